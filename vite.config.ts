@@ -1,0 +1,17 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The page is one single-page app; the desktop host serves the built folder from
+// its own app origin, so every asset address stays relative.
+export default defineConfig({
+  root: "ui",
+  base: "./",
+  publicDir: "public",
+  plugins: [react()],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+});

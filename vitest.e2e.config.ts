@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+process.env.TZ = "America/Managua";
+
+export default defineConfig({
+  test: {
+    name: "e2e",
+    environment: "node",
+    include: ["test/e2e/**/*.e2e.ts"],
+    testTimeout: 120000,
+    hookTimeout: 180000,
+    fileParallelism: false,
+  },
+});
