@@ -1,0 +1,102 @@
+import fs from "node:fs";
+import path from "node:path";
+
+// The host's own diagnostic log, kept beside the user's data so that a shop's
+// problem can be read after the fact. It must never break the host: every
+// failure costs at most the line.
+
+export const RUNTIME_LOG_FILE = "desktop-runtime.log";
+export const RUNTIME_LOG_PREV_FILE = "desktop-runtime.prev.log";
+export const RUNTIME_LOG_MAX_BYTES = 1024 * 1024;
+const SIZE_CHECK_INTERVAL_MS = 10_000;
+
+export type WriteRuntimeLog = (event: string, details?: unknown) => void;
+
+export interface RuntimeLog {
+  write: WriteRuntimeLog;
+  /** The log's full path (resolved at first use). */
+  path(): string;
+}
+
+const HIDDEN = "[oculto]";
+// Keys whose values are secrets whatever they hold.
+const SECRET_KEY = /pair_?code|token|password|secret|authorization|apikey/i;
+// A pair code anywhere in free text (page console lines, error texts), and the
+// worker pairing token that carries it.
+const PAIR_CODE_TEXT = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32}(?![0-9A-Fa-f])/g;
+const PAIRING_TOKEN_TEXT = /ZVW1\.[A-Za-z0-9_-]+/g;
+
+/** Hides pair codes and pairing tokens in free text. */
+export function redactSecrets(text: string): string {
+  return text.replace(PAIRING_TOKEN_TEXT, `ZVW1.${HIDDEN}`).replace(PAIR_CODE_TEXT, HIDDEN);
+}
+
+function serializeDetails(details: unknown): string {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(details, (key, value) => (key && SECRET_KEY.test(key) ? HIDDEN : value));
+  } catch {
+    json = undefined;
+  }
+  if (json === undefined) {
+    try {
+      json = String(details);
+    } catch {
+      json = "[sin texto]";
+    }
+  }
+  return redactSecrets(json);
+}
+
+/** One log line: "[ISO time] event" and, when details are given, a blank and their JSON. */
+export function formatRuntimeLogLine(event: string, details: unknown, hasDetails: boolean, at: Date): string {
+  const head = `[${at.toISOString()}] ${redactSecrets(String(event))}`;
+  return hasDetails ? `${head} ${serializeDetails(details)}\n` : `${head}\n`;
+}
+
+export function createRuntimeLog(
+  dir: string | (() => string),
+  options: { now?: () => number } = {},
+): RuntimeLog {
+  const now = options.now ?? Date.now;
+  let resolvedPath: string | null = null;
+  let lastSizeCheck = 0;
+  let checkedOnce = false;
+
+  const resolvePath = (): string => {
+    if (resolvedPath === null) {
+      const folder = typeof dir === "function" ? dir() : dir;
+      resolvedPath = path.join(folder, RUNTIME_LOG_FILE);
+    }
+    return resolvedPath;
+  };
+
+  const rotateIfNeeded = (file: string): void => {
+    const current = now();
+    if (checkedOnce && current - lastSizeCheck < SIZE_CHECK_INTERVAL_MS) return;
+    checkedOnce = true;
+    lastSizeCheck = current;
+    try {
+      const size = fs.statSync(file).size;
+      if (size > RUNTIME_LOG_MAX_BYTES) {
+        const prev = path.join(path.dirname(file), RUNTIME_LOG_PREV_FILE);
+        try {
+          fs.unlinkSync(prev);
+        } catch {}
+        fs.renameSync(file, prev);
+      }
+    } catch {}
+  };
+
+  const write: WriteRuntimeLog = function (event: string, details?: unknown): void {
+    try {
+      const file = resolvePath();
+      rotateIfNeeded(file);
+      const line = formatRuntimeLogLine(event, details, arguments.length > 1, new Date(now()));
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.appendFileSync(file, line, "utf8");
+    } catch {}
+  };
+
+  return { write, path: resolvePath };
+}
