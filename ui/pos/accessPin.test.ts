@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
+import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, readAccessPin, storeAccessPin, verifyAccessPin } from "./accessPin";
+
+let store: ReturnType<typeof createMemoryKeyValue>;
+
+beforeEach(() => {
+  store = createMemoryKeyValue();
+  setKeyValueBackend(store);
+});
+afterEach(() => setKeyValueBackend(null));
+
+describe("access PIN", () => {
+  it("stores a salted hash under both keys, never the PIN itself", async () => {
+    await storeAccessPin(" 4821 ");
+    const current = store.map.get(ACCESS_PIN_KEY)!;
+    expect(current).toMatch(/^pbkdf2-sha256\$\d+\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(current).not.toContain("4821");
+    expect(store.map.get(LEGACY_ACCESS_PIN_KEY)).toBe(current);
+
+    expect(await verifyAccessPin("4821")).toBe(true);
+    expect(await verifyAccessPin("4822")).toBe(false);
+    // The gate passes the answer as typed: a trailing blank is another PIN.
+    expect(await verifyAccessPin("4821 ")).toBe(false);
+
+    const first = current;
+    await storeAccessPin("4821");
+    expect(store.map.get(ACCESS_PIN_KEY)).not.toBe(first); // a new salt at every write
+  });
+
+  it("refuses a PIN shorter than 4 characters and stores nothing", async () => {
+    await expect(storeAccessPin("123")).rejects.toThrow("PIN mínimo 4 dígitos");
+    expect(hasAccessPin()).toBe(false);
+  });
+
+  it("accepts a legacy clear-text PIN once and re-hashes it at once", async () => {
+    store.map.set(LEGACY_ACCESS_PIN_KEY, " 2468 ");
+    expect(hasAccessPin()).toBe(true);
+    expect(await verifyAccessPin("2468 ")).toBe(false);
+    expect(store.map.get(LEGACY_ACCESS_PIN_KEY)).toBe(" 2468 "); // a miss changes nothing
+
+    expect(await verifyAccessPin("2468")).toBe(true);
+    for (const key of [ACCESS_PIN_KEY, LEGACY_ACCESS_PIN_KEY]) {
+      expect(store.map.get(key)).toMatch(/^pbkdf2-sha256\$/);
+      expect(store.map.get(key)).not.toContain("2468");
+    }
+    expect(await verifyAccessPin("2468")).toBe(true);
+  });
+
+  it("reads the current key first and falls back to the legacy one when blank", () => {
+    store.map.set(ACCESS_PIN_KEY, "  ");
+    store.map.set(LEGACY_ACCESS_PIN_KEY, "9999");
+    expect(readAccessPin()).toBe("9999");
+    store.map.set(ACCESS_PIN_KEY, "1111");
+    expect(readAccessPin()).toBe("1111");
+  });
+
+  it("a storage failure reads as no PIN and never matches", async () => {
+    store.map.set(ACCESS_PIN_KEY, "1234");
+    store.setFailing(true);
+    expect(hasAccessPin()).toBe(false);
+    expect(await verifyAccessPin("1234")).toBe(false);
+  });
+
+  it("a damaged hashed record never matches", async () => {
+    store.map.set(ACCESS_PIN_KEY, "pbkdf2-sha256$x$$");
+    expect(hasAccessPin()).toBe(true);
+    expect(await verifyAccessPin("pbkdf2-sha256$x$$")).toBe(false);
+  });
+});
