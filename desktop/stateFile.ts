@@ -131,7 +131,7 @@ export function readJsonWithBackup(filePath: string): JsonReadResult | null {
   try {
     main = readJsonFile(filePath);
   } catch (error) {
-    throw new Error(`No se pudo leer el archivo de estado: ${errorText(error)}`);
+    throw new Error(`No se pudo leer el archivo de estado: ${errorText(error)}`, { cause: error });
   }
   if (main.kind === "parsed") return { value: main.value, recoveredFromBackup: false, repairError: null };
 
@@ -139,7 +139,7 @@ export function readJsonWithBackup(filePath: string): JsonReadResult | null {
   try {
     backup = readJsonFile(`${filePath}.bak`);
   } catch (error) {
-    throw new Error(`No se pudo leer el respaldo del archivo de estado: ${errorText(error)}`);
+    throw new Error(`No se pudo leer el respaldo del archivo de estado: ${errorText(error)}`, { cause: error });
   }
   if (backup.kind === "missing") {
     if (main.kind === "missing") return null;
