@@ -1,0 +1,339 @@
+/**
+ * The page's only road to the desktop host: the `zarvixDesktop` object that the
+ * host's bridge script places on the window before the page starts.
+ *
+ * Every screen that branches on the desktop host, or uses one of its device
+ * groups, asks these accessors and never reads the window itself. They read the
+ * window at every call and keep nothing, so a test can put a fake object on
+ * `window.zarvixDesktop` (or use `setDesktopBridgeForTests`) and take it away.
+ * Outside the desktop host (phone, plain browser) every accessor answers null or
+ * false. An older host may lack a group or a method: callers test both before
+ * calling and show their own message when either is missing.
+ */
+
+/** Removes exactly the subscription it was returned for; calling it again does nothing. */
+export type Unsubscribe = () => void;
+
+export interface NetworkPrintRequest {
+  host: string;
+  port?: number;
+  timeoutMs?: number;
+  payloadBase64: string;
+}
+
+export interface PrinterDiscoveryRequest {
+  port?: number;
+  timeoutMs?: number;
+  maxHosts?: number;
+  baseIp?: string;
+}
+
+export interface SerialPrintRequest {
+  portName: string;
+  baudRate?: number;
+  timeoutMs?: number;
+  payloadBase64: string;
+}
+
+export interface ScaleReadRequest {
+  portName: string;
+  baudRate?: number;
+  timeoutMs?: number;
+  command?: string;
+}
+
+export interface PrintAnswer {
+  bytesWritten: number;
+}
+
+export interface DiscoveredPrinter {
+  host: string;
+  port: number;
+  latencyMs: number;
+}
+
+export interface PrinterDiscoveryResult {
+  printers: DiscoveredPrinter[];
+  scanned: number;
+}
+
+export interface PortListAnswer {
+  ports: string[];
+}
+
+export interface ScaleReading {
+  ok: boolean;
+  raw: string;
+  weight: number | null;
+  unit: "kg" | "g" | "lb" | "oz" | null;
+  stable: boolean;
+  capturedAt: string;
+}
+
+export interface RemoteScanStatus {
+  running: boolean;
+  port: number;
+  /** 32 upper-case hexadecimal characters; never log or print it. */
+  pairCode: string;
+  hostCandidates: string[];
+  lastError: string | null;
+  workerCatalogReady: boolean;
+  workerCatalogUpdatedAt: string | null;
+  pendingWorkerInvoices: number;
+}
+
+export interface LanPttBindRequest {
+  port?: number;
+}
+
+export interface LanPttSendRequest {
+  host: string;
+  port?: number;
+  payload: string;
+}
+
+export interface LanPttSignalPacket {
+  host: string;
+  port: number;
+  payload: string;
+}
+
+export interface OkAnswer {
+  ok: true;
+}
+
+/** What the host serves to worker phones; the desktop pushes its whole product list. */
+export interface WorkerCatalogProduct {
+  id: string;
+  barcode?: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  freeStock: boolean;
+  saleMode: "measure" | "unit";
+  unitLabel?: string;
+  qtyStep: number;
+  quantityInputMode: "lb_oz" | "direct";
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface WorkerCatalogSyncResult {
+  ok: boolean;
+  count: number;
+  updatedAt: string | null;
+  message?: string;
+}
+
+export interface WorkerCatalogChangedEvent {
+  source?: "owner_pc" | "worker_remote";
+  count?: number;
+  updatedAt?: string;
+  catalog?: WorkerCatalogProduct[];
+}
+
+export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
+
+export interface WorkerInvoiceItem {
+  productId: string;
+  name: string;
+  barcode?: string;
+  quantity: number;
+  price: number;
+  cost: number;
+}
+
+export interface WorkerInvoice {
+  id: string;
+  workerId: string;
+  workerName: string;
+  status: WorkerInvoiceStatus;
+  orderType: "restaurant" | "invoice";
+  tableName?: string;
+  customerName?: string;
+  kitchenNotes?: string;
+  notes?: string;
+  items: WorkerInvoiceItem[];
+  subtotal: number;
+  discountAmount: number;
+  total: number;
+  sourceCreatedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  closedAt: string | null;
+  closedBy: "owner_pc" | null;
+  saleId: string | null;
+}
+
+export interface WorkerInvoicePayloadItem {
+  productId: string;
+  name: string;
+  barcode?: string;
+  quantity: number;
+  price: number;
+  cost?: number;
+}
+
+export interface WorkerInvoicePayload {
+  invoiceId?: string;
+  workerId: string;
+  workerName?: string;
+  orderType?: string;
+  tableName?: string;
+  customerName?: string;
+  kitchenNotes?: string;
+  notes?: string;
+  discountAmount?: number;
+  items: WorkerInvoicePayloadItem[];
+  createdAt?: string;
+}
+
+/** A field counts when its key is present; a blank text removes it. */
+export interface WorkerInvoicePatch {
+  invoiceId: string;
+  items?: WorkerInvoicePayloadItem[];
+  discountAmount?: number;
+  orderType?: string;
+  tableName?: string | null;
+  customerName?: string | null;
+  kitchenNotes?: string | null;
+  notes?: string | null;
+}
+
+export interface WorkerInvoiceListFilter {
+  status?: string;
+  workerId?: string;
+}
+
+export interface WorkerInvoiceListAnswer {
+  ok: true;
+  invoices: WorkerInvoice[];
+}
+
+export interface WorkerInvoiceAnswer {
+  ok: true;
+  invoice: WorkerInvoice;
+}
+
+export interface WorkerInvoiceChangedEvent {
+  pending?: number;
+  updatedAt?: string;
+}
+
+export interface ThermalPrinterBridge {
+  printNetwork(request: NetworkPrintRequest): Promise<PrintAnswer>;
+  discoverNetworkPrinters(request?: PrinterDiscoveryRequest): Promise<PrinterDiscoveryResult>;
+  listSerialPorts(): Promise<PortListAnswer>;
+  printSerial(request: SerialPrintRequest): Promise<PrintAnswer>;
+}
+
+export interface RemoteScannerBridge {
+  getStatus(): Promise<RemoteScanStatus>;
+  regeneratePairCode(): Promise<RemoteScanStatus>;
+  /** The listener gets each code a phone posted, trimmed; blank codes never arrive. */
+  onScan(listener: (code: string) => void): Unsubscribe;
+}
+
+export interface ScaleBridge {
+  listSerialPorts(): Promise<PortListAnswer>;
+  readSerialWeight(request: ScaleReadRequest): Promise<ScaleReading>;
+}
+
+export interface LanPttSignalBridge {
+  bind(request?: LanPttBindRequest): Promise<{ port: number }>;
+  send(request: LanPttSendRequest): Promise<OkAnswer>;
+  close(): Promise<OkAnswer>;
+  onSignal(listener: (packet: LanPttSignalPacket) => void): Unsubscribe;
+}
+
+export interface WorkerServerBridge {
+  /** Replaces the catalogue served to worker phones with this whole list. */
+  syncCatalog(products: unknown[]): Promise<WorkerCatalogSyncResult>;
+  onCatalogChanged(listener: (event: WorkerCatalogChangedEvent) => void): Unsubscribe;
+}
+
+export interface WorkerInvoicesBridge {
+  list(filter?: WorkerInvoiceListFilter): Promise<WorkerInvoiceListAnswer>;
+  create(payload: WorkerInvoicePayload): Promise<WorkerInvoiceAnswer>;
+  update(patch: WorkerInvoicePatch): Promise<WorkerInvoiceAnswer>;
+  markPaid(request: { invoiceId: string; saleId: string }): Promise<WorkerInvoiceAnswer>;
+  markCancelled(request: { invoiceId: string }): Promise<WorkerInvoiceAnswer>;
+  onChanged(listener: (event: WorkerInvoiceChangedEvent) => void): Unsubscribe;
+}
+
+/**
+ * The bridge object as the current host builds it. Every group is optional
+ * here on purpose: an older host may lack one, and so may its methods.
+ */
+export interface DesktopBridge {
+  isDesktop: boolean;
+  platform?: string;
+  versions?: Record<string, string>;
+  thermalPrinter?: Partial<ThermalPrinterBridge>;
+  remoteScanner?: Partial<RemoteScannerBridge>;
+  scale?: Partial<ScaleBridge>;
+  lanPttSignal?: Partial<LanPttSignalBridge>;
+  workerServer?: Partial<WorkerServerBridge>;
+  workerInvoices?: Partial<WorkerInvoicesBridge>;
+}
+
+type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices";
+
+const TEST_UNSET = Symbol("unset");
+let testBridge: DesktopBridge | null | typeof TEST_UNSET = TEST_UNSET;
+
+/** Test seam: answer this object (or null: no bridge) instead of the window's; `undefined` restores the window. */
+export function setDesktopBridgeForTests(bridge: DesktopBridge | null | undefined): void {
+  testBridge = bridge === undefined ? TEST_UNSET : bridge;
+}
+
+/** The `zarvixDesktop` object of the page's window, or null without a window or without the object. */
+export function getDesktopBridge(): DesktopBridge | null {
+  if (testBridge !== TEST_UNSET) return testBridge;
+  try {
+    const win = (globalThis as { window?: unknown }).window;
+    if (!win || typeof win !== "object") return null;
+    const bridge = (win as { zarvixDesktop?: unknown }).zarvixDesktop;
+    return bridge && typeof bridge === "object" ? (bridge as DesktopBridge) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** True only on the desktop host: the bridge exists and its `isDesktop` is exactly true. */
+export function isDesktopHost(): boolean {
+  return getDesktopBridge()?.isDesktop === true;
+}
+
+function group<K extends BridgeGroupName>(name: K): NonNullable<DesktopBridge[K]> | null {
+  const bridge = getDesktopBridge();
+  // A truthy flag is enough for the groups; only `isDesktopHost` asks for the boolean itself.
+  if (!bridge || !bridge.isDesktop) return null;
+  const value = bridge[name];
+  return value && typeof value === "object" ? (value as NonNullable<DesktopBridge[K]>) : null;
+}
+
+export function getThermalPrinterBridge(): Partial<ThermalPrinterBridge> | null {
+  return group("thermalPrinter");
+}
+
+export function getRemoteScannerBridge(): Partial<RemoteScannerBridge> | null {
+  return group("remoteScanner");
+}
+
+export function getScaleBridge(): Partial<ScaleBridge> | null {
+  return group("scale");
+}
+
+export function getLanPttSignalBridge(): Partial<LanPttSignalBridge> | null {
+  return group("lanPttSignal");
+}
+
+export function getWorkerServerBridge(): Partial<WorkerServerBridge> | null {
+  return group("workerServer");
+}
+
+export function getWorkerInvoicesBridge(): Partial<WorkerInvoicesBridge> | null {
+  return group("workerInvoices");
+}
