@@ -1,0 +1,623 @@
+import crypto from "node:crypto";
+import path from "node:path";
+import { readJsonWithBackup, writeJsonAtomically } from "./stateFile";
+import { round6, toCleanText, toPositiveNumber } from "./printing/hostNumbers";
+
+// The worker catalogue (what paired phones sell from) and the worker invoices
+// (orders waiting to be charged at the desktop). Both live in memory and in one
+// state file; every change is on disk before it is announced or answered, and
+// a file the host cannot read or a write that fails blocks every further
+// change, so that nothing the host cannot read is ever overwritten.
+
+export const WORKER_STATE_FILE = "worker-server-state.v1.json";
+export const WORKER_CATALOG_CHANGED = "zarvix:worker:catalog:changed";
+export const WORKER_INVOICE_CHANGED = "zarvix:worker-invoice:changed";
+export const OWNER_PC = "owner_pc";
+
+export interface WorkerCatalogProduct {
+  id: string;
+  barcode?: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  freeStock: boolean;
+  saleMode: "measure" | "unit";
+  unitLabel?: string;
+  qtyStep: number;
+  quantityInputMode: "lb_oz" | "direct";
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface WorkerInvoiceItem {
+  productId: string;
+  name: string;
+  barcode?: string;
+  quantity: number;
+  price: number;
+  cost: number;
+}
+
+export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
+
+export interface WorkerInvoice {
+  id: string;
+  workerId: string;
+  workerName: string;
+  status: WorkerInvoiceStatus;
+  orderType: "restaurant" | "invoice";
+  tableName?: string;
+  customerName?: string;
+  kitchenNotes?: string;
+  notes?: string;
+  items: WorkerInvoiceItem[];
+  subtotal: number;
+  discountAmount: number;
+  total: number;
+  sourceCreatedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  closedAt: string | null;
+  closedBy: string | null;
+  saleId: string | null;
+}
+
+export interface WorkerCatalogSyncResult {
+  ok: boolean;
+  count: number;
+  updatedAt: string | null;
+  message?: string;
+}
+
+export interface WorkerCatalogChangedEvent {
+  source: "owner_pc" | "worker_remote";
+  count: number;
+  updatedAt: string;
+  catalog: WorkerCatalogProduct[];
+}
+
+export interface WorkerInvoiceChangedEvent {
+  pending: number;
+  updatedAt: string;
+}
+
+interface PersistedState {
+  catalog: WorkerCatalogProduct[];
+  catalogUpdatedAt: string | null;
+  invoices: WorkerInvoice[];
+}
+
+export interface WorkerStoreState extends PersistedState {
+  persistenceError: string | null;
+}
+
+const TEXT_FIELDS = ["tableName", "customerName", "kitchenNotes", "notes"] as const;
+type TextField = (typeof TEXT_FIELDS)[number];
+
+type Loose = Record<string, unknown>;
+
+function asRecord(value: unknown): Loose {
+  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Loose) : {};
+}
+
+function has(record: Loose, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(record, key);
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? "" : String(error);
+}
+
+// ---------------------------------------------------------------------------
+// Normalisers
+
+function normalizeCatalogProduct(raw: unknown, nowIso: string): WorkerCatalogProduct | null {
+  const p = asRecord(raw);
+  const id = toCleanText(p.id);
+  const name = toCleanText(p.name);
+  if (!id || !name) return null;
+  const barcode = toCleanText(p.barcode);
+  const unitLabel = toCleanText(p.unitLabel);
+  const qtyStep = toPositiveNumber(p.qtyStep, 1);
+  const product: WorkerCatalogProduct = {
+    id,
+    ...(barcode ? { barcode } : {}),
+    name,
+    price: toPositiveNumber(p.price, 0),
+    cost: toPositiveNumber(p.cost, 0),
+    stock: toPositiveNumber(p.stock, 0),
+    freeStock: Boolean(p.freeStock),
+    saleMode: p.saleMode === "measure" ? "measure" : "unit",
+    ...(unitLabel ? { unitLabel } : {}),
+    qtyStep: qtyStep === 0 ? 1 : qtyStep,
+    quantityInputMode: p.quantityInputMode === "lb_oz" ? "lb_oz" : "direct",
+    createdAt: toCleanText(p.createdAt) || nowIso,
+    updatedAt: toCleanText(p.updatedAt) || nowIso,
+  };
+  return product;
+}
+
+export function normalizeWorkerCatalogProducts(list: unknown, nowIso = new Date().toISOString()): WorkerCatalogProduct[] {
+  if (!Array.isArray(list)) return [];
+  const out: WorkerCatalogProduct[] = [];
+  for (const raw of list) {
+    const product = normalizeCatalogProduct(raw, nowIso);
+    if (product) out.push(product);
+  }
+  return out;
+}
+
+export function normalizeWorkerInvoiceItems(list: unknown): WorkerInvoiceItem[] {
+  if (!Array.isArray(list)) return [];
+  const out: WorkerInvoiceItem[] = [];
+  for (const raw of list) {
+    const item = asRecord(raw);
+    const productId = toCleanText(item.productId);
+    const name = toCleanText(item.name);
+    const quantity = round6(toPositiveNumber(item.quantity, 0));
+    if (!productId || !name || !(quantity > 0)) continue;
+    const barcode = toCleanText(item.barcode);
+    out.push({
+      productId,
+      name,
+      ...(barcode ? { barcode } : {}),
+      quantity,
+      price: round6(toPositiveNumber(item.price, 0)),
+      cost: round6(toPositiveNumber(item.cost, 0)),
+    });
+  }
+  return out;
+}
+
+function subtotalOf(items: WorkerInvoiceItem[]): number {
+  return round6(items.reduce((sum, item) => sum + item.quantity * item.price, 0));
+}
+
+export interface NormalizedInvoicePayload {
+  workerId: string;
+  workerName: string;
+  orderType: "restaurant" | "invoice";
+  texts: Partial<Record<TextField, string>>;
+  items: WorkerInvoiceItem[];
+  subtotal: number;
+  discountAmount: number;
+  total: number;
+  sourceCreatedAt: string | null;
+}
+
+export function normalizeWorkerInvoicePayload(payload: unknown): NormalizedInvoicePayload {
+  const p = asRecord(payload);
+  const workerId = toCleanText(p.workerId);
+  if (!workerId) throw new Error("Falta workerId.");
+  const items = normalizeWorkerInvoiceItems(p.items);
+  if (items.length === 0) throw new Error("La factura no contiene articulos validos.");
+  const subtotal = subtotalOf(items);
+  const discountAmount = round6(Math.min(toPositiveNumber(p.discountAmount, 0), subtotal));
+  const texts: Partial<Record<TextField, string>> = {};
+  for (const key of TEXT_FIELDS) {
+    const text = toCleanText(p[key]);
+    if (text) texts[key] = text;
+  }
+  return {
+    workerId,
+    workerName: toCleanText(p.workerName) || "Trabajador",
+    orderType: p.orderType === "restaurant" ? "restaurant" : "invoice",
+    texts,
+    items,
+    subtotal,
+    discountAmount,
+    total: round6(subtotal - discountAmount),
+    sourceCreatedAt: toCleanText(p.createdAt) || null,
+  };
+}
+
+/** Merges a phone's (normalised) push: by id, else by barcode; new products go last. */
+export function mergeWorkerCatalogProducts(
+  current: readonly WorkerCatalogProduct[],
+  incoming: readonly WorkerCatalogProduct[],
+): WorkerCatalogProduct[] {
+  const merged = current.slice();
+  const byId = new Map<string, number>();
+  const byBarcode = new Map<string, number>();
+  merged.forEach((product, index) => {
+    if (product.id) byId.set(product.id, index);
+    if (product.barcode && !byBarcode.has(product.barcode)) byBarcode.set(product.barcode, index);
+  });
+  for (const product of incoming) {
+    let target = byId.get(product.id);
+    if (target === undefined && product.barcode) target = byBarcode.get(product.barcode);
+    if (target === undefined) {
+      merged.push(product);
+      const at = merged.length - 1;
+      byId.set(product.id, at);
+      if (product.barcode && !byBarcode.has(product.barcode)) byBarcode.set(product.barcode, at);
+      continue;
+    }
+    // A normalised product carries every field it has, so it wins whole: a
+    // blank barcode or unit label removes the stored one.
+    merged[target] = { ...product };
+    byId.set(product.id, target);
+    if (product.barcode) byBarcode.set(product.barcode, target);
+  }
+  return merged;
+}
+
+export function createWorkerInvoiceId(nowMs = Date.now()): string {
+  return `WIF-${nowMs.toString(36).toUpperCase()}-${crypto.randomBytes(3).toString("hex").toUpperCase()}`;
+}
+
+function buildInvoice(fields: Omit<WorkerInvoice, TextField> & Partial<Record<TextField, string>>): WorkerInvoice {
+  // Fixed key order keeps the file readable and stable between writes.
+  const invoice: WorkerInvoice = {
+    id: fields.id,
+    workerId: fields.workerId,
+    workerName: fields.workerName,
+    status: fields.status,
+    orderType: fields.orderType,
+    items: fields.items,
+    subtotal: fields.subtotal,
+    discountAmount: fields.discountAmount,
+    total: fields.total,
+    sourceCreatedAt: fields.sourceCreatedAt,
+    createdAt: fields.createdAt,
+    updatedAt: fields.updatedAt,
+    closedAt: fields.closedAt,
+    closedBy: fields.closedBy,
+    saleId: fields.saleId,
+  };
+  const ordered: Loose = {};
+  for (const [key, value] of Object.entries(invoice)) {
+    ordered[key] = value;
+    if (key === "orderType") {
+      for (const text of TEXT_FIELDS) if (fields[text]) ordered[text] = fields[text];
+    }
+  }
+  return ordered as unknown as WorkerInvoice;
+}
+
+function textsOf(invoice: Partial<Record<TextField, unknown>>): Partial<Record<TextField, string>> {
+  const texts: Partial<Record<TextField, string>> = {};
+  for (const key of TEXT_FIELDS) {
+    const text = toCleanText(invoice[key]);
+    if (text) texts[key] = text;
+  }
+  return texts;
+}
+
+function normalizeStoredInvoice(raw: Loose, nowIso: string): WorkerInvoice {
+  const keepText = (value: unknown): string | null => (typeof value === "string" ? value : null);
+  const status = raw.status === "paid" || raw.status === "cancelled" ? raw.status : "pending";
+  return buildInvoice({
+    id: toCleanText(raw.id),
+    workerId: toCleanText(raw.workerId),
+    workerName: toCleanText(raw.workerName) || "Trabajador",
+    status,
+    orderType: raw.orderType === "restaurant" ? "restaurant" : "invoice",
+    ...textsOf(raw),
+    items: normalizeWorkerInvoiceItems(raw.items),
+    subtotal: toPositiveNumber(raw.subtotal, 0),
+    discountAmount: toPositiveNumber(raw.discountAmount, 0),
+    total: toPositiveNumber(raw.total, 0),
+    sourceCreatedAt: keepText(raw.sourceCreatedAt),
+    createdAt: toCleanText(raw.createdAt) || nowIso,
+    updatedAt: toCleanText(raw.updatedAt) || nowIso,
+    closedAt: keepText(raw.closedAt),
+    closedBy: keepText(raw.closedBy),
+    saleId: keepText(raw.saleId),
+  });
+}
+
+function timeOf(iso: string): number {
+  const t = Date.parse(iso);
+  return Number.isFinite(t) ? t : Number.NEGATIVE_INFINITY;
+}
+
+// ---------------------------------------------------------------------------
+// The store
+
+export interface WorkerStoreOptions {
+  /** Folder of the state file (the per-user application data folder). */
+  userDataDir: string;
+  emit(eventChannel: string, payload: unknown): void;
+  now?: () => number;
+  /** Host error output; defaults to the console. */
+  reportError?: (message: string, details?: unknown) => void;
+}
+
+export interface WorkerStore {
+  /** Start-up load; never throws (a bad file blocks writes instead). */
+  load(): void;
+  state(): Readonly<WorkerStoreState>;
+  filePath(): string;
+  pendingCount(): number;
+  /** The desktop page's push: replaces the catalogue. */
+  syncCatalogFromDesktop(request: unknown): WorkerCatalogSyncResult;
+  /** A phone's push: merged into the catalogue; null when no product was valid. */
+  mergeCatalogFromPhone(products: unknown): { count: number; catalogUpdatedAt: string } | null;
+  saveInvoiceFromPayload(payload: unknown): WorkerInvoice;
+  listInvoices(filter?: unknown): WorkerInvoice[];
+  updateInvoice(patch: unknown): { ok: true; invoice: WorkerInvoice };
+  markPaid(request: unknown): { ok: true; invoice: WorkerInvoice };
+  markCancelled(request: unknown): { ok: true; invoice: WorkerInvoice };
+}
+
+function defaultReportError(message: string, details?: unknown): void {
+  const record: Loose = { message };
+  if (details !== undefined) record.error = errorText(details);
+  console.error(`[worker-store] ${JSON.stringify(record)}`);
+}
+
+export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
+  const now = options.now ?? Date.now;
+  const nowIso = () => new Date(now()).toISOString();
+  const reportError = options.reportError ?? defaultReportError;
+  const file = path.join(options.userDataDir, WORKER_STATE_FILE);
+  const state: WorkerStoreState = { catalog: [], catalogUpdatedAt: null, invoices: [], persistenceError: null };
+
+  const pendingCount = () => state.invoices.filter((invoice) => invoice.status === "pending").length;
+
+  const commit = (next: PersistedState): void => {
+    if (state.persistenceError !== null) {
+      throw new Error(`Estado local bloqueado por un problema de persistencia: ${state.persistenceError}`);
+    }
+    try {
+      writeJsonAtomically(file, {
+        v: 1,
+        catalog: next.catalog,
+        catalogUpdatedAt: next.catalogUpdatedAt,
+        invoices: next.invoices,
+      });
+    } catch (error) {
+      state.persistenceError = `No se pudo guardar el estado local: ${errorText(error) || "error de escritura"}`;
+      throw new Error(state.persistenceError, { cause: error });
+    }
+    state.catalog = next.catalog;
+    state.catalogUpdatedAt = next.catalogUpdatedAt;
+    state.invoices = next.invoices;
+  };
+
+  const emitInvoiceChanged = () => {
+    const event: WorkerInvoiceChangedEvent = { pending: pendingCount(), updatedAt: nowIso() };
+    options.emit(WORKER_INVOICE_CHANGED, event);
+  };
+
+  const emitCatalogChanged = (source: WorkerCatalogChangedEvent["source"]) => {
+    const event: WorkerCatalogChangedEvent = {
+      source,
+      count: state.catalog.length,
+      updatedAt: state.catalogUpdatedAt ?? nowIso(),
+      catalog: state.catalog,
+    };
+    options.emit(WORKER_CATALOG_CHANGED, event);
+  };
+
+  const replaceInvoice = (index: number, invoice: WorkerInvoice): void => {
+    const invoices = state.invoices.slice();
+    invoices[index] = invoice;
+    commit({ catalog: state.catalog, catalogUpdatedAt: state.catalogUpdatedAt, invoices });
+    emitInvoiceChanged();
+  };
+
+  const findInvoice = (request: unknown): { index: number; invoice: WorkerInvoice } => {
+    const invoiceId = toCleanText(asRecord(request).invoiceId);
+    if (!invoiceId) throw new Error("Falta invoiceId.");
+    const index = state.invoices.findIndex((invoice) => invoice.id === invoiceId);
+    if (index < 0) throw new Error("Factura no encontrada.");
+    return { index, invoice: state.invoices[index] };
+  };
+
+  const load = (): void => {
+    try {
+      const read = readJsonWithBackup(file);
+      if (read === null) return;
+      const content = read.value as Loose | null;
+      if (content === null || typeof content !== "object" || Array.isArray(content) || content.v !== 1) {
+        throw new Error("Formato de estado local no compatible.");
+      }
+      if (has(content, "catalog") && !Array.isArray(content.catalog)) {
+        throw new Error("El catálogo local tiene un formato inválido.");
+      }
+      if (has(content, "invoices") && !Array.isArray(content.invoices)) {
+        throw new Error("Las facturas locales tienen un formato inválido.");
+      }
+      const rawCatalog = (content.catalog as unknown[] | undefined) ?? [];
+      const rawInvoices = (content.invoices as unknown[] | undefined) ?? [];
+      const loadTime = nowIso();
+      const catalog = normalizeWorkerCatalogProducts(rawCatalog, loadTime);
+      if (catalog.length !== rawCatalog.length) {
+        throw new Error("Hay productos locales inválidos; no se sobrescribirá el archivo.");
+      }
+      for (const raw of rawInvoices) {
+        const record = asRecord(raw);
+        if (!toCleanText(record.id) || !toCleanText(record.workerId)) {
+          throw new Error("Hay facturas locales inválidas; no se sobrescribirá el archivo.");
+        }
+      }
+      state.catalog = catalog;
+      state.catalogUpdatedAt = toCleanText(content.catalogUpdatedAt) || null;
+      state.invoices = rawInvoices.map((raw) => normalizeStoredInvoice(asRecord(raw), loadTime));
+      state.persistenceError = null;
+      if (read.recoveredFromBackup) {
+        reportError("Estado de trabajadores restaurado desde el respaldo local.");
+        if (read.repairError !== null) {
+          state.persistenceError = `Se recuperó el respaldo, pero no se pudo reparar el archivo: ${read.repairError}`;
+        }
+      }
+    } catch (error) {
+      state.catalog = [];
+      state.catalogUpdatedAt = null;
+      state.invoices = [];
+      state.persistenceError = errorText(error) || "No se pudo leer el estado local de trabajadores.";
+      reportError("No se pudo validar el archivo local de facturas y catálogo; las escrituras están bloqueadas.", error);
+    }
+  };
+
+  const syncCatalogFromDesktop = (request: unknown): WorkerCatalogSyncResult => {
+    const time = nowIso();
+    const products = normalizeWorkerCatalogProducts(asRecord(request).products, time);
+    if (products.length === 0) {
+      return {
+        ok: false,
+        count: state.catalog.length,
+        updatedAt: state.catalogUpdatedAt,
+        message: "No se recibieron productos validos para publicar catalogo.",
+      };
+    }
+    commit({ catalog: products, catalogUpdatedAt: time, invoices: state.invoices });
+    emitCatalogChanged(OWNER_PC);
+    return { ok: true, count: state.catalog.length, updatedAt: state.catalogUpdatedAt };
+  };
+
+  const mergeCatalogFromPhone = (list: unknown) => {
+    const time = nowIso();
+    const incoming = normalizeWorkerCatalogProducts(list, time);
+    if (incoming.length === 0) return null;
+    const catalog = mergeWorkerCatalogProducts(state.catalog, incoming);
+    commit({ catalog, catalogUpdatedAt: time, invoices: state.invoices });
+    emitCatalogChanged("worker_remote");
+    return { count: state.catalog.length, catalogUpdatedAt: time };
+  };
+
+  const saveInvoiceFromPayload = (payload: unknown): WorkerInvoice => {
+    const p = asRecord(payload);
+    const id = toCleanText(p.invoiceId) || createWorkerInvoiceId(now());
+    const index = state.invoices.findIndex((invoice) => invoice.id === id);
+    const existing = index >= 0 ? state.invoices[index] : null;
+    // A resent order that was already charged or cancelled is answered as it stands.
+    if (existing && existing.status !== "pending") return existing;
+    const normalized = normalizeWorkerInvoicePayload(p);
+    // Worker ids are declared by the sender: without this check any paired
+    // phone could overwrite another worker's open order, or the desktop's own
+    // open accounts, by resending its id.
+    if (existing && existing.workerId !== normalized.workerId) {
+      throw new Error("La factura pertenece a otro trabajador; no se puede reemplazar.");
+    }
+    const time = nowIso();
+    const invoice = buildInvoice({
+      id,
+      workerId: normalized.workerId,
+      workerName: normalized.workerName,
+      status: "pending",
+      orderType: normalized.orderType,
+      ...normalized.texts,
+      items: normalized.items,
+      subtotal: normalized.subtotal,
+      discountAmount: normalized.discountAmount,
+      total: normalized.total,
+      sourceCreatedAt: normalized.sourceCreatedAt,
+      createdAt: existing?.createdAt ?? time,
+      updatedAt: time,
+      closedAt: existing?.closedAt ?? null,
+      closedBy: existing?.closedBy ?? null,
+      saleId: existing?.saleId ?? null,
+    });
+    const invoices = state.invoices.slice();
+    if (existing) invoices[index] = invoice;
+    else invoices.unshift(invoice);
+    commit({ catalog: state.catalog, catalogUpdatedAt: state.catalogUpdatedAt, invoices });
+    emitInvoiceChanged();
+    return invoice;
+  };
+
+  const listInvoices = (filter?: unknown): WorkerInvoice[] => {
+    const f = asRecord(filter);
+    const workerId = toCleanText(f.workerId);
+    const status = toCleanText(f.status).toLowerCase();
+    const byStatus = status === "pending" || status === "paid" || status === "cancelled" ? status : null;
+    return state.invoices
+      .filter((invoice) => (!workerId || invoice.workerId === workerId) && (!byStatus || invoice.status === byStatus))
+      .map((invoice, order) => ({ invoice, order, time: timeOf(invoice.createdAt) }))
+      .sort((a, b) => (b.time === a.time ? a.order - b.order : b.time > a.time ? 1 : -1))
+      .map((entry) => entry.invoice);
+  };
+
+  const updateInvoice = (patch: unknown) => {
+    const p = asRecord(patch);
+    const { index, invoice } = findInvoice(p);
+    if (invoice.status !== "pending") throw new Error("Solo se pueden editar facturas pendientes.");
+    let items = invoice.items;
+    if (has(p, "items")) {
+      items = normalizeWorkerInvoiceItems(p.items);
+      if (items.length === 0) throw new Error("La factura debe tener al menos un producto valido.");
+    }
+    const subtotal = subtotalOf(items);
+    const currentDiscount = toPositiveNumber(invoice.discountAmount, 0);
+    const requested = has(p, "discountAmount") ? toPositiveNumber(p.discountAmount, currentDiscount) : currentDiscount;
+    const discountAmount = round6(Math.min(Math.max(requested, 0), subtotal));
+    const orderType = has(p, "orderType")
+      ? p.orderType === "restaurant"
+        ? "restaurant"
+        : "invoice"
+      : invoice.orderType === "restaurant"
+        ? "restaurant"
+        : "invoice";
+    const texts: Partial<Record<TextField, string>> = {};
+    for (const key of TEXT_FIELDS) {
+      const text = toCleanText(has(p, key) ? p[key] : invoice[key]);
+      if (text) texts[key] = text;
+    }
+    const next = buildInvoice({
+      ...invoice,
+      ...Object.fromEntries(TEXT_FIELDS.map((key) => [key, undefined])),
+      ...texts,
+      orderType,
+      items,
+      subtotal,
+      discountAmount,
+      total: round6(subtotal - discountAmount),
+      updatedAt: nowIso(),
+    });
+    replaceInvoice(index, next);
+    return { ok: true as const, invoice: next };
+  };
+
+  const markPaid = (request: unknown) => {
+    const r = asRecord(request);
+    const { index, invoice } = findInvoice(r);
+    const saleId = toCleanText(r.saleId);
+    if (invoice.status === "paid") {
+      if (saleId && invoice.saleId && saleId !== invoice.saleId) {
+        throw new Error("La factura ya está asociada a otra venta.");
+      }
+      return { ok: true as const, invoice };
+    }
+    if (invoice.status === "cancelled") throw new Error("No se puede cobrar una factura cancelada.");
+    const time = nowIso();
+    const next = buildInvoice({
+      ...invoice,
+      status: "paid",
+      updatedAt: time,
+      closedAt: time,
+      closedBy: OWNER_PC,
+      saleId: saleId || invoice.saleId || null,
+    });
+    replaceInvoice(index, next);
+    return { ok: true as const, invoice: next };
+  };
+
+  const markCancelled = (request: unknown) => {
+    const { index, invoice } = findInvoice(request);
+    if (invoice.status === "cancelled") return { ok: true as const, invoice };
+    if (invoice.status === "paid") throw new Error("No se puede cancelar una factura ya cobrada.");
+    const time = nowIso();
+    const next = buildInvoice({ ...invoice, status: "cancelled", updatedAt: time, closedAt: time, closedBy: OWNER_PC });
+    replaceInvoice(index, next);
+    return { ok: true as const, invoice: next };
+  };
+
+  return {
+    load,
+    state: () => state,
+    filePath: () => file,
+    pendingCount,
+    syncCatalogFromDesktop,
+    mergeCatalogFromPhone,
+    saveInvoiceFromPayload,
+    listInvoices,
+    updateInvoice,
+    markPaid,
+    markCancelled,
+  };
+}
