@@ -1,0 +1,273 @@
+import fs from "node:fs";
+import http from "node:http";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createWorkerServer, listHostCandidates, toPublicRemoteScanStatus, type WorkerServer } from "./workerServer";
+import { createWorkerStore, WORKER_STATE_FILE, type WorkerStore } from "./workerStore";
+
+let dir: string;
+let store: WorkerStore;
+let server: WorkerServer;
+let events: Array<{ channel: string; payload: any }>;
+let clock: number;
+let base: string;
+let pairCode: string;
+
+async function boot(): Promise<void> {
+  store = createWorkerStore({ userDataDir: dir, emit: (channel, payload) => events.push({ channel, payload }), reportError: () => {} });
+  store.load();
+  server = createWorkerServer({ port: 0, store, emit: (channel, payload) => events.push({ channel, payload }), now: () => clock });
+  const status = await server.start();
+  expect(status.running).toBe(true);
+  base = `http://127.0.0.1:${status.port}`;
+  pairCode = status.pairCode;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-lan-"));
+  events = [];
+  clock = 1_000_000;
+  await boot();
+});
+afterEach(async () => {
+  await server.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function post(route: string, body: unknown, raw?: string) {
+  const res = await fetch(`${base}${route}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: raw ?? JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as any, headers: res.headers };
+}
+
+const order = (over: Record<string, unknown> = {}) => ({
+  pairCode,
+  workerId: "w1",
+  workerName: "Ana",
+  items: [{ productId: "p1", name: "Arroz", quantity: 2, price: 10 }],
+  ...over,
+});
+
+/** Sends a raw body and reads the status and body text, tolerating the server closing early. */
+function rawPost(route: string, size: number): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const body = JSON.stringify({ pairCode, pad: "" }).slice(0, -2);
+    const padLength = size - Buffer.byteLength(body) - 2;
+    const payload = `${body}${"x".repeat(padLength)}"}`;
+    expect(Buffer.byteLength(payload)).toBe(size);
+    const req = http.request(`${base}${route}`, { method: "POST", headers: { "Content-Length": size } }, (res) => {
+      let text = "";
+      res.on("data", (c) => (text += c));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on("error", reject);
+    req.end(payload);
+  });
+}
+
+describe("open routes", () => {
+  it("answers the preflight on any path with 204, the shared headers and no body", async () => {
+    const res = await fetch(`${base}/nada`, { method: "OPTIONS" });
+    expect(res.status).toBe(204);
+    expect(await res.text()).toBe("");
+    expect(Object.fromEntries(["access-control-allow-origin", "access-control-allow-methods", "access-control-allow-headers", "cache-control"].map((h) => [h, res.headers.get(h)]))).toEqual({
+      "access-control-allow-origin": "*",
+      "access-control-allow-methods": "POST, GET, OPTIONS",
+      "access-control-allow-headers": "Content-Type",
+      "cache-control": "no-store",
+    });
+  });
+
+  it("serves the public status without the pair code, also with a query", async () => {
+    const res = await fetch(`${base}/status?x=1#y`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("application/json; charset=utf-8");
+    const text = await res.text();
+    expect(text).not.toContain(pairCode);
+    expect(JSON.parse(text)).toEqual({
+      ok: true,
+      status: expect.objectContaining({ running: true, lastError: null, workerCatalogReady: false, pendingWorkerInvoices: 0 }),
+    });
+    expect(JSON.parse(text).status).not.toHaveProperty("pairCode");
+  });
+
+  it.each([
+    ["GET", "/verify"],
+    ["POST", "/otra"],
+    ["PUT", "/scan"],
+  ])("%s %s answers 404", async (method, route) => {
+    const res = await fetch(`${base}${route}`, { method });
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ ok: false, message: "Ruta no encontrada." });
+    expect(res.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});
+
+describe("body and pair code", () => {
+  it("accepts a body of exactly 32,768 bytes and refuses one byte more with 413", async () => {
+    expect((await rawPost("/verify", 32768)).status).toBe(200);
+    const big = await rawPost("/verify", 32769);
+    expect(big.status).toBe(413);
+    expect(JSON.parse(big.text)).toEqual({ ok: false, message: "El payload excede el limite permitido." });
+  });
+
+  it("answers 400 to a body that is not JSON, without counting an attempt", async () => {
+    for (let i = 0; i < 12; i += 1) {
+      expect((await post("/verify", null, "{no")).body).toEqual({ ok: false, message: "JSON invalido." });
+    }
+    expect((await post("/verify", { pairCode })).status).toBe(200);
+  });
+
+  it("accepts the code in lower case with blanks, and refuses an empty body", async () => {
+    expect((await post("/verify", { pairCode: `  ${pairCode.toLowerCase()} ` })).body).toEqual({ ok: true });
+    expect((await post("/verify", null, "")).body).toEqual({ ok: false, message: "Codigo de emparejamiento invalido." });
+    expect((await post("/verify", ["x"])).status).toBe(401);
+  });
+
+  it("locks an address out after 10 wrong codes until 60 s after the first", async () => {
+    for (let i = 0; i < 10; i += 1) {
+      clock += 1000;
+      expect((await post("/verify", { pairCode: "MALO" })).status).toBe(401);
+    }
+    const locked = await post("/scan", { pairCode, code: "123" });
+    expect(locked).toMatchObject({ status: 429, body: { ok: false, message: "Demasiados intentos. Espera un minuto." } });
+    expect(events).toEqual([]);
+    expect((await fetch(`${base}/status`)).status).toBe(200);
+    clock = 1_000_000 + 1000 + 59_999;
+    expect((await post("/verify", { pairCode })).status).toBe(429);
+    clock += 1;
+    expect((await post("/verify", { pairCode })).status).toBe(200);
+    expect((await post("/verify", { pairCode: "MALO" })).status).toBe(401);
+  });
+
+  it("stops accepting the old code as soon as a new one is drawn", async () => {
+    server.regeneratePairCode();
+    expect((await post("/verify", { pairCode })).status).toBe(401);
+    expect((await post("/verify", { pairCode: server.status().pairCode })).status).toBe(200);
+  });
+});
+
+describe("routes with the pair code", () => {
+  it("forwards scanned codes trimmed, up to 128 characters", async () => {
+    expect((await post("/scan", { pairCode, code: ` ${"7".repeat(128)} ` })).body).toEqual({ ok: true });
+    for (const code of ["8".repeat(129), "   ", undefined]) {
+      expect((await post("/scan", { pairCode, code })).body).toEqual({ ok: false, message: "Codigo escaneado invalido." });
+    }
+    expect(events).toEqual([{ channel: "zarvix:remote-scan:code", payload: { code: "7".repeat(128) } }]);
+  });
+
+  it("serves and merges the catalogue", async () => {
+    store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A", barcode: "111" }] });
+    events = [];
+    const bad = await post("/catalog-sync", { pairCode, products: [{ id: "x" }] });
+    expect(bad).toMatchObject({ status: 400, body: { message: "No se recibieron productos validos para sincronizar." } });
+    const merged = await post("/catalog-sync", { pairCode, products: [{ id: "b", name: "B" }, { id: "n", name: "A2", barcode: "111" }] });
+    expect(merged.body).toMatchObject({ ok: true, count: 2, status: { workerCatalogReady: true } });
+    expect(events.map((e) => [e.channel, e.payload.source])).toEqual([["zarvix:worker:catalog:changed", "worker_remote"]]);
+    const catalog = await post("/catalog", { pairCode });
+    expect(catalog.body.catalog.map((p: any) => p.id)).toEqual(["n", "b"]);
+    expect(catalog.body.catalogUpdatedAt).toBe(merged.body.catalogUpdatedAt);
+  });
+
+  it("stores orders and answers their summary; a closed order resent stays closed", async () => {
+    const created = await post("/invoice", order({ invoiceId: "F1" }));
+    expect(created.body).toEqual({
+      ok: true,
+      invoice: { id: "F1", workerId: "w1", workerName: "Ana", status: "pending", total: 20, createdAt: expect.any(String) },
+    });
+    expect(events.at(-1)).toEqual({ channel: "zarvix:worker-invoice:changed", payload: { pending: 1, updatedAt: expect.any(String) } });
+    expect((await post("/invoice", { pairCode, workerId: "w1", items: [] })).body).toEqual({
+      ok: false,
+      message: "La factura no contiene articulos validos.",
+    });
+    expect((await post("/invoice", order({ invoiceId: "F1", workerId: "w2" }))).status).toBe(400);
+    store.markPaid({ invoiceId: "F1", saleId: "S1" });
+    expect((await post("/invoice", order({ invoiceId: "F1" }))).body.invoice.status).toBe("paid");
+  });
+
+  it("after a load that blocked the store, answers 503 to writes and keeps the read routes", async () => {
+    await post("/invoice", order({ invoiceId: "F1" }));
+    await post("/invoice", order({ invoiceId: "F2" }));
+    store.markPaid({ invoiceId: "F2", saleId: "S1" });
+    await server.stop();
+    fs.writeFileSync(path.join(dir, WORKER_STATE_FILE), JSON.stringify({ v: 2 }));
+    fs.rmSync(path.join(dir, `${WORKER_STATE_FILE}.bak`), { force: true });
+    await boot();
+    expect((await post("/invoice", { pairCode })).status).toBe(503);
+    expect((await post("/catalog-sync", { pairCode, products: [{ id: "a", name: "A" }] })).body).toEqual({
+      ok: false,
+      message: "No se pudo guardar el catálogo en esta PC.",
+    });
+    const status = (await (await fetch(`${base}/status`)).json()) as any;
+    expect(status.status.lastError).toBe("El servicio requiere atención local.");
+    expect(server.status().lastError).toBe("Formato de estado local no compatible.");
+    expect((await post("/verify", { pairCode })).status).toBe(200);
+  });
+
+  it("keeps answering from memory with pending counts while writes fail", async () => {
+    await post("/invoice", order({ invoiceId: "F1" }));
+    await post("/invoice", order({ invoiceId: "F2" }));
+    store.markPaid({ invoiceId: "F2", saleId: "S1" });
+    const file = path.join(dir, WORKER_STATE_FILE);
+    fs.rmSync(file);
+    fs.mkdirSync(file);
+    fs.writeFileSync(path.join(file, "x"), "");
+    expect((await post("/invoice", order({ invoiceId: "F3" }))).status).toBe(503);
+    expect((await post("/invoice", { pairCode })).status).toBe(503);
+    const resent = await post("/invoice", order({ invoiceId: "F2" }));
+    expect(resent).toMatchObject({ status: 200, body: { invoice: { status: "paid" } } });
+    const status = (await (await fetch(`${base}/status`)).json()) as any;
+    expect(status.status).toMatchObject({ pendingWorkerInvoices: 1, lastError: "El servicio requiere atención local." });
+  });
+});
+
+describe("start and stop", () => {
+  it("reports a taken port in lastError and tries the same port again on the next start", async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(0, "0.0.0.0", resolve));
+    const port = (blocker.address() as net.AddressInfo).port;
+    const other = createWorkerServer({ port, store, emit: () => {} });
+    const [a, b] = await Promise.all([other.start(), other.start()]);
+    expect(a).toMatchObject({ running: false, port });
+    expect(a.lastError).toMatch(/EADDRINUSE/);
+    expect(b.lastError).toBe(a.lastError);
+    await new Promise<void>((resolve) => blocker.close(() => resolve()));
+    expect(await other.start()).toMatchObject({ running: true, port, lastError: null });
+    await other.stop();
+    expect(other.status().running).toBe(false);
+    await expect(fetch(`http://127.0.0.1:${port}/status`)).rejects.toThrow();
+  });
+
+  it("lists private IPv4 addresses first, each once, skipping loopback and IPv6", () => {
+    const interfaces = {
+      eth0: [
+        { address: "8.8.4.4", family: "IPv4", internal: false },
+        { address: "fe80::1", family: "IPv6", internal: false },
+      ],
+      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true }],
+      wlan0: [
+        { address: "192.168.1.20", family: "IPv4", internal: false },
+        { address: "8.8.4.4", family: "IPv4", internal: false },
+        { address: "10.0.0.5", family: "IPv4", internal: false },
+      ],
+    } as any;
+    expect(listHostCandidates(interfaces)).toEqual(["192.168.1.20", "10.0.0.5", "8.8.4.4"]);
+  });
+
+  it("public status hides error texts and fills bad fields", () => {
+    expect(toPublicRemoteScanStatus({ running: 1 as any, port: "x" as any, lastError: "EACCES /home/ana", pendingWorkerInvoices: -2, pairCode: "S" })).toEqual({
+      running: true,
+      port: 0,
+      hostCandidates: [],
+      lastError: "El servicio requiere atención local.",
+      workerCatalogReady: false,
+      workerCatalogUpdatedAt: null,
+      pendingWorkerInvoices: 0,
+    });
+  });
+});

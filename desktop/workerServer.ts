@@ -1,0 +1,397 @@
+import http from "node:http";
+import os from "node:os";
+import { isPrivateIpv4, parseIpv4Octets } from "./printing/hostNumbers";
+import { createPairCodeAttemptLimiter, createRemoteScanPairCode, pairCodeMatches, type PairCodeAttemptLimiter } from "./remoteScanSecurity";
+import type { WorkerStore } from "./workerStore";
+
+// The desktop's one HTTP service on the shop's network: paired worker phones
+// read the catalogue, push theirs, send orders, and a phone used as a remote
+// scanner posts codes. Everything but the status needs the pair code.
+
+export const REMOTE_SCAN_DEFAULT_PORT = 17870;
+export const REMOTE_SCAN_MAX_BODY_BYTES = 32 * 1024;
+export const REMOTE_SCAN_CODE_EVENT = "zarvix:remote-scan:code";
+const MAX_SCAN_CODE_LENGTH = 128;
+
+export interface RemoteScanStatus {
+  running: boolean;
+  port: number;
+  pairCode: string;
+  hostCandidates: string[];
+  lastError: string | null;
+  workerCatalogReady: boolean;
+  workerCatalogUpdatedAt: string | null;
+  pendingWorkerInvoices: number;
+}
+
+export type PublicRemoteScanStatus = Omit<RemoteScanStatus, "pairCode">;
+
+type Interfaces = ReturnType<typeof os.networkInterfaces>;
+
+export interface WorkerServerOptions {
+  /** Port to listen on (0: an ephemeral one, for tests). */
+  port: number;
+  store: WorkerStore;
+  emit(eventChannel: string, payload: unknown): void;
+  /** Clock for the attempt limiter. */
+  now?: () => number;
+  networkInterfaces?: () => Interfaces;
+}
+
+export interface WorkerServer {
+  start(): Promise<RemoteScanStatus>;
+  stop(): Promise<void>;
+  status(): RemoteScanStatus;
+  /** Draws a new pair code (the old one stops working at once) and clears lastError. */
+  regeneratePairCode(): void;
+}
+
+/** The machine's non-internal IPv4 addresses, each once, private ones first. */
+export function listHostCandidates(interfaces: Interfaces): string[] {
+  const privateOnes: string[] = [];
+  const others: string[] = [];
+  const seen = new Set<string>();
+  for (const list of Object.values(interfaces)) {
+    for (const info of list ?? []) {
+      const family = info.family as string | number;
+      if ((family !== "IPv4" && family !== 4) || info.internal) continue;
+      const address = String(info.address ?? "").trim();
+      if (!address || seen.has(address)) continue;
+      seen.add(address);
+      (isPrivateIpv4(parseIpv4Octets(address)) ? privateOnes : others).push(address);
+    }
+  }
+  return [...privateOnes, ...others];
+}
+
+export function toPublicRemoteScanStatus(status: Partial<RemoteScanStatus> | null | undefined): PublicRemoteScanStatus {
+  const s = status ?? {};
+  const pending = Number(s.pendingWorkerInvoices);
+  return {
+    running: Boolean(s.running),
+    port: typeof s.port === "number" && Number.isFinite(s.port) ? s.port : 0,
+    hostCandidates: Array.isArray(s.hostCandidates) ? s.hostCandidates.slice() : [],
+    // The error's own text never leaves the machine.
+    lastError: s.lastError ? "El servicio requiere atención local." : null,
+    workerCatalogReady: Boolean(s.workerCatalogReady),
+    workerCatalogUpdatedAt: typeof s.workerCatalogUpdatedAt === "string" ? s.workerCatalogUpdatedAt : null,
+    pendingWorkerInvoices: Number.isFinite(pending) ? Math.max(0, pending) : 0,
+  };
+}
+
+export function applyRemoteScanCors(response: http.ServerResponse): void {
+  response.setHeader("Access-Control-Allow-Origin", "*");
+  response.setHeader("Access-Control-Allow-Methods", "POST, GET, OPTIONS");
+  response.setHeader("Access-Control-Allow-Headers", "Content-Type");
+  response.setHeader("Cache-Control", "no-store");
+}
+
+export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
+  const body = JSON.stringify(record);
+  response.statusCode = status;
+  response.setHeader("Content-Type", "application/json; charset=utf-8");
+  response.setHeader("Content-Length", Buffer.byteLength(body));
+  response.end(body);
+}
+
+const TOO_LARGE = "El payload excede el limite permitido.";
+
+function bodyTooLarge(): Error {
+  return Object.assign(new Error(TOO_LARGE), { tooLarge: true });
+}
+
+function isBodyTooLarge(error: unknown): error is Error {
+  return error instanceof Error && (error as { tooLarge?: boolean }).tooLarge === true;
+}
+
+/** Collects the body, failing as soon as it passes maxBytes. */
+export function readRemoteScanRequestBody(request: http.IncomingMessage, maxBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const finish = (error: Error | null) => {
+      if (done) return;
+      done = true;
+      request.off("data", onData);
+      if (error) reject(error);
+      else resolve(Buffer.concat(chunks).toString("utf8"));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > maxBytes) {
+        request.pause();
+        finish(bodyTooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    request.on("data", onData);
+    request.on("end", () => finish(null));
+    request.on("error", (error) => finish(error instanceof Error ? error : new Error(String(error))));
+    request.on("aborted", () => finish(new Error("No se pudo leer la solicitud.")));
+  });
+}
+
+function failure(response: http.ServerResponse, status: number, message: string): void {
+  writeRemoteScanJson(response, status, { ok: false, message });
+}
+
+function pathOf(target: string | undefined): string {
+  try {
+    return new URL(target ?? "/", "http://localhost").pathname;
+  } catch {
+    return "/";
+  }
+}
+
+const POST_ROUTES = new Set(["/verify", "/catalog", "/catalog-sync", "/invoice", "/scan"]);
+
+export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
+  const now = options.now ?? Date.now;
+  const interfaces = options.networkInterfaces ?? os.networkInterfaces;
+  const store = options.store;
+  const checkPairCodeAttempt: PairCodeAttemptLimiter = createPairCodeAttemptLimiter(10, 60_000);
+  const state = {
+    running: false,
+    port: options.port,
+    pairCode: createRemoteScanPairCode(),
+    hostCandidates: [] as string[],
+    lastError: null as string | null,
+  };
+  let server: http.Server | null = null;
+  let starting: Promise<RemoteScanStatus> | null = null;
+
+  const refreshHostCandidates = (): string[] => {
+    try {
+      state.hostCandidates = listHostCandidates(interfaces());
+    } catch {
+      state.hostCandidates = [];
+    }
+    return state.hostCandidates;
+  };
+
+  const buildStatus = (): RemoteScanStatus => {
+    refreshHostCandidates();
+    const s = store.state();
+    return {
+      running: state.running,
+      port: state.port,
+      pairCode: state.pairCode,
+      hostCandidates: state.hostCandidates.slice(),
+      lastError: s.persistenceError ?? state.lastError,
+      workerCatalogReady: s.catalog.length > 0,
+      workerCatalogUpdatedAt: s.catalogUpdatedAt,
+      pendingWorkerInvoices: store.pendingCount(),
+    };
+  };
+
+  const publicStatus = () => toPublicRemoteScanStatus(buildStatus());
+
+  const authorize = (request: http.IncomingMessage, candidate: string): { ok: boolean; statusCode: 200 | 401 | 429 } => {
+    const key = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "unknown";
+    const result = checkPairCodeAttempt(key, pairCodeMatches(candidate, state.pairCode), now());
+    if (result === "limited") return { ok: false, statusCode: 429 };
+    if (result === "denied") return { ok: false, statusCode: 401 };
+    return { ok: true, statusCode: 200 };
+  };
+
+  const handlePost = (route: string, body: Record<string, unknown>, response: http.ServerResponse): void => {
+    switch (route) {
+      case "/verify":
+        writeRemoteScanJson(response, 200, { ok: true });
+        return;
+      case "/catalog": {
+        const s = store.state();
+        writeRemoteScanJson(response, 200, {
+          ok: true,
+          catalog: s.catalog,
+          catalogUpdatedAt: s.catalogUpdatedAt,
+          status: publicStatus(),
+        });
+        return;
+      }
+      case "/catalog-sync": {
+        let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
+        try {
+          merged = store.mergeCatalogFromPhone(body.products);
+        } catch {
+          failure(response, 503, "No se pudo guardar el catálogo en esta PC.");
+          return;
+        }
+        if (merged === null) {
+          failure(response, 400, "No se recibieron productos validos para sincronizar.");
+          return;
+        }
+        writeRemoteScanJson(response, 200, {
+          ok: true,
+          count: merged.count,
+          catalogUpdatedAt: merged.catalogUpdatedAt,
+          status: publicStatus(),
+        });
+        return;
+      }
+      case "/invoice": {
+        try {
+          const invoice = store.saveInvoiceFromPayload(body);
+          writeRemoteScanJson(response, 200, {
+            ok: true,
+            invoice: {
+              id: invoice.id,
+              workerId: invoice.workerId,
+              workerName: invoice.workerName,
+              status: invoice.status,
+              total: invoice.total,
+              createdAt: invoice.createdAt,
+            },
+          });
+        } catch (error) {
+          if (store.state().persistenceError !== null) {
+            failure(response, 503, "No se pudo guardar la factura en esta PC.");
+          } else {
+            failure(response, 400, (error instanceof Error && error.message) || "Factura invalida.");
+          }
+        }
+        return;
+      }
+      case "/scan": {
+        const raw = body.code;
+        const code = raw === undefined || raw === null ? "" : String(raw).trim();
+        if (!code || code.length > MAX_SCAN_CODE_LENGTH) {
+          failure(response, 400, "Codigo escaneado invalido.");
+          return;
+        }
+        options.emit(REMOTE_SCAN_CODE_EVENT, { code });
+        writeRemoteScanJson(response, 200, { ok: true });
+        return;
+      }
+    }
+  };
+
+  const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    applyRemoteScanCors(response);
+    if (request.method === "OPTIONS") {
+      response.statusCode = 204;
+      response.end();
+      return;
+    }
+    const route = pathOf(request.url);
+    if (request.method === "GET" && route === "/status") {
+      writeRemoteScanJson(response, 200, { ok: true, status: publicStatus() });
+      return;
+    }
+    if (request.method !== "POST" || !POST_ROUTES.has(route)) {
+      failure(response, 404, "Ruta no encontrada.");
+      return;
+    }
+    let text: string;
+    try {
+      text = await readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES);
+    } catch (error) {
+      if (isBodyTooLarge(error)) {
+        // Read no further; the rest of the body is dropped with the connection.
+        response.setHeader("Connection", "close");
+        response.on("finish", () => request.socket.destroy());
+        failure(response, 413, error.message);
+      } else {
+        failure(response, 413, (error instanceof Error && error.message) || "No se pudo leer la solicitud.");
+      }
+      return;
+    }
+    let body: unknown;
+    try {
+      body = text.trim() === "" ? {} : JSON.parse(text);
+    } catch {
+      failure(response, 400, "JSON invalido.");
+      return;
+    }
+    const record = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+    const rawCode = record?.pairCode;
+    const candidate = rawCode === undefined || rawCode === null ? "" : String(rawCode).trim().toUpperCase();
+    const auth = authorize(request, candidate);
+    if (auth.statusCode === 429) {
+      failure(response, 429, "Demasiados intentos. Espera un minuto.");
+      return;
+    }
+    if (!auth.ok) {
+      failure(response, 401, "Codigo de emparejamiento invalido.");
+      return;
+    }
+    handlePost(route, record ?? {}, response);
+  };
+
+  const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    handleRequest(request, response).catch(() => {
+      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
+      else response.destroy();
+    });
+  };
+
+  const listen = (): Promise<RemoteScanStatus> =>
+    new Promise((resolve) => {
+      const candidate = http.createServer(router);
+      let listening = false;
+      candidate.on("error", (error: Error) => {
+        if (!listening) {
+          state.running = false;
+          state.lastError = error?.message || "No se pudo iniciar servidor de escaneo remoto.";
+          candidate.close();
+          resolve(buildStatus());
+          return;
+        }
+        // A failure after listening: drop this server so the next start makes a new one.
+        state.running = false;
+        state.lastError = error?.message || "Error en servidor de escaneo remoto.";
+        if (server === candidate) server = null;
+        candidate.close();
+      });
+      candidate.listen(options.port, "0.0.0.0", () => {
+        listening = true;
+        const address = candidate.address();
+        server = candidate;
+        state.running = true;
+        state.port = typeof address === "object" && address ? address.port : options.port;
+        state.lastError = null;
+        resolve(buildStatus());
+      });
+    });
+
+  const start = (): Promise<RemoteScanStatus> => {
+    if (server) return Promise.resolve(buildStatus());
+    if (!starting) {
+      starting = listen().finally(() => {
+        starting = null;
+      });
+    }
+    return starting;
+  };
+
+  const stop = async (): Promise<void> => {
+    if (starting) await starting;
+    const held = server;
+    if (!held) {
+      state.running = false;
+      return;
+    }
+    server = null;
+    await new Promise<void>((resolve) => {
+      try {
+        held.close(() => resolve());
+        held.closeAllConnections();
+      } catch {
+        resolve();
+      }
+    });
+    state.running = false;
+  };
+
+  return {
+    start,
+    stop,
+    status: buildStatus,
+    regeneratePairCode: () => {
+      state.pairCode = createRemoteScanPairCode();
+      state.lastError = null;
+    },
+  };
+}
