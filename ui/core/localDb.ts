@@ -1,0 +1,515 @@
+/**
+ * The guarded use of the local database: the single-flight open that refuses a
+ * database whose stores do not match (and never deletes or recreates it), the one-time
+ * copy of the legacy database, the schema-failure refusals of the money operations,
+ * the whole-data read, the clearing for a scope switch, the owner-scope key and the
+ * queue that keeps backup imports one after another.
+ */
+import Dexie from "dexie";
+import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
+import { nowIso } from "./dates";
+import {
+  DATA_STORE_NAMES,
+  LEGACY_DB_NAME,
+  LOCAL_DB_SCHEMA,
+  LOCAL_DB_VERSION,
+  REQUIRED_STORE_NAMES,
+  db,
+  type StoreName,
+} from "./database";
+import type { LocalDataLists, SaleItem, SchemaDiagnostic } from "./types";
+
+export const LEGACY_MIGRATED_KEY = "zarvix.db.migrated.from.dunvale.v1";
+export const SCHEMA_DIAGNOSTIC_KEY = "zarvix.db.schemaDiagnostic.v1";
+export const OWNER_SCOPE_KEY = "zarvix.localData.ownerScope.v1";
+export const INVENTORY_RECOVERY_KEY = "zarvix.inventory.recovery.v1";
+
+export const SCOPE_CHANGED_MESSAGE = "Se canceló el cambio porque cambió la cuenta o el negocio activo.";
+const MISMATCH_PREFIX = "Almacen local desincronizado. No se modificaron datos. ";
+
+/** Flags of the start-up repairs, shared with the scope clearing and the backup import. */
+export const startupRepairState = {
+  imagesMoved: false,
+  duplicatesMerged: false,
+};
+
+let openInFlight: Promise<void> | null = null;
+let legacyCopyTried = false;
+let schemaFailureReported = false;
+let diagnosticMayExist = true;
+let importChain: Promise<unknown> = Promise.resolve();
+let importsPending = 0;
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
+    return (error as { message: string }).message;
+  }
+  return String(error ?? "");
+}
+
+function log(level: "info" | "warn" | "error", tag: string, record: Record<string, unknown>): void {
+  console[level](`[${tag}]`, JSON.stringify(record));
+}
+
+/** Errors of the platform store that mean the stores on disk do not match the code. */
+export function isSchemaError(error: unknown): boolean {
+  const text = messageOf(error).toLowerCase();
+  return text.includes("object store") || text.includes("not found");
+}
+
+// ---------------------------------------------------------------------------
+// Schema diagnostic
+
+export function recordSchemaDiagnostic(stage: string, error: unknown): void {
+  const details = error && typeof error === "object" ? (error as { details?: unknown }).details : undefined;
+  const parts = [messageOf(error), typeof details === "string" ? details : ""].map((part) => part.trim()).filter(Boolean);
+  const diagnostic: SchemaDiagnostic = {
+    stage,
+    error: parts.length ? parts.join(" | ") : "Error de schema local",
+    at: nowIso(),
+  };
+  diagnosticMayExist = true;
+  kvSetJson(SCHEMA_DIAGNOSTIC_KEY, diagnostic);
+}
+
+export function clearSchemaDiagnostic(): void {
+  if (kvRemove(SCHEMA_DIAGNOSTIC_KEY)) diagnosticMayExist = false;
+}
+
+// ---------------------------------------------------------------------------
+// Opening
+
+/** The required stores that the opened database lacks (logged when any). */
+export function findMissingStores(database: Dexie = db): string[] {
+  let existing: string[] = [];
+  try {
+    existing = Array.from(database.backendDB()?.objectStoreNames ?? []);
+  } catch {
+    existing = [];
+  }
+  const missing = REQUIRED_STORE_NAMES.filter((name) => !existing.includes(name));
+  if (missing.length) log("warn", "local-db", { event: "missing_stores", existing, missing });
+  return missing;
+}
+
+function missingStoresError(missing: readonly string[]): Error {
+  return new Error(`${MISMATCH_PREFIX}Faltan stores: ${missing.join(", ")}`);
+}
+
+interface InstalledSchema {
+  version: number;
+  stores: Map<string, string>;
+}
+
+/**
+ * Reads the stores of the database on disk without changing it (dynamic mode opens
+ * it at its own version and never upgrades). Null when there is no such database.
+ */
+async function readInstalledSchema(name: string): Promise<InstalledSchema | null> {
+  const probe = new Dexie(name, { autoOpen: false });
+  try {
+    await probe.open();
+    const stores = new Map<string, string>();
+    for (const table of probe.tables) {
+      const spec = [table.schema.primKey.src, ...table.schema.indexes.map((index) => index.src)].join(",");
+      stores.set(table.name, spec);
+    }
+    return { version: probe.verno, stores };
+  } catch (error) {
+    if ((error as { name?: string })?.name === Dexie.errnames.NoSuchDatabase) return null;
+    throw error;
+  } finally {
+    probe.close();
+  }
+}
+
+async function openDatabaseChecked(): Promise<void> {
+  if (db.isOpen()) {
+    const missing = findMissingStores();
+    if (missing.length) throw missingStoresError(missing);
+    await migrateLegacyDatabase();
+    return;
+  }
+  let installed: InstalledSchema | null;
+  try {
+    installed = await readInstalledSchema(db.name);
+  } catch (error) {
+    throw classifyOpenFailure(error);
+  }
+  if (installed) {
+    const missing = REQUIRED_STORE_NAMES.filter((name) => !installed.stores.has(name));
+    // A database already at the current version that lacks stores was not made by
+    // this code: it is left exactly as it is and the user is sent to support.
+    if (missing.length && installed.version >= LOCAL_DB_VERSION) {
+      log("warn", "local-db", { event: "missing_stores", existing: [...installed.stores.keys()], missing });
+      throw missingStoresError(missing);
+    }
+    // Stores of an older version that this one no longer declares are kept, not dropped.
+    const extra: Record<string, string> = {};
+    for (const [name, spec] of installed.stores) {
+      if (!(name in LOCAL_DB_SCHEMA) && !name.startsWith("$")) extra[name] = spec;
+    }
+    if (Object.keys(extra).length) db.version(LOCAL_DB_VERSION).stores({ ...LOCAL_DB_SCHEMA, ...extra });
+  }
+  try {
+    await db.open();
+  } catch (error) {
+    throw classifyOpenFailure(error);
+  }
+  const missing = findMissingStores();
+  if (missing.length) {
+    db.close();
+    throw missingStoresError(missing);
+  }
+  await migrateLegacyDatabase();
+}
+
+function classifyOpenFailure(error: unknown): unknown {
+  if (!isSchemaError(error)) return error;
+  log("error", "local-db", {
+    event: "schema_mismatch_on_open",
+    note: "El esquema local no coincide; la base local se conserva sin reiniciarla.",
+    error: messageOf(error),
+  });
+  return new Error(`${MISMATCH_PREFIX}${messageOf(error)}`);
+}
+
+/** Opens and verifies the local database; every concurrent caller shares one open. */
+export function ensureDbOpen(): Promise<void> {
+  if (openInFlight) return openInFlight;
+  const run = (async () => {
+    try {
+      await openDatabaseChecked();
+    } catch (error) {
+      recordSchemaDiagnostic("ensureDbOpen", error);
+      throw error;
+    }
+    if (diagnosticMayExist) clearSchemaDiagnostic();
+  })();
+  openInFlight = run;
+  run.then(
+    () => {
+      if (openInFlight === run) openInFlight = null;
+    },
+    () => {
+      if (openInFlight === run) openInFlight = null;
+    },
+  );
+  return run;
+}
+
+// ---------------------------------------------------------------------------
+// Legacy copy
+
+/**
+ * True when a data store of the database holds a row. Recharge operators alone do
+ * not count: the start-up repair seeds the three default operators, so a database
+ * holding only those is still a fresh one and must not block the legacy copy.
+ */
+export async function hasAnyLocalData(database: Dexie): Promise<boolean> {
+  const names = DATA_STORE_NAMES.filter(
+    (name) => name !== "rechargeOperators" && database.tables.some((table) => table.name === name),
+  );
+  const counts = await Promise.all(names.map((name) => database.table(name).count()));
+  return counts.some((count) => count > 0);
+}
+
+function operatorNameKey(row: unknown): string {
+  const name = row && typeof row === "object" ? (row as { name?: unknown }).name : undefined;
+  return typeof name === "string" ? name.trim().toLowerCase() : "";
+}
+
+/** The one-time copy of "dunvale-db" into the current database; never throws. */
+export async function migrateLegacyDatabase(): Promise<void> {
+  if (legacyCopyTried || kvGet(LEGACY_MIGRATED_KEY) === "1") return;
+  legacyCopyTried = true;
+  const markDone = () => {
+    kvSet(LEGACY_MIGRATED_KEY, "1");
+  };
+  let legacy: Dexie | null = null;
+  try {
+    if (await hasAnyLocalData(db)) {
+      markDone();
+      return;
+    }
+    let names: string[] | null = null;
+    try {
+      names = await Dexie.getDatabaseNames();
+    } catch (error) {
+      log("warn", "local-db", { event: "list_databases_failed", note: "Se intenta la copia directa.", error: messageOf(error) });
+    }
+    if (names && !names.includes(LEGACY_DB_NAME)) {
+      markDone();
+      return;
+    }
+    // Dynamic mode: the legacy database is read as it is and never upgraded or changed.
+    legacy = new Dexie(LEGACY_DB_NAME, { autoOpen: false });
+    try {
+      await legacy.open();
+    } catch (error) {
+      if ((error as { name?: string })?.name === Dexie.errnames.NoSuchDatabase) {
+        markDone();
+        return;
+      }
+      throw error;
+    }
+    const source = legacy;
+    const present = DATA_STORE_NAMES.filter((name) => source.tables.some((table) => table.name === name));
+    if (!(await hasAnyLocalData(source))) {
+      markDone();
+      return;
+    }
+    const lists = await Promise.all(present.map((name) => source.table(name).toArray()));
+    await db.transaction(
+      "rw",
+      DATA_STORE_NAMES.map((name) => db.table(name)),
+      async () => {
+        for (let i = 0; i < present.length; i += 1) {
+          const name: StoreName = present[i];
+          const rows = lists[i];
+          if (!rows.length) continue;
+          if (name === "rechargeOperators") {
+            // The defaults seeded by an earlier start give way to the shop's own operators.
+            const incoming = new Set(rows.map(operatorNameKey).filter(Boolean));
+            const seeded = await db.rechargeOperators.toArray();
+            const replaced = seeded.filter((row) => incoming.has(operatorNameKey(row))).map((row) => row.id);
+            if (replaced.length) await db.rechargeOperators.bulkDelete(replaced);
+          }
+          await db.table(name).bulkPut(rows);
+        }
+      },
+    );
+    console.info("Migracion de base local completada", JSON.stringify({ from: LEGACY_DB_NAME, to: db.name }));
+    markDone();
+  } catch (error) {
+    console.warn("No se pudo migrar base local legacy", JSON.stringify({ error: messageOf(error) }));
+  } finally {
+    legacy?.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Labelled operations
+
+export function handleSchemaMismatch(label: string, error: unknown): never {
+  if (!isSchemaError(error)) throw error;
+  recordSchemaDiagnostic(label, error);
+  if (!schemaFailureReported) {
+    schemaFailureReported = true;
+    log("error", "local-db", {
+      event: "schema_mismatch",
+      label,
+      note: "El almacenamiento local se conserva.",
+      error: messageOf(error),
+    });
+    throw new Error(`Almacen local desincronizado en ${label}. No se modificaron datos; actualiza la app y solicita soporte.`);
+  }
+  throw new Error(
+    `Almacen local desincronizado en ${label}. No se modificaron datos; solicita soporte antes de limpiar el almacenamiento.`,
+  );
+}
+
+/** Runs the operation once; a failure goes through the schema-mismatch handling. */
+export async function runLabelledDbOperation<T>(label: string, operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    handleSchemaMismatch(label, error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Whole-data read
+
+function finiteOrZero(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function trimmed(value: unknown): string {
+  return typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
+}
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function saleItemRichness(item: Partial<SaleItem>): number {
+  const qty = finiteOrZero(item.qty);
+  const price = finiteOrZero(item.price);
+  const cost = finiteOrZero(item.cost);
+  let score = 0;
+  if (qty > 0) score += 1;
+  if (price > 0) score += 2;
+  if (cost > 0) score += 4;
+  if (qty > 0 && price > 0 && qty * price >= cost * qty) score += 1;
+  if (trimmed(item.nameSnapshot)) score += 1;
+  const id = trimmed(item.id);
+  if (id && !UUID_SHAPE.test(id)) score += 1;
+  return score;
+}
+
+function saleItemIdentity(item: Partial<SaleItem>): string {
+  const saleId = trimmed(item.saleId);
+  const productId = trimmed(item.productId);
+  if (saleId && productId) {
+    // A line folded onto another product by the barcode merge at a different price
+    // is a line of its own, not a copy of the keeper's line.
+    const mergedFrom = trimmed(item.mergedFromProductId);
+    return mergedFrom ? `${saleId}::${productId}::${mergedFrom}` : `${saleId}::${productId}`;
+  }
+  return trimmed(item.id);
+}
+
+/** One row per sale line: the richest copy of each sale and product, first on a tie. */
+export function dedupeSaleItems<T extends Partial<SaleItem>>(items: readonly T[]): T[] {
+  const slots = new Map<string, { row: T; score: number }>();
+  const unkeyed: T[] = [];
+  for (const item of items) {
+    if (!item || typeof item !== "object") continue;
+    const identity = saleItemIdentity(item);
+    if (!identity) {
+      unkeyed.push(item);
+      continue;
+    }
+    const score = saleItemRichness(item);
+    const slot = slots.get(identity);
+    if (!slot) slots.set(identity, { row: item, score });
+    else if (score > slot.score) slots.set(identity, { row: item, score });
+  }
+  return [...[...slots.values()].map((slot) => slot.row), ...unkeyed];
+}
+
+/** The 15 lists the store shows (pictures, secrets and the scope row are not read). */
+export async function getAllData(): Promise<LocalDataLists> {
+  try {
+    await ensureDbOpen();
+    const [
+      products,
+      customers,
+      sales,
+      saleItems,
+      payments,
+      cashMovements,
+      purchaseOrders,
+      purchaseOrderItems,
+      reorderItems,
+      businessProfiles,
+      workerProfiles,
+      outbox,
+      providers,
+      rechargeOperators,
+      rechargeTransactions,
+    ] = await Promise.all([
+      db.products.toArray(),
+      db.customers.toArray(),
+      db.sales.toArray(),
+      db.saleItems.toArray(),
+      db.payments.toArray(),
+      db.cashMovements.toArray(),
+      db.purchaseOrders.toArray(),
+      db.purchaseOrderItems.toArray(),
+      db.reorderItems.toArray(),
+      db.businessProfiles.toArray(),
+      db.workerProfiles.toArray(),
+      db.outbox.toArray(),
+      db.providers.toArray(),
+      db.rechargeOperators.toArray(),
+      db.rechargeTransactions.toArray(),
+    ]);
+    return {
+      products,
+      customers,
+      sales,
+      saleItems: dedupeSaleItems(saleItems),
+      payments,
+      cashMovements,
+      purchaseOrders,
+      purchaseOrderItems,
+      reorderItems,
+      businessProfiles,
+      workerProfiles,
+      outbox,
+      providers,
+      rechargeOperators,
+      rechargeTransactions,
+    };
+  } catch (error) {
+    handleSchemaMismatch("getAllData", error);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Scope clearing and the owner-scope key
+
+/**
+ * Empties the 18 data stores for a change of account or business, and labels the
+ * database with the new scope (or with none). `canApply` tells whether the switch
+ * that asked for it is still current; it is asked again inside the transaction.
+ */
+export async function clearLocalDataForScope(scopeKey?: string, canApply?: () => boolean): Promise<void> {
+  await ensureDbOpen();
+  if (canApply && !canApply()) throw new Error(SCOPE_CHANGED_MESSAGE);
+  await db.transaction(
+    "rw",
+    REQUIRED_STORE_NAMES.map((name) => db.table(name)),
+    async () => {
+      if (canApply && !canApply()) throw new Error(SCOPE_CHANGED_MESSAGE);
+      for (const name of DATA_STORE_NAMES) await db.table(name).clear();
+      if (scopeKey !== undefined) await db.localScopeMeta.put({ key: "active", scopeKey, updatedAt: nowIso() });
+      else await db.localScopeMeta.clear();
+    },
+  );
+  // A switch to an empty scope must never bring back another scope's products.
+  kvRemove(INVENTORY_RECOVERY_KEY);
+  clearSchemaDiagnostic();
+  startupRepairState.duplicatesMerged = false;
+}
+
+export function readOwnerScopeKey(): string | null {
+  return kvGet(OWNER_SCOPE_KEY);
+}
+
+export function writeOwnerScopeKey(scope: string): void {
+  kvSet(OWNER_SCOPE_KEY, scope);
+}
+
+// ---------------------------------------------------------------------------
+// Import queue
+
+/**
+ * Runs a wholesale import after every earlier one has settled, whatever its outcome.
+ * The backup import goes through here so that two imports never interleave.
+ */
+export function runOnImportQueue<T>(run: () => Promise<T>): Promise<T> {
+  importsPending += 1;
+  const result = importChain.then(run);
+  const settled = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  importChain = settled;
+  settled.then(() => {
+    importsPending -= 1;
+  });
+  return result;
+}
+
+/**
+ * Waits while a backup import is running or queued, ignoring its outcome: money
+ * writes and scope switches must not land inside the data an import is replacing.
+ */
+export async function waitForPendingImport(): Promise<void> {
+  while (importsPending > 0) await importChain;
+}
+
+/** Forgets the run state of the page (a fresh page load), for tests. */
+export function resetLocalDbRunStateForTests(): void {
+  openInFlight = null;
+  legacyCopyTried = false;
+  schemaFailureReported = false;
+  diagnosticMayExist = true;
+  importChain = Promise.resolve();
+  importsPending = 0;
+  startupRepairState.imagesMoved = false;
+  startupRepairState.duplicatesMerged = false;
+}
