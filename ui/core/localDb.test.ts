@@ -174,11 +174,12 @@ describe("legacy copy", () => {
       products: [product("p1")],
       rechargeOperators: [{ id: "old-claro", name: "Claro", balance: 250, commissionPercent: 5, rechargePackages: [] }],
     });
-    const stopFailing = db.products.hook("creating", () => {
+    const failWrite = () => {
       throw new Error("QuotaExceededError");
-    });
+    };
+    db.products.hook("creating", failWrite);
     await ensureDbOpen();
-    db.products.hook("creating").unsubscribe(stopFailing);
+    db.products.hook("creating").unsubscribe(failWrite);
     expect(kv.map.has(LEGACY_MIGRATED_KEY)).toBe(false);
     expect(await db.products.count()).toBe(0);
     expect(await db.rechargeOperators.count()).toBe(0);
