@@ -71,7 +71,7 @@ describe("sendEscPosPayload", () => {
     ["desktop-empty", { host: "10.0.0.1" }, "Esta version de escritorio no incluye impresion LAN. Actualiza la app .exe."],
     ["browser", { host: "10.0.0.1" }, "La impresion termica directa solo funciona en Android o en la app de escritorio (.exe)."],
   ])("%s refuses %j and sends nothing", async (host, over, message) => {
-    const sent = vi.fn(async () => ({}));
+    const sent = vi.fn(async () => ({ bytesWritten: 0 }));
     if (host === "phone") onPhone({ printEscPos: sent, printBluetoothEscPos: sent });
     if (host === "desktop") onDesktop({ printNetwork: sent, printSerial: sent });
     if (host === "desktop-empty") onDesktop({});

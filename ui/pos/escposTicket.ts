@@ -1,0 +1,366 @@
+/**
+ * ESC/POS tickets: the sale ticket, the credit-payment receipt and the printer test
+ * page, as plain text in a fixed number of columns, folded to printable ASCII,
+ * with the raster logo on top and a feed and cut at the end.
+ */
+import { settingsCurrencySymbol } from "../core/currency";
+import { formatMoney, round2 } from "../core/money";
+import { fiscalIdLines } from "../core/taxId";
+import {
+  documentItemName,
+  saleFigures,
+  type DocumentBusinessProfile,
+  type DocumentProduct,
+  type DocumentSaleItem,
+  type PaymentReceiptInput,
+  type PaymentReceiptTicketInput,
+  type SaleTicketInput,
+} from "./documentInputs";
+import { DEFAULT_TICKET_LOGO, getLogoRaster } from "./escposLogo";
+import { sendEscPosPayload } from "./escposTransport";
+import {
+  normalizeThermalPrinterSettings,
+  type PaperWidth,
+  type PrinterConnectionType,
+  type ThermalPrinterSettings,
+} from "./thermalPrinterSettings";
+
+export interface EscPosTicketLine {
+  text: string;
+  bold: boolean;
+}
+
+const BRAND = "Zarvix";
+
+// ---------------------------------------------------------------- text rules
+
+export function foldTicketText(text: unknown): string {
+  if (text === undefined || text === null) return "";
+  return String(text)
+    .normalize("NFD")
+    .replace(/[\u0300-\u036f]/g, "")
+    .replace(/[^\x20-\x7e]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+}
+
+export function fitTicketText(text: unknown, width: number): string {
+  const folded = foldTicketText(text);
+  if (folded.length <= width) return folded;
+  if (width <= 3) return folded.slice(0, Math.max(0, width));
+  return `${folded.slice(0, width - 3)}...`;
+}
+
+export function centerTicketText(text: unknown, width: number): string {
+  const fitted = fitTicketText(text, width);
+  return " ".repeat(Math.max(0, Math.floor((width - fitted.length) / 2))) + fitted;
+}
+
+/** Label on the left, value ending in the last column, at least one blank between. */
+export function ticketColumns(label: unknown, value: unknown, width: number): string {
+  const l = foldTicketText(label);
+  const v = foldTicketText(value);
+  if (v.length >= width) return fitTicketText(v, width);
+  const fittedLabel = fitTicketText(l, Math.max(0, width - v.length - 1));
+  return fittedLabel + " ".repeat(Math.max(1, width - fittedLabel.length - v.length)) + v;
+}
+
+export function ticketColumnCount(paperWidth: PaperWidth): number {
+  return paperWidth === "80" ? 48 : 32;
+}
+
+// ---------------------------------------------------------------- quantities and dates
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value : undefined;
+}
+
+function ticketUnitWord(label: string | undefined): string {
+  const t = (label ?? "").trim().toLowerCase();
+  if (!t) return "lb";
+  if (["kg", "kilo", "kilos", "kilogramo", "kilogramos"].includes(t)) return "kg";
+  if (["lb", "libra", "libras"].includes(t)) return "lb";
+  if (["lt", "l", "litro", "litros"].includes(t)) return "lt";
+  return "kg";
+}
+
+const QUARTER_WORDS = ["0", "Un cuarto", "Media", "Tres cuartos"];
+const QUARTER_SUFFIX = ["", " 1/4", " 1/2", " 3/4"];
+
+export function formatTicketQuantity(item: DocumentSaleItem, product?: DocumentProduct | null): string {
+  const saleMode = nonEmpty(product?.saleMode) ?? item.saleModeSnapshot;
+  const inputMode = nonEmpty(product?.quantityInputMode) ?? item.quantityInputModeSnapshot;
+  const unit = nonEmpty(product?.unitLabel) ?? item.unitLabelSnapshot;
+  const qty = typeof item.qty === "number" ? item.qty : Number.NaN;
+
+  if (saleMode !== "measure") {
+    if (!Number.isFinite(qty)) return "0";
+    return String(round2(qty));
+  }
+  const safe = Number.isFinite(qty) ? qty : 0;
+  if (inputMode === "lb_oz") {
+    const ounces = Math.max(0, Math.round(safe * 16));
+    const pounds = Math.floor(ounces / 16);
+    const rest = ounces % 16;
+    if (pounds > 0 && rest > 0) return `${pounds} lb ${rest} oz`;
+    if (pounds > 0) return `${pounds} lb`;
+    return `${rest} oz`;
+  }
+  const quarters = Math.max(0, Math.round(safe * 4));
+  const whole = Math.floor(quarters / 4);
+  const rest = quarters % 4;
+  const amount = whole === 0 ? QUARTER_WORDS[rest] : `${whole}${QUARTER_SUFFIX[rest]}`;
+  return `${amount} ${ticketUnitWord(unit)}`;
+}
+
+const TICKET_DATE = new Intl.DateTimeFormat("es-NI", {
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+
+/** The instant in the "es-NI" form; "Sin fecha" for an empty or invalid date. */
+export function ticketDate(value: unknown): string {
+  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
+  if (!text) return "Sin fecha";
+  const date = new Date(text);
+  if (Number.isNaN(date.getTime())) return "Sin fecha";
+  return TICKET_DATE.format(date);
+}
+
+// ---------------------------------------------------------------- lines
+
+function money(amount: unknown, profile: DocumentBusinessProfile | null | undefined): string {
+  return formatMoney(amount, settingsCurrencySymbol(profile ?? null));
+}
+
+function line(text: string, bold = false): EscPosTicketLine {
+  return { text, bold };
+}
+
+function businessTitle(profile: DocumentBusinessProfile | null | undefined): string {
+  return (foldTicketText(profile?.name) || BRAND).toUpperCase();
+}
+
+function headingLines(profile: DocumentBusinessProfile | null | undefined, width: number): EscPosTicketLine[] {
+  const out: EscPosTicketLine[] = [];
+  const title = businessTitle(profile);
+  out.push(line(centerTicketText(title, width), true));
+  if (title.toLowerCase() !== BRAND.toLowerCase()) out.push(line(centerTicketText(`App ${BRAND}`, width)));
+  for (const fiscal of fiscalIdLines(profile ?? null)) out.push(line(centerTicketText(fiscal, width)));
+  const phone = typeof profile?.phone === "string" ? profile.phone.trim() : "";
+  if (phone) out.push(line(centerTicketText(`Tel: ${phone}`, width)));
+  const address = typeof profile?.address === "string" ? profile.address.trim() : "";
+  if (address) out.push(line(centerTicketText(address, width)));
+  const place = [profile?.departmentName, profile?.municipalityName]
+    .map((v) => (typeof v === "string" ? v.trim() : ""))
+    .filter(Boolean)
+    .join(" - ");
+  if (place) out.push(line(centerTicketText(place, width)));
+  return out;
+}
+
+function shortId(id: unknown): string {
+  return String(id ?? "").slice(-8).toUpperCase();
+}
+
+export function buildSaleTicketLines(input: SaleTicketInput, columns: number): EscPosTicketLine[] {
+  const { sale, saleItems, products, customers } = input;
+  const profile = input.businessProfile ?? null;
+  const figures = saleFigures(sale, saleItems, customers, input.paymentReceived, input.changeGiven);
+  const dash = "-".repeat(columns);
+  const out: EscPosTicketLine[] = [...headingLines(profile, columns)];
+  out.push(line(dash));
+  out.push(line(ticketColumns("Ticket", shortId(sale.id), columns), true));
+  out.push(line(ticketColumns("Fecha", ticketDate(sale.createdAt), columns)));
+  out.push(line(ticketColumns("Pago", figures.isCredit ? "FIADO" : "CONTADO", columns)));
+  out.push(line(fitTicketText(`Cliente: ${figures.customerName}`, columns)));
+  out.push(line(dash));
+  for (const item of saleItems) {
+    const product = products.find((p) => p.id === item.productId);
+    out.push(line(fitTicketText(documentItemName(item, product), columns)));
+    const qty = typeof item.qty === "number" ? item.qty : 0;
+    const price = typeof item.price === "number" ? item.price : 0;
+    out.push(
+      line(ticketColumns(`${formatTicketQuantity(item, product)} x ${money(price, profile)}`, money(qty * price, profile), columns)),
+    );
+  }
+  out.push(line("=".repeat(columns)));
+  out.push(line(ticketColumns("SUBTOTAL", money(figures.subtotal, profile), columns)));
+  if (figures.discount > 0) out.push(line(ticketColumns("DESCUENTO", money(figures.discount, profile), columns)));
+  out.push(line(ticketColumns("TOTAL", money(sale.total, profile), columns), true));
+  out.push(line(ticketColumns("PAGO", money(figures.paid, profile), columns)));
+  out.push(line(ticketColumns("CAMBIO", money(figures.change, profile), columns)));
+  out.push(line(ticketColumns("SALDO", money(sale.balance, profile), columns)));
+  out.push(line(dash));
+  out.push(line(centerTicketText("Gracias por su compra", columns), true));
+  return out;
+}
+
+export function buildPaymentReceiptTicketLines(input: PaymentReceiptInput, columns: number): EscPosTicketLine[] {
+  const profile = input.businessProfile ?? null;
+  const name = typeof input.customerName === "string" && input.customerName.trim() ? input.customerName : "Cliente";
+  const out: EscPosTicketLine[] = [...headingLines(profile, columns)];
+  out.push(line("-".repeat(columns)));
+  out.push(line(centerTicketText("RECIBO DE ABONO", columns), true));
+  out.push(line(ticketColumns("Venta", shortId(input.saleId), columns)));
+  out.push(line(ticketColumns("Fecha pago", ticketDate(input.paidAt), columns)));
+  out.push(line(fitTicketText(`Cliente: ${name}`, columns)));
+  out.push(line("-".repeat(columns)));
+  out.push(line(ticketColumns("ABONO", money(input.amountPaid, profile), columns), true));
+  out.push(line(ticketColumns("SALDO PEND.", money(input.remainingBalance, profile), columns), true));
+  out.push(line(ticketColumns("PAGO ACORDADO", ticketDate(input.agreedDueAt), columns)));
+  const notes = typeof input.notes === "string" ? input.notes.trim() : "";
+  if (notes) out.push(line(fitTicketText(`Nota: ${notes}`, columns)));
+  out.push(line("=".repeat(columns)));
+  out.push(line(centerTicketText("Gracias por su pago", columns), true));
+  return out;
+}
+
+// ---------------------------------------------------------------- byte streams
+
+const ESC = 27;
+const GS = 29;
+const LF = 10;
+const INIT = [ESC, 64];
+const CUT = [GS, 86, 65, 16];
+
+type BytePart = number[] | Uint8Array;
+
+function textBytes(text: string): number[] {
+  const out: number[] = [];
+  for (let i = 0; i < text.length; i += 1) out.push(text.charCodeAt(i) & 0xff);
+  return out;
+}
+
+function concatBytes(parts: BytePart[]): Uint8Array {
+  const total = parts.reduce((n, part) => n + part.length, 0);
+  const out = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.length;
+  }
+  return out;
+}
+
+function logoSource(profile: DocumentBusinessProfile | null | undefined): string {
+  const own = typeof profile?.invoiceLogoDataUrl === "string" ? profile.invoiceLogoDataUrl.trim() : "";
+  return own || DEFAULT_TICKET_LOGO;
+}
+
+/** No logo on a Bluetooth printer with 58 mm paper (too slow and too narrow there). */
+function wantsLogo(settings: ThermalPrinterSettings): boolean {
+  return !(settings.connectionType === "bluetooth" && settings.paperWidth === "58");
+}
+
+export async function buildTicketEscPos(
+  lines: EscPosTicketLine[],
+  settings: ThermalPrinterSettings,
+  profile: DocumentBusinessProfile | null | undefined,
+): Promise<Uint8Array> {
+  const parts: BytePart[] = [INIT];
+  if (wantsLogo(settings)) {
+    const logo = await getLogoRaster(settings.paperWidth, logoSource(profile));
+    if (logo) parts.push([ESC, 97, 1], logo, [LF]);
+  }
+  parts.push([ESC, 97, 0]);
+  for (const l of lines) parts.push([ESC, 69, l.bold ? 1 : 0], textBytes(l.text), [LF]);
+  parts.push([ESC, 69, 0, LF, LF, LF], CUT);
+  return concatBytes(parts);
+}
+
+export async function buildSaleTicketEscPos(input: SaleTicketInput): Promise<Uint8Array> {
+  const settings = normalizeThermalPrinterSettings(input.settings);
+  const lines = buildSaleTicketLines(input, ticketColumnCount(settings.paperWidth));
+  return buildTicketEscPos(lines, settings, input.businessProfile);
+}
+
+export async function buildPaymentReceiptEscPos(input: PaymentReceiptTicketInput): Promise<Uint8Array> {
+  const settings = normalizeThermalPrinterSettings(input.settings);
+  const lines = buildPaymentReceiptTicketLines(input, ticketColumnCount(settings.paperWidth));
+  return buildTicketEscPos(lines, settings, input.businessProfile);
+}
+
+function testPageTarget(settings: ThermalPrinterSettings): string {
+  if (settings.connectionType === "bluetooth") return `Bluetooth: ${settings.bluetoothName || settings.bluetoothAddress}`;
+  if (settings.connectionType === "serial") return `USB/Serial: ${settings.serialPort} @ ${settings.serialBaudRate}`;
+  return `Host: ${settings.host}:${settings.port}`;
+}
+
+export function buildThermalTestPageEscPos(
+  settingsInput: Partial<ThermalPrinterSettings> | null | undefined,
+  profile?: DocumentBusinessProfile | null,
+  now: Date = new Date(),
+): Uint8Array {
+  const settings = normalizeThermalPrinterSettings(settingsInput);
+  const columns = ticketColumnCount(settings.paperWidth);
+  const lines = [
+    businessTitle(profile),
+    "PRUEBA DE IMPRESORA",
+    `Fecha: ${ticketDate(now)}`,
+    `Papel: ${settings.paperWidth} mm`,
+    testPageTarget(settings),
+    "",
+    "Si ves este ticket, la conexion esta lista.",
+    "",
+    BRAND,
+  ];
+  const parts: BytePart[] = [INIT, [ESC, 97, 1]];
+  lines.forEach((text, index) => {
+    parts.push([ESC, 69, index < 2 ? 1 : 0], textBytes(fitTicketText(text, columns)), [LF]);
+  });
+  parts.push([ESC, 69, 0, LF, LF], CUT);
+  return concatBytes(parts);
+}
+
+// ---------------------------------------------------------------- printing
+
+type FailureTexts = Record<PrinterConnectionType, string>;
+
+const SALE_FAILURE: FailureTexts = {
+  bluetooth: "No se pudo imprimir el ticket termico por Bluetooth. Verifica emparejamiento y equipo.",
+  serial: "No se pudo imprimir el ticket termico por USB/Serial. Verifica cable, COM y baudrate.",
+  network: "No se pudo imprimir el ticket termico. Verifica IP, puerto y red.",
+};
+const RECEIPT_FAILURE: FailureTexts = {
+  bluetooth: "No se pudo imprimir el ticket de abono por Bluetooth.",
+  serial: "No se pudo imprimir el ticket de abono por USB/Serial.",
+  network: "No se pudo imprimir el ticket de abono.",
+};
+const TEST_FAILURE: FailureTexts = {
+  bluetooth: "No se pudo imprimir la prueba por Bluetooth. Verifica emparejamiento y equipo.",
+  serial: "No se pudo imprimir la prueba por USB/Serial. Verifica cable, COM y baudrate.",
+  network: "No se pudo imprimir la prueba. Verifica IP, puerto y red.",
+};
+
+async function send(settings: ThermalPrinterSettings, bytes: Uint8Array, texts: FailureTexts): Promise<unknown> {
+  try {
+    return await sendEscPosPayload(settings, bytes);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : error === undefined || error === null ? "" : String(error);
+    throw new Error(`${texts[settings.connectionType]} ${message}`.trim(), { cause: error });
+  }
+}
+
+export async function printSaleTicket(input: SaleTicketInput): Promise<unknown> {
+  const settings = normalizeThermalPrinterSettings(input.settings);
+  const bytes = await buildSaleTicketEscPos({ ...input, settings });
+  return send(settings, bytes, SALE_FAILURE);
+}
+
+export async function printPaymentReceiptTicket(input: PaymentReceiptTicketInput): Promise<unknown> {
+  const settings = normalizeThermalPrinterSettings(input.settings);
+  const bytes = await buildPaymentReceiptEscPos({ ...input, settings });
+  return send(settings, bytes, RECEIPT_FAILURE);
+}
+
+export async function printThermalTestPage(input: {
+  settings: Partial<ThermalPrinterSettings> | null | undefined;
+  businessProfile?: DocumentBusinessProfile | null;
+}): Promise<unknown> {
+  const settings = normalizeThermalPrinterSettings(input.settings);
+  return send(settings, buildThermalTestPageEscPos(settings, input.businessProfile), TEST_FAILURE);
+}
