@@ -156,7 +156,7 @@ export async function openSqlHarness(engine: Engine = "pglite"): Promise<SqlHarn
       await executor.exec(readFileSync(file, "utf8"));
     } catch (error) {
       await executor.close();
-      throw new Error(`${file}: ${(error as Error).message}`);
+      throw new Error(`${file}: ${(error as Error).message}`, { cause: error });
     }
   }
 
