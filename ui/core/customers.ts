@@ -1,0 +1,68 @@
+/**
+ * Credit customers: creating one, and deleting one together with its debts. The
+ * sales and payments of a deleted customer stay, without the customer's id; its
+ * credit sales are cancelled, since nobody is left to collect from.
+ */
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { digitsOnly } from "./text";
+import type { Customer } from "./types";
+
+export const DELETED_CUSTOMER_NOTE = "Cliente eliminado; deuda cancelada.";
+export const DEFAULT_CREDIT_SCORE = 70;
+
+export type CustomerInput = Partial<Customer> & { name?: unknown; phone?: unknown };
+
+/** Stores a new customer (a given id is replaced) and returns its id. */
+export async function addCustomerDb(customer: CustomerInput): Promise<string> {
+  await ensureDbOpen();
+  const name = typeof customer?.name === "string" ? customer.name.trim() : "";
+  if (!name) throw new Error("Nombre de cliente obligatorio");
+  const digits = digitsOnly(customer.phone);
+  if (digits.length < 8 || digits.length > 15) throw new Error("Telefono obligatorio. Debe tener entre 8 y 15 digitos.");
+  const id = newLocalId();
+  const row = { creditScore: DEFAULT_CREDIT_SCORE, ...customer, id, name, phone: `+${digits}` } as Customer;
+  await db.customers.add(row);
+  return id;
+}
+
+/** Deletes the customer, cancels its credit sales and unlinks its sales and payments, in one step. */
+export async function deleteCustomerDb(customerId: string): Promise<void> {
+  await runLabelledDbOperation("deleteCustomerDb", async () => {
+    await waitForPendingImport();
+    await ensureDbOpen();
+    const id = typeof customerId === "string" ? customerId.trim() : "";
+    if (!id) throw new Error("Cliente invalido.");
+
+    await db.transaction("rw", [db.customers, db.sales, db.payments], async () => {
+      // Checked inside the transaction, so a second delete of the same customer finds it gone.
+      const existing = await db.customers.get(id);
+      if (!existing) throw new Error("Cliente no encontrado.");
+      const now = nowIso();
+
+      const sales = await db.sales.where("customerId").equals(id).toArray();
+      for (const sale of sales) {
+        const next = { ...sale, updatedAt: now };
+        delete next.customerId;
+        if (sale.paymentMethod === "credit" && sale.status !== "cancelled") {
+          next.status = "cancelled";
+          next.balance = 0;
+          const notes = typeof sale.notes === "string" ? sale.notes.trim() : "";
+          if (!notes.includes(DELETED_CUSTOMER_NOTE)) next.notes = notes ? `${notes}\n${DELETED_CUSTOMER_NOTE}` : DELETED_CUSTOMER_NOTE;
+          else next.notes = notes;
+        }
+        await db.sales.put(next);
+      }
+
+      const payments = await db.payments.where("customerId").equals(id).toArray();
+      for (const payment of payments) {
+        const next = { ...payment };
+        delete next.customerId;
+        await db.payments.put(next);
+      }
+
+      await db.customers.delete(id);
+    });
+  });
+}

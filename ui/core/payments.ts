@@ -1,0 +1,82 @@
+/**
+ * A payment ("abono") on a credit sale: the sale's figures, the payment and its
+ * cash-in movement in one transaction, so two payments can never both take the
+ * same balance and a refusal leaves nothing behind.
+ */
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { MONEY_EPSILON, requireNonNegative, round2, roundMoney } from "./money";
+import type { CashMovement, Payment, PaymentRecordMethod } from "./types";
+
+export interface PaymentWriteResult {
+  saleId: string;
+  paymentId: string;
+  amount: number;
+  method: PaymentRecordMethod | string;
+}
+
+function money(value: unknown): number {
+  return roundMoney(value, 0);
+}
+
+export async function addPaymentDb(
+  saleId: string,
+  amount: number,
+  method: PaymentRecordMethod | string = "cash",
+  note?: string,
+): Promise<PaymentWriteResult> {
+  return runLabelledDbOperation("addPaymentDb", async () => {
+    await waitForPendingImport();
+    await ensureDbOpen();
+    requireNonNegative(amount, "Monto");
+    const rounded = roundMoney(amount);
+    if (rounded === 0) throw new Error("El monto debe ser mayor que 0");
+
+    return db.transaction("rw", [db.sales, db.payments, db.cashMovements], async () => {
+      const sale = await db.sales.get(saleId);
+      if (!sale) throw new Error("Venta no encontrada");
+      if (sale.status === "cancelled") throw new Error("No puedes registrar abonos en una venta cancelada");
+
+      const total = Math.max(0, money(sale.total));
+      const paid = Math.min(total, Math.max(0, money(sale.paidAmount)));
+      const balance = Math.max(0, money(sale.balance));
+      if (balance === 0 || sale.status === "closed") throw new Error("Esta venta ya no tiene saldo pendiente.");
+      if (rounded - balance > MONEY_EPSILON) throw new Error("El abono no puede ser mayor al saldo.");
+
+      let newPaid = round2(paid + rounded);
+      let newBalance = round2(total - newPaid);
+      if (newBalance < 0 && newBalance >= -MONEY_EPSILON) {
+        newBalance = 0;
+        newPaid = total;
+      }
+      requireNonNegative(newBalance, "Saldo");
+
+      const now = nowIso();
+      await db.sales.update(sale.id, {
+        paidAmount: newPaid,
+        balance: newBalance,
+        status: newBalance === 0 ? "closed" : "open",
+        updatedAt: now,
+      });
+
+      const paymentId = newLocalId();
+      const payment: Payment = { id: paymentId, saleId: sale.id, amount: rounded, method, createdAt: now };
+      if (sale.customerId !== undefined) payment.customerId = sale.customerId;
+      if (note !== undefined) payment.note = note;
+      const movement: CashMovement = {
+        id: newLocalId(),
+        type: "in",
+        amount: rounded,
+        reason: "payment",
+        refType: "payment",
+        refId: paymentId,
+        createdAt: now,
+        note: typeof note === "string" && note.trim() ? note : "Abono",
+      };
+      await db.payments.add(payment);
+      await db.cashMovements.add(movement);
+      return { saleId: sale.id, paymentId, amount: rounded, method };
+    });
+  });
+}
