@@ -41,11 +41,28 @@ export interface Product {
 }
 
 /** Fields a caller may hand to the product writes (ids and times are made there). */
-export type ProductInput = Partial<Omit<Product, "id" | "createdAt" | "updatedAt">> & {
+export interface ProductInput {
   id?: string;
+  barcode?: string | null;
+  name?: string;
+  category?: string;
+  price?: number | string | null;
+  cost?: number | string | null;
+  stock?: number | string | null;
+  freeStock?: boolean | null;
+  saleMode?: SaleMode | string;
+  quantityInputMode?: QuantityInputMode | string;
+  unitLabel?: string;
+  qtyStep?: number | string | null;
+  expirationDate?: string | null;
+  threshold?: number | string | null;
+  supplier?: string;
+  providerId?: string;
+  providerProductCode?: string;
+  /** Never stored in the row; pictures are written apart. */
   imageBase64?: string | null;
   [extra: string]: unknown;
-};
+}
 
 export interface ProductImage {
   productId: string;
@@ -108,6 +125,8 @@ export interface SaleItem {
   /** Net unit price after the discount spread. */
   price: number;
   cost?: number;
+  /** Set on a line the barcode merge moved from a duplicate product at a different price. */
+  mergedFromProductId?: string;
   [extra: string]: unknown;
 }
 
@@ -269,7 +288,10 @@ export interface Provider {
 /** The access token the user typed for a provider; never exported. */
 export interface ProviderSecret {
   providerCode: string;
-  token: string;
+  /** The token as sealed on this device (see the local record operations). */
+  sealedToken?: string;
+  /** A token an earlier version stored in the clear; replaced by `sealedToken` on the next write. */
+  token?: string;
   updatedAt: string;
   [extra: string]: unknown;
 }
@@ -277,7 +299,8 @@ export interface ProviderSecret {
 /** The shop's own access token; never exported. */
 export interface ShopSecret {
   pulperiaCode: string;
-  token: string;
+  sealedToken?: string;
+  token?: string;
   updatedAt: string;
   [extra: string]: unknown;
 }

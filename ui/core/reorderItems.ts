@@ -1,0 +1,107 @@
+/**
+ * The reorder list: one row per product whose stock has fallen to its reorder level.
+ * A product has a row exactly when global free stock is off, its own free stock is
+ * off and its stock is at most its threshold (8 when it has none).
+ */
+import Dexie from "dexie";
+import { getBusinessProfileDb } from "../cloud/localRecords";
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { ensureDbOpen } from "./localDb";
+import type { Product } from "./types";
+
+export const DEFAULT_REORDER_THRESHOLD = 8;
+
+export type LowStockHook = (product: Product, threshold: number) => unknown;
+
+let lowStockHook: LowStockHook | null = null;
+
+/** Called with the product and its threshold when its reorder row first appears; never awaited. */
+export function setLowStockHook(hook: LowStockHook | null): void {
+  lowStockHook = hook;
+}
+
+function callLowStockHook(product: Product, threshold: number): void {
+  const hook = lowStockHook;
+  if (!hook) return;
+  // Outside the caller's transaction: whatever the hook does must not join or hold it.
+  Dexie.ignoreTransaction(() => {
+    try {
+      void Promise.resolve(hook(product, threshold)).catch(() => {});
+    } catch {
+      // The hook is a courtesy; a failing one never fails the write.
+    }
+  });
+}
+
+/** The reorder level of a product: its threshold, 8 when absent or unreadable. */
+export function reorderThresholdOf(product: { threshold?: unknown }): number {
+  const raw = product.threshold;
+  if (raw === undefined || raw === null || raw === "") return DEFAULT_REORDER_THRESHOLD;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : DEFAULT_REORDER_THRESHOLD;
+}
+
+function stockOf(product: { stock?: unknown }): number {
+  const n = Number(product.stock);
+  return Number.isFinite(n) ? n : 0;
+}
+
+export interface SyncReorderOptions {
+  freeStockGlobal?: boolean;
+  /** The caller runs inside its own transaction, which includes `reorderItems`. */
+  inTransactionScope?: boolean;
+}
+
+/** Brings the product's reorder row in line with its stock and free-stock settings. */
+export async function syncReorderItem(product: Product, options: SyncReorderOptions = {}): Promise<void> {
+  let freeStockGlobal = options.freeStockGlobal;
+  if (!options.inTransactionScope) {
+    await ensureDbOpen();
+    if (typeof freeStockGlobal !== "boolean") freeStockGlobal = (await getBusinessProfileDb())?.freeStockGlobal === true;
+  } else if (typeof freeStockGlobal !== "boolean") {
+    // Inside a transaction only IndexedDB requests may be awaited.
+    freeStockGlobal = (await db.businessProfiles.toCollection().first())?.freeStockGlobal === true;
+  }
+  const globalOn = freeStockGlobal === true;
+  let created: { product: Product; threshold: number } | null = null;
+  await db.transaction("rw", db.reorderItems, async () => {
+    const rows = db.reorderItems.where("productId").equals(product.id);
+    if (globalOn || product.freeStock === true) {
+      await rows.delete();
+      return;
+    }
+    const threshold = reorderThresholdOf(product);
+    if (stockOf(product) > threshold) {
+      await rows.delete();
+      return;
+    }
+    const existing = await rows.first();
+    if (existing) {
+      if (existing.threshold !== threshold) await db.reorderItems.update(existing.id, { threshold });
+      return;
+    }
+    await db.reorderItems.add({ id: newLocalId(), productId: product.id, threshold, createdAt: nowIso() });
+    created = { product, threshold };
+  });
+  if (created) {
+    const { product: low, threshold } = created;
+    callLowStockHook(low, threshold);
+  }
+}
+
+/** Rebuilds the whole list from the products (empty under global free stock). */
+export async function rebuildReorderItems(): Promise<void> {
+  await ensureDbOpen();
+  const profile = await getBusinessProfileDb();
+  await db.transaction("rw", db.reorderItems, db.products, async () => {
+    await db.reorderItems.clear();
+    if (profile?.freeStockGlobal === true) return;
+    const products = await db.products.toArray();
+    const now = nowIso();
+    const rows = products
+      .filter((product) => product.freeStock !== true && stockOf(product) <= reorderThresholdOf(product))
+      .map((product) => ({ id: newLocalId(), productId: product.id, threshold: reorderThresholdOf(product), createdAt: now }));
+    if (rows.length) await db.reorderItems.bulkAdd(rows);
+  });
+}
