@@ -1,0 +1,739 @@
+-- Business money records: sales and manual debts with their lines, credit payments, manual cash
+-- movements, customer tombstones and the seller ranking.
+
+create table if not exists public.business_sales (
+  id uuid primary key default gen_random_uuid(),
+  business_id uuid not null references public.businesses (id),
+  -- the device's local sale id: the idempotency key of the sale or debt
+  snapshot_sale_local_id text not null,
+  source_device_id text,
+  sale_kind text not null default 'sale' check (sale_kind in ('sale', 'legacy_credit')),
+  status text not null check (status in ('open', 'closed', 'cancelled')),
+  payment_method text not null check (payment_method in ('cash', 'credit')),
+  subtotal numeric(14, 2) not null default 0,
+  discount_amount numeric(14, 2) not null default 0,
+  total numeric(14, 2) not null check (total >= 0),
+  paid_amount numeric(14, 2) not null default 0 check (paid_amount >= 0),
+  balance numeric(14, 2) not null default 0 check (balance >= 0),
+  seller_user_id uuid,
+  seller_role text,
+  seller_label text,
+  customer_local_id text,
+  customer_name text,
+  notes text,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (business_id, snapshot_sale_local_id)
+);
+create unique index if not exists business_sales_cursor_idx on public.business_sales (business_id, updated_at);
+create index if not exists business_sales_created_idx on public.business_sales (business_id, created_at);
+create index if not exists business_sales_open_idx on public.business_sales (business_id, status);
+
+create table if not exists public.business_sale_items (
+  id uuid primary key default gen_random_uuid(),
+  business_id uuid not null references public.businesses (id),
+  sale_id uuid not null references public.business_sales (id),
+  -- the cloud inventory row of the product, or the device's product id when the cloud has none
+  product_id text not null,
+  local_product_id text not null,
+  product_name text,
+  barcode text,
+  qty numeric(18, 4) not null check (qty > 0),
+  gross_unit_price numeric(18, 6) not null default 0,
+  unit_price numeric(18, 6) not null default 0,
+  unit_cost numeric(18, 6) not null default 0,
+  line_total numeric(14, 2) not null default 0,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now()
+);
+create index if not exists business_sale_items_sale_idx on public.business_sale_items (business_id, sale_id, created_at);
+
+create table if not exists public.business_credit_payments (
+  id uuid primary key default gen_random_uuid(),
+  business_id uuid not null references public.businesses (id),
+  sale_id uuid not null references public.business_sales (id),
+  -- the sale id as the device sent it
+  source_sale_id text not null,
+  source_payment_local_id text not null,
+  amount numeric(14, 2) not null check (amount > 0),
+  method text not null check (method in ('cash', 'transfer', 'other', 'credit')),
+  note text,
+  -- the sale as this payment left it: what a replay answers
+  paid_amount_after numeric(14, 2) not null,
+  balance_after numeric(14, 2) not null,
+  status_after text not null,
+  created_by uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (business_id, source_payment_local_id)
+);
+create unique index if not exists business_credit_payments_cursor_idx
+  on public.business_credit_payments (business_id, updated_at);
+create index if not exists business_credit_payments_sale_idx
+  on public.business_credit_payments (business_id, sale_id, created_at);
+
+-- Manual cash movements only: the cash of sales and payments is rebuilt from those records.
+create table if not exists public.business_cash_movements (
+  id uuid primary key default gen_random_uuid(),
+  business_id uuid not null references public.businesses (id),
+  source_movement_local_id text not null,
+  source_device_id text,
+  type text not null check (type in ('in', 'out')),
+  amount numeric(14, 2) not null check (amount > 0),
+  reason text not null,
+  note text,
+  ref_type text,
+  ref_id text,
+  created_by uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  unique (business_id, source_movement_local_id)
+);
+create unique index if not exists business_cash_movements_cursor_idx
+  on public.business_cash_movements (business_id, updated_at);
+create index if not exists business_cash_movements_created_idx
+  on public.business_cash_movements (business_id, created_at);
+
+create table if not exists public.business_deleted_customers (
+  business_id uuid not null references public.businesses (id),
+  customer_local_id text not null,
+  note text,
+  deleted_by uuid,
+  deleted_at timestamptz not null default now(),
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (business_id, customer_local_id)
+);
+create unique index if not exists business_deleted_customers_cursor_idx
+  on public.business_deleted_customers (business_id, updated_at);
+
+-- Sale lines and payments are paged by creation time, so they take the clock's stamp as that time
+-- too: no two rows of a business tie at a page boundary.
+drop trigger if exists stamp_change on public.business_sales;
+create trigger stamp_change before insert or update on public.business_sales
+  for each row execute function app_private.stamp_business_row();
+drop trigger if exists stamp_change on public.business_sale_items;
+create trigger stamp_change before insert or update on public.business_sale_items
+  for each row execute function app_private.stamp_business_row('created_at');
+drop trigger if exists stamp_change on public.business_credit_payments;
+create trigger stamp_change before insert or update on public.business_credit_payments
+  for each row execute function app_private.stamp_business_row('created_at');
+drop trigger if exists stamp_change on public.business_cash_movements;
+create trigger stamp_change before insert or update on public.business_cash_movements
+  for each row execute function app_private.stamp_business_row();
+drop trigger if exists stamp_change on public.business_deleted_customers;
+create trigger stamp_change before insert or update on public.business_deleted_customers
+  for each row execute function app_private.stamp_business_row();
+
+select realtime.enable_changes('public.business_sales');
+select realtime.enable_changes('public.business_sale_items');
+select realtime.enable_changes('public.business_credit_payments');
+select realtime.enable_changes('public.business_deleted_customers');
+
+alter table public.business_sales enable row level security;
+alter table public.business_sale_items enable row level security;
+alter table public.business_credit_payments enable row level security;
+alter table public.business_cash_movements enable row level security;
+alter table public.business_deleted_customers enable row level security;
+
+do $$
+declare
+  t text;
+begin
+  foreach t in array array['business_sales', 'business_sale_items', 'business_credit_payments',
+                           'business_cash_movements', 'business_deleted_customers'] loop
+    execute format('drop policy if exists %I on public.%I', t || '_member_read', t);
+    execute format(
+      'create policy %I on public.%I for select to authenticated '
+      'using (business_id in (select app_private.my_active_business_ids()))',
+      t || '_member_read', t);
+    execute format('grant select on public.%I to authenticated', t);
+  end loop;
+end
+$$;
+
+-- Answers ---------------------------------------------------------------------------------------------
+
+create or replace function app_private.sale_answer(p_sale_id uuid, p_idempotent boolean)
+returns table (
+  sale_id uuid,
+  snapshot_sale_local_id text,
+  sale_kind text,
+  status text,
+  payment_method text,
+  subtotal numeric,
+  discount_amount numeric,
+  total numeric,
+  paid_amount numeric,
+  balance numeric,
+  customer_local_id text,
+  seller_user_id uuid,
+  seller_role text,
+  seller_label text,
+  created_at timestamptz,
+  updated_at timestamptz,
+  idempotent boolean
+)
+language sql
+stable
+security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select s.id, s.snapshot_sale_local_id, s.sale_kind, s.status, s.payment_method, s.subtotal,
+         s.discount_amount, s.total, s.paid_amount, s.balance, s.customer_local_id, s.seller_user_id,
+         s.seller_role, s.seller_label, s.created_at, s.updated_at, p_idempotent
+    from public.business_sales s
+   where s.id = p_sale_id
+$$;
+
+-- Sales ------------------------------------------------------------------------------------------------
+
+-- Records a sale once per local sale id: its lines, its totals, and the stock of every cloud
+-- product that is not free stock lowered by the quantity sold (never below 0). Cash sales are
+-- closed; credit sales stay open with balance = total - paid. The id is a random UUID. A replay
+-- answers the sale made first, whatever the sale has become since.
+create or replace function public.create_business_sale(
+  p_business_id uuid,
+  p_snapshot_sale_local_id text,
+  p_items jsonb,
+  p_payment_method text,
+  p_discount_amount numeric default 0,
+  p_paid_amount numeric default null,
+  p_customer_local_id text default null,
+  p_customer_name text default null,
+  p_notes text default null,
+  p_seller_label text default null,
+  p_source_device_id text default null
+)
+returns table (
+  sale_id uuid,
+  snapshot_sale_local_id text,
+  sale_kind text,
+  status text,
+  payment_method text,
+  subtotal numeric,
+  discount_amount numeric,
+  total numeric,
+  paid_amount numeric,
+  balance numeric,
+  customer_local_id text,
+  seller_user_id uuid,
+  seller_role text,
+  seller_label text,
+  created_at timestamptz,
+  updated_at timestamptz,
+  idempotent boolean
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  access record;
+  v_key text := app_private.client_key(p_snapshot_sale_local_id, 'venta');
+  v_method text := lower(btrim(coalesce(p_payment_method, '')));
+  v_existing uuid;
+  v_sale uuid;
+  item jsonb;
+  lines jsonb := '[]'::jsonb;
+  line jsonb;
+  v_product text;
+  v_qty numeric;
+  v_unit numeric;
+  v_gross numeric;
+  v_cost numeric;
+  inv public.business_inventory_items%rowtype;
+  v_subtotal numeric := 0;
+  v_net numeric := 0;
+  v_discount numeric := app_private.money(p_discount_amount);
+  v_total numeric;
+  v_paid numeric;
+  v_balance numeric;
+  v_status text;
+  v_after numeric;
+  v_count integer;
+begin
+  select * into access from app_private.require_business_access(p_business_id, array['can_sell']);
+  if v_key is null then
+    raise exception using errcode = '22023', message = 'Venta remota pendiente sin llave de idempotencia.';
+  end if;
+  perform app_private.lock_business(p_business_id);
+
+  select s.id into v_existing from public.business_sales s
+   where s.business_id = p_business_id and s.snapshot_sale_local_id = v_key;
+  if v_existing is not null then
+    return query select * from app_private.sale_answer(v_existing, true);
+    return;
+  end if;
+
+  if v_method not in ('cash', 'credit') then
+    raise exception using errcode = '22023', message = 'Metodo de pago invalido para la venta.';
+  end if;
+  if p_items is null or jsonb_typeof(p_items) <> 'array' then
+    raise exception using errcode = '22023', message = 'La venta no tiene lineas validas.';
+  end if;
+  if jsonb_array_length(p_items) > 2000 then
+    raise exception using errcode = '22023', message = 'La venta tiene demasiadas lineas.';
+  end if;
+
+  -- Read and price every line first, so nothing is written for a sale that is refused.
+  for item in select value from jsonb_array_elements(p_items) loop
+    continue when jsonb_typeof(item) <> 'object';
+    v_product := coalesce(app_private.json_text(item -> 'local_product_id', 200),
+                          app_private.json_text(item -> 'product_id', 200));
+    v_qty := round(app_private.json_number(item -> 'qty'), 4);
+    continue when v_product is null or v_qty is null or v_qty <= 0;
+    select * into inv from public.business_inventory_items i
+     where i.business_id = p_business_id and i.local_product_id = v_product;
+    v_unit := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_price'),
+                                         app_private.json_number(item -> 'gross_unit_price'),
+                                         inv.sale_price, 0), 6));
+    v_gross := greatest(0, round(coalesce(app_private.json_number(item -> 'gross_unit_price'), v_unit), 6));
+    v_cost := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_cost'), inv.cost_price, 0), 6));
+    v_subtotal := v_subtotal + v_qty * v_gross;
+    v_net := v_net + v_qty * v_unit;
+    lines := lines || jsonb_build_array(jsonb_build_object(
+      'product', v_product,
+      'inventory_id', inv.id,
+      'name', coalesce(app_private.json_text(item -> 'product_name', 200), inv.name),
+      'barcode', coalesce(app_private.json_text(item -> 'barcode', 64), inv.barcode),
+      'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost));
+  end loop;
+  if jsonb_array_length(lines) = 0 then
+    raise exception using errcode = '22023', message = 'La venta no tiene lineas validas.';
+  end if;
+
+  v_subtotal := round(v_subtotal, 2);
+  v_total := round(v_net, 2);
+  -- Lines sent without net prices: the discount comes off the gross total.
+  if v_discount > 0 and v_total >= v_subtotal then
+    v_total := greatest(0, v_subtotal - v_discount);
+  end if;
+  v_subtotal := greatest(v_subtotal, v_total);
+  if v_method = 'cash' then
+    v_paid := v_total;
+  else
+    v_paid := least(v_total, app_private.money(p_paid_amount));
+  end if;
+  v_balance := v_total - v_paid;
+  v_status := case when v_balance <= 0.009 then 'closed' else 'open' end;
+  if v_status = 'closed' then
+    v_balance := 0;
+  end if;
+
+  insert into public.business_sales as s
+    (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
+     discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
+     customer_local_id, customer_name, notes)
+  values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'sale', v_status, v_method,
+          v_subtotal, v_discount, v_total, v_paid, v_balance, auth.uid(), access.member_role,
+          app_private.clean_text(p_seller_label, 120), app_private.clean_text(p_customer_local_id, 200),
+          app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000))
+  returning s.id into v_sale;
+
+  for line in select value from jsonb_array_elements(lines) loop
+    insert into public.business_sale_items
+      (business_id, sale_id, product_id, local_product_id, product_name, barcode, qty, gross_unit_price,
+       unit_price, unit_cost, line_total)
+    values (p_business_id, v_sale, coalesce(line ->> 'inventory_id', line ->> 'product'), line ->> 'product',
+            line ->> 'name', line ->> 'barcode', (line ->> 'qty')::numeric, (line ->> 'gross')::numeric,
+            (line ->> 'unit')::numeric, (line ->> 'cost')::numeric,
+            round((line ->> 'qty')::numeric * (line ->> 'unit')::numeric, 2));
+    if line ->> 'inventory_id' is not null then
+      select * into inv from public.business_inventory_items i
+       where i.id = (line ->> 'inventory_id')::uuid
+       for update;
+      if not inv.free_stock then
+        v_after := greatest(0, inv.stock - (line ->> 'qty')::numeric);
+        if v_after <> inv.stock then
+          perform app_private.record_stock_movement(inv, 'sale', v_after, null, v_sale, null);
+          update public.business_inventory_items i set stock = v_after where i.id = inv.id;
+        end if;
+      end if;
+    end if;
+  end loop;
+
+  select count(*) into v_count
+    from (select 1 from public.business_sales s
+           where s.business_id = p_business_id and s.sale_kind = 'sale' limit 3) first_sales;
+  if v_count = 1 then
+    perform app_private.record_server_event('first_sale', p_business_id, auth.uid());
+  elsif v_count = 3 then
+    perform app_private.record_server_event('sales_3_completed', p_business_id, auth.uid());
+  end if;
+
+  return query select * from app_private.sale_answer(v_sale, false);
+end
+$$;
+
+-- Records a credit debt without lines (a manual debt) once per local sale id.
+create or replace function public.register_business_legacy_credit(
+  p_business_id uuid,
+  p_snapshot_sale_local_id text,
+  p_total numeric,
+  p_paid_amount numeric default 0,
+  p_customer_local_id text default null,
+  p_customer_name text default null,
+  p_notes text default null,
+  p_source_device_id text default null,
+  p_seller_label text default null,
+  p_created_at text default null,
+  p_updated_at text default null
+)
+returns table (
+  sale_id uuid,
+  snapshot_sale_local_id text,
+  sale_kind text,
+  status text,
+  payment_method text,
+  subtotal numeric,
+  discount_amount numeric,
+  total numeric,
+  paid_amount numeric,
+  balance numeric,
+  customer_local_id text,
+  seller_user_id uuid,
+  seller_role text,
+  seller_label text,
+  created_at timestamptz,
+  updated_at timestamptz,
+  idempotent boolean
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  access record;
+  v_key text := app_private.client_key(p_snapshot_sale_local_id, 'deuda');
+  v_existing uuid;
+  v_sale uuid;
+  v_total numeric := app_private.money(p_total);
+  v_paid numeric;
+  v_balance numeric;
+  v_status text;
+begin
+  select * into access
+    from app_private.require_business_access(p_business_id, array['can_register_credit_payments']);
+  if v_key is null then
+    raise exception using errcode = '22023', message = 'Deuda remota pendiente sin llave de idempotencia.';
+  end if;
+  perform app_private.lock_business(p_business_id);
+  select s.id into v_existing from public.business_sales s
+   where s.business_id = p_business_id and s.snapshot_sale_local_id = v_key;
+  if v_existing is not null then
+    return query select * from app_private.sale_answer(v_existing, true);
+    return;
+  end if;
+  if v_total <= 0 then
+    raise exception using errcode = '22023', message = 'Monto invalido para registrar deuda remota.';
+  end if;
+  v_paid := least(v_total, app_private.money(p_paid_amount));
+  v_balance := v_total - v_paid;
+  v_status := case when v_balance <= 0.009 then 'closed' else 'open' end;
+  if v_status = 'closed' then
+    v_balance := 0;
+  end if;
+  -- The debt keeps the time it was made on the device; its change stamp is the server's.
+  insert into public.business_sales as s
+    (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
+     discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
+     customer_local_id, customer_name, notes, created_at)
+  values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'legacy_credit', v_status,
+          'credit', v_total, 0, v_total, v_paid, v_balance, auth.uid(), access.member_role,
+          app_private.clean_text(p_seller_label, 120), app_private.clean_text(p_customer_local_id, 200),
+          app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
+          coalesce(app_private.parse_time(p_created_at), now()))
+  returning s.id into v_sale;
+  return query select * from app_private.sale_answer(v_sale, false);
+end
+$$;
+
+-- Payments ----------------------------------------------------------------------------------------------
+
+-- Registers a payment against a credit sale once per local payment id. The sale is found by its
+-- local id, else by its cloud id. The key is tested first: a replay answers the first payment's
+-- row even when the sale has been settled since. A payment above the balance is refused.
+create or replace function public.register_credit_payment(
+  p_business_id uuid,
+  p_source_sale_id text,
+  p_amount numeric,
+  p_method text default 'cash',
+  p_note text default null,
+  p_source_payment_local_id text default null
+)
+returns table (
+  payment_id uuid,
+  sale_id uuid,
+  source_sale_id text,
+  source_payment_local_id text,
+  amount numeric,
+  method text,
+  paid_amount numeric,
+  balance numeric,
+  status text,
+  created_at timestamptz,
+  idempotent boolean
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_key text := app_private.client_key(p_source_payment_local_id, 'abono');
+  v_sale_ref text := app_private.clean_text(p_source_sale_id, 300);
+  v_amount numeric := app_private.money(p_amount);
+  v_method text := lower(btrim(coalesce(p_method, '')));
+  previous public.business_credit_payments%rowtype;
+  sale public.business_sales%rowtype;
+  v_paid numeric;
+  v_balance numeric;
+  v_status text;
+  saved public.business_credit_payments%rowtype;
+begin
+  perform app_private.require_business_access(p_business_id, array['can_register_credit_payments']);
+  if v_key is null then
+    raise exception using errcode = '22023', message = 'Abono remoto pendiente sin llave de idempotencia.';
+  end if;
+  perform app_private.lock_business(p_business_id);
+
+  select * into previous from public.business_credit_payments p
+   where p.business_id = p_business_id and p.source_payment_local_id = v_key;
+  if found then
+    return query select previous.id, previous.sale_id, previous.source_sale_id, previous.source_payment_local_id,
+                        previous.amount, previous.method, previous.paid_amount_after, previous.balance_after,
+                        previous.status_after, previous.created_at, true;
+    return;
+  end if;
+
+  if v_sale_ref is null then
+    raise exception using errcode = '22023', message = 'Venta origen invalida para registrar abono remoto.';
+  end if;
+  if v_amount <= 0 then
+    raise exception using errcode = '22023', message = 'Monto invalido para registrar abono remoto.';
+  end if;
+  select * into sale from public.business_sales s
+   where s.business_id = p_business_id and s.snapshot_sale_local_id = v_sale_ref
+   for update;
+  if not found and v_sale_ref ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    select * into sale from public.business_sales s
+     where s.business_id = p_business_id and s.id = v_sale_ref::uuid
+     for update;
+  end if;
+  if sale.id is null then
+    raise exception using errcode = 'P0002', message = 'La venta del abono todavia no esta en la nube.';
+  end if;
+  if sale.status = 'cancelled' then
+    raise exception using errcode = '22023', message = 'La venta esta anulada y no admite abonos.';
+  end if;
+  if sale.balance <= 0.009 then
+    raise exception using errcode = '22023', message = 'La venta ya esta saldada; no tiene saldo pendiente.';
+  end if;
+  if v_amount > sale.balance + 0.009 then
+    raise exception using errcode = '22023', message = 'El abono supera el saldo pendiente de la venta.';
+  end if;
+  if v_method not in ('cash', 'transfer', 'other', 'credit') then
+    v_method := 'cash';
+  end if;
+
+  v_paid := least(sale.total, sale.paid_amount + v_amount);
+  v_balance := sale.total - v_paid;
+  v_status := case when v_balance <= 0.009 then 'closed' else 'open' end;
+  if v_status = 'closed' then
+    v_balance := 0;
+    v_paid := sale.total;
+  end if;
+  update public.business_sales s
+     set paid_amount = v_paid, balance = v_balance, status = v_status
+   where s.id = sale.id;
+  insert into public.business_credit_payments as p
+    (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, note,
+     paid_amount_after, balance_after, status_after, created_by)
+  values (p_business_id, sale.id, v_sale_ref, v_key, v_amount, v_method, app_private.clean_text(p_note, 500),
+          v_paid, v_balance, v_status, auth.uid())
+  returning * into saved;
+  return query select saved.id, saved.sale_id, saved.source_sale_id, saved.source_payment_local_id, saved.amount,
+                      saved.method, saved.paid_amount_after, saved.balance_after, saved.status_after,
+                      saved.created_at, false;
+end
+$$;
+
+-- Cash movements ----------------------------------------------------------------------------------------
+
+-- Registers a manual cash movement once per local movement id. The cash of sales and payments is
+-- never a movement here (it would be counted twice when devices rebuild their cash).
+create or replace function public.register_business_cash_movement(
+  p_business_id uuid,
+  p_source_movement_local_id text,
+  p_type text,
+  p_amount numeric,
+  p_reason text,
+  p_note text default null,
+  p_ref_type text default null,
+  p_ref_id text default null,
+  p_created_at text default null,
+  p_source_device_id text default null
+)
+returns table (
+  movement_id uuid,
+  source_movement_local_id text,
+  applied boolean,
+  type text,
+  amount numeric,
+  reason text,
+  note text,
+  ref_type text,
+  ref_id text,
+  created_at timestamptz,
+  updated_at timestamptz
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_key text := app_private.client_key(p_source_movement_local_id, 'movimiento');
+  v_type text := lower(btrim(coalesce(p_type, '')));
+  v_amount numeric := app_private.money(p_amount);
+  v_reason text := app_private.clean_text(p_reason, 120);
+  previous public.business_cash_movements%rowtype;
+  saved public.business_cash_movements%rowtype;
+  v_applied boolean := true;
+begin
+  perform app_private.require_business_access(p_business_id, array['can_view_finance']);
+  if v_key is null then
+    raise exception using errcode = '22023', message = 'Movimiento remoto pendiente sin llave de idempotencia.';
+  end if;
+  perform app_private.lock_business(p_business_id);
+  select * into previous from public.business_cash_movements m
+   where m.business_id = p_business_id and m.source_movement_local_id = v_key;
+  if found then
+    saved := previous;
+    v_applied := false;
+  else
+    if v_type not in ('in', 'out') then
+      raise exception using errcode = '22023', message = 'Tipo invalido para registrar movimiento remoto.';
+    end if;
+    if v_amount <= 0 then
+      raise exception using errcode = '22023', message = 'Monto invalido para registrar movimiento remoto.';
+    end if;
+    if v_reason is null then
+      raise exception using errcode = '22023', message = 'Movimiento remoto pendiente sin motivo.';
+    end if;
+    if lower(v_reason) in ('sale', 'payment', 'sale_cancel') then
+      raise exception using errcode = '22023',
+        message = 'Las ventas y los abonos no se registran como movimientos manuales de caja.';
+    end if;
+    insert into public.business_cash_movements as m
+      (business_id, source_movement_local_id, source_device_id, type, amount, reason, note, ref_type, ref_id,
+       created_by, created_at)
+    values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), v_type, v_amount, v_reason,
+            app_private.clean_text(p_note, 500), app_private.clean_text(p_ref_type, 60),
+            app_private.clean_text(p_ref_id, 200), auth.uid(),
+            coalesce(app_private.parse_time(p_created_at), now()))
+    returning * into saved;
+  end if;
+  return query select saved.id, saved.source_movement_local_id, v_applied, saved.type, saved.amount, saved.reason,
+                      saved.note, saved.ref_type, saved.ref_id, saved.created_at, saved.updated_at;
+end
+$$;
+
+-- Customer tombstones -----------------------------------------------------------------------------------
+
+create or replace function public.mark_business_customer_deleted_v1(
+  p_business_id uuid,
+  p_customer_local_id text,
+  p_note text default null
+)
+returns table (customer_local_id text, applied boolean, deleted_at timestamptz, updated_at timestamptz)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_customer text := app_private.client_key(p_customer_local_id, 'cliente');
+  saved public.business_deleted_customers%rowtype;
+  v_applied boolean := false;
+begin
+  perform app_private.require_business_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
+  if v_customer is null then
+    raise exception using errcode = '22023', message = 'Cliente invalido para eliminar en nube.';
+  end if;
+  perform app_private.lock_business(p_business_id);
+  select * into saved from public.business_deleted_customers d
+   where d.business_id = p_business_id and d.customer_local_id = v_customer;
+  if not found then
+    insert into public.business_deleted_customers as d (business_id, customer_local_id, note, deleted_by)
+    values (p_business_id, v_customer, app_private.clean_text(p_note, 500), auth.uid())
+    returning * into saved;
+    v_applied := true;
+  end if;
+  return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
+end
+$$;
+
+-- Seller ranking ----------------------------------------------------------------------------------------
+
+-- Sales (manual debts and cancelled sales left out) per seller between two times, largest total
+-- first.
+create or replace function public.get_business_seller_leaderboard_v1(
+  p_business_id uuid,
+  p_from text default null,
+  p_to text default null
+)
+returns table (
+  seller_user_id uuid,
+  seller_role text,
+  seller_label text,
+  sales_count integer,
+  total numeric,
+  cash_total numeric,
+  credit_total numeric
+)
+language plpgsql
+stable
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_from timestamptz := app_private.parse_time(p_from);
+  v_to timestamptz := app_private.parse_time(p_to);
+begin
+  perform app_private.require_business_access(p_business_id, array['can_view_finance']);
+  if (app_private.clean_text(p_from) is not null and v_from is null)
+     or (app_private.clean_text(p_to) is not null and v_to is null) then
+    raise exception using errcode = '22007', message = 'Fecha invalida para el ranking de vendedores.';
+  end if;
+  return query
+  select s.seller_user_id, coalesce(s.seller_role, 'owner'), s.seller_label,
+         count(*)::integer, sum(s.total),
+         coalesce(sum(s.total) filter (where s.payment_method = 'cash'), 0),
+         coalesce(sum(s.total) filter (where s.payment_method = 'credit'), 0)
+    from public.business_sales s
+   where s.business_id = p_business_id
+     and s.sale_kind = 'sale'
+     and s.status <> 'cancelled'
+     and (v_from is null or s.created_at >= v_from)
+     and (v_to is null or s.created_at <= v_to)
+   group by s.seller_user_id, coalesce(s.seller_role, 'owner'), s.seller_label
+   order by sum(s.total) desc, count(*) desc, s.seller_label nulls last;
+end
+$$;
+
+revoke execute on all functions in schema app_private from public;
+grant execute on function app_private.my_active_business_ids() to authenticated;
+
+grant execute on function
+  public.create_business_sale(uuid, text, jsonb, text, numeric, numeric, text, text, text, text, text),
+  public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text),
+  public.register_credit_payment(uuid, text, numeric, text, text, text),
+  public.register_business_cash_movement(uuid, text, text, numeric, text, text, text, text, text, text),
+  public.mark_business_customer_deleted_v1(uuid, text, text),
+  public.get_business_seller_leaderboard_v1(uuid, text, text)
+to authenticated;
