@@ -1,0 +1,76 @@
+/**
+ * Cancelling a sale: its stock goes back, the sale is marked cancelled and the
+ * money it took leaves the drawer as one cash-out, all in one transaction. Whether
+ * the sale is still cancellable is decided inside that transaction, so two quick
+ * presses cannot both return the stock and both write a cash-out.
+ */
+import { getBusinessProfileDb } from "../cloud/localRecords";
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { refreshInventoryBackups } from "./inventoryRecovery";
+import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { syncReorderItem } from "./products";
+import { stockAfter } from "./sales";
+import type { CashMovement } from "./types";
+
+function appendNoteLine(notes: unknown, line: string): string {
+  const existing = typeof notes === "string" ? notes : "";
+  return existing ? `${existing}\n${line}` : line;
+}
+
+export async function cancelSaleDb(saleId: string): Promise<void> {
+  await runLabelledDbOperation("cancelSaleDb", async () => {
+    await waitForPendingImport();
+    await ensureDbOpen();
+    const profile = await getBusinessProfileDb();
+    const freeStockGlobal = profile?.freeStockGlobal === true;
+    const now = nowIso();
+
+    await db.transaction("rw", [db.products, db.sales, db.saleItems, db.cashMovements, db.reorderItems], async () => {
+      const sale = await db.sales.get(saleId);
+      if (!sale) throw new Error("Venta no encontrada");
+      if (sale.status === "cancelled") throw new Error("La venta ya fue cancelada");
+      // Every stored line, as stored: a repeated line was sold, so it comes back too.
+      const items = await db.saleItems.where("saleId").equals(sale.id).toArray();
+      if (items.length === 0) throw new Error("La venta no tiene articulos registrados");
+
+      for (const item of items) {
+        const product = await db.products.get(item.productId);
+        if (!product) throw new Error(`No se puede cancelar la venta porque el articulo ${item.productId} ya no existe`);
+        if (freeStockGlobal || product.freeStock === true) continue;
+        const qty = typeof item.qty === "number" && Number.isFinite(item.qty) ? item.qty : Number(item.qty) || 0;
+        const newStock = stockAfter(product.stock, qty);
+        await db.products.update(product.id, { stock: newStock, updatedAt: now });
+        await syncReorderItem({ ...product, stock: newStock, updatedAt: now }, { freeStockGlobal, inTransactionScope: true });
+      }
+
+      await db.sales.update(sale.id, {
+        status: "cancelled",
+        balance: 0,
+        updatedAt: now,
+        notes: appendNoteLine(sale.notes, `Cancelada el ${now}`),
+      });
+
+      const paid = typeof sale.paidAmount === "number" && Number.isFinite(sale.paidAmount) ? sale.paidAmount : 0;
+      if (paid > 0) {
+        const movement: CashMovement = {
+          id: newLocalId(),
+          type: "out",
+          amount: paid,
+          reason: "sale_cancel",
+          refType: "sale",
+          refId: sale.id,
+          createdAt: now,
+          note: `Cancelacion venta #${sale.id.slice(0, 4)}`,
+        };
+        await db.cashMovements.add(movement);
+      }
+    });
+
+    try {
+      await refreshInventoryBackups();
+    } catch (error) {
+      console.warn("[local-db] inventory backup refresh failed", JSON.stringify({ after: "cancelSaleDb", error: String(error) }));
+    }
+  });
+}

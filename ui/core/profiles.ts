@@ -1,0 +1,187 @@
+/**
+ * The two records that describe the shop: the local worker profiles (who a sale
+ * can be credited to, and whether each may manage the inventory) and the single
+ * business profile with the shop's permanent ids, place, currency and tax ids.
+ */
+import { getBusinessProfileDb, makeShopCode } from "../cloud/localRecords";
+import { currencyForCountry, currencySymbolFor, normalizeCurrencyCode } from "./currency";
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { ensureDbOpen } from "./localDb";
+import { rebuildReorderItems } from "./products";
+import { taxIdConfigFor } from "./taxId";
+import type { BusinessProfile, WorkerProfile } from "./types";
+
+export interface WorkerProfileInput {
+  id?: string | null;
+  name?: unknown;
+  active?: unknown;
+  canManageInventory?: unknown;
+}
+
+/** Creates or replaces a local worker profile. */
+export async function saveWorkerProfileDb(profile: WorkerProfileInput): Promise<WorkerProfile> {
+  await ensureDbOpen();
+  const name = typeof profile?.name === "string" ? profile.name.trim() : "";
+  if (name.length < 2) throw new Error("El nombre del trabajador debe tener al menos 2 caracteres.");
+  const givenId = typeof profile.id === "string" ? profile.id.trim() : "";
+  const id = givenId || newLocalId();
+  const previous = givenId ? await db.workerProfiles.get(id) : undefined;
+  const now = nowIso();
+  const row: WorkerProfile = {
+    id,
+    name,
+    active: profile.active !== undefined && profile.active !== null ? Boolean(profile.active) : (previous?.active ?? true),
+    canManageInventory:
+      typeof profile.canManageInventory === "boolean" ? profile.canManageInventory : Boolean(previous?.canManageInventory),
+    createdAt: previous?.createdAt ?? now,
+    updatedAt: now,
+  };
+  await db.workerProfiles.put(row);
+  return row;
+}
+
+/** What a caller may hand to the business-profile save. */
+export type BusinessProfileInput = Partial<Omit<BusinessProfile, "workerAccessVersion" | "freeStockGlobal">> & {
+  workerAccessVersion?: unknown;
+  freeStockGlobal?: unknown;
+  [extra: string]: unknown;
+};
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+function given(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+function textOrAbsent(value: unknown): string | undefined {
+  if (!given(value)) return undefined;
+  return String(value);
+}
+
+/** Whole part, at least 1; 1 when 0 or unreadable. */
+export function normalizeWorkerAccessVersion(value: unknown): number {
+  const n = Math.trunc(typeof value === "number" ? value : typeof value === "string" && value.trim() ? Number(value) : NaN);
+  if (!Number.isFinite(n) || n === 0) return 1;
+  return Math.max(1, n);
+}
+
+function newShopId(): string {
+  const cryptoApi = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
+  try {
+    if (cryptoApi && typeof cryptoApi.randomUUID === "function") return cryptoApi.randomUUID();
+  } catch {
+    // fall through to a local id
+  }
+  return newLocalId();
+}
+
+/** Works out the row a save stores, from the caller's record and the row stored before. */
+export function buildBusinessProfileRow(input: BusinessProfileInput, previous: BusinessProfile | null, now: string): BusinessProfile {
+  const taxConfig = taxIdConfigFor(input.country);
+  const row: BusinessProfile = {
+    pulperiaId: previous?.pulperiaId || newShopId(),
+    // An absent country or department gives an empty part, never "undefined".
+    pulperiaCode: previous?.pulperiaCode || makeShopCode(textOrAbsent(input.country) ?? "", textOrAbsent(input.departmentCode) ?? ""),
+  };
+
+  for (const field of ["name", "country", "departmentCode", "departmentName", "municipalityName"] as const) {
+    if (given(input[field])) row[field] = input[field] as string;
+  }
+
+  const role = given(input.role) ? String(input.role) : previous?.role;
+  row.role = role || "dueno";
+  row.workerAccessVersion = normalizeWorkerAccessVersion(
+    given(input.workerAccessVersion) ? input.workerAccessVersion : (previous?.workerAccessVersion ?? 1),
+  );
+  row.freeStockGlobal = Boolean(given(input.freeStockGlobal) ? input.freeStockGlobal : (previous?.freeStockGlobal ?? false));
+
+  const inputCode = isText(input.currencyCode) ? input.currencyCode.trim() : "";
+  const currencyCode = inputCode ? normalizeCurrencyCode(inputCode, "NIO") : normalizeCurrencyCode(currencyForCountry(input.country).currencyCode, "NIO");
+  row.currencyCode = currencyCode;
+  const inputSymbol = isText(input.currencySymbol) ? input.currencySymbol.trim() : "";
+  row.currencySymbol = inputSymbol || currencySymbolFor(currencyCode).trim();
+
+  if (given(input.phone)) row.phone = String(input.phone).trim();
+
+  if (isText(input.address)) {
+    const address = input.address.trim();
+    if (address) row.address = address;
+  } else if (given(previous?.address)) {
+    row.address = previous?.address;
+  }
+
+  for (const field of ["taxIdType", "taxIdLabel"] as const) {
+    const fallback = taxConfig[field];
+    if (isText(input[field])) row[field] = (input[field] as string).trim() || fallback;
+    else row[field] = previous?.[field] ?? fallback;
+  }
+
+  for (const field of ["taxIdValue", "vatRegistryValue"] as const) {
+    if (isText(input[field])) {
+      const value = (input[field] as string).trim();
+      if (value) row[field] = value;
+    } else if (given(previous?.[field])) {
+      row[field] = previous?.[field];
+    }
+  }
+
+  for (const field of ["vatRegistryType", "vatRegistryLabel"] as const) {
+    if (isText(input[field])) {
+      const value = (input[field] as string).trim();
+      if (value) row[field] = value;
+    } else {
+      const kept = previous?.[field] ?? taxConfig[field];
+      if (given(kept)) row[field] = kept;
+    }
+  }
+
+  // Older versions kept the tax id under these names; the documents still read them.
+  for (const field of ["taxId", "ruc", "fiscalId"] as const) {
+    const value = given(input[field]) ? input[field] : previous?.[field];
+    if (given(value)) row[field] = value as string;
+  }
+
+  if (isText(input.invoiceLogoDataUrl)) {
+    const logo = input.invoiceLogoDataUrl.trim();
+    if (logo) row.invoiceLogoDataUrl = logo;
+  } else if (given(previous?.invoiceLogoDataUrl)) {
+    row.invoiceLogoDataUrl = previous?.invoiceLogoDataUrl;
+  }
+  if (row.invoiceLogoDataUrl) {
+    // A new logo is stamped now unless the caller gives its time, so whatever
+    // caches the printed logo by its time sees the change.
+    const sameLogo = row.invoiceLogoDataUrl === previous?.invoiceLogoDataUrl;
+    row.invoiceLogoUpdatedAt =
+      (isText(input.invoiceLogoUpdatedAt) && input.invoiceLogoUpdatedAt) ||
+      (sameLogo ? previous?.invoiceLogoUpdatedAt : undefined) ||
+      now;
+  }
+
+  row.createdAt = previous?.createdAt ?? now;
+  row.updatedAt = now;
+  return row;
+}
+
+/**
+ * Replaces the single business profile. The shop's ids and creation time are fixed
+ * by the first save; switching global free stock on empties the reorder list in
+ * the same step, switching it off rebuilds the list afterwards.
+ */
+export async function saveBusinessProfileDb(input: BusinessProfileInput): Promise<BusinessProfile> {
+  await ensureDbOpen();
+  const previous = await getBusinessProfileDb();
+  const row = buildBusinessProfileRow(input ?? {}, previous, nowIso());
+  const turnedOn = row.freeStockGlobal === true && previous?.freeStockGlobal !== true;
+  const turnedOff = row.freeStockGlobal !== true && previous?.freeStockGlobal === true;
+
+  await db.transaction("rw", [db.businessProfiles, db.reorderItems], async () => {
+    await db.businessProfiles.clear();
+    await db.businessProfiles.add(row);
+    if (turnedOn) await db.reorderItems.clear();
+  });
+  if (turnedOff) await rebuildReorderItems();
+  return row;
+}

@@ -1,0 +1,252 @@
+/**
+ * The local sale write: a cash or credit sale with its lines, the stock it takes
+ * and its cash part, all in one transaction so that a refusal anywhere leaves no
+ * trace. A caller-given key makes the sale happen once.
+ */
+import { getBusinessProfileDb } from "../cloud/localRecords";
+import { db } from "./database";
+import { nowIso, newLocalId } from "./dates";
+import { refreshInventoryBackups } from "./inventoryRecovery";
+import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { requireNonNegative, round2 } from "./money";
+import { syncReorderItem } from "./products";
+import type { CashMovement, Payment, PaymentMethod, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
+
+export const MAX_IDEMPOTENCY_KEY_LENGTH = 160;
+export const DEFAULT_CREDIT_TERM_DAYS = 7;
+const DAY_MS = 86_400_000;
+
+/** The lines go under `items`; `lines` is read too, for callers that still use that name. */
+export type RecordSaleInput = Omit<SaleInput, "lines"> & {
+  items?: readonly SaleInputLine[];
+  lines?: readonly SaleInputLine[];
+};
+
+export type RecordedSale = Sale & { idempotencyReplay?: true };
+
+function asNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return NaN;
+}
+
+/**
+ * Stock after a sale or a return. Quantities sold by measure carry up to four
+ * decimals; float noise (0.3 - 0.1 - 0.2 is -2.8e-17) must not make selling the
+ * exact remainder look like selling more than there is.
+ */
+export function stockAfter(stock: unknown, delta: number): number {
+  const base = asNumber(stock);
+  const next = Number(((Number.isFinite(base) ? base : 0) + delta).toFixed(6));
+  return next === 0 ? 0 : next;
+}
+
+/** The credit term in whole days, 1..30; absent, 0 or unreadable gives 7. */
+export function creditTermDaysOf(value: unknown): number {
+  let term = asNumber(value);
+  if (term === 0 || Number.isNaN(term)) term = DEFAULT_CREDIT_TERM_DAYS;
+  term = Math.trunc(term);
+  return Math.min(30, Math.max(1, term));
+}
+
+async function refreshBackupsAfterCommit(label: string): Promise<void> {
+  // The sale is committed: a failure of the emergency copy must not make the
+  // cashier think it was not, or they would ring it up again.
+  try {
+    await refreshInventoryBackups();
+  } catch (error) {
+    console.warn("[local-db] inventory backup refresh failed", JSON.stringify({ after: label, error: String(error) }));
+  }
+}
+
+export async function recordSaleDb(input: RecordSaleInput): Promise<RecordedSale> {
+  return runLabelledDbOperation("recordSaleDb", async () => {
+    await waitForPendingImport();
+    await ensureDbOpen();
+    const profile = await getBusinessProfileDb();
+    const freeStockGlobal = profile?.freeStockGlobal === true;
+
+    const lines = input.items ?? input.lines ?? [];
+    if (!Array.isArray(lines) || lines.length === 0) throw new Error("Carrito vacio");
+
+    for (const line of lines) {
+      requireNonNegative(line.qty, "Cantidad");
+      if (asNumber(line.qty) === 0) throw new Error("Cantidad debe ser mayor a cero");
+      requireNonNegative(line.price, "Precio");
+      requireNonNegative(line.cost, "Costo");
+    }
+
+    const total = round2(lines.reduce((sum, line) => sum + asNumber(line.qty) * asNumber(line.price), 0));
+    requireNonNegative(total, "Total");
+
+    const givenSubtotal = asNumber(input.subtotalBeforeDiscount);
+    const subtotal = round2(Number.isFinite(givenSubtotal) ? Math.max(givenSubtotal, total) : total);
+    const discount = round2(Math.max(0, subtotal - total));
+
+    const paymentMethod: PaymentMethod = input.paymentMethod === "credit" ? "credit" : "cash";
+    const isCredit = paymentMethod === "credit";
+    const paid = isCredit ? 0 : total;
+    const balance = round2(total - paid);
+
+    const key = typeof input.idempotencyKey === "string" ? input.idempotencyKey.trim() : "";
+    if (key.length > MAX_IDEMPOTENCY_KEY_LENGTH) throw new Error("Clave de operación demasiado larga.");
+    const saleId = key ? `operation:${key}` : newLocalId();
+    const now = nowIso();
+
+    let customerId: string | null | undefined = input.customerId;
+    let creditTermDays: number | undefined;
+    if (isCredit) {
+      creditTermDays = creditTermDaysOf(input.creditTermDays);
+      customerId = typeof input.customerId === "string" ? input.customerId.trim() : "";
+      if (!customerId) throw new Error("Selecciona un cliente para fiar.");
+      const customer = await db.customers.get(customerId);
+      if (!customer) throw new Error("Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar.");
+    }
+
+    const sale: Sale = {
+      id: saleId,
+      customerId,
+      sellerId: input.sellerId,
+      sellerName: input.sellerName,
+      sellerRole: input.sellerRole,
+      total,
+      paidAmount: paid,
+      balance,
+      paymentMethod,
+      status: balance === 0 ? "closed" : "open",
+      notes: input.notes,
+      createdAt: now,
+      updatedAt: now,
+    };
+    if (customerId === undefined) delete sale.customerId;
+    if (subtotal > total) sale.subtotalBeforeDiscount = subtotal;
+    if (discount > 0) sale.discountAmount = discount;
+    if (isCredit) {
+      sale.creditTermDays = creditTermDays;
+      sale.creditDueAt = new Date(Date.parse(now) + (creditTermDays as number) * DAY_MS).toISOString();
+    }
+    for (const field of ["sellerId", "sellerName", "sellerRole", "notes"] as const) {
+      if (sale[field] === undefined) delete sale[field];
+    }
+
+    const result = await db.transaction(
+      "rw",
+      [db.products, db.sales, db.saleItems, db.payments, db.cashMovements, db.reorderItems],
+      async (): Promise<RecordedSale> => {
+        if (key) {
+          const stored = await db.sales.get(saleId);
+          if (stored) return { ...stored, idempotencyReplay: true };
+        }
+
+        const items: SaleItem[] = [];
+        for (const line of lines) {
+          const product = await db.products.get(line.productId);
+          if (!product) throw new Error("Producto no encontrado");
+          const item: SaleItem = {
+            id: newLocalId(),
+            saleId,
+            productId: line.productId,
+            nameSnapshot: typeof line.name === "string" && line.name ? line.name : product.name,
+            saleModeSnapshot: product.saleMode,
+            unitLabelSnapshot: product.unitLabel,
+            quantityInputModeSnapshot: product.quantityInputMode,
+            qty: line.qty,
+            price: line.price,
+            cost: line.cost,
+          };
+          for (const field of ["saleModeSnapshot", "unitLabelSnapshot", "quantityInputModeSnapshot", "cost"] as const) {
+            if (item[field] === undefined) delete item[field];
+          }
+          items.push(item);
+          if (freeStockGlobal || product.freeStock === true) continue;
+          const newStock = stockAfter(product.stock, -asNumber(line.qty));
+          requireNonNegative(newStock, "Stock");
+          await db.products.update(product.id, { stock: newStock, updatedAt: now });
+          await syncReorderItem({ ...product, stock: newStock, updatedAt: now }, { freeStockGlobal, inTransactionScope: true });
+        }
+
+        await db.sales.add(sale);
+        await db.saleItems.bulkAdd(items);
+
+        if (paid > 0) {
+          const payment: Payment = { id: `pay-sale:${saleId}`, saleId, amount: total, method: "cash", createdAt: now, note: "Pago contado" };
+          if (input.customerId !== undefined && input.customerId !== null) payment.customerId = input.customerId;
+          const movement: CashMovement = {
+            id: `cash-sale:${saleId}`,
+            type: "in",
+            amount: total,
+            reason: "sale",
+            refType: "sale",
+            refId: saleId,
+            createdAt: now,
+            note: "Venta contado",
+          };
+          await db.payments.add(payment);
+          await db.cashMovements.add(movement);
+        }
+        return sale;
+      },
+    );
+
+    await refreshBackupsAfterCommit("recordSaleDb");
+    return result;
+  });
+}
+
+export interface ManualDebtInput {
+  customerId: string;
+  amount: number;
+  sellerId?: string;
+  sellerName?: string;
+  sellerRole?: Sale["sellerRole"];
+  notes?: string;
+  /** When the debt was made (a date from the paper notebook); now when absent or unreadable. */
+  createdAt?: string | null;
+  creditTermDays?: number;
+}
+
+/**
+ * A debt brought from the shop's paper notebook: a credit sale of the customer
+ * without lines, open for its whole amount.
+ */
+export async function recordManualDebtDb(input: ManualDebtInput): Promise<Sale> {
+  return runLabelledDbOperation("recordManualDebtDb", async () => {
+    await waitForPendingImport();
+    await ensureDbOpen();
+    requireNonNegative(input.amount, "Monto");
+    const amount = round2(asNumber(input.amount));
+    if (!Number.isFinite(amount) || amount <= 0) throw new Error("El monto debe ser mayor que 0");
+    const customerId = typeof input.customerId === "string" ? input.customerId.trim() : "";
+    if (!customerId) throw new Error("Selecciona un cliente para fiar.");
+
+    const now = nowIso();
+    const givenAt = typeof input.createdAt === "string" && input.createdAt.trim() ? Date.parse(input.createdAt) : NaN;
+    const createdAt = Number.isFinite(givenAt) ? new Date(givenAt).toISOString() : now;
+    const creditTermDays = creditTermDaysOf(input.creditTermDays);
+    const sale: Sale = {
+      id: newLocalId(),
+      customerId,
+      total: amount,
+      paidAmount: 0,
+      balance: amount,
+      paymentMethod: "credit",
+      status: "open",
+      creditTermDays,
+      creditDueAt: new Date(Date.parse(createdAt) + creditTermDays * DAY_MS).toISOString(),
+      createdAt,
+      updatedAt: now,
+    };
+    if (input.sellerId !== undefined) sale.sellerId = input.sellerId;
+    if (input.sellerName !== undefined) sale.sellerName = input.sellerName;
+    if (input.sellerRole !== undefined) sale.sellerRole = input.sellerRole;
+    if (input.notes !== undefined) sale.notes = input.notes;
+
+    await db.transaction("rw", [db.customers, db.sales], async () => {
+      if (!(await db.customers.get(customerId))) {
+        throw new Error("Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar.");
+      }
+      await db.sales.add(sale);
+    });
+    return sale;
+  });
+}
