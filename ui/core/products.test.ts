@@ -125,7 +125,7 @@ describe("updateProductDb", () => {
   it("refuses an unknown product, clears an expiry date and keeps stored values for null fields", async () => {
     await expect(updateProductDb("nope", { name: "x" })).rejects.toThrow(new Error("Producto no encontrado"));
     await stored({ expirationDate: "2026-05-01", supplier: "Casa" });
-    await updateProductDb("p1", { expirationDate: "", category: null, price: "" });
+    await updateProductDb("p1", { expirationDate: "", category: null as unknown as string, price: "" });
     const row = await db.products.get("p1");
     expect(row).not.toHaveProperty("expirationDate");
     expect(row).toMatchObject({ price: 10, providerId: "Casa" });
