@@ -6,6 +6,7 @@
  * `syncWarning`; plus the constants and factor functions of the credit rules.
  */
 import { readWorkerBinding } from "../account/workerBinding";
+import { readOnlineFlag } from "../platform/connectivity";
 
 /* ----------------------------- amounts ----------------------------- */
 
@@ -26,8 +27,8 @@ type OnlineProbe = () => boolean | undefined | null;
 let onlineProbe: OnlineProbe | null = null;
 
 /**
- * Where the online flag comes from: the platform's connectivity module registers
- * its reader here (tests register a fake). Without one, the device counts as online.
+ * Where the online flag comes from: by default the platform's connectivity notice;
+ * the shell or a test may register another reader. Without a flag the device counts as online.
  */
 export function setOnlineProbe(probe: OnlineProbe | null): void {
   onlineProbe = probe;
@@ -35,9 +36,8 @@ export function setOnlineProbe(probe: OnlineProbe | null): void {
 
 /** The platform's online flag; true when the platform gives none. */
 export function isOnline(): boolean {
-  if (!onlineProbe) return true;
   try {
-    const flag = onlineProbe();
+    const flag = onlineProbe ? onlineProbe() : readOnlineFlag();
     return typeof flag === "boolean" ? flag : true;
   } catch {
     return true;
