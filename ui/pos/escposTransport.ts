@@ -6,7 +6,10 @@
 import { getThermalPrinterBridge, isDesktopHost } from "../platform/desktopBridge";
 import { isNativePlatform } from "../platform/nativeRuntime";
 import { thermalPrinterPlugin } from "../platform/thermalPrinterPlugin";
+import { bytesToBase64 } from "./bytes";
 import { normalizePrinterPort, type ThermalPrinterSettings } from "./thermalPrinterSettings";
+
+export { bytesToBase64 };
 
 export interface DiscoveredPrinter {
   host: string;
@@ -28,16 +31,6 @@ export interface PrinterSearchOptions {
   timeoutMs?: unknown;
   maxHosts?: unknown;
   baseIp?: unknown;
-}
-
-/** Standard (RFC 4648) base64 of the bytes. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = "";
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
 
 function errorMessage(error: unknown): string {

@@ -9,6 +9,7 @@ import { GState, jsPDF } from "jspdf";
 import { settingsCurrencySymbol } from "../core/currency";
 import { formatMoney } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
+import { base64ToBytes } from "./bytes";
 import type { DocumentBusinessProfile } from "./documentInputs";
 
 export const PAGE_WIDTH = 420;
@@ -277,17 +278,6 @@ export interface EmbeddedImage {
   alias: string;
 }
 
-function decodeBase64(text: string): Uint8Array | null {
-  try {
-    const binary = atob(text);
-    const out = new Uint8Array(binary.length);
-    for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
-    return out;
-  } catch {
-    return null;
-  }
-}
-
 let aliasCounter = 0;
 
 function embedImage(doc: PdfDoc, data: Uint8Array, format: "PNG" | "JPEG"): EmbeddedImage {
@@ -306,7 +296,7 @@ export function embedInvoiceLogo(doc: PdfDoc, profile: DocumentBusinessProfile |
   const source = trimmed(profile?.invoiceLogoDataUrl);
   const match = /^data:(image\/(?:png|jpeg|jpg));base64,([\s\S]*)$/i.exec(source);
   if (!match) return null;
-  const bytes = decodeBase64(match[2].replace(/\s+/g, ""));
+  const bytes = base64ToBytes(match[2]);
   if (!bytes || bytes.length === 0) return null;
   try {
     return embedImage(doc, bytes, match[1].toLowerCase() === "image/png" ? "PNG" : "JPEG");
