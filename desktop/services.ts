@@ -4,6 +4,21 @@
 // channel and forwards the payload unchanged; each method resolves with the
 // channel's answer or rejects with the Spanish message the page shows.
 
+import { discoverEscPosNetworkPrinters, printEscPosOverNetwork, type DiscoveredPrinter, type PrinterDiscoveryResult } from "./printing/networkPrinter";
+import { parseEnvPort } from "./printing/hostNumbers";
+import { createRadioRelay, type LanPttSignalPacket } from "./radioRelay";
+import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial, type ScaleReading } from "./serial/serialPorts";
+import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT, type RemoteScanStatus } from "./workerServer";
+import {
+  createWorkerStore,
+  type WorkerCatalogChangedEvent,
+  type WorkerCatalogProduct,
+  type WorkerCatalogSyncResult,
+  type WorkerInvoice,
+  type WorkerInvoiceChangedEvent,
+  type WorkerInvoiceItem,
+} from "./workerStore";
+
 export interface HostServicesOptions {
   /** Per-user application data folder (state file lives here). */
   userDataDir: string;
@@ -24,68 +39,41 @@ export interface PrintAnswer {
   bytesWritten: number;
 }
 
-export interface DiscoveredPrinter {
-  host: string;
-  port: number;
-  latencyMs: number;
-}
-
-export interface PrinterDiscoveryResult {
-  printers: DiscoveredPrinter[];
-  scanned: number;
-}
-
 export interface PortListAnswer {
   ports: string[];
-}
-
-export interface ScaleReading {
-  ok: boolean;
-  raw: string;
-  weight: number | null;
-  unit: "kg" | "g" | "lb" | "oz" | null;
-  stable: boolean;
-  capturedAt: string;
-}
-
-export interface RemoteScanStatus {
-  running: boolean;
-  port: number;
-  pairCode: string;
-  hostCandidates: string[];
-  lastError: string | null;
-  workerCatalogReady: boolean;
-  workerCatalogUpdatedAt: string | null;
-  pendingWorkerInvoices: number;
-}
-
-export interface WorkerCatalogSyncResult {
-  ok: boolean;
-  count: number;
-  updatedAt: string | null;
-  message?: string;
 }
 
 export interface OkAnswer {
   ok: true;
 }
 
-/** The stored worker invoice record (see workerStore for its fields). */
-export type WorkerInvoiceRecord = Record<string, unknown> & { id: string; status: string };
-
 export interface WorkerInvoiceListAnswer {
   ok: true;
-  invoices: WorkerInvoiceRecord[];
+  invoices: WorkerInvoice[];
 }
 
 export interface WorkerInvoiceAnswer {
   ok: true;
-  invoice: WorkerInvoiceRecord;
+  invoice: WorkerInvoice;
 }
 
 export interface LanPttBindAnswer {
   port: number;
 }
+
+export type {
+  DiscoveredPrinter,
+  LanPttSignalPacket,
+  PrinterDiscoveryResult,
+  RemoteScanStatus,
+  ScaleReading,
+  WorkerCatalogChangedEvent,
+  WorkerCatalogProduct,
+  WorkerCatalogSyncResult,
+  WorkerInvoice,
+  WorkerInvoiceChangedEvent,
+  WorkerInvoiceItem,
+};
 
 export interface HostServices {
   thermalPrintNetwork(request: unknown): Promise<PrintAnswer>;
@@ -141,31 +129,57 @@ export const HOST_EVENT_CHANNELS = {
   lanPttSignal: "zarvix:lan-ptt:signal",
 } as const;
 
-function notYet(): Promise<never> {
-  return Promise.reject(new Error("Servicio del escritorio aun no disponible."));
+/** The LAN worker server's port: the option, else the environment setting, else 17870. */
+export function resolveRemoteScanPort(option: number | undefined, env: NodeJS.ProcessEnv = process.env): number {
+  if (typeof option === "number" && Number.isInteger(option) && option >= 0 && option <= 65535) return option;
+  return parseEnvPort(env.ZARVIX_REMOTE_SCAN_PORT, REMOTE_SCAN_DEFAULT_PORT);
 }
 
+/**
+ * Loads the worker state file (synchronously, before any channel can be
+ * served), prepares the LAN worker server and the radio relay, and starts the
+ * server without waiting for it.
+ */
 export function startHostServices(options: HostServicesOptions): HostServices {
-  void options;
+  const store = createWorkerStore({ userDataDir: options.userDataDir, emit: options.emit });
+  store.load();
+  const server = createWorkerServer({ port: resolveRemoteScanPort(options.remoteScanPort), store, emit: options.emit });
+  const relay = createRadioRelay({ emit: options.emit, log: options.log });
+
+  // Store operations are synchronous; running them inside an async function
+  // turns their Spanish failures into rejections.
+  const startServer = async (): Promise<RemoteScanStatus> => {
+    await server.start();
+    return server.status();
+  };
+
+  if (options.autoStartWorkerServer !== false) void startServer();
+
   return {
-    thermalPrintNetwork: notYet,
-    thermalDiscoverNetwork: notYet,
-    thermalListSerial: notYet,
-    thermalPrintSerial: notYet,
-    scaleListSerial: notYet,
-    scaleReadSerial: notYet,
-    remoteScanGetStatus: notYet,
-    remoteScanRegenerateCode: notYet,
-    workerCatalogSync: notYet,
-    workerInvoiceList: notYet,
-    workerInvoiceCreate: notYet,
-    workerInvoiceUpdate: notYet,
-    workerInvoiceMarkPaid: notYet,
-    workerInvoiceMarkCancelled: notYet,
-    lanPttBind: notYet,
-    lanPttSend: notYet,
-    lanPttClose: notYet,
-    startWorkerServer: notYet,
-    stop: async () => {},
+    thermalPrintNetwork: (request) => printEscPosOverNetwork(request),
+    thermalDiscoverNetwork: (request) => discoverEscPosNetworkPrinters(request),
+    thermalListSerial: () => listSerialPorts(),
+    thermalPrintSerial: (request) => printEscPosOverSerial(request),
+    scaleListSerial: () => listSerialPorts(),
+    scaleReadSerial: (request) => readScaleWeightOverSerial(request),
+    remoteScanGetStatus: startServer,
+    remoteScanRegenerateCode: async () => {
+      await server.start();
+      server.regeneratePairCode();
+      return server.status();
+    },
+    workerCatalogSync: async (request) => store.syncCatalogFromDesktop(request),
+    workerInvoiceList: async (filter) => ({ ok: true, invoices: store.listInvoices(filter) }),
+    workerInvoiceCreate: async (payload) => ({ ok: true, invoice: store.saveInvoiceFromPayload(payload) }),
+    workerInvoiceUpdate: async (patch) => store.updateInvoice(patch),
+    workerInvoiceMarkPaid: async (request) => store.markPaid(request),
+    workerInvoiceMarkCancelled: async (request) => store.markCancelled(request),
+    lanPttBind: (request) => relay.bind(request !== null && typeof request === "object" ? (request as { port?: unknown }).port : undefined),
+    lanPttSend: (request) => relay.send(request),
+    lanPttClose: () => relay.close(),
+    startWorkerServer: startServer,
+    stop: async () => {
+      await Promise.all([server.stop(), relay.close()]);
+    },
   };
 }
