@@ -10,7 +10,7 @@ import { resetLocalDbRunStateForTests } from "./localDb";
 /** Closes and deletes every local database, forgets the run state and gives a fresh key-value store. */
 export async function resetLocalDataForTests(initialKeys: Record<string, string> = {}) {
   db.close();
-  archiveDb.close();
+  archiveDb.close({ disableAutoOpen: false });
   await Promise.all([Dexie.delete(LOCAL_DB_NAME), Dexie.delete(LEGACY_DB_NAME), Dexie.delete(SCOPE_ARCHIVE_DB_NAME)]);
   resetLocalDbRunStateForTests();
   const kv = createMemoryKeyValue({ initial: initialKeys });
@@ -21,7 +21,7 @@ export async function resetLocalDataForTests(initialKeys: Record<string, string>
 /** Simulates the next page load: the databases stay, the in-memory run state does not. */
 export function simulatePageReload(): void {
   db.close();
-  archiveDb.close();
+  archiveDb.close({ disableAutoOpen: false });
   resetLocalDbRunStateForTests();
 }
 

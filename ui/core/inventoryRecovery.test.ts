@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { archiveDb, db } from "./database";
+import {
+  readInventoryRecoverySnapshot,
+  refreshInventoryBackups,
+  restoreInventoryFromRecoverySnapshot,
+  writeInventoryRecoverySnapshot,
+} from "./inventoryRecovery";
+import { ensureDbOpen, INVENTORY_RECOVERY_KEY, OWNER_SCOPE_KEY } from "./localDb";
+import { resetLocalDataForTests } from "./localDbTesting";
+import type { Product } from "./types";
+
+let kv: Awaited<ReturnType<typeof resetLocalDataForTests>>;
+
+const product = (id: string, fields: Record<string, unknown> = {}) =>
+  ({ id, barcode: id, name: `P ${id}`, price: 5, cost: 2, stock: 1, createdAt: "c", updatedAt: "u", ...fields }) as Product;
+
+function storeCopy(products: unknown[]) {
+  kv.map.set(INVENTORY_RECOVERY_KEY, JSON.stringify({ version: 1, savedAt: "x", products }));
+}
+
+beforeEach(async () => {
+  kv = await resetLocalDataForTests();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  await ensureDbOpen();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("reading the emergency copy", () => {
+  it("rebuilds products from their known fields and skips unusable entries", () => {
+    storeCopy([
+      { id: " a ", name: " Arroz ", barcode: "", providerProductCode: "PP", price: -3, cost: "2", stock: "x", threshold: 0, category: "Granos", saleMode: "measure", qtyStep: 0.1 },
+      { id: "b", name: "" },
+      { name: "Sin id", barcode: "1" },
+      { id: "c", name: "Cafe", supplier: "Casa", expirationDate: "2026-13-01", createdAt: "2026-01-01" },
+      null,
+    ]);
+    const products = readInventoryRecoverySnapshot();
+    expect(products).toHaveLength(2);
+    expect(products[0]).toMatchObject({ id: "a", name: "Arroz", barcode: "PP", price: 0, cost: 2, stock: 0, threshold: 8, qtyStep: 0.25, unitLabel: "kg" });
+    expect(products[0]).not.toHaveProperty("category");
+    expect(products[1]).toMatchObject({ id: "c", barcode: "c", providerId: "Casa", providerProductCode: "c", updatedAt: "2026-01-01" });
+    expect(products[1]).not.toHaveProperty("expirationDate");
+  });
+
+  it.each([["not json"], [JSON.stringify({ products: "none" })], [JSON.stringify(null)]])("reads a damaged copy %s as empty", (raw) => {
+    kv.map.set(INVENTORY_RECOVERY_KEY, raw);
+    expect(readInventoryRecoverySnapshot()).toEqual([]);
+  });
+});
+
+describe("writing the emergency copy", () => {
+  it("drops pictures and bad dates, removes the key for an empty list and survives a failing store", () => {
+    writeInventoryRecoverySnapshot([product("a", { imageBase64: "data:x", expirationDate: "2026-02-30" })]);
+    const saved = JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}");
+    expect(saved.version).toBe(1);
+    expect(saved.products[0]).not.toHaveProperty("imageBase64");
+    expect(saved.products[0]).not.toHaveProperty("expirationDate");
+    kv.setFailing(true);
+    expect(() => writeInventoryRecoverySnapshot([product("b")])).not.toThrow();
+    kv.setFailing(false);
+    expect(JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}").products[0].id).toBe("a");
+    writeInventoryRecoverySnapshot([]);
+    expect(kv.map.has(INVENTORY_RECOVERY_KEY)).toBe(false);
+  });
+});
+
+describe("restoring", () => {
+  it("ignores the copy while the store holds products", async () => {
+    await db.products.add(product("live"));
+    storeCopy([product("old")]);
+    expect(await restoreInventoryFromRecoverySnapshot()).toBe(false);
+    expect(await db.products.count()).toBe(1);
+  });
+});
+
+describe("the active account scope's archive", () => {
+  it("follows the inventory with pictures inline and keeps the other lists", async () => {
+    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u1", updatedAt: "x" });
+    await archiveDb.archives.put({
+      scopeKey: "auth:u1",
+      updatedAt: "old",
+      backup: { products: [product("gone")], customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }] },
+      providerSecrets: [{ providerCode: "P", sealedToken: "zvs1.x.y", updatedAt: "x" }],
+      pulperiaSecrets: undefined as never,
+    });
+    await db.products.add(product("a"));
+    await db.productImages.put({ productId: "a", dataUrl: "data:image/png;base64,AA", updatedAt: "x" });
+    await refreshInventoryBackups();
+    const archive = await archiveDb.archives.get("auth:u1");
+    expect(archive?.backup.products).toMatchObject([{ id: "a", imageBase64: "data:image/png;base64,AA" }]);
+    expect(archive?.backup.customers).toHaveLength(1);
+    expect(archive?.providerSecrets).toHaveLength(1);
+    expect(archive?.pulperiaSecrets).toEqual([]);
+    expect(archive?.updatedAt).not.toBe("old");
+  });
+
+  it("is left alone for other scopes and for scopes without an archive", async () => {
+    kv.map.set(OWNER_SCOPE_KEY, "anonymous");
+    await archiveDb.archives.put({ scopeKey: "anonymous", updatedAt: "old", backup: { products: [] }, providerSecrets: [], pulperiaSecrets: [] });
+    await db.products.add(product("a"));
+    await refreshInventoryBackups();
+    expect((await archiveDb.archives.get("anonymous"))?.updatedAt).toBe("old");
+    kv.map.set(OWNER_SCOPE_KEY, "auth:u2");
+    await refreshInventoryBackups();
+    expect(await archiveDb.archives.get("auth:u2")).toBeUndefined();
+  });
+});
