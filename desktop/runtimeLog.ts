@@ -88,11 +88,13 @@ export function createRuntimeLog(
     } catch {}
   };
 
-  const write: WriteRuntimeLog = function (event: string, details?: unknown): void {
+  // Details left out or undefined write no details piece, so a caller that
+  // forwards an optional argument writes the same line as one that omits it.
+  const write: WriteRuntimeLog = (event: string, details?: unknown): void => {
     try {
       const file = resolvePath();
       rotateIfNeeded(file);
-      const line = formatRuntimeLogLine(event, details, arguments.length > 1, new Date(now()));
+      const line = formatRuntimeLogLine(event, details, details !== undefined, new Date(now()));
       fs.mkdirSync(path.dirname(file), { recursive: true });
       fs.appendFileSync(file, line, "utf8");
     } catch {}
