@@ -31,6 +31,8 @@
 --   gateway delivers `postgres_changes` to each subscriber whose filter (e.g.
 --   `business_id=eq.<id>`) matches and who can still select the row under its own role and claims,
 --   so row-level security decides who hears a change. A change rolled back is never delivered.
+--
+-- * Schema `edge` belongs to the gateway's backend functions; the business files leave it alone.
 
 -- Roles ------------------------------------------------------------------------------------------
 
@@ -55,7 +57,7 @@ $$;
 grant usage on schema public to anon, authenticated, service_role;
 
 -- Nothing created from here on is reachable by a request role unless a file grants it.
-alter default privileges in schema public revoke execute on functions from public;
+alter default privileges revoke execute on functions from public;
 alter default privileges in schema public grant all on tables to service_role;
 alter default privileges in schema public grant all on sequences to service_role;
 alter default privileges in schema public grant execute on functions to service_role;
@@ -118,7 +120,23 @@ create table if not exists auth.one_time_tokens (
   expires_at timestamptz not null,
   consumed_at timestamptz
 );
+-- Codes typed by hand (six digits), kept as digests of the user id and the code.
+alter table auth.one_time_tokens add column if not exists otp_hash text;
+-- A recovery or sign-up link opened with a code challenge ends in a one-time authorisation code.
+alter table auth.one_time_tokens add column if not exists code_challenge text;
+alter table auth.one_time_tokens add column if not exists code_challenge_method text;
 create index if not exists one_time_tokens_hash_idx on auth.one_time_tokens (token_hash);
+
+create table if not exists auth.flow_state (
+  id uuid primary key default gen_random_uuid(),
+  user_id uuid not null references auth.users (id) on delete cascade,
+  auth_code_hash text not null unique,
+  code_challenge text not null,
+  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
+  authentication_method text not null,
+  created_at timestamptz not null default now(),
+  consumed_at timestamptz
+);
 create index if not exists one_time_tokens_user_idx on auth.one_time_tokens (user_id, token_type);
 
 revoke all on all tables in schema auth from public, anon, authenticated;
@@ -164,6 +182,26 @@ $$;
 
 grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email()
   to public, anon, authenticated, service_role;
+
+-- Backend functions' own storage ------------------------------------------------------------------
+
+-- Products and photos published through the catalogue function; nothing leaves this database.
+create schema if not exists edge;
+revoke all on schema edge from public;
+
+create table if not exists edge.catalog_products (
+  code text primary key,
+  name text,
+  brand text,
+  business_id text,
+  published_by uuid references auth.users (id) on delete set null,
+  image_mime_type text,
+  image_base64 text,
+  published_at timestamptz,
+  image_uploaded_at timestamptz,
+  updated_at timestamptz not null default now()
+);
+revoke all on all tables in schema edge from public, anon, authenticated;
 
 -- Realtime -----------------------------------------------------------------------------------------
 

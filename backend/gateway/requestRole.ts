@@ -1,0 +1,45 @@
+// The role a request runs as: its bearer token's claims (anon without one), switched to inside the
+// request's own transaction so that grants, row-level security and auth.uid() apply.
+import type { Queryable } from "./db";
+import { apiError } from "./errors";
+import { verifyToken, type Claims, type KeySet } from "./tokens";
+
+export function bearer(headers: Record<string, string | undefined>): string | null {
+  const match = /^bearer\s+(\S+)\s*$/i.exec(headers["authorization"] ?? "");
+  return match ? match[1] : null;
+}
+
+/** The role and claims a request runs with: the bearer token's, else the anonymous role. */
+export async function requestClaims(keys: KeySet, headers: Record<string, string | undefined>): Promise<Claims> {
+  const token = bearer(headers);
+  if (!token) return { role: "anon" };
+  const check = await verifyToken(keys, token);
+  if (!check.ok) {
+    if (check.reason === "expired") throw apiError(401, "PGRST303", "JWT expired", null, null);
+    throw apiError(401, "PGRST301", "Invalid JWT", null, null);
+  }
+  return check.claims;
+}
+
+/** Opens the request's transaction as its role, with its claims visible to SQL. */
+export async function enterRequestRole(
+  q: Queryable,
+  claims: Claims,
+  info: { method: string; path: string; readOnly: boolean },
+): Promise<void> {
+  if (info.readOnly) await q.query("set transaction read only");
+  if (claims.role === "authenticated" && typeof claims.session_id === "string") {
+    // A signed-out session ends its access tokens at once, not only when they expire.
+    const alive = await q.query("select 1 from auth.sessions where id = $1 and user_id = $2", [claims.session_id, claims.sub]);
+    if (!alive.rows.length) throw apiError(401, "PGRST301", "JWT session ended", "The session of this token was signed out.", null);
+  }
+  await q.query(
+    `select set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '30s', true),
+            set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+            set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
+            set_config('request.method', $5, true), set_config('request.path', $6, true),
+            set_config('role', $3, true)`,
+    [JSON.stringify(claims), claims.sub ?? "", claims.role, claims.email ?? "", info.method, info.path],
+  );
+}
+
