@@ -179,11 +179,11 @@ export interface CashMovementInput {
 
 export async function addCashMovementDb(movement: CashMovementInput): Promise<string> {
   await ensureDbOpen();
-  requireNonNegative(movement.amount, "Monto");
-  if (movement.amount === undefined || movement.amount === null || movement.amount === "") {
-    throw new Error("Monto no puede ser negativo");
-  }
-  const amount = roundMoney(movement.amount);
+  // An absent amount or a text that is no number is refused like a negative one.
+  const raw = movement.amount;
+  const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  requireNonNegative(n, "Monto");
+  const amount = roundMoney(n);
   if (amount === 0) throw new Error("El monto debe ser mayor que 0");
   if (movement.type !== "in" && movement.type !== "out") throw new Error("Tipo de movimiento invalido");
   const id = newLocalId();

@@ -118,6 +118,6 @@ export function forgetDeviceKeyForTests(): void {
 
 export async function deleteDeviceKeysForTests(): Promise<void> {
   keyInFlight = null;
-  keyDb.close();
+  keyDb.close({ disableAutoOpen: false });
   await Dexie.delete(KEY_DB_NAME);
 }
