@@ -469,6 +469,9 @@ export function readOwnerScopeKey(): string | null {
   return kvGet(OWNER_SCOPE_KEY);
 }
 
+/** The same read under the name the cloud code uses. */
+export const readStoredOwnerScope = readOwnerScopeKey;
+
 export function writeOwnerScopeKey(scope: string): void {
   kvSet(OWNER_SCOPE_KEY, scope);
 }

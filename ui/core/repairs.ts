@@ -67,6 +67,7 @@ export async function moveInlineProductImages(): Promise<void> {
   if (startupRepairState.imagesMoved) return;
   // Set before the work: a failure is not retried in the same page run.
   startupRepairState.imagesMoved = true;
+  await ensureDbOpen();
   const products = await db.products.toArray();
   const inline = products.filter((product) => typeof product.imageBase64 === "string" && product.imageBase64.trim() !== "");
   if (!inline.length) return;
@@ -146,6 +147,7 @@ async function moveSaleLine(line: SaleItem, keeperId: string): Promise<void> {
 
 export async function dedupeProductsByBarcode(): Promise<void> {
   if (startupRepairState.duplicatesMerged) return;
+  await ensureDbOpen();
   const products = await db.products.toArray();
   if (!products.length) {
     startupRepairState.duplicatesMerged = true;
@@ -268,6 +270,7 @@ const REQUIRED_OPERATORS = ["Claro", "Tigo", "Movistar"] as const;
 
 /** Settles bad commissions and packages, and adds any of the three operators that is missing. */
 export async function repairRechargeOperators(): Promise<void> {
+  await ensureDbOpen();
   await db.transaction("rw", db.rechargeOperators, async () => {
     const now = nowIso();
     const changed: RechargeOperator[] = [];
