@@ -441,3 +441,39 @@ export interface SchemaDiagnostic {
   error: string;
   at: string;
 }
+
+/** What a switch of the local data between owner scopes did. */
+export interface ScopeSwitchResult {
+  /** A target archive was imported. */
+  restored: boolean;
+  /** The data in the database stayed and now belongs to the target. */
+  preservedCurrent: boolean;
+  /** The current scope before the switch. */
+  previousScope: string;
+}
+
+/** A status change of a purchase order polled from the provider. */
+export interface OrderStatusUpdate {
+  poId: string;
+  status: string;
+  updatedAt: string;
+  providerNote?: string;
+}
+
+/** The payload of a `SEND_ORDER` outbox entry. */
+export interface ProviderOrderCommand {
+  provider_code: string;
+  pulperia_code: string;
+  order_code: string;
+  payload: {
+    poId: string;
+    providerId: string;
+    providerCode: string;
+    pulperia: { code: string; name: string; country: string; departmentCode: string; municipality: string; phone: string };
+    items: { providerProductCode: string; qty: number; unit_price: number; unit_cost: number }[];
+    currencyCode: string;
+    note: string;
+    createdAt: string;
+    requestId: string;
+  };
+}
