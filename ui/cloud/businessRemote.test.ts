@@ -1,5 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { initBackendClient, setBackendClientForTests } from "./backendClient";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
+import { idTail, initBackendClient, setBackendClientForTests } from "./backendClient";
+import { recordingFetch, signInAppUser, useBackendForApp, type RecordedRpc } from "./backendTesting";
 import { createScriptedClient } from "./scriptedClient";
 import {
   adjustBusinessInventory,
@@ -208,5 +212,241 @@ describe("record builders", () => {
     [null, "Error remoto desconocido"],
   ])("remoteErrorText(%j) is %j", (error, expected) => {
     expect(remoteErrorText(error)).toBe(expected);
+  });
+});
+
+describe("against the local backend", () => {
+  let backend: TestBackend;
+  let appClient: SupabaseClient;
+  let calls: RecordedRpc[];
+  let ownerId: string;
+  let businessId: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    setKeyValueBackend(createMemoryKeyValue());
+    const recorder = recordingFetch();
+    calls = recorder.calls;
+    appClient = useBackendForApp(backend, { fetch: recorder.fetch });
+    ownerId = await signInAppUser(backend, appClient, "duena@zarvix.test");
+    const created = await appClient.rpc("create_business_v1", { p_business_name: "Pulpería Ana" });
+    if (created.error) throw new Error(created.error.message);
+    businessId = String(created.data);
+  }, 60_000);
+
+  afterAll(async () => {
+    setKeyValueBackend(null);
+    await backend?.stop();
+  });
+
+  beforeEach(() => {
+    setBackendClientForTests(appClient);
+    calls.length = 0;
+  });
+
+  const lastParams = (name: string) => calls.filter((call) => call.name === name).at(-1)?.params;
+  const lines = (spy: ReturnType<typeof vi.spyOn>) =>
+    spy.mock.calls.map((call: unknown[]) => {
+      const text = String(call[0]);
+      const space = text.indexOf(" ");
+      return { tag: text.slice(0, space), record: JSON.parse(text.slice(space + 1)) };
+    });
+
+  it("receives inventory once per command key, with the wire form of each item", async () => {
+    const items = [
+      {
+        localProductId: " p-arroz ",
+        name: " Arroz ",
+        barcode: "",
+        salePrice: -2,
+        costPrice: 10,
+        stock: "5",
+        qtyReceived: 4,
+        freeStock: false,
+        isActive: true,
+        metadata: { sale_mode: "unit", image_url: "none", imagePath: "/img/a.png" },
+      },
+      { localProductId: "p-sal", name: "Sal", salePrice: 8, costPrice: 5, stock: 20, freeStock: true, isActive: true, metadata: {} },
+    ];
+    const input = { businessId: ` ${businessId} `, items, sourceCommandLocalId: "inventory_add:p-arroz:1", note: " " };
+    const result = await receiveBusinessInventory(input);
+    expect(lastParams("receive_business_inventory")).toEqual({
+      p_business_id: businessId,
+      p_items: [
+        {
+          local_product_id: "p-arroz",
+          name: "Arroz",
+          barcode: null,
+          sale_price: 0,
+          cost_price: 10,
+          stock: null,
+          qty_received: 4,
+          free_stock: false,
+          is_active: true,
+          expires_at: null,
+          metadata: { sale_mode: "unit", imagePath: "/img/a.png" },
+        },
+        {
+          local_product_id: "p-sal",
+          name: "Sal",
+          barcode: null,
+          sale_price: 8,
+          cost_price: 5,
+          stock: 20,
+          qty_received: null,
+          free_stock: true,
+          is_active: true,
+          expires_at: null,
+          metadata: {},
+        },
+      ],
+      p_source_receipt_local_id: "inventory_add:p-arroz:1",
+      p_note: null,
+    });
+    expect(result.appliedCount).toBe(result.upsertedCount);
+    expect(result.latestUpdatedAt).toBeTruthy();
+    const tags = lines(info).map((line) => line.tag);
+    expect(tags).toEqual(["[RPC_CALL_STARTED]", "[RPC_CALL_SUCCESS]", "[INVENTORY_RECEIVE_CLOUD]"]);
+    const started = lines(info)[0].record;
+    expect(Object.keys(started)).toEqual(["rpc", "operationType", "userIdTail", "businessIdTail", "localId", "status", "errorCode", "itemCount", "timestamp"]);
+    expect(started).toMatchObject({
+      rpc: "receive_business_inventory",
+      operationType: "inventory_receive",
+      userIdTail: idTail(ownerId),
+      businessIdTail: idTail(businessId),
+      localId: "inventory_add:p-arroz:1",
+      status: "started",
+      errorCode: null,
+      itemCount: 2,
+    });
+    await receiveBusinessInventory(input);
+    const rows = await backend.sql("select local_product_id from business_inventory_items where business_id = $1 order by 1", [businessId]);
+    expect(rows.map((row) => row.local_product_id)).toEqual(["p-arroz", "p-sal"]);
+  });
+
+  it("adjusts stock once per command key, sending a text delta as a number", async () => {
+    const input = { businessId, localProductId: "p-arroz", delta: "3", sourceCommandLocalId: "adj-1", note: "Ajuste manual desde inventario" };
+    const first = await adjustBusinessInventory(input);
+    expect(lastParams("adjust_business_inventory")).toEqual({
+      p_business_id: businessId,
+      p_local_product_id: "p-arroz",
+      p_delta: 3,
+      p_source_command_local_id: "adj-1",
+      p_reason: "adjustment",
+      p_note: "Ajuste manual desde inventario",
+    });
+    expect(first.stockAfter - first.stockBefore).toBe(3);
+    expect(first.idempotent).toBe(false);
+    const replay = await adjustBusinessInventory(input);
+    expect(replay.idempotent).toBe(true);
+    expect(replay.stockAfter).toBe(first.stockAfter);
+    expect(lines(info)[0].record.localId).toBe("adj-1");
+  });
+
+  it("records a sale once per local sale id, taking the id given as sourceDeviceId as its key", async () => {
+    const input = {
+      businessId,
+      items: [{ localProductId: "p-arroz", productName: "Arroz", qty: 2, grossUnitPrice: 12, unitPrice: 11, unitCost: "x" }],
+      paymentMethod: "cash",
+      discountAmount: 2,
+      paidAmount: 22,
+      customerName: "  ",
+      sourceDeviceId: "sale0001",
+      sellerLabel: "Ana",
+    };
+    const sale = await createBusinessSale(input);
+    expect(lastParams("create_business_sale")).toEqual({
+      p_business_id: businessId,
+      p_snapshot_sale_local_id: "sale0001",
+      p_items: [
+        {
+          product_id: "p-arroz",
+          local_product_id: "p-arroz",
+          product_name: "Arroz",
+          barcode: null,
+          qty: 2,
+          gross_unit_price: 12,
+          unit_price: 11,
+          unit_cost: null,
+        },
+      ],
+      p_payment_method: "cash",
+      p_discount_amount: 2,
+      p_paid_amount: 22,
+      p_customer_local_id: null,
+      p_customer_name: null,
+      p_notes: null,
+      p_source_device_id: "sale0001",
+      p_seller_label: "Ana",
+    });
+    expect(sale).toMatchObject({ status: "closed", total: 22, balance: 0, sellerUserId: ownerId, sellerLabel: "Ana" });
+    expect(sale.saleId).toMatch(/^[0-9a-f-]{36}$/);
+    expect(lines(info).map((line) => line.tag)).toEqual([
+      "[RPC_CALL_STARTED]",
+      "[RPC_CALL_SUCCESS]",
+      "[SALE_CREATED_CLOUD]",
+      "[STOCK_DECREMENT_CLOUD]",
+    ]);
+    const again = await createBusinessSale(input);
+    expect(again.saleId).toBe(sale.saleId);
+    const rows = await backend.sql("select count(*)::int as n from business_sales where business_id = $1 and snapshot_sale_local_id = 'sale0001'", [businessId]);
+    expect(rows[0].n).toBe(1);
+  });
+
+  it("records a manual debt and its payments once each, with the method rules", async () => {
+    const debt = await registerBusinessLegacyCredit({ businessId, snapshotSaleLocalId: "debt0001", total: 50, customerLocalId: "c1", customerName: "Luis" });
+    expect(lastParams("register_business_legacy_credit")).toMatchObject({ p_total: 50, p_paid_amount: 0, p_notes: null, p_source_device_id: null });
+    expect(debt).toMatchObject({ status: "open", total: 50, balance: 50 });
+
+    const payment = { businessId, sourceSaleId: "debt0001", sourcePaymentLocalId: "pay00001", amount: 20, method: "TRANSFER " };
+    const paid = await registerCreditPayment(payment);
+    expect(lastParams("register_credit_payment")).toEqual({
+      p_business_id: businessId,
+      p_source_sale_id: "debt0001",
+      p_amount: 20,
+      p_method: "transfer",
+      p_note: null,
+      p_source_payment_local_id: "pay00001",
+    });
+    expect(paid).toMatchObject({ balance: 30, status: "open" });
+    await registerCreditPayment(payment);
+    await registerCreditPayment({ ...payment, sourcePaymentLocalId: "pay00002", amount: 5, method: "card" });
+    expect(lastParams("register_credit_payment")?.p_method).toBe("cash");
+    const rows = await backend.sql("select count(*)::int as n from business_credit_payments where business_id = $1", [businessId]);
+    expect(rows[0].n).toBe(2);
+  });
+
+  it("passes a backend refusal on as the backend's error record, after the failure line", async () => {
+    const failure = await registerCreditPayment({ businessId, sourceSaleId: "debt0001", sourcePaymentLocalId: "pay00009", amount: 500 }).catch((error) => error);
+    expect(failure).not.toBeInstanceOf(Error);
+    expect(String(failure.message)).toMatch(/saldo/i);
+    expect(failure).toHaveProperty("code");
+    const failed = lines(warn).find((line) => line.tag === "[RPC_CALL_FAILED]");
+    expect(failed?.record).toMatchObject({ rpc: "register_credit_payment", status: "failed", errorCode: failure.code, localId: "pay00009" });
+    expect(lines(info).map((line) => line.tag)).toEqual(["[RPC_CALL_STARTED]"]);
+  });
+
+  it("keeps a cash entry written in capitals an entry, once per movement id", async () => {
+    const input = { businessId, sourceMovementLocalId: "mov00001", type: " IN ", amount: 15, reason: "Aporte", sourceDeviceId: "mov00001" };
+    const movement = await registerBusinessCashMovement(input);
+    expect(lastParams("register_business_cash_movement")).toMatchObject({ p_type: "in", p_amount: 15, p_reason: "Aporte", p_note: null });
+    expect(movement).toMatchObject({ type: "in", amount: 15, sourceMovementLocalId: "mov00001" });
+    await registerBusinessCashMovement(input);
+    const rows = await backend.sql("select type, count(*)::int as n from business_cash_movements where business_id = $1 group by type", [businessId]);
+    expect(rows).toEqual([{ type: "in", n: 1 }]);
+  });
+
+  it("writes a customer tombstone once and reads the seller ranking", async () => {
+    const tombstone = await markBusinessCustomerDeleted({ businessId, customerLocalId: "c9" });
+    expect(lastParams("mark_business_customer_deleted_v1")).toEqual({ p_business_id: businessId, p_customer_local_id: "c9", p_note: null });
+    expect(tombstone.deletedAt).toBeTruthy();
+    await markBusinessCustomerDeleted({ businessId, customerLocalId: "c9" });
+    const rows = await backend.sql("select count(*)::int as n from business_deleted_customers where business_id = $1", [businessId]);
+    expect(rows[0].n).toBe(1);
+
+    const ranking = await getSellerLeaderboard({ businessId, from: "2000-01-01T00:00:00.000Z", to: " " });
+    expect(lastParams("get_business_seller_leaderboard_v1")).toEqual({ p_business_id: businessId, p_from: "2000-01-01T00:00:00.000Z", p_to: null });
+    expect(ranking[0]).toMatchObject({ sellerUserId: ownerId, salesCount: 1 });
+    expect(info).not.toHaveBeenCalled();
   });
 });
