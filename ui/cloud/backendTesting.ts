@@ -29,7 +29,7 @@ export function recordingFetch(): { fetch: typeof fetch; calls: RecordedRpc[] } 
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     const match = /\/rest\/v1\/rpc\/([^/?#]+)/.exec(url);
     if (match) {
-      let params: Record<string, unknown> = {};
+      let params: Record<string, unknown>;
       try {
         params = typeof init?.body === "string" && init.body ? JSON.parse(init.body) : {};
       } catch {
