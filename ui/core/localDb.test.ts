@@ -127,6 +127,16 @@ describe("labelled operations", () => {
     await expect(runLabelledDbOperation("x", async () => 42)).resolves.toBe(42);
     expect(kv.map.has(SCHEMA_DIAGNOSTIC_KEY)).toBe(false);
   });
+
+  it("pass a duplicate-key refusal through, although its text names the object store", async () => {
+    await db.open();
+    await db.customers.add({ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 } as never);
+    const duplicate = runLabelledDbOperation("deleteCustomerDb", () =>
+      db.customers.add({ id: "c1", name: "Otra", phone: "+50588888888", creditScore: 70 } as never),
+    );
+    await expect(duplicate).rejects.toMatchObject({ name: "ConstraintError" });
+    expect(kv.map.has(SCHEMA_DIAGNOSTIC_KEY)).toBe(false);
+  });
 });
 
 describe("legacy copy", () => {

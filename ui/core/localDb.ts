@@ -52,8 +52,14 @@ function log(level: "info" | "warn" | "error", tag: string, record: Record<strin
   console[level](`[${tag}]`, JSON.stringify(record));
 }
 
+// A duplicate key is reported as "Key already exists in the object store": that is a
+// refused write, not a store missing from disk, and must reach the caller as it is.
+const NON_SCHEMA_ERROR_NAMES = new Set(["ConstraintError", "BulkError"]);
+
 /** Errors of the platform store that mean the stores on disk do not match the code. */
 export function isSchemaError(error: unknown): boolean {
+  const name = error && typeof error === "object" ? (error as { name?: unknown }).name : undefined;
+  if (typeof name === "string" && NON_SCHEMA_ERROR_NAMES.has(name)) return false;
   const text = messageOf(error).toLowerCase();
   return text.includes("object store") || text.includes("not found");
 }
