@@ -121,12 +121,23 @@ export function safeDownloadName(suggested: string): string {
   return name.slice(0, 180) || "descarga";
 }
 
-function uniquePath(dir: string, name: string): string {
+/**
+ * Claims a free name in the folder by creating the file, so two downloads of
+ * one name at the same moment never land on the same file.
+ */
+function claimUniquePath(dir: string, name: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
-  let candidate = path.join(dir, name);
-  for (let n = 1; fs.existsSync(candidate); n += 1) candidate = path.join(dir, `${stem} (${n})${ext}`);
-  return candidate;
+  for (let n = 0; n < 10_000; n += 1) {
+    const candidate = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
+    try {
+      fs.closeSync(fs.openSync(candidate, "wx"));
+      return candidate;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  }
+  throw new Error("No hay un nombre libre para la descarga.");
 }
 
 interface WindowRecord {
@@ -362,7 +373,15 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     const load = async (url: string) => {
       record.hostLoads.add(url);
       try {
-        await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        try {
+          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        } catch (error) {
+          // The error page of a failed load can still be committing; it cancels a load
+          // started right after. Once it has settled the load is tried again, once.
+          if (!/interrupted by another navigation/i.test(errorMessage(error))) throw error;
+          await page.waitForLoadState("load", { timeout: 5_000 }).catch(() => {});
+          await page.goto(url, { waitUntil: "load", timeout: 60_000 });
+        }
       } catch (error) {
         const text = errorMessage(error);
         record.emit("did-fail-load", { errorCode: netErrorCode(text), errorDescription: text.split("\n")[0], validatedURL: url, isMainFrame: true });
@@ -405,8 +424,13 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     try {
       const dir = options.downloadsDir ?? path.join(os.homedir(), "Downloads");
       fs.mkdirSync(dir, { recursive: true });
-      const target = uniquePath(dir, safeDownloadName(download.suggestedFilename()));
-      await download.saveAs(target);
+      const target = claimUniquePath(dir, safeDownloadName(download.suggestedFilename()));
+      try {
+        await download.saveAs(target);
+      } catch (error) {
+        fs.rmSync(target, { force: true });
+        throw error;
+      }
       record.emit("download-saved", { path: target });
     } catch (error) {
       record.emit("download-failed", { message: errorMessage(error) });
