@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { signInAppUser, useBackendForApp } from "../cloud/backendTesting";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { onEvent, setEventTarget } from "../platform/events";
-import { initBackendClient, setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendSettingsForTests } from "../cloud/backendSettings";
 import { createScriptedClient, type ScriptedClientScript } from "../cloud/scriptedClient";
 import {
   BUSINESS_CONTEXT_CHANGED_EVENT,
@@ -28,7 +32,7 @@ beforeEach(() => {
 afterEach(() => {
   setKeyValueBackend(null);
   setEventTarget(null);
-  initBackendClient();
+  setBackendClientForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -282,5 +286,86 @@ describe("resolveActiveBusiness", () => {
     expect(context).not.toHaveProperty("ownerUserId");
     expect(context).not.toHaveProperty("status");
     expect(context).not.toHaveProperty("joinedAt");
+  });
+});
+
+describe("against the local backend", () => {
+  let backend: TestBackend;
+  let appClient: SupabaseClient;
+  let session: ReturnType<typeof createMemoryKeyValue>;
+  let ownerClient: SupabaseClient;
+  let workerId: string;
+  let centralId: string;
+  let ownShopId: string;
+
+  async function rpc(client: SupabaseClient, name: string, params?: Record<string, unknown>) {
+    const { data, error } = await client.rpc(name, params);
+    if (error) throw new Error(`${name}: ${error.message}`);
+    return data;
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    session = createMemoryKeyValue();
+    setKeyValueBackend(session);
+    appClient = useBackendForApp(backend);
+    ownerClient = (await backend.signUp("duena@zarvix.test", "clave-de-prueba-123")).client;
+    centralId = String(await rpc(ownerClient, "create_business_v1", { p_business_name: "Pulpería Central", p_pulperia_id: "shop-central" }));
+    workerId = await signInAppUser(backend, appClient, "cajero@zarvix.test");
+    ownShopId = String(await rpc(appClient, "create_business_v1", { p_business_name: "Mi Venta" }));
+    const invite = (await rpc(ownerClient, "create_business_worker_invite", { p_business_id: centralId, p_role_code: "manager" })) as { token: string }[];
+    await rpc(appClient, "consume_business_worker_invite", { p_token: invite[0].token });
+  }, 60_000);
+
+  afterAll(async () => {
+    setBackendSettingsForTests(null);
+    await backend?.stop();
+  });
+
+  beforeEach(() => {
+    // The signed-in session lives in its own store, apart from the per-test choice entries.
+    setKeyValueBackend({
+      getItem: (key) => (key.startsWith("zarvix.") ? store.getItem(key) : session.getItem(key)),
+      setItem: (key, value) => (key.startsWith("zarvix.") ? store.setItem(key, value) : session.setItem(key, value)),
+      removeItem: (key) => (key.startsWith("zarvix.") ? store.removeItem(key) : session.removeItem(key)),
+      keys: () => [...store.keys(), ...session.keys()],
+    });
+    setBackendClientForTests(appClient);
+  });
+
+  it("lists the owned business and the worker membership from the procedure", async () => {
+    const list = await listUserBusinessMemberships();
+    const byId = new Map(list.map((m) => [m.businessId, m]));
+    expect(byId.get(ownShopId)).toMatchObject({ role: "owner", roleCode: "owner", status: "active", businessName: "Mi Venta", ownerUserId: workerId });
+    expect(byId.get(centralId)).toMatchObject({
+      role: "worker",
+      roleCode: "manager",
+      status: "active",
+      businessName: "Pulpería Central",
+      pulperiaId: "shop-central",
+      permissions: ROLE_PERMISSIONS.manager,
+    });
+  });
+
+  it("prefers the worker membership over an owned choice, and falls back once it is revoked", async () => {
+    setActiveBusinessId(ownShopId, workerId);
+    expect((await resolveActiveBusiness(workerId))?.businessId).toBe(centralId);
+    expect(readActiveBusinessId(workerId)).toBe(centralId);
+    await rpc(ownerClient, "update_business_member_role_v1", { p_business_id: centralId, p_member_user_id: workerId, p_status: "revoked" });
+    const context = await resolveActiveBusiness(workerId);
+    expect(context).toMatchObject({ businessId: ownShopId, role: "owner" });
+    expect(announced.at(-1)).toEqual({ businessId: ownShopId, userId: workerId });
+  });
+
+  it("rebuilds the list from the tables when the procedure is missing", async () => {
+    await backend.sql("drop function public.list_user_business_memberships_v1()");
+    const list = await listUserBusinessMemberships();
+    expect(list.map((m) => m.businessId).sort()).toEqual([centralId, ownShopId].sort());
+    const central = list.find((m) => m.businessId === centralId);
+    // The revoked member may no longer read the business row: listed without details.
+    expect(central).toMatchObject({ role: "worker", roleCode: "manager", status: "revoked", businessName: null });
+    const own = list.find((m) => m.businessId === ownShopId);
+    expect(own).toMatchObject({ role: "owner", status: "active", businessName: "Mi Venta", permissions: ROLE_PERMISSIONS.owner });
+    expect((await resolveActiveBusiness(workerId))?.businessId).toBe(ownShopId);
   });
 });

@@ -2,8 +2,9 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
-import { idTail, initBackendClient, setBackendClientForTests } from "./backendClient";
+import { idTail, setBackendClientForTests } from "./backendClient";
 import { recordingFetch, signInAppUser, useBackendForApp, type RecordedRpc } from "./backendTesting";
+import { setBackendSettingsForTests } from "./backendSettings";
 import { createScriptedClient } from "./scriptedClient";
 import {
   adjustBusinessInventory,
@@ -30,7 +31,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  initBackendClient();
+  setBackendClientForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -236,6 +237,7 @@ describe("against the local backend", () => {
 
   afterAll(async () => {
     setKeyValueBackend(null);
+    setBackendSettingsForTests(null);
     await backend?.stop();
   });
 
@@ -245,7 +247,7 @@ describe("against the local backend", () => {
   });
 
   const lastParams = (name: string) => calls.filter((call) => call.name === name).at(-1)?.params;
-  const lines = (spy: ReturnType<typeof vi.spyOn>) =>
+  const lines = (spy: ReturnType<typeof vi.spyOn>): { tag: string; record: Record<string, unknown> }[] =>
     spy.mock.calls.map((call: unknown[]) => {
       const text = String(call[0]);
       const space = text.indexOf(" ");
