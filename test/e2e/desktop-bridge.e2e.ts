@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import fs from "node:fs";
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_REQUEST_CHANNELS } from "../../desktop/channels";
@@ -101,6 +102,33 @@ describe("every request channel from the page", () => {
       return controller.callBinding(ours, "zarvix:shell:eval", JSON.stringify({ code: "1" })).then(function (a) { return { found: true, answer: a }; });
     })()`);
     expect(answer).toEqual({ found: true, answer: { ok: false, message: "Esta funcion no esta disponible en esta version del escritorio." } });
+  });
+});
+
+/** TCP ports this process listens on (Linux: sockets in LISTEN state owned by our descriptors). */
+function listeningPorts(): number[] {
+  const inodes = new Set<string>();
+  for (const fd of fs.readdirSync("/proc/self/fd")) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/self/fd/${fd}`));
+      if (match) inodes.add(match[1]);
+    } catch {}
+  }
+  const ports = new Set<number>();
+  for (const table of ["/proc/self/net/tcp", "/proc/self/net/tcp6"]) {
+    if (!fs.existsSync(table)) continue;
+    for (const line of fs.readFileSync(table, "utf8").split("\n").slice(1)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 9 && cols[3] === "0A" && inodes.has(cols[9])) ports.add(parseInt(cols[1].split(":").pop() as string, 16));
+    }
+  }
+  return [...ports].sort();
+}
+
+describe.runIf(process.platform === "linux")("the bridge's road to the host", () => {
+  it("opens no network listener: the only one is the LAN worker server", async () => {
+    const { port } = await t.host.services.remoteScanGetStatus();
+    expect(listeningPorts()).toEqual([port]);
   });
 });
 
