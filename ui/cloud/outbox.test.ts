@@ -1,4 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { setBackendClientForTests } from "./backendClient";
+import { setBackendSettingsForTests } from "./backendSettings";
+import { signInAppUser, useBackendForApp } from "./backendTesting";
+import { createBusinessSale } from "./businessRemote";
 import { onEvent, setEventTarget } from "../platform/events";
 import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
@@ -311,5 +317,60 @@ describe("pending sales and stock", () => {
     [{ outboxVerified: false, localStock: "7", remoteStock: "10", pendingQuantity: "x" }, 10],
   ])("availableStockAfterPending(%j) is %j", (input, expected) => {
     expect(availableStockAfterPending(input)).toBe(expected);
+  });
+});
+
+describe("replay against the local backend", () => {
+  let backend: TestBackend;
+  let appClient: SupabaseClient;
+  let businessId: string;
+
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    appClient = useBackendForApp(backend);
+  }, 60_000);
+
+  afterAll(async () => {
+    setBackendClientForTests(null);
+    setBackendSettingsForTests(null);
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    // resetLocalDataForTests gave a fresh key-value store: sign in again on it.
+    setBackendClientForTests(appClient);
+    await signInAppUser(backend, appClient, `duena-${Math.random().toString(36).slice(2, 8)}@zarvix.test`);
+    const created = await appClient.rpc("create_business_v1", { p_business_name: "Pulpería Ana" });
+    businessId = String(created.data);
+  });
+
+  // Replays one queued sale command the way the flush pass hands it to the backend.
+  async function replay(entry: OutboxEntry) {
+    const payload = entry.payloadJson as RemoteSaleRetry;
+    await createBusinessSale({ ...payload, businessId: String(payload.businessId), snapshotSaleLocalId: payload.sourceDeviceId });
+    await updateOutboxStatus(entry.id, { status: "sent" });
+  }
+
+  it("gives one backend row per queued sale, however often it is replayed", async () => {
+    await enqueueSaleRetry(sale("offline1", { businessId }));
+    await enqueueSaleRetry(sale("offline2", { businessId }));
+    const queued = await listPendingOutbox(50, true);
+    expect(queued.map((row) => row.requestId).sort()).toEqual(["offline1", "offline2"]);
+    for (const row of queued) await replay(row);
+    // A sale replayed again (a retry after a lost answer, then a manual retry of a dead letter).
+    await updateOutboxStatus(queued[0].id, { status: "dead_letter", lastError: "timeout" });
+    const reset = await retryOutboxEntry(queued[0].id);
+    expect(reset.requestId).toBe(queued[0].requestId);
+    await replay(reset);
+    await replay(reset);
+    const rows = await backend.sql<{ key: string; n: number }>(
+      "select snapshot_sale_local_id as key, count(*)::int as n from business_sales where business_id = $1 group by 1 order by 1",
+      [businessId],
+    );
+    expect(rows).toEqual([
+      { key: "offline1", n: 1 },
+      { key: "offline2", n: 1 },
+    ]);
+    expect(await listPendingOutbox(50, true)).toEqual([]);
   });
 });
