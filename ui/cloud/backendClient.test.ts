@@ -18,7 +18,9 @@ import {
   trimmedText,
 } from "./backendClient";
 import * as clientModule from "./backendClient";
-import { nodeClientOptions } from "./backendTesting";
+import { nodeClientOptions, signInAppUser, useBackendForApp } from "./backendTesting";
+import { startTestBackend } from "../../backend/gateway/testing";
+import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 
 afterEach(() => {
   setBackendSettingsForTests(null);
@@ -225,4 +227,36 @@ describe("listProvidersPublic", () => {
     setBackendSettingsForTests({ projectUrl: "http://127.0.0.1:1", publishableKey: "pk", providerMarketplace: true });
     expect(await listProvidersPublic("x")).toEqual([]);
   });
+});
+
+describe("the shared client against the local backend", () => {
+  it("signs in, persists the session in the key-value store and serves concurrent session work under the desktop lock", async () => {
+    const backend = await startTestBackend();
+    const store = createMemoryKeyValue();
+    setKeyValueBackend(store);
+    try {
+      const client = useBackendForApp(backend, { desktopHost: true });
+      const userId = await signInAppUser(backend, client, "lock@zarvix.test");
+      expect([...store.map.keys()].some((key) => key.includes("auth-token"))).toBe(true);
+      const results = await Promise.all([
+        client.auth.getSession(),
+        currentUserIdTail(),
+        client.auth.refreshSession(),
+        client.auth.getUser(),
+        currentUserIdTail(),
+      ]);
+      expect(results[1]).toBe(idTail(userId));
+      expect(results[4]).toBe(idTail(userId));
+      expect(results[3].data.user?.id).toBe(userId);
+      expect(results[2].error).toBeNull();
+      // A second client made from the same store (the next start) finds the session.
+      const restarted = useBackendForApp(backend, { desktopHost: true });
+      expect((await restarted.auth.getUser()).data.user?.id).toBe(userId);
+      await restarted.auth.signOut();
+      expect(await currentUserIdTail()).toBeNull();
+    } finally {
+      setKeyValueBackend(null);
+      await backend.stop();
+    }
+  }, 60_000);
 });
