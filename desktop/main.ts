@@ -223,7 +223,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     } catch (error) {
       const details = errorDetails(error);
       log("window-failed", { message: details.message });
-      say("desktop", { event: "window-failed", message: details.message });
+      print(`${details.message} Zarvix se cierra; revisa el navegador o indica otro con ZARVIX_BROWSER.`);
       await quit();
       throw error;
     }
