@@ -208,7 +208,7 @@ begin
              name = coalesce(app_private.json_text(item -> 'name', 200), i.name),
              sale_price = case when v_sale is null then i.sale_price else app_private.money(v_sale) end,
              cost_price = case when v_cost is null then i.cost_price else app_private.money(v_cost) end,
-             stock = coalesce(greatest(0, round(v_stock, 4)), i.stock),
+             stock = case when v_stock is null then i.stock else greatest(0, round(v_stock, 4)) end,
              free_stock = coalesce(app_private.flag_value(item -> 'free_stock', i.free_stock), i.free_stock),
              is_active = coalesce(app_private.flag_value(item -> 'is_active', true), true),
              expires_at = app_private.json_text(item -> 'expires_at', 40),
