@@ -24,7 +24,7 @@ function newestSource(dir, skip = new Set(["node_modules"])) {
   return newest;
 }
 
-export function pageNeedsBuild() {
+function pageNeedsBuild() {
   if (!existsSync(DIST_INDEX)) return true;
   const built = statSync(DIST_INDEX).mtimeMs;
   const configs = ["vite.config.ts", "package.json"].map((f) => join(ROOT, f)).filter(existsSync);
