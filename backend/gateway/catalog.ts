@@ -1,6 +1,6 @@
 // The schema cache: which tables, columns and procedures the REST interface exposes. Every name taken
 // from a request path or query is looked up here before it reaches SQL, and reaches it quoted.
-import type { Database } from "./db";
+import type { Queryable } from "./db";
 
 export const EXPOSED_SCHEMA = "public";
 
@@ -193,7 +193,7 @@ function toFunctionInfo(raw: RawFunction, schema: string): FunctionInfo {
   };
 }
 
-export async function loadCatalog(db: Database, schema = EXPOSED_SCHEMA): Promise<SchemaCatalog> {
+export async function loadCatalog(db: Queryable, schema = EXPOSED_SCHEMA): Promise<SchemaCatalog> {
   const relations = new Map<string, RelationInfo>();
   const functions = new Map<string, FunctionInfo[]>();
   const rel = await db.query<RawRelation>(RELATIONS_SQL, [schema]);
@@ -217,29 +217,32 @@ export async function loadCatalog(db: Database, schema = EXPOSED_SCHEMA): Promis
   return { relations, functions };
 }
 
-/** Loads the catalog on first use and again after `invalidate`, or when a name is missing (throttled). */
-export function createCatalogCache(db: Database, minReloadMs = 500) {
+/**
+ * Loads the catalog on first use and again after `invalidate`, or when a name is missing (throttled).
+ * A caller inside a transaction passes its connection, which the load then uses.
+ */
+export function createCatalogCache(db: Queryable, minReloadMs = 500) {
   let current: Promise<SchemaCatalog> | null = null;
   let loadedAt = 0;
-  const reload = () => {
+  const reload = (via?: Queryable) => {
     loadedAt = Date.now();
-    current = loadCatalog(db);
+    current = loadCatalog(via ?? db);
     current.catch(() => {
       current = null;
     });
     return current;
   };
   return {
-    get(): Promise<SchemaCatalog> {
-      return current ?? reload();
+    get(via?: Queryable): Promise<SchemaCatalog> {
+      return current ?? reload(via);
     },
     invalidate() {
       current = null;
     },
     /** A fresh copy when the last one is older than the throttle; used when a name was not found. */
-    async refreshIfStale(): Promise<SchemaCatalog> {
+    async refreshIfStale(via?: Queryable): Promise<SchemaCatalog> {
       if (current && Date.now() - loadedAt < minReloadMs) return current;
-      return reload();
+      return reload(via);
     },
   };
 }

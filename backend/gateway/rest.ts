@@ -187,11 +187,11 @@ function finishRows(body: string, rows: number, rep: Representation, status: num
   return { status, headers: { ...headers, "Content-Type": "application/json; charset=utf-8" }, body };
 }
 
-async function findRelation(catalog: CatalogCache, name: string): Promise<{ relation: RelationInfo; schema: SchemaCatalog }> {
-  let schema = await catalog.get();
+async function findRelation(q: Queryable, catalog: CatalogCache, name: string): Promise<{ relation: RelationInfo; schema: SchemaCatalog }> {
+  let schema = await catalog.get(q);
   let relation = schema.relations.get(name);
   if (!relation) {
-    schema = await catalog.refreshIfStale();
+    schema = await catalog.refreshIfStale(q);
     relation = schema.relations.get(name);
   }
   if (!relation) {
@@ -381,10 +381,10 @@ async function callFunction(q: Queryable, req: RestRequest, name: string, catalo
   const readOnly = req.method === "GET" || req.method === "HEAD";
   let args: Record<string, unknown>;
   let filterParams = new URLSearchParams();
-  let schema = await catalog.get();
+  let schema = await catalog.get(q);
   let candidates = schema.functions.get(name) ?? [];
   if (!candidates.length) {
-    schema = await catalog.refreshIfStale();
+    schema = await catalog.refreshIfStale(q);
     candidates = schema.functions.get(name) ?? [];
   }
   if (readOnly) {
@@ -492,7 +492,7 @@ export async function handleRest(q: Queryable, req: RestRequest, catalog: Catalo
   }
   if (path === "" || path.includes("/")) throw apiError(404, "PGRST125", "Ruta no válida.");
   const name = decodeURIComponent(path);
-  const { relation } = await findRelation(catalog, name);
+  const { relation } = await findRelation(q, catalog, name);
   const query = parseQuery(req.query);
   const prefs = parsePrefer(req.headers["prefer"] ?? null);
   switch (req.method) {
