@@ -48,4 +48,37 @@ describe("npm start", () => {
     expect(log).toMatch(/\] windowless \{"reason":"ZARVIX_BROWSER=none"\}/);
     expect(log).toMatch(/\] app-quit\n$/);
   });
+
+  it("logs stray errors of the host and keeps running", async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-hooks-"));
+    dirs.push(userData);
+    const root = path.resolve(__dirname, "..", "..");
+    const script = `
+      import { startHost } from ${JSON.stringify(path.join(root, "desktop", "main.ts"))};
+      await startHost({ processHooks: true, remoteScanPort: 0 });
+      setTimeout(() => { throw new Error("fallo suelto"); }, 50);
+      setTimeout(() => { Promise.reject("sin registro"); }, 100);
+      setTimeout(() => console.log("sigue vivo"), 400);
+    `;
+    const entry = path.join(userData, "host-with-faults.mts");
+    fs.writeFileSync(entry, script);
+    const child = spawn(process.execPath, [path.join(root, "node_modules", "tsx", "dist", "cli.mjs"), entry], {
+      cwd: root,
+      env: { ...process.env, ZARVIX_BROWSER: "none", ZARVIX_USER_DATA_DIR: userData },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (chunk) => (output += chunk));
+    child.stderr.on("data", (chunk) => (output += chunk));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    try {
+      await waitFor(() => output, (text) => text.includes("sigue vivo"), 60_000);
+    } finally {
+      child.kill("SIGTERM");
+    }
+    expect(await exited).toBe(0);
+    const log = fs.readFileSync(path.join(userData, "desktop-runtime.log"), "utf8");
+    expect(log).toMatch(/\] uncaught-exception \{"message":"fallo suelto","stack":"Error: fallo suelto\\n/);
+    expect(log).toContain(`unhandled-rejection {"message":"sin registro"}`);
+  });
 });
