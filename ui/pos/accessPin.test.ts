@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
-import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, readAccessPin, storeAccessPin, verifyAccessPin } from "./accessPin";
+import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, readAccessPin, runSupportGate, storeAccessPin, verifyAccessPin } from "./accessPin";
 
 let store: ReturnType<typeof createMemoryKeyValue>;
 
@@ -66,5 +66,38 @@ describe("access PIN", () => {
     store.map.set(ACCESS_PIN_KEY, "pbkdf2-sha256$x$$");
     expect(hasAccessPin()).toBe(true);
     expect(await verifyAccessPin("pbkdf2-sha256$x$$")).toBe(false);
+  });
+});
+
+describe("support tools gate", () => {
+  function ui(answer: string | null) {
+    const calls: string[] = [];
+    return {
+      calls,
+      prompt: async (q: string) => {
+        calls.push(`prompt ${q}`);
+        return answer;
+      },
+      alert: (m: string) => void calls.push(`alert ${m}`),
+      openSupportTools: () => void calls.push("open"),
+    };
+  }
+
+  it("without a PIN the tools stay closed and nothing is asked", async () => {
+    const gate = ui("1234");
+    await runSupportGate(gate);
+    expect(gate.calls).toEqual(["alert Herramientas de soporte no disponibles hasta configurar un PIN local."]);
+  });
+
+  it.each([
+    ["2468", ["prompt PIN de soporte", "open"]],
+    ["2468 ", ["prompt PIN de soporte", "alert PIN incorrecto"]],
+    ["", ["prompt PIN de soporte"]],
+    [null, ["prompt PIN de soporte"]],
+  ])("a legacy PIN under the old key, answer %j", async (answer, expected) => {
+    store.map.set(LEGACY_ACCESS_PIN_KEY, "2468");
+    const gate = ui(answer);
+    await runSupportGate(gate);
+    expect(gate.calls).toEqual(expected);
   });
 });

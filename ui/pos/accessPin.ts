@@ -136,3 +136,25 @@ export async function verifyAccessPin(candidate: string): Promise<boolean> {
 /** The names the device settings use for the same operations. */
 export const accessPinMatches = verifyAccessPin;
 export const writeAccessPin = storeAccessPin;
+
+export interface SupportGateUi {
+  /** A one-line text prompt; null when cancelled. */
+  prompt(question: string): string | null | Promise<string | null>;
+  alert(message: string): void;
+  openSupportTools(): void;
+}
+
+/**
+ * The hidden support tools open only on a device that already has a PIN, and only
+ * for the PIN typed exactly (not trimmed).
+ */
+export async function runSupportGate(ui: SupportGateUi): Promise<void> {
+  if (!hasAccessPin()) {
+    ui.alert("Herramientas de soporte no disponibles hasta configurar un PIN local.");
+    return;
+  }
+  const answer = await ui.prompt("PIN de soporte");
+  if (answer === null || answer === undefined || answer === "") return;
+  if (await verifyAccessPin(answer)) ui.openSupportTools();
+  else ui.alert("PIN incorrecto");
+}

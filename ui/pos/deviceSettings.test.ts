@@ -18,6 +18,7 @@ import {
   parseScaleTimeout,
   REMOTE_DESKTOP_TARGET_KEY,
   saveRemoteTargetFromForm,
+  saveRemoteTargetWithFeedback,
   saveScaleSettings,
   saveTicketMode,
   SCALE_SETTINGS_KEY,
@@ -108,6 +109,21 @@ describe("remote desktop target", () => {
     const saved = saveRemoteTargetFromForm({ host: "http://Caja.local:1/", port: " ", pairCode: "x9" });
     expect(saved).toEqual({ host: "caja.local", port: "17870", pairCode: "X9" });
     expect(loadRemoteDesktopTarget()).toEqual(saved);
+  });
+
+  it("Guardar destino answers the message or the alert to show", () => {
+    expect(saveRemoteTargetWithFeedback({ host: "192.168.1.7", port: "18000", pairCode: "abc" })).toMatchObject({
+      message: "Destino guardado: 192.168.1.7:18000",
+      alert: null,
+    });
+    const missing = saveRemoteTargetWithFeedback({ host: "caja", port: "", pairCode: "" });
+    expect(missing.alert).toBe("Completa IP/host y codigo de emparejamiento para guardar.");
+    expect(loadRemoteDesktopTarget().host).toBe("caja"); // stored already
+    expect(saveRemoteTargetWithFeedback({ host: "8.8.8.8", port: "", pairCode: "x" })).toEqual({
+      target: null,
+      message: LOCAL_NETWORK_MESSAGE,
+      alert: null,
+    });
   });
 
   it("a damaged stored value reads as the defaults", () => {

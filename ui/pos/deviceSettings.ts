@@ -315,3 +315,24 @@ export function parseScaleBaudRate(typed: unknown, current?: number): number {
 export function parseScaleTimeout(typed: unknown, current?: number): number {
   return validatedInteger(typed, positiveOr(current, 2500), 500, 10000, "Tiempo de espera de pesa invalido (500-10000 ms).");
 }
+
+/**
+ * "Guardar destino": stores the typed target and answers what the screen shows
+ * (the remote message, and an alert when the host or pair code is still missing).
+ */
+export function saveRemoteTargetWithFeedback(form: { host: string; port: string; pairCode: string }): {
+  target: RemoteDesktopTarget | null;
+  message: string;
+  alert: string | null;
+} {
+  try {
+    const target = saveRemoteTargetFromForm(form);
+    if (!target.host || !target.pairCode) {
+      return { target, message: "", alert: "Completa IP/host y codigo de emparejamiento para guardar." };
+    }
+    return { target, message: `Destino guardado: ${target.host}:${target.port}`, alert: null };
+  } catch (error) {
+    const message = error instanceof Error && error.message ? error.message : "No se pudo guardar el destino remoto.";
+    return { target: null, message, alert: null };
+  }
+}
