@@ -63,8 +63,8 @@ export function invoiceLinesFromCsv(csv: string): Record<string, unknown>[] {
   const products: Record<string, unknown>[] = [];
   for (const line of lines) {
     const cells = line.split(line.includes(";") ? ";" : ",").map((c) => c.trim());
-    const quantity = Number(cells[1]);
-    if (!cells[0] || !Number.isFinite(quantity)) continue;
+    const quantity = cells[1] ? Number(cells[1]) : Number.NaN;
+    if (!cells[0] || !Number.isFinite(quantity) || quantity <= 0) continue;
     const cost = Number(cells[2]);
     products.push({
       nombre: cells[0],
