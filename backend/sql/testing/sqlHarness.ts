@@ -30,8 +30,17 @@ export interface Caller {
   rpc<T = Record<string, unknown>>(name: string, params?: Record<string, unknown>): Promise<T[]>;
 }
 
+/** A transaction held open on a connection of its own (PostgreSQL only), to interleave writers. */
+export interface OpenTransaction {
+  query<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+  commit(): Promise<void>;
+  rollback(): Promise<void>;
+}
+
 export interface SqlHarness {
   engine: Engine;
+  /** Begins a transaction as the user (role authenticated) on its own connection. */
+  begin(userId: string): Promise<OpenTransaction>;
   /** As the database superuser, outside any request role. */
   admin<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
   /** A signed-in user (role authenticated), an anonymous caller, or the service role. */
@@ -65,6 +74,7 @@ function toParam(value: unknown): unknown {
 
 interface Executor {
   exec(text: string): Promise<void>;
+  begin?(setup: { text: string; params?: unknown[] }[]): Promise<OpenTransaction>;
   /** Runs statements in one transaction; the last one's rows are answered. */
   transaction<T>(steps: { text: string; params?: unknown[] }[]): Promise<T[]>;
   close(): Promise<void>;
@@ -138,6 +148,28 @@ async function postgresExecutor(): Promise<Executor> {
         client.release();
       }
     },
+    async begin(setup: { text: string; params?: unknown[] }[]) {
+      const client = await pool.connect();
+      await client.query("begin");
+      for (const step of setup) await client.query(step.text, step.params ?? []);
+      let done = false;
+      const finish = async (verb: string) => {
+        if (done) return;
+        done = true;
+        try {
+          await client.query(verb);
+        } finally {
+          client.release();
+        }
+      };
+      return {
+        async query<T>(text: string, params: unknown[] = []) {
+          return (await client.query(text, params.map(toParam))).rows as T[];
+        },
+        commit: () => finish("commit"),
+        rollback: () => finish("rollback"),
+      };
+    },
     async close() {
       await pool.end();
       try {
@@ -182,6 +214,16 @@ export async function openSqlHarness(engine: Engine = "pglite"): Promise<SqlHarn
 
   return {
     engine,
+    begin(userId: string) {
+      if (!executor.begin) throw new Error("Solo PostgreSQL abre transacciones en conexiones propias.");
+      return executor.begin([
+        { text: "set local role authenticated" },
+        {
+          text: "select set_config('request.jwt.claims', $1, true)",
+          params: [JSON.stringify({ sub: userId, role: "authenticated", aud: "authenticated" })],
+        },
+      ]);
+    },
     admin: <T>(text: string, params: unknown[] = []) =>
       executor.transaction<T>([{ text, params: params.map(toParam) }]),
     as: (userId, role = userId ? "authenticated" : "anon") => caller(userId, role),
