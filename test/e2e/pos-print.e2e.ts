@@ -8,7 +8,8 @@ import type { SaleTicketInput } from "../../ui/pos/documentInputs";
 import { resetLogoCache } from "../../ui/pos/escposLogo";
 import { buildSaleTicketEscPos, buildThermalTestPageEscPos } from "../../ui/pos/escposTicket";
 import { greyPng } from "../../ui/pos/pdfTestSupport";
-import { startTestHost, type TestHost } from "./desktop-harness";
+import { readPdf } from "../../ui/pos/pdfTestSupport";
+import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 // The point of sale's real ticket code, bundled for the page, prints through the
 // real desktop host and its real bridge to a TCP listener standing in for a
@@ -22,7 +23,10 @@ async function pageBundle(): Promise<string> {
     stdin: {
       contents: `
         import { printSaleTicket, printThermalTestPage } from "./ui/pos/escposTicket";
-        window.posPrint = { printSaleTicket, printThermalTestPage };
+        import { buildSaleInvoicePdf } from "./ui/pos/pdf";
+        import { compressImageDataUrl } from "./ui/pos/publicCatalog";
+        import { saveOrShareFile } from "./ui/pos/saveOrShare";
+        window.posPrint = { printSaleTicket, printThermalTestPage, buildSaleInvoicePdf, compressImageDataUrl, saveOrShareFile };
       `,
       resolveDir: ROOT,
       loader: "ts",
@@ -77,6 +81,7 @@ beforeAll(async () => {
   });
   fs.mkdirSync(path.join(t.distDir, "icons"), { recursive: true });
   fs.writeFileSync(path.join(t.distDir, "icons", "icon-192.png"), ICON);
+  fs.writeFileSync(path.join(t.distDir, "icons", "icon-512.png"), greyPng(64, 64, () => 0));
   await t.page.clock.setFixedTime(FIXED_NOW);
   await t.page.reload();
 });
@@ -140,5 +145,38 @@ describe("ESC/POS through the desktop host", () => {
       `posPrint.printThermalTestPage({ settings: { host: "127.0.0.1", port: ${closed}, timeoutMs: 1000 } }).then(() => "", (e) => e.message)`,
     );
     expect(message).toMatch(/^No se pudo imprimir la prueba\. Verifica IP, puerto y red\. No se pudo conectar a 127\.0\.0\.1:\d+\./);
+  });
+});
+
+describe("documents in the desktop window", () => {
+  it("a PDF invoice with the watermark icon is saved as a download under exactly the caller's name", async () => {
+    const name = "ticket-K3J9X2AB Ñandú.pdf";
+    await t.page.evaluate(`(async () => {
+      const pdf = await posPrint.buildSaleInvoicePdf(
+        { id: "k3j9x2abq", createdAt: "2026-03-15T20:30:00.000Z", paymentMethod: "cash", total: 40, paidAmount: 50, balance: 0 },
+        [{ productId: "p1", nameSnapshot: "Pan dulce", qty: 2, price: 20 }], [], [],
+        { businessProfile: { name: "Pulpería La Fe", currencySymbol: "₡" }, paymentReceived: 50, changeGiven: 10 });
+      await posPrint.saveOrShareFile(pdf, ${JSON.stringify(name)});
+    })()`);
+    const files = await waitFor(() => (fs.existsSync(t.downloadsDir) ? fs.readdirSync(t.downloadsDir) : []), (list) => list.includes(name), 10_000);
+    expect(files).toContain(name);
+    const bytes = fs.readFileSync(path.join(t.downloadsDir, name));
+    const pdf = await readPdf(new Blob([bytes], { type: "application/pdf" }));
+    expect(pdf.pageSize).toBe("420 x 640");
+    expect(pdf.text).toContain("No: INV-202603-2ABQ");
+    expect(pdf.text).toContain("Cambio CRC 10.00");
+    expect(pdf.imageCount).toBe(1); // the watermark fetched from the page's icons
+  });
+
+  it("the page's canvas shrinks a photo into a JPEG within the bounds", async () => {
+    const source = `data:image/png;base64,${Buffer.from(greyPng(1600, 800, (x, y) => (x * 7 + y * 3) % 256)).toString("base64")}`;
+    const out = (await t.page.evaluate(
+      `posPrint.compressImageDataUrl(${JSON.stringify(source)}, { maxDimension: 400, maxBytes: 200000, quality: 0.9, minQuality: 0.5 })`,
+    )) as string;
+    expect(out.startsWith("data:image/jpeg;base64,")).toBe(true);
+    const size = await t.page.evaluate(
+      `new Promise((ok) => { const i = new Image(); i.onload = () => ok([i.naturalWidth, i.naturalHeight]); i.src = ${JSON.stringify(out)}; })`,
+    );
+    expect(size).toEqual([400, 200]);
   });
 });
