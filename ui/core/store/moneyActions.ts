@@ -1,0 +1,3 @@
+import type { ActionFactory } from "./storeContext";
+
+export const moneyActions: ActionFactory = (_ctx) => ({});

@@ -1,0 +1,208 @@
+/**
+ * The shape of the application store and the context its action modules are built
+ * with. Every action module exports one factory `(ctx: StoreContext) =>
+ * Partial<AppStoreActions>`; `appStore.ts` spreads the factories into the one shared
+ * store, so an action reads and writes the state only through `ctx`.
+ *
+ * Writes never need to tell the store what they changed: every committed transaction
+ * of the local database is observed, and the next reload re-reads exactly the rows it
+ * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
+ * reaches the database some other way.
+ */
+import type { StoreName } from "../database";
+import type { RecordedSale } from "../sales";
+import type {
+  BusinessProfile,
+  CartLine,
+  CashMovement,
+  CheckoutResult,
+  Customer,
+  LocalDataSnapshot,
+  OrderStatusUpdate,
+  Payment,
+  Product,
+  Provider,
+  PurchaseOrder,
+  PurchaseOrderItem,
+  RechargeOperator,
+  RechargeTransaction,
+  ReorderItem,
+  Sale,
+  SaleItem,
+  ScopeSwitchResult,
+  SellerIdentity,
+  WorkerProfile,
+} from "../types";
+import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+
+export type { WorkerCatalogProduct };
+
+export interface AppStoreState {
+  /** True once the first load has set the state; never set back to false. */
+  ready: boolean;
+  products: Product[];
+  /** Product id -> picture data URL, for the loaded products that have one. */
+  productImages: Record<string, string>;
+  customers: Customer[];
+  sales: Sale[];
+  /** One row per sale and product (the database read's reduction). */
+  saleItems: SaleItem[];
+  payments: Payment[];
+  cashMovements: CashMovement[];
+  purchaseOrders: PurchaseOrder[];
+  purchaseOrderItems: PurchaseOrderItem[];
+  reorderItems: ReorderItem[];
+  workerProfiles: WorkerProfile[];
+  rechargeOperators: RechargeOperator[];
+  rechargeTransactions: RechargeTransaction[];
+  providers: Provider[];
+  cart: CartLine[];
+  cartCustomer: string | null;
+  businessProfile: BusinessProfile | null;
+}
+
+export type CanApply = () => boolean;
+
+export type CheckoutMode = "fiado" | "contado" | string;
+
+export interface CheckoutOptions {
+  creditTermDays?: number;
+  discountAmount?: number;
+  acceptRisk?: boolean;
+  seller?: Partial<SellerIdentity> | null;
+  activeBusinessId?: string | null;
+}
+
+export interface WorkerInvoiceCheckoutItem {
+  productId?: string;
+  name?: string;
+  barcode?: string;
+  quantity?: number | string;
+  price?: number | string;
+  cost?: number | string;
+}
+
+export interface WorkerInvoiceCheckoutInput {
+  invoiceId: string;
+  seller?: { id?: string; name?: string } | null;
+  items: WorkerInvoiceCheckoutItem[];
+  customerName?: string;
+  notes?: string;
+  discountAmount?: number | string;
+  activeBusinessId?: string | null;
+}
+
+export interface SyncWarningResult {
+  syncWarning?: string;
+}
+
+export interface CashMovementActionInput {
+  type: "in" | "out" | string;
+  amount: number | string;
+  reason: string;
+  note?: string;
+  refType?: string;
+  refId?: string;
+}
+
+export interface LegacyCreditInput {
+  customerId: string;
+  amount: number | string;
+  notes?: string;
+  createdAt?: string | null;
+  creditTermDays?: number;
+}
+
+export interface WorkerCatalogResult {
+  created: number;
+  updated: number;
+  skipped: number;
+}
+
+export type ImportSource = "user" | "cloud_sync" | "system_reset";
+
+/** Fields of a product write plus an optional picture (data URL). */
+export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
+
+export interface AppStoreActions {
+  clearSessionData(): void;
+  loadData(canApply?: CanApply): Promise<void>;
+  addToCart(productId: string): void;
+  addToCartWithQuantity(productId: string, quantity: unknown): void;
+  setCartItemQuantity(productId: string, quantity: unknown): void;
+  removeFromCart(productId: string): void;
+  updateCartQuantity(productId: string, delta: number): void;
+  setCartCustomer(customerId: string | null): void;
+  clearCart(): void;
+  cancelSale(saleId: string): Promise<void>;
+  markCreditReminderSent(saleId: string): Promise<void>;
+  upsertWorkerProfile(profile: Partial<WorkerProfile> & { name: string }): Promise<void>;
+  deleteWorkerProfile(id: string): Promise<void>;
+  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null }): Promise<void>;
+  exportBackup(): Promise<LocalDataSnapshot>;
+
+  addProduct(input: ProductActionInput): Promise<void>;
+  updateProduct(id: string, patch: ProductActionInput): Promise<void>;
+  deleteProduct(id: string): Promise<void>;
+  adjustStock(id: string, delta: number): Promise<void>;
+  applyWorkerCatalogSnapshot(list: WorkerCatalogProduct[]): Promise<WorkerCatalogResult>;
+  addCustomer(customer: Record<string, unknown>): Promise<string>;
+  deleteCustomer(customerId: string): Promise<void>;
+  addLegacyCredit(input: LegacyCreditInput): Promise<CheckoutResult>;
+
+  checkout(mode: CheckoutMode, options?: CheckoutOptions): Promise<CheckoutResult | null>;
+  checkoutWorkerInvoice(input: WorkerInvoiceCheckoutInput): Promise<CheckoutResult>;
+  addPayment(saleId: string, amount: number, method?: string): Promise<SyncWarningResult>;
+  addCashMovement(movement: CashMovementActionInput): Promise<SyncWarningResult>;
+
+  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<ScopeSwitchResult>;
+  createPOFromReorder(
+    providerName: string,
+    quantities?: Record<string, number>,
+    provider?: Provider | null,
+  ): Promise<string>;
+  syncRemoteOrders(updates: OrderStatusUpdate[]): Promise<void>;
+  fetchProviders(query?: string): Promise<Provider[]>;
+  saveProviderToken(providerCode: string, token: string): Promise<void>;
+  getProviderToken(providerCode: string): Promise<string | null>;
+  savePulperiaToken(pulperiaCode: string, token: string): Promise<void>;
+  getPulperiaToken(pulperiaCode: string): Promise<string | null>;
+  upsertRechargeOperator(operator: Partial<RechargeOperator> & { name: string }): Promise<void>;
+  addRechargeTopup(input: { operatorId: string; amount: number | string; note?: string }): Promise<void>;
+  sellRecharge(input: {
+    operatorId: string;
+    phone: string;
+    amount: number | string;
+    salePrice: number | string;
+    cost?: number | string;
+    note?: string;
+  }): Promise<void>;
+  importBackup(data: unknown, options?: { source?: ImportSource; canApply?: CanApply }): Promise<void>;
+}
+
+export type AppStore = AppStoreState & AppStoreActions;
+
+export interface StoreContext {
+  /** Replaces the named fields; the others stay. */
+  set(partial: Partial<AppStoreState>): void;
+  /** The whole current state with its actions. */
+  get(): AppStore;
+  /**
+   * `loadData`: runs the repairs and brings every list in line with the database. A
+   * `canApply` that answers false stops it without any change.
+   */
+  reload(canApply?: CanApply): Promise<void>;
+  /** Empties the shown data (`clearSessionData`); loads started before it are dropped. */
+  clearSessionData(): void;
+  /**
+   * Makes the next reload re-read these stores whole. Needed only after a write that
+   * did not go through the shared database instance (for example raw IndexedDB).
+   */
+  markStoresChanged(stores: readonly StoreName[]): void;
+}
+
+/** What every action module exports. */
+export type ActionFactory = (ctx: StoreContext) => Partial<AppStoreActions>;
+
+/** A recorded sale as the checkout actions hand it back. */
+export type CheckoutSale = RecordedSale;

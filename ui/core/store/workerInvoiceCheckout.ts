@@ -1,0 +1,3 @@
+import type { ActionFactory } from "./storeContext";
+
+export const workerInvoiceCheckoutActions: ActionFactory = (_ctx) => ({});
