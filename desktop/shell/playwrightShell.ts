@@ -294,11 +294,30 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       launching = null;
       if (hadWindows && !quitting) fireAllClosed();
     });
+    await keepStorageDurable(ctx);
     await ctx.route(() => true, onRoute);
     await ctx.exposeBinding(transportConfig.bindingName, onBinding);
     await ctx.addInitScript({ content: initScript });
     log("shell-browser-launched", { headless });
     return ctx;
+  }
+
+  // The browser may evict an origin's "best effort" storage when the disk runs
+  // low; the page's local database holds sales not yet in the cloud, so the
+  // page's origins get durable storage.
+  // The grant lasts as long as the session that made it, so the session stays
+  // open with the browser.
+  async function keepStorageDurable(ctx: BrowserContext): Promise<void> {
+    const browser = ctx.browser();
+    if (!browser) return;
+    try {
+      const session = await browser.newBrowserCDPSession();
+      for (const origin of transportConfig.origins) {
+        await session.send("Browser.grantPermissions", { origin, permissions: ["durableStorage"] });
+      }
+    } catch (error) {
+      log("shell-durable-storage-failed", { message: errorMessage(error) });
+    }
   }
 
   function wireWindow(page: Page, windowOptions: ShellWindowOptions): ShellWindow {
@@ -384,6 +403,8 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
         }
       } catch (error) {
         const text = errorMessage(error);
+        // Let the browser's error page commit now, so that it cannot cancel the next load.
+        if (!page.isClosed()) await page.waitForURL(/^chrome-error:/, { timeout: 3_000, waitUntil: "commit" }).catch(() => {});
         record.emit("did-fail-load", { errorCode: netErrorCode(text), errorDescription: text.split("\n")[0], validatedURL: url, isMainFrame: true });
         ready();
         throw new Error(`No se pudo cargar la pagina: ${text.split("\n")[0]}`, { cause: error });

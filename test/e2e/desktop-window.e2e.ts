@@ -27,6 +27,8 @@ describe("the desktop window", () => {
     expect(t.page.url()).toBe("https://app.zarvix.invalid/index.html");
     expect(await t.page.title()).toBe("Zarvix");
     expect(await t.page.evaluate(`[innerWidth, innerHeight, isSecureContext]`)).toEqual([1440, 920, true]);
+    // The local database must not be evicted when the disk runs low.
+    expect(await t.page.evaluate(`navigator.storage.persisted()`)).toBe(true);
     const favicon = await t.page.evaluate(`fetch("/favicon.ico?v=1").then(function (r) { return [r.status, r.headers.get("content-type")]; })`);
     expect(favicon).toEqual([200, "image/x-icon"]);
     expect(t.host.shell?.currentMenu()).toEqual(buildMenuTemplate());
