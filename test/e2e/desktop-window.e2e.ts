@@ -129,6 +129,39 @@ describe("the host's lifecycle", () => {
     await t.stop();
   });
 
+  it("keeps the page's local database in the profile from one start to the next", async () => {
+    const first = await startTestHost();
+    const userDataDir = path.join(first.dir, "userData");
+    await first.page.evaluate(`new Promise(function (resolve, reject) {
+      var open = indexedDB.open("zarvix-db-prueba", 1);
+      open.onupgradeneeded = function () { open.result.createObjectStore("sales", { keyPath: "id" }); };
+      open.onsuccess = function () {
+        var tx = open.result.transaction("sales", "readwrite");
+        tx.objectStore("sales").put({ id: "venta-1", total: 36 });
+        tx.oncomplete = function () { open.result.close(); resolve(true); };
+        tx.onerror = function () { reject(tx.error); };
+      };
+      open.onerror = function () { reject(open.error); };
+    })`);
+    await first.host.quit();
+    const second = await startTestHost({ settings: { userDataDir } });
+    try {
+      const sale = await second.page.evaluate(`new Promise(function (resolve, reject) {
+        var open = indexedDB.open("zarvix-db-prueba", 1);
+        open.onsuccess = function () {
+          var get = open.result.transaction("sales").objectStore("sales").get("venta-1");
+          get.onsuccess = function () { resolve(get.result); };
+          get.onerror = function () { reject(get.error); };
+        };
+        open.onerror = function () { reject(open.error); };
+      })`);
+      expect(sale).toEqual({ id: "venta-1", total: 36 });
+    } finally {
+      await second.stop();
+      fs.rmSync(first.dir, { recursive: true, force: true });
+    }
+  });
+
   it("loads the development address with the bridge, and guards its origin", async () => {
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
