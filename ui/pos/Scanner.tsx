@@ -447,6 +447,7 @@ function Scanner({
         >
           <input
             ref={input}
+            autoFocus={mode === "reader"}
             data-allow-typing="true"
             className="scanner-manual"
             value={manualText}
