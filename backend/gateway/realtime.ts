@@ -186,7 +186,7 @@ export async function attachRealtime(server: Server, deps: { db: Database; keys:
     if (bindings.length) {
       push(conn, msg.joinRef, null, msg.topic, "system", { channel: msg.topic.replace(/^realtime:/, ""), extension: "postgres_changes", message: "Subscribed to PostgreSQL", status: "ok" });
     }
-    log({ event: "join", topic: msg.topic.slice(-24), bindings: bindings.length, role: claims.role });
+    log({ event: "join", topicTail: msg.topic.slice(-8), bindings: bindings.length, role: claims.role });
   }
 
   async function onMessage(conn: Connection, raw: string) {

@@ -230,5 +230,15 @@ describe.each([
       const service = await backend.serviceClient().from("members").select("*", { count: "exact", head: true });
       expect(service.count).toBeGreaterThanOrEqual(2);
     });
+
+    it("sees tables and procedures created after the start at once", async () => {
+      expect((await owner.client.rpc("late_answer")).error?.code).toBe("PGRST202");
+      await backend.sql("create function public.late_answer() returns int language sql as 'select 42'");
+      await backend.sql("grant execute on function public.late_answer() to authenticated");
+      await backend.sql("create table public.late_table (id int primary key)");
+      await backend.sql("grant select on public.late_table to authenticated");
+      expect((await owner.client.rpc("late_answer")).data).toBe(42);
+      expect((await owner.client.from("late_table").select("id")).data).toEqual([]);
+    });
   });
 });

@@ -201,10 +201,12 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const db = await openDatabase(options);
   let server: Server | null = null;
   let realtime: RealtimeHub | null = null;
+  let stopSchemaWatch: (() => Promise<void>) | null = null;
   try {
     await applySqlFiles(db, options.sqlFiles ?? listSqlFiles(), options.extraSql ?? []);
     const catalog = createCatalogCache(db);
     await catalog.get();
+    stopSchemaWatch = await db.listen("schema_changed", () => catalog.invalidate());
     const mailbox = createMailbox(options.mailDir);
     server = createServer();
     await new Promise<void>((resolve, reject) => {
@@ -268,6 +270,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         if (stopped) return;
         stopped = true;
         await hub.close();
+        await stopSchemaWatch?.().catch(() => undefined);
         running.closeAllConnections();
         await new Promise<void>((resolve) => running.close(() => resolve()));
         await db.close();

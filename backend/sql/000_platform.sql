@@ -14,15 +14,16 @@
 --   user) and `service_role` (the service key; bypasses row-level security). Every request runs in
 --   one transaction, `set local role <role>`, with the token's claims in the setting
 --   `request.jwt.claims` (JSON text). Nothing is granted by default: the default privileges below
---   revoke EXECUTE on new functions from PUBLIC and give new tables, sequences and functions in
---   `public` to `service_role` only. Each business file grants explicitly what `authenticated` may
+--   revoke EXECUTE on new functions (in every schema) from PUBLIC and give new tables, sequences
+--   and functions in `public` to `service_role` only. Each business file grants explicitly what `authenticated` may
 --   use (and `anon` only what the app calls without a session), and enables row-level security on
 --   every table those roles may read.
 --
 -- * Identity inside SQL. `auth.uid()` (uuid or null), `auth.role()` (text), `auth.jwt()` (jsonb),
 --   `auth.email()` (text or null). The users are `auth.users` (id uuid primary key, email, ...);
 --   business tables may reference `auth.users(id)`. Tables of the auth schema are the gateway's own
---   (no role but the superuser reads them); a `security definer` function may read `auth.users`.
+--   (only `service_role` and the superuser read them); a `security definer` function may read
+--   `auth.users`.
 --
 -- * Realtime. A table whose inserts, updates and deletes must reach realtime subscribers calls
 --   `select realtime.enable_changes('public.some_table');` once (re-runnable). It attaches the row
@@ -30,9 +31,12 @@
 --   `realtime.changes` and signals the gateway (NOTIFY channel `realtime_changes`) at commit. The
 --   gateway delivers `postgres_changes` to each subscriber whose filter (e.g.
 --   `business_id=eq.<id>`) matches and who can still select the row under its own role and claims,
---   so row-level security decides who hears a change. A change rolled back is never delivered.
+--   so row-level security decides who hears a change. A change rolled back is never delivered. A
+--   delete of a row under row-level security reaches those who may read the table, with only its
+--   primary key in the old record.
 --
--- * Schema `edge` belongs to the gateway's backend functions; the business files leave it alone.
+-- * Schema `edge` belongs to the gateway (its functions' storage and the schema-change notice that
+--   reloads its catalog); the business files leave it alone.
 
 -- Roles ------------------------------------------------------------------------------------------
 
@@ -202,6 +206,25 @@ create table if not exists edge.catalog_products (
   updated_at timestamptz not null default now()
 );
 revoke all on all tables in schema edge from public, anon, authenticated;
+
+-- Schema changes (a file applied, a table made by a test) tell the gateway to reload its catalog.
+create or replace function edge.announce_schema_change() returns event_trigger
+language plpgsql
+as $$
+begin
+  perform pg_notify('schema_changed', '');
+end
+$$;
+
+do $$
+begin
+  drop event trigger if exists zarvix_schema_change;
+  create event trigger zarvix_schema_change on ddl_command_end execute function edge.announce_schema_change();
+exception when insufficient_privilege then
+  -- Without superuser rights the gateway still reloads its catalog when a name is not found.
+  null;
+end
+$$;
 
 -- Realtime -----------------------------------------------------------------------------------------
 
