@@ -41,10 +41,15 @@ export interface SqlHarness {
   engine: Engine;
   /** Begins a transaction as the user (role authenticated) on its own connection. */
   begin(userId: string): Promise<OpenTransaction>;
+  /** Runs a script of several statements as the database superuser. */
+  script(text: string): Promise<void>;
   /** As the database superuser, outside any request role. */
   admin<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
-  /** A signed-in user (role authenticated), an anonymous caller, or the service role. */
-  as(userId: string | null, role?: "authenticated" | "anon" | "service_role"): Caller;
+  /**
+   * A signed-in user (role authenticated), an anonymous caller, or the service role; `headers`
+   * are the request headers as the gateway hands them to SQL (lower-case names).
+   */
+  as(userId: string | null, role?: "authenticated" | "anon" | "service_role", headers?: Record<string, string>): Caller;
   createUser(email?: string, confirmed?: boolean): Promise<string>;
   close(): Promise<void>;
 }
@@ -192,12 +197,15 @@ export async function openSqlHarness(engine: Engine = "pglite"): Promise<SqlHarn
     }
   }
 
-  function caller(userId: string | null, role: "authenticated" | "anon" | "service_role"): Caller {
+  function caller(userId: string | null, role: "authenticated" | "anon" | "service_role", headers: Record<string, string>): Caller {
     const claims = JSON.stringify(userId ? { sub: userId, role, aud: "authenticated" } : { role });
     const query = <T>(text: string, params: unknown[] = []) =>
       executor.transaction<T>([
         { text: `set local role ${role}` },
-        { text: "select set_config('request.jwt.claims', $1, true)", params: [claims] },
+        {
+          text: "select set_config('request.jwt.claims', $1, true), set_config('request.headers', $2, true)",
+          params: [claims, JSON.stringify(headers)],
+        },
         { text, params: params.map(toParam) },
       ]);
     return {
@@ -224,9 +232,10 @@ export async function openSqlHarness(engine: Engine = "pglite"): Promise<SqlHarn
         },
       ]);
     },
+    script: (text: string) => executor.exec(text),
     admin: <T>(text: string, params: unknown[] = []) =>
       executor.transaction<T>([{ text, params: params.map(toParam) }]),
-    as: (userId, role = userId ? "authenticated" : "anon") => caller(userId, role),
+    as: (userId, role = userId ? "authenticated" : "anon", headers = {}) => caller(userId, role, headers),
     async createUser(email = `${randomUUID()}@example.test`, confirmed = true) {
       const rows = await executor.transaction<{ id: string }>([
         {
