@@ -1,0 +1,267 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { enqueueOutbox } from "../cloud/outbox";
+import {
+  BACKUP_INCOMPLETE_MESSAGE,
+  ORPHAN_CREDIT_NOTE,
+  RESTORE_CANCELLED_MESSAGE,
+  SYNC_WITHOUT_SEQUENCE_MESSAGE,
+  exportBackupForSync,
+  importBackupDb,
+  mergeImportedImages,
+  normalizeImportedInventory,
+  readLocalWriteSeq,
+  sanitizeOrphanCreditSales,
+} from "./backupImport";
+import { archiveDb, db } from "./database";
+import { getAllData } from "./localDb";
+import { resetLocalDataForTests } from "./localDbTesting";
+import { addProductDb } from "./products";
+import { recordSaleDb } from "./sales";
+import type { Product, ProductImage, Sale } from "./types";
+
+const PNG = "data:image/png;base64,AAAA";
+
+const product = (id: string, fields: Partial<Product> = {}): Product => ({
+  id,
+  barcode: "777",
+  name: `Producto ${id}`,
+  price: 10,
+  cost: 6,
+  stock: 5,
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  ...fields,
+});
+
+const sale = (id: string, fields: Partial<Sale> = {}): Sale => ({
+  id,
+  total: 5,
+  paidAmount: 0,
+  balance: 5,
+  paymentMethod: "credit",
+  status: "open",
+  customerId: "c1",
+  createdAt: "2026-01-01T00:00:00.000Z",
+  updatedAt: "2026-01-01T00:00:00.000Z",
+  ...fields,
+});
+
+beforeEach(async () => {
+  await resetLocalDataForTests();
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "info").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("normalizeImportedInventory", () => {
+  it("folds products of one barcode into the newest, summing stock and moving their lines", () => {
+    const warn = vi.mocked(console.warn);
+    const result = normalizeImportedInventory({
+      products: [
+        product("old", { stock: 3, imageBase64: PNG }),
+        product("new", { barcode: " 777 ", stock: -2, name: "Nuevo", updatedAt: "2026-02-01T00:00:00.000Z" }),
+        product("solo", { barcode: "  ", providerProductCode: "", stock: 1 }),
+      ],
+      saleItems: [{ id: "i1", saleId: "s1", productId: "old", qty: 1, price: 10 }],
+      purchaseOrderItems: [{ id: "p1", orderId: "o1", productId: "old", qtySuggested: 1, qtyOrdered: 1, createdAt: "x" }],
+      reorderItems: [
+        { id: "r1", productId: "old", threshold: 4, createdAt: "2026-01-02T00:00:00.000Z" },
+        { id: "r2", productId: "new", threshold: 0, createdAt: "2026-01-01T00:00:00.000Z" },
+        { id: "r3", threshold: 3, createdAt: "x" },
+      ],
+    });
+    expect(result.products.map((row) => [row.id, row.barcode, row.name, row.stock])).toEqual([
+      ["new", "777", "Nuevo", 3],
+      ["solo", "solo", "Producto solo", 1],
+    ]);
+    expect(result.products[0]).not.toHaveProperty("imageBase64");
+    expect(result.imagesToStore).toEqual([{ productId: "new", dataUrl: PNG, updatedAt: "2026-02-01T00:00:00.000Z" }]);
+    expect(result.saleItems[0].productId).toBe("new");
+    expect(result.purchaseOrderItems[0].productId).toBe("new");
+    expect(result.reorderItems).toEqual([{ id: "r1", productId: "new", threshold: 8, createdAt: "2026-01-01T00:00:00.000Z" }]);
+    expect(warn).toHaveBeenCalledWith("Importacion: barcodes duplicados consolidados automaticamente", expect.stringContaining("777"));
+  });
+
+  it("keeps the newest copy of a repeated id and gives products without id one", () => {
+    const result = normalizeImportedInventory({
+      products: [
+        product("a", { barcode: "1", name: "Vieja" }),
+        product("a", { barcode: "1", name: "Nueva", updatedAt: "2026-05-01T00:00:00.000Z", expirationDate: "2026-13-01" }),
+        { ...product("", { barcode: "2" }), id: undefined },
+      ],
+    });
+    expect(result.products).toHaveLength(2);
+    expect(result.products[0]).toMatchObject({ id: "a", name: "Nueva", saleMode: "unit", providerProductCode: "1" });
+    expect(result.products[0]).not.toHaveProperty("expirationDate");
+    expect(result.products[1].id).toMatch(/^[0-9a-z]{9}$/);
+  });
+});
+
+describe("sanitizeOrphanCreditSales", () => {
+  it.each([
+    ["an open credit sale without customer", sale("s", { customerId: " ", notes: "Fiado" }), "cancelled"],
+    ["one already sanitised once", sale("s", { customerId: null, notes: ORPHAN_CREDIT_NOTE }), "cancelled"],
+    ["a balance within a cent of zero", sale("s", { customerId: null, balance: 0.005 }), "open"],
+    ["a sale with its customer", sale("s"), "open"],
+    ["a cash sale", sale("s", { customerId: null, paymentMethod: "cash" }), "open"],
+  ])("%s", (_name, input, status) => {
+    const [out] = sanitizeOrphanCreditSales([input]);
+    expect(out.status).toBe(status);
+    if (status === "cancelled") {
+      expect(out.balance).toBe(0);
+      expect(out).not.toHaveProperty("customerId");
+      expect(out.notes?.split(ORPHAN_CREDIT_NOTE)).toHaveLength(2);
+    } else {
+      expect(out).toBe(input);
+    }
+  });
+});
+
+describe("mergeImportedImages", () => {
+  it("takes incoming pictures, else the device's picture of the same id or barcode", () => {
+    const existingImages: ProductImage[] = [
+      { productId: "dev1", dataUrl: " data:image/png;base64,DEV1 ", updatedAt: "2026-01-05T00:00:00.000Z" },
+      { productId: "same", dataUrl: "data:image/png;base64,SAME", updatedAt: "" },
+      { productId: "broken", dataUrl: "null", updatedAt: "x" },
+    ];
+    const rows = mergeImportedImages({
+      products: [product("n1", { barcode: "555" }), product("same", { barcode: "9" }), product("n3", { barcode: "666" }), product("inc")],
+      incomingImages: [{ productId: "inc", dataUrl: PNG, updatedAt: "" }, { productId: "gone", dataUrl: PNG, updatedAt: "" }],
+      existingProducts: [product("dev1", { barcode: "555" }), product("same", { barcode: "9" }), product("broken", { barcode: "666" })],
+      existingImages,
+    });
+    expect(rows.map((row) => [row.productId, row.dataUrl])).toEqual([
+      ["inc", PNG],
+      ["n1", "data:image/png;base64,DEV1"],
+      ["same", "data:image/png;base64,SAME"],
+    ]);
+    expect(rows[2].updatedAt).toBe("2026-01-01T00:00:00.000Z");
+  });
+});
+
+describe("importBackupDb", () => {
+  it("refuses a backup without a product list before anything changes", async () => {
+    await db.open();
+    await db.customers.add({ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 });
+    for (const backup of [null, {}, { products: "x" }]) {
+      await expect(importBackupDb(backup)).rejects.toThrow(BACKUP_INCOMPLETE_MESSAGE);
+    }
+    expect(await db.customers.count()).toBe(1);
+  });
+
+  it("replaces every list, keeping the later of two rows with one id and the device's secrets", async () => {
+    await addProductDb({ barcode: "123", name: "Vieja", price: 5, cost: 2 });
+    await db.providerSecrets.put({ providerCode: "P1", sealedToken: "sealed", updatedAt: "x" });
+    await db.outbox.put({ id: "o-old", type: "SEND_ORDER", payloadJson: {}, requestId: "r", status: "pending", retries: 0, createdAt: "x" });
+    await importBackupDb({
+      products: [product("p1", { barcode: "42" })],
+      sales: [sale("s1", { total: 1 }), sale("s1", { total: 2, balance: 2 }), { total: 9 }, null],
+      customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }],
+      businessProfiles: [{ pulperiaId: "shop", name: "A" }, { name: "sin id" }, { pulperiaId: "shop", name: "B" }],
+    });
+    const data = await getAllData();
+    expect(data.products.map((row) => row.id)).toEqual(["p1"]);
+    expect(data.sales).toEqual([expect.objectContaining({ id: "s1", total: 2 })]);
+    expect(data.businessProfiles).toEqual([{ pulperiaId: "shop", name: "B" }]);
+    expect(data.outbox).toEqual([]);
+    expect(await db.providerSecrets.count()).toBe(1);
+  });
+
+  it("gives an incoming product the device's picture of the same barcode", async () => {
+    const local = await addProductDb({ barcode: "500", name: "Leche", price: 5, cost: 2 });
+    await db.productImages.put({ productId: local.id, dataUrl: PNG, updatedAt: "2026-01-01T00:00:00.000Z" });
+    await importBackupDb({ products: [product("remote-id", { barcode: "500" })] });
+    expect((await db.productImages.toArray()).map((row) => [row.productId, row.dataUrl])).toEqual([["remote-id", PNG]]);
+  });
+
+  it("runs after a queued import and writes nothing when the account changed meanwhile", async () => {
+    let current = true;
+    const first = importBackupDb({ products: [product("p1", { barcode: "1" })] });
+    const second = importBackupDb({ products: [product("p2", { barcode: "2" })] }, { canApply: () => current });
+    current = false;
+    await first;
+    await expect(second).rejects.toThrow(RESTORE_CANCELLED_MESSAGE);
+    expect((await db.products.toArray()).map((row) => row.id)).toEqual(["p1"]);
+  });
+
+  it("checks the account again inside the write and leaves the data whole", async () => {
+    await importBackupDb({ products: [product("keep", { barcode: "1" })] });
+    let calls = 0;
+    // True before the run, false once the write transaction asks.
+    await expect(
+      importBackupDb({ products: [product("new", { barcode: "2" })] }, { canApply: () => ++calls < 2 }),
+    ).rejects.toThrow(RESTORE_CANCELLED_MESSAGE);
+    expect((await db.products.toArray()).map((row) => row.id)).toEqual(["keep"]);
+  });
+
+  it("keeps the archive of an account scope in step with the imported data", async () => {
+    await importBackupDb({ products: [product("p1", { barcode: "1" })] }, { scopeKey: "auth:u1:business:b1" });
+    const archive = await archiveDb.archives.get("auth:u1:business:b1");
+    expect(archive?.backup.products.map((row) => row.id)).toEqual(["p1"]);
+  });
+});
+
+describe("sync imports and the local write sequence", () => {
+  async function seedShop() {
+    await importBackupDb({
+      products: [product("p1", { barcode: "1", stock: 10 })],
+      customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }],
+    });
+  }
+
+  it("applies nothing and answers stale when a sale was recorded after the export", async () => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    await recordSaleDb({ items: [{ productId: "p1", name: "P", qty: 2, price: 10, cost: 6 }], paymentMethod: "cash" });
+    const merged = { ...exported, customers: [...exported.customers, { id: "c2", name: "Remota", phone: "+50577777777", creditScore: 70 }] };
+    expect(await importBackupDb(merged, { source: "cloud_sync" })).toBe("stale");
+    const data = await getAllData();
+    expect(data.sales).toHaveLength(1);
+    expect(data.products[0].stock).toBe(8);
+    expect(data.customers.map((row) => row.id)).toEqual(["c1"]);
+
+    // The run repeats on a fresh export and now applies.
+    const again = await exportBackupForSync();
+    const mergedAgain = { ...again, customers: [...again.customers, { id: "c2", name: "Remota", phone: "+50577777777", creditScore: 70 }] };
+    expect(await importBackupDb(mergedAgain, { source: "cloud_sync", localWriteSeq: again.localWriteSeq })).toBe("applied");
+    expect((await db.customers.toArray()).map((row) => row.id).sort()).toEqual(["c1", "c2"]);
+    expect(await db.sales.count()).toBe(1);
+  });
+
+  it("never replaces the outbox, so a retry row written meanwhile survives", async () => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    const row = await enqueueOutbox({ type: "BUSINESS_SALE_REMOTE_RETRY", payloadJson: { sourceDeviceId: "s9" }, requestId: "s9" });
+    expect(await importBackupDb({ ...exported, outbox: [] })).toBe("applied");
+    expect((await db.outbox.toArray()).map((entry) => entry.id)).toEqual([row.id]);
+  });
+
+  it("a user restore stays a full replace, outbox included", async () => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    await enqueueOutbox({ type: "BUSINESS_SALE_REMOTE_RETRY", payloadJson: {}, requestId: "x" });
+    await recordSaleDb({ items: [{ productId: "p1", name: "P", qty: 1, price: 10, cost: 6 }], paymentMethod: "cash" });
+    expect(await importBackupDb(exported, { source: "user" })).toBe("applied");
+    expect(await db.outbox.count()).toBe(0);
+    expect(await db.sales.count()).toBe(0);
+  });
+
+  it("refuses a sync import that carries no write sequence", async () => {
+    await seedShop();
+    await expect(importBackupDb({ products: [] }, { source: "cloud_sync" })).rejects.toThrow(SYNC_WITHOUT_SEQUENCE_MESSAGE);
+    expect(await db.products.count()).toBe(1);
+  });
+
+  it("moves with data writes, not with outbox or reorder writes", async () => {
+    await seedShop();
+    const start = await readLocalWriteSeq();
+    await enqueueOutbox({ type: "SEND_ORDER", payloadJson: {}, requestId: "o" });
+    await db.reorderItems.put({ id: "r", productId: "p1", threshold: 8, createdAt: "x" });
+    expect(await readLocalWriteSeq()).toBe(start);
+    await db.customers.put({ id: "c9", name: "Otro", phone: "+50599999999", creditScore: 70 });
+    expect(await readLocalWriteSeq()).not.toBe(start);
+  });
+});

@@ -1,0 +1,166 @@
+/**
+ * Data scopes: the local database holds the data of one owner scope at a time (nobody
+ * signed in, an account without a business yet, or one cloud business of an account);
+ * every other scope's data waits, whole and with its secrets, in the archive database.
+ * A switch always archives the current scope before anything else, so switching back
+ * finds the data exactly as it was left.
+ */
+import { exportLocalSnapshot } from "../cloud/localRecords";
+import { importBackupDb } from "./backupImport";
+import { DATA_STORE_NAMES, REQUIRED_STORE_NAMES, archiveDb, db } from "./database";
+import { nowIso } from "./dates";
+import {
+  SCOPE_CHANGED_MESSAGE,
+  clearLocalDataForScope,
+  dedupeSaleItems,
+  ensureDbOpen,
+  readOwnerScopeKey,
+  waitForPendingImport,
+  writeOwnerScopeKey,
+} from "./localDb";
+import { isAccountScope, isArchivableScope, isBusinessRelabel, isPendingRelabel } from "./ownerScope";
+import type { Product, ProductImage, ScopeArchive, ScopeSwitchResult } from "./types";
+
+export { SCOPE_CHANGED_MESSAGE, exportLocalSnapshot };
+
+export const SCOPE_UNRESOLVED_MESSAGE = "No se pudo resolver el ámbito local de datos.";
+export const ARCHIVE_CANCELLED_MESSAGE = "Se canceló el resguardo porque cambió la cuenta o el negocio activo.";
+export const ARCHIVE_SCOPE_MOVED_MESSAGE = "El ámbito local cambió antes de completar el resguardo. No se modificaron los datos.";
+
+export interface SwitchScopeOptions {
+  /** False once the switch has become pointless (a newer target is wanted). */
+  canApply?: () => boolean;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+/** Copies the data of the scope into its archive (replacing an earlier one); false when the scope is not archivable. */
+export async function archiveCurrentScope(scopeKey: string, canApply?: () => boolean): Promise<boolean> {
+  if (!isArchivableScope(scopeKey)) return false;
+  await ensureDbOpen();
+  if (canApply && !canApply()) throw new Error(ARCHIVE_CANCELLED_MESSAGE);
+  const archive = await db.transaction(
+    "r",
+    REQUIRED_STORE_NAMES.map((name) => db.table(name)),
+    async (): Promise<ScopeArchive> => {
+      if (canApply && !canApply()) throw new Error(ARCHIVE_CANCELLED_MESSAGE);
+      const active = await db.localScopeMeta.get("active");
+      const fallback = scopeKey === "legacy:unassigned" || scopeKey === "anonymous" ? scopeKey : "anonymous";
+      const effective = text(active?.scopeKey) || text(readOwnerScopeKey()) || fallback;
+      // Data is never archived under a scope it does not belong to.
+      if (effective !== scopeKey) throw new Error(ARCHIVE_SCOPE_MOVED_MESSAGE);
+      const lists = await Promise.all(DATA_STORE_NAMES.map((name) => db.table(name).toArray()));
+      const byStore = new Map(DATA_STORE_NAMES.map((name, index) => [name, lists[index]]));
+      const images = byStore.get("productImages") as ProductImage[];
+      const imageOf = new Map(images.map((image) => [image.productId, image.dataUrl]));
+      const products = (byStore.get("products") as Product[]).map((product) => {
+        const copy: Product = { ...product };
+        delete copy.imageBase64;
+        const image = imageOf.get(product.id);
+        return image ? { ...copy, imageBase64: image } : copy;
+      });
+      const now = nowIso();
+      return {
+        scopeKey,
+        updatedAt: now,
+        backup: {
+          products,
+          customers: byStore.get("customers"),
+          sales: byStore.get("sales"),
+          saleItems: dedupeSaleItems(byStore.get("saleItems") ?? []),
+          payments: byStore.get("payments"),
+          cashMovements: byStore.get("cashMovements"),
+          purchaseOrders: byStore.get("purchaseOrders"),
+          purchaseOrderItems: byStore.get("purchaseOrderItems"),
+          reorderItems: byStore.get("reorderItems"),
+          businessProfiles: byStore.get("businessProfiles"),
+          workerProfiles: byStore.get("workerProfiles"),
+          outbox: byStore.get("outbox"),
+          providers: byStore.get("providers"),
+          rechargeOperators: byStore.get("rechargeOperators"),
+          rechargeTransactions: byStore.get("rechargeTransactions"),
+          generatedAt: now,
+        } as ScopeArchive["backup"],
+        providerSecrets: byStore.get("providerSecrets") as ScopeArchive["providerSecrets"],
+        pulperiaSecrets: byStore.get("pulperiaSecrets") as ScopeArchive["pulperiaSecrets"],
+      };
+    },
+  );
+  await archiveDb.archives.put(archive);
+  return true;
+}
+
+async function writeActiveScope(scopeKey: string, check: () => void): Promise<void> {
+  await db.transaction("rw", db.localScopeMeta, async () => {
+    check();
+    await db.localScopeMeta.put({ key: "active", scopeKey, updatedAt: nowIso() });
+  });
+}
+
+function keepsDataInPlace(current: string, target: string): boolean {
+  return (current === "anonymous" && isAccountScope(target)) || isBusinessRelabel(current, target) || isPendingRelabel(current, target);
+}
+
+/**
+ * Moves the local data from the current scope to the target: archives the current one,
+ * then relabels the data in place, restores the target's archive or starts it empty.
+ */
+export async function switchLocalScope(
+  currentScopeHint: string | null | undefined,
+  targetScope: string,
+  options: SwitchScopeOptions = {},
+): Promise<ScopeSwitchResult> {
+  const { canApply } = options;
+  const check = () => {
+    if (canApply && !canApply()) throw new Error(SCOPE_CHANGED_MESSAGE);
+  };
+  check();
+  const target = text(targetScope);
+  if (!target) throw new Error(SCOPE_UNRESOLVED_MESSAGE);
+
+  await waitForPendingImport();
+  await ensureDbOpen();
+  check();
+
+  const active = await db.localScopeMeta.get("active");
+  const current = text(active?.scopeKey) || text(currentScopeHint) || text(readOwnerScopeKey()) || "anonymous";
+
+  if (current === target) {
+    if (!active) await writeActiveScope(target, check);
+    writeOwnerScopeKey(target);
+    return { restored: false, preservedCurrent: true, previousScope: current };
+  }
+
+  const targetArchive = isArchivableScope(target) ? await archiveDb.archives.get(target) : undefined;
+  if (isArchivableScope(current)) await archiveCurrentScope(current, canApply);
+  check();
+
+  if (!targetArchive && keepsDataInPlace(current, target)) {
+    await writeActiveScope(target, check);
+    writeOwnerScopeKey(target);
+    return { restored: false, preservedCurrent: true, previousScope: current };
+  }
+
+  if (targetArchive) {
+    const backup = targetArchive.backup ?? { products: [] };
+    await importBackupDb(
+      { ...backup, products: Array.isArray(backup.products) ? backup.products.map((product) => ({ ...product })) : backup.products },
+      {
+        scopeKey: target,
+        canApply,
+        scopedSecrets: {
+          providerSecrets: Array.isArray(targetArchive.providerSecrets) ? targetArchive.providerSecrets : [],
+          pulperiaSecrets: Array.isArray(targetArchive.pulperiaSecrets) ? targetArchive.pulperiaSecrets : [],
+        },
+      },
+    );
+    writeOwnerScopeKey(target);
+    return { restored: true, preservedCurrent: false, previousScope: current };
+  }
+
+  await clearLocalDataForScope(target, canApply);
+  writeOwnerScopeKey(target);
+  return { restored: false, preservedCurrent: false, previousScope: current };
+}
