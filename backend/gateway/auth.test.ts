@@ -156,6 +156,25 @@ describe("auth interface", () => {
     expect(body).toMatchObject({ redirect_type: "recovery", user: { email: "pkce@example.com" } });
   });
 
+  it("lets only the service key manage users: create confirmed, ban, delete", async () => {
+    const admin = backend.serviceClient().auth.admin;
+    const created = await admin.createUser({ email: "creada@example.com", password: "clave-creada-1", email_confirm: true, user_metadata: { full_name: "Creada" } });
+    expect(created.error).toBeNull();
+    const id = created.data.user!.id;
+    const user = backend.client();
+    expect((await user.auth.signInWithPassword({ email: "creada@example.com", password: "clave-creada-1" })).error).toBeNull();
+    expect((await user.auth.updateUser({ password: "clave-creada-1" })).error?.message).toBe("New password should be different from the old password.");
+
+    expect((await admin.updateUserById(id, { ban_duration: "24h" })).error).toBeNull();
+    const banned = await backend.client().auth.signInWithPassword({ email: "creada@example.com", password: "clave-creada-1" });
+    expect(banned.error?.message).toBe("User is banned");
+    expect((await user.auth.getUser()).error).not.toBeNull();
+
+    expect((await backend.client().auth.admin.deleteUser(id)).error?.status).toBe(403);
+    expect((await admin.deleteUser(id)).error).toBeNull();
+    expect((await admin.getUserById(id)).error?.status).toBe(404);
+  });
+
   it("holds sign-in until the address is confirmed when confirmation is required", async () => {
     const strict = await startTestBackend({ sqlFiles: FILES, auth: { autoConfirm: false } });
     try {
