@@ -117,11 +117,12 @@ describe("switchLocalScope", () => {
     await seed("auth:u1:business:b1", "p1");
     let wanted = true;
     const put = archiveDb.archives.put.bind(archiveDb.archives);
-    vi.spyOn(archiveDb.archives, "put").mockImplementation(async (...args) => {
-      const key = await put(...args);
-      wanted = false;
-      return key;
-    });
+    vi.spyOn(archiveDb.archives, "put").mockImplementation((...args) =>
+      put(...args).then((key) => {
+        wanted = false;
+        return key;
+      }),
+    );
     await expect(switchLocalScope("auth:u1:business:b1", "anonymous", { canApply: () => wanted })).rejects.toThrow(
       SCOPE_CHANGED_MESSAGE,
     );
