@@ -71,12 +71,22 @@ alter table public.providers enable row level security;
 alter table public.pulperia_order_accounts enable row level security;
 alter table public.orders enable row level security;
 
+-- The shop codes whose order account belongs to the caller.
+create or replace function app_private.my_order_shop_codes() returns setof text
+language sql
+stable
+security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select a.pulperia_code from public.pulperia_order_accounts a
+   where auth.uid() is not null and a.owner_user_id = auth.uid()
+$$;
+
 -- Signed-in owners of a shop account read its orders (the table route of the status poll).
 drop policy if exists orders_shop_owner_read on public.orders;
 create policy orders_shop_owner_read on public.orders
   for select to authenticated
-  using (pulperia_code in (select a.pulperia_code from public.pulperia_order_accounts a
-                            where a.owner_user_id = auth.uid()));
+  using (pulperia_code in (select app_private.my_order_shop_codes()));
 grant select (po_id, status, updated_at, note, pulperia_code, provider_code, created_at) on public.orders to authenticated;
 
 -- Signatures ---------------------------------------------------------------------------------------
@@ -314,7 +324,7 @@ end
 $$;
 
 revoke execute on all functions in schema app_private from public;
-grant execute on function app_private.my_active_business_ids() to authenticated;
+grant execute on function app_private.my_active_business_ids(), app_private.my_order_shop_codes() to authenticated;
 
 grant execute on function
   public.list_providers_public(text),

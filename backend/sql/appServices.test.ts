@@ -234,4 +234,14 @@ describe("provider orders", () => {
     expect(changed).toEqual([expect.objectContaining({ po_id: "PO-202601-ZV-0001", status: "aceptado", provider_note: "Entrega el lunes" })]);
     await expect(anon.rpc("pulperia_orders", { p_pulperia_code: shop, p_since: null, p_token: "malo" })).rejects.toMatchObject({ code: "42501" });
   });
+
+  it("lets the signed-in owner of the shop account read its orders from the table, and nobody else", async () => {
+    const owner = await db.createUser();
+    const stranger = await db.createUser();
+    await db.admin("update pulperia_order_accounts set owner_user_id = $1 where pulperia_code = $2", [owner, shop]);
+    const read = "select po_id, status from orders where pulperia_code = $1 order by po_id";
+    expect((await db.as(owner).query<{ po_id: string }>(read, [shop])).map((o) => o.po_id)).toEqual(["PO-202601-ZV-0001", "PO-202601-ZV-0002"]);
+    expect(await db.as(stranger).query(read, [shop])).toEqual([]);
+    await expect(db.as(owner).query("select payload from orders")).rejects.toMatchObject({ code: "42501" });
+  });
 });

@@ -82,7 +82,7 @@ describe.each(testEngines())("schema files on %s", (engine) => {
       ).map((r) => r.name);
     expect(await callable("anon")).toEqual(SIGNED_OUT_PROCEDURES);
     const signedIn = await callable("authenticated");
-    expect(signedIn).toEqual([...new Set([...SIGNED_IN_PROCEDURES, ...SIGNED_OUT_PROCEDURES, "my_active_business_ids"])].sort());
+    expect(signedIn).toEqual([...new Set([...SIGNED_IN_PROCEDURES, ...SIGNED_OUT_PROCEDURES, "my_active_business_ids", "my_order_shop_codes"])].sort());
 
     const tables = await db.admin<{ name: string; rls: boolean }>(
       `select c.relname as name, c.relrowsecurity as rls from pg_class c join pg_namespace n on n.oid = c.relnamespace
