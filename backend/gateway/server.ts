@@ -236,7 +236,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       const url = new URL(req.url ?? "/", "http://gateway.local");
       res.on("finish", () => logLine(log, { method: req.method, path: url.pathname, status: res.statusCode, ms: Date.now() - started }));
       if (req.method === "OPTIONS") {
-        send(res, 204, {}, "");
+        // Tokens travel in headers, never in cookies, so any header the page asks for may be allowed.
+        const asked = req.headers["access-control-request-headers"];
+        send(res, 204, typeof asked === "string" && /^[\w\s,-]+$/.test(asked) ? { "Access-Control-Allow-Headers": asked } : {}, "");
         return;
       }
       if (url.pathname.startsWith("/rest/v1/")) {
