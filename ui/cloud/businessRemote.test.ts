@@ -389,6 +389,10 @@ describe("against the local backend", () => {
       "[SALE_CREATED_CLOUD]",
       "[STOCK_DECREMENT_CLOUD]",
     ]);
+    const [, , created, decrement] = lines(info).map((line) => line.record);
+    expect(Object.keys(created)).toEqual(["userIdTail", "businessIdTail", "operationType", "localId", "status", "timestamp"]);
+    expect(Object.keys(decrement)).toEqual(["userIdTail", "businessIdTail", "operationType", "localId", "status", "itemCount", "timestamp"]);
+    expect(decrement).toMatchObject({ operationType: "sale_stock_decrement", localId: "sale0001", itemCount: 1 });
     const again = await createBusinessSale(input);
     expect(again.saleId).toBe(sale.saleId);
     const rows = await backend.sql("select count(*)::int as n from business_sales where business_id = $1 and snapshot_sale_local_id = 'sale0001'", [businessId]);

@@ -459,9 +459,16 @@ export async function createBusinessSale(input: CreateSaleInput): Promise<CloudS
   });
   if (!trimmedText(row.sale_id)) throw new Error("No se pudo confirmar venta remota.");
   logSuccess(call, userIdTail);
-  const common = { userIdTail, businessIdTail: idTail(businessId), localId: saleKey, status: "success" };
-  logCloudLine("SALE_CREATED_CLOUD", { ...common, operationType: "sale_create" });
-  logCloudLine("STOCK_DECREMENT_CLOUD", { ...common, operationType: "sale_stock_decrement", itemCount: items.length });
+  // Key order of these records is what log readers rely on: the operation type comes before the local id.
+  const tails = { userIdTail, businessIdTail: idTail(businessId) };
+  logCloudLine("SALE_CREATED_CLOUD", { ...tails, operationType: "sale_create", localId: saleKey, status: "success" });
+  logCloudLine("STOCK_DECREMENT_CLOUD", {
+    ...tails,
+    operationType: "sale_stock_decrement",
+    localId: saleKey,
+    status: "success",
+    itemCount: items.length,
+  });
   return cloudSaleFrom(row, "closed");
 }
 
