@@ -112,6 +112,17 @@ describe.each([
     expect(received.map((c) => (c.new as { id: string }).id)).toEqual(["v1"]);
   });
 
+  it.skipIf(skip)("tells a delete under row-level security with the primary key alone", async () => {
+    const received: Change[] = [];
+    await backend.sql("insert into items (id, business_id, name, qty) values ('d1', $1, 'Se va', 4)", [BIZ_A]);
+    await member.client.removeAllChannels();
+    await subscribe(member.client, BIZ_A, received);
+    expect((await member.client.from("items").delete().eq("id", "d1")).error).toBeNull();
+    await until(() => received.some((c) => c.eventType === "DELETE"));
+    const deleted = received.find((c) => c.eventType === "DELETE")!;
+    expect(deleted.old).toEqual({ id: "d1" });
+  });
+
   it.skipIf(skip)("refuses a subscription to a table that does not exist", async () => {
     const channel = member.client.channel("mala").on("postgres_changes", { event: "*", schema: "public", table: "no_existe" }, () => undefined);
     const status = await new Promise<string>((resolve) => channel.subscribe((s) => s !== "SUBSCRIBED" && resolve(s)));
