@@ -1,0 +1,236 @@
+/**
+ * Purchase orders: the reorder list (with quantities the owner may change) becomes an
+ * order to one provider, stored with its lines while the reorder list is cleared, all
+ * in one transaction. With online provider orders on, the order is also queued to be
+ * signed and sent. Status updates polled from the provider come back onto the orders.
+ */
+import { getBackendSettings } from "../cloud/backendSettings";
+import { getBusinessProfileDb, makePurchaseOrderCode } from "../cloud/localRecords";
+import { OUTBOX_KINDS, enqueueOutbox } from "../cloud/outbox";
+import { db } from "./database";
+import { newLocalId, nowIso } from "./dates";
+import { ensureDbOpen, isSchemaError, recordSchemaDiagnostic } from "./localDb";
+import { rebuildReorderItems } from "./reorderItems";
+import type {
+  BusinessProfile,
+  OrderStatusUpdate,
+  Product,
+  ProviderOrderCommand,
+  PurchaseOrder,
+  PurchaseOrderItem,
+} from "./types";
+
+export const LOCAL_PROVIDER_CODE = "LOCAL";
+export const NO_PROFILE_MESSAGE = "Configura tu pulperia antes de generar pedidos";
+export const NOTHING_TO_ORDER_MESSAGE = "No hay productos para el pedido";
+export const ORDER_SCHEMA_MESSAGE =
+  "No se pudo generar el pedido por una inconsistencia local. No se modificó el inventario; actualiza la app y solicita soporte.";
+
+export interface OrderProvider {
+  id?: string | null;
+  code?: string | null;
+  name?: string | null;
+  [extra: string]: unknown;
+}
+
+export type QuantityOverrides = Record<string, unknown> | null | undefined;
+
+const DEFAULT_THRESHOLD = 8;
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+function numberOr(value: unknown, fallback: number): number {
+  if (value === undefined || value === null || value === "") return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function onlineOrdersOn(): boolean {
+  return getBackendSettings().onlineOrders === true;
+}
+
+function randomRequestId(): string {
+  try {
+    const id = globalThis.crypto?.randomUUID?.();
+    if (id) return id;
+  } catch {
+    // fall through to a local id
+  }
+  return newLocalId();
+}
+
+/** The override of a product: absent, or a number (anything else counts as "not above 0"). */
+function overrideOf(overrides: QuantityOverrides, productId: string): number | undefined {
+  if (!overrides || !Object.prototype.hasOwnProperty.call(overrides, productId)) return undefined;
+  const raw = overrides[productId];
+  if (raw === undefined || raw === null || raw === "") return undefined;
+  const n = Number(raw);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** What a product's line suggests: enough to reach twice its reorder level, at least one. */
+export function suggestedQuantity(product: Pick<Product, "threshold" | "stock">): number {
+  const threshold = numberOr(product.threshold, DEFAULT_THRESHOLD);
+  const stock = numberOr(product.stock, 0);
+  return Math.max(Math.max(2 * threshold - stock, threshold), 1);
+}
+
+function buildCommand(order: PurchaseOrder, lines: readonly PurchaseOrderItem[], profile: BusinessProfile): ProviderOrderCommand {
+  const requestId = randomRequestId();
+  return {
+    provider_code: text(order.providerCode),
+    pulperia_code: text(profile.pulperiaCode),
+    order_code: order.poId,
+    payload: {
+      poId: order.poId,
+      providerId: text(order.providerId),
+      providerCode: text(order.providerCode),
+      pulperia: {
+        code: text(profile.pulperiaCode),
+        name: text(profile.name),
+        country: text(profile.country),
+        departmentCode: text(profile.departmentCode),
+        municipality: text(profile.municipalityName),
+        phone: text(profile.phone),
+      },
+      items: lines.map((line) => ({
+        providerProductCode: text(line.providerProductCode) || line.productId,
+        qty: line.qtyOrdered,
+        unit_price: numberOr(line.priceSnapshot, 0),
+        unit_cost: numberOr(line.costSnapshot, 0),
+      })),
+      currencyCode: text(profile.currencyCode),
+      note: text(order.note),
+      createdAt: order.createdAt,
+      requestId,
+    },
+  };
+}
+
+/** Stores an order of the reorder list (and the products given extra quantities); returns its id. */
+export async function createPurchaseOrder(
+  providerNameText: string | null | undefined,
+  qtyOverrides: QuantityOverrides,
+  profile?: BusinessProfile | null,
+  provider?: OrderProvider | null,
+): Promise<string> {
+  await ensureDbOpen();
+  const shop = profile ?? (await getBusinessProfileDb());
+  if (!shop) throw new Error(NO_PROFILE_MESSAGE);
+  const typedName = text(providerNameText);
+  const target: OrderProvider =
+    provider && text(provider.code)
+      ? provider
+      : { code: LOCAL_PROVIDER_CODE, name: typedName || "Proveedor local", id: LOCAL_PROVIDER_CODE };
+
+  try {
+    await rebuildReorderItems();
+    const reorderRows = await db.reorderItems.toArray();
+    const toOrder: string[] = [];
+    const seen = new Set<string>();
+    const take = (productId: string) => {
+      if (!productId || seen.has(productId)) return;
+      seen.add(productId);
+      toOrder.push(productId);
+    };
+    for (const row of reorderRows) {
+      const override = overrideOf(qtyOverrides, row.productId);
+      if (override !== undefined && !(override > 0)) continue;
+      take(row.productId);
+    }
+    for (const productId of Object.keys(qtyOverrides ?? {})) {
+      const override = overrideOf(qtyOverrides, productId);
+      if (override !== undefined && override > 0) take(productId);
+    }
+    if (!toOrder.length) throw new Error(NOTHING_TO_ORDER_MESSAGE);
+
+    const online = onlineOrdersOn();
+    const now = nowIso();
+    const providerName = text(target.name) || typedName;
+    const order: PurchaseOrder = {
+      id: newLocalId(),
+      poId: makePurchaseOrderCode(shop.pulperiaCode),
+      supplierName: providerName,
+      providerName,
+      providerId: text(target.id) || text(target.code) || typedName,
+      providerCode: text(target.code),
+      status: online ? "sent" : "draft",
+      localStatus: online ? "sent_local" : "draft",
+      pulperiaCode: shop.pulperiaCode,
+      pulperiaName: shop.name,
+      country: shop.country,
+      departmentCode: shop.departmentCode,
+      municipalityName: shop.municipalityName,
+      currencyCode: shop.currencyCode,
+      currencySymbol: shop.currencySymbol,
+      createdAt: now,
+      updatedAt: now,
+    };
+
+    const lines = await db.transaction("rw", db.purchaseOrders, db.purchaseOrderItems, db.reorderItems, db.products, async () => {
+      await db.purchaseOrders.add(order);
+      const built: PurchaseOrderItem[] = [];
+      for (const productId of toOrder) {
+        const product = await db.products.get(productId);
+        if (!product) continue;
+        const override = overrideOf(qtyOverrides, productId);
+        if (override !== undefined && !(override > 0)) continue;
+        const suggested = suggestedQuantity(product);
+        built.push({
+          id: newLocalId(),
+          orderId: order.id,
+          productId,
+          qtySuggested: suggested,
+          qtyOrdered: override !== undefined ? override : suggested,
+          providerProductCode: text(product.providerProductCode) || text(product.barcode) || product.id,
+          priceSnapshot: product.price,
+          costSnapshot: product.cost,
+          createdAt: now,
+        });
+      }
+      if (built.length) await db.purchaseOrderItems.bulkAdd(built);
+      await db.reorderItems.clear();
+      return built;
+    });
+
+    if (online && text(target.code) !== LOCAL_PROVIDER_CODE) {
+      const command = buildCommand(order, lines, shop);
+      await enqueueOutbox({ type: OUTBOX_KINDS.sendOrder, payloadJson: command, requestId: command.payload.requestId });
+    }
+    return order.id;
+  } catch (error) {
+    if (!isSchemaError(error)) throw error;
+    recordSchemaDiagnostic("createPurchaseOrder", error);
+    console.error("Fallo por schema al generar pedido; se preserva la base local.", JSON.stringify({ error: String(error) }));
+    throw new Error(ORDER_SCHEMA_MESSAGE);
+  }
+}
+
+/** Puts the provider's status of each known order code onto the stored order. */
+export async function applyRemoteOrderStatuses(updates: readonly OrderStatusUpdate[] | null | undefined): Promise<void> {
+  if (!Array.isArray(updates) || updates.length === 0) return;
+  await ensureDbOpen();
+  await db.transaction("rw", db.purchaseOrders, async () => {
+    const now = nowIso();
+    for (const update of updates) {
+      const poId = text(update?.poId);
+      if (!poId) continue;
+      const order = await db.purchaseOrders.where("poId").equals(poId).first();
+      if (!order) continue;
+      const next: PurchaseOrder = {
+        ...order,
+        status: text(update.status) || order.status,
+        localStatus: "synced",
+        updatedAt: text(update.updatedAt) || now,
+        syncedAt: now,
+        lastSyncError: null,
+      };
+      const note = update.providerNote ?? order.note;
+      if (note === undefined) delete next.note;
+      else next.note = note;
+      await db.purchaseOrders.put(next);
+    }
+  });
+}
