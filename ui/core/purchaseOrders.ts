@@ -204,7 +204,7 @@ export async function createPurchaseOrder(
     if (!isSchemaError(error)) throw error;
     recordSchemaDiagnostic("createPurchaseOrder", error);
     console.error("Fallo por schema al generar pedido; se preserva la base local.", JSON.stringify({ error: String(error) }));
-    throw new Error(ORDER_SCHEMA_MESSAGE);
+    throw new Error(ORDER_SCHEMA_MESSAGE, { cause: error });
   }
 }
 
