@@ -174,6 +174,15 @@ describe("legacy copy", () => {
     expect(kv.map.get(LEGACY_MIGRATED_KEY)).toBe("1");
   });
 
+  it("copies a legacy database that holds only the shop's recharge operators", async () => {
+    await createRawDatabase(LEGACY_DB_NAME, 20, legacyStores, {
+      rechargeOperators: [{ id: "old-tigo", name: "Tigo", balance: 80, commissionPercent: 6, rechargePackages: [] }],
+    });
+    await ensureDbOpen();
+    expect(await db.rechargeOperators.get("old-tigo")).toMatchObject({ balance: 80 });
+    expect(kv.map.get(LEGACY_MIGRATED_KEY)).toBe("1");
+  });
+
   it("marks the copy done when there is no legacy database", async () => {
     await ensureDbOpen();
     expect(kv.map.get(LEGACY_MIGRATED_KEY)).toBe("1");

@@ -208,17 +208,28 @@ export function ensureDbOpen(): Promise<void> {
 // ---------------------------------------------------------------------------
 // Legacy copy
 
-/**
- * True when a data store of the database holds a row. Recharge operators alone do
- * not count: the start-up repair seeds the three default operators, so a database
- * holding only those is still a fresh one and must not block the legacy copy.
- */
-export async function hasAnyLocalData(database: Dexie): Promise<boolean> {
-  const names = DATA_STORE_NAMES.filter(
-    (name) => name !== "rechargeOperators" && database.tables.some((table) => table.name === name),
-  );
-  const counts = await Promise.all(names.map((name) => database.table(name).count()));
+async function anyRowIn(database: Dexie, names: readonly StoreName[]): Promise<boolean> {
+  const present = names.filter((name) => database.tables.some((table) => table.name === name));
+  const counts = await Promise.all(present.map((name) => database.table(name).count()));
   return counts.some((count) => count > 0);
+}
+
+/** True when any of the 18 data stores of the database holds a row. */
+export function hasAnyLocalData(database: Dexie): Promise<boolean> {
+  return anyRowIn(database, DATA_STORE_NAMES);
+}
+
+/**
+ * Whether the current database is in use, so the legacy copy must not overwrite it.
+ * Recharge operators alone do not count: the start-up repair seeds the three default
+ * operators, so a database holding only those is still a fresh one and must not
+ * block a copy that failed in an earlier run.
+ */
+function isCurrentDatabaseInUse(database: Dexie): Promise<boolean> {
+  return anyRowIn(
+    database,
+    DATA_STORE_NAMES.filter((name) => name !== "rechargeOperators"),
+  );
 }
 
 function operatorNameKey(row: unknown): string {
@@ -235,7 +246,7 @@ export async function migrateLegacyDatabase(): Promise<void> {
   };
   let legacy: Dexie | null = null;
   try {
-    if (await hasAnyLocalData(db)) {
+    if (await isCurrentDatabaseInUse(db)) {
       markDone();
       return;
     }
