@@ -87,7 +87,7 @@ describe("createPurchaseOrder", () => {
       currencySymbol: "C$",
     });
     expect(order.poId).toMatch(/^PO-\d{6}-ZVNIMN123456-\d{4}$/);
-    const lines = await db.purchaseOrderItems.where("orderId").equals(id).toArray();
+    const lines = await db.purchaseOrderItems.where("orderId").equals(id).sortBy("productId");
     expect(lines.map((line) => [line.productId, line.qtySuggested, line.qtyOrdered, line.providerProductCode])).toEqual([
       ["p1", 13, 13, "1"],
       ["p3", 8, 5, "3"],
