@@ -138,6 +138,38 @@ describe("over a serial line", () => {
     expect(reading).toMatchObject({ ok: true, weight: 2.5, unit: "lb", stable: true });
   });
 
+  describe("a scale that sends without a command", () => {
+    let device: SerialPort | null = null;
+    afterEach(async () => {
+      if (device?.isOpen) await new Promise((r) => device?.close(r));
+      device = null;
+    });
+
+    async function openDevice(): Promise<SerialPort> {
+      const port = new SerialPort({ path: pair.devicePath, baudRate: 9600, autoOpen: false, lock: false });
+      await new Promise<void>((resolve, reject) => port.open((e) => (e ? reject(e) : resolve())));
+      device = port;
+      return port;
+    }
+    const later = (ms: number, work: () => void) => new Promise<void>((r) => setTimeout(() => (work(), r()), ms));
+
+    it("does not take the weight from a line cut by the start of the reading", async () => {
+      const port = await openDevice();
+      const reading = readScaleWeightOverSerial({ portName: pair.hostPath, timeoutMs: 2000 });
+      // The tail of "ST,GS,+0001.230kg" that was under way when the reading began, then a whole line.
+      await later(300, () => port.write("30kg\r\n"));
+      await later(40, () => port.write("ST,GS,+0001.230kg\r\n"));
+      expect(await reading).toMatchObject({ ok: true, raw: "30kg\r\nST,GS,+0001.230kg", weight: 1.23, unit: "kg" });
+    });
+
+    it("still reads a scale that sends a single line when its key is pressed", async () => {
+      const port = await openDevice();
+      const reading = readScaleWeightOverSerial({ portName: pair.hostPath, timeoutMs: 1000 });
+      await later(300, () => port.write("ST,GS,+0000.450kg\r\n"));
+      expect(await reading).toMatchObject({ ok: true, weight: 0.45, stable: true });
+    });
+  });
+
   it("answers ok false after the time-out of a silent scale, using 2500 ms for a time-out below the range", async () => {
     const started = Date.now();
     const reading = await readScaleWeightOverSerial({ portName: pair.hostPath, timeoutMs: 100 });

@@ -193,12 +193,22 @@ export async function printEscPosOverSerial(
   return { bytesWritten: bytes.length };
 }
 
-/** Collects lines until one holds a digit or the deadline passes. */
-function readScaleLines(port: SerialPort, deadline: number): Promise<string> {
+/**
+ * Collects lines until one holds a digit or the deadline passes.
+ *
+ * A scale that streams without being asked is caught mid-line: the input
+ * discarded at the start may have cut the line then being sent, so that
+ * "ST,GS,+0001.230kg" arrives as "30kg". When no command was sent, the text
+ * before the first line end is therefore kept but does not end the reading; the
+ * next whole line does, and being later it decides the weight. A scale that
+ * sends one line only (on a key press) is still read from it at the deadline.
+ */
+function readScaleLines(port: SerialPort, deadline: number, firstLineMayBeCut: boolean): Promise<string> {
   return new Promise((resolve) => {
     let collected = "";
     let partial = "";
     let done = false;
+    let mayBeCut = firstLineMayBeCut;
     const finish = () => {
       if (done) return;
       done = true;
@@ -212,9 +222,11 @@ function readScaleLines(port: SerialPort, deadline: number): Promise<string> {
       const parts = partial.split(SCALE_LINE_END);
       partial = parts.pop() ?? "";
       for (const line of parts) {
+        const cut = mayBeCut;
+        mayBeCut = false;
         if (!line) continue;
         collected += `${line}\r\n`;
-        if (/\d/.test(line)) return finish();
+        if (!cut && /\d/.test(line)) return finish();
       }
     };
     const timer = setTimeout(finish, Math.max(0, deadline - Date.now()));
@@ -240,7 +252,7 @@ export async function readScaleWeightOverSerial(
       const deadline = Date.now() + timeoutMs;
       await discardPending(port, name);
       if (command) await writeAll(port, name, Buffer.from(toAscii(command), "latin1"), timeoutMs);
-      return await readScaleLines(port, deadline);
+      return await readScaleLines(port, deadline, !command);
     } finally {
       await closeQuietly(port);
     }
