@@ -62,15 +62,26 @@ function timeLimitError(): Error {
   return new Error("La operacion con el puerto serial excedio el tiempo de espera.");
 }
 
-/** Runs work under an overall limit; on expiry the port is closed and the operation fails. */
+/**
+ * Runs work under an overall limit; on expiry the port is closed and the
+ * operation fails. A port that only opens after the limit is closed at once, so
+ * the work that was given up can no longer print a ticket the page already
+ * reported as failed.
+ */
 function underTimeLimit<T>(limitMs: number, work: (hold: (port: SerialPort) => void) => Promise<T>): Promise<T> {
   let held: SerialPort | null = null;
+  let expired = false;
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => {
-      if (held) closeQuietly(held);
+      expired = true;
+      if (held) void closeQuietly(held);
       reject(timeLimitError());
     }, limitMs);
-    work((port) => (held = port)).then(
+    const hold = (port: SerialPort) => {
+      held = port;
+      if (expired) void closeQuietly(port);
+    };
+    work(hold).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
