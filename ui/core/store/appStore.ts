@@ -18,9 +18,9 @@ import { cancelSaleDb } from "../cancellations";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
-import { markStoresChanged } from "./changeFeed";
+import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
-import { readStoreData } from "./loadPipeline";
+import { readStoreData, resetLoadPipeline } from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
@@ -103,6 +103,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
 
   const clearSessionData = (): void => {
     newestApplied = ++loadsAsked;
+    bumpScopeEpoch();
     set(initialData());
   };
 
@@ -269,4 +270,14 @@ function notBuiltYet(): Omit<
     sellRecharge: refuse,
     importBackup: refuse,
   };
+}
+
+/** A fresh page run of the store (test support): empty state, nothing known of the database. */
+export function resetAppStoreForTests(): void {
+  loadsAsked = 0;
+  newestApplied = 0;
+  loadTail = Promise.resolve();
+  resetLoadPipeline();
+  markEverythingChanged();
+  useAppStore.setState({ ready: false, ...initialData() });
 }

@@ -1,3 +1,317 @@
-import type { ActionFactory } from "./storeContext";
+/**
+ * `checkout`: the cart becomes a recorded sale. The lines are checked, a discount is
+ * spread over them, a credit sale is checked against the credit limits, and the sale
+ * with its lines, cash part and stock is written in one local transaction. Then the
+ * sale goes to the backend (or a retry command is queued), the change is announced and
+ * the store reloads. Once the sale is written nothing can make the action fail: every
+ * cloud or reload problem comes back as `syncWarning`, so the cashier never rings the
+ * same sale up twice.
+ */
+import { createBusinessSale, remoteErrorText, type RemoteSaleItem } from "../../cloud/businessRemote";
+import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "../../cloud/outbox";
+import { assertAmount, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { markLocalMutation } from "../../cloud/syncState";
+import { HIGH_RISK_CREDIT_MESSAGE, evaluateCreditLimit, formatCreditDenial } from "../credit";
+import { recordSaleDb, type RecordedSale } from "../sales";
+import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
+import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
+import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 
-export const checkoutActions: ActionFactory = (_ctx) => ({});
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).trim();
+}
+
+function round6(value: number): number {
+  const rounded = Number(value.toFixed(6));
+  return rounded === 0 ? 0 : rounded;
+}
+
+function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+/* ------------------------------ discount spread ------------------------------ */
+
+/** The discount as given, 0 when absent or not a number, held between 0 and the gross total. */
+export function clampDiscount(discountAmount: unknown, grossTotal: number): number {
+  const discount = toNumber(discountAmount);
+  if (!Number.isFinite(discount)) return 0;
+  return Math.min(Math.max(discount, 0), Math.max(0, grossTotal));
+}
+
+export function grossTotalOf(lines: readonly { qty: number; price: number }[]): number {
+  return lines.reduce((sum, line) => sum + line.qty * line.price, 0);
+}
+
+/**
+ * Spreads the discount over the lines in proportion to their gross amounts, to 6
+ * decimals; the last line takes the rounding difference. Quantities and costs stay.
+ */
+export function spreadDiscount<T extends { qty: number; price: number }>(lines: readonly T[], discount: number, grossTotal: number): T[] {
+  if (!(discount > 0) || !(grossTotal > 0) || lines.length === 0) return lines.map((line) => ({ ...line }));
+  const targetNet = round6(grossTotal - discount);
+  const nets = lines.map((line, index) => {
+    const lineGross = line.qty * line.price;
+    if (index === lines.length - 1) return lineGross;
+    const lineDiscount = round6(discount * (lineGross / grossTotal));
+    return Math.max(0, round6(lineGross - lineDiscount));
+  });
+  const remainder = round6(targetNet - nets.reduce((sum, net) => sum + net, 0));
+  const last = nets.length - 1;
+  if (remainder !== 0) nets[last] = Math.max(0, round6(nets[last] + remainder));
+  return lines.map((line, index) => ({ ...line, price: round6(nets[index] / (line.qty > 0 ? line.qty : 1)) }));
+}
+
+/* ------------------------------ the cloud step ------------------------------ */
+
+export interface SaleCloudStep {
+  sale: RecordedSale;
+  /** The business the caller knows, if any. */
+  activeBusinessId?: string | null;
+  contextLabel: string;
+  contextWarningText: string;
+  failureTag: string;
+  retryFailureText: string;
+  reloadFailureText: string;
+  items: RemoteSaleItem[];
+  paymentMethod: "cash" | "credit";
+  discountAmount: number;
+  paidAmount: number;
+  customerLocalId?: string;
+  customerName?: string;
+  notes?: string;
+  sellerLabel: string;
+}
+
+const CONTEXT_WARNING = "No se pudo resolver el negocio de nube; la venta quedó guardada localmente.";
+const BACKEND_WARNING = "La nube no confirmó la venta; el reintento quedó pendiente.";
+const QUEUED_WARNING = "La venta quedó guardada localmente y pendiente de sincronización.";
+const RETRY_FAILED_WARNING = "No se pudo guardar el reintento local de sincronización.";
+const RELOAD_WARNING = "La venta sí quedó registrada, pero la pantalla no se pudo actualizar.";
+
+function errorPart(error: unknown, field: string, absent: string): string {
+  const value = error && typeof error === "object" ? (error as Record<string, unknown>)[field] : undefined;
+  const part = field === "message" && !(error && typeof error === "object") ? text(error) : text(value);
+  return part || absent;
+}
+
+/** Writes the retry row; false when it could not be written (cloud switch off included). */
+async function queueSaleRetry(payload: RemoteSaleRetry, failureText: string): Promise<boolean> {
+  try {
+    // The writer skips the row silently while cloud sync is off: that is no pending retry.
+    if (!remoteRetryRowsAllowed()) throw new Error("Reintentos remotos desactivados.");
+    await enqueueSaleRetry(payload);
+    return true;
+  } catch (error) {
+    console.error(failureText, JSON.stringify(errorRecord(error)));
+    return false;
+  }
+}
+
+/**
+ * Everything after the local sale: business, backend or retry row, announcement and
+ * reload. Never throws; what went wrong comes back as warning texts in order.
+ */
+export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep): Promise<string[]> {
+  const warnings: string[] = [];
+  let businessId = text(step.activeBusinessId);
+  if (!businessId && isCloudSyncInUse()) {
+    try {
+      businessId = text((await resolveCloudWriteContext(step.contextLabel))?.businessId);
+    } catch (error) {
+      console.warn(step.contextWarningText, JSON.stringify(errorRecord(error)));
+      warnings.push(CONTEXT_WARNING);
+      businessId = "";
+    }
+  }
+
+  const retryBase = (reason: string, business: string | null): RemoteSaleRetry => {
+    const payload: RemoteSaleRetry = {
+      kind: "business_sale_remote_retry",
+      reason,
+      businessId: business,
+      paymentMethod: step.paymentMethod,
+      discountAmount: step.discountAmount,
+      paidAmount: step.paidAmount,
+      sourceDeviceId: step.sale.id,
+      sellerLabel: step.sellerLabel,
+      items: step.items,
+      createdAt: new Date().toISOString(),
+    };
+    if (step.customerLocalId) payload.customerLocalId = step.customerLocalId;
+    if (step.customerName) payload.customerName = step.customerName;
+    if (step.notes) payload.notes = step.notes;
+    return payload;
+  };
+
+  if (businessId && isOnline()) {
+    try {
+      await createBusinessSale({
+        businessId,
+        items: step.items,
+        paymentMethod: step.paymentMethod,
+        discountAmount: step.discountAmount,
+        paidAmount: step.paidAmount,
+        customerLocalId: step.customerLocalId ?? null,
+        customerName: step.customerName ?? null,
+        notes: step.notes ?? null,
+        sourceDeviceId: step.sale.id,
+        snapshotSaleLocalId: step.sale.id,
+        sellerLabel: step.sellerLabel,
+      });
+    } catch (error) {
+      console.warn(
+        `[${step.failureTag}] Code: ${errorPart(error, "code", "No code")} | Msg: ${errorPart(error, "message", "No message")} | Details: ${errorPart(error, "details", "No details")} | Hint: ${errorPart(error, "hint", "No hint")}`,
+      );
+      const queued = await queueSaleRetry(retryBase(`remote_write_failed: ${remoteErrorText(error)}`, businessId), step.retryFailureText);
+      // Only the true half: without the retry row nothing is pending.
+      warnings.push(queued ? BACKEND_WARNING : RETRY_FAILED_WARNING);
+    }
+  } else if (isCloudSyncInUse()) {
+    const payload = retryBase(businessId ? "deferred_offline_write" : "missing_business_context", businessId || null);
+    const queued = await queueSaleRetry(payload, step.retryFailureText);
+    warnings.push(queued ? QUEUED_WARNING : RETRY_FAILED_WARNING);
+  }
+
+  markLocalMutation({ urgent: true });
+
+  try {
+    await ctx.reload();
+  } catch (error) {
+    console.error(step.reloadFailureText, JSON.stringify(errorRecord(error)));
+    warnings.push(RELOAD_WARNING);
+  }
+  return warnings;
+}
+
+/* --------------------------------- checkout --------------------------------- */
+
+const NO_COST_MESSAGE = "El producto no tiene costo registrado. Edita el producto y agrega costo antes de vender.";
+
+async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: CheckoutOptions): Promise<CheckoutResult | null> {
+  logOfflineWrite("registrar ventas");
+  const state = ctx.get();
+  const cart = state.cart;
+  if (!cart.length) return null;
+  const credit = mode === "fiado";
+  const customerId = state.cartCustomer;
+  if (credit && !customerId) throw new Error("Selecciona un cliente para fiar");
+  if (credit && !state.customers.some((customer) => customer.id === customerId)) {
+    ctx.set({ cartCustomer: null });
+    throw new Error("Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar.");
+  }
+
+  const lines: SaleInputLine[] = cart.map((line) => {
+    assertAmount(line.quantity, "Cantidad", false);
+    assertAmount(line.priceSnapshot, "Precio");
+    const cost = line.costSnapshot as unknown;
+    if (typeof cost !== "number" || Number.isNaN(cost)) throw new Error(NO_COST_MESSAGE);
+    return { productId: line.productId, name: line.nameSnapshot, qty: line.quantity, price: line.priceSnapshot, cost };
+  });
+
+  const grossTotal = grossTotalOf(lines);
+  const discount = clampDiscount(options.discountAmount, grossTotal);
+  const spread = spreadDiscount(lines, discount, grossTotal);
+
+  if (credit) {
+    const result = evaluateCreditLimit({
+      products: state.products,
+      sales: state.sales,
+      customers: state.customers,
+      customerId,
+      requestAmount: grossTotalOf(spread),
+    });
+    if (options.acceptRisk !== true) {
+      if (result.score < 50) throw new Error(HIGH_RISK_CREDIT_MESSAGE);
+      if (!result.approved) {
+        throw new Error(formatCreditDenial({ result, currencySymbol: state.businessProfile?.currencySymbol }));
+      }
+    }
+  }
+
+  const ownerName = text(state.businessProfile?.name) || "Propietario";
+  const sellerName = text(options.seller?.name) || ownerName;
+  const sellerId = text(options.seller?.id) || "owner";
+  const sellerRole: SellerRole = options.seller?.role === "trabajador" ? "trabajador" : "dueno";
+
+  const sale = await recordSaleDb({
+    items: spread,
+    paymentMethod: credit ? "credit" : "cash",
+    ...(customerId ? { customerId } : {}),
+    sellerId,
+    sellerName,
+    sellerRole,
+    subtotalBeforeDiscount: grossTotal,
+    ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
+  });
+
+  // The sale exists: the cart is spent now, before any network wait, so a second tap
+  // or a late reload can never ring it up again.
+  ctx.set({ cart: [], cartCustomer: null });
+
+  logCloudOperation("SALE_CREATED_LOCAL", {
+    operationType: credit ? "sale_create_credit" : "sale_create_cash",
+    localId: sale.id,
+    businessId: options.activeBusinessId ?? null,
+    status: "success",
+  });
+
+  const productsById = new Map(state.products.map((product) => [product.id, product]));
+  const items: RemoteSaleItem[] = spread.map((line, index) => {
+    const product = productsById.get(line.productId);
+    const item: RemoteSaleItem = {
+      localProductId: line.productId,
+      qty: line.qty,
+      grossUnitPrice: lines[index].price,
+      unitPrice: line.price,
+      unitCost: line.cost,
+    };
+    const name = text(line.name) || text(product?.name);
+    if (name) item.productName = name;
+    const barcode = text(product?.barcode);
+    if (barcode) item.barcode = barcode;
+    return item;
+  });
+  const customer = customerId ? state.customers.find((entry) => entry.id === customerId) : undefined;
+
+  const warnings = await finishSaleCloudStep(ctx, {
+    sale,
+    activeBusinessId: options.activeBusinessId,
+    contextLabel: "registrar ventas",
+    contextWarningText: "No se pudo resolver contexto de negocio para venta remota",
+    failureTag: "REGISTRAR_VENTA_FALLO",
+    retryFailureText: "No se pudo guardar el reintento remoto de la venta.",
+    reloadFailureText: "Venta confirmada, pero no se pudo refrescar la vista.",
+    items,
+    paymentMethod: credit ? "credit" : "cash",
+    discountAmount: discount,
+    paidAmount: credit ? 0 : sale.total,
+    customerLocalId: customerId ?? undefined,
+    customerName: text(customer?.name) || undefined,
+    notes: text(sale.notes) || undefined,
+    sellerLabel: sellerName,
+  });
+
+  const syncWarning = joinWarnings(...warnings);
+  return syncWarning ? { sale, syncWarning } : { sale };
+}
+
+export const checkoutActions: ActionFactory = (ctx) => {
+  // One checkout at a time: a second tap while one runs gets that one's result.
+  let running: Promise<CheckoutResult | null> | null = null;
+  return {
+    checkout(mode, options) {
+      if (running) return running;
+      const run = runCheckout(ctx, mode, options ?? {});
+      running = run;
+      const clear = () => {
+        if (running === run) running = null;
+      };
+      run.then(clear, clear);
+      return run;
+    },
+  };
+};

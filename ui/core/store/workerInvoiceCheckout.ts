@@ -1,3 +1,310 @@
-import type { ActionFactory } from "./storeContext";
+/**
+ * `checkoutWorkerInvoice`: charges at the owner's desktop an account a worker device
+ * sent (or one parked at the desktop). The invoice lines are matched to the desktop's
+ * own products, a product is created for a barcode the desktop lacks, the discount is
+ * spread, and one cash sale is recorded at most once per invoice id; then the cloud
+ * step, announcement and reload of `checkout` follow. The cart is left alone.
+ *
+ * Every refusal is decided before any product is created, and a created product gets
+ * the stock of every line that will be charged on it, so the sale takes it back to 0.
+ */
+import type { RemoteSaleItem } from "../../cloud/businessRemote";
+import { assertOwnerOnly, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { db } from "../database";
+import { ensureDbOpen, getAllData } from "../localDb";
+import { addProductDb, deleteProductDb } from "../products";
+import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
+import { digitsOnly } from "../text";
+import type { CheckoutResult, Product } from "../types";
+import { clampDiscount, finishSaleCloudStep, grossTotalOf, spreadDiscount } from "./checkout";
+import type { ActionFactory, StoreContext, WorkerInvoiceCheckoutInput } from "./storeContext";
+import { errorRecord, logCloudOperation } from "./writeContext";
 
-export const workerInvoiceCheckoutActions: ActionFactory = (_ctx) => ({});
+const LABEL = "cobrar factura de trabajador";
+const MAX_INVOICE_ID_LENGTH = 120;
+export const WORKER_PRODUCT_SUPPLIER = "Registrado por trabajador";
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).trim();
+}
+
+function toNumber(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+interface InvoiceLine {
+  productId: string;
+  name: string;
+  barcode: string;
+  qty: number;
+  price: number;
+  cost: number;
+}
+
+/** A product the charge will create, with the quantity of every line it takes. */
+interface PlannedProduct {
+  digits: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  product?: Product;
+}
+
+interface Target {
+  product?: Product;
+  planned?: PlannedProduct;
+}
+
+interface Indexes {
+  byId: Map<string, Target>;
+  byDigits: Map<string, Target>;
+  byName: Map<string, Target>;
+}
+
+function nameKey(name: unknown): string {
+  return text(name).toLowerCase();
+}
+
+function addToIndexes(indexes: Indexes, target: Target, id: string, barcode: unknown, name: unknown): void {
+  if (id && !indexes.byId.has(id)) indexes.byId.set(id, target);
+  const digits = digitsOnly(barcode);
+  if (digits && !indexes.byDigits.has(digits)) indexes.byDigits.set(digits, target);
+  const key = nameKey(name);
+  if (key && !indexes.byName.has(key)) indexes.byName.set(key, target);
+}
+
+function buildIndexes(products: readonly Product[]): Indexes {
+  const indexes: Indexes = { byId: new Map(), byDigits: new Map(), byName: new Map() };
+  for (const product of products) addToIndexes(indexes, { product }, product.id, product.barcode, product.name);
+  return indexes;
+}
+
+function validLines(input: WorkerInvoiceCheckoutInput): InvoiceLine[] {
+  const lines: InvoiceLine[] = [];
+  for (const item of Array.isArray(input.items) ? input.items : []) {
+    const productId = text(item?.productId);
+    const name = text(item?.name);
+    const qty = toNumber(item?.quantity);
+    const price = toNumber(item?.price);
+    const cost = toNumber(item?.cost);
+    if (!productId || !name) continue;
+    if (!Number.isFinite(qty) || qty <= 0) continue;
+    if (!Number.isFinite(price) || price < 0 || !Number.isFinite(cost) || cost < 0) continue;
+    lines.push({ productId, name, barcode: text(item?.barcode), qty, price, cost });
+  }
+  return lines;
+}
+
+function isDuplicateBarcode(error: unknown): boolean {
+  const message = error instanceof Error ? error.message : String(error ?? "");
+  return message.toLowerCase().includes("ya existe un producto con barcode");
+}
+
+function unmatchedMessage(names: readonly string[]): string {
+  const distinct = [...new Set(names)].slice(0, 3);
+  return `Producto no encontrado en inventario de PC: ${distinct.join(", ")}. Sincroniza inventario antes de cobrar la factura.`;
+}
+
+async function rollBack(created: readonly Product[]): Promise<void> {
+  for (const product of created) {
+    try {
+      await deleteProductDb(product.id);
+    } catch (error) {
+      console.error("No se pudo retirar un producto creado para una factura no cobrada.", JSON.stringify(errorRecord(error)));
+    }
+  }
+}
+
+async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceCheckoutInput): Promise<CheckoutResult> {
+  logOfflineWrite(LABEL);
+  const state = ctx.get();
+  assertOwnerOnly(state.businessProfile, LABEL);
+
+  const invoiceId = text(input?.invoiceId);
+  if (!invoiceId || invoiceId.length > MAX_INVOICE_ID_LENGTH) {
+    throw new Error("La factura no tiene un identificador válido para evitar cobros duplicados.");
+  }
+  const idempotencyKey = `worker-invoice:${invoiceId}`;
+
+  const ownerName = text(state.businessProfile?.name) || "Propietario";
+  const sellerName = text(input.seller?.name) || ownerName;
+  const sellerId = text(input.seller?.id) || "worker";
+
+  const lines = validLines(input);
+  if (!lines.length) throw new Error("La factura no tiene articulos validos para cobrar.");
+
+  // A charge already recorded for this invoice is only replayed: nothing is created.
+  await ensureDbOpen();
+  const replay = Boolean(await db.sales.get(`operation:${idempotencyKey}`));
+
+  // Matching, in line order, against the desktop's products and the ones planned so far.
+  const indexes = buildIndexes(state.products);
+  const planned: PlannedProduct[] = [];
+  const targets: (Target | null)[] = [];
+  const unmatched: string[] = [];
+  for (const line of lines) {
+    const digits = digitsOnly(line.barcode);
+    let target = indexes.byId.get(line.productId) ?? (digits ? indexes.byDigits.get(digits) : undefined);
+    if (!target && !digits) target = indexes.byName.get(nameKey(line.name));
+    if (!target && digits && !replay) {
+      const plan: PlannedProduct = { digits, name: line.name, price: line.price, cost: Math.min(line.cost, line.price), stock: 0 };
+      planned.push(plan);
+      target = { planned: plan };
+      addToIndexes(indexes, target, "", digits, line.name);
+    }
+    if (target?.planned) target.planned.stock += line.qty;
+    if (!target && !replay) unmatched.push(line.name);
+    targets.push(target ?? null);
+  }
+  if (unmatched.length) throw new Error(unmatchedMessage(unmatched));
+
+  // The stock the sale will take, checked on the stored rows before anything is created.
+  if (!replay) {
+    const taken = new Map<string, number>();
+    lines.forEach((line, index) => {
+      const product = targets[index]?.product;
+      if (product) taken.set(product.id, (taken.get(product.id) ?? 0) + line.qty);
+    });
+    const ids = [...taken.keys()];
+    const [profile, stored] = await Promise.all([db.businessProfiles.toCollection().first(), db.products.bulkGet(ids)]);
+    if (profile?.freeStockGlobal !== true) {
+      stored.forEach((product, index) => {
+        if (!product || product.freeStock === true) return;
+        if (stockAfter(product.stock, -(taken.get(ids[index]) ?? 0)) < 0) throw new Error("Stock no puede ser negativo");
+      });
+    }
+  }
+
+  const created: Product[] = [];
+  for (const plan of planned) {
+    try {
+      plan.product = await addProductDb({
+        name: plan.name,
+        price: plan.price,
+        cost: plan.cost,
+        stock: plan.stock,
+        freeStock: false,
+        barcode: plan.digits,
+        supplier: WORKER_PRODUCT_SUPPLIER,
+        threshold: 8,
+        saleMode: "unit",
+        quantityInputMode: "direct",
+        unitLabel: "ud",
+        qtyStep: 1,
+      });
+      created.push(plan.product);
+    } catch (error) {
+      if (isDuplicateBarcode(error)) {
+        // Another write took the barcode meanwhile: charge on that product.
+        const { products } = await getAllData();
+        plan.product = products.find((product) => digitsOnly(product.barcode) === plan.digits);
+      }
+      if (!plan.product) {
+        await rollBack(created);
+        const names = lines.filter((_, index) => targets[index]?.planned === plan).map((line) => line.name);
+        throw new Error(unmatchedMessage(names), { cause: error });
+      }
+    }
+  }
+
+  const matched = lines.map((line, index) => {
+    const target = targets[index];
+    const product = target?.product ?? target?.planned?.product;
+    return {
+      ...line,
+      productId: product?.id ?? line.productId,
+      name: text(product?.name) || line.name,
+      product,
+    };
+  });
+
+  const grossTotal = grossTotalOf(matched);
+  const discount = clampDiscount(input.discountAmount, grossTotal);
+  const spread = spreadDiscount(matched, discount, grossTotal);
+  const note = text(input.notes);
+  const notes = note ? `Factura enviada por trabajador\nNota: ${note}` : "Factura enviada por trabajador";
+
+  let sale: RecordedSale;
+  try {
+    sale = await recordSaleDb({
+      idempotencyKey,
+      items: spread.map((line) => ({ productId: line.productId, name: line.name, qty: line.qty, price: line.price, cost: line.cost })),
+      paymentMethod: "cash",
+      sellerId,
+      sellerName,
+      sellerRole: "trabajador",
+      subtotalBeforeDiscount: grossTotal,
+      notes,
+    });
+  } catch (error) {
+    // Products made only for this charge must not stay behind with stock nobody has.
+    await rollBack(created);
+    throw error;
+  }
+
+  logCloudOperation("SALE_CREATED_LOCAL", {
+    operationType: "worker_invoice_sale_create",
+    localId: sale.id,
+    businessId: input.activeBusinessId ?? null,
+    status: "success",
+  });
+
+  const items: RemoteSaleItem[] = spread.map((line, index) => {
+    const item: RemoteSaleItem = {
+      localProductId: line.productId,
+      qty: line.qty,
+      grossUnitPrice: matched[index].price,
+      unitPrice: line.price,
+      unitCost: line.cost,
+    };
+    const name = text(line.name) || text(line.product?.name);
+    if (name) item.productName = name;
+    const barcode = text(line.barcode) || text(line.product?.barcode);
+    if (barcode) item.barcode = barcode;
+    return item;
+  });
+
+  const warnings = await finishSaleCloudStep(ctx, {
+    sale,
+    activeBusinessId: input.activeBusinessId,
+    contextLabel: LABEL,
+    contextWarningText: "No se pudo resolver contexto de negocio al cobrar factura de trabajador",
+    failureTag: "REGISTRAR_VENTA_FACTURA_FALLO",
+    retryFailureText: "No se pudo guardar el reintento remoto de la factura de trabajador.",
+    reloadFailureText: "Factura cobrada, pero no se pudo refrescar la vista.",
+    items,
+    paymentMethod: "cash",
+    discountAmount: discount,
+    paidAmount: sale.total,
+    customerName: text(input.customerName) || undefined,
+    notes,
+    sellerLabel: sellerName,
+  });
+  const syncWarning = joinWarnings(...warnings);
+  return syncWarning ? { sale, syncWarning } : { sale };
+}
+
+export const workerInvoiceCheckoutActions: ActionFactory = (ctx) => {
+  // One charge per invoice at a time: a second press gets the running charge's result.
+  const running = new Map<string, Promise<CheckoutResult>>();
+  return {
+    checkoutWorkerInvoice(input) {
+      const key = text(input?.invoiceId);
+      const current = key ? running.get(key) : undefined;
+      if (current) return current;
+      const run = runWorkerInvoiceCheckout(ctx, input);
+      if (key) {
+        running.set(key, run);
+        const clear = () => {
+          if (running.get(key) === run) running.delete(key);
+        };
+        run.then(clear, clear);
+      }
+      return run;
+    },
+  };
+};

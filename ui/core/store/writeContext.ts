@@ -1,0 +1,363 @@
+/**
+ * The cloud side that several store actions share: the operation log line after a
+ * local sale or stock write, the cloud write context (signed-in user and active cloud
+ * business), the two inventory mirrors with their retry rows, and the forced sync that
+ * money and customer actions start right after their local write.
+ *
+ * Everything here does nothing while cloud sync is not in use: the data layer's cloud
+ * switch is off or no backend client is configured.
+ */
+import { readActiveBusinessId, resolveActiveBusiness } from "../../account/businessContext";
+import { getBackendClient } from "../../cloud/backendClient";
+import {
+  adjustBusinessInventory,
+  receiveBusinessInventory,
+  remoteErrorText,
+  type InventoryMirrorItem,
+} from "../../cloud/businessRemote";
+import { idTail } from "../../cloud/cloudValues";
+import { exportBackupData } from "../../cloud/localRecords";
+import { enqueueInventoryAdjustRetry, enqueueInventoryMirrorRetry } from "../../cloud/outbox";
+import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/storeGuards";
+import { currentCloudUserId, markLocalMutation, type SyncResult } from "../../cloud/syncState";
+import type { LocalDataSnapshot } from "../types";
+import { currentScopeEpoch } from "./changeFeed";
+
+export interface CloudWriteContext {
+  userId: string;
+  businessId: string;
+}
+
+export type InventoryReason =
+  | "inventory_add"
+  | "inventory_update"
+  | "inventory_delete"
+  | "inventory_stock_edit"
+  | "inventory_adjust"
+  | string;
+
+/* ------------------------------ cloud switch ------------------------------ */
+
+/** The data layer's cloud switch (the shell sets it to the device's cloud capability). */
+export function setCloudSyncEnabled(on: boolean): void {
+  setCloudDataSwitch(on);
+}
+
+export function isCloudSyncEnabled(): boolean {
+  return isCloudDataSwitchOn();
+}
+
+/** The switch is on and a backend client exists. */
+export function isCloudSyncInUse(): boolean {
+  return isCloudDataSwitchOn() && getBackendClient() !== null;
+}
+
+/* --------------------------------- helpers --------------------------------- */
+
+function text(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).trim();
+}
+
+/** What a console line may say about an error: its texts, never its whole object. */
+export function errorRecord(error: unknown): Record<string, unknown> {
+  if (error === null || typeof error !== "object") return { message: String(error ?? "") };
+  const record = error as Record<string, unknown>;
+  const out: Record<string, unknown> = {};
+  for (const field of ["code", "message", "details", "hint", "status"]) {
+    const value = record[field];
+    if (value !== undefined && value !== null && value !== "") out[field] = value;
+  }
+  return out;
+}
+
+interface SignedInUser {
+  userId: string | null;
+  error: unknown;
+}
+
+async function readSignedInUser(): Promise<SignedInUser> {
+  const client = getBackendClient();
+  if (!client) return { userId: null, error: null };
+  try {
+    const { data, error } = await client.auth.getUser();
+    if (error) return { userId: null, error };
+    return { userId: text(data?.user?.id) || null, error: null };
+  } catch (error) {
+    return { userId: null, error };
+  }
+}
+
+/* ------------------------------ operation log ------------------------------ */
+
+export interface CloudOperationDetail {
+  operationType: string;
+  localId?: string | null;
+  status: string;
+  businessId?: string | null;
+}
+
+/** One console line about a local write; callers do not wait for it and it never fails. */
+export function logCloudOperation(tag: string, detail: CloudOperationDetail): void {
+  void (async () => {
+    const { userId } = await readSignedInUser();
+    const businessId = text(detail.businessId) || (userId ? readActiveBusinessId(userId) : null) || "";
+    console.info(
+      `[${tag}]`,
+      JSON.stringify({
+        userIdTail: idTail(userId),
+        businessIdTail: idTail(businessId),
+        operationType: detail.operationType,
+        localId: text(detail.localId) || null,
+        status: detail.status,
+        timestamp: new Date().toISOString(),
+      }),
+    );
+  })().catch(() => undefined);
+}
+
+/* ------------------------------ write context ------------------------------ */
+
+/**
+ * The signed-in user and the business a write belongs to; null while cloud sync is not
+ * in use or nobody is signed in. Refuses a signed-in user without an active business.
+ */
+export async function resolveCloudWriteContext(label: string): Promise<CloudWriteContext | null> {
+  if (!isCloudSyncInUse()) return null;
+  const { userId, error } = await readSignedInUser();
+  if (error) {
+    console.warn(`[cloud-sync] No se pudo validar sesion para "${label}"`, JSON.stringify(errorRecord(error)));
+    return null;
+  }
+  if (!userId) return null;
+  let businessId = text(readActiveBusinessId(userId));
+  if (!businessId) {
+    const resolved = await resolveActiveBusiness(userId);
+    businessId = text(resolved?.businessId);
+    if (businessId) {
+      console.info(
+        "[ACTIVE_BUSINESS_RESOLVED]",
+        JSON.stringify({
+          userIdTail: idTail(userId),
+          businessIdTail: idTail(businessId),
+          operationType: "cloud_write_context",
+          status: "success",
+          timestamp: new Date().toISOString(),
+        }),
+      );
+    }
+  }
+  if (!businessId) throw new Error(`No hay negocio activo en la nube para ${label}. Ve a Cuenta y selecciona tu negocio.`);
+  return { userId, businessId };
+}
+
+/* ----------------------------- inventory mirrors ----------------------------- */
+
+export interface MirrorItemsRequest {
+  actionLabel: string;
+  reason: InventoryReason;
+  sourceCommandLocalId?: string | null;
+  items: InventoryMirrorItem[];
+  context?: CloudWriteContext | null;
+}
+
+export interface MirrorAdjustmentRequest {
+  actionLabel: string;
+  reason: InventoryReason;
+  localProductId: string;
+  delta: unknown;
+  sourceCommandLocalId?: string | null;
+  note?: string | null;
+  context?: CloudWriteContext | null;
+}
+
+async function contextFor(request: { actionLabel: string; context?: CloudWriteContext | null }): Promise<CloudWriteContext | null> {
+  if (request.context) return request.context;
+  try {
+    return await resolveCloudWriteContext(request.actionLabel);
+  } catch (error) {
+    console.warn(`[cloud-sync] No se pudo resolver contexto para ${request.actionLabel}`, JSON.stringify(errorRecord(error)));
+    return null;
+  }
+}
+
+function failureReason(reason: string, error: unknown): string {
+  return `${reason}: ${remoteErrorText(error)}`;
+}
+
+/**
+ * Sends product rows to the backend's inventory, or queues them as a retry command when
+ * offline or when the backend fails. Nothing is sent or queued without a business.
+ * An error writing the retry row reaches the caller.
+ */
+export async function mirrorInventoryItems(request: MirrorItemsRequest): Promise<void> {
+  if (!isCloudSyncInUse()) return;
+  const items = (request.items ?? [])
+    .map((item) => ({ ...item, localProductId: text(item?.localProductId), name: text(item?.name) }))
+    .filter((item) => item.localProductId && item.name);
+  if (!items.length) return;
+  const context = await contextFor(request);
+  const businessId = text(context?.businessId);
+  if (!businessId) return;
+  const sourceCommandLocalId =
+    text(request.sourceCommandLocalId) ||
+    `${request.reason}:${items.map((item) => item.localProductId).join(",")}:${Date.now()}`;
+  const retry = {
+    kind: "business_inventory_mirror_remote_retry" as const,
+    reason: request.reason,
+    businessId,
+    sourceCommandLocalId,
+    items,
+    createdAt: new Date().toISOString(),
+  };
+  if (!isOnline()) {
+    await enqueueInventoryMirrorRetry(retry);
+    return;
+  }
+  try {
+    await receiveBusinessInventory({ businessId, items, sourceCommandLocalId, note: request.reason });
+    markLocalMutation({ urgent: true });
+  } catch (error) {
+    console.warn(`[cloud-sync] No se pudo reflejar inventario remoto (${request.actionLabel})`, JSON.stringify(errorRecord(error)));
+    await enqueueInventoryMirrorRetry({ ...retry, reason: failureReason(request.reason, error) });
+  }
+}
+
+/** Sends a stock change as an inventory adjustment, or queues it like the mirror. */
+export async function mirrorInventoryAdjustment(request: MirrorAdjustmentRequest): Promise<void> {
+  if (!isCloudSyncInUse()) return;
+  const localProductId = text(request.localProductId);
+  const delta = typeof request.delta === "number" ? request.delta : Number(request.delta);
+  if (!localProductId || !Number.isFinite(delta) || delta === 0) return;
+  const context = await contextFor(request);
+  const businessId = text(context?.businessId);
+  if (!businessId) return;
+  const sourceCommandLocalId = text(request.sourceCommandLocalId) || `${request.reason}:${localProductId}:${Date.now()}`;
+  const note = text(request.note);
+  const retry = {
+    kind: "business_inventory_adjust_remote_retry" as const,
+    reason: request.reason,
+    businessId,
+    localProductId,
+    delta,
+    sourceCommandLocalId,
+    note,
+    createdAt: new Date().toISOString(),
+  };
+  if (!isOnline()) {
+    await enqueueInventoryAdjustRetry(retry);
+    return;
+  }
+  try {
+    await adjustBusinessInventory({
+      businessId,
+      localProductId,
+      delta,
+      sourceCommandLocalId,
+      reason: "adjustment",
+      note: note || request.reason,
+    });
+    markLocalMutation({ urgent: true });
+  } catch (error) {
+    console.warn(`[cloud-sync] No se pudo reflejar ajuste remoto (${request.actionLabel})`, JSON.stringify(errorRecord(error)));
+    await enqueueInventoryAdjustRetry({ ...retry, reason: failureReason(request.reason, error) });
+  }
+}
+
+/* -------------------------------- forced sync -------------------------------- */
+
+/** One business sync run as the cloud sync module performs it. */
+export interface CloudSyncRequest {
+  userId: string;
+  businessId: string;
+  exportLocal: () => Promise<LocalDataSnapshot>;
+  importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
+  /**
+   * False once the account, the business or the local scope is no longer the one the
+   * run started in; the run must import nothing then.
+   */
+  canApply: () => boolean;
+}
+
+export type CloudSyncRunner = (request: CloudSyncRequest) => Promise<SyncResult | unknown>;
+
+/** The import a sync run writes its merged data with (the backup import). */
+export type SyncImporter = (data: LocalDataSnapshot, options: { canApply: () => boolean }) => Promise<unknown>;
+
+let syncRunner: CloudSyncRunner | null = null;
+let syncImporter: SyncImporter | null = null;
+
+/** The cloud sync module registers its run here; null takes it away. */
+export function registerCloudSyncRunner(runner: CloudSyncRunner | null): void {
+  syncRunner = runner;
+}
+
+/** The backup import registers itself here for the sync's import; null takes it away. */
+export function registerSyncImporter(importer: SyncImporter | null): void {
+  syncImporter = importer;
+}
+
+export interface ForceSyncOptions {
+  strict?: boolean;
+  /**
+   * The context the action resolved. Given (also as null: the action tried and has
+   * none), it is used as it is; absent, it is resolved here.
+   */
+  context?: CloudWriteContext | null;
+}
+
+/**
+ * True while the signed-in user, the user's active business and the local data scope
+ * are still those of `context`, and cloud sync is still in use.
+ */
+export function contextStillCurrent(context: CloudWriteContext, scopeEpoch: number): () => boolean {
+  return () =>
+    isCloudSyncInUse() &&
+    currentScopeEpoch() === scopeEpoch &&
+    text(currentCloudUserId()) === context.userId &&
+    text(readActiveBusinessId(context.userId)) === context.businessId;
+}
+
+/**
+ * Runs one business sync at once. Lenient, every failure is a console warning; strict,
+ * a missing session or business and a failed run are errors. Offline it never fails.
+ */
+export async function forceCloudSync(label: string, options: ForceSyncOptions = {}): Promise<void> {
+  if (!isCloudSyncInUse()) return;
+  const strict = options.strict === true;
+  const context = "context" in options ? (options.context ?? null) : await resolveCloudWriteContext(`sincronizar (${label})`);
+  if (!text(context?.userId) || !text(context?.businessId)) {
+    if (strict) throw new Error("No se pudo sincronizar con la nube porque falta sesion o negocio activo.");
+    return;
+  }
+  const scoped = context as CloudWriteContext;
+  if (!isOnline()) {
+    if (strict) console.info(`[cloud-sync] Sync estricta diferida (${label}) porque no hay internet en este momento.`);
+    return;
+  }
+  const runner = syncRunner;
+  if (!runner) {
+    console.info(`[cloud-sync] Sync inmediata no disponible (${label}); queda para la sincronizacion periodica.`);
+    return;
+  }
+  const canApply = contextStillCurrent(scoped, currentScopeEpoch());
+  const request: CloudSyncRequest = {
+    userId: scoped.userId,
+    businessId: scoped.businessId,
+    exportLocal: exportBackupData,
+    importLocal: async (data) => {
+      const importer = syncImporter;
+      if (!importer) throw new Error("Importacion local no disponible para la sincronizacion.");
+      // The network wait may have outlasted the account or business it started for.
+      if (!canApply()) throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
+      return importer(data, { canApply });
+    },
+    canApply,
+  };
+  try {
+    await runner(request);
+  } catch (error) {
+    if (strict) throw new Error(`No se pudo sincronizar con la nube (${label}). Verifica conexion y vuelve a intentar.`, { cause: error });
+    console.warn(`[cloud-sync] No se pudo forzar sync inmediata (${label})`, JSON.stringify(errorRecord(error)));
+  }
+}
