@@ -428,6 +428,28 @@ begin
 end
 $$;
 
+-- The access check of a write: checked, then the business's write lock taken, then checked again
+-- under the lock, so a revocation or deletion committed meanwhile stops the write.
+create or replace function app_private.write_access(
+  p_business_id uuid,
+  p_any_flags text[] default null,
+  out member_role text,
+  out member_role_code text,
+  out member_permissions jsonb
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+begin
+  perform app_private.require_business_access(p_business_id, p_any_flags);
+  perform app_private.lock_business(p_business_id);
+  select a.member_role, a.member_role_code, a.member_permissions
+    into member_role, member_role_code, member_permissions
+    from app_private.require_business_access(p_business_id, p_any_flags) a;
+end
+$$;
+
 -- The live businesses where the caller is an active member (owned ones included); row policies
 -- use it through a sub-select so it runs once per statement.
 create or replace function app_private.my_active_business_ids() returns setof uuid

@@ -205,7 +205,9 @@ begin
   if p_business_id is null then
     raise exception using errcode = '22023', message = 'Negocio invalido.';
   end if;
-  select * into target from public.businesses b where b.id = p_business_id for update;
+  -- Read without a row lock: writers of the business hold its change clock and then reference
+  -- this row, so locking it first here could make both wait on each other.
+  select * into target from public.businesses b where b.id = p_business_id;
   if not found then
     raise exception using errcode = '42501', message = 'No tienes acceso a este negocio.';
   end if;
@@ -221,7 +223,7 @@ begin
     perform app_private.lock_business(p_business_id);
     update public.businesses b
        set deleted_at = now(), deleted_by = uid, updated_at = now()
-     where b.id = p_business_id;
+     where b.id = p_business_id and b.deleted_at is null;
   end if;
   return query select target.id, target.id, target.account_id;
 end
@@ -418,7 +420,7 @@ declare
   new_status text := lower(app_private.clean_text(p_status, 40));
   flag text;
 begin
-  select * into access from app_private.require_business_access(p_business_id, array['can_manage_users']);
+  select * into access from app_private.write_access(p_business_id, array['can_manage_users']);
   if p_member_user_id is null then
     raise exception using errcode = '22023', message = 'Parametros invalidos.';
   end if;
@@ -426,7 +428,6 @@ begin
   if p_member_user_id = owner_id then
     raise exception using errcode = '42501', message = 'No se puede cambiar la membresia del propietario del negocio.';
   end if;
-  perform app_private.lock_business(p_business_id);
   select * into current_member from public.business_members m
    where m.business_id = p_business_id and m.user_id = p_member_user_id
    for update;

@@ -143,14 +143,13 @@ declare
   v_skipped integer := 0;
   v_latest timestamptz;
 begin
-  perform app_private.require_business_access(p_business_id, array['can_manage_inventory']);
+  perform app_private.write_access(p_business_id, array['can_manage_inventory']);
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
     raise exception using errcode = '22023', message = 'Lista de productos invalida para sincronizar inventario.';
   end if;
   if jsonb_array_length(p_items) > 5000 then
     raise exception using errcode = '22023', message = 'Demasiados productos en una sola recepcion.';
   end if;
-  perform app_private.lock_business(p_business_id);
 
   for item in select value from jsonb_array_elements(p_items) loop
     if jsonb_typeof(item) <> 'object' then
@@ -267,8 +266,7 @@ declare
   v_after numeric;
   v_movement uuid;
 begin
-  perform app_private.require_business_access(p_business_id, array['can_manage_inventory']);
-  perform app_private.lock_business(p_business_id);
+  perform app_private.write_access(p_business_id, array['can_manage_inventory']);
   if v_key is not null then
     select * into previous from public.business_stock_movements m
      where m.business_id = p_business_id and m.source_command_local_id = v_key;

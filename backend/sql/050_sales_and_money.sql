@@ -254,11 +254,10 @@ declare
   v_after numeric;
   v_count integer;
 begin
-  select * into access from app_private.require_business_access(p_business_id, array['can_sell']);
+  select * into access from app_private.write_access(p_business_id, array['can_sell']);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Venta remota pendiente sin llave de idempotencia.';
   end if;
-  perform app_private.lock_business(p_business_id);
 
   select s.id into v_existing from public.business_sales s
    where s.business_id = p_business_id and s.snapshot_sale_local_id = v_key;
@@ -416,11 +415,10 @@ declare
   v_status text;
 begin
   select * into access
-    from app_private.require_business_access(p_business_id, array['can_register_credit_payments']);
+    from app_private.write_access(p_business_id, array['can_register_credit_payments']);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Deuda remota pendiente sin llave de idempotencia.';
   end if;
-  perform app_private.lock_business(p_business_id);
   select s.id into v_existing from public.business_sales s
    where s.business_id = p_business_id and s.snapshot_sale_local_id = v_key;
   if v_existing is not null then
@@ -494,11 +492,10 @@ declare
   v_status text;
   saved public.business_credit_payments%rowtype;
 begin
-  perform app_private.require_business_access(p_business_id, array['can_register_credit_payments']);
+  perform app_private.write_access(p_business_id, array['can_register_credit_payments']);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Abono remoto pendiente sin llave de idempotencia.';
   end if;
-  perform app_private.lock_business(p_business_id);
 
   select * into previous from public.business_credit_payments p
    where p.business_id = p_business_id and p.source_payment_local_id = v_key;
@@ -604,11 +601,10 @@ declare
   saved public.business_cash_movements%rowtype;
   v_applied boolean := true;
 begin
-  perform app_private.require_business_access(p_business_id, array['can_view_finance']);
+  perform app_private.write_access(p_business_id, array['can_view_finance']);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Movimiento remoto pendiente sin llave de idempotencia.';
   end if;
-  perform app_private.lock_business(p_business_id);
   select * into previous from public.business_cash_movements m
    where m.business_id = p_business_id and m.source_movement_local_id = v_key;
   if found then
@@ -660,11 +656,10 @@ declare
   saved public.business_deleted_customers%rowtype;
   v_applied boolean := false;
 begin
-  perform app_private.require_business_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
+  perform app_private.write_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
   if v_customer is null then
     raise exception using errcode = '22023', message = 'Cliente invalido para eliminar en nube.';
   end if;
-  perform app_private.lock_business(p_business_id);
   select * into saved from public.business_deleted_customers d
    where d.business_id = p_business_id and d.customer_local_id = v_customer;
   if not found then

@@ -856,7 +856,7 @@ begin
      or jsonb_array_length(p_report -> 'products') > 750 then
     raise exception using errcode = '22023', message = 'Payload de informe diario de mercado invalido.';
   end if;
-  perform app_private.lock_business(p_business_id);
+  perform app_private.write_access(p_business_id);
 
   select * into previous from public.market_daily_reports r
    where r.business_id = p_business_id and r.report_date = v_date;

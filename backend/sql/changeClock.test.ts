@@ -128,7 +128,7 @@ describe.each(ENGINES)("change stamps on %s", (engine) => {
   });
 });
 
-describe.skipIf(!postgresAvailable())("change stamps under concurrent transactions on postgres", () => {
+describe.skipIf(!postgresAvailable())("business writers in concurrent transactions on postgres", () => {
   let db: SqlHarness;
 
   beforeAll(async () => {
@@ -187,6 +187,72 @@ describe.skipIf(!postgresAvailable())("change stamps under concurrent transactio
       p_payment_method: "cash",
     });
     expect(replay.idempotent).toBe(true);
+  });
+
+  const saleSql = (businessId: string, key: string) =>
+    `select sale_id from public.create_business_sale(p_business_id => '${businessId}', p_snapshot_sale_local_id => '${key}',
+       p_items => '[{"product_id":"p","local_product_id":"p","qty":1,"unit_price":5}]'::jsonb, p_payment_method => 'cash')`;
+
+  async function businessWithCashier(): Promise<{ owner: string; cashier: string; businessId: string }> {
+    const owner = await db.createUser();
+    const cashier = await db.createUser();
+    const [{ create_business_v1: businessId }] = await db.as(owner).rpc<{ create_business_v1: string }>("create_business_v1", {
+      p_business_name: "Tienda",
+      p_pulperia_id: null,
+    });
+    await db.admin(
+      `insert into business_members (business_id, user_id, role, role_code, permissions)
+       values ($1, $2, 'worker', 'cashier', app_private.role_permissions('cashier'))`,
+      [businessId, cashier],
+    );
+    return { owner, cashier, businessId };
+  }
+
+  it("stops a write that was waiting while the writer's membership was revoked", async () => {
+    const { owner, cashier, businessId } = await businessWithCashier();
+    const revoke = await db.begin(owner);
+    const sale = await db.begin(cashier);
+    try {
+      await revoke.query(
+        `select status from public.update_business_member_role_v1(p_business_id => '${businessId}',
+           p_member_user_id => '${cashier}', p_status => 'revoked')`,
+      );
+      const pending = sale.query(saleSql(businessId, "during-revoke")).then(
+        () => "written",
+        (error: { code?: string }) => error.code,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await revoke.commit();
+      expect(await pending).toBe("42501");
+    } finally {
+      await revoke.rollback();
+      await sale.rollback();
+    }
+  });
+
+  it("lets a deletion wait for the business's writer in flight instead of deadlocking with it", async () => {
+    const { owner, cashier, businessId } = await businessWithCashier();
+    const sale = await db.begin(owner);
+    const removal = await db.begin(owner);
+    try {
+      // The writer holds the business's write lock and has not yet written a row that refers to
+      // the business.
+      await sale.query(
+        `select status from public.update_business_member_role_v1(p_business_id => '${businessId}',
+           p_member_user_id => '${cashier}', p_role_code => 'inventory')`,
+      );
+      const pending = removal.query(`select deleted_business_id from public.delete_business_v1('${businessId}')`);
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      await sale.query(saleSql(businessId, "while-deleting"));
+      await sale.commit();
+      expect(await pending).toEqual([{ deleted_business_id: businessId }]);
+      await removal.commit();
+    } finally {
+      await sale.rollback();
+      await removal.rollback();
+    }
+    const sales = await db.admin<{ n: string }>("select count(*)::text as n from business_sales where business_id = $1", [businessId]);
+    expect(sales[0].n).toBe("1");
   });
 
   it("keeps one row per key when two transactions race with it", async () => {
