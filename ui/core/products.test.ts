@@ -130,6 +130,12 @@ describe("updateProductDb", () => {
     expect(row).not.toHaveProperty("expirationDate");
     expect(row).toMatchObject({ price: 10, providerId: "Casa" });
   });
+
+  it("takes an empty provider id or provider code as the new value", async () => {
+    await stored({ providerId: "Casa", providerProductCode: "C-9" });
+    await updateProductDb("p1", { providerId: "", providerProductCode: "" });
+    expect(await db.products.get("p1")).toMatchObject({ providerId: "", providerProductCode: "" });
+  });
 });
 
 describe("adjustProductStockDb", () => {

@@ -163,16 +163,9 @@ function applyChanges(stored: Product, changes: ProductInput): Product {
   if ("freeStock" in changes && changes.freeStock !== undefined && changes.freeStock !== null) {
     row.freeStock = Boolean(changes.freeStock);
   }
-  row.providerId = isGiven(changes.providerId)
-    ? changes.providerId
-    : isGiven(stored.providerId)
-      ? stored.providerId
-      : stored.supplier;
-  row.providerProductCode = isGiven(changes.providerProductCode)
-    ? changes.providerProductCode
-    : isGiven(stored.providerProductCode)
-      ? stored.providerProductCode
-      : row.barcode;
+  // An empty text is a value here: clearing a provider code in the form clears it.
+  row.providerId = changes.providerId ?? stored.providerId ?? stored.supplier;
+  row.providerProductCode = changes.providerProductCode ?? stored.providerProductCode ?? row.barcode;
   row.updatedAt = nowIso();
   delete row.imageBase64;
   return { ...row, ...normalizeSaleMode(row) };
