@@ -103,6 +103,27 @@ describe("bind", () => {
     expect(answers.map((a) => a.port)).toEqual([fixed[0], fixed[0], fixed[0]]);
     expect(named("lan-ptt-socket-bound")).toHaveLength(1);
   });
+
+  it("a bind or a send asked for during another bind uses that bind's socket", async () => {
+    const [a, b, c] = await freePorts(3);
+    const peer = await udpSocket();
+    const got: number[] = [];
+    peer.on("message", (_m, rinfo) => got.push(rinfo.port));
+    const answers = await Promise.all([
+      relay.bind(a),
+      relay.bind(b),
+      relay.send({ host: "127.0.0.1", port: peer.address().port, payload: "hola" }),
+    ]);
+    expect(answers).toEqual([{ port: a }, { port: a }, { ok: true }]);
+    await until(() => got.length === 1);
+    expect(got).toEqual([a]);
+    expect(named("lan-ptt-socket-bound")).toHaveLength(1);
+    // Once that bind is over, a bind on another port re-binds as usual; after a close, a new bind makes a new socket.
+    expect(await relay.bind(b)).toEqual({ port: b });
+    void relay.close();
+    expect(await relay.bind(c)).toEqual({ port: c });
+    expect(relay.boundPort()).toBe(c);
+  });
 });
 
 describe("relay", () => {

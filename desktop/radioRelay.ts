@@ -153,7 +153,19 @@ export function createRadioRelay(options: RadioRelayOptions): RadioRelay {
     );
   };
 
-  const bind = (port: unknown) => serial(() => bindNow(port));
+  // A bind asked for while another one (or a send's own bind) is under way
+  // waits for that one and answers its socket's port.
+  let binding: Promise<{ port: number }> | null = null;
+  const bind = (port: unknown): Promise<{ port: number }> => {
+    if (binding) return binding;
+    const run = serial(() => bindNow(port));
+    binding = run;
+    const settled = () => {
+      if (binding === run) binding = null;
+    };
+    run.then(settled, settled);
+    return run;
+  };
 
   const send = async (request: unknown): Promise<{ ok: true }> => {
     const r = request !== null && typeof request === "object" ? (request as Record<string, unknown>) : {};
@@ -180,7 +192,11 @@ export function createRadioRelay(options: RadioRelayOptions): RadioRelay {
   return {
     bind,
     send,
-    close: () => serial(closeSocket),
+    close: () => {
+      // A bind asked for after this close makes a new socket.
+      binding = null;
+      return serial(closeSocket);
+    },
     boundPort: () => socketPort,
   };
 }
