@@ -213,7 +213,7 @@ describe("reader mode (desktop host)", () => {
 });
 
 describe("native mode (Android app)", () => {
-  function fakeNative(options: { supported?: boolean; torch?: boolean } = {}) {
+  function fakeNative(options: { supported?: boolean; torch?: boolean; failRemoveAll?: boolean } = {}) {
     const listeners: Record<string, (event: unknown) => void> = {};
     const scanner: NativeBarcodeScanner & { calls: string[] } = {
       calls: [],
@@ -224,7 +224,10 @@ describe("native mode (Android app)", () => {
         listeners[event] = listener;
         return { remove: () => void scanner.calls.push(`remove ${event}`) };
       }) as never,
-      removeAllListeners: vi.fn(async () => void scanner.calls.push("removeAll")),
+      removeAllListeners: vi.fn(async () => {
+        if (options.failRemoveAll) throw new Error("plugin ocupado");
+        scanner.calls.push("removeAll");
+      }),
       isTorchAvailable: async () => ({ available: options.torch ?? false }),
       isTorchEnabled: async () => ({ enabled: false }),
       enableTorch: vi.fn(async () => void scanner.calls.push("torch on")),
@@ -260,6 +263,18 @@ describe("native mode (Android app)", () => {
     await flush();
     expect(screen.getByText("No se pudo acceder a la camara.")).toBeTruthy();
     expect(native.scanner.startScan).not.toHaveBeenCalled();
+  });
+
+  it("a failing stop step is logged and the scan is still stopped", async () => {
+    const native = fakeNative({ failRemoveAll: true });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<Scanner onClose={() => {}} onScan={() => {}} />);
+    await flush();
+    native.emit([{ rawValue: "7501234567890" }]);
+    await flush();
+    expect(native.scanner.calls.slice(-3)).toEqual(["remove barcodesScanned", "remove scanError", "stop"]);
+    expect(errors.mock.calls.some(([text]) => text === "No se pudo detener el escaner:")).toBe(true);
+    errors.mockRestore();
   });
 
   it("Salir stops the native scan before closing", async () => {

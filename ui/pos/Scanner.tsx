@@ -115,15 +115,20 @@ function Scanner({
     nativeTorchOn.current = false;
     setTorchAvailable(false);
     setTorchOn(false);
-    void (async () => {
+    // Each step is tried on its own: a listener that fails to go must not leave
+    // the camera running behind the page.
+    const attempt = async (step: () => Promise<unknown> | unknown) => {
       try {
-        for (const handle of handles) await handle.remove();
-        await scanner.removeAllListeners();
-        if (wasTorchOn) await scanner.disableTorch();
-        await scanner.stopScan();
+        await step();
       } catch (error) {
         console.error("No se pudo detener el escaner:", error);
       }
+    };
+    void (async () => {
+      for (const handle of handles) await attempt(() => handle.remove());
+      await attempt(() => scanner.removeAllListeners());
+      if (wasTorchOn) await attempt(() => scanner.disableTorch());
+      await attempt(() => scanner.stopScan());
     })();
   }, []);
 
@@ -260,6 +265,7 @@ function Scanner({
           if (code) offerCode(code, "camera");
         });
         nativeHandles.current.push(scanned);
+        if (isGone()) return stopNativeScan();
         const failed = await scanner.addListener("scanError", (event) => console.error("Error de escaneo nativo:", event?.message));
         nativeHandles.current.push(failed);
         if (isGone()) return stopNativeScan();
