@@ -80,6 +80,15 @@ describe("business profile", () => {
     expect((await saveBusinessProfileDb({ country: "SV" })).phone).toBeUndefined();
   });
 
+  it("carries a tax id kept under an older name until the form sets or clears the tax id", async () => {
+    await db.businessProfiles.add({ pulperiaId: "p", pulperiaCode: "ZV-NI-MN-123456", ruc: "J0310000000001", createdAt: T0 });
+    const kept = await saveBusinessProfileDb({ country: "NI", phone: "" });
+    expect(kept).toMatchObject({ ruc: "J0310000000001" });
+    expect(kept).not.toHaveProperty("phone");
+    const cleared = await saveBusinessProfileDb({ country: "NI", taxIdValue: "" });
+    for (const field of ["ruc", "taxIdValue"]) expect(cleared).not.toHaveProperty(field);
+  });
+
   it("stamps a new logo, keeps the stamp of an unchanged one", async () => {
     const first = await saveBusinessProfileDb({ invoiceLogoDataUrl: "data:image/png;base64,AAA", invoiceLogoUpdatedAt: T0 });
     expect(first.invoiceLogoUpdatedAt).toBe(T0);

@@ -104,7 +104,8 @@ export function buildBusinessProfileRow(input: BusinessProfileInput, previous: B
   const inputSymbol = isText(input.currencySymbol) ? input.currencySymbol.trim() : "";
   row.currencySymbol = inputSymbol || currencySymbolFor(currencyCode).trim();
 
-  if (given(input.phone)) row.phone = String(input.phone).trim();
+  const phone = given(input.phone) ? String(input.phone).trim() : "";
+  if (phone) row.phone = phone;
 
   if (isText(input.address)) {
     const address = input.address.trim();
@@ -138,9 +139,12 @@ export function buildBusinessProfileRow(input: BusinessProfileInput, previous: B
     }
   }
 
-  // Older versions kept the tax id under these names; the documents still read them.
+  // Older versions kept the tax id under these names and the documents still read
+  // them, so they are carried over, but only while the save leaves the tax id alone:
+  // a tax id cleared in the form must not come back from an old name.
+  const taxIdGiven = isText(input.taxIdValue);
   for (const field of ["taxId", "ruc", "fiscalId"] as const) {
-    const value = given(input[field]) ? input[field] : previous?.[field];
+    const value = given(input[field]) ? input[field] : taxIdGiven ? undefined : previous?.[field];
     if (given(value)) row[field] = value as string;
   }
 
