@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { kvGetJson } from "../../platform/keyValue";
+import { db } from "../database";
+import { newLocalId, nowIso } from "../dates";
+import { INVENTORY_RECOVERY_KEY } from "../localDb";
+import { addCustomerDb } from "../customers";
+import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
+import { recordSaleDb } from "../sales";
+import type { CashMovement, InventoryRecoverySnapshot, Sale, SaleItem } from "../types";
+import { useAppStore } from "./appStore";
+import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const store = () => useAppStore.getState();
+
+/** A small deterministic generator, so a failing sequence can be replayed. */
+function generator(seed: number) {
+  let state = seed >>> 0;
+  const next = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+  return {
+    next,
+    int: (max: number) => Math.floor(next() * max),
+    pick: <T>(list: readonly T[]): T | undefined => (list.length ? list[Math.floor(next() * list.length)] : undefined),
+  };
+}
+
+const PICTURE = "data:image/png;base64,iVBORw0KGgo=";
+
+describe("the store after every action equals a full load", () => {
+  it.each([11, 29, 4242])("random sequence with seed %i", async (seed) => {
+    const random = generator(seed);
+    let barcode = 7400000;
+    const addProduct = async () => {
+      barcode += 1 + random.int(5);
+      const price = 5 + random.int(50);
+      const product = await addProductDb({
+        name: `Producto ${barcode}`,
+        price,
+        cost: Math.floor(price / 2),
+        stock: random.int(30),
+        threshold: 1 + random.int(10),
+        freeStock: random.next() < 0.1,
+        barcode: String(barcode),
+      });
+      if (random.next() < 0.3) await saveProductImage(product.id, PICTURE);
+    };
+    for (let i = 0; i < 6; i += 1) await addProduct();
+    await addCustomerDb({ name: "Doña Rosa", phone: "88887777" });
+    await addCustomerDb({ name: "Don Juan", phone: "88886666", creditScore: 90 });
+    await store().loadData();
+
+    const actions: [string, () => Promise<unknown>][] = [
+      ["add product", async () => {
+        await addProduct();
+        await store().loadData();
+      }],
+      ["cash checkout", async () => {
+        const stocked = store().products.filter((p) => p.stock >= 3 || p.freeStock);
+        for (let n = 0; n < 1 + random.int(3); n += 1) {
+          const product = random.pick(stocked);
+          if (product) store().addToCartWithQuantity(product.id, 1 + random.int(2));
+        }
+        await store().checkout("contado", { discountAmount: random.int(4) });
+      }],
+      ["credit checkout", async () => {
+        const product = random.pick(store().products.filter((p) => p.stock >= 1 || p.freeStock));
+        if (!product) return;
+        store().addToCart(product.id);
+        store().setCartCustomer(random.pick(store().customers)!.id);
+        await store().checkout("fiado", { acceptRisk: true, creditTermDays: 1 + random.int(30) });
+      }],
+      ["payment", async () => {
+        const sale = random.pick(store().sales.filter((s) => s.status === "open" && s.balance > 0));
+        if (sale) await store().addPayment(sale.id, Math.min(sale.balance, 1 + random.int(5)));
+      }],
+      ["cash movement", () => store().addCashMovement({ type: random.next() < 0.5 ? "in" : "out", amount: 1 + random.int(90), reason: "Gasto" })],
+      ["cancel sale", async () => {
+        const sale = random.pick(store().sales.filter((s) => s.status !== "cancelled" && store().saleItems.some((i) => i.saleId === s.id)));
+        if (sale) await store().cancelSale(sale.id).catch(() => undefined);
+      }],
+      ["stock adjustment", async () => {
+        const product = random.pick(store().products);
+        if (product) await adjustProductStockDb(product.id, random.int(12) - 3).catch(() => undefined);
+        await store().loadData();
+      }],
+      ["product edit", async () => {
+        const product = random.pick(store().products);
+        if (product) await updateProductDb(product.id, { threshold: 1 + random.int(20), stock: random.int(15) });
+        await store().loadData();
+      }],
+      ["delete product", async () => {
+        const product = random.pick(store().products);
+        if (product && store().products.length > 3) await deleteProductDb(product.id);
+        await store().loadData();
+      }],
+      ["global free stock", () => store().saveBusinessProfile({ name: "Pulpería", freeStockGlobal: random.next() < 0.4 }).then(() => store().loadData())],
+      ["worker profile", () => store().upsertWorkerProfile({ name: `Trabajador ${random.int(9)}` })],
+      ["reminder mark", async () => {
+        const sale = random.pick(store().sales);
+        if (sale) await store().markCreditReminderSent(sale.id);
+      }],
+      ["worker invoice", async () => {
+        const product = random.pick(store().products.filter((p) => p.stock >= 2 || p.freeStock));
+        await store().checkoutWorkerInvoice({
+          invoiceId: `inv-${random.int(6)}`,
+          seller: { id: "w1", name: "Luis" },
+          items: [
+            ...(product ? [{ productId: product.id, name: product.name, barcode: product.barcode, quantity: 1, price: product.price, cost: product.cost }] : []),
+            { productId: "x", name: "Nuevo", barcode: String(8800 + random.int(3)), quantity: 2, price: 10, cost: 4 },
+          ],
+          discountAmount: random.int(3),
+        }).catch(() => undefined);
+      }],
+      ["many cash movements at once", async () => {
+        const now = nowIso();
+        const rows: CashMovement[] = Array.from({ length: 60 }, (_, n) => ({ id: newLocalId(), type: "in", amount: n + 1, reason: "Importado", createdAt: now }));
+        await db.cashMovements.bulkPut(rows);
+        await store().loadData();
+      }],
+      ["a broken sale balance", async () => {
+        const sale = random.pick(store().sales);
+        if (sale) await db.sales.update(sale.id, { paidAmount: sale.paidAmount + 3, balance: 99, status: "open" });
+        await store().loadData();
+      }],
+      ["a lost payment row", async () => {
+        const payment = random.pick(store().payments);
+        if (payment) await db.payments.delete(payment.id);
+        await store().loadData();
+      }],
+      ["a copied sale line", async () => {
+        const line = random.pick(store().saleItems);
+        if (line) {
+          const copy: SaleItem = { ...line, id: newLocalId(), price: random.next() < 0.5 ? 0 : line.price, nameSnapshot: undefined };
+          if (copy.nameSnapshot === undefined) delete copy.nameSnapshot;
+          await db.saleItems.add(copy);
+        }
+        await store().loadData();
+      }],
+      ["a broken recharge operator", async () => {
+        const operator = random.pick(store().rechargeOperators);
+        if (operator) await db.rechargeOperators.put({ ...operator, commissionPercent: 300, rechargePackages: [] });
+        if (random.next() < 0.3) await db.rechargeOperators.clear();
+        await store().loadData();
+      }],
+      ["a cleared reorder list", async () => {
+        await db.reorderItems.clear();
+        await store().loadData();
+      }],
+      ["a picture change", async () => {
+        const product = random.pick(store().products);
+        if (product) {
+          if (random.next() < 0.5) await saveProductImage(product.id, `${PICTURE}${random.int(9)}`);
+          else await db.productImages.delete(product.id);
+        }
+        await store().loadData();
+      }],
+    ];
+
+    for (let step = 0; step < 45; step += 1) {
+      const [name, run] = random.pick(actions)!;
+      await run();
+      const shown = structuredClone(shownLists());
+      const full = await fullLoadLists();
+      expect(shown, `step ${step}: ${name}`).toEqual(full);
+    }
+  }, 120_000);
+});
+
+describe("the per-load repairs pay only for what changed, with the full result", () => {
+  async function sale(productId: string): Promise<Sale> {
+    return recordSaleDb({ items: [{ productId, name: "Arroz", qty: 1, price: 10, cost: 5 }], paymentMethod: "credit", customerId: await addCustomerDb({ name: "Rosa", phone: "88887777" }) });
+  }
+
+  it("repairs a sale whose balance disagrees with its payments, and leaves the others alone", async () => {
+    const p = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    const a = await sale(p.id);
+    const b = await sale(p.id);
+    await store().loadData();
+    await db.payments.add({ id: "pay1", saleId: a.id, amount: 4, method: "cash", createdAt: nowIso() });
+    const untouched = await db.sales.get(b.id);
+    await store().loadData();
+    expect(store().sales.find((s) => s.id === a.id)).toMatchObject({ paidAmount: 4, balance: 6, status: "open" });
+    expect(await db.sales.get(b.id)).toEqual(untouched);
+  });
+
+  it("reads only the stores a write touched", async () => {
+    await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await store().loadData();
+    const before = store();
+    await store().addCashMovement({ type: "out", amount: 5, reason: "Gasto" });
+    const after = store();
+    expect(after.cashMovements).not.toBe(before.cashMovements);
+    expect(after.sales).toBe(before.sales);
+    expect(after.saleItems).toBe(before.saleItems);
+    expect(after.productImages).toBe(before.productImages);
+  });
+
+  it("keeps the emergency inventory copy in step with the products", async () => {
+    const p = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await store().loadData();
+    await db.products.update(p.id, { stock: 3 });
+    await store().loadData();
+    const copy = kvGetJson<InventoryRecoverySnapshot | null>(INVENTORY_RECOVERY_KEY, null);
+    expect(copy?.products.map((row) => row.stock)).toEqual([3]);
+  });
+
+  it("puts an emptied inventory back from the emergency copy", async () => {
+    await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await store().loadData();
+    await db.products.clear();
+    await store().loadData();
+    expect(store().products.map((row) => row.name)).toEqual(["Arroz"]);
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+});
