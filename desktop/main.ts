@@ -7,7 +7,7 @@ import { registerHostChannels } from "./channels";
 import { APP_USER_MODEL_ID, HOST_DIR, readHostSettings, resolveAppIconPath, type HostSettings } from "./hostEnv";
 import { buildMenu } from "./menu";
 import { createRuntimeLog, redactSecrets } from "./runtimeLog";
-import { startHostServices, type HostServices } from "./services";
+import { resolveRemoteScanPort, startHostServices, type HostServices } from "./services";
 import { APP_ORIGIN, isAppOrigin } from "./shell/appOrigin";
 import { createPlaywrightShell, type PlaywrightShell } from "./shell/playwrightShell";
 import type { ShellWindow } from "./shell/types";
@@ -182,7 +182,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     userDataDir: settings.userDataDir,
     emit,
     log,
-    remoteScanPort: options.remoteScanPort,
+    // The port setting is read from the host's own environment, like every other setting.
+    remoteScanPort: options.remoteScanPort ?? resolveRemoteScanPort(undefined, env),
     autoStartWorkerServer: false,
   });
 
