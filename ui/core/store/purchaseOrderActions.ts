@@ -1,4 +1,87 @@
-// Store actions: purchase orders, the reorder list and providers; filled in by the store-actions engineer.
+/**
+ * Store actions of purchase orders, the provider list and the typed access tokens.
+ * Only the order itself is owner-only; the token actions neither announce nor reload.
+ */
+import { getBackendSettings } from "../../cloud/backendSettings";
+import { listProvidersPublic } from "../../cloud/backendClient";
+import {
+  getBusinessProfileDb,
+  getProviderTokenDb,
+  getPulperiaTokenDb,
+  saveProvidersDb,
+  saveProviderTokenDb,
+  savePulperiaTokenDb,
+  searchProvidersDb,
+} from "../../cloud/localRecords";
+import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
+import { markLocalMutation } from "../../cloud/syncState";
+import { nowIso } from "../dates";
+import { applyRemoteOrderStatuses, createPurchaseOrder } from "../purchaseOrders";
+import type { Provider } from "../types";
 import type { ActionFactory } from "./storeContext";
 
-export const purchaseOrderActions: ActionFactory = (_ctx) => ({});
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value).trim();
+}
+
+function firstGiven(...values: unknown[]): string | undefined {
+  for (const value of values) if (text(value)) return String(value);
+  return undefined;
+}
+
+/** A row of the public provider directory as the local store keeps it; null without an id. */
+function toLocalProvider(raw: unknown, now: string): Provider | null {
+  if (!raw || typeof raw !== "object") return null;
+  const row = raw as Record<string, unknown>;
+  const id = text(row.id);
+  if (!id) return null;
+  const provider: Provider = {
+    id,
+    code: text(row.code),
+    name: text(row.name),
+    active: row.active !== false,
+    updatedAt: now,
+  };
+  const country = firstGiven(row.country);
+  const departmentCode = firstGiven(row.departmentCode, row.department_code);
+  const municipality = firstGiven(row.municipality, row.municipality_name, row.municipalityName);
+  if (country !== undefined) provider.country = country;
+  if (departmentCode !== undefined) provider.departmentCode = departmentCode;
+  if (municipality !== undefined) provider.municipality = municipality;
+  return provider;
+}
+
+export const purchaseOrderActions: ActionFactory = (ctx) => ({
+  async createPOFromReorder(providerName, quantities, provider) {
+    const label = "crear pedidos";
+    logOfflineWrite(label);
+    const profile = ctx.get().businessProfile ?? (await getBusinessProfileDb());
+    assertOwnerOnly(profile, label);
+    const orderId = await createPurchaseOrder(providerName, quantities, profile, provider);
+    markLocalMutation();
+    await ctx.reload();
+    return orderId;
+  },
+
+  async syncRemoteOrders(updates) {
+    if (!getBackendSettings().onlineOrders || !Array.isArray(updates) || updates.length === 0) return;
+    await applyRemoteOrderStatuses(updates);
+    await ctx.reload();
+  },
+
+  async fetchProviders(query) {
+    if (getBackendSettings().providerMarketplace) {
+      const now = nowIso();
+      const rows = (await listProvidersPublic(query)).map((row) => toLocalProvider(row, now)).filter((row) => row !== null);
+      if (rows.length) await saveProvidersDb(rows);
+    }
+    const found = await searchProvidersDb(query);
+    ctx.set({ providers: await searchProvidersDb() });
+    return found;
+  },
+
+  saveProviderToken: (providerCode, token) => saveProviderTokenDb(providerCode, token),
+  getProviderToken: (providerCode) => getProviderTokenDb(providerCode),
+  savePulperiaToken: (pulperiaCode, token) => savePulperiaTokenDb(pulperiaCode, token),
+  getPulperiaToken: (pulperiaCode) => getPulperiaTokenDb(pulperiaCode),
+});

@@ -1,4 +1,45 @@
-// Store actions: phone recharges; filled in by the store-actions engineer.
+/**
+ * Store actions of phone recharges. Workers may top up and sell; only the owner may
+ * change the operators. None of them calls the backend: the sync carries them.
+ */
+import { assertAmount, assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
+import { markLocalMutation } from "../../cloud/syncState";
+import { addRechargeTopupDb, sellRechargeDb, upsertRechargeOperatorDb } from "../recharges";
 import type { ActionFactory } from "./storeContext";
 
-export const rechargeActions: ActionFactory = (_ctx) => ({});
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== "";
+}
+
+export const rechargeActions: ActionFactory = (ctx) => {
+  const afterWrite = async (): Promise<void> => {
+    markLocalMutation();
+    await ctx.reload();
+  };
+
+  return {
+    async upsertRechargeOperator(operator) {
+      const label = "guardar operadores de recarga";
+      logOfflineWrite(label);
+      assertOwnerOnly(ctx.get().businessProfile, label);
+      await upsertRechargeOperatorDb(operator);
+      await afterWrite();
+    },
+
+    async addRechargeTopup(input) {
+      logOfflineWrite("registrar recargas");
+      assertAmount(Number(input?.amount), "Monto", false);
+      await addRechargeTopupDb(input);
+      await afterWrite();
+    },
+
+    async sellRecharge(input) {
+      logOfflineWrite("vender recargas");
+      assertAmount(Number(input?.amount), "Monto", false);
+      assertAmount(Number(input?.salePrice), "Precio", false);
+      if (isGiven(input?.cost)) assertAmount(Number(input.cost), "Costo", true);
+      await sellRechargeDb(input);
+      await afterWrite();
+    },
+  };
+};
