@@ -65,7 +65,8 @@ export async function buildEscPosLogo(paperWidth: PaperWidth, source: string): P
   try {
     image = await canvas.loadImage(source);
   } catch {
-    throw new Error(`No se pudo cargar logo: ${source.length > 80 ? `${source.slice(0, 80)}...` : source}`);
+    // The cache turns this into "no logo"; its log line keeps only the start of a long data URL.
+    throw new Error(`No se pudo cargar logo: ${source}`);
   }
   if (!(image.width > 0) || !(image.height > 0)) return null;
   const { width, height } = logoSize(paperWidth, image.width, image.height);

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDesktopBridgeForTests } from "../platform/desktopBridge";
 import { setImageCanvasBackend, type ImageCanvasBackend, type PixelImage } from "../platform/imageCanvas";
 import type { SaleTicketInput } from "./documentInputs";
-import { logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
+import { buildEscPosLogo, logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
 import {
   buildPaymentReceiptEscPos,
   buildSaleTicketEscPos,
@@ -255,6 +255,10 @@ describe("sale ticket stream", () => {
     expect(Array.from(first)).toEqual(stream(null, SALE_LINES_58));
     expect(Array.from(second)).toEqual(Array.from(first));
     expect(calls).toEqual([source]);
+    // The build itself names the whole source, however long; only the cache turns it into no logo.
+    const long = `data:image/png;base64,${"A".repeat(200)}`;
+    fakeCanvas({}, [long]);
+    await expect(buildEscPosLogo("58", long)).rejects.toThrow(new Error(`No se pudo cargar logo: ${long}`));
   });
 
   it("two tickets at once share one logo build", async () => {
