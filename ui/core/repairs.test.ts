@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
-import { getAllData, INVENTORY_RECOVERY_KEY, startupRepairState } from "./localDb";
+import { ensureDbOpen, getAllData, INVENTORY_RECOVERY_KEY, startupRepairState } from "./localDb";
 import { resetLocalDataForTests } from "./localDbTesting";
 import {
   compareNewestFirst,
@@ -101,6 +101,14 @@ describe("initializeLocalData", () => {
     expect(await db.productImages.count()).toBe(0);
     expect((await db.reorderItems.toArray()).map((row) => row.productId).sort()).toEqual(["b", "c"]);
     expect(console.warn).toHaveBeenCalledWith("Inventario restaurado desde snapshot local de emergencia.", JSON.stringify({ count: 3 }));
+  });
+
+  it("takes unusable inline pictures out of the rows without storing them", async () => {
+    await ensureDbOpen();
+    await db.products.bulkAdd([product("blank", { barcode: "1", imageBase64: "  " }), product("null", { barcode: "2", imageBase64: "null" })]);
+    await initializeLocalData();
+    for (const row of await db.products.toArray()) expect(row).not.toHaveProperty("imageBase64");
+    expect(await db.productImages.count()).toBe(0);
   });
 
   it("never seeds the operators twice when two reloads run together", async () => {

@@ -69,13 +69,13 @@ export async function moveInlineProductImages(): Promise<void> {
   startupRepairState.imagesMoved = true;
   await ensureDbOpen();
   const products = await db.products.toArray();
-  const inline = products.filter((product) => typeof product.imageBase64 === "string" && product.imageBase64.trim() !== "");
+  const inline = products.filter((product) => typeof product.imageBase64 === "string" && product.imageBase64 !== "");
   if (!inline.length) return;
   const now = nowIso();
   await db.transaction("rw", db.products, db.productImages, async () => {
     for (const product of inline) {
       const picture = product.imageBase64 as string;
-      // A placeholder such as "null" is no picture: it is only taken out of the row.
+      // A placeholder such as "null", or blanks, is no picture: it is only taken out of the row.
       if (isValidImageValue(picture)) {
         await db.productImages.put({ productId: product.id, dataUrl: picture.trim(), updatedAt: now });
       }
