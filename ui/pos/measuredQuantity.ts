@@ -315,3 +315,17 @@ export function addProductOrAskQuantity(
   if (isMeasure(product)) actions.openQuantityDialog(product, "add");
   else actions.addToCart(product.id);
 }
+
+// ---------------------------------------------------------------- other names of the same rules
+
+// The sale-screen views know these rules under these names.
+export const isMeasureProduct = isMeasure;
+export const normalizeSaleUnitLabel = normalizePosUnitLabel;
+export const productUnitLabel = unitOf;
+export const quantityEntryMode = effectiveInputMode;
+export const roundQuantityToStep = roundToStep;
+export const formatQuantityText = formatQuantity;
+export const formatCartQuantity = quantityText;
+export const parseDecimalText = parseQuantityText;
+export const limitDecimalInput = sanitizeDecimalInput;
+export const convertWeightToUnit = convertScaleWeight;

@@ -107,6 +107,9 @@ export function focusWedgeInput(hiddenInput: HTMLElement | null | undefined): vo
   hiddenInput?.focus({ preventScroll: true });
 }
 
+/** The sale-screen views' name for giving the hidden input the focus. */
+export const focusScanInput = focusWedgeInput;
+
 export interface WedgeBlockers {
   checkoutOpen: boolean;
   newProductOpen: boolean;
