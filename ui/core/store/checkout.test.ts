@@ -1,0 +1,258 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { setActiveBusinessId } from "../../account/businessContext";
+import { setOnlineProbe } from "../../cloud/storeGuards";
+import { db } from "../database";
+import { addCustomerDb } from "../customers";
+import { addProductDb } from "../products";
+import type { Product } from "../types";
+import { useAppStore } from "./appStore";
+import { spreadDiscount } from "./checkout";
+import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+
+const store = () => useAppStore.getState();
+
+let arroz: Product;
+let frijol: Product;
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  arroz = await addProductDb({ name: "Arroz", price: 10, cost: 6, stock: 50, barcode: "7401" });
+  frijol = await addProductDb({ name: "Frijol", price: 5, cost: 3, stock: 50, barcode: "7402" });
+  await store().loadData();
+});
+
+afterEach(() => {
+  leaveStoreCloud();
+  vi.restoreAllMocks();
+});
+
+describe("discount spread", () => {
+  it.each([
+    ["the worked example", [[2, 10], [1, 5]], 5, [8, 4]],
+    ["a remainder taken by the last line", [[1, 1], [1, 1], [1, 1]], 1, [0.666667, 0.666667, 0.666666]],
+    ["a discount of the whole total", [[2, 10], [1, 5]], 25, [0, 0]],
+    ["no discount", [[3, 7]], 0, [7]],
+  ])("%s", (_name, lines, discount, prices) => {
+    const input = (lines as number[][]).map(([qty, price]) => ({ qty, price, cost: 1 }));
+    const gross = input.reduce((sum, line) => sum + line.qty * line.price, 0);
+    expect(spreadDiscount(input, discount as number, gross).map((line) => line.price)).toEqual(prices);
+  });
+});
+
+describe("refusals before anything is written", () => {
+  it("answers null for an empty cart, in either mode", async () => {
+    expect(await store().checkout("contado")).toBeNull();
+    expect(await store().checkout("fiado")).toBeNull();
+    expect(await db.sales.count()).toBe(0);
+  });
+
+  it("needs a customer for credit, and clears one that no longer exists", async () => {
+    store().addToCart(arroz.id);
+    await expect(store().checkout("fiado")).rejects.toThrow("Selecciona un cliente para fiar");
+    store().setCartCustomer("gone");
+    await expect(store().checkout("fiado")).rejects.toThrow(
+      "Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar.",
+    );
+    expect(store().cartCustomer).toBeNull();
+    expect(store().cart).toHaveLength(1);
+  });
+
+  it.each([
+    ["a line without cost", { costSnapshot: null }, "El producto no tiene costo registrado. Edita el producto y agrega costo antes de vender."],
+    ["a zero quantity", { quantity: 0 }, "Cantidad debe ser mayor que 0"],
+    ["a negative price", { priceSnapshot: -1 }, "Precio no puede ser negativo"],
+  ])("refuses %s", async (_name, patch, message) => {
+    useAppStore.setState({ cart: [{ productId: arroz.id, nameSnapshot: "Arroz", priceSnapshot: 10, costSnapshot: 6, quantity: 1, ...patch } as never] });
+    await expect(store().checkout("contado")).rejects.toThrow(message);
+    expect(await db.sales.count()).toBe(0);
+  });
+
+  it("refuses a sale that would take more stock than there is, leaving the cart", async () => {
+    store().addToCartWithQuantity(arroz.id, 51);
+    await expect(store().checkout("contado")).rejects.toThrow("Stock no puede ser negativo");
+    expect(store().cart).toHaveLength(1);
+    expect(await db.sales.count()).toBe(0);
+  });
+
+  it("refuses a risky credit customer unless the risk is accepted", async () => {
+    const risky = await addCustomerDb({ name: "Pedro", phone: "88887777", creditScore: 45 });
+    await store().loadData();
+    store().addToCart(frijol.id);
+    store().setCartCustomer(risky);
+    await expect(store().checkout("fiado")).rejects.toThrow("Cliente en riesgo alto. Debes aceptar el riesgo para poder fiar.");
+    const { sale } = (await store().checkout("fiado", { acceptRisk: true, creditTermDays: 3 }))!;
+    expect(sale).toMatchObject({ paymentMethod: "credit", customerId: risky, balance: 5, creditTermDays: 3 });
+  });
+
+  it("refuses credit above the limits with the denial text in the shop's currency", async () => {
+    const good = await addCustomerDb({ name: "Rosa", phone: "88886666", creditScore: 90 });
+    await store().saveBusinessProfile({ name: "Pulpería", currencySymbol: "L" });
+    await store().loadData();
+    store().addToCartWithQuantity(arroz.id, 40);
+    store().setCartCustomer(good);
+    await expect(store().checkout("fiado")).rejects.toThrow(/^No se puede aprobar este fiado\.\nLimite cliente excedido: deuda L 0\.00/);
+  });
+});
+
+describe("a recorded sale", () => {
+  it("spreads the discount, records seller and customer, empties the cart and reloads", async () => {
+    const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666" });
+    await store().saveBusinessProfile({ name: "  Pulpería Ana " });
+    await store().loadData();
+    store().addToCartWithQuantity(arroz.id, 2);
+    store().addToCart(frijol.id);
+    store().setCartCustomer(rosa);
+    const result = await store().checkout("contado", { discountAmount: 5, seller: { id: "w9", name: "  ", role: "trabajador" } });
+    expect(result!.syncWarning).toBeUndefined();
+    expect(result!.sale).toMatchObject({
+      total: 20,
+      paidAmount: 20,
+      customerId: rosa,
+      sellerId: "w9",
+      sellerName: "Pulpería Ana",
+      sellerRole: "trabajador",
+      subtotalBeforeDiscount: 25,
+      discountAmount: 5,
+    });
+    const lines = store().saleItems.filter((item) => item.saleId === result!.sale.id);
+    expect(lines.map((line) => [line.productId, line.qty, line.price]).sort()).toEqual(
+      [[arroz.id, 2, 8], [frijol.id, 1, 4]].sort(),
+    );
+    expect(store().cart).toEqual([]);
+    expect(store().cartCustomer).toBeNull();
+    expect(store().products.find((p) => p.id === arroz.id)!.stock).toBe(48);
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
+  it("records a double tap once: the second call gets the running call's result", async () => {
+    store().addToCart(arroz.id);
+    const [first, second] = await Promise.all([store().checkout("contado"), store().checkout("contado")]);
+    expect(second).toBe(first);
+    expect(await db.sales.count()).toBe(1);
+    expect(await store().checkout("contado")).toBeNull();
+  });
+
+  it("keeps the sale and warns when the reload fails", async () => {
+    store().addToCart(arroz.id);
+    const table = db.table.bind(db);
+    vi.spyOn(db, "table").mockImplementation((name: string) => {
+      if (name === "sales") throw new Error("lectura fallida");
+      return table(name);
+    });
+    const result = await store().checkout("contado");
+    expect(result!.syncWarning).toBe("La venta sí quedó registrada, pero la pantalla no se pudo actualizar.");
+    expect(store().cart).toEqual([]);
+    vi.mocked(db.table).mockRestore();
+    expect(await db.sales.count()).toBe(1);
+  });
+});
+
+describe("the cloud step, against the local backend", () => {
+  let cloud: StoreCloud;
+
+  beforeAll(async () => {
+    cloud = await startStoreCloud();
+  }, 60_000);
+
+  afterAll(async () => {
+    await stopStoreCloud(cloud);
+  });
+
+  beforeEach(async () => {
+    await useStoreCloud(cloud);
+  });
+
+  it("sends the sale once under its local id, with the customer and both unit prices", async () => {
+    const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666" });
+    await store().loadData();
+    store().addToCartWithQuantity(arroz.id, 2);
+    store().addToCart(frijol.id);
+    store().setCartCustomer(rosa);
+    const result = await store().checkout("contado", { discountAmount: 5, activeBusinessId: cloud.businessId });
+    expect(result!.syncWarning).toBeUndefined();
+    const [params] = rpcCalls(cloud, "create_business_sale");
+    expect(params).toMatchObject({
+      p_business_id: cloud.businessId,
+      p_snapshot_sale_local_id: result!.sale.id,
+      p_source_device_id: result!.sale.id,
+      p_payment_method: "cash",
+      p_discount_amount: 5,
+      p_paid_amount: 20,
+      p_customer_local_id: rosa,
+      p_customer_name: "Rosa",
+      p_seller_label: "Propietario",
+    });
+    expect(params.p_items).toEqual([
+      { product_id: arroz.id, local_product_id: arroz.id, product_name: "Arroz", barcode: "7401", qty: 2, gross_unit_price: 10, unit_price: 8, unit_cost: 6 },
+      { product_id: frijol.id, local_product_id: frijol.id, product_name: "Frijol", barcode: "7402", qty: 1, gross_unit_price: 5, unit_price: 4, unit_cost: 3 },
+    ]);
+    const rows = await cloud.backend.sql("select count(*)::int as n from business_sales where snapshot_sale_local_id = $1", [result!.sale.id]);
+    expect(rows[0].n).toBe(1);
+    expect(await outboxRows()).toEqual([]);
+  });
+
+  it("resolves the stored business when the caller gives none", async () => {
+    store().addToCart(arroz.id);
+    const result = await store().checkout("contado");
+    expect(result!.syncWarning).toBeUndefined();
+    expect(rpcCalls(cloud, "create_business_sale")).toHaveLength(1);
+  });
+
+  it("offline, queues one retry row instead of calling the backend", async () => {
+    setOnlineProbe(() => false);
+    store().addToCart(arroz.id);
+    const result = await store().checkout("contado", { activeBusinessId: cloud.businessId });
+    expect(result!.syncWarning).toBe("La venta quedó guardada localmente y pendiente de sincronización.");
+    expect(rpcCalls(cloud, "create_business_sale")).toEqual([]);
+    const [row] = await outboxRows();
+    expect(row).toMatchObject({ type: "BUSINESS_SALE_REMOTE_RETRY", requestId: result!.sale.id });
+    expect(row.payloadJson).toMatchObject({ kind: "business_sale_remote_retry", reason: "deferred_offline_write", businessId: cloud.businessId, paidAmount: 10 });
+  });
+
+  it("a backend refusal becomes a retry row and a warning, never an error", async () => {
+    store().addToCart(arroz.id);
+    const result = await store().checkout("contado", { activeBusinessId: "00000000-0000-4000-8000-000000000000" });
+    expect(result!.syncWarning).toBe("La nube no confirmó la venta; el reintento quedó pendiente.");
+    const [row] = await outboxRows();
+    expect((row.payloadJson as { reason: string }).reason).toMatch(/^remote_write_failed: /);
+    expect(await db.sales.count()).toBe(1);
+  });
+
+  it("says only what is true when the retry row cannot be written either", async () => {
+    vi.spyOn(db.outbox, "add").mockRejectedValue(new Error("cuota llena"));
+    store().addToCart(arroz.id);
+    const failed = await store().checkout("contado", { activeBusinessId: "00000000-0000-4000-8000-000000000000" });
+    expect(failed!.syncWarning).toBe("No se pudo guardar el reintento local de sincronización.");
+    setOnlineProbe(() => false);
+    store().addToCart(arroz.id);
+    const offline = await store().checkout("contado", { activeBusinessId: cloud.businessId });
+    expect(offline!.syncWarning).toBe("No se pudo guardar el reintento local de sincronización.");
+    expect(await db.sales.count()).toBe(2);
+  });
+
+  it("without an active business warns twice and queues the sale with no business", async () => {
+    setActiveBusinessId(null);
+    const other = await cloud.backend.signUp("sin-negocio@zarvix.test", "clave-de-prueba-123");
+    await cloud.client.auth.signInWithPassword({ email: "sin-negocio@zarvix.test", password: "clave-de-prueba-123" });
+    store().addToCart(arroz.id);
+    const result = await store().checkout("contado");
+    expect(result!.syncWarning).toBe(
+      "No se pudo resolver el negocio de nube; la venta quedó guardada localmente. La venta quedó guardada localmente y pendiente de sincronización.",
+    );
+    const [row] = await outboxRows();
+    expect(row.payloadJson).toMatchObject({ reason: "missing_business_context", businessId: null });
+    expect(other.userId).toBeTruthy();
+  });
+
+  it("with cloud sync off does no cloud step and gives no warning", async () => {
+    leaveStoreCloud();
+    store().addToCart(arroz.id);
+    const result = await store().checkout("contado");
+    expect(result).not.toHaveProperty("syncWarning");
+    expect(await outboxRows()).toEqual([]);
+  });
+});
