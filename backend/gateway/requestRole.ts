@@ -21,11 +21,25 @@ export async function requestClaims(keys: KeySet, headers: Record<string, string
   return check.claims;
 }
 
+// Procedures read some request headers (an order's shop token and idempotency key) the way
+// PostgREST hands them over: lower-case names in `request.headers`. The credentials the gateway
+// has already checked stay out of SQL.
+const HIDDEN_HEADERS = new Set(["authorization", "apikey", "cookie"]);
+
+function sqlVisibleHeaders(headers: Record<string, string | undefined> | undefined): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers ?? {})) {
+    const key = name.toLowerCase();
+    if (typeof value === "string" && !HIDDEN_HEADERS.has(key)) out[key] = value;
+  }
+  return out;
+}
+
 /** Opens the request's transaction as its role, with its claims visible to SQL. */
 export async function enterRequestRole(
   q: Queryable,
   claims: Claims,
-  info: { method: string; path: string; readOnly: boolean },
+  info: { method: string; path: string; readOnly: boolean; headers?: Record<string, string | undefined> },
 ): Promise<void> {
   if (info.readOnly) await q.query("set transaction read only");
   if (claims.role === "authenticated" && typeof claims.session_id === "string") {
@@ -38,8 +52,8 @@ export async function enterRequestRole(
             set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
             set_config('request.method', $5, true), set_config('request.path', $6, true),
-            set_config('role', $3, true)`,
-    [JSON.stringify(claims), claims.sub ?? "", claims.role, claims.email ?? "", info.method, info.path],
+            set_config('request.headers', $7, true), set_config('role', $3, true)`,
+    [JSON.stringify(claims), claims.sub ?? "", claims.role, claims.email ?? "", info.method, info.path, JSON.stringify(sqlVisibleHeaders(info.headers))],
   );
 }
 

@@ -145,7 +145,7 @@ async function serveRest(
     let response;
     try {
       response = await ctx.db.transaction(async (q) => {
-        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly });
+        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers });
         const answer = await handleRest(q, { method, path, query: url.searchParams, headers, body }, ctx.catalog);
         if (rollback) throw new RollbackSignal(answer);
         return answer;

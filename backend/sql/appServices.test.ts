@@ -245,3 +245,51 @@ describe("provider orders", () => {
     await expect(db.as(owner).query("select payload from orders")).rejects.toMatchObject({ code: "42501" });
   });
 });
+
+describe.each(ENGINES)("provider orders through the gateway on %s", (engine) => {
+  let backend: TestBackend;
+  const provider = "KEL-002";
+  const providerToken = "token-del-proveedor";
+  const shop = "ZV-NI-MN-000456";
+  const shopToken = "token-de-la-pulperia-2";
+  const order = { poId: "PO-202601-ZV-0101", items: [{ name: "Frijoles", qty: 3, price: 30 }], total: 90 };
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ engine });
+    const [row] = await backend.sql<{ id: string }>("insert into providers (code, name) values ($1, 'Kelmora Sur') returning id", [provider]);
+    await backend.sql("insert into app_private.provider_secrets (provider_id, order_token) values ($1, $2)", [row.id, providerToken]);
+    await backend.sql("insert into pulperia_order_accounts (pulperia_code, token_hash) values ($1, encode(sha256(convert_to($2, 'UTF8')), 'hex'))", [
+      shop,
+      shopToken,
+    ]);
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  it("reads the shop token and the idempotency key from the request headers", async () => {
+    const { createClient } = await import("@supabase/supabase-js");
+    const { WebSocket } = await import("ws");
+    const withHeaders = (token: string, key: string) =>
+      createClient(backend.url, backend.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false },
+        realtime: { transport: WebSocket as never },
+        global: { headers: { "x-pulperia-token": token, "Idempotency-Key": key } },
+      });
+    const args = {
+      p_provider_code: provider,
+      p_pulperia_code: shop,
+      p_order_code: order.poId,
+      p_payload: order,
+      p_signature: signOrder(providerToken, provider, shop, order.poId, order),
+    };
+    const first = await withHeaders(shopToken, "req-a").rpc("send_order_to_provider", args);
+    expect(first.error).toBeNull();
+    expect(first.data).toMatchObject({ ok: true, dedup: false });
+    const replay = await withHeaders(shopToken, "req-a").rpc("send_order_to_provider", args);
+    expect(replay.data).toMatchObject({ ok: true, dedup: true });
+    const wrong = await withHeaders("otro-token", "req-b").rpc("send_order_to_provider", args);
+    expect(wrong.error).toMatchObject({ code: "42501" });
+  });
+});
