@@ -101,6 +101,8 @@ describe("business profile", () => {
     await db.reorderItems.add({ id: "r1", productId: "low", threshold: 8, createdAt: T0 });
     await saveBusinessProfileDb({ freeStockGlobal: true });
     expect(await db.reorderItems.count()).toBe(0);
+    // A row left behind (by an import, say) goes at the next save that keeps the switch on.
+    await db.reorderItems.add({ id: "r2", productId: "low", threshold: 8, createdAt: T0 });
     await saveBusinessProfileDb({ name: "Sigue libre" });
     expect(await db.reorderItems.count()).toBe(0);
     await saveBusinessProfileDb({ freeStockGlobal: false });

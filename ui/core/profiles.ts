@@ -171,20 +171,22 @@ export function buildBusinessProfileRow(input: BusinessProfileInput, previous: B
 
 /**
  * Replaces the single business profile. The shop's ids and creation time are fixed
- * by the first save; switching global free stock on empties the reorder list in
+ * by the first save; a row with global free stock on empties the reorder list in
  * the same step, switching it off rebuilds the list afterwards.
  */
 export async function saveBusinessProfileDb(input: BusinessProfileInput): Promise<BusinessProfile> {
   await ensureDbOpen();
   const previous = await getBusinessProfileDb();
   const row = buildBusinessProfileRow(input ?? {}, previous, nowIso());
-  const turnedOn = row.freeStockGlobal === true && previous?.freeStockGlobal !== true;
+  // Under global free stock no product has a reorder row, whatever an import or a
+  // sync left behind; clearing an empty list changes nothing.
+  const globalOn = row.freeStockGlobal === true;
   const turnedOff = row.freeStockGlobal !== true && previous?.freeStockGlobal === true;
 
   await db.transaction("rw", [db.businessProfiles, db.reorderItems], async () => {
     await db.businessProfiles.clear();
     await db.businessProfiles.add(row);
-    if (turnedOn) await db.reorderItems.clear();
+    if (globalOn) await db.reorderItems.clear();
   });
   if (turnedOff) await rebuildReorderItems();
   return row;
