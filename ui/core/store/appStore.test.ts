@@ -173,7 +173,7 @@ describe("simple actions", () => {
     const shop = store().businessProfile!.pulperiaId;
     const sale = await recordSaleDb({ items: [{ productId: p.id, name: "Arroz", qty: 1, price: 10, cost: 5 }], paymentMethod: "cash" });
     await store().loadData();
-    saveWorkerBinding({ workerId: "w1", canManageInventory: true, accessVersion: 1 }, shop);
+    saveWorkerBinding({ workerId: "w1", canManageInventory: true, accessVersion: 1, boundAt: Date.now() }, shop);
     announcements = [];
     await expect(store().cancelSale(sale.id)).rejects.toThrow(
       "Acceso restringido: cancelar transacciones solo esta disponible para propietario.",
