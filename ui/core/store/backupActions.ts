@@ -7,6 +7,11 @@ import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
 import { markLocalMutation } from "../../cloud/syncState";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
+import { registerSyncImporter } from "./writeContext";
+
+// The forced sync's import goes straight to the database: no guard, reload or notice.
+// Its data must carry the write sequence of its export (`exportBackupForSync`).
+registerSyncImporter((data, { canApply }) => importBackupDb(data, { source: "cloud_sync", canApply }));
 
 type ImportBackupAction = (...args: Parameters<AppStoreActions["importBackup"]>) => Promise<ImportOutcome>;
 
