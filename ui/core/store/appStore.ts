@@ -63,13 +63,22 @@ let loadsAsked = 0;
 let newestApplied = 0;
 let loadTail: Promise<unknown> = Promise.resolve();
 
-function serialized<T>(task: () => Promise<T>): Promise<T> {
+/**
+ * Runs a load after the earlier ones; what it hands back (the copies to refresh once
+ * its lists are shown) runs before the next load starts, without holding up the caller.
+ */
+function serialized(task: () => Promise<(() => Promise<void>) | undefined>): Promise<void> {
   const run = loadTail.then(task, task);
   loadTail = run.then(
-    () => undefined,
+    (afterShown) => afterShown?.(),
     () => undefined,
   );
-  return run;
+  return run.then(() => undefined);
+}
+
+/** Resolves once every load asked for so far, and its follow-up, has finished. */
+export function whenStoreIdle(): Promise<void> {
+  return loadTail.then(() => undefined);
 }
 
 /* -------------------------------- the cart -------------------------------- */
@@ -91,13 +100,13 @@ export const useAppStore = create<AppStore>()((set, get) => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
     await serialized(async () => {
-      if (ticket < newestApplied) return;
-      const data = await readStoreData(canApply);
-      if (!data) return;
-      if (canApply && !canApply()) return;
-      if (ticket < newestApplied) return;
-      newestApplied = ticket;
-      set({ ...data, ready: true });
+      if (ticket < newestApplied) return undefined;
+      const { lists, afterShown } = await readStoreData(canApply);
+      if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
+        newestApplied = ticket;
+        set({ ...lists, ready: true });
+      }
+      return afterShown;
     });
   };
 

@@ -214,20 +214,29 @@ function updateLineIndex(raw: readonly Row[], changes: readonly RowChange[] | nu
   for (const change of changes) {
     for (const row of [change.before, change.after]) if (row) affected.set(lineIdentity(row), trimmed(row.saleId));
   }
-  // First take out the kept rows of the touched groups, ordered as the groups were.
-  const removed = new Set<Row>();
+  // First take out the kept rows of the touched groups, found by the order the groups had.
+  const reduced = index.reduced.slice();
   for (const [identity, saleId] of affected) {
     const group = groupOf(index, identity, saleId);
-    if (group.length) removed.add(dedupeSaleItems(group as Partial<SaleItem>[])[0] as Row);
+    if (!group.length) continue;
+    const kept = dedupeSaleItems(group as Partial<SaleItem>[])[0] as Row;
+    let at = reducedPosition(index, reduced, group[0].id);
+    while (at < reduced.length && reduced[at] !== kept && compareKeys(orderKeyOf(index, reduced[at]), group[0].id) === 0) at += 1;
+    if (reduced[at] === kept) reduced.splice(at, 1);
+    else {
+      // Not where its order says: the reduced list no longer matches the lines; start over.
+      lineIndex = rebuildLineIndex(raw);
+      return;
+    }
   }
-  const reduced = index.reduced.filter((row) => !removed.has(row));
   // Then the raw lines of those sales, and the new kept rows in their places.
   for (const change of changes) {
     for (const row of [change.before, change.after]) {
       if (!row) continue;
       const saleId = trimmed(row.saleId);
       const list = (index.bySale.get(saleId) ?? []).filter((item) => compareKeys(item.id, change.key) !== 0);
-      index.bySale.set(saleId, list);
+      if (list.length) index.bySale.set(saleId, list);
+      else index.bySale.delete(saleId);
     }
     if (change.after) {
       const saleId = trimmed(change.after.saleId);
@@ -236,7 +245,6 @@ function updateLineIndex(raw: readonly Row[], changes: readonly RowChange[] | nu
       index.bySale.set(saleId, list);
     }
   }
-  for (const [saleId, list] of [...index.bySale]) if (!list.length) index.bySale.delete(saleId);
   for (const [identity, saleId] of affected) {
     const group = groupOf(index, identity, saleId);
     if (!group.length) continue;

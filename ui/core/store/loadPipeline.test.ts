@@ -7,7 +7,7 @@ import { addCustomerDb } from "../customers";
 import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { CashMovement, InventoryRecoverySnapshot, Sale, SaleItem } from "../types";
-import { useAppStore } from "./appStore";
+import { useAppStore, whenStoreIdle } from "./appStore";
 import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
 
 beforeEach(async () => {
@@ -212,6 +212,7 @@ describe("the per-load repairs pay only for what changed, with the full result",
     await store().loadData();
     await db.products.update(p.id, { stock: 3 });
     await store().loadData();
+    await whenStoreIdle();
     const copy = kvGetJson<InventoryRecoverySnapshot | null>(INVENTORY_RECOVERY_KEY, null);
     expect(copy?.products.map((row) => row.stock)).toEqual([3]);
   });

@@ -233,12 +233,19 @@ function activeScopeKey(): string {
   return row?.scopeKey || readOwnerScopeKey() || "";
 }
 
+/** An emptied inventory is put back from the copy before anything reads it. */
+async function restoreEmptyInventory(): Promise<void> {
+  if (rowsOf<Product>("products").length === 0) await restoreInventoryFromRecoverySnapshot();
+}
+
+/**
+ * Rewrites the copy (and the active account scope's archived products) when the
+ * products, their pictures or the scope changed. It writes only the copies, never a
+ * list the load reads, so it runs once the new lists are shown.
+ */
 async function refreshBackupsWhenChanged(): Promise<void> {
   const products = rowsOf<Product>("products");
-  if (!products.length) {
-    await restoreInventoryFromRecoverySnapshot();
-    return;
-  }
+  if (!products.length) return;
   const scopeKey = activeScopeKey();
   if (!pending.backups && scopeKey === lastBackupScope) return;
   pending.backups = false;
@@ -247,8 +254,9 @@ async function refreshBackupsWhenChanged(): Promise<void> {
     await refreshScopeArchiveProducts(products, rowsOf<ProductImage>("productImages"), scopeKey);
     lastBackupScope = scopeKey;
   } catch (error) {
+    // Tried again after the next load; the data itself is safe in the database.
     pending.backups = true;
-    throw error;
+    console.warn("[store] No se pudo actualizar la copia de emergencia del inventario", JSON.stringify({ error: String(error) }));
   }
 }
 
@@ -313,12 +321,23 @@ async function runRepairs(): Promise<void> {
   await refreshStores(["rechargeOperators"]);
   await repairOperatorsWhenChanged();
   await refreshStores(["products", "productImages", "localScopeMeta"]);
-  await refreshBackupsWhenChanged();
+  await restoreEmptyInventory();
 }
 
-/** Every list as the screens show it; null when `canApply` turned false on the way. */
-export async function readStoreData(canApply?: CanApply): Promise<LoadedLists | null> {
+export interface StoreRead {
+  /** Every list as the screens show it; null when `canApply` turned false on the way. */
+  lists: LoadedLists | null;
+  /** The copies to refresh once the lists are shown; never fails. */
+  afterShown: () => Promise<void>;
+}
+
+export async function readStoreData(canApply?: CanApply): Promise<StoreRead> {
   await runRepairs();
+  const read = await readLists(canApply);
+  return { lists: read, afterShown: refreshBackupsWhenChanged };
+}
+
+async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {
   if (canApply && !canApply()) return null;
   await refreshStores(["products", "reorderItems", "businessProfiles"]);
   await refreshReorderWhenChanged();

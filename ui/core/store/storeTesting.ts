@@ -8,7 +8,7 @@ import { getAllData } from "../localDb";
 import { resetLocalDataForTests } from "../localDbTesting";
 import { getProductImagesMap } from "../productImages";
 import { initializeLocalData } from "../repairs";
-import { resetAppStoreForTests, useAppStore } from "./appStore";
+import { resetAppStoreForTests, useAppStore, whenStoreIdle } from "./appStore";
 import type { AppStoreState } from "./storeContext";
 
 /** Empty databases, an in-memory key-value store and a store that knows nothing yet. */
@@ -22,6 +22,7 @@ export type ShownLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
 
 /** The lists a load running the whole repair pipeline and reading every store gives. */
 export async function fullLoadLists(): Promise<ShownLists> {
+  await whenStoreIdle();
   await initializeLocalData();
   await refreshReorderItems();
   const data = await getAllData();

@@ -1,0 +1,336 @@
+/**
+ * The application store on the data of a shop after three busy years: 5,000 products,
+ * 110,000 sales with 330,000 lines, 40,000 payments, 150,000 cash movements and 800
+ * customers. Measured in headless Chromium (real IndexedDB, the store bundled for the
+ * page and served from 127.0.0.1) and in Node on the in-memory IndexedDB: the first
+ * load to `ready`, a cash checkout from the call to the reloaded store, a credit
+ * payment and a stock adjustment, 20 runs each (median and worst), and the page's heap
+ * after the load. Goal: a checkout back at `ready` in under 150 ms median in Chromium.
+ *
+ *   npx tsx bench/store.bench.ts            both
+ *   npx tsx bench/store.bench.ts chromium   only the page
+ *   npx tsx bench/store.bench.ts node       only Node
+ */
+import { createServer, type Server } from "node:http";
+import { fileURLToPath } from "node:url";
+import { dirname, resolve } from "node:path";
+import { build } from "esbuild";
+import { chromium } from "playwright-core";
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = 20;
+
+/* ----------------------------------------------------------------------------
+ * The code that runs where the store runs (the page, or Node): it is bundled for the
+ * page from this same text, so both measure exactly the same steps.
+ * -------------------------------------------------------------------------- */
+const HARNESS = `
+import { db } from "./ui/core/database";
+import { ensureDbOpen } from "./ui/core/localDb";
+import { useAppStore, resetAppStoreForTests } from "./ui/core/store/appStore";
+import { adjustProductStockDb } from "./ui/core/products";
+
+const SIZES = { products: 5000, sales: 110000, linesPerSale: 3, payments: 40000, movements: 150000, customers: 800 };
+const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+let seed = 20260101;
+function random() {
+  seed = (seed * 1664525 + 1013904223) >>> 0;
+  return seed / 4294967296;
+}
+function id() {
+  let text = "";
+  for (let i = 0; i < 9; i += 1) text += ALPHABET[Math.floor(random() * 36)];
+  return text;
+}
+const round2 = (x) => Math.round(x * 100) / 100;
+const THREE_YEARS = 3 * 365 * 86400000;
+const START = Date.parse("2023-06-01T12:00:00.000Z");
+const at = (i, n) => new Date(START + Math.floor((i / n) * THREE_YEARS)).toISOString();
+
+async function put(table, rows) {
+  for (let i = 0; i < rows.length; i += 5000) await db.table(table).bulkAdd(rows.slice(i, i + 5000));
+}
+
+export async function seedShop() {
+  await ensureDbOpen();
+  const now = new Date().toISOString();
+  const products = [];
+  for (let i = 0; i < SIZES.products; i += 1) {
+    const price = 5 + Math.floor(random() * 200);
+    products.push({
+      id: id(), barcode: String(7400000000 + i), name: "Producto " + i, category: "Abarrotes",
+      price, cost: Math.floor(price * 0.7), stock: 1000000, freeStock: false, saleMode: "unit",
+      quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, threshold: 8, supplier: "Distribuidora",
+      providerId: "Distribuidora", providerProductCode: String(7400000000 + i), createdAt: at(i, SIZES.products), updatedAt: at(i, SIZES.products),
+    });
+  }
+  await put("products", products);
+  const picture = "data:image/jpeg;base64," + "A".repeat(2400);
+  await put("productImages", products.slice(0, 500).map((p) => ({ productId: p.id, dataUrl: picture, updatedAt: now })));
+  const customers = [];
+  for (let i = 0; i < SIZES.customers; i += 1) {
+    customers.push({ id: id(), name: "Cliente " + i, phone: "+505" + String(80000000 + i), creditScore: 70, createdAt: now, updatedAt: now });
+  }
+  await put("customers", customers);
+  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now });
+
+  const sales = [], items = [], payments = [], movements = [];
+  for (let i = 0; i < SIZES.sales; i += 1) {
+    const saleId = id();
+    const createdAt = at(i, SIZES.sales);
+    let total = 0;
+    for (let l = 0; l < SIZES.linesPerSale; l += 1) {
+      const product = products[(i * 7 + l * 131) % products.length];
+      const qty = 1 + Math.floor(random() * 3);
+      total += qty * product.price;
+      items.push({ id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty, price: product.price, cost: product.cost });
+    }
+    total = round2(total);
+    const credit = i % 11 === 0;
+    if (credit) {
+      const customer = customers[i % customers.length];
+      sales.push({ id: saleId, customerId: customer.id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", creditTermDays: 7, creditDueAt: createdAt, createdAt, updatedAt: createdAt });
+    } else {
+      sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+      if (payments.length < 30000) {
+        payments.push({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
+        movements.push({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
+      }
+    }
+  }
+  // Payments on the credit sales: every second one takes part of its balance.
+  const credits = sales.filter((s) => s.paymentMethod === "credit");
+  for (let k = 0; payments.length < SIZES.payments; k += 1) {
+    const sale = credits[(k * 2) % credits.length];
+    const amount = round2(Math.min(sale.balance, Math.max(1, Math.floor(sale.total / 4))));
+    if (amount <= 0) continue;
+    const paymentId = id();
+    sale.paidAmount = round2(sale.paidAmount + amount);
+    sale.balance = round2(sale.total - sale.paidAmount);
+    if (sale.balance <= 0.009) { sale.balance = 0; sale.status = "closed"; }
+    payments.push({ id: paymentId, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", note: "Abono", createdAt: sale.createdAt });
+    movements.push({ id: id(), type: "in", amount, reason: "payment", refType: "payment", refId: paymentId, note: "Abono", createdAt: sale.createdAt });
+  }
+  for (let i = 0; movements.length < SIZES.movements; i += 1) {
+    movements.push({ id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, 110000) });
+  }
+  await put("sales", sales);
+  await put("saleItems", items);
+  await put("payments", payments);
+  await put("cashMovements", movements);
+  return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length, customers: customers.length };
+}
+
+const store = () => useAppStore.getState();
+
+export async function firstLoad() {
+  resetAppStoreForTests();
+  const started = performance.now();
+  await store().loadData();
+  const ms = performance.now() - started;
+  if (!store().ready) throw new Error("not ready");
+  return ms;
+}
+
+export async function cashCheckout(step) {
+  const products = store().products;
+  for (let l = 0; l < 3; l += 1) store().addToCart(products[(step * 37 + l * 1009) % products.length].id);
+  const started = performance.now();
+  const result = await store().checkout("contado");
+  const ms = performance.now() - started;
+  if (!result || !store().sales.some((s) => s.id === result.sale.id)) throw new Error("checkout not shown");
+  return ms;
+}
+
+export async function creditPayment(step) {
+  const open = store().sales.filter((s) => s.status === "open" && s.balance >= 1);
+  const sale = open[(step * 13) % open.length];
+  const started = performance.now();
+  await store().addPayment(sale.id, 1);
+  const ms = performance.now() - started;
+  return ms;
+}
+
+export async function stockAdjustment(step) {
+  const product = store().products[(step * 53) % store().products.length];
+  const started = performance.now();
+  try {
+    await store().adjustStock(product.id, 1);
+  } catch (error) {
+    if (!String(error && error.message).includes("no está disponible")) throw error;
+    await adjustProductStockDb(product.id, 1);
+    await store().loadData();
+  }
+  return performance.now() - started;
+}
+
+export function counts() {
+  const s = store();
+  return { products: s.products.length, sales: s.sales.length, saleItems: s.saleItems.length, payments: s.payments.length, cashMovements: s.cashMovements.length, customers: s.customers.length };
+}
+`;
+
+/* -------------------------------- figures -------------------------------- */
+
+function summary(name: string, runs: number[]): string {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return `${name.padEnd(30)} median ${median.toFixed(1).padStart(8)} ms   worst ${sorted[sorted.length - 1].toFixed(1).padStart(8)} ms   (${runs.length} runs)`;
+}
+
+interface Harness {
+  seedShop(): Promise<Record<string, number>>;
+  firstLoad(): Promise<number>;
+  cashCheckout(step: number): Promise<number>;
+  creditPayment(step: number): Promise<number>;
+  stockAdjustment(step: number): Promise<number>;
+  counts(): Record<string, number>;
+}
+
+async function measureActions(label: string, harness: Harness): Promise<void> {
+  const checkout: number[] = [];
+  const payment: number[] = [];
+  const adjust: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) checkout.push(await harness.cashCheckout(i));
+  for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
+  for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
+  console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
+  console.log(`[${label}] ${summary("stock adjustment to ready", adjust)}`);
+}
+
+/* --------------------------------- Chromium --------------------------------- */
+
+async function bundle(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, counts };\n`,
+      resolveDir: ROOT,
+      loader: "ts",
+      sourcefile: "store-bench-entry.ts",
+    },
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+    minify: true,
+    define: { "import.meta.env": "{}" },
+    logLevel: "error",
+  });
+  return result.outputFiles[0].text;
+}
+
+function serve(script: string): Promise<{ server: Server; url: string }> {
+  const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench.js"></script>`;
+  const server = createServer((request, response) => {
+    if (request.url?.startsWith("/bench.js")) {
+      response.writeHead(200, { "content-type": "text/javascript" });
+      response.end(script);
+      return;
+    }
+    response.writeHead(200, { "content-type": "text/html" });
+    response.end(page);
+  });
+  return new Promise((done) => {
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}/` });
+    });
+  });
+}
+
+async function runChromium(): Promise<void> {
+  const script = await bundle();
+  const { server, url } = await serve(script);
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium", headless: true, args });
+  try {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+    const ready = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => "storeBench" in globalThis);
+    };
+    await ready();
+    const call = <T>(name: string, ...params: unknown[]) =>
+      page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
+    page.on("console", () => undefined);
+    let started = performance.now();
+    const seeded = await call<Record<string, number>>("seedShop");
+    console.log(`[chromium] data set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
+
+    const loads: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      await ready();
+      loads.push(await call<number>("firstLoad"));
+    }
+    console.log(`[chromium] ${summary("first load to ready", loads)}`);
+    console.log(`[chromium] store holds ${JSON.stringify(await call("counts"))}`);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+    console.log(`[chromium] page heap after load: ${(heap.usedSize / 1048576).toFixed(1)} MiB used of ${(heap.totalSize / 1048576).toFixed(1)} MiB`);
+    started = performance.now();
+    await measureActions("chromium", {
+      seedShop: () => call("seedShop"),
+      firstLoad: () => call("firstLoad"),
+      cashCheckout: (step) => call("cashCheckout", step),
+      creditPayment: (step) => call("creditPayment", step),
+      stockAdjustment: (step) => call("stockAdjustment", step),
+      counts: () => ({}),
+    });
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+/* ----------------------------------- Node ----------------------------------- */
+
+async function runNode(): Promise<void> {
+  await import("fake-indexeddb/auto");
+  const { createMemoryKeyValue, setKeyValueBackend } = await import("../ui/platform/keyValue");
+  setKeyValueBackend(createMemoryKeyValue());
+  const { simulatePageReload } = await import("../ui/core/localDbTesting");
+  const { writeFileSync, mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const dir = mkdtempSync(resolve(tmpdir(), "store-bench-"));
+  const file = resolve(dir, "harness.ts");
+  writeFileSync(file, HARNESS.replaceAll('from "./ui/', `from "${ROOT}/ui/`));
+  try {
+    const harness = (await import(file)) as Harness;
+    const quiet = { info: console.info, warn: console.warn };
+    console.info = () => undefined;
+    console.warn = () => undefined;
+    let started = performance.now();
+    const seeded = await harness.seedShop();
+    quiet.info(`[node] data set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
+    const loads: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) {
+      simulatePageReload();
+      loads.push(await harness.firstLoad());
+    }
+    quiet.info(`[node] ${summary("first load to ready", loads)}`);
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    quiet.info(`[node] heap after load: ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB${gc ? "" : " (without a forced collection)"}`);
+    started = performance.now();
+    const log = console.log;
+    console.log = (...parts: unknown[]) => quiet.info(...parts);
+    await measureActions("node", harness);
+    console.log = log;
+    console.info = quiet.info;
+    console.warn = quiet.warn;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const only = process.argv[2];
+if (only !== "node") await runChromium();
+if (only !== "chromium") await runNode();
