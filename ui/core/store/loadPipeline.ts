@@ -316,7 +316,8 @@ async function runRepairs(): Promise<void> {
   await ensureDbOpen();
   await moveInlineProductImages();
   await dedupeProductsByBarcode();
-  await refreshStores(["sales", "payments"]);
+  // Every store at once: on the first load that is the whole database, read in parallel.
+  await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
   await refreshStores(["rechargeOperators"]);
   await repairOperatorsWhenChanged();
