@@ -316,9 +316,12 @@ async function runNode(): Promise<void> {
       loads.push(await harness.firstLoad());
     }
     quiet.info(`[node] ${summary("first load to ready", loads)}`);
-    const gc = (globalThis as { gc?: () => void }).gc;
-    gc?.();
-    quiet.info(`[node] heap after load: ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB${gc ? "" : " (without a forced collection)"}`);
+    const { setFlagsFromString } = await import("node:v8");
+    const { runInNewContext } = await import("node:vm");
+    setFlagsFromString("--expose-gc");
+    (runInNewContext("gc") as () => void)();
+    // In Node the in-memory IndexedDB itself lives on the same heap as the store.
+    quiet.info(`[node] heap after load (store and in-memory database): ${(process.memoryUsage().heapUsed / 1048576).toFixed(1)} MiB`);
     started = performance.now();
     const log = console.log;
     console.log = (...parts: unknown[]) => quiet.info(...parts);
