@@ -11,6 +11,8 @@
  *   npx tsx bench/store.bench.ts chromium   only the page
  *   npx tsx bench/store.bench.ts node       only Node
  */
+// The Node run's IndexedDB; the page has its own.
+import "fake-indexeddb/auto";
 import { createServer, type Server } from "node:http";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
@@ -293,7 +295,6 @@ async function runChromium(): Promise<void> {
 /* ----------------------------------- Node ----------------------------------- */
 
 async function runNode(): Promise<void> {
-  await import("fake-indexeddb/auto");
   const { createMemoryKeyValue, setKeyValueBackend } = await import("../ui/platform/keyValue");
   setKeyValueBackend(createMemoryKeyValue());
   const { simulatePageReload } = await import("../ui/core/localDbTesting");
