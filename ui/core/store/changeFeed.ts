@@ -5,9 +5,8 @@
  * store; they pile up here until the next reload takes them. A range of keys (a
  * cleared store, a deleted range, a large bulk write) marks the whole store.
  *
- * It also counts the local writes and the changes of the active scope row, which the
- * forced sync uses to tell whether the data it is about to import still belongs where
- * it started.
+ * It also counts the changes of the active scope row, which the forced sync uses to
+ * tell whether the data it is about to import still belongs where it started.
  */
 import Dexie, { cmp } from "dexie";
 import { LOCAL_DB_NAME, type StoreName } from "../database";
@@ -23,7 +22,6 @@ interface DirtyEntry {
 }
 
 const dirty = new Map<string, DirtyEntry>();
-let writeSequence = 0;
 let scopeEpoch = 0;
 
 function entryOf(store: string): DirtyEntry {
@@ -73,13 +71,11 @@ function collectRanges(node: RangeNode | undefined, entry: DirtyEntry): void {
 
 function onStorageMutated(parts: Record<string, unknown>): void {
   const prefix = `idb://${LOCAL_DB_NAME}/`;
-  let touched = false;
   for (const part of Object.keys(parts)) {
     if (!part.startsWith(prefix)) continue;
     const rest = part.slice(prefix.length);
     const slash = rest.indexOf("/");
     if (slash < 0) continue;
-    touched = true;
     // Only the primary-key part: index parts name the same rows by other keys.
     if (rest.length !== slash + 1) continue;
     const store = rest.slice(0, slash);
@@ -89,7 +85,6 @@ function onStorageMutated(parts: Record<string, unknown>): void {
     collectRanges(parts[part] as RangeNode, entry);
     if (entry.all) entry.keys.clear();
   }
-  if (touched) writeSequence += 1;
 }
 
 Dexie.on("storagemutated", onStorageMutated);
@@ -127,11 +122,6 @@ export function markStoresChanged(stores: readonly StoreName[]): void {
 /** Forgets everything known: every store is read whole again (a fresh page run, for tests). */
 export function markEverythingChanged(): void {
   dirty.clear();
-}
-
-/** Counts the committed write transactions of the local database. */
-export function localWriteSequence(): number {
-  return writeSequence;
 }
 
 /** Changes whenever the active scope row is written or the shown data is cleared for a switch. */
