@@ -249,10 +249,17 @@ async function runChromium(): Promise<void> {
   const { server, url } = await serve(script);
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium", headless: true, args });
+  // A profile on disk, as the desktop window has: IndexedDB as the shop's machine keeps it.
+  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { tmpdir } = await import("node:os");
+  const profile = mkdtempSync(resolve(tmpdir(), "store-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium",
+    headless: true,
+    args,
+  });
   try {
-    const context = await browser.newContext();
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
     const ready = async () => {
       await page.goto(url);
@@ -287,8 +294,9 @@ async function runChromium(): Promise<void> {
       counts: () => ({}),
     });
   } finally {
-    await browser.close();
+    await context.close();
     server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
