@@ -7,10 +7,10 @@
 import { getBusinessProfileDb } from "../cloud/localRecords";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
-import { refreshInventoryBackups } from "./inventoryRecovery";
+import type { InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { syncReorderItem } from "./products";
-import { stockAfter } from "./sales";
+import { refreshBackupsAfterCommit, stockAfter } from "./sales";
 import type { CashMovement } from "./types";
 
 function appendNoteLine(notes: unknown, line: string): string {
@@ -18,7 +18,8 @@ function appendNoteLine(notes: unknown, line: string): string {
   return existing ? `${existing}\n${line}` : line;
 }
 
-export async function cancelSaleDb(saleId: string): Promise<void> {
+/** A store action passes `REFRESH_BY_RELOAD`: its reload refreshes the emergency copies. */
+export async function cancelSaleDb(saleId: string, options?: InventoryBackupOptions): Promise<void> {
   await runLabelledDbOperation("cancelSaleDb", async () => {
     await waitForPendingImport();
     await ensureDbOpen();
@@ -67,10 +68,6 @@ export async function cancelSaleDb(saleId: string): Promise<void> {
       }
     });
 
-    try {
-      await refreshInventoryBackups();
-    } catch (error) {
-      console.warn("[local-db] inventory backup refresh failed", JSON.stringify({ after: "cancelSaleDb", error: String(error) }));
-    }
+    await refreshBackupsAfterCommit("cancelSaleDb", options);
   });
 }

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { archiveDb, db } from "./database";
+import { adjustProductStockDb, addProductDb } from "./products";
 import {
+  ARCHIVE_REFRESH_DELAY_MS,
+  OWED_REFRESH_DELAY_MS,
+  REFRESH_BY_RELOAD,
+  flushScopeArchiveRefresh,
+  inventoryBackupsOwed,
   readInventoryRecoverySnapshot,
   refreshInventoryBackups,
+  resetInventoryBackupsForTests,
   restoreInventoryFromRecoverySnapshot,
   writeInventoryRecoverySnapshot,
 } from "./inventoryRecovery";
@@ -20,6 +27,7 @@ function storeCopy(products: unknown[]) {
 }
 
 beforeEach(async () => {
+  resetInventoryBackupsForTests();
   kv = await resetLocalDataForTests();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   await ensureDbOpen();
@@ -78,34 +86,86 @@ describe("restoring", () => {
 });
 
 describe("the active account scope's archive", () => {
-  it("follows the inventory with pictures inline and keeps the other lists", async () => {
-    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u1", updatedAt: "x" });
+  async function archiveOf(scopeKey: string, products: Product[] = []) {
     await archiveDb.archives.put({
-      scopeKey: "auth:u1",
+      scopeKey,
       updatedAt: "old",
-      backup: { products: [product("gone")], customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }] },
+      backup: { products, customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }] },
       providerSecrets: [{ providerCode: "P", sealedToken: "zvs1.x.y", updatedAt: "x" }],
       pulperiaSecrets: undefined as never,
     });
+  }
+
+  it("follows the inventory with pictures inline and keeps the other lists, in one write for a burst of changes", async () => {
+    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u1", updatedAt: "x" });
+    await archiveOf("auth:u1", [product("gone")]);
+    const put = vi.spyOn(archiveDb.archives, "put");
     await db.products.add(product("a"));
     await db.productImages.put({ productId: "a", dataUrl: "data:image/png;base64,AA", updatedAt: "x" });
     await refreshInventoryBackups();
+    await db.products.add(product("b"));
+    await refreshInventoryBackups();
+    await flushScopeArchiveRefresh();
+    expect(put).toHaveBeenCalledTimes(1);
     const archive = await archiveDb.archives.get("auth:u1");
-    expect(archive?.backup.products).toMatchObject([{ id: "a", imageBase64: "data:image/png;base64,AA" }]);
+    expect(archive?.backup.products).toMatchObject([{ id: "a", imageBase64: "data:image/png;base64,AA" }, { id: "b" }]);
+    expect(archive?.backup.products[1]).not.toHaveProperty("imageBase64");
     expect(archive?.backup.customers).toHaveLength(1);
     expect(archive?.providerSecrets).toHaveLength(1);
     expect(archive?.pulperiaSecrets).toEqual([]);
     expect(archive?.updatedAt).not.toBe("old");
   });
 
-  it("is left alone for other scopes and for scopes without an archive", async () => {
+  it("is left alone for other scopes, for scopes without an archive and once the data belongs to another scope", async () => {
     kv.map.set(OWNER_SCOPE_KEY, "anonymous");
     await archiveDb.archives.put({ scopeKey: "anonymous", updatedAt: "old", backup: { products: [] }, providerSecrets: [], pulperiaSecrets: [] });
     await db.products.add(product("a"));
     await refreshInventoryBackups();
+    await flushScopeArchiveRefresh();
     expect((await archiveDb.archives.get("anonymous"))?.updatedAt).toBe("old");
     kv.map.set(OWNER_SCOPE_KEY, "auth:u2");
     await refreshInventoryBackups();
+    await flushScopeArchiveRefresh();
     expect(await archiveDb.archives.get("auth:u2")).toBeUndefined();
+
+    // Asked for under one account, written after the data moved to another: neither archive changes.
+    await archiveOf("auth:u3");
+    await archiveOf("auth:u4");
+    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u3", updatedAt: "x" });
+    await refreshInventoryBackups();
+    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u4", updatedAt: "x" });
+    await flushScopeArchiveRefresh();
+    expect((await archiveDb.archives.get("auth:u3"))?.updatedAt).toBe("old");
+    expect((await archiveDb.archives.get("auth:u4"))?.updatedAt).toBe("old");
+  });
+});
+
+describe("a refresh left to a store reload that never comes", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  async function settle(done: () => Promise<boolean>): Promise<void> {
+    // The refresh runs on the database's own scheduling, which the fake clock leaves alone.
+    for (let i = 0; i < 200 && !(await done()); i += 1) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it("is written on its own: the copy after a moment, the archive after the gathering delay", async () => {
+    await db.localScopeMeta.put({ key: "active", scopeKey: "auth:u1", updatedAt: "x" });
+    await archiveDb.archives.put({ scopeKey: "auth:u1", updatedAt: "old", backup: { products: [] }, providerSecrets: [], pulperiaSecrets: [] });
+    const created = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await flushScopeArchiveRefresh();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await adjustProductStockDb(created.id, -4, REFRESH_BY_RELOAD);
+    expect(inventoryBackupsOwed()).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(OWED_REFRESH_DELAY_MS);
+    await settle(async () => !inventoryBackupsOwed());
+    expect(readInventoryRecoverySnapshot().map((row) => row.stock)).toEqual([6]);
+
+    await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
+    const archivedStock = async () => (await archiveDb.archives.get("auth:u1"))?.backup.products.map((row) => row.stock);
+    await settle(async () => (await archivedStock())?.[0] === 6);
+    expect(await archivedStock()).toEqual([6]);
   });
 });

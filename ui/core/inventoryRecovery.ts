@@ -2,8 +2,19 @@
  * The emergency copy of the inventory: after every inventory change the whole
  * product list (without pictures) is written to the key-value store, and an
  * inventory found empty at start-up is put back from it. The archive of the active
- * account scope follows the inventory the same way.
+ * account scope follows the inventory too.
+ *
+ * Two things keep this cheap on a shop with thousands of products:
+ * - A write made by a store action leaves the copy to the reload that follows it,
+ *   which rewrites the copy from the lists it already holds. The write only notes that
+ *   a refresh is owed; should no reload settle it (the action failed before reloading,
+ *   or the reload failed), a full refresh runs a moment later on its own.
+ * - The archive holds every list of the shop in one record, so rewriting its product
+ *   list means reading and writing all of it. Its refreshes are coalesced into one,
+ *   a few seconds later, and made at once before anything reads the archive (a scope
+ *   switch) and when the page is hidden.
  */
+import { onVisibilityChange } from "../platform/connectivity";
 import { kvGetJson, kvRemove, kvSetJson } from "../platform/keyValue";
 import { archiveDb, db } from "./database";
 import { nowIso, parseExpirationDateOrNone } from "./dates";
@@ -124,7 +135,10 @@ function emptyBackup(): ScopeArchive["backup"] {
   };
 }
 
-/** Keeps the product list of the active account scope's archive in step with the inventory. */
+/**
+ * Keeps the product list of the active account scope's archive in step with the
+ * inventory, at once. Only for an account scope whose archive exists.
+ */
 export async function refreshScopeArchiveProducts(
   products: readonly Product[],
   images: readonly ProductImage[],
@@ -153,17 +167,214 @@ export async function refreshScopeArchiveProducts(
   });
 }
 
-/** Rewrites the emergency copy and the active scope's archived products from one consistent read. */
+/* ------------------------- coalesced archive refresh ------------------------- */
+
+/** How long refreshes of the archive's products are gathered before one is written. */
+export const ARCHIVE_REFRESH_DELAY_MS = 4000;
+
+let archiveWrites: Promise<unknown> = Promise.resolve();
+let archiveWanted: string | null = null;
+let archiveTimer: ReturnType<typeof setTimeout> | null = null;
+let stopWatchingVisibility: (() => void) | null = null;
+
+/**
+ * Runs a write of the archive database after the earlier ones, so the archive of a
+ * scope is written from reads made in order and a later write never carries older data.
+ */
+export function serializeArchiveWrite<T>(task: () => Promise<T>): Promise<T> {
+  const run = archiveWrites.then(task, task);
+  archiveWrites = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+function unrefTimer(timer: ReturnType<typeof setTimeout>): void {
+  // A waiting refresh must not keep a Node process (tests, benchmarks) alive.
+  (timer as { unref?: () => void }).unref?.();
+}
+
+function watchPageHide(): void {
+  if (stopWatchingVisibility) return;
+  stopWatchingVisibility = onVisibilityChange((visible) => {
+    if (visible) return;
+    // The page may be closing: write what is owed now.
+    void refreshOwedInventoryBackups();
+    void flushScopeArchiveRefresh();
+  });
+}
+
+/** Asks for the archive's products of this scope to be refreshed soon (one write for many asks). */
+export function requestScopeArchiveRefresh(scopeKey: string): void {
+  if (!isAccountScope(scopeKey)) return;
+  archiveWanted = scopeKey;
+  watchPageHide();
+  if (archiveTimer) return;
+  archiveTimer = setTimeout(() => {
+    archiveTimer = null;
+    void flushScopeArchiveRefresh().catch((error) => {
+      console.warn("[local-db] scope archive refresh failed", JSON.stringify({ error: String(error) }));
+    });
+  }, ARCHIVE_REFRESH_DELAY_MS);
+  unrefTimer(archiveTimer);
+}
+
+/** Forgets a wanted refresh of this scope's archive: the caller is writing the archive whole. */
+function dropArchiveRefresh(scopeKey: string): void {
+  if (archiveWanted === scopeKey) archiveWanted = null;
+}
+
+/**
+ * Writes the wanted refresh of the archive's products now, from one consistent read of
+ * the products, their pictures and the active scope. Nothing is written when the data
+ * now belongs to another scope (a switch archived the old one whole). Resolves once
+ * every earlier archive write has finished too.
+ */
+export function flushScopeArchiveRefresh(): Promise<void> {
+  if (archiveTimer) {
+    clearTimeout(archiveTimer);
+    archiveTimer = null;
+  }
+  return serializeArchiveWrite(async () => {
+    const wanted = archiveWanted;
+    archiveWanted = null;
+    if (!wanted) return;
+    try {
+      await ensureDbOpen();
+      // Only an existing archive is refreshed; its key alone tells.
+      if ((await archiveDb.archives.where("scopeKey").equals(wanted).count()) === 0) return;
+      const { products, images, scopeKey } = await db.transaction("r", db.products, db.productImages, db.localScopeMeta, async () => {
+        const [products, images, active] = await Promise.all([
+          db.products.toArray(),
+          db.productImages.toArray(),
+          db.localScopeMeta.get("active"),
+        ]);
+        return { products, images, scopeKey: active?.scopeKey || readOwnerScopeKey() || "" };
+      });
+      if (scopeKey !== wanted) return;
+      await refreshScopeArchiveProducts(products, images, scopeKey);
+    } catch (error) {
+      // Asked again unless a newer ask came meanwhile; the data itself is in the database.
+      if (!archiveWanted) requestScopeArchiveRefresh(wanted);
+      throw error;
+    }
+  });
+}
+
+/**
+ * Writes the whole archive of a scope (the scope switch's archiving): a refresh of that
+ * archive's products still waiting is part of it, so it is dropped.
+ */
+export function writeWholeArchive<T>(scopeKey: string, task: () => Promise<T>): Promise<T> {
+  return serializeArchiveWrite(async () => {
+    dropArchiveRefresh(scopeKey);
+    return task();
+  });
+}
+
+/* ----------------------------- the owed refresh ----------------------------- */
+
+/** How long an owed refresh waits for the store's reload before it runs on its own. */
+export const OWED_REFRESH_DELAY_MS = 2000;
+
+// Every write that leaves its refresh to the reload raises `owedTick` after its commit.
+// A refresh settles every tick raised before it started reading, so it is owed while
+// `owedTick` is ahead of `settledTick`.
+let owedTick = 0;
+let settledTick = 0;
+let owedTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** How a caller of a product, sale or cancellation write wants the copies refreshed. */
+export interface InventoryBackupOptions {
+  /**
+   * The caller is a store action that reloads right after the write; that reload
+   * rewrites the copies from its own lists, so the write does not read them again.
+   */
+  refreshByReload?: boolean;
+}
+
+/** The option store actions pass. */
+export const REFRESH_BY_RELOAD: Readonly<InventoryBackupOptions> = Object.freeze({ refreshByReload: true });
+
+/** The tick a refresh starting to read now will settle. */
+export function inventoryBackupsTick(): number {
+  return owedTick;
+}
+
+/** A refresh that read the data after `tick` was raised has finished. */
+export function settleInventoryBackups(tick: number): void {
+  if (tick > settledTick) settledTick = tick;
+  if (settledTick >= owedTick && owedTimer) {
+    clearTimeout(owedTimer);
+    owedTimer = null;
+  }
+}
+
+export function inventoryBackupsOwed(): boolean {
+  return owedTick > settledTick;
+}
+
+/** Runs the full refresh when one is still owed; never fails (the data is safe in the database). */
+export async function refreshOwedInventoryBackups(): Promise<void> {
+  if (!inventoryBackupsOwed()) return;
+  try {
+    await refreshInventoryBackups();
+  } catch (error) {
+    console.warn("[local-db] inventory backup refresh failed", JSON.stringify({ after: "owed", error: String(error) }));
+  }
+}
+
+function oweRefresh(): void {
+  owedTick += 1;
+  watchPageHide();
+  if (owedTimer) return;
+  owedTimer = setTimeout(() => {
+    owedTimer = null;
+    void refreshOwedInventoryBackups();
+  }, OWED_REFRESH_DELAY_MS);
+  unrefTimer(owedTimer);
+}
+
+/* --------------------------------- refresh --------------------------------- */
+
+/**
+ * Rewrites the emergency copy from one read of the products and the active scope, and
+ * asks for the active account scope's archived products to follow (coalesced; see
+ * `flushScopeArchiveRefresh`).
+ */
 export async function refreshInventoryBackups(): Promise<void> {
+  const tick = owedTick;
   await ensureDbOpen();
-  const { products, images, scopeKey } = await db.transaction("r", db.products, db.productImages, db.localScopeMeta, async () => {
-    const [products, images, active] = await Promise.all([
-      db.products.toArray(),
-      db.productImages.toArray(),
-      db.localScopeMeta.get("active"),
-    ]);
-    return { products, images, scopeKey: active?.scopeKey ?? "" };
+  const { products, scopeKey } = await db.transaction("r", db.products, db.localScopeMeta, async () => {
+    const [products, active] = await Promise.all([db.products.toArray(), db.localScopeMeta.get("active")]);
+    return { products, scopeKey: active?.scopeKey ?? "" };
   });
   writeInventoryRecoverySnapshot(products);
-  await refreshScopeArchiveProducts(products, images, scopeKey || readOwnerScopeKey() || "");
+  requestScopeArchiveRefresh(scopeKey || readOwnerScopeKey() || "");
+  settleInventoryBackups(tick);
+}
+
+/**
+ * What a committed product, sale or cancellation write does for the copies: the full
+ * refresh, or, for a store action, a note that its reload owes one.
+ */
+export async function refreshInventoryBackupsAfterWrite(options?: InventoryBackupOptions): Promise<void> {
+  if (options?.refreshByReload === true) {
+    oweRefresh();
+    return;
+  }
+  await refreshInventoryBackups();
+}
+
+/** Forgets every waiting refresh (a fresh page run, for tests). */
+export function resetInventoryBackupsForTests(): void {
+  if (archiveTimer) clearTimeout(archiveTimer);
+  if (owedTimer) clearTimeout(owedTimer);
+  archiveTimer = null;
+  owedTimer = null;
+  archiveWanted = null;
+  archiveWrites = Promise.resolve();
+  owedTick = 0;
+  settledTick = 0;
 }

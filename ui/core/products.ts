@@ -6,7 +6,7 @@
  */
 import { db } from "./database";
 import { newLocalId, nowIso, parseExpirationDate } from "./dates";
-import { refreshInventoryBackups } from "./inventoryRecovery";
+import { refreshInventoryBackups, refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen } from "./localDb";
 import { requireNonNegative } from "./money";
 import { normalizeSaleMode } from "./productRules";
@@ -63,13 +63,16 @@ async function barcodeTaken(barcode: string, exceptId?: string): Promise<boolean
   return holders.some((row) => row.id !== exceptId);
 }
 
-async function afterRowWrite(row: Product): Promise<void> {
+async function afterRowWrite(row: Product, options?: InventoryBackupOptions): Promise<void> {
   await syncReorderItem(row);
-  await refreshInventoryBackups();
+  await refreshInventoryBackupsAfterWrite(options);
 }
 
-/** Creates a product; refusals in the order the form shows them. */
-export async function addProductDb(input: ProductInput): Promise<Product> {
+/**
+ * Creates a product; refusals in the order the form shows them. A store action passes
+ * `REFRESH_BY_RELOAD` (here and in the other writes): its reload refreshes the copies.
+ */
+export async function addProductDb(input: ProductInput, options?: InventoryBackupOptions): Promise<Product> {
   await ensureDbOpen();
   const fields = withoutImage(input as Record<string, unknown>) as ProductInput;
 
@@ -114,7 +117,7 @@ export async function addProductDb(input: ProductInput): Promise<Product> {
     if (await barcodeTaken(barcode)) throw new Error(`${DUPLICATE_BARCODE_PREFIX}${barcode}`);
     await db.products.add(row);
   });
-  await afterRowWrite(row);
+  await afterRowWrite(row, options);
   return row;
 }
 
@@ -185,7 +188,7 @@ async function checkAgainstStored(stored: Product, changes: ProductInput): Promi
   }
 }
 
-export async function updateProductDb(productId: string, changes: ProductInput): Promise<void> {
+export async function updateProductDb(productId: string, changes: ProductInput, options?: InventoryBackupOptions): Promise<void> {
   await ensureDbOpen();
   const checked = checkChanges(changes);
   // Read, checks and write in one transaction, so an edit never writes back a stock
@@ -198,7 +201,7 @@ export async function updateProductDb(productId: string, changes: ProductInput):
     await db.products.put(next);
     return next;
   });
-  await afterRowWrite(row);
+  await afterRowWrite(row, options);
 }
 
 /** Tidies the sum of two quantities (no binary noise such as 0.30000000000000004). */
@@ -211,7 +214,7 @@ function addQuantities(a: number, b: number): number {
  * stock and of the reorder row are one transaction, so adjustments that run at the
  * same time all count.
  */
-export async function adjustProductStockDb(productId: string, delta: number): Promise<Product> {
+export async function adjustProductStockDb(productId: string, delta: number, options?: InventoryBackupOptions): Promise<Product> {
   await ensureDbOpen();
   const row = await db.transaction("rw", db.products, db.reorderItems, db.businessProfiles, async () => {
     const stored = await db.products.get(productId);
@@ -225,19 +228,23 @@ export async function adjustProductStockDb(productId: string, delta: number): Pr
     await syncReorderItem(next, { freeStockGlobal: profile?.freeStockGlobal === true, inTransactionScope: true });
     return next;
   });
-  await refreshInventoryBackups();
+  await refreshInventoryBackupsAfterWrite(options);
   return row;
 }
 
 /** Removes the product, its picture and its reorder rows together; sale lines keep its id. */
-export async function deleteProductDb(productId: string): Promise<void> {
+export async function deleteProductDb(productId: string, options?: InventoryBackupOptions): Promise<void> {
   await ensureDbOpen();
-  await db.transaction("rw", db.products, db.productImages, db.reorderItems, async () => {
+  const remaining = await db.transaction("rw", db.products, db.productImages, db.reorderItems, async () => {
     const stored = await db.products.get(productId);
     if (!stored) throw new Error("Producto no encontrado");
     await db.products.delete(productId);
     await db.productImages.delete(productId);
     await db.reorderItems.where("productId").equals(productId).delete();
+    return db.products.count();
   });
-  await refreshInventoryBackups();
+  // The last product gone: the copy goes at once, whoever reloads. A reload that found
+  // the store empty with the old copy still there would put the product back.
+  if (remaining === 0) await refreshInventoryBackups();
+  else await refreshInventoryBackupsAfterWrite(options);
 }

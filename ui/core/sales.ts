@@ -6,7 +6,7 @@
 import { getBusinessProfileDb } from "../cloud/localRecords";
 import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
-import { refreshInventoryBackups } from "./inventoryRecovery";
+import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { requireNonNegative, round2 } from "./money";
 import { syncReorderItem } from "./products";
@@ -49,17 +49,19 @@ export function creditTermDaysOf(value: unknown): number {
   return Math.min(30, Math.max(1, term));
 }
 
-async function refreshBackupsAfterCommit(label: string): Promise<void> {
+/** After a committed sale or cancellation: the copies, whose failure never fails the write. */
+export async function refreshBackupsAfterCommit(label: string, options?: InventoryBackupOptions): Promise<void> {
   // The sale is committed: a failure of the emergency copy must not make the
   // cashier think it was not, or they would ring it up again.
   try {
-    await refreshInventoryBackups();
+    await refreshInventoryBackupsAfterWrite(options);
   } catch (error) {
     console.warn("[local-db] inventory backup refresh failed", JSON.stringify({ after: label, error: String(error) }));
   }
 }
 
-export async function recordSaleDb(input: RecordSaleInput): Promise<RecordedSale> {
+/** A store action passes `REFRESH_BY_RELOAD`: its reload refreshes the emergency copies. */
+export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBackupOptions): Promise<RecordedSale> {
   return runLabelledDbOperation("recordSaleDb", async () => {
     await waitForPendingImport();
     await ensureDbOpen();
@@ -188,7 +190,7 @@ export async function recordSaleDb(input: RecordSaleInput): Promise<RecordedSale
       },
     );
 
-    await refreshBackupsAfterCommit("recordSaleDb");
+    await refreshBackupsAfterCommit("recordSaleDb", options);
     return result;
   });
 }

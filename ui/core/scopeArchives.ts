@@ -18,6 +18,7 @@ import {
   waitForPendingImport,
   writeOwnerScopeKey,
 } from "./localDb";
+import { flushScopeArchiveRefresh, writeWholeArchive } from "./inventoryRecovery";
 import { isAccountScope, isArchivableScope, isBusinessRelabel, isPendingRelabel } from "./ownerScope";
 import type { Product, ProductImage, ScopeArchive, ScopeSwitchResult } from "./types";
 
@@ -41,6 +42,11 @@ export async function archiveCurrentScope(scopeKey: string, canApply?: () => boo
   if (!isArchivableScope(scopeKey)) return false;
   await ensureDbOpen();
   if (canApply && !canApply()) throw new Error(ARCHIVE_CANCELLED_MESSAGE);
+  // After any archive write already under way, so an older read never lands last.
+  return writeWholeArchive(scopeKey, () => writeArchiveOf(scopeKey, canApply));
+}
+
+async function writeArchiveOf(scopeKey: string, canApply?: () => boolean): Promise<boolean> {
   const archive = await db.transaction(
     "r",
     REQUIRED_STORE_NAMES.map((name) => db.table(name)),
@@ -122,6 +128,10 @@ export async function switchLocalScope(
 
   await waitForPendingImport();
   await ensureDbOpen();
+  // The archives are read below: a refresh of the active one still waiting is written first.
+  await flushScopeArchiveRefresh().catch((error) => {
+    console.warn("[local-db] scope archive refresh failed", JSON.stringify({ error: String(error) }));
+  });
   check();
 
   const active = await db.localScopeMeta.get("active");

@@ -15,12 +15,13 @@ import {
   savePulperiaTokenDb,
 } from "../../cloud/localRecords";
 import { cancelSaleDb } from "../cancellations";
+import { REFRESH_BY_RELOAD, resetInventoryBackupsForTests } from "../inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
-import { readStoreData, resetLoadPipeline } from "./loadPipeline";
+import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
@@ -66,12 +67,14 @@ let loadTail: Promise<unknown> = Promise.resolve();
 /**
  * Runs a load after the earlier ones; what it hands back (the copies to refresh once
  * its lists are shown) runs before the next load starts, without holding up the caller.
+ * A load that failed still leaves the copies right: a refresh a write left to it runs
+ * from the database instead.
  */
 function serialized(task: () => Promise<(() => Promise<void>) | undefined>): Promise<void> {
   const run = loadTail.then(task, task);
   loadTail = run.then(
     (afterShown) => afterShown?.(),
-    () => undefined,
+    () => refreshBackupsAfterFailedLoad(),
   );
   return run.then(() => undefined);
 }
@@ -190,7 +193,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
       set({ cart: [], cartCustomer: null });
     },
 
-    cancelSale: (saleId) => ownerWrite("cancelar transacciones", () => cancelSaleDb(saleId), true),
+    cancelSale: (saleId) => ownerWrite("cancelar transacciones", () => cancelSaleDb(saleId, REFRESH_BY_RELOAD), true),
     markCreditReminderSent: (saleId) => ownerWrite("actualizar recordatorios", () => markCreditReminderSentDb(saleId), true),
     upsertWorkerProfile: (profile) => ownerWrite("guardar trabajadores", () => saveWorkerProfileDb(profile), false),
     deleteWorkerProfile: (id) => ownerWrite("eliminar trabajadores", () => deleteWorkerProfileDb(id), false),
@@ -286,6 +289,7 @@ export function resetAppStoreForTests(): void {
   loadsAsked = 0;
   newestApplied = 0;
   loadTail = Promise.resolve();
+  resetInventoryBackupsForTests();
   resetLoadPipeline();
   markEverythingChanged();
   useAppStore.setState({ ready: false, ...initialData() });

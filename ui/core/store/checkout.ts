@@ -12,6 +12,7 @@ import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "
 import { assertAmount, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
 import { markLocalMutation } from "../../cloud/syncState";
 import { HIGH_RISK_CREDIT_MESSAGE, evaluateCreditLimit, formatCreditDenial } from "../credit";
+import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { recordSaleDb, type RecordedSale } from "../sales";
 import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
@@ -246,7 +247,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     sellerRole,
     subtotalBeforeDiscount: grossTotal,
     ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
-  });
+  }, REFRESH_BY_RELOAD);
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap
   // or a late reload can never ring it up again.

@@ -171,6 +171,13 @@ describe("the store after every action equals a full load", () => {
     for (let step = 0; step < 45; step += 1) {
       const [name, run] = random.pick(actions)!;
       await run();
+      // The emergency copy is exact once the action and its reload are done.
+      await whenStoreIdle();
+      const stored = await db.products.toArray();
+      const copy = kvGetJson<InventoryRecoverySnapshot | null>(INVENTORY_RECOVERY_KEY, null);
+      expect(copy?.products.map((row) => [row.id, row.stock, row.threshold]) ?? [], `copy after step ${step}: ${name}`).toEqual(
+        stored.map((row) => [row.id, row.stock, row.threshold]),
+      );
       const shown = structuredClone(shownLists());
       const full = await fullLoadLists();
       expect(shown, `step ${step}: ${name}`).toEqual(full);
@@ -215,6 +222,16 @@ describe("the per-load repairs pay only for what changed, with the full result",
     await whenStoreIdle();
     const copy = kvGetJson<InventoryRecoverySnapshot | null>(INVENTORY_RECOVERY_KEY, null);
     expect(copy?.products.map((row) => row.stock)).toEqual([3]);
+  });
+
+  it("removes the copy with the last product, so the reload does not bring it back", async () => {
+    const p = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await store().loadData();
+    await store().deleteProduct(p.id);
+    await store().loadData();
+    expect(store().products).toEqual([]);
+    expect(await db.products.count()).toBe(0);
+    expect(kvGetJson(INVENTORY_RECOVERY_KEY, null)).toBeNull();
   });
 
   it("puts an emptied inventory back from the emergency copy", async () => {

@@ -10,7 +10,14 @@
  */
 import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch } from "../localDb";
 import { db } from "../database";
-import { refreshScopeArchiveProducts, restoreInventoryFromRecoverySnapshot, writeInventoryRecoverySnapshot } from "../inventoryRecovery";
+import {
+  inventoryBackupsTick,
+  refreshOwedInventoryBackups,
+  requestScopeArchiveRefresh,
+  restoreInventoryFromRecoverySnapshot,
+  settleInventoryBackups,
+  writeInventoryRecoverySnapshot,
+} from "../inventoryRecovery";
 import { roundMoney } from "../money";
 import { reorderThresholdOf, syncReorderItem } from "../reorderItems";
 import { dedupeProductsByBarcode, moveInlineProductImages, recomputeSaleBalance, repairRechargeOperators } from "../repairs";
@@ -239,25 +246,43 @@ async function restoreEmptyInventory(): Promise<void> {
 }
 
 /**
- * Rewrites the copy (and the active account scope's archived products) when the
- * products, their pictures or the scope changed. It writes only the copies, never a
- * list the load reads, so it runs once the new lists are shown.
+ * Rewrites the copy (and asks for the active account scope's archived products to
+ * follow) when the products, their pictures or the scope changed. This is where the
+ * writes of store actions get their copies refreshed: the lists are read already, so
+ * nothing is read again. It writes only the copies, never a list the load reads, so it
+ * runs once the new lists are shown. `tick` is the owed-refresh tick taken before the
+ * load read anything: every write noted before it is in these lists.
  */
-async function refreshBackupsWhenChanged(): Promise<void> {
+async function refreshBackupsWhenChanged(tick: number): Promise<void> {
   const products = rowsOf<Product>("products");
-  if (!products.length) return;
+  // An empty store keeps its copy for the restore; the write that emptied it (the
+  // deletion of the last product) removed the copy itself.
+  if (!products.length) {
+    settleInventoryBackups(tick);
+    return;
+  }
   const scopeKey = activeScopeKey();
-  if (!pending.backups && scopeKey === lastBackupScope) return;
+  if (!pending.backups && scopeKey === lastBackupScope) {
+    settleInventoryBackups(tick);
+    return;
+  }
   pending.backups = false;
   try {
     writeInventoryRecoverySnapshot(products);
-    await refreshScopeArchiveProducts(products, rowsOf<ProductImage>("productImages"), scopeKey);
+    requestScopeArchiveRefresh(scopeKey);
     lastBackupScope = scopeKey;
+    settleInventoryBackups(tick);
   } catch (error) {
-    // Tried again after the next load; the data itself is safe in the database.
+    // Tried again after the next load, or by the owed refresh; the data itself is safe
+    // in the database.
     pending.backups = true;
     console.warn("[store] No se pudo actualizar la copia de emergencia del inventario", JSON.stringify({ error: String(error) }));
   }
+}
+
+/** After a load that failed: a refresh a store action left to it runs from the database. */
+export function refreshBackupsAfterFailedLoad(): Promise<void> {
+  return refreshOwedInventoryBackups();
 }
 
 /* -------------------------------- reorder list -------------------------------- */
@@ -333,9 +358,10 @@ export interface StoreRead {
 }
 
 export async function readStoreData(canApply?: CanApply): Promise<StoreRead> {
+  const tick = inventoryBackupsTick();
   await runRepairs();
   const read = await readLists(canApply);
-  return { lists: read, afterShown: refreshBackupsWhenChanged };
+  return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick) };
 }
 
 async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {

@@ -10,6 +10,7 @@ import { assertAmount, assertInventoryAccess, assertOwnerOnly, isOnline, joinWar
 import { markLocalMutation } from "../../cloud/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../customers";
 import { db } from "../database";
+import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { nowIso } from "../dates";
 import { normalizeSaleMode } from "../productRules";
 import {
@@ -118,7 +119,7 @@ export const productActions: ActionFactory = (ctx) => {
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
       const { imageBase64, ...fields } = input ?? {};
-      const created = await addProductDb(fields as ProductInput);
+      const created = await addProductDb(fields as ProductInput, REFRESH_BY_RELOAD);
       logCloudOperation("INVENTORY_PRODUCT_CREATED_LOCAL", {
         operationType: "inventory_product_create",
         localId: created.id,
@@ -149,7 +150,7 @@ export const productActions: ActionFactory = (ctx) => {
       const hasImageKey = "imageBase64" in changes;
       const image = changes.imageBase64;
       delete changes.imageBase64;
-      await updateProductDb(id, changes as ProductInput);
+      await updateProductDb(id, changes as ProductInput, REFRESH_BY_RELOAD);
       if (hasImageKey) {
         if (typeof image === "string" && image.trim() !== "") await saveProductImage(id, image);
         else await deleteProductImage(id);
@@ -187,7 +188,7 @@ export const productActions: ActionFactory = (ctx) => {
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
       const before = await productBefore(id);
-      await deleteProductDb(id);
+      await deleteProductDb(id, REFRESH_BY_RELOAD);
       markLocalMutation();
       await ctx.reload();
       if (before) {
@@ -206,7 +207,7 @@ export const productActions: ActionFactory = (ctx) => {
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
       const amount = numberOf(delta);
-      await adjustProductStockDb(id, amount);
+      await adjustProductStockDb(id, amount, REFRESH_BY_RELOAD);
       logCloudOperation("INVENTORY_RECEIVE_LOCAL", {
         operationType: amount >= 0 ? "inventory_adjust_in" : "inventory_adjust_out",
         localId: id,
@@ -242,7 +243,7 @@ export const productActions: ActionFactory = (ctx) => {
         byBarcode.set(digitsOnly(product.barcode), product);
       };
       const update = async (match: Product, fields: ReturnType<typeof catalogFields>) => {
-        await updateProductDb(match.id, fields);
+        await updateProductDb(match.id, fields, REFRESH_BY_RELOAD);
         remember({ ...match, ...fields, ...normalizeSaleMode(fields), updatedAt: nowIso() });
         result.updated += 1;
       };
@@ -271,7 +272,7 @@ export const productActions: ActionFactory = (ctx) => {
           }
           const fields = catalogFields(entry, name, barcode, null);
           try {
-            const created = await addProductDb({ ...fields, supplier: WORKER_CATALOG_SUPPLIER, threshold: WORKER_CATALOG_THRESHOLD });
+            const created = await addProductDb({ ...fields, supplier: WORKER_CATALOG_SUPPLIER, threshold: WORKER_CATALOG_THRESHOLD }, REFRESH_BY_RELOAD);
             remember(created);
             result.created += 1;
           } catch (error) {

@@ -11,6 +11,7 @@
 import type { RemoteSaleItem } from "../../cloud/businessRemote";
 import { assertOwnerOnly, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
 import { db } from "../database";
+import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { ensureDbOpen, getAllData } from "../localDb";
 import { addProductDb, deleteProductDb } from "../products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
@@ -195,7 +196,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
         quantityInputMode: "direct",
         unitLabel: "ud",
         qtyStep: 1,
-      });
+      }, REFRESH_BY_RELOAD);
       created.push(plan.product);
     } catch (error) {
       if (isDuplicateBarcode(error)) {
@@ -239,7 +240,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
       sellerRole: "trabajador",
       subtotalBeforeDiscount: grossTotal,
       notes,
-    });
+    }, REFRESH_BY_RELOAD);
   } catch (error) {
     // Products made only for this charge must not stay behind with stock nobody has.
     await rollBack(created);
