@@ -7,21 +7,24 @@ import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
 import { markLocalMutation } from "../../cloud/syncState";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerSyncImporter } from "./writeContext";
+import { registerSyncImporter, type SyncImporter } from "./writeContext";
 
-// The forced sync's import goes straight to the database: no guard, reload or notice.
-// Its data must carry the write sequence of its export (`exportBackupForSync`).
-registerSyncImporter((data, { canApply }) => importBackupDb(data, { source: "cloud_sync", canApply }));
+/**
+ * The forced sync's import: straight to the database, with no guard, reload or notice,
+ * checked against the write sequence of the export the data was merged into.
+ */
+export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): Promise<ImportOutcome> =>
+  importBackupDb(data, { source: "cloud_sync", canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
 
-type ImportBackupAction = (...args: Parameters<AppStoreActions["importBackup"]>) => Promise<ImportOutcome>;
+registerSyncImporter(importForSync);
 
 export const backupActions: ActionFactory = (ctx) => {
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).
    */
-  const importBackup: ImportBackupAction = async (data, options = {}) => {
-    const { canApply } = options;
+  const importBackup: AppStoreActions["importBackup"] = async (data, options = {}) => {
+    const { canApply, localWriteSeq } = options;
     const source = options.source ?? "user";
     const system = source === "cloud_sync" || source === "system_reset";
     if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
@@ -30,13 +33,12 @@ export const backupActions: ActionFactory = (ctx) => {
       logOfflineWrite(label);
       assertOwnerOnly(ctx.get().businessProfile, label);
     }
-    const outcome = await importBackupDb(data, { canApply, source });
+    const outcome = await importBackupDb(data, { canApply, source, ...(localWriteSeq ? { localWriteSeq } : {}) });
     if (outcome === "stale") return outcome;
     if (canApply && !canApply()) return outcome;
     if (!system) markLocalMutation();
     await ctx.reload(canApply);
     return outcome;
   };
-  // The shown type says void; the outcome still reaches the sync that imports through it.
-  return { importBackup: importBackup as unknown as AppStoreActions["importBackup"] };
+  return { importBackup };
 };

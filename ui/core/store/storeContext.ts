@@ -9,6 +9,7 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import type { RecordedSale } from "../sales";
 import type {
@@ -177,7 +178,15 @@ export interface AppStoreActions {
     cost?: number | string;
     note?: string;
   }): Promise<void>;
-  importBackup(data: unknown, options?: { source?: ImportSource; canApply?: CanApply }): Promise<void>;
+  /**
+   * Resolves with "applied", or "stale" when a sync import found local writes newer than
+   * its export and applied nothing (the sync then runs again). A sync import carries the
+   * write sequence of its export in the data (`localWriteSeq`) or in the options.
+   */
+  importBackup(
+    data: unknown,
+    options?: { source?: ImportSource; canApply?: CanApply; localWriteSeq?: string },
+  ): Promise<ImportOutcome>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions;

@@ -6,10 +6,13 @@ import { setOnlineProbe } from "../../cloud/storeGuards";
 import { setCurrentCloudUserId } from "../../cloud/syncState";
 import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
+import { recordSaleDb } from "../sales";
 import { useAppStore } from "./appStore";
+import { importForSync } from "./backupActions";
 import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
 import { resetStoreForTests } from "./storeTesting";
 import {
+  FORCED_SYNC_MAX_RUNS,
   forceCloudSync,
   mirrorInventoryAdjustment,
   mirrorInventoryItems,
@@ -191,6 +194,48 @@ describe("against the local backend", () => {
       });
       await forceCloudSync("addPayment", {});
       expect(imported).toHaveLength(1);
+    });
+
+    describe("with the real sync import", () => {
+      const sale = () => recordSaleDb({ items: [{ productId: "p1", name: "Arroz", qty: 1, price: 10, cost: 6 }], paymentMethod: "cash" });
+
+      /** A sync run as the cloud module makes one: the merge builds new lists and keeps no sequence. */
+      function fakeRun(between: (run: number) => Promise<unknown>, outcomes: unknown[]) {
+        let runs = 0;
+        registerCloudSyncRunner(async (request) => {
+          runs += 1;
+          const { localWriteSeq: _seq, ...local } = await request.exportLocal();
+          await between(runs);
+          const remote = { id: `c-remoto-${runs}`, name: "Cliente de la nube", phone: "+50588880000", creditScore: 70 };
+          outcomes.push(await request.importLocal({ ...local, customers: [...(local.customers ?? []), remote] }));
+        });
+        return () => runs;
+      }
+
+      beforeEach(async () => {
+        registerSyncImporter(importForSync);
+        await db.products.put({ id: "p1", barcode: "1", name: "Arroz", price: 10, cost: 6, stock: 50, createdAt: "2026-01-01T00:00:00.000Z", updatedAt: "2026-01-01T00:00:00.000Z" });
+      });
+
+      it("a sale written between export and import makes the import stale; the second run applies and keeps the sale", async () => {
+        const outcomes: unknown[] = [];
+        const runs = fakeRun((run) => (run === 1 ? sale() : Promise.resolve()), outcomes);
+        await forceCloudSync("addPayment", { strict: true, context: { userId: cloud.ownerId, businessId: cloud.businessId } });
+        expect(runs()).toBe(2);
+        expect(outcomes).toEqual(["stale", "applied"]);
+        expect(await db.sales.count()).toBe(1);
+        expect((await db.customers.toArray()).map((row) => row.id)).toEqual(["c-remoto-2"]);
+      });
+
+      it("stops after a bounded number of stale runs without an error and without losing a write", async () => {
+        const outcomes: unknown[] = [];
+        const runs = fakeRun(() => sale(), outcomes);
+        await forceCloudSync("addPayment", { strict: true, context: { userId: cloud.ownerId, businessId: cloud.businessId } });
+        expect(runs()).toBe(FORCED_SYNC_MAX_RUNS);
+        expect(outcomes.every((outcome) => outcome === "stale")).toBe(true);
+        expect(await db.sales.count()).toBe(FORCED_SYNC_MAX_RUNS);
+        expect(await db.customers.count()).toBe(0);
+      });
     });
 
     it.each([

@@ -16,10 +16,10 @@ import {
   type InventoryMirrorItem,
 } from "../../cloud/businessRemote";
 import { idTail } from "../../cloud/cloudValues";
-import { exportBackupData } from "../../cloud/localRecords";
 import { enqueueInventoryAdjustRetry, enqueueInventoryMirrorRetry } from "../../cloud/outbox";
 import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/storeGuards";
 import { currentCloudUserId, markLocalMutation, type SyncResult } from "../../cloud/syncState";
+import { exportBackupForSync, type ImportOutcome, type SyncExportSnapshot } from "../backupImport";
 import type { LocalDataSnapshot } from "../types";
 import { currentScopeEpoch } from "./changeFeed";
 
@@ -270,7 +270,12 @@ export async function mirrorInventoryAdjustment(request: MirrorAdjustmentRequest
 export interface CloudSyncRequest {
   userId: string;
   businessId: string;
-  exportLocal: () => Promise<LocalDataSnapshot>;
+  /** The local data with the write sequence read just before it. */
+  exportLocal: () => Promise<SyncExportSnapshot>;
+  /**
+   * Writes the merged data back: "applied", or "stale" when the shop wrote something
+   * after the export (nothing is applied then, and the forced sync runs again).
+   */
   importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
   /**
    * False once the account, the business or the local scope is no longer the one the
@@ -281,8 +286,14 @@ export interface CloudSyncRequest {
 
 export type CloudSyncRunner = (request: CloudSyncRequest) => Promise<SyncResult | unknown>;
 
-/** The import a sync run writes its merged data with (the backup import). */
-export type SyncImporter = (data: LocalDataSnapshot, options: { canApply: () => boolean }) => Promise<unknown>;
+/**
+ * The import a sync run writes its merged data with (the backup import as a sync
+ * import). `localWriteSeq` is the write sequence of the export the data was merged into.
+ */
+export type SyncImporter = (
+  data: LocalDataSnapshot,
+  options: { canApply: () => boolean; localWriteSeq?: string },
+) => Promise<ImportOutcome | unknown>;
 
 let syncRunner: CloudSyncRunner | null = null;
 let syncImporter: SyncImporter | null = null;
@@ -319,8 +330,17 @@ export function contextStillCurrent(context: CloudWriteContext, scopeEpoch: numb
 }
 
 /**
+ * How many runs a forced sync makes at most: a run whose import answers "stale" (the
+ * shop wrote between the export and the import) is repeated on fresh data.
+ */
+export const FORCED_SYNC_MAX_RUNS = 3;
+
+/**
  * Runs one business sync at once. Lenient, every failure is a console warning; strict,
  * a missing session or business and a failed run are errors. Offline it never fails.
+ * A run whose import came back "stale" runs again, at most `FORCED_SYNC_MAX_RUNS` in
+ * all; still stale after that, the local data stays as it is (nothing was lost) and the
+ * periodic sync brings the rest.
  */
 export async function forceCloudSync(label: string, options: ForceSyncOptions = {}): Promise<void> {
   if (!isCloudSyncInUse()) return;
@@ -341,23 +361,45 @@ export async function forceCloudSync(label: string, options: ForceSyncOptions = 
     return;
   }
   const canApply = contextStillCurrent(scoped, currentScopeEpoch());
+  try {
+    for (let run = 1; ; run += 1) {
+      const outcome = await runOnce(runner, scoped, canApply);
+      if (outcome !== "stale") return;
+      if (run >= FORCED_SYNC_MAX_RUNS || !canApply()) {
+        console.info(`[cloud-sync] Sync inmediata sin aplicar (${label}): hubo cambios locales en cada intento; queda para la sincronizacion periodica.`);
+        return;
+      }
+    }
+  } catch (error) {
+    if (strict) throw new Error(`No se pudo sincronizar con la nube (${label}). Verifica conexion y vuelve a intentar.`, { cause: error });
+    console.warn(`[cloud-sync] No se pudo forzar sync inmediata (${label})`, JSON.stringify(errorRecord(error)));
+  }
+}
+
+/** One run of the sync; resolves with what its import answered (undefined when it imported nothing). */
+async function runOnce(runner: CloudSyncRunner, context: CloudWriteContext, canApply: () => boolean): Promise<unknown> {
+  // The sequence of this run's export goes with its import, whatever the merge keeps.
+  let exportedSeq = "";
+  let outcome: unknown;
   const request: CloudSyncRequest = {
-    userId: scoped.userId,
-    businessId: scoped.businessId,
-    exportLocal: exportBackupData,
+    userId: context.userId,
+    businessId: context.businessId,
+    exportLocal: async () => {
+      const exported = await exportBackupForSync();
+      exportedSeq = exported.localWriteSeq;
+      return exported;
+    },
     importLocal: async (data) => {
       const importer = syncImporter;
       if (!importer) throw new Error("Importacion local no disponible para la sincronizacion.");
       // The network wait may have outlasted the account or business it started for.
       if (!canApply()) throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
-      return importer(data, { canApply });
+      const localWriteSeq = exportedSeq || text((data as { localWriteSeq?: unknown } | null)?.localWriteSeq);
+      outcome = await importer(data, { canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
+      return outcome;
     },
     canApply,
   };
-  try {
-    await runner(request);
-  } catch (error) {
-    if (strict) throw new Error(`No se pudo sincronizar con la nube (${label}). Verifica conexion y vuelve a intentar.`, { cause: error });
-    console.warn(`[cloud-sync] No se pudo forzar sync inmediata (${label})`, JSON.stringify(errorRecord(error)));
-  }
+  await runner(request);
+  return outcome;
 }
