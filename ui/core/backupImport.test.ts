@@ -13,6 +13,8 @@ import {
   sanitizeOrphanCreditSales,
 } from "./backupImport";
 import { archiveDb, db } from "./database";
+import { takeChanges } from "./store/changeFeed";
+import { MIRRORED_STORES } from "./store/dataMirror";
 import { getAllData } from "./localDb";
 import { resetLocalDataForTests } from "./localDbTesting";
 import { addProductDb } from "./products";
@@ -263,5 +265,110 @@ describe("sync imports and the local write sequence", () => {
     expect(await readLocalWriteSeq()).toBe(start);
     await db.customers.put({ id: "c9", name: "Otro", phone: "+50599999999", creditScore: 70 });
     expect(await readLocalWriteSeq()).not.toBe(start);
+  });
+});
+
+describe("a sync import writes only what differs", () => {
+  const PNG2 = "data:image/png;base64,BBBB";
+
+  /** A shop as a first import leaves it: every row in its stored form. */
+  async function seedShop(): Promise<void> {
+    await importBackupDb(
+      {
+        products: [
+          { ...product("p1", { barcode: "1" }), imageBase64: PNG },
+          { ...product("p2", { barcode: "2" }), imageBase64: PNG },
+          product("p3", { barcode: "3", stock: 2 }),
+          product("p4", { barcode: "4" }),
+        ],
+        customers: [
+          { id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 },
+          { id: "c2", name: "Beto", phone: "+50577777777", creditScore: 70 },
+        ],
+        sales: [sale("s1", { paymentMethod: "cash", paidAmount: 5, balance: 0, status: "closed", customerId: undefined }), sale("s2")],
+        saleItems: [
+          { id: "i1", saleId: "s1", productId: "p1", qty: 1, price: 5, cost: 3 },
+          { id: "i2", saleId: "s2", productId: "p2", qty: 1, price: 5, cost: 3 },
+        ],
+        payments: [{ id: "pay-sale:s1", saleId: "s1", amount: 5, method: "cash", createdAt: "2026-01-01T00:00:00.000Z" }],
+        cashMovements: [
+          { id: "m1", type: "in", amount: 5, reason: "sale", createdAt: "2026-01-01T00:00:00.000Z" },
+          { id: "m2", type: "out", amount: 2, reason: "Gasto", createdAt: "2026-01-01T00:00:00.000Z" },
+        ],
+        reorderItems: [{ id: "r1", productId: "p3", threshold: 8, createdAt: "2026-01-01T00:00:00.000Z" }],
+        businessProfiles: [{ pulperiaId: "shop", name: "Pulperia Ana" }],
+        workerProfiles: [{ id: "w1", name: "Luis", active: true }],
+        outbox: [{ id: "o1", type: "BUSINESS_SALE_REMOTE_RETRY", payloadJson: {}, requestId: "o1", status: "pending", createdAt: "x" }],
+      },
+      { source: "system_reset" },
+    );
+  }
+
+  /** What a sync run brings back: some rows changed, some gone, some new, and the repairs' cases. */
+  function merged(exported: Awaited<ReturnType<typeof exportBackupForSync>>) {
+    const data = structuredClone(exported);
+    data.products = data.products
+      .filter((row) => row.id !== "p4")
+      .map((row) => (row.id === "p2" ? { ...row, price: 12, updatedAt: "2026-02-01T00:00:00.000Z" } : row.id === "p1" ? { ...row, imageBase64: PNG2 } : row));
+    data.products.push({ ...product("p5", { barcode: "5" }), imageBase64: PNG }, product("p6", { barcode: "3", stock: 4, updatedAt: "2025-01-01T00:00:00.000Z" }));
+    data.customers = data.customers.filter((row) => row.id !== "c2");
+    data.sales.push(sale("s3", { customerId: " " }), sale("s4", { paidAmount: 9, balance: 5 }));
+    data.saleItems.push({ id: "i3", saleId: "s3", productId: "p6", qty: 2, price: 2.5, cost: 1 });
+    data.payments = data.payments.map((row) => ({ ...row, note: "Pago contado" }));
+    data.cashMovements = data.cashMovements.filter((row) => row.id !== "m2");
+    data.businessProfiles = [{ ...data.businessProfiles[0], name: "Pulperia Ana y Beto" }];
+    data.outbox = [];
+    return data;
+  }
+
+  async function everyStore(): Promise<Record<string, unknown[]>> {
+    const out: Record<string, unknown[]> = {};
+    for (const table of db.tables) out[table.name] = await table.toArray();
+    return out;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("ends exactly where a full replace ends, and keeps the device's outbox", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T15:00:00.000Z"));
+    await seedShop();
+    const exported = await exportBackupForSync();
+    const incoming = merged(exported);
+    expect(await importBackupDb(structuredClone(incoming), { source: "cloud_sync", localWriteSeq: exported.localWriteSeq })).toBe("applied");
+    const bySync = await everyStore();
+
+    await resetLocalDataForTests();
+    await seedShop();
+    await importBackupDb(structuredClone(incoming), { source: "system_reset" });
+    const byReplace = await everyStore();
+
+    expect(bySync.outbox.map((row) => (row as { id: string }).id)).toEqual(["o1"]);
+    expect(byReplace.outbox).toEqual([]);
+    expect({ ...bySync, outbox: [] }).toEqual({ ...byReplace, outbox: [] });
+    // The cases the repairs and the merge handle are in it.
+    expect(bySync.products.map((row) => (row as Product).id)).toEqual(["p1", "p2", "p3", "p5"]);
+    expect(bySync.productImages).toMatchObject([{ productId: "p1", dataUrl: PNG2 }, { productId: "p2" }, { productId: "p5" }]);
+    expect(bySync.sales.find((row) => (row as Sale).id === "s3")).toMatchObject({ status: "cancelled", balance: 0 });
+  });
+
+  it("marks nothing in the change feed when the import brings nothing new, and only the changed keys otherwise", async () => {
+    await seedShop();
+    for (const name of MIRRORED_STORES) takeChanges(name);
+    const exported = await exportBackupForSync();
+    expect(await importBackupDb(structuredClone(exported), { source: "cloud_sync", localWriteSeq: exported.localWriteSeq })).toBe("applied");
+    const marked = MIRRORED_STORES.map((name) => [name, takeChanges(name)] as const).filter(([, taken]) => taken.all || taken.keys.length);
+    expect(marked).toEqual([]);
+
+    const again = await exportBackupForSync();
+    const changed = structuredClone(again);
+    changed.customers = changed.customers.filter((row) => row.id !== "c2");
+    changed.products = changed.products.map((row) => (row.id === "p2" ? { ...row, price: 11 } : row));
+    expect(await importBackupDb(changed, { source: "cloud_sync", localWriteSeq: again.localWriteSeq })).toBe("applied");
+    expect(takeChanges("customers")).toEqual({ all: false, keys: ["c2"] });
+    expect(takeChanges("products")).toEqual({ all: false, keys: ["p2"] });
+    expect(takeChanges("sales")).toEqual({ all: false, keys: [] });
   });
 });

@@ -13,7 +13,7 @@
  * data. A sync import never touches the outbox either: retry rows belong to this device
  * alone. (The sequence is kept per page run: another tab's writes are not seen.)
  */
-import type { DBCore, DBCoreMutateRequest, DBCoreTable } from "dexie";
+import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
 import { dedupeById, dedupeByKey, exportBackupData } from "../cloud/localRecords";
 import { REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
@@ -393,6 +393,76 @@ function secretRows<T>(rows: readonly T[] | null | undefined, key: keyof T): T[]
   );
 }
 
+// ---------------------------------------------------------------------------
+// Writing only what differs
+
+/**
+ * The same value as IndexedDB keeps it: plain objects with the same own fields in the
+ * same order, arrays, and primitives compared with `Object.is`. Anything else (a date,
+ * a binary value) counts as different, so at worst a row is written again.
+ */
+export function sameStoredValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) {
+      if (i in a !== i in b || !sameStoredValue(a[i], b[i])) return false;
+    }
+    return true;
+  }
+  const plain = (value: object) => Object.prototype.toString.call(value) === "[object Object]";
+  if (!plain(a) || !plain(b)) return false;
+  const keysA = Object.keys(a);
+  const keysB = Object.keys(b);
+  if (keysA.length !== keysB.length) return false;
+  for (let i = 0; i < keysA.length; i += 1) {
+    const key = keysA[i];
+    if (key !== keysB[i]) return false;
+    if (!sameStoredValue((a as AnyRow)[key], (b as AnyRow)[key])) return false;
+  }
+  return true;
+}
+
+// The database layer reports the keys of a write of fewer than 50 rows; a larger one
+// is reported as "the whole store", which makes the next reload read all of it.
+const KEYED_WRITE_SIZE = 49;
+// Past this many changed rows in one store, reading that store whole is the cheaper reload.
+const WHOLE_STORE_CHANGE = 2000;
+
+/**
+ * Brings a store to exactly `rows` (the end state of clearing it and writing them)
+ * while writing only the rows that changed and deleting the ones that are gone, so
+ * the store's reload re-reads only those. Runs inside the import's transaction.
+ */
+async function writeDifferences(table: Table, rows: readonly AnyRow[]): Promise<number> {
+  const keyPath = table.schema.primKey.keyPath;
+  if (typeof keyPath !== "string" || !keyPath) {
+    await table.clear();
+    if (rows.length) await table.bulkPut(rows);
+    return rows.length;
+  }
+  const wanted = new Map<unknown, AnyRow>();
+  for (const row of rows) wanted.set(row[keyPath], row);
+  const stored = (await table.toArray()) as AnyRow[];
+  const gone: IndexableType[] = [];
+  const storedByKey = new Map<unknown, AnyRow>();
+  for (const row of stored) {
+    const key = row[keyPath];
+    storedByKey.set(key, row);
+    if (!wanted.has(key)) gone.push(key as IndexableType);
+  }
+  const changed: AnyRow[] = [];
+  for (const [key, row] of wanted) {
+    const before = storedByKey.get(key);
+    if (!before || !sameStoredValue(before, row)) changed.push(row);
+  }
+  if (gone.length) await table.bulkDelete(gone);
+  if (changed.length > WHOLE_STORE_CHANGE) await table.bulkPut(changed);
+  else for (let i = 0; i < changed.length; i += KEYED_WRITE_SIZE) await table.bulkPut(changed.slice(i, i + KEYED_WRITE_SIZE));
+  return gone.length + changed.length;
+}
+
 function withoutInlineImage(product: Product): Product {
   if (!("imageBase64" in product)) return product;
   const copy = { ...product };
@@ -465,6 +535,12 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
         async () => {
           if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
           if (isSync && sequenceToken() !== expectedSeq) return false;
+          if (isSync) {
+            // Every few minutes, and mostly unchanged: only what differs is written, so
+            // the next reload reads only that. The end state is that of a full replace.
+            for (const name of replaced) await writeDifferences(db.table(name), (lists[name] ?? []) as AnyRow[]);
+            return true;
+          }
           for (const name of replaced) await db.table(name).clear();
           if (secrets) {
             await db.providerSecrets.clear();

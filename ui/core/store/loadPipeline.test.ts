@@ -3,6 +3,7 @@ import { kvGetJson } from "../../platform/keyValue";
 import { db } from "../database";
 import { newLocalId, nowIso } from "../dates";
 import { INVENTORY_RECOVERY_KEY } from "../localDb";
+import { exportBackupForSync } from "../backupImport";
 import { addCustomerDb } from "../customers";
 import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
 import { recordSaleDb } from "../sales";
@@ -157,6 +158,13 @@ describe("the store after every action equals a full load", () => {
       ["a cleared reorder list", async () => {
         await db.reorderItems.clear();
         await store().loadData();
+      }],
+      ["sync import", async () => {
+        const exported = await exportBackupForSync();
+        const changed = exported.products.map((row) => (random.next() < 0.2 ? { ...row, price: row.price + 1, updatedAt: nowIso() } : row));
+        const kept = exported.customers.filter(() => random.next() < 0.8);
+        const remote = { id: `remoto-${random.int(5)}`, name: "Cliente remoto", phone: "+50588880000", creditScore: 70 };
+        await store().importBackup({ ...exported, products: changed, customers: [...kept, remote] }, { source: "cloud_sync" });
       }],
       ["a picture change", async () => {
         const product = random.pick(store().products);
