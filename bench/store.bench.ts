@@ -6,6 +6,8 @@
  * load to `ready`, a cash checkout from the call to the reloaded store, a credit
  * payment and a stock adjustment, 20 runs each (median and worst), and the page's heap
  * after the load. Goal: a checkout back at `ready` in under 150 ms median in Chromium.
+ * Then a few sync imports that bring nothing new (as most sync runs every few minutes
+ * do), each with the reload after it.
  *
  *   npx tsx bench/store.bench.ts            both
  *   npx tsx bench/store.bench.ts chromium   only the page
@@ -21,6 +23,7 @@ import { chromium } from "playwright-core";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 20;
+const SYNC_RUNS = 3;
 
 /* ----------------------------------------------------------------------------
  * The code that runs where the store runs (the page, or Node): it is bundled for the
@@ -31,6 +34,7 @@ import { db } from "./ui/core/database";
 import { ensureDbOpen } from "./ui/core/localDb";
 import { useAppStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
+import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
 
 const SIZES = { products: 5000, sales: 110000, linesPerSale: 3, payments: 40000, movements: 150000, customers: 800 };
 const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -166,6 +170,17 @@ export async function stockAdjustment(step) {
   return performance.now() - started;
 }
 
+export async function syncImport() {
+  const exported = await exportBackupForSync();
+  let started = performance.now();
+  const outcome = await importBackupDb(exported, { source: "cloud_sync" });
+  const importMs = performance.now() - started;
+  if (outcome !== "applied") throw new Error("sync import " + outcome);
+  started = performance.now();
+  await store().loadData();
+  return { importMs, reloadMs: performance.now() - started };
+}
+
 export function counts() {
   const s = store();
   return { products: s.products.length, sales: s.sales.length, saleItems: s.saleItems.length, payments: s.payments.length, cashMovements: s.cashMovements.length, customers: s.customers.length };
@@ -183,6 +198,7 @@ function summary(name: string, runs: number[]): string {
 
 interface Harness {
   seedShop(): Promise<Record<string, number>>;
+  syncImport(): Promise<{ importMs: number; reloadMs: number }>;
   firstLoad(): Promise<number>;
   cashCheckout(step: number): Promise<number>;
   creditPayment(step: number): Promise<number>;
@@ -200,6 +216,15 @@ async function measureActions(label: string, harness: Harness): Promise<void> {
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
   console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
   console.log(`[${label}] ${summary("stock adjustment to ready", adjust)}`);
+  const imports: number[] = [];
+  const reloads: number[] = [];
+  for (let i = 0; i < SYNC_RUNS; i += 1) {
+    const { importMs, reloadMs } = await harness.syncImport();
+    imports.push(importMs);
+    reloads.push(reloadMs);
+  }
+  console.log(`[${label}] ${summary("sync import, nothing new", imports)}`);
+  console.log(`[${label}] ${summary("reload after that import", reloads)}`);
 }
 
 /* --------------------------------- Chromium --------------------------------- */
@@ -207,7 +232,7 @@ async function measureActions(label: string, harness: Harness): Promise<void> {
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, counts };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -291,6 +316,7 @@ async function runChromium(): Promise<void> {
       cashCheckout: (step) => call("cashCheckout", step),
       creditPayment: (step) => call("creditPayment", step),
       stockAdjustment: (step) => call("stockAdjustment", step),
+      syncImport: () => call("syncImport"),
       counts: () => ({}),
     });
   } finally {
