@@ -255,8 +255,9 @@ export function flushScopeArchiveRefresh(): Promise<void> {
       if (scopeKey !== wanted) return;
       await refreshScopeArchiveProducts(products, images, scopeKey);
     } catch (error) {
-      // Asked again unless a newer ask came meanwhile; the data itself is in the database.
-      if (!archiveWanted) requestScopeArchiveRefresh(wanted);
+      // Still wanted (unless a newer ask came): the next flush or ask tries again. The
+      // data itself is safe in the database.
+      if (!archiveWanted) archiveWanted = wanted;
       throw error;
     }
   });
