@@ -7,9 +7,9 @@
  * changed. None of them calls the backend.
  */
 import { emitEvent } from "../platform/events";
-import { db } from "../core/database";
+import { REQUIRED_STORE_NAMES, db, type StoreName } from "../core/database";
 import { newLocalId, nowIso } from "../core/dates";
-import { dedupeSaleItems, ensureDbOpen, getAllData, readOwnerScopeKey } from "../core/localDb";
+import { ensureDbOpen, getAllData, readDataLists, readOwnerScopeKey } from "../core/localDb";
 import { requireNonNegative, roundMoney } from "../core/money";
 import { addPaymentDb } from "../core/payments";
 import { syncReorderItem } from "../core/products";
@@ -195,7 +195,8 @@ export async function addCashMovementDb(movement: CashMovementInput): Promise<st
 // ---------------------------------------------------------------------------
 // Exports and the active scope
 
-function withoutInlineImage(product: Product): Product {
+/** The product without its inline picture (pictures live in their own store). */
+export function withoutInlineImage(product: Product): Product {
   if (!("imageBase64" in product)) return product;
   const copy = { ...product };
   delete copy.imageBase64;
@@ -207,6 +208,8 @@ export async function exportBackupData(): Promise<LocalDataSnapshot> {
   const data = await getAllData();
   return { ...data, products: data.products.map(withoutInlineImage), generatedAt: nowIso() };
 }
+
+const SECRET_STORE_NAMES: ReadonlySet<StoreName> = new Set<StoreName>(["providerSecrets", "pulperiaSecrets"]);
 
 function scopeOrAnonymous(active: string | undefined | null): string {
   const scope = trimOrEmpty(active || readOwnerScopeKey() || "");
@@ -225,85 +228,23 @@ export async function getActiveScopeKey(): Promise<string> {
  */
 export async function exportLocalSnapshot(): Promise<LocalExportSnapshot> {
   await ensureDbOpen();
-  const stores = [
-    db.products,
-    db.productImages,
-    db.customers,
-    db.sales,
-    db.saleItems,
-    db.payments,
-    db.cashMovements,
-    db.purchaseOrders,
-    db.purchaseOrderItems,
-    db.reorderItems,
-    db.businessProfiles,
-    db.workerProfiles,
-    db.outbox,
-    db.providers,
-    db.rechargeOperators,
-    db.rechargeTransactions,
-    db.localScopeMeta,
-  ];
+  const stores = REQUIRED_STORE_NAMES.filter((name) => !SECRET_STORE_NAMES.has(name)).map((name) => db.table(name));
   return db.transaction("r", stores, async () => {
-    const [products, images, active] = await Promise.all([
-      db.products.toArray(),
+    const [lists, images, active] = await Promise.all([
+      readDataLists(),
       db.productImages.toArray(),
       db.localScopeMeta.get("active"),
     ]);
     const imageOf = new Map(images.map((image) => [image.productId, image.dataUrl]));
-    const [
-      customers,
-      sales,
-      saleItems,
-      payments,
-      cashMovements,
-      purchaseOrders,
-      purchaseOrderItems,
-      reorderItems,
-      businessProfiles,
-      workerProfiles,
-      outbox,
-      providers,
-      rechargeOperators,
-      rechargeTransactions,
-    ] = await Promise.all([
-      db.customers.toArray(),
-      db.sales.toArray(),
-      db.saleItems.toArray(),
-      db.payments.toArray(),
-      db.cashMovements.toArray(),
-      db.purchaseOrders.toArray(),
-      db.purchaseOrderItems.toArray(),
-      db.reorderItems.toArray(),
-      db.businessProfiles.toArray(),
-      db.workerProfiles.toArray(),
-      db.outbox.toArray(),
-      db.providers.toArray(),
-      db.rechargeOperators.toArray(),
-      db.rechargeTransactions.toArray(),
-    ]);
     return {
       scopeKey: scopeOrAnonymous(active?.scopeKey),
       data: {
-        products: products.map((product) => {
+        ...lists,
+        products: lists.products.map((product) => {
           const copy = withoutInlineImage(product);
           const image = imageOf.get(product.id);
           return image ? { ...copy, imageBase64: image } : copy;
         }),
-        customers,
-        sales,
-        saleItems: dedupeSaleItems(saleItems),
-        payments,
-        cashMovements,
-        purchaseOrders,
-        purchaseOrderItems,
-        reorderItems,
-        businessProfiles,
-        workerProfiles,
-        outbox,
-        providers,
-        rechargeOperators,
-        rechargeTransactions,
         generatedAt: nowIso(),
       },
     };

@@ -396,60 +396,43 @@ export function dedupeSaleItems<T extends Partial<SaleItem>>(items: readonly T[]
   return [...[...slots.values()].map((slot) => slot.row), ...unkeyed];
 }
 
-/** The 15 lists the store shows (pictures, secrets and the scope row are not read). */
+/** Awaits every promise of the record at once; the answer keeps the record's keys. */
+async function allOf<T extends Record<string, Promise<unknown>>>(pending: T): Promise<{ [K in keyof T]: Awaited<T[K]> }> {
+  const keys = Object.keys(pending);
+  const values = await Promise.all(keys.map((key) => pending[key]));
+  return Object.fromEntries(keys.map((key, i) => [key, values[i]])) as { [K in keyof T]: Awaited<T[K]> };
+}
+
+/**
+ * The 15 lists the store shows, sale lines reduced (pictures, secrets and the scope row
+ * are not read). No open and no transaction of its own: it reads in the caller's.
+ */
+export async function readDataLists(): Promise<LocalDataLists> {
+  const lists = await allOf({
+    products: db.products.toArray(),
+    customers: db.customers.toArray(),
+    sales: db.sales.toArray(),
+    saleItems: db.saleItems.toArray(),
+    payments: db.payments.toArray(),
+    cashMovements: db.cashMovements.toArray(),
+    purchaseOrders: db.purchaseOrders.toArray(),
+    purchaseOrderItems: db.purchaseOrderItems.toArray(),
+    reorderItems: db.reorderItems.toArray(),
+    businessProfiles: db.businessProfiles.toArray(),
+    workerProfiles: db.workerProfiles.toArray(),
+    outbox: db.outbox.toArray(),
+    providers: db.providers.toArray(),
+    rechargeOperators: db.rechargeOperators.toArray(),
+    rechargeTransactions: db.rechargeTransactions.toArray(),
+  });
+  return { ...lists, saleItems: dedupeSaleItems(lists.saleItems) };
+}
+
+/** The 15 lists the store shows, after the guarded open. */
 export async function getAllData(): Promise<LocalDataLists> {
   try {
     await ensureDbOpen();
-    const [
-      products,
-      customers,
-      sales,
-      saleItems,
-      payments,
-      cashMovements,
-      purchaseOrders,
-      purchaseOrderItems,
-      reorderItems,
-      businessProfiles,
-      workerProfiles,
-      outbox,
-      providers,
-      rechargeOperators,
-      rechargeTransactions,
-    ] = await Promise.all([
-      db.products.toArray(),
-      db.customers.toArray(),
-      db.sales.toArray(),
-      db.saleItems.toArray(),
-      db.payments.toArray(),
-      db.cashMovements.toArray(),
-      db.purchaseOrders.toArray(),
-      db.purchaseOrderItems.toArray(),
-      db.reorderItems.toArray(),
-      db.businessProfiles.toArray(),
-      db.workerProfiles.toArray(),
-      db.outbox.toArray(),
-      db.providers.toArray(),
-      db.rechargeOperators.toArray(),
-      db.rechargeTransactions.toArray(),
-    ]);
-    return {
-      products,
-      customers,
-      sales,
-      saleItems: dedupeSaleItems(saleItems),
-      payments,
-      cashMovements,
-      purchaseOrders,
-      purchaseOrderItems,
-      reorderItems,
-      businessProfiles,
-      workerProfiles,
-      outbox,
-      providers,
-      rechargeOperators,
-      rechargeTransactions,
-    };
+    return await readDataLists();
   } catch (error) {
     handleSchemaMismatch("getAllData", error);
   }
