@@ -107,34 +107,45 @@ async function readToken(row: { token?: unknown; sealedToken?: unknown } | undef
   return typeof row.token === "string" && row.token ? row.token : null;
 }
 
-export async function saveProviderTokenDb(providerCode: string, token: string): Promise<void> {
-  const code = trimOrEmpty(providerCode);
-  if (!code || !trimOrEmpty(token)) throw new Error("Proveedor o token faltante");
-  const sealedToken = await sealSecret(token, `provider:${code}`);
+/** Where each kind of token is kept, and the refusal when its code or token is missing. */
+const TOKEN_STORES = {
+  provider: { store: "providerSecrets", keyField: "providerCode", missing: "Proveedor o token faltante" },
+  pulperia: { store: "pulperiaSecrets", keyField: "pulperiaCode", missing: "Pulperia o token faltante" },
+} as const;
+
+type TokenKind = keyof typeof TOKEN_STORES;
+
+// The seal is bound to the kind and the code, so a token only opens for the code it was saved for.
+async function saveToken(kind: TokenKind, rawCode: string, token: string): Promise<void> {
+  const { store, keyField, missing } = TOKEN_STORES[kind];
+  const code = trimOrEmpty(rawCode);
+  if (!code || !trimOrEmpty(token)) throw new Error(missing);
+  const sealedToken = await sealSecret(token, `${kind}:${code}`);
   await ensureDbOpen();
-  await db.providerSecrets.put({ providerCode: code, sealedToken, updatedAt: nowIso() });
+  await db.table(store).put({ [keyField]: code, sealedToken, updatedAt: nowIso() });
 }
 
-export async function getProviderTokenDb(providerCode: string): Promise<string | null> {
-  const code = trimOrEmpty(providerCode);
+async function getToken(kind: TokenKind, rawCode: string): Promise<string | null> {
+  const code = trimOrEmpty(rawCode);
   if (!code) return null;
   await ensureDbOpen();
-  return readToken(await db.providerSecrets.get(code), `provider:${code}`);
+  return readToken(await db.table(TOKEN_STORES[kind].store).get(code), `${kind}:${code}`);
 }
 
-export async function savePulperiaTokenDb(pulperiaCode: string, token: string): Promise<void> {
-  const code = trimOrEmpty(pulperiaCode);
-  if (!code || !trimOrEmpty(token)) throw new Error("Pulperia o token faltante");
-  const sealedToken = await sealSecret(token, `pulperia:${code}`);
-  await ensureDbOpen();
-  await db.pulperiaSecrets.put({ pulperiaCode: code, sealedToken, updatedAt: nowIso() });
+export function saveProviderTokenDb(providerCode: string, token: string): Promise<void> {
+  return saveToken("provider", providerCode, token);
 }
 
-export async function getPulperiaTokenDb(pulperiaCode: string): Promise<string | null> {
-  const code = trimOrEmpty(pulperiaCode);
-  if (!code) return null;
-  await ensureDbOpen();
-  return readToken(await db.pulperiaSecrets.get(code), `pulperia:${code}`);
+export function getProviderTokenDb(providerCode: string): Promise<string | null> {
+  return getToken("provider", providerCode);
+}
+
+export function savePulperiaTokenDb(pulperiaCode: string, token: string): Promise<void> {
+  return saveToken("pulperia", pulperiaCode, token);
+}
+
+export function getPulperiaTokenDb(pulperiaCode: string): Promise<string | null> {
+  return getToken("pulperia", pulperiaCode);
 }
 
 // ---------------------------------------------------------------------------
