@@ -8,6 +8,7 @@
 import Dexie from "dexie";
 import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
 import { nowIso } from "./dates";
+import { trimmedText } from "./text";
 import {
   DATA_STORE_NAMES,
   LEGACY_DB_NAME,
@@ -344,10 +345,6 @@ function finiteOrZero(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
-}
-
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function saleItemRichness(item: Partial<SaleItem>): number {
@@ -359,22 +356,26 @@ function saleItemRichness(item: Partial<SaleItem>): number {
   if (price > 0) score += 2;
   if (cost > 0) score += 4;
   if (qty > 0 && price > 0 && qty * price >= cost * qty) score += 1;
-  if (trimmed(item.nameSnapshot)) score += 1;
-  const id = trimmed(item.id);
+  if (trimmedText(item.nameSnapshot)) score += 1;
+  const id = trimmedText(item.id);
   if (id && !UUID_SHAPE.test(id)) score += 1;
   return score;
 }
 
-function saleItemIdentity(item: Partial<SaleItem>): string {
-  const saleId = trimmed(item.saleId);
-  const productId = trimmed(item.productId);
+/**
+ * The key that makes two sale lines copies of one: the sale and product (and the
+ * product merged from), else the line's own id. The store's mirror reduces by it too.
+ */
+export function saleItemIdentity(item: Partial<SaleItem>): string {
+  const saleId = trimmedText(item.saleId);
+  const productId = trimmedText(item.productId);
   if (saleId && productId) {
     // A line folded onto another product by the barcode merge at a different price
     // is a line of its own, not a copy of the keeper's line.
-    const mergedFrom = trimmed(item.mergedFromProductId);
+    const mergedFrom = trimmedText(item.mergedFromProductId);
     return mergedFrom ? `${saleId}::${productId}::${mergedFrom}` : `${saleId}::${productId}`;
   }
-  return trimmed(item.id);
+  return trimmedText(item.id);
 }
 
 /** One row per sale line: the richest copy of each sale and product, first on a tie. */

@@ -9,7 +9,8 @@
  */
 import { cmp, type IndexableType } from "dexie";
 import { db, type StoreName } from "../database";
-import { dedupeSaleItems } from "../localDb";
+import { dedupeSaleItems, saleItemIdentity } from "../localDb";
+import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
 import { returnChanges, takeChanges } from "./changeFeed";
 
@@ -133,23 +134,13 @@ function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly R
 
 /* ------------------------------- sale lines ------------------------------- */
 
-function trimmed(value: unknown): string {
-  return typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
-}
-
 /** The reduction's key of a sale line: the same key the whole-data read uses. */
 function lineIdentity(item: Row): string {
-  const saleId = trimmed(item.saleId);
-  const productId = trimmed(item.productId);
-  if (saleId && productId) {
-    const mergedFrom = trimmed(item.mergedFromProductId);
-    return mergedFrom ? `${saleId}::${productId}::${mergedFrom}` : `${saleId}::${productId}`;
-  }
-  return trimmed(item.id);
+  return saleItemIdentity(item as Partial<SaleItem>);
 }
 
 function isKeyedLine(item: Row): boolean {
-  return Boolean(trimmed(item.saleId) && trimmed(item.productId));
+  return Boolean(trimmedText(item.saleId) && trimmedText(item.productId));
 }
 
 interface LineIndex {
@@ -171,7 +162,7 @@ function rebuildLineIndex(raw: readonly Row[]): LineIndex {
       looseCount += 1;
       continue;
     }
-    const saleId = trimmed(item.saleId);
+    const saleId = trimmedText(item.saleId);
     const list = bySale.get(saleId);
     if (list) list.push(item);
     else bySale.set(saleId, [item]);
@@ -185,7 +176,7 @@ function groupOf(index: LineIndex, identity: string, saleId: string): Row[] {
 
 /** The key that orders a kept line: the smallest primary key of its group. */
 function orderKeyOf(index: LineIndex, item: Row): unknown {
-  const group = groupOf(index, lineIdentity(item), trimmed(item.saleId));
+  const group = groupOf(index, lineIdentity(item), trimmedText(item.saleId));
   return group.length ? group[0].id : item.id;
 }
 
@@ -212,7 +203,7 @@ function updateLineIndex(raw: readonly Row[], changes: readonly RowChange[] | nu
   }
   const affected = new Map<string, string>();
   for (const change of changes) {
-    for (const row of [change.before, change.after]) if (row) affected.set(lineIdentity(row), trimmed(row.saleId));
+    for (const row of [change.before, change.after]) if (row) affected.set(lineIdentity(row), trimmedText(row.saleId));
   }
   // First take out the kept rows of the touched groups, found by the order the groups had.
   const reduced = index.reduced.slice();
@@ -233,13 +224,13 @@ function updateLineIndex(raw: readonly Row[], changes: readonly RowChange[] | nu
   for (const change of changes) {
     for (const row of [change.before, change.after]) {
       if (!row) continue;
-      const saleId = trimmed(row.saleId);
+      const saleId = trimmedText(row.saleId);
       const list = (index.bySale.get(saleId) ?? []).filter((item) => compareKeys(item.id, change.key) !== 0);
       if (list.length) index.bySale.set(saleId, list);
       else index.bySale.delete(saleId);
     }
     if (change.after) {
-      const saleId = trimmed(change.after.saleId);
+      const saleId = trimmedText(change.after.saleId);
       const list = index.bySale.get(saleId) ?? [];
       list.splice(lowerBound(list, "id", change.key), 0, change.after);
       index.bySale.set(saleId, list);
