@@ -7,7 +7,7 @@
  * changed. None of them calls the backend.
  */
 import { emitEvent } from "../platform/events";
-import { REQUIRED_STORE_NAMES, db, type StoreName } from "../core/database";
+import { BACKUP_STORE_NAMES, db } from "../core/database";
 import { newLocalId, nowIso } from "../core/dates";
 import { ensureDbOpen, getAllData, readDataLists, readOwnerScopeKey } from "../core/localDb";
 import { requireNonNegative, roundMoney } from "../core/money";
@@ -220,8 +220,6 @@ export async function exportBackupData(): Promise<LocalDataSnapshot> {
   return { ...data, products: data.products.map(withoutInlineImage), generatedAt: nowIso() };
 }
 
-const SECRET_STORE_NAMES: ReadonlySet<StoreName> = new Set<StoreName>(["providerSecrets", "pulperiaSecrets"]);
-
 function scopeOrAnonymous(active: string | undefined | null): string {
   const scope = trimOrEmpty(active || readOwnerScopeKey() || "");
   return scope || "anonymous";
@@ -239,7 +237,7 @@ export async function getActiveScopeKey(): Promise<string> {
  */
 export async function exportLocalSnapshot(): Promise<LocalExportSnapshot> {
   await ensureDbOpen();
-  const stores = REQUIRED_STORE_NAMES.filter((name) => !SECRET_STORE_NAMES.has(name)).map((name) => db.table(name));
+  const stores = [...BACKUP_STORE_NAMES, "localScopeMeta"].map((name) => db.table(name));
   return db.transaction("r", stores, async () => {
     const [lists, images, active] = await Promise.all([
       readDataLists(),

@@ -70,6 +70,14 @@ export const DATA_STORE_NAMES: readonly StoreName[] = Object.freeze(
   REQUIRED_STORE_NAMES.filter((name) => name !== "localScopeMeta"),
 );
 
+/**
+ * The 16 stores a backup holds and an import replaces: every data store but the two
+ * secret stores, which never leave the device in a backup.
+ */
+export const BACKUP_STORE_NAMES: readonly StoreName[] = Object.freeze(
+  DATA_STORE_NAMES.filter((name) => name !== "providerSecrets" && name !== "pulperiaSecrets"),
+);
+
 export const STRICT_DURABILITY: DexieOptions = Object.freeze({ chromeTransactionDurability: "strict" });
 
 export class LocalDatabase extends Dexie {
