@@ -1,4 +1,5 @@
 import dgram from "node:dgram";
+import type { LanPttSignalPacket } from "./bridge/hostAnswers";
 import { clampInt } from "./printing/hostNumbers";
 
 // The page's radio cannot open sockets, so the host holds one IPv4 UDP socket
@@ -7,12 +8,6 @@ import { clampInt } from "./printing/hostNumbers";
 
 export const LAN_PTT_PORT_CANDIDATES: readonly number[] = [5050, 5051, 15050, 25050];
 export const LAN_PTT_SIGNAL_EVENT = "zarvix:lan-ptt:signal";
-
-export interface LanPttSignalPacket {
-  host: string;
-  port: number;
-  payload: string;
-}
 
 export interface RadioRelayOptions {
   emit(eventChannel: string, payload: unknown): void;

@@ -4,20 +4,29 @@
 // channel and forwards the payload unchanged; each method resolves with the
 // channel's answer or rejects with the Spanish message the page shows.
 
-import { discoverEscPosNetworkPrinters, printEscPosOverNetwork, type DiscoveredPrinter, type PrinterDiscoveryResult } from "./printing/networkPrinter";
+import type {
+  DiscoveredPrinter,
+  LanPttBindAnswer,
+  LanPttSignalPacket,
+  OkAnswer,
+  PortListAnswer,
+  PrintAnswer,
+  PrinterDiscoveryResult,
+  RemoteScanStatus,
+  ScaleReading,
+  WorkerCatalogProduct,
+  WorkerCatalogSyncResult,
+  WorkerInvoice,
+  WorkerInvoiceAnswer,
+  WorkerInvoiceItem,
+  WorkerInvoiceListAnswer,
+} from "./bridge/hostAnswers";
+import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
 import { parseEnvPort } from "./printing/hostNumbers";
-import { createRadioRelay, type LanPttSignalPacket } from "./radioRelay";
-import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial, type ScaleReading } from "./serial/serialPorts";
-import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT, type RemoteScanStatus } from "./workerServer";
-import {
-  createWorkerStore,
-  type WorkerCatalogChangedEvent,
-  type WorkerCatalogProduct,
-  type WorkerCatalogSyncResult,
-  type WorkerInvoice,
-  type WorkerInvoiceChangedEvent,
-  type WorkerInvoiceItem,
-} from "./workerStore";
+import { createRadioRelay } from "./radioRelay";
+import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial } from "./serial/serialPorts";
+import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT } from "./workerServer";
+import { createWorkerStore, type WorkerCatalogChangedEvent, type WorkerInvoiceChangedEvent } from "./workerStore";
 
 export interface HostServicesOptions {
   /** Per-user application data folder (state file lives here). */
@@ -35,35 +44,13 @@ export interface HostServicesOptions {
   autoStartWorkerServer?: boolean;
 }
 
-export interface PrintAnswer {
-  bytesWritten: number;
-}
-
-export interface PortListAnswer {
-  ports: string[];
-}
-
-export interface OkAnswer {
-  ok: true;
-}
-
-export interface WorkerInvoiceListAnswer {
-  ok: true;
-  invoices: WorkerInvoice[];
-}
-
-export interface WorkerInvoiceAnswer {
-  ok: true;
-  invoice: WorkerInvoice;
-}
-
-export interface LanPttBindAnswer {
-  port: number;
-}
-
 export type {
   DiscoveredPrinter,
+  LanPttBindAnswer,
   LanPttSignalPacket,
+  OkAnswer,
+  PortListAnswer,
+  PrintAnswer,
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
@@ -71,8 +58,10 @@ export type {
   WorkerCatalogProduct,
   WorkerCatalogSyncResult,
   WorkerInvoice,
+  WorkerInvoiceAnswer,
   WorkerInvoiceChangedEvent,
   WorkerInvoiceItem,
+  WorkerInvoiceListAnswer,
 };
 
 export interface HostServices {

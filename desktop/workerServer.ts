@@ -1,5 +1,6 @@
 import http from "node:http";
 import os from "node:os";
+import type { RemoteScanStatus } from "./bridge/hostAnswers";
 import { isPrivateIpv4, parseIpv4Octets } from "./printing/hostNumbers";
 import { createPairCodeAttemptLimiter, createRemoteScanPairCode, pairCodeMatches, type PairCodeAttemptLimiter } from "./remoteScanSecurity";
 import type { WorkerStore } from "./workerStore";
@@ -12,17 +13,6 @@ export const REMOTE_SCAN_DEFAULT_PORT = 17870;
 export const REMOTE_SCAN_MAX_BODY_BYTES = 32 * 1024;
 export const REMOTE_SCAN_CODE_EVENT = "zarvix:remote-scan:code";
 const MAX_SCAN_CODE_LENGTH = 128;
-
-export interface RemoteScanStatus {
-  running: boolean;
-  port: number;
-  pairCode: string;
-  hostCandidates: string[];
-  lastError: string | null;
-  workerCatalogReady: boolean;
-  workerCatalogUpdatedAt: string | null;
-  pendingWorkerInvoices: number;
-}
 
 export type PublicRemoteScanStatus = Omit<RemoteScanStatus, "pairCode">;
 

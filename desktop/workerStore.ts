@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import path from "node:path";
 import { readJsonWithBackup, writeJsonAtomically } from "./stateFile";
+import type { WorkerCatalogProduct, WorkerCatalogSyncResult, WorkerInvoice, WorkerInvoiceItem } from "./bridge/hostAnswers";
 import { round6, toCleanText, toPositiveNumber } from "./printing/hostNumbers";
 
 // The worker catalogue (what paired phones sell from) and the worker invoices
@@ -13,62 +14,6 @@ export const WORKER_STATE_FILE = "worker-server-state.v1.json";
 export const WORKER_CATALOG_CHANGED = "zarvix:worker:catalog:changed";
 export const WORKER_INVOICE_CHANGED = "zarvix:worker-invoice:changed";
 export const OWNER_PC = "owner_pc";
-
-export interface WorkerCatalogProduct {
-  id: string;
-  barcode?: string;
-  name: string;
-  price: number;
-  cost: number;
-  stock: number;
-  freeStock: boolean;
-  saleMode: "measure" | "unit";
-  unitLabel?: string;
-  qtyStep: number;
-  quantityInputMode: "lb_oz" | "direct";
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface WorkerInvoiceItem {
-  productId: string;
-  name: string;
-  barcode?: string;
-  quantity: number;
-  price: number;
-  cost: number;
-}
-
-export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
-
-export interface WorkerInvoice {
-  id: string;
-  workerId: string;
-  workerName: string;
-  status: WorkerInvoiceStatus;
-  orderType: "restaurant" | "invoice";
-  tableName?: string;
-  customerName?: string;
-  kitchenNotes?: string;
-  notes?: string;
-  items: WorkerInvoiceItem[];
-  subtotal: number;
-  discountAmount: number;
-  total: number;
-  sourceCreatedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  closedAt: string | null;
-  closedBy: string | null;
-  saleId: string | null;
-}
-
-export interface WorkerCatalogSyncResult {
-  ok: boolean;
-  count: number;
-  updatedAt: string | null;
-  message?: string;
-}
 
 export interface WorkerCatalogChangedEvent {
   source: "owner_pc" | "worker_remote";

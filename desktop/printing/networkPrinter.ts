@@ -1,5 +1,6 @@
 import net from "node:net";
 import os from "node:os";
+import type { DiscoveredPrinter, PrinterDiscoveryResult } from "../bridge/hostAnswers";
 import { decodePayloadBase64 } from "./escposPayload";
 import { clampInt, isPrivateIpv4, parseIpv4Octets } from "./hostNumbers";
 
@@ -18,17 +19,6 @@ export interface PrinterDiscoveryRequest {
   timeoutMs?: unknown;
   maxHosts?: unknown;
   baseIp?: unknown;
-}
-
-export interface DiscoveredPrinter {
-  host: string;
-  port: number;
-  latencyMs: number;
-}
-
-export interface PrinterDiscoveryResult {
-  printers: DiscoveredPrinter[];
-  scanned: number;
 }
 
 type Interfaces = ReturnType<typeof os.networkInterfaces>;

@@ -1,4 +1,5 @@
 import { SerialPort } from "serialport";
+import type { ScaleReading } from "../bridge/hostAnswers";
 import { decodePayloadBase64 } from "../printing/escposPayload";
 import { clampInt, round6 } from "../printing/hostNumbers";
 
@@ -7,15 +8,6 @@ import { clampInt, round6 } from "../printing/hostNumbers";
 // every operation also has an overall time limit so that a port that hangs
 // cannot hold a request forever. Windows names ports "COM" and a number; other
 // systems use device paths such as /dev/ttyUSB0.
-
-export interface ScaleReading {
-  ok: boolean;
-  raw: string;
-  weight: number | null;
-  unit: "kg" | "g" | "lb" | "oz" | null;
-  stable: boolean;
-  capturedAt: string;
-}
 
 const LIST_LIMIT_MS = 15_000;
 const SCALE_LINE_END = /\r\n|\r|\n/;

@@ -10,6 +10,44 @@
  * false. An older host may lack a group or a method: callers test both before
  * calling and show their own message when either is missing.
  */
+import type {
+  DiscoveredPrinter,
+  LanPttBindAnswer,
+  LanPttSignalPacket,
+  OkAnswer,
+  PortListAnswer,
+  PrintAnswer,
+  PrinterDiscoveryResult,
+  RemoteScanStatus,
+  ScaleReading,
+  WorkerCatalogProduct,
+  WorkerCatalogSyncResult,
+  WorkerInvoice,
+  WorkerInvoiceAnswer,
+  WorkerInvoiceItem,
+  WorkerInvoiceListAnswer,
+  WorkerInvoiceStatus,
+} from "../../desktop/bridge/hostAnswers";
+
+// The host's answers are declared once for host and page; a type import brings none of the host's code.
+export type {
+  DiscoveredPrinter,
+  LanPttBindAnswer,
+  LanPttSignalPacket,
+  OkAnswer,
+  PortListAnswer,
+  PrintAnswer,
+  PrinterDiscoveryResult,
+  RemoteScanStatus,
+  ScaleReading,
+  WorkerCatalogProduct,
+  WorkerCatalogSyncResult,
+  WorkerInvoice,
+  WorkerInvoiceAnswer,
+  WorkerInvoiceItem,
+  WorkerInvoiceListAnswer,
+  WorkerInvoiceStatus,
+};
 
 /** Removes exactly the subscription it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
@@ -42,46 +80,6 @@ export interface ScaleReadRequest {
   command?: string;
 }
 
-export interface PrintAnswer {
-  bytesWritten: number;
-}
-
-export interface DiscoveredPrinter {
-  host: string;
-  port: number;
-  latencyMs: number;
-}
-
-export interface PrinterDiscoveryResult {
-  printers: DiscoveredPrinter[];
-  scanned: number;
-}
-
-export interface PortListAnswer {
-  ports: string[];
-}
-
-export interface ScaleReading {
-  ok: boolean;
-  raw: string;
-  weight: number | null;
-  unit: "kg" | "g" | "lb" | "oz" | null;
-  stable: boolean;
-  capturedAt: string;
-}
-
-export interface RemoteScanStatus {
-  running: boolean;
-  port: number;
-  /** 32 upper-case hexadecimal characters; never log or print it. */
-  pairCode: string;
-  hostCandidates: string[];
-  lastError: string | null;
-  workerCatalogReady: boolean;
-  workerCatalogUpdatedAt: string | null;
-  pendingWorkerInvoices: number;
-}
-
 export interface LanPttBindRequest {
   port?: number;
 }
@@ -92,78 +90,11 @@ export interface LanPttSendRequest {
   payload: string;
 }
 
-export interface LanPttSignalPacket {
-  host: string;
-  port: number;
-  payload: string;
-}
-
-export interface OkAnswer {
-  ok: true;
-}
-
-/** What the host serves to worker phones; the desktop pushes its whole product list. */
-export interface WorkerCatalogProduct {
-  id: string;
-  barcode?: string;
-  name: string;
-  price: number;
-  cost: number;
-  stock: number;
-  freeStock: boolean;
-  saleMode: "measure" | "unit";
-  unitLabel?: string;
-  qtyStep: number;
-  quantityInputMode: "lb_oz" | "direct";
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface WorkerCatalogSyncResult {
-  ok: boolean;
-  count: number;
-  updatedAt: string | null;
-  message?: string;
-}
-
 export interface WorkerCatalogChangedEvent {
   source?: "owner_pc" | "worker_remote";
   count?: number;
   updatedAt?: string;
   catalog?: WorkerCatalogProduct[];
-}
-
-export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
-
-export interface WorkerInvoiceItem {
-  productId: string;
-  name: string;
-  barcode?: string;
-  quantity: number;
-  price: number;
-  cost: number;
-}
-
-export interface WorkerInvoice {
-  id: string;
-  workerId: string;
-  workerName: string;
-  status: WorkerInvoiceStatus;
-  orderType: "restaurant" | "invoice";
-  tableName?: string;
-  customerName?: string;
-  kitchenNotes?: string;
-  notes?: string;
-  items: WorkerInvoiceItem[];
-  subtotal: number;
-  discountAmount: number;
-  total: number;
-  sourceCreatedAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  closedAt: string | null;
-  closedBy: "owner_pc" | null;
-  saleId: string | null;
 }
 
 export interface WorkerInvoicePayloadItem {
@@ -206,16 +137,6 @@ export interface WorkerInvoiceListFilter {
   workerId?: string;
 }
 
-export interface WorkerInvoiceListAnswer {
-  ok: true;
-  invoices: WorkerInvoice[];
-}
-
-export interface WorkerInvoiceAnswer {
-  ok: true;
-  invoice: WorkerInvoice;
-}
-
 export interface WorkerInvoiceChangedEvent {
   pending?: number;
   updatedAt?: string;
@@ -241,7 +162,7 @@ export interface ScaleBridge {
 }
 
 export interface LanPttSignalBridge {
-  bind(request?: LanPttBindRequest): Promise<{ port: number }>;
+  bind(request?: LanPttBindRequest): Promise<LanPttBindAnswer>;
   send(request: LanPttSendRequest): Promise<OkAnswer>;
   close(): Promise<OkAnswer>;
   onSignal(listener: (packet: LanPttSignalPacket) => void): Unsubscribe;

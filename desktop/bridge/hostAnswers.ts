@@ -1,0 +1,127 @@
+// What the host answers the page with over the bridge, declared once for both
+// programs. Types only: the host and the page import it with `import type`, so
+// neither build takes any code from the other. What each side sends the other
+// is not here: the host reads every request as unknown input and checks it, and
+// the page reads the host's events as fields an older host may leave out.
+
+export interface PrintAnswer {
+  bytesWritten: number;
+}
+
+export interface PortListAnswer {
+  ports: string[];
+}
+
+export interface OkAnswer {
+  ok: true;
+}
+
+export interface DiscoveredPrinter {
+  host: string;
+  port: number;
+  latencyMs: number;
+}
+
+export interface PrinterDiscoveryResult {
+  printers: DiscoveredPrinter[];
+  scanned: number;
+}
+
+export interface ScaleReading {
+  ok: boolean;
+  raw: string;
+  weight: number | null;
+  unit: "kg" | "g" | "lb" | "oz" | null;
+  stable: boolean;
+  capturedAt: string;
+}
+
+export interface RemoteScanStatus {
+  running: boolean;
+  port: number;
+  /** 32 upper-case hexadecimal characters; never log or print it. */
+  pairCode: string;
+  hostCandidates: string[];
+  lastError: string | null;
+  workerCatalogReady: boolean;
+  workerCatalogUpdatedAt: string | null;
+  pendingWorkerInvoices: number;
+}
+
+export interface LanPttBindAnswer {
+  port: number;
+}
+
+export interface LanPttSignalPacket {
+  host: string;
+  port: number;
+  payload: string;
+}
+
+/** What the host serves to worker phones; the desktop pushes its whole product list. */
+export interface WorkerCatalogProduct {
+  id: string;
+  barcode?: string;
+  name: string;
+  price: number;
+  cost: number;
+  stock: number;
+  freeStock: boolean;
+  saleMode: "measure" | "unit";
+  unitLabel?: string;
+  qtyStep: number;
+  quantityInputMode: "lb_oz" | "direct";
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface WorkerCatalogSyncResult {
+  ok: boolean;
+  count: number;
+  updatedAt: string | null;
+  message?: string;
+}
+
+export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
+
+export interface WorkerInvoiceItem {
+  productId: string;
+  name: string;
+  barcode?: string;
+  quantity: number;
+  price: number;
+  cost: number;
+}
+
+export interface WorkerInvoice {
+  id: string;
+  workerId: string;
+  workerName: string;
+  status: WorkerInvoiceStatus;
+  orderType: "restaurant" | "invoice";
+  tableName?: string;
+  customerName?: string;
+  kitchenNotes?: string;
+  notes?: string;
+  items: WorkerInvoiceItem[];
+  subtotal: number;
+  discountAmount: number;
+  total: number;
+  sourceCreatedAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  closedAt: string | null;
+  /** "owner_pc" when the desktop closed it; the host keeps whatever text its state file holds. */
+  closedBy: string | null;
+  saleId: string | null;
+}
+
+export interface WorkerInvoiceListAnswer {
+  ok: true;
+  invoices: WorkerInvoice[];
+}
+
+export interface WorkerInvoiceAnswer {
+  ok: true;
+  invoice: WorkerInvoice;
+}
