@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { setOnlineProbe } from "../../cloud/storeGuards";
 import { db } from "../database";
@@ -7,7 +7,7 @@ import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { useAppStore } from "./appStore";
 import { spreadDiscount } from "./checkout";
-import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
 
 const store = () => useAppStore.getState();
@@ -152,19 +152,7 @@ describe("a recorded sale", () => {
 });
 
 describe("the cloud step, against the local backend", () => {
-  let cloud: StoreCloud;
-
-  beforeAll(async () => {
-    cloud = await startStoreCloud();
-  }, 60_000);
-
-  afterAll(async () => {
-    await stopStoreCloud(cloud);
-  });
-
-  beforeEach(async () => {
-    await useStoreCloud(cloud);
-  });
+  const cloud = storeCloudForBlock();
 
   it("sends the sale once under its local id, with the customer and both unit prices", async () => {
     const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666" });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { saveWorkerBinding } from "../../account/workerBinding";
 import { setOnlineProbe } from "../../cloud/storeGuards";
@@ -8,7 +8,7 @@ import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { Sale } from "../types";
 import { useAppStore } from "./appStore";
-import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
 import { registerCloudSyncRunner, registerSyncImporter, type CloudSyncRequest } from "./writeContext";
 
@@ -71,19 +71,10 @@ describe("without cloud sync", () => {
 });
 
 describe("the cloud step, against the local backend", () => {
-  let cloud: StoreCloud;
+  const cloud = storeCloudForBlock();
   let syncs: CloudSyncRequest[];
 
-  beforeAll(async () => {
-    cloud = await startStoreCloud();
-  }, 60_000);
-
-  afterAll(async () => {
-    await stopStoreCloud(cloud);
-  });
-
   beforeEach(async () => {
-    await useStoreCloud(cloud);
     // The credit sale as the backend knows it, made through the store like any other.
     store().addToCartWithQuantity(store().products[0].id, 3);
     store().setCartCustomer(store().customers[0].id);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { saveWorkerBinding } from "../../account/workerBinding";
 import { INVENTORY_MUTATED_EVENT, type InventoryMutationDetail } from "../../cloud/localRecords";
@@ -11,7 +11,7 @@ import { ensureDbOpen } from "../localDb";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { useAppStore } from "./appStore";
-import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
 import { registerCloudSyncRunner } from "./writeContext";
 
@@ -173,19 +173,7 @@ describe("customer actions on the device", () => {
 });
 
 describe("cloud steps against the local backend", () => {
-  let cloud: StoreCloud;
-
-  beforeAll(async () => {
-    cloud = await startStoreCloud();
-  }, 60_000);
-
-  afterAll(async () => {
-    await stopStoreCloud(cloud);
-  });
-
-  beforeEach(async () => {
-    await useStoreCloud(cloud);
-  });
+  const cloud = storeCloudForBlock();
 
   it("mirrors a new product with its received stock under its command id", async () => {
     await store().addProduct({ name: "Leche", price: 30, cost: 22, stock: 12, barcode: "7501" });

@@ -4,6 +4,7 @@
  * the procedure calls it received. Only test files import it.
  */
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { setBackendClientForTests } from "../../cloud/backendClient";
@@ -51,6 +52,25 @@ export async function useStoreCloud(cloud: StoreCloud, options: { withBusiness?:
   setCloudSyncEnabled(true);
   setOnlineProbe(() => true);
   cloud.calls.length = 0;
+}
+
+/**
+ * For one describe block: the stand-in started before the block and stopped after it,
+ * and the app signed in to it (`useStoreCloud`) before each test. The answer is filled
+ * in when the block starts; a test file's own `beforeEach` runs after the sign-in.
+ */
+export function storeCloudForBlock(options: { withBusiness?: boolean } = {}): StoreCloud {
+  const cloud = {} as StoreCloud;
+  beforeAll(async () => {
+    Object.assign(cloud, await startStoreCloud());
+  }, 60_000);
+  afterAll(async () => {
+    await stopStoreCloud(cloud.backend ? cloud : undefined);
+  });
+  beforeEach(async () => {
+    await useStoreCloud(cloud, options);
+  });
+  return cloud;
 }
 
 /** Cloud sync off and no client: the state every other test expects. */

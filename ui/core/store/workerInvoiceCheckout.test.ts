@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
 import { setOnlineProbe } from "../../cloud/storeGuards";
 import { db } from "../database";
@@ -6,7 +6,7 @@ import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { useAppStore } from "./appStore";
 import type { WorkerInvoiceCheckoutInput } from "./storeContext";
-import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
 
 const store = () => useAppStore.getState();
@@ -149,19 +149,7 @@ describe("matching and recording", () => {
 });
 
 describe("the cloud step, against the local backend", () => {
-  let cloud: StoreCloud;
-
-  beforeAll(async () => {
-    cloud = await startStoreCloud();
-  }, 60_000);
-
-  afterAll(async () => {
-    await stopStoreCloud(cloud);
-  });
-
-  beforeEach(async () => {
-    await useStoreCloud(cloud);
-  });
+  const cloud = storeCloudForBlock();
 
   it("sends one cash sale under the invoice's sale id, also when charged again", async () => {
     const input = invoice([line({ productId: arroz.id, barcode: "7401234" })], { customerName: " Mesa 4 ", activeBusinessId: cloud.businessId });
