@@ -156,6 +156,26 @@ function rowsOf(data: unknown): Row[] {
   return answerList(data).filter((row): row is Row => row !== null && typeof row === "object");
 }
 
+/** The user's own business: full owner rights, whatever a member row says. */
+function ownerAccess(): Row {
+  return { role: "owner", role_code: "owner", permissions: { ...ROLE_PERMISSIONS.owner }, status: "active" };
+}
+
+/** A membership from a business row and the user's access to it. */
+function membershipOf(businessId: string, business: Row, access: Row, joinedAt: unknown): BusinessMembership | null {
+  return normalizeMembership({
+    business_id: businessId,
+    account_id: business.account_id,
+    business_name: business.name,
+    pulperia_id: business.pulperia_id,
+    owner_user_id: business.owner_user_id,
+    currency_code: business.currency_code,
+    currency_symbol: business.currency_symbol,
+    ...access,
+    joined_at: joinedAt,
+  });
+}
+
 /** Rebuilds the memberships from the member and business tables. */
 async function membershipsFromTables(): Promise<BusinessMembership[]> {
   const client = backendClient;
@@ -212,47 +232,24 @@ async function membershipsFromTables(): Promise<BusinessMembership[]> {
   }
 
   const byBusiness = new Map<string, BusinessMembership>();
-  const ownerFields = () => ({
-    role: "owner",
-    role_code: "owner",
-    permissions: { ...ROLE_PERMISSIONS.owner },
-    status: "active",
-  });
   for (const member of memberRows) {
     const businessId = text(member.business_id);
     if (!businessId) continue;
     const business = businessById.get(businessId) ?? {};
     const ownedByUser = text(business.owner_user_id) === userId;
-    const membership = normalizeMembership({
-      business_id: businessId,
-      account_id: business.account_id,
-      business_name: business.name,
-      pulperia_id: business.pulperia_id,
-      owner_user_id: business.owner_user_id,
-      currency_code: business.currency_code,
-      currency_symbol: business.currency_symbol,
-      ...(ownedByUser
-        ? ownerFields()
-        : { role: member.role, role_code: member.role_code, permissions: member.permissions, status: member.status }),
-      joined_at: nullable(member.joined_at) ?? business.created_at,
-    });
+    const membership = membershipOf(
+      businessId,
+      business,
+      ownedByUser ? ownerAccess() : { role: member.role, role_code: member.role_code, permissions: member.permissions, status: member.status },
+      nullable(member.joined_at) ?? business.created_at,
+    );
     // A later row of the same business replaces the earlier one in its place.
     if (membership) byBusiness.set(businessId, membership);
   }
   for (const business of ownedRows) {
     const businessId = text(business.id);
     if (!businessId || byBusiness.has(businessId)) continue;
-    const membership = normalizeMembership({
-      business_id: businessId,
-      account_id: business.account_id,
-      business_name: business.name,
-      pulperia_id: business.pulperia_id,
-      owner_user_id: business.owner_user_id,
-      currency_code: business.currency_code,
-      currency_symbol: business.currency_symbol,
-      ...ownerFields(),
-      joined_at: business.created_at,
-    });
+    const membership = membershipOf(businessId, business, ownerAccess(), business.created_at);
     if (membership) byBusiness.set(businessId, membership);
   }
   return ids.map((id) => byBusiness.get(id)).filter((m): m is BusinessMembership => Boolean(m));
