@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDesktopBridgeForTests } from "../platform/desktopBridge";
 import { setImageCanvasBackend, type ImageCanvasBackend, type PixelImage } from "../platform/imageCanvas";
 import type { SaleTicketInput } from "./documentInputs";
+import { CUSTOMERS, PROFILE, SALE } from "./documentTesting";
 import { buildEscPosLogo, logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
 import {
   buildPaymentReceiptEscPos,
@@ -19,30 +20,9 @@ import {
 
 // ---------------------------------------------------------------- fixtures
 
-const PROFILE = {
-  pulperiaId: "p-1",
-  name: "Abarrotería Ñandú",
-  country: "NI",
-  taxIdValue: "J0310000000001",
-  phone: "8888-0000",
-  address: "Del parque 2c al sur",
-  departmentName: "Managua",
-  municipalityName: "Tipitapa",
-};
-
 function saleInput(over: Partial<SaleTicketInput> = {}): SaleTicketInput {
   return {
-    sale: {
-      id: "k3j9x2abq",
-      customerId: "c1",
-      createdAt: "2026-03-15T20:30:00.000Z",
-      paymentMethod: "cash",
-      subtotalBeforeDiscount: 130,
-      discountAmount: 5,
-      total: 125,
-      paidAmount: 125,
-      balance: 0,
-    },
+    sale: SALE,
     saleItems: [
       { productId: "p1", nameSnapshot: "Arroz Faisán", qty: 1.5, price: 20, saleModeSnapshot: "unit" },
       { productId: "p2", nameSnapshot: "Gaseosa Roja 2L", qty: 2, price: 50 },
@@ -51,7 +31,7 @@ function saleInput(over: Partial<SaleTicketInput> = {}): SaleTicketInput {
       { id: "p1", name: "Arroz", saleMode: "measure", quantityInputMode: "lb_oz", unitLabel: "lb" },
       { id: "p2", name: "Gaseosa", saleMode: "unit" },
     ],
-    customers: [{ id: "c1", name: "María José Pérez" }],
+    customers: CUSTOMERS,
     businessProfile: PROFILE,
     settings: { connectionType: "network", host: "192.168.1.50", paperWidth: "58" },
     paymentReceived: 200,

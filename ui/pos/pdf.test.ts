@@ -1,31 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSaleItem } from "./documentInputs";
+import { CUSTOMERS, PROFILE, SALE } from "./documentTesting";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf, fitPdfText, pdfSafeText } from "./pdf";
 import { setWatermarkFetcher } from "./pdfCommon";
 import { pngDataUrl, readPdf, solidPng } from "./pdfTestSupport";
-
-const PROFILE = {
-  pulperiaId: "p-1",
-  name: "Abarrotería Ñandú",
-  country: "NI",
-  taxIdValue: "J0310000000001",
-  phone: "8888-0000",
-  address: "Del parque 2c al sur",
-  departmentName: "Managua",
-  municipalityName: "Tipitapa",
-};
-
-const SALE = {
-  id: "k3j9x2abq",
-  customerId: "c1",
-  createdAt: "2026-03-15T20:30:00.000Z",
-  paymentMethod: "cash" as const,
-  subtotalBeforeDiscount: 130,
-  discountAmount: 5,
-  total: 125,
-  paidAmount: 125,
-  balance: 0,
-};
 
 const ITEMS: DocumentSaleItem[] = [
   { productId: "p1", nameSnapshot: "Arroz Faisán", qty: 1.5, price: 20 },
@@ -35,7 +13,6 @@ const PRODUCTS = [
   { id: "p1", name: "Arroz", saleMode: "measure" as const, quantityInputMode: "lb_oz" as const },
   { id: "p2", name: "Gaseosa" },
 ];
-const CUSTOMERS = [{ id: "c1", name: "María José Pérez" }];
 
 let watermarkCalls = 0;
 beforeEach(() => {
