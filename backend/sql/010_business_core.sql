@@ -220,6 +220,27 @@ as $$
               then lower(btrim(p_code)) end
 $$;
 
+-- A member who is not the owner hands out only flags it holds itself: fails with 42501 when the
+-- given flags turn on one the granter lacks, unless the kept flags (the member's current ones)
+-- already hold it.
+create or replace function app_private.require_grantable_flags(p_granter jsonb, p_given jsonb, p_kept jsonb default null)
+returns void
+language plpgsql immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+declare
+  flag text;
+begin
+  foreach flag in array app_private.permission_flags() loop
+    if coalesce((p_given ->> flag)::boolean, false)
+       and not coalesce((p_kept ->> flag)::boolean, false)
+       and not coalesce((p_granter ->> flag)::boolean, false) then
+      raise exception using errcode = '42501', message = 'No puedes dar un permiso que tu rol no tiene.';
+    end if;
+  end loop;
+end
+$$;
+
 -- Small value helpers ---------------------------------------------------------------------------
 
 -- Trimmed text, null when empty.

@@ -418,7 +418,6 @@ declare
                          and p_permissions <> '{}'::jsonb;
   new_perms jsonb;
   new_status text := lower(app_private.clean_text(p_status, 40));
-  flag text;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_manage_users']);
   if p_member_user_id is null then
@@ -458,13 +457,7 @@ begin
     if new_code = 'owner' and current_member.role_code <> 'owner' then
       raise exception using errcode = '42501', message = 'Solo el propietario puede dar el rol de propietario.';
     end if;
-    foreach flag in array app_private.permission_flags() loop
-      if coalesce((new_perms ->> flag)::boolean, false)
-         and not coalesce((current_member.permissions ->> flag)::boolean, false)
-         and not coalesce((access.member_permissions ->> flag)::boolean, false) then
-        raise exception using errcode = '42501', message = 'No puedes dar un permiso que tu rol no tiene.';
-      end if;
-    end loop;
+    perform app_private.require_grantable_flags(access.member_permissions, new_perms, current_member.permissions);
   end if;
 
   update public.business_members m

@@ -98,7 +98,6 @@ declare
   v_ttl integer := least(10080, greatest(1, coalesce(nullif(p_ttl_minutes, 0), 15)));
   v_id uuid;
   v_expires timestamptz;
-  flag text;
 begin
   select * into access from app_private.require_business_access(p_business_id, array['can_manage_users']);
   if v_code is null then
@@ -109,12 +108,7 @@ begin
     if v_code = 'owner' then
       raise exception using errcode = '42501', message = 'Solo el propietario puede invitar con rol de propietario.';
     end if;
-    foreach flag in array app_private.permission_flags() loop
-      if coalesce((v_perms ->> flag)::boolean, false)
-         and not coalesce((access.member_permissions ->> flag)::boolean, false) then
-        raise exception using errcode = '42501', message = 'No puedes dar un permiso que tu rol no tiene.';
-      end if;
-    end loop;
+    perform app_private.require_grantable_flags(access.member_permissions, v_perms);
   end if;
   insert into public.business_worker_invites as i
     (business_id, invited_via, token_hash, role_code, permissions, worker_profile_id, created_by, expires_at)
