@@ -5,20 +5,15 @@
 // channel's answer or rejects with the Spanish message the page shows.
 
 import type {
-  DiscoveredPrinter,
   LanPttBindAnswer,
-  LanPttSignalPacket,
   OkAnswer,
   PortListAnswer,
   PrintAnswer,
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
-  WorkerCatalogProduct,
   WorkerCatalogSyncResult,
-  WorkerInvoice,
   WorkerInvoiceAnswer,
-  WorkerInvoiceItem,
   WorkerInvoiceListAnswer,
 } from "./bridge/hostAnswers";
 import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
@@ -44,25 +39,8 @@ export interface HostServicesOptions {
   autoStartWorkerServer?: boolean;
 }
 
-export type {
-  DiscoveredPrinter,
-  LanPttBindAnswer,
-  LanPttSignalPacket,
-  OkAnswer,
-  PortListAnswer,
-  PrintAnswer,
-  PrinterDiscoveryResult,
-  RemoteScanStatus,
-  ScaleReading,
-  WorkerCatalogChangedEvent,
-  WorkerCatalogProduct,
-  WorkerCatalogSyncResult,
-  WorkerInvoice,
-  WorkerInvoiceAnswer,
-  WorkerInvoiceChangedEvent,
-  WorkerInvoiceItem,
-  WorkerInvoiceListAnswer,
-};
+export type * from "./bridge/hostAnswers";
+export type { WorkerCatalogChangedEvent, WorkerInvoiceChangedEvent };
 
 export interface HostServices {
   thermalPrintNetwork(request: unknown): Promise<PrintAnswer>;

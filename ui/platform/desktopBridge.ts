@@ -11,7 +11,6 @@
  * calling and show their own message when either is missing.
  */
 import type {
-  DiscoveredPrinter,
   LanPttBindAnswer,
   LanPttSignalPacket,
   OkAnswer,
@@ -22,32 +21,12 @@ import type {
   ScaleReading,
   WorkerCatalogProduct,
   WorkerCatalogSyncResult,
-  WorkerInvoice,
   WorkerInvoiceAnswer,
-  WorkerInvoiceItem,
   WorkerInvoiceListAnswer,
-  WorkerInvoiceStatus,
 } from "../../desktop/bridge/hostAnswers";
 
 // The host's answers are declared once for host and page; a type import brings none of the host's code.
-export type {
-  DiscoveredPrinter,
-  LanPttBindAnswer,
-  LanPttSignalPacket,
-  OkAnswer,
-  PortListAnswer,
-  PrintAnswer,
-  PrinterDiscoveryResult,
-  RemoteScanStatus,
-  ScaleReading,
-  WorkerCatalogProduct,
-  WorkerCatalogSyncResult,
-  WorkerInvoice,
-  WorkerInvoiceAnswer,
-  WorkerInvoiceItem,
-  WorkerInvoiceListAnswer,
-  WorkerInvoiceStatus,
-};
+export type * from "../../desktop/bridge/hostAnswers";
 
 /** Removes exactly the subscription it was returned for; calling it again does nothing. */
 export type Unsubscribe = () => void;
