@@ -11,7 +11,7 @@ import { isZeroMoney, roundMoney } from "./money";
 import { isValidImageValue } from "./productRules";
 import { clampCommissionPercent, defaultRechargePackages, normalizeRechargePackages } from "./rechargeRules";
 import { DEFAULT_REORDER_THRESHOLD } from "./reorderItems";
-import type { Product, ProductImage, RechargeOperator, ReorderItem, Sale, SaleItem, SaleStatus } from "./types";
+import type { Payment, Product, ProductImage, RechargeOperator, ReorderItem, Sale, SaleItem, SaleStatus } from "./types";
 
 export { rebuildReorderItems } from "./reorderItems";
 
@@ -231,33 +231,44 @@ function differs(stored: unknown, value: number): boolean {
   return typeof stored !== "number" || !Number.isFinite(stored) || Math.abs(stored - value) > 0.000001;
 }
 
+/** Each sale's payments added up by trimmed sale id (amounts above zero only, rounded). */
+function paymentSums(payments: readonly Partial<Payment>[]): Map<string, number> {
+  const sums = new Map<string, number>();
+  for (const payment of payments) {
+    const saleId = typeof payment.saleId === "string" ? payment.saleId.trim() : "";
+    if (!saleId) continue;
+    const amount = Math.max(0, roundMoney(payment.amount));
+    if (amount === 0) continue;
+    sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
+  }
+  return sums;
+}
+
+/**
+ * The sales with their figures brought in line with their payments, stamped now; a
+ * sale that already agrees is given back as the same object. Writes nothing.
+ */
+export function withRepairedBalances<T extends Partial<Sale>>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
+  if (!sales.length) return [...sales];
+  const sums = paymentSums(payments);
+  const now = nowIso();
+  return sales.map((sale) => {
+    const next = recomputeSaleBalance(sale as Sale, sums.get(String(sale.id ?? "").trim()));
+    const repaired =
+      differs(sale.total, next.total) ||
+      differs(sale.paidAmount, next.paidAmount) ||
+      differs(sale.balance, next.balance) ||
+      sale.status !== next.status;
+    return repaired ? ({ ...sale, ...next, updatedAt: now } as T) : sale;
+  });
+}
+
 /** Rewrites the sales whose figures disagree with their payments; returns how many. */
 export async function repairSaleBalances(): Promise<number> {
   await ensureDbOpen();
   return db.transaction("rw", db.sales, db.payments, async () => {
     const [sales, payments] = await Promise.all([db.sales.toArray(), db.payments.toArray()]);
-    if (!sales.length) return 0;
-    const sums = new Map<string, number>();
-    for (const payment of payments) {
-      const saleId = typeof payment.saleId === "string" ? payment.saleId.trim() : "";
-      if (!saleId) continue;
-      const amount = Math.max(0, roundMoney(payment.amount));
-      if (amount === 0) continue;
-      sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
-    }
-    const now = nowIso();
-    const rewritten: Sale[] = [];
-    for (const sale of sales) {
-      const next = recomputeSaleBalance(sale, sums.get(String(sale.id ?? "").trim()));
-      if (
-        differs(sale.total, next.total) ||
-        differs(sale.paidAmount, next.paidAmount) ||
-        differs(sale.balance, next.balance) ||
-        sale.status !== next.status
-      ) {
-        rewritten.push({ ...sale, ...next, updatedAt: now });
-      }
-    }
+    const rewritten = withRepairedBalances(sales, payments).filter((sale, index) => sale !== sales[index]);
     if (rewritten.length) await db.sales.bulkPut(rewritten);
     return rewritten.length;
   });
