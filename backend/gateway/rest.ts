@@ -187,6 +187,24 @@ function finishRows(body: string, rows: number, rep: Representation, status: num
   return { status, headers: { ...headers, "Content-Type": "application/json; charset=utf-8" }, body };
 }
 
+/** Runs a paged read (its body, rows and total columns) and answers it with its Content-Range. */
+async function answerPagedRead(
+  q: Queryable,
+  text: string,
+  params: unknown[],
+  req: RestRequest,
+  rep: Representation,
+  offset: number,
+): Promise<RestResponse> {
+  const result = await q.query<{ body: string; rows: number | string; total: number | string | null }>(text, params);
+  const row = result.rows[0];
+  const rows = Number(row.rows);
+  const total = row.total === null ? null : Number(row.total);
+  const headers = { "Content-Range": contentRange(offset, rows, total) };
+  if (req.method === "HEAD") return { status: 200, headers, body: "" };
+  return finishRows(row.body, rows, rep, 200, headers);
+}
+
 async function findRelation(q: Queryable, catalog: CatalogCache, name: string): Promise<{ relation: RelationInfo; schema: SchemaCatalog }> {
   let schema = await catalog.get(q);
   let relation = schema.relations.get(name);
@@ -230,13 +248,7 @@ async function selectRows(q: Queryable, req: RestRequest, relation: RelationInfo
   const countSql = prefs.count ? `(select count(*) from ${table} as _t${where})` : "null::bigint";
   const text = `select ${aggregateSql(rep.stripNulls)} as body, count(_r) as rows, ${countSql} as total
     from (select ${projection} from ${table} as _t${where}${order}${limit}) as _r`;
-  const result = await q.query<{ body: string; rows: number | string; total: number | string | null }>(text, sql.params);
-  const row = result.rows[0];
-  const rows = Number(row.rows);
-  const total = row.total === null ? null : Number(row.total);
-  const headers = { "Content-Range": contentRange(query.offset, rows, total) };
-  if (req.method === "HEAD") return { status: 200, headers, body: "" };
-  return finishRows(row.body, rows, rep, 200, headers);
+  return answerPagedRead(q, text, sql.params, req, rep, query.offset);
 }
 
 function writeColumns(relation: RelationInfo, rows: Record<string, unknown>[], query: ParsedQuery): string[] {
@@ -465,13 +477,7 @@ async function callFunction(q: Queryable, req: RestRequest, name: string, catalo
   const countSql = prefs.count ? `(select count(*) from (${inner}) as _c)` : "null::bigint";
   const aggregate = scalarSet ? `coalesce(json_agg(_r.v), '[]'::json)::text` : aggregateSql(rep.stripNulls);
   const text = `select ${aggregate} as body, count(_r) as rows, ${countSql} as total from (${inner}${limit}) as _r`;
-  const result = await q.query<{ body: string; rows: number | string; total: number | string | null }>(text, sql.params);
-  const row = result.rows[0];
-  const rows = Number(row.rows);
-  const total = row.total === null ? null : Number(row.total);
-  const headers = { "Content-Range": contentRange(query.offset, rows, total) };
-  if (req.method === "HEAD") return { status: 200, headers, body: "" };
-  return finishRows(row.body, rows, rep, 200, headers);
+  return answerPagedRead(q, text, sql.params, req, rep, query.offset);
 }
 
 function checkProfile(req: RestRequest) {
