@@ -44,22 +44,8 @@ export interface BusinessMembership {
   joinedAt: string | null;
 }
 
-export interface BusinessContext {
-  businessId: string;
-  accountId: string | null;
-  role: MemberRole;
-  roleCode: RoleCode;
-  permissions: MemberPermissions;
-  pulperiaId: string | null;
-  businessName: string | null;
-  currencyCode: string | null;
-  currencySymbol: string | null;
-  countryCode: string | null;
-  departmentCode: string | null;
-  departmentName: string | null;
-  municipalityName: string | null;
-  address: string | null;
-}
+/** The active business as the app works with it: its membership without the membership's own bookkeeping. */
+export type BusinessContext = Omit<BusinessMembership, "ownerUserId" | "status" | "joinedAt">;
 
 export interface BusinessContextChangedDetail {
   businessId: string | null;
