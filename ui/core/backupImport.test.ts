@@ -1,4 +1,6 @@
+import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { exportBackupData } from "../cloud/localRecords";
 import { enqueueOutbox } from "../cloud/outbox";
 import {
   BACKUP_INCOMPLETE_MESSAGE,
@@ -6,6 +8,7 @@ import {
   RESTORE_CANCELLED_MESSAGE,
   SYNC_WITHOUT_SEQUENCE_MESSAGE,
   exportBackupForSync,
+  hasExportSnapshot,
   importBackupDb,
   mergeImportedImages,
   normalizeImportedInventory,
@@ -13,9 +16,10 @@ import {
   sanitizeOrphanCreditSales,
 } from "./backupImport";
 import { archiveDb, db } from "./database";
+import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
-import { getAllData } from "./localDb";
+import { ensureDbOpen, getAllData, waitForPendingImport } from "./localDb";
 import { resetLocalDataForTests } from "./localDbTesting";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";
@@ -204,6 +208,25 @@ describe("importBackupDb", () => {
     const archive = await archiveDb.archives.get("auth:u1:business:b1");
     expect(archive?.backup.products.map((row) => row.id)).toEqual(["p1"]);
   });
+
+  it("after a sync import leaves the scope's archive to the coalesced product refresh, not a whole rewrite", async () => {
+    const scope = "auth:u1:business:b1";
+    resetInventoryBackupsForTests();
+    await importBackupDb(
+      { products: [product("p1", { barcode: "1" })], customers: [{ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 }] },
+      { scopeKey: scope },
+    );
+    const exported = await exportBackupForSync();
+    exported.products[0].price = 20;
+    exported.customers.push({ id: "c2", name: "Beto", phone: "+50577777777", creditScore: 70 });
+    expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
+    const archived = async () => (await archiveDb.archives.get(scope))?.backup;
+    expect((await archived())?.customers?.map((row) => row.id)).toEqual(["c1"]);
+    expect((await archived())?.products.map((row) => row.price)).toEqual([10]);
+    await flushScopeArchiveRefresh();
+    expect((await archived())?.products.map((row) => row.price)).toEqual([20]);
+    resetInventoryBackupsForTests();
+  });
 });
 
 describe("sync imports and the local write sequence", () => {
@@ -331,13 +354,38 @@ describe("a sync import writes only what differs", () => {
     vi.useRealTimers();
   });
 
-  it("ends exactly where a full replace ends, and keeps the device's outbox", async () => {
+  /** The sync import's data two ways: from the export (its rows kept), or built from a plain read. */
+  const sources = {
+    "the rows its export kept": async () => {
+      const exported = await exportBackupForSync();
+      expect(hasExportSnapshot(exported.localWriteSeq)).toBe(true);
+      return exported;
+    },
+    "a plain read (nothing kept: compared in the transaction)": async () => {
+      const localWriteSeq = await readLocalWriteSeq();
+      const data = { ...(await exportBackupData()), localWriteSeq };
+      expect(hasExportSnapshot(localWriteSeq)).toBe(false);
+      return data;
+    },
+  };
+
+  it.each(Object.keys(sources))("against %s, ends exactly where a full replace ends and keeps the outbox", async (way) => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date("2026-03-01T15:00:00.000Z"));
     await seedShop();
-    const exported = await exportBackupForSync();
+    const exported = await sources[way as keyof typeof sources]();
     const incoming = merged(exported);
+    // The reorder rows change too: they are compared inside the transaction either way.
+    incoming.reorderItems = [
+      { id: "r1", productId: "p3", threshold: 5, createdAt: "2026-01-01T00:00:00.000Z" },
+      { id: "r2", productId: "p5", threshold: 8, createdAt: "2026-02-01T00:00:00.000Z" },
+    ];
+    const fullReads = vi.spyOn(Object.getPrototypeOf(db.sales) as Table, "toArray");
     expect(await importBackupDb(structuredClone(incoming), { source: "cloud_sync", localWriteSeq: exported.localWriteSeq })).toBe("applied");
+    // With the export's rows nothing reads every sale, neither in the transaction nor after it.
+    const salesRead = fullReads.mock.contexts.some((table) => (table as Table).name === "sales");
+    expect(salesRead).toBe(way.startsWith("a plain read"));
+    fullReads.mockRestore();
     const bySync = await everyStore();
 
     await resetLocalDataForTests();
@@ -352,6 +400,55 @@ describe("a sync import writes only what differs", () => {
     expect(bySync.products.map((row) => (row as Product).id)).toEqual(["p1", "p2", "p3", "p5"]);
     expect(bySync.productImages).toMatchObject([{ productId: "p1", dataUrl: PNG2 }, { productId: "p2" }, { productId: "p5" }]);
     expect(bySync.sales.find((row) => (row as Sale).id === "s3")).toMatchObject({ status: "cancelled", balance: 0 });
+    expect(bySync.sales.find((row) => (row as Sale).id === "s4")).toMatchObject({ paidAmount: 5, balance: 0, status: "closed" });
+    expect(bySync.reorderItems.map((row) => (row as { id: string }).id).sort()).toEqual(["r1", "r2"]);
+  });
+
+  it("gives the caller copies: changes made to the export's rows in place are written", async () => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    expect(exported).toEqual({ ...(await exportBackupData()), generatedAt: exported.generatedAt, localWriteSeq: exported.localWriteSeq });
+    exported.products.find((row) => row.id === "p2")!.price = 99;
+    (exported.workerProfiles[0] as unknown as Record<string, unknown>).name = "Luisa";
+    exported.sales.pop();
+    expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
+    expect((await db.products.get("p2"))?.price).toBe(99);
+    expect((await db.workerProfiles.get("w1"))?.name).toBe("Luisa");
+    expect(await db.sales.count()).toBe(1);
+  });
+
+  it.each([
+    ["a sale recorded after the export", async () => {
+      await recordSaleDb({ items: [{ productId: "p1", name: "P", qty: 1, price: 10, cost: 6 }], paymentMethod: "cash" });
+    }],
+    ["the database opened again (an upgrade can change rows unseen)", async () => {
+      db.close();
+      await ensureDbOpen();
+    }],
+  ])("answers stale and writes nothing after %s", async (_case, between) => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    await between();
+    expect(hasExportSnapshot(exported.localWriteSeq)).toBe(false);
+    const before = await everyStore();
+    const incoming = merged(exported);
+    expect(await importBackupDb(incoming, { source: "cloud_sync" })).toBe("stale");
+    expect(await everyStore()).toEqual(before);
+  });
+
+  it("does not hold sales while it works out its writes, and a write meanwhile makes it stale", async () => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    let settled = false;
+    const running = importBackupDb(merged(exported), { source: "cloud_sync" }).finally(() => {
+      settled = true;
+    });
+    await waitForPendingImport();
+    expect(settled).toBe(false);
+    await db.customers.put({ id: "c9", name: "Nueva", phone: "+50599999999", creditScore: 70 });
+    expect(await running).toBe("stale");
+    expect((await db.customers.toArray()).map((row) => row.id).sort()).toEqual(["c1", "c2", "c9"]);
+    expect(await db.products.get("p4")).toBeDefined();
   });
 
   it("marks nothing in the change feed when the import brings nothing new, and only the changed keys otherwise", async () => {

@@ -12,9 +12,18 @@
  * nothing and answers "stale" when the sequence moved, so the sync runs again on fresh
  * data. A sync import never touches the outbox either: retry rows belong to this device
  * alone. (The sequence is kept per page run: another tab's writes are not seen.)
+ *
+ * The same sequence lets a sync import hold the database only for its writes. The
+ * export keeps the rows it read together with their sequence; while the sequence has
+ * not moved, the stores hold exactly those rows, so what the import must write is
+ * worked out against them before its transaction (and before it joins the import
+ * queue, which sales wait for). The transaction then checks the sequence and writes
+ * only the differences. Without those rows (another export replaced them, the page was
+ * reloaded, the data came from elsewhere) it compares with the stores inside the
+ * transaction instead.
  */
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
-import { dedupeById, dedupeByKey, exportBackupData } from "../cloud/localRecords";
+import { dedupeById, dedupeByKey } from "../cloud/localRecords";
 import { REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
@@ -28,10 +37,20 @@ import {
 } from "./localDb";
 import { isAccountScope } from "./ownerScope";
 import { isValidImageValue, normalizeSaleMode } from "./productRules";
-import { compareNewestFirst, dedupeProductsByBarcode, mergeReorderRows, repairSaleBalances, sumPositiveStock } from "./repairs";
+import { roundMoney } from "./money";
+import {
+  compareNewestFirst,
+  dedupeProductsByBarcode,
+  mergeReorderRows,
+  recomputeSaleBalance,
+  repairSaleBalances,
+  sumPositiveStock,
+} from "./repairs";
 import { archiveCurrentScope } from "./scopeArchives";
 import type {
+  LocalDataLists,
   LocalDataSnapshot,
+  Payment,
   Product,
   ProductImage,
   ProviderSecret,
@@ -84,9 +103,24 @@ const SEQUENCED_STORES: ReadonlySet<string> = new Set<StoreName>([
 let writeCount = 0;
 const pageRun = `${Date.now().toString(36)}${newLocalId()}`;
 let sequenceLive = false;
+// An open (an upgrade among them) can change rows without a write of this page being
+// counted, so every open moves the sequence too.
+let openCount = 0;
+
+/**
+ * The stored rows of the sequenced stores as the last sync export read them, and the
+ * sequence they belong to. They describe the database only while no write has been
+ * handed over since, so the next counted write, the next open (an upgrade rewrites
+ * rows unseen), a newer export and the import that uses them all forget them.
+ */
+interface ExportSnapshot {
+  seq: string;
+  rows: ReadonlyMap<StoreName, readonly AnyRow[]>;
+}
+let exportSnapshot: ExportSnapshot | null = null;
 
 function sequenceToken(): string {
-  return `${pageRun}:${writeCount}`;
+  return `${pageRun}:${openCount}:${writeCount}`;
 }
 
 function sequencedTable(table: DBCoreTable): DBCoreTable {
@@ -94,6 +128,7 @@ function sequencedTable(table: DBCoreTable): DBCoreTable {
     ...table,
     mutate(req: DBCoreMutateRequest) {
       writeCount += 1;
+      exportSnapshot = null;
       return table.mutate(req);
     },
   };
@@ -104,6 +139,8 @@ db.use({
   name: "zarvix-local-write-sequence",
   create(down: DBCore): Partial<DBCore> {
     sequenceLive = true;
+    openCount += 1;
+    exportSnapshot = null;
     return {
       table(name: string) {
         const table = down.table(name);
@@ -128,12 +165,96 @@ export async function readLocalWriteSeq(): Promise<string> {
 /** An export for a sync run: the local data and the write sequence read just before it. */
 export type SyncExportSnapshot = LocalDataSnapshot & { localWriteSeq: string };
 
+/** The lists of an export, in the order the local data is read everywhere. */
+const EXPORTED_LISTS: readonly StoreName[] = Object.freeze([
+  "products",
+  "customers",
+  "sales",
+  "saleItems",
+  "payments",
+  "cashMovements",
+  "purchaseOrders",
+  "purchaseOrderItems",
+  "reorderItems",
+  "businessProfiles",
+  "workerProfiles",
+  "outbox",
+  "providers",
+  "rechargeOperators",
+  "rechargeTransactions",
+] as StoreName[]);
+
+/**
+ * A copy of a stored value that shares nothing with it: plain objects (the same fields
+ * in the same order) and arrays copied by hand, anything else cloned.
+ */
+function copyStoredValue(value: unknown): unknown {
+  if (typeof value !== "object" || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i += 1) if (i in value) out[i] = copyStoredValue(value[i]);
+    return out;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
+  const out: AnyRow = {};
+  for (const key of Object.keys(value)) {
+    // Assigning this one would set the prototype instead of a field.
+    if (key === "__proto__") return structuredClone(value);
+    out[key] = copyStoredValue((value as AnyRow)[key]);
+  }
+  return out;
+}
+
+/**
+ * The export for a sync run: every list as `exportBackupData` gives it, and the write
+ * sequence read just before it. The rows read are also kept with that sequence (see
+ * `ExportSnapshot`); the caller gets copies, so whatever the merge does with them the
+ * kept rows stay exactly as stored.
+ */
 export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
   // Read first: a write landing during the list reads moves the sequence, so at worst
   // the run repeats; it can never be overwritten unseen.
   const localWriteSeq = await readLocalWriteSeq();
-  const data = await exportBackupData();
-  return { ...data, localWriteSeq };
+  exportSnapshot = null;
+  const names = [...EXPORTED_LISTS, "productImages"] as StoreName[];
+  let stored: AnyRow[][];
+  try {
+    stored = (await Promise.all(names.map((name) => db.table(name).toArray()))) as AnyRow[][];
+  } catch (error) {
+    handleSchemaMismatch("getAllData", error);
+  }
+  const rowsOf = new Map(names.map((name, index) => [name, stored[index]]));
+  // A write handed over during the reads may or may not be in them: then keep nothing.
+  if (sequenceToken() === localWriteSeq) {
+    exportSnapshot = {
+      seq: localWriteSeq,
+      rows: new Map([...SEQUENCED_STORES].map((name) => [name as StoreName, rowsOf.get(name as StoreName) ?? []])),
+    };
+  }
+  const listOfStore = (name: StoreName): AnyRow[] => {
+    const rows = rowsOf.get(name) ?? [];
+    return SEQUENCED_STORES.has(name) ? (copyStoredValue(rows) as AnyRow[]) : rows;
+  };
+  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, listOfStore(name)])) as unknown as LocalDataLists;
+  return {
+    ...lists,
+    products: lists.products.map(withoutInlineImage),
+    saleItems: dedupeSaleItems(lists.saleItems),
+    generatedAt: nowIso(),
+    localWriteSeq,
+  };
+}
+
+/** The kept export rows when they belong to this sequence; taking them forgets them. */
+function takeExportSnapshot(seq: string): ExportSnapshot | null {
+  const kept = exportSnapshot;
+  exportSnapshot = null;
+  return kept && kept.seq === seq && sequenceToken() === seq ? kept : null;
+}
+
+/** Whether the rows of the export of this sequence are kept. */
+export function hasExportSnapshot(seq: string): boolean {
+  return exportSnapshot !== null && exportSnapshot.seq === seq;
 }
 
 // ---------------------------------------------------------------------------
@@ -430,21 +551,16 @@ const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
 
-/**
- * Brings a store to exactly `rows` (the end state of clearing it and writing them)
- * while writing only the rows that changed and deleting the ones that are gone, so
- * the store's reload re-reads only those. Runs inside the import's transaction.
- */
-async function writeDifferences(table: Table, rows: readonly AnyRow[]): Promise<number> {
-  const keyPath = table.schema.primKey.keyPath;
-  if (typeof keyPath !== "string" || !keyPath) {
-    await table.clear();
-    if (rows.length) await table.bulkPut(rows);
-    return rows.length;
-  }
+/** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
+interface StoreChanges {
+  gone: IndexableType[];
+  changed: AnyRow[];
+}
+
+/** The changes that turn `stored` into exactly `rows` (the end state of clearing and writing them). */
+function differencesOf(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): StoreChanges {
   const wanted = new Map<unknown, AnyRow>();
   for (const row of rows) wanted.set(row[keyPath], row);
-  const stored = (await table.toArray()) as AnyRow[];
   const gone: IndexableType[] = [];
   const storedByKey = new Map<unknown, AnyRow>();
   for (const row of stored) {
@@ -457,10 +573,36 @@ async function writeDifferences(table: Table, rows: readonly AnyRow[]): Promise<
     const before = storedByKey.get(key);
     if (!before || !sameStoredValue(before, row)) changed.push(row);
   }
+  return { gone, changed };
+}
+
+/** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
+async function writeChanges(table: Table, { gone, changed }: StoreChanges): Promise<number> {
   if (gone.length) await table.bulkDelete(gone);
   if (changed.length > WHOLE_STORE_CHANGE) await table.bulkPut(changed);
   else for (let i = 0; i < changed.length; i += KEYED_WRITE_SIZE) await table.bulkPut(changed.slice(i, i + KEYED_WRITE_SIZE));
   return gone.length + changed.length;
+}
+
+function primaryKeyPath(table: Table): string {
+  const keyPath = table.schema.primKey.keyPath;
+  return typeof keyPath === "string" ? keyPath : "";
+}
+
+/**
+ * Brings a store to exactly `rows` by comparing with what it holds now, writing only
+ * the rows that changed and deleting the ones that are gone. Runs inside the import's
+ * transaction.
+ */
+async function writeDifferences(table: Table, rows: readonly AnyRow[]): Promise<number> {
+  const keyPath = primaryKeyPath(table);
+  if (!keyPath) {
+    await table.clear();
+    if (rows.length) await table.bulkPut(rows);
+    return Math.max(rows.length, 1);
+  }
+  const stored = (await table.toArray()) as AnyRow[];
+  return writeChanges(table, differencesOf(keyPath, stored, rows));
 }
 
 function withoutInlineImage(product: Product): Product {
@@ -468,6 +610,125 @@ function withoutInlineImage(product: Product): Product {
   const copy = { ...product };
   delete copy.imageBase64;
   return copy;
+}
+
+/** The normalised lists of a backup, every store but the product pictures. */
+interface ImportLists {
+  lists: Partial<Record<StoreName, AnyRow[]>>;
+  products: Product[];
+  /** The pictures the backup brings, the last per product. */
+  incomingImages: ProductImage[];
+}
+
+function buildImportLists(source: AnyRow): ImportLists {
+  const inventory = normalizeImportedInventory(source);
+  const products = withUsableIds(inventory.products).map(withoutInlineImage);
+  const lists: Partial<Record<StoreName, unknown[]>> = {
+    products,
+    customers: withUsableIds(listOf(source.customers)),
+    sales: sanitizeOrphanCreditSales(withUsableIds(listOf<Sale>(source.sales))),
+    saleItems: dedupeSaleItems(withUsableIds(inventory.saleItems)),
+    payments: withUsableIds(listOf(source.payments)),
+    cashMovements: withUsableIds(listOf(source.cashMovements)),
+    purchaseOrders: withUsableIds(listOf(source.purchaseOrders)),
+    purchaseOrderItems: withUsableIds(inventory.purchaseOrderItems),
+    reorderItems: withUsableIds(inventory.reorderItems),
+    businessProfiles: dedupeByKey(
+      listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
+      (row) => row.pulperiaId,
+    ),
+    workerProfiles: withUsableIds(listOf(source.workerProfiles)),
+    outbox: withUsableIds(listOf(source.outbox)),
+    providers: withUsableIds(listOf(source.providers)),
+    rechargeOperators: withUsableIds(listOf(source.rechargeOperators)),
+    rechargeTransactions: withUsableIds(listOf(source.rechargeTransactions)),
+  };
+  const lastImageOf = new Map(inventory.imagesToStore.map((image) => [image.productId, image]));
+  return { lists: lists as Partial<Record<StoreName, AnyRow[]>>, products, incomingImages: [...lastImageOf.values()] };
+}
+
+function balanceDiffers(stored: unknown, value: number): boolean {
+  return typeof stored !== "number" || !Number.isFinite(stored) || Math.abs(stored - value) > 0.000001;
+}
+
+/**
+ * The sales as `repairSaleBalances` leaves them once these sales and payments are
+ * stored. A sync import writes them repaired, so no read of every sale and payment
+ * has to follow its transaction (the repair of repaired figures changes nothing).
+ */
+export function withRepairedBalances<T extends Partial<Sale>>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
+  if (!sales.length) return [...sales];
+  const sums = new Map<string, number>();
+  for (const payment of payments) {
+    const saleId = typeof payment.saleId === "string" ? payment.saleId.trim() : "";
+    if (!saleId) continue;
+    const amount = Math.max(0, roundMoney(payment.amount));
+    if (amount === 0) continue;
+    sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
+  }
+  const now = nowIso();
+  return sales.map((sale) => {
+    const next = recomputeSaleBalance(sale as Sale, sums.get(String(sale.id ?? "").trim()));
+    const repaired =
+      balanceDiffers(sale.total, next.total) ||
+      balanceDiffers(sale.paidAmount, next.paidAmount) ||
+      balanceDiffers(sale.balance, next.balance) ||
+      sale.status !== next.status;
+    return repaired ? ({ ...sale, ...next, updatedAt: now } as T) : sale;
+  });
+}
+
+/** Lets the page handle input between long steps; not throttled like a timer in a hidden page. */
+function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** The writes of a sync import, worked out against the rows of its export. */
+interface PlannedWrites {
+  lists: Partial<Record<StoreName, AnyRow[]>>;
+  /** Per sequenced store; the reorder rows are compared inside the transaction. */
+  changes: Map<StoreName, StoreChanges>;
+}
+
+/**
+ * Works out a sync import's writes against the rows its export read, outside the
+ * import queue and any transaction. Null when the sequence moved meanwhile: the
+ * import is stale then and nothing of this is needed.
+ */
+async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Promise<PlannedWrites | null> {
+  const moved = () => sequenceToken() !== snapshot.seq;
+  const { lists, products, incomingImages } = buildImportLists(source);
+  lists.productImages = mergeImportedImages({
+    products,
+    incomingImages,
+    existingProducts: (snapshot.rows.get("products") ?? []) as unknown as readonly Product[],
+    existingImages: (snapshot.rows.get("productImages") ?? []) as unknown as readonly ProductImage[],
+  }) as unknown as AnyRow[];
+  lists.sales = withRepairedBalances(lists.sales ?? [], lists.payments ?? []);
+  const changes = new Map<StoreName, StoreChanges>();
+  for (const name of REPLACED_STORES) {
+    if (!SEQUENCED_STORES.has(name)) continue;
+    const keyPath = primaryKeyPath(db.table(name));
+    // Only keyed stores can be compared row by row; the transaction then compares.
+    if (!keyPath) return null;
+    await nextTurn();
+    if (moved()) return null;
+    changes.set(name, differencesOf(keyPath, snapshot.rows.get(name) ?? [], lists[name] ?? []));
+  }
+  return moved() ? null : { lists, changes };
+}
+
+function staleOutcome(): ImportOutcome {
+  console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronizacion se repite." }));
+  return "stale";
 }
 
 export async function importBackupDb(backup: unknown, options: ImportBackupOptions = {}): Promise<ImportOutcome> {
@@ -484,42 +745,38 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
   if (isSync && !expectedSeq) throw new Error(SYNC_WITHOUT_SEQUENCE_MESSAGE);
   const { canApply } = options;
 
+  // Every import uses up the kept export rows. A sync import of their sequence works out
+  // its writes with them before it joins the import queue, so the sales and payments
+  // that wait for a pending import do not wait for that. Joining later is safe: should
+  // any import or write get in first, the sequence has moved and this one is stale.
+  const snapshot = takeExportSnapshot(expectedSeq);
+  // A plan that fails is simply not used: the run then compares in its transaction,
+  // where a real fault is reported as every import reports it.
+  const planned = isSync && snapshot ? await planAgainstExport(source, snapshot).catch(() => null) : null;
+
   return runOnImportQueue(async (): Promise<ImportOutcome> => {
     try {
       if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
       await ensureDbOpen();
       if (isSync && !sequenceLive) throw new Error(SEQUENCE_UNAVAILABLE_MESSAGE);
+      // The sequence never moves back: once moved, the transaction would answer the same.
+      if (isSync && sequenceToken() !== expectedSeq) return staleOutcome();
 
-      const inventory = normalizeImportedInventory(source);
-      const products = withUsableIds(inventory.products).map(withoutInlineImage);
-      const lists: Partial<Record<StoreName, unknown[]>> = {
-        products,
-        customers: withUsableIds(listOf(source.customers)),
-        sales: sanitizeOrphanCreditSales(withUsableIds(listOf<Sale>(source.sales))),
-        saleItems: dedupeSaleItems(withUsableIds(inventory.saleItems)),
-        payments: withUsableIds(listOf(source.payments)),
-        cashMovements: withUsableIds(listOf(source.cashMovements)),
-        purchaseOrders: withUsableIds(listOf(source.purchaseOrders)),
-        purchaseOrderItems: withUsableIds(inventory.purchaseOrderItems),
-        reorderItems: withUsableIds(inventory.reorderItems),
-        businessProfiles: dedupeByKey(
-          listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
-          (row) => row.pulperiaId,
-        ),
-        workerProfiles: withUsableIds(listOf(source.workerProfiles)),
-        outbox: withUsableIds(listOf(source.outbox)),
-        providers: withUsableIds(listOf(source.providers)),
-        rechargeOperators: withUsableIds(listOf(source.rechargeOperators)),
-        rechargeTransactions: withUsableIds(listOf(source.rechargeTransactions)),
-      };
-      const [existingProducts, existingImages] = await Promise.all([db.products.toArray(), db.productImages.toArray()]);
-      const lastImageOf = new Map(inventory.imagesToStore.map((image) => [image.productId, image]));
-      lists.productImages = mergeImportedImages({
-        products,
-        incomingImages: [...lastImageOf.values()],
-        existingProducts,
-        existingImages,
-      });
+      let lists: Partial<Record<StoreName, AnyRow[]>>;
+      if (planned) {
+        lists = planned.lists;
+      } else {
+        const built = buildImportLists(source);
+        lists = built.lists;
+        const [existingProducts, existingImages] = await Promise.all([db.products.toArray(), db.productImages.toArray()]);
+        lists.productImages = mergeImportedImages({
+          products: built.products,
+          incomingImages: built.incomingImages,
+          existingProducts,
+          existingImages,
+        }) as unknown as AnyRow[];
+        if (isSync) lists.sales = withRepairedBalances(lists.sales ?? [], lists.payments ?? []);
+      }
       const secrets = options.scopedSecrets
         ? {
             providerSecrets: secretRows<ProviderSecret>(options.scopedSecrets.providerSecrets, "providerCode"),
@@ -529,17 +786,26 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       // The sync's copy of the outbox is older than the device's own.
       const replaced = isSync ? REPLACED_STORES.filter((name) => name !== "outbox") : REPLACED_STORES;
 
-      const applied = await db.transaction(
+      // The stores the import wrote to; null when it applied nothing (stale).
+      const written = await db.transaction(
         "rw",
         REQUIRED_STORE_NAMES.map((name) => db.table(name)),
-        async () => {
+        async (): Promise<Set<StoreName> | null> => {
           if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
-          if (isSync && sequenceToken() !== expectedSeq) return false;
+          if (isSync && sequenceToken() !== expectedSeq) return null;
           if (isSync) {
             // Every few minutes, and mostly unchanged: only what differs is written, so
             // the next reload reads only that. The end state is that of a full replace.
-            for (const name of replaced) await writeDifferences(db.table(name), (lists[name] ?? []) as AnyRow[]);
-            return true;
+            // The sequence is unchanged since the export, so the sequenced stores hold
+            // exactly the rows the plan was worked out against.
+            const touched = new Set<StoreName>();
+            for (const name of replaced) {
+              const changes = planned?.changes.get(name);
+              const table = db.table(name);
+              const count = changes ? await writeChanges(table, changes) : await writeDifferences(table, lists[name] ?? []);
+              if (count) touched.add(name);
+            }
+            return touched;
           }
           for (const name of replaced) await db.table(name).clear();
           if (secrets) {
@@ -555,20 +821,28 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           if (options.scopeKey !== undefined) {
             await db.localScopeMeta.put({ key: "active", scopeKey: options.scopeKey, updatedAt: nowIso() });
           }
-          return true;
+          return new Set(replaced);
         },
       );
-      if (!applied) {
-        console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronizacion se repite." }));
-        return "stale";
-      }
+      if (!written) return staleOutcome();
 
-      await repairSaleBalances();
-      startupRepairState.duplicatesMerged = false;
-      await dedupeProductsByBarcode();
-      await refreshInventoryBackups();
-      const active = await db.localScopeMeta.get("active");
-      if (active && isAccountScope(active.scopeKey)) await archiveCurrentScope(active.scopeKey);
+      // A sync import wrote its sales already repaired.
+      if (!isSync) await repairSaleBalances();
+      // Products and pictures a sync import left as they were need neither the barcode
+      // merge (the stored list is the normalised one) nor a refresh of their copies.
+      if (!isSync || written.has("products") || written.has("productImages")) {
+        startupRepairState.duplicatesMerged = false;
+        await dedupeProductsByBarcode();
+        // Also asks for the archived products of an account scope to follow, coalesced.
+        await refreshInventoryBackups();
+      }
+      if (!isSync) {
+        // A restore leaves the whole archive holding what it put in place. A sync import
+        // leaves the rest of it to the archiving that any switch away from the scope
+        // does first: nothing reads the archive of the active scope before that.
+        const active = await db.localScopeMeta.get("active");
+        if (active && isAccountScope(active.scopeKey)) await archiveCurrentScope(active.scopeKey);
+      }
       clearSchemaDiagnostic();
       return "applied";
     } catch (error) {
