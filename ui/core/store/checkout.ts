@@ -116,6 +116,27 @@ async function queueSaleRetry(payload: RemoteSaleRetry, failureText: string): Pr
  * Everything after the local sale: business, backend or retry row, announcement and
  * reload. Never throws; what went wrong comes back as warning texts in order.
  */
+/** The backend's copy of a sale line after the discount spread; a blank name or barcode is left out. */
+export function remoteSaleItem(
+  line: { productId: string; qty: number; price: number; cost: number },
+  grossUnitPrice: number,
+  name: unknown,
+  barcode: unknown,
+): RemoteSaleItem {
+  const item: RemoteSaleItem = {
+    localProductId: line.productId,
+    qty: line.qty,
+    grossUnitPrice,
+    unitPrice: line.price,
+    unitCost: line.cost,
+  };
+  const cleanName = text(name);
+  if (cleanName) item.productName = cleanName;
+  const cleanBarcode = text(barcode);
+  if (cleanBarcode) item.barcode = cleanBarcode;
+  return item;
+}
+
 export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep): Promise<string[]> {
   const warnings: string[] = [];
   let businessId = text(step.activeBusinessId);
@@ -261,20 +282,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   });
 
   const productsById = new Map(state.products.map((product) => [product.id, product]));
-  const items: RemoteSaleItem[] = spread.map((line, index) => {
+  const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
-    const item: RemoteSaleItem = {
-      localProductId: line.productId,
-      qty: line.qty,
-      grossUnitPrice: lines[index].price,
-      unitPrice: line.price,
-      unitCost: line.cost,
-    };
-    const name = text(line.name) || text(product?.name);
-    if (name) item.productName = name;
-    const barcode = text(product?.barcode);
-    if (barcode) item.barcode = barcode;
-    return item;
+    return remoteSaleItem(line, lines[index].price, text(line.name) || text(product?.name), product?.barcode);
   });
   const customer = customerId ? state.customers.find((entry) => entry.id === customerId) : undefined;
 

@@ -8,7 +8,6 @@
  * Every refusal is decided before any product is created, and a created product gets
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
-import type { RemoteSaleItem } from "../../cloud/businessRemote";
 import { assertOwnerOnly, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
 import { db } from "../database";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
@@ -17,7 +16,7 @@ import { addProductDb, deleteProductDb } from "../products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
 import { digitsOnly } from "../text";
 import type { CheckoutResult, Product } from "../types";
-import { clampDiscount, finishSaleCloudStep, grossTotalOf, spreadDiscount } from "./checkout";
+import { clampDiscount, finishSaleCloudStep, grossTotalOf, remoteSaleItem, spreadDiscount } from "./checkout";
 import type { ActionFactory, StoreContext, WorkerInvoiceCheckoutInput } from "./storeContext";
 import { errorRecord, logCloudOperation } from "./writeContext";
 
@@ -254,20 +253,9 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     status: "success",
   });
 
-  const items: RemoteSaleItem[] = spread.map((line, index) => {
-    const item: RemoteSaleItem = {
-      localProductId: line.productId,
-      qty: line.qty,
-      grossUnitPrice: matched[index].price,
-      unitPrice: line.price,
-      unitCost: line.cost,
-    };
-    const name = text(line.name) || text(line.product?.name);
-    if (name) item.productName = name;
-    const barcode = text(line.barcode) || text(line.product?.barcode);
-    if (barcode) item.barcode = barcode;
-    return item;
-  });
+  const items = spread.map((line, index) =>
+    remoteSaleItem(line, matched[index].price, text(line.name) || text(line.product?.name), text(line.barcode) || text(line.product?.barcode)),
+  );
 
   const warnings = await finishSaleCloudStep(ctx, {
     sale,
