@@ -125,13 +125,31 @@ export function safeDownloadName(suggested: string): string {
  * Claims a free name in the folder by creating the file, so two downloads of
  * one name at the same moment never land on the same file.
  */
-function claimUniquePath(dir: string, name: string): string {
+/**
+ * Gives a finished file its name in the folder: the first of "name", "name (1)", ...
+ * that is free. The name is taken with a hard link, which fails when the name exists
+ * and never shows a half-written file under it; where the folder cannot hold links
+ * (FAT drives), an exclusive copy.
+ */
+function publishUnderFreeName(dir: string, name: string, finished: string): string {
   const ext = path.extname(name);
   const stem = name.slice(0, name.length - ext.length);
+  let linking = true;
   for (let n = 0; n < 10_000; n += 1) {
     const candidate = path.join(dir, n === 0 ? name : `${stem} (${n})${ext}`);
     try {
-      fs.closeSync(fs.openSync(candidate, "wx"));
+      if (linking) {
+        try {
+          fs.linkSync(finished, candidate);
+          return candidate;
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === "EEXIST") continue;
+          if (code !== "EPERM" && code !== "ENOTSUP" && code !== "EXDEV" && code !== "ENOSYS") throw error;
+          linking = false;
+        }
+      }
+      fs.copyFileSync(finished, candidate, fs.constants.COPYFILE_EXCL);
       return candidate;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -445,12 +463,14 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     try {
       const dir = options.downloadsDir ?? path.join(os.homedir(), "Downloads");
       fs.mkdirSync(dir, { recursive: true });
-      const target = claimUniquePath(dir, safeDownloadName(download.suggestedFilename()));
+      // Written whole under a hidden name first, so the download never shows up empty or cut.
+      const partial = path.join(dir, `.${randomUUID()}.descarga`);
+      let target: string;
       try {
-        await download.saveAs(target);
-      } catch (error) {
-        fs.rmSync(target, { force: true });
-        throw error;
+        await download.saveAs(partial);
+        target = publishUnderFreeName(dir, safeDownloadName(download.suggestedFilename()), partial);
+      } finally {
+        fs.rmSync(partial, { force: true });
       }
       record.emit("download-saved", { path: target });
     } catch (error) {

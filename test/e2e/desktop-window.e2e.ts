@@ -78,7 +78,7 @@ describe("the desktop window", () => {
     await download("ticket-0001.pdf");
     await download("ticket-0001.pdf");
     await download("../../fuera.pdf");
-    const files = await waitFor(() => (fs.existsSync(t.downloadsDir) ? fs.readdirSync(t.downloadsDir).sort() : []), (list) => list.length >= 3);
+    const files = await waitFor(() => (fs.existsSync(t.downloadsDir) ? fs.readdirSync(t.downloadsDir).filter((f) => !f.startsWith(".")).sort() : []), (list) => list.length >= 3);
     expect(files).toEqual([expect.stringMatching(/^[^/\\]*fuera\.pdf$/), "ticket-0001 (1).pdf", "ticket-0001.pdf"]);
     expect(fs.existsSync(path.join(t.dir, "fuera.pdf"))).toBe(false);
     expect(fs.readFileSync(path.join(t.downloadsDir, "ticket-0001.pdf"), "utf8")).toBe("%PDF-1.4 ticket");
