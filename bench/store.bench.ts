@@ -6,8 +6,8 @@
  * load to `ready`, a cash checkout from the call to the reloaded store, a credit
  * payment and a stock adjustment, 20 runs each (median and worst), and the page's heap
  * after the load. Goal: a checkout back at `ready` in under 150 ms median in Chromium.
- * Then a few sync imports that bring nothing new (as most sync runs every few minutes
- * do), each with the reload after it.
+ * Then a few sync runs that bring nothing new (as most sync runs every few minutes
+ * do): the export, the import and the reload after it.
  *
  *   npx tsx bench/store.bench.ts            both
  *   npx tsx bench/store.bench.ts chromium   only the page
@@ -171,14 +171,16 @@ export async function stockAdjustment(step) {
 }
 
 export async function syncImport() {
-  const exported = await exportBackupForSync();
   let started = performance.now();
+  const exported = await exportBackupForSync();
+  const exportMs = performance.now() - started;
+  started = performance.now();
   const outcome = await importBackupDb(exported, { source: "cloud_sync" });
   const importMs = performance.now() - started;
   if (outcome !== "applied") throw new Error("sync import " + outcome);
   started = performance.now();
   await store().loadData();
-  return { importMs, reloadMs: performance.now() - started };
+  return { exportMs, importMs, reloadMs: performance.now() - started };
 }
 
 export function counts() {
@@ -198,7 +200,7 @@ function summary(name: string, runs: number[]): string {
 
 interface Harness {
   seedShop(): Promise<Record<string, number>>;
-  syncImport(): Promise<{ importMs: number; reloadMs: number }>;
+  syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
   firstLoad(): Promise<number>;
   cashCheckout(step: number): Promise<number>;
   creditPayment(step: number): Promise<number>;
@@ -216,13 +218,16 @@ async function measureActions(label: string, harness: Harness): Promise<void> {
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
   console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
   console.log(`[${label}] ${summary("stock adjustment to ready", adjust)}`);
+  const exports: number[] = [];
   const imports: number[] = [];
   const reloads: number[] = [];
   for (let i = 0; i < SYNC_RUNS; i += 1) {
-    const { importMs, reloadMs } = await harness.syncImport();
+    const { exportMs, importMs, reloadMs } = await harness.syncImport();
+    exports.push(exportMs);
     imports.push(importMs);
     reloads.push(reloadMs);
   }
+  console.log(`[${label}] ${summary("sync export", exports)}`);
   console.log(`[${label}] ${summary("sync import, nothing new", imports)}`);
   console.log(`[${label}] ${summary("reload after that import", reloads)}`);
 }
