@@ -23,8 +23,8 @@
  * transaction instead.
  */
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
-import { dedupeById, dedupeByKey } from "../cloud/localRecords";
-import { REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
+import { dedupeById, dedupeByKey, withoutInlineImage } from "../cloud/localRecords";
+import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
 import {
@@ -37,20 +37,19 @@ import {
 } from "./localDb";
 import { isAccountScope } from "./ownerScope";
 import { isValidImageValue, normalizeSaleMode } from "./productRules";
-import { roundMoney } from "./money";
 import {
   compareNewestFirst,
   dedupeProductsByBarcode,
   mergeReorderRows,
-  recomputeSaleBalance,
   repairSaleBalances,
   sumPositiveStock,
+  withRepairedBalances,
 } from "./repairs";
+import { trimmedText } from "./text";
 import { archiveCurrentScope } from "./scopeArchives";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
-  Payment,
   Product,
   ProductImage,
   ProviderSecret,
@@ -262,10 +261,6 @@ export function hasExportSnapshot(seq: string): boolean {
 
 type AnyRow = Record<string, unknown>;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
-
 function listOf<T = AnyRow>(value: unknown): T[] {
   if (!Array.isArray(value)) return [];
   return value.filter((row) => row !== null && typeof row === "object" && !Array.isArray(row)) as T[];
@@ -281,7 +276,7 @@ function withUsableIds<T extends { id?: unknown }>(rows: readonly T[]): T[] {
 }
 
 function presentOr(value: unknown, ...fallbacks: unknown[]): unknown {
-  for (const candidate of [value, ...fallbacks]) if (text(candidate) !== "") return candidate;
+  for (const candidate of [value, ...fallbacks]) if (trimmedText(candidate) !== "") return candidate;
   return undefined;
 }
 
@@ -312,7 +307,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const byId = new Map<string, AnyRow>();
   const withoutId: AnyRow[] = [];
   for (const raw of listOf(source.products)) {
-    const id = text(raw.id);
+    const id = trimmedText(raw.id);
     if (!id) {
       withoutId.push(raw);
       continue;
@@ -325,14 +320,14 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const groups = new Map<string, Product[]>();
   const sourceIds = new Map<Product, unknown>();
   for (const raw of [...byId.values(), ...withoutId]) {
-    const id = text(raw.id) || newLocalId();
-    const key = text(raw.barcode) || text(raw.providerProductCode) || id;
+    const id = trimmedText(raw.id) || newLocalId();
+    const key = trimmedText(raw.barcode) || trimmedText(raw.providerProductCode) || id;
     const product = withValidExpiry({
       ...raw,
       ...normalizeSaleMode(raw),
       id,
       barcode: key,
-      providerProductCode: text(raw.providerProductCode) ? raw.providerProductCode : key,
+      providerProductCode: trimmedText(raw.providerProductCode) ? raw.providerProductCode : key,
       createdAt: presentOr(raw.createdAt, raw.updatedAt) ?? now,
       updatedAt: presentOr(raw.updatedAt, raw.createdAt) ?? now,
     } as Product);
@@ -362,7 +357,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
       id: groupId,
       barcode: key,
       stock: sumPositiveStock(members),
-      providerProductCode: text(keeper.providerProductCode) ? keeper.providerProductCode : key,
+      providerProductCode: trimmedText(keeper.providerProductCode) ? keeper.providerProductCode : key,
       createdAt: presentOr(keeper.createdAt) ?? now,
       updatedAt: presentOr(keeper.updatedAt) ?? now,
     } as Product);
@@ -386,7 +381,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const purchaseOrderItems = listOf<PurchaseOrderItem>(source.purchaseOrderItems).map(mapProduct);
   const reorderItems = mergeReorderRows(
     listOf<ReorderItem>(source.reorderItems)
-      .filter((row) => text(row.productId) !== "")
+      .filter((row) => trimmedText(row.productId) !== "")
       .map(mapProduct),
   );
 
@@ -403,10 +398,10 @@ export function sanitizeOrphanCreditSales<T extends Partial<Sale>>(sales: readon
     if (!sale || sale.paymentMethod !== "credit" || sale.status !== "open") return sale;
     const balance = typeof sale.balance === "number" ? sale.balance : Number(sale.balance);
     if (!Number.isFinite(balance) || balance <= 0.009) return sale;
-    if (text(sale.customerId)) return sale;
+    if (trimmedText(sale.customerId)) return sale;
     const next = { ...sale, status: "cancelled", balance: 0, updatedAt: now } as T;
     delete next.customerId;
-    const notes = text(sale.notes);
+    const notes = trimmedText(sale.notes);
     next.notes = notes.includes(ORPHAN_CREDIT_NOTE) ? notes : notes ? `${notes}\n${ORPHAN_CREDIT_NOTE}` : ORPHAN_CREDIT_NOTE;
     return next;
   });
@@ -420,7 +415,7 @@ export interface MergeImagesInput {
 }
 
 function matchKeyOf(product: { barcode?: unknown; providerProductCode?: unknown }): string {
-  return text(product.barcode) || text(product.providerProductCode);
+  return trimmedText(product.barcode) || trimmedText(product.providerProductCode);
 }
 
 /** The pictures to store: the incoming ones, else the device's picture of the same product or barcode. */
@@ -487,25 +482,6 @@ export interface ImportBackupOptions {
 /** "stale": a sync import found local writes newer than its export and applied nothing. */
 export type ImportOutcome = "applied" | "stale";
 
-/** The 16 stores every import clears and refills. */
-const REPLACED_STORES: readonly StoreName[] = Object.freeze([
-  "products",
-  "productImages",
-  "customers",
-  "sales",
-  "saleItems",
-  "payments",
-  "cashMovements",
-  "purchaseOrders",
-  "purchaseOrderItems",
-  "reorderItems",
-  "businessProfiles",
-  "workerProfiles",
-  "outbox",
-  "providers",
-  "rechargeOperators",
-  "rechargeTransactions",
-] as StoreName[]);
 
 function secretRows<T>(rows: readonly T[] | null | undefined, key: keyof T): T[] {
   return dedupeByKey(
@@ -605,13 +581,6 @@ async function writeDifferences(table: Table, rows: readonly AnyRow[]): Promise<
   return writeChanges(table, differencesOf(keyPath, stored, rows));
 }
 
-function withoutInlineImage(product: Product): Product {
-  if (!("imageBase64" in product)) return product;
-  const copy = { ...product };
-  delete copy.imageBase64;
-  return copy;
-}
-
 /** The normalised lists of a backup, every store but the product pictures. */
 interface ImportLists {
   lists: Partial<Record<StoreName, AnyRow[]>>;
@@ -645,37 +614,6 @@ function buildImportLists(source: AnyRow): ImportLists {
   };
   const lastImageOf = new Map(inventory.imagesToStore.map((image) => [image.productId, image]));
   return { lists: lists as Partial<Record<StoreName, AnyRow[]>>, products, incomingImages: [...lastImageOf.values()] };
-}
-
-function balanceDiffers(stored: unknown, value: number): boolean {
-  return typeof stored !== "number" || !Number.isFinite(stored) || Math.abs(stored - value) > 0.000001;
-}
-
-/**
- * The sales as `repairSaleBalances` leaves them once these sales and payments are
- * stored. A sync import writes them repaired, so no read of every sale and payment
- * has to follow its transaction (the repair of repaired figures changes nothing).
- */
-export function withRepairedBalances<T extends Partial<Sale>>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
-  if (!sales.length) return [...sales];
-  const sums = new Map<string, number>();
-  for (const payment of payments) {
-    const saleId = typeof payment.saleId === "string" ? payment.saleId.trim() : "";
-    if (!saleId) continue;
-    const amount = Math.max(0, roundMoney(payment.amount));
-    if (amount === 0) continue;
-    sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
-  }
-  const now = nowIso();
-  return sales.map((sale) => {
-    const next = recomputeSaleBalance(sale as Sale, sums.get(String(sale.id ?? "").trim()));
-    const repaired =
-      balanceDiffers(sale.total, next.total) ||
-      balanceDiffers(sale.paidAmount, next.paidAmount) ||
-      balanceDiffers(sale.balance, next.balance) ||
-      sale.status !== next.status;
-    return repaired ? ({ ...sale, ...next, updatedAt: now } as T) : sale;
-  });
 }
 
 /** Lets the page handle input between long steps; not throttled like a timer in a hidden page. */
@@ -714,7 +652,7 @@ async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Prom
   }) as unknown as AnyRow[];
   lists.sales = withRepairedBalances(lists.sales ?? [], lists.payments ?? []);
   const changes = new Map<StoreName, StoreChanges>();
-  for (const name of REPLACED_STORES) {
+  for (const name of BACKUP_STORE_NAMES) {
     if (!SEQUENCED_STORES.has(name)) continue;
     const keyPath = primaryKeyPath(db.table(name));
     // Only keyed stores can be compared row by row; the transaction then compares.
@@ -740,7 +678,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
     options.source === "system_reset" ||
     options.scopeKey !== undefined ||
     options.scopedSecrets !== undefined;
-  const expectedSeq = fullReplace ? "" : text(options.localWriteSeq) || text(source.localWriteSeq);
+  const expectedSeq = fullReplace ? "" : trimmedText(options.localWriteSeq) || trimmedText(source.localWriteSeq);
   const isSync = !fullReplace && (options.source === "cloud_sync" || expectedSeq !== "");
   if (isSync && !expectedSeq) throw new Error(SYNC_WITHOUT_SEQUENCE_MESSAGE);
   const { canApply } = options;
@@ -784,7 +722,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
         : null;
       // The sync's copy of the outbox is older than the device's own.
-      const replaced = isSync ? REPLACED_STORES.filter((name) => name !== "outbox") : REPLACED_STORES;
+      const replaced = isSync ? BACKUP_STORE_NAMES.filter((name) => name !== "outbox") : BACKUP_STORE_NAMES;
 
       // The stores the import wrote to; null when it applied nothing (stale).
       const written = await db.transaction(
