@@ -77,22 +77,9 @@ export const SEQUENCE_UNAVAILABLE_MESSAGE =
  * replaces it) and so are the reorder rows: they follow the stock and are rebuilt at
  * every reload, which would otherwise look like a local write on every load.
  */
-const SEQUENCED_STORES: ReadonlySet<string> = new Set<StoreName>([
-  "products",
-  "productImages",
-  "customers",
-  "sales",
-  "saleItems",
-  "payments",
-  "cashMovements",
-  "purchaseOrders",
-  "purchaseOrderItems",
-  "businessProfiles",
-  "workerProfiles",
-  "providers",
-  "rechargeOperators",
-  "rechargeTransactions",
-]);
+const SEQUENCED_STORES: ReadonlySet<string> = new Set<StoreName>(
+  BACKUP_STORE_NAMES.filter((name) => name !== "outbox" && name !== "reorderItems"),
+);
 
 // Raised when a write request is handed to the database, which is never later than
 // its commit. The import compares it inside its own transaction, which the database
@@ -165,23 +152,7 @@ export async function readLocalWriteSeq(): Promise<string> {
 export type SyncExportSnapshot = LocalDataSnapshot & { localWriteSeq: string };
 
 /** The lists of an export, in the order the local data is read everywhere. */
-const EXPORTED_LISTS: readonly StoreName[] = Object.freeze([
-  "products",
-  "customers",
-  "sales",
-  "saleItems",
-  "payments",
-  "cashMovements",
-  "purchaseOrders",
-  "purchaseOrderItems",
-  "reorderItems",
-  "businessProfiles",
-  "workerProfiles",
-  "outbox",
-  "providers",
-  "rechargeOperators",
-  "rechargeTransactions",
-] as StoreName[]);
+const EXPORTED_LISTS: readonly StoreName[] = Object.freeze(BACKUP_STORE_NAMES.filter((name) => name !== "productImages"));
 
 /**
  * A copy of a stored value that shares nothing with it: plain objects (the same fields
