@@ -297,7 +297,10 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     ctx.on("page", (page) => {
       if (creatingPages > 0 || records.has(page)) return;
       // A window the page opened itself: its address went to the guard; the window never stays.
+      // A second start of Zarvix on this profile also arrives here (the browser hands its
+      // window to the running one): the open app window comes forward instead.
       void page.close({ runBeforeUnload: false }).catch(() => {});
+      void openWindows()[0]?.page.bringToFront().catch(() => {});
     });
     ctx.on("close", () => {
       const hadWindows = openWindows().length > 0;

@@ -9,8 +9,17 @@ const APP_SHELL = ["/", "/index.html", "/manifest.webmanifest", "/service-worker
 const APP_PAGES = new Set(["/", "/index.html"]);
 const STATIC_FILE = /^\/assets\/|\.(?:js|css|png|jpg|svg|webmanifest)$/;
 
+// The built scripts and styles, listed at build time; a missing list leaves them to be
+// cached on first use.
+function cacheBuiltAssets(cache) {
+  return fetch("/shell-assets.json", { cache: "no-store" })
+    .then((response) => (response.ok ? response.json() : []))
+    .then((files) => Promise.all((Array.isArray(files) ? files : []).map((file) => cache.add(file).catch(() => undefined))))
+    .catch(() => undefined);
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(APP_SHELL)));
+  event.waitUntil(caches.open(CACHE_NAME).then((cache) => cache.addAll(APP_SHELL).then(() => cacheBuiltAssets(cache))));
   self.skipWaiting();
 });
 
