@@ -83,7 +83,8 @@ export function ShellLayout(props: ShellLayoutProps) {
     );
   } else if (mainDrawn) {
     body = (
-      <main className="flex min-h-0 flex-1 flex-col">
+      // On the phone the chip floats at the top left: the screen starts below it.
+      <main className={cx("flex min-h-0 flex-1 flex-col", chipShown && !isDesktop && "pt-10")}>
         <Suspense fallback={<ScreenLoading />}>{props.screen}</Suspense>
       </main>
     );
