@@ -11,6 +11,7 @@ import { catalogLookup } from "./functions/openfoodfactsCatalog";
 import { createMailbox, type Mailbox } from "./mailbox";
 import { attachRealtime, type RealtimeHub } from "./realtime";
 import { handleRest } from "./rest";
+import { answerMalformedTarget, parseRequestTarget } from "./requestTarget";
 import { applySqlFiles, listSqlFiles } from "./schema";
 import { bearer, enterRequestRole, requestClaims } from "./requestRole";
 import { createKeySet, verifyToken, type KeySet } from "./tokens";
@@ -90,10 +91,39 @@ function payloadTooLarge(limit: number): ApiError {
   return apiError(413, "PGRST413", "El cuerpo de la solicitud es demasiado grande.", `Límite: ${limit} bytes`);
 }
 
+/** Deepest nesting a JSON body may have: far beyond any record the client sends. */
+export const MAX_JSON_DEPTH = 256;
+
+/** True when the JSON text opens more than `max` arrays or objects inside one another. */
+export function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i += 1;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 function parseJsonBody(raw: Buffer): unknown {
   if (!raw.length) return null;
+  const text = raw.toString("utf8");
+  // A body nested thousands deep would overflow the stack of every later step that walks it.
+  if (jsonNestingExceeds(text, MAX_JSON_DEPTH)) {
+    throw apiError(400, "PGRST102", "El cuerpo de la solicitud anida demasiados niveles.", `Máximo: ${MAX_JSON_DEPTH} niveles`);
+  }
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw apiError(400, "PGRST102", "El cuerpo de la solicitud no es JSON válido.");
   }
@@ -233,8 +263,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const log = options.log ?? false;
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       const started = Date.now();
-      const url = new URL(req.url ?? "/", "http://gateway.local");
-      res.on("finish", () => logLine(log, { method: req.method, path: url.pathname, status: res.statusCode, ms: Date.now() - started }));
+      const url = parseRequestTarget(req.url);
+      // Only the path is logged: a query string may carry a key or a token.
+      res.on("finish", () => logLine(log, { method: req.method, path: url?.pathname ?? null, status: res.statusCode, ms: Date.now() - started }));
+      if (!url) {
+        answerMalformedTarget(res, CORS_HEADERS);
+        return;
+      }
       if (req.method === "OPTIONS") {
         // Tokens travel in headers, never in cookies, so any header the page asks for may be allowed.
         const asked = req.headers["access-control-request-headers"];
