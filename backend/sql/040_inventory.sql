@@ -67,6 +67,9 @@ create trigger stamp_change before insert or update on public.business_stock_mov
 select realtime.enable_changes('public.business_inventory_items');
 select realtime.enable_changes('public.business_stock_movements');
 
+select app_private.require_finite_columns('public.business_inventory_items', array['sale_price', 'cost_price', 'stock']);
+select app_private.require_finite_columns('public.business_stock_movements', array['delta', 'stock_before', 'stock_after']);
+
 alter table public.business_inventory_items enable row level security;
 alter table public.business_stock_movements enable row level security;
 
@@ -279,7 +282,7 @@ begin
   if v_product is null then
     raise exception using errcode = '22023', message = 'Producto invalido para ajustar inventario.';
   end if;
-  if p_delta is null or p_delta = 0 or p_delta::text in ('NaN', 'Infinity', '-Infinity') then
+  if p_delta is null or p_delta = 0 or not app_private.is_finite(p_delta) then
     raise exception using errcode = '22023', message = 'Delta invalido para ajustar inventario.';
   end if;
   select * into existing from public.business_inventory_items i

@@ -359,6 +359,14 @@ create table if not exists public.market_daily_product_signals (
 );
 create index if not exists market_daily_product_signals_key_idx on public.market_daily_product_signals (product_key, report_date);
 
+select app_private.require_finite_columns('public.market_daily_reports',
+  array['units_sold', 'sales_amount', 'cash_sales_amount', 'credit_sales_amount', 'credit_payments_amount',
+        'open_credit_balance', 'overdue_credit_balance', 'cash_in_amount', 'cash_out_amount']);
+select app_private.require_finite_columns('public.market_daily_product_signals',
+  array['price_start', 'price_end', 'price_change_pct', 'cost_start', 'cost_end', 'cost_change_pct', 'units_sold',
+        'sales_amount', 'credit_units_sold', 'credit_amount', 'stock_start', 'stock_end', 'stock_min', 'stock_max',
+        'estimated_received_qty']);
+
 alter table public.market_business_nodes enable row level security;
 alter table public.market_node_location_checks enable row level security;
 alter table public.market_location_country_checks enable row level security;
@@ -446,6 +454,8 @@ declare
   v_status text;
 begin
   perform app_private.require_business_access(p_business_id, array['can_manage_businesses']);
+  perform app_private.finite_number(p_latitude, 'La latitud'), app_private.finite_number(p_longitude, 'La longitud'),
+          app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if v_consent is null or v_consent not in ('disabled', 'approximate', 'precise') then
     raise exception using errcode = '22023', message = 'Modo de consentimiento invalido.';
   end if;
@@ -532,6 +542,8 @@ declare
   v_now timestamptz := now();
 begin
   perform app_private.require_business_access(p_business_id);
+  perform app_private.finite_number(p_latitude, 'La latitud'), app_private.finite_number(p_longitude, 'La longitud'),
+          app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if p_latitude is null or p_longitude is null or p_latitude not between -90 and 90
      or p_longitude not between -180 and 180 then
     raise exception using errcode = '22023', message = 'Ubicacion invalida para validar el pais.';
@@ -621,6 +633,7 @@ declare
   v_message text;
 begin
   perform app_private.require_business_access(p_business_id, array['can_manage_businesses']);
+  perform app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if c5 is null or c6 is null or c7 is null or c8 is null then
     raise exception using errcode = '22023', message = 'Faltan las celdas de la ubicacion del negocio.';
   end if;
@@ -691,6 +704,7 @@ declare
   v_device text := app_private.clean_text(p_device_id, 1000);
   c5 text := app_private.h3_cell(p_h3_res_5, 5);
 begin
+  perform app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if v_device is null or length(v_device) > 128 then
     raise exception using errcode = '22023', message = 'Identificador de dispositivo invalido.';
   end if;
