@@ -987,7 +987,9 @@ declare
   v_from date := coalesce(app_private.parse_time(p_from)::date, v_to - 6);
   v_mid date;
   v_filtered boolean := v_category is not null or v_product is not null;
-  v_min integer := greatest(1, coalesce(p_min_nodes, 1));
+  -- A cell, and a product inside it, shows only when at least three shops stand behind it,
+  -- whatever the caller asks for: fewer would let anyone read one shop's sales.
+  v_min integer := greatest(3, coalesce(p_min_nodes, 3));
   v_color text;
 begin
   perform app_private.require_user();
@@ -1031,7 +1033,8 @@ begin
      group by b.cell
   ),
   products as (
-    select p.cell, count(*) as events, sum(p.units_sold) as units, sum(p.sales_amount) as sales,
+    select p.cell, count(*) as events, count(distinct p.business_id) as product_nodes,
+           sum(p.units_sold) as units, sum(p.sales_amount) as sales,
            sum(p.credit_amount) as credit, count(*) filter (where p.stagnant) as stagnant_count,
            count(*) filter (where p.stock_out) as stockout_count,
            sum(p.units_sold) filter (where p.report_date < v_mid) as units_first,
@@ -1055,7 +1058,7 @@ begin
            case when v_kind = 'demand' or v_filtered then coalesce(pr.units_second, 0) else coalesce(c.sales_second, 0) end as vol_second
       from cells c
       left join products pr on pr.cell = c.cell
-     where c.nodes >= v_min and (not v_filtered or pr.cell is not null)
+     where c.nodes >= v_min and (not v_filtered or (pr.cell is not null and pr.product_nodes >= v_min))
   ),
   scored as (
     select m.*,
@@ -1072,11 +1075,13 @@ begin
       from (
         select p.cell, p.product_key, max(p.name) as name, max(p.category_key) as category_key,
                sum(p.units_sold) as units, count(distinct p.business_id) as nodes, count(*) as events,
-               row_number() over (partition by p.cell order by sum(p.units_sold) desc, p.product_key) as rank_in_cell
+               row_number() over (partition by p.cell
+                                  order by (count(distinct p.business_id) >= v_min) desc, sum(p.units_sold) desc,
+                                           p.product_key) as rank_in_cell
           from prod p
          group by p.cell, p.product_key
       ) t
-     where t.rank_in_cell <= 5
+     where t.rank_in_cell <= 5 and t.nodes >= v_min
      group by t.cell
   )
   select s.cell, 6, v_type, round(s.score_value, 2)::double precision,
