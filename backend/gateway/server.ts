@@ -13,7 +13,7 @@ import { attachRealtime, type RealtimeHub } from "./realtime";
 import { handleRest } from "./rest";
 import { answerMalformedTarget, parseRequestTarget } from "./requestTarget";
 import { applySqlFiles, listSqlFiles } from "./schema";
-import { bearer, enterRequestRole, requestClaims } from "./requestRole";
+import { bearer, DEFAULT_MAX_RECEIPT_ITEMS, enterRequestRole, requestClaims } from "./requestRole";
 import { createKeySet, verifyToken, type KeySet } from "./tokens";
 
 export interface GatewayOptions {
@@ -43,6 +43,10 @@ export interface GatewayOptions {
   functions?: FunctionRegistry;
   /** One console line per request. */
   log?: boolean;
+  /** Time limit of one statement of a request in milliseconds (30,000 by default; 0: none). */
+  statementTimeoutMs?: number;
+  /** Most products one inventory receipt call may carry (500 by default). */
+  maxReceiptItems?: number;
 }
 
 export interface Gateway {
@@ -158,7 +162,7 @@ async function serveRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS },
+  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS; maxReceiptItems: number },
 ) {
   const headers = headerRecord(req);
   let authenticated = false;
@@ -175,7 +179,7 @@ async function serveRest(
     let response;
     try {
       response = await ctx.db.transaction(async (q) => {
-        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers });
+        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers, maxReceiptItems: ctx.maxReceiptItems });
         const answer = await handleRest(q, { method, path, query: url.searchParams, headers, body }, ctx.catalog);
         if (rollback) throw new RollbackSignal(answer);
         return answer;
@@ -215,9 +219,9 @@ async function openDatabase(options: GatewayOptions): Promise<Database> {
   const engine = options.engine ?? (options.databaseUrl ? "postgres" : "pglite");
   if (engine === "postgres") {
     if (!options.databaseUrl) throw new Error("Falta la dirección de la base de datos PostgreSQL (DATABASE_URL).");
-    return openPostgres(options.databaseUrl);
+    return openPostgres(options.databaseUrl, 10, { statementTimeoutMs: options.statementTimeoutMs });
   }
-  return openPglite(options.dataDir);
+  return openPglite(options.dataDir, { statementTimeoutMs: options.statementTimeoutMs });
 }
 
 function logLine(enabled: boolean, record: Record<string, unknown>) {
@@ -228,6 +232,7 @@ function logLine(enabled: boolean, record: Record<string, unknown>) {
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const host = options.host ?? "127.0.0.1";
   const limits = { ...DEFAULT_LIMITS, ...(options.maxBodyBytes ?? {}) };
+  const maxReceiptItems = options.maxReceiptItems ?? DEFAULT_MAX_RECEIPT_ITEMS;
   const db = await openDatabase(options);
   let server: Server | null = null;
   let realtime: RealtimeHub | null = null;
@@ -277,7 +282,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         return;
       }
       if (url.pathname.startsWith("/rest/v1/")) {
-        void serveRest(req, res, url, { db, keys, catalog, limits });
+        void serveRest(req, res, url, { db, keys, catalog, limits, maxReceiptItems });
       } else if (url.pathname === "/auth/v1" || url.pathname.startsWith("/auth/v1/")) {
         void serveAuth(req, res, url, authCtx);
       } else if (url.pathname.startsWith("/functions/v1/")) {

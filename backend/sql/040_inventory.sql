@@ -134,6 +134,9 @@ as $$
 declare
   v_key text := app_private.client_key(p_source_receipt_local_id, 'recepcion de inventario');
   v_note text := app_private.clean_text(p_note, 300);
+  -- One call is one statement: its items are capped (the gateway's setting, 500 unless set) so
+  -- that no single receipt holds the engine for long. The app sends batches of 80.
+  v_cap integer := coalesce(nullif(current_setting('zarvix.max_receipt_items', true), '')::integer, 500);
   item jsonb;
   v_product text;
   existing public.business_inventory_items%rowtype;
@@ -150,8 +153,10 @@ begin
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
     raise exception using errcode = '22023', message = 'Lista de productos invalida para sincronizar inventario.';
   end if;
-  if jsonb_array_length(p_items) > 5000 then
-    raise exception using errcode = '22023', message = 'Demasiados productos en una sola recepcion.';
+  if jsonb_array_length(p_items) > v_cap then
+    raise exception using errcode = '22023',
+      message = format('Demasiados productos en una sola recepcion: el maximo es %s por envio.', v_cap),
+      hint = 'Envia los productos en lotes mas pequenos.';
   end if;
 
   for item in select value from jsonb_array_elements(p_items) loop
