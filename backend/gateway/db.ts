@@ -92,6 +92,22 @@ interface WorkerReply {
   error?: Record<string, unknown> & { message: string };
 }
 
+// Workers of closed engines, kept to open the next engine without loading PGlite again (the test
+// suites open one per backend, many times over).
+const idleWorkers: Worker[] = [];
+const MAX_IDLE_WORKERS = 4;
+
+function takeWorker(): Worker {
+  const parked = idleWorkers.pop();
+  if (parked) return parked;
+  const worker = new Worker(new URL("./pgliteWorker.mjs", import.meta.url));
+  worker.once("exit", () => {
+    const index = idleWorkers.indexOf(worker);
+    if (index >= 0) idleWorkers.splice(index, 1);
+  });
+  return worker;
+}
+
 /**
  * Embedded engine: `dataDir` undefined keeps everything in memory. PGlite runs in a worker thread
  * (pgliteWorker.mjs), so that its statements, which run synchronously, never hold up the HTTP
@@ -100,9 +116,13 @@ interface WorkerReply {
  */
 export async function openPglite(dataDir?: string, options: EngineOptions = {}): Promise<Database> {
   const limit = Math.max(0, options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS);
-  const worker = new Worker(new URL("./pgliteWorker.mjs", import.meta.url));
-  worker.unref();
+  const worker = takeWorker();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void; timer: NodeJS.Timeout | null }>();
+  // The worker keeps the process alive only while an operation waits for it.
+  worker.unref();
+  const settle = () => {
+    if (pending.size === 0) worker.unref();
+  };
   const notifyHandlers = new Map<number, (payload: string) => void>();
   let nextId = 1;
   let failure: Error | null = null;
@@ -115,8 +135,9 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
       if (entry.timer) clearTimeout(entry.timer);
       entry.reject(error);
     }
+    settle();
   };
-  worker.on("message", (reply: WorkerReply) => {
+  const onMessage = (reply: WorkerReply) => {
     if (reply.type === "notify") {
       notifyHandlers.get(reply.listenId ?? -1)?.(reply.payload ?? "");
       return;
@@ -124,12 +145,24 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     const entry = pending.get(reply.id ?? -1);
     if (!entry) return; // answered already: its time limit passed
     pending.delete(reply.id!);
+    settle();
     if (entry.timer) clearTimeout(entry.timer);
     if (reply.ok) entry.resolve(reply.result);
     else entry.reject(Object.assign(new Error(reply.error?.message ?? "Error del motor de datos local."), reply.error ?? {}));
-  });
-  worker.on("error", (error) => failAll(Object.assign(engineStopped(), { cause: error })));
-  worker.on("exit", () => failAll(engineStopped()));
+  };
+  const onError = (error: Error) => failAll(Object.assign(engineStopped(), { cause: error }));
+  const onExit = () => failAll(engineStopped());
+  worker.on("message", onMessage);
+  worker.on("error", onError);
+  worker.on("exit", onExit);
+  const release = async (reusable: boolean) => {
+    worker.off("message", onMessage);
+    worker.off("error", onError);
+    worker.off("exit", onExit);
+    worker.unref();
+    if (reusable && idleWorkers.length < MAX_IDLE_WORKERS) idleWorkers.push(worker);
+    else await worker.terminate();
+  };
 
   /** Sends one operation; with a time limit the caller is answered at the limit whatever the engine does. */
   const call = <T>(message: Record<string, unknown>, timeoutMs = 0): Promise<T> => {
@@ -140,9 +173,11 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
         timeoutMs > 0
           ? setTimeout(() => {
               pending.delete(id);
+              settle();
               reject(statementTimeout(timeoutMs));
             }, timeoutMs)
           : null;
+      if (pending.size === 0) worker.ref();
       pending.set(id, { resolve: resolve as (value: unknown) => void, reject, timer });
       worker.postMessage({ ...message, id });
     });
@@ -156,7 +191,7 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
   try {
     await call({ op: "open", dataDir: dataDir ?? null });
   } catch (error) {
-    await worker.terminate();
+    await release(false);
     throw error;
   }
   return {
@@ -208,9 +243,13 @@ export async function openPglite(dataDir?: string, options: EngineOptions = {}):
     async close() {
       if (closed) return;
       closed = true;
-      await serial(() => call({ op: "close" })).catch(() => undefined);
+      let cleanClose = true;
+      await serial(() => call({ op: "close" })).catch(() => {
+        cleanClose = false;
+      });
       notifyHandlers.clear();
-      await worker.terminate();
+      // A worker whose engine closed cleanly, with nothing left in flight, serves the next engine.
+      await release(cleanClose && failure === null && pending.size === 0);
     },
   };
 }
