@@ -52,7 +52,7 @@ function engineStopped(): Error {
 /**
  * A first-come, first-served lock: PGlite has one connection, so every use of it is serialised.
  * A task given a wait limit that has not started when the limit passes is refused with a statement
- * timeout and skipped, so that a queue behind a long statement never grows without bound.
+ * timeout and skipped, so that no caller waits behind a long statement for longer than the limit.
  */
 function createSerialQueue() {
   let tail: Promise<unknown> = Promise.resolve();
