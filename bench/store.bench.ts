@@ -336,7 +336,7 @@ async function runChromium(): Promise<void> {
 async function runNode(): Promise<void> {
   const { createMemoryKeyValue, setKeyValueBackend } = await import("../ui/platform/keyValue");
   setKeyValueBackend(createMemoryKeyValue());
-  const { simulatePageReload } = await import("../ui/core/localDbTesting");
+  const { simulatePageReload } = await import("../test/support/core/localDbTesting");
   const { writeFileSync, mkdtempSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const dir = mkdtempSync(resolve(tmpdir(), "store-bench-"));

@@ -8,7 +8,7 @@
 
 import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
 import { emitEvent } from "../platform/events";
-import { isOnline } from "./storeGuards";
+import { isOnline } from "./onlineState";
 
 export const INVENTORY_DELTA_CURSOR_KEY = "zarvix.cloud.inventoryDeltaCursor.v1";
 export const FINANCE_DELTA_CURSOR_KEY = "zarvix.cloud.financeDeltaCursor.v1";

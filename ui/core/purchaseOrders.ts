@@ -4,9 +4,8 @@
  * in one transaction. With online provider orders on, the order is also queued to be
  * signed and sent. Status updates polled from the provider come back onto the orders.
  */
-import { getBackendSettings } from "../cloud/backendSettings";
-import { getBusinessProfileDb, makePurchaseOrderCode } from "../cloud/localRecords";
-import { OUTBOX_KINDS, enqueueOutbox } from "../cloud/outbox";
+import { getBusinessProfileDb } from "./businessProfile";
+import { makePurchaseOrderCode } from "./shopCodes";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, isSchemaError, recordSchemaDiagnostic } from "./localDb";
@@ -47,8 +46,13 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-function onlineOrdersOn(): boolean {
-  return getBackendSettings().onlineOrders === true;
+/**
+ * How a new order reaches its provider: whether online orders are on, and the step that
+ * queues the order's command for sending. Without it an order stays a local draft.
+ */
+export interface OrderSending {
+  online: boolean;
+  send(command: ProviderOrderCommand): Promise<unknown>;
 }
 
 function randomRequestId(): string {
@@ -115,6 +119,7 @@ export async function createPurchaseOrder(
   qtyOverrides: QuantityOverrides,
   profile?: BusinessProfile | null,
   provider?: OrderProvider | null,
+  sending?: OrderSending,
 ): Promise<string> {
   await ensureDbOpen();
   const shop = profile ?? (await getBusinessProfileDb());
@@ -146,7 +151,7 @@ export async function createPurchaseOrder(
     }
     if (!toOrder.length) throw new Error(NOTHING_TO_ORDER_MESSAGE);
 
-    const online = onlineOrdersOn();
+    const online = sending?.online === true;
     const now = nowIso();
     const providerName = text(target.name) || typedName;
     const order: PurchaseOrder = {
@@ -195,9 +200,8 @@ export async function createPurchaseOrder(
       return built;
     });
 
-    if (online && text(target.code) !== LOCAL_PROVIDER_CODE) {
-      const command = buildCommand(order, lines, shop);
-      await enqueueOutbox({ type: OUTBOX_KINDS.sendOrder, payloadJson: command, requestId: command.payload.requestId });
+    if (sending && online && text(target.code) !== LOCAL_PROVIDER_CODE) {
+      await sending.send(buildCommand(order, lines, shop));
     }
     return order.id;
   } catch (error) {
@@ -232,5 +236,19 @@ export async function applyRemoteOrderStatuses(updates: readonly OrderStatusUpda
       else next.note = note;
       await db.purchaseOrders.put(next);
     }
+  });
+}
+
+export async function setPurchaseOrderSyncState(poId: string, localStatus: string, lastSyncError?: string | null): Promise<void> {
+  await ensureDbOpen();
+  await db.transaction("rw", db.purchaseOrders, async () => {
+    const order = await db.purchaseOrders.where("poId").equals(poId).first();
+    if (!order) return;
+    const now = nowIso();
+    const next = { ...order, localStatus, updatedAt: now };
+    if (lastSyncError === undefined || lastSyncError === null) delete next.lastSyncError;
+    else next.lastSyncError = lastSyncError;
+    if (localStatus === "synced") next.syncedAt = now;
+    await db.purchaseOrders.put(next);
   });
 }

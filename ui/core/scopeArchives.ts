@@ -5,7 +5,7 @@
  * A switch always archives the current scope before anything else, so switching back
  * finds the data exactly as it was left.
  */
-import { exportLocalSnapshot } from "../cloud/localRecords";
+import { exportLocalSnapshot } from "./localExport";
 import { importBackupDb } from "./backupImport";
 import { DATA_STORE_NAMES, REQUIRED_STORE_NAMES, archiveDb, db } from "./database";
 import { nowIso } from "./dates";
@@ -160,6 +160,7 @@ export async function switchLocalScope(
       {
         scopeKey: target,
         canApply,
+        archiveScope: archiveCurrentScope,
         scopedSecrets: {
           providerSecrets: Array.isArray(targetArchive.providerSecrets) ? targetArchive.providerSecrets : [],
           pulperiaSecrets: Array.isArray(targetArchive.pulperiaSecrets) ? targetArchive.pulperiaSecrets : [],

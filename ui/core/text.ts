@@ -30,3 +30,9 @@ export function trimmedText(value: unknown): string {
 export function isDigitsOnly(text: unknown): boolean {
   return typeof text === "string" && /^[0-9]+$/.test(text);
 }
+
+/** The value as trimmed text; an absent or false value gives "". */
+export function trimOrEmpty(value: unknown): string {
+  if (value === undefined || value === null || value === false) return "";
+  return String(value).trim();
+}

@@ -6,7 +6,7 @@ import { db } from "../database";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import { useAppStore } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 let announcements: { urgent: boolean }[] = [];
 

@@ -6,14 +6,13 @@
  * profile and the provider list are ever set directly.
  */
 import { create } from "zustand";
-import { logOfflineWrite, assertOwnerOnly } from "../../cloud/storeGuards";
+import { logOfflineWrite } from "../../cloud/onlineState";
+import { assertOwnerOnly } from "./accessGuards";
 import { markLocalMutation } from "../../cloud/syncState";
-import {
-  deleteWorkerProfileDb,
-  exportBackupData,
-  markCreditReminderSentDb,
-  savePulperiaTokenDb,
-} from "../../cloud/localRecords";
+import { deleteWorkerProfileDb } from "../profiles";
+import { exportBackupData } from "../localExport";
+import { markCreditReminderSentDb } from "../sales";
+import { savePulperiaTokenDb } from "../providers";
 import { cancelSaleDb } from "../cancellations";
 import { REFRESH_BY_RELOAD, resetInventoryBackupsForTests } from "../inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";

@@ -8,7 +8,7 @@ import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { Product } from "../types";
 import { useAppStore } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
 const store = () => useAppStore.getState();

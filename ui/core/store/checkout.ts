@@ -9,7 +9,9 @@
  */
 import { createBusinessSale, remoteErrorText, type RemoteSaleItem } from "../../cloud/businessRemote";
 import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "../../cloud/outbox";
-import { assertAmount, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertAmount } from "../money";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { HIGH_RISK_CREDIT_MESSAGE, evaluateCreditLimit, formatCreditDenial } from "../credit";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";

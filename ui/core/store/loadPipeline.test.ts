@@ -9,7 +9,7 @@ import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, 
 import { recordSaleDb } from "../sales";
 import type { CashMovement, InventoryRecoverySnapshot, Sale, SaleItem } from "../types";
 import { useAppStore, whenStoreIdle } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 beforeEach(async () => {
   await resetStoreForTests();

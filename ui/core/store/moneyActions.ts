@@ -9,7 +9,7 @@
  * a cash movement is written first and a missing business only becomes a warning.
  */
 import { registerBusinessCashMovement, registerCreditPayment, remoteErrorText } from "../../cloud/businessRemote";
-import { addCashMovementDb } from "../../cloud/localRecords";
+import { addCashMovementDb } from "../cashMovements";
 import {
   enqueueCashMovementRetry,
   enqueueCreditPaymentRetry,
@@ -17,7 +17,10 @@ import {
   type RemoteCashMovementRetry,
   type RemoteCreditPaymentRetry,
 } from "../../cloud/outbox";
-import { assertAmount, assertOwnerOnly, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertAmount } from "../money";
+import { assertOwnerOnly } from "./accessGuards";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { roundMoney } from "../money";
 import { addPaymentDb } from "../payments";

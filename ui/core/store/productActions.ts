@@ -5,8 +5,11 @@
  * customer writes the cloud deletion mark before anything local.
  */
 import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../../cloud/businessRemote";
-import { announceInventoryMutation } from "../../cloud/localRecords";
-import { assertAmount, assertInventoryAccess, assertOwnerOnly, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { announceInventoryMutation } from "../inventoryNotice";
+import { assertAmount } from "../money";
+import { assertInventoryAccess, assertOwnerOnly } from "./accessGuards";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../customers";
 import { db } from "../database";

@@ -4,7 +4,7 @@ import { setBackendSettingsForTests } from "../../cloud/backendSettings";
 import { db } from "../database";
 import { addProductDb } from "../products";
 import { useAppStore } from "./appStore";
-import { resetStoreForTests } from "./storeTesting";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
 const store = () => useAppStore.getState();

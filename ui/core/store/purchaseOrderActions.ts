@@ -4,20 +4,22 @@
  */
 import { getBackendSettings } from "../../cloud/backendSettings";
 import { listProvidersPublic } from "../../cloud/backendClient";
+import { logOfflineWrite } from "../../cloud/onlineState";
+import { providerOrderSending } from "../../cloud/outbox";
+import { markLocalMutation } from "../../cloud/syncState";
+import { getBusinessProfileDb } from "../businessProfile";
+import { nowIso } from "../dates";
 import {
-  getBusinessProfileDb,
   getProviderTokenDb,
   getPulperiaTokenDb,
   saveProvidersDb,
   saveProviderTokenDb,
   savePulperiaTokenDb,
   searchProvidersDb,
-} from "../../cloud/localRecords";
-import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
-import { markLocalMutation } from "../../cloud/syncState";
-import { nowIso } from "../dates";
+} from "../providers";
 import { applyRemoteOrderStatuses, createPurchaseOrder } from "../purchaseOrders";
 import type { Provider } from "../types";
+import { assertOwnerOnly } from "./accessGuards";
 import type { ActionFactory } from "./storeContext";
 
 function text(value: unknown): string {
@@ -57,7 +59,7 @@ export const purchaseOrderActions: ActionFactory = (ctx) => ({
     logOfflineWrite(label);
     const profile = ctx.get().businessProfile ?? (await getBusinessProfileDb());
     assertOwnerOnly(profile, label);
-    const orderId = await createPurchaseOrder(providerName, quantities, profile, provider);
+    const orderId = await createPurchaseOrder(providerName, quantities, profile, provider, providerOrderSending());
     markLocalMutation();
     await ctx.reload();
     return orderId;

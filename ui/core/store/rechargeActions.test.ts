@@ -4,7 +4,7 @@ import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { onEvent, setEventTarget } from "../../platform/events";
 import { db } from "../database";
 import { useAppStore } from "./appStore";
-import { resetStoreForTests } from "./storeTesting";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
 const store = () => useAppStore.getState();

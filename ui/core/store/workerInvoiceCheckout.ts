@@ -8,7 +8,9 @@
  * Every refusal is decided before any product is created, and a created product gets
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
-import { assertOwnerOnly, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertOwnerOnly } from "./accessGuards";
+import { joinWarnings } from "../results";
+import { logOfflineWrite } from "../../cloud/onlineState";
 import { db } from "../database";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { ensureDbOpen, getAllData } from "../localDb";

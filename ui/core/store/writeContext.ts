@@ -17,7 +17,7 @@ import {
 } from "../../cloud/businessRemote";
 import { idTail } from "../../cloud/cloudValues";
 import { enqueueInventoryAdjustRetry, enqueueInventoryMirrorRetry } from "../../cloud/outbox";
-import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/storeGuards";
+import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/onlineState";
 import { currentCloudUserId, markLocalMutation, type SyncResult } from "../../cloud/syncState";
 import { exportBackupForSync, type ImportOutcome, type SyncExportSnapshot } from "../backupImport";
 import type { LocalDataSnapshot } from "../types";
