@@ -118,7 +118,13 @@ export default tseslint.config(
     files: ["ui/core/**/*.ts", "ui/cloud/**/*.ts", "ui/account/**/*.ts"],
     ignores: ["**/*.test.ts"],
     rules: {
-      "no-restricted-imports": ["error", { paths: ["react", "react-dom"], patterns: ["react/*", "react-dom/*"] }],
+      "no-restricted-imports": [
+        "error",
+        {
+          paths: ["react", "react-dom", { name: "zustand", message: "Build stores with zustand/vanilla; the React hook lives in ui/shell/useAppStore.ts." }],
+          patterns: ["react/*", "react-dom/*", "zustand/react/*"],
+        },
+      ],
       "no-restricted-globals": ["error", "localStorage", "sessionStorage"],
     },
   },

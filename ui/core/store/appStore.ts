@@ -1,11 +1,11 @@
 /**
- * `useAppStore`: the one shared in-memory state of the page. It holds a copy of the
+ * `appStore`: the one shared in-memory state of the page. It holds a copy of the
  * local database's lists for the screens, the cart of the sale being built and every
  * action through which a screen changes local data. A writing action writes the local
  * database first and then reloads; only the cart, the cart customer, the saved business
  * profile and the provider list are ever set directly.
  */
-import { create } from "zustand";
+import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
 import { markLocalMutation } from "../../cloud/syncState";
@@ -97,7 +97,10 @@ function withQuantity(cart: readonly CartLine[], productId: string, quantity: nu
 
 /* --------------------------------- store --------------------------------- */
 
-export const useAppStore = create<AppStore>()((set, get) => {
+/**
+ * Built without React: screens bind it through the hook in `ui/shell/appStore.ts`.
+ */
+export const appStore = createStore<AppStore>()((set, get) => {
   const loadData = async (canApply?: CanApply): Promise<void> => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
@@ -134,7 +137,24 @@ export const useAppStore = create<AppStore>()((set, get) => {
     await loadData();
   };
 
-  const base: AppStoreActions = {
+  const base: Pick<
+    AppStoreActions,
+    | "clearSessionData"
+    | "loadData"
+    | "addToCart"
+    | "addToCartWithQuantity"
+    | "setCartItemQuantity"
+    | "removeFromCart"
+    | "updateCartQuantity"
+    | "setCartCustomer"
+    | "clearCart"
+    | "cancelSale"
+    | "markCreditReminderSent"
+    | "upsertWorkerProfile"
+    | "deleteWorkerProfile"
+    | "saveBusinessProfile"
+    | "exportBackup"
+  > = {
     clearSessionData,
     loadData,
 
@@ -211,11 +231,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
     },
 
     exportBackup: () => exportBackupData(),
-
-    ...notBuiltYet(),
   };
 
-  return {
+  const store: AppStore = {
     ready: false,
     ...initialData(),
     ...base,
@@ -228,60 +246,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
     ...rechargeActions(ctx),
     ...backupActions(ctx),
   };
+  return store;
 });
-
-/**
- * Actions whose modules have not filled them in yet refuse plainly instead of being
- * absent, so a screen that calls one gets a message rather than a crash.
- */
-function notBuiltYet(): Omit<
-  AppStoreActions,
-  | "clearSessionData"
-  | "loadData"
-  | "addToCart"
-  | "addToCartWithQuantity"
-  | "setCartItemQuantity"
-  | "removeFromCart"
-  | "updateCartQuantity"
-  | "setCartCustomer"
-  | "clearCart"
-  | "cancelSale"
-  | "markCreditReminderSent"
-  | "upsertWorkerProfile"
-  | "deleteWorkerProfile"
-  | "saveBusinessProfile"
-  | "exportBackup"
-> {
-  const refuse = async (): Promise<never> => {
-    throw new Error("Esta función aún no está disponible en esta versión.");
-  };
-  return {
-    addProduct: refuse,
-    updateProduct: refuse,
-    deleteProduct: refuse,
-    adjustStock: refuse,
-    applyWorkerCatalogSnapshot: refuse,
-    addCustomer: refuse,
-    deleteCustomer: refuse,
-    addLegacyCredit: refuse,
-    checkout: refuse,
-    checkoutWorkerInvoice: refuse,
-    addPayment: refuse,
-    addCashMovement: refuse,
-    resetLocalDataForAccountSwitch: refuse,
-    createPOFromReorder: refuse,
-    syncRemoteOrders: refuse,
-    fetchProviders: refuse,
-    saveProviderToken: refuse,
-    getProviderToken: refuse,
-    savePulperiaToken: refuse,
-    getPulperiaToken: refuse,
-    upsertRechargeOperator: refuse,
-    addRechargeTopup: refuse,
-    sellRecharge: refuse,
-    importBackup: refuse,
-  };
-}
 
 /** A fresh page run of the store (test support): empty state, nothing known of the database. */
 export function resetAppStoreForTests(): void {
@@ -291,5 +257,5 @@ export function resetAppStoreForTests(): void {
   resetInventoryBackupsForTests();
   resetLoadPipeline();
   markEverythingChanged();
-  useAppStore.setState({ ready: false, ...initialData() });
+  appStore.setState({ ready: false, ...initialData() });
 }

@@ -20,7 +20,7 @@ export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): 
 
 registerSyncImporter(importForSync);
 
-export const backupActions: ActionFactory = (ctx) => {
+export const backupActions: ActionFactory<"importBackup"> = (ctx) => {
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).

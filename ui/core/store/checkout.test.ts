@@ -5,12 +5,12 @@ import { db } from "../database";
 import { addCustomerDb } from "../customers";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import { spreadDiscount } from "./checkout";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let arroz: Product;
 let frijol: Product;
@@ -66,7 +66,7 @@ describe("refusals before anything is written", () => {
     ["a zero quantity", { quantity: 0 }, "Cantidad debe ser mayor que 0"],
     ["a negative price", { priceSnapshot: -1 }, "Precio no puede ser negativo"],
   ])("refuses %s", async (_name, patch, message) => {
-    useAppStore.setState({ cart: [{ productId: arroz.id, nameSnapshot: "Arroz", priceSnapshot: 10, costSnapshot: 6, quantity: 1, ...patch } as never] });
+    appStore.setState({ cart: [{ productId: arroz.id, nameSnapshot: "Arroz", priceSnapshot: 10, costSnapshot: 6, quantity: 1, ...patch } as never] });
     await expect(store().checkout("contado")).rejects.toThrow(message);
     expect(await db.sales.count()).toBe(0);
   });

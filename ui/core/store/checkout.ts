@@ -312,7 +312,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   return syncWarning ? { sale, syncWarning } : { sale };
 }
 
-export const checkoutActions: ActionFactory = (ctx) => {
+export const checkoutActions: ActionFactory<"checkout"> = (ctx) => {
   // One checkout at a time: a second tap while one runs gets that one's result.
   let running: Promise<CheckoutResult | null> | null = null;
   return {

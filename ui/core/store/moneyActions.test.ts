@@ -7,12 +7,12 @@ import { addCustomerDb } from "../customers";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { Sale } from "../types";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 import { registerCloudSyncRunner, registerSyncImporter, type CloudSyncRequest } from "./writeContext";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let credit: Sale;
 

@@ -264,7 +264,7 @@ async function runAddCashMovement(ctx: StoreContext, movement: CashMovementActio
   return result(warnings);
 }
 
-export const moneyActions: ActionFactory = (ctx) => ({
+export const moneyActions: ActionFactory<"addPayment" | "addCashMovement"> = (ctx) => ({
   addPayment: (saleId, amount, method = "cash") => runAddPayment(ctx, saleId, amount, method),
   addCashMovement: (movement) => runAddCashMovement(ctx, movement),
 });

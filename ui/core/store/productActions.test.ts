@@ -10,14 +10,14 @@ import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 import { registerCloudSyncRunner } from "./writeContext";
 
 const PNG = "data:image/png;base64,AAAA";
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let announcements: { urgent: boolean }[] = [];
 let inventoryEvents: string[] = [];

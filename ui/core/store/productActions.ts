@@ -99,7 +99,7 @@ function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barco
   };
 }
 
-export const productActions: ActionFactory = (ctx) => {
+export const productActions: ActionFactory<"addProduct" | "updateProduct" | "deleteProduct" | "adjustStock" | "applyWorkerCatalogSnapshot" | "addCustomer" | "deleteCustomer" | "addLegacyCredit"> = (ctx) => {
   const productInState = (id: string): Product | undefined => ctx.get().products.find((product) => product.id === id);
 
   /** The product as the screen knows it, else as stored (a write may precede the first load). */

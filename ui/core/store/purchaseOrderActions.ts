@@ -53,7 +53,7 @@ function toLocalProvider(raw: unknown, now: string): Provider | null {
   return provider;
 }
 
-export const purchaseOrderActions: ActionFactory = (ctx) => ({
+export const purchaseOrderActions: ActionFactory<"createPOFromReorder" | "syncRemoteOrders" | "fetchProviders" | "saveProviderToken" | "getProviderToken" | "savePulperiaToken" | "getPulperiaToken"> = (ctx) => ({
   async createPOFromReorder(providerName, quantities, provider) {
     const label = "crear pedidos";
     logOfflineWrite(label);

@@ -13,7 +13,7 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-export const rechargeActions: ActionFactory = (ctx) => {
+export const rechargeActions: ActionFactory<"upsertRechargeOperator" | "addRechargeTopup" | "sellRecharge"> = (ctx) => {
   const afterWrite = async (): Promise<void> => {
     markLocalMutation();
     await ctx.reload();

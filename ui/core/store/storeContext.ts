@@ -1,8 +1,8 @@
 /**
  * The shape of the application store and the context its action modules are built
  * with. Every action module exports one factory `(ctx: StoreContext) =>
- * Partial<AppStoreActions>`; `appStore.ts` spreads the factories into the one shared
- * store, so an action reads and writes the state only through `ctx`.
+ * Pick<AppStoreActions, ...>` of the actions it supplies; `appStore.ts` spreads the
+ * factories into the one shared store, so an action reads and writes the state only through `ctx`.
  *
  * Writes never need to tell the store what they changed: every committed transaction
  * of the local database is observed, and the next reload re-reads exactly the rows it
@@ -210,8 +210,11 @@ export interface StoreContext {
   markStoresChanged(stores: readonly StoreName[]): void;
 }
 
-/** What every action module exports. */
-export type ActionFactory = (ctx: StoreContext) => Partial<AppStoreActions>;
+/**
+ * What every action module exports: the factory of the actions it names, all of them.
+ * The store is assembled from these parts, so an action no part supplies fails the typecheck.
+ */
+export type ActionFactory<K extends keyof AppStoreActions> = (ctx: StoreContext) => Pick<AppStoreActions, K>;
 
 /** A recorded sale as the checkout actions hand it back. */
 export type CheckoutSale = RecordedSale;

@@ -4,12 +4,12 @@ import { setOnlineProbe } from "../../cloud/onlineState";
 import { db } from "../database";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import type { WorkerInvoiceCheckoutInput } from "./storeContext";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let arroz: Product;
 

@@ -279,7 +279,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   return syncWarning ? { sale, syncWarning } : { sale };
 }
 
-export const workerInvoiceCheckoutActions: ActionFactory = (ctx) => {
+export const workerInvoiceCheckoutActions: ActionFactory<"checkoutWorkerInvoice"> = (ctx) => {
   // One charge per invoice at a time: a second press gets the running charge's result.
   const running = new Map<string, Promise<CheckoutResult>>();
   return {

@@ -7,7 +7,7 @@ import { setCurrentCloudUserId } from "../../cloud/syncState";
 import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { recordSaleDb } from "../sales";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import { importForSync } from "./backupActions";
 import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "../../../test/support/core/storeCloudTesting";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
@@ -241,7 +241,7 @@ describe("against the local backend", () => {
     it.each([
       ["another user signs in", (cloud: StoreCloud) => setCurrentCloudUserId(`${cloud.ownerId}-otro`)],
       ["the business changes", (cloud: StoreCloud) => setActiveBusinessId("otro", cloud.ownerId)],
-      ["the local scope is switched", () => useAppStore.getState().clearSessionData()],
+      ["the local scope is switched", () => appStore.getState().clearSessionData()],
       ["the scope row is rewritten", () => void db.localScopeMeta.put({ key: "active", scopeKey: "auth:x", updatedAt: "" })],
       ["cloud sync is switched off", () => setCloudSyncEnabled(false)],
     ])("imports nothing when %s during the network wait", async (_name, change) => {
