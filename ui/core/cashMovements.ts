@@ -2,7 +2,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
-import { requireNonNegative, roundMoney } from "./money";
+import { amountOf, requireNonNegative, roundMoney } from "./money";
 import type { CashMovement } from "./types";
 
 export interface CashMovementInput {
@@ -17,8 +17,7 @@ export interface CashMovementInput {
 export async function addCashMovementDb(movement: CashMovementInput): Promise<string> {
   await ensureDbOpen();
   // An absent amount or a text that is no number is refused like a negative one.
-  const raw = movement.amount;
-  const n = typeof raw === "number" ? raw : typeof raw === "string" && raw.trim() !== "" ? Number(raw) : Number.NaN;
+  const n = amountOf(movement.amount);
   requireNonNegative(n, "Monto");
   const amount = roundMoney(n);
   if (amount === 0) throw new Error("El monto debe ser mayor que 0");

@@ -42,6 +42,13 @@ export function requireNonNegative(value: unknown, label: string): void {
   if (Number(value) < 0) throw new Error(`${label} no puede ser negativo`);
 }
 
+/** A number as given, a non-blank text as the number it reads as, anything else NaN. */
+export function amountOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
 /**
  * "<label> no puede ser negativo" for NaN or a value below 0; with `allowZero`
  * false also "<label> debe ser mayor que 0" for 0.

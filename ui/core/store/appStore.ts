@@ -5,6 +5,7 @@
  * database first and then reloads; only the cart, the cart customer, the saved business
  * profile and the provider list are ever set directly.
  */
+import { amountOf } from "../money";
 import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
@@ -85,11 +86,6 @@ export function whenStoreIdle(): Promise<void> {
 
 /* -------------------------------- the cart -------------------------------- */
 
-function quantityOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 function withQuantity(cart: readonly CartLine[], productId: string, quantity: number): CartLine[] {
   return cart.map((line) => (line.productId === productId ? { ...line, quantity } : line));
@@ -159,7 +155,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     loadData,
 
     addToCartWithQuantity(productId, quantity) {
-      const amount = quantityOf(quantity);
+      const amount = amountOf(quantity);
       if (!Number.isFinite(amount) || amount <= 0) return;
       const { products, cart } = get();
       const product = products.find((entry) => entry.id === productId);
@@ -186,7 +182,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       get().addToCartWithQuantity(productId, 1);
     },
     setCartItemQuantity(productId, quantity) {
-      const amount = quantityOf(quantity);
+      const amount = amountOf(quantity);
       const { cart } = get();
       if (!Number.isFinite(amount) || amount <= 0) {
         set({ cart: cart.filter((line) => line.productId !== productId) });
@@ -199,7 +195,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       set({ cart: get().cart.filter((line) => line.productId !== productId) });
     },
     updateCartQuantity(productId, delta) {
-      const step = quantityOf(delta);
+      const step = amountOf(delta);
       const cart = get().cart.map((line) =>
         line.productId === productId && Number.isFinite(step) ? { ...line, quantity: Math.max(0, line.quantity + step) } : line,
       );

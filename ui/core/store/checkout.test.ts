@@ -6,7 +6,6 @@ import { addCustomerDb } from "../customers";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { appStore } from "./appStore";
-import { spreadDiscount } from "./checkout";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
@@ -28,19 +27,6 @@ beforeEach(async () => {
 afterEach(() => {
   leaveStoreCloud();
   vi.restoreAllMocks();
-});
-
-describe("discount spread", () => {
-  it.each([
-    ["the worked example", [[2, 10], [1, 5]], 5, [8, 4]],
-    ["a remainder taken by the last line", [[1, 1], [1, 1], [1, 1]], 1, [0.666667, 0.666667, 0.666666]],
-    ["a discount of the whole total", [[2, 10], [1, 5]], 25, [0, 0]],
-    ["no discount", [[3, 7]], 0, [7]],
-  ])("%s", (_name, lines, discount, prices) => {
-    const input = (lines as number[][]).map(([qty, price]) => ({ qty, price, cost: 1 }));
-    const gross = input.reduce((sum, line) => sum + line.qty * line.price, 0);
-    expect(spreadDiscount(input, discount as number, gross).map((line) => line.price)).toEqual(prices);
-  });
 });
 
 describe("refusals before anything is written", () => {

@@ -6,7 +6,7 @@
  */
 import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../../cloud/businessRemote";
 import { announceInventoryMutation } from "../inventoryNotice";
-import { assertAmount } from "../money";
+import { amountOf, assertAmount } from "../money";
 import { assertInventoryAccess, assertOwnerOnly } from "./accessGuards";
 import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
 import { joinWarnings } from "../results";
@@ -51,19 +51,14 @@ function commandId(reason: string, productId: string, time: unknown): string {
 }
 
 /** A number given as a number or a numeric text; anything else is NaN. */
-function numberOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 function stockOrZero(value: unknown): number {
-  const n = numberOf(value);
+  const n = amountOf(value);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 }
 
 function validAmount(value: unknown): number | null {
-  const n = numberOf(value);
+  const n = amountOf(value);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
@@ -82,7 +77,7 @@ function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barco
   const cost = Math.min(givenCost ?? (match ? stockOrZero(match.cost) : price), price);
   const freeStock = entry.freeStock === true;
   const stock = freeStock ? 0 : (validAmount(entry.stock) ?? (match ? stockOrZero(match.stock) : 0));
-  const step = numberOf(entry.qtyStep);
+  const step = amountOf(entry.qtyStep);
   const qtyStep = Number.isFinite(step) && step > 0 ? step : measure ? 0.25 : 1;
   const unitLabel = measure ? text(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
   return {
@@ -133,7 +128,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       await ctx.reload();
       const product = productInState(created.id);
       if (product) {
-        const stock = numberOf(product.stock);
+        const stock = amountOf(product.stock);
         await mirrorInventoryItems({
           actionLabel: label,
           reason: "inventory_add",
@@ -162,7 +157,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       await ctx.reload();
       const product = productInState(id);
       if (product) {
-        const givenStock = numberOf(changes.stock);
+        const givenStock = amountOf(changes.stock);
         const delta = Number.isFinite(givenStock)
           ? Math.round((stockOrZero(product.stock) - stockOrZero(before?.stock)) * 1000) / 1000
           : 0;
@@ -209,7 +204,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const label = "ajustar inventario";
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
-      const amount = numberOf(delta);
+      const amount = amountOf(delta);
       await adjustProductStockDb(id, amount, REFRESH_BY_RELOAD);
       logCloudOperation("INVENTORY_RECEIVE_LOCAL", {
         operationType: amount >= 0 ? "inventory_adjust_in" : "inventory_adjust_out",
@@ -356,7 +351,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const profile = ctx.get().businessProfile;
       assertOwnerOnly(profile, label);
       const context = await resolveCloudWriteContext(label);
-      const amount = numberOf(input?.amount);
+      const amount = amountOf(input?.amount);
       assertAmount(amount, "Monto", false);
       const notes = text(input?.notes);
       const sale = await recordManualDebtDb({

@@ -8,6 +8,7 @@
  * Every refusal is decided before any product is created, and a created product gets
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
+import { amountOf } from "../money";
 import { assertOwnerOnly } from "./accessGuards";
 import { joinWarnings } from "../results";
 import { logOfflineWrite } from "../../cloud/onlineState";
@@ -18,7 +19,8 @@ import { addProductDb, deleteProductDb } from "../products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
 import { digitsOnly } from "../text";
 import type { CheckoutResult, Product } from "../types";
-import { clampDiscount, finishSaleCloudStep, grossTotalOf, remoteSaleItem, spreadDiscount } from "./checkout";
+import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount } from "../saleRules";
+import { finishSaleCloudStep } from "./checkout";
 import type { ActionFactory, StoreContext, WorkerInvoiceCheckoutInput } from "./storeContext";
 import { errorRecord, logCloudOperation } from "./writeContext";
 
@@ -31,11 +33,6 @@ function text(value: unknown): string {
   return String(value).trim();
 }
 
-function toNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 interface InvoiceLine {
   productId: string;
@@ -90,9 +87,9 @@ function validLines(input: WorkerInvoiceCheckoutInput): InvoiceLine[] {
   for (const item of Array.isArray(input.items) ? input.items : []) {
     const productId = text(item?.productId);
     const name = text(item?.name);
-    const qty = toNumber(item?.quantity);
-    const price = toNumber(item?.price);
-    const cost = toNumber(item?.cost);
+    const qty = amountOf(item?.quantity);
+    const price = amountOf(item?.price);
+    const cost = amountOf(item?.cost);
     if (!productId || !name) continue;
     if (!Number.isFinite(qty) || qty <= 0) continue;
     if (!Number.isFinite(price) || price < 0 || !Number.isFinite(cost) || cost < 0) continue;
