@@ -18,6 +18,7 @@ import type {
   PurchaseOrder,
   PurchaseOrderItem,
 } from "./types";
+import { trimmedText } from "./text";
 
 export const LOCAL_PROVIDER_CODE = "LOCAL";
 export const NO_PROFILE_MESSAGE = "Configura tu pulperia antes de generar pedidos";
@@ -36,9 +37,6 @@ export type QuantityOverrides = Record<string, unknown> | null | undefined;
 
 const DEFAULT_THRESHOLD = 8;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function numberOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === "") return fallback;
@@ -84,29 +82,29 @@ export function suggestedQuantity(product: Pick<Product, "threshold" | "stock">)
 function buildCommand(order: PurchaseOrder, lines: readonly PurchaseOrderItem[], profile: BusinessProfile): ProviderOrderCommand {
   const requestId = randomRequestId();
   return {
-    provider_code: text(order.providerCode),
-    pulperia_code: text(profile.pulperiaCode),
+    provider_code: trimmedText(order.providerCode),
+    pulperia_code: trimmedText(profile.pulperiaCode),
     order_code: order.poId,
     payload: {
       poId: order.poId,
-      providerId: text(order.providerId),
-      providerCode: text(order.providerCode),
+      providerId: trimmedText(order.providerId),
+      providerCode: trimmedText(order.providerCode),
       pulperia: {
-        code: text(profile.pulperiaCode),
-        name: text(profile.name),
-        country: text(profile.country),
-        departmentCode: text(profile.departmentCode),
-        municipality: text(profile.municipalityName),
-        phone: text(profile.phone),
+        code: trimmedText(profile.pulperiaCode),
+        name: trimmedText(profile.name),
+        country: trimmedText(profile.country),
+        departmentCode: trimmedText(profile.departmentCode),
+        municipality: trimmedText(profile.municipalityName),
+        phone: trimmedText(profile.phone),
       },
       items: lines.map((line) => ({
-        providerProductCode: text(line.providerProductCode) || line.productId,
+        providerProductCode: trimmedText(line.providerProductCode) || line.productId,
         qty: line.qtyOrdered,
         unit_price: numberOr(line.priceSnapshot, 0),
         unit_cost: numberOr(line.costSnapshot, 0),
       })),
-      currencyCode: text(profile.currencyCode),
-      note: text(order.note),
+      currencyCode: trimmedText(profile.currencyCode),
+      note: trimmedText(order.note),
       createdAt: order.createdAt,
       requestId,
     },
@@ -124,9 +122,9 @@ export async function createPurchaseOrder(
   await ensureDbOpen();
   const shop = profile ?? (await getBusinessProfileDb());
   if (!shop) throw new Error(NO_PROFILE_MESSAGE);
-  const typedName = text(providerNameText);
+  const typedName = trimmedText(providerNameText);
   const target: OrderProvider =
-    provider && text(provider.code)
+    provider && trimmedText(provider.code)
       ? provider
       : { code: LOCAL_PROVIDER_CODE, name: typedName || "Proveedor local", id: LOCAL_PROVIDER_CODE };
 
@@ -153,14 +151,14 @@ export async function createPurchaseOrder(
 
     const online = sending?.online === true;
     const now = nowIso();
-    const providerName = text(target.name) || typedName;
+    const providerName = trimmedText(target.name) || typedName;
     const order: PurchaseOrder = {
       id: newLocalId(),
       poId: makePurchaseOrderCode(shop.pulperiaCode),
       supplierName: providerName,
       providerName,
-      providerId: text(target.id) || text(target.code) || typedName,
-      providerCode: text(target.code),
+      providerId: trimmedText(target.id) || trimmedText(target.code) || typedName,
+      providerCode: trimmedText(target.code),
       status: online ? "sent" : "draft",
       localStatus: online ? "sent_local" : "draft",
       pulperiaCode: shop.pulperiaCode,
@@ -189,7 +187,7 @@ export async function createPurchaseOrder(
           productId,
           qtySuggested: suggested,
           qtyOrdered: override !== undefined ? override : suggested,
-          providerProductCode: text(product.providerProductCode) || text(product.barcode) || product.id,
+          providerProductCode: trimmedText(product.providerProductCode) || trimmedText(product.barcode) || product.id,
           priceSnapshot: product.price,
           costSnapshot: product.cost,
           createdAt: now,
@@ -200,7 +198,7 @@ export async function createPurchaseOrder(
       return built;
     });
 
-    if (sending && online && text(target.code) !== LOCAL_PROVIDER_CODE) {
+    if (sending && online && trimmedText(target.code) !== LOCAL_PROVIDER_CODE) {
       await sending.send(buildCommand(order, lines, shop));
     }
     return order.id;
@@ -219,15 +217,15 @@ export async function applyRemoteOrderStatuses(updates: readonly OrderStatusUpda
   await db.transaction("rw", db.purchaseOrders, async () => {
     const now = nowIso();
     for (const update of updates) {
-      const poId = text(update?.poId);
+      const poId = trimmedText(update?.poId);
       if (!poId) continue;
       const order = await db.purchaseOrders.where("poId").equals(poId).first();
       if (!order) continue;
       const next: PurchaseOrder = {
         ...order,
-        status: text(update.status) || order.status,
+        status: trimmedText(update.status) || order.status,
         localStatus: "synced",
-        updatedAt: text(update.updatedAt) || now,
+        updatedAt: trimmedText(update.updatedAt) || now,
         syncedAt: now,
         lastSyncError: null,
       };

@@ -20,11 +20,8 @@ import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type Remot
 import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
+import { trimmedText } from "../text";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 /* ------------------------------ the cloud step ------------------------------ */
 
@@ -55,7 +52,7 @@ const RELOAD_WARNING = "La venta sí quedó registrada, pero la pantalla no se p
 
 function errorPart(error: unknown, field: string, absent: string): string {
   const value = error && typeof error === "object" ? (error as Record<string, unknown>)[field] : undefined;
-  const part = field === "message" && !(error && typeof error === "object") ? text(error) : text(value);
+  const part = field === "message" && !(error && typeof error === "object") ? trimmedText(error) : trimmedText(value);
   return part || absent;
 }
 
@@ -78,10 +75,10 @@ async function queueSaleRetry(payload: RemoteSaleRetry, failureText: string): Pr
  */
 export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep): Promise<string[]> {
   const warnings: string[] = [];
-  let businessId = text(step.activeBusinessId);
+  let businessId = trimmedText(step.activeBusinessId);
   if (!businessId && isCloudSyncInUse()) {
     try {
-      businessId = text((await resolveCloudWriteContext(step.contextLabel))?.businessId);
+      businessId = trimmedText((await resolveCloudWriteContext(step.contextLabel))?.businessId);
     } catch (error) {
       console.warn(step.contextWarningText, JSON.stringify(errorRecord(error)));
       warnings.push(CONTEXT_WARNING);
@@ -193,9 +190,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     }
   }
 
-  const ownerName = text(state.businessProfile?.name) || "Propietario";
-  const sellerName = text(options.seller?.name) || ownerName;
-  const sellerId = text(options.seller?.id) || "owner";
+  const ownerName = trimmedText(state.businessProfile?.name) || "Propietario";
+  const sellerName = trimmedText(options.seller?.name) || ownerName;
+  const sellerId = trimmedText(options.seller?.id) || "owner";
   const sellerRole: SellerRole = options.seller?.role === "trabajador" ? "trabajador" : "dueno";
 
   const sale = await recordSaleDb({
@@ -223,7 +220,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   const productsById = new Map(state.products.map((product) => [product.id, product]));
   const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
-    return remoteSaleItem(line, lines[index].price, text(line.name) || text(product?.name), product?.barcode);
+    return remoteSaleItem(line, lines[index].price, trimmedText(line.name) || trimmedText(product?.name), product?.barcode);
   });
   const customer = customerId ? state.customers.find((entry) => entry.id === customerId) : undefined;
 
@@ -240,8 +237,8 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     discountAmount: discount,
     paidAmount: credit ? 0 : sale.total,
     customerLocalId: customerId ?? undefined,
-    customerName: text(customer?.name) || undefined,
-    notes: text(sale.notes) || undefined,
+    customerName: trimmedText(customer?.name) || undefined,
+    notes: trimmedText(sale.notes) || undefined,
     sellerLabel: sellerName,
   });
 

@@ -26,7 +26,7 @@ import {
   updateProductDb,
 } from "../products";
 import { recordManualDebtDb } from "../sales";
-import { digitsOnly } from "../text";
+import { digitsOnly, trimmedText } from "../text";
 import type { Product, ProductInput } from "../types";
 import type { ActionFactory, WorkerCatalogProduct, WorkerCatalogResult } from "./storeContext";
 import {
@@ -41,13 +41,10 @@ import {
 const WORKER_CATALOG_SUPPLIER = "Sync trabajador";
 const WORKER_CATALOG_THRESHOLD = 8;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 /** The idempotency key of an inventory mirror: reason, product and the product's own time. */
 function commandId(reason: string, productId: string, time: unknown): string {
-  return `${reason}:${productId}:${text(time) || Date.now()}`;
+  return `${reason}:${productId}:${trimmedText(time) || Date.now()}`;
 }
 
 /** A number given as a number or a numeric text; anything else is NaN. */
@@ -79,7 +76,7 @@ function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barco
   const stock = freeStock ? 0 : (validAmount(entry.stock) ?? (match ? stockOrZero(match.stock) : 0));
   const step = amountOf(entry.qtyStep);
   const qtyStep = Number.isFinite(step) && step > 0 ? step : measure ? 0.25 : 1;
-  const unitLabel = measure ? text(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
+  const unitLabel = measure ? trimmedText(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
   return {
     name,
     barcode,
@@ -249,13 +246,13 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       try {
         for (const raw of Array.isArray(list) ? list : []) {
           const entry: Partial<WorkerCatalogProduct> = raw && typeof raw === "object" ? raw : {};
-          const name = text(entry.name);
+          const name = trimmedText(entry.name);
           const barcode = digitsOnly(entry.barcode);
           if (!name || !barcode) {
             result.skipped += 1;
             continue;
           }
-          const match = byId.get(text(entry.id)) ?? byBarcode.get(barcode) ?? null;
+          const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode) ?? null;
           if (match) {
             // Phones push their whole list, with stock that may be seconds old: only an
             // entry changed after the shop's own copy may overwrite it.
@@ -318,7 +315,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const label = "eliminar clientes";
       logOfflineWrite(label);
       const context = await resolveCloudWriteContext(label);
-      const id = text(customerId);
+      const id = trimmedText(customerId);
       if (!id) throw new Error("Cliente invalido.");
       if (context && !isOnline()) {
         throw new Error("Para eliminar clientes fiados en nube necesitas internet. Intenta nuevamente cuando tengas conexion.");
@@ -353,12 +350,12 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const context = await resolveCloudWriteContext(label);
       const amount = amountOf(input?.amount);
       assertAmount(amount, "Monto", false);
-      const notes = text(input?.notes);
+      const notes = trimmedText(input?.notes);
       const sale = await recordManualDebtDb({
         customerId: input.customerId,
         amount,
         sellerId: "owner",
-        sellerName: text(profile?.name) || "Propietario",
+        sellerName: trimmedText(profile?.name) || "Propietario",
         sellerRole: "dueno",
         notes: notes || "Saldo inicial de cuaderno",
         createdAt: input.createdAt,

@@ -21,13 +21,11 @@ import { applyRemoteOrderStatuses, createPurchaseOrder } from "../purchaseOrders
 import type { Provider } from "../types";
 import { assertOwnerOnly } from "./accessGuards";
 import type { ActionFactory } from "./storeContext";
+import { trimmedText } from "../text";
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function firstGiven(...values: unknown[]): string | undefined {
-  for (const value of values) if (text(value)) return String(value);
+  for (const value of values) if (trimmedText(value)) return String(value);
   return undefined;
 }
 
@@ -35,12 +33,12 @@ function firstGiven(...values: unknown[]): string | undefined {
 function toLocalProvider(raw: unknown, now: string): Provider | null {
   if (!raw || typeof raw !== "object") return null;
   const row = raw as Record<string, unknown>;
-  const id = text(row.id);
+  const id = trimmedText(row.id);
   if (!id) return null;
   const provider: Provider = {
     id,
-    code: text(row.code),
-    name: text(row.name),
+    code: trimmedText(row.code),
+    name: trimmedText(row.name),
     active: row.active !== false,
     updatedAt: now,
   };

@@ -17,7 +17,7 @@ import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { ensureDbOpen, getAllData } from "../localDb";
 import { addProductDb, deleteProductDb } from "../products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
-import { digitsOnly } from "../text";
+import { digitsOnly, trimmedText } from "../text";
 import type { CheckoutResult, Product } from "../types";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount } from "../saleRules";
 import { finishSaleCloudStep } from "./checkout";
@@ -28,10 +28,6 @@ const LABEL = "cobrar factura de trabajador";
 const MAX_INVOICE_ID_LENGTH = 120;
 export const WORKER_PRODUCT_SUPPLIER = "Registrado por trabajador";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 
 interface InvoiceLine {
@@ -65,7 +61,7 @@ interface Indexes {
 }
 
 function nameKey(name: unknown): string {
-  return text(name).toLowerCase();
+  return trimmedText(name).toLowerCase();
 }
 
 function addToIndexes(indexes: Indexes, target: Target, id: string, barcode: unknown, name: unknown): void {
@@ -85,15 +81,15 @@ function buildIndexes(products: readonly Product[]): Indexes {
 function validLines(input: WorkerInvoiceCheckoutInput): InvoiceLine[] {
   const lines: InvoiceLine[] = [];
   for (const item of Array.isArray(input.items) ? input.items : []) {
-    const productId = text(item?.productId);
-    const name = text(item?.name);
+    const productId = trimmedText(item?.productId);
+    const name = trimmedText(item?.name);
     const qty = amountOf(item?.quantity);
     const price = amountOf(item?.price);
     const cost = amountOf(item?.cost);
     if (!productId || !name) continue;
     if (!Number.isFinite(qty) || qty <= 0) continue;
     if (!Number.isFinite(price) || price < 0 || !Number.isFinite(cost) || cost < 0) continue;
-    lines.push({ productId, name, barcode: text(item?.barcode), qty, price, cost });
+    lines.push({ productId, name, barcode: trimmedText(item?.barcode), qty, price, cost });
   }
   return lines;
 }
@@ -123,15 +119,15 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   const state = ctx.get();
   assertOwnerOnly(state.businessProfile, LABEL);
 
-  const invoiceId = text(input?.invoiceId);
+  const invoiceId = trimmedText(input?.invoiceId);
   if (!invoiceId || invoiceId.length > MAX_INVOICE_ID_LENGTH) {
     throw new Error("La factura no tiene un identificador válido para evitar cobros duplicados.");
   }
   const idempotencyKey = `worker-invoice:${invoiceId}`;
 
-  const ownerName = text(state.businessProfile?.name) || "Propietario";
-  const sellerName = text(input.seller?.name) || ownerName;
-  const sellerId = text(input.seller?.id) || "worker";
+  const ownerName = trimmedText(state.businessProfile?.name) || "Propietario";
+  const sellerName = trimmedText(input.seller?.name) || ownerName;
+  const sellerId = trimmedText(input.seller?.id) || "worker";
 
   const lines = validLines(input);
   if (!lines.length) throw new Error("La factura no tiene articulos validos para cobrar.");
@@ -216,7 +212,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     return {
       ...line,
       productId: product?.id ?? line.productId,
-      name: text(product?.name) || line.name,
+      name: trimmedText(product?.name) || line.name,
       product,
     };
   });
@@ -224,7 +220,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   const grossTotal = grossTotalOf(matched);
   const discount = clampDiscount(input.discountAmount, grossTotal);
   const spread = spreadDiscount(matched, discount, grossTotal);
-  const note = text(input.notes);
+  const note = trimmedText(input.notes);
   const notes = note ? `Factura enviada por trabajador\nNota: ${note}` : "Factura enviada por trabajador";
 
   let sale: RecordedSale;
@@ -253,7 +249,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   });
 
   const items = spread.map((line, index) =>
-    remoteSaleItem(line, matched[index].price, text(line.name) || text(line.product?.name), text(line.barcode) || text(line.product?.barcode)),
+    remoteSaleItem(line, matched[index].price, trimmedText(line.name) || trimmedText(line.product?.name), trimmedText(line.barcode) || trimmedText(line.product?.barcode)),
   );
 
   const warnings = await finishSaleCloudStep(ctx, {
@@ -268,7 +264,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     paymentMethod: "cash",
     discountAmount: discount,
     paidAmount: sale.total,
-    customerName: text(input.customerName) || undefined,
+    customerName: trimmedText(input.customerName) || undefined,
     notes,
     sellerLabel: sellerName,
   });
@@ -281,7 +277,7 @@ export const workerInvoiceCheckoutActions: ActionFactory<"checkoutWorkerInvoice"
   const running = new Map<string, Promise<CheckoutResult>>();
   return {
     checkoutWorkerInvoice(input) {
-      const key = text(input?.invoiceId);
+      const key = trimmedText(input?.invoiceId);
       const current = key ? running.get(key) : undefined;
       if (current) return current;
       const run = runWorkerInvoiceCheckout(ctx, input);
