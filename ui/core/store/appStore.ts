@@ -27,31 +27,13 @@ import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
 import { rechargeActions } from "./rechargeActions";
 import { scopeActions } from "./scopeActions";
-import type { AppStore, AppStoreActions, AppStoreState, CanApply, StoreContext } from "./storeContext";
+import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
 
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
 function initialData(): Omit<AppStoreState, "ready"> {
-  return {
-    products: [],
-    productImages: {},
-    customers: [],
-    sales: [],
-    saleItems: [],
-    payments: [],
-    cashMovements: [],
-    purchaseOrders: [],
-    purchaseOrderItems: [],
-    reorderItems: [],
-    workerProfiles: [],
-    rechargeOperators: [],
-    rechargeTransactions: [],
-    providers: [],
-    cart: [],
-    cartCustomer: null,
-    businessProfile: null,
-  };
+  return { ...emptyStoreLists(), productImages: {}, cart: [], cartCustomer: null, businessProfile: null };
 }
 
 /* --------------------------------- loads --------------------------------- */

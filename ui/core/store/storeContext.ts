@@ -15,21 +15,12 @@ import type { RecordedSale } from "../sales";
 import type {
   BusinessProfile,
   CartLine,
-  CashMovement,
   CheckoutResult,
-  Customer,
+  LocalDataLists,
   LocalDataSnapshot,
   OrderStatusUpdate,
-  Payment,
-  Product,
   Provider,
-  PurchaseOrder,
-  PurchaseOrderItem,
   RechargeOperator,
-  RechargeTransaction,
-  ReorderItem,
-  Sale,
-  SaleItem,
   ScopeSwitchResult,
   SellerIdentity,
   WorkerProfile,
@@ -38,25 +29,44 @@ import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
 
 export type { WorkerCatalogProduct };
 
-export interface AppStoreState {
+/**
+ * The local data lists the store shows as they are read (the business profile is held
+ * as its one row instead, the outbox is not shown). The sale lines are the database
+ * read's reduction: one row per sale and product.
+ */
+export type StoreListName = Exclude<keyof LocalDataLists, "businessProfiles" | "outbox">;
+export type StoreLists = Pick<LocalDataLists, StoreListName>;
+
+export const STORE_LIST_NAMES = [
+  "products",
+  "customers",
+  "sales",
+  "saleItems",
+  "payments",
+  "cashMovements",
+  "purchaseOrders",
+  "purchaseOrderItems",
+  "reorderItems",
+  "workerProfiles",
+  "rechargeOperators",
+  "rechargeTransactions",
+  "providers",
+] as const satisfies readonly StoreListName[];
+
+// Every shown list is named above: a list added to the local data fails the typecheck here.
+const everyListNamed: Exclude<StoreListName, (typeof STORE_LIST_NAMES)[number]> extends never ? true : false = true;
+void everyListNamed;
+
+/** Every shown list, empty. */
+export function emptyStoreLists(): StoreLists {
+  return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, []])) as unknown as StoreLists;
+}
+
+export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
-  products: Product[];
   /** Product id -> picture data URL, for the loaded products that have one. */
   productImages: Record<string, string>;
-  customers: Customer[];
-  sales: Sale[];
-  /** One row per sale and product (the database read's reduction). */
-  saleItems: SaleItem[];
-  payments: Payment[];
-  cashMovements: CashMovement[];
-  purchaseOrders: PurchaseOrder[];
-  purchaseOrderItems: PurchaseOrderItem[];
-  reorderItems: ReorderItem[];
-  workerProfiles: WorkerProfile[];
-  rechargeOperators: RechargeOperator[];
-  rechargeTransactions: RechargeTransaction[];
-  providers: Provider[];
   cart: CartLine[];
   cartCustomer: string | null;
   businessProfile: BusinessProfile | null;
