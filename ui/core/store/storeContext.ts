@@ -11,6 +11,7 @@
  */
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
+import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
 import type { RecordedSale } from "../sales";
 import type {
   BusinessProfile,
@@ -37,24 +38,15 @@ export type { WorkerCatalogProduct };
 export type StoreListName = Exclude<keyof LocalDataLists, "businessProfiles" | "outbox">;
 export type StoreLists = Pick<LocalDataLists, StoreListName>;
 
-export const STORE_LIST_NAMES = [
-  "products",
-  "customers",
-  "sales",
-  "saleItems",
-  "payments",
-  "cashMovements",
-  "purchaseOrders",
-  "purchaseOrderItems",
-  "reorderItems",
-  "workerProfiles",
-  "rechargeOperators",
-  "rechargeTransactions",
-  "providers",
-] as const satisfies readonly StoreListName[];
+const NOT_SHOWN_AS_LISTS: readonly MirroredStore[] = ["productImages", "businessProfiles", "localScopeMeta"];
 
-// Every shown list is named above: a list added to the local data fails the typecheck here.
-const everyListNamed: Exclude<StoreListName, (typeof STORE_LIST_NAMES)[number]> extends never ? true : false = true;
+/** The mirrored stores the store shows as lists, in the mirror's order. */
+export const STORE_LIST_NAMES = MIRRORED_STORES.filter(
+  (name): name is Extract<MirroredStore, StoreListName> => !NOT_SHOWN_AS_LISTS.includes(name),
+);
+
+// Every shown list is mirrored: a list added to the local data but not to the mirror fails the typecheck here.
+const everyListNamed: Exclude<StoreListName, MirroredStore> extends never ? true : false = true;
 void everyListNamed;
 
 /** Every shown list, empty. */
