@@ -31,8 +31,7 @@ export function isDigitsOnly(text: unknown): boolean {
   return typeof text === "string" && /^[0-9]+$/.test(text);
 }
 
-/** The value as trimmed text; an absent or false value gives "". */
+/** `trimmedText`, except that false also gives "" (codes and tokens read from loose inputs). */
 export function trimOrEmpty(value: unknown): string {
-  if (value === undefined || value === null || value === false) return "";
-  return String(value).trim();
+  return value === false ? "" : trimmedText(value);
 }
