@@ -58,13 +58,8 @@ const layerZones = [
     from: SCREEN_FOLDERS.filter(
       (other) => other !== name && other !== "shell" && !(other === "pos" && (name === "finance" || name === "inventory")),
     ).map(screen),
-    message: "No screen folder imports another; the shell mounts them.",
+    message: "No screen folder imports another.",
   })),
-  {
-    target: "./ui/shell",
-    from: SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen),
-    message: "No screen folder imports another; the shell mounts them.",
-  },
   {
     target: ["./ui", "./desktop", "./backend", "./scripts"],
     from: "./test",
