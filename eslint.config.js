@@ -53,13 +53,28 @@ const layerZones = [
     from: ["./ui/pos/*Screen.tsx", "./ui/pos/*/**"],
     message: "From ui/pos only its device and document modules, never a screen.",
   })),
-  ...SCREEN_FOLDERS.map((name) => ({
+  ...SCREEN_FOLDERS.filter((name) => name !== "shell").map((name) => ({
     target: screen(name),
     from: SCREEN_FOLDERS.filter(
       (other) => other !== name && other !== "shell" && !(other === "pos" && (name === "finance" || name === "inventory")),
     ).map(screen),
     message: "No screen folder imports another.",
   })),
+  // The shell mounts the screens: only its registry (ui/shell/screens.ts) loads them, and
+  // only the screens themselves (a *Screen.tsx or a screen's own folder), never their parts.
+  {
+    target: ["./ui/shell/!(screens).ts", "./ui/shell/*.tsx", "./ui/shell/*/**"],
+    from: SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen),
+    message: "No screen folder imports another; the shell's screen registry mounts them.",
+  },
+  {
+    target: "./ui/shell/screens.ts",
+    from: SCREEN_FOLDERS.filter((other) => other !== "shell").flatMap((other) => [
+      `./ui/${other}/*.ts`,
+      `./ui/${other}/!(*Screen).tsx`,
+    ]),
+    message: "The screen registry loads screens only (a *Screen.tsx or a screen's folder).",
+  },
   {
     target: ["./ui", "./desktop", "./backend", "./scripts"],
     from: "./test",

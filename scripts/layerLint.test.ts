@@ -35,6 +35,7 @@ describe("layer lint", () => {
     ["ui/pos/probe.ts", "../shell/useAppStore", "allowed"],
     ["ui/pos/probe.ts", "../shell/useAppStore.test", "import-x/no-restricted-paths"],
     ["ui/shell/probe.ts", "../pos/saveOrShare", "import-x/no-restricted-paths"],
+    ["ui/shell/screens.ts", "../pos/saveOrShare", "import-x/no-restricted-paths"],
     ["ui/radio/probe.ts", "../shell/useAppStore", "allowed"],
     ["desktop/probe.ts", "../test/support/desktop/ptyPairTesting", "import-x/no-restricted-paths"],
   ])("%s importing %s: %s", async (file, source, rule) => {
