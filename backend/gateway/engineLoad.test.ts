@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, call, failure, inventoryItem, localId, ownerWithBusiness, type Shop } from "../sql/testing/clientHelpers";
+import { ENGINES, call, failure, inventoryItem, localId, ownerWithBusiness, type Shop } from "../../test/support/backend/sqlClientTesting";
 import { startTestBackend, type TestBackend } from "./testing";
 
 // A statement that keeps the engine busy computing for a while and writes first, so that a

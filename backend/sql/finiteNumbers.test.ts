@@ -14,7 +14,7 @@ import {
   startTestBackend,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 // numeric reads "NaN" and "Infinity" in any case and with blanks around them; NaN compares above
 // every number, so a test such as `amount > 0` lets it through.
