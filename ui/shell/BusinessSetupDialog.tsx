@@ -1,6 +1,6 @@
 import { Store } from "lucide-react";
 import { useId, useMemo, useState, type FormEvent, type ReactNode } from "react";
-import { COUNTRIES, dialCodeFor } from "../account/countries";
+import { COUNTRIES, dialCodeFor } from "../core/countries";
 import { alertDialog, Button, Dialog, TextField } from "./kit";
 import { inputClass } from "./kit/Field";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";

@@ -4,9 +4,8 @@
  * opened, hands each screen its props and draws the frame with its layers.
  */
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useShallow } from "zustand/react/shallow";
 import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } from "../../account/workerBinding";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore, useShallow } from "../useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";

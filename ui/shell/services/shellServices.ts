@@ -4,6 +4,7 @@
  * The page's entry wires the real ones in at start; until then, and in tests that do
  * not wire them, the shell runs as a device without a backend and without a PIN.
  */
+import type { ComponentType } from "react";
 import { isBackendConfiguredBySettings } from "./buildSettings";
 import type { AppVersionPolicy, RuntimePlatform } from "./startup";
 
@@ -16,6 +17,15 @@ export interface OutboxSummary {
 
 export const EMPTY_OUTBOX_SUMMARY: Readonly<OutboxSummary> = Object.freeze({ review: 0, syncing: 0, unresolved: 0 });
 
+/** What the shell's scanner overlay hands the scanner modal. */
+export interface ScannerModalProps {
+  onClose: () => void;
+  onScan: (code: string) => void;
+  scanProfile?: "qr_only" | "product_barcodes";
+}
+
+export type ScannerModalModule = { default: ComponentType<ScannerModalProps> };
+
 export interface ShellServices {
   isBackendConfigured(): boolean;
   fetchVersionPolicy(platform: RuntimePlatform): Promise<AppVersionPolicy | null>;
@@ -27,6 +37,8 @@ export interface ShellServices {
   readOutboxSummary(): Promise<OutboxSummary>;
   /** The data scope a backup must belong to before it is restored. */
   getActiveScopeKey(): string | null;
+  /** Loads the point of sale's scanner modal (on the first scan request). */
+  loadScannerModal(): Promise<ScannerModalModule>;
 }
 
 const DEFAULTS: ShellServices = {
@@ -37,6 +49,7 @@ const DEFAULTS: ShellServices = {
   setCloudSyncEnabled: () => undefined,
   readOutboxSummary: async () => EMPTY_OUTBOX_SUMMARY,
   getActiveScopeKey: () => null,
+  loadScannerModal: () => import("../ScannerUnavailable"),
 };
 
 let current: ShellServices = DEFAULTS;
