@@ -8,6 +8,7 @@ import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } f
 import { useAppStore, useShallow } from "../useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
+import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
 import { KitHost } from "../kit";
@@ -20,19 +21,19 @@ import { markTutorialSeen, openExternalUrl, readTutorialVersion, TUTORIAL_VERSIO
 import { handOffScanCode, type HandOffState } from "../scanHandOff";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import { ReliabilityDialog, SCREENS, ScannerModal } from "../screens";
-import type { AccountActions, ScreenId, TabId } from "../screenContract";
+import type { ScreenId, TabId } from "../screenContract";
 import { syncStatusChip } from "../syncChipRules";
 import { actionErrorMessage } from "../useAction";
 import { LegalOverlay } from "./LegalOverlay";
-import { buildScreenProps, SIGNED_OUT_SESSION } from "./screenProps";
+import { buildScreenProps } from "./screenProps";
 import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
+import { useShellSession } from "./useShellSession";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
 const FIRST_TOUR_DELAY_MS = 450;
-const NO_ACCOUNT_ACTIONS: AccountActions = Object.freeze({});
 const LOAD_FAILED = "No se pudieron abrir los datos de este dispositivo. Cierra otras ventanas de Zarvix y reintenta.";
 
 /** Which screen a tab draws: a tab the user may not open draws the cash register. */
@@ -117,22 +118,21 @@ export function AppShell() {
   const accountLoginEnabled = useMemo(() => shellServices().isBackendConfigured(), []);
   const cloudSyncEnabled = useMemo(() => buildSwitch("ENABLE_CLOUD_SYNC"), []);
 
-  // The signed-in session and the active cloud business plug in here; until then the
-  // shop works signed out on its local data.
-  const session = SIGNED_OUT_SESSION;
+  const sessionState = useShellSession();
+  const { session, scope, cloud } = sessionState;
   const inputs: ShellInputs = {
     isDesktop,
     accountLoginEnabled,
     cloudSyncEnabled,
     marketNetworkEnabled: MARKET_NETWORK_ENABLED,
     sessionUserId: session.userId,
-    activeCloudBusinessId: null,
-    activeBusinessRole: null,
-    memberships: [],
-    workspaceBusinesses: [],
-    storedActiveBusinessId: null,
+    activeCloudBusinessId: sessionState.activeCloudBusinessId,
+    activeBusinessRole: sessionState.activeBusinessRole,
+    memberships: sessionState.memberships,
+    workspaceBusinesses: sessionState.workspaceBusinesses,
+    storedActiveBusinessId: sessionState.storedActiveBusinessId,
     localProfile: businessProfile,
-    businessResolvedForUser: null,
+    businessResolvedForUser: sessionState.businessResolvedForUser,
   };
   const binding = useWorkerBinding(deriveBindingShopId(inputs), accountLoginEnabled);
   const facts = deriveShellFacts(inputs, binding);
@@ -155,15 +155,25 @@ export function AppShell() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [reliabilityOpen, setReliabilityOpen] = useState(false);
   const [scanPosition, setScanPosition] = useState<FloatingButtonPosition | null>(null);
-  const [strictCloudMode, setStrictCloudMode] = useState(false);
   const [handOff, setHandOff] = useState<HandOffState>({ pendingCode: null, remoteToggle: false });
   const handOffRef = useRef(handOff);
   handOffRef.current = handOff;
 
-  const shellBlocked = null; // the account scope switch blocks the shell here
+  const localScopeUsable = scope.localScopeReady && !scope.scopeSwitching && !scope.scopeSwitchError;
+  const shellBlocked = scope.shellBlocked
+    ? {
+        error: scope.scopeSwitchError,
+        onRetry: scope.retryScopeSwitch,
+        line: scope.scopeSwitching
+          ? "Protegiendo los datos de esta cuenta..."
+          : scope.restoringFromCloud
+            ? "Restaurando inventario desde la nube..."
+            : "Preparando restauracion de inventario...",
+      }
+    : null;
   const online = useOnlineFlag();
   const now = useClock(SHELL_TIMERS.clockTickMs);
-  const outbox = useOutboxSummary(ready);
+  const outbox = useOutboxSummary(ready && localScopeUsable);
 
   // The first guided tour: 450 ms after nothing else is in the way.
   const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !scannerOpen && !nav.formMode && !tourOpen;
@@ -190,28 +200,37 @@ export function AppShell() {
   const chip = syncStatusChip({
     databaseError: loadError !== null,
     outbox,
-    scopeSwitching: false,
-    scopeSwitchError: null,
-    restoringFromCloud: false,
-    cloudSyncing: false,
+    scopeSwitching: scope.scopeSwitching,
+    scopeSwitchError: scope.scopeSwitchError,
+    restoringFromCloud: scope.restoringFromCloud,
+    cloudSyncing: cloud.cloudSyncing,
     online,
     canUseCloudSync,
     sessionUserId: session.userId,
-    lastSyncAt: null,
-    lastError: null,
-    cloudNotice: null,
-    strictCloudMode,
+    lastSyncAt: cloud.lastSyncAt,
+    lastError: cloud.lastError,
+    cloudNotice: cloud.cloudNotice,
+    strictCloudMode: cloud.strictCloudMode,
     now,
   });
 
-  const canManageBackup = !facts.isLocalWorkerDevice && (!accountLoginEnabled || facts.effectiveRoleCode === "owner");
+  const canManageBackup =
+    !facts.isLocalWorkerDevice &&
+    sessionState.activeBusinessRole !== "worker" &&
+    (!accountLoginEnabled || facts.effectiveRoleCode === "owner");
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
   const onImportBackup = useCallback(
     async (data: unknown, scopeKey: string) => {
-      if (!canManageBackup) throw new Error("Solo el propietario puede restaurar un respaldo.");
-      if (shellServices().getActiveScopeKey() !== scopeKey) {
-        throw new Error("El respaldo no corresponde al negocio activo. No se modificaron los datos.");
-      }
-      await importBackup(data, { source: "user", canApply: () => true });
+      const current = scopeRef.current;
+      const activeScope = current.activeScopeKey ?? (await shellServices().getActiveScopeKey());
+      const refusal = backupImportRefusal({ canManageBackup, ...current, activeScopeKey: activeScope, backupScopeKey: scopeKey });
+      if (refusal) throw new Error(refusal);
+      const began = activeScope;
+      await importBackup(data, {
+        source: "user",
+        canApply: () => !scopeRef.current.scopeSwitching && scopeRef.current.isScopeCurrent(began),
+      });
     },
     [canManageBackup, importBackup],
   );
@@ -228,12 +247,12 @@ export function AppShell() {
     workerQrScannerSignal: nav.workerQrScannerSignal,
     workspaceView: nav.workspaceView,
     setFormMode: nav.setFormMode,
-    strictCloudMode,
-    setStrictCloudMode,
+    strictCloudMode: cloud.strictCloudMode,
+    setStrictCloudMode: cloud.setStrictCloudMode,
     session,
     profile: businessProfile,
     counts,
-    account: NO_ACCOUNT_ACTIONS,
+    account: sessionState.account,
     workerId: binding?.workerId ?? null,
   });
 
@@ -244,7 +263,7 @@ export function AppShell() {
           open={reliabilityOpen}
           onClose={() => setReliabilityOpen(false)}
           online={online}
-          localScopeReady
+          localScopeReady={localScopeUsable}
           canManageBackup={canManageBackup}
           onImportBackup={onImportBackup}
         />

@@ -5,6 +5,7 @@
  * not wire them, the shell runs as a device without a backend and without a PIN.
  */
 import type { ComponentType } from "react";
+import { getActiveScopeKey } from "../../core/localExport";
 import { isBackendConfiguredBySettings } from "./buildSettings";
 import type { AppVersionPolicy, RuntimePlatform } from "./startup";
 
@@ -36,7 +37,7 @@ export interface ShellServices {
   /** The outbox counters the sync chip shows; the outbox driver provides them. */
   readOutboxSummary(): Promise<OutboxSummary>;
   /** The data scope a backup must belong to before it is restored. */
-  getActiveScopeKey(): string | null;
+  getActiveScopeKey(): Promise<string | null>;
   /** Loads the point of sale's scanner modal (on the first scan request). */
   loadScannerModal(): Promise<ScannerModalModule>;
 }
@@ -48,7 +49,7 @@ const DEFAULTS: ShellServices = {
   verifyAccessPin: async () => false,
   setCloudSyncEnabled: () => undefined,
   readOutboxSummary: async () => EMPTY_OUTBOX_SUMMARY,
-  getActiveScopeKey: () => null,
+  getActiveScopeKey: () => getActiveScopeKey(),
   loadScannerModal: () => import("../ScannerUnavailable"),
 };
 
