@@ -316,6 +316,7 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       if (hadWindows && !quitting) fireAllClosed();
     });
     await keepStorageDurable(ctx);
+    await allowLocalNetwork(ctx);
     await ctx.route(() => true, onRoute);
     await ctx.exposeBinding(transportConfig.bindingName, onBinding);
     await ctx.addInitScript({ content: initScript });
@@ -338,6 +339,20 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       }
     } catch (error) {
       log("shell-durable-storage-failed", { message: errorMessage(error) });
+    }
+  }
+
+  // The page's own origins may reach addresses on this machine and the shop's network
+  // (the local backend, a backend on the shop's LAN); the browser's local-network
+  // access check would otherwise refuse them as coming from a public origin. No other
+  // origin gets this.
+  async function allowLocalNetwork(ctx: BrowserContext): Promise<void> {
+    for (const origin of transportConfig.origins) {
+      try {
+        await ctx.grantPermissions(["local-network-access"], { origin });
+      } catch (error) {
+        log("shell-local-network-failed", { message: errorMessage(error) });
+      }
     }
   }
 
