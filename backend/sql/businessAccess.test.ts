@@ -236,15 +236,10 @@ const PROCEDURES: Procedure[] = [
   },
 ];
 
-type Caller = "stranger" | "revoked member" | { flags: Flag[] };
+type Caller = "stranger" | "revoked member" | { flags: Flag[]; label: string };
 
 function memberKey(flags: readonly Flag[]): string {
   return FLAGS.filter((f) => flags.includes(f)).join("+") || "no flags";
-}
-
-function callerLabel(caller: Caller): string {
-  if (typeof caller === "string") return caller;
-  return `member with ${memberKey(caller.flags)}`;
 }
 
 // [procedure, caller, expected]: refused callers first, then each flag that lets a member through.
@@ -254,10 +249,10 @@ const CASES: [string, Caller, "42501" | "ok"][] = PROCEDURES.flatMap((p) => {
     [p.name, "revoked member", "42501"],
   ];
   if (p.anyOf.length) {
-    rows.push([p.name, { flags: FLAGS.filter((f) => !p.anyOf.includes(f)) }, "42501"]);
-    for (const flag of p.anyOf) rows.push([p.name, { flags: [flag] }, "ok"]);
+    rows.push([p.name, { flags: FLAGS.filter((f) => !p.anyOf.includes(f)), label: `member with every flag but ${p.anyOf.join(" and ")}` }, "42501"]);
+    for (const flag of p.anyOf) rows.push([p.name, { flags: [flag], label: `member with only ${flag}` }, "ok"]);
   } else {
-    rows.push([p.name, { flags: [] }, "ok"]);
+    rows.push([p.name, { flags: [], label: "member without any flag" }, "ok"]);
   }
   return rows;
 });
@@ -312,7 +307,7 @@ describe.each(ENGINES)("business procedure access on %s", (engine) => {
     return member.client;
   }
 
-  it.each(CASES.map(([name, caller, expected]) => [name, callerLabel(caller), expected, caller] as const))(
+  it.each(CASES.map(([name, caller, expected]) => [name, typeof caller === "string" ? caller : caller.label, expected, caller] as const))(
     "%s called by a %s: %s",
     async (name, _label, expected, caller) => {
       const procedure = PROCEDURES.find((p) => p.name === name)!;
