@@ -4,7 +4,7 @@ import { latLngToCell } from "h3-js";
 import WebSocket from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   inventoryItem,
   joinAs,
@@ -259,7 +259,7 @@ const CASES: [string, Caller, "42501" | "ok"][] = PROCEDURES.flatMap((p) => {
 
 const MEMBER_FLAG_SETS = [...new Map(CASES.flatMap(([, c]) => (typeof c === "string" ? [] : [[memberKey(c.flags), c.flags] as const]))).values()];
 
-describe.each(ENGINES)("business procedure access on %s", (engine) => {
+describeOnEngines("business procedure access", (engine) => {
   let backend: TestBackend;
   let ctx: Ctx;
   let stranger: Member;

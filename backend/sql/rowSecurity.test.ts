@@ -1,7 +1,7 @@
 import { latLngToCell } from "h3-js";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   inventoryItem,
   joinAs,
@@ -43,7 +43,7 @@ const TABLES: [table: string, businessColumn: string][] = [
 
 const MANAGUA = { lat: 12.136, lng: -86.251 };
 
-describe.each(ENGINES)("row-level security of business tables on %s", (engine) => {
+describeOnEngines("row-level security of business tables", (engine) => {
   let backend: TestBackend;
   let shop: Shop;
   let stranger: Shop;

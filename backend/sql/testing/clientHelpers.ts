@@ -5,14 +5,14 @@
  */
 import { createHash, createHmac, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { postgresAvailable, startTestBackend, type TestBackend } from "../../gateway/testing";
+import { describeOnEngines, postgresAvailable, startTestBackend, type TestBackend } from "../../gateway/testing";
 
 export type EngineName = "pglite" | "postgres";
 
 /** PGlite always; PostgreSQL too when its server binaries are installed. */
 export const ENGINES: EngineName[] = postgresAvailable() ? ["pglite", "postgres"] : ["pglite"];
 
-export { startTestBackend, type TestBackend };
+export { describeOnEngines, startTestBackend, type TestBackend };
 
 export interface BackendFailure {
   code: string;
