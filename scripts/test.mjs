@@ -43,8 +43,9 @@ function run(cmd, args, env = process.env) {
 }
 
 // The backend cases that need the PostgreSQL server are collected as skipped when it is missing,
-// in suites whose name ends in " on postgres"; the closing line reports them as not run.
-const SERVER_SUITE = / on postgres\b/;
+// in suites whose name ends in " on postgres" (" on 'postgres'" where the engine is a table
+// row's field); the closing line reports them as not run.
+const SERVER_SUITE = / on '?postgres\b/;
 
 /** Runs Vitest with its JSON report beside the usual output, and answers the counts. */
 function vitest(name, args) {
