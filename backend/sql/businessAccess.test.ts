@@ -230,6 +230,11 @@ const PROCEDURES: Procedure[] = [
     },
   },
   {
+    name: "market_get_business_node_v1",
+    anyOf: [],
+    params: ({ shop }) => ({ p_business_id: shop.businessId }),
+  },
+  {
     name: "register_business_push_device_v1",
     anyOf: [],
     params: ({ shop }) => ({ p_business_id: shop.businessId, p_platform: "android", p_token: `fcm-${localId()}`, p_active: true }),
@@ -307,6 +312,15 @@ describeOnEngines("business procedure access", (engine) => {
     return member.client;
   }
 
+  it("covers every procedure that takes a business", async () => {
+    const rows = await backend.sql<{ name: string }>(
+      `select distinct p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+        where n.nspname = 'public' and 'p_business_id' = any(p.proargnames) order by 1`,
+    );
+    // Deleting is the owner's alone; its own table is below.
+    expect(rows.map((r) => r.name)).toEqual([...PROCEDURES.map((p) => p.name), "delete_business_v1"].sort());
+  });
+
   it.each(CASES.map(([name, caller, expected]) => [name, typeof caller === "string" ? caller : caller.label, expected, caller] as const))(
     "%s called by a %s: %s",
     async (name, _label, expected, caller) => {
@@ -316,6 +330,39 @@ describeOnEngines("business procedure access", (engine) => {
       else expect(error?.code).toBe("42501");
     },
   );
+
+  describe("deleting a business", () => {
+    // A business of its own, deleted by the last case.
+    let doomed: Shop;
+    let everyFlag: Member;
+    let revokedThere: Member;
+
+    beforeAll(async () => {
+      doomed = await ownerWithBusiness(backend, "Pulperia Por Cerrar");
+      [everyFlag, revokedThere] = await Promise.all([
+        joinAs(backend, doomed, "manager", flagSet(FLAGS)),
+        joinAs(backend, doomed, "manager", flagSet(FLAGS)),
+      ]);
+      await call(doomed.client, "update_business_member_role_v1", {
+        p_business_id: doomed.businessId,
+        p_member_user_id: revokedThere.userId,
+        p_status: "revoked",
+      });
+    });
+
+    it.each([
+      ["a stranger", "42501", () => stranger],
+      ["a revoked member", "42501", () => revokedThere],
+      ["a member with every flag", "42501", () => everyFlag],
+      ["the owner", "ok", () => doomed],
+    ] as const)("delete_business_v1 called by %s: %s", async (_label, expected, who) => {
+      const { error } = await who().client.rpc("delete_business_v1", { p_business_id: doomed.businessId });
+      if (expected === "ok") expect(error).toBeNull();
+      else expect(error?.code).toBe("42501");
+      const [row] = await backend.sql<{ deleted: boolean }>("select deleted_at is not null as deleted from businesses where id = $1", [doomed.businessId]);
+      expect(row.deleted).toBe(expected === "ok");
+    });
+  });
 
   describe("provider orders", () => {
     // Shops send orders and poll them with the publishable key: the shop's own token is what lets
