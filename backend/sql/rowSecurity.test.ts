@@ -48,20 +48,19 @@ describeOnEngines("row-level security of business tables", (engine) => {
   let shop: Shop;
   let stranger: Shop;
 
-  /** One statement as a signed-in user, the way the gateway runs a request. */
-  async function asUser<T = Record<string, unknown>>(userId: string, text: string, params: unknown[] = []): Promise<T[]> {
+  /** One statement as a signed-in user (or, with null, the publishable key alone), the way the gateway runs a request. */
+  async function asCaller<T = Record<string, unknown>>(userId: string | null, text: string, params: unknown[] = []): Promise<T[]> {
+    const claims = userId ? { sub: userId, role: "authenticated", aud: "authenticated" } : { role: "anon" };
     return backend.gateway.db.transaction(async (q) => {
-      await q.query("select set_config('request.jwt.claims', $1, true), set_config('role', 'authenticated', true)", [
-        JSON.stringify({ sub: userId, role: "authenticated", aud: "authenticated" }),
-      ]);
+      await q.query("select set_config('request.jwt.claims', $1, true), set_config('role', $2, true)", [JSON.stringify(claims), claims.role]);
       return (await q.query<T>(text, params)).rows;
     });
   }
 
   /** The statement's rows, or the code of the error it failed with. */
-  async function outcome(userId: string, text: string, params: unknown[] = []): Promise<unknown[] | string> {
+  async function outcome(userId: string | null, text: string, params: unknown[] = []): Promise<unknown[] | string> {
     try {
-      return await asUser(userId, text, params);
+      return await asCaller(userId, text, params);
     } catch (error) {
       return (error as { code?: string }).code ?? String(error);
     }
@@ -154,21 +153,24 @@ describeOnEngines("row-level security of business tables", (engine) => {
     expect(found.map((r) => r.name)).toEqual([...listed].sort());
   });
 
-  it.each(TABLES)("%s: a member of another business reads none of the rows and changes none", async (table, column) => {
+  const CALLERS = ["a member of another business", "the publishable key without a session"] as const;
+
+  it.each(TABLES.flatMap(([table, column]) => CALLERS.map((caller) => [table, caller, column] as const)))("%s: %s reads none of the rows and changes none", async (table, caller, column) => {
+    const who = caller === CALLERS[0] ? stranger.userId : null;
     const before = await fingerprint(table, column, shop.businessId);
     expect(before.n, "the shop has rows here").toBeGreaterThan(0);
 
-    const read = await outcome(stranger.userId, `select * from ${table} where ${column} = $1`, [shop.businessId]);
-    const readAll = await outcome(stranger.userId, `select ${column}::text as owner from ${table}`);
+    const read = await outcome(who, `select * from ${table} where ${column} = $1`, [shop.businessId]);
+    const readAll = await outcome(who, `select ${column}::text as owner from ${table}`);
     const [copy] = await backend.sql<{ row: unknown }>(`select row_to_json(t) as row from ${table} t where ${column} = $1 limit 1`, [shop.businessId]);
-    const insert = await outcome(stranger.userId, `insert into ${table} select * from json_populate_record(null::${table}, $1::json) returning 1`, [
+    const insert = await outcome(who, `insert into ${table} select * from json_populate_record(null::${table}, $1::json) returning 1`, [
       JSON.stringify(copy.row),
     ]);
-    const update = await outcome(stranger.userId, `update ${table} set ${column} = $2 where ${column} = $1 returning 1`, [
+    const update = await outcome(who, `update ${table} set ${column} = $2 where ${column} = $1 returning 1`, [
       shop.businessId,
       stranger.businessId,
     ]);
-    const remove = await outcome(stranger.userId, `delete from ${table} where ${column} = $1 returning 1`, [shop.businessId]);
+    const remove = await outcome(who, `delete from ${table} where ${column} = $1 returning 1`, [shop.businessId]);
 
     // What each statement got: the error code it was refused with, else the number of the shop's rows.
     const got = (result: unknown[] | string) => (typeof result === "string" ? result : result.length);
