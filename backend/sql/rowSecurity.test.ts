@@ -47,6 +47,7 @@ describeOnEngines("row-level security of business tables", (engine) => {
   let backend: TestBackend;
   let shop: Shop;
   let stranger: Shop;
+  let revokedUserId: string;
 
   /** One statement as a signed-in user (or, with null, the publishable key alone), the way the gateway runs a request. */
   async function asCaller<T = Record<string, unknown>>(userId: string | null, text: string, params: unknown[] = []): Promise<T[]> {
@@ -100,6 +101,9 @@ describeOnEngines("row-level security of business tables", (engine) => {
     await call(c, "mark_business_customer_deleted_v1", { p_business_id: b, p_customer_local_id: "cli-2", p_note: null });
     await call(c, "create_business_worker_invite", { p_business_id: b, p_role_code: "cashier" });
     await joinAs(backend, shop, "cashier");
+    const revoked = await joinAs(backend, shop, "manager");
+    await call(c, "update_business_member_role_v1", { p_business_id: b, p_member_user_id: revoked.userId, p_status: "revoked" });
+    revokedUserId = revoked.userId;
     await call(c, "register_business_push_device_v1", { p_business_id: b, p_platform: "android", p_token: "fcm-vigilada", p_active: true });
     const cells = {
       p_h3_res_5: latLngToCell(MANAGUA.lat, MANAGUA.lng, 5),
@@ -153,15 +157,17 @@ describeOnEngines("row-level security of business tables", (engine) => {
     expect(found.map((r) => r.name)).toEqual([...listed].sort());
   });
 
-  const CALLERS = ["a member of another business", "the publishable key without a session"] as const;
+  const CALLERS = ["a member of another business", "a revoked member", "the publishable key without a session"] as const;
 
   it.each(TABLES.flatMap(([table, column]) => CALLERS.map((caller) => [table, caller, column] as const)))("%s: %s reads none of the rows and changes none", async (table, caller, column) => {
-    const who = caller === CALLERS[0] ? stranger.userId : null;
+    const who = caller === "a member of another business" ? stranger.userId : caller === "a revoked member" ? revokedUserId : null;
     const before = await fingerprint(table, column, shop.businessId);
     expect(before.n, "the shop has rows here").toBeGreaterThan(0);
 
-    const read = await outcome(who, `select * from ${table} where ${column} = $1`, [shop.businessId]);
-    const readAll = await outcome(who, `select ${column}::text as owner from ${table}`);
+    // A user keeps reading its own membership rows, whatever their status; nothing else of the shop.
+    const othersOnly = table === "public.business_members" && who ? ` and user_id <> '${who}'` : "";
+    const read = await outcome(who, `select * from ${table} where ${column} = $1${othersOnly}`, [shop.businessId]);
+    const readAll = await outcome(who, `select ${column}::text as owner from ${table} where true${othersOnly}`);
     const [copy] = await backend.sql<{ row: unknown }>(`select row_to_json(t) as row from ${table} t where ${column} = $1 limit 1`, [shop.businessId]);
     const insert = await outcome(who, `insert into ${table} select * from json_populate_record(null::${table}, $1::json) returning 1`, [
       JSON.stringify(copy.row),
