@@ -18,7 +18,7 @@ import {
   type Member,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 // Every business procedure checks its caller itself (they run as security definer, so neither
 // grants nor row policies stand in for that check). One table over all of them: a signed-in user

@@ -13,7 +13,7 @@ import {
   startTestBackend,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 // Every table that holds a business's rows, with the column that names the business. Request roles
 // reach these tables only through their grants and row policies; a signed-in user who belongs to

@@ -5,7 +5,7 @@
  */
 import { createHash, createHmac, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { describeOnEngines, postgresAvailable, startTestBackend, type TestBackend } from "../../gateway/testing";
+import { describeOnEngines, postgresAvailable, startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
 
 export type EngineName = "pglite" | "postgres";
 

@@ -14,11 +14,11 @@ import { createServer } from "node:net";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { describe } from "vitest";
-import { POSTGRES_NOT_RUN_MARK } from "../../gateway/testing";
+import { POSTGRES_NOT_RUN_MARK } from "../../../backend/gateway/testing";
 
 export type Engine = "pglite" | "postgres";
 
-export const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "backend", "sql");
 const PG_BIN = "/usr/lib/postgresql/15/bin";
 
 export interface SqlError extends Error {
