@@ -9,7 +9,11 @@ import { describeOnEngines, postgresAvailable, startTestBackend, type TestBacken
 
 export type EngineName = "pglite" | "postgres";
 
-/** PGlite always; PostgreSQL too when its server binaries are installed. */
+/**
+ * PGlite always; PostgreSQL too when its server binaries are installed. Suites use
+ * `describeOnEngines` instead: with this list a missing server drops the PostgreSQL cases without a
+ * trace, where that keeps them as skipped for the test command to report as not run.
+ */
 export const ENGINES: EngineName[] = postgresAvailable() ? ["pglite", "postgres"] : ["pglite"];
 
 export { describeOnEngines, startTestBackend, type TestBackend };
