@@ -316,7 +316,6 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       if (hadWindows && !quitting) fireAllClosed();
     });
     await keepStorageDurable(ctx);
-    await allowLocalNetwork(ctx);
     await ctx.route(() => true, onRoute);
     await ctx.exposeBinding(transportConfig.bindingName, onBinding);
     await ctx.addInitScript({ content: initScript });
@@ -332,27 +331,30 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
   async function keepStorageDurable(ctx: BrowserContext): Promise<void> {
     const browser = ctx.browser();
     if (!browser) return;
+    // The same grant lets the page's own origins reach addresses on this machine and the
+    // shop's network (the local backend, a backend on the LAN), which the browser's
+    // local-network check refuses to a public origin. One call holds every permission:
+    // each grant replaces the origin's earlier ones. Browsers name the local-network
+    // permission differently by version; the older name is tried next.
+    const grants = [
+      ["durableStorage", "localNetworkAccess", "localNetwork", "loopbackNetwork"],
+      ["durableStorage", "localNetworkAccess"],
+      ["durableStorage"],
+    ];
     try {
       const session = await browser.newBrowserCDPSession();
       for (const origin of transportConfig.origins) {
-        await session.send("Browser.grantPermissions", { origin, permissions: ["durableStorage"] });
+        for (const permissions of grants) {
+          try {
+            await session.send("Browser.grantPermissions", { origin, permissions: permissions as never });
+            break;
+          } catch (error) {
+            if (permissions.length === 1) throw error;
+          }
+        }
       }
     } catch (error) {
       log("shell-durable-storage-failed", { message: errorMessage(error) });
-    }
-  }
-
-  // The page's own origins may reach addresses on this machine and the shop's network
-  // (the local backend, a backend on the shop's LAN); the browser's local-network
-  // access check would otherwise refuse them as coming from a public origin. No other
-  // origin gets this.
-  async function allowLocalNetwork(ctx: BrowserContext): Promise<void> {
-    for (const origin of transportConfig.origins) {
-      try {
-        await ctx.grantPermissions(["local-network-access"], { origin });
-      } catch (error) {
-        log("shell-local-network-failed", { message: errorMessage(error) });
-      }
     }
   }
 

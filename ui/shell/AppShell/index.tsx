@@ -254,6 +254,7 @@ export function AppShell() {
     counts,
     account: sessionState.account,
     workerId: binding?.workerId ?? null,
+    workspaceEntry: sessionState.workspaceBusinesses.find((b) => b.id === facts.displayBusinessId) ?? null,
   });
 
   const layers = (
