@@ -6,6 +6,8 @@
  */
 import type { MembershipLike, WorkspaceBusinessLike } from "../navigation";
 import type { AccountActions, MemberRole, ScreenSession } from "../screenContract";
+import type { OverdueCreditAlertData } from "./OverdueCreditAlert";
+import type { ResetPasswordState } from "./ResetPasswordDialog";
 import { SIGNED_OUT_SESSION } from "./screenProps";
 
 export interface ShellScopeState {
@@ -32,6 +34,22 @@ export interface ShellCloudState {
   setStrictCloudMode: (on: boolean) => void;
 }
 
+/** The reset-password dialog a recovery link opens, with its actions. */
+export interface ShellPasswordReset {
+  state: ResetPasswordState;
+  setPassword: (value: string) => void;
+  setConfirm: (value: string) => void;
+  submit: () => void;
+  close: () => void;
+}
+
+/** The overdue credit sale the shell warns about, one at a time. */
+export interface ShellOverdueAlert {
+  alert: OverdueCreditAlertData | null;
+  sendReminder: () => void;
+  close: () => void;
+}
+
 export interface ShellSessionState {
   session: ScreenSession;
   activeCloudBusinessId: string | null;
@@ -43,6 +61,8 @@ export interface ShellSessionState {
   scope: ShellScopeState;
   cloud: ShellCloudState;
   account: AccountActions;
+  passwordReset: ShellPasswordReset;
+  overdue: ShellOverdueAlert;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -75,6 +95,14 @@ const SIGNED_OUT: ShellSessionState = Object.freeze({
     setStrictCloudMode: () => undefined,
   }),
   account: NO_ACCOUNT_ACTIONS,
+  passwordReset: Object.freeze({
+    state: Object.freeze({ open: false, password: "", confirm: "", error: null, success: null, busy: false }),
+    setPassword: () => undefined,
+    setConfirm: () => undefined,
+    submit: () => undefined,
+    close: () => undefined,
+  }),
+  overdue: Object.freeze({ alert: null, sendReminder: () => undefined, close: () => undefined }),
 });
 
 /** The session and scope state the shell draws with. */
