@@ -21,6 +21,7 @@ describe("the offline shell belongs to the web edition", () => {
     workers();
     page(protocol);
     setDesktopBridgeForTests(desktop ? ({ isDesktop: true } as DesktopBridge) : null);
-    expect(shouldRegisterServiceWorker()).toBe(expected);
+    expect(shouldRegisterServiceWorker(true)).toBe(expected);
+    expect(shouldRegisterServiceWorker(false)).toBe(false);
   });
 });
