@@ -6,7 +6,7 @@ import { setOnlineProbe } from "../../cloud/storeGuards";
 import { financeActions, membersToRevoke, type FinanceActions } from "./financeActions";
 import type { StoreContext } from "./storeContext";
 
-const actions = financeActions({} as StoreContext) as unknown as FinanceActions;
+const actions: FinanceActions = financeActions({} as StoreContext);
 
 describe("day closing's cut of cloud worker access, on the backend stand-in", () => {
   let backend: TestBackend;

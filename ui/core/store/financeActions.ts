@@ -8,7 +8,7 @@ import { businessCloudErrorMessage } from "../../account/backendErrors";
 import { backendClient, currentUserId } from "../../cloud/backendClient";
 import { getSellerLeaderboard, NOT_CONFIGURED_MESSAGE, type SellerLeaderboardRow } from "../../cloud/businessRemote";
 import { isOnline } from "../../cloud/storeGuards";
-import type { ActionFactory } from "./storeContext";
+import type { StoreContext } from "./storeContext";
 
 export type { SellerLeaderboardRow };
 
@@ -71,7 +71,7 @@ export function membersToRevoke(members: readonly BusinessMemberRow[], signedInU
   );
 }
 
-export const financeActions: ActionFactory = () => {
+export const financeActions = (_ctx: StoreContext): FinanceActions => {
   const actions: FinanceActions = {
     async readSellerLeaderboards({ businessId, todayFrom, monthFrom, to }) {
       const [today, month] = await Promise.all([
@@ -112,5 +112,5 @@ export const financeActions: ActionFactory = () => {
       saveWorkerBinding(null, pulperiaId && pulperiaId.trim() ? pulperiaId : null);
     },
   };
-  return actions as unknown as ReturnType<ActionFactory>;
+  return actions;
 };

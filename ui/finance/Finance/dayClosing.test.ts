@@ -140,7 +140,7 @@ describe("closing the day on the real store", () => {
   });
 
   it("without a profile: clears the bare binding, stores version 2 and hands on the report that reads back", async () => {
-    saveWorkerBinding({ workerId: "w1", workerName: "Ana", canManageInventory: false, accessVersion: 1, boundAt: NOW.toISOString() });
+    saveWorkerBinding({ workerId: "w1", workerName: "Ana", canManageInventory: false, accessVersion: 1, boundAt: NOW.getTime() });
     const outcome = await finalizeDay(deps());
     if (outcome.kind !== "done") throw new Error(JSON.stringify(outcome));
     expect(readWorkerBinding()).toBeNull();

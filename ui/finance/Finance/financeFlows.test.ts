@@ -22,7 +22,7 @@ describe("movement form", () => {
     [{ amountText: "5", reason: "" }, "Selecciona un motivo de salida."],
     [{ amountText: "5", reason: "Otros gastos operativos", detail: "  " }, "Escribe el detalle de otros gastos operativos."],
   ])("refuses %j", (form, message) => {
-    expect(movementFromForm({ amountText: "", type: "out", reason: "Internet", detail: "", note: "", ...form })).toEqual({ ok: false, message });
+    expect(movementFromForm({ type: "out", reason: "Internet", detail: "", note: "", ...form } as never)).toEqual({ ok: false, message });
   });
 
   it("stores the detail of other expenses, an empty inflow reason as Ingreso, and the amount as typed", () => {
