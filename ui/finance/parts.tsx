@@ -2,7 +2,8 @@
  * Small view parts the finance screens share: tiles, chips and tone classes, full-screen
  * panels and centred boxes, and the blocking message and question of the screens.
  */
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
+import { alertDialog, Button as KitButton, confirmDialog, type ButtonProps } from "../shell/kit";
 import type { FinanceTone } from "./financeFigures";
 
 export type Tone = FinanceTone | "danger" | "info";
@@ -44,29 +45,13 @@ export function Card({ children, className = "" }: { children: ReactNode; classN
 }
 
 type ButtonKind = "primary" | "secondary" | "danger" | "ghost";
-const BUTTON: Record<ButtonKind, string> = {
-  primary: "bg-teal-700 text-white hover:bg-teal-800 disabled:bg-teal-300",
-  secondary: "border border-slate-300 bg-white text-slate-800 hover:bg-slate-50 disabled:text-slate-400",
-  danger: "bg-red-600 text-white hover:bg-red-700 disabled:bg-red-300",
-  ghost: "text-teal-800 hover:bg-teal-50 disabled:text-slate-400",
-};
 
-export function Button({
-  kind = "secondary",
-  className = "",
-  type = "button",
-  ...props
-}: React.ButtonHTMLAttributes<HTMLButtonElement> & { kind?: ButtonKind }) {
-  return (
-    <button
-      type={type}
-      className={`inline-flex min-h-10 items-center justify-center gap-2 rounded-lg px-3 py-2 text-sm font-semibold transition disabled:cursor-not-allowed ${BUTTON[kind]} ${className}`}
-      {...props}
-    />
-  );
+/** The kit's button; `kind` names its variant. */
+export function Button({ kind = "secondary", ...props }: ButtonProps & { kind?: ButtonKind }) {
+  return <KitButton variant={kind} {...props} />;
 }
 
-export const INPUT = "w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 focus:border-teal-600 focus:outline-none focus:ring-2 focus:ring-teal-200 disabled:bg-slate-100";
+export const INPUT = "w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 focus:border-brand focus:outline-none focus:ring-2 focus:ring-brand-soft disabled:bg-slate-100";
 
 export function Field({ label, children, htmlFor }: { label: string; children: ReactNode; htmlFor?: string }) {
   return (
@@ -133,61 +118,17 @@ export function Box({ title, children, darker, onDismiss }: { title: string; chi
 
 /* --------------------------- blocking message and question --------------------------- */
 
-interface Pending {
-  kind: "alert" | "confirm";
-  text: string;
-  resolve(answer: boolean): void;
-}
-
 interface Dialogs {
   alert(text: string): Promise<void>;
   confirm(text: string): Promise<boolean>;
 }
 
-const DialogsContext = createContext<Dialogs | null>(null);
+const DIALOGS: Dialogs = {
+  alert: (text) => alertDialog(text, "Finanzas"),
+  confirm: (text) => confirmDialog({ title: "Confirmar", message: text, confirmLabel: "Aceptar", cancelLabel: "Cancelar" }),
+};
 
-/** Messages and questions shown one at a time, in the order they were asked. */
-export function DialogsProvider({ children }: { children: ReactNode }) {
-  const [queue, setQueue] = useState<Pending[]>([]);
-  const queueRef = useRef(queue);
-  queueRef.current = queue;
-  const push = useCallback((kind: Pending["kind"], text: string) => {
-    return new Promise<boolean>((resolve) => setQueue((list) => [...list, { kind, text, resolve }]));
-  }, []);
-  const dialogs = useMemo<Dialogs>(
-    () => ({
-      alert: (text) => push("alert", text).then(() => undefined),
-      confirm: (text) => push("confirm", text),
-    }),
-    [push],
-  );
-  const current = queue[0];
-  const answer = (value: boolean) => {
-    current?.resolve(value);
-    setQueue((list) => list.slice(1));
-  };
-  return (
-    <DialogsContext.Provider value={dialogs}>
-      {children}
-      {current ? (
-        <div className="fixed inset-0 z-[100] flex items-center justify-center bg-slate-900/50 p-4">
-          <div role="alertdialog" aria-modal="true" aria-label={current.kind === "alert" ? "Aviso" : "Confirmar"} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl">
-            <p className="whitespace-pre-line text-sm text-slate-800">{current.text}</p>
-            <div className="mt-4 flex justify-end gap-2">
-              {current.kind === "confirm" ? <Button onClick={() => answer(false)}>Cancelar</Button> : null}
-              <Button kind="primary" autoFocus onClick={() => answer(true)}>
-                {current.kind === "confirm" ? "Aceptar" : "Entendido"}
-              </Button>
-            </div>
-          </div>
-        </div>
-      ) : null}
-    </DialogsContext.Provider>
-  );
-}
-
+/** The kit's queued notice and question, one at a time. */
 export function useDialogs(): Dialogs {
-  const dialogs = useContext(DialogsContext);
-  if (!dialogs) throw new Error("DialogsProvider missing");
-  return dialogs;
+  return DIALOGS;
 }

@@ -8,6 +8,7 @@ import { useShallow } from "zustand/react/shallow";
 import { settingsCurrencySymbol } from "../../core/currency";
 import { useAppStore } from "../../core/store/appStore";
 import type { BusinessProfile, Product } from "../../core/types";
+import type { ScreenProps } from "../../shell/screenContract";
 import {
   CALCULATOR_TOOLS,
   computeProductSalesStats,
@@ -49,7 +50,7 @@ function Keypad({ expression, onKey }: { expression: string; onKey(key: string):
             type="button"
             aria-label={key === "*" ? "multiplicar" : key === "/" ? "dividir" : key === "DEL" ? "borrar" : undefined}
             className={`h-14 touch-manipulation select-none rounded-xl text-xl font-bold transition [-webkit-tap-highlight-color:transparent] active:scale-95 ${
-              key === "=" ? "bg-teal-700 text-white" : key === "C" || key === "DEL" ? "bg-slate-200 text-slate-800" : "+-*/()".includes(key) ? "bg-teal-50 text-teal-900" : "bg-slate-100 text-slate-900"
+              key === "=" ? "bg-brand text-white" : key === "C" || key === "DEL" ? "bg-slate-200 text-slate-800" : "+-*/()".includes(key) ? "bg-brand-soft text-brand-dark" : "bg-slate-100 text-slate-900"
             }`}
             onClick={() => onKey(key)}
           >
@@ -111,7 +112,7 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
           <button type="button" disabled={!props.onOpenInventory} className="rounded-lg px-3 py-2 text-sm font-semibold text-slate-700 hover:bg-slate-100 disabled:text-slate-400" onClick={() => props.onOpenInventory?.()}>
             Inventario
           </button>
-          <button type="button" aria-current="page" className="rounded-lg bg-teal-700 px-3 py-2 text-sm font-semibold text-white">
+          <button type="button" aria-current="page" className="rounded-lg bg-brand px-3 py-2 text-sm font-semibold text-white">
             Calculadora
           </button>
         </nav>
@@ -119,7 +120,7 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
         {s.view === "basic" ? (
           <>
             <Keypad expression={s.expression} onKey={(key) => s.setExpression(pressKeypadKey(s.expression, key))} />
-            <button type="button" className="rounded-xl bg-white px-4 py-3 text-sm font-bold text-teal-800 shadow-sm hover:bg-teal-50" onClick={() => s.setView("menu")}>
+            <button type="button" className="rounded-xl bg-white px-4 py-3 text-sm font-bold text-brand-dark shadow-sm hover:bg-brand-soft" onClick={() => s.setView("menu")}>
               Opciones avanzadas
             </button>
           </>
@@ -128,13 +129,13 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
         {s.view === "menu" ? (
           <>
             <div className="flex items-center justify-between">
-              <button type="button" className="rounded-lg px-3 py-2 text-sm font-semibold text-teal-800 hover:bg-teal-50" onClick={() => s.setView("basic")}>
+              <button type="button" className="rounded-lg px-3 py-2 text-sm font-semibold text-brand-dark hover:bg-brand-soft" onClick={() => s.setView("basic")}>
                 Volver
               </button>
-              <span className="rounded-full bg-teal-100 px-2 py-0.5 text-xs font-semibold text-teal-800">{CALCULATOR_TOOLS.length} herramientas</span>
+              <span className="rounded-full bg-brand-soft px-2 py-0.5 text-xs font-semibold text-brand-dark">{CALCULATOR_TOOLS.length} herramientas</span>
             </div>
             <section className="rounded-2xl bg-white p-4 shadow-sm">
-              <div className="text-xs font-semibold uppercase text-teal-700">Opciones avanzadas</div>
+              <div className="text-xs font-semibold uppercase text-brand">Opciones avanzadas</div>
               <h2 className="text-xl font-extrabold text-slate-900">Decisiones rapidas de negocio</h2>
               <p className="text-sm text-slate-500">Margen, precio sugerido, combos y pedido en un solo lugar.</p>
               <div className="mt-3 grid grid-cols-3 gap-2 text-center">
@@ -154,11 +155,11 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
             </section>
             <div className="grid gap-3 sm:grid-cols-2">
               {CALCULATOR_TOOLS.map((tool) => (
-                <button key={tool.key} type="button" className="rounded-2xl bg-white p-4 text-left shadow-sm hover:ring-2 hover:ring-teal-200" onClick={() => s.setView(tool.key)}>
-                  <span className="rounded-full bg-teal-100 px-2 py-0.5 text-xs font-semibold text-teal-800">{tool.tag}</span>
+                <button key={tool.key} type="button" className="rounded-2xl bg-white p-4 text-left shadow-sm hover:ring-2 hover:ring-brand-soft" onClick={() => s.setView(tool.key)}>
+                  <span className="rounded-full bg-brand-soft px-2 py-0.5 text-xs font-semibold text-brand-dark">{tool.tag}</span>
                   <div className="mt-1 font-bold text-slate-900">{tool.title}</div>
                   <div className="text-sm text-slate-500">{tool.description}</div>
-                  <div className="mt-2 flex justify-between text-xs font-semibold text-teal-700">
+                  <div className="mt-2 flex justify-between text-xs font-semibold text-brand">
                     <span>Abrir herramienta</span>
                     <span>Entrar</span>
                   </div>
@@ -170,7 +171,7 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
 
         {s.view !== "basic" && s.view !== "menu" ? (
           <>
-            <button type="button" className="self-start rounded-lg px-3 py-2 text-sm font-semibold text-teal-800 hover:bg-teal-50" onClick={() => s.setView("menu")}>
+            <button type="button" className="self-start rounded-lg px-3 py-2 text-sm font-semibold text-brand-dark hover:bg-brand-soft" onClick={() => s.setView("menu")}>
               Volver a opciones
             </button>
             <section className="rounded-2xl bg-white p-4 shadow-sm">
@@ -226,6 +227,11 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
   );
 }
 
+/** What the shell's props give the calculator. */
+export function calculatorProps(props: ScreenProps): CalculatorScreenProps {
+  return { onOpenInventory: props.tabs?.openInventory, onOpenZarvixIa: props.tabs?.openZarvixIa, zarvixIaOwnerAllowed: props.flags?.zarvixIaOwnerAllowed ?? true };
+}
+
 export function CalculatorScreen(props: CalculatorScreenProps) {
   const { products, sales, saleItems, profile } = useAppStore(
     useShallow((st) => ({ products: st.products, sales: st.sales, saleItems: st.saleItems, profile: st.businessProfile })),
@@ -235,4 +241,8 @@ export function CalculatorScreen(props: CalculatorScreenProps) {
   const salesCount = useMemo(() => sales.filter((sale) => sale.status !== "cancelled").length, [sales]);
   const state = useCalculatorState(products, stats, addToCartWithQuantity);
   return <CalculatorView {...props} products={products} salesCount={salesCount} profile={profile} state={state} />;
+}
+
+export default function CalculatorTabScreen(props: ScreenProps) {
+  return <CalculatorScreen {...calculatorProps(props)} />;
 }

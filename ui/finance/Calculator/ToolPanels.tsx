@@ -10,7 +10,7 @@ import type { OrderResult } from "./orderRules";
 function Head({ tag, title, subtitle, note }: { tag: string; title: string; subtitle: string; note?: string }) {
   return (
     <div>
-      <span className="rounded-full bg-teal-100 px-2 py-0.5 text-xs font-semibold text-teal-800">{tag}</span>
+      <span className="rounded-full bg-brand-soft px-2 py-0.5 text-xs font-semibold text-brand-dark">{tag}</span>
       <h2 className="mt-1 text-xl font-extrabold text-slate-900">{title}</h2>
       <p className="text-sm text-slate-500">{subtitle}</p>
       {note ? <p className="mt-1 text-xs font-medium text-slate-600">{note}</p> : null}
@@ -30,7 +30,7 @@ function MoneyInput({ label, symbol, value, onChange, placeholder = "0.00" }: { 
   return (
     <label className="block text-sm font-medium text-slate-700">
       <span className="mb-1 block">{label}</span>
-      <div className="flex items-center rounded-lg border border-slate-300 bg-white focus-within:ring-2 focus-within:ring-teal-200">
+      <div className="flex items-center rounded-lg border border-slate-300 bg-white focus-within:ring-2 focus-within:ring-brand-soft">
         {symbol ? <span className="px-2 text-slate-500">{symbol}</span> : null}
         <input data-allow-typing inputMode="decimal" className="w-full rounded-lg px-2 py-2 text-sm outline-none" placeholder={placeholder} value={value} onChange={(e) => onChange(e.target.value)} />
       </div>
@@ -109,7 +109,7 @@ export function IdealPricePanel(props: {
                 key={preset}
                 type="button"
                 aria-pressed={isPresetChosen(props.margin, preset)}
-                className={`rounded-full px-2.5 py-1 text-xs font-semibold ${isPresetChosen(props.margin, preset) ? "bg-teal-700 text-white" : "bg-slate-100 text-slate-700"}`}
+                className={`rounded-full px-2.5 py-1 text-xs font-semibold ${isPresetChosen(props.margin, preset) ? "bg-brand text-white" : "bg-slate-100 text-slate-700"}`}
                 onClick={() => props.onMargin(String(preset))}
               >
                 {preset}%
@@ -131,7 +131,7 @@ export function IdealPricePanel(props: {
           <div className="text-sm text-slate-500">Precio sugerido</div>
           <div className="flex items-center gap-2">
             <span className="text-4xl font-extrabold tabular-nums">{money(result.suggestedPrice)}</span>
-            <span className="rounded-full bg-teal-100 px-2 py-0.5 text-xs font-semibold text-teal-800">{percentLabel(result.margin)}</span>
+            <span className="rounded-full bg-brand-soft px-2 py-0.5 text-xs font-semibold text-brand-dark">{percentLabel(result.margin)}</span>
           </div>
           <div className="text-sm">Ganancia por unidad: {money(result.gainPerUnit)}</div>
           <div className="mt-3 grid grid-cols-3 gap-2">
@@ -198,7 +198,7 @@ export function SmartCombosPanel(props: {
             <Figure label="Margen final" value={percentLabel(combo.finalMarginPercent)} />
           </div>
           <p className="mt-2 text-xs text-slate-500">Ayuda a mover inventario lento sin sacrificar rentabilidad.</p>
-          <button type="button" className="mt-2 w-full rounded-lg bg-teal-700 px-3 py-2 text-sm font-semibold text-white hover:bg-teal-800" onClick={() => props.onSell(combo)}>
+          <button type="button" className="mt-2 w-full rounded-lg bg-brand px-3 py-2 text-sm font-semibold text-white hover:bg-brand-dark" onClick={() => props.onSell(combo)}>
             Vender combo (agregar a Caja)
           </button>
         </div>
@@ -252,7 +252,7 @@ export function SmartOrderPanel(props: {
               key={days}
               type="button"
               aria-pressed={props.period === days}
-              className={`rounded-lg px-3 py-1.5 text-sm font-semibold ${props.period === days ? "bg-teal-700 text-white" : "bg-white text-slate-700 shadow-sm"}`}
+              className={`rounded-lg px-3 py-1.5 text-sm font-semibold ${props.period === days ? "bg-brand text-white" : "bg-white text-slate-700 shadow-sm"}`}
               onClick={() => props.onPeriod(days)}
             >
               {days} dias
@@ -268,7 +268,7 @@ export function SmartOrderPanel(props: {
             <span className="text-5xl font-extrabold tabular-nums" data-testid="suggested-order">
               {result.suggestedOrder}
             </span>
-            <span className="rounded-full bg-teal-100 px-2 py-0.5 text-xs font-semibold text-teal-800">{props.period} dias</span>
+            <span className="rounded-full bg-brand-soft px-2 py-0.5 text-xs font-semibold text-brand-dark">{props.period} dias</span>
           </div>
           <div className="text-sm font-medium">{result.productName}</div>
           <div className="mt-3 grid grid-cols-2 gap-2 sm:grid-cols-4">

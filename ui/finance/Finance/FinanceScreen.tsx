@@ -3,7 +3,7 @@
  * dialogs for movements, the journal, the cash count, the day closing and sellers.
  */
 import { Boxes, Wallet, Newspaper } from "lucide-react";
-import { DialogsProvider } from "../parts";
+import type { ScreenProps } from "../../shell/screenContract";
 import { LegacyDebtBox, NewCustomerBox, PaymentBox, ProductAnalysisBox } from "./Boxes";
 import { CreditTab } from "./CreditTab";
 import { CashCountPanel, FinalizeDayPanel, JournalPanel, MovementPanel, SellersPanel } from "./Panels";
@@ -32,7 +32,7 @@ export function FinanceView({ c }: { c: FinanceController }) {
                 role="tab"
                 aria-selected={active}
                 data-tour-id={tab.tour}
-                className={`flex items-center justify-center gap-2 rounded-lg px-3 py-2 text-sm font-semibold ${active ? "bg-teal-700 text-white" : "text-slate-700 hover:bg-slate-100"}`}
+                className={`flex items-center justify-center gap-2 rounded-lg px-3 py-2 text-sm font-semibold ${active ? "bg-brand text-white" : "text-slate-700 hover:bg-slate-100"}`}
                 onClick={() => c.setTab(tab.key)}
               >
                 <Icon className="h-4 w-4" aria-hidden />
@@ -180,15 +180,9 @@ export function FinanceView({ c }: { c: FinanceController }) {
   );
 }
 
-function FinanceController(props: FinanceScreenProps) {
+export function FinanceScreen(props: FinanceScreenProps | ScreenProps) {
   const c = useFinanceController(props);
   return <FinanceView c={c} />;
 }
 
-export function FinanceScreen(props: FinanceScreenProps) {
-  return (
-    <DialogsProvider>
-      <FinanceController {...props} />
-    </DialogsProvider>
-  );
-}
+export default FinanceScreen;

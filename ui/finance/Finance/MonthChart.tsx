@@ -23,7 +23,7 @@ export function MonthChart({ figures, profile }: { figures: FinanceFigures; prof
             <YAxis tick={{ fontSize: 11 }} width={56} />
             <Tooltip formatter={(value) => money(Number(value))} />
             <Legend wrapperStyle={{ fontSize: 12 }} />
-            <Bar dataKey="ventas" name="Ventas" fill="#0f766e" isAnimationActive={false} />
+            <Bar dataKey="ventas" name="Ventas" fill="#2563eb" isAnimationActive={false} />
             <Line dataKey="ganancia" name="Ganancia" stroke="#16a34a" dot={false} isAnimationActive={false} />
             <Line dataKey="caja" name="Caja neta" stroke="#f59e0b" dot={false} isAnimationActive={false} />
           </ComposedChart>

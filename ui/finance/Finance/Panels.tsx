@@ -159,7 +159,7 @@ export function CashCountPanel(props: {
   const symbol = settingsCurrencySymbol(props.profile);
   return (
     <Panel title="Arqueo de caja" subtitle="Confirma si el efectivo esperado coincide con lo contado al cierre de hoy." onClose={props.onClose}>
-      <div className="grid gap-3 rounded-xl bg-white p-4 shadow-sm sm:grid-cols-2">
+      <div className="grid items-end gap-3 rounded-xl bg-white p-4 shadow-sm sm:grid-cols-2">
         <Field label={`Con cuanto dinero estas iniciando en caja (${symbol})`}>
           <input data-allow-typing className={INPUT} type="number" min={0} step={0.01} placeholder="0.00" value={draft.openingCash} onChange={(e) => props.onChange({ ...draft, openingCash: e.target.value })} />
         </Field>

@@ -38,12 +38,12 @@ export function SummaryTab(props: SummaryTabProps) {
   const profitTone = f.todayProfit === null ? "neutral" : f.todayProfit < 0 ? "warning" : "good";
   return (
     <div className="flex flex-col gap-4">
-      <Card className="bg-gradient-to-br from-teal-700 to-teal-900 text-white">
-        <div className="text-sm font-medium text-teal-100">Venta Total Hoy</div>
+      <Card className="bg-gradient-to-br from-brand to-brand-dark text-white">
+        <div className="text-sm font-medium text-blue-100">Venta Total Hoy</div>
         <div className="mt-1 text-3xl font-extrabold tabular-nums" data-testid="daily-total">
           {money(f.dailyTotal)}
         </div>
-        <div className="mt-1 text-sm text-teal-50">
+        <div className="mt-1 text-sm text-blue-50">
           Contado: {money(f.dailyCash)} | Fiado: {money(f.dailyCredit)}
         </div>
       </Card>
@@ -76,7 +76,7 @@ export function SummaryTab(props: SummaryTabProps) {
                 <span className="text-slate-600">{bar.label}</span>
                 <div className="h-3 rounded-full bg-slate-100">
                   <div
-                    className={`h-3 rounded-full ${bar.tone === "warning" ? "bg-red-500" : bar.tone === "caution" ? "bg-amber-500" : "bg-teal-600"}`}
+                    className={`h-3 rounded-full ${bar.tone === "warning" ? "bg-red-500" : bar.tone === "caution" ? "bg-amber-500" : "bg-brand"}`}
                     style={{ width: `${bar.widthPercent}%` }}
                   />
                 </div>

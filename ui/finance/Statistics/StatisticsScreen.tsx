@@ -75,7 +75,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
                 key={days}
                 type="button"
                 aria-pressed={range === days}
-                className={`rounded-lg px-3 py-1.5 text-sm font-semibold ${range === days ? "bg-teal-700 text-white" : "text-slate-700 hover:bg-slate-100"}`}
+                className={`rounded-lg px-3 py-1.5 text-sm font-semibold ${range === days ? "bg-brand text-white" : "text-slate-700 hover:bg-slate-100"}`}
                 onClick={() => onRange(days)}
               >
                 {days} dias
@@ -102,7 +102,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
                 <YAxis tick={{ fontSize: 11 }} width={60} domain={[0, view.seriesMax]} />
                 <Tooltip formatter={(value, name) => [money(Number(value)), name === "revenue" ? "Ingreso" : "Costo"]} />
                 <Legend formatter={(value) => (value === "revenue" ? "Ingresos" : "Costo")} wrapperStyle={{ fontSize: 12 }} />
-                <Bar dataKey="revenue" fill="#0f766e" isAnimationActive={false} />
+                <Bar dataKey="revenue" fill="#2563eb" isAnimationActive={false} />
                 <Bar dataKey="cost" fill="#f59e0b" isAnimationActive={false} />
               </BarChart>
             </ResponsiveContainer>
@@ -163,7 +163,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
 
         <div className="grid gap-4 md:grid-cols-2">
           <Section title="Horas con mas ventas" subtitle="Distribucion por hora">
-            <BarList items={view.hours} emptyMessage="Aun no hay ventas en el rango seleccionado." valueFormatter={money} tone="bg-teal-600" />
+            <BarList items={view.hours} emptyMessage="Aun no hay ventas en el rango seleccionado." valueFormatter={money} tone="bg-brand" />
           </Section>
           <Section title="Rendimiento por vendedor" subtitle="Total facturado por usuario">
             <BarList items={view.sellers} emptyMessage="No hay vendedores con transacciones en el rango." valueFormatter={money} tone="bg-sky-600" />
@@ -240,3 +240,5 @@ export function StatisticsScreen() {
     />
   );
 }
+
+export default StatisticsScreen;
