@@ -10,16 +10,17 @@
  */
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, Payment, Product, RechargeTransaction, Sale, SaleItem } from "../core/types";
-import { firstLineIndexByProduct, itemsBySale, productsById, salesById } from "./financeIndex";
+import { firstLineIndexByProduct, linesOfSales, productsById } from "./financeIndex";
 import {
   daysInMonthKey,
-  dayOfMonth,
   dayWindow,
+  isLaterTime,
   isNonExpenseOutflow,
   isOwed,
   lacksCost,
   localDateKey,
   localMonthKey,
+  monthDayIndexer,
   monthWindow,
   num,
   owedAmount,
@@ -168,8 +169,9 @@ export function computeFinanceFigures(
   const todayKey = localDateKey(now);
   const monthKey = localMonthKey(now);
   const products = productsById(lists.products);
-  const linesOf = itemsBySale(lists.saleItems);
-  const saleIndex = salesById(lists.sales);
+  const monthPayments = lists.payments.filter((payment) => month.has(payment.createdAt));
+  const paymentSaleIds = new Set(monthPayments.map((payment) => payment.saleId));
+  const paymentSales = new Map<string, Sale>();
 
   /* valid sales, day and month */
   const validSales: Sale[] = [];
@@ -181,6 +183,7 @@ export function computeFinanceFigures(
   let salesTotal = 0;
   let creditPending = 0;
   for (const sale of lists.sales) {
+    if (paymentSaleIds.has(sale.id) && !paymentSales.has(sale.id)) paymentSales.set(sale.id, sale);
     if (!isValidSale(sale)) continue;
     validSales.push(sale);
     if (!month.has(sale.createdAt)) continue;
@@ -194,9 +197,12 @@ export function computeFinanceFigures(
     else dailyCredit += num(sale.total);
   }
   const isValidId = (saleId: string): Sale | undefined => {
-    const sale = saleIndex.get(saleId);
+    const sale = paymentSales.get(saleId);
     return sale && isValidSale(sale) ? sale : undefined;
   };
+  const lineSaleIds = new Set(monthSales.map((sale) => sale.id));
+  for (const payment of monthPayments) if (today.has(payment.createdAt) && isValidId(payment.saleId)) lineSaleIds.add(payment.saleId);
+  const linesOf = linesOfSales(lists.saleItems, lineSaleIds);
 
   /* recharges */
   const recharges = rechargesEnabled ? (lists.rechargeTransactions ?? []) : [];
@@ -225,8 +231,7 @@ export function computeFinanceFigures(
   let creditPayments = 0;
   let costOfCollected = 0;
   const missingSales = new Set<string>();
-  for (const payment of lists.payments) {
-    if (!month.has(payment.createdAt)) continue;
+  for (const payment of monthPayments) {
     const sale = isValidId(payment.saleId);
     if (!sale) continue;
     const amount = num(payment.amount);
@@ -270,6 +275,7 @@ export function computeFinanceFigures(
 
   /* cash movements */
   const days = daysInMonthKey(monthKey);
+  const dayOfMonth = monthDayIndexer(now);
   const salesByDay = emptySeries(days);
   const profitByDay = emptySeries(days);
   const netCashByDay = emptySeries(days);
@@ -350,24 +356,20 @@ export function computeFinanceFigures(
     .slice(0, RANKING_SIZE);
 
   /* receivables */
-  const balances = new Map<string, { balance: number; count: number; sold: number; lastAt: string; lastMs: number }>();
+  const balances = new Map<string, { balance: number; count: number; sold: number; lastAt: string }>();
   for (const sale of validSales) {
     if (sale.paymentMethod !== "credit") continue;
     const customerId = trimmed(sale.customerId);
     if (!customerId) continue;
     let entry = balances.get(customerId);
     if (!entry) {
-      entry = { balance: 0, count: 0, sold: 0, lastAt: "", lastMs: -Infinity };
+      entry = { balance: 0, count: 0, sold: 0, lastAt: "" };
       balances.set(customerId, entry);
     }
     entry.balance += owedAmount(sale.balance);
     entry.count += 1;
     entry.sold += num(sale.total);
-    const ms = Date.parse(sale.createdAt);
-    if (Number.isFinite(ms) && ms > entry.lastMs) {
-      entry.lastMs = ms;
-      entry.lastAt = sale.createdAt;
-    }
+    if (typeof sale.createdAt === "string" && isLaterTime(sale.createdAt, entry.lastAt)) entry.lastAt = sale.createdAt;
   }
   const debtors: CustomerBalance[] = [];
   const settled: Array<SettledCreditCustomer & { lastMs: number }> = [];
@@ -383,7 +385,7 @@ export function computeFinanceFigures(
         creditSalesCount: entry.count,
         lastCreditAt: entry.lastAt,
         totalCreditSold: round2(entry.sold),
-        lastMs: entry.lastMs,
+        lastMs: Date.parse(entry.lastAt),
       });
     }
   }

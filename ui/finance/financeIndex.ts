@@ -52,3 +52,19 @@ export const firstLineIndexByProduct = cached((items: readonly SaleItem[]) => {
 export const salesByTime = cached((sales: readonly Sale[]) =>
   [...sales].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)),
 );
+
+/**
+ * The lines of the given sales, in store order, from one pass over the lines. Cheaper
+ * than indexing every line of the history when only a period's sales are needed.
+ */
+export function linesOfSales(items: readonly SaleItem[], saleIds: ReadonlySet<string>): Map<string, SaleItem[]> {
+  const map = new Map<string, SaleItem[]>();
+  if (saleIds.size === 0) return map;
+  for (const item of items) {
+    if (!saleIds.has(item.saleId)) continue;
+    const list = map.get(item.saleId);
+    if (list) list.push(item);
+    else map.set(item.saleId, [item]);
+  }
+  return map;
+}

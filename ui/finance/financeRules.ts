@@ -115,6 +115,43 @@ export function timeWindow(startMs: number, endMs: number): TimeWindow {
   };
 }
 
+/**
+ * The local day of the month (1 to the month's length) of a record time in the month
+ * of `now`, 0 outside it: canonical UTC times are placed between the days' local
+ * midnights by comparing text, others are parsed.
+ */
+export function monthDayIndexer(now: Date): (createdAt: unknown) => number {
+  const days = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  const bounds: number[] = [];
+  for (let day = 1; day <= days + 1; day += 1) bounds.push(new Date(now.getFullYear(), now.getMonth(), day).getTime());
+  const boundTexts = bounds.map((ms) => new Date(ms).toISOString());
+  const canonical = boundTexts.every(isCanonicalIso);
+  const locate = <T>(value: T, list: readonly T[]) => {
+    if (value < list[0] || value >= list[list.length - 1]) return 0;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >> 1;
+      if (value < list[mid]) hi = mid;
+      else lo = mid;
+    }
+    return lo + 1;
+  };
+  return (createdAt) => {
+    if (typeof createdAt !== "string" || createdAt === "") return 0;
+    if (canonical && isCanonicalIso(createdAt)) return locate(createdAt, boundTexts);
+    const ms = Date.parse(createdAt);
+    return Number.isFinite(ms) ? locate(ms, bounds) : 0;
+  };
+}
+
+/** True when `a` is a later time than `b` (canonical texts compared as text). */
+export function isLaterTime(a: string, b: string): boolean {
+  if (b === "") return a !== "" && Number.isFinite(Date.parse(a));
+  if (isCanonicalIso(a) && isCanonicalIso(b)) return a > b;
+  return Date.parse(a) > Date.parse(b);
+}
+
 /** The local calendar day of `now`. */
 export function dayWindow(now: Date): TimeWindow {
   const start = new Date(now.getFullYear(), now.getMonth(), now.getDate());

@@ -6,7 +6,7 @@
  * that depend on it are marked incomplete ("costo faltante") instead of turning into NaN.
  */
 import type { CashMovement, Customer, Payment, Product, ReorderItem, Sale, SaleItem, WorkerProfile } from "../../core/types";
-import { itemsBySale, productsById } from "../financeIndex";
+import { linesOfSales, productsById } from "../financeIndex";
 import { lacksCost, localDateKey, num, timeWindow } from "../financeRules";
 
 export const RANGE_PRESETS = [7, 30, 90] as const;
@@ -124,7 +124,9 @@ function topBars(groups: Map<string, BarItem>, limit = 8): BarItem[] {
 export function computeStatistics(lists: StatisticsLists, rangeDays: number, now: Date = new Date()): StatisticsView {
   const startMs = rangeStart(rangeDays, now);
   const range = timeWindow(startMs, FAR_FUTURE);
-  const linesOf = itemsBySale(lists.saleItems);
+  const rangeSaleIds = new Set<string>();
+  for (const sale of lists.sales) if (sale.status !== "cancelled" && range.has(sale.createdAt)) rangeSaleIds.add(sale.id);
+  const linesOf = linesOfSales(lists.saleItems, rangeSaleIds);
   const products = productsById(lists.products);
   const stats: SalesStatistics = {
     salesRevenue: 0, salesCost: 0, salesProfit: 0, tickets: 0, itemsSold: 0, avgTicket: 0, uniqueCustomers: 0,
