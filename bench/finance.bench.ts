@@ -112,7 +112,7 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => "financeBench" in window);
     const call = <T>(name: string, ...params: unknown[]) =>
       page.evaluate(([fn, rest]) => (window as any).financeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
-    let started = performance.now();
+    const started = performance.now();
     const seeded = await call<Record<string, number>>("seed");
     console.log(`[chromium] 3-year shop in the store in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
 
