@@ -23,7 +23,7 @@ const RUNS = 15;
 
 const ENTRY = `
 import { createRoot, type Root } from "react-dom/client";
-import { useAppStore } from "@app/core/store/appStore";
+import { appStore as useAppStore } from "@app/core/store/appStore";
 import FinanceScreen from "@app/finance/Finance/FinanceScreen";
 import StatisticsScreen from "@app/finance/Statistics/StatisticsScreen";
 import { KitHost } from "@app/shell/kit";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPdf } from "../../ui/pos/pdfTestSupport";
+import { readPdf } from "../support/pos/pdfTesting";
 import { buildFinancePage, type BuiltPage } from "../support/finance/buildPage";
 import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
@@ -12,7 +12,7 @@ import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 const ENTRY = `
 import { createRoot } from "react-dom/client";
-import { useAppStore } from "@app/core/store/appStore";
+import { appStore as useAppStore } from "@app/core/store/appStore";
 import FinanceScreen from "@app/finance/Finance/FinanceScreen";
 import { KitHost } from "@app/shell/kit";
 

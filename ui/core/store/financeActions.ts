@@ -7,7 +7,7 @@ import { saveWorkerBinding } from "../../account/workerBinding";
 import { businessCloudErrorMessage } from "../../account/backendErrors";
 import { backendClient, currentUserId } from "../../cloud/backendClient";
 import { getSellerLeaderboard, NOT_CONFIGURED_MESSAGE, type SellerLeaderboardRow } from "../../cloud/businessRemote";
-import { isOnline } from "../../cloud/storeGuards";
+import { isOnline } from "../../cloud/onlineState";
 import type { StoreContext } from "./storeContext";
 
 export type { SellerLeaderboardRow };

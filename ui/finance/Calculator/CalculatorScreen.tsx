@@ -4,9 +4,8 @@
  * Its only change to data is a combo put into the cash register's cart.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
-import { useShallow } from "zustand/react/shallow";
 import { settingsCurrencySymbol } from "../../core/currency";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore, useShallow } from "../../shell/useAppStore";
 import type { BusinessProfile, Product } from "../../core/types";
 import type { ScreenProps } from "../../shell/screenContract";
 import {

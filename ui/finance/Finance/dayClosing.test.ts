@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
-import { useAppStore } from "../../core/store/appStore";
-import { resetStoreForTests } from "../../core/store/storeTesting";
+import { appStore as useAppStore } from "../../core/store/appStore";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import type { CashMovement, WorkerProfile } from "../../core/types";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { buildDailyCashClosePdf } from "../../pos/pdfReports";
-import { readPdf } from "../../pos/pdfTestSupport";
+import { readPdf } from "../../../test/support/pos/pdfTesting";
 import { computeFinanceFigures } from "../financeFigures";
 import {
   cashCountValues,

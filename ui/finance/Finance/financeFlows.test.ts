@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { useAppStore } from "../../core/store/appStore";
-import { resetStoreForTests } from "../../core/store/storeTesting";
+import { appStore as useAppStore } from "../../core/store/appStore";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import type { Sale } from "../../core/types";
 import { db } from "../../core/database";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../pos/pdf";
-import { readPdf } from "../../pos/pdfTestSupport";
+import { readPdf } from "../../../test/support/pos/pdfTesting";
 import { defaultThermalPrinterSettings, hasUsablePrinterTarget } from "../../pos/thermalPrinterSettings";
 import { computeFinanceFigures } from "../financeFigures";
 import { creditScoreBand, legacyDebtInput, paymentAmount, receiptFileName, receiptReference, submitCreditPayment, targetSale, type CreditPaymentDeps } from "./creditRules";

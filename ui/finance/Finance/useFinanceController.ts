@@ -4,9 +4,8 @@
  * data and callbacks.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useShallow } from "zustand/react/shallow";
 import { evaluateCreditLimit, computeCreditScore } from "../../core/credit";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore, useShallow } from "../../shell/useAppStore";
 import type { Customer, Product, Sale } from "../../core/types";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";

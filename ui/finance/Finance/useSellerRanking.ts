@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore } from "../../shell/useAppStore";
 import type { SellerLeaderboards } from "../../core/store/financeActions";
 import type { WorkerProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
