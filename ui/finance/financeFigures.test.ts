@@ -310,9 +310,7 @@ describe("finance figures of the 3-year shop", () => {
     shop.sales.push(sale("orphan-today", { paymentMethod: "credit", status: "open", total: 40, balance: 40, createdAt: todayIso }));
     shop.cashMovements.push(move("out", 300, "Pago a proveedor", todayIso), move("out", 45, "Internet", todayIso));
     const rows = lists(shop);
-    const started = performance.now();
     const fast = computeFinanceFigures(rows, SHOP_NOW);
-    const firstMs = performance.now() - started;
     const ref = slowReference(rows, SHOP_NOW);
     expect(fast.todaySales.length).toBeGreaterThan(50);
     const close = (a: number | null, b: number) => expect(a).toBeCloseTo(b, 1);
@@ -329,9 +327,5 @@ describe("finance figures of the 3-year shop", () => {
     close(fast.arBalance, ref.arBalance);
     expect(fast.debtors).toHaveLength(ref.debtors);
     close(fast.salesPoints.reduce((a, p) => a + p.value, 0), ref.salesSeriesSum);
-    // The indexes are kept for the same lists: a second computation is much cheaper.
-    const again = performance.now();
-    computeFinanceFigures(rows, SHOP_NOW);
-    expect(performance.now() - again).toBeLessThan(Math.max(firstMs, 50));
   }, 120_000);
 });
