@@ -31,6 +31,12 @@ let built: BuiltPage;
 let t: TestHost;
 let page: Page;
 
+/** With FINANCE_JOURNEY_SHOTS set to a folder, the window is photographed at each step. */
+async function shot(name: string): Promise<void> {
+  const dir = process.env.FINANCE_JOURNEY_SHOTS;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
+
 async function acknowledge(message: string | RegExp): Promise<void> {
   const dialog = page.getByRole("alertdialog");
   await dialog.getByText(message).waitFor({ timeout: 10_000 });
@@ -96,6 +102,7 @@ describe("finance day in the desktop window", () => {
     const box = page.getByRole("dialog", { name: "Registrar Abono" });
     await box.getByLabel(/Monto del Abono/).fill("60.01");
     await box.getByRole("button", { name: "Confirmar" }).click();
+    await shot("1-payment-over-balance");
     await acknowledge("El abono no puede ser mayor al saldo.");
     expect(await page.evaluate(() => (window as any).financeJourney.store.getState().payments.filter((p: any) => p.note === "Abono").length)).toBe(0);
     await box.getByLabel(/Monto del Abono/).fill("20");
@@ -133,6 +140,7 @@ describe("finance day in the desktop window", () => {
     await panel.getByText("Todo cuadra. No hay faltante ni sobrante.").waitFor();
     await counted.fill("100.01");
     await expect.poll(() => panel.getByTestId("cash-count-status").textContent()).toBe("Revisar");
+    await shot("2-cash-count");
     await panel.getByText("Sobro dinero en caja. Revisa entradas o ventas sin registrar.").waitFor();
     await panel.getByRole("button", { name: "Cerrar" }).click();
   });
@@ -143,12 +151,14 @@ describe("finance day in the desktop window", () => {
     await panel.getByText("Marca que revisaste la diferencia de caja.").waitFor();
     await panel.getByText(/Revise la diferencia de caja \(C\$ 0\.01\)/).click();
     await panel.getByText(/Entiendo que al finalizar/).click();
+    await shot("3-finalize-day");
     await panel.getByRole("button", { name: "Finalizar dia y generar informe" }).click();
     await acknowledge(/^Dia finalizado\. Caja cerrada con diferencia C\$ 0\.01\. Se corto cualquier QR local anterior\. Informe PDF generado \(ganancia del dia: C\$ .+\)\.$/);
     const report = await download(/^informe-cierre-dia-2026-03-16\.pdf$/);
     const text = (await readPdf(new Blob([new Uint8Array(report.bytes)], { type: "application/pdf" }))).text;
     for (const figure of ["95.00", "20.00", "15.00", "100.00", "100.01"]) expect(text).toContain(figure);
     await page.getByRole("button", { name: "Actualizar cierre de dia" }).waitFor();
+    await shot("4-day-closed");
     const stored = await page.evaluate(() => localStorage.getItem("zarvix.day-closing.v1.2026-03-16"));
     expect(JSON.parse(stored ?? "{}")).toMatchObject({ dailyTotal: 155, cashSales: 95, creditPayments: 20, outflows: 15, expectedCash: 100, countedCash: 100.01, workerAccessVersion: 2 });
   });
