@@ -1,7 +1,7 @@
 import { formatMoney } from "../../core/money";
 import type { BusinessProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
-import { namesPreview, percentText } from "../financeRules";
+import { namesPreview, percentText, RECHARGES_ENABLED } from "../financeRules";
 import { Button, Card, Chip, Tile, TONE_TEXT } from "../parts";
 import type { CashCountStatus } from "./cashCountRules";
 import { MonthChart } from "./MonthChart";
@@ -46,6 +46,7 @@ export function SummaryTab(props: SummaryTabProps) {
         <div className="mt-1 text-sm text-blue-50">
           Contado: {money(f.dailyCash)} | Fiado: {money(f.dailyCredit)}
         </div>
+        {RECHARGES_ENABLED && f.todayRechargeSales > 0 ? <div className="mt-1 text-sm text-blue-50">Recargas hoy: {money(f.todayRechargeSales)}</div> : null}
       </Card>
 
       <div className="grid grid-cols-3 gap-3">
