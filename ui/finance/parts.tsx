@@ -3,6 +3,7 @@
  * panels and centred boxes, and the blocking message and question of the screens.
  */
 import type { ReactNode } from "react";
+import { X } from "lucide-react";
 import { alertDialog, Button as KitButton, confirmDialog, type ButtonProps } from "../shell/kit";
 import type { FinanceTone } from "./financeFigures";
 
@@ -100,7 +101,7 @@ export function Panel({
 }
 
 /** A centred box over a dimmed screen. */
-export function Box({ title, children, darker, onDismiss }: { title: string; children: ReactNode; darker?: boolean; onDismiss?(): void }) {
+export function Box({ title, children, darker, onDismiss, closeLabel }: { title: string; children: ReactNode; darker?: boolean; onDismiss?(): void; closeLabel?: string }) {
   return (
     <div
       className={`fixed inset-0 z-50 flex items-center justify-center p-4 ${darker ? "bg-slate-900/70" : "bg-slate-900/40"}`}
@@ -109,7 +110,14 @@ export function Box({ title, children, darker, onDismiss }: { title: string; chi
       }}
     >
       <div role="dialog" aria-modal="true" aria-label={title} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl">
-        <h2 className="mb-3 text-lg font-bold text-slate-900">{title}</h2>
+        <div className="mb-3 flex items-start justify-between gap-3">
+          <h2 className="text-lg font-bold text-slate-900">{title}</h2>
+          {closeLabel && onDismiss ? (
+            <button type="button" aria-label={closeLabel} className="rounded-full p-1 text-slate-500 hover:bg-slate-100" onClick={onDismiss}>
+              <X className="size-5" aria-hidden />
+            </button>
+          ) : null}
+        </div>
         {children}
       </div>
     </div>

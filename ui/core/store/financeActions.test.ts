@@ -62,3 +62,31 @@ describe("day closing's cut of cloud worker access, on the backend stand-in", ()
     expect(membersToRevoke(members, "m").map((m) => m.userId)).toEqual([]);
   });
 });
+
+describe("seller leaderboards on the backend stand-in", () => {
+  let backend: TestBackend;
+  let shop: Shop;
+  beforeAll(async () => {
+    backend = await startTestBackend();
+    shop = await ownerWithBusiness(backend);
+  }, 60_000);
+  afterAll(async () => {
+    setBackendClientForTests(null);
+    await backend?.stop();
+  });
+
+  it("reads today's and the month's rows together; a refused read fails both", async () => {
+    setBackendClientForTests(shop.client);
+    const now = new Date();
+    const boards = await actions.readSellerLeaderboards({
+      businessId: shop.businessId,
+      todayFrom: new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString(),
+      monthFrom: new Date(now.getFullYear(), now.getMonth(), 1).toISOString(),
+      to: now.toISOString(),
+    });
+    expect(boards).toEqual({ today: [], month: [] });
+    await expect(actions.readSellerLeaderboards({ businessId: "", todayFrom: "", monthFrom: "", to: "" })).rejects.toThrow(
+      "Negocio invalido para ranking de vendedores.",
+    );
+  });
+});

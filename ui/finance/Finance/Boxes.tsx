@@ -1,5 +1,4 @@
 /** The finance screen's centred boxes: payment, notebook debt, new credit customer and product analysis. */
-import { X } from "lucide-react";
 import { formatMoney } from "../../core/money";
 import { settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Customer, Product, Sale } from "../../core/types";
@@ -161,12 +160,7 @@ export function ProductAnalysisBox(props: { product: Product; profile: BusinessP
   const money = (value: number) => formatMoney(value, profile);
   const analysis = productAnalysis(product, props.monthQtyByProduct);
   return (
-    <Box title="Analisis de producto" darker onDismiss={props.onClose}>
-      <div className="-mt-10 mb-2 flex justify-end">
-        <button type="button" aria-label="Cerrar analisis" className="rounded-full p-1 text-slate-500 hover:bg-slate-100" onClick={props.onClose}>
-          <X className="h-5 w-5" aria-hidden />
-        </button>
-      </div>
+    <Box title="Analisis de producto" darker onDismiss={props.onClose} closeLabel="Cerrar analisis">
       <div className="font-bold text-slate-900">{product.name}</div>
       <div className="text-xs text-slate-500">Barcode: {product.barcode || "N/D"}</div>
       <div className="mt-3 grid grid-cols-2 gap-3">
