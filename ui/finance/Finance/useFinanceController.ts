@@ -121,6 +121,10 @@ export function useFinanceController(props: FinanceScreenProps) {
     setDifferenceReviewed(false);
     setAccessCutConfirmed(false);
   }
+  useEffect(() => {
+    // The day's amounts as read (or the defaults) are kept under the new day's key.
+    if (draft.key === todayKey) saveCashCountDraft(todayKey, draft.value);
+  }, [todayKey]);
   const changeDraft = useCallback(
     (value: CashCountDraft) => {
       setDraft({ key: todayKey, value });
