@@ -28,6 +28,8 @@ import FinanceScreen from "@app/finance/Finance/FinanceScreen";
 import StatisticsScreen from "@app/finance/Statistics/StatisticsScreen";
 import { KitHost } from "@app/shell/kit";
 import { generateThreeYearShop } from "../threeYearShop";
+import { computeFinanceFigures } from "@app/finance/financeFigures";
+import { computeStatistics } from "@app/finance/Statistics/statisticsRules";
 
 let root: Root | null = null;
 const host = document.getElementById("root")!;
@@ -60,6 +62,16 @@ const text = (selector: string) => document.querySelector(selector)?.textContent
     const sale = { ...s.sales[s.sales.length - 1], id: "bench" + Math.random().toString(36).slice(2, 8), createdAt: new Date().toISOString() };
     const items = s.saleItems.filter((item) => item.saleId === s.sales[s.sales.length - 1].id).map((item) => ({ ...item, id: item.id + "x", saleId: sale.id }));
     useAppStore.setState({ sales: [...s.sales, sale], saleItems: [...s.saleItems, ...items] });
+  },
+  /** The figures alone, without React: what a store change costs the open screen. */
+  figuresOnly() {
+    const s = useAppStore.getState();
+    let started = performance.now();
+    computeFinanceFigures(s, new Date());
+    const finance = performance.now() - started;
+    started = performance.now();
+    computeStatistics(s, 30, new Date());
+    return { finance, statistics: performance.now() - started };
   },
   openFinance: () => mount(<FinanceScreen {...({} as any)} />, () => /C\\$ [1-9]/.test(text("[data-testid=daily-total]"))),
   dailyTotal: () => text("[data-testid=daily-total]"),
@@ -128,6 +140,11 @@ async function main(): Promise<void> {
       afterSale.push(await call<number>("openFinance"));
     }
     console.log(`[chromium] ${summary("finance tab, opening after a new sale", afterSale, 200)}`);
+
+    const alone: Array<{ finance: number; statistics: number }> = [];
+    for (let i = 0; i < RUNS; i += 1) alone.push(await call("figuresOnly"));
+    console.log(`[chromium] ${summary("finance figures alone (no React)", alone.map((a) => a.finance))}`);
+    console.log(`[chromium] ${summary("statistics figures alone, 30 days", alone.map((a) => a.statistics))}`);
 
     const stats: number[] = [];
     for (let i = 0; i < RUNS; i += 1) stats.push(await call<number>("openStatistics"));
