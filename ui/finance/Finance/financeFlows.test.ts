@@ -119,6 +119,20 @@ describe("cancel and reprint on the real store", () => {
     expect(desk.alerts[1]).toBe("La venta ya fue cancelada");
   });
 
+  it.each([
+    [{ available: false, message: "" }, true, ["Configura huella, rostro o PIN en el telefono para cancelar transacciones."]],
+    [{ available: true }, false, []],
+  ])("on the phone, availability %j and confirmation %s: nothing is cancelled", async (availability, confirmed, messages) => {
+    const recorded = await cashSale();
+    const cancel = vi.fn();
+    const phone = { isSupported: () => true, availability: async () => availability, authenticate: async () => confirmed };
+    const { deps, alerts, busy } = cancelDeps({ isDesktopHost: () => false, deviceAuth: phone, cancelSale: cancel });
+    await confirmCancelSale(recorded, deps);
+    expect(alerts).toEqual(messages);
+    expect(cancel).not.toHaveBeenCalled();
+    expect(busy()).toBeNull();
+  });
+
   it("reprints a PDF when no printer is set up, and refuses a sale without lines", async () => {
     const recorded = await cashSale();
     const files: Array<{ name: string; file: Blob }> = [];
