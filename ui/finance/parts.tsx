@@ -82,7 +82,19 @@ export function Panel({
   footer?: ReactNode;
 }) {
   return (
-    <div role="dialog" aria-modal="true" aria-label={title} className="fixed inset-0 flex flex-col bg-slate-50" style={{ zIndex: layer }}>
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      className="fixed inset-0 flex flex-col bg-slate-50"
+      style={{ zIndex: layer }}
+      onKeyDown={(event) => {
+        if (event.key === "Escape" && !closeDisabled) {
+          event.stopPropagation();
+          onClose();
+        }
+      }}
+    >
       <header className="flex items-start justify-between gap-3 border-b border-slate-200 bg-white px-4 py-3">
         <div>
           <h2 className="text-lg font-bold text-slate-900">{title}</h2>
