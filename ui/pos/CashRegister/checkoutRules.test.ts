@@ -179,8 +179,8 @@ describe("what the confirmation refuses before calling the store", () => {
     ["31 days", { paymentMode: "fiado", customerId: "c1", customerListed: true, creditDaysText: "31" }, { kind: "alert", message: "Define dias de credito validos (1 a 30)." }],
     ["letters as days", { paymentMode: "fiado", customerId: "c1", customerListed: true, creditDaysText: "siete" }, { kind: "alert", message: "Define dias de credito validos (1 a 30)." }],
     ["7.9 days is 7", { paymentMode: "fiado", customerId: "c1", customerListed: true, creditDaysText: "7.9" }, { kind: "checkout", creditTermDays: 7 }],
-    ["a risky credit opens the warning", { paymentMode: "fiado", customerId: "c1", customerListed: true, risky: () => true }, { kind: "risk" }],
-    ["an accepted risk goes on", { paymentMode: "fiado", customerId: "c1", customerListed: true, risky: () => true, acceptRisk: true }, { kind: "checkout", creditTermDays: 7 }],
+    ["a risky credit opens the warning", { paymentMode: "fiado", customerId: "c1", customerListed: true, risky: (): boolean => true }, { kind: "risk" }],
+    ["an accepted risk goes on", { paymentMode: "fiado", customerId: "c1", customerListed: true, risky: (): boolean => true, acceptRisk: true }, { kind: "checkout", creditTermDays: 7 }],
     ["a worker without a seller", { cashText: "200", sellerRole: "trabajador", seller: null }, { kind: "alert", message: "Configura trabajador antes de cobrar." }],
   ] as const)("%s", (_name, change, expected) => {
     expect(checkConfirm({ ...base, ...change } as Parameters<typeof checkConfirm>[0])).toEqual(
