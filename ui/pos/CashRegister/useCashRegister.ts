@@ -211,7 +211,9 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     blocked,
     readTestWaiting: false,
     hiddenInput,
-    onCode: (code) => handleScannedCode(code),
+    // Handled once the terminator key is done: a dialog the code opens must not take that
+    // Enter for itself (it would press the dialog's first button or submit its form).
+    onCode: (code) => later(0, () => handleScannedCode(code)),
     onTestResult: () => {},
   });
 
