@@ -6,7 +6,8 @@ import { Minus, Pencil, Plus, Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Product } from "../../core/types";
-import { Button, Dialog } from "../../shell/kit";
+import { Button } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
 import { formatQuantity, isMeasure, quantityText, unitPriceText } from "../measuredQuantity";
 
 export interface CartLineHandlers {
@@ -123,9 +124,9 @@ export function CartListDialog({
   onClose(): void;
 }) {
   return (
-    <Dialog
+    <PosDialog
       open={open}
-      onOpenChange={(next) => !next && onClose()}
+      onClose={onClose}
       title="Articulos del carrito"
       description={`${cart.length} productos`}
       size="lg"
@@ -154,6 +155,6 @@ export function CartListDialog({
           <dd className="tabular-nums">{money(total)}</dd>
         </div>
       </dl>
-    </Dialog>
+    </PosDialog>
   );
 }

@@ -5,7 +5,8 @@
 import { CheckCircle2, Percent, UserPlus } from "lucide-react";
 import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../account/countries";
 import type { Customer } from "../../core/types";
-import { Button, Dialog } from "../../shell/kit";
+import { Button } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
 import { ticketModeLabel } from "../deviceSettings";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
 import { confirmDisabled, confirmLabel, pickableCustomers, quickCashOptions, riskWarningLines, ticketNotes } from "./checkoutRules";
@@ -213,9 +214,9 @@ export function CheckoutDialog(props: CheckoutViewProps) {
 
   return (
     <>
-      <Dialog
+      <PosDialog
         open={c.open}
-        onOpenChange={(next) => !next && c.closeCheckout()}
+        onClose={c.closeCheckout}
         title="Confirmar Venta"
         size={desktop ? "full" : "md"}
         locked={c.processing}
@@ -244,11 +245,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
         ) : (
           main
         )}
-      </Dialog>
+      </PosDialog>
 
-      <Dialog
+      <PosDialog
         open={c.open && c.discountOpen}
-        onOpenChange={(next) => !next && c.closeDiscountDialog()}
+        onClose={c.closeDiscountDialog}
         title="Descuento"
         description={`Define el descuento de esta venta. Maximo: ${money(figures.subtotal)}`}
         size="sm"
@@ -276,11 +277,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             onChange={(e) => c.setDiscountEntry(e.target.value)}
           />
         </label>
-      </Dialog>
+      </PosDialog>
 
-      <Dialog
+      <PosDialog
         open={c.open && c.riskOpen && fiado}
-        onOpenChange={(next) => !next && !c.processing && c.closeRisk()}
+        onClose={() => !c.processing && c.closeRisk()}
         title="Advertencia de riesgo"
         description="Este cliente/venta requiere confirmacion para continuar con fiado."
         size="sm"
@@ -306,11 +307,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             <p key={line.key}>{line.text}</p>
           ))}
         </div>
-      </Dialog>
+      </PosDialog>
 
-      <Dialog
+      <PosDialog
         open={c.open && c.customerForm.open}
-        onOpenChange={(next) => !next && c.closeCustomerForm()}
+        onClose={c.closeCustomerForm}
         title="Nuevo cliente"
         size="sm"
         footer={
@@ -353,7 +354,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             </label>
           </div>
         </form>
-      </Dialog>
+      </PosDialog>
     </>
   );
 }

@@ -1,7 +1,8 @@
 /** "Nuevo Producto" for a code no product carries. */
 import { Camera } from "lucide-react";
 import { useRef } from "react";
-import { Button, Dialog } from "../../shell/kit";
+import { Button } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
 import type { NewProductApi } from "./useNewProduct";
 
 const fieldClass =
@@ -11,9 +12,9 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
   const { form } = api;
   const fileInput = useRef<HTMLInputElement | null>(null);
   return (
-    <Dialog
+    <PosDialog
       open={form.open}
-      onOpenChange={(next) => !next && api.cancel()}
+      onClose={api.cancel}
       title="Nuevo Producto"
       size="md"
       footer={
@@ -120,6 +121,6 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
           </div>
         ) : null}
       </form>
-    </Dialog>
+    </PosDialog>
   );
 }

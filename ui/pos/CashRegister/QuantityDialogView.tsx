@@ -1,7 +1,8 @@
 /** "Agregar cantidad" / "Editar cantidad" for goods sold by measure. */
 import { Minus, Plus, Scale } from "lucide-react";
 import type { MoneyCurrency } from "../../core/money";
-import { Button, Dialog } from "../../shell/kit";
+import { Button } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
 import {
   dialogPreview,
   effectiveInputMode,
@@ -24,9 +25,9 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
   const preview = dialogPreview(state, product, scaleMode, currency);
   const editing = state.dialog.mode === "edit";
   return (
-    <Dialog
+    <PosDialog
       open
-      onOpenChange={(next) => !next && dialog.close()}
+      onClose={dialog.close}
       title={editing ? "Editar cantidad" : "Agregar cantidad"}
       description={`${product.name} · ${unitPriceText(product, product.price, currency)}`}
       size="md"
@@ -116,6 +117,6 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
           </div>
         </dl>
       </div>
-    </Dialog>
+    </PosDialog>
   );
 }

@@ -1,7 +1,7 @@
 /** "Buscar producto": a field and up to six product tiles. */
 import type { RefObject } from "react";
 import type { Product } from "../../core/types";
-import { Dialog } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
 import { searchFootnote } from "./codeEntryRules";
 
 export function SearchDialog({
@@ -30,7 +30,7 @@ export function SearchDialog({
   onFieldFocus(): void;
 }) {
   return (
-    <Dialog open={open} onOpenChange={(next) => !next && onClose()} title="Buscar producto" size="lg">
+    <PosDialog open={open} onClose={onClose} title="Buscar producto" size="lg">
       <input
         ref={inputRef}
         data-allow-typing
@@ -69,6 +69,6 @@ export function SearchDialog({
         <p className="mt-6 text-center text-slate-500">No hay productos para esa busqueda</p>
       )}
       <p className="mt-4 text-center text-xs text-slate-500">{searchFootnote(rechargesEnabled)}</p>
-    </Dialog>
+    </PosDialog>
   );
 }
