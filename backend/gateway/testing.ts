@@ -21,6 +21,10 @@ export interface TestBackendOptions {
   /** Further scripts applied after the files (fixtures). */
   extraSql?: string[];
   auth?: Partial<AuthSettings>;
+  /** Time limit of one statement of a request (the gateway's default when absent). */
+  statementTimeoutMs?: number;
+  /** Most products one inventory receipt may carry (the gateway's default when absent). */
+  maxReceiptItems?: number;
 }
 
 export interface TestBackend {
@@ -110,7 +114,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   }
   let gateway: Gateway;
   try {
-    gateway = await startGateway({ engine, databaseUrl, sqlFiles: options.sqlFiles, extraSql: options.extraSql, auth: options.auth });
+    gateway = await startGateway({
+      engine,
+      databaseUrl,
+      sqlFiles: options.sqlFiles,
+      extraSql: options.extraSql,
+      auth: options.auth,
+      statementTimeoutMs: options.statementTimeoutMs,
+      maxReceiptItems: options.maxReceiptItems,
+    });
   } catch (error) {
     await dropDatabase?.();
     throw error;

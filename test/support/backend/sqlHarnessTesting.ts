@@ -16,7 +16,7 @@ import pg from "pg";
 
 export type Engine = "pglite" | "postgres";
 
-export const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
+export const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "backend", "sql");
 const PG_BIN = "/usr/lib/postgresql/15/bin";
 
 export interface SqlError extends Error {

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendClientForTests } from "./backendClient";
 import { setImageCanvasBackend, type ImageCanvasBackend } from "../platform/imageCanvas";
 import {
   compressImageDataUrl,

@@ -5,7 +5,7 @@
  */
 import { randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { postgresAvailable, startTestBackend, type TestBackend } from "../../gateway/testing";
+import { postgresAvailable, startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
 
 export type EngineName = "pglite" | "postgres";
 
