@@ -3,9 +3,9 @@ import net from "node:net";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openPtyPair, type PtyPair } from "../../desktop/serial/ptyPair";
-import { startScaleSimulator, type ScaleSimulator } from "../../desktop/serial/scaleSimulator";
-import { readPdf } from "../../ui/pos/pdfTestSupport";
+import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
+import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
+import { readPdf } from "../support/pos/pdfTesting";
 import { buildPosPage } from "../support/pos/buildPosPage";
 import { freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
 

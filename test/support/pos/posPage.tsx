@@ -7,7 +7,7 @@
 import "./page.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { useAppStore } from "../../../ui/core/store/appStore";
+import { useAppStore } from "../../../ui/shell/useAppStore";
 import CashRegisterScreen from "../../../ui/pos/CashRegister";
 import { KitHost } from "../../../ui/shell/kit";
 import type { ScreenFlags, ScreenProps } from "../../../ui/shell/screenContract";

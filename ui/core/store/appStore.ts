@@ -20,6 +20,7 @@ import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
+import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
@@ -223,6 +224,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...catalogActions(ctx),
   };
   return store;
 });

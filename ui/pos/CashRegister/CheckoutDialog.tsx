@@ -3,7 +3,7 @@
  * customer form, and the "Venta realizada" overlay that outlives it.
  */
 import { CheckCircle2, Percent, UserPlus } from "lucide-react";
-import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../account/countries";
+import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../core/countries";
 import type { Customer } from "../../core/types";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";

@@ -4,7 +4,7 @@
  * the chosen customer, what the confirmation refuses before it calls the store, who
  * sells, and which tickets a finished sale produces.
  */
-import { countryFor } from "../../account/countries";
+import { countryFor } from "../../core/countries";
 import { creditScoreLabel, evaluateCreditLimit, isCreditRiskError, type CreditLimitResult } from "../../core/credit";
 import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import { ticketModeWantsPdf, ticketModeWantsThermal, type TicketMode } from "../deviceSettings";

@@ -3,10 +3,9 @@
  * and hands the controller's state to the view.
  */
 import { useEffect, useMemo, useRef } from "react";
-import { useShallow } from "zustand/react/shallow";
 import { settingsCurrencySymbol } from "../../core/currency";
 import { formatMoney, roundMoney } from "../../core/money";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { alertDialog } from "../../shell/kit";
@@ -14,13 +13,6 @@ import type { ScreenProps } from "../../shell/screenContract";
 import { loadQuantityScaleMode, loadScaleSettings, loadTicketMode } from "../deviceSettings";
 import { printSaleTicket } from "../escposTicket";
 import { buildSaleInvoicePdf } from "../pdf";
-import {
-  compressImageDataUrl,
-  fetchImageAsDataUrl,
-  lookupPublicCatalogProduct,
-  publishCatalogProduct,
-  uploadCatalogProductImage,
-} from "../publicCatalog";
 import { saveOrShareFile } from "../saveOrShare";
 import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
@@ -75,11 +67,11 @@ function deviceServices(): CashRegisterServices {
     },
     printTicket: printSaleTicket,
     catalog: {
-      lookup: lookupPublicCatalogProduct,
-      fetchImage: fetchImageAsDataUrl,
-      compress: compressImageDataUrl,
-      publish: publishCatalogProduct,
-      uploadImage: uploadCatalogProductImage,
+      lookup: store.lookupPublicCatalog,
+      fetchImage: store.fetchCatalogImage,
+      compress: store.compressImage,
+      publish: store.publishToCatalog,
+      uploadImage: store.uploadCatalogImage,
       readFileAsDataUrl,
     },
   };

@@ -5,8 +5,11 @@
  */
 import type { Product } from "../../core/types";
 import { normalizeScannedBarcode } from "../barcodeParser";
-import { MAX_IMAGE_BYTES, type CompressImageOptions } from "../publicCatalog";
 import { parseAmountText } from "./checkoutRules";
+import type { CompressImageOptions } from "./services";
+
+/** Both picture sizes stay within 6 MiB, the catalogue's own limit. */
+export const MAX_IMAGE_BYTES = 6 * 1024 * 1024;
 
 export interface NewProductForm {
   code: string;

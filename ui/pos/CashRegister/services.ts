@@ -8,7 +8,6 @@ import type { AppStore } from "../../core/store/storeContext";
 import type { ScaleReading } from "../../platform/desktopBridge";
 import type { QuantityScaleMode, ScaleSettings, TicketMode } from "../deviceSettings";
 import type { SaleTicketInput } from "../documentInputs";
-import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../publicCatalog";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
 
 export type CashRegisterActions = Pick<
@@ -23,6 +22,8 @@ export type CashRegisterActions = Pick<
   | "addCustomer"
   | "addProduct"
 >;
+
+export type CompressImageOptions = Parameters<AppStore["compressImage"]>[1];
 
 export interface CashRegisterServices {
   /** The page runs in the desktop host's window. */
@@ -45,11 +46,11 @@ export interface CashRegisterServices {
   saveTicketPdf(input: Omit<SaleTicketInput, "settings">, fileName: string): Promise<void>;
   printTicket(input: SaleTicketInput): Promise<unknown>;
   catalog: {
-    lookup(code: string): Promise<PublicCatalogProduct | null>;
-    fetchImage(url: string): Promise<string | null>;
-    compress(dataUrl: string, options: CompressImageOptions): Promise<string | null>;
-    publish(input: { code: string; name: string; businessId: string | null }): Promise<CatalogPublishResult>;
-    uploadImage(input: { code: string; imageDataUrl: string; businessId: string | null }): Promise<CatalogPublishResult>;
+    lookup: AppStore["lookupPublicCatalog"];
+    fetchImage: AppStore["fetchCatalogImage"];
+    compress: AppStore["compressImage"];
+    publish: AppStore["publishToCatalog"];
+    uploadImage: AppStore["uploadCatalogImage"];
     readFileAsDataUrl(file: File): Promise<string>;
   };
 }

@@ -6,7 +6,7 @@
  * once the store has answered nothing undoes or repeats the sale.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
-import { dialCodeFor } from "../../account/countries";
+import { dialCodeFor } from "../../core/countries";
 import type { CartLine, CheckoutResult, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import type { TicketMode } from "../deviceSettings";
 import {
