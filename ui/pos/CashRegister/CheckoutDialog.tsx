@@ -138,6 +138,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
               Cliente
               <select
                 data-allow-typing
+                aria-label="Cliente"
                 className={fieldClass}
                 value={props.cartCustomer ?? ""}
                 onChange={(e) => c.chooseCustomer(e.target.value)}
