@@ -41,7 +41,11 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     authEmail: inputs.authEmail,
     authName: inputs.authName,
   });
-  const checkout = useCheckout(services, { ...inputs, seller, sellerRole });
+  // Codes that arrive while a sale is being recorded wait for it: the store empties the
+  // cart once the sale is written, which would drop a line added meanwhile.
+  const heldScans = useRef<string[]>([]);
+  const replayHeld = useRef<() => void>(() => {});
+  const checkout = useCheckout(services, { ...inputs, seller, sellerRole }, () => replayHeld.current());
   const quantity = useQuantityDialog(services, inputs.products);
   const newProduct = useNewProduct(services, { cloudReady: inputs.cloudReady, activeBusinessId: inputs.activeBusinessId });
 
@@ -91,6 +95,10 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
   };
 
   const handleScannedCode = (text: string) => {
+    if (checkout.isConfirming()) {
+      heldScans.current.push(text);
+      return;
+    }
     const match = matchScannedCode(services.current().products, text);
     if (match.kind === "empty") return;
     if (match.kind === "invalid") {
@@ -118,6 +126,12 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     resetWedgeBuffer(wedgeBuffer.current);
     blurHidden();
     newProduct.openFor(match.code);
+  };
+
+  replayHeld.current = () => {
+    const held = heldScans.current.splice(0);
+    // After the sale's own state has settled, in arrival order.
+    if (held.length) later(0, () => held.forEach((code) => handleScannedCode(code)));
   };
 
   const startScanToSell = () => {

@@ -50,7 +50,7 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : "";
 }
 
-export function useCheckout(services: CashRegisterServices, inputs: CheckoutInputs) {
+export function useCheckout(services: CashRegisterServices, inputs: CheckoutInputs, onSettled?: () => void) {
   const [open, setOpen] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [paymentMode, setPaymentModeState] = useState<PaymentMode>("contado");
@@ -209,6 +209,7 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     } finally {
       inFlight.current = false;
       setProcessing(false);
+      onSettled?.();
     }
   };
 
@@ -228,6 +229,8 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     customerForm,
     figures,
     credit,
+    /** A confirmation is running (set before its first wait). */
+    isConfirming: () => inFlight.current,
     /** Opening from "COBRAR" or the scanner's "Listo": only with lines in the cart. */
     openCheckout() {
       if (!inputs.cart.length) return false;
