@@ -2,11 +2,14 @@
  * A page that shows only the cash register, for the journeys and the benchmark:
  * the real screen, the real store over the window's IndexedDB and the kit's dialog
  * layer, without the rest of the shell. The window gets `posTest` to reach the
- * store from the test (seeding products, reading what was recorded).
+ * store from the test (seeding products, reading what was recorded) and, for the
+ * benchmark's bulk seed, the local database.
  */
 import "./page.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { db } from "../../../ui/core/database";
+import { ensureDbOpen } from "../../../ui/core/localDb";
 import { useAppStore } from "../../../ui/shell/useAppStore";
 import CashRegisterScreen from "../../../ui/pos/CashRegister";
 import { KitHost } from "../../../ui/shell/kit";
@@ -61,7 +64,8 @@ const props: ScreenProps = {
   radio: { peerIdSeed: "test", serviceLabel: "Caja" },
 };
 
-(window as unknown as { posTest: unknown }).posTest = { store: useAppStore };
+// The benchmark fills the local database in bulk through `db`, as the store benchmark does.
+(window as unknown as { posTest: unknown }).posTest = { store: useAppStore, db, ensureDbOpen };
 
 const container = document.getElementById("root");
 if (container) {

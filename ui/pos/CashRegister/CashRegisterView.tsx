@@ -196,7 +196,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         >
           <Scanner
             onClose={c.closeCamera}
-            onScan={c.handleScannedCode}
+            onScan={(code) => c.handleScannedCode(code)}
             scanProfile="product_barcodes"
             continuous
             showDoneButton

@@ -34,7 +34,7 @@ export function PosDialog({
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && !locked && onClose()}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/50 backdrop-blur-[1px]" />
+        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/50" />
         <RadixDialog.Content
           className={cx(
             "fixed top-1/2 left-1/2 z-40 flex max-h-[92vh] w-[calc(100vw-1.5rem)] -translate-x-1/2 -translate-y-1/2",

@@ -94,13 +94,23 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     else services.actions.addToCart(product.id);
   };
 
-  const handleScannedCode = (text: string) => {
+  /**
+   * `fromKey`: the code came from the reader's keys and its terminator key is still being
+   * handled. A code that opens a dialog (a notice, the quantity dialog, the new product
+   * form) waits until that key is done, or the dialog would take the Enter for itself
+   * (pressing its first button or submitting its form); a plain product goes in at once.
+   */
+  const handleScannedCode = (text: string, fromKey = false) => {
     if (checkout.isConfirming()) {
       heldScans.current.push(text);
       return;
     }
     const match = matchScannedCode(services.current().products, text);
     if (match.kind === "empty") return;
+    if (fromKey && (match.kind !== "found" || isMeasure(match.product))) {
+      later(0, () => handleScannedCode(text));
+      return;
+    }
     if (match.kind === "invalid") {
       void services.alert(INVALID_CODE);
       return;
@@ -225,9 +235,7 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     blocked,
     readTestWaiting: false,
     hiddenInput,
-    // Handled once the terminator key is done: a dialog the code opens must not take that
-    // Enter for itself (it would press the dialog's first button or submit its form).
-    onCode: (code) => later(0, () => handleScannedCode(code)),
+    onCode: (code) => handleScannedCode(code, true),
     onTestResult: () => {},
   });
 
