@@ -11,12 +11,14 @@ const fieldClass =
 export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; cloudReady: boolean }) {
   const { form } = api;
   const fileInput = useRef<HTMLInputElement | null>(null);
+  const nameInput = useRef<HTMLInputElement | null>(null);
   return (
     <PosDialog
       open={form.open}
       onClose={api.cancel}
       title="Nuevo Producto"
       size="md"
+      initialFocus={nameInput}
       footer={
         <>
           <Button variant="secondary" onClick={api.cancel}>
@@ -38,7 +40,13 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
       >
         <label className="block text-sm font-medium">
           Codigo
-          <input data-allow-typing readOnly className={`${fieldClass} bg-slate-100 font-mono`} value={form.code} />
+          <input
+            data-allow-typing
+            readOnly
+            tabIndex={-1}
+            className="h-11 w-full rounded-lg border border-slate-200 bg-slate-100 px-3 font-mono text-base text-slate-700 outline-none"
+            value={form.code}
+          />
         </label>
         <div>
           <p className="text-sm font-medium">Imagen (opcional)</p>
@@ -78,9 +86,9 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
         <label className="block text-sm font-medium">
           Nombre
           <input
+            ref={nameInput}
             data-allow-typing
             required
-            autoFocus
             placeholder="Ej: Jabon de bano"
             className={fieldClass}
             value={form.name}

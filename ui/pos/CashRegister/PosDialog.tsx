@@ -6,7 +6,7 @@
  */
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
+import type { ReactNode, RefObject } from "react";
 import { cx } from "../../shell/kit";
 
 const SIZES = { sm: "max-w-sm", md: "max-w-lg", lg: "max-w-2xl", full: "max-w-5xl" } as const;
@@ -20,6 +20,7 @@ export function PosDialog({
   footer,
   size = "md",
   locked,
+  initialFocus,
 }: {
   open: boolean;
   onClose(): void;
@@ -30,6 +31,8 @@ export function PosDialog({
   size?: keyof typeof SIZES;
   /** While true nothing closes it (a sale being recorded). */
   locked?: boolean;
+  /** Takes the focus when the dialog opens (else its first button, the close button). */
+  initialFocus?: RefObject<HTMLElement | null>;
 }) {
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => !next && !locked && onClose()}>
@@ -42,6 +45,12 @@ export function PosDialog({
             SIZES[size],
           )}
           onInteractOutside={(event) => event.preventDefault()}
+          onOpenAutoFocus={(event) => {
+            const target = initialFocus?.current;
+            if (!target) return;
+            event.preventDefault();
+            target.focus();
+          }}
           onEscapeKeyDown={(event) => locked && event.preventDefault()}
         >
           <div className="flex items-start gap-3 border-b border-slate-100 px-5 pt-4 pb-3">

@@ -1,5 +1,6 @@
 /** "Agregar cantidad" / "Editar cantidad" for goods sold by measure. */
 import { Minus, Plus, Scale } from "lucide-react";
+import { useRef } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
@@ -19,6 +20,9 @@ const fieldClass =
 
 export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog: QuantityDialogApi; currency: MoneyCurrency; canReadScale: boolean }) {
   const { product, state, scaleMode } = dialog;
+  // The summary takes the focus: not a button, which a reader's Enter would press, and not
+  // a field, which would take a scanned code's digits as a quantity.
+  const summary = useRef<HTMLDListElement | null>(null);
   if (!state.dialog || !product) return null;
   const mode = effectiveInputMode(product, scaleMode);
   const pound = isPoundProduct(product);
@@ -31,6 +35,7 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
       title={editing ? "Editar cantidad" : "Agregar cantidad"}
       description={`${product.name} · ${unitPriceText(product, product.price, currency)}`}
       size="md"
+      initialFocus={summary}
       footer={
         <>
           <Button variant="secondary" onClick={dialog.close}>
@@ -106,7 +111,7 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
           </div>
         )}
 
-        <dl className="grid grid-cols-2 gap-2 rounded-xl bg-slate-50 p-3">
+        <dl ref={summary} tabIndex={-1} className="grid grid-cols-2 gap-2 rounded-xl bg-slate-50 p-3 outline-none">
           <div>
             <dt className="text-xs text-slate-500">Cantidad</dt>
             <dd className="font-semibold">{preview.quantity}</dd>
