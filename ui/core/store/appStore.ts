@@ -22,6 +22,7 @@ import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
+import { financeActions } from "./financeActions";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
@@ -224,6 +225,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...financeActions(ctx),
     ...catalogActions(ctx),
   };
   return store;

@@ -28,6 +28,7 @@ import type {
   WorkerProfile,
 } from "../types";
 import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+import type { FinanceActions } from "./financeActions";
 
 export type { WorkerCatalogProduct };
 
@@ -199,7 +200,7 @@ export interface AppStoreActions {
   ): Promise<ImportOutcome>;
 }
 
-export type AppStore = AppStoreState & AppStoreActions;
+export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */
