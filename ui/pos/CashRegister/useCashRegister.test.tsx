@@ -258,3 +258,37 @@ describe("credit refusals", () => {
     expect(store().cart).toHaveLength(1);
   });
 });
+
+describe("the phone's back button", () => {
+  it("closes the topmost layer first: the risk warning, then the checkout, then nothing is left", async () => {
+    const pedro = await addCustomerDb({ name: "Pedro", phone: "88887777", creditScore: 40 });
+    await store().loadData();
+    const { result, unsubscribe } = mount(services());
+    act(() => result.current.handleScannedCode("7501055300075"));
+    act(() => result.current.openCheckout());
+    act(() => result.current.checkout.setPaymentMode("fiado"));
+    act(() => result.current.checkout.chooseCustomer(pedro));
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    expect(result.current.checkout.riskOpen).toBe(true);
+    let handled = false;
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    expect(handled).toBe(true);
+    expect(result.current.checkout).toMatchObject({ riskOpen: false, open: true });
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    expect(result.current.checkout).toMatchObject({ open: false, paymentMode: "contado" });
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    unsubscribe();
+    expect(handled).toBe(false);
+    expect(await db.sales.count()).toBe(0);
+    expect(store().cart).toHaveLength(1);
+  });
+});
+
