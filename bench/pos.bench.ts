@@ -10,8 +10,9 @@
  *     the dialog gone, painted.
  *
  * "Painted" waits for the animation frame after the change, so it includes where the
- * change fell in the 60 Hz frame clock; the clock's own figure (the next frame with
- * nothing changed) is printed beside it.
+ * change fell in the 60 Hz frame clock: each run starts at its own offset in the frame,
+ * and the clock's own figure (the next frame with nothing changed, from the same
+ * offsets) is printed beside it.
  *
  * Goals: scan and search under 16 ms median, checkout under 150 ms median.
  *
@@ -102,6 +103,10 @@ const WATCH = `window.posWatch = (done) => new Promise((resolve) => {
   observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
   window.posWatchStart = started;
 });
+// A reader's keys arrive at any point of the 60 Hz frame: each run starts at its own
+// offset after a frame (0 to 15 ms, spread evenly over the runs), so the painted figure
+// is not tied to where the test harness happens to run in the frame.
+window.posPhase = (run) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, (run * 7) % 16)));
 window.posKey = (key) => window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));`;
 
 async function main() {
@@ -128,6 +133,7 @@ async function main() {
       if (i % 10 === 0) await page.evaluate("posTest.store.getState().clearCart()");
       const code = String(7400000000000 + ((i * 997) % 5000));
       const figure = (await page.evaluate(`(async () => {
+        await posPhase(${i});
         for (const ch of "${code}") posKey(ch);
         const lines = () => document.querySelectorAll('[data-testid="cart-line"]').length;
         const before = lines();
@@ -142,7 +148,7 @@ async function main() {
     // The frame clock alone: from the same point, the next animation frame with nothing changed.
     const frame: number[] = [];
     for (let i = 0; i < SCANS; i += 1) {
-      frame.push((await page.evaluate(`new Promise((r) => { const t = performance.now(); requestAnimationFrame(() => r(performance.now() - t)); })`)) as number);
+      frame.push((await page.evaluate(`posPhase(${i}).then(() => new Promise((r) => { const t = performance.now(); requestAnimationFrame(() => r(performance.now() - t)); }))`)) as number);
       await page.waitForTimeout(30);
     }
     console.log(`[pos] ${summary("next frame with no change (clock)", frame)}`);
@@ -160,6 +166,7 @@ async function main() {
     for (let i = 0; i < KEYSTROKES; i += 1) {
       const text = queries[i % queries.length];
       const figure = (await page.evaluate(`(async () => {
+        await posPhase(${i});
         const input = document.querySelector('input[type="search"]');
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
         const tiles = () => Array.from(document.querySelectorAll('[aria-label="Resultados"] li')).map((li) => li.textContent).join("|");
