@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
 import { readPdf } from "../support/pos/pdfTesting";
-import { buildPosPage } from "../support/pos/buildPosPage";
-import { freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
+import { cashRegisterReady, openShop, readRows, setDeviceSettings } from "../support/pos/shopWindow";
+import { freePort, waitFor, type TestHost } from "./desktop-harness";
+import { shot } from "./shell-page";
 
-// A day at the till in the real desktop window: a wedge reader types a stored
+// A day at the till in the real app, in the real desktop window: a wedge reader types a stored
 // barcode, a bulk product is weighed on a serial scale (a socat pty pair with a
 // simulated scale), cash is taken with its change, the thermal ticket reaches a
 // TCP printer on 127.0.0.1 and the PDF ticket is saved to the downloads folder.
@@ -42,12 +43,12 @@ let scale: ScaleSimulator;
 const SODA = "7501055300075";
 const RICE = "2000000000015";
 
-async function sales(): Promise<Array<{ id: string; total: number; paymentMethod: string }>> {
-  return (await page.evaluate(`posTest.store.getState().sales.map((s) => ({ id: s.id, total: s.total, paymentMethod: s.paymentMethod }))`)) as never;
+function sales(): Promise<Array<{ id: string; total: number; paymentMethod: string }>> {
+  return readRows(page, "sales");
 }
 
-async function cartLines(): Promise<number> {
-  return (await page.evaluate(`posTest.store.getState().cart.length`)) as number;
+function cartLines(): Promise<number> {
+  return page.getByRole("main").getByTestId("cart-line").count();
 }
 
 /** A keyboard-wedge reader: the code's keys in one quick burst, then Enter. */
@@ -73,27 +74,24 @@ function settings(printerPort: number) {
 }
 
 async function applySettings(values: Record<string, string>) {
-  await page.evaluate(`(() => { const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`);
+  await setDeviceSettings(page, values);
   await page.reload();
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor();
-  await waitFor(() => page.evaluate("posTest.store.getState().ready"), (ready) => ready === true);
+  await cashRegisterReady(page);
 }
 
 beforeAll(async () => {
   printer = await startPrinter();
   pty = await openPtyPair();
   scale = await startScaleSimulator({ path: pty.devicePath, command: "W", lines: ["ST,GS,   2.50 lb"] });
-  const dist = await buildPosPage();
-  t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  t = await openShop({
+    prefix: "pos-sale",
+    products: [
+      { name: "Gaseosa Roja 600ml", barcode: SODA, price: 25, cost: 18, stock: 50 },
+      { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
+    ],
+    deviceSettings: settings(printer.port),
+  });
   page = t.page;
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor({ timeout: 20_000 });
-  await page.evaluate(`(async () => {
-    const s = posTest.store.getState();
-    await s.saveBusinessProfile({ name: "Pulpería La Fe", currencySymbol: "C$", currencyCode: "NIO", country: "NI" });
-    await s.addProduct({ name: "Gaseosa Roja 600ml", barcode: "${SODA}", price: 25, cost: 18, stock: 50 });
-    await s.addProduct({ name: "Arroz", barcode: "${RICE}", price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" });
-  })()`);
-  await applySettings(settings(printer.port));
 });
 
 afterAll(async () => {
@@ -111,6 +109,7 @@ describe("a cash sale at the desktop till", () => {
     await expect.poll(() => soda.innerText()).toMatch(/C\$ 50\.00/);
     expect(await page.getByTestId("scan-status").innerText()).toBe("Gaseosa Roja 600ml agregado al carrito.");
 
+    await shot(page, "pos-sale-01-scanned");
     await wedgeScan(RICE);
     const dialog = page.getByRole("dialog", { name: "Agregar cantidad" });
     await dialog.waitFor();
@@ -118,6 +117,7 @@ describe("a cash sale at the desktop till", () => {
     await dialog.getByText("Peso aplicado: 2.5 lb").waitFor({ timeout: 10_000 });
     expect(await dialog.getByLabel("Cantidad (lb)").inputValue()).toBe("2.5");
     expect(scale.received()).toContain("W");
+    await shot(page, "pos-sale-02-weighed");
     await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
     await expect.poll(() => page.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 105\.00/);
 
@@ -126,8 +126,10 @@ describe("a cash sale at the desktop till", () => {
     await checkout.waitFor();
     await checkout.getByLabel("Pago recibido").fill("200");
     expect(await checkout.getByLabel("Cambio").innerText()).toBe("C$ 95.00");
+    await shot(page, "pos-sale-03-checkout");
     await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
     await page.getByText("Venta realizada").waitFor();
+    await shot(page, "pos-sale-04-done");
 
     const recorded = await waitFor(sales, (list) => list.length === 1);
     expect(recorded).toEqual([expect.objectContaining({ total: 105, paymentMethod: "cash" })]);

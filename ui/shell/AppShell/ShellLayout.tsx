@@ -83,8 +83,9 @@ export function ShellLayout(props: ShellLayoutProps) {
     );
   } else if (mainDrawn) {
     body = (
-      // On the phone the chip floats at the top left: the screen starts below it.
-      <main className={cx("flex min-h-0 flex-1 flex-col", chipShown && !isDesktop && "pt-10")}>
+      // The chip floats over the top of the screen (top left on the phone, top right on
+      // the desktop, where the cash register's cart header sits): the screen starts below it.
+      <main className={cx("flex min-h-0 flex-1 flex-col", chipShown && "pt-10")}>
         <Suspense fallback={<ScreenLoading />}>{props.screen}</Suspense>
       </main>
     );
