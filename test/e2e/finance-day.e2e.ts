@@ -182,6 +182,29 @@ describe("finance day in the desktop window", () => {
     expect(JSON.parse(stored ?? "{}")).toMatchObject({ dailyTotal: 155, cashSales: 95, creditPayments: 20, outflows: 15, expectedCash: 100, countedCash: 100.01, workerAccessVersion: 2 });
   });
 
+  it("the statistics tab counts the day's five tickets; back at the till the reader takes the next code", async () => {
+    await sidebarButton("ESTADISTICAS").click();
+    await page.getByRole("heading", { name: "Estadisticas" }).waitFor({ timeout: 20_000 });
+    await page.getByText("5 tickets").first().waitFor();
+    expect(await page.getByRole("main").innerText()).not.toMatch(/NaN|undefined/);
+    await shot("5-statistics");
+    // The sidebar button just pressed keeps the focus: a reader's Enter must add the
+    // code, not press the button again.
+    await sidebarButton("CAJA").click();
+    await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 20_000 });
+    await sidebarButton("CONFIGURACION").click();
+    await page.keyboard.press("Escape");
+    await sidebarButton("CAJA").click();
+    await scan(SODA);
+    await page.getByRole("main").getByTestId("cart-line").filter({ hasText: "Gaseosa 600 ml" }).waitFor();
+    await shot("6-back-at-till");
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    expect(await sidebarButton("CAJA").getAttribute("aria-current")).toBe("page");
+    await page.getByRole("main").getByRole("button", { name: "Quitar Gaseosa 600 ml" }).click();
+    await sidebarButton("FINANZAS").click();
+    await page.getByText("Venta Total Hoy").waitFor();
+  });
+
   it("starts the next day clean", async () => {
     await page.clock.setSystemTime(NEXT_DAY);
     await page.clock.fastForward(31_000);
