@@ -186,8 +186,19 @@ describe("finance day in the desktop window", () => {
     await sidebarButton("ESTADISTICAS").click();
     await page.getByRole("heading", { name: "Estadisticas" }).waitFor({ timeout: 20_000 });
     await page.getByText("5 tickets").first().waitFor();
-    expect(await page.getByRole("main").innerText()).not.toMatch(/NaN|undefined/);
+    const dashboard = await page.getByRole("main").innerText();
+    expect(dashboard).not.toMatch(/NaN|undefined/);
+    // Movement reasons in the owner's words, never the app's codes.
+    expect(dashboard).toContain("Entrada | Venta contado");
+    expect(dashboard).toContain("Entrada | Abono recibido");
+    expect(dashboard).not.toMatch(/\| (sale|payment)\b/);
     await shot("5-statistics");
+    // A screen taller than the window scrolls under a sidebar that stays in place.
+    const last = page.getByRole("main").locator("section, div").last();
+    await last.scrollIntoViewIfNeeded();
+    await expect.poll(() => page.evaluate(() => window.scrollY + document.scrollingElement!.scrollTop)).toBeGreaterThan(0);
+    expect((await sidebarButton("CAJA").boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    await shot("5b-statistics-scrolled");
     // The sidebar button just pressed keeps the focus: a reader's Enter must add the
     // code, not press the button again.
     await sidebarButton("CAJA").click();

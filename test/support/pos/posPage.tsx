@@ -1,7 +1,9 @@
 /**
- * A page that shows only the cash register, for the journeys and the benchmark:
- * the real screen, the real store over the window's IndexedDB and the kit's dialog
- * layer, without the rest of the shell. The window gets `posTest` to reach the
+ * A page that shows only the cash register, for the cash-register benchmark (the
+ * journeys run on the real app): the real screen, the real store over the window's
+ * IndexedDB and the kit's dialog layer, without the rest of the shell, whose timers
+ * (the outbox count every 15 s, the clock every 30 s) would land inside the measured
+ * keystrokes. The window gets `posTest` to reach the
  * store from the test (seeding products, reading what was recorded) and, for the
  * benchmark's bulk seed, the local database.
  */
