@@ -284,7 +284,7 @@ export async function streamAdvisor(request: AdvisorCallRequest, callbacks: Advi
         signal: controller.signal,
       });
     } catch (error) {
-      if (timedOut || controller.signal.aborted) throw new Error(ADVISOR_TIMEOUT_MESSAGE);
+      if (timedOut || controller.signal.aborted) throw new Error(ADVISOR_TIMEOUT_MESSAGE, { cause: error });
       throw error;
     }
 
@@ -353,7 +353,7 @@ export async function streamAdvisor(request: AdvisorCallRequest, callbacks: Advi
     } catch (error) {
       if (timedOut || controller.signal.aborted) {
         callbacks.onError?.(ADVISOR_TIMEOUT_MESSAGE);
-        throw new Error(ADVISOR_TIMEOUT_MESSAGE);
+        throw new Error(ADVISOR_TIMEOUT_MESSAGE, { cause: error });
       }
       throw error;
     }
