@@ -51,7 +51,7 @@ describe("inventory workbook", () => {
     ].join("\n");
     expect(xml).toBe(expected);
     expect(generatedAtText(at)).toMatch(/^15\/3\/2026/); // local time of Managua (UTC-6): 14:30
-    expect(/[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(xml)).toBe(false);
+    expect([...xml].some((ch) => ch.charCodeAt(0) < 32 && ch !== "\n")).toBe(false);
   });
 
   it("global free stock marks every row; the file is named by the UTC date and sorted by name", () => {
