@@ -5,7 +5,7 @@
  * completes later. Pending lines live per shop in the key-value store.
  */
 import type { ExtractedInvoiceLine } from "../core/store/assistantActions";
-import type { BusinessProfile, Product } from "../core/types";
+import type { Product } from "../core/types";
 import { normalizeSearchText } from "../core/text";
 import { kvGet, kvSet } from "../platform/keyValue";
 import { getBarcodeVariants, normalizeScannedBarcode } from "../pos/barcodeParser";
@@ -231,7 +231,7 @@ export async function applyInvoiceLines(lines: readonly ExtractedInvoiceLine[], 
 
 /* ------------------------------ pending lines ------------------------------ */
 
-export function pendingLinesKey(profile: Pick<BusinessProfile, "pulperiaId"> | null | undefined): string {
+export function pendingLinesKey(profile: { pulperiaId?: string | null } | null | undefined): string {
   const id = text(profile?.pulperiaId).trim();
   return `${PENDING_LINES_KEY_PREFIX}${id || "default"}`;
 }
