@@ -5,7 +5,6 @@
  * the real desktop host's headless window; the benchmark in plain headless Chromium.
  */
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
@@ -14,7 +13,7 @@ import tailwindcss from "@tailwindcss/vite";
 const ROOT = path.resolve(__dirname, "../..");
 
 const ENTRY = `
-import "${ROOT}/ui/styles.css";
+import "./page.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { KitHost } from "${ROOT}/ui/shell/kit";
@@ -87,10 +86,16 @@ createRoot(document.getElementById("root")).render(<StrictMode><App /></StrictMo
 
 /** Builds the page into a fresh folder; answers the folder and its index file. */
 export async function buildInventoryPage(env: Record<string, string> = {}): Promise<{ dir: string; index: string }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-inventory-page-"));
+  // Inside the project, so the page's imports resolve to the project's own packages.
+  const cache = path.join(ROOT, "node_modules", ".cache");
+  fs.mkdirSync(cache, { recursive: true });
+  const dir = fs.mkdtempSync(path.join(cache, "zarvix-inventory-page-"));
   const src = path.join(dir, "src");
   fs.mkdirSync(src);
   fs.writeFileSync(path.join(src, "main.tsx"), ENTRY);
+  // The page's own styles, with the screens' sources named for Tailwind (this folder is
+  // outside the page's source tree).
+  fs.writeFileSync(path.join(src, "page.css"), `@import "${ROOT}/ui/styles.css";\n@source "${ROOT}/ui";\n`);
   fs.writeFileSync(
     path.join(src, "index.html"),
     `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Zarvix</title></head><body><div id="root"></div><script type="module" src="./main.tsx"></script></body></html>`,

@@ -25,7 +25,7 @@ export function AdjustDialog({ product, qty, freeStockGlobal, deleting, adding, 
       open={product !== null}
       onOpenChange={(open) => (open ? undefined : onClose())}
       title="Ajustar stock"
-      size="sm"
+      size="md"
       footer={
         <>
           <Button variant="danger" pending={deleting} onClick={onDelete}>

@@ -97,7 +97,8 @@ export function CatalogOverlay(props: CatalogOverlayProps) {
   const rows = useMemo(() => catalogRows(props.groups, columns), [props.groups, columns]);
   return (
     <div role="dialog" aria-modal="true" aria-label="Catalogo de inventario" className="fixed inset-0 z-30 flex flex-col bg-surface">
-      <header className="flex flex-col gap-3 border-b border-slate-200 bg-white px-4 pt-4 pb-3 shadow-sm">
+      <header className="border-b border-slate-200 bg-white px-4 pt-4 pb-3 shadow-sm">
+        <div className="mx-auto flex w-full max-w-5xl flex-col gap-3">
         <div className="flex items-center gap-3">
           <div className="min-w-0 flex-1">
             <h2 className="text-xl font-bold">Catalogo de inventario</h2>
@@ -129,6 +130,7 @@ export function CatalogOverlay(props: CatalogOverlayProps) {
             className="h-11 w-full rounded-xl border border-slate-300 bg-white pr-3 pl-9 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30"
           />
         </label>
+        </div>
       </header>
       <VirtualList
         label="Productos del catalogo"
@@ -136,7 +138,7 @@ export function CatalogOverlay(props: CatalogOverlayProps) {
         estimateSize={284}
         overscan={4}
         getKey={(row) => row.key}
-        className="flex-1 px-4 pb-6"
+        className="mx-auto w-full max-w-5xl flex-1 px-4 pb-6"
         empty={<p className="px-4 py-10 text-center text-muted">Sin productos para mostrar.</p>}
         renderItem={(row) =>
           row.kind === "group" ? (
