@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { onEvent, setEventTarget } from "../platform/events";
-import { setOnlineProbe } from "./storeGuards";
+import { setOnlineProbe } from "./onlineState";
 import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,
@@ -91,6 +91,24 @@ describe("markLocalMutation", () => {
     expect(store.map.size).toBe(0);
     endRemoteImport();
     expect(mutations).toEqual([{ userId: null, urgent: true }]);
+  });
+
+  // Steps: "(" an import begins, ")" it ends, "U" an urgent announcement, "P" a plain one.
+  it.each([
+    ["(P)", false],
+    ["(U)", true],
+    ["(UP)", true],
+    ["(PU)", true],
+    ["(PP)", false],
+    ["((U)P)", true],
+    ["((P)U)", true],
+  ])("the hold %s sends one announcement, urgent %s, when the last import ends", (steps, urgent) => {
+    for (const step of steps) {
+      if (step === "(") beginRemoteImport();
+      else if (step === ")") endRemoteImport();
+      else markLocalMutation({ urgent: step === "U" });
+    }
+    expect(mutations).toEqual([{ userId: null, urgent }]);
   });
 
   it("keeps holding while overlapping imports remain, and sends nothing when nothing was held", async () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { saveWorkerBinding } from "../../account/workerBinding";
-import { INVENTORY_MUTATED_EVENT, type InventoryMutationDetail } from "../../cloud/localRecords";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { INVENTORY_MUTATED_EVENT, type InventoryMutationDetail } from "../inventoryNotice";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { onEvent, setEventTarget } from "../../platform/events";
 import { addCustomerDb } from "../customers";
@@ -10,14 +10,14 @@ import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
-import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 import { registerCloudSyncRunner } from "./writeContext";
 
 const PNG = "data:image/png;base64,AAAA";
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let announcements: { urgent: boolean }[] = [];
 let inventoryEvents: string[] = [];
@@ -126,8 +126,10 @@ describe("applyWorkerCatalogSnapshot", () => {
       { id: arroz.id, barcode: "7401", name: "Arroz", price: null, cost: "?", stock: Number.NaN, updatedAt: later } as never,
       { id: frijol.id, barcode: "7402", name: "Frijol viejo", price: 1, cost: 1, stock: 1, updatedAt: "2020-01-01T00:00:00.000Z" } as never,
       { id: frijol.id, barcode: "7402", name: "Frijol sin fecha", price: 1, cost: 1, stock: 1 } as never,
+      // Changed at the same moment as the shop's copy: not newer, so the shop's copy stays.
+      { id: frijol.id, barcode: "7402", name: "Frijol igual", price: 1, cost: 1, stock: 1, updatedAt: frijol.updatedAt } as never,
     ]);
-    expect(result).toEqual({ created: 0, updated: 1, skipped: 2 });
+    expect(result).toEqual({ created: 0, updated: 1, skipped: 3 });
     expect((await db.products.get(arroz.id))).toMatchObject({ price: 10, cost: 6, stock: 10 });
     expect((await db.products.get(frijol.id))).toMatchObject({ name: "Frijol", price: 20, stock: 9 });
   });

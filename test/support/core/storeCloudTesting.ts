@@ -6,16 +6,16 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, beforeEach } from "vitest";
 import { startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
-import { setActiveBusinessId } from "../../account/businessContext";
-import { setBackendClientForTests } from "../../cloud/backendClient";
-import { setBackendSettingsForTests } from "../../cloud/backendSettings";
-import { recordingFetch, useBackendForApp, type RecordedRpc } from "../../cloud/backendTesting";
-import { setOnlineProbe } from "../../cloud/storeGuards";
-import { setCurrentCloudUserId } from "../../cloud/syncState";
-import { db } from "../database";
-import { ensureDbOpen } from "../localDb";
-import type { OutboxEntry } from "../types";
-import { setCloudSyncEnabled } from "./writeContext";
+import { setActiveBusinessId } from "../../../ui/account/businessContext";
+import { setBackendClientForTests } from "../../../ui/cloud/backendClient";
+import { setBackendSettingsForTests } from "../../../ui/cloud/backendSettings";
+import { recordingFetch, useBackendForApp, type RecordedRpc } from "../cloud/backendTesting";
+import { setOnlineProbe } from "../../../ui/cloud/onlineState";
+import { setCurrentCloudUserId } from "../../../ui/cloud/syncState";
+import { db } from "../../../ui/core/database";
+import { ensureDbOpen } from "../../../ui/core/localDb";
+import type { OutboxEntry } from "../../../ui/core/types";
+import { setCloudSyncEnabled } from "../../../ui/core/store/writeContext";
 
 export const OWNER_EMAIL = "duena@zarvix.test";
 export const OWNER_PASSWORD = "clave-de-prueba-123";

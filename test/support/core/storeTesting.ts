@@ -3,13 +3,13 @@
  * databases, and what a full load of the database gives, for comparing with the state.
  * Only test files and benchmarks import it.
  */
-import { refreshReorderItems } from "../../cloud/localRecords";
-import { getAllData } from "../localDb";
-import { resetLocalDataForTests } from "../localDbTesting";
-import { getProductImagesMap } from "../productImages";
-import { initializeLocalData } from "../repairs";
-import { resetAppStoreForTests, useAppStore, whenStoreIdle } from "./appStore";
-import type { AppStoreState } from "./storeContext";
+import { refreshReorderItems } from "../../../ui/core/reorderItems";
+import { getAllData } from "../../../ui/core/localDb";
+import { resetLocalDataForTests } from "./localDbTesting";
+import { getProductImagesMap } from "../../../ui/core/productImages";
+import { initializeLocalData } from "../../../ui/core/repairs";
+import { resetAppStoreForTests, appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
+import type { AppStoreState } from "../../../ui/core/store/storeContext";
 
 /** Empty databases, an in-memory key-value store and a store that knows nothing yet. */
 export async function resetStoreForTests(initialKeys: Record<string, string> = {}) {
@@ -47,7 +47,7 @@ export async function fullLoadLists(): Promise<ShownLists> {
 
 /** The store's lists in the same shape. */
 export function shownLists(): ShownLists {
-  const { ready: _ready, cart: _cart, cartCustomer: _customer, ...rest } = useAppStore.getState();
+  const { ready: _ready, cart: _cart, cartCustomer: _customer, ...rest } = appStore.getState();
   const lists: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(rest)) if (typeof value !== "function") lists[key] = value;
   return lists as unknown as ShownLists;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendClientForTests } from "./backendClient";
 import {
   fetchImageAsDataUrl,
   lookupPublicCatalogProduct,
@@ -8,7 +8,7 @@ import {
   setPublicCatalogEndpoint,
   uploadCatalogProductImage,
 } from "./publicCatalog";
-import { solidPng } from "./pdfTestSupport";
+import { solidPng } from "../../test/support/pos/pdfTesting";
 
 let backend: TestBackend;
 

@@ -10,8 +10,8 @@ import {
   announceOutboxChanged,
   outboxSafeMessage,
   resetOutboxEntryForRetry,
-} from "../cloud/outbox";
-import type { OutboxEntry } from "./types";
+} from "./outbox";
+import type { OutboxEntry } from "../core/types";
 
 export { OUTBOX_CHANGED_EVENT, announceOutboxChanged, resetOutboxEntryForRetry };
 

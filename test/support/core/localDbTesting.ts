@@ -3,9 +3,9 @@
  * empty databases and an in-memory key-value store. Only test files import it.
  */
 import Dexie from "dexie";
-import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
-import { LEGACY_DB_NAME, LOCAL_DB_NAME, SCOPE_ARCHIVE_DB_NAME, archiveDb, db } from "./database";
-import { resetLocalDbRunStateForTests } from "./localDb";
+import { createMemoryKeyValue, setKeyValueBackend } from "../../../ui/platform/keyValue";
+import { LEGACY_DB_NAME, LOCAL_DB_NAME, SCOPE_ARCHIVE_DB_NAME, archiveDb, db } from "../../../ui/core/database";
+import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
 
 /** Closes and deletes every local database, forgets the run state and gives a fresh key-value store. */
 export async function resetLocalDataForTests(initialKeys: Record<string, string> = {}) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { buildOutboxReviewRows, countOutboxReviewStates, resetOutboxEntryForRetry } from "./outboxReview";
-import type { OutboxEntry } from "./types";
+import type { OutboxEntry } from "../core/types";
 
 const entry = (id: string, fields: Partial<OutboxEntry> = {}): OutboxEntry => ({
   id,

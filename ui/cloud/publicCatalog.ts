@@ -7,9 +7,9 @@
  * publishing answers `ok` false with a Spanish message. Only compression reports
  * its two errors.
  */
-import { getBackendClient } from "../cloud/backendClient";
+import { getBackendClient } from "./backendClient";
 import { imageCanvas } from "../platform/imageCanvas";
-import { base64ToBytes, bytesToBase64 } from "./bytes";
+import { base64ToBytes, bytesToBase64 } from "../core/bytes";
 
 export const CATALOG_TIMEOUT_MS = 12_000;
 export const MAX_IMAGE_BYTES = 6 * 1024 * 1024;

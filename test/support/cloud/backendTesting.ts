@@ -6,8 +6,8 @@
 
 import WebSocket from "ws";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { setBackendSettingsForTests } from "./backendSettings";
-import { initBackendClient } from "./backendClient";
+import { setBackendSettingsForTests } from "../../../ui/cloud/backendSettings";
+import { initBackendClient } from "../../../ui/cloud/backendClient";
 
 export function nodeClientOptions(fetchImpl?: typeof fetch) {
   return {
