@@ -19,7 +19,7 @@ import { createRoot } from "react-dom/client";
 import { KitHost } from "${ROOT}/ui/shell/kit";
 import InventoryScreen from "${ROOT}/ui/inventory/Inventory";
 import ZarvixIaScreen from "${ROOT}/ui/inventory/ZarvixIa";
-import { useAppStore } from "${ROOT}/ui/core/store/appStore";
+import { appStore as useAppStore } from "${ROOT}/ui/core/store/appStore";
 import { db } from "${ROOT}/ui/core/database";
 import { ensureDbOpen } from "${ROOT}/ui/core/localDb";
 import { saveBusinessProfileDb } from "${ROOT}/ui/core/profiles";

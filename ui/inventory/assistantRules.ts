@@ -4,7 +4,7 @@
  * sent with each question, the owner missions, and the attachments a question or an
  * invoice reading carries.
  */
-import type { AdvisorAttachment, AdvisorAttachmentKind, AdvisorHistoryEntry, ToolEvent } from "../core/store/assistantActions";
+import type { AdvisorAttachment, AdvisorAttachmentKind, AdvisorHistoryEntry, ToolEvent } from "../core/store/inventoryActions";
 
 export const ADVISOR_MAX_FILE_BYTES = 12 * 1024 * 1024;
 export const CONFIRM_ACTION_PREFIX = "CONFIRMAR_ACCION_ZARVIX_IA ";

@@ -4,8 +4,7 @@
  * camera and the photo library are the page's image file chooser; the photo is
  * shrunk to 1080 pixels at JPEG quality 0.5 before it travels.
  */
-import type { AdvisorAttachment } from "../core/store/assistantActions";
-import { compressImageDataUrl } from "../pos/publicCatalog";
+import type { AdvisorAttachment, InventoryActions } from "../core/store/inventoryActions";
 import { attachmentFromDataUrl, audioAttachmentFromDataUrl, documentRefusal, photoAttachment, pickedFileRefusal, ADVISOR_MAX_FILE_BYTES } from "./assistantRules";
 
 const PHOTO_WIDTH = 1080;
@@ -32,11 +31,15 @@ export async function readAttachmentFile(file: File | null | undefined, options:
 }
 
 /** A photo chosen from the camera or the library, as the camera service would give it. */
-export async function invoicePhotoFromFile(file: File | null | undefined, source: "camera" | "library"): Promise<AdvisorAttachment> {
+export async function invoicePhotoFromFile(
+  file: File | null | undefined,
+  source: "camera" | "library",
+  compress: InventoryActions["compressProductImage"],
+): Promise<AdvisorAttachment> {
   const emptyMessage = source === "camera" ? "No se pudo leer la foto en Base64." : "No se pudo leer la imagen seleccionada.";
   if (!file || file.size === 0) throw new Error(emptyMessage);
   const original = await readAsDataUrl(file, emptyMessage);
-  const shrunk = await compressImageDataUrl(original, {
+  const shrunk = await compress(original, {
     maxDimension: PHOTO_WIDTH,
     maxBytes: ADVISOR_MAX_FILE_BYTES,
     quality: PHOTO_QUALITY,

@@ -3,10 +3,9 @@
  * leaving the inventory does not stop it, and coming back shows where it is.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import { saveProductImage } from "../core/productImages";
+import type { InventoryActions } from "../core/store/inventoryActions";
 import type { Product } from "../core/types";
 import { readOnlineFlag } from "../platform/connectivity";
-import { compressImageDataUrl, fetchImageAsDataUrl, lookupPublicCatalogProduct } from "../pos/publicCatalog";
 import { IDLE_PROGRESS, runCatalogPhotoBatch, type CatalogPhotoProgress } from "./photoBatchRules";
 import { PRODUCT_IMAGE_OPTIONS } from "./productFormRules";
 
@@ -34,7 +33,7 @@ export function stopCatalogPhotos(): void {
   publish({ ...progress, message: "Deteniendo al terminar el producto actual..." });
 }
 
-export function completeCatalogPhotos(store: {
+export function completeCatalogPhotos(store: Pick<InventoryActions, "lookupCatalogProduct" | "fetchCatalogImage" | "compressProductImage" | "saveCatalogPhoto"> & {
   current(): { products: readonly Product[]; productImages: Readonly<Record<string, string>> };
   reload(): Promise<void>;
   alert(message: string): void;
@@ -43,10 +42,10 @@ export function completeCatalogPhotos(store: {
   running = runCatalogPhotoBatch({
     online: () => readOnlineFlag() !== false,
     current: store.current,
-    lookup: (code) => lookupPublicCatalogProduct(code),
-    download: (url) => fetchImageAsDataUrl(url),
-    compress: (dataUrl) => compressImageDataUrl(dataUrl, PRODUCT_IMAGE_OPTIONS),
-    save: (productId, dataUrl) => saveProductImage(productId, dataUrl),
+    lookup: (code) => store.lookupCatalogProduct(code),
+    download: (url) => store.fetchCatalogImage(url),
+    compress: (dataUrl) => store.compressProductImage(dataUrl, PRODUCT_IMAGE_OPTIONS),
+    save: (productId, dataUrl) => store.saveCatalogPhoto(productId, dataUrl),
     reload: store.reload,
     stopRequested: () => stopRequested,
     clearStop: () => {

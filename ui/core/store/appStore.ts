@@ -22,6 +22,7 @@ import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
+import { inventoryActions } from "./inventoryActions";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
@@ -223,6 +224,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...inventoryActions(),
   };
   return store;
 });

@@ -9,6 +9,7 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { InventoryActions } from "./inventoryActions";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
@@ -127,7 +128,7 @@ export type ImportSource = "user" | "cloud_sync" | "system_reset";
 /** Fields of a product write plus an optional picture (data URL). */
 export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
 
-export interface AppStoreActions {
+export interface AppStoreActions extends InventoryActions {
   clearSessionData(): void;
   loadData(canApply?: CanApply): Promise<void>;
   addToCart(productId: string): void;

@@ -4,13 +4,11 @@
  * that wait for a code, the catalogue photo batch and the workbook export.
  */
 import { useMemo } from "react";
-import { useShallow } from "zustand/react/shallow";
-import { useAppStore } from "../../core/store/appStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
-import { compressImageDataUrl, fetchImageAsDataUrl, lookupPublicCatalogProduct } from "../../pos/publicCatalog";
 import { saveOrShareFile } from "../../pos/saveOrShare";
 import type { ScreenProps } from "../../shell/screenContract";
+import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { alertDialog, confirmDialog, pinDialog, promptDialog } from "../../shell/kit";
 import { readAsDataUrl } from "../attachments";
 import { WorkspaceTabs } from "../WorkspaceTabs";
@@ -150,9 +148,6 @@ const PLATFORM: InventoryDeps["platform"] = {
   readAccessPin,
   accessPinMatches,
   saveOrShareFile,
-  lookupCatalog: lookupPublicCatalogProduct,
-  fetchImage: fetchImageAsDataUrl,
-  compressImage: compressImageDataUrl,
   readImageFile: (file) => readAsDataUrl(file, "No se pudo leer la imagen"),
 };
 
@@ -170,6 +165,14 @@ export default function InventoryScreen(props: ScreenProps) {
       loadData: s.loadData,
     })),
   );
+  const catalog = useAppStore(
+    useShallow((s) => ({
+      lookupCatalogProduct: s.lookupCatalogProduct,
+      fetchCatalogImage: s.fetchCatalogImage,
+      compressProductImage: s.compressProductImage,
+      saveCatalogPhoto: s.saveCatalogPhoto,
+    })),
+  );
   const currentState = useMemo(
     () => () => {
       const state = useAppStore.getState();
@@ -181,6 +184,7 @@ export default function InventoryScreen(props: ScreenProps) {
     ...data,
     ...actions,
     currentState,
+    catalog,
     loadData: () => actions.loadData(),
     externalScanCode: props.externalScanCode,
     onConsumeExternalScan: props.onConsumeExternalScan,

@@ -6,6 +6,7 @@
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
+import type { InventoryActions } from "../../core/store/inventoryActions";
 import type { BusinessProfile, Product } from "../../core/types";
 import { normalizeScannedBarcode } from "../../pos/barcodeParser";
 import { buildSearchIndex, deleteConfirmationText, filterProducts, groupByCategory, inventoryTotals, routeScannedCode } from "../inventoryRules";
@@ -39,6 +40,7 @@ export interface InventoryDeps {
   adjustStock(id: string, delta: number): Promise<void>;
   saveBusinessProfile(fields: Partial<BusinessProfile>): Promise<void>;
   loadData(): Promise<void>;
+  catalog: Pick<InventoryActions, "lookupCatalogProduct" | "fetchCatalogImage" | "compressProductImage" | "saveCatalogPhoto">;
   externalScanCode: string | null;
   onConsumeExternalScan(): void;
   onRequestScan?: () => void;
@@ -60,9 +62,6 @@ export interface InventoryDeps {
     readAccessPin(): string | null;
     accessPinMatches(pin: string): Promise<boolean>;
     saveOrShareFile(file: Blob, fileName: string): Promise<void>;
-    lookupCatalog(code: string): Promise<{ name: string; imageUrl: string | null } | null>;
-    fetchImage(url: string): Promise<string | null>;
-    compressImage(dataUrl: string, options: typeof PRODUCT_IMAGE_OPTIONS): Promise<string | null>;
     readImageFile(file: File): Promise<string>;
   };
 }
@@ -194,17 +193,17 @@ export function useInventoryController(deps: InventoryDeps) {
 
   /** The catalogue's name and photo for a scanned code, only where the form has none; silent. */
   const prefillFormFromCatalog = useCallback(async (code: string) => {
-    const p = depsRef.current.platform;
+    const p = depsRef.current.catalog;
     lookupToken.current = code;
     const stale = () => lookupToken.current !== code;
     try {
-      const found = await p.lookupCatalog(code);
+      const found = await p.lookupCatalogProduct(code);
       if (stale() || !found) return;
       setForm((f) => (f.open && !f.values.name.trim() ? { ...f, values: { ...f.values, name: found.name } } : f));
       if (!found.imageUrl) return;
-      const downloaded = await p.fetchImage(found.imageUrl);
+      const downloaded = await p.fetchCatalogImage(found.imageUrl);
       if (!downloaded || stale()) return;
-      const image = (await p.compressImage(downloaded, PRODUCT_IMAGE_OPTIONS).catch(() => null)) ?? downloaded;
+      const image = (await p.compressProductImage(downloaded, PRODUCT_IMAGE_OPTIONS).catch(() => null)) ?? downloaded;
       if (stale()) return;
       setForm((f) => (f.open && !f.values.imageBase64 ? { ...f, preview: f.preview ?? image, values: { ...f.values, imageBase64: image } } : f));
     } catch {
@@ -224,19 +223,20 @@ export function useInventoryController(deps: InventoryDeps) {
     lookupToken.current = code;
     const moved = () => lookupToken.current !== code || normalizeScannedBarcode(formRef.current.values.barcode) !== code;
     try {
-      const found = await platform.lookupCatalog(code);
+      const catalog = depsRef.current.catalog;
+      const found = await catalog.lookupCatalogProduct(code);
       if (moved()) return;
       if (!found || !found.imageUrl) {
         await ui.alert("No encontre una imagen para este codigo en el catalogo.");
         return;
       }
-      const downloaded = await platform.fetchImage(found.imageUrl);
+      const downloaded = await catalog.fetchCatalogImage(found.imageUrl);
       if (moved()) return;
       if (!downloaded) {
         await ui.alert("El catalogo encontro el producto, pero no pude descargar la imagen.");
         return;
       }
-      const image = (await platform.compressImage(downloaded, PRODUCT_IMAGE_OPTIONS)) ?? downloaded;
+      const image = (await catalog.compressProductImage(downloaded, PRODUCT_IMAGE_OPTIONS)) ?? downloaded;
       if (moved()) return;
       setForm((f) => (normalizeScannedBarcode(f.values.barcode) === code ? { ...f, preview: image, values: { ...f.values, imageBase64: image } } : f));
       await ui.alert("Imagen cargada desde el catalogo.");
@@ -246,14 +246,14 @@ export function useInventoryController(deps: InventoryDeps) {
       if (lookupToken.current === code) lookupToken.current = null;
       setForm((f) => ({ ...f, catalogFetching: false }));
     }
-  }, [platform, ui]);
+  }, [ui]);
 
   const pickProductImageFile = useCallback(
     async (file: File | null) => {
       if (!file) return;
       try {
         const dataUrl = await platform.readImageFile(file);
-        const jpeg = await platform.compressImage(dataUrl, PRODUCT_IMAGE_OPTIONS);
+        const jpeg = await depsRef.current.catalog.compressProductImage(dataUrl, PRODUCT_IMAGE_OPTIONS);
         if (!jpeg) {
           await ui.alert("Imagen demasiado grande. Max 6MB.");
           return;
@@ -466,6 +466,7 @@ export function useInventoryController(deps: InventoryDeps) {
 
   const startCatalogPhotos = useCallback(() => {
     void completeCatalogPhotos({
+      ...depsRef.current.catalog,
       current: () => depsRef.current.currentState(),
       reload: () => depsRef.current.loadData(),
       alert: (message) => void ui.alert(message),

@@ -5,11 +5,10 @@
  * reading of a supplier invoice into a purchase review that feeds the inventory.
  */
 import { Camera, CheckCircle2, FileText, Images, Mic, MicOff, Send, Sparkles, X, XCircle } from "lucide-react";
-import { useEffect, useMemo, useRef } from "react";
-import { useShallow } from "zustand/react/shallow";
-import { assistantActions } from "../../core/store/assistantActions";
-import { useAppStore } from "../../core/store/appStore";
+import { useEffect, useRef } from "react";
+import type { AdvisorAttachment } from "../../core/store/inventoryActions";
 import type { ScreenProps } from "../../shell/screenContract";
+import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { Button, cx } from "../../shell/kit";
 import { invoicePhotoFromFile, readAttachmentFile, readAudioAttachment } from "../attachments";
 import {
@@ -258,7 +257,9 @@ export function ZarvixIaView({ a, voice, zarvixIaAllowed, onOpenZarvixIa, onOpen
 export default function ZarvixIaScreen(props: ScreenProps) {
   const updateProduct = useAppStore((s) => s.updateProduct);
   const profile = useAppStore(useShallow((s) => ({ pulperiaId: s.businessProfile?.pulperiaId })));
-  const store = useMemo(() => assistantActions(), []);
+  const store = useAppStore(
+    useShallow((s) => ({ askAssistant: s.askAssistant, readInvoiceAttachment: s.readInvoiceAttachment, compressProductImage: s.compressProductImage })),
+  );
   const deps: AssistantDeps = {
     askAssistant: store.askAssistant,
     readInvoiceAttachment: store.readInvoiceAttachment,
@@ -278,7 +279,7 @@ export default function ZarvixIaScreen(props: ScreenProps) {
       await a.sendAssistantMessage(VOICE_COMMAND_PROMPT, { attachment, onSent: () => voice.setStatus("") });
     },
   });
-  const read = (load: () => Promise<import("../../core/store/assistantActions").AdvisorAttachment>, fallback: string) => {
+  const read = (load: () => Promise<AdvisorAttachment>, fallback: string) => {
     load().then(
       (attachment) => void a.analyseInvoiceAttachment(attachment),
       (error: unknown) => a.showReviewError((error instanceof Error && error.message) || fallback),
@@ -292,8 +293,8 @@ export default function ZarvixIaScreen(props: ScreenProps) {
       onOpenZarvixIa={props.tabs?.openZarvixIa}
       onOpenInventory={props.tabs?.openInventory}
       onOpenCalculator={props.tabs?.openCalculator}
-      onCameraFile={(file) => file && read(() => invoicePhotoFromFile(file, "camera"), "No se pudo abrir la camara.")}
-      onLibraryFile={(file) => file && read(() => invoicePhotoFromFile(file, "library"), "No se pudo abrir la galeria.")}
+      onCameraFile={(file) => file && read(() => invoicePhotoFromFile(file, "camera", store.compressProductImage), "No se pudo abrir la camara.")}
+      onLibraryFile={(file) => file && read(() => invoicePhotoFromFile(file, "library", store.compressProductImage), "No se pudo abrir la galeria.")}
       onDocumentFile={(file) => file && read(() => readAttachmentFile(file, { allowDocuments: true }), "No se pudo cargar el archivo.")}
     />
   );
