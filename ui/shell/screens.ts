@@ -10,8 +10,8 @@ export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
   caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
-  inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
-  zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
+  inventario: lazy(() => import("../inventory/Inventory")),
+  zarvixia: lazy(() => import("../inventory/ZarvixIa")),
   finanzas: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("finanzas"))),
   calculadora: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("calculadora"))),
   pedidos: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("pedidos"))),
