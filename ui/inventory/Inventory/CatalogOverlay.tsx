@@ -1,5 +1,5 @@
 import { FileSpreadsheet, ImageOff, Search, X } from "lucide-react";
-import { useEffect, useMemo, useState } from "react";
+import { memo, useEffect, useMemo, useState } from "react";
 import type { Product } from "../../core/types";
 import { Button, Money, VirtualList, cx } from "../../shell/kit";
 import type { CategoryGroup } from "../inventoryRules";
@@ -43,7 +43,8 @@ export interface CatalogProductCardProps {
   onOpen(product: Product): void;
 }
 
-export function CatalogProductCard({ product, image, currencySymbol, freeStockGlobal, onOpen }: CatalogProductCardProps) {
+/** One product of the catalogue; drawn again only when its own data changes, not per keystroke. */
+export const CatalogProductCard = memo(function CatalogProductCard({ product, image, currencySymbol, freeStockGlobal, onOpen }: CatalogProductCardProps) {
   const badge = expiryBadge(product.expirationDate);
   const low = isLowStock(product, freeStockGlobal);
   return (
@@ -76,7 +77,7 @@ export function CatalogProductCard({ product, image, currencySymbol, freeStockGl
       </div>
     </button>
   );
-}
+});
 
 export interface CatalogOverlayProps {
   search: string;

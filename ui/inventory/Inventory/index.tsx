@@ -3,10 +3,11 @@
  * catalogue with its search, stock additions, the product form, the invoice lines
  * that wait for a code, the catalogue photo batch and the workbook export.
  */
-import { useMemo } from "react";
+import { useCallback, useMemo } from "react";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
 import { saveOrShareFile } from "../../pos/saveOrShare";
+import type { Product } from "../../core/types";
 import type { ScreenProps } from "../../shell/screenContract";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { alertDialog, confirmDialog, pinDialog, promptDialog } from "../../shell/kit";
@@ -30,6 +31,8 @@ export interface InventoryViewProps {
 }
 
 export function InventoryView({ c, productCount, productImages, zarvixIaAllowed, onOpenZarvixIa, onOpenInventory, onOpenCalculator }: InventoryViewProps) {
+  const { openAdjustDialog } = c;
+  const openFromCatalog = useCallback((product: Product) => openAdjustDialog(product, true), [openAdjustDialog]);
   if (c.pendingOpen) {
     return (
       <PendingList
@@ -82,6 +85,7 @@ export function InventoryView({ c, productCount, productImages, zarvixIaAllowed,
         }}
         onOpenCalculator={onOpenCalculator}
       />
+      {c.catalogOpen ? null : (
       <InventoryHome
         productCount={productCount}
         costValue={c.totals.costValue}
@@ -100,6 +104,7 @@ export function InventoryView({ c, productCount, productImages, zarvixIaAllowed,
         onOpenPending={() => c.setPendingOpen(true)}
         onOpenCatalog={() => c.setCatalogOpen(true)}
       />
+      )}
       <AdjustDialog
         product={c.adjust?.product ?? null}
         qty={c.adjust?.qty ?? 1}
@@ -128,7 +133,7 @@ export function InventoryView({ c, productCount, productImages, zarvixIaAllowed,
           onSearch={c.setSearch}
           onClose={() => c.setCatalogOpen(false)}
           onExport={() => void c.exportInventorySpreadsheet(c.filteredProducts)}
-          onOpenProduct={(product) => c.openAdjustDialog(product, true)}
+          onOpenProduct={openFromCatalog}
         />
       ) : null}
     </div>
