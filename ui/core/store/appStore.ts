@@ -21,6 +21,7 @@ import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
+import { financeActions } from "./financeActions";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { inventoryActions } from "./inventoryActions";
 import { moneyActions } from "./moneyActions";
@@ -224,6 +225,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...financeActions(ctx),
     ...inventoryActions(),
   };
   return store;

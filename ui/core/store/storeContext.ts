@@ -28,6 +28,7 @@ import type {
   WorkerProfile,
 } from "../types";
 import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+import type { FinanceActions } from "./financeActions";
 
 export type { WorkerCatalogProduct };
 
@@ -192,7 +193,7 @@ export interface AppStoreActions extends InventoryActions {
   ): Promise<ImportOutcome>;
 }
 
-export type AppStore = AppStoreState & AppStoreActions;
+export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */
