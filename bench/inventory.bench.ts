@@ -17,7 +17,7 @@ import { extname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
 import type { Product } from "../ui/core/types";
 import { buildSearchIndex, filterProducts, groupByCategory } from "../ui/inventory/inventoryRules";
-import { buildInventoryPage, shopProducts } from "../test/e2e/inventory-harness";
+import { buildInventoryPage, shopProducts } from "../test/support/inventory/inventoryPage";
 
 const RUNS = 20;
 const QUERIES = ["coca 600", "arroz", "7410", "jabón 400"];

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import type { Product } from "../../ui/core/types";
 import { startTestHost, type TestHost } from "./desktop-harness";
-import { allowLoopbackBackend, buildInventoryPage } from "./inventory-harness";
+import { allowLoopbackBackend, buildInventoryPage } from "../support/inventory/inventoryPage";
 
 // The owner assistant in the real desktop window, talking to the local backend's
 // "ai-advisor" function: a streamed reply drawn as text, a proposal confirmed through

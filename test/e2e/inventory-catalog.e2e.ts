@@ -5,7 +5,7 @@ import type { Product } from "../../ui/core/types";
 import { buildSearchIndex, filterProducts, groupByCategory } from "../../ui/inventory/inventoryRules";
 import { buildInventorySpreadsheetXml, generatedAtText } from "../../ui/inventory/spreadsheetExport";
 import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
-import { buildInventoryPage, shopProducts } from "./inventory-harness";
+import { buildInventoryPage, shopProducts } from "../support/inventory/inventoryPage";
 
 // A shop with 5,000 products in the real desktop window: searching, scrolling the
 // catalogue, creating a product sold by weight, editing it, adding stock and

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { greyPng } from "../support/pos/pdfTesting";
 import { startTestHost, type TestHost } from "./desktop-harness";
-import { allowLoopbackBackend, buildInventoryPage } from "./inventory-harness";
+import { allowLoopbackBackend, buildInventoryPage } from "../support/inventory/inventoryPage";
 
 // "Completar fotos" in the real desktop window, with the public catalogue served by the
 // backend stand-in: the run shows what it processed, found and failed, and stops when
