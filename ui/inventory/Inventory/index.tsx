@@ -149,7 +149,8 @@ const DIALOGS: InventoryDeps["ui"] = {
 
 const PLATFORM: InventoryDeps["platform"] = {
   isDesktopHost,
-  deviceAuth: null,
+  // The phone's identity check comes with the phone edition's platform module.
+  deviceAuth: () => null,
   readAccessPin,
   accessPinMatches,
   saveOrShareFile,

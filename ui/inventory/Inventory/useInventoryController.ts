@@ -55,7 +55,7 @@ export interface InventoryDeps {
   platform: {
     isDesktopHost(): boolean;
     /** The phone's fingerprint, face or screen lock: null where there is none (desktop, browser). */
-    deviceAuth: null | {
+    deviceAuth(): null | {
       availability(): Promise<{ available: boolean; message?: string }>;
       authenticate(request: { title: string; subtitle: string; reason: string }): Promise<boolean>;
     };
@@ -340,16 +340,17 @@ export function useInventoryController(deps: InventoryDeps) {
 
   const confirmProductDeletion = useCallback(async (): Promise<boolean> => {
     if (platform.isDesktopHost()) return true;
-    if (!platform.deviceAuth) {
+    const deviceAuth = platform.deviceAuth();
+    if (!deviceAuth) {
       await ui.alert("Para eliminar productos usa la app Android con huella o PIN.");
       return false;
     }
-    const availability = await platform.deviceAuth.availability();
+    const availability = await deviceAuth.availability();
     if (!availability.available) {
       await ui.alert(availability.message || "Configura huella o PIN del telefono para eliminar productos.");
       return false;
     }
-    return platform.deviceAuth.authenticate({
+    return deviceAuth.authenticate({
       title: "Eliminar producto",
       subtitle: "Zarvix",
       reason: "Confirma tu identidad para eliminar este producto del inventario",
@@ -386,11 +387,12 @@ export function useInventoryController(deps: InventoryDeps) {
     freeStockBusy.current = true;
     try {
       if (!platform.isDesktopHost()) {
-        const availability = platform.deviceAuth ? await platform.deviceAuth.availability().catch(() => ({ available: false })) : { available: false };
-        if (platform.deviceAuth && availability.available) {
+        const deviceAuth = platform.deviceAuth();
+        const availability = deviceAuth ? await deviceAuth.availability().catch(() => ({ available: false })) : { available: false };
+        if (deviceAuth && availability.available) {
           let confirmed = false;
           try {
-            confirmed = await platform.deviceAuth.authenticate({
+            confirmed = await deviceAuth.authenticate({
               title: "Stock libre global",
               subtitle: "Zarvix",
               reason: "Confirma para cambiar la regla global del inventario",
