@@ -99,6 +99,7 @@ export function ZarvixIaView({ a, voice, zarvixIaAllowed, onOpenZarvixIa, onOpen
   };
   return (
     <section aria-label="Zarvix IA" className="mx-auto flex h-full w-full max-w-3xl flex-col gap-3 p-4">
+      <h1 className="sr-only">Zarvix IA</h1>
       <WorkspaceTabs active="zarvixia" zarvixIaAllowed={zarvixIaAllowed} onOpenZarvixIa={onOpenZarvixIa} onOpenInventory={onOpenInventory} onOpenCalculator={onOpenCalculator} />
 
       {a.missionsShown ? (
