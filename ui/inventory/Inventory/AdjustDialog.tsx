@@ -5,7 +5,7 @@ import { TONE_TEXT } from "./CatalogOverlay";
 
 export interface AdjustDialogProps {
   product: Product | null;
-  qty: number;
+  qtyText: string;
   freeStockGlobal: boolean;
   deleting: boolean;
   adding: boolean;
@@ -17,7 +17,7 @@ export interface AdjustDialogProps {
 }
 
 /** "Ajustar stock": stock additions, and the doors to edit or delete the product. */
-export function AdjustDialog({ product, qty, freeStockGlobal, deleting, adding, onQtyText, onClose, onAdd, onEdit, onDelete }: AdjustDialogProps) {
+export function AdjustDialog({ product, qtyText, freeStockGlobal, deleting, adding, onQtyText, onClose, onAdd, onEdit, onDelete }: AdjustDialogProps) {
   const free = freeStockGlobal || Boolean(product?.freeStock);
   const badge = expiryBadge(product?.expirationDate);
   return (
@@ -53,7 +53,7 @@ export function AdjustDialog({ product, qty, freeStockGlobal, deleting, adding, 
               min={1}
               step={1}
               data-allow-typing
-              value={String(qty)}
+              value={qtyText}
               onChange={(event) => onQtyText(event.target.value)}
               onKeyDown={(event) => {
                 if (event.key === "Enter" && !free) onAdd();

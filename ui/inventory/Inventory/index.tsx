@@ -107,7 +107,7 @@ export function InventoryView({ c, productCount, productImages, zarvixIaAllowed,
       )}
       <AdjustDialog
         product={c.adjust?.product ?? null}
-        qty={c.adjust?.qty ?? 1}
+        qtyText={c.adjust?.qtyText ?? "1"}
         freeStockGlobal={c.freeStockGlobal}
         deleting={c.adjust !== null && c.deletingId === c.adjust.product.id}
         adding={c.adding}

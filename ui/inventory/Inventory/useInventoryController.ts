@@ -112,7 +112,9 @@ export function useInventoryController(deps: InventoryDeps) {
   const totals = useMemo(() => inventoryTotals(products, freeStockGlobal), [products, freeStockGlobal]);
 
   /* ------------------------------- adjust -------------------------------- */
-  const [adjust, setAdjust] = useState<{ product: Product; qty: number } | null>(null);
+  // `qty` is what gets added; `qtyText` is the field as typed, so clearing it to type
+  // another number does not jump back to 1 under the owner's fingers.
+  const [adjust, setAdjust] = useState<{ product: Product; qty: number; qtyText: string } | null>(null);
   const [adding, setAdding] = useState(false);
   const [deletingId, setDeletingId] = useState<string | null>(null);
   const [freeStockSaving, setFreeStockSaving] = useState(false);
@@ -312,12 +314,12 @@ export function useInventoryController(deps: InventoryDeps) {
 
   const openAdjustDialog = useCallback((product: Product, closeCatalog: boolean) => {
     if (closeCatalog) setCatalogOpen(false);
-    setAdjust({ product, qty: 1 });
+    setAdjust({ product, qty: 1, qtyText: "1" });
   }, []);
 
   const setAdjustQtyText = useCallback((text: string) => {
     const whole = Math.trunc(Number(text));
-    setAdjust((a) => (a ? { ...a, qty: Number.isFinite(whole) ? Math.max(1, whole) : 1 } : a));
+    setAdjust((a) => (a ? { ...a, qtyText: text, qty: Number.isFinite(whole) ? Math.max(1, whole) : 1 } : a));
   }, []);
 
   const addStockFromDialog = useCallback(async () => {
