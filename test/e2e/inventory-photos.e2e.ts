@@ -14,6 +14,8 @@ let t: TestHost;
 let pageDir: string;
 
 const CODES = Array.from({ length: 12 }, (_, i) => `75010000000${String(i).padStart(2, "0")}`);
+/** In the catalogue with a photo, not in the shop. */
+const NEW_CODE = "7502000000015";
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -27,6 +29,7 @@ beforeAll(async () => {
       png,
     ]);
   }
+  await backend.sql("insert into edge.catalog_products (code, name, image_mime_type, image_base64, updated_at) values ($1, 'Rosquillas de maiz', 'image/png', $2, now())", [NEW_CODE, png]);
   const page = await buildInventoryPage({ VITE_PUBLIC_CATALOG_URL: `${backend.url}/catalog` });
   pageDir = page.dir;
   t = await startTestHost({ settings: { distIndex: page.index } });
@@ -65,5 +68,34 @@ describe("catalogue photo batch", () => {
     expect(Object.keys(images)).toHaveLength(saved);
     expect(Object.values(images).every((v) => v.startsWith("data:image/jpeg;base64,"))).toBe(true);
     await panel.getByText(`${12 - saved - Number(/Sin foto (\d+)/.exec((await panel.textContent()) ?? "")?.[1] ?? 0)} sin foto`).waitFor();
+  });
+
+  it("a scanned code the shop lacks opens the form filled from the catalogue; its photo can also be asked for", async () => {
+    const p = t.page;
+    await p.reload();
+    await p.waitForFunction(() => "inventoryTest" in window);
+    // Scanned right after the window opens: the code waits for the shop's products.
+    await p.evaluate(`inventoryTest.scan("0${CODES[0]}")`);
+    await p.getByRole("dialog", { name: "Ajustar stock" }).getByText("Producto 0").waitFor();
+    await p.getByRole("dialog", { name: "Ajustar stock" }).getByRole("button", { name: "Cerrar" }).click();
+    await p.evaluate(`inventoryTest.scan("${NEW_CODE}")`);
+    await p.getByRole("heading", { name: "Nuevo Producto" }).waitFor();
+    expect(await p.getByRole("textbox", { name: "Codigo de Barras" }).inputValue()).toBe(NEW_CODE);
+    await expect.poll(() => p.getByLabel("Nombre Producto").inputValue()).toBe("Rosquillas de maiz");
+    await p.getByRole("img", { name: "Imagen del producto" }).waitFor();
+    await p.getByRole("button", { name: "Quitar" }).click();
+    expect(await p.getByRole("img", { name: "Imagen del producto" }).count()).toBe(0);
+    await p.getByRole("button", { name: "Consultar catalogo" }).click();
+    await p.getByText("Imagen cargada desde el catalogo.").waitFor();
+    await p.getByRole("button", { name: "Aceptar" }).click();
+    expect(await p.getByRole("img", { name: "Imagen del producto" }).getAttribute("src")).toMatch(/^data:image\/jpeg;base64,/);
+
+    await p.getByRole("textbox", { name: "Codigo de Barras" }).fill(CODES[1]);
+    await p.getByRole("button", { name: "Consultar catalogo" }).click();
+    await p.getByRole("button", { name: "Aceptar" }).click(); // "Este producto ya tiene imagen..."
+    await p.getByText("No encontre una imagen para este codigo en el catalogo.").waitFor();
+    await p.getByRole("button", { name: "Aceptar" }).click();
+    await p.getByRole("button", { name: "Cancelar" }).click();
+    await p.getByRole("heading", { name: "Inventario" }).waitFor();
   });
 });

@@ -159,7 +159,7 @@ const PLATFORM: InventoryDeps["platform"] = {
 
 export default function InventoryScreen(props: ScreenProps) {
   const data = useAppStore(
-    useShallow((s) => ({ products: s.products, productImages: s.productImages, businessProfile: s.businessProfile })),
+    useShallow((s) => ({ ready: s.ready, products: s.products, productImages: s.productImages, businessProfile: s.businessProfile })),
   );
   const actions = useAppStore(
     useShallow((s) => ({

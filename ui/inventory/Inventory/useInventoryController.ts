@@ -40,6 +40,8 @@ export interface InventoryDeps {
   adjustStock(id: string, delta: number): Promise<void>;
   saveBusinessProfile(fields: Partial<BusinessProfile>): Promise<void>;
   loadData(): Promise<void>;
+  /** The store has loaded the local data: a scan is routed only against the real product list. */
+  ready: boolean;
   catalog: Pick<InventoryActions, "lookupCatalogProduct" | "fetchCatalogImage" | "compressProductImage" | "saveCatalogPhoto">;
   externalScanCode: string | null;
   onConsumeExternalScan(): void;
@@ -565,6 +567,8 @@ export function useInventoryController(deps: InventoryDeps) {
       return;
     }
     if (handledCode.current === code) return;
+    // Before the first load every code would look unknown and open a new product.
+    if (!deps.ready) return;
     handledCode.current = code;
     if (!String(code).trim()) return;
     const consume = depsRef.current.onConsumeExternalScan;
@@ -600,7 +604,7 @@ export function useInventoryController(deps: InventoryDeps) {
       default:
         return;
     }
-  }, [deps.externalScanCode, waitingLineId, openAdjustDialog, openNewProductForm, prefillFormFromCatalog, setLineBarcode, ui]);
+  }, [deps.externalScanCode, deps.ready, waitingLineId, openAdjustDialog, openNewProductForm, prefillFormFromCatalog, setLineBarcode, ui]);
 
   /* --------------------------- back and form mode ------------------------- */
 
