@@ -4,9 +4,11 @@ import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { saveBusinessProfileDb } from "../../core/profiles";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../core/store/appStore";
+import { kvGet, kvSet } from "../../platform/keyValue";
 import { writeAccessPin } from "../../pos/accessPin";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
+import { forgetPendingLines } from "../pendingLinesStore";
 import InventoryScreen from "./index";
 
 // The inventory screen in a plain browser (no desktop host, no phone): on the real
@@ -48,6 +50,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  forgetPendingLines();
   act(() => dismissAllDialogs());
   cleanup();
 });
@@ -122,5 +125,34 @@ describe("inventory screen in a browser", () => {
     fireEvent.click(within(question).getByRole("button", { name: "Aceptar" }));
     await answerDialog("Para eliminar productos usa la app Android con huella o PIN.");
     expect(appStore.getState().products).toHaveLength(1);
+  });
+
+  it("a pending invoice line waits for a scan: a code without digits keeps it waiting, a real code is linked", async () => {
+    await act(() => appStore.getState().loadData());
+    const profileKey = `zarvix.pending.invoice.lines.v1:${appStore.getState().businessProfile!.pulperiaId}`;
+    kvSet(profileKey, JSON.stringify([{ id: "p1", name: "Leche entera", qty: 6, avgCost: 30, barcode: "", salePriceInput: "" }]));
+    const p = props();
+    const view = await mount(p);
+    fireEvent.click(await screen.findByRole("button", { name: "Ver pendientes" }));
+    expect(vi.mocked(p.onFormModeChange!).mock.calls.at(-1)).toEqual([true]);
+    const card = screen.getByRole("article", { name: "Leche entera" });
+    fireEvent.click(within(card).getByRole("button", { name: "Escanear codigo" }));
+    expect(p.tabs.requestScan).toHaveBeenCalled();
+    expect(screen.getByText("Esperando escaneo...")).toBeTruthy();
+
+    const scan = (code: string) =>
+      view.rerender(
+        <>
+          <InventoryScreen {...p} externalScanCode={code} />
+          <KitHost />
+        </>,
+      );
+    scan("sin numeros");
+    await answerDialog("El codigo de barras debe contener solo numeros.");
+    expect(screen.getByText("Esperando escaneo...")).toBeTruthy();
+    scan("7441009999999");
+    await waitFor(() => expect(within(card).getByText("Codigo: 7441009999999")).toBeTruthy());
+    expect(screen.queryByText("Esperando escaneo...")).toBeNull();
+    expect(JSON.parse(kvGet(profileKey)!)[0].barcode).toBe("7441009999999");
   });
 });
