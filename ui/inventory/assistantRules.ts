@@ -4,9 +4,9 @@
  * sent with each question, the owner missions, and the attachments a question or an
  * invoice reading carries.
  */
-import type { AdvisorAttachment, AdvisorAttachmentKind, AdvisorHistoryEntry, ToolEvent } from "../core/store/inventoryActions";
+import { ADVISOR_MAX_FILE_BYTES, type AdvisorAttachment, type AdvisorAttachmentKind, type AdvisorHistoryEntry, type ToolEvent } from "../core/store/inventoryActions";
 
-export const ADVISOR_MAX_FILE_BYTES = 12 * 1024 * 1024;
+export { ADVISOR_MAX_FILE_BYTES };
 export const CONFIRM_ACTION_PREFIX = "CONFIRMAR_ACCION_ZARVIX_IA ";
 export const ADVISOR_DOCUMENT_TYPES = Object.freeze([
   "application/pdf",

@@ -35,6 +35,7 @@ export type {
   ToolEvent,
 } from "../../cloud/assistantStream";
 export type { CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
+export { ADVISOR_MAX_FILE_BYTES } from "../../cloud/assistantStream";
 
 export interface InventoryActions {
   /** One chat question to the owner assistant; resolves with the whole reply. */
