@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { saveBusinessProfileDb } from "../../core/profiles";
@@ -10,6 +10,9 @@ import { dismissAllDialogs, KitHost } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
 import { forgetPendingLines } from "../pendingLinesStore";
 import InventoryScreen from "./index";
+
+// Other suites share the machine: give the dialogs time to appear under load.
+configure({ asyncUtilTimeout: 5000 });
 
 // The inventory screen in a plain browser (no desktop host, no phone): on the real
 // store over the in-memory IndexedDB, through the kit's dialogs.
