@@ -4,7 +4,8 @@
  * camera and the photo library are the page's image file chooser; the photo is
  * shrunk to 1080 pixels at JPEG quality 0.5 before it travels.
  */
-import type { AdvisorAttachment, InventoryActions } from "../core/store/inventoryActions";
+import type { AdvisorAttachment } from "../core/store/inventoryActions";
+import type { AppStoreActions } from "../core/store/storeContext";
 import { attachmentFromDataUrl, audioAttachmentFromDataUrl, documentRefusal, photoAttachment, pickedFileRefusal, ADVISOR_MAX_FILE_BYTES } from "./assistantRules";
 
 const PHOTO_WIDTH = 1080;
@@ -34,7 +35,7 @@ export async function readAttachmentFile(file: File | null | undefined, options:
 export async function invoicePhotoFromFile(
   file: File | null | undefined,
   source: "camera" | "library",
-  compress: InventoryActions["compressProductImage"],
+  compress: AppStoreActions["compressImage"],
 ): Promise<AdvisorAttachment> {
   const emptyMessage = source === "camera" ? "No se pudo leer la foto en Base64." : "No se pudo leer la imagen seleccionada.";
   if (!file || file.size === 0) throw new Error(emptyMessage);

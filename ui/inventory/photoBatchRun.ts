@@ -3,7 +3,7 @@
  * leaving the inventory does not stop it, and coming back shows where it is.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import type { InventoryActions } from "../core/store/inventoryActions";
+import type { AppStoreActions } from "../core/store/storeContext";
 import type { Product } from "../core/types";
 import { readOnlineFlag } from "../platform/connectivity";
 import { IDLE_PROGRESS, runCatalogPhotoBatch, type CatalogPhotoProgress } from "./photoBatchRules";
@@ -33,7 +33,7 @@ export function stopCatalogPhotos(): void {
   publish({ ...progress, message: "Deteniendo al terminar el producto actual..." });
 }
 
-export function completeCatalogPhotos(store: Pick<InventoryActions, "lookupCatalogProduct" | "fetchCatalogImage" | "compressProductImage" | "saveCatalogPhoto"> & {
+export function completeCatalogPhotos(store: Pick<AppStoreActions, "lookupPublicCatalog" | "fetchCatalogImage" | "compressImage" | "saveCatalogPhoto"> & {
   current(): { products: readonly Product[]; productImages: Readonly<Record<string, string>> };
   reload(): Promise<void>;
   alert(message: string): void;
@@ -42,9 +42,9 @@ export function completeCatalogPhotos(store: Pick<InventoryActions, "lookupCatal
   running = runCatalogPhotoBatch({
     online: () => readOnlineFlag() !== false,
     current: store.current,
-    lookup: (code) => store.lookupCatalogProduct(code),
+    lookup: (code) => store.lookupPublicCatalog(code),
     download: (url) => store.fetchCatalogImage(url),
-    compress: (dataUrl) => store.compressProductImage(dataUrl, PRODUCT_IMAGE_OPTIONS),
+    compress: (dataUrl) => store.compressImage(dataUrl, PRODUCT_IMAGE_OPTIONS),
     save: (productId, dataUrl) => store.saveCatalogPhoto(productId, dataUrl),
     reload: store.reload,
     stopRequested: () => stopRequested,

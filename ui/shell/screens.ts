@@ -9,7 +9,7 @@ import type { ScreenId, ScreenProps } from "./screenContract";
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
-  caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
+  caja: lazy(() => import("../pos/CashRegister")),
   inventario: lazy(() => import("../inventory/Inventory")),
   zarvixia: lazy(() => import("../inventory/ZarvixIa")),
   finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),

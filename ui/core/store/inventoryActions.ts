@@ -1,10 +1,9 @@
 /**
- * Store actions of the inventory and the owner assistant that reach outside the local
- * data: a chat question streamed from the assistant function, the reading of a
- * supplier invoice, and the public catalogue's names and photos with the shrinking of
- * a product photo. None of them changes a local record except `saveCatalogPhoto`,
- * which stores a picture without announcing it (the photo batch reloads once at its
- * end). Every assistant failure reaches the screen as one Spanish sentence.
+ * Store actions of the inventory and the owner assistant: a chat question streamed
+ * from the assistant function, the reading of a supplier invoice, and the storing of
+ * a catalogue photo without announcing it (the photo batch reloads once at its end).
+ * The catalogue look-ups themselves are the catalogue actions'. Every assistant
+ * failure reaches the screen as one Spanish sentence.
  */
 import {
   advisorErrorMessage,
@@ -15,13 +14,6 @@ import {
   type AdvisorStreamCallbacks,
   type InvoiceExtraction,
 } from "../../cloud/assistantStream";
-import {
-  compressImageDataUrl,
-  fetchImageAsDataUrl,
-  lookupPublicCatalogProduct,
-  type CompressImageOptions,
-  type PublicCatalogProduct,
-} from "../../cloud/publicCatalog";
 import { saveProductImage } from "../productImages";
 
 export type {
@@ -42,12 +34,6 @@ export interface InventoryActions {
   askAssistant(request: AdvisorCallRequest, callbacks?: AdvisorStreamCallbacks): Promise<string>;
   /** The product lines of an invoice photo or file. */
   readInvoiceAttachment(attachment: AdvisorAttachment): Promise<InvoiceExtraction>;
-  /** The public catalogue's product for a code, or null (never fails). */
-  lookupCatalogProduct(code: string): Promise<PublicCatalogProduct | null>;
-  /** A catalogue photo as a data URL, or null (never fails). */
-  fetchCatalogImage(url: string): Promise<string | null>;
-  /** The photo as a JPEG within the bounds, or null when it cannot get small enough. */
-  compressProductImage(dataUrl: string, options: CompressImageOptions): Promise<string | null>;
   /** Stores a product's photo without announcing it; the caller reloads. */
   saveCatalogPhoto(productId: string, dataUrl: string): Promise<void>;
 }
@@ -74,9 +60,6 @@ export function inventoryActions(): InventoryActions {
         throw userFacing(error);
       }
     },
-    lookupCatalogProduct: (code) => lookupPublicCatalogProduct(code),
-    fetchCatalogImage: (url) => fetchImageAsDataUrl(url),
-    compressProductImage: (dataUrl, options) => compressImageDataUrl(dataUrl, options),
     saveCatalogPhoto: (productId, dataUrl) => saveProductImage(productId, dataUrl),
   };
 }

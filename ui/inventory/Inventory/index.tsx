@@ -173,9 +173,9 @@ export default function InventoryScreen(props: ScreenProps) {
   );
   const catalog = useAppStore(
     useShallow((s) => ({
-      lookupCatalogProduct: s.lookupCatalogProduct,
+      lookupPublicCatalog: s.lookupPublicCatalog,
       fetchCatalogImage: s.fetchCatalogImage,
-      compressProductImage: s.compressProductImage,
+      compressImage: s.compressImage,
       saveCatalogPhoto: s.saveCatalogPhoto,
     })),
   );

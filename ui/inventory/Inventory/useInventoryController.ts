@@ -6,7 +6,7 @@
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
-import type { InventoryActions } from "../../core/store/inventoryActions";
+import type { AppStoreActions } from "../../core/store/storeContext";
 import type { BusinessProfile, Product } from "../../core/types";
 import { normalizeScannedBarcode } from "../../pos/barcodeParser";
 import { buildSearchIndex, deleteConfirmationText, filterProducts, groupByCategory, inventoryTotals, routeScannedCode } from "../inventoryRules";
@@ -42,7 +42,7 @@ export interface InventoryDeps {
   loadData(): Promise<void>;
   /** The store has loaded the local data: a scan is routed only against the real product list. */
   ready: boolean;
-  catalog: Pick<InventoryActions, "lookupCatalogProduct" | "fetchCatalogImage" | "compressProductImage" | "saveCatalogPhoto">;
+  catalog: Pick<AppStoreActions, "lookupPublicCatalog" | "fetchCatalogImage" | "compressImage" | "saveCatalogPhoto">;
   externalScanCode: string | null;
   onConsumeExternalScan(): void;
   onRequestScan?: () => void;
@@ -201,13 +201,13 @@ export function useInventoryController(deps: InventoryDeps) {
     lookupToken.current = code;
     const stale = () => lookupToken.current !== code;
     try {
-      const found = await p.lookupCatalogProduct(code);
+      const found = await p.lookupPublicCatalog(code);
       if (stale() || !found) return;
       setForm((f) => (f.open && !f.values.name.trim() ? { ...f, values: { ...f.values, name: found.name } } : f));
       if (!found.imageUrl) return;
       const downloaded = await p.fetchCatalogImage(found.imageUrl);
       if (!downloaded || stale()) return;
-      const image = (await p.compressProductImage(downloaded, PRODUCT_IMAGE_OPTIONS).catch(() => null)) ?? downloaded;
+      const image = (await p.compressImage(downloaded, PRODUCT_IMAGE_OPTIONS).catch(() => null)) ?? downloaded;
       if (stale()) return;
       setForm((f) => (f.open && !f.values.imageBase64 ? { ...f, preview: f.preview ?? image, values: { ...f.values, imageBase64: image } } : f));
     } catch {
@@ -228,7 +228,7 @@ export function useInventoryController(deps: InventoryDeps) {
     const moved = () => lookupToken.current !== code || normalizeScannedBarcode(formRef.current.values.barcode) !== code;
     try {
       const catalog = depsRef.current.catalog;
-      const found = await catalog.lookupCatalogProduct(code);
+      const found = await catalog.lookupPublicCatalog(code);
       if (moved()) return;
       if (!found || !found.imageUrl) {
         await ui.alert("No encontre una imagen para este codigo en el catalogo.");
@@ -240,7 +240,7 @@ export function useInventoryController(deps: InventoryDeps) {
         await ui.alert("El catalogo encontro el producto, pero no pude descargar la imagen.");
         return;
       }
-      const image = (await catalog.compressProductImage(downloaded, PRODUCT_IMAGE_OPTIONS)) ?? downloaded;
+      const image = (await catalog.compressImage(downloaded, PRODUCT_IMAGE_OPTIONS)) ?? downloaded;
       if (moved()) return;
       setForm((f) => (normalizeScannedBarcode(f.values.barcode) === code ? { ...f, preview: image, values: { ...f.values, imageBase64: image } } : f));
       await ui.alert("Imagen cargada desde el catalogo.");
@@ -257,7 +257,7 @@ export function useInventoryController(deps: InventoryDeps) {
       if (!file) return;
       try {
         const dataUrl = await platform.readImageFile(file);
-        const jpeg = await depsRef.current.catalog.compressProductImage(dataUrl, PRODUCT_IMAGE_OPTIONS);
+        const jpeg = await depsRef.current.catalog.compressImage(dataUrl, PRODUCT_IMAGE_OPTIONS);
         if (!jpeg) {
           await ui.alert("Imagen demasiado grande. Max 6MB.");
           return;

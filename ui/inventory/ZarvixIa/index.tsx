@@ -259,7 +259,7 @@ export default function ZarvixIaScreen(props: ScreenProps) {
   const updateProduct = useAppStore((s) => s.updateProduct);
   const profile = useAppStore(useShallow((s) => ({ pulperiaId: s.businessProfile?.pulperiaId })));
   const store = useAppStore(
-    useShallow((s) => ({ askAssistant: s.askAssistant, readInvoiceAttachment: s.readInvoiceAttachment, compressProductImage: s.compressProductImage })),
+    useShallow((s) => ({ askAssistant: s.askAssistant, readInvoiceAttachment: s.readInvoiceAttachment, compressImage: s.compressImage })),
   );
   const deps: AssistantDeps = {
     askAssistant: store.askAssistant,
@@ -294,8 +294,8 @@ export default function ZarvixIaScreen(props: ScreenProps) {
       onOpenZarvixIa={props.tabs?.openZarvixIa}
       onOpenInventory={props.tabs?.openInventory}
       onOpenCalculator={props.tabs?.openCalculator}
-      onCameraFile={(file) => file && read(() => invoicePhotoFromFile(file, "camera", store.compressProductImage), "No se pudo abrir la camara.")}
-      onLibraryFile={(file) => file && read(() => invoicePhotoFromFile(file, "library", store.compressProductImage), "No se pudo abrir la galeria.")}
+      onCameraFile={(file) => file && read(() => invoicePhotoFromFile(file, "camera", store.compressImage), "No se pudo abrir la camara.")}
+      onLibraryFile={(file) => file && read(() => invoicePhotoFromFile(file, "library", store.compressImage), "No se pudo abrir la galeria.")}
       onDocumentFile={(file) => file && read(() => readAttachmentFile(file, { allowDocuments: true }), "No se pudo cargar el archivo.")}
     />
   );
