@@ -53,7 +53,7 @@ export const CatalogProductCard = memo(function CatalogProductCard({ product, im
       onClick={() => onOpen(product)}
       className="flex h-[272px] w-full flex-col overflow-hidden rounded-2xl border border-slate-200 bg-white text-left shadow-sm hover:border-brand focus-visible:outline-2 focus-visible:outline-brand"
     >
-      <div className="flex h-28 w-full shrink-0 items-center justify-center bg-slate-50">
+      <div className="flex h-24 w-full shrink-0 items-center justify-center bg-slate-50">
         {image ? <img src={image} alt="" className="h-full w-full object-contain" /> : <ImageOff aria-hidden className="size-8 text-slate-300" />}
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-1 p-3">
@@ -63,11 +63,12 @@ export const CatalogProductCard = memo(function CatalogProductCard({ product, im
           <span className="max-w-full truncate rounded-full bg-slate-100 px-2 py-0.5 text-xs text-slate-700">{productCategoryLabel(product)}</span>
         </div>
         <p className={cx("truncate text-xs", badge ? TONE_TEXT[badge.tone] : "text-muted")}>{badge ? badge.badgeLabel : "Sin vencimiento"}</p>
-        <div className="mt-auto flex items-end justify-between gap-2">
+        {/* Price and stock side by side where the card is wide enough, else one over the other. */}
+        <div className="mt-auto flex flex-wrap items-end justify-between gap-x-2 gap-y-1">
           <Money value={product.price} currency={currencySymbol} className="text-base font-bold" />
           <span
             className={cx(
-              "truncate rounded-full px-2 py-0.5 text-xs font-semibold",
+              "max-w-full truncate rounded-full px-2 py-0.5 text-xs font-semibold",
               low ? "bg-red-100 text-red-700" : "bg-emerald-100 text-emerald-700",
             )}
           >
