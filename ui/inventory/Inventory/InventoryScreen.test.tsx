@@ -4,6 +4,7 @@ import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { saveBusinessProfileDb } from "../../core/profiles";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../core/store/appStore";
+import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/deviceAuth";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { writeAccessPin } from "../../pos/accessPin";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
@@ -53,6 +54,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setDeviceAuthForTests(null);
   forgetPendingLines();
   act(() => dismissAllDialogs());
   cleanup();
@@ -157,5 +159,30 @@ describe("inventory screen in a browser", () => {
     await waitFor(() => expect(within(card).getByText("Codigo: 7441009999999")).toBeTruthy());
     expect(screen.queryByText("Esperando escaneo...")).toBeNull();
     expect(JSON.parse(kvGet(profileKey)!)[0].barcode).toBe("7441009999999");
+  });
+
+  it("in the phone app, deleting asks the device's own check: cancelled keeps the product, confirmed deletes it", async () => {
+    const auth = createMemoryDeviceAuth({ available: true, outcome: "cancel" });
+    setDeviceAuthForTests(auth, true);
+    const p = props();
+    const view = await mount(p);
+    view.rerender(
+      <>
+        <InventoryScreen {...p} externalScanCode="7501234567890" />
+        <KitHost />
+      </>,
+    );
+    const remove = async () => {
+      fireEvent.click(within(await screen.findByRole("dialog", { name: "Ajustar stock" })).getByRole("button", { name: "Eliminar" }));
+      fireEvent.click(within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Aceptar" }));
+    };
+    await remove();
+    await waitFor(() => expect(auth.prompts).toHaveLength(1));
+    expect(auth.prompts[0]).toEqual({ title: "Eliminar producto", subtitle: "Zarvix", reason: "Confirma tu identidad para eliminar este producto del inventario" });
+    expect(appStore.getState().products).toHaveLength(1);
+    auth.setOutcome("confirm");
+    await remove();
+    await answerDialog("Producto eliminado.");
+    expect(appStore.getState().products).toHaveLength(0);
   });
 });

@@ -5,6 +5,7 @@
  */
 import { useCallback, useMemo } from "react";
 import { isDesktopHost } from "../../platform/desktopBridge";
+import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupported } from "../../platform/deviceAuth";
 import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
 import { saveOrShareFile } from "../../pos/saveOrShare";
 import type { Product } from "../../core/types";
@@ -149,8 +150,7 @@ const DIALOGS: InventoryDeps["ui"] = {
 
 const PLATFORM: InventoryDeps["platform"] = {
   isDesktopHost,
-  // The phone's identity check comes with the phone edition's platform module.
-  deviceAuth: () => null,
+  deviceAuth: () => (isDeviceAuthSupported() ? { availability: getDeviceAuthAvailability, authenticate: authenticateWithDevice } : null),
   readAccessPin,
   accessPinMatches,
   saveOrShareFile,
