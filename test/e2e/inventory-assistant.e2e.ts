@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import type { Product } from "../../ui/core/types";
 import { startTestHost, type TestHost } from "./desktop-harness";
-import { allowLoopbackBackend, buildInventoryPage } from "../support/inventory/inventoryPage";
+import { buildInventoryPage } from "../support/inventory/inventoryPage";
 
 // The owner assistant in the real desktop window, talking to the local backend's
 // "ai-advisor" function: a streamed reply drawn as text, a proposal confirmed through
@@ -59,7 +59,6 @@ beforeAll(async () => {
   pageDir = page.dir;
   filesDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-facturas-"));
   t = await startTestHost({ settings: { distIndex: page.index } });
-  await allowLoopbackBackend(t);
   await t.page.waitForFunction(() => "inventoryTest" in window);
   await t.page.evaluate(`inventoryTest.signIn(${JSON.stringify(EMAIL)}, ${JSON.stringify(PASSWORD)})`);
   await t.page.evaluate(`inventoryTest.seed(${JSON.stringify(SHOP)}, { name: "Pulpería La Fe", pulperiaId: "shop-fe" })`);

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { greyPng } from "../support/pos/pdfTesting";
 import { startTestHost, type TestHost } from "./desktop-harness";
-import { allowLoopbackBackend, buildInventoryPage } from "../support/inventory/inventoryPage";
+import { buildInventoryPage } from "../support/inventory/inventoryPage";
 
 // "Completar fotos" in the real desktop window, with the public catalogue served by the
 // backend stand-in: the run shows what it processed, found and failed, and stops when
@@ -33,7 +33,6 @@ beforeAll(async () => {
   const page = await buildInventoryPage({ VITE_PUBLIC_CATALOG_URL: `${backend.url}/catalog` });
   pageDir = page.dir;
   t = await startTestHost({ settings: { distIndex: page.index } });
-  await allowLoopbackBackend(t);
   await t.page.waitForFunction(() => "inventoryTest" in window);
   const stamp = "2026-01-01T00:00:00.000Z";
   const products = CODES.map((code, i) => ({ id: `f${i}`, barcode: code, name: `Producto ${i}`, price: 10, cost: 5, stock: 3, createdAt: stamp, updatedAt: stamp }));

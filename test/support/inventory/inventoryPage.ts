@@ -156,12 +156,3 @@ export function shopProducts(count: number): Record<string, unknown>[] {
   return out;
 }
 
-/**
- * The backend stand-in listens on 127.0.0.1, which Chromium keeps from pages of other
- * origins unless the page may reach the local network. The hosted backend the app uses
- * is a public address, so only the journeys need this permission.
- */
-export async function allowLoopbackBackend(t: { page: import("playwright-core").Page }): Promise<void> {
-  await t.page.context().grantPermissions(["local-network-access"], { origin: new URL(t.page.url()).origin });
-  await t.page.reload();
-}
