@@ -10,7 +10,7 @@ import { shot as saveShot } from "./shell-page";
 // A shop owner's day in the real app, in the real desktop host's headless window: the
 // day's sales taken at the cash register (by barcode, cash and fiado), then the finance
 // tab: a credit sale paid down with its PDF receipt, a cash outflow, the cash count, the
-// day closing with its report, the statistics, and the next day starting clean.
+// day closing with its report, the statistics, the calculator, and the next day starting clean.
 
 // 09:00 local time in Managua on Monday 2026-03-16.
 const MORNING = new Date("2026-03-16T15:00:00.000Z");
@@ -214,6 +214,21 @@ describe("finance day in the desktop window", () => {
     await page.getByRole("main").getByRole("button", { name: "Quitar Gaseosa 600 ml" }).click();
     await sidebarButton("FINANZAS").click();
     await page.getByText("Venta Total Hoy").waitFor();
+  });
+
+  it("the calculator opens from the inventory and works out a price", async () => {
+    await sidebarButton("INVENTARIO").click();
+    await page.getByRole("main").getByRole("button", { name: "Calculadora" }).click({ timeout: 20_000 });
+    const result = page.getByRole("main").getByLabel("Resultado");
+    await result.waitFor({ timeout: 20_000 });
+    const press = (label: string) => page.getByRole("main").getByRole("button", { name: label, exact: true }).click();
+    for (const key of ["2", "5", "multiplicar", "3", "="]) await press(key);
+    await expect.poll(() => result.textContent()).toBe("75");
+    await shot("7-calculator");
+    // The calculator is reached from the inventory: the sidebar keeps no tab of its own for it.
+    expect(await page.getByRole("complementary").getByRole("button", { name: "Calculadora" }).count()).toBe(0);
+    await sidebarButton("FINANZAS").click();
+    await page.getByText("Venta Total Hoy").waitFor({ timeout: 20_000 });
   });
 
   it("starts the next day clean", async () => {

@@ -108,10 +108,9 @@ beforeAll(async () => {
   t = await openShop({
     prefix: "pos-new-product",
     products: [{ name: "Jabon de bano", barcode: "7700000000001", price: 9, cost: 6, stock: 12 }],
-    pageSettings: { VITE_PUBLIC_CATALOG_URL: catalogUrl },
     // The real catalogue is on the internet; this stand-in is on the loopback address,
-    // which the window's page may reach only once allowed, as a user would allow it.
-    beforeReload: (page) => page.context().grantPermissions(["local-network-access"], { origin: new URL(page.url()).origin }),
+    // which the window's page reaches through the host's own local-network grant.
+    pageSettings: { VITE_PUBLIC_CATALOG_URL: catalogUrl },
   });
   page = t.page;
 });
