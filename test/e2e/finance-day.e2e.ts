@@ -147,6 +147,14 @@ describe("finance day in the desktop window", () => {
     await panel.getByRole("button", { name: "Registrar movimiento" }).click();
     await panel.getByText("Gastos: C$ 15.00").waitFor();
     await panel.getByRole("button", { name: "Cerrar" }).click();
+    // The movements list takes the keyboard: Escape closes it, not the button under it.
+    await page.getByRole("button", { name: "Ver movimientos" }).click();
+    const journal = page.getByRole("dialog", { name: "Movimientos de caja" });
+    await journal.getByText("Internet").waitFor();
+    await journal.getByText("Abono recibido").waitFor();
+    await shot("1b-movements");
+    await page.keyboard.press("Escape");
+    await journal.waitFor({ state: "detached" });
   });
 
   it("counts the cash: 100.004 against 100 balances, 100.01 does not", async () => {

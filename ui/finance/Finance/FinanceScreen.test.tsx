@@ -127,4 +127,27 @@ describe("finance screen", () => {
     expect(copied).toHaveLength(1);
     expect(copied[0]).toContain("Rosa Martínez");
   });
+
+  it("a panel takes the keyboard focus when it opens, closes with Escape and gives the focus back", async () => {
+    render(
+      <>
+        <FinanceScreen {...(props() as object)} />
+        <KitHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Ver movimientos" });
+    opener.focus();
+    fireEvent.click(opener);
+    const panel = await screen.findByRole("dialog", { name: "Movimientos de caja" });
+    await waitFor(() => expect(document.activeElement).toBe(panel));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Movimientos de caja" })).toBeNull());
+    expect(document.activeElement).toBe(opener);
+
+    // A box whose field takes the focus keeps it there.
+    fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Nuevo cliente" }));
+    const box = await screen.findByRole("dialog", { name: "Agregar cliente fiado" });
+    await waitFor(() => expect(document.activeElement).toBe(box.querySelector("input")));
+  });
 });
