@@ -201,11 +201,12 @@ describe("finance day in the desktop window", () => {
     expect(dashboard).toContain("Entrada | Abono recibido");
     expect(dashboard).not.toMatch(/\| (sale|payment)\b/);
     await shot("5-statistics");
-    // A screen taller than the window scrolls under a sidebar that stays in place.
-    const last = page.getByRole("main").locator("section, div").last();
-    await last.scrollIntoViewIfNeeded();
-    await expect.poll(() => page.evaluate(() => window.scrollY + document.scrollingElement!.scrollTop)).toBeGreaterThan(0);
+    // A screen taller than the window scrolls inside the screen area, beside a sidebar that stays.
+    const main = page.getByRole("main");
+    await main.getByText("Productos en riesgo de quiebre").scrollIntoViewIfNeeded();
+    await expect.poll(() => main.evaluate((node) => node.scrollTop)).toBeGreaterThan(0);
     expect((await sidebarButton("CAJA").boundingBox())!.y).toBeGreaterThanOrEqual(0);
+    expect((await sidebarButton("CONFIGURACION").boundingBox())!.y).toBeLessThan(920);
     await shot("5b-statistics-scrolled");
     // The sidebar button just pressed keeps the focus: a reader's Enter must add the
     // code, not press the button again.

@@ -42,6 +42,8 @@ let scale: ScaleSimulator;
 
 const SODA = "7501055300075";
 const RICE = "2000000000015";
+/** Enough different products for a cart longer than the window. */
+const SHELF = Array.from({ length: 24 }, (_, i) => String(7700000000100 + i));
 
 function sales(): Promise<Array<{ id: string; total: number; paymentMethod: string }>> {
   return readRows(page, "sales");
@@ -88,6 +90,7 @@ beforeAll(async () => {
     products: [
       { name: "Gaseosa Roja 600ml", barcode: SODA, price: 25, cost: 18, stock: 50 },
       { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
+      ...SHELF.map((barcode, i) => ({ name: `Galleta ${i + 1}`, barcode, price: 10, cost: 6, stock: 40 })),
     ],
     deviceSettings: settings(printer.port),
   });
@@ -224,5 +227,18 @@ describe("bad input keeps the cart and records nothing twice", () => {
     await acceptAlert(/Venta registrada, pero no se pudo imprimir ticket: .*127\.0\.0\.1/);
     expect((await sales()).length).toBe(before + 1);
     expect(await cartLines()).toBe(0);
+  });
+});
+
+describe("a long cart", () => {
+  it("scrolls inside its card: the line just scanned and COBRAR stay in the window", async () => {
+    await page.getByRole("button", { name: "Activar escaneo" }).click();
+    for (const code of SHELF) await wedgeScan(code);
+    await expect.poll(cartLines).toBe(SHELF.length);
+    await shot(page, "pos-sale-05-long-cart");
+    const inWindow = async (box: { y: number; height: number } | null) => box !== null && box.y >= 0 && box.y + box.height <= 920;
+    expect(await inWindow(await page.getByRole("button", { name: "COBRAR" }).boundingBox())).toBe(true);
+    await expect.poll(() => page.getByRole("main").getByTestId("cart-line").last().boundingBox().then(inWindow)).toBe(true);
+    expect(await page.getByTestId("cart-footer").innerText()).toContain(`Total: C$ ${(SHELF.length * 10).toFixed(2)}`);
   });
 });
