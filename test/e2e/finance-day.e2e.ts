@@ -225,6 +225,21 @@ describe("finance day in the desktop window", () => {
     await page.getByText("Venta Total Hoy").waitFor();
   });
 
+  it("a code read with the shell's scan button opens the product's analysis in finance", async () => {
+    await page.getByRole("button", { name: "Escanear" }).click();
+    const field = page.getByPlaceholder("Escanea con pistola USB o escribe el codigo...");
+    await field.waitFor({ timeout: 20_000 });
+    await field.fill(SODA);
+    await page.keyboard.press("Enter");
+    const analysis = page.getByRole("dialog", { name: "Analisis de producto" });
+    await analysis.getByText("Gaseosa 600 ml").waitFor({ timeout: 10_000 });
+    await analysis.getByText(`Barcode: ${SODA}`).waitFor();
+    expect(await field.count()).toBe(0);
+    await shot("6b-scan-analysis");
+    await page.keyboard.press("Escape");
+    await analysis.waitFor({ state: "detached" });
+  });
+
   it("the calculator opens from the inventory and works out a price", async () => {
     await sidebarButton("INVENTARIO").click();
     await page.getByRole("main").getByRole("button", { name: "Calculadora" }).click({ timeout: 20_000 });
