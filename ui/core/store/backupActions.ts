@@ -5,9 +5,10 @@
  */
 import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
 import { markLocalMutation } from "../../cloud/syncState";
+import { syncCloud } from "../../cloud/syncRun";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerSyncImporter, type SyncImporter } from "./writeContext";
+import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -17,6 +18,8 @@ export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): 
   importBackupDb(data, { source: "cloud_sync", canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
 
 registerSyncImporter(importForSync);
+// The forced sync of the money and customer actions runs the one sync run of the app.
+registerCloudSyncRunner((request) => syncCloud(request));
 
 export const backupActions: ActionFactory = (ctx) => {
   /**
