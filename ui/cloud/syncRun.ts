@@ -23,6 +23,7 @@ import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair"
 import { fetchDeletedCustomerIds, financeNeedsRebuildLocally, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { applyCustomerTombstones } from "./syncMerge";
+import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
   beginRemoteImport,
   businessScope,
@@ -211,7 +212,16 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
   }
-  const repairPushed = Boolean(repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0));
+  let unsent: UnsentRepairResult | null = null;
+  try {
+    unsent = await repairUnsentLocalRecords({ businessId, localBackup: copy });
+    if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
+  } catch (error) {
+    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
+  }
+  const repairPushed = Boolean(
+    (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) || (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
+  );
 
   const inventory = await runInventoryStep(businessId, copy);
   if (inventory.changed) {
@@ -228,7 +238,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }
 
   if (!changed) {
-    const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0;
+    const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
     if (clean && tombstones && seqAtStart && (await currentSeq()) === seqAtStart && !financeNeedsRebuildLocally(copy, false)) {
       quietRuns.set(memoKey, { seq: seqAtStart, tombstones, productCount: (copy.products ?? []).length });
     }
