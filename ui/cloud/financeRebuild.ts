@@ -254,13 +254,14 @@ export async function rebuildFinanceFromCloud(input: {
     seenCloud.add(id);
     cloudSales.push(row);
   }
-  if (!cloudSales.length) return null;
   const cloudIds = cloudSales.map((row) => trimmedText(row.id));
-  const [lineRows, paymentRows, movementRows, inventoryIds] = await Promise.all([
+  // A business with cash movements and no sales yet still has a ledger to bring in.
+  const movementRows = await fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
+  if (!cloudSales.length && !movementRows.length) return null;
+  const [lineRows, paymentRows, inventoryIds] = await Promise.all([
     fetchBusinessSaleItems({ businessId, saleIds: cloudIds }),
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
-    fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart }),
-    inventoryIdMap(businessId),
+    cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
 
   // Sales: the local id when this device holds that sale, else the cloud id.
@@ -482,7 +483,7 @@ export async function runFinanceStep(
   }
   if (!needed) return { copy, changed: false, cursor: null, tag: null };
   const result = await rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds });
-  if (!result || result.salesCount === 0) return { copy, changed: false, cursor: null, tag: null };
+  if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null };
   if (backendTime === null) {
     try {
       backendTime = await latestFinanceUpdatedAt(businessId);

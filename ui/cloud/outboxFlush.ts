@@ -248,6 +248,12 @@ export function flushOutbox(): Promise<OutboxFlushResult> {
   return pass;
 }
 
+/** Test seam: a new page run has no pass running. */
+export function resetOutboxFlushForTests(): void {
+  runningPass = null;
+  activeEntryId = "";
+}
+
 export function isOutboxFlushRunning(): boolean {
   return runningPass !== null;
 }

@@ -102,6 +102,7 @@ const quietRuns = new Map<string, QuietRun>();
 
 export function resetSyncRunMemoryForTests(): void {
   quietRuns.clear();
+  runTail = Promise.resolve();
 }
 
 async function currentSeq(): Promise<string | null> {
@@ -188,7 +189,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }
   quietRuns.delete(memoKey);
 
-  let copy = await request.exportLocal();
+  const exported = await request.exportLocal();
+  let copy = exported;
   let changed = false;
   const tags: string[] = [];
 
@@ -245,6 +247,15 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
+  const hash = await snapshotHash(copy);
+  if (hash === (await snapshotHash(exported))) {
+    // The backend brought nothing the device does not hold: nothing to import, and the
+    // cursors may move, since the local data already reflect those rows.
+    if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
+    if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
@@ -252,7 +263,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     scopeStorageKey: scope,
     ownerScope: scope,
     remoteBackup: copy,
-    remoteHash: await snapshotHash(copy),
+    remoteHash: hash,
     remoteUpdatedAt: inventory.cursor,
     importLocal: request.importLocal,
   });

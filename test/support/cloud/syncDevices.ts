@@ -78,8 +78,11 @@ export interface NetworkFaults {
   offline: boolean;
   /** The next N procedure calls reach the backend, which commits, but the answer is lost. */
   loseAnswers: number;
-  /** Called before each request; may throw to fail it before it is sent. */
-  before?: (url: string) => void;
+  /**
+   * Called before each request: a promise answered here stands for the request (a
+   * crash: it never settles), "after-commit" sends it and then never answers.
+   */
+  before?: (url: string) => unknown;
   lostAnswers: number;
   requests: number;
 }
@@ -91,8 +94,13 @@ function faultyFetch(): typeof fetch {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     network.requests += 1;
     if (network.offline && !url.includes("/auth/v1/")) throw new TypeError("fetch failed");
-    network.before?.(url);
+    const verdict = network.before?.(url);
+    if (verdict instanceof Promise) return verdict as Promise<Response>;
     const response = await fetch(input, init);
+    if (verdict === "after-commit") {
+      await response.arrayBuffer().catch(() => undefined);
+      return new Promise<Response>(() => undefined);
+    }
     if (network.loseAnswers > 0 && url.includes("/rest/v1/rpc/")) {
       network.loseAnswers -= 1;
       network.lostAnswers += 1;
