@@ -24,6 +24,7 @@ describe("two devices under injected faults", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const tally = emptyTally();
+    const runs = Number(process.env.SYNC_FAULT_RUNS ?? 12);
     let runNumber = 0;
     await fc.assert(
       fc.asyncProperty(scenarioArb, async (steps) => {
@@ -31,11 +32,11 @@ describe("two devices under injected faults", () => {
         const problems = await runScenario(cloud.client, cloud.userId, steps, tally, runNumber);
         expect(problems).toEqual([]);
       }),
-      { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: Number(process.env.SYNC_FAULT_RUNS ?? 12), endOnFailure: true },
+      { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: runs, endOnFailure: true },
     );
     vi.restoreAllMocks();
     console.info("[sync-faults]", JSON.stringify(tally));
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
-  }, 120_000);
+  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 3_000 + 60_000);
 });

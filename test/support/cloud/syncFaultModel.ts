@@ -87,11 +87,13 @@ export interface Tally {
   writesDuringSync: number;
   concurrentRuns: number;
   clockSkews: number;
+  /** Payments collected offline on a debt already settled elsewhere: refused, kept for review. */
+  overpayments: number;
   violations: number;
 }
 
 export function emptyTally(): Tally {
-  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, violations: 0 };
+  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, overpayments: 0, violations: 0 };
 }
 
 /* ---------------------------------- the world ---------------------------------- */
@@ -409,7 +411,7 @@ async function converge(world: World): Promise<void> {
 
 /* -------------------------------- invariants -------------------------------- */
 
-export async function checkInvariants(world: World): Promise<string[]> {
+export async function checkInvariants(world: World, conflicts: { overpayments: number } = { overpayments: 0 }): Promise<string[]> {
   const problems: string[] = [];
   const cloud = world.client;
   const read = async (table: string, select: string) => {
@@ -455,6 +457,10 @@ export async function checkInvariants(world: World): Promise<string[]> {
     await ensureDbOpen();
     const outbox = await db.outbox.toArray();
     const ids = new Set([...data.sales.map((s) => s.id), ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
+    const isOverpayment = (entry: OutboxEntry) =>
+      entry.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY" && entry.status === "dead_letter" && /saldad|saldo/i.test(String(entry.lastError ?? ""));
+    const overpaid = new Set(outbox.filter(isOverpayment).map((entry) => entry.requestId));
+    if (overpaid.size) conflicts.overpayments += overpaid.size;
     for (const id of world.written[index]) if (!ids.has(id)) problems.push(`${name}: registro local perdido ${id}`);
     for (const id of world.written[index]) {
       const isSale = data.sales.some((s) => s.id === id);
@@ -462,14 +468,16 @@ export async function checkInvariants(world: World): Promise<string[]> {
       const map = isSale ? salesByLocal : isPayment ? paymentsByLocal : movementsByLocal;
       const n = map.get(id) ?? 0;
       // A sale cancelled here before it ever reached the backend stays local: it never happened.
-      const allowed = world.cancelled[index].has(id) ? n <= 1 : n === 1;
+      // A payment collected offline on a debt another device settled meanwhile is refused by
+      // the backend and waits for the owner's review; it must be there, as a dead letter.
+      const allowed = world.cancelled[index].has(id) ? n <= 1 : n === 1 || (n === 0 && overpaid.has(id));
       if (!allowed) problems.push(`${name}: ${id} está ${n} veces en la nube`);
     }
     const outboxIds = new Set(outbox.map((entry) => entry.id));
     for (const id of world.outboxSeen[index]) if (!outboxIds.has(id)) problems.push(`${name}: entrada de outbox ${id} reemplazada`);
     const other = world.outboxSeen[1 - index];
     for (const entry of outbox) if (other.has(entry.id) && !world.outboxSeen[index].has(entry.id)) problems.push(`${name}: outbox importado ${entry.id}`);
-    const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC");
+    const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC" && !isOverpayment(entry));
     if (unsent.length) problems.push(`${name}: ${unsent.length} operaciones sin enviar (${unsent.map((e) => `${e.type}:${e.status}:${e.lastError ?? ""}`).join("; ")})`);
 
     for (const product of data.products) {
@@ -519,7 +527,7 @@ export async function runScenario(client: SupabaseClient, userId: string, steps:
     await noteOutbox(world);
   }
   await converge(world);
-  const problems = await checkInvariants(world);
+  const problems = await checkInvariants(world, tally);
   tally.runs += 1;
   if (problems.length) tally.violations += 1;
   return problems;
