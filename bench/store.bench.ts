@@ -32,7 +32,7 @@ const SYNC_RUNS = 3;
 const HARNESS = `
 import { db } from "./ui/core/database";
 import { ensureDbOpen } from "./ui/core/localDb";
-import { useAppStore, resetAppStoreForTests } from "./ui/core/store/appStore";
+import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
 
@@ -127,7 +127,7 @@ export async function seedShop() {
   return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length, customers: customers.length };
 }
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 export async function firstLoad() {
   resetAppStoreForTests();
@@ -336,7 +336,7 @@ async function runChromium(): Promise<void> {
 async function runNode(): Promise<void> {
   const { createMemoryKeyValue, setKeyValueBackend } = await import("../ui/platform/keyValue");
   setKeyValueBackend(createMemoryKeyValue());
-  const { simulatePageReload } = await import("../ui/core/localDbTesting");
+  const { simulatePageReload } = await import("../test/support/core/localDbTesting");
   const { writeFileSync, mkdtempSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
   const dir = mkdtempSync(resolve(tmpdir(), "store-bench-"));

@@ -1,6 +1,6 @@
 import dgram from "node:dgram";
 import type { LanPttSignalPacket } from "./bridge/hostAnswers";
-import { clampInt } from "./printing/hostNumbers";
+import { clampInt } from "./hostNumbers";
 
 // The page's radio cannot open sockets, so the host holds one IPv4 UDP socket
 // for it: the page binds, sends and closes, and every datagram that arrives is

@@ -17,7 +17,7 @@ import type {
   WorkerInvoiceListAnswer,
 } from "./bridge/hostAnswers";
 import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
-import { parseEnvPort } from "./printing/hostNumbers";
+import { parseEnvPort } from "./hostNumbers";
 import { createRadioRelay } from "./radioRelay";
 import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial } from "./serial/serialPorts";
 import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT } from "./workerServer";

@@ -1,7 +1,7 @@
 import http from "node:http";
 import os from "node:os";
 import type { RemoteScanStatus } from "./bridge/hostAnswers";
-import { isPrivateIpv4, parseIpv4Octets } from "./printing/hostNumbers";
+import { isPrivateIpv4, parseIpv4Octets } from "./hostNumbers";
 import { createPairCodeAttemptLimiter, createRemoteScanPairCode, pairCodeMatches, type PairCodeAttemptLimiter } from "./remoteScanSecurity";
 import type { WorkerStore } from "./workerStore";
 

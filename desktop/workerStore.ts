@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import path from "node:path";
 import { readJsonWithBackup, writeJsonAtomically } from "./stateFile";
 import type { WorkerCatalogProduct, WorkerCatalogSyncResult, WorkerInvoice, WorkerInvoiceItem } from "./bridge/hostAnswers";
-import { round6, toCleanText, toPositiveNumber } from "./printing/hostNumbers";
+import { round6, toCleanText, toPositiveNumber } from "./hostNumbers";
 
 // The worker catalogue (what paired phones sell from) and the worker invoices
 // (orders waiting to be charged at the desktop). Both live in memory and in one

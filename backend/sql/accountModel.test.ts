@@ -11,7 +11,7 @@ import {
   startTestBackend,
   testEmail,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 const ALL_FLAGS = {
   can_sell: true,

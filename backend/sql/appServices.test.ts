@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqlHarness, type SqlHarness } from "./testing/sqlHarness";
+import { openSqlHarness, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 import {
   ENGINES,
   PASSWORD,
@@ -11,7 +11,7 @@ import {
   startTestBackend,
   testEmail,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 function growthEvent(overrides: Record<string, unknown> = {}) {
   return {

@@ -14,7 +14,7 @@ import {
   startTestBackend,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 interface SaleRow {
   sale_id: string;

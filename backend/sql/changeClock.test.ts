@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqlHarness, postgresAvailable, type SqlHarness } from "./testing/sqlHarness";
+import { openSqlHarness, postgresAvailable, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 import {
   ENGINES,
   call,
@@ -12,7 +12,7 @@ import {
   startTestBackend,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 // The sync pages through business tables with `updated_at > cursor`, the cursor being the last
 // row's time read back through a JavaScript date; it must never miss a row committed meanwhile.

@@ -10,7 +10,7 @@ import {
   startTestBackend,
   type Shop,
   type TestBackend,
-} from "./testing/clientHelpers";
+} from "../../test/support/backend/sqlClientTesting";
 
 const MANAGUA = { lat: 12.136, lng: -86.251 };
 const TEGUCIGALPA = { lat: 14.072, lng: -87.192 };

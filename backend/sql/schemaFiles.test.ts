@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backendSqlFiles, openSqlHarness, testEngines, type SqlHarness } from "./testing/sqlHarness";
+import { backendSqlFiles, openSqlHarness, testEngines, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 
 // Every backend name the app calls, by who may call it.
 const SIGNED_OUT_PROCEDURES = ["list_providers_public", "pulperia_orders", "send_order_to_provider"];

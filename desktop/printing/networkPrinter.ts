@@ -2,7 +2,7 @@ import net from "node:net";
 import os from "node:os";
 import type { DiscoveredPrinter, PrinterDiscoveryResult } from "../bridge/hostAnswers";
 import { decodePayloadBase64 } from "./escposPayload";
-import { clampInt, isPrivateIpv4, parseIpv4Octets } from "./hostNumbers";
+import { clampInt, isPrivateIpv4, parseIpv4Octets } from "../hostNumbers";
 
 // Raw TCP printing (port 9100 by default) and the sweep of one /24 block that
 // helps the cashier find a printer on the shop's network.

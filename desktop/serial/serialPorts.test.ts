@@ -1,7 +1,7 @@
 import { SerialPort } from "serialport";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openPtyPair, type PtyPair } from "./ptyPair";
-import { startScaleSimulator, type ScaleSimulator } from "./scaleSimulator";
+import { openPtyPair, type PtyPair } from "../../test/support/desktop/ptyPairTesting";
+import { startScaleSimulator, type ScaleSimulator } from "../../test/support/desktop/scaleSimulatorTesting";
 import {
   listSerialPorts,
   normalizeSerialPortName,

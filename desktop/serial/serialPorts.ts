@@ -1,7 +1,7 @@
 import { SerialPort } from "serialport";
 import type { ScaleReading } from "../bridge/hostAnswers";
 import { decodePayloadBase64 } from "../printing/escposPayload";
-import { clampInt, round6 } from "../printing/hostNumbers";
+import { clampInt, round6 } from "../hostNumbers";
 
 // Serial (COM) thermal printers and weighing scales. Port access goes through
 // the serialport library, whose native I/O runs off the host's event loop;

@@ -7,8 +7,8 @@ import { setImageCanvasBackend } from "../../ui/platform/imageCanvas";
 import type { SaleTicketInput } from "../../ui/pos/documentInputs";
 import { resetLogoCache } from "../../ui/pos/escposLogo";
 import { buildSaleTicketEscPos, buildThermalTestPageEscPos } from "../../ui/pos/escposTicket";
-import { greyPng } from "../../ui/pos/pdfTestSupport";
-import { readPdf } from "../../ui/pos/pdfTestSupport";
+import { greyPng } from "../support/pos/pdfTesting";
+import { readPdf } from "../support/pos/pdfTesting";
 import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 // The point of sale's real ticket code, bundled for the page, prints through the
@@ -24,7 +24,7 @@ async function pageBundle(): Promise<string> {
       contents: `
         import { printSaleTicket, printThermalTestPage } from "./ui/pos/escposTicket";
         import { buildSaleInvoicePdf } from "./ui/pos/pdf";
-        import { compressImageDataUrl } from "./ui/pos/publicCatalog";
+        import { compressImageDataUrl } from "./ui/cloud/publicCatalog";
         import { saveOrShareFile } from "./ui/pos/saveOrShare";
         window.posPrint = { printSaleTicket, printThermalTestPage, buildSaleInvoicePdf, compressImageDataUrl, saveOrShareFile };
       `,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { ADMIN_DIVISIONS, departmentsOf, hasAdminDivisions, municipalitiesOf } from "./adminDivisions";
-import { COUNTRIES, countryFor } from "./countries";
+import { COUNTRIES, countryFor } from "../core/countries";
 
 const DEPARTMENT_COUNTS: Record<string, [string, number][]> = {
   NI: [

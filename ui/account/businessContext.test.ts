@@ -1,12 +1,12 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { signInAppUser, useBackendForApp } from "../cloud/backendTesting";
+import { signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { onEvent, setEventTarget } from "../platform/events";
 import { setBackendClientForTests } from "../cloud/backendClient";
 import { setBackendSettingsForTests } from "../cloud/backendSettings";
-import { createScriptedClient, type ScriptedClientScript } from "../cloud/scriptedClient";
+import { createScriptedClient, type ScriptedClientScript } from "../../test/support/cloud/scriptedClientTesting";
 import {
   BUSINESS_CONTEXT_CHANGED_EVENT,
   listUserBusinessMemberships,

@@ -20,6 +20,7 @@ import {
   type MembershipStatus,
   type RoleCode,
 } from "./roles";
+import { trimmedText } from "../core/text";
 
 export const ACTIVE_BUSINESS_KEY = "zarvix.cloud.activeBusinessId.v1";
 export const BUSINESS_CONTEXT_CHANGED_EVENT = "zarvix-business-context-changed";
@@ -55,13 +56,9 @@ export interface BusinessContextChangedDetail {
 const MEMBER_COLUMNS = "business_id,role,role_code,permissions,status,joined_at";
 const BUSINESS_COLUMNS = "id,account_id,pulperia_id,name,owner_user_id,currency_code,currency_symbol,created_at";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 function nullable(value: unknown): string | null {
-  const cleaned = text(value);
+  const cleaned = trimmedText(value);
   return cleaned === "" ? null : cleaned;
 }
 
@@ -71,7 +68,7 @@ function pick(row: Record<string, unknown>, snake: string, camel?: string): stri
 }
 
 function normalizeStatus(value: unknown): MembershipStatus {
-  const status = text(value).toLowerCase();
+  const status = trimmedText(value).toLowerCase();
   return status === "revoked" || status === "pending" ? status : "active";
 }
 
@@ -193,13 +190,13 @@ async function membershipsFromTables(): Promise<BusinessMembership[]> {
   const addId = (id: string) => {
     if (id && !ids.includes(id)) ids.push(id);
   };
-  for (const row of memberRows) addId(text(row.business_id));
-  for (const row of ownedRows) addId(text(row.id));
+  for (const row of memberRows) addId(trimmedText(row.business_id));
+  for (const row of ownedRows) addId(trimmedText(row.id));
   if (ids.length === 0) return [];
 
   const businessById = new Map<string, Row>();
   for (const row of ownedRows) {
-    const id = text(row.id);
+    const id = trimmedText(row.id);
     if (id && !businessById.has(id)) businessById.set(id, row);
   }
   const otherIds = ids.filter((id) => !businessById.has(id));
@@ -208,7 +205,7 @@ async function membershipsFromTables(): Promise<BusinessMembership[]> {
       const others = await client.from("businesses").select(BUSINESS_COLUMNS).in("id", otherIds);
       if (!others.error) {
         for (const row of rowsOf(others.data)) {
-          const id = text(row.id);
+          const id = trimmedText(row.id);
           if (id && !businessById.has(id)) businessById.set(id, row);
         }
       }
@@ -219,10 +216,10 @@ async function membershipsFromTables(): Promise<BusinessMembership[]> {
 
   const byBusiness = new Map<string, BusinessMembership>();
   for (const member of memberRows) {
-    const businessId = text(member.business_id);
+    const businessId = trimmedText(member.business_id);
     if (!businessId) continue;
     const business = businessById.get(businessId) ?? {};
-    const ownedByUser = text(business.owner_user_id) === userId;
+    const ownedByUser = trimmedText(business.owner_user_id) === userId;
     const membership = membershipOf(
       businessId,
       business,
@@ -233,7 +230,7 @@ async function membershipsFromTables(): Promise<BusinessMembership[]> {
     if (membership) byBusiness.set(businessId, membership);
   }
   for (const business of ownedRows) {
-    const businessId = text(business.id);
+    const businessId = trimmedText(business.id);
     if (!businessId || byBusiness.has(businessId)) continue;
     const membership = membershipOf(businessId, business, ownerAccess(), business.created_at);
     if (membership) byBusiness.set(businessId, membership);
@@ -267,17 +264,17 @@ function userKey(userId: string): string {
 }
 
 export function readActiveBusinessId(userId?: string | null): string | null {
-  const user = text(userId);
-  const own = text(kvGet(user ? userKey(user) : ACTIVE_BUSINESS_KEY));
+  const user = trimmedText(userId);
+  const own = trimmedText(kvGet(user ? userKey(user) : ACTIVE_BUSINESS_KEY));
   if (own) return own;
   if (!user) return null;
-  const bare = text(kvGet(ACTIVE_BUSINESS_KEY));
+  const bare = trimmedText(kvGet(ACTIVE_BUSINESS_KEY));
   return bare || null;
 }
 
 export function setActiveBusinessId(businessId: string | null | undefined, userId?: string | null): void {
-  const business = text(businessId);
-  const user = text(userId);
+  const business = trimmedText(businessId);
+  const user = trimmedText(userId);
   const target = user ? userKey(user) : ACTIVE_BUSINESS_KEY;
   if (!business) {
     kvRemove(target);
@@ -293,7 +290,7 @@ export function setActiveBusinessId(businessId: string | null | undefined, userI
 /* -------------------------------- resolution -------------------------------- */
 
 export async function resolveActiveBusiness(userId: string | null | undefined): Promise<BusinessContext | null> {
-  const user = text(userId);
+  const user = trimmedText(userId);
   if (!user) return null;
   const active = (await listUserBusinessMemberships()).filter((m) => m.status === "active");
   if (active.length === 0) {

@@ -5,6 +5,7 @@
 
 import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
 import { emitEvent } from "../platform/events";
+import { trimmedText } from "../core/text";
 
 export const WORKER_BINDING_KEY = "zarvix.worker.device.v1";
 export const WORKER_BINDING_CHANGED_EVENT = "zarvix-worker-binding-changed";
@@ -48,10 +49,6 @@ export interface WorkerAccessTokenInput {
   desktopPairCode?: string | null;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 /** Whole part of a number, 1 when missing, zero or not a number, never below 1. */
 export function normalizeAccessVersion(value: unknown): number {
@@ -67,12 +64,12 @@ function normalizeBoundAt(value: unknown, nowMs: number): number {
 }
 
 function bindingKey(pulperiaId?: string | null): string {
-  const shop = text(pulperiaId);
+  const shop = trimmedText(pulperiaId);
   return shop ? `${WORKER_BINDING_KEY}:${pulperiaId}` : WORKER_BINDING_KEY;
 }
 
 export function parseWorkerBinding(raw: unknown): WorkerBinding | null {
-  const trimmed = text(raw);
+  const trimmed = trimmedText(raw);
   if (!trimmed) return null;
   const now = Date.now();
   if (!trimmed.startsWith("{")) {
@@ -87,7 +84,7 @@ export function parseWorkerBinding(raw: unknown): WorkerBinding | null {
   }
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
   const record = parsed as Record<string, unknown>;
-  const workerId = text(record.workerId);
+  const workerId = trimmedText(record.workerId);
   if (!workerId) return null;
   const binding: WorkerBinding = {
     workerId,
@@ -95,7 +92,7 @@ export function parseWorkerBinding(raw: unknown): WorkerBinding | null {
     accessVersion: normalizeAccessVersion(record.accessVersion),
     boundAt: normalizeBoundAt(record.boundAt, now),
   };
-  const workerName = text(record.workerName);
+  const workerName = trimmedText(record.workerName);
   if (workerName) binding.workerName = workerName;
   return binding;
 }
@@ -110,8 +107,8 @@ export function readWorkerBinding(pulperiaId?: string | null): WorkerBinding | n
 }
 
 function serializeBinding(binding: WorkerBinding): string {
-  const record: Record<string, unknown> = { workerId: text(binding.workerId) };
-  const workerName = text(binding.workerName);
+  const record: Record<string, unknown> = { workerId: trimmedText(binding.workerId) };
+  const workerName = trimmedText(binding.workerName);
   if (workerName) record.workerName = workerName;
   record.canManageInventory = Boolean(binding.canManageInventory);
   record.accessVersion = normalizeAccessVersion(binding.accessVersion);
@@ -125,7 +122,7 @@ export function saveWorkerBinding(binding: WorkerBinding | null | undefined, pul
   const scoped = target !== WORKER_BINDING_KEY;
   // A failed step stops the rest: removing the bare entry after a failed scoped write
   // would lose the binding altogether.
-  if (!binding || !text(binding.workerId)) {
+  if (!binding || !trimmedText(binding.workerId)) {
     if (!kvRemove(target)) return;
   } else if (!kvSet(target, serializeBinding(binding))) {
     return;
@@ -178,21 +175,21 @@ export function encodeWorkerAccessToken(input: WorkerAccessTokenInput): string {
   const issuedAt = Number.isFinite(now) ? Math.max(0, now) : Math.trunc(Date.now());
   const record: Record<string, unknown> = {
     v: 1,
-    pulperiaId: text(input.pulperiaId),
-    workerId: text(input.workerId),
+    pulperiaId: trimmedText(input.pulperiaId),
+    workerId: trimmedText(input.workerId),
   };
-  const workerName = text(input.workerName);
+  const workerName = trimmedText(input.workerName);
   if (workerName) record.workerName = workerName;
   record.canManageInventory = Boolean(input.canManageInventory);
   record.accessVersion = normalizeAccessVersion(input.accessVersion);
   record.issuedAt = issuedAt;
   record.expiresAt = issuedAt + lifetimeMinutes * 60_000;
-  const desktopHost = text(input.desktopHost);
+  const desktopHost = trimmedText(input.desktopHost);
   if (desktopHost) record.desktopHost = desktopHost;
   record.desktopHosts = normalizeDesktopHosts(input.desktopHosts);
   const port = Math.trunc(Number(input.desktopPort));
   if (Number.isFinite(port) && port > 0) record.desktopPort = port;
-  const pairCode = text(input.desktopPairCode).toUpperCase();
+  const pairCode = trimmedText(input.desktopPairCode).toUpperCase();
   if (pairCode) record.desktopPairCode = pairCode;
   return WORKER_TOKEN_PREFIX + encodeBase64Url(JSON.stringify(record));
 }
@@ -205,7 +202,7 @@ function wholeNumber(value: unknown): number | null {
 
 export function decodeWorkerAccessToken(raw: unknown): WorkerAccessToken | null {
   try {
-    const trimmed = text(raw);
+    const trimmed = trimmedText(raw);
     if (!trimmed.startsWith(WORKER_TOKEN_PREFIX)) return null;
     const body = trimmed.slice(WORKER_TOKEN_PREFIX.length).trim();
     if (!body) return null;
@@ -213,8 +210,8 @@ export function decodeWorkerAccessToken(raw: unknown): WorkerAccessToken | null 
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
     const record = parsed as Record<string, unknown>;
     if (record.v !== 1) return null;
-    const pulperiaId = text(record.pulperiaId);
-    const workerId = text(record.workerId);
+    const pulperiaId = trimmedText(record.pulperiaId);
+    const workerId = trimmedText(record.workerId);
     if (!pulperiaId || !workerId) return null;
     const issuedAt = wholeNumber(record.issuedAt);
     const expiresAt = wholeNumber(record.expiresAt);
@@ -229,13 +226,13 @@ export function decodeWorkerAccessToken(raw: unknown): WorkerAccessToken | null 
       expiresAt,
       desktopHosts: normalizeDesktopHosts(record.desktopHosts),
     };
-    const workerName = text(record.workerName);
+    const workerName = trimmedText(record.workerName);
     if (workerName) token.workerName = workerName;
-    const desktopHost = text(record.desktopHost);
+    const desktopHost = trimmedText(record.desktopHost);
     if (desktopHost) token.desktopHost = desktopHost;
     const port = record.desktopPort;
     if (typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535) token.desktopPort = port;
-    const pairCode = text(record.desktopPairCode).toUpperCase();
+    const pairCode = trimmedText(record.desktopPairCode).toUpperCase();
     if (pairCode) token.desktopPairCode = pairCode;
     return token;
   } catch {

@@ -18,7 +18,7 @@ import {
   trimmedText,
 } from "./backendClient";
 import * as clientModule from "./backendClient";
-import { nodeClientOptions, signInAppUser, useBackendForApp } from "./backendTesting";
+import { nodeClientOptions, signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
 import { startTestBackend } from "../../backend/gateway/testing";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 

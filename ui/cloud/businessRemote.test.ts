@@ -3,9 +3,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { idTail, setBackendClientForTests } from "./backendClient";
-import { recordingFetch, signInAppUser, useBackendForApp, type RecordedRpc } from "./backendTesting";
+import { recordingFetch, signInAppUser, useBackendForApp, type RecordedRpc } from "../../test/support/cloud/backendTesting";
 import { setBackendSettingsForTests } from "./backendSettings";
-import { createScriptedClient } from "./scriptedClient";
+import { createScriptedClient } from "../../test/support/cloud/scriptedClientTesting";
 import {
   adjustBusinessInventory,
   categoryFields,

@@ -7,6 +7,7 @@
  */
 
 import { pickImageFields, stripInvalidImageFields } from "../core/productRules";
+import type { RemoteSaleItem } from "../core/saleRules";
 import { backendClient, currentUserIdTail } from "./backendClient";
 import { answerList, firstRow } from "./backendContract";
 import { asRecord, backendErrorCode, idTail, textOrNull, toFiniteNumber, trimmedText } from "./cloudValues";
@@ -40,15 +41,7 @@ export interface InventoryMirrorItem {
   metadata: InventoryMirrorMetadata | Record<string, unknown>;
 }
 
-export interface RemoteSaleItem {
-  localProductId: string;
-  productName?: string;
-  barcode?: string;
-  qty: number;
-  grossUnitPrice?: number;
-  unitPrice?: number;
-  unitCost?: number;
-}
+export type { RemoteSaleItem };
 
 export interface InventoryReceiveResult {
   upsertedCount: number;

@@ -4,16 +4,15 @@
  * (the sync's data hash and the provider-order signature are taken over it).
  */
 
+import { trimmedText } from "../core/text";
+
 /** The value when it is an object (a list counts), else an empty record. */
 export function asRecord(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === "object" ? (value as Record<string, unknown>) : {};
 }
 
-/** The value as trimmed text; an absent value gives "" (0 and false give "0" and "false"). */
-export function trimmedText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
+/** The one trim helper of the page, under the name the cloud modules use. */
+export { trimmedText };
 
 /** The value converted to a number when that is finite, else 0. */
 export function toFiniteNumber(value: unknown): number {

@@ -3,14 +3,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { setBackendClientForTests } from "./backendClient";
 import { setBackendSettingsForTests } from "./backendSettings";
-import { signInAppUser, useBackendForApp } from "./backendTesting";
+import { signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
 import { createBusinessSale } from "./businessRemote";
 import { onEvent, setEventTarget } from "../platform/events";
 import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
-import { resetLocalDataForTests } from "../core/localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import type { OutboxEntry } from "../core/types";
-import { setCloudDataSwitch } from "./storeGuards";
+import { setCloudDataSwitch } from "./onlineState";
 import {
   OUTBOX_CHANGED_EVENT,
   availableStockAfterPending,

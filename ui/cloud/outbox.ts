@@ -10,9 +10,11 @@ import { emitEvent } from "../platform/events";
 import { db } from "../core/database";
 import { newLocalId, nowIso } from "../core/dates";
 import { ensureDbOpen } from "../core/localDb";
+import type { OrderSending } from "../core/purchaseOrders";
 import type { OutboxEntry, OutboxStatus } from "../core/types";
+import { getBackendSettings } from "./backendSettings";
 import { asRecord, idTail, toFiniteNumber, trimmedText } from "./cloudValues";
-import { isCloudDataSwitchOn } from "./storeGuards";
+import { isCloudDataSwitchOn } from "./onlineState";
 import type { InventoryMirrorItem, RemoteSaleItem } from "./businessRemote";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
@@ -384,4 +386,17 @@ export function enqueueInventoryMirrorRetry(payload: InventoryMirrorRetry): Prom
 
 export function enqueueInventoryAdjustRetry(payload: InventoryAdjustRetry): Promise<void> {
   return enqueueRetry(OUTBOX_KINDS.inventoryAdjust, payload, trimmedText(payload?.sourceCommandLocalId));
+}
+
+/**
+ * The sending of a new purchase order: on while the settings turn online orders on,
+ * queued as the provider's order command.
+ */
+export function providerOrderSending(): OrderSending {
+  return {
+    get online() {
+      return getBackendSettings().onlineOrders === true;
+    },
+    send: (command) => enqueueOutbox({ type: OUTBOX_KINDS.sendOrder, payloadJson: command, requestId: command.payload.requestId }),
+  };
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { onEvent, setEventTarget } from "../platform/events";
-import { setOnlineProbe } from "./storeGuards";
+import { setOnlineProbe } from "./onlineState";
 import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,

@@ -8,7 +8,8 @@
 
 import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
 import { emitEvent } from "../platform/events";
-import { isOnline } from "./storeGuards";
+import { isOnline } from "./onlineState";
+import { trimmedText } from "../core/text";
 
 export const INVENTORY_DELTA_CURSOR_KEY = "zarvix.cloud.inventoryDeltaCursor.v1";
 export const FINANCE_DELTA_CURSOR_KEY = "zarvix.cloud.financeDeltaCursor.v1";
@@ -48,21 +49,17 @@ export interface SyncStatusDetail {
   status: CloudSyncStatus;
 }
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 export function businessScope(businessId: string): string {
-  return `business:${text(businessId)}`;
+  return `business:${trimmedText(businessId)}`;
 }
 
 export function userScope(userId: string): string {
-  return `user:${text(userId)}`;
+  return `user:${trimmedText(userId)}`;
 }
 
 function scopedKey(base: string, scope: string | null | undefined): string {
-  const cleaned = text(scope);
+  const cleaned = trimmedText(scope);
   return cleaned ? `${base}:${cleaned}` : base;
 }
 
@@ -76,14 +73,14 @@ let cachedUserId: string | null = null;
 
 export function currentCloudUserId(): string | null {
   if (cachedUserId) return cachedUserId;
-  const stored = text(kvGet(CURRENT_USER_ID_KEY));
+  const stored = trimmedText(kvGet(CURRENT_USER_ID_KEY));
   if (!stored) return null;
   cachedUserId = stored;
   return stored;
 }
 
 export function setCurrentCloudUserId(userId: string | null | undefined): void {
-  const id = text(userId);
+  const id = trimmedText(userId);
   if (id) {
     cachedUserId = id;
     kvSet(CURRENT_USER_ID_KEY, id);
@@ -188,13 +185,13 @@ export function readCloudSyncStatus(userId?: string | null): CloudSyncStatus {
 
 function writeStatus(status: CloudSyncStatus, userId: string | null | undefined): void {
   kvSet(statusKey(userId), JSON.stringify(status));
-  const detail: SyncStatusDetail = { userId: text(userId) || null, status };
+  const detail: SyncStatusDetail = { userId: trimmedText(userId) || null, status };
   emitEvent(SYNC_STATUS_EVENT, detail);
 }
 
 export function syncErrorText(error: unknown): string {
   const record = error !== null && typeof error === "object" ? (error as Record<string, unknown>) : {};
-  const parts = [record.message, record.details, record.hint].map(text).filter((part) => part !== "");
+  const parts = [record.message, record.details, record.hint].map((part) => trimmedText(part)).filter((part) => part !== "");
   return parts.length ? parts.join(" | ") : "Error desconocido de sincronizacion";
 }
 
@@ -210,7 +207,7 @@ export function recordSyncSuccess<R extends SyncResult>(result: R, userId?: stri
       lastPullAt: result?.pulled ? now : previous.lastPullAt,
     };
     writeStatus(status, userId);
-    const pendingUser = text(userId) || currentCloudUserId();
+    const pendingUser = trimmedText(userId) || currentCloudUserId();
     if (pendingUser) kvRemove(`${PENDING_OFFLINE_MUTATION_KEY}:${userScope(pendingUser)}`);
     kvRemove(PENDING_OFFLINE_MUTATION_KEY);
   } catch (error) {
@@ -231,14 +228,14 @@ export function recordSyncFailure(error: unknown, userId?: string | null): void 
 /* ------------------------------ delta cursors ------------------------------ */
 
 function readCursor(base: string, scope: string): string | null {
-  if (!text(scope)) return null;
-  const value = text(kvGet(scopedKey(base, scope)));
+  if (!trimmedText(scope)) return null;
+  const value = trimmedText(kvGet(scopedKey(base, scope)));
   return value || null;
 }
 
 function writeCursor(base: string, value: unknown, scope: string): void {
-  const cleanedValue = text(value);
-  if (!cleanedValue || !text(scope)) return;
+  const cleanedValue = trimmedText(value);
+  if (!cleanedValue || !trimmedText(scope)) return;
   kvSet(scopedKey(base, scope), cleanedValue);
 }
 
@@ -260,7 +257,7 @@ export function writeFinanceDeltaCursor(value: unknown, scope: string): void {
 
 /** Removes both cursors of a business, so its next run pulls everything again. */
 export function clearBusinessDeltaCursors(scopeId: string | null | undefined): void {
-  const id = text(scopeId);
+  const id = trimmedText(scopeId);
   if (!id) return;
   kvRemove(`${INVENTORY_DELTA_CURSOR_KEY}:${businessScope(id)}`);
   kvRemove(`${FINANCE_DELTA_CURSOR_KEY}:${businessScope(id)}`);
@@ -272,7 +269,7 @@ export const clearBusinessSyncCursors = clearBusinessDeltaCursors;
 /* ----------------------------- import marks ----------------------------- */
 
 export function stampLastLocalMutation(time: string, scope?: string | null): void {
-  const cleaned = text(scope);
+  const cleaned = trimmedText(scope);
   if (cleaned) kvSet(`${LAST_LOCAL_MUTATION_KEY}:${cleaned}`, time);
   const userId = currentCloudUserId();
   if (userId) kvSet(`${LAST_LOCAL_MUTATION_KEY}:${userId}`, time);

@@ -1,6 +1,6 @@
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { exportBackupData } from "../cloud/localRecords";
+import { exportBackupData } from "./localExport";
 import { enqueueOutbox } from "../cloud/outbox";
 import {
   BACKUP_INCOMPLETE_MESSAGE,
@@ -9,7 +9,7 @@ import {
   SYNC_WITHOUT_SEQUENCE_MESSAGE,
   exportBackupForSync,
   hasExportSnapshot,
-  importBackupDb,
+  importBackupDb as importBackup,
   mergeImportedImages,
   normalizeImportedInventory,
   readLocalWriteSeq,
@@ -20,10 +20,15 @@ import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inven
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
 import { ensureDbOpen, getAllData, waitForPendingImport } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";
+import { archiveCurrentScope } from "./scopeArchives";
 import type { Product, ProductImage, Sale } from "./types";
+
+// Imported as the store imports: a restore also rewrites the archive of an account scope.
+const importBackupDb = (backup: unknown, options: Parameters<typeof importBackup>[1] = {}) =>
+  importBackup(backup, { archiveScope: archiveCurrentScope, ...options });
 
 const PNG = "data:image/png;base64,AAAA";
 

@@ -23,7 +23,8 @@
  * transaction instead.
  */
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
-import { dedupeById, dedupeByKey, withoutInlineImage } from "../cloud/localRecords";
+import { dedupeById, dedupeByKey } from "./dedupe";
+import { withoutInlineImage } from "./localExport";
 import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
@@ -46,7 +47,6 @@ import {
   withRepairedBalances,
 } from "./repairs";
 import { trimmedText } from "./text";
-import { archiveCurrentScope } from "./scopeArchives";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
@@ -448,6 +448,11 @@ export interface ImportBackupOptions {
   source?: ImportSource;
   /** The write sequence read at the export the sync merged into; else the backup's own. */
   localWriteSeq?: string;
+  /**
+   * Rewrites the archive of an account scope after a restore (the scope archives' own
+   * step, passed in so that this module does not depend on them).
+   */
+  archiveScope?: (scopeKey: string) => Promise<unknown>;
 }
 
 /** "stale": a sync import found local writes newer than its export and applied nothing. */
@@ -750,7 +755,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
         // leaves the rest of it to the archiving that any switch away from the scope
         // does first: nothing reads the archive of the active scope before that.
         const active = await db.localScopeMeta.get("active");
-        if (active && isAccountScope(active.scopeKey)) await archiveCurrentScope(active.scopeKey);
+        if (active && isAccountScope(active.scopeKey) && options.archiveScope) await options.archiveScope(active.scopeKey);
       }
       clearSchemaDiagnostic();
       return "applied";

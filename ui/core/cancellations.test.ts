@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { cancelSaleDb } from "./cancellations";
 import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { addPaymentDb } from "./payments";
 import { recordSaleDb } from "./sales";
 import type { Product } from "./types";

@@ -4,7 +4,7 @@
  * the sale is still cancellable is decided inside that transaction, so two quick
  * presses cannot both return the stock and both write a cash-out.
  */
-import { getBusinessProfileDb } from "../cloud/localRecords";
+import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import type { InventoryBackupOptions } from "./inventoryRecovery";

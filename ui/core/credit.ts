@@ -4,16 +4,7 @@
  * payment that would make a request acceptable, and the refusal text. Pure: reads
  * the lists the store holds and writes nothing.
  */
-import {
-  CREDIT_EPSILON,
-  CREDIT_LIMIT_RULES,
-  clampNumber,
-  daysPastSince,
-  debtAgeFactor,
-  finiteOrZero,
-  formatCreditMoney,
-  scoreMultiplierFor,
-} from "../cloud/storeGuards";
+import { CREDIT_EPSILON, CREDIT_LIMIT_RULES, clampNumber, daysPastSince, debtAgeFactor, finiteOrZero, formatCreditMoney, scoreMultiplierFor } from "./creditRules";
 import type { Customer, Product, Sale } from "./types";
 
 type SaleLike = Pick<Sale, "id"> & Partial<Sale>;

@@ -2,7 +2,7 @@
  * The currencies a business profile may hold, their symbols, and the symbol a
  * money text shows for a code, a symbol or a business profile.
  */
-import { COUNTRIES, DEFAULT_COUNTRY_CODE } from "../account/countries";
+import { COUNTRIES, DEFAULT_COUNTRY_CODE } from "./countries";
 
 export interface CurrencyOption {
   code: string;

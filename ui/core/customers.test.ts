@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCustomerDb, deleteCustomerDb } from "./customers";
 import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import type { Sale } from "./types";
 
 const T0 = "2025-01-01T00:00:00.000Z";

@@ -14,7 +14,7 @@ import {
   writeInventoryRecoverySnapshot,
 } from "./inventoryRecovery";
 import { ensureDbOpen, INVENTORY_RECOVERY_KEY, OWNER_SCOPE_KEY } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import type { Product } from "./types";
 
 let kv: Awaited<ReturnType<typeof resetLocalDataForTests>>;

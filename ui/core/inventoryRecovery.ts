@@ -23,16 +23,14 @@ import { isAccountScope } from "./ownerScope";
 import { normalizeSaleMode } from "./productRules";
 import { DEFAULT_REORDER_THRESHOLD, rebuildReorderItems } from "./reorderItems";
 import type { InventoryRecoverySnapshot, Product, ProductImage, ScopeArchive } from "./types";
+import { trimmedText } from "./text";
 
 export { INVENTORY_RECOVERY_KEY };
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : value === undefined || value === null ? "" : String(value).trim();
-}
 
 /** The trimmed first non-empty of barcode, provider code and id: how products are matched. */
 export function barcodeKeyOf(product: { barcode?: unknown; providerProductCode?: unknown; id?: unknown }): string {
-  return text(product.barcode) || text(product.providerProductCode) || text(product.id);
+  return trimmedText(product.barcode) || trimmedText(product.providerProductCode) || trimmedText(product.id);
 }
 
 function snapshotProduct(product: Product): Product {
@@ -71,12 +69,12 @@ export function readInventoryRecoverySnapshot(): Product[] {
   for (const entry of list) {
     if (!entry || typeof entry !== "object") continue;
     const raw = entry as Record<string, unknown>;
-    const id = text(raw.id);
-    const name = text(raw.name);
+    const id = trimmedText(raw.id);
+    const name = trimmedText(raw.name);
     const key = barcodeKeyOf(raw);
     if (!id || !name || !key) continue;
     const thresholdNumber = Number(raw.threshold);
-    const createdAt = text(raw.createdAt) ? String(raw.createdAt) : now;
+    const createdAt = trimmedText(raw.createdAt) ? String(raw.createdAt) : now;
     const product: Product = {
       id,
       barcode: key,
@@ -90,10 +88,10 @@ export function readInventoryRecoverySnapshot(): Product[] {
         raw.threshold !== null && raw.threshold !== "" && Number.isFinite(thresholdNumber) && thresholdNumber > 0
           ? thresholdNumber
           : DEFAULT_REORDER_THRESHOLD,
-      providerId: text(raw.providerId) ? (raw.providerId as string) : (raw.supplier as string | undefined),
-      providerProductCode: text(raw.providerProductCode) ? (raw.providerProductCode as string) : key,
+      providerId: trimmedText(raw.providerId) ? (raw.providerId as string) : (raw.supplier as string | undefined),
+      providerProductCode: trimmedText(raw.providerProductCode) ? (raw.providerProductCode as string) : key,
       createdAt,
-      updatedAt: text(raw.updatedAt) ? String(raw.updatedAt) : createdAt,
+      updatedAt: trimmedText(raw.updatedAt) ? String(raw.updatedAt) : createdAt,
     };
     if (raw.supplier !== undefined) product.supplier = raw.supplier as string;
     const expiry = parseExpirationDateOrNone(raw.expirationDate);

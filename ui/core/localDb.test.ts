@@ -13,7 +13,7 @@ import {
   startupRepairState,
   waitForPendingImport,
 } from "./localDb";
-import { createRawDatabase, inspectRawDatabase, resetLocalDataForTests, simulatePageReload } from "./localDbTesting";
+import { createRawDatabase, inspectRawDatabase, resetLocalDataForTests, simulatePageReload } from "../../test/support/core/localDbTesting";
 import type { SaleItem } from "./types";
 
 type Kv = Awaited<ReturnType<typeof resetLocalDataForTests>>;

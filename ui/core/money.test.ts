@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatAmount, formatMoney, formatMoneyCompact, isZeroMoney, requireNonNegative, round2, roundMoney } from "./money";
+import { assertAmount, formatAmount, formatMoney, formatMoneyCompact, isZeroMoney, requireNonNegative, round2, roundMoney } from "./money";
 
 describe("round2 follows the exact decimal value of the number", () => {
   it.each([
@@ -88,5 +88,20 @@ describe("money text", () => {
   it("formatAmount groups by thousands", () => {
     expect(formatAmount(1000000)).toBe("1,000,000.00");
     expect(formatAmount(999.999)).toBe("1,000.00");
+  });
+});
+
+describe("amount test", () => {
+  it.each<[unknown, string, boolean, string | null]>([
+    [0, "Monto", false, "Monto debe ser mayor que 0"],
+    [0, "Costo", true, null],
+    [-0.01, "Precio", true, "Precio no puede ser negativo"],
+    [NaN, "Cantidad", true, "Cantidad no puede ser negativo"],
+    [undefined, "Monto", false, "Monto no puede ser negativo"],
+    [12.5, "Monto", false, null],
+  ])("assertAmount(%j, %s, %s)", (value, label, allowZero, message) => {
+    const call = () => assertAmount(value, label, allowZero);
+    if (message) expect(call).toThrow(new Error(message));
+    else expect(call).not.toThrow();
   });
 });

@@ -42,6 +42,23 @@ export function requireNonNegative(value: unknown, label: string): void {
   if (Number(value) < 0) throw new Error(`${label} no puede ser negativo`);
 }
 
+/** A number as given, a non-blank text as the number it reads as, anything else NaN. */
+export function amountOf(value: unknown): number {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") return Number(value);
+  return Number.NaN;
+}
+
+/**
+ * "<label> no puede ser negativo" for NaN or a value below 0; with `allowZero`
+ * false also "<label> debe ser mayor que 0" for 0.
+ */
+export function assertAmount(value: unknown, label: string, allowZero = true): void {
+  const n = typeof value === "number" ? value : Number(value);
+  if (Number.isNaN(n) || n < 0) throw new Error(`${label} no puede ser negativo`);
+  if (!allowZero && n === 0) throw new Error(`${label} debe ser mayor que 0`);
+}
+
 function clampDecimals(decimals: unknown): number {
   const n = typeof decimals === "number" && Number.isFinite(decimals) ? Math.trunc(decimals) : 2;
   return Math.min(6, Math.max(0, n));

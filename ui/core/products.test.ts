@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
 import { ensureDbOpen, INVENTORY_RECOVERY_KEY } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   addProductDb,
   adjustProductStockDb,

@@ -8,7 +8,7 @@ import { db } from "./database";
 import { newLocalId, nowIso, parseExpirationDate } from "./dates";
 import { refreshInventoryBackups, refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen } from "./localDb";
-import { requireNonNegative } from "./money";
+import { amountOf, requireNonNegative } from "./money";
 import { normalizeSaleMode } from "./productRules";
 import { DEFAULT_REORDER_THRESHOLD, syncReorderItem } from "./reorderItems";
 import { isDigitsOnly, trimmedText } from "./text";
@@ -24,29 +24,24 @@ function isGiven(value: unknown): boolean {
 }
 
 /** A number or a numeric text as a number; anything else is NaN (refused by the checks). */
-function numberOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return NaN;
-}
 
 /** Non-negative test of a field that must end up a number; an absent value gives the fallback. */
 function nonNegativeNumber(value: unknown, label: string, fallback: number): number {
   if (!isGiven(value)) return fallback;
-  const n = numberOf(value);
+  const n = amountOf(value);
   requireNonNegative(n, label);
   return n;
 }
 
 function checkThreshold(value: unknown): number {
-  const n = numberOf(value);
+  const n = amountOf(value);
   requireNonNegative(n, "Reorden");
   if (n < 1) throw new Error("Reorden debe ser al menos 1");
   return n;
 }
 
 function checkQtyStep(value: unknown): number {
-  const n = numberOf(value);
+  const n = amountOf(value);
   requireNonNegative(n, "Paso de cantidad");
   if (n === 0) throw new Error("Paso de cantidad debe ser mayor que 0");
   return n;
@@ -83,7 +78,7 @@ export async function addProductDb(input: ProductInput, options?: InventoryBacku
   if (await barcodeTaken(barcode)) throw new Error(`${DUPLICATE_BARCODE_PREFIX}${barcode}`);
 
   const price = nonNegativeNumber(fields.price, "Precio", 0);
-  if (!isGiven(fields.cost) || Number.isNaN(numberOf(fields.cost))) throw new Error("El costo es obligatorio");
+  if (!isGiven(fields.cost) || Number.isNaN(amountOf(fields.cost))) throw new Error("El costo es obligatorio");
   const cost = nonNegativeNumber(fields.cost, "Costo", 0);
   if (cost > price) throw new Error("El costo no puede ser mayor que el precio de venta");
   const stock = nonNegativeNumber(fields.stock, "Stock", 0);
@@ -220,7 +215,7 @@ export async function adjustProductStockDb(productId: string, delta: number, opt
     const stored = await db.products.get(productId);
     if (!stored) throw new Error("Producto no encontrado");
     const current = Number(stored.stock);
-    const newStock = addQuantities(Number.isFinite(current) ? current : 0, numberOf(delta));
+    const newStock = addQuantities(Number.isFinite(current) ? current : 0, amountOf(delta));
     requireNonNegative(newStock, "Stock");
     const next = applyChanges(stored, { stock: newStock });
     await db.products.put(next);

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "./profiles";
 import type { Product } from "./types";
 

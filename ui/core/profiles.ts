@@ -3,7 +3,8 @@
  * can be credited to, and whether each may manage the inventory) and the single
  * business profile with the shop's permanent ids, place, currency and tax ids.
  */
-import { getBusinessProfileDb, makeShopCode } from "../cloud/localRecords";
+import { getBusinessProfileDb } from "./businessProfile";
+import { makeShopCode } from "./shopCodes";
 import { currencyForCountry, currencySymbolFor, normalizeCurrencyCode } from "./currency";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
@@ -190,4 +191,9 @@ export async function saveBusinessProfileDb(input: BusinessProfileInput): Promis
   });
   if (turnedOff) await rebuildReorderItems();
   return row;
+}
+
+export async function deleteWorkerProfileDb(id: string): Promise<void> {
+  await ensureDbOpen();
+  await db.workerProfiles.delete(id);
 }

@@ -1,17 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackendSettingsForTests } from "../cloud/backendSettings";
+import { providerOrderSending } from "../cloud/outbox";
 import { db } from "./database";
 import { SCHEMA_DIAGNOSTIC_KEY } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   NOTHING_TO_ORDER_MESSAGE,
   NO_PROFILE_MESSAGE,
   ORDER_SCHEMA_MESSAGE,
   applyRemoteOrderStatuses,
-  createPurchaseOrder,
+  createPurchaseOrder as createOrder,
+  setPurchaseOrderSyncState,
   suggestedQuantity,
 } from "./purchaseOrders";
 import type { BusinessProfile, Product, PurchaseOrder } from "./types";
+
+// The order is sent as the store sends it: through the outbox while online orders are on.
+const createPurchaseOrder = (...args: Parameters<typeof createOrder>) =>
+  createOrder(args[0], args[1], args[2], args[3], providerOrderSending());
 
 let kv: Awaited<ReturnType<typeof resetLocalDataForTests>>;
 
@@ -155,5 +161,20 @@ describe("applyRemoteOrderStatuses", () => {
     expect(o1).toMatchObject({ status: "sent", localStatus: "synced", note: "propia", lastSyncError: null });
     expect(o2).toMatchObject({ status: "delivered", localStatus: "synced", note: "Entregado", updatedAt: "2026-04-01T00:00:00.000Z" });
     expect(await db.purchaseOrders.count()).toBe(2);
+  });
+});
+
+describe("purchase-order sync state", () => {
+  it("updates the sync state of the order with that code only", async () => {
+    await db.purchaseOrders.add({ id: "o1", poId: "PO-1", status: "sent", localStatus: "sent_local", lastSyncError: "antes", createdAt: "x", updatedAt: "x" });
+    await setPurchaseOrderSyncState("PO-404", "synced");
+    expect((await db.purchaseOrders.get("o1"))?.updatedAt).toBe("x");
+    await setPurchaseOrderSyncState("PO-1", "sync_error", "Conflicto (409)");
+    expect(await db.purchaseOrders.get("o1")).toMatchObject({ localStatus: "sync_error", lastSyncError: "Conflicto (409)" });
+    expect(await db.purchaseOrders.get("o1")).not.toHaveProperty("syncedAt");
+    await setPurchaseOrderSyncState("PO-1", "synced");
+    const order = await db.purchaseOrders.get("o1");
+    expect(order).not.toHaveProperty("lastSyncError");
+    expect(order?.syncedAt).toBe(order?.updatedAt);
   });
 });

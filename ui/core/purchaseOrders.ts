@@ -4,9 +4,8 @@
  * in one transaction. With online provider orders on, the order is also queued to be
  * signed and sent. Status updates polled from the provider come back onto the orders.
  */
-import { getBackendSettings } from "../cloud/backendSettings";
-import { getBusinessProfileDb, makePurchaseOrderCode } from "../cloud/localRecords";
-import { OUTBOX_KINDS, enqueueOutbox } from "../cloud/outbox";
+import { getBusinessProfileDb } from "./businessProfile";
+import { makePurchaseOrderCode } from "./shopCodes";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, isSchemaError, recordSchemaDiagnostic } from "./localDb";
@@ -19,6 +18,7 @@ import type {
   PurchaseOrder,
   PurchaseOrderItem,
 } from "./types";
+import { trimmedText } from "./text";
 
 export const LOCAL_PROVIDER_CODE = "LOCAL";
 export const NO_PROFILE_MESSAGE = "Configura tu pulperia antes de generar pedidos";
@@ -37,9 +37,6 @@ export type QuantityOverrides = Record<string, unknown> | null | undefined;
 
 const DEFAULT_THRESHOLD = 8;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function numberOr(value: unknown, fallback: number): number {
   if (value === undefined || value === null || value === "") return fallback;
@@ -47,8 +44,13 @@ function numberOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
-function onlineOrdersOn(): boolean {
-  return getBackendSettings().onlineOrders === true;
+/**
+ * How a new order reaches its provider: whether online orders are on, and the step that
+ * queues the order's command for sending. Without it an order stays a local draft.
+ */
+export interface OrderSending {
+  online: boolean;
+  send(command: ProviderOrderCommand): Promise<unknown>;
 }
 
 function randomRequestId(): string {
@@ -80,29 +82,29 @@ export function suggestedQuantity(product: Pick<Product, "threshold" | "stock">)
 function buildCommand(order: PurchaseOrder, lines: readonly PurchaseOrderItem[], profile: BusinessProfile): ProviderOrderCommand {
   const requestId = randomRequestId();
   return {
-    provider_code: text(order.providerCode),
-    pulperia_code: text(profile.pulperiaCode),
+    provider_code: trimmedText(order.providerCode),
+    pulperia_code: trimmedText(profile.pulperiaCode),
     order_code: order.poId,
     payload: {
       poId: order.poId,
-      providerId: text(order.providerId),
-      providerCode: text(order.providerCode),
+      providerId: trimmedText(order.providerId),
+      providerCode: trimmedText(order.providerCode),
       pulperia: {
-        code: text(profile.pulperiaCode),
-        name: text(profile.name),
-        country: text(profile.country),
-        departmentCode: text(profile.departmentCode),
-        municipality: text(profile.municipalityName),
-        phone: text(profile.phone),
+        code: trimmedText(profile.pulperiaCode),
+        name: trimmedText(profile.name),
+        country: trimmedText(profile.country),
+        departmentCode: trimmedText(profile.departmentCode),
+        municipality: trimmedText(profile.municipalityName),
+        phone: trimmedText(profile.phone),
       },
       items: lines.map((line) => ({
-        providerProductCode: text(line.providerProductCode) || line.productId,
+        providerProductCode: trimmedText(line.providerProductCode) || line.productId,
         qty: line.qtyOrdered,
         unit_price: numberOr(line.priceSnapshot, 0),
         unit_cost: numberOr(line.costSnapshot, 0),
       })),
-      currencyCode: text(profile.currencyCode),
-      note: text(order.note),
+      currencyCode: trimmedText(profile.currencyCode),
+      note: trimmedText(order.note),
       createdAt: order.createdAt,
       requestId,
     },
@@ -115,13 +117,14 @@ export async function createPurchaseOrder(
   qtyOverrides: QuantityOverrides,
   profile?: BusinessProfile | null,
   provider?: OrderProvider | null,
+  sending?: OrderSending,
 ): Promise<string> {
   await ensureDbOpen();
   const shop = profile ?? (await getBusinessProfileDb());
   if (!shop) throw new Error(NO_PROFILE_MESSAGE);
-  const typedName = text(providerNameText);
+  const typedName = trimmedText(providerNameText);
   const target: OrderProvider =
-    provider && text(provider.code)
+    provider && trimmedText(provider.code)
       ? provider
       : { code: LOCAL_PROVIDER_CODE, name: typedName || "Proveedor local", id: LOCAL_PROVIDER_CODE };
 
@@ -146,16 +149,16 @@ export async function createPurchaseOrder(
     }
     if (!toOrder.length) throw new Error(NOTHING_TO_ORDER_MESSAGE);
 
-    const online = onlineOrdersOn();
+    const online = sending?.online === true;
     const now = nowIso();
-    const providerName = text(target.name) || typedName;
+    const providerName = trimmedText(target.name) || typedName;
     const order: PurchaseOrder = {
       id: newLocalId(),
       poId: makePurchaseOrderCode(shop.pulperiaCode),
       supplierName: providerName,
       providerName,
-      providerId: text(target.id) || text(target.code) || typedName,
-      providerCode: text(target.code),
+      providerId: trimmedText(target.id) || trimmedText(target.code) || typedName,
+      providerCode: trimmedText(target.code),
       status: online ? "sent" : "draft",
       localStatus: online ? "sent_local" : "draft",
       pulperiaCode: shop.pulperiaCode,
@@ -184,7 +187,7 @@ export async function createPurchaseOrder(
           productId,
           qtySuggested: suggested,
           qtyOrdered: override !== undefined ? override : suggested,
-          providerProductCode: text(product.providerProductCode) || text(product.barcode) || product.id,
+          providerProductCode: trimmedText(product.providerProductCode) || trimmedText(product.barcode) || product.id,
           priceSnapshot: product.price,
           costSnapshot: product.cost,
           createdAt: now,
@@ -195,9 +198,8 @@ export async function createPurchaseOrder(
       return built;
     });
 
-    if (online && text(target.code) !== LOCAL_PROVIDER_CODE) {
-      const command = buildCommand(order, lines, shop);
-      await enqueueOutbox({ type: OUTBOX_KINDS.sendOrder, payloadJson: command, requestId: command.payload.requestId });
+    if (sending && online && trimmedText(target.code) !== LOCAL_PROVIDER_CODE) {
+      await sending.send(buildCommand(order, lines, shop));
     }
     return order.id;
   } catch (error) {
@@ -215,15 +217,15 @@ export async function applyRemoteOrderStatuses(updates: readonly OrderStatusUpda
   await db.transaction("rw", db.purchaseOrders, async () => {
     const now = nowIso();
     for (const update of updates) {
-      const poId = text(update?.poId);
+      const poId = trimmedText(update?.poId);
       if (!poId) continue;
       const order = await db.purchaseOrders.where("poId").equals(poId).first();
       if (!order) continue;
       const next: PurchaseOrder = {
         ...order,
-        status: text(update.status) || order.status,
+        status: trimmedText(update.status) || order.status,
         localStatus: "synced",
-        updatedAt: text(update.updatedAt) || now,
+        updatedAt: trimmedText(update.updatedAt) || now,
         syncedAt: now,
         lastSyncError: null,
       };
@@ -232,5 +234,19 @@ export async function applyRemoteOrderStatuses(updates: readonly OrderStatusUpda
       else next.note = note;
       await db.purchaseOrders.put(next);
     }
+  });
+}
+
+export async function setPurchaseOrderSyncState(poId: string, localStatus: string, lastSyncError?: string | null): Promise<void> {
+  await ensureDbOpen();
+  await db.transaction("rw", db.purchaseOrders, async () => {
+    const order = await db.purchaseOrders.where("poId").equals(poId).first();
+    if (!order) return;
+    const now = nowIso();
+    const next = { ...order, localStatus, updatedAt: now };
+    if (lastSyncError === undefined || lastSyncError === null) delete next.lastSyncError;
+    else next.lastSyncError = lastSyncError;
+    if (localStatus === "synced") next.syncedAt = now;
+    await db.purchaseOrders.put(next);
   });
 }

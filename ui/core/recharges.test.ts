@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { db } from "./database";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { addRechargeTopupDb, sellRechargeDb, upsertRechargeOperatorDb } from "./recharges";
 
 beforeEach(async () => {

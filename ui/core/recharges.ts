@@ -10,7 +10,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
-import { requireNonNegative, round2 } from "./money";
+import { amountOf, requireNonNegative, round2 } from "./money";
 import { clampCommissionPercent, normalizeRechargePackages } from "./rechargeRules";
 import { digitsOnly } from "./text";
 import type { CashMovement, RechargeOperator, RechargeTransaction } from "./types";
@@ -42,11 +42,6 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-function numberOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 function noteOf(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
@@ -76,7 +71,7 @@ export async function upsertRechargeOperatorDb(operator: RechargeOperatorInput):
   return db.transaction("rw", db.rechargeOperators, async () => {
     if (id) {
       const stored = await readOperator(id);
-      const balance = isGiven(operator.balance) ? numberOf(operator.balance) : numberOf(stored.balance);
+      const balance = isGiven(operator.balance) ? amountOf(operator.balance) : amountOf(stored.balance);
       requireNonNegative(balance, "Saldo operador");
       const row: RechargeOperator = {
         ...stored,
@@ -92,7 +87,7 @@ export async function upsertRechargeOperatorDb(operator: RechargeOperatorInput):
       await db.rechargeOperators.put(row);
       return row;
     }
-    const balance = isGiven(operator.balance) ? numberOf(operator.balance) : 0;
+    const balance = isGiven(operator.balance) ? amountOf(operator.balance) : 0;
     requireNonNegative(balance, "Saldo operador");
     const row: RechargeOperator = {
       id: newLocalId(),
@@ -112,13 +107,13 @@ export async function upsertRechargeOperatorDb(operator: RechargeOperatorInput):
 /** Adds bought balance to the operator and takes its price out of the drawer. */
 export async function addRechargeTopupDb(input: RechargeTopupInput): Promise<void> {
   await ensureDbOpen();
-  const given = numberOf(input?.amount);
+  const given = amountOf(input?.amount);
   requireNonNegative(given, "Monto de recarga");
   const amount = round2(given);
   if (amount === 0) throw new Error("El monto de recarga debe ser mayor que 0");
   await db.transaction("rw", db.rechargeOperators, db.cashMovements, async () => {
     const operator = await readOperator(operatorIdOf(input.operatorId));
-    const current = numberOf(operator.balance);
+    const current = amountOf(operator.balance);
     const balance = round2((Number.isFinite(current) ? current : 0) + amount);
     requireNonNegative(balance, "Saldo operador");
     const now = nowIso();
@@ -149,8 +144,8 @@ export async function sellRechargeDb(input: RechargeSaleInput): Promise<Recharge
     const phone = digitsOnly(input.phone);
     if (phone.length < 8) throw new Error("Numero de telefono invalido");
 
-    const amount = numberOf(input.amount);
-    const salePrice = numberOf(input.salePrice);
+    const amount = amountOf(input.amount);
+    const salePrice = amountOf(input.salePrice);
     const commission = clampCommissionPercent(operator.commissionPercent);
     const cost = round2(amount * (1 - commission / 100));
     requireNonNegative(amount, "Monto");
@@ -159,7 +154,7 @@ export async function sellRechargeDb(input: RechargeSaleInput): Promise<Recharge
     if (!(amount > 0)) throw new Error("El monto debe ser mayor que 0");
     if (!(salePrice > 0)) throw new Error("El precio de venta debe ser mayor que 0");
     if (salePrice < amount) throw new Error("El precio de venta no puede ser menor al valor del paquete");
-    const storedBalance = numberOf(operator.balance);
+    const storedBalance = amountOf(operator.balance);
     const available = Number.isFinite(storedBalance) ? storedBalance : 0;
     if (cost > available) {
       throw new Error(`Saldo insuficiente en ${operator.name}. Disponible: ${round2(available).toFixed(2)}`);

@@ -4,7 +4,7 @@
  * off and its stock is at most its threshold (8 when it has none).
  */
 import Dexie from "dexie";
-import { getBusinessProfileDb } from "../cloud/localRecords";
+import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
@@ -104,4 +104,15 @@ export async function rebuildReorderItems(): Promise<void> {
       .map((product) => ({ id: newLocalId(), productId: product.id, threshold: reorderThresholdOf(product), createdAt: now }));
     if (rows.length) await db.reorderItems.bulkAdd(rows);
   });
+}
+
+/** Global free stock empties the reorder list; otherwise every product's row is brought in line. */
+export async function refreshReorderItems(): Promise<void> {
+  const profile = await getBusinessProfileDb();
+  if (profile?.freeStockGlobal === true) {
+    await db.reorderItems.clear();
+    return;
+  }
+  const products = await db.products.toArray();
+  for (const product of products) await syncReorderItem(product, { freeStockGlobal: false });
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
 import { ensureDbOpen, getAllData, INVENTORY_RECOVERY_KEY, startupRepairState } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   compareNewestFirst,
   dedupeProductsByBarcode,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
-import { creditTermDaysOf, recordManualDebtDb, recordSaleDb, stockAfter } from "./sales";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
+import { creditTermDaysOf, markCreditReminderSentDb, recordManualDebtDb, recordSaleDb, stockAfter } from "./sales";
 import type { Product } from "./types";
 
 const T0 = "2025-01-01T00:00:00.000Z";
@@ -190,5 +190,15 @@ describe("manual debts", () => {
     await seed([], [{ id: "c1", name: "Ana", phone: "+50588887777", creditScore: 70 }]);
     await expect(recordManualDebtDb(input as never)).rejects.toThrow(new Error(message));
     expect(await db.sales.count()).toBe(0);
+  });
+});
+
+describe("credit reminder", () => {
+  it("marks a reminder or refuses an unknown sale", async () => {
+    await expect(markCreditReminderSentDb("nope")).rejects.toThrow(new Error("Venta no encontrada"));
+    await db.sales.add({ id: "s1", total: 1, paidAmount: 0, balance: 1, paymentMethod: "credit", status: "open", createdAt: "x", updatedAt: "x" });
+    await markCreditReminderSentDb("s1");
+    const sale = await db.sales.get("s1");
+    expect(sale?.creditReminderSentAt).toBe(sale?.updatedAt);
   });
 });

@@ -3,7 +3,7 @@
  * and its cash part, all in one transaction so that a refusal anywhere leaves no
  * trace. A caller-given key makes the sale happen once.
  */
-import { getBusinessProfileDb } from "../cloud/localRecords";
+import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
@@ -250,5 +250,15 @@ export async function recordManualDebtDb(input: ManualDebtInput): Promise<Sale> 
       await db.sales.add(sale);
     });
     return sale;
+  });
+}
+
+export async function markCreditReminderSentDb(saleId: string): Promise<void> {
+  await ensureDbOpen();
+  const now = nowIso();
+  await db.transaction("rw", db.sales, async () => {
+    const sale = await db.sales.get(saleId);
+    if (!sale) throw new Error("Venta no encontrada");
+    await db.sales.update(saleId, { creditReminderSentAt: now, updatedAt: now });
   });
 }

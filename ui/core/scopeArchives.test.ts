@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { archiveDb, db } from "./database";
 import { OWNER_SCOPE_KEY } from "./localDb";
-import { resetLocalDataForTests } from "./localDbTesting";
+import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   ARCHIVE_SCOPE_MOVED_MESSAGE,
   SCOPE_CHANGED_MESSAGE,

@@ -5,7 +5,7 @@
  * A switch always archives the current scope before anything else, so switching back
  * finds the data exactly as it was left.
  */
-import { exportLocalSnapshot } from "../cloud/localRecords";
+import { exportLocalSnapshot } from "./localExport";
 import { importBackupDb } from "./backupImport";
 import { DATA_STORE_NAMES, REQUIRED_STORE_NAMES, archiveDb, db } from "./database";
 import { nowIso } from "./dates";
@@ -21,6 +21,7 @@ import {
 import { flushScopeArchiveRefresh, writeWholeArchive } from "./inventoryRecovery";
 import { isAccountScope, isArchivableScope, isBusinessRelabel, isPendingRelabel } from "./ownerScope";
 import type { Product, ProductImage, ScopeArchive, ScopeSwitchResult } from "./types";
+import { trimmedText } from "./text";
 
 export { SCOPE_CHANGED_MESSAGE, exportLocalSnapshot };
 
@@ -33,9 +34,6 @@ export interface SwitchScopeOptions {
   canApply?: () => boolean;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 /** Copies the data of the scope into its archive (replacing an earlier one); false when the scope is not archivable. */
 export async function archiveCurrentScope(scopeKey: string, canApply?: () => boolean): Promise<boolean> {
@@ -54,7 +52,7 @@ async function writeArchiveOf(scopeKey: string, canApply?: () => boolean): Promi
       if (canApply && !canApply()) throw new Error(ARCHIVE_CANCELLED_MESSAGE);
       const active = await db.localScopeMeta.get("active");
       const fallback = scopeKey === "legacy:unassigned" || scopeKey === "anonymous" ? scopeKey : "anonymous";
-      const effective = text(active?.scopeKey) || text(readOwnerScopeKey()) || fallback;
+      const effective = trimmedText(active?.scopeKey) || trimmedText(readOwnerScopeKey()) || fallback;
       // Data is never archived under a scope it does not belong to.
       if (effective !== scopeKey) throw new Error(ARCHIVE_SCOPE_MOVED_MESSAGE);
       const lists = await Promise.all(DATA_STORE_NAMES.map((name) => db.table(name).toArray()));
@@ -123,7 +121,7 @@ export async function switchLocalScope(
     if (canApply && !canApply()) throw new Error(SCOPE_CHANGED_MESSAGE);
   };
   check();
-  const target = text(targetScope);
+  const target = trimmedText(targetScope);
   if (!target) throw new Error(SCOPE_UNRESOLVED_MESSAGE);
 
   await waitForPendingImport();
@@ -135,7 +133,7 @@ export async function switchLocalScope(
   check();
 
   const active = await db.localScopeMeta.get("active");
-  const current = text(active?.scopeKey) || text(currentScopeHint) || text(readOwnerScopeKey()) || "anonymous";
+  const current = trimmedText(active?.scopeKey) || trimmedText(currentScopeHint) || trimmedText(readOwnerScopeKey()) || "anonymous";
 
   if (current === target) {
     if (!active) await writeActiveScope(target, check);
@@ -160,6 +158,7 @@ export async function switchLocalScope(
       {
         scopeKey: target,
         canApply,
+        archiveScope: archiveCurrentScope,
         scopedSecrets: {
           providerSecrets: Array.isArray(targetArchive.providerSecrets) ? targetArchive.providerSecrets : [],
           pulperiaSecrets: Array.isArray(targetArchive.pulperiaSecrets) ? targetArchive.pulperiaSecrets : [],

@@ -30,3 +30,8 @@ export function trimmedText(value: unknown): string {
 export function isDigitsOnly(text: unknown): boolean {
   return typeof text === "string" && /^[0-9]+$/.test(text);
 }
+
+/** `trimmedText`, except that false also gives "" (codes and tokens read from loose inputs). */
+export function trimOrEmpty(value: unknown): string {
+  return value === false ? "" : trimmedText(value);
+}

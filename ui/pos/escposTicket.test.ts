@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDesktopBridgeForTests } from "../platform/desktopBridge";
 import { setImageCanvasBackend, type ImageCanvasBackend, type PixelImage } from "../platform/imageCanvas";
 import type { SaleTicketInput } from "./documentInputs";
-import { CUSTOMERS, PROFILE, SALE } from "./documentTesting";
+import { CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
 import { buildEscPosLogo, logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
 import {
   buildPaymentReceiptEscPos,

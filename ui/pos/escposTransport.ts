@@ -6,7 +6,7 @@
 import { getThermalPrinterBridge, isDesktopHost } from "../platform/desktopBridge";
 import { isNativePlatform } from "../platform/nativeRuntime";
 import { thermalPrinterPlugin } from "../platform/thermalPrinterPlugin";
-import { bytesToBase64 } from "./bytes";
+import { bytesToBase64 } from "../core/bytes";
 import { normalizePrinterPort, type ThermalPrinterSettings } from "./thermalPrinterSettings";
 
 export { bytesToBase64 };

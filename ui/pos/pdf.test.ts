@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSaleItem } from "./documentInputs";
-import { CUSTOMERS, PROFILE, SALE } from "./documentTesting";
+import { CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf, fitPdfText, pdfSafeText } from "./pdf";
 import { setWatermarkFetcher } from "./pdfCommon";
-import { pngDataUrl, readPdf, solidPng } from "./pdfTestSupport";
+import { pngDataUrl, readPdf, solidPng } from "../../test/support/pos/pdfTesting";
 
 const ITEMS: DocumentSaleItem[] = [
   { productId: "p1", nameSnapshot: "Arroz Faisán", qty: 1.5, price: 20 },

@@ -9,7 +9,7 @@ import { GState, jsPDF } from "jspdf";
 import { settingsCurrencySymbol } from "../core/currency";
 import { formatMoney } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
-import { base64ToBytes } from "./bytes";
+import { base64ToBytes } from "../core/bytes";
 import type { DocumentBusinessProfile } from "./documentInputs";
 
 export const PAGE_WIDTH = 420;

@@ -5,7 +5,7 @@
  */
 import { isNativePlatform } from "../platform/nativeRuntime";
 import { shareFiles } from "../platform/shareFiles";
-import { bytesToBase64 } from "./bytes";
+import { bytesToBase64 } from "../core/bytes";
 
 /** How long a download's temporary address stays valid. */
 export const DOWNLOAD_RELEASE_DELAY_MS = 10_000;

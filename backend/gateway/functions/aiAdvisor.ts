@@ -12,7 +12,7 @@
 // tool result. Mode "invoice_extract" answers one JSON object {productos, resumen}: read from the
 // attachment when it is CSV ("nombre,cantidad,precio_costo,codigo_barras" per line), else a fixed
 // two-line invoice.
-import { jsonResponse, type FunctionRequest } from "./index";
+import { jsonResponse, type FunctionRequest } from "./contract";
 
 const CONFIRM_PREFIX = "CONFIRMAR_ACCION_ZARVIX_IA ";
 

@@ -2,35 +2,17 @@
 // request (with the caller's verified claims) and answers a web `Response`, streamed to the client.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Database } from "../db";
-import { verifyToken, type Claims, type KeySet } from "../tokens";
+import { verifyToken, type KeySet } from "../tokens";
 import { aiAdvisor } from "./aiAdvisor";
+import { jsonResponse, type BackendFunction } from "./contract";
 import { openfoodfactsCatalog } from "./openfoodfactsCatalog";
 
-export interface FunctionRequest {
-  method: string;
-  headers: Record<string, string | undefined>;
-  body: Buffer;
-  /** The body parsed as JSON; null when empty or not JSON. */
-  json: unknown;
-  claims: Claims;
-  /** Aborted when the caller goes away. */
-  signal: AbortSignal;
-}
-
-export interface FunctionContext {
-  db: Database;
-}
-
-export type BackendFunction = (req: FunctionRequest, ctx: FunctionContext) => Promise<Response>;
+export { jsonResponse, type BackendFunction, type FunctionContext, type FunctionRequest } from "./contract";
 
 export type FunctionRegistry = Record<string, BackendFunction>;
 
 export function defaultFunctions(): FunctionRegistry {
   return { "ai-advisor": aiAdvisor, "openfoodfacts-catalog": openfoodfactsCatalog };
-}
-
-export function jsonResponse(status: number, value: unknown, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(value), { status, headers: { "Content-Type": "application/json; charset=utf-8", ...headers } });
 }
 
 function headerRecord(req: IncomingMessage): Record<string, string | undefined> {

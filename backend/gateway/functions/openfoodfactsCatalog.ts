@@ -2,7 +2,7 @@
 // product and its photo are kept in the gateway's own table, and the gateway can answer catalogue
 // look-ups from it (see `catalogLookup`). Every answer is {ok, message} or {ok: false, error}.
 import type { Database } from "../db";
-import { jsonResponse, type FunctionContext, type FunctionRequest } from "./index";
+import { jsonResponse, type FunctionContext, type FunctionRequest } from "./contract";
 
 export const CATALOG_IMAGE_MAX_BYTES = 6 * 1024 * 1024;
 const VALID_CODE_LENGTHS = new Set([8, 12, 13, 14]);

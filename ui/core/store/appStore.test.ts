@@ -5,8 +5,8 @@ import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { db } from "../database";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
-import { useAppStore } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 let announcements: { urgent: boolean }[] = [];
 
@@ -24,7 +24,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 async function product(name: string, price: number, barcode: string) {
   return addProductDb({ name, price, cost: price / 2, stock: 20, barcode });

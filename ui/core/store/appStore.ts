@@ -1,19 +1,19 @@
 /**
- * `useAppStore`: the one shared in-memory state of the page. It holds a copy of the
+ * `appStore`: the one shared in-memory state of the page. It holds a copy of the
  * local database's lists for the screens, the cart of the sale being built and every
  * action through which a screen changes local data. A writing action writes the local
  * database first and then reloads; only the cart, the cart customer, the saved business
  * profile and the provider list are ever set directly.
  */
-import { create } from "zustand";
-import { logOfflineWrite, assertOwnerOnly } from "../../cloud/storeGuards";
+import { amountOf } from "../money";
+import { createStore } from "zustand/vanilla";
+import { logOfflineWrite } from "../../cloud/onlineState";
+import { assertOwnerOnly } from "./accessGuards";
 import { markLocalMutation } from "../../cloud/syncState";
-import {
-  deleteWorkerProfileDb,
-  exportBackupData,
-  markCreditReminderSentDb,
-  savePulperiaTokenDb,
-} from "../../cloud/localRecords";
+import { deleteWorkerProfileDb } from "../profiles";
+import { exportBackupData } from "../localExport";
+import { markCreditReminderSentDb } from "../sales";
+import { savePulperiaTokenDb } from "../providers";
 import { cancelSaleDb } from "../cancellations";
 import { REFRESH_BY_RELOAD, resetInventoryBackupsForTests } from "../inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
@@ -27,31 +27,13 @@ import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
 import { rechargeActions } from "./rechargeActions";
 import { scopeActions } from "./scopeActions";
-import type { AppStore, AppStoreActions, AppStoreState, CanApply, StoreContext } from "./storeContext";
+import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
 
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
 function initialData(): Omit<AppStoreState, "ready"> {
-  return {
-    products: [],
-    productImages: {},
-    customers: [],
-    sales: [],
-    saleItems: [],
-    payments: [],
-    cashMovements: [],
-    purchaseOrders: [],
-    purchaseOrderItems: [],
-    reorderItems: [],
-    workerProfiles: [],
-    rechargeOperators: [],
-    rechargeTransactions: [],
-    providers: [],
-    cart: [],
-    cartCustomer: null,
-    businessProfile: null,
-  };
+  return { ...emptyStoreLists(), productImages: {}, cart: [], cartCustomer: null, businessProfile: null };
 }
 
 /* --------------------------------- loads --------------------------------- */
@@ -86,11 +68,6 @@ export function whenStoreIdle(): Promise<void> {
 
 /* -------------------------------- the cart -------------------------------- */
 
-function quantityOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 function withQuantity(cart: readonly CartLine[], productId: string, quantity: number): CartLine[] {
   return cart.map((line) => (line.productId === productId ? { ...line, quantity } : line));
@@ -98,7 +75,10 @@ function withQuantity(cart: readonly CartLine[], productId: string, quantity: nu
 
 /* --------------------------------- store --------------------------------- */
 
-export const useAppStore = create<AppStore>()((set, get) => {
+/**
+ * Built without React: screens bind it through the hook in `ui/shell/appStore.ts`.
+ */
+export const appStore = createStore<AppStore>()((set, get) => {
   const loadData = async (canApply?: CanApply): Promise<void> => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
@@ -135,12 +115,29 @@ export const useAppStore = create<AppStore>()((set, get) => {
     await loadData();
   };
 
-  const base: AppStoreActions = {
+  const base: Pick<
+    AppStoreActions,
+    | "clearSessionData"
+    | "loadData"
+    | "addToCart"
+    | "addToCartWithQuantity"
+    | "setCartItemQuantity"
+    | "removeFromCart"
+    | "updateCartQuantity"
+    | "setCartCustomer"
+    | "clearCart"
+    | "cancelSale"
+    | "markCreditReminderSent"
+    | "upsertWorkerProfile"
+    | "deleteWorkerProfile"
+    | "saveBusinessProfile"
+    | "exportBackup"
+  > = {
     clearSessionData,
     loadData,
 
     addToCartWithQuantity(productId, quantity) {
-      const amount = quantityOf(quantity);
+      const amount = amountOf(quantity);
       if (!Number.isFinite(amount) || amount <= 0) return;
       const { products, cart } = get();
       const product = products.find((entry) => entry.id === productId);
@@ -167,7 +164,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
       get().addToCartWithQuantity(productId, 1);
     },
     setCartItemQuantity(productId, quantity) {
-      const amount = quantityOf(quantity);
+      const amount = amountOf(quantity);
       const { cart } = get();
       if (!Number.isFinite(amount) || amount <= 0) {
         set({ cart: cart.filter((line) => line.productId !== productId) });
@@ -180,7 +177,7 @@ export const useAppStore = create<AppStore>()((set, get) => {
       set({ cart: get().cart.filter((line) => line.productId !== productId) });
     },
     updateCartQuantity(productId, delta) {
-      const step = quantityOf(delta);
+      const step = amountOf(delta);
       const cart = get().cart.map((line) =>
         line.productId === productId && Number.isFinite(step) ? { ...line, quantity: Math.max(0, line.quantity + step) } : line,
       );
@@ -212,11 +209,9 @@ export const useAppStore = create<AppStore>()((set, get) => {
     },
 
     exportBackup: () => exportBackupData(),
-
-    ...notBuiltYet(),
   };
 
-  return {
+  const store: AppStore = {
     ready: false,
     ...initialData(),
     ...base,
@@ -229,60 +224,8 @@ export const useAppStore = create<AppStore>()((set, get) => {
     ...rechargeActions(ctx),
     ...backupActions(ctx),
   };
+  return store;
 });
-
-/**
- * Actions whose modules have not filled them in yet refuse plainly instead of being
- * absent, so a screen that calls one gets a message rather than a crash.
- */
-function notBuiltYet(): Omit<
-  AppStoreActions,
-  | "clearSessionData"
-  | "loadData"
-  | "addToCart"
-  | "addToCartWithQuantity"
-  | "setCartItemQuantity"
-  | "removeFromCart"
-  | "updateCartQuantity"
-  | "setCartCustomer"
-  | "clearCart"
-  | "cancelSale"
-  | "markCreditReminderSent"
-  | "upsertWorkerProfile"
-  | "deleteWorkerProfile"
-  | "saveBusinessProfile"
-  | "exportBackup"
-> {
-  const refuse = async (): Promise<never> => {
-    throw new Error("Esta función aún no está disponible en esta versión.");
-  };
-  return {
-    addProduct: refuse,
-    updateProduct: refuse,
-    deleteProduct: refuse,
-    adjustStock: refuse,
-    applyWorkerCatalogSnapshot: refuse,
-    addCustomer: refuse,
-    deleteCustomer: refuse,
-    addLegacyCredit: refuse,
-    checkout: refuse,
-    checkoutWorkerInvoice: refuse,
-    addPayment: refuse,
-    addCashMovement: refuse,
-    resetLocalDataForAccountSwitch: refuse,
-    createPOFromReorder: refuse,
-    syncRemoteOrders: refuse,
-    fetchProviders: refuse,
-    saveProviderToken: refuse,
-    getProviderToken: refuse,
-    savePulperiaToken: refuse,
-    getPulperiaToken: refuse,
-    upsertRechargeOperator: refuse,
-    addRechargeTopup: refuse,
-    sellRecharge: refuse,
-    importBackup: refuse,
-  };
-}
 
 /** A fresh page run of the store (test support): empty state, nothing known of the database. */
 export function resetAppStoreForTests(): void {
@@ -292,5 +235,5 @@ export function resetAppStoreForTests(): void {
   resetInventoryBackupsForTests();
   resetLoadPipeline();
   markEverythingChanged();
-  useAppStore.setState({ ready: false, ...initialData() });
+  appStore.setState({ ready: false, ...initialData() });
 }

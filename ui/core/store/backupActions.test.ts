@@ -7,11 +7,11 @@ import { db } from "../database";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 let announcements: unknown[] = [];
 
 const product = (id: string, barcode: string, stock = 5): Product => ({

@@ -3,10 +3,12 @@
  * announced as a local change) or a system import (the sync's merged data, a reset),
  * both followed by a reload unless the account or business changed meanwhile.
  */
-import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertOwnerOnly } from "./accessGuards";
+import { logOfflineWrite } from "../../cloud/onlineState";
 import { markLocalMutation } from "../../cloud/syncState";
 import { syncCloud } from "../../cloud/syncRun";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
+import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
 import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
@@ -21,7 +23,7 @@ registerSyncImporter(importForSync);
 // The forced sync of the money and customer actions runs the one sync run of the app.
 registerCloudSyncRunner((request) => syncCloud(request));
 
-export const backupActions: ActionFactory = (ctx) => {
+export const backupActions: ActionFactory<"importBackup"> = (ctx) => {
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).
@@ -36,7 +38,12 @@ export const backupActions: ActionFactory = (ctx) => {
       logOfflineWrite(label);
       assertOwnerOnly(ctx.get().businessProfile, label);
     }
-    const outcome = await importBackupDb(data, { canApply, source, ...(localWriteSeq ? { localWriteSeq } : {}) });
+    const outcome = await importBackupDb(data, {
+      canApply,
+      source,
+      archiveScope: archiveCurrentScope,
+      ...(localWriteSeq ? { localWriteSeq } : {}),
+    });
     if (outcome === "stale") return outcome;
     if (canApply && !canApply()) return outcome;
     if (!system) markLocalMutation();

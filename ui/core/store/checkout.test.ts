@@ -1,16 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { db } from "../database";
 import { addCustomerDb } from "../customers";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
-import { spreadDiscount } from "./checkout";
-import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let arroz: Product;
 let frijol: Product;
@@ -28,19 +27,6 @@ beforeEach(async () => {
 afterEach(() => {
   leaveStoreCloud();
   vi.restoreAllMocks();
-});
-
-describe("discount spread", () => {
-  it.each([
-    ["the worked example", [[2, 10], [1, 5]], 5, [8, 4]],
-    ["a remainder taken by the last line", [[1, 1], [1, 1], [1, 1]], 1, [0.666667, 0.666667, 0.666666]],
-    ["a discount of the whole total", [[2, 10], [1, 5]], 25, [0, 0]],
-    ["no discount", [[3, 7]], 0, [7]],
-  ])("%s", (_name, lines, discount, prices) => {
-    const input = (lines as number[][]).map(([qty, price]) => ({ qty, price, cost: 1 }));
-    const gross = input.reduce((sum, line) => sum + line.qty * line.price, 0);
-    expect(spreadDiscount(input, discount as number, gross).map((line) => line.price)).toEqual(prices);
-  });
 });
 
 describe("refusals before anything is written", () => {
@@ -66,7 +52,7 @@ describe("refusals before anything is written", () => {
     ["a zero quantity", { quantity: 0 }, "Cantidad debe ser mayor que 0"],
     ["a negative price", { priceSnapshot: -1 }, "Precio no puede ser negativo"],
   ])("refuses %s", async (_name, patch, message) => {
-    useAppStore.setState({ cart: [{ productId: arroz.id, nameSnapshot: "Arroz", priceSnapshot: 10, costSnapshot: 6, quantity: 1, ...patch } as never] });
+    appStore.setState({ cart: [{ productId: arroz.id, nameSnapshot: "Arroz", priceSnapshot: 10, costSnapshot: 6, quantity: 1, ...patch } as never] });
     await expect(store().checkout("contado")).rejects.toThrow(message);
     expect(await db.sales.count()).toBe(0);
   });

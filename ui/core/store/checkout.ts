@@ -7,64 +7,21 @@
  * cloud or reload problem comes back as `syncWarning`, so the cashier never rings the
  * same sale up twice.
  */
-import { createBusinessSale, remoteErrorText, type RemoteSaleItem } from "../../cloud/businessRemote";
+import { createBusinessSale, remoteErrorText } from "../../cloud/businessRemote";
 import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "../../cloud/outbox";
-import { assertAmount, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertAmount } from "../money";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { HIGH_RISK_CREDIT_MESSAGE, evaluateCreditLimit, formatCreditDenial } from "../credit";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { recordSaleDb, type RecordedSale } from "../sales";
+import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type RemoteSaleItem } from "../saleRules";
 import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
+import { trimmedText } from "../text";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
-
-function round6(value: number): number {
-  const rounded = Number(value.toFixed(6));
-  return rounded === 0 ? 0 : rounded;
-}
-
-function toNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
-
-/* ------------------------------ discount spread ------------------------------ */
-
-/** The discount as given, 0 when absent or not a number, held between 0 and the gross total. */
-export function clampDiscount(discountAmount: unknown, grossTotal: number): number {
-  const discount = toNumber(discountAmount);
-  if (!Number.isFinite(discount)) return 0;
-  return Math.min(Math.max(discount, 0), Math.max(0, grossTotal));
-}
-
-export function grossTotalOf(lines: readonly { qty: number; price: number }[]): number {
-  return lines.reduce((sum, line) => sum + line.qty * line.price, 0);
-}
-
-/**
- * Spreads the discount over the lines in proportion to their gross amounts, to 6
- * decimals; the last line takes the rounding difference. Quantities and costs stay.
- */
-export function spreadDiscount<T extends { qty: number; price: number }>(lines: readonly T[], discount: number, grossTotal: number): T[] {
-  if (!(discount > 0) || !(grossTotal > 0) || lines.length === 0) return lines.map((line) => ({ ...line }));
-  const targetNet = round6(grossTotal - discount);
-  const nets = lines.map((line, index) => {
-    const lineGross = line.qty * line.price;
-    if (index === lines.length - 1) return lineGross;
-    const lineDiscount = round6(discount * (lineGross / grossTotal));
-    return Math.max(0, round6(lineGross - lineDiscount));
-  });
-  const remainder = round6(targetNet - nets.reduce((sum, net) => sum + net, 0));
-  const last = nets.length - 1;
-  if (remainder !== 0) nets[last] = Math.max(0, round6(nets[last] + remainder));
-  return lines.map((line, index) => ({ ...line, price: round6(nets[index] / (line.qty > 0 ? line.qty : 1)) }));
-}
 
 /* ------------------------------ the cloud step ------------------------------ */
 
@@ -95,7 +52,7 @@ const RELOAD_WARNING = "La venta sí quedó registrada, pero la pantalla no se p
 
 function errorPart(error: unknown, field: string, absent: string): string {
   const value = error && typeof error === "object" ? (error as Record<string, unknown>)[field] : undefined;
-  const part = field === "message" && !(error && typeof error === "object") ? text(error) : text(value);
+  const part = field === "message" && !(error && typeof error === "object") ? trimmedText(error) : trimmedText(value);
   return part || absent;
 }
 
@@ -116,33 +73,12 @@ async function queueSaleRetry(payload: RemoteSaleRetry, failureText: string): Pr
  * Everything after the local sale: business, backend or retry row, announcement and
  * reload. Never throws; what went wrong comes back as warning texts in order.
  */
-/** The backend's copy of a sale line after the discount spread; a blank name or barcode is left out. */
-export function remoteSaleItem(
-  line: { productId: string; qty: number; price: number; cost: number },
-  grossUnitPrice: number,
-  name: unknown,
-  barcode: unknown,
-): RemoteSaleItem {
-  const item: RemoteSaleItem = {
-    localProductId: line.productId,
-    qty: line.qty,
-    grossUnitPrice,
-    unitPrice: line.price,
-    unitCost: line.cost,
-  };
-  const cleanName = text(name);
-  if (cleanName) item.productName = cleanName;
-  const cleanBarcode = text(barcode);
-  if (cleanBarcode) item.barcode = cleanBarcode;
-  return item;
-}
-
 export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep): Promise<string[]> {
   const warnings: string[] = [];
-  let businessId = text(step.activeBusinessId);
+  let businessId = trimmedText(step.activeBusinessId);
   if (!businessId && isCloudSyncInUse()) {
     try {
-      businessId = text((await resolveCloudWriteContext(step.contextLabel))?.businessId);
+      businessId = trimmedText((await resolveCloudWriteContext(step.contextLabel))?.businessId);
     } catch (error) {
       console.warn(step.contextWarningText, JSON.stringify(errorRecord(error)));
       warnings.push(CONTEXT_WARNING);
@@ -254,9 +190,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     }
   }
 
-  const ownerName = text(state.businessProfile?.name) || "Propietario";
-  const sellerName = text(options.seller?.name) || ownerName;
-  const sellerId = text(options.seller?.id) || "owner";
+  const ownerName = trimmedText(state.businessProfile?.name) || "Propietario";
+  const sellerName = trimmedText(options.seller?.name) || ownerName;
+  const sellerId = trimmedText(options.seller?.id) || "owner";
   const sellerRole: SellerRole = options.seller?.role === "trabajador" ? "trabajador" : "dueno";
 
   const sale = await recordSaleDb({
@@ -284,7 +220,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   const productsById = new Map(state.products.map((product) => [product.id, product]));
   const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
-    return remoteSaleItem(line, lines[index].price, text(line.name) || text(product?.name), product?.barcode);
+    return remoteSaleItem(line, lines[index].price, trimmedText(line.name) || trimmedText(product?.name), product?.barcode);
   });
   const customer = customerId ? state.customers.find((entry) => entry.id === customerId) : undefined;
 
@@ -301,8 +237,8 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     discountAmount: discount,
     paidAmount: credit ? 0 : sale.total,
     customerLocalId: customerId ?? undefined,
-    customerName: text(customer?.name) || undefined,
-    notes: text(sale.notes) || undefined,
+    customerName: trimmedText(customer?.name) || undefined,
+    notes: trimmedText(sale.notes) || undefined,
     sellerLabel: sellerName,
   });
 
@@ -310,7 +246,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   return syncWarning ? { sale, syncWarning } : { sale };
 }
 
-export const checkoutActions: ActionFactory = (ctx) => {
+export const checkoutActions: ActionFactory<"checkout"> = (ctx) => {
   // One checkout at a time: a second tap while one runs gets that one's result.
   let running: Promise<CheckoutResult | null> | null = null;
   return {

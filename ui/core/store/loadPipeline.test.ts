@@ -8,8 +8,8 @@ import { addCustomerDb } from "../customers";
 import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { CashMovement, InventoryRecoverySnapshot, Sale, SaleItem } from "../types";
-import { useAppStore, whenStoreIdle } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore, whenStoreIdle } from "./appStore";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 beforeEach(async () => {
   await resetStoreForTests();
@@ -21,7 +21,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
 function generator(seed: number) {

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { saveWorkerBinding } from "../../account/workerBinding";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { db } from "../database";
 import { addCustomerDb } from "../customers";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
 import type { Sale } from "../types";
-import { useAppStore } from "./appStore";
-import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 import { registerCloudSyncRunner, registerSyncImporter, type CloudSyncRequest } from "./writeContext";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let credit: Sale;
 

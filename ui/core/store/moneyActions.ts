@@ -9,7 +9,7 @@
  * a cash movement is written first and a missing business only becomes a warning.
  */
 import { registerBusinessCashMovement, registerCreditPayment, remoteErrorText } from "../../cloud/businessRemote";
-import { addCashMovementDb } from "../../cloud/localRecords";
+import { addCashMovementDb } from "../cashMovements";
 import {
   enqueueCashMovementRetry,
   enqueueCreditPaymentRetry,
@@ -17,7 +17,10 @@ import {
   type RemoteCashMovementRetry,
   type RemoteCreditPaymentRetry,
 } from "../../cloud/outbox";
-import { assertAmount, assertOwnerOnly, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertAmount } from "../money";
+import { assertOwnerOnly } from "./accessGuards";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { roundMoney } from "../money";
 import { addPaymentDb } from "../payments";
@@ -29,15 +32,12 @@ import {
   resolveCloudWriteContext,
   type CloudWriteContext,
 } from "./writeContext";
+import { trimmedText } from "../text";
 
 const PAYMENT_LABEL = "registrar abonos";
 const MOVEMENT_LABEL = "registrar movimientos de caja";
 const PAYMENT_NOTE = "Abono registrado desde app";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 function result(warnings: string[]): SyncWarningResult {
   const syncWarning = joinWarnings(...warnings);
@@ -88,13 +88,13 @@ async function runAddPayment(ctx: StoreContext, saleId: string, amount: number, 
   assertOwnerOnly(ctx.get().businessProfile, PAYMENT_LABEL);
   const context = await resolveCloudWriteContext(PAYMENT_LABEL);
   assertAmount(amount, "Monto", false);
-  const businessId = text(context?.businessId);
+  const businessId = trimmedText(context?.businessId);
 
   const written = await addPaymentDb(saleId, amount, method, "Abono");
   const warnings: string[] = [];
-  const sourceSaleId = text(saleId);
-  const paymentId = text(written.paymentId);
-  const remoteMethod = text(method).toLowerCase() || "cash";
+  const sourceSaleId = trimmedText(saleId);
+  const paymentId = trimmedText(written.paymentId);
+  const remoteMethod = trimmedText(method).toLowerCase() || "cash";
   const retry = (reason: string): RemoteCreditPaymentRetry => ({
     kind: "business_credit_payment_remote_retry",
     reason,
@@ -187,7 +187,7 @@ async function runAddCashMovement(ctx: StoreContext, movement: CashMovementActio
       warnings.push("No se pudo resolver el negocio de nube; el movimiento quedó guardado localmente.");
     }
   }
-  const businessId = text(context?.businessId);
+  const businessId = trimmedText(context?.businessId);
   const createdAt = new Date().toISOString();
   // What was recorded: the local write rounds the amount to cents.
   const amount = roundMoney(movement.amount);
@@ -261,7 +261,7 @@ async function runAddCashMovement(ctx: StoreContext, movement: CashMovementActio
   return result(warnings);
 }
 
-export const moneyActions: ActionFactory = (ctx) => ({
+export const moneyActions: ActionFactory<"addPayment" | "addCashMovement"> = (ctx) => ({
   addPayment: (saleId, amount, method = "cash") => runAddPayment(ctx, saleId, amount, method),
   addCashMovement: (movement) => runAddCashMovement(ctx, movement),
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../../account/businessContext";
 import { saveWorkerBinding } from "../../account/workerBinding";
-import { INVENTORY_MUTATED_EVENT, type InventoryMutationDetail } from "../../cloud/localRecords";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { INVENTORY_MUTATED_EVENT, type InventoryMutationDetail } from "../inventoryNotice";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { onEvent, setEventTarget } from "../../platform/events";
 import { addCustomerDb } from "../customers";
@@ -10,14 +10,14 @@ import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
-import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 import { registerCloudSyncRunner } from "./writeContext";
 
 const PNG = "data:image/png;base64,AAAA";
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let announcements: { urgent: boolean }[] = [];
 let inventoryEvents: string[] = [];

@@ -5,8 +5,11 @@
  * customer writes the cloud deletion mark before anything local.
  */
 import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../../cloud/businessRemote";
-import { announceInventoryMutation } from "../../cloud/localRecords";
-import { assertAmount, assertInventoryAccess, assertOwnerOnly, isOnline, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { announceInventoryMutation } from "../inventoryNotice";
+import { amountOf, assertAmount } from "../money";
+import { assertInventoryAccess, assertOwnerOnly } from "./accessGuards";
+import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../customers";
 import { db } from "../database";
@@ -23,7 +26,7 @@ import {
   updateProductDb,
 } from "../products";
 import { recordManualDebtDb } from "../sales";
-import { digitsOnly } from "../text";
+import { digitsOnly, trimmedText } from "../text";
 import type { Product, ProductInput } from "../types";
 import type { ActionFactory, WorkerCatalogProduct, WorkerCatalogResult } from "./storeContext";
 import {
@@ -38,29 +41,21 @@ import {
 const WORKER_CATALOG_SUPPLIER = "Sync trabajador";
 const WORKER_CATALOG_THRESHOLD = 8;
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 /** The idempotency key of an inventory mirror: reason, product and the product's own time. */
 function commandId(reason: string, productId: string, time: unknown): string {
-  return `${reason}:${productId}:${text(time) || Date.now()}`;
+  return `${reason}:${productId}:${trimmedText(time) || Date.now()}`;
 }
 
 /** A number given as a number or a numeric text; anything else is NaN. */
-function numberOf(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 function stockOrZero(value: unknown): number {
-  const n = numberOf(value);
+  const n = amountOf(value);
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 }
 
 function validAmount(value: unknown): number | null {
-  const n = numberOf(value);
+  const n = amountOf(value);
   return Number.isFinite(n) && n >= 0 ? n : null;
 }
 
@@ -79,9 +74,9 @@ function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barco
   const cost = Math.min(givenCost ?? (match ? stockOrZero(match.cost) : price), price);
   const freeStock = entry.freeStock === true;
   const stock = freeStock ? 0 : (validAmount(entry.stock) ?? (match ? stockOrZero(match.stock) : 0));
-  const step = numberOf(entry.qtyStep);
+  const step = amountOf(entry.qtyStep);
   const qtyStep = Number.isFinite(step) && step > 0 ? step : measure ? 0.25 : 1;
-  const unitLabel = measure ? text(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
+  const unitLabel = measure ? trimmedText(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
   return {
     name,
     barcode,
@@ -96,7 +91,7 @@ function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barco
   };
 }
 
-export const productActions: ActionFactory = (ctx) => {
+export const productActions: ActionFactory<"addProduct" | "updateProduct" | "deleteProduct" | "adjustStock" | "applyWorkerCatalogSnapshot" | "addCustomer" | "deleteCustomer" | "addLegacyCredit"> = (ctx) => {
   const productInState = (id: string): Product | undefined => ctx.get().products.find((product) => product.id === id);
 
   /** The product as the screen knows it, else as stored (a write may precede the first load). */
@@ -130,7 +125,7 @@ export const productActions: ActionFactory = (ctx) => {
       await ctx.reload();
       const product = productInState(created.id);
       if (product) {
-        const stock = numberOf(product.stock);
+        const stock = amountOf(product.stock);
         await mirrorInventoryItems({
           actionLabel: label,
           reason: "inventory_add",
@@ -159,7 +154,7 @@ export const productActions: ActionFactory = (ctx) => {
       await ctx.reload();
       const product = productInState(id);
       if (product) {
-        const givenStock = numberOf(changes.stock);
+        const givenStock = amountOf(changes.stock);
         const delta = Number.isFinite(givenStock)
           ? Math.round((stockOrZero(product.stock) - stockOrZero(before?.stock)) * 1000) / 1000
           : 0;
@@ -206,7 +201,7 @@ export const productActions: ActionFactory = (ctx) => {
       const label = "ajustar inventario";
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
-      const amount = numberOf(delta);
+      const amount = amountOf(delta);
       await adjustProductStockDb(id, amount, REFRESH_BY_RELOAD);
       logCloudOperation("INVENTORY_RECEIVE_LOCAL", {
         operationType: amount >= 0 ? "inventory_adjust_in" : "inventory_adjust_out",
@@ -251,13 +246,13 @@ export const productActions: ActionFactory = (ctx) => {
       try {
         for (const raw of Array.isArray(list) ? list : []) {
           const entry: Partial<WorkerCatalogProduct> = raw && typeof raw === "object" ? raw : {};
-          const name = text(entry.name);
+          const name = trimmedText(entry.name);
           const barcode = digitsOnly(entry.barcode);
           if (!name || !barcode) {
             result.skipped += 1;
             continue;
           }
-          const match = byId.get(text(entry.id)) ?? byBarcode.get(barcode) ?? null;
+          const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode) ?? null;
           if (match) {
             // Phones push their whole list, with stock that may be seconds old: only an
             // entry changed after the shop's own copy may overwrite it.
@@ -320,7 +315,7 @@ export const productActions: ActionFactory = (ctx) => {
       const label = "eliminar clientes";
       logOfflineWrite(label);
       const context = await resolveCloudWriteContext(label);
-      const id = text(customerId);
+      const id = trimmedText(customerId);
       if (!id) throw new Error("Cliente invalido.");
       if (context && !isOnline()) {
         throw new Error("Para eliminar clientes fiados en nube necesitas internet. Intenta nuevamente cuando tengas conexion.");
@@ -353,14 +348,14 @@ export const productActions: ActionFactory = (ctx) => {
       const profile = ctx.get().businessProfile;
       assertOwnerOnly(profile, label);
       const context = await resolveCloudWriteContext(label);
-      const amount = numberOf(input?.amount);
+      const amount = amountOf(input?.amount);
       assertAmount(amount, "Monto", false);
-      const notes = text(input?.notes);
+      const notes = trimmedText(input?.notes);
       const sale = await recordManualDebtDb({
         customerId: input.customerId,
         amount,
         sellerId: "owner",
-        sellerName: text(profile?.name) || "Propietario",
+        sellerName: trimmedText(profile?.name) || "Propietario",
         sellerRole: "dueno",
         notes: notes || "Saldo inicial de cuaderno",
         createdAt: input.createdAt,

@@ -3,11 +3,11 @@ import { saveWorkerBinding } from "../../account/workerBinding";
 import { setBackendSettingsForTests } from "../../cloud/backendSettings";
 import { db } from "../database";
 import { addProductDb } from "../products";
-import { useAppStore } from "./appStore";
-import { resetStoreForTests } from "./storeTesting";
+import { appStore } from "./appStore";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 beforeEach(async () => {
   await resetStoreForTests();

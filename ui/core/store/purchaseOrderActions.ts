@@ -4,28 +4,28 @@
  */
 import { getBackendSettings } from "../../cloud/backendSettings";
 import { listProvidersPublic } from "../../cloud/backendClient";
+import { logOfflineWrite } from "../../cloud/onlineState";
+import { providerOrderSending } from "../../cloud/outbox";
+import { markLocalMutation } from "../../cloud/syncState";
+import { getBusinessProfileDb } from "../businessProfile";
+import { nowIso } from "../dates";
 import {
-  getBusinessProfileDb,
   getProviderTokenDb,
   getPulperiaTokenDb,
   saveProvidersDb,
   saveProviderTokenDb,
   savePulperiaTokenDb,
   searchProvidersDb,
-} from "../../cloud/localRecords";
-import { assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
-import { markLocalMutation } from "../../cloud/syncState";
-import { nowIso } from "../dates";
+} from "../providers";
 import { applyRemoteOrderStatuses, createPurchaseOrder } from "../purchaseOrders";
 import type { Provider } from "../types";
+import { assertOwnerOnly } from "./accessGuards";
 import type { ActionFactory } from "./storeContext";
+import { trimmedText } from "../text";
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value).trim();
-}
 
 function firstGiven(...values: unknown[]): string | undefined {
-  for (const value of values) if (text(value)) return String(value);
+  for (const value of values) if (trimmedText(value)) return String(value);
   return undefined;
 }
 
@@ -33,12 +33,12 @@ function firstGiven(...values: unknown[]): string | undefined {
 function toLocalProvider(raw: unknown, now: string): Provider | null {
   if (!raw || typeof raw !== "object") return null;
   const row = raw as Record<string, unknown>;
-  const id = text(row.id);
+  const id = trimmedText(row.id);
   if (!id) return null;
   const provider: Provider = {
     id,
-    code: text(row.code),
-    name: text(row.name),
+    code: trimmedText(row.code),
+    name: trimmedText(row.name),
     active: row.active !== false,
     updatedAt: now,
   };
@@ -51,13 +51,13 @@ function toLocalProvider(raw: unknown, now: string): Provider | null {
   return provider;
 }
 
-export const purchaseOrderActions: ActionFactory = (ctx) => ({
+export const purchaseOrderActions: ActionFactory<"createPOFromReorder" | "syncRemoteOrders" | "fetchProviders" | "saveProviderToken" | "getProviderToken" | "savePulperiaToken" | "getPulperiaToken"> = (ctx) => ({
   async createPOFromReorder(providerName, quantities, provider) {
     const label = "crear pedidos";
     logOfflineWrite(label);
     const profile = ctx.get().businessProfile ?? (await getBusinessProfileDb());
     assertOwnerOnly(profile, label);
-    const orderId = await createPurchaseOrder(providerName, quantities, profile, provider);
+    const orderId = await createPurchaseOrder(providerName, quantities, profile, provider, providerOrderSending());
     markLocalMutation();
     await ctx.reload();
     return orderId;

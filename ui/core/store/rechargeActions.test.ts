@@ -3,11 +3,11 @@ import { saveWorkerBinding } from "../../account/workerBinding";
 import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { onEvent, setEventTarget } from "../../platform/events";
 import { db } from "../database";
-import { useAppStore } from "./appStore";
-import { resetStoreForTests } from "./storeTesting";
+import { appStore } from "./appStore";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 
 const SHOP = "shop-1";
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 let announcements: unknown[] = [];
 
 beforeEach(async () => {

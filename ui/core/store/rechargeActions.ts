@@ -2,7 +2,9 @@
  * Store actions of phone recharges. Workers may top up and sell; only the owner may
  * change the operators. None of them calls the backend: the sync carries them.
  */
-import { assertAmount, assertOwnerOnly, logOfflineWrite } from "../../cloud/storeGuards";
+import { assertAmount } from "../money";
+import { assertOwnerOnly } from "./accessGuards";
+import { logOfflineWrite } from "../../cloud/onlineState";
 import { markLocalMutation } from "../../cloud/syncState";
 import { addRechargeTopupDb, sellRechargeDb, upsertRechargeOperatorDb } from "../recharges";
 import type { ActionFactory } from "./storeContext";
@@ -11,7 +13,7 @@ function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== "";
 }
 
-export const rechargeActions: ActionFactory = (ctx) => {
+export const rechargeActions: ActionFactory<"upsertRechargeOperator" | "addRechargeTopup" | "sellRecharge"> = (ctx) => {
   const afterWrite = async (): Promise<void> => {
     markLocalMutation();
     await ctx.reload();

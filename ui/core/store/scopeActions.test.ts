@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../database";
 import { addProductDb } from "../products";
-import { useAppStore } from "./appStore";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { appStore } from "./appStore";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 beforeEach(async () => {
   await resetStoreForTests();

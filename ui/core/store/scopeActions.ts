@@ -7,7 +7,7 @@ import { REQUIRED_STORE_NAMES } from "../database";
 import { switchLocalScope } from "../scopeArchives";
 import type { ActionFactory } from "./storeContext";
 
-export const scopeActions: ActionFactory = (ctx) => ({
+export const scopeActions: ActionFactory<"resetLocalDataForAccountSwitch"> = (ctx) => ({
   async resetLocalDataForAccountSwitch(currentScope, targetScope, canApply) {
     ctx.clearSessionData();
     const result = await switchLocalScope(currentScope, targetScope, { canApply });

@@ -1,8 +1,8 @@
 /**
  * The shape of the application store and the context its action modules are built
  * with. Every action module exports one factory `(ctx: StoreContext) =>
- * Partial<AppStoreActions>`; `appStore.ts` spreads the factories into the one shared
- * store, so an action reads and writes the state only through `ctx`.
+ * Pick<AppStoreActions, ...>` of the actions it supplies; `appStore.ts` spreads the
+ * factories into the one shared store, so an action reads and writes the state only through `ctx`.
  *
  * Writes never need to tell the store what they changed: every committed transaction
  * of the local database is observed, and the next reload re-reads exactly the rows it
@@ -11,25 +11,17 @@
  */
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
+import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
 import type { RecordedSale } from "../sales";
 import type {
   BusinessProfile,
   CartLine,
-  CashMovement,
   CheckoutResult,
-  Customer,
+  LocalDataLists,
   LocalDataSnapshot,
   OrderStatusUpdate,
-  Payment,
-  Product,
   Provider,
-  PurchaseOrder,
-  PurchaseOrderItem,
   RechargeOperator,
-  RechargeTransaction,
-  ReorderItem,
-  Sale,
-  SaleItem,
   ScopeSwitchResult,
   SellerIdentity,
   WorkerProfile,
@@ -38,25 +30,35 @@ import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
 
 export type { WorkerCatalogProduct };
 
-export interface AppStoreState {
+/**
+ * The local data lists the store shows as they are read (the business profile is held
+ * as its one row instead, the outbox is not shown). The sale lines are the database
+ * read's reduction: one row per sale and product.
+ */
+export type StoreListName = Exclude<keyof LocalDataLists, "businessProfiles" | "outbox">;
+export type StoreLists = Pick<LocalDataLists, StoreListName>;
+
+const NOT_SHOWN_AS_LISTS: readonly MirroredStore[] = ["productImages", "businessProfiles", "localScopeMeta"];
+
+/** The mirrored stores the store shows as lists, in the mirror's order. */
+export const STORE_LIST_NAMES = MIRRORED_STORES.filter(
+  (name): name is Extract<MirroredStore, StoreListName> => !NOT_SHOWN_AS_LISTS.includes(name),
+);
+
+// Every shown list is mirrored: a list added to the local data but not to the mirror fails the typecheck here.
+const everyListNamed: Exclude<StoreListName, MirroredStore> extends never ? true : false = true;
+void everyListNamed;
+
+/** Every shown list, empty. */
+export function emptyStoreLists(): StoreLists {
+  return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, []])) as unknown as StoreLists;
+}
+
+export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
-  products: Product[];
   /** Product id -> picture data URL, for the loaded products that have one. */
   productImages: Record<string, string>;
-  customers: Customer[];
-  sales: Sale[];
-  /** One row per sale and product (the database read's reduction). */
-  saleItems: SaleItem[];
-  payments: Payment[];
-  cashMovements: CashMovement[];
-  purchaseOrders: PurchaseOrder[];
-  purchaseOrderItems: PurchaseOrderItem[];
-  reorderItems: ReorderItem[];
-  workerProfiles: WorkerProfile[];
-  rechargeOperators: RechargeOperator[];
-  rechargeTransactions: RechargeTransaction[];
-  providers: Provider[];
   cart: CartLine[];
   cartCustomer: string | null;
   businessProfile: BusinessProfile | null;
@@ -210,8 +212,11 @@ export interface StoreContext {
   markStoresChanged(stores: readonly StoreName[]): void;
 }
 
-/** What every action module exports. */
-export type ActionFactory = (ctx: StoreContext) => Partial<AppStoreActions>;
+/**
+ * What every action module exports: the factory of the actions it names, all of them.
+ * The store is assembled from these parts, so an action no part supplies fails the typecheck.
+ */
+export type ActionFactory<K extends keyof AppStoreActions> = (ctx: StoreContext) => Pick<AppStoreActions, K>;
 
 /** A recorded sale as the checkout actions hand it back. */
 export type CheckoutSale = RecordedSale;

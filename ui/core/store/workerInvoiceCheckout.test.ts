@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { db } from "../database";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import type { WorkerInvoiceCheckoutInput } from "./storeContext";
-import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "./storeCloudTesting";
-import { fullLoadLists, resetStoreForTests, shownLists } from "./storeTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 let arroz: Product;
 

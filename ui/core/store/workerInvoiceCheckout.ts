@@ -8,15 +8,19 @@
  * Every refusal is decided before any product is created, and a created product gets
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
-import { assertOwnerOnly, joinWarnings, logOfflineWrite } from "../../cloud/storeGuards";
+import { amountOf } from "../money";
+import { assertOwnerOnly } from "./accessGuards";
+import { joinWarnings } from "../results";
+import { logOfflineWrite } from "../../cloud/onlineState";
 import { db } from "../database";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { ensureDbOpen, getAllData } from "../localDb";
 import { addProductDb, deleteProductDb } from "../products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../sales";
-import { digitsOnly } from "../text";
+import { digitsOnly, trimmedText } from "../text";
 import type { CheckoutResult, Product } from "../types";
-import { clampDiscount, finishSaleCloudStep, grossTotalOf, remoteSaleItem, spreadDiscount } from "./checkout";
+import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount } from "../saleRules";
+import { finishSaleCloudStep } from "./checkout";
 import type { ActionFactory, StoreContext, WorkerInvoiceCheckoutInput } from "./storeContext";
 import { errorRecord, logCloudOperation } from "./writeContext";
 
@@ -24,16 +28,7 @@ const LABEL = "cobrar factura de trabajador";
 const MAX_INVOICE_ID_LENGTH = 120;
 export const WORKER_PRODUCT_SUPPLIER = "Registrado por trabajador";
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
-function toNumber(value: unknown): number {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") return Number(value);
-  return Number.NaN;
-}
 
 interface InvoiceLine {
   productId: string;
@@ -66,7 +61,7 @@ interface Indexes {
 }
 
 function nameKey(name: unknown): string {
-  return text(name).toLowerCase();
+  return trimmedText(name).toLowerCase();
 }
 
 function addToIndexes(indexes: Indexes, target: Target, id: string, barcode: unknown, name: unknown): void {
@@ -86,15 +81,15 @@ function buildIndexes(products: readonly Product[]): Indexes {
 function validLines(input: WorkerInvoiceCheckoutInput): InvoiceLine[] {
   const lines: InvoiceLine[] = [];
   for (const item of Array.isArray(input.items) ? input.items : []) {
-    const productId = text(item?.productId);
-    const name = text(item?.name);
-    const qty = toNumber(item?.quantity);
-    const price = toNumber(item?.price);
-    const cost = toNumber(item?.cost);
+    const productId = trimmedText(item?.productId);
+    const name = trimmedText(item?.name);
+    const qty = amountOf(item?.quantity);
+    const price = amountOf(item?.price);
+    const cost = amountOf(item?.cost);
     if (!productId || !name) continue;
     if (!Number.isFinite(qty) || qty <= 0) continue;
     if (!Number.isFinite(price) || price < 0 || !Number.isFinite(cost) || cost < 0) continue;
-    lines.push({ productId, name, barcode: text(item?.barcode), qty, price, cost });
+    lines.push({ productId, name, barcode: trimmedText(item?.barcode), qty, price, cost });
   }
   return lines;
 }
@@ -124,15 +119,15 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   const state = ctx.get();
   assertOwnerOnly(state.businessProfile, LABEL);
 
-  const invoiceId = text(input?.invoiceId);
+  const invoiceId = trimmedText(input?.invoiceId);
   if (!invoiceId || invoiceId.length > MAX_INVOICE_ID_LENGTH) {
     throw new Error("La factura no tiene un identificador válido para evitar cobros duplicados.");
   }
   const idempotencyKey = `worker-invoice:${invoiceId}`;
 
-  const ownerName = text(state.businessProfile?.name) || "Propietario";
-  const sellerName = text(input.seller?.name) || ownerName;
-  const sellerId = text(input.seller?.id) || "worker";
+  const ownerName = trimmedText(state.businessProfile?.name) || "Propietario";
+  const sellerName = trimmedText(input.seller?.name) || ownerName;
+  const sellerId = trimmedText(input.seller?.id) || "worker";
 
   const lines = validLines(input);
   if (!lines.length) throw new Error("La factura no tiene articulos validos para cobrar.");
@@ -217,7 +212,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     return {
       ...line,
       productId: product?.id ?? line.productId,
-      name: text(product?.name) || line.name,
+      name: trimmedText(product?.name) || line.name,
       product,
     };
   });
@@ -225,7 +220,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   const grossTotal = grossTotalOf(matched);
   const discount = clampDiscount(input.discountAmount, grossTotal);
   const spread = spreadDiscount(matched, discount, grossTotal);
-  const note = text(input.notes);
+  const note = trimmedText(input.notes);
   const notes = note ? `Factura enviada por trabajador\nNota: ${note}` : "Factura enviada por trabajador";
 
   let sale: RecordedSale;
@@ -254,7 +249,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   });
 
   const items = spread.map((line, index) =>
-    remoteSaleItem(line, matched[index].price, text(line.name) || text(line.product?.name), text(line.barcode) || text(line.product?.barcode)),
+    remoteSaleItem(line, matched[index].price, trimmedText(line.name) || trimmedText(line.product?.name), trimmedText(line.barcode) || trimmedText(line.product?.barcode)),
   );
 
   const warnings = await finishSaleCloudStep(ctx, {
@@ -269,7 +264,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     paymentMethod: "cash",
     discountAmount: discount,
     paidAmount: sale.total,
-    customerName: text(input.customerName) || undefined,
+    customerName: trimmedText(input.customerName) || undefined,
     notes,
     sellerLabel: sellerName,
   });
@@ -277,12 +272,12 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   return syncWarning ? { sale, syncWarning } : { sale };
 }
 
-export const workerInvoiceCheckoutActions: ActionFactory = (ctx) => {
+export const workerInvoiceCheckoutActions: ActionFactory<"checkoutWorkerInvoice"> = (ctx) => {
   // One charge per invoice at a time: a second press gets the running charge's result.
   const running = new Map<string, Promise<CheckoutResult>>();
   return {
     checkoutWorkerInvoice(input) {
-      const key = text(input?.invoiceId);
+      const key = trimmedText(input?.invoiceId);
       const current = key ? running.get(key) : undefined;
       if (current) return current;
       const run = runWorkerInvoiceCheckout(ctx, input);

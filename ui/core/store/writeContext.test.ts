@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readActiveBusinessId, setActiveBusinessId } from "../../account/businessContext";
 import { setBackendClientForTests } from "../../cloud/backendClient";
-import { createScriptedClient } from "../../cloud/scriptedClient";
-import { setOnlineProbe } from "../../cloud/storeGuards";
+import { createScriptedClient } from "../../../test/support/cloud/scriptedClientTesting";
+import { setOnlineProbe } from "../../cloud/onlineState";
 import { setCurrentCloudUserId } from "../../cloud/syncState";
 import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { recordSaleDb } from "../sales";
-import { useAppStore } from "./appStore";
+import { appStore } from "./appStore";
 import { importForSync } from "./backupActions";
-import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "./storeCloudTesting";
-import { resetStoreForTests } from "./storeTesting";
+import { leaveStoreCloud, outboxRows, rpcCalls, startStoreCloud, stopStoreCloud, useStoreCloud, type StoreCloud } from "../../../test/support/core/storeCloudTesting";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import {
   FORCED_SYNC_MAX_RUNS,
   forceCloudSync,
@@ -241,7 +241,7 @@ describe("against the local backend", () => {
     it.each([
       ["another user signs in", (cloud: StoreCloud) => setCurrentCloudUserId(`${cloud.ownerId}-otro`)],
       ["the business changes", (cloud: StoreCloud) => setActiveBusinessId("otro", cloud.ownerId)],
-      ["the local scope is switched", () => useAppStore.getState().clearSessionData()],
+      ["the local scope is switched", () => appStore.getState().clearSessionData()],
       ["the scope row is rewritten", () => void db.localScopeMeta.put({ key: "active", scopeKey: "auth:x", updatedAt: "" })],
       ["cloud sync is switched off", () => setCloudSyncEnabled(false)],
     ])("imports nothing when %s during the network wait", async (_name, change) => {

@@ -17,11 +17,12 @@ import {
 } from "../../cloud/businessRemote";
 import { idTail } from "../../cloud/cloudValues";
 import { enqueueInventoryAdjustRetry, enqueueInventoryMirrorRetry } from "../../cloud/outbox";
-import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/storeGuards";
+import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/onlineState";
 import { currentCloudUserId, markLocalMutation, type SyncResult } from "../../cloud/syncState";
 import { exportBackupForSync, type ImportOutcome, type SyncExportSnapshot } from "../backupImport";
 import type { LocalDataSnapshot } from "../types";
 import { currentScopeEpoch } from "./changeFeed";
+import { trimmedText } from "../text";
 
 export interface CloudWriteContext {
   userId: string;
@@ -54,10 +55,6 @@ export function isCloudSyncInUse(): boolean {
 
 /* --------------------------------- helpers --------------------------------- */
 
-function text(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).trim();
-}
 
 /** What a console line may say about an error: its texts, never its whole object. */
 export function errorRecord(error: unknown): Record<string, unknown> {
@@ -82,7 +79,7 @@ async function readSignedInUser(): Promise<SignedInUser> {
   try {
     const { data, error } = await client.auth.getUser();
     if (error) return { userId: null, error };
-    return { userId: text(data?.user?.id) || null, error: null };
+    return { userId: trimmedText(data?.user?.id) || null, error: null };
   } catch (error) {
     return { userId: null, error };
   }
@@ -101,14 +98,14 @@ export interface CloudOperationDetail {
 export function logCloudOperation(tag: string, detail: CloudOperationDetail): void {
   void (async () => {
     const { userId } = await readSignedInUser();
-    const businessId = text(detail.businessId) || (userId ? readActiveBusinessId(userId) : null) || "";
+    const businessId = trimmedText(detail.businessId) || (userId ? readActiveBusinessId(userId) : null) || "";
     console.info(
       `[${tag}]`,
       JSON.stringify({
         userIdTail: idTail(userId),
         businessIdTail: idTail(businessId),
         operationType: detail.operationType,
-        localId: text(detail.localId) || null,
+        localId: trimmedText(detail.localId) || null,
         status: detail.status,
         timestamp: new Date().toISOString(),
       }),
@@ -130,10 +127,10 @@ export async function resolveCloudWriteContext(label: string): Promise<CloudWrit
     return null;
   }
   if (!userId) return null;
-  let businessId = text(readActiveBusinessId(userId));
+  let businessId = trimmedText(readActiveBusinessId(userId));
   if (!businessId) {
     const resolved = await resolveActiveBusiness(userId);
-    businessId = text(resolved?.businessId);
+    businessId = trimmedText(resolved?.businessId);
     if (businessId) {
       console.info(
         "[ACTIVE_BUSINESS_RESOLVED]",
@@ -193,14 +190,14 @@ function failureReason(reason: string, error: unknown): string {
 export async function mirrorInventoryItems(request: MirrorItemsRequest): Promise<void> {
   if (!isCloudSyncInUse()) return;
   const items = (request.items ?? [])
-    .map((item) => ({ ...item, localProductId: text(item?.localProductId), name: text(item?.name) }))
+    .map((item) => ({ ...item, localProductId: trimmedText(item?.localProductId), name: trimmedText(item?.name) }))
     .filter((item) => item.localProductId && item.name);
   if (!items.length) return;
   const context = await contextFor(request);
-  const businessId = text(context?.businessId);
+  const businessId = trimmedText(context?.businessId);
   if (!businessId) return;
   const sourceCommandLocalId =
-    text(request.sourceCommandLocalId) ||
+    trimmedText(request.sourceCommandLocalId) ||
     `${request.reason}:${items.map((item) => item.localProductId).join(",")}:${Date.now()}`;
   const retry = {
     kind: "business_inventory_mirror_remote_retry" as const,
@@ -226,14 +223,14 @@ export async function mirrorInventoryItems(request: MirrorItemsRequest): Promise
 /** Sends a stock change as an inventory adjustment, or queues it like the mirror. */
 export async function mirrorInventoryAdjustment(request: MirrorAdjustmentRequest): Promise<void> {
   if (!isCloudSyncInUse()) return;
-  const localProductId = text(request.localProductId);
+  const localProductId = trimmedText(request.localProductId);
   const delta = typeof request.delta === "number" ? request.delta : Number(request.delta);
   if (!localProductId || !Number.isFinite(delta) || delta === 0) return;
   const context = await contextFor(request);
-  const businessId = text(context?.businessId);
+  const businessId = trimmedText(context?.businessId);
   if (!businessId) return;
-  const sourceCommandLocalId = text(request.sourceCommandLocalId) || `${request.reason}:${localProductId}:${Date.now()}`;
-  const note = text(request.note);
+  const sourceCommandLocalId = trimmedText(request.sourceCommandLocalId) || `${request.reason}:${localProductId}:${Date.now()}`;
+  const note = trimmedText(request.note);
   const retry = {
     kind: "business_inventory_adjust_remote_retry" as const,
     reason: request.reason,
@@ -325,8 +322,8 @@ export function contextStillCurrent(context: CloudWriteContext, scopeEpoch: numb
   return () =>
     isCloudSyncInUse() &&
     currentScopeEpoch() === scopeEpoch &&
-    text(currentCloudUserId()) === context.userId &&
-    text(readActiveBusinessId(context.userId)) === context.businessId;
+    trimmedText(currentCloudUserId()) === context.userId &&
+    trimmedText(readActiveBusinessId(context.userId)) === context.businessId;
 }
 
 /**
@@ -346,7 +343,7 @@ export async function forceCloudSync(label: string, options: ForceSyncOptions = 
   if (!isCloudSyncInUse()) return;
   const strict = options.strict === true;
   const context = "context" in options ? (options.context ?? null) : await resolveCloudWriteContext(`sincronizar (${label})`);
-  if (!text(context?.userId) || !text(context?.businessId)) {
+  if (!trimmedText(context?.userId) || !trimmedText(context?.businessId)) {
     if (strict) throw new Error("No se pudo sincronizar con la nube porque falta sesion o negocio activo.");
     return;
   }
@@ -394,7 +391,7 @@ async function runOnce(runner: CloudSyncRunner, context: CloudWriteContext, canA
       if (!importer) throw new Error("Importacion local no disponible para la sincronizacion.");
       // The network wait may have outlasted the account or business it started for.
       if (!canApply()) throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
-      const localWriteSeq = exportedSeq || text((data as { localWriteSeq?: unknown } | null)?.localWriteSeq);
+      const localWriteSeq = exportedSeq || trimmedText((data as { localWriteSeq?: unknown } | null)?.localWriteSeq);
       outcome = await importer(data, { canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
       return outcome;
     },

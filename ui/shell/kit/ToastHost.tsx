@@ -1,0 +1,36 @@
+import { useSyncExternalStore } from "react";
+import { AlertTriangle, CheckCircle2, Info, X, XCircle } from "lucide-react";
+import { cx } from "./cx";
+import { dismissToast, listToasts, subscribeToasts, type ToastTone } from "./toastQueue";
+
+const TONES: Record<ToastTone, { box: string; Icon: typeof Info }> = {
+  info: { box: "bg-slate-900 text-white", Icon: Info },
+  success: { box: "bg-emerald-600 text-white", Icon: CheckCircle2 },
+  warning: { box: "bg-amber-500 text-ink", Icon: AlertTriangle },
+  error: { box: "bg-red-600 text-white", Icon: XCircle },
+};
+
+/** Draws the toasts; mounted once by the shell. Errors are announced assertively. */
+export function ToastHost() {
+  const toasts = useSyncExternalStore(subscribeToasts, listToasts, listToasts);
+  return (
+    <div className="pointer-events-none fixed inset-x-0 bottom-20 z-[70] flex flex-col items-center gap-2 px-3">
+      {toasts.map((t) => {
+        const { box, Icon } = TONES[t.tone];
+        return (
+          <div
+            key={t.id}
+            role={t.tone === "error" ? "alert" : "status"}
+            className={cx("pointer-events-auto flex max-w-md items-start gap-2 rounded-xl px-4 py-3 text-sm shadow-lg", box)}
+          >
+            <Icon aria-hidden className="mt-0.5 size-4 shrink-0" />
+            <span className="flex-1 whitespace-pre-line">{t.message}</span>
+            <button type="button" aria-label="Cerrar aviso" onClick={() => dismissToast(t.id)} className="opacity-80 hover:opacity-100">
+              <X aria-hidden className="size-4" />
+            </button>
+          </div>
+        );
+      })}
+    </div>
+  );
+}

@@ -1,0 +1,139 @@
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useAction } from "../useAction";
+import {
+  Button,
+  clearToasts,
+  cleanNumberText,
+  confirmDialog,
+  dismissAllDialogs,
+  KitHost,
+  Money,
+  pinDialog,
+  promptDialog,
+  Quantity,
+  VirtualList,
+} from "./index";
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  dismissAllDialogs();
+  clearToasts();
+});
+
+describe("promise dialogs", () => {
+  it("confirm resolves true on confirm and false on Escape, one dialog at a time", async () => {
+    const user = userEvent.setup();
+    render(<KitHost />);
+    let first: Promise<boolean> = Promise.resolve(false);
+    let second: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      first = confirmDialog({ title: "Anular venta", message: "¿Seguro?", confirmLabel: "Anular" });
+      second = confirmDialog({ title: "Cerrar caja" });
+    });
+    expect(await screen.findByRole("alertdialog", { name: "Anular venta" })).toBeTruthy();
+    expect(screen.queryByText("Cerrar caja")).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Anular" }));
+    await expect(first).resolves.toBe(true);
+    expect(await screen.findByRole("alertdialog", { name: "Cerrar caja" })).toBeTruthy();
+    await user.keyboard("{Escape}");
+    await expect(second).resolves.toBe(false);
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+  });
+
+  it("PIN entry is masked, keeps digits only and resolves null when cancelled", async () => {
+    const user = userEvent.setup();
+    render(<KitHost />);
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = pinDialog({ title: "Ingresa PIN para abrir Finanzas" });
+    });
+    const field = (await screen.findByLabelText("PIN")) as HTMLInputElement;
+    expect(field.type).toBe("password");
+    await user.type(field, "12a34{Enter}");
+    await expect(answer).resolves.toBe("1234");
+
+    act(() => {
+      answer = promptDialog({ title: "Nombre", label: "Cliente", defaultValue: "Ana" });
+    });
+    await screen.findByLabelText("Cliente");
+    await user.click(screen.getByRole("button", { name: "Cancelar" }));
+    await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe("useAction", () => {
+  function SaveButton({ action }: { action: () => Promise<void> }) {
+    const { run, pending } = useAction();
+    const [count, setCount] = useState(0);
+    return (
+      <>
+        <Button pending={pending} onClick={() => run(async () => { setCount((c) => c + 1); await action(); })}>
+          Guardar
+        </Button>
+        <span>veces {count}</span>
+        <KitHost />
+      </>
+    );
+  }
+
+  it("shows the thrown Spanish message and ignores a second press while running", async () => {
+    let fail: (e: Error) => void = () => undefined;
+    const action = () => new Promise<void>((_, reject) => (fail = reject));
+    render(<SaveButton action={action} />);
+    const button = screen.getByRole("button", { name: "Guardar" });
+    act(() => button.click());
+    act(() => button.click());
+    expect(screen.getByText("veces 1")).toBeTruthy();
+    expect((button as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fail(new Error("El stock no puede ser negativo")));
+    expect((await screen.findByRole("alert")).textContent).toContain("El stock no puede ser negativo");
+    expect((button as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe("texts and lists", () => {
+  it.each([
+    ["12,5", 2, "12.5"],
+    ["1.2.3", 2, "1.23"],
+    ["abc7.456", 2, "7.45"],
+    ["-4", 0, "4"],
+    ["3.75", 0, "3"],
+  ])("number field text %s (decimals %d) becomes %s", (typed, decimals, kept) => {
+    expect(cleanNumberText(typed, decimals)).toBe(kept);
+  });
+
+  it("money goes through the core's rounding and format; quantities lose trailing zeros", () => {
+    render(
+      <>
+        <Money value={1234.5} currency="NIO" />
+        <Money value={1.005} currency="USD" />
+        <Quantity value={2.5} unit="lb" />
+        <Quantity value={12} />
+      </>,
+    );
+    expect(screen.getByText("C$ 1,234.50")).toBeTruthy();
+    expect(screen.getByText("$ 1.00")).toBeTruthy();
+    expect(screen.getByText("2.5 lb")).toBeTruthy();
+    expect(screen.getByText("12")).toBeTruthy();
+  });
+
+  it("a list of 5,000 products draws only a window of rows", () => {
+    // jsdom has no layout: give the scroll box the height a window would.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(400);
+    const items = Array.from({ length: 5000 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}` }));
+    render(
+      <div style={{ height: 600 }}>
+        <VirtualList label="Productos" items={items} getKey={(p) => p.id} renderItem={(p) => <div>{p.name}</div>} />
+      </div>,
+    );
+    const rows = screen.getAllByRole("listitem");
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(60);
+    expect(screen.getByText("Producto 0")).toBeTruthy();
+  });
+});

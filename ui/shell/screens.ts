@@ -1,0 +1,21 @@
+/**
+ * The screen of every tab, each loaded on first use and kept afterwards. One line a
+ * screen: a screen module default-exports its `<Name>Screen` taking `ScreenProps`.
+ * The shell mounts them; no screen imports another.
+ */
+import { lazy, type ComponentType, type LazyExoticComponent } from "react";
+import type { ScreenId, ScreenProps } from "./screenContract";
+
+export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
+
+export const SCREENS: Record<ScreenId, LazyScreen> = {
+  caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
+  inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
+  zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
+  finanzas: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("finanzas"))),
+  calculadora: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("calculadora"))),
+  pedidos: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("pedidos"))),
+  mercado: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("mercado"))),
+  radio: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("radio"))),
+  cuenta: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("cuenta"))),
+};
