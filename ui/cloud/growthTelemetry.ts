@@ -12,7 +12,7 @@ import { kvGet, kvSet } from "../platform/keyValue";
 import { isNativePlatform, nativePlatformName } from "../platform/nativeRuntime";
 import { backendClient } from "./backendClient";
 import { trimmedText } from "./cloudValues";
-import { isOnline } from "./storeGuards";
+import { isOnline } from "./onlineState";
 import { OUTBOX_KINDS, listPendingOutboxByTypes } from "./outbox";
 
 export const INSTALLATION_ID_KEY = "zarvix.autopilot.installation.v1";

@@ -15,7 +15,7 @@ import {
   type InventoryMirrorItem,
   type RemoteSaleItem,
 } from "./businessRemote";
-import { setPurchaseOrderSyncState } from "./localRecords";
+import { setPurchaseOrderSyncState } from "../core/purchaseOrders";
 import { sendOrderToProvider } from "./providerOrders";
 import { markLocalMutation } from "./syncState";
 

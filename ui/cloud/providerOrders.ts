@@ -10,7 +10,7 @@ import type { OrderStatusUpdate } from "../core/types";
 import { getBackendSettings, normalizeProjectUrl } from "./backendClient";
 import { backendClient } from "./backendClient";
 import { asRecord, canonicalJson, sha256Hex, trimmedText } from "./cloudValues";
-import { getProviderTokenDb, getPulperiaTokenDb } from "./localRecords";
+import { getProviderTokenDb, getPulperiaTokenDb } from "../core/providers";
 
 type Row = Record<string, unknown>;
 

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db } from "../core/database";
-import { useAppStore } from "../core/store/appStore";
+import { appStore } from "../core/store/appStore";
 import { forceCloudSync } from "../core/store/writeContext";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash } from "./syncRun";
@@ -10,7 +10,7 @@ import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInvento
 
 let backend: TestBackend;
 let cloud: ShopCloud;
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 
 beforeAll(async () => {
   backend = await startTestBackend();

@@ -11,12 +11,12 @@ import type { SupabaseClient } from "@supabase/supabase-js";
 import { setActiveBusinessId } from "../../../ui/account/businessContext";
 import { setBackendClientForTests } from "../../../ui/cloud/backendClient";
 import { setBackendSettingsForTests } from "../../../ui/cloud/backendSettings";
-import { useBackendForApp } from "../../../ui/cloud/backendTesting";
-import { setOnlineProbe } from "../../../ui/cloud/storeGuards";
+import { useBackendForApp } from "./backendTesting";
+import { setOnlineProbe } from "../../../ui/cloud/onlineState";
 import { resetSyncStateForTests, setCurrentCloudUserId } from "../../../ui/cloud/syncState";
 import { archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
-import { resetAppStoreForTests, useAppStore } from "../../../ui/core/store/appStore";
+import { appStore, resetAppStoreForTests } from "../../../ui/core/store/appStore";
 import { setCloudSyncEnabled } from "../../../ui/core/store/writeContext";
 import { setKeyValueBackend, type KeyValueBackend } from "../../../ui/platform/keyValue";
 import type { TestBackend } from "../../../backend/gateway/testing";
@@ -68,7 +68,7 @@ export async function useDevice(device: Device, session: { userId: string; busin
   setCurrentCloudUserId(session.userId);
   setActiveBusinessId(session.businessId, session.userId);
   setCloudSyncEnabled(true);
-  await useAppStore.getState().loadData();
+  await appStore.getState().loadData();
 }
 
 /* ------------------------------- faulty network ------------------------------- */

@@ -13,14 +13,14 @@
 import fc from "fast-check";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createBusinessSale, registerBusinessCashMovement, registerCreditPayment } from "../../../ui/cloud/businessRemote";
-import { addCashMovementDb } from "../../../ui/cloud/localRecords";
+import { addCashMovementDb } from "../../../ui/core/cashMovements";
 import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outboxFlush";
 import { resetSyncRunMemoryForTests } from "../../../ui/cloud/syncRun";
 import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
-import { useAppStore, whenStoreIdle } from "../../../ui/core/store/appStore";
+import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
 import { forceCloudSync } from "../../../ui/core/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, useDevice, type Device } from "./syncDevices";
@@ -113,7 +113,7 @@ export interface World {
   skewHours: [number, number];
 }
 
-const store = () => useAppStore.getState();
+const store = () => appStore.getState();
 const quietly = async <T>(task: () => Promise<T>): Promise<T | undefined> => {
   try {
     return await task();
