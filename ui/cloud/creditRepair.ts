@@ -26,6 +26,7 @@ import {
 } from "./businessRemote";
 import { trimmedText } from "./cloudValues";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
+import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
 
 export interface CreditRepairResult {
   salesPushed: number;
@@ -97,6 +98,26 @@ export async function fetchExistingPaymentLocalIds(businessId: string, paymentId
     for (const row of Array.isArray(data) ? data : []) {
       const id = trimmedText((row as unknown as Record<string, unknown>).source_payment_local_id);
       if (id) out.add(id);
+    }
+  }
+  return out;
+}
+
+/** Cloud sales by their own id (for sales made on another device and kept under that id). */
+export async function fetchRemoteSalesByCloudId(businessId: string, ids: readonly string[]): Promise<Map<string, RemoteSaleState>> {
+  const out = new Map<string, RemoteSaleState>();
+  const client = backendClient;
+  if (!client) return out;
+  for (const group of chunks(ids.filter(isCloudMadeId), IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_sales")
+      .select("id,snapshot_sale_local_id,status,balance,paid_amount")
+      .eq("business_id", businessId)
+      .in("id", group);
+    if (error) throw error;
+    for (const row of Array.isArray(data) ? data : []) {
+      const record = row as unknown as RemoteSaleState & { id: string };
+      out.set(trimmedText(record.id), record);
     }
   }
   return out;
@@ -307,6 +328,15 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
       );
     }
   }
+  // Sales this device holds under their cloud id (made on another device) are found by that id.
+  const cloudMade = [...toAsk].filter((id) => isCloudMadeId(id) && !remote.has(id));
+  if (cloudMade.length) {
+    try {
+      for (const [id, row] of await fetchRemoteSalesByCloudId(businessId, cloudMade)) remote.set(id, row);
+    } catch (error) {
+      console.warn("[cloud-sync] No se pudo verificar ventas fiadas existentes; se intentara reparar de forma idempotente.", messageOf(error));
+    }
+  }
   const held = new Set<string>([...knownSales, ...remote.keys()]);
   const cloudRows = new Map(remote);
   for (const id of remote.keys()) knownSales.add(id);
@@ -414,10 +444,14 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   }
 
   const salesById = new Map(credit.map((sale) => [trimmedText(sale.id), sale]));
+  // A payment with a retry command of its own is the outbox's to deliver (or to show for review).
+  const queued = new Set(
+    (copy.outbox ?? []).filter((entry) => entry.type === OUTBOX_KINDS.creditPayment).map((entry) => trimmedText(entry.requestId)),
+  );
   const toPush = paymentCandidates
     .filter((payment) => {
       const saleId = trimmedText(payment.saleId);
-      if (!held.has(saleId)) return false;
+      if (!held.has(saleId) || queued.has(trimmedText(payment.id))) return false;
       const localClosed = trimmedText(salesById.get(saleId)?.status).toLowerCase() === "closed";
       return !(localClosed && isSettled(cloudRows.get(saleId)));
     })
@@ -457,6 +491,21 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
           "[cloud-sync] No se pudo reparar un abono fiado local pendiente.",
           JSON.stringify({ sourceSaleId: saleId, sourcePaymentLocalId: paymentId, message: messageOf(error) }),
         );
+        // Money taken on this device that the backend refuses (a debt another device
+        // collected meanwhile) must reach the owner's review, not stay a console line.
+        if (/saldo|saldad|supera/i.test(messageOf(error))) {
+          await enqueueCreditPaymentRetry({
+            kind: "business_credit_payment_remote_retry",
+            reason: `remote_write_failed: ${messageOf(error)}`,
+            businessId,
+            sourceSaleId: saleId,
+            sourcePaymentLocalId: paymentId,
+            amount: money(payment.amount),
+            method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
+            note: trimmedText(payment.note) || "Abono sincronizado desde app",
+            createdAt: new Date().toISOString(),
+          }).catch(() => undefined);
+        }
       }
     }
   }

@@ -18,7 +18,16 @@ afterAll(async () => {
 });
 
 describe("two devices under injected faults", () => {
-  it("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
+  // SYNC_FAULT_REPLAY=<counterexample JSON> replays one scenario with the console on.
+  it.runIf(Boolean(process.env.SYNC_FAULT_REPLAY))("replays one scenario", async () => {
+    const [steps] = JSON.parse(String(process.env.SYNC_FAULT_REPLAY)) as [Parameters<typeof runScenario>[2]];
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, steps, tally, 1);
+    console.info("[sync-faults] replay", JSON.stringify({ tally, problems }));
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
