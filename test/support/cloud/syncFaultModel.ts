@@ -392,13 +392,18 @@ async function noteOutbox(world: World): Promise<void> {
 /** Both devices online with no faults: retry back-offs run out, outboxes drain, devices sync. */
 async function converge(world: World): Promise<void> {
   const context = { userId: world.userId, businessId: world.businessId };
-  for (let round = 0; round < 2; round += 1) {
+  // Rounds until one in which no device had anything left to send (a payment may need
+  // its sale sent by the other steps first), then one more so both see the last change.
+  let quietRounds = 0;
+  for (let round = 0; round < 6 && quietRounds < 2; round += 1) {
+    let sentSomething = false;
     for (const index of [0, 1]) {
       await switchTo(world, index);
       for (let pass = 0; pass < 6; pass += 1) {
         await ensureDbOpen();
         const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
         if (!waiting.length) break;
+        sentSomething = true;
         // Time passes: every back-off has run out.
         await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));
         await flushOutbox();
@@ -406,6 +411,7 @@ async function converge(world: World): Promise<void> {
       await noteOutbox(world);
       await forceCloudSync("cierre", { context });
     }
+    quietRounds = sentSomething ? 0 : quietRounds + 1;
   }
 }
 
