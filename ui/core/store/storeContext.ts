@@ -10,7 +10,7 @@
  * reaches the database some other way.
  */
 import type { BackupData, BackupSummary } from "../../cloud/backupFile";
-import type { ManualRetryOutcome, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
+import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
@@ -209,6 +209,8 @@ export interface AppStoreActions {
 }
 
 export type AppStore = AppStoreState & AppStoreActions;
+
+export type { BackupData, BackupSummary, ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary };
 
 /** A backup file opened with its password and checked against the active scope. */
 export interface OpenedBackup {
