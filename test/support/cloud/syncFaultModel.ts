@@ -511,7 +511,9 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
         if (world.cancelled[index].has(sale.id) && sale.status !== "cancelled") problems.push(`${name}: venta anulada ${sale.id} reabierta`);
         continue;
       }
-      if (Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
+      // A sale with a payment the backend refused as over its balance waits for the owner's review.
+      const conflicted = data.payments.some((payment) => payment.saleId === sale.id && overpaid.has(payment.id));
+      if (!conflicted && Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
     }
     const cashOf = (rows: { type: unknown; amount: unknown }[]) =>
       Math.round(rows.reduce((sum, row) => sum + (row.type === "in" ? 1 : -1) * Number(row.amount), 0) * 100) / 100;
