@@ -465,8 +465,8 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     const ids = new Set([...data.sales.map((s) => s.id), ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
     const isOverpayment = (entry: OutboxEntry) =>
       entry.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY" &&
-      (entry.status === "dead_letter" || entry.status === "error") &&
-      /saldad|saldo|supera/i.test(String(entry.lastError ?? ""));
+      entry.status !== "sent" &&
+      /saldad|saldo|supera/i.test(`${entry.lastError ?? ""} ${(entry.payloadJson as { reason?: unknown } | null)?.reason ?? ""}`);
     const overpaid = new Set(outbox.filter(isOverpayment).map((entry) => entry.requestId));
     if (overpaid.size) conflicts.overpayments += overpaid.size;
     for (const id of world.written[index]) if (!ids.has(id)) problems.push(`${name}: registro local perdido ${id}`);
