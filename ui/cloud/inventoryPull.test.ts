@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { LocalDataSnapshot, Product } from "../core/types";
 import { hasCreditSaleWithMissingCustomer, isFinanceLedgerIncomplete, laterTime } from "./financeRebuild";
+import { filterIds } from "./backendPaging";
 import { agreedPending, applyInventoryRows, type PendingSaleQuantities } from "./inventoryPull";
 
 const verified = (entries: [string, number][] = []): PendingSaleQuantities => ({ quantities: new Map(entries), verified: true });
@@ -65,5 +66,21 @@ describe("finance triggers and cursor", () => {
 
   it("notices an open credit sale of a customer the device lacks", () => {
     expect(hasCreditSaleWithMissingCustomer({ sales: [{ id: "s", paymentMethod: "credit", status: "open", customerId: "c9" }], customers: [] } as never)).toBe(true);
+  });
+});
+
+describe("local ids in backend filters", () => {
+  it("sends only ids of a plain character set, once each", () => {
+    const warn = console.warn;
+    console.warn = () => undefined;
+    try {
+      expect(filterIds([" a1b2c3d4e ", "a1b2c3d4e", "operation:k-1", 'x"),id.neq.(y', "a,b", "", null, "pay-sale:s1"], "prueba")).toEqual([
+        "a1b2c3d4e",
+        "operation:k-1",
+        "pay-sale:s1",
+      ]);
+    } finally {
+      console.warn = warn;
+    }
   });
 });
