@@ -29,6 +29,7 @@ import type {
   WorkerProfile,
 } from "../types";
 import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+import type { FinanceActions } from "./financeActions";
 
 export type { WorkerCatalogProduct };
 
@@ -208,7 +209,7 @@ export interface AppStoreActions {
   restoreBackupFile(backup: BackupData): Promise<void>;
 }
 
-export type AppStore = AppStoreState & AppStoreActions;
+export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
 
 export type { BackupData, BackupSummary, ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary };
 
