@@ -4,12 +4,13 @@
  * The shell mounts them; no screen imports another.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { ScreenId, ScreenProps } from "./screenContract";
+import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "./screenContract";
+import { shellServices } from "./services/shellServices";
 
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
-  caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
+  caja: lazy(() => import("../pos/CashRegister")),
   inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
   zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
   finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),
@@ -19,3 +20,11 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   radio: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("radio"))),
   cuenta: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("cuenta"))),
 };
+
+/** The full-screen scanner modal of the shell's scan button (the entry wires the point of sale's in). */
+export const ScannerModal = lazy(() => shellServices().loadScannerModal());
+
+/** The "Sincronización y respaldo" dialog the sync chip opens. */
+export const ReliabilityDialog: LazyExoticComponent<ComponentType<ReliabilityDialogProps>> = lazy(
+  () => import("./PlaceholderReliabilityDialog"),
+);
