@@ -113,6 +113,10 @@ describe("a cash sale at the desktop till", () => {
     expect(await page.getByTestId("scan-status").innerText()).toBe("Gaseosa Roja 600ml agregado al carrito.");
 
     await shot(page, "pos-sale-01-scanned");
+    // The sync chip floats at the top right: it must not sit over the cart's header.
+    const chip = await page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" }).boundingBox();
+    const cartHeader = await page.getByRole("main").getByRole("heading", { name: "Carrito" }).boundingBox();
+    expect(chip!.y + chip!.height).toBeLessThanOrEqual(cartHeader!.y);
     await wedgeScan(RICE);
     const dialog = page.getByRole("dialog", { name: "Agregar cantidad" });
     await dialog.waitFor();
