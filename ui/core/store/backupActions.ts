@@ -6,10 +6,11 @@
 import { assertOwnerOnly } from "./accessGuards";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { markLocalMutation } from "../../cloud/syncState";
+import { syncCloud } from "../../cloud/syncRun";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerSyncImporter, type SyncImporter } from "./writeContext";
+import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -19,6 +20,8 @@ export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): 
   importBackupDb(data, { source: "cloud_sync", canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
 
 registerSyncImporter(importForSync);
+// The forced sync of the money and customer actions runs the one sync run of the app.
+registerCloudSyncRunner((request) => syncCloud(request));
 
 export const backupActions: ActionFactory<"importBackup"> = (ctx) => {
   /**
