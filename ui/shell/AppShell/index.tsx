@@ -21,19 +21,19 @@ import { markTutorialSeen, openExternalUrl, readTutorialVersion, TUTORIAL_VERSIO
 import { handOffScanCode, type HandOffState } from "../scanHandOff";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import { ReliabilityDialog, SCREENS, ScannerModal } from "../screens";
-import type { AccountActions, ScreenId, TabId } from "../screenContract";
+import type { ScreenId, TabId } from "../screenContract";
 import { syncStatusChip } from "../syncChipRules";
 import { actionErrorMessage } from "../useAction";
 import { LegalOverlay } from "./LegalOverlay";
-import { buildScreenProps, SIGNED_OUT_SESSION } from "./screenProps";
+import { buildScreenProps } from "./screenProps";
 import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
+import { useAccountCore } from "../session/useAccountCore";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
 const FIRST_TOUR_DELAY_MS = 450;
-const NO_ACCOUNT_ACTIONS: AccountActions = Object.freeze({});
 const LOAD_FAILED = "No se pudieron abrir los datos de este dispositivo. Cierra otras ventanas de Zarvix y reintenta.";
 
 /** Which screen a tab draws: a tab the user may not open draws the cash register. */
@@ -115,32 +115,22 @@ export function AppShell() {
   const counts = useAppStore(useShallow((s) => ({ products: s.products.length, sales: s.sales.length, customers: s.customers.length })));
 
   const isDesktop = useMemo(() => isDesktopHost(), []);
+  const tabRef = useRef<TabId>("caja");
   const accountLoginEnabled = useMemo(() => shellServices().isBackendConfigured(), []);
   const cloudSyncEnabled = useMemo(() => buildSwitch("ENABLE_CLOUD_SYNC"), []);
 
-  // The signed-in session and the active cloud business plug in here; until then the
-  // shop works signed out on its local data.
-  const session = SIGNED_OUT_SESSION;
-  const inputs: ShellInputs = {
-    isDesktop,
-    accountLoginEnabled,
-    cloudSyncEnabled,
-    marketNetworkEnabled: MARKET_NETWORK_ENABLED,
-    sessionUserId: session.userId,
-    activeCloudBusinessId: null,
-    activeBusinessRole: null,
-    memberships: [],
-    workspaceBusinesses: [],
-    storedActiveBusinessId: null,
-    localProfile: businessProfile,
-    businessResolvedForUser: null,
-  };
+  // The signed-in session, the owner scope, the active cloud business and the
+  // background cloud work live in the shell's account core (ui/shell/session, ui/shell/loops).
+  const account = useAccountCore({ accountLoginEnabled, cloudSyncEnabled, isDesktop, ready, businessProfile, counts, currentTab: tabRef.current });
+  const session = account.session;
+  const inputs: ShellInputs = account.shellInputs;
   const binding = useWorkerBinding(deriveBindingShopId(inputs), accountLoginEnabled);
+  account.useWorkerBindingInput(binding);
   const facts = deriveShellFacts(inputs, binding);
   const canUseCloudSync = facts.capabilities.canUseCloudSync;
-  useEffect(() => shellServices().setCloudSyncEnabled(canUseCloudSync), [canUseCloudSync]);
 
   const nav = useShellNavigation(facts);
+  tabRef.current = nav.currentTab;
 
   // First load of the local data; a failure is shown with a way to try again.
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -156,12 +146,12 @@ export function AppShell() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [reliabilityOpen, setReliabilityOpen] = useState(false);
   const [scanPosition, setScanPosition] = useState<FloatingButtonPosition | null>(null);
-  const [strictCloudMode, setStrictCloudMode] = useState(false);
+  const { strictCloudMode, setStrictCloudMode } = account;
   const [handOff, setHandOff] = useState<HandOffState>({ pendingCode: null, remoteToggle: false });
   const handOffRef = useRef(handOff);
   handOffRef.current = handOff;
 
-  const shellBlocked = null; // the account scope switch blocks the shell here
+  const shellBlocked = account.blocked;
   const online = useOnlineFlag();
   const now = useClock(SHELL_TIMERS.clockTickMs);
   const outbox = useOutboxSummary(ready);
@@ -191,16 +181,10 @@ export function AppShell() {
   const chip = syncStatusChip({
     databaseError: loadError !== null,
     outbox,
-    scopeSwitching: false,
-    scopeSwitchError: null,
-    restoringFromCloud: false,
-    cloudSyncing: false,
+    ...account.chipInputs,
     online,
     canUseCloudSync,
     sessionUserId: session.userId,
-    lastSyncAt: null,
-    lastError: null,
-    cloudNotice: null,
     strictCloudMode,
     now,
   });
@@ -234,7 +218,7 @@ export function AppShell() {
     session,
     profile: businessProfile,
     counts,
-    account: NO_ACCOUNT_ACTIONS,
+    account: account.actions,
     workerId: binding?.workerId ?? null,
   });
 
@@ -245,7 +229,7 @@ export function AppShell() {
           open={reliabilityOpen}
           onClose={() => setReliabilityOpen(false)}
           online={online}
-          localScopeReady
+          localScopeReady={account.localScopeReady}
           canManageBackup={canManageBackup}
           onImportBackup={onImportBackup}
         />
@@ -283,6 +267,7 @@ export function AppShell() {
           }}
         />
       )}
+      {account.layers}
       <KitHost />
     </>
   );
