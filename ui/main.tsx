@@ -17,6 +17,7 @@ setShellServices({
   hasAccessPin,
   verifyAccessPin,
   setCloudSyncEnabled,
+  loadScannerModal: () => import("./pos/Scanner"),
 });
 
 appEntry();

@@ -1,28 +1,13 @@
 import { Store } from "lucide-react";
-import { useId, useMemo, useState, type FormEvent, type ReactNode } from "react";
-import { COUNTRIES, dialCodeFor } from "../account/countries";
-import { alertDialog, Button, Dialog, TextField } from "./kit";
-import { inputClass } from "./kit/Field";
+import { useMemo, useState, type FormEvent } from "react";
+import { COUNTRIES, dialCodeFor } from "../core/countries";
+import { alertDialog, Button, Dialog, SelectField, TextField } from "./kit";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";
 import { actionErrorMessage } from "./useAction";
 
 export interface BusinessSetupDialogProps {
   isOpen: boolean;
   onSave: (input: BusinessSetupInput) => Promise<void>;
-}
-
-function SelectField({ label, value, onChange, children }: { label: string; value: string; onChange: (v: string) => void; children: ReactNode }) {
-  const id = useId();
-  return (
-    <div className="flex flex-col gap-1">
-      <label htmlFor={id} className="text-sm font-medium text-ink">
-        {label}
-      </label>
-      <select id={id} value={value} onChange={(event) => onChange(event.target.value)} className={inputClass}>
-        {children}
-      </select>
-    </div>
-  );
 }
 
 /** The first-run setup of a shop without a backend: country, department, municipality, name and phone. */

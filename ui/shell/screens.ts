@@ -5,6 +5,7 @@
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
 import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "./screenContract";
+import { shellServices } from "./services/shellServices";
 
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
@@ -20,8 +21,8 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   cuenta: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("cuenta"))),
 };
 
-/** The full-screen scanner modal of the shell's scan button. */
-export const ScannerModal = lazy(() => import("../pos/Scanner"));
+/** The full-screen scanner modal of the shell's scan button (the entry wires the point of sale's in). */
+export const ScannerModal = lazy(() => shellServices().loadScannerModal());
 
 /** The "Sincronización y respaldo" dialog the sync chip opens. */
 export const ReliabilityDialog: LazyExoticComponent<ComponentType<ReliabilityDialogProps>> = lazy(

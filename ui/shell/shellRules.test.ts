@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { firstPosition, isDrag, keepInside } from "./scanButtonRules";
 import { handOffScanCode } from "./scanHandOff";
 import { placeTourCard, TOUR_STEPS } from "./tourRules";
+import { backupImportRefusal } from "./backupImportRules";
 
 describe("scan hand-off", () => {
   it("two identical remote scans reach the screen as two different values; a blank changes nothing", () => {
@@ -41,5 +42,18 @@ describe("guided tour", () => {
     expect(placeTourCard(TOUR_STEPS[0], null, 360, 740, 200).side).toBe("center");
     const tabAtBottom = placeTourCard(TOUR_STEPS[1], { left: 10, top: 680, width: 80, height: 50 }, 360, 740, 200);
     expect(tabAtBottom).toMatchObject({ side: "top", y: 666 });
+  });
+});
+
+describe("backup restore refusals", () => {
+  const ok = { canManageBackup: true, localScopeReady: true, scopeSwitching: false, scopeSwitchError: null, activeScopeKey: "anonymous", backupScopeKey: "anonymous" };
+  it.each([
+    ["a cashier", { canManageBackup: false }, "Solo el propietario puede restaurar un respaldo."],
+    ["a switch running", { scopeSwitching: true }, "La cuenta todavía está preparando su espacio local. No se restauró el respaldo."],
+    ["another shop's backup", { backupScopeKey: "auth:u2:business:b2" }, "El respaldo no corresponde al negocio activo. No se modificaron los datos."],
+    ["no scope known", { activeScopeKey: null }, "El respaldo no corresponde al negocio activo. No se modificaron los datos."],
+    ["the owner's own backup", {}, null],
+  ])("%s", (_label, patch, expected) => {
+    expect(backupImportRefusal({ ...ok, ...patch })).toBe(expected);
   });
 });

@@ -4,11 +4,11 @@
  * opened, hands each screen its props and draws the frame with its layers.
  */
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { useShallow } from "zustand/react/shallow";
 import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } from "../../account/workerBinding";
-import { useAppStore } from "../../core/store/appStore";
+import { useAppStore, useShallow } from "../useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
+import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
 import { KitHost } from "../kit";
@@ -29,7 +29,7 @@ import { buildScreenProps } from "./screenProps";
 import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
-import { useAccountCore } from "../session/useAccountCore";
+import { useShellSession } from "./useShellSession";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
@@ -115,22 +115,31 @@ export function AppShell() {
   const counts = useAppStore(useShallow((s) => ({ products: s.products.length, sales: s.sales.length, customers: s.customers.length })));
 
   const isDesktop = useMemo(() => isDesktopHost(), []);
-  const tabRef = useRef<TabId>("caja");
   const accountLoginEnabled = useMemo(() => shellServices().isBackendConfigured(), []);
   const cloudSyncEnabled = useMemo(() => buildSwitch("ENABLE_CLOUD_SYNC"), []);
 
-  // The signed-in session, the owner scope, the active cloud business and the
-  // background cloud work live in the shell's account core (ui/shell/session, ui/shell/loops).
-  const account = useAccountCore({ accountLoginEnabled, cloudSyncEnabled, isDesktop, ready, businessProfile, counts, currentTab: tabRef.current });
-  const session = account.session;
-  const inputs: ShellInputs = account.shellInputs;
+  const sessionState = useShellSession({ isDesktop, accountLoginEnabled, cloudSyncEnabled, ready, businessProfile, counts });
+  const { session, scope, cloud } = sessionState;
+  const inputs: ShellInputs = {
+    isDesktop,
+    accountLoginEnabled,
+    cloudSyncEnabled,
+    marketNetworkEnabled: MARKET_NETWORK_ENABLED,
+    sessionUserId: session.userId,
+    activeCloudBusinessId: sessionState.activeCloudBusinessId,
+    activeBusinessRole: sessionState.activeBusinessRole,
+    memberships: sessionState.memberships,
+    workspaceBusinesses: sessionState.workspaceBusinesses,
+    storedActiveBusinessId: sessionState.storedActiveBusinessId,
+    localProfile: businessProfile,
+    businessResolvedForUser: sessionState.businessResolvedForUser,
+  };
   const binding = useWorkerBinding(deriveBindingShopId(inputs), accountLoginEnabled);
-  account.useWorkerBindingInput(binding);
   const facts = deriveShellFacts(inputs, binding);
   const canUseCloudSync = facts.capabilities.canUseCloudSync;
 
   const nav = useShellNavigation(facts);
-  tabRef.current = nav.currentTab;
+  sessionState.follow({ currentTab: nav.currentTab, workerBinding: binding });
 
   // First load of the local data; a failure is shown with a way to try again.
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -146,15 +155,25 @@ export function AppShell() {
   const [scannerOpen, setScannerOpen] = useState(false);
   const [reliabilityOpen, setReliabilityOpen] = useState(false);
   const [scanPosition, setScanPosition] = useState<FloatingButtonPosition | null>(null);
-  const { strictCloudMode, setStrictCloudMode } = account;
   const [handOff, setHandOff] = useState<HandOffState>({ pendingCode: null, remoteToggle: false });
   const handOffRef = useRef(handOff);
   handOffRef.current = handOff;
 
-  const shellBlocked = account.blocked;
+  const localScopeUsable = scope.localScopeReady && !scope.scopeSwitching && !scope.scopeSwitchError;
+  const shellBlocked = scope.shellBlocked
+    ? {
+        error: scope.scopeSwitchError,
+        onRetry: scope.retryScopeSwitch,
+        line: scope.scopeSwitching
+          ? "Protegiendo los datos de esta cuenta..."
+          : scope.restoringFromCloud
+            ? "Restaurando inventario desde la nube..."
+            : "Preparando restauracion de inventario...",
+      }
+    : null;
   const online = useOnlineFlag();
   const now = useClock(SHELL_TIMERS.clockTickMs);
-  const outbox = useOutboxSummary(ready);
+  const outbox = useOutboxSummary(ready && localScopeUsable);
 
   // The first guided tour: 450 ms after nothing else is in the way.
   const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !scannerOpen && !nav.formMode && !tourOpen;
@@ -181,22 +200,37 @@ export function AppShell() {
   const chip = syncStatusChip({
     databaseError: loadError !== null,
     outbox,
-    ...account.chipInputs,
+    scopeSwitching: scope.scopeSwitching,
+    scopeSwitchError: scope.scopeSwitchError,
+    restoringFromCloud: scope.restoringFromCloud,
+    cloudSyncing: cloud.cloudSyncing,
     online,
     canUseCloudSync,
     sessionUserId: session.userId,
-    strictCloudMode,
+    lastSyncAt: cloud.lastSyncAt,
+    lastError: cloud.lastError,
+    cloudNotice: cloud.cloudNotice,
+    strictCloudMode: cloud.strictCloudMode,
     now,
   });
 
-  const canManageBackup = !facts.isLocalWorkerDevice && (!accountLoginEnabled || facts.effectiveRoleCode === "owner");
+  const canManageBackup =
+    !facts.isLocalWorkerDevice &&
+    sessionState.activeBusinessRole !== "worker" &&
+    (!accountLoginEnabled || facts.effectiveRoleCode === "owner");
+  const scopeRef = useRef(scope);
+  scopeRef.current = scope;
   const onImportBackup = useCallback(
     async (data: unknown, scopeKey: string) => {
-      if (!canManageBackup) throw new Error("Solo el propietario puede restaurar un respaldo.");
-      if (shellServices().getActiveScopeKey() !== scopeKey) {
-        throw new Error("El respaldo no corresponde al negocio activo. No se modificaron los datos.");
-      }
-      await importBackup(data, { source: "user", canApply: () => true });
+      const current = scopeRef.current;
+      const activeScope = current.activeScopeKey ?? (await shellServices().getActiveScopeKey());
+      const refusal = backupImportRefusal({ canManageBackup, ...current, activeScopeKey: activeScope, backupScopeKey: scopeKey });
+      if (refusal) throw new Error(refusal);
+      const began = activeScope;
+      await importBackup(data, {
+        source: "user",
+        canApply: () => !scopeRef.current.scopeSwitching && scopeRef.current.isScopeCurrent(began),
+      });
     },
     [canManageBackup, importBackup],
   );
@@ -213,12 +247,12 @@ export function AppShell() {
     workerQrScannerSignal: nav.workerQrScannerSignal,
     workspaceView: nav.workspaceView,
     setFormMode: nav.setFormMode,
-    strictCloudMode,
-    setStrictCloudMode,
+    strictCloudMode: cloud.strictCloudMode,
+    setStrictCloudMode: cloud.setStrictCloudMode,
     session,
     profile: businessProfile,
     counts,
-    account: account.actions,
+    account: sessionState.account,
     workerId: binding?.workerId ?? null,
   });
 
@@ -229,7 +263,7 @@ export function AppShell() {
           open={reliabilityOpen}
           onClose={() => setReliabilityOpen(false)}
           online={online}
-          localScopeReady={account.localScopeReady}
+          localScopeReady={localScopeUsable}
           canManageBackup={canManageBackup}
           onImportBackup={onImportBackup}
         />
@@ -267,7 +301,7 @@ export function AppShell() {
           }}
         />
       )}
-      {account.layers}
+      {sessionState.layers}
       <KitHost />
     </>
   );

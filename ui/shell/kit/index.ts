@@ -1,6 +1,7 @@
 export { AlertDialog, type AlertDialogProps } from "./AlertDialog";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { cx } from "./cx";
+export { inputClass } from "./Field";
 export { Dialog, type DialogProps } from "./Dialog";
 export { DialogHost } from "./DialogHost";
 export {
@@ -24,6 +25,8 @@ export { cleanNumberText, readNumberText } from "./numberText";
 export { PinField, type PinFieldProps } from "./PinField";
 export { Popover, type PopoverProps } from "./Popover";
 export { Quantity, quantityText, type QuantityProps } from "./Quantity";
+export { SelectField, type SelectFieldProps, type SelectOption } from "./SelectField";
+export { Switch, type SwitchProps } from "./Switch";
 export { Tabs, type TabItem, type TabsProps } from "./Tabs";
 export { TextField, type TextFieldProps } from "./TextField";
 export { ToastHost } from "./ToastHost";

@@ -25,3 +25,13 @@ describe("capabilities", () => {
     expect(caps).toEqual({ ...none, ...cloudFlags, canUseMarketNetwork: market });
   });
 });
+
+describe("where the build settings come from", () => {
+  it("the page's build reads ui/.env.local, the file the README and the backend tell the user to write", async () => {
+    const path = await import("node:path");
+    const { resolveConfig } = await import("vite");
+    const root = path.resolve(__dirname, "..", "..", "..");
+    const config = await resolveConfig({ configFile: path.join(root, "vite.config.ts"), logLevel: "silent" }, "build");
+    expect(config.envDir).toBe(path.join(root, "ui"));
+  });
+});

@@ -4,6 +4,8 @@
  * The page's entry wires the real ones in at start; until then, and in tests that do
  * not wire them, the shell runs as a device without a backend and without a PIN.
  */
+import type { ComponentType } from "react";
+import { getActiveScopeKey } from "../../core/localExport";
 import { isBackendConfiguredBySettings } from "./buildSettings";
 import type { AppVersionPolicy, RuntimePlatform } from "./startup";
 
@@ -16,6 +18,15 @@ export interface OutboxSummary {
 
 export const EMPTY_OUTBOX_SUMMARY: Readonly<OutboxSummary> = Object.freeze({ review: 0, syncing: 0, unresolved: 0 });
 
+/** What the shell's scanner overlay hands the scanner modal. */
+export interface ScannerModalProps {
+  onClose: () => void;
+  onScan: (code: string) => void;
+  scanProfile?: "qr_only" | "product_barcodes";
+}
+
+export type ScannerModalModule = { default: ComponentType<ScannerModalProps> };
+
 export interface ShellServices {
   isBackendConfigured(): boolean;
   fetchVersionPolicy(platform: RuntimePlatform): Promise<AppVersionPolicy | null>;
@@ -26,7 +37,9 @@ export interface ShellServices {
   /** The outbox counters the sync chip shows; the outbox driver provides them. */
   readOutboxSummary(): Promise<OutboxSummary>;
   /** The data scope a backup must belong to before it is restored. */
-  getActiveScopeKey(): string | null;
+  getActiveScopeKey(): Promise<string | null>;
+  /** Loads the point of sale's scanner modal (on the first scan request). */
+  loadScannerModal(): Promise<ScannerModalModule>;
 }
 
 const DEFAULTS: ShellServices = {
@@ -36,7 +49,8 @@ const DEFAULTS: ShellServices = {
   verifyAccessPin: async () => false,
   setCloudSyncEnabled: () => undefined,
   readOutboxSummary: async () => EMPTY_OUTBOX_SUMMARY,
-  getActiveScopeKey: () => null,
+  getActiveScopeKey: () => getActiveScopeKey(),
+  loadScannerModal: () => import("../ScannerUnavailable"),
 };
 
 let current: ShellServices = DEFAULTS;

@@ -1,0 +1,124 @@
+/**
+ * The shell's session state, drawn from its account core: the session the screens
+ * show, the business facts of the navigation rules, the scope and cloud fields of the
+ * blocking view and the sync chip, the account screen's actions and the
+ * reset-password dialog. `follow` hands the core what the shell knows only after its
+ * navigation has run (the tab, the worker binding).
+ */
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import type { BusinessProfile } from "../../core/types";
+import { isNativePlatform } from "../../platform/nativeRuntime";
+import { useOnlineFlag } from "../AppShell/useOnlineFlag";
+import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from "../navigation";
+import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
+import { readStoredOwnerScope } from "../services/shellKeys";
+import type { AccountActions, MemberRole, ScreenSession, TabId } from "../screenContract";
+import { ResetPasswordDialog } from "./ResetPasswordDialog";
+import { localScopeReady, shellBlocked, type CoreInputs } from "./shellCore";
+import { useShellCore } from "./useShellCore";
+
+export interface AccountSessionInput {
+  isDesktop: boolean;
+  accountLoginEnabled: boolean;
+  cloudSyncEnabled: boolean;
+  ready: boolean;
+  businessProfile: BusinessProfile | null;
+  counts: { products: number; sales: number; customers: number };
+}
+
+export interface FollowedInputs {
+  currentTab: TabId;
+  workerBinding: WorkerBindingLike | null;
+}
+
+export function useAccountSession(input: AccountSessionInput) {
+  const online = useOnlineFlag();
+  const followed = useRef<FollowedInputs>({ currentTab: "caja", workerBinding: null });
+  const inputs: CoreInputs = {
+    accountLoginEnabled: input.accountLoginEnabled,
+    cloudSyncEnabled: input.cloudSyncEnabled,
+    marketNetworkEnabled: MARKET_NETWORK_ENABLED,
+    onlineOrdersEnabled: buildSwitch("ENABLE_ONLINE_ORDERS"),
+    growthTelemetryEnabled: false,
+    isDesktop: input.isDesktop,
+    isNative: isNativePlatform(),
+    online,
+    currentTab: followed.current.currentTab,
+    storeReady: input.ready,
+    storeEmpty: input.counts.products === 0 && input.counts.sales === 0 && input.counts.customers === 0,
+    profile: input.businessProfile,
+    workerBinding: followed.current.workerBinding,
+    databaseError: false,
+  };
+  const { core, loops, state: s } = useShellCore(inputs);
+  // What the shell's navigation found in this render reaches the core once it is drawn.
+  useLayoutEffect(() => {
+    core.setInputs({ currentTab: followed.current.currentTab, workerBinding: followed.current.workerBinding });
+  });
+
+  const actions = useMemo<AccountActions>(
+    () => ({
+      onSignInWithEmail: (email, password) => core.signInWithEmail(email, password),
+      onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
+      onRecoverPassword: (email) => core.recoverPassword(email),
+      onSignOut: () => core.signOut(),
+      onRefreshWorkspace: () => core.refreshWorkspace(),
+      onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
+      onCreateBusiness: (name) => core.createBusinessFromAccount(name),
+    }),
+    [core],
+  );
+  const scopeReady = localScopeReady(s);
+  const scopeKey = scopeReady ? (s.appliedScope ?? readStoredOwnerScope()) : null;
+
+  const session: ScreenSession = {
+    userId: s.sessionUserId,
+    authEmail: s.authProfile.email,
+    authName: s.authProfile.name,
+    authAvatarUrl: s.authProfile.avatarUrl,
+    authBusy: s.authBusy,
+  };
+  const layers: ReactNode = (
+    <ResetPasswordDialog
+      dialog={s.passwordDialog}
+      onChange={core.setPasswordFields}
+      onClose={core.closePasswordDialog}
+      onSubmit={() => void core.updatePasswordFromRecovery()}
+    />
+  );
+  return {
+    session,
+    activeCloudBusinessId: s.activeCloudBusinessId,
+    activeBusinessRole: s.activeBusinessRole as MemberRole | null,
+    memberships: s.memberships as readonly MembershipLike[],
+    workspaceBusinesses: (s.workspace?.businesses ?? []) as readonly WorkspaceBusinessLike[],
+    storedActiveBusinessId: s.storedActiveBusinessId,
+    businessResolvedForUser: s.businessResolvedForUser,
+    scope: {
+      localScopeReady: scopeReady,
+      scopeSwitching: s.scopeSwitching,
+      scopeSwitchError: s.scopeSwitchError,
+      shellBlocked: shellBlocked(s),
+      restoringFromCloud: s.restoringFromCloud,
+      retryScopeSwitch: core.retryScopeSwitch,
+      activeScopeKey: scopeKey,
+      isScopeCurrent: (key: string | null) => {
+        const now = core.get();
+        return localScopeReady(now) && !now.scopeSwitching && (!key || (now.appliedScope ?? readStoredOwnerScope()) === key);
+      },
+    },
+    cloud: {
+      cloudSyncing: s.cloudSyncing,
+      lastSyncAt: s.syncStatus.lastSyncAt,
+      lastError: s.syncStatus.lastError,
+      cloudNotice: s.cloudNotice,
+      strictCloudMode: s.strictCloudMode,
+      setStrictCloudMode: loops.setStrictCloudMode,
+    },
+    account: s.accountLoginEnabled ? actions : {},
+    follow(next: FollowedInputs) {
+      followed.current = next;
+    },
+    layers,
+  };
+}
