@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ENGINES, call, failure, inventoryItem, localId, ownerWithBusiness, type Shop } from "../../test/support/backend/sqlClientTesting";
+import { call, describeOnEngines, failure, inventoryItem, localId, ownerWithBusiness, type Shop } from "../../test/support/backend/sqlClientTesting";
 import { startTestBackend, type TestBackend } from "./testing";
 
 // A statement that keeps the engine busy computing for a while and writes first, so that a
@@ -81,7 +81,7 @@ describe("embedded engine under load", () => {
   });
 });
 
-describe.each(ENGINES)("statement time limit on %s", (engine) => {
+describeOnEngines("statement time limit", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {

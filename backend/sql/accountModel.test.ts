@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   PASSWORD,
   call,
   callRow,
@@ -48,7 +48,7 @@ interface MemberRow {
   status: string;
 }
 
-describe.each(ENGINES)("account model on %s", (engine) => {
+describeOnEngines("account model", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {

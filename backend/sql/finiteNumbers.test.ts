@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { latLngToCell } from "h3-js";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   callRow,
   failure,
@@ -20,7 +20,7 @@ import {
 // every number, so a test such as `amount > 0` lets it through.
 const NOT_FINITE = ["NaN", " nan ", "NAN", "Infinity", "-infinity"];
 
-describe.each(ENGINES)("money and quantities that are not finite numbers on %s", (engine) => {
+describeOnEngines("money and quantities that are not finite numbers", (engine) => {
   let backend: TestBackend;
   let shop: Shop;
 

@@ -1,7 +1,7 @@
 import { cellToChildren, cellToLatLng, latLngToCell } from "h3-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   callRow,
   failure,
@@ -90,7 +90,7 @@ function report(date: string, hash: string, products: unknown[], totals: Record<
   };
 }
 
-describe.each(ENGINES)("market network on %s", (engine) => {
+describeOnEngines("market network", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {
