@@ -138,7 +138,14 @@ export interface ShellSyncRequest {
   businessId: string | null;
   /** The guarded import of the merged data; `localWriteSeq` is the sequence of the run's export. */
   importLocal: (data: LocalDataSnapshot, localWriteSeq: string | undefined) => Promise<unknown>;
+  /**
+   * False once the local data is no longer the run's scope (a switch began): the run then
+   * exports nothing, so another scope's rows never reach this business.
+   */
+  canExport?: () => boolean;
 }
+
+export const SYNC_SCOPE_MOVED_MESSAGE = "Se canceló la sincronización porque cambió la cuenta o el negocio activo.";
 
 function syncRequestOf(request: ShellSyncRequest) {
   let exportedSeq = "";
@@ -146,7 +153,9 @@ function syncRequestOf(request: ShellSyncRequest) {
     userId: request.userId,
     businessId: request.businessId,
     exportLocal: async () => {
+      if (request.canExport && !request.canExport()) throw new Error(SYNC_SCOPE_MOVED_MESSAGE);
       const exported = await exportBackupForSync();
+      if (request.canExport && !request.canExport()) throw new Error(SYNC_SCOPE_MOVED_MESSAGE);
       exportedSeq = exported.localWriteSeq;
       return exported;
     },

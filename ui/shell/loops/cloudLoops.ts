@@ -102,6 +102,11 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
       userId: s.sessionUserId as string,
       businessId: resolvedBusinessId(s),
       importLocal: (data: unknown, seq: string | undefined) => core.importSyncBackup(data, key, seq),
+      // The export must come from the run's own scope, never from a scope being switched away.
+      canExport: () => {
+        const now = get();
+        return !core.isStopped() && key !== null && syncScopeKey(now) === key && scopeQuiet(now);
+      },
     };
   }
 
@@ -229,7 +234,7 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
     });
 
     // Strict cloud mode follows the device's capability, switched on once per user.
-    effect("strict-mode", [facts.isLocalWorkerDevice, facts.capabilities.canUseCloudSourceOfTruth, u], () => {
+    effect("strict-mode", [facts.isLocalWorkerDevice, facts.capabilities.canUseCloudSourceOfTruth, u, s.strictUser], () => {
       const now = get();
       if (!facts.isLocalWorkerDevice && facts.capabilities.canUseCloudSourceOfTruth) {
         if (u && now.strictUser !== u) {
@@ -374,6 +379,7 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
     // A device that holds nothing yet restores the business once per user and business.
     const emptyKey =
       s.shellStarted &&
+      scopeQuiet(s) &&
       s.storeReady &&
       s.storeEmpty &&
       facts.capabilities.canUseRemoteSnapshot &&

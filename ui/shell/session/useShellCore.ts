@@ -6,6 +6,7 @@
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { installCloudLoops, type CloudLoops } from "../loops/cloudLoops";
 import { defaultShellCoreDeps } from "./defaultDeps";
+import { exposeForJourneys } from "./testHooks";
 import { createShellCore, type CoreInputs, type CoreState, type ShellCore, type ShellCoreDeps } from "./shellCore";
 
 export interface ShellCoreHandle {
@@ -24,6 +25,7 @@ export function useShellCore(inputs: CoreInputs, makeDeps: () => ShellCoreDeps =
   });
   useEffect(() => {
     bundle.core.start();
+    exposeForJourneys(bundle.core);
     return () => bundle.core.stop();
   }, [bundle]);
   const state = useSyncExternalStore(bundle.core.subscribe, bundle.core.get, bundle.core.get);
