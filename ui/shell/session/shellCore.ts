@@ -450,13 +450,28 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
     set({ scopeSwitching: true, scopeSwitchError: null, failedScopeTarget: null });
     const previousUser = scopeUser(previous);
     const businessAtAsk = scopeBusinessId(get());
-    const isStillCurrent = () => !stopped && targetScope(get()) === target;
+    let cancelledByTarget = false;
+    const isStillCurrent = () => {
+      const current = !stopped && targetScope(get()) === target;
+      if (!current) cancelledByTarget = true;
+      return current;
+    };
     try {
       // A running sync or outbox pass ends first; nothing new starts while switching.
       await waitForBackgroundWork();
-      // The same user moving between scopes keeps the business just chosen: clearing it
-      // would send the target back to the old scope and cancel this very switch.
-      resetAccountState(previousUser, previousUser !== null && previousUser === scopeUser(target));
+      // The business state already held for the target's user (resolved, or being
+      // resolved) is kept: clearing it would send the target back to the old scope and
+      // cancel this very switch, over and over.
+      const targetUser = scopeUser(target);
+      const now = get();
+      const keepBusiness =
+        targetUser !== null &&
+        now.sessionUserId === targetUser &&
+        (now.businessResolvedForUser === targetUser || now.businessResolvedForUser === null);
+      if (keepBusiness && previousUser && previousUser !== targetUser && deps.account.readActiveBusinessId(previousUser)) {
+        deps.account.setActiveBusinessId(null, previousUser);
+      }
+      resetAccountState(previousUser, keepBusiness);
       deps.store.clearSessionData();
       const result = await deps.store.resetLocalDataForAccountSwitch(previous, target, isStillCurrent);
       if (!isStillCurrent()) throw new Error("superseded");
@@ -464,8 +479,10 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
       set({ appliedScope: target });
       if (result?.restored && businessAtAsk) deps.cloud.clearBusinessSyncCursors(businessAtAsk);
     } catch (error) {
-      if (!stopped && targetScope(get()) !== target) {
-        // A newer target replaced this one: it runs next, this is no failure.
+      if (!stopped && (cancelledByTarget || targetScope(get()) !== target)) {
+        // The target moved while the data was moving (a sign-in resolving its business,
+        // a business chosen meanwhile): the switch stopped before applying anything, and
+        // the trigger runs again for whatever the target is now. This is no failure.
         set({ pendingScopeTarget: targetScope(get()) });
       } else {
         console.warn("No se pudo aislar datos locales al cambiar de cuenta", error);
