@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred, flush, fakeWorld, membership, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
+import { setNativeRuntime } from "../../platform/nativeRuntime";
+import { kvGet } from "../../platform/keyValue";
+import { SCOPE_SWITCH_FAILED_MESSAGE } from "./sessionRules";
+import { shellBlocked, type ShellCore } from "./shellCore";
+
+let world: FakeWorld;
+let core: ShellCore;
+
+beforeEach(async () => {
+  world = fakeWorld();
+});
+afterEach(() => {
+  core?.stop();
+  setNativeRuntime(null);
+});
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i += 1) {
+    await flush();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
+async function signedIn(): Promise<void> {
+  core = startCore(world).core;
+  await settle();
+}
+
+describe("the owner scope switch", () => {
+  it("a device that never stored a scope hands the data core 'legacy:unassigned' and stores the target", async () => {
+    await signedIn();
+    expect(world.switches[0]).toEqual({ previous: "legacy:unassigned", target: expect.stringMatching(/^auth:u1:/) });
+    expect(core.get()).toMatchObject({ appliedScope: "auth:u1:business:b1", scopeSwitchError: null });
+    expect(kvGet("zarvix.localData.ownerScope.v1")).toBe("auth:u1:business:b1");
+    expect(kvGet("zarvix.localData.lastBusiness.v1:u1")).toBe("auth:u1:business:b1");
+  });
+
+  it("switches between two businesses of one user without cancelling itself, also when the business is resolved again meanwhile", async () => {
+    world.memberships = [membership("b1"), membership("b2")];
+    await signedIn();
+    world.switchGate = deferred<void>();
+    core.switchActiveBusiness("b2");
+    await settle();
+    expect(core.get().scopeSwitching).toBe(true);
+    // A tab change re-runs the resolution while the data moves.
+    core.setInputs({ currentTab: "cuenta" });
+    await settle();
+    world.switchGate.resolve();
+    await settle();
+    expect(core.get()).toMatchObject({
+      appliedScope: "auth:u1:business:b2",
+      activeCloudBusinessId: "b2",
+      scopeSwitching: false,
+      scopeSwitchError: null,
+    });
+    expect(shellBlocked(core.get())).toBe(false);
+  });
+
+  it("a failed switch blocks with the retry and is not tried again until 'Reintentar'", async () => {
+    const reset = world.deps.store.resetLocalDataForAccountSwitch;
+    let failures = 1;
+    world.deps.store.resetLocalDataForAccountSwitch = async (...args) => {
+      if (args[1] === "auth:u1:business:b1" && failures-- > 0) throw new Error("QuotaExceededError");
+      return reset(...args);
+    };
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await signedIn();
+    const s = core.get();
+    expect(s.scopeSwitchError).toBe(SCOPE_SWITCH_FAILED_MESSAGE);
+    expect(shellBlocked(s)).toBe(true);
+    const tries = world.switches.length;
+    await settle();
+    expect(world.switches.length).toBe(tries);
+    expect(warn).toHaveBeenCalledWith("No se pudo aislar datos locales al cambiar de cuenta", expect.any(Error));
+    core.retryScopeSwitch();
+    await settle();
+    expect(core.get()).toMatchObject({ appliedScope: "auth:u1:business:b1", scopeSwitchError: null });
+    warn.mockRestore();
+  });
+
+  it("refuses a sync import during a switch, for another key, and without a key", async () => {
+    await signedIn();
+    await expect(core.importSyncBackup({}, null)).rejects.toThrow("Se canceló la restauración porque no hay un ámbito de cuenta activo.");
+    await core.importSyncBackup({ products: [] }, "u1:b1");
+    const [, options] = (world.deps.store.importBackup as ReturnType<typeof vi.fn>).mock.calls[0];
+    expect(options.canApply()).toBe(true);
+    world.switchGate = deferred<void>();
+    world.memberships = [membership("b1"), membership("b2")];
+    core.switchActiveBusiness("b2");
+    await settle();
+    expect(options.canApply()).toBe(false);
+    world.switchGate.resolve();
+    await settle();
+    expect(options.canApply()).toBe(false);
+  });
+
+  it("sign-out moves the device to the anonymous scope and forgets the business", async () => {
+    await signedIn();
+    await core.signOut();
+    await settle();
+    expect(core.get()).toMatchObject({ sessionUserId: null, appliedScope: "anonymous", activeCloudBusinessId: null });
+    expect(world.deps.account.readActiveBusinessId()).toBeNull();
+  });
+});
+
+describe("authentication links and the password dialog", () => {
+  it("shows a link's error text as it came and never sets a session from a foreign path", async () => {
+    setNativeRuntime({ isNativePlatform: () => true, getPlatform: () => "android" } as never);
+    await signedIn();
+    await core.handleAuthLink("com.zarvix.app://auth/callback#error_description=Token+vencido%E0%A4%A");
+    expect(world.alerts).toEqual(["Token vencido%E0%A4%A"]);
+    await core.handleAuthLink("com.zarvix.app://auth/otra?access_token=a&refresh_token=b");
+    expect(world.auth.setSession).not.toHaveBeenCalled();
+    await core.handleAuthLink("com.zarvix.app://auth/callback?type=recovery#access_token=a&refresh_token=b");
+    expect(world.auth.setSession).toHaveBeenCalledWith("a", "b");
+    expect(core.get().passwordDialog.open).toBe(true);
+  });
+
+  it.each([
+    ["  12345 ", "12345", "La nueva contrasena debe tener al menos 6 caracteres.", null],
+    [" 123456 ", "123457", "Las contrasenas no coinciden.", null],
+    [" 123456 ", "123456 ", null, "123456"],
+  ])("password %j and confirmation %j", async (password, confirmation, error, sent) => {
+    const update = vi.fn(async () => ({ error: null }));
+    world.auth.updatePassword = update;
+    await signedIn();
+    core.openPasswordRecoveryDialog();
+    core.setPasswordFields({ password, confirmation });
+    await core.updatePasswordFromRecovery();
+    expect(core.get().passwordDialog.error).toBe(error);
+    if (sent) {
+      expect(update).toHaveBeenCalledWith(sent);
+      expect(core.get().passwordDialog.success).toBe("Contrasena actualizada correctamente.");
+    } else expect(update).not.toHaveBeenCalled();
+  });
+});
