@@ -34,6 +34,9 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     sourcemap: true,
+    // The page comes from the host's own folder or the offline cache, not over a slow
+    // link on every start: the warning about large chunks would only alarm at start-up.
+    chunkSizeWarningLimit: 2000,
   },
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
 });

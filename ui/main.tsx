@@ -6,6 +6,8 @@
 import "./styles.css";
 import { fetchVersionPolicy } from "./cloud/versionPolicy";
 import { isBackendConfigured } from "./cloud/backendClient";
+import { listOutboxForReview } from "./cloud/outbox";
+import { buildOutboxReviewRows, countOutboxReviewStates } from "./cloud/outboxReview";
 import { setCloudSyncEnabled } from "./core/store/writeContext";
 import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
 import { appEntry } from "./shell/entry";
@@ -18,6 +20,8 @@ setShellServices({
   verifyAccessPin,
   setCloudSyncEnabled,
   loadScannerModal: () => import("./pos/Scanner"),
+  // Until the outbox driver reports the command it is sending, every unsent one counts as waiting.
+  readOutboxSummary: async () => countOutboxReviewStates(buildOutboxReviewRows(await listOutboxForReview(), null)),
 });
 
 appEntry();

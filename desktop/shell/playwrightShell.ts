@@ -331,10 +331,27 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
   async function keepStorageDurable(ctx: BrowserContext): Promise<void> {
     const browser = ctx.browser();
     if (!browser) return;
+    // The same grant lets the page's own origins reach addresses on this machine and the
+    // shop's network (the local backend, a backend on the LAN), which the browser's
+    // local-network check refuses to a public origin. One call holds every permission:
+    // each grant replaces the origin's earlier ones. Browsers name the local-network
+    // permission differently by version; the older name is tried next.
+    const grants = [
+      ["durableStorage", "localNetworkAccess", "localNetwork", "loopbackNetwork"],
+      ["durableStorage", "localNetworkAccess"],
+      ["durableStorage"],
+    ];
     try {
       const session = await browser.newBrowserCDPSession();
       for (const origin of transportConfig.origins) {
-        await session.send("Browser.grantPermissions", { origin, permissions: ["durableStorage"] });
+        for (const permissions of grants) {
+          try {
+            await session.send("Browser.grantPermissions", { origin, permissions: permissions as never });
+            break;
+          } catch (error) {
+            if (permissions.length === 1) throw error;
+          }
+        }
       }
     } catch (error) {
       log("shell-durable-storage-failed", { message: errorMessage(error) });

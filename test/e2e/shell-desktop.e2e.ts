@@ -6,6 +6,7 @@ import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_IN_USE_MESSAGE, NO_DISPLAY_MESSAGE } from "../../desktop/shell/launchFailure";
 import { startHost } from "../../desktop/main";
+import { PRIVACY_URL, TERMS_URL } from "../../ui/shell/services/identity";
 import { chromiumPath, freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
 import { acceptLegalAndSetUpShop, buildShellPage, shot } from "./shell-page";
 
@@ -30,6 +31,10 @@ const sidebarButton = (name: string) => sidebar().getByRole("button", { name, ex
 describe("first start on the desktop", () => {
   it("legal acceptance, shop setup, the whole guided tour, then every tab the owner may open", async () => {
     const page = t.page;
+    // The legal documents open in the system browser, outside the app window.
+    await page.getByRole("button", { name: /Términos y Condiciones/ }).click();
+    await page.getByRole("button", { name: /Política de Privacidad/ }).click();
+    await expect.poll(() => t.opened).toEqual([TERMS_URL, PRIVACY_URL]);
     await acceptLegalAndSetUpShop(page, "desktop");
 
     const tour = page.getByRole("dialog", { name: "Zarvix en 2 minutos" });

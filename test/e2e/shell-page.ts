@@ -11,21 +11,31 @@ import { build } from "vite";
 // developer keeps in ui/.env.local), and served as the web edition would be.
 
 const ROOT = path.resolve(__dirname, "..", "..");
-let built: Promise<string> | null = null;
+const builds = new Map<string, Promise<string>>();
 
-export function buildShellPage(): Promise<string> {
+/**
+ * The built page; `settings` are the lines of its `.env.local` (none: no backend).
+ * Each set of settings is built once per test process.
+ */
+export function buildShellPage(settings: Record<string, string> = {}): Promise<string> {
+  const key = JSON.stringify(settings);
+  let built = builds.get(key);
   if (!built) {
     built = (async () => {
       const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-shell-page-"));
       const envDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-shell-env-"));
+      const lines = Object.entries(settings).map(([name, value]) => `${name}=${value}`);
+      if (lines.length) fs.writeFileSync(path.join(envDir, ".env.local"), `${lines.join("\n")}\n`);
       await build({
         configFile: path.join(ROOT, "vite.config.ts"),
         envDir,
         logLevel: "silent",
         build: { outDir, emptyOutDir: true, sourcemap: false },
       });
+      fs.rmSync(envDir, { recursive: true, force: true });
       return outDir;
     })();
+    builds.set(key, built);
   }
   return built;
 }

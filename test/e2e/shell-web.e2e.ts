@@ -82,8 +82,7 @@ describe("the browser edition", () => {
         await caches.open("otra-cache");
       });
       await page.goto(`${local.url}/`);
-      await page.evaluate(() => navigator.serviceWorker.ready);
-      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+      await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => cacheNames(page)).toEqual(["zarvix-shell-v6"]);
       await acceptLegalAndSetUpShop(page, "offline");
       await page.getByRole("button", { name: "Omitir" }).click();

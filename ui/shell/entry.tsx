@@ -16,10 +16,12 @@ import { installGlobalDiagnostics, setDiagnosticsAppVersion } from "./services/d
 export const SERVICE_WORKER_URL = "/service-worker.js";
 
 /**
- * The offline shell belongs to the web edition: never for a page opened from files,
- * and never in the desktop host, which serves the page itself from its own folder.
+ * The offline shell belongs to the built web edition: never for a page opened from
+ * files, and never in the desktop host, which serves the page itself from its own folder.
  */
-export function shouldRegisterServiceWorker(): boolean {
+export function shouldRegisterServiceWorker(production: boolean = import.meta.env.MODE !== "development"): boolean {
+  // The development server's modules change on every edit: no offline copy of them.
+  if (!production) return false;
   return offlineShell().supportsServiceWorker() && appInfo().pageProtocol() !== "file:" && !isDesktopHost() && !isNativePlatform();
 }
 

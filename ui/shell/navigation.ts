@@ -21,12 +21,24 @@ export interface MembershipLike {
   permissions?: MemberPermissionsLike | null;
   pulperiaId?: string | null;
   businessName?: string | null;
+  countryCode?: string | null;
+  currencyCode?: string | null;
+  currencySymbol?: string | null;
+  departmentName?: string | null;
+  municipalityName?: string | null;
+  address?: string | null;
 }
 
 export interface WorkspaceBusinessLike {
   id: string;
   name?: string | null;
   pulperiaId?: string | null;
+  countryCode?: string | null;
+  currencyCode?: string | null;
+  currencySymbol?: string | null;
+  departmentName?: string | null;
+  municipalityName?: string | null;
+  address?: string | null;
   membership?: { role?: string | null; roleCode?: string | null; permissions?: MemberPermissionsLike | null } | null;
 }
 

@@ -21,6 +21,7 @@ import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
+import { financeActions } from "./financeActions";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
@@ -223,6 +224,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...financeActions(ctx),
   };
   return store;
 });

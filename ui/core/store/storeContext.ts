@@ -27,6 +27,7 @@ import type {
   WorkerProfile,
 } from "../types";
 import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+import type { FinanceActions } from "./financeActions";
 
 export type { WorkerCatalogProduct };
 
@@ -191,7 +192,7 @@ export interface AppStoreActions {
   ): Promise<ImportOutcome>;
 }
 
-export type AppStore = AppStoreState & AppStoreActions;
+export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */

@@ -25,6 +25,8 @@ import type { ScreenId, TabId } from "../screenContract";
 import { syncStatusChip } from "../syncChipRules";
 import { actionErrorMessage } from "../useAction";
 import { LegalOverlay } from "./LegalOverlay";
+import { OverdueCreditAlert } from "./OverdueCreditAlert";
+import { ResetPasswordDialog } from "./ResetPasswordDialog";
 import { buildScreenProps } from "./screenProps";
 import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
@@ -254,6 +256,7 @@ export function AppShell() {
     counts,
     account: sessionState.account,
     workerId: binding?.workerId ?? null,
+    workspaceEntry: sessionState.workspaceBusinesses.find((b) => b.id === facts.displayBusinessId) ?? null,
   });
 
   const layers = (
@@ -270,6 +273,19 @@ export function AppShell() {
       </Suspense>
       {/* Under the legal overlay the setup dialog waits: a modal dialog would take the
           focus and hide the overlay from assistive technology. */}
+      <OverdueCreditAlert
+        alert={sessionState.overdue.alert}
+        businessProfile={businessProfile}
+        onSendReminder={sessionState.overdue.sendReminder}
+        onClose={sessionState.overdue.close}
+      />
+      <ResetPasswordDialog
+        state={sessionState.passwordReset.state}
+        onPasswordChange={sessionState.passwordReset.setPassword}
+        onConfirmChange={sessionState.passwordReset.setConfirm}
+        onSubmit={sessionState.passwordReset.submit}
+        onClose={sessionState.passwordReset.close}
+      />
       <BusinessSetupDialog
         isOpen={setupOpen && legalAccepted}
         onSave={async (input) => {
@@ -301,7 +317,6 @@ export function AppShell() {
           }}
         />
       )}
-      {sessionState.layers}
       <KitHost />
     </>
   );

@@ -1,6 +1,7 @@
 /** The props every screen gets from the shell, built from the shell's state. */
 import type { BusinessProfile } from "../../core/types";
-import type { ShellFacts } from "../navigation";
+import { currencyForCountry, currencySymbolFor } from "../../core/currency";
+import type { MembershipLike, ShellFacts, WorkspaceBusinessLike } from "../navigation";
 import type {
   AccountActions,
   LocalCloudLinkSummary,
@@ -22,25 +23,48 @@ export const SIGNED_OUT_SESSION: Readonly<ScreenSession> = Object.freeze({
 
 const text = (value: unknown) => (typeof value === "string" ? value : value === null || value === undefined ? "" : String(value));
 
-/** The business profile the screens show: the local one while it exists. */
-export function screenBusinessProfile(profile: BusinessProfile | null): ScreenBusinessProfile | null {
-  if (!profile) return null;
+/**
+ * The business profile the screens show: the local one while it exists, else the one
+ * of the business shown, read from the workspace first and the membership second.
+ */
+export function screenBusinessProfile(
+  profile: BusinessProfile | null,
+  cloud: { workspace: WorkspaceBusinessLike | null; membership: MembershipLike | null } = { workspace: null, membership: null },
+): ScreenBusinessProfile | null {
+  if (profile) {
+    return {
+      name: text(profile.name),
+      phone: profile.phone,
+      country: text(profile.country) || "NI",
+      departmentName: text(profile.departmentName),
+      municipalityName: text(profile.municipalityName),
+      currencyCode: text(profile.currencyCode),
+      currencySymbol: text(profile.currencySymbol),
+      address: text(profile.address),
+      taxIdType: profile.taxIdType,
+      taxIdLabel: profile.taxIdLabel,
+      taxIdValue: profile.taxIdValue,
+      vatRegistryType: profile.vatRegistryType,
+      vatRegistryLabel: profile.vatRegistryLabel,
+      vatRegistryValue: profile.vatRegistryValue,
+      invoiceLogoDataUrl: profile.invoiceLogoDataUrl,
+    };
+  }
+  const { workspace, membership } = cloud;
+  const pick = (field: "countryCode" | "currencyCode" | "currencySymbol" | "departmentName" | "municipalityName" | "address") =>
+    text(workspace?.[field]).trim() || text(membership?.[field]).trim();
+  const name = (text(workspace?.name).trim() || text(membership?.businessName).trim());
+  if (!name) return null;
+  const country = pick("countryCode").toUpperCase() || "NI";
+  const currencyCode = pick("currencyCode") || currencyForCountry(country).currencyCode;
   return {
-    name: text(profile.name),
-    phone: profile.phone,
-    country: text(profile.country) || "NI",
-    departmentName: text(profile.departmentName),
-    municipalityName: text(profile.municipalityName),
-    currencyCode: text(profile.currencyCode),
-    currencySymbol: text(profile.currencySymbol),
-    address: text(profile.address),
-    taxIdType: profile.taxIdType,
-    taxIdLabel: profile.taxIdLabel,
-    taxIdValue: profile.taxIdValue,
-    vatRegistryType: profile.vatRegistryType,
-    vatRegistryLabel: profile.vatRegistryLabel,
-    vatRegistryValue: profile.vatRegistryValue,
-    invoiceLogoDataUrl: profile.invoiceLogoDataUrl,
+    name,
+    country,
+    departmentName: pick("departmentName"),
+    municipalityName: pick("municipalityName"),
+    currencyCode,
+    currencySymbol: pick("currencySymbol") || currencySymbolFor(currencyCode),
+    address: pick("address"),
   };
 }
 
@@ -76,11 +100,16 @@ export interface ScreenPropsInput {
   counts: { products: number; sales: number; customers: number };
   account: AccountActions;
   workerId: string | null;
+  /** The cloud workspace entry of the business shown, when there is one. */
+  workspaceEntry?: WorkspaceBusinessLike | null;
 }
 
 export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
   const { facts } = input;
-  const businessProfile = screenBusinessProfile(input.profile);
+  const businessProfile = screenBusinessProfile(input.profile, {
+    workspace: input.workspaceEntry ?? null,
+    membership: input.facts.activeMembership,
+  });
   return {
     externalScanCode: input.pendingScan,
     onConsumeExternalScan: input.consumeScan,

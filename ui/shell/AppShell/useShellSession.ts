@@ -4,10 +4,11 @@
  * user, no memberships, the local scope ready, nothing syncing. The session issue
  * replaces this hook's body; the shell reads only what this record holds.
  */
-import type { ReactNode } from "react";
 import type { MembershipLike, WorkspaceBusinessLike } from "../navigation";
 import { useAccountSession, type AccountSessionInput, type FollowedInputs } from "../session/useAccountSession";
 import type { AccountActions, MemberRole, ScreenSession } from "../screenContract";
+import type { OverdueCreditAlertData } from "./OverdueCreditAlert";
+import type { ResetPasswordState } from "./ResetPasswordDialog";
 import { SIGNED_OUT_SESSION } from "./screenProps";
 
 export interface ShellScopeState {
@@ -34,6 +35,22 @@ export interface ShellCloudState {
   setStrictCloudMode: (on: boolean) => void;
 }
 
+/** The reset-password dialog a recovery link opens, with its actions. */
+export interface ShellPasswordReset {
+  state: ResetPasswordState;
+  setPassword: (value: string) => void;
+  setConfirm: (value: string) => void;
+  submit: () => void;
+  close: () => void;
+}
+
+/** The overdue credit sale the shell warns about, one at a time. */
+export interface ShellOverdueAlert {
+  alert: OverdueCreditAlertData | null;
+  sendReminder: () => void;
+  close: () => void;
+}
+
 export interface ShellSessionState {
   session: ScreenSession;
   activeCloudBusinessId: string | null;
@@ -45,10 +62,10 @@ export interface ShellSessionState {
   scope: ShellScopeState;
   cloud: ShellCloudState;
   account: AccountActions;
+  passwordReset: ShellPasswordReset;
+  overdue: ShellOverdueAlert;
   /** Hands the session what the shell's navigation decided in this render. */
   follow: (inputs: FollowedInputs) => void;
-  /** The session's own layers (the reset-password dialog). */
-  layers: ReactNode;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -81,8 +98,15 @@ const SIGNED_OUT: ShellSessionState = Object.freeze({
     setStrictCloudMode: () => undefined,
   }),
   account: NO_ACCOUNT_ACTIONS,
+  passwordReset: Object.freeze({
+    state: Object.freeze({ open: false, password: "", confirm: "", error: null, success: null, busy: false }),
+    setPassword: () => undefined,
+    setConfirm: () => undefined,
+    submit: () => undefined,
+    close: () => undefined,
+  }),
+  overdue: Object.freeze({ alert: null, sendReminder: () => undefined, close: () => undefined }),
   follow: () => undefined,
-  layers: null,
 });
 
 /** A signed-out device's session state (tests that draw the shell without a session). */

@@ -137,6 +137,8 @@ export interface SessionFields {
   failedScopeTarget: string | null;
   pendingScopeTarget: string | null;
   scopeRetryCount: number;
+  /** Raised by every account-state reset (the shell's credit alerts forget what they showed). */
+  accountResets: number;
 }
 
 export interface BusinessFields {
@@ -228,6 +230,7 @@ function initialState(inputs: Partial<CoreInputs>): CoreState {
     failedScopeTarget: null,
     pendingScopeTarget: null,
     scopeRetryCount: 0,
+    accountResets: 0,
     activeCloudBusinessId: null,
     activeBusinessRole: null,
     businessResolvedForUser: null,
@@ -426,6 +429,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
     set(loopResetFields());
     deps.cloud.setCloudSyncEnabled(false);
     for (const hook of resetHooks) hook();
+    set({ accountResets: get().accountResets + 1 });
   }
 
   /* ------------------------------ scope switch ------------------------------ */

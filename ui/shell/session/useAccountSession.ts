@@ -1,11 +1,11 @@
 /**
  * The shell's session state, drawn from its account core: the session the screens
  * show, the business facts of the navigation rules, the scope and cloud fields of the
- * blocking view and the sync chip, the account screen's actions and the
- * reset-password dialog. `follow` hands the core what the shell knows only after its
+ * blocking view and the sync chip, the account screen's actions, the reset-password
+ * dialog and the overdue-credit alert. `follow` hands the core what the shell knows only after its
  * navigation has run (the tab, the worker binding).
  */
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef } from "react";
 import type { BusinessProfile } from "../../core/types";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { useOnlineFlag } from "../AppShell/useOnlineFlag";
@@ -13,7 +13,7 @@ import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from ".
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
 import type { AccountActions, MemberRole, ScreenSession, TabId } from "../screenContract";
-import { ResetPasswordDialog } from "./ResetPasswordDialog";
+import { useOverdueCredit } from "./useOverdueCredit";
 import { localScopeReady, shellBlocked, type CoreInputs } from "./shellCore";
 import { useShellCore } from "./useShellCore";
 
@@ -78,14 +78,11 @@ export function useAccountSession(input: AccountSessionInput) {
     authAvatarUrl: s.authProfile.avatarUrl,
     authBusy: s.authBusy,
   };
-  const layers: ReactNode = (
-    <ResetPasswordDialog
-      dialog={s.passwordDialog}
-      onChange={core.setPasswordFields}
-      onClose={core.closePasswordDialog}
-      onSubmit={() => void core.updatePasswordFromRecovery()}
-    />
-  );
+  const overdue = useOverdueCredit({
+    setupOpen: input.ready && !input.accountLoginEnabled && !input.businessProfile,
+    accountResets: s.accountResets,
+  });
+  const dialog = s.passwordDialog;
   return {
     session,
     activeCloudBusinessId: s.activeCloudBusinessId,
@@ -116,9 +113,23 @@ export function useAccountSession(input: AccountSessionInput) {
       setStrictCloudMode: loops.setStrictCloudMode,
     },
     account: s.accountLoginEnabled ? actions : {},
+    passwordReset: {
+      state: {
+        open: dialog.open,
+        password: dialog.password,
+        confirm: dialog.confirmation,
+        error: dialog.error,
+        success: dialog.success,
+        busy: dialog.busy,
+      },
+      setPassword: (password: string) => core.setPasswordFields({ password }),
+      setConfirm: (confirmation: string) => core.setPasswordFields({ confirmation }),
+      submit: () => void core.updatePasswordFromRecovery(),
+      close: core.closePasswordDialog,
+    },
+    overdue,
     follow(next: FollowedInputs) {
       followed.current = next;
     },
-    layers,
   };
 }
