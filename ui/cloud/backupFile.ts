@@ -50,7 +50,7 @@ export interface BackupData {
   version: 1;
   scopeKey: string;
   createdAt: string;
-  data: Partial<LocalDataLists> & { generatedAt?: string; [list: string]: unknown };
+  data: Partial<LocalDataLists> & { generatedAt?: string };
 }
 
 export interface BackupSummary {

@@ -74,6 +74,10 @@ const TRANSIENT_WORDS = [
   "timeout",
   "no hay negocio activo",
   "sin negocio activo",
+  // A payment whose sale is not in the backend yet waits for it (the sale's own retry or
+  // the sync's credit repair sends it); counting those failures would dead-letter money
+  // that arrives a minute later.
+  "todavia no esta en la nube",
 ];
 
 export function isTransientSyncError(text: string): boolean {

@@ -39,7 +39,7 @@ describe("two devices under injected faults", () => {
       fc.asyncProperty(scenarioArb, async (steps) => {
         runNumber += 1;
         const problems = await runScenario(cloud.client, cloud.userId, steps, tally, runNumber);
-        expect(problems).toEqual([]);
+        if (problems.length) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
       }),
       { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: runs, endOnFailure: true },
     );

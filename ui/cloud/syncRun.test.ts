@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db } from "../core/database";
+import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync } from "../core/store/writeContext";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
@@ -69,6 +70,36 @@ describe("a business sync run against the local backend", () => {
     // The run after a quiet one asks the backend only: tombstones, one inventory page, the count and three finance times.
     expect(await syncNow()).toBe("business-incremental-sin-cambios");
     expect(network.requests - requestsBefore).toBeGreaterThan(0);
+  });
+});
+
+describe("credit repair against the local backend", () => {
+  it("sends a credit sale the backend lacks without overwriting the stock other devices gave the product", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    resetCreditRepairMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-reparacion@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const counter = createDevice("caja");
+    const phone = createDevice("telefono");
+    await useDevice(counter, session);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 20, barcode: "7401" });
+    await useDevice(phone, session);
+    await syncNow();
+    const customerId = await store().addCustomer({ name: "Ana", phone: "88880001" });
+    await useDevice(counter, session);
+    await store().adjustStock(store().products[0].id, 5);
+    await useDevice(phone, session);
+    // The phone's page closed right after it wrote a credit sale: nothing went to the backend.
+    const product = store().products[0];
+    const sale = await recordSaleDb({ items: [{ productId: product.id, name: "Arroz", qty: 2, price: 10, cost: 6 }], paymentMethod: "credit", customerId });
+    await useDevice(phone, session);
+    expect(await syncNow()).toMatch(/^fiado-reparado:1v:0p/);
+    const [row] = await backend.sql<{ stock: string }>("select stock::text from public.business_inventory_items where local_product_id = $1", [product.id]);
+    expect(Number(row.stock)).toBe(23);
+    const [cloudSale] = await backend.sql<{ n: string }>("select count(*)::text as n from public.business_sales where snapshot_sale_local_id = $1", [sale.id]);
+    expect(cloudSale.n).toBe("1");
   });
 });
 

@@ -392,13 +392,18 @@ async function noteOutbox(world: World): Promise<void> {
 /** Both devices online with no faults: retry back-offs run out, outboxes drain, devices sync. */
 async function converge(world: World): Promise<void> {
   const context = { userId: world.userId, businessId: world.businessId };
-  for (let round = 0; round < 2; round += 1) {
+  // Rounds until one in which no device had anything left to send (a payment may need
+  // its sale sent by the other steps first), then one more so both see the last change.
+  let quietRounds = 0;
+  for (let round = 0; round < 6 && quietRounds < 2; round += 1) {
+    let sentSomething = false;
     for (const index of [0, 1]) {
       await switchTo(world, index);
       for (let pass = 0; pass < 6; pass += 1) {
         await ensureDbOpen();
         const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
         if (!waiting.length) break;
+        sentSomething = true;
         // Time passes: every back-off has run out.
         await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));
         await flushOutbox();
@@ -406,6 +411,7 @@ async function converge(world: World): Promise<void> {
       await noteOutbox(world);
       await forceCloudSync("cierre", { context });
     }
+    quietRounds = sentSomething ? 0 : quietRounds + 1;
   }
 }
 
@@ -459,8 +465,8 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     const ids = new Set([...data.sales.map((s) => s.id), ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
     const isOverpayment = (entry: OutboxEntry) =>
       entry.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY" &&
-      (entry.status === "dead_letter" || entry.status === "error") &&
-      /saldad|saldo|supera/i.test(String(entry.lastError ?? ""));
+      entry.status !== "sent" &&
+      /saldad|saldo|supera/i.test(`${entry.lastError ?? ""} ${(entry.payloadJson as { reason?: unknown } | null)?.reason ?? ""}`);
     const overpaid = new Set(outbox.filter(isOverpayment).map((entry) => entry.requestId));
     if (overpaid.size) conflicts.overpayments += overpaid.size;
     for (const id of world.written[index]) if (!ids.has(id)) problems.push(`${name}: registro local perdido ${id}`);
@@ -505,7 +511,9 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
         if (world.cancelled[index].has(sale.id) && sale.status !== "cancelled") problems.push(`${name}: venta anulada ${sale.id} reabierta`);
         continue;
       }
-      if (Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
+      // A sale with a payment the backend refused as over its balance waits for the owner's review.
+      const conflicted = data.payments.some((payment) => payment.saleId === sale.id && overpaid.has(payment.id));
+      if (!conflicted && Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
     }
     const cashOf = (rows: { type: unknown; amount: unknown }[]) =>
       Math.round(rows.reduce((sum, row) => sum + (row.type === "in" ? 1 : -1) * Number(row.amount), 0) * 100) / 100;

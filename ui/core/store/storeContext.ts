@@ -9,6 +9,8 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { BackupData, BackupSummary } from "../../cloud/backupFile";
+import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
@@ -190,9 +192,32 @@ export interface AppStoreActions {
     data: unknown,
     options?: { source?: ImportSource; canApply?: CanApply; localWriteSeq?: string },
   ): Promise<ImportOutcome>;
+
+  /** The business operations waiting for the backend, as the sync dialog lists them. */
+  readOutboxReview(): Promise<OutboxReviewSummary>;
+  /**
+   * Replays one operation under its own request id: "sent" once the backend confirmed
+   * it, else "pending". With `assignActiveBusiness` an operation written without a
+   * business gets the active one first.
+   */
+  retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
+  /** Writes the local data of the active scope into an encrypted file and hands it over. */
+  createBackupFile(password: string): Promise<void>;
+  /** Opens an encrypted file and checks it belongs to the active scope; changes nothing. */
+  openBackupFile(text: string, password: string): Promise<OpenedBackup>;
+  /** Replaces the local data with an opened backup of the active scope. */
+  restoreBackupFile(backup: BackupData): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
+
+export type { BackupData, BackupSummary, ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary };
+
+/** A backup file opened with its password and checked against the active scope. */
+export interface OpenedBackup {
+  backup: BackupData;
+  summary: BackupSummary;
+}
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */
