@@ -25,3 +25,8 @@ export function setAppLinksBackend(next: AppLinksBackend | null): void {
 export function appLinks(): AppLinksBackend {
   return current;
 }
+
+/** The phone app became active again (nothing happens elsewhere). */
+export function onAppActiveNotice(listener: () => void): () => void {
+  return current.onAppActive(listener);
+}

@@ -14,6 +14,7 @@ import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
 import type { AccountActions, MemberRole, ScreenSession, TabId } from "../screenContract";
 import { useOverdueCredit } from "./useOverdueCredit";
+import { useShellDuties } from "./useShellDuties";
 import { localScopeReady, shellBlocked, type CoreInputs } from "./shellCore";
 import { useShellCore } from "./useShellCore";
 
@@ -78,10 +79,9 @@ export function useAccountSession(input: AccountSessionInput) {
     authAvatarUrl: s.authProfile.avatarUrl,
     authBusy: s.authBusy,
   };
-  const overdue = useOverdueCredit({
-    setupOpen: input.ready && !input.accountLoginEnabled && !input.businessProfile,
-    accountResets: s.accountResets,
-  });
+  const setupOpen = input.ready && !input.accountLoginEnabled && !input.businessProfile;
+  const overdue = useOverdueCredit({ setupOpen, accountResets: s.accountResets });
+  useShellDuties({ isNative: inputs.isNative, setupOpen });
   const dialog = s.passwordDialog;
   return {
     session,
