@@ -155,4 +155,44 @@ describe("account sessions on one device", () => {
       await context.close();
     }
   });
+
+  it("gives each account its own cloud business for the device's shop, and a second account never sees the first one's rows", async () => {
+    const { context, page } = await openApp();
+    try {
+      // The shop set up on this device before anyone signed in.
+      await storeAction(page, "saveBusinessProfile", {
+        name: "Pulperia San Jose",
+        country: "NI",
+        departmentName: "Managua",
+        departmentCode: "MN",
+        municipalityName: "Managua",
+      });
+      await waitForView(page, () => true, "profile saved");
+      const shop = await page.evaluate(() => (window as any).__zarvixJourney.store.getState().businessProfile.pulperiaId);
+      expect(shop).toBeTruthy();
+
+      await signUp(page, "primera@example.com");
+      const firstState = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone, "first account's business");
+      await storeAction(page, "addProduct", { name: "Cafe", price: 40, cost: 30, stock: 6, barcode: "7410" });
+      await waitForView(page, (v) => v.products.includes("Cafe"), "first account's product");
+
+      await signOut(page);
+      await signUp(page, "segunda@example.com");
+      const secondState = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone, "second account's business");
+      expect(secondState.activeBusinessId).not.toBe(firstState.activeBusinessId);
+      expect(secondState.products).not.toContain("Cafe");
+
+      const businesses = await backend.sql<{ id: string; owner: string }>(
+        "select id::text as id, owner_user_id::text as owner from public.businesses where pulperia_id = $1 order by created_at",
+        [shop],
+      );
+      expect(businesses.map((b) => b.id)).toEqual([firstState.activeBusinessId, secondState.activeBusinessId]);
+      expect(new Set(businesses.map((b) => b.owner)).size).toBe(2);
+      const secondRows = await backend.sql("select name from public.business_inventory_items where business_id = $1", [secondState.activeBusinessId]);
+      expect(secondRows.map((row) => row.name)).not.toContain("Cafe");
+      await shot(page, "session-05-second-account-own-business");
+    } finally {
+      await context.close();
+    }
+  });
 });
