@@ -227,3 +227,16 @@ export async function loadAccountWorkspace(): Promise<AccountWorkspace | null> {
   }
   return { accountId, businesses };
 }
+
+export async function deleteBusiness(input: { businessId: string }): Promise<{ businessId: string; accountId: string | null }> {
+  const businessId = trimmedText(input.businessId);
+  if (!businessId) throw new Error("Negocio invalido.");
+  if (!backendClient) throw new Error(NOT_CONFIGURED);
+  const { data, error } = await rpc("delete_business_v1", { p_business_id: businessId });
+  if (error) throw cloudBusinessError(error, "No se pudo eliminar el negocio en la nube.", "negocio");
+  const row = firstRow(data);
+  return {
+    businessId: trimmedText(row.deleted_business_id) || trimmedText(row.business_id) || businessId,
+    accountId: nullable(row.account_id),
+  };
+}

@@ -4,7 +4,7 @@
  * outbox driver (through the store layer), the page's visibility and connectivity.
  */
 import { BUSINESS_CONTEXT_CHANGED_EVENT, listUserBusinessMemberships, readActiveBusinessId, resolveActiveBusiness, setActiveBusinessId } from "../../account/businessContext";
-import { createBusiness, ensureOwnerBusiness, loadAccountWorkspace } from "../../account/businessOperations";
+import { createBusiness, deleteBusiness, ensureOwnerBusiness, loadAccountWorkspace } from "../../account/businessOperations";
 import { appStore } from "../../core/store/appStore";
 import {
   LOCAL_MUTATION_EVENT,
@@ -50,6 +50,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       setActiveBusinessId,
       loadAccountWorkspace,
       createBusiness,
+      deleteBusiness,
       onBusinessContextChanged: (listener) => onEvent(BUSINESS_CONTEXT_CHANGED_EVENT, listener),
     },
     cloud: {

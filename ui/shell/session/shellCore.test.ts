@@ -105,6 +105,24 @@ describe("the owner scope switch", () => {
   });
 });
 
+describe("business actions of the account", () => {
+  it("deleting the only business leaves no active business and says so; with another one left, that one becomes active", async () => {
+    world.memberships = [membership("b1"), membership("b2")];
+    world.deps.account.deleteBusiness = async ({ businessId }) => {
+      world.memberships = world.memberships.filter((m) => m.businessId !== businessId);
+    };
+    await signedIn();
+    await core.deleteBusinessFromAccount("b1");
+    await settle();
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: "b2", appliedScope: "auth:u1:business:b2", scopeSwitchError: null });
+    await core.deleteBusinessFromAccount("b2");
+    await settle();
+    expect(world.alerts).toEqual(["Negocio eliminado.", "Negocio eliminado."]);
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: null, businessResolvedForUser: "u1" });
+    expect(world.deps.account.readActiveBusinessId("u1")).toBeNull();
+  });
+});
+
 describe("authentication links and the password dialog", () => {
   it("shows a link's error text as it came and never sets a session from a foreign path", async () => {
     setNativeRuntime({ isNativePlatform: () => true, getPlatform: () => "android" } as never);

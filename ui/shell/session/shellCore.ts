@@ -52,6 +52,7 @@ export interface ShellCoreDeps {
     setActiveBusinessId(businessId: string | null, userId?: string | null): void;
     loadAccountWorkspace(): Promise<AccountWorkspace | null>;
     createBusiness(input: NewBusinessInput): Promise<string>;
+    deleteBusiness?: (input: { businessId: string }) => Promise<unknown>;
     claimEmailInvites?: () => Promise<unknown>;
     onBusinessContextChanged(listener: () => void): () => void;
   };
@@ -360,6 +361,7 @@ export interface ShellCore {
   refreshWorkspace(): Promise<void>;
   switchActiveBusiness(businessId: string): void;
   createBusinessFromAccount(name: string, pulperiaId?: string | null): Promise<void>;
+  deleteBusinessFromAccount(businessId: string): Promise<void>;
 }
 
 const SWITCH_WAIT_LIMIT_MS = 25_000;
@@ -982,6 +984,45 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         deps.ui.alert("Negocio creado y activado.");
       } catch (error) {
         deps.ui.alert(describeAuthError(error, "No se pudo crear el negocio."));
+      } finally {
+        set({ teamActionBusy: false });
+      }
+    },
+
+    async deleteBusinessFromAccount(businessId) {
+      const id = trimmedText(businessId);
+      const user = get().sessionUserId;
+      if (!id) return;
+      if (!user) {
+        deps.ui.alert("Inicia sesion para eliminar negocios.");
+        return;
+      }
+      const remove = deps.account.deleteBusiness;
+      if (!remove) return;
+      set({ teamActionBusy: true });
+      try {
+        await remove({ businessId: id });
+        const [workspace, memberships] = await Promise.all([
+          deps.account.loadAccountWorkspace(),
+          deps.account.listUserBusinessMemberships(),
+        ]);
+        set({ workspace, memberships });
+        const active = memberships.filter((m) => m.status === "active");
+        const chosen = active.find((m) => m.businessId !== id) ?? active[0] ?? null;
+        const others = workspace?.businesses ?? [];
+        const next = chosen?.businessId ?? others.find((b) => b.id !== id)?.id ?? others[0]?.id ?? null;
+        if (next) {
+          deps.account.setActiveBusinessId(next, user);
+          const role = chosen?.role ?? others.find((b) => b.id === next)?.membership?.role ?? null;
+          set({ activeCloudBusinessId: next, activeBusinessRole: role as "owner" | "worker" | null, storedActiveBusinessId: next });
+        } else {
+          deps.account.setActiveBusinessId(null, user);
+          set({ activeCloudBusinessId: null, activeBusinessRole: null, storedActiveBusinessId: null });
+        }
+        set({ businessContextTick: get().businessContextTick + 1 });
+        deps.ui.alert("Negocio eliminado.");
+      } catch (error) {
+        deps.ui.alert(describeAuthError(error, "No se pudo eliminar el negocio."));
       } finally {
         set({ teamActionBusy: false });
       }

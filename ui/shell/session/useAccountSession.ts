@@ -66,6 +66,7 @@ export function useAccountSession(input: AccountSessionInput) {
       onRefreshWorkspace: () => core.refreshWorkspace(),
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
       onCreateBusiness: (name) => core.createBusinessFromAccount(name),
+      onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
     }),
     [core],
   );
