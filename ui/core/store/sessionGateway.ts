@@ -7,6 +7,7 @@
  */
 import type { Session, User } from "@supabase/supabase-js";
 import { backendClient } from "../../cloud/backendClient";
+import { receiveBusinessInventory } from "../../cloud/businessRemote";
 import { flushGrowthEvents } from "../../cloud/growthTelemetry";
 import { listOutboxForReview } from "../../cloud/outbox";
 import {
@@ -46,6 +47,7 @@ export {
   isOutboxFlushRunning,
   isSnapshotTableMissing,
   readCloudSyncStatus,
+  receiveBusinessInventory,
   setCurrentCloudUserId,
   whenOutboxPassEnds,
 };

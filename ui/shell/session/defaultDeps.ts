@@ -4,7 +4,7 @@
  * outbox driver (through the store layer), the page's visibility and connectivity.
  */
 import { BUSINESS_CONTEXT_CHANGED_EVENT, listUserBusinessMemberships, readActiveBusinessId, resolveActiveBusiness, setActiveBusinessId } from "../../account/businessContext";
-import { createBusiness, deleteBusiness, ensureOwnerBusiness, loadAccountWorkspace } from "../../account/businessOperations";
+import { createBusiness, deleteBusiness, ensureOwnerBusiness, loadAccountWorkspace, setBusinessProfileLocation } from "../../account/businessOperations";
 import { appStore } from "../../core/store/appStore";
 import {
   LOCAL_MUTATION_EVENT,
@@ -15,6 +15,7 @@ import {
   flushOutbox,
   isSnapshotTableMissing,
   readCloudSyncStatus,
+  receiveBusinessInventory,
   restoreEmptyDevice,
   runShellSync,
   setCurrentCloudUserId,
@@ -41,6 +42,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       clearSessionData: () => store().clearSessionData(),
       resetLocalDataForAccountSwitch: (previous, target, isStillCurrent) => store().resetLocalDataForAccountSwitch(previous, target, isStillCurrent),
       importBackup: (data, options) => store().importBackup(data, options),
+      products: () => store().products as unknown as Record<string, unknown>[],
     },
     account: {
       listUserBusinessMemberships,
@@ -51,6 +53,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       loadAccountWorkspace,
       createBusiness,
       deleteBusiness,
+      setBusinessProfileLocation,
       onBusinessContextChanged: (listener) => onEvent(BUSINESS_CONTEXT_CHANGED_EVENT, listener),
     },
     cloud: {
@@ -68,6 +71,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       whenOutboxPassEnds,
       flushGrowthEvents,
       strict: strictCloudSetting,
+      receiveBusinessInventory,
     },
     platform: {
       isVisible: isPageVisible,

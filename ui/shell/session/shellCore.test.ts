@@ -123,6 +123,29 @@ describe("business actions of the account", () => {
   });
 });
 
+describe("linking the local shop to the cloud", () => {
+  it("sends 170 products in batches of 80, 80 and 10 under one command id and reports them", async () => {
+    const batches: { items: unknown[]; sourceCommandLocalId: string; note: string }[] = [];
+    world.deps.cloud.receiveBusinessInventory = async (input) => void batches.push(input);
+    world.deps.store.products = () => Array.from({ length: 170 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}`, price: 5, stock: 2 }));
+    await signedIn();
+    core.setInputs({ profile: { pulperiaId: "shop-1", name: "Pulperia Luna", country: "NI" } as never });
+    await settle();
+    await core.linkLocalBusinessToCloud();
+    expect(batches.map((b) => b.items.length)).toEqual([80, 80, 10]);
+    expect(new Set(batches.map((b) => b.sourceCommandLocalId))).toEqual(new Set(["local-cloud-link:b1:initial-seed"]));
+    expect(batches[0].note).toBe("union_local_cloud_inventario_inicial");
+    expect(world.alerts.at(-1)).toBe("Negocio local unido con la nube.\n\nProductos enviados: 170\nNegocio cloud activo: Pulperia Luna");
+  });
+
+  it("refuses while the device is offline", async () => {
+    await signedIn();
+    core.setInputs({ online: false, profile: { pulperiaId: "shop-1", name: "Luna" } as never });
+    await core.linkLocalBusinessToCloud();
+    expect(world.alerts.at(-1)).toBe("Conectate a internet para unir el negocio local con la nube.");
+  });
+});
+
 describe("authentication links and the password dialog", () => {
   it("shows a link's error text as it came and never sets a session from a foreign path", async () => {
     setNativeRuntime({ isNativePlatform: () => true, getPlatform: () => "android" } as never);

@@ -4,7 +4,7 @@
  * sync. Plain code on a reactor, so the whole of it runs and is tested without React;
  * the shell reads it through `useShellCore`.
  */
-import type { AccountWorkspace, NewBusinessInput } from "../../account/businessOperations";
+import type { AccountWorkspace, BusinessLocationInput, NewBusinessInput } from "../../account/businessOperations";
 import type { BusinessContext, BusinessMembership } from "../../account/businessContext";
 import { currencyForCountry } from "../../core/currency";
 import { trimmedText } from "../../core/text";
@@ -19,7 +19,7 @@ import type {
   SyncStatusDetail,
 } from "../../core/store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
-import { OWNER_SCOPE_LEGACY, readStoredOwnerScope, storeOwnerScope } from "../services/shellKeys";
+import { OWNER_SCOPE_LEGACY, readStoredOwnerScope, storeOwnerScope, toInventoryReceiveItem } from "../services/shellKeys";
 import type { TabId } from "../screenContract";
 import { createReactor, type Reactor } from "./reactor";
 import {
@@ -43,6 +43,8 @@ export interface ShellCoreDeps {
     clearSessionData(): void;
     resetLocalDataForAccountSwitch(previous: string, target: string, isStillCurrent: () => boolean): Promise<ScopeSwitchResult>;
     importBackup(data: unknown, options: { source: "cloud_sync"; canApply: () => boolean; localWriteSeq?: string }): Promise<unknown>;
+    /** The products the store shows now. */
+    products?: () => readonly Record<string, unknown>[];
   };
   account: {
     listUserBusinessMemberships(): Promise<BusinessMembership[]>;
@@ -53,6 +55,7 @@ export interface ShellCoreDeps {
     loadAccountWorkspace(): Promise<AccountWorkspace | null>;
     createBusiness(input: NewBusinessInput): Promise<string>;
     deleteBusiness?: (input: { businessId: string }) => Promise<unknown>;
+    setBusinessProfileLocation?: (input: BusinessLocationInput) => Promise<unknown>;
     claimEmailInvites?: () => Promise<unknown>;
     onBusinessContextChanged(listener: () => void): () => void;
   };
@@ -71,6 +74,7 @@ export interface ShellCoreDeps {
     whenOutboxPassEnds(): Promise<void>;
     flushGrowthEvents(): Promise<void>;
     strict: { isOn(): boolean; set(on: boolean): void };
+    receiveBusinessInventory?: (input: { businessId: string; items: unknown[]; sourceCommandLocalId: string; note: string }) => Promise<unknown>;
   };
   platform: {
     isVisible(): boolean;
@@ -362,7 +366,10 @@ export interface ShellCore {
   switchActiveBusiness(businessId: string): void;
   createBusinessFromAccount(name: string, pulperiaId?: string | null): Promise<void>;
   deleteBusinessFromAccount(businessId: string): Promise<void>;
+  linkLocalBusinessToCloud(): Promise<void>;
 }
+
+export const LINK_BATCH_SIZE = 80;
 
 const SWITCH_WAIT_LIMIT_MS = 25_000;
 
@@ -984,6 +991,88 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         deps.ui.alert("Negocio creado y activado.");
       } catch (error) {
         deps.ui.alert(describeAuthError(error, "No se pudo crear el negocio."));
+      } finally {
+        set({ teamActionBusy: false });
+      }
+    },
+
+    async linkLocalBusinessToCloud() {
+      const s = get();
+      const user = s.sessionUserId;
+      if (!enabled() || !user) {
+        deps.ui.alert("Inicia sesion para unir este dispositivo con la nube.");
+        return;
+      }
+      const facts = factsOf(s);
+      const base = s.profile;
+      if (!base && !facts.displayBusinessId && !s.activeCloudBusinessId) {
+        deps.ui.alert("Configura primero los datos locales del negocio o selecciona un negocio cloud.");
+        return;
+      }
+      const membership = s.memberships.find((m) => m.businessId === facts.displayBusinessId);
+      const role = membership?.role ?? membership?.roleCode ?? s.activeBusinessRole;
+      if (role && role !== "owner") {
+        deps.ui.alert("Solo el propietario puede unir este dispositivo con el negocio cloud.");
+        return;
+      }
+      if (!s.online) {
+        deps.ui.alert("Conectate a internet para unir el negocio local con la nube.");
+        return;
+      }
+      set({ teamActionBusy: true });
+      try {
+        const country = trimmedText(base?.country) || "NI";
+        const currency = trimmedText(base?.currencyCode) || currencyForCountry(country).currencyCode;
+        const workspaceEntry = s.workspace?.businesses.find((b) => b.id === facts.displayBusinessId);
+        const name = trimmedText(base?.name) || trimmedText(workspaceEntry?.name) || trimmedText(membership?.businessName);
+        const location = {
+          countryCode: country,
+          departmentCode: trimmedText(base?.departmentCode) || workspaceEntry?.departmentCode || null,
+          departmentName: trimmedText(base?.departmentName) || null,
+          municipalityName: trimmedText(base?.municipalityName) || null,
+          address: trimmedText(base?.address) || null,
+          currencyCode: currency,
+        };
+        let business = facts.displayBusinessId ?? s.activeCloudBusinessId ?? deps.account.readActiveBusinessId(user);
+        if (!business && trimmedText(base?.pulperiaId)) {
+          business = await deps.account.ensureOwnerBusiness({ userId: user, pulperiaId: base?.pulperiaId, businessName: name, ...location });
+        }
+        if (!business) {
+          if (!name) throw new Error("No se pudo resolver el nombre del negocio local.");
+          business = await deps.account.createBusiness({ userId: user, businessName: name, pulperiaId: trimmedText(base?.pulperiaId) || null, ...location });
+        }
+        await deps.account.setBusinessProfileLocation?.({ businessId: business, ...location });
+        deps.account.setActiveBusinessId(business, user);
+        set({ activeCloudBusinessId: business, activeBusinessRole: "owner", businessResolvedForUser: user, storedActiveBusinessId: business });
+        const products = (deps.store.products?.() ?? []).filter((p) => trimmedText(p.id) && trimmedText(p.name));
+        const items = products.map((p) => toInventoryReceiveItem(p));
+        for (let at = 0; at < items.length; at += LINK_BATCH_SIZE) {
+          await deps.cloud.receiveBusinessInventory?.({
+            businessId: business,
+            items: items.slice(at, at + LINK_BATCH_SIZE),
+            sourceCommandLocalId: `local-cloud-link:${business}:initial-seed`,
+            note: "union_local_cloud_inventario_inicial",
+          });
+        }
+        set({ firstRestoreMarker: null, businessContextTick: get().businessContextTick + 1 });
+        await core.refreshWorkspace();
+        try {
+          await deps.cloud.runSync({
+            userId: user,
+            businessId: business,
+            importLocal: (data, seq) => core.importSyncBackup(data, `${user}:${business}`, seq),
+          });
+          set({ syncStatus: deps.cloud.readCloudSyncStatus(user) });
+          console.info("[local-cloud-link] sync terminado");
+        } catch (error) {
+          console.warn("Negocio unido, pero la restauracion inmediata fallo", error);
+          set({ cloudNotice: "Negocio unido. La nube reintentara sincronizar en segundo plano." });
+        }
+        deps.ui.alert(
+          ["Negocio local unido con la nube.", "", `Productos enviados: ${items.length}`, `Negocio cloud activo: ${name || business}`].join("\n"),
+        );
+      } catch (error) {
+        deps.ui.alert(describeAuthError(error, "No se pudo unir el negocio local con la nube."));
       } finally {
         set({ teamActionBusy: false });
       }

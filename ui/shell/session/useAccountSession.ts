@@ -67,6 +67,7 @@ export function useAccountSession(input: AccountSessionInput) {
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
       onCreateBusiness: (name) => core.createBusinessFromAccount(name),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
+      onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
     }),
     [core],
   );
