@@ -8,7 +8,7 @@ import { PROFILE_IN_USE_MESSAGE, NO_DISPLAY_MESSAGE } from "../../desktop/shell/
 import { startHost } from "../../desktop/main";
 import { PRIVACY_URL, TERMS_URL } from "../../ui/shell/services/identity";
 import { chromiumPath, freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
-import { acceptLegalAndSetUpShop, buildShellPage, shot } from "./shell-page";
+import { acceptLegalAndSetUpShop, buildShellPage, expectScreenShown, shot } from "./shell-page";
 
 // The shell in the real desktop host, run headless through the shell layer, on a
 // fresh profile: what a shop owner meets on the first start and every day after.
@@ -27,6 +27,7 @@ afterAll(async () => {
 
 const sidebar = () => t.page.getByRole("complementary");
 const sidebarButton = (name: string) => sidebar().getByRole("button", { name, exact: true });
+
 
 describe("first start on the desktop", () => {
   it("legal acceptance, shop setup, the whole guided tour, then every tab the owner may open", async () => {
@@ -53,15 +54,9 @@ describe("first start on the desktop", () => {
     await expect.poll(() => sidebar().getByText("Modo escritorio").isVisible()).toBe(true);
     expect(await page.getByRole("navigation").count()).toBe(1);
     expect(await sidebarButton("MERCADO").count()).toBe(0);
-    for (const [button, heading] of [
-      ["CAJA", "Caja"],
-      ["FINANZAS", "Finanzas"],
-      ["INVENTARIO", "Inventario"],
-      ["ESTADISTICAS", "Estadísticas"],
-      ["RADIO", "Radio"],
-    ]) {
+    for (const button of ["CAJA", "FINANZAS", "INVENTARIO", "ESTADISTICAS", "RADIO"]) {
       await sidebarButton(button).click();
-      await page.getByRole("heading", { name: heading, exact: true }).waitFor();
+      await expectScreenShown(page);
       expect(await sidebarButton(button).getAttribute("aria-current")).toBe("page");
       await shot(page, `desktop-05-tab-${button.toLowerCase()}`);
     }
@@ -69,7 +64,7 @@ describe("first start on the desktop", () => {
     await sidebarButton("FINANZAS").click();
     await page.getByRole("button", { name: "Escanear" }).waitFor();
     await sidebarButton("CONFIGURACION").click();
-    await page.getByRole("heading", { name: "Caja", exact: true }).waitFor();
+    expect(await sidebarButton("CAJA").getAttribute("aria-current")).toBe("page");
     expect(await page.getByRole("button", { name: "Escanear" }).count()).toBe(0);
 
     const chip = page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" });
@@ -81,7 +76,8 @@ describe("first start on the desktop", () => {
 
     // A restart opens straight on the cash register: nothing asked twice.
     await page.reload();
-    await page.getByRole("heading", { name: "Caja", exact: true }).waitFor();
+    await expectScreenShown(page);
+    expect(await sidebarButton("CAJA").getAttribute("aria-current")).toBe("page");
     await page.waitForTimeout(900);
     expect(await page.getByRole("checkbox").count()).toBe(0);
     expect(await page.getByRole("dialog").count()).toBe(0);
@@ -118,7 +114,7 @@ describe("first start on the desktop", () => {
     await refusal.getByRole("button", { name: "Aceptar" }).click();
     expect(await sidebarButton("CAJA").getAttribute("aria-current")).toBe("page");
     await page.getByRole("button", { name: "Omitir" }).click();
-    await page.getByRole("heading", { name: "Caja", exact: true }).waitFor();
+    await expectScreenShown(page);
     await page.evaluate(() => {
       for (const key of Object.keys(localStorage)) if (key.startsWith("zarvix.worker.device.v1")) localStorage.removeItem(key);
     });
@@ -135,7 +131,7 @@ describe("first start on the desktop", () => {
       }),
     ).rejects.toThrow();
     expect(printed).toContain(PROFILE_IN_USE_MESSAGE);
-    expect(await t.page.getByRole("heading", { name: "Caja", exact: true }).isVisible()).toBe(true);
+    expect(await sidebarButton("CAJA").isVisible()).toBe(true);
   });
 });
 

@@ -5,6 +5,7 @@ import path from "node:path";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { build } from "vite";
+import { expect } from "vitest";
 
 // The real built page for the shell journeys: built once per test process into a
 // throwaway folder, with no backend settings (an empty settings folder, whatever a
@@ -102,4 +103,12 @@ export async function acceptLegalAndSetUpShop(page: Page, prefix: string): Promi
   await page.getByLabel("Telefono (opcional)").fill("88887777");
   await shot(page, `${prefix}-02-setup`);
   await page.getByRole("button", { name: "Guardar y empezar" }).click();
+}
+
+/** The current tab's screen has loaded and drawn (placeholder or real), without a restart card. */
+export async function expectScreenShown(page: Page): Promise<void> {
+  const main = page.getByRole("main");
+  await main.waitFor();
+  await expect.poll(() => main.innerText(), { timeout: 20_000 }).not.toMatch(/^\s*$|Cargando modulo\.\.\./);
+  expect(await page.getByText("Zarvix necesita reiniciarse").count()).toBe(0);
 }

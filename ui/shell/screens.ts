@@ -10,7 +10,7 @@ import { shellServices } from "./services/shellServices";
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
-  caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
+  caja: lazy(() => import("../pos/CashRegister")),
   inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
   zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
   finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),

@@ -20,6 +20,7 @@ import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
+import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
 import { financeActions } from "./financeActions";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
@@ -225,6 +226,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...rechargeActions(ctx),
     ...backupActions(ctx),
     ...financeActions(ctx),
+    ...catalogActions(ctx),
   };
   return store;
 });

@@ -11,6 +11,7 @@
  */
 import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
+import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
@@ -131,6 +132,13 @@ export type ImportSource = "user" | "cloud_sync" | "system_reset";
 export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
 
 export interface AppStoreActions {
+  /** The public product catalogue (no local data): lookup, photo download and shrink, publishing. */
+  lookupPublicCatalog(code: string): Promise<PublicCatalogProduct | null>;
+  fetchCatalogImage(url: string): Promise<string | null>;
+  compressImage(dataUrl: string, options: CompressImageOptions): Promise<string | null>;
+  publishToCatalog(input: { code: string; name: string; brand?: string | null; businessId?: string | null }): Promise<CatalogPublishResult>;
+  uploadCatalogImage(input: { code: string; imageDataUrl: string; businessId?: string | null }): Promise<CatalogPublishResult>;
+
   clearSessionData(): void;
   loadData(canApply?: CanApply): Promise<void>;
   addToCart(productId: string): void;

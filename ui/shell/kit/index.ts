@@ -31,4 +31,5 @@ export { Tabs, type TabItem, type TabsProps } from "./Tabs";
 export { TextField, type TextFieldProps } from "./TextField";
 export { ToastHost } from "./ToastHost";
 export { clearToasts, dismissToast, showToast, toast, type Toast, type ToastTone } from "./toastQueue";
+export { actionErrorMessage, FALLBACK_ERROR_MESSAGE, useAction, type ActionOptions, type ActionRunner } from "./useAction";
 export { VirtualList, type VirtualListProps } from "./VirtualList";
