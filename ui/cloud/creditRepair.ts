@@ -307,6 +307,8 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const paymentCandidates = (copy.payments ?? []).filter(
     (payment) =>
       trimmedText(payment.id) !== "" &&
+      // A "pay-sale:" payment stands for the paid amount the backend keeps on the sale itself.
+      !trimmedText(payment.id).startsWith("pay-sale:") &&
       creditIds.has(trimmedText(payment.saleId)) &&
       money(payment.amount) > 0 &&
       !knownPayments.has(trimmedText(payment.id)),
@@ -485,12 +487,14 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
         result.paymentsPushed += 1;
       } catch (error) {
         const text = messageOf(error).toLowerCase();
-        if ((text.includes("saldad") || text.includes("saldo")) && isSettled(cloudRows.get(saleId))) continue;
-        result.paymentFailures += 1;
-        console.warn(
-          "[cloud-sync] No se pudo reparar un abono fiado local pendiente.",
-          JSON.stringify({ sourceSaleId: saleId, sourcePaymentLocalId: paymentId, message: messageOf(error) }),
-        );
+        const settledRefusal = (text.includes("saldad") || text.includes("saldo")) && isSettled(cloudRows.get(saleId));
+        if (!settledRefusal) {
+          result.paymentFailures += 1;
+          console.warn(
+            "[cloud-sync] No se pudo reparar un abono fiado local pendiente.",
+            JSON.stringify({ sourceSaleId: saleId, sourcePaymentLocalId: paymentId, message: messageOf(error) }),
+          );
+        }
         // Money taken on this device that the backend refuses (a debt another device
         // collected meanwhile) must reach the owner's review, not stay a console line.
         if (/saldo|saldad|supera/i.test(messageOf(error))) {

@@ -244,8 +244,9 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
       ...(action.credit ? { customerId: customer.id } : {}),
     });
     world.written[world.current].add(sale.id);
+    // "After commit": the request reached the backend; whether it accepted it or not, the page is gone.
     if (afterCommit) {
-      await createBusinessSale({
+      await quietly(() => createBusinessSale({
         businessId,
         items: [{ localProductId: product.id, qty: action.qty, unitPrice: product.price, grossUnitPrice: product.price, unitCost: product.cost }],
         paymentMethod: action.credit ? "credit" : "cash",
@@ -253,7 +254,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
         customerLocalId: action.credit ? customer.id : null,
         sourceDeviceId: sale.id,
         snapshotSaleLocalId: sale.id,
-      });
+      }));
     }
   } else if (action.kind === "pay") {
     const open = store().sales.filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
@@ -262,14 +263,14 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
     const amount = Math.min(sale.balance, action.amount);
     const { paymentId } = await addPaymentDb(sale.id, amount, "cash");
     world.written[world.current].add(paymentId);
-    if (afterCommit) await registerCreditPayment({ businessId, sourceSaleId: sale.id, sourcePaymentLocalId: paymentId, amount, method: "cash" });
+    if (afterCommit) await quietly(() => registerCreditPayment({ businessId, sourceSaleId: sale.id, sourcePaymentLocalId: paymentId, amount, method: "cash" }));
   } else if (action.kind === "cash") {
     const reason = action.out ? "Gasto" : "Ingreso";
     const id = await addCashMovementDb({ type: action.out ? "out" : "in", amount: action.amount, reason, note: "" });
     world.written[world.current].add(id);
     if (afterCommit) {
       const row = await db.cashMovements.get(id);
-      await registerBusinessCashMovement({
+      await quietly(() => registerBusinessCashMovement({
         businessId,
         sourceMovementLocalId: id,
         type: action.out ? "out" : "in",
@@ -277,7 +278,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
         reason,
         createdAt: row?.createdAt ?? null,
         sourceDeviceId: id,
-      });
+      }));
     }
   } else {
     return false;
@@ -479,7 +480,8 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
       // A payment collected offline on a debt another device settled meanwhile is refused by
       // the backend and waits for the owner's review; it must be there, as a dead letter.
       const allowed = world.cancelled[index].has(id) ? n <= 1 : n === 1 || (n === 0 && overpaid.has(id));
-      if (!allowed) problems.push(`${name}: ${id} está ${n} veces en la nube`);
+      const kind = isSale ? "venta" : isPayment ? "abono" : "movimiento";
+      if (!allowed) problems.push(`${name}: ${kind} ${id} está ${n} veces en la nube (salida: ${JSON.stringify(outbox.filter((e) => e.requestId === id).map((e) => [e.status, e.lastError]))})`);
     }
     const outboxIds = new Set(outbox.map((entry) => entry.id));
     for (const id of world.outboxSeen[index]) if (!outboxIds.has(id)) problems.push(`${name}: entrada de outbox ${id} reemplazada`);
