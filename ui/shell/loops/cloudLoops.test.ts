@@ -178,6 +178,56 @@ describe("the cloud loops' timing", () => {
   });
 });
 
+describe("first restore and realtime", () => {
+  it("stops waiting for a first restore after 25 s: the screens open on local data with the notice", async () => {
+    world.autoSync = null;
+    const { core } = await started();
+    await advance(1_950);
+    expect(syncCalls()).toBe(1);
+    expect(core.get().restoringFromCloud).toBe(true);
+    expect(shellBlocked(core.get())).toBe(true);
+    await advance(24_900);
+    expect(core.get().firstRestoreMarker).toBeNull();
+    await advance(200);
+    expect(core.get()).toMatchObject({
+      firstRestoreMarker: "u1",
+      restoringFromCloud: false,
+      cloudNotice: "No se pudo restaurar desde nube. Continuando con datos locales y reintento en segundo plano.",
+    });
+    expect(shellBlocked(core.get())).toBe(false);
+  });
+
+  it("shows the missing-tables alert once and keeps the cloud notice", async () => {
+    world.deps.cloud.isSnapshotTableMissing = () => true;
+    world.autoSync = () => Promise.reject({ message: 'relation "business_snapshots" does not exist' });
+    const { core } = await started();
+    await advance(2_000);
+    expect(core.get().cloudNotice).toBe("Nube no disponible: se usa modo local hasta completar configuracion.");
+    world.localMutation(true);
+    await advance(1_000);
+    expect(world.alerts).toEqual(["Falta la configuracion de nube multi-dispositivo. Ejecuta el script de base de datos de multi-dispositivo."]);
+  });
+
+  it("listens to the business's tables once running, and a change asks for a sync 5 s later", async () => {
+    let notify: () => void = () => undefined;
+    const subscribe = vi.fn((_business: string, onChange: () => void) => {
+      notify = onChange;
+      return () => undefined;
+    });
+    world.deps.cloud.subscribeBusinessChanges = subscribe;
+    await started();
+    await advance(3_300);
+    expect(subscribe).toHaveBeenCalledTimes(1);
+    expect(subscribe.mock.calls[0][0]).toBe("b1");
+    const before = syncCalls();
+    notify();
+    await advance(4_900);
+    expect(syncCalls()).toBe(before);
+    await advance(200);
+    expect(syncCalls()).toBe(before + 1);
+  });
+});
+
 describe("the loops and a scope switch", () => {
   it("a switch waits for the running sync and outbox pass, and starts nothing while it runs", async () => {
     const { core } = await started();
