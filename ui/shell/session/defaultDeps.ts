@@ -43,6 +43,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       resetLocalDataForAccountSwitch: (previous, target, isStillCurrent) => store().resetLocalDataForAccountSwitch(previous, target, isStillCurrent),
       importBackup: (data, options) => store().importBackup(data, options),
       products: () => store().products as unknown as Record<string, unknown>[],
+      saveBusinessProfile: (input) => store().saveBusinessProfile(input),
     },
     account: {
       listUserBusinessMemberships,

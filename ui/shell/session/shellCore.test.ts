@@ -123,6 +123,21 @@ describe("business actions of the account", () => {
   });
 });
 
+describe("saving the business profile from the account", () => {
+  it("needs a name, falls back to the code NA, mirrors the location to the active business", async () => {
+    const saved: Record<string, unknown>[] = [];
+    const located: Record<string, unknown>[] = [];
+    world.deps.store.saveBusinessProfile = async (input) => void saved.push(input as never);
+    world.deps.account.setBusinessProfileLocation = async (input) => void located.push(input as never);
+    await signedIn();
+    await expect(core.saveBusinessProfileFromAccount({ name: "  " })).rejects.toThrow("El nombre del negocio es obligatorio.");
+    await core.saveBusinessProfileFromAccount({ name: " Luna ", country: "hn", departmentName: "", phone: " " });
+    expect(saved[0]).toMatchObject({ name: "Luna", country: "HN", departmentCode: "NA", departmentName: "", municipalityName: "", currencyCode: "HNL", role: "dueno" });
+    expect(saved[0]).not.toHaveProperty("phone");
+    expect(located[0]).toMatchObject({ businessId: "b1", countryCode: "HN", departmentCode: "NA", currencyCode: "HNL" });
+  });
+});
+
 describe("linking the local shop to the cloud", () => {
   it("sends 170 products in batches of 80, 80 and 10 under one command id and reports them", async () => {
     const batches: { items: unknown[]; sourceCommandLocalId: string; note: string }[] = [];

@@ -6,7 +6,8 @@
  */
 import type { AccountWorkspace, BusinessLocationInput, NewBusinessInput } from "../../account/businessOperations";
 import type { BusinessContext, BusinessMembership } from "../../account/businessContext";
-import { currencyForCountry } from "../../core/currency";
+import { currencyForCountry, currencySymbolFor } from "../../core/currency";
+import { departmentInitials } from "../../core/departmentCode";
 import { trimmedText } from "../../core/text";
 import type { BusinessProfile, ScopeSwitchResult } from "../../core/types";
 import type {
@@ -45,6 +46,7 @@ export interface ShellCoreDeps {
     importBackup(data: unknown, options: { source: "cloud_sync"; canApply: () => boolean; localWriteSeq?: string }): Promise<unknown>;
     /** The products the store shows now. */
     products?: () => readonly Record<string, unknown>[];
+    saveBusinessProfile?: (input: Partial<BusinessProfile>) => Promise<void>;
   };
   account: {
     listUserBusinessMemberships(): Promise<BusinessMembership[]>;
@@ -367,7 +369,28 @@ export interface ShellCore {
   createBusinessFromAccount(name: string, pulperiaId?: string | null): Promise<void>;
   deleteBusinessFromAccount(businessId: string): Promise<void>;
   linkLocalBusinessToCloud(): Promise<void>;
+  saveBusinessProfileFromAccount(profile: AccountProfileInput): Promise<void>;
 }
+
+/** What the account screen saves of the business (the screen's profile fields). */
+export type AccountProfileInput = Partial<{
+  name: string;
+  phone: string;
+  country: string;
+  departmentName: string;
+  municipalityName: string;
+  currencyCode: string;
+  currencySymbol: string;
+  address: string;
+  taxIdType: string;
+  taxIdLabel: string;
+  taxIdValue: string;
+  vatRegistryType: string;
+  vatRegistryLabel: string;
+  vatRegistryValue: string;
+  invoiceLogoDataUrl: string;
+  invoiceLogoUpdatedAt: string;
+}>;
 
 export const LINK_BATCH_SIZE = 80;
 
@@ -1075,6 +1098,61 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         deps.ui.alert(describeAuthError(error, "No se pudo unir el negocio local con la nube."));
       } finally {
         set({ teamActionBusy: false });
+      }
+    },
+
+    async saveBusinessProfileFromAccount(profile) {
+      const s = get();
+      const local = s.profile;
+      const facts = factsOf(s);
+      const entry = s.workspace?.businesses.find((b) => b.id === facts.displayBusinessId);
+      const membership = s.memberships.find((m) => m.businessId === facts.displayBusinessId) as (BusinessMembership & { departmentCode?: string }) | undefined;
+      const pick = (given: unknown, base: unknown) => trimmedText(given) || trimmedText(base);
+      const name = pick(profile.name, local?.name);
+      if (!name) throw new Error("El nombre del negocio es obligatorio.");
+      const country = (pick(profile.country, local?.country) || "NI").toUpperCase();
+      const departmentName = pick(profile.departmentName, local?.departmentName);
+      const departmentCode =
+        departmentInitials(departmentName) || trimmedText(local?.departmentCode) || trimmedText(entry?.departmentCode) || trimmedText(membership?.departmentCode) || "NA";
+      const municipalityName = pick(profile.municipalityName, local?.municipalityName) || departmentName;
+      const currencyCode = pick(profile.currencyCode, local?.currencyCode) || currencyForCountry(country).currencyCode;
+      const currencySymbol = trimmedText(profile.currencySymbol) || currencySymbolFor(currencyCode);
+      const phone = trimmedText(profile.phone);
+      await deps.store.saveBusinessProfile?.({
+        name,
+        ...(phone ? { phone } : {}),
+        country,
+        departmentCode,
+        departmentName,
+        municipalityName,
+        currencyCode,
+        currencySymbol,
+        address: profile.address,
+        taxIdType: profile.taxIdType,
+        taxIdLabel: profile.taxIdLabel,
+        taxIdValue: profile.taxIdValue,
+        vatRegistryType: profile.vatRegistryType,
+        vatRegistryLabel: profile.vatRegistryLabel,
+        vatRegistryValue: profile.vatRegistryValue,
+        invoiceLogoUpdatedAt: profile.invoiceLogoUpdatedAt,
+        invoiceLogoDataUrl: profile.invoiceLogoDataUrl ?? "",
+        role: local?.role || "dueno",
+        workerAccessVersion: local?.workerAccessVersion ?? 1,
+        freeStockGlobal: local?.freeStockGlobal ?? false,
+      } as Partial<BusinessProfile>);
+      const user = s.sessionUserId;
+      const business = s.activeCloudBusinessId ?? deps.account.readActiveBusinessId(user) ?? facts.displayBusinessId;
+      if (enabled() && user && business && deps.account.setBusinessProfileLocation) {
+        await deps.account.setBusinessProfileLocation({
+          businessId: business,
+          countryCode: country,
+          departmentCode,
+          departmentName,
+          municipalityName,
+          address: trimmedText(profile.address) || null,
+          currencyCode,
+        });
+        await core.refreshWorkspace();
       }
     },
 

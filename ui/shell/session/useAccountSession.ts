@@ -68,6 +68,7 @@ export function useAccountSession(input: AccountSessionInput) {
       onCreateBusiness: (name) => core.createBusinessFromAccount(name),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
       onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
+      onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
     }),
     [core],
   );
