@@ -32,6 +32,7 @@ import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
 import { useShellSession } from "./useShellSession";
+import { useRemoteScan } from "../session/useRemoteScan";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
@@ -198,6 +199,11 @@ export function AppShell() {
     setHandOff(next);
     setScannerOpen(false);
   }, []);
+  // Codes a phone scans for this desktop go to the cash register (ui/shell/session).
+  useRemoteScan(isDesktop, (code) => {
+    nav.selectTab("caja");
+    receiveScan(code, true);
+  });
 
   const chip = syncStatusChip({
     databaseError: loadError !== null,
