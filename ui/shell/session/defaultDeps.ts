@@ -4,6 +4,7 @@
  * outbox driver (through the store layer), the page's visibility and connectivity.
  */
 import { BUSINESS_CONTEXT_CHANGED_EVENT, listUserBusinessMemberships, readActiveBusinessId, resolveActiveBusiness, setActiveBusinessId } from "../../account/businessContext";
+import { readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
 import { createBusiness, deleteBusiness, ensureOwnerBusiness, loadAccountWorkspace, setBusinessProfileLocation } from "../../account/businessOperations";
 import { appStore } from "../../core/store/appStore";
 import {
@@ -55,6 +56,8 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       createBusiness,
       deleteBusiness,
       setBusinessProfileLocation,
+      readWorkerBinding: (shopId) => readWorkerBinding(shopId),
+      saveWorkerBinding: (binding, shopId) => saveWorkerBinding(binding, shopId),
       onBusinessContextChanged: (listener) => onEvent(BUSINESS_CONTEXT_CHANGED_EVENT, listener),
     },
     cloud: {

@@ -123,6 +123,18 @@ describe("business actions of the account", () => {
   });
 });
 
+describe("a worker binding left on an owner's device", () => {
+  it("is removed once the owner of the shop's business is signed in", async () => {
+    const bindings = new Map([["shop-1", { workerId: "w1" }]]);
+    world.deps.account.readWorkerBinding = (shop) => bindings.get(shop) ?? null;
+    world.deps.account.saveWorkerBinding = (_none, shop) => void bindings.delete(shop);
+    core = startCore(world, { profile: { pulperiaId: "shop-1", name: "Luna" } as never }).core;
+    await settle();
+    expect(core.get().activeBusinessRole).toBe("owner");
+    expect(bindings.size).toBe(0);
+  });
+});
+
 describe("saving the business profile from the account", () => {
   it("needs a name, falls back to the code NA, mirrors the location to the active business", async () => {
     const saved: Record<string, unknown>[] = [];

@@ -58,6 +58,8 @@ export interface ShellCoreDeps {
     createBusiness(input: NewBusinessInput): Promise<string>;
     deleteBusiness?: (input: { businessId: string }) => Promise<unknown>;
     setBusinessProfileLocation?: (input: BusinessLocationInput) => Promise<unknown>;
+    readWorkerBinding?: (shopId: string) => unknown;
+    saveWorkerBinding?: (binding: null, shopId: string) => void;
     claimEmailInvites?: () => Promise<unknown>;
     onBusinessContextChanged(listener: () => void): () => void;
   };
@@ -666,6 +668,13 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
     effect("signed-out-lists", [s.accountLoginEnabled, user], () => {
       if (s.accountLoginEnabled && user) return;
       set({ workspace: null, workspaceError: null, memberships: [] });
+    });
+
+    // An owner signed in on this device: a worker binding left for the shop is removed.
+    const shopId = factsOf(s).bindingShopId;
+    effect("owner-binding", [s.accountLoginEnabled, user, s.activeBusinessRole === "owner", shopId], () => {
+      if (!s.accountLoginEnabled || !user || s.activeBusinessRole !== "owner" || !shopId) return;
+      if (deps.account.readWorkerBinding?.(shopId)) deps.account.saveWorkerBinding?.(null, shopId);
     });
 
     effect("account-tab", [s.currentTab === "cuenta" && enabled() && !!user], () => {
