@@ -123,6 +123,46 @@ describe("business actions of the account", () => {
   });
 });
 
+describe("bad input from the backend or a link", () => {
+  it("an unreadable stored session leaves nobody signed in on the anonymous data", async () => {
+    world.auth.getSession = async () => ({ session: null, error: { message: "Invalid Refresh Token: Refresh Token Not Found" } });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await signedIn();
+    expect(core.get()).toMatchObject({ sessionReady: true, sessionUserId: null, appliedScope: "anonymous", scopeSwitchError: null });
+    expect(warn).toHaveBeenCalledWith("No se pudo recuperar sesion Supabase", expect.anything());
+    warn.mockRestore();
+  });
+
+  it("a membership list that fails to load shows its sentence, keeps the scope, and the refresh can be tried again", async () => {
+    await signedIn();
+    const list = world.deps.account.listUserBusinessMemberships;
+    world.deps.account.listUserBusinessMemberships = async () => {
+      throw { message: "Failed to fetch" };
+    };
+    await core.refreshWorkspace();
+    expect(core.get()).toMatchObject({
+      workspaceError: "No se pudo conectar al servicio en la nube.\nVerifica internet, reloj del dispositivo y la configuracion del servicio.",
+      memberships: [],
+      appliedScope: "auth:u1:business:b1",
+    });
+    world.deps.account.listUserBusinessMemberships = list;
+    await core.refreshWorkspace();
+    expect(core.get().workspaceError).toBeNull();
+    expect(core.get().memberships.map((m) => m.businessId)).toEqual(["b1"]);
+  });
+
+  it("a callback link without code or token only closes the in-app browser", async () => {
+    setNativeRuntime({ isNativePlatform: () => true, getPlatform: () => "android" } as never);
+    const close = vi.fn(async () => undefined);
+    world.deps.platform.closeInAppBrowser = close;
+    await signedIn();
+    await core.handleAuthLink("com.zarvix.app://auth/callback?type=signup");
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(world.alerts).toEqual([]);
+    expect(world.auth.exchangeCode).not.toHaveBeenCalled();
+  });
+});
+
 describe("a worker binding left on an owner's device", () => {
   it("is removed once the owner of the shop's business is signed in", async () => {
     const bindings = new Map([["shop-1", { workerId: "w1" }]]);
