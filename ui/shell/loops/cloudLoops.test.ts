@@ -178,6 +178,27 @@ describe("the cloud loops' timing", () => {
   });
 });
 
+describe("provider-order statuses", () => {
+  it("polls 900 ms after it can and every 120 s, after an outbox pass, moving its cursor to the newest update", async () => {
+    const fetchUpdates = vi.fn(async (_shop: string, since: string | null) =>
+      since ? [] : [{ updatedAt: "2026-12-28T09:00:00.000Z" }, { updatedAt: "2026-12-28T09:30:00.000Z" }],
+    );
+    const applied = vi.fn(async () => undefined);
+    world.deps.cloud.fetchRemoteOrderUpdates = fetchUpdates as never;
+    world.deps.store.syncRemoteOrders = applied;
+    const handle = startCore(world, { onlineOrdersEnabled: true, profile: { pulperiaCode: "ZV-NI-MN-123456", name: "Luna" } as never });
+    stopCore = () => handle.core.stop();
+    await advance(1_200 + 850);
+    expect(fetchUpdates).not.toHaveBeenCalled();
+    await advance(100);
+    expect(fetchUpdates).toHaveBeenCalledWith("ZV-NI-MN-123456", null);
+    expect(applied).toHaveBeenCalledTimes(1);
+    expect(world.deps.cloud.flushOutbox).toHaveBeenCalled();
+    await advance(120_000);
+    expect(fetchUpdates).toHaveBeenLastCalledWith("ZV-NI-MN-123456", "2026-12-28T09:30:00.000Z");
+  });
+});
+
 describe("first restore and realtime", () => {
   it("stops waiting for a first restore after 25 s: the screens open on local data with the notice", async () => {
     world.autoSync = null;

@@ -36,6 +36,7 @@ export const LOOP_TIMERS = Object.freeze({
   staleRerunMinMs: 45_000,
   outboxFirstTurnMs: 900,
   outboxIntervalMs: 45_000,
+  orderPollIntervalMs: SHELL_TIMERS.orderPollIntervalMs,
 });
 
 export const MISSING_SETUP_ALERT =
@@ -67,6 +68,7 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
   let missingAlertShown = false;
   let cancelDelayed: (() => void) | null = null;
   let lastStaleRun = 0;
+  let orderCursor: string | null = null;
 
   const user = () => get().sessionUserId;
   const resolvedBusinessId = (s: CoreState) => factsOf(s).resolvedBusinessId;
@@ -184,6 +186,26 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
     })();
   }
 
+  async function orderPollTurn(shopCode: string): Promise<void> {
+    const s = get();
+    if (!deps.platform.isVisible() || !scopeQuiet(s) || outboxInFlight) return;
+    outboxTurn();
+    await outboxInFlight;
+    const fetchUpdates = deps.cloud.fetchRemoteOrderUpdates;
+    if (!fetchUpdates) return;
+    try {
+      const updates = await fetchUpdates(shopCode, orderCursor);
+      if (updates.length > 0) {
+        await deps.store.syncRemoteOrders?.(updates);
+        orderCursor = updates.map((u) => String(u.updatedAt ?? "")).sort().at(-1) || orderCursor;
+      } else if (!orderCursor) {
+        orderCursor = new Date().toISOString();
+      }
+    } catch (error) {
+      console.warn("Sincronizacion Supabase fallo", error);
+    }
+  }
+
   function outboxTurn(): void {
     const s = get();
     if (!s.online || !scopeQuiet(s) || outboxInFlight) return;
@@ -213,6 +235,7 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
   });
 
   core.onAccountReset(() => {
+    orderCursor = null;
     queuedRerun = false;
     cancelDelayed?.();
     cancelDelayed = null;
@@ -343,6 +366,17 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
         deps.platform.onOnline(outboxTurn),
         ...(s.isNative && deps.platform.onAppActive ? [deps.platform.onAppActive(outboxTurn)] : []),
       ];
+      return () => stops.forEach((stop) => stop());
+    });
+
+    // Provider-order statuses, only with online orders on.
+    const shopCode = (s.profile as { pulperiaCode?: string } | null)?.pulperiaCode?.trim() || null;
+    const pollOn = s.onlineOrdersEnabled && s.storeReady && s.shellStarted && !!shopCode;
+    effect("order-poll", [pollOn, shopCode], () => {
+      orderCursor = null;
+      if (!pollOn || !shopCode) return;
+      const turn = () => void orderPollTurn(shopCode);
+      const stops = [later(LOOP_TIMERS.outboxFirstTurnMs, turn), every(LOOP_TIMERS.orderPollIntervalMs, turn), deps.platform.onOnline(turn)];
       return () => stops.forEach((stop) => stop());
     });
 

@@ -12,6 +12,7 @@ import {
   SYNC_STATUS_EVENT,
   authGateway,
   clearBusinessSyncCursors,
+  fetchRemoteOrderUpdates,
   flushGrowthEvents,
   flushOutbox,
   isSnapshotTableMissing,
@@ -45,6 +46,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       importBackup: (data, options) => store().importBackup(data, options),
       products: () => store().products as unknown as Record<string, unknown>[],
       saveBusinessProfile: (input) => store().saveBusinessProfile(input),
+      syncRemoteOrders: (updates) => store().syncRemoteOrders(updates),
     },
     account: {
       listUserBusinessMemberships,
@@ -76,6 +78,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       flushGrowthEvents,
       strict: strictCloudSetting,
       receiveBusinessInventory,
+      fetchRemoteOrderUpdates,
     },
     platform: {
       isVisible: isPageVisible,

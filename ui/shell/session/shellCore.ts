@@ -9,7 +9,7 @@ import type { BusinessContext, BusinessMembership } from "../../account/business
 import { currencyForCountry, currencySymbolFor } from "../../core/currency";
 import { departmentInitials } from "../../core/departmentCode";
 import { trimmedText } from "../../core/text";
-import type { BusinessProfile, ScopeSwitchResult } from "../../core/types";
+import type { BusinessProfile, OrderStatusUpdate, ScopeSwitchResult } from "../../core/types";
 import type {
   AuthGateway,
   CloudSyncStatus,
@@ -47,6 +47,7 @@ export interface ShellCoreDeps {
     /** The products the store shows now. */
     products?: () => readonly Record<string, unknown>[];
     saveBusinessProfile?: (input: Partial<BusinessProfile>) => Promise<void>;
+    syncRemoteOrders?: (updates: OrderStatusUpdate[]) => Promise<void>;
   };
   account: {
     listUserBusinessMemberships(): Promise<BusinessMembership[]>;
@@ -78,6 +79,7 @@ export interface ShellCoreDeps {
     whenOutboxPassEnds(): Promise<void>;
     flushGrowthEvents(): Promise<void>;
     strict: { isOn(): boolean; set(on: boolean): void };
+    fetchRemoteOrderUpdates?: (shopCode: string, since: string | null) => Promise<OrderStatusUpdate[]>;
     receiveBusinessInventory?: (input: { businessId: string; items: unknown[]; sourceCommandLocalId: string; note: string }) => Promise<unknown>;
   };
   platform: {
