@@ -1,5 +1,5 @@
 /**
- * The phone's local notifications, its app launcher and its settings page. Only the
+ * The phone's local notifications and this app's page in the system settings. Only the
  * native phone app has them; elsewhere `localNotifications()` answers null and callers
  * skip their work. `createMemoryNotifications` is the in-memory stand-in tests use: it
  * keeps the scheduled notifications by id (a new one with the same id replaces the old),
@@ -35,8 +35,6 @@ export interface LocalNotificationsBackend {
   createChannel(channel: NotificationChannel): Promise<void>;
   schedule(requests: LocalNotificationRequest[]): Promise<void>;
   cancel(ids: number[]): Promise<void>;
-  /** The phone's app launcher; true when it reports the address was opened. */
-  openUrl(url: string): Promise<boolean>;
   /** This app's page in the system settings. */
   openAppSettings(): Promise<void>;
 }
@@ -52,7 +50,6 @@ interface NativePlugin {
 
 function nativeBackend(): LocalNotificationsBackend {
   const plugin = registerPlugin<NativePlugin>("LocalNotifications");
-  const launcher = registerPlugin<{ openUrl(options: { url: string }): Promise<{ completed: boolean }> }>("AppLauncher");
   const settings = registerPlugin<{ openAppSettings(): Promise<void> }>("NativeSettings");
   return {
     android: isAndroidNativeRuntime(),
@@ -62,7 +59,6 @@ function nativeBackend(): LocalNotificationsBackend {
     createChannel: (channel) => plugin.createChannel({ ...channel, importance: 4 }),
     schedule: (notifications) => plugin.schedule({ notifications }),
     cancel: (ids) => plugin.cancel({ notifications: ids.map((id) => ({ id })) }),
-    openUrl: async (url) => (await launcher.openUrl({ url })).completed === true,
     openAppSettings: () => settings.openAppSettings(),
   };
 }
@@ -90,8 +86,6 @@ export interface MemoryNotifications extends LocalNotificationsBackend {
   enabled: boolean;
   /** Make the next call of this name fail once. */
   failNext: Set<keyof LocalNotificationsBackend>;
-  opened: string[];
-  launcherCompletes: boolean;
 }
 
 export function createMemoryNotifications(options: { android?: boolean; permission?: DisplayPermission } = {}): MemoryNotifications {
@@ -102,8 +96,6 @@ export function createMemoryNotifications(options: { android?: boolean; permissi
     permission: options.permission ?? "granted",
     enabled: true,
     failNext: new Set(),
-    opened: [],
-    launcherCompletes: true,
     checkPermission: async () => (trip("checkPermission"), memory.permission),
     async requestPermission() {
       trip("requestPermission");
@@ -119,11 +111,6 @@ export function createMemoryNotifications(options: { android?: boolean; permissi
     async cancel(ids) {
       trip("cancel");
       for (const id of ids) memory.scheduled.delete(id);
-    },
-    async openUrl(url) {
-      trip("openUrl");
-      memory.opened.push(url);
-      return memory.launcherCompletes;
     },
     openAppSettings: async () => void trip("openAppSettings"),
   };

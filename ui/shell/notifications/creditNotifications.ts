@@ -8,7 +8,9 @@ import { countryFor } from "../../core/countries";
 import { currencySymbolFor } from "../../core/currency";
 import { formatMoney } from "../../core/money";
 import { trimmedText } from "../../core/text";
+import { appInfo } from "../../platform/appInfo";
 import { localNotifications, type LocalNotificationsBackend } from "../../platform/localNotifications";
+import { isNativePlatform } from "../../platform/nativeRuntime";
 import { openExternalUrl } from "../services/startup";
 
 export interface CreditReminderInput {
@@ -116,14 +118,9 @@ export async function openWhatsAppMessage(phone: unknown, text: string): Promise
   if (digits.length < 8 || digits.length > 15) return false;
   const encoded = encodeURIComponent(text);
   const web = `https://wa.me/${digits}?text=${encoded}`;
-  const phoneApp = localNotifications();
-  if (phoneApp) {
-    try {
-      if (await phoneApp.openUrl(`whatsapp://send?phone=${digits}&text=${encoded}`)) return true;
-    } catch {}
-    try {
-      if (await phoneApp.openUrl(web)) return true;
-    } catch {}
+  if (isNativePlatform()) {
+    if (await openWithAppLauncher(`whatsapp://send?phone=${digits}&text=${encoded}`)) return true;
+    if (await openWithAppLauncher(web)) return true;
   }
   try {
     return await openExternalUrl(web);
@@ -252,11 +249,11 @@ export async function openAppSettings(): Promise<boolean> {
   }
 }
 
+/** Hands an address to the phone's app launcher; true when it reports it opened. */
 export async function openWithAppLauncher(url: string): Promise<boolean> {
-  const notifications = localNotifications();
-  if (!notifications) return false;
+  if (!isNativePlatform()) return false;
   try {
-    return await notifications.openUrl(url);
+    return await appInfo().launchUrl(url);
   } catch {
     return false;
   }

@@ -20,6 +20,7 @@ import type {
   SyncStatusDetail,
 } from "../../core/store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
+import { authLinkType } from "../services/startup";
 import { OWNER_SCOPE_LEGACY, readStoredOwnerScope, storeOwnerScope, toInventoryReceiveItem } from "../services/shellKeys";
 import type { TabId } from "../screenContract";
 import { createReactor, type Reactor } from "./reactor";
@@ -409,6 +410,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
   let switchRunning = false;
   let resolutionRun = 0;
   let ownResolutionStores = 0;
+  let recoveryChecked = false;
 
   const reactor = createReactor<CoreState>(initialState(inputs), () => {
     if (stopped) return;
@@ -609,6 +611,14 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         return;
       }
       if (now.firstRestoreMarker && now.firstRestoreMarker !== now.sessionUserId) set({ firstRestoreMarker: null });
+    });
+
+    // A phone opened by a password-recovery link asks for the new password once signed in.
+    effect("recovery-start", [enabled() && s.isNative && s.sessionReady && !!s.sessionUserId], () => {
+      if (recoveryChecked || !(enabled() && s.isNative && s.sessionReady && s.sessionUserId)) return;
+      recoveryChecked = true;
+      const address = typeof globalThis.location?.href === "string" ? globalThis.location.href : "";
+      if (address && authLinkType(address) === "recovery") core.openPasswordRecoveryDialog();
     });
 
     effect("auth-links", [enabled(), s.isNative], () => {
