@@ -33,6 +33,7 @@ import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
 import { useShellSession } from "./useShellSession";
 import { useRemoteScan } from "../session/useRemoteScan";
+import { useBackButton } from "../session/backButton";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
@@ -199,6 +200,27 @@ export function AppShell() {
     setHandOff(next);
     setScannerOpen(false);
   }, []);
+  // The phone's back button closes the top layer first (ui/shell/session/backButton.ts).
+  useBackButton(
+    () => ({
+      legalAccepted,
+      passwordDialogOpen: sessionState.passwordReset.state.open,
+      passwordUpdating: sessionState.passwordReset.state.busy,
+      setupOpen,
+      overdueAlertShown: sessionState.overdue.alert !== null,
+      tourOpen,
+      scannerOpen,
+      screenHandler: nav.backHandler(),
+      currentTab: nav.currentTab,
+    }),
+    {
+      closePassword: sessionState.passwordReset.close,
+      closeOverdue: sessionState.overdue.close,
+      closeTour,
+      closeScanner: () => setScannerOpen(false),
+      showCaja: () => nav.selectTab("caja"),
+    },
+  );
   // Codes a phone scans for this desktop go to the cash register (ui/shell/session).
   useRemoteScan(isDesktop, (code) => {
     nav.selectTab("caja");
