@@ -9,15 +9,7 @@ import type { Session, User } from "@supabase/supabase-js";
 import { backendClient } from "../../cloud/backendClient";
 import { receiveBusinessInventory } from "../../cloud/businessRemote";
 import { flushGrowthEvents } from "../../cloud/growthTelemetry";
-import { listOutboxForReview } from "../../cloud/outbox";
-import {
-  currentOutboxEntryId,
-  flushOutbox,
-  isOutboxFlushRunning,
-  whenOutboxPassEnds,
-  type OutboxFlushResult,
-} from "../../cloud/outboxFlush";
-import { buildOutboxReviewRows, countOutboxReviewStates, type RemoteRetryReviewRow } from "../../cloud/outboxReview";
+import { flushOutbox, isOutboxFlushRunning, whenOutboxPassEnds, type OutboxFlushResult } from "../../cloud/outboxFlush";
 import { fetchRemoteOrderUpdates } from "../../cloud/providerOrders";
 import { bootstrapBusinessSnapshot, isSnapshotTableMissing, syncCloud } from "../../cloud/syncRun";
 import {
@@ -218,37 +210,3 @@ export const strictCloudSetting = {
     else kvRemove(STRICT_CLOUD_KEY);
   },
 };
-
-/* ------------------------------- outbox review ------------------------------- */
-
-export interface OutboxReviewSummary {
-  pending: number;
-  retrying: number;
-  syncing: number;
-  review: number;
-  confirmed: number;
-  unresolved: number;
-  items: RemoteRetryReviewRow[];
-  flushing: boolean;
-  activeItemId: string | null;
-}
-
-export const EMPTY_OUTBOX_REVIEW_SUMMARY: Readonly<OutboxReviewSummary> = Object.freeze({
-  pending: 0,
-  retrying: 0,
-  syncing: 0,
-  review: 0,
-  confirmed: 0,
-  unresolved: 0,
-  items: [],
-  flushing: false,
-  activeItemId: null,
-});
-
-/** What the sync chip and the sync dialog show of the business retry commands. */
-export async function readOutboxReviewSnapshot(): Promise<OutboxReviewSummary> {
-  const entries = await listOutboxForReview();
-  const activeItemId = currentOutboxEntryId() || null;
-  const items = buildOutboxReviewRows(entries, activeItemId);
-  return { ...countOutboxReviewStates(items), items, flushing: isOutboxFlushRunning(), activeItemId };
-}
