@@ -240,3 +240,77 @@ export async function deleteBusiness(input: { businessId: string }): Promise<{ b
     accountId: nullable(row.account_id),
   };
 }
+
+export interface TeamMember {
+  userId: string;
+  email: string | null;
+  role: MemberRole;
+  roleCode: RoleCode;
+  permissions: MemberPermissions;
+  status: string;
+  joinedAt: string | null;
+  invitedBy: string | null;
+  invitedVia: string | null;
+  updatedAt: string | null;
+}
+
+export async function listBusinessMembers(businessId: string): Promise<TeamMember[]> {
+  const id = trimmedText(businessId);
+  if (!backendClient || !id) return [];
+  const { data, error } = await rpc("list_business_members_v1", { p_business_id: id });
+  if (error) throw cloudBusinessError(error, "No se pudo cargar el equipo del negocio.", "equipo");
+  const rows = Array.isArray(data) ? data : data ? [data] : [];
+  const members: TeamMember[] = [];
+  for (const item of rows) {
+    if (item === null || typeof item !== "object") continue;
+    const row = item as Record<string, unknown>;
+    const userId = trimmedText(row.user_id);
+    if (!userId) continue;
+    const role = normalizeMemberRole(row.role);
+    const roleCode = normalizeRoleCode(row.role_code, role);
+    members.push({
+      userId,
+      email: nullable(row.email),
+      role,
+      roleCode,
+      permissions: normalizePermissions(row.permissions, roleCode),
+      status: trimmedText(row.status).toLowerCase() || "active",
+      joinedAt: nullable(row.joined_at),
+      invitedBy: nullable(row.invited_by),
+      invitedVia: nullable(row.invited_via),
+      updatedAt: nullable(row.updated_at),
+    });
+  }
+  return members;
+}
+
+export async function updateBusinessMember(input: {
+  businessId: string;
+  memberUserId: string;
+  roleCode?: string | null;
+  permissions?: Partial<MemberPermissions> | null;
+  status?: string | null;
+}): Promise<TeamMember> {
+  const businessId = trimmedText(input.businessId);
+  const memberUserId = trimmedText(input.memberUserId);
+  if (!businessId || !memberUserId) throw new Error("Parametros invalidos.");
+  if (!backendClient) throw new Error(NOT_CONFIGURED);
+  const roleCode = trimmedText(input.roleCode) ? normalizeRoleCode(input.roleCode, "worker") : null;
+  const permissions = roleCode
+    ? normalizePermissions(input.permissions ?? {}, roleCode)
+    : input.permissions
+      ? normalizePermissions(input.permissions, "cashier")
+      : null;
+  const { data, error } = await rpc("update_business_member_role_v1", {
+    p_business_id: businessId,
+    p_member_user_id: memberUserId,
+    p_role_code: roleCode,
+    p_permissions: permissions,
+    p_status: input.status ?? null,
+  });
+  if (error) throw cloudBusinessError(error, "No se pudo actualizar el miembro del equipo.", "equipo");
+  if (Object.keys(firstRow(data)).length === 0) throw new Error("No se pudo actualizar miembro.");
+  const member = (await listBusinessMembers(businessId)).find((m) => m.userId === memberUserId);
+  if (!member) throw new Error("Miembro actualizado, pero no se pudo refrescar detalle.");
+  return member;
+}

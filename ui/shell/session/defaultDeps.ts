@@ -5,7 +5,14 @@
  */
 import { BUSINESS_CONTEXT_CHANGED_EVENT, listUserBusinessMemberships, readActiveBusinessId, resolveActiveBusiness, setActiveBusinessId } from "../../account/businessContext";
 import { readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
-import { createBusiness, deleteBusiness, ensureOwnerBusiness, loadAccountWorkspace, setBusinessProfileLocation } from "../../account/businessOperations";
+import {
+  createBusiness,
+  deleteBusiness,
+  ensureOwnerBusiness,
+  loadAccountWorkspace,
+  setBusinessProfileLocation,
+  updateBusinessMember,
+} from "../../account/businessOperations";
 import { appStore } from "../../core/store/appStore";
 import {
   LOCAL_MUTATION_EVENT,
@@ -58,6 +65,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       createBusiness,
       deleteBusiness,
       setBusinessProfileLocation,
+      updateBusinessMember,
       readWorkerBinding: (shopId) => readWorkerBinding(shopId),
       saveWorkerBinding: (binding, shopId) => saveWorkerBinding(binding, shopId),
       onBusinessContextChanged: (listener) => onEvent(BUSINESS_CONTEXT_CHANGED_EVENT, listener),

@@ -175,6 +175,29 @@ describe("a worker binding left on an owner's device", () => {
   });
 });
 
+describe("a member's role", () => {
+  it("a change to manager sends the five flags other than managing businesses", async () => {
+    const update = vi.fn(async () => undefined);
+    world.deps.account.updateBusinessMember = update;
+    await signedIn();
+    await core.updateMemberRole({ memberUserId: "u7", roleCode: "manager" });
+    expect(update).toHaveBeenCalledWith({
+      businessId: "b1",
+      memberUserId: "u7",
+      roleCode: "manager",
+      status: null,
+      permissions: {
+        can_sell: true,
+        can_manage_inventory: true,
+        can_view_finance: true,
+        can_register_credit_payments: true,
+        can_manage_users: true,
+        can_manage_businesses: false,
+      },
+    });
+  });
+});
+
 describe("saving the business profile from the account", () => {
   it("needs a name, falls back to the code NA, mirrors the location to the active business", async () => {
     const saved: Record<string, unknown>[] = [];

@@ -6,6 +6,7 @@
  */
 import type { AccountWorkspace, BusinessLocationInput, NewBusinessInput } from "../../account/businessOperations";
 import type { BusinessContext, BusinessMembership } from "../../account/businessContext";
+import { rolePermissionsFor } from "../../account/roles";
 import { currencyForCountry, currencySymbolFor } from "../../core/currency";
 import { departmentInitials } from "../../core/departmentCode";
 import { trimmedText } from "../../core/text";
@@ -60,6 +61,13 @@ export interface ShellCoreDeps {
     createBusiness(input: NewBusinessInput): Promise<string>;
     deleteBusiness?: (input: { businessId: string }) => Promise<unknown>;
     setBusinessProfileLocation?: (input: BusinessLocationInput) => Promise<unknown>;
+    updateBusinessMember?: (input: {
+      businessId: string;
+      memberUserId: string;
+      roleCode: string;
+      permissions: Record<string, boolean>;
+      status?: string | null;
+    }) => Promise<unknown>;
     readWorkerBinding?: (shopId: string) => unknown;
     saveWorkerBinding?: (binding: null, shopId: string) => void;
     claimEmailInvites?: () => Promise<unknown>;
@@ -375,6 +383,7 @@ export interface ShellCore {
   deleteBusinessFromAccount(businessId: string): Promise<void>;
   linkLocalBusinessToCloud(): Promise<void>;
   saveBusinessProfileFromAccount(profile: AccountProfileInput): Promise<void>;
+  updateMemberRole(input: { businessId?: string | null; memberUserId: string; roleCode: string; status?: string | null }): Promise<void>;
 }
 
 /** What the account screen saves of the business (the screen's profile fields). */
@@ -1174,6 +1183,28 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
           currencyCode,
         });
         await core.refreshWorkspace();
+      }
+    },
+
+    async updateMemberRole(input) {
+      const update = deps.account.updateBusinessMember;
+      const businessId = trimmedText(input.businessId) || factsOf(get()).displayBusinessId;
+      if (!update || !businessId) return;
+      set({ teamActionBusy: true });
+      try {
+        // The whole flag set of the role, as the role table gives it.
+        await update({
+          businessId,
+          memberUserId: input.memberUserId,
+          roleCode: input.roleCode,
+          permissions: { ...rolePermissionsFor(input.roleCode) },
+          status: input.status ?? null,
+        });
+        await core.refreshWorkspace();
+      } catch (error) {
+        deps.ui.alert(describeAuthError(error, "No se pudo actualizar miembro del equipo."));
+      } finally {
+        set({ teamActionBusy: false });
       }
     },
 

@@ -69,6 +69,7 @@ export function useAccountSession(input: AccountSessionInput) {
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
       onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
       onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
+      onUpdateMemberRole: (memberUserId, roleCode) => core.updateMemberRole({ memberUserId, roleCode }),
     }),
     [core],
   );
