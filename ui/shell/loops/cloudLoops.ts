@@ -249,6 +249,8 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
     effect("shell-started", [true], () => later(LOOP_TIMERS.shellStartedMs, () => set({ shellStarted: true })));
 
     effect("sync-status", [u], () => {
+      // A new user may be told again about missing backend tables.
+      missingAlertShown = false;
       readStatus();
       return deps.cloud.onSyncStatus((detail) => {
         if (detail?.userId && detail.userId !== user()) return;
