@@ -178,6 +178,44 @@ describe("the cloud loops' timing", () => {
   });
 });
 
+describe("the business resolution on the desktop", () => {
+  it("backs off 30, 60 and 120 s after failures in a row outside the account tab; the account tab asks at once", async () => {
+    const reads = vi.fn(async () => world.memberships);
+    world.deps.account.listUserBusinessMemberships = reads;
+    world.deps.account.resolveActiveBusiness = async () => {
+      throw new Error("Failed to fetch");
+    };
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const handle = startCore(world, { isDesktop: true, currentTab: "caja" });
+    stopCore = () => handle.core.stop();
+    await flush();
+    const resolveAgain = async () => {
+      handle.core.reactor.set({ businessContextTick: handle.core.get().businessContextTick + 1 });
+      await flush();
+    };
+    const table: Array<[at: number, calls: number]> = [
+      [0, 1],
+      [29_000, 1],
+      [31_000, 2],
+      [31_000 + 59_000, 2],
+      [31_000 + 61_000, 3],
+      [92_000 + 119_000, 3],
+      [92_000 + 121_000, 4],
+    ];
+    let now = 0;
+    for (const [at, calls] of table) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      await resolveAgain();
+      expect({ at, calls: reads.mock.calls.length }).toEqual({ at, calls });
+    }
+    const before = reads.mock.calls.length;
+    handle.core.setInputs({ currentTab: "cuenta" });
+    await flush();
+    expect(reads.mock.calls.length).toBeGreaterThan(before);
+  });
+});
+
 describe("provider-order statuses", () => {
   it("polls 900 ms after it can and every 120 s, after an outbox pass, moving its cursor to the newest update", async () => {
     const fetchUpdates = vi.fn(async (_shop: string, since: string | null) =>
