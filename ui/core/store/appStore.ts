@@ -24,6 +24,7 @@ import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
 import { financeActions } from "./financeActions";
 import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
+import { inventoryActions } from "./inventoryActions";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
@@ -227,6 +228,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...backupActions(ctx),
     ...financeActions(ctx),
     ...catalogActions(ctx),
+    ...inventoryActions(),
   };
   return store;
 });

@@ -11,6 +11,7 @@
  */
 import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
+import type { InventoryActions } from "./inventoryActions";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
@@ -131,7 +132,7 @@ export type ImportSource = "user" | "cloud_sync" | "system_reset";
 /** Fields of a product write plus an optional picture (data URL). */
 export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
 
-export interface AppStoreActions {
+export interface AppStoreActions extends InventoryActions {
   /** The public product catalogue (no local data): lookup, photo download and shrink, publishing. */
   lookupPublicCatalog(code: string): Promise<PublicCatalogProduct | null>;
   fetchCatalogImage(url: string): Promise<string | null>;
