@@ -9,7 +9,6 @@ import { SHELL_TIMERS, FIRST_RESTORE_TIMEOUT_MESSAGE, withTimeout } from "../ser
 import { syncFlags } from "../syncChipRules";
 import {
   factsOf,
-  firstRestorePending,
   loopResetFields,
   scopeQuiet,
   syncScopeKey,
@@ -453,5 +452,3 @@ export function installCloudLoops(core: ShellCore): CloudLoops {
   };
   return loops;
 }
-
-export { firstRestorePending };
