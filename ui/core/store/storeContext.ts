@@ -9,9 +9,9 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { InventoryActions } from "./inventoryActions";
 import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
-import type { InventoryActions } from "./inventoryActions";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
