@@ -1,32 +1,26 @@
-/**
- * The system clipboard: copying a text for the user to paste elsewhere. The web
- * default is the page's asynchronous clipboard; a page without one, or one that
- * refuses (no focus, no permission), answers false instead of throwing.
- */
-
+/** Copying a text for the user to paste elsewhere; false when the page may not write the clipboard. */
 export interface ClipboardBackend {
   writeText(text: string): Promise<void>;
 }
 
 const pageClipboard: ClipboardBackend = {
   async writeText(text) {
-    const clipboard = (globalThis as { navigator?: { clipboard?: { writeText?: (t: string) => Promise<void> } } }).navigator?.clipboard;
-    if (!clipboard || typeof clipboard.writeText !== "function") throw new Error("Portapapeles no disponible aqui.");
+    const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
+    if (!clipboard?.writeText) throw new Error("Portapapeles no disponible aqui.");
     await clipboard.writeText(text);
   },
 };
 
-let override: ClipboardBackend | null = null;
+let current: ClipboardBackend = pageClipboard;
 
-/** Test seam: put a fake clipboard in place (null restores the page's). */
+/** Test seam; null restores the page's clipboard. */
 export function setClipboardBackend(next: ClipboardBackend | null): void {
-  override = next;
+  current = next ?? pageClipboard;
 }
 
-/** Copies the text; answers whether the clipboard took it. */
 export async function copyText(text: string): Promise<boolean> {
   try {
-    await (override ?? pageClipboard).writeText(text);
+    await current.writeText(text);
     return true;
   } catch {
     return false;
