@@ -213,6 +213,7 @@ describe("the per-load repairs pay only for what changed, with the full result",
   it("reads only the stores a write touched", async () => {
     await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
     await store().loadData();
+    await whenStoreIdle();
     const before = store();
     await store().addCashMovement({ type: "out", amount: 5, reason: "Gasto" });
     const after = store();

@@ -2,11 +2,20 @@
  * What a store load does: the start-up repairs, the reorder refresh, and the read of
  * every list the screens show with the picture map of the products.
  *
+ * The first load of a page run comes in two steps. The first reads what selling needs
+ * (every store but the history, and of the history the credit sales, the lines and
+ * payments of the open ones, and today's sales, payments and cash movements); the store
+ * is ready then. The rest of the history is read in small pages in the background and
+ * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
+ * screens when it is in. After both steps the lists are those of a full load.
+ *
  * The repairs that run before every load (sale balances, recharge operators, the
  * emergency inventory copy) and the reorder refresh look only at what changed since the
  * previous load, and the lists are re-read only where rows changed; the result is the
- * one running everything in full would give. The once-per-run repairs (the move of
- * inline pictures, the barcode merge) keep their own once-per-run guards.
+ * one running everything in full would give. The whole checks of sale lines and sale
+ * balances run once on a database and are then marked done (`VERIFIED_DATA_KEY`). The
+ * once-per-run repairs (the move of inline pictures, the barcode merge) keep their own
+ * once-per-run guards and look at the products already read.
  */
 import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch } from "../localDb";
 import { db } from "../database";
@@ -32,20 +41,32 @@ import type {
   Sale,
 } from "../types";
 import {
+  HISTORY_STORES,
   MIRRORED_STORES,
   compareKeys,
-  findStoredRow,
+  forgetStores,
+  isPartial,
+  mergeHistoryRows,
   onMirrorRefresh,
+  readVerifiedMarks,
   reducedSaleItems,
   refreshStores,
   resetMirror,
   rowsOf,
+  seedPartialStore,
+  setVerifiedMark,
+  startPartialStores,
+  wasRead,
+  type HistoryStore,
   type MirroredStore,
   type StoreRefresh,
 } from "./dataMirror";
+import { currentScopeEpoch } from "./changeFeed";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
+
+type Row = Record<string, unknown>;
 
 /* ------------------------------ what is pending ------------------------------ */
 
@@ -59,13 +80,17 @@ interface Pending {
 }
 
 function everythingPending(): Pending {
-  return { balancesAll: true, balanceSales: new Set(), operators: true, backups: true, reorder: true };
+  // The whole balance check is asked for by the first whole read (or history merge) of
+  // the sales or payments, so it never runs on a part of them.
+  return { balancesAll: false, balanceSales: new Set(), operators: true, backups: true, reorder: true };
 }
 
 let pending = everythingPending();
 let lastBackupScope: string | null = null;
 /** Sales whose id is not its own trimmed text, per trimmed id (old imports can hold such ids). */
 let oddSaleIds = new Map<string, Set<unknown>>();
+/** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
+let oddPaymentSaleIds = new Map<string, Set<string>>();
 
 function saleKeyText(id: unknown): string {
   return String(id ?? "").trim();
@@ -85,11 +110,24 @@ function noteOddSale(id: unknown, present: boolean): void {
   else oddSaleIds.delete(key);
 }
 
+function noteOddPayment(payment: Payment | undefined): void {
+  const raw = payment?.saleId;
+  if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
+  const set = oddPaymentSaleIds.get(raw.trim()) ?? new Set<string>();
+  set.add(raw);
+  oddPaymentSaleIds.set(raw.trim(), set);
+}
+
+/** A whole read asks for the whole check; the history merge only on a database never checked. */
+function wantsWholeBalanceCheck(refresh: StoreRefresh): boolean {
+  return !refresh.history || !readVerifiedMarks().balances;
+}
+
 function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
   switch (store) {
     case "sales":
       if (refresh.all) {
-        pending.balancesAll = true;
+        if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
         oddSaleIds = new Map();
         for (const sale of rowsOf<Sale>("sales")) noteOddSale(sale.id, true);
       } else {
@@ -100,12 +138,16 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
       }
       break;
     case "payments":
-      if (refresh.all) pending.balancesAll = true;
-      else {
+      if (refresh.all) {
+        if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
+        oddPaymentSaleIds = new Map();
+        for (const payment of rowsOf<Payment>("payments")) noteOddPayment(payment);
+      } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
             const saleId = paymentSaleId(row as Payment | undefined);
             if (saleId) pending.balanceSales.add(saleId);
+            noteOddPayment(row as Payment | undefined);
           }
         }
       }
@@ -163,59 +205,80 @@ function paymentSums(payments: readonly Payment[], wanted: Set<string> | null): 
   return sums;
 }
 
+/** The stored sales and payments of these trimmed sale ids, read in the caller's transaction. */
+async function readSalesWithPayments(saleIds: Iterable<string>): Promise<{ sales: Sale[]; payments: Payment[] }> {
+  const saleKeys: unknown[] = [];
+  const indexValues = new Set<string>();
+  for (const saleId of saleIds) {
+    saleKeys.push(saleId);
+    for (const odd of oddSaleIds.get(saleId) ?? []) saleKeys.push(odd);
+    indexValues.add(saleId);
+    for (const raw of oddPaymentSaleIds.get(saleId) ?? []) indexValues.add(raw);
+  }
+  const [sales, payments] = await Promise.all([
+    db.sales.bulkGet(saleKeys as string[]),
+    db.payments.where("saleId").anyOf([...indexValues]).toArray(),
+  ]);
+  const seen = new Map<unknown, Payment>();
+  for (const payment of payments) seen.set(payment.id, payment);
+  return {
+    sales: sales.filter((sale): sale is Sale => Boolean(sale)),
+    payments: [...seen.values()].sort((a, b) => compareKeys(a.id, b.id)),
+  };
+}
+
+function rewritesOf(sales: readonly Sale[], payments: readonly Payment[], wanted: Set<string>): Sale[] {
+  const sums = paymentSums(payments, wanted);
+  const rewritten: Sale[] = [];
+  for (const sale of sales) {
+    const next = needsRewrite(sale, sums.get(saleKeyText(sale.id)));
+    if (next) rewritten.push(next);
+  }
+  return rewritten;
+}
+
+/**
+ * The sales of these ids brought in line with their payments, all read from the
+ * database through its indexes: a write pays for its own sales only, also while the
+ * history is still being read.
+ */
+async function repairSalesOf(wanted: Set<string>): Promise<void> {
+  const found = await db.transaction("r", db.sales, db.payments, () => readSalesWithPayments(wanted));
+  if (!rewritesOf(found.sales, found.payments, wanted).length) return;
+  await db.transaction("rw", db.sales, db.payments, async () => {
+    // The rows as stored now, in the writing transaction.
+    const fresh = await readSalesWithPayments(wanted);
+    const now = nowIso();
+    const rewritten = rewritesOf(fresh.sales, fresh.payments, wanted).map((sale) => ({ ...sale, updatedAt: now }));
+    if (rewritten.length) await db.sales.bulkPut(rewritten);
+  });
+}
+
+/** The whole balance check, on every sale held (the history is in). */
+async function repairAllSaleBalances(): Promise<void> {
+  const sales = rowsOf<Sale>("sales");
+  if (sales.length) {
+    const sums = paymentSums(rowsOf<Payment>("payments"), null);
+    const toCheck = sales.filter((sale) => needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null);
+    if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
+  }
+  setVerifiedMark("balances", true);
+}
+
 /** The balance repair, for the sales whose own row or payments changed. */
 async function repairChangedSaleBalances(): Promise<void> {
-  if (!pending.balancesAll && pending.balanceSales.size === 0) return;
-  const all = pending.balancesAll;
-  const wanted = all ? null : pending.balanceSales;
-  pending.balancesAll = false;
+  // The whole check waits for the history: it must see every sale and payment.
+  const whole = pending.balancesAll && !isPartial("sales") && !isPartial("payments");
+  const wanted = pending.balanceSales;
+  if (!whole && wanted.size === 0) return;
   pending.balanceSales = new Set();
+  if (whole) pending.balancesAll = false;
   try {
-    const sales = rowsOf<Sale>("sales");
-    if (!sales.length) return;
-    const payments = rowsOf<Payment>("payments");
-    let candidates: Sale[];
-    if (!wanted) candidates = sales;
-    else {
-      candidates = [];
-      for (const saleId of wanted) {
-        const exact = findStoredRow<Sale>("sales", saleId);
-        if (exact) candidates.push(exact);
-        for (const odd of oddSaleIds.get(saleId) ?? []) {
-          const row = findStoredRow<Sale>("sales", odd);
-          if (row) candidates.push(row);
-        }
-      }
-    }
-    const sums = paymentSums(payments, wanted);
-    const toCheck = candidates.filter((sale) => needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null);
-    if (!toCheck.length) return;
-
-    const checkIds = new Set(toCheck.map((sale) => saleKeyText(sale.id)));
-    const paymentKeys = payments.filter((payment) => checkIds.has(paymentSaleId(payment))).map((payment) => payment.id);
-    await db.transaction("rw", db.sales, db.payments, async () => {
-      // The rows as stored now: the copy may be a moment behind.
-      const [freshSales, freshPayments, byIndex] = await Promise.all([
-        db.sales.bulkGet(toCheck.map((sale) => sale.id)),
-        db.payments.bulkGet(paymentKeys),
-        db.payments.where("saleId").anyOf([...checkIds]).toArray(),
-      ]);
-      const seen = new Map<unknown, Payment>();
-      for (const payment of [...freshPayments, ...byIndex]) if (payment) seen.set(payment.id, payment);
-      const ordered = [...seen.values()].sort((a, b) => compareKeys(a.id, b.id));
-      const freshSums = paymentSums(ordered, checkIds);
-      const now = nowIso();
-      const rewritten: Sale[] = [];
-      for (const sale of freshSales) {
-        if (!sale) continue;
-        const next = needsRewrite(sale, freshSums.get(saleKeyText(sale.id)));
-        if (next) rewritten.push({ ...next, updatedAt: now });
-      }
-      if (rewritten.length) await db.sales.bulkPut(rewritten);
-    });
+    if (whole) await repairAllSaleBalances();
+    else await repairSalesOf(wanted);
   } catch (error) {
-    if (all) pending.balancesAll = true;
-    else for (const saleId of wanted ?? []) pending.balanceSales.add(saleId);
+    if (whole) pending.balancesAll = true;
+    for (const saleId of wanted) pending.balanceSales.add(saleId);
     throw error;
   }
 }
@@ -336,18 +399,114 @@ function productImageMap(products: readonly Product[], images: readonly ProductI
   return map;
 }
 
+/* ------------------------------- the first step ------------------------------- */
+
+/** The local day's start as an ISO time (UTC), to compare with stored times. */
+function startOfTodayIso(): string {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return day.toISOString();
+}
+
+function idsOf(rows: readonly { id?: unknown }[]): string[] {
+  return rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
+}
+
+/**
+ * What selling needs of the history: every credit sale (the credit score reads them),
+ * the lines and payments of the open ones, and today's sales with their lines and
+ * payments, today's payments and today's cash movements.
+ */
+async function readFirstStep(): Promise<void> {
+  startPartialStores(HISTORY_STORES);
+  try {
+    const today = startOfTodayIso();
+    const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
+      db.sales.where("paymentMethod").equals("credit").toArray(),
+      db.sales.where("createdAt").aboveOrEqual(today).toArray(),
+      db.payments.where("createdAt").aboveOrEqual(today).toArray(),
+      db.cashMovements.where("createdAt").aboveOrEqual(today).toArray(),
+    ]);
+    const withLines = [...idsOf(creditSales.filter((sale) => sale.status === "open")), ...idsOf(todaySales)];
+    const [saleLines, salePayments] = withLines.length
+      ? await Promise.all([db.saleItems.where("saleId").anyOf(withLines).toArray(), db.payments.where("saleId").anyOf(withLines).toArray()])
+      : [[], []];
+    seedPartialStore("sales", [...creditSales, ...todaySales] as unknown as Row[]);
+    seedPartialStore("saleItems", saleLines as unknown as Row[]);
+    seedPartialStore("payments", [...salePayments, ...todayPayments] as unknown as Row[]);
+    seedPartialStore("cashMovements", todayMovements as unknown as Row[]);
+  } catch (error) {
+    // Read whole by the next load instead.
+    forgetStores(HISTORY_STORES);
+    throw error;
+  }
+}
+
 /** The start-up repair pipeline, paying only for what changed since the last load. */
 async function runRepairs(): Promise<void> {
   await ensureDbOpen();
-  await moveInlineProductImages();
-  await dedupeProductsByBarcode();
-  // Every store at once: on the first load that is the whole database, read in parallel.
+  await refreshStores(["products"]);
+  await moveInlineProductImages(rowsOf<Product>("products"));
+  await refreshStores(["products"]);
+  await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  if (HISTORY_STORES.every((store) => !wasRead(store))) await readFirstStep();
+  // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
   await refreshStores(["rechargeOperators"]);
   await repairOperatorsWhenChanged();
   await refreshStores(["products", "productImages", "localScopeMeta"]);
   await restoreEmptyInventory();
+}
+
+/* ------------------------------ the history step ------------------------------ */
+
+/** Rows per page of the background read: small enough to keep each task of the page short. */
+export const HISTORY_PAGE_ROWS = 4000;
+
+export type HistoryPages = Map<HistoryStore, Row[]>;
+
+/** Test support: awaited before every page read, so a test can hold the history step. */
+let beforeHistoryPage: (() => Promise<void>) | null = null;
+
+export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): void {
+  beforeHistoryPage = hook;
+}
+
+async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
+  const table = db.table(store);
+  const rows: Row[] = [];
+  let last: unknown = undefined;
+  for (;;) {
+    if (beforeHistoryPage) await beforeHistoryPage();
+    const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
+    for (const row of page) rows.push(row);
+    if (page.length < HISTORY_PAGE_ROWS) return rows;
+    last = page[page.length - 1][table.schema.primKey.keyPath as string];
+  }
+}
+
+/** Whether the history is still to be merged. */
+export function historyPending(): boolean {
+  return HISTORY_STORES.some((store) => isPartial(store));
+}
+
+/**
+ * Reads the whole of every partial history store in pages, outside the load queue (the
+ * store keeps working meanwhile). Read again when the data changed scope meanwhile.
+ */
+export async function readHistoryPages(): Promise<{ pages: HistoryPages; epoch: number }> {
+  const epoch = currentScopeEpoch();
+  const stores = HISTORY_STORES.filter((store) => isPartial(store));
+  const lists = await Promise.all(stores.map((store) => readWholeInPages(store)));
+  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch };
+}
+
+/** Puts the history read into the store's copy; false when it belongs to data since replaced. */
+export function mergeHistory(read: { pages: HistoryPages; epoch: number }): boolean {
+  if (read.epoch !== currentScopeEpoch()) return false;
+  for (const [store, rows] of read.pages) mergeHistoryRows(store, rows);
+  return true;
 }
 
 export interface StoreRead {
@@ -391,6 +550,7 @@ async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {
     rechargeTransactions: rowsOf("rechargeTransactions"),
     providers: rowsOf("providers"),
     businessProfile: rowsOf<BusinessProfile>("businessProfiles")[0] ?? null,
+    historyLoaded: !historyPending(),
   };
 }
 
@@ -400,6 +560,8 @@ export function resetLoadPipeline(): void {
   pending = everythingPending();
   lastBackupScope = null;
   oddSaleIds = new Map();
+  oddPaymentSaleIds = new Map();
+  beforeHistoryPage = null;
   imageMap = {};
   imageMapSource = { products: null, images: null };
 }

@@ -57,6 +57,13 @@ export function emptyStoreLists(): StoreLists {
 export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
+  /**
+   * False while the sale history older than today (other than the credit sales and the
+   * open ones' lines and payments) is still being read in the background after the
+   * first load: sales, lines, payments and cash movements are then only partly held.
+   * Finance, statistics and the journal wait for it; the cash register does not.
+   */
+  historyLoaded: boolean;
   /** Product id -> picture data URL, for the loaded products that have one. */
   productImages: Record<string, string>;
   cart: CartLine[];
