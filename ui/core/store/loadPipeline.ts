@@ -466,11 +466,11 @@ export const HISTORY_PAGE_ROWS = 4000;
 
 export type HistoryPages = Map<HistoryStore, Row[]>;
 
-/** Test support: awaited before every page read, so a test can hold the history step. */
-let beforeHistoryPage: (() => Promise<void>) | null = null;
+/** Test support: awaited after every page read, so a test can hold the history step. */
+let afterHistoryPage: (() => Promise<void>) | null = null;
 
 export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): void {
-  beforeHistoryPage = hook;
+  afterHistoryPage = hook;
 }
 
 async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
@@ -478,9 +478,9 @@ async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
   const rows: Row[] = [];
   let last: unknown = undefined;
   for (;;) {
-    if (beforeHistoryPage) await beforeHistoryPage();
     const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
     for (const row of page) rows.push(row);
+    if (afterHistoryPage) await afterHistoryPage();
     if (page.length < HISTORY_PAGE_ROWS) return rows;
     last = page[page.length - 1][table.schema.primKey.keyPath as string];
   }
@@ -561,7 +561,7 @@ export function resetLoadPipeline(): void {
   lastBackupScope = null;
   oddSaleIds = new Map();
   oddPaymentSaleIds = new Map();
-  beforeHistoryPage = null;
+  afterHistoryPage = null;
   imageMap = {};
   imageMapSource = { products: null, images: null };
 }
