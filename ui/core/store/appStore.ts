@@ -22,6 +22,7 @@ import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { checkoutActions } from "./checkout";
 import {
+  flushInventoryCopy,
   historyPending,
   mergeHistory,
   readHistoryPages,
@@ -83,8 +84,9 @@ export async function whenStoreIdle(): Promise<void> {
     const history = historyRun;
     await tail.then(() => undefined);
     if (history) await history;
-    if (tail === loadTail && historyRun === history && !historyRun) return;
+    if (tail === loadTail && historyRun === history && !historyRun) break;
   }
+  flushInventoryCopy();
 }
 
 /* -------------------------------- the cart -------------------------------- */

@@ -204,6 +204,8 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     sellerRole,
     subtotalBeforeDiscount: grossTotal,
     ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
+    // The profile as loaded: no read of it in the sale's path.
+    ...(state.ready ? { freeStockGlobal: state.businessProfile?.freeStockGlobal === true } : {}),
   }, REFRESH_BY_RELOAD);
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap

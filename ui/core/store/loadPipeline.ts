@@ -31,6 +31,7 @@ import { roundMoney } from "../money";
 import { reorderThresholdOf, syncReorderItem } from "../reorderItems";
 import { dedupeProductsByBarcode, moveInlineProductImages, recomputeSaleBalance, repairRechargeOperators } from "../repairs";
 import { nowIso } from "../dates";
+import { onVisibilityChange } from "../../platform/connectivity";
 import type {
   BusinessProfile,
   LocalScopeMeta,
@@ -308,15 +309,25 @@ async function restoreEmptyInventory(): Promise<void> {
   if (rowsOf<Product>("products").length === 0) await restoreInventoryFromRecoverySnapshot();
 }
 
+/** How long the rewrite of the emergency copy waits for more loads to join it. */
+export const INVENTORY_COPY_DELAY_MS = 600;
+
+let copyTimer: ReturnType<typeof setTimeout> | null = null;
+/** The newest owed-refresh tick a waiting copy write settles. */
+let copyTick = -1;
+let stopWatchingHide: (() => void) | null = null;
+
 /**
- * Rewrites the copy (and asks for the active account scope's archived products to
- * follow) when the products, their pictures or the scope changed. This is where the
- * writes of store actions get their copies refreshed: the lists are read already, so
- * nothing is read again. It writes only the copies, never a list the load reads, so it
- * runs once the new lists are shown. `tick` is the owed-refresh tick taken before the
- * load read anything: every write noted before it is in these lists.
+ * Writes the waiting copy now, from the products the store holds (and asks for the
+ * active account scope's archived products to follow). Writes only the copies, never a
+ * list the load reads.
  */
-async function refreshBackupsWhenChanged(tick: number): Promise<void> {
+export function flushInventoryCopy(): void {
+  if (copyTimer) clearTimeout(copyTimer);
+  copyTimer = null;
+  if (copyTick < 0) return;
+  const tick = copyTick;
+  copyTick = -1;
   const products = rowsOf<Product>("products");
   // An empty store keeps its copy for the restore; the write that emptied it (the
   // deletion of the last product) removed the copy itself.
@@ -324,13 +335,8 @@ async function refreshBackupsWhenChanged(tick: number): Promise<void> {
     settleInventoryBackups(tick);
     return;
   }
-  const scopeKey = activeScopeKey();
-  if (!pending.backups && scopeKey === lastBackupScope) {
-    settleInventoryBackups(tick);
-    return;
-  }
-  pending.backups = false;
   try {
+    const scopeKey = activeScopeKey();
     writeInventoryRecoverySnapshot(products);
     requestScopeArchiveRefresh(scopeKey);
     lastBackupScope = scopeKey;
@@ -341,6 +347,38 @@ async function refreshBackupsWhenChanged(tick: number): Promise<void> {
     pending.backups = true;
     console.warn("[store] No se pudo actualizar la copia de emergencia del inventario", JSON.stringify({ error: String(error) }));
   }
+}
+
+/**
+ * Asks for the copy to be rewritten when the products, their pictures or the scope
+ * changed. This is where the writes of store actions get their copies refreshed: the
+ * lists are read already, so nothing is read again. The write (a whole product list as
+ * one text) is left out of the sale's path: it waits a moment so that close loads share
+ * it, and is made at once when the page is hidden. `tick` is the owed-refresh tick
+ * taken before the load read anything: every write noted before it is in these lists.
+ */
+async function refreshBackupsWhenChanged(tick: number): Promise<void> {
+  const wanted = pending.backups || activeScopeKey() !== lastBackupScope;
+  pending.backups = false;
+  copyTick = Math.max(copyTick, tick);
+  if (!wanted && copyTimer === null) {
+    flushInventoryCopyWithoutWrite();
+    return;
+  }
+  if (!stopWatchingHide) {
+    stopWatchingHide = onVisibilityChange((visible) => {
+      if (!visible) flushInventoryCopy();
+    });
+  }
+  if (copyTimer) return;
+  copyTimer = setTimeout(flushInventoryCopy, INVENTORY_COPY_DELAY_MS);
+  (copyTimer as { unref?: () => void }).unref?.();
+}
+
+/** Nothing changed: the copy as written is current for this load. */
+function flushInventoryCopyWithoutWrite(): void {
+  settleInventoryBackups(copyTick);
+  copyTick = -1;
 }
 
 /** After a load that failed: a refresh a store action left to it runs from the database. */
@@ -562,6 +600,9 @@ export function resetLoadPipeline(): void {
   oddSaleIds = new Map();
   oddPaymentSaleIds = new Map();
   afterHistoryPage = null;
+  if (copyTimer) clearTimeout(copyTimer);
+  copyTimer = null;
+  copyTick = -1;
   imageMap = {};
   imageMapSource = { products: null, images: null };
 }
