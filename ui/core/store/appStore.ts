@@ -103,11 +103,11 @@ function withQuantity(cart: readonly CartLine[], productId: string, quantity: nu
  */
 export const appStore = createStore<AppStore>()((set, get) => {
   /** One load in the queue; `first` runs inside it before anything is read (the history merge). */
-  const runLoad = async (canApply?: CanApply, first?: () => boolean): Promise<void> => {
+  const runLoad = async (canApply?: CanApply, first?: () => Promise<boolean>): Promise<void> => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
     await serialized(async () => {
-      if (first && !first()) return undefined;
+      if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
       const { lists, afterShown } = await readStoreData(canApply);
       if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
@@ -131,7 +131,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       while (historyPending() && generation === storeGeneration) {
         const read = await readHistoryPages();
         let merged = false;
-        await runLoad(undefined, () => generation === storeGeneration && (merged = mergeHistory(read)));
+        await runLoad(undefined, async () => generation === storeGeneration && (merged = await mergeHistory(read)));
         if (merged) return;
       }
     })();

@@ -24,6 +24,7 @@ import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
 import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
+import { inSlices } from "./tasks";
 
 export const MIRRORED_STORES = [
   "products",
@@ -254,28 +255,29 @@ function addGroups(rows: readonly Row[]): void {
   }
 }
 
-/** The whole reduction state from every line (a whole read). */
-function rebuildLineState(raw: readonly Row[]): void {
-  lines = emptyLineState();
+/** The whole reduction state from every line (a whole read), in slices. */
+async function rebuildLineState(raw: readonly Row[]): Promise<void> {
+  const state = emptyLineState();
   const first = new Map<string, Row>();
   const grouped: Row[] = [];
-  for (const row of raw) {
+  const pushed = new Set<unknown>();
+  await inSlices(raw, (row) => {
     if (!isKeyedLine(row)) {
-      lines.loose.add(row.id);
-      continue;
+      state.loose.add(row.id);
+      return;
     }
     const identity = lineIdentity(row);
     const earlier = first.get(identity);
     if (earlier === undefined) first.set(identity, row);
     else {
-      if (!lines.groupOfKey.has(earlier.id)) {
+      if (!pushed.has(earlier.id)) {
         grouped.push(earlier);
-        lines.groupOfKey.set(earlier.id, identity);
+        pushed.add(earlier.id);
       }
       grouped.push(row);
     }
-  }
-  lines.groupOfKey.clear();
+  });
+  lines = state;
   addGroups(grouped);
   setVerifiedMark("lines", lineStateClean());
 }
@@ -368,7 +370,7 @@ async function refreshStore(store: MirroredStore): Promise<void> {
       copy.partial = false;
       copy.touched = new Set();
       refresh = { all: true, changes: [] };
-      if (store === "saleItems") rebuildLineState(copy.rows);
+      if (store === "saleItems") await rebuildLineState(copy.rows);
     } else {
       const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
       const changes: RowChange[] = [];
@@ -446,23 +448,24 @@ export function isPartial(store: MirroredStore): boolean {
  * seed, keeps the copy's state: it is at least as new as the read's. Nothing happens
  * when a whole read already completed the store.
  */
-export function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): boolean {
+export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): Promise<boolean> {
   const copy = copies.get(store);
   if (!copy?.partial) return false;
   const keyPath = copy.keyPath;
   const held = copy.rows;
   const merged: Row[] = [];
   let i = 0;
-  for (const row of rows) {
+  // In slices: only loads touch the copy, and this runs as one of them.
+  await inSlices(rows, (row) => {
     const key = row[keyPath];
     while (i < held.length && compareKeys(held[i][keyPath], key) < 0) merged.push(held[i++]);
     if (i < held.length && compareKeys(held[i][keyPath], key) === 0) {
       merged.push(held[i++]);
-      continue;
+      return;
     }
-    if (copy.touched.has(key)) continue;
+    if (copy.touched.has(key)) return;
     merged.push(row);
-  }
+  });
   while (i < held.length) merged.push(held[i++]);
   copy.rows = merged;
   copy.partial = false;
@@ -470,8 +473,10 @@ export function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): boo
   if (store === "saleItems") {
     if (readVerifiedMarks().lines) {
       // Checked clean before: only the groups changes found stay, and loose rows read now.
-      for (const row of merged) if (!isKeyedLine(row)) lines.loose.add(row.id);
-    } else rebuildLineState(merged);
+      await inSlices(merged, (row) => {
+        if (!isKeyedLine(row)) lines.loose.add(row.id);
+      });
+    } else await rebuildLineState(merged);
   }
   notify(store, { all: true, changes: [], history: true });
   return true;

@@ -63,6 +63,7 @@ import {
   type StoreRefresh,
 } from "./dataMirror";
 import { currentScopeEpoch } from "./changeFeed";
+import { inSlices, nextTask } from "./tasks";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
@@ -260,7 +261,11 @@ async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
   if (sales.length) {
     const sums = paymentSums(rowsOf<Payment>("payments"), null);
-    const toCheck = sales.filter((sale) => needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null);
+    await nextTask();
+    const toCheck: Sale[] = [];
+    await inSlices(sales, (sale) => {
+      if (needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null) toCheck.push(sale);
+    });
     if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
   }
   setVerifiedMark("balances", true);
@@ -451,9 +456,18 @@ function idsOf(rows: readonly { id?: unknown }[]): string[] {
 }
 
 /**
+ * Up to this many open credit sales have their lines and payments read in the first
+ * step. The index look-up costs a step per sale, so a shop that has let thousands of
+ * accounts stay open gets theirs with the history instead (a few seconds later): the
+ * credit checks read only the sales themselves.
+ */
+export const FIRST_STEP_OPEN_CREDIT_LIMIT = 400;
+
+/**
  * What selling needs of the history: every credit sale (the credit score reads them),
- * the lines and payments of the open ones, and today's sales with their lines and
- * payments, today's payments and today's cash movements.
+ * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
+ * today's sales with their lines and payments, today's payments and today's cash
+ * movements.
  */
 async function readFirstStep(): Promise<void> {
   startPartialStores(HISTORY_STORES);
@@ -465,7 +479,8 @@ async function readFirstStep(): Promise<void> {
       db.payments.where("createdAt").aboveOrEqual(today).toArray(),
       db.cashMovements.where("createdAt").aboveOrEqual(today).toArray(),
     ]);
-    const withLines = [...idsOf(creditSales.filter((sale) => sale.status === "open")), ...idsOf(todaySales)];
+    const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
+    const withLines = [...(openCredit.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? openCredit : []), ...idsOf(todaySales)];
     const [saleLines, salePayments] = withLines.length
       ? await Promise.all([db.saleItems.where("saleId").anyOf(withLines).toArray(), db.payments.where("saleId").anyOf(withLines).toArray()])
       : [[], []];
@@ -540,10 +555,16 @@ export async function readHistoryPages(): Promise<{ pages: HistoryPages; epoch: 
   return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch };
 }
 
-/** Puts the history read into the store's copy; false when it belongs to data since replaced. */
-export function mergeHistory(read: { pages: HistoryPages; epoch: number }): boolean {
+/**
+ * Puts the history read into the store's copy, one store per task; false when it
+ * belongs to data since replaced.
+ */
+export async function mergeHistory(read: { pages: HistoryPages; epoch: number }): Promise<boolean> {
   if (read.epoch !== currentScopeEpoch()) return false;
-  for (const [store, rows] of read.pages) mergeHistoryRows(store, rows);
+  for (const [store, rows] of read.pages) {
+    await nextTask();
+    await mergeHistoryRows(store, rows);
+  }
   return true;
 }
 
