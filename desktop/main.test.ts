@@ -6,6 +6,8 @@ import { isNavigationAllowed, isNotableConsoleLine, type NavigationContext } fro
 const dist = path.resolve("/opt/zarvix/dist");
 const distFile = pathToFileURL(path.join(dist, "index.html")).href;
 const outsideFile = pathToFileURL(path.resolve("/home/ana/Downloads/factura.html")).href;
+// A folder beside the built one whose name begins with the built folder's name.
+const siblingFile = pathToFileURL(path.resolve("/opt/zarvix/dist-viejo/index.html")).href;
 
 describe("window navigation guard", () => {
   const dev: NavigationContext = { localBuild: false, devUrl: "http://127.0.0.1:5173/", distDir: dist };
@@ -16,6 +18,8 @@ describe("window navigation guard", () => {
     ["the app origin", "https://app.zarvix.invalid/index.html", [true, true, true]],
     ["a file of the built folder", distFile, [true, true, true]],
     ["a file outside the built folder", outsideFile, [false, false, false]],
+    ["a file of a sibling folder named like the built folder", siblingFile, [false, false, false]],
+    ["the built folder's name followed by more letters", pathToFileURL(`${dist}2/index.html`).href, [false, false, false]],
     ["the development origin", "http://127.0.0.1:5173/otra", [true, false, false]],
     ["the development host on another port", "http://127.0.0.1:5174/", [false, false, false]],
     ["a web address", "https://example.com/", [false, false, false]],

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJsonWithBackup, writeJsonAtomically } from "./stateFile";
+import { readJsonWithBackup, removeInterruptedWrites, writeJsonAtomically } from "./stateFile";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let dir: string;
@@ -17,6 +17,21 @@ beforeEach(() => {
 afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 const leftovers = () => fs.readdirSync(path.dirname(file)).filter((n) => n.endsWith(".tmp"));
+
+describe("removeInterruptedWrites", () => {
+  it("removes only the temporary files of interrupted writes of this state file", () => {
+    writeJsonAtomically(file, { v: 1 });
+    writeJsonAtomically(file, { v: 2 });
+    const folder = path.dirname(file);
+    const stale = ["state.json.4242.0123456789ab.tmp", "state.json.bak.17.abcdef012345.tmp"];
+    const kept = ["state.json", "state.json.bak", "other.json.4242.0123456789ab.tmp", "state.json.notes.tmp", "state.json.12.XYZ.tmp"];
+    for (const name of [...stale, ...kept.slice(2)]) fs.writeFileSync(path.join(folder, name), "{");
+    expect(removeInterruptedWrites(file)).toBe(2);
+    expect(fs.readdirSync(folder).sort()).toEqual([...kept].sort());
+    expect(readJsonWithBackup(file)?.value).toEqual({ v: 2 });
+    expect(removeInterruptedWrites(path.join(dir, "missing", "state.json"))).toBe(0);
+  });
+});
 
 describe("writeJsonAtomically", () => {
   it("writes indented JSON without a final line feed and keeps the previous content as backup", () => {

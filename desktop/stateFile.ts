@@ -100,6 +100,36 @@ export function writeJsonAtomically(filePath: string, value: unknown, options: W
   }
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/**
+ * Removes the temporary files that writes interrupted by a crash or a kill left beside the state
+ * file (F.<nonce>.tmp and F.bak.<nonce>.tmp). Without this they pile up with every kill. Call it
+ * at start, before any write of this process; other files in the folder are never touched, and a
+ * file that cannot be removed is left for the next start. Answers how many were removed.
+ */
+export function removeInterruptedWrites(filePath: string): number {
+  const folder = path.dirname(filePath);
+  const pattern = new RegExp(`^${escapeRegExp(path.basename(filePath))}(?:\\.bak)?\\.\\d+\\.[0-9a-f]{12}\\.tmp$`);
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!pattern.test(name)) continue;
+    try {
+      fs.unlinkSync(path.join(folder, name));
+      removed += 1;
+    } catch {}
+  }
+  return removed;
+}
+
 type FileRead = { kind: "missing" } | { kind: "parsed"; value: unknown } | { kind: "damaged"; error: unknown };
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });

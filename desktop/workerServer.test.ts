@@ -145,6 +145,36 @@ describe("body and pair code", () => {
     expect((await post("/verify", { pairCode: "MALO" })).status).toBe(401);
   });
 
+  it("answers 400 to a pair code that is not text and counts it as a wrong code", async () => {
+    for (const hostile of [{ toString: 1 }, { valueOf: 1, toString: 1 }, ["A"], {}]) {
+      clock += 1000;
+      expect(await post("/verify", { pairCode: hostile })).toMatchObject({ status: 400, body: { ok: false, message: "Codigo de emparejamiento invalido." } });
+    }
+    for (let i = 0; i < 6; i += 1) expect((await post("/verify", { pairCode: { toString: 1 } })).status).toBe(400);
+    expect((await post("/verify", { pairCode })).status).toBe(429);
+  });
+
+  it("refuses a declared length above the cap with 413 at once, without waiting for the body", async () => {
+    const { port } = new URL(base);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(port), "127.0.0.1", () => {
+        // Only the head is sent: a server that waits to read the body never answers.
+        socket.write(`POST /verify HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50000000\r\n\r\n`);
+      });
+      let text = "";
+      socket.setEncoding("utf8");
+      socket.on("data", (chunk) => (text += chunk));
+      socket.on("close", () => resolve(text));
+      socket.on("error", reject);
+      socket.setTimeout(3000, () => {
+        socket.destroy();
+        resolve(text);
+      });
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 413 /);
+    expect(answer).toContain('{"ok":false,"message":"El payload excede el limite permitido."}');
+  });
+
   it("stops accepting the old code as soon as a new one is drawn", async () => {
     server.regeneratePairCode();
     expect((await post("/verify", { pairCode })).status).toBe(401);
@@ -155,7 +185,7 @@ describe("body and pair code", () => {
 describe("routes with the pair code", () => {
   it("forwards scanned codes trimmed, up to 128 characters", async () => {
     expect((await post("/scan", { pairCode, code: ` ${"7".repeat(128)} ` })).body).toEqual({ ok: true });
-    for (const code of ["8".repeat(129), "   ", undefined]) {
+    for (const code of ["8".repeat(129), "   ", undefined, { toString: 1 }, ["7"]]) {
       expect((await post("/scan", { pairCode, code })).body).toEqual({ ok: false, message: "Codigo escaneado invalido." });
     }
     expect(events).toEqual([{ channel: "zarvix:remote-scan:code", payload: { code: "7".repeat(128) } }]);

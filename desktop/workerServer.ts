@@ -129,6 +129,24 @@ function failure(response: http.ServerResponse, status: number, message: string)
   writeRemoteScanJson(response, status, { ok: false, message });
 }
 
+/** A JSON value that reads as text without running anything of the sender's. */
+function isPlainCode(value: unknown): value is string | number | boolean {
+  return typeof value === "string" || typeof value === "number" || typeof value === "boolean";
+}
+
+/** The body length the request declares; 0 without a valid Content-Length. */
+function declaredLength(request: http.IncomingMessage): number {
+  const declared = Number(request.headers["content-length"]);
+  return Number.isFinite(declared) ? declared : 0;
+}
+
+/** 413, then the connection is closed so that the rest of the body is never read. */
+function refuseTooLarge(request: http.IncomingMessage, response: http.ServerResponse): void {
+  response.setHeader("Connection", "close");
+  response.on("finish", () => request.socket.destroy());
+  failure(response, 413, TOO_LARGE);
+}
+
 function pathOf(target: string | undefined): string {
   try {
     return new URL(target ?? "/", "http://localhost").pathname;
@@ -274,7 +292,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       }
       case "/scan": {
         const raw = body.code;
-        const code = raw === undefined || raw === null ? "" : String(raw).trim();
+        const code = isPlainCode(raw) ? String(raw).trim() : "";
         if (!code || code.length > MAX_SCAN_CODE_LENGTH) {
           failure(response, 400, "Codigo escaneado invalido.");
           return;
@@ -302,15 +320,17 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       failure(response, 404, "Ruta no encontrada.");
       return;
     }
+    if (declaredLength(request) > REMOTE_SCAN_MAX_BODY_BYTES) {
+      // Refused on its declaration alone: nothing of it is read.
+      refuseTooLarge(request, response);
+      return;
+    }
     let text: string;
     try {
       text = await readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES);
     } catch (error) {
       if (isBodyTooLarge(error)) {
-        // Read no further; the rest of the body is dropped with the connection.
-        response.setHeader("Connection", "close");
-        response.on("finish", () => request.socket.destroy());
-        failure(response, 413, error.message);
+        refuseTooLarge(request, response);
       } else {
         failure(response, 413, (error instanceof Error && error.message) || "No se pudo leer la solicitud.");
       }
@@ -325,10 +345,17 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     }
     const record = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
     const rawCode = record?.pairCode;
-    const candidate = rawCode === undefined || rawCode === null ? "" : String(rawCode).trim().toUpperCase();
+    // A code that is not text (an object, a list) is malformed: it is counted as a wrong code and
+    // answered 400, never turned into text through whatever the sender put in it.
+    const malformed = rawCode !== undefined && rawCode !== null && !isPlainCode(rawCode);
+    const candidate = malformed || rawCode === undefined || rawCode === null ? "" : String(rawCode).trim().toUpperCase();
     const auth = authorize(request, candidate);
     if (auth.statusCode === 429) {
       failure(response, 429, "Demasiados intentos. Espera un minuto.");
+      return;
+    }
+    if (malformed) {
+      failure(response, 400, "Codigo de emparejamiento invalido.");
       return;
     }
     if (!auth.ok) {

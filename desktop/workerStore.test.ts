@@ -213,6 +213,19 @@ describe("invoices", () => {
   });
 });
 
+describe("start-up", () => {
+  it("removes the temporary files that interrupted writes left, and loads the state", () => {
+    const first = makeStore();
+    first.saveInvoiceFromPayload(order({ invoiceId: "A" }));
+    const leftovers = [`${WORKER_STATE_FILE}.991.0a1b2c3d4e5f.tmp`, `${WORKER_STATE_FILE}.bak.991.0a1b2c3d4e5f.tmp`];
+    for (const name of leftovers) fs.writeFileSync(path.join(dir, name), "x".repeat(1024));
+    const reloaded = makeStore();
+    expect(fs.readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(reloaded.listInvoices().map((invoice) => invoice.id)).toEqual(["A"]);
+    expect(reloaded.state().persistenceError).toBeNull();
+  });
+});
+
 describe("persistence errors", () => {
   const writeFile = (content: unknown) => fs.writeFileSync(file(), typeof content === "string" ? content : JSON.stringify(content));
 

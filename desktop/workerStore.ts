@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import path from "node:path";
-import { readJsonWithBackup, writeJsonAtomically } from "./stateFile";
+import { readJsonWithBackup, removeInterruptedWrites, writeJsonAtomically } from "./stateFile";
 import type { WorkerCatalogProduct, WorkerCatalogSyncResult, WorkerInvoice, WorkerInvoiceItem } from "./bridge/hostAnswers";
 import { round6, toCleanText, toPositiveNumber } from "./hostNumbers";
 
@@ -354,6 +354,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   };
 
   const load = (): void => {
+    // Writes cut short by a crash leave their temporary files; nothing of this process writes yet.
+    removeInterruptedWrites(file);
     try {
       const read = readJsonWithBackup(file);
       if (read === null) return;

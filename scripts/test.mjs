@@ -1,7 +1,9 @@
 #!/usr/bin/env node
 // The project's one test command: system tools, typecheck, lint, unit suites, browser journeys.
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 const TOOLS = [
   { bin: "chromium", pkg: "chromium" },
@@ -40,8 +42,49 @@ function run(cmd, args, env = process.env) {
   console.log(`[test] ok: ${cmd} ${args.join(" ")} (${secs}s)`);
 }
 
+// The backend cases that need the PostgreSQL server are collected as skipped when it is missing,
+// in suites whose name ends in " on postgres" (" on 'postgres'" where the engine is a table
+// row's field); the closing line reports them as not run.
+const SERVER_SUITE = / on '?postgres\b/;
+
+/** Runs Vitest with its JSON report beside the usual output, and answers the counts. */
+function vitest(name, args) {
+  const dir = mkdtempSync(join(tmpdir(), "zarvix-test-"));
+  const file = join(dir, `${name}.json`);
+  try {
+    run("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
+    const report = JSON.parse(readFileSync(file, "utf8"));
+    const counts = { passed: 0, serverNotRun: 0, skipped: 0 };
+    for (const suite of report.testResults ?? []) {
+      for (const test of suite.assertionResults ?? []) {
+        if (test.status === "passed") counts.passed += 1;
+        else if ((test.ancestorTitles ?? []).some((title) => SERVER_SUITE.test(title))) counts.serverNotRun += 1;
+        else counts.skipped += 1;
+      }
+    }
+    return counts;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 ensureSystemTools();
 run("npm", ["run", "-s", "typecheck"]);
 run("npm", ["run", "-s", "lint"]);
-run("npx", ["vitest", "run"]);
-run("npx", ["vitest", "run", "--config", "vitest.e2e.config.ts", "--passWithNoTests"]);
+const unit = vitest("unit", []);
+const journeys = vitest("journeys", ["--config", "vitest.e2e.config.ts", "--passWithNoTests"]);
+
+const skipped = unit.skipped + journeys.skipped;
+const notRun = unit.serverNotRun + journeys.serverNotRun;
+console.log(
+  `[test] summary: typecheck and lint ok; ${unit.passed} unit tests passed, ${journeys.passed} journeys passed` +
+    (skipped ? `; ${skipped} skipped` : "") +
+    (notRun ? `; ${notRun} not run: backend cases that need the PostgreSQL server (apt-get install postgresql)` : "; every backend case ran on PostgreSQL too"),
+);
+// The plain closing tally that any reader of the log understands; a failure has
+// already stopped the run above, so nothing counted here failed.
+console.log(`tests: ${unit.passed + journeys.passed} passed, 0 failed, ${skipped + notRun} skipped`);
+if (notRun && process.env.ZARVIX_REQUIRE_POSTGRES === "1") {
+  console.error("[test] failed: ZARVIX_REQUIRE_POSTGRES=1 and the PostgreSQL server cases did not run");
+  process.exit(1);
+}

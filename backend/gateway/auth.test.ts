@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
+import { allowedRedirect, type AuthSettings } from "./auth";
 import { createTestClient, startTestBackend, type TestBackend } from "./testing";
 
+const SITE = "http://localhost:5173";
 const FILES = ["backend/sql/000_platform.sql", "backend/gateway/fixtures/rest_fixture.sql"];
 
 describe("auth interface", () => {
@@ -129,6 +131,40 @@ describe("auth interface", () => {
     expect(session.data.user?.email).toBe("enlace@example.com");
     const usedAgain = await fetch(mail.link, { redirect: "manual" });
     expect(new URLSearchParams(new URL(usedAgain.headers.get("location")!).hash.slice(1)).get("error_code")).toBe("otp_expired");
+  });
+
+  it("sends the magic link only to an allowed host: user-info in the target does not pass for localhost", async () => {
+    await backend.signUp("victima@example.com", "clave-victima-1");
+    const sent = await backend.client().auth.signInWithOtp({ email: "victima@example.com", options: { emailRedirectTo: "http://localhost:5173@evil.example/" } });
+    expect(sent.error).toBeNull();
+    const mail = backend.mail("victima@example.com").at(-1)!;
+    expect(mail.redirectTo).toBe("http://localhost:5173");
+    const answer = await fetch(mail.link, { redirect: "manual" });
+    expect(new URL(answer.headers.get("location")!).host).toBe("localhost:5173");
+  });
+
+  it.each([
+    ["http://localhost:5173/cuenta?x=1", "http://localhost:5173/cuenta?x=1"],
+    ["http://127.0.0.1:4173/", "http://127.0.0.1:4173/"],
+    ["com.zarvix.app://auth/callback", "com.zarvix.app://auth/callback"],
+    ["http://localhost:5173@evil.example/", SITE],
+    ["http://user:pw@localhost:5173/", SITE],
+    ["http://localhost.evil.example/", SITE],
+    ["http://localhost:5173.evil.example/", SITE],
+    ["https://localhost:5173/", SITE],
+    ["com.zarvix.app://auth/callback.evil", SITE],
+    ["com.zarvix.app://auth/callbackx", SITE],
+    ["http://[", SITE],
+  ])("redirect target %s leads to %s", (wanted, expected) => {
+    const settings: AuthSettings = {
+      autoConfirm: true,
+      siteUrl: SITE,
+      redirectUrls: ["http://localhost:*", "http://127.0.0.1:*", "com.zarvix.app://auth/callback"],
+      accessTokenSeconds: 3600,
+      otpSeconds: 3600,
+      minPasswordLength: 6,
+    };
+    expect(allowedRedirect(settings, wanted)).toBe(expected);
   });
 
   it("exchanges a recovery code for a session in the code-challenge flow", async () => {

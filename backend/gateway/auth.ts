@@ -12,7 +12,7 @@ export interface AuthSettings {
   autoConfirm: boolean;
   /** Where links go when the request names no allowed redirect. */
   siteUrl: string;
-  /** Redirect targets accepted besides the site address (prefix match; `*` ends a prefix). */
+  /** Redirect targets accepted besides the site address (`*` as the port: any port; at the end: any path below). */
   redirectUrls: string[];
   accessTokenSeconds: number;
   otpSeconds: number;
@@ -199,16 +199,43 @@ async function issueSession(deps: AuthDeps, q: Queryable, user: UserRow, method:
   };
 }
 
+/**
+ * Whether a parsed redirect target fits one allow-list entry. An entry is an address whose port
+ * may be `*` (any port) and whose path may end in `*` (any path under it); without `*` the target's
+ * path must be the entry's or lie below it. Scheme, host and port are compared as parsed, never as
+ * text prefixes, so `http://localhost:5173@evil.example/` (host evil.example) fits no local entry.
+ */
+function fitsAllowedEntry(wanted: URL, entry: string): boolean {
+  const anyPort = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*:\*/i.test(entry);
+  let text = anyPort ? entry.replace(/:\*/, "") : entry;
+  const anyPath = text.endsWith("*");
+  if (anyPath) text = text.slice(0, -1);
+  let allowed: URL;
+  try {
+    allowed = new URL(text);
+  } catch {
+    return false;
+  }
+  if (allowed.protocol !== wanted.protocol || allowed.hostname.toLowerCase() !== wanted.hostname.toLowerCase()) return false;
+  if (!anyPort && allowed.port !== wanted.port) return false;
+  const base = allowed.pathname;
+  if (anyPath || base === "" || base === "/") return wanted.pathname.startsWith(base);
+  return wanted.pathname === base || wanted.pathname.startsWith(base.endsWith("/") ? base : `${base}/`);
+}
+
 /** The redirect target when it is allowed, else the site address. */
 export function allowedRedirect(settings: AuthSettings, wanted: string | null): string {
   if (!wanted) return settings.siteUrl;
-  const candidates = [settings.siteUrl, ...settings.redirectUrls];
-  for (const allowed of candidates) {
-    if (allowed.endsWith("*") ? wanted.startsWith(allowed.slice(0, -1)) : wanted === allowed || wanted.startsWith(allowed.replace(/\/?$/, "/"))) {
-      return wanted;
-    }
+  let parsed: URL;
+  try {
+    parsed = new URL(wanted);
+  } catch {
+    return settings.siteUrl;
   }
-  return settings.siteUrl;
+  // A target with user-info hides its real host from whoever reads the link.
+  if (parsed.username || parsed.password) return settings.siteUrl;
+  const candidates = [settings.siteUrl, ...settings.redirectUrls];
+  return candidates.some((entry) => fitsAllowedEntry(parsed, entry)) ? parsed.href : settings.siteUrl;
 }
 
 function otpDigest(userId: string, otp: string): string {
@@ -381,7 +408,7 @@ interface TokenRow {
 
 /** Finds and consumes a one-time token given as a link hash or as an e-mail and a typed code. */
 async function consumeOneTimeToken(q: Queryable, type: string, body: Record<string, unknown>): Promise<TokenRow> {
-  const kinds = VERIFY_TYPES[type];
+  const kinds = Object.hasOwn(VERIFY_TYPES, type) ? VERIFY_TYPES[type] : undefined;
   if (!kinds) throw fail(400, "validation_failed", "Verify requires a verification type");
   const invalid = () => fail(403, "otp_expired", "Token has expired or is invalid");
   let row: TokenRow | undefined;
@@ -408,8 +435,11 @@ async function consumeOneTimeToken(q: Queryable, type: string, body: Record<stri
   }
   if (!row) throw invalid();
   await q.query("update auth.one_time_tokens set consumed_at = now() where id = $1", [row.id]);
+  // Every mailed link or code opened proves the address; sign-up and magic links also confirm it.
   if (row.token_type === "signup" || row.token_type === "magiclink") {
-    await q.query("update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()) where id = $1", [row.user_id]);
+    await q.query("update auth.users set email_confirmed_at = coalesce(email_confirmed_at, now()), email_proven_at = now() where id = $1", [row.user_id]);
+  } else {
+    await q.query("update auth.users set email_proven_at = now() where id = $1", [row.user_id]);
   }
   return row;
 }

@@ -66,16 +66,18 @@ describe.each([
     });
     expect(sale.error).toBeNull();
 
+    // The sale's stock update is its last change: wait until it has reached the subscriber (the
+    // server handing a change on does not mean the client has read it yet).
     const deadline = Date.now() + 5000;
     const seen = () => new Set(mine.map((c) => `${c.table}:${c.eventType}`));
-    while (Date.now() < deadline && !(seen().has("business_sales:INSERT") && seen().has("business_sale_items:INSERT"))) {
+    const stock = () => mine.filter((c) => c.table === "business_inventory_items").map((c) => Number((c.new as { stock: unknown }).stock));
+    while (Date.now() < deadline && !(seen().has("business_sale_items:INSERT") && stock().at(-1) === 8)) {
       await new Promise((r) => setTimeout(r, 25));
     }
     await backend.realtimeDrained();
     expect([...seen()]).toEqual(expect.arrayContaining(["business_inventory_items:INSERT", "business_sales:INSERT", "business_sale_items:INSERT"]));
     expect(mine.every((c) => ((c.eventType === "DELETE" ? c.old : c.new) as { business_id?: string }).business_id === business)).toBe(true);
-    const stock = mine.filter((c) => c.table === "business_inventory_items").map((c) => Number((c.new as { stock: unknown }).stock));
-    expect(stock.at(-1)).toBe(8);
+    expect(stock().at(-1)).toBe(8);
     expect(theirs).toEqual([]);
   });
 });

@@ -10,10 +10,23 @@
 //   ZARVIX_BACKEND_CONFIRM_EMAIL     "true": sign-up waits for the mailed confirmation
 //   ZARVIX_BACKEND_SITE_URL          where mail links lead by default (http://localhost:5173)
 //   ZARVIX_BACKEND_REDIRECT_URLS     further allowed link targets, comma separated
+//   ZARVIX_BACKEND_STATEMENT_TIMEOUT_MS  time limit of one statement of a request (30000; 0: none)
+//   ZARVIX_BACKEND_MAX_RECEIPT_ITEMS     most products one inventory receipt call may carry (500)
 // Flags: --memory (nothing kept), --port <n>, --host <address>.
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { startGateway } from "./server";
+
+/** A whole-number setting within bounds, or its default when unset. */
+function wholeSetting(name: string, fallback: number, min: number, max: number): number {
+  const text = process.env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} debe ser un número entero entre ${min} y ${max}: ${text}`);
+  }
+  return value;
+}
 
 function flag(name: string): string | undefined {
   const index = process.argv.indexOf(name);
@@ -53,6 +66,8 @@ async function main() {
         : {}),
     },
     log: true,
+    statementTimeoutMs: wholeSetting("ZARVIX_BACKEND_STATEMENT_TIMEOUT_MS", 30_000, 0, 3_600_000),
+    maxReceiptItems: wholeSetting("ZARVIX_BACKEND_MAX_RECEIPT_ITEMS", 500, 1, 5000),
   });
   const storage = databaseUrl ? "PostgreSQL (DATABASE_URL)" : memory ? "PGlite en memoria (no se guarda nada)" : `PGlite en ${join(dataDir, "pgdata")}`;
   const lines = [

@@ -13,8 +13,10 @@ export interface PgCluster {
   stop(): void;
 }
 
-/** Folder of the server binaries (`ZARVIX_PG_BIN`, the newest /usr/lib/postgresql/<n>/bin, or PATH), or null. */
+/** Folder of the server binaries (`ZARVIX_PG_BIN`, "none" for no server, the newest /usr/lib/postgresql/<n>/bin, or PATH), or null. */
 export function findPostgresBin(): string | null {
+  // "none" runs the suites as on a machine without the server.
+  if (process.env.ZARVIX_PG_BIN === "none") return null;
   const candidates: string[] = [];
   if (process.env.ZARVIX_PG_BIN) candidates.push(process.env.ZARVIX_PG_BIN);
   const root = "/usr/lib/postgresql";

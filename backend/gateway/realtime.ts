@@ -7,6 +7,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { qualified, quoteIdent, type CatalogCache, type RelationInfo } from "./catalog";
 import type { Database } from "./db";
 import { enterRequestRole } from "./requestRole";
+import { parseRequestTarget, refuseMalformedUpgrade } from "./requestTarget";
 import { verifyToken, type Claims, type KeySet } from "./tokens";
 
 export interface RealtimeHub {
@@ -218,7 +219,11 @@ export async function attachRealtime(server: Server, deps: { db: Database; keys:
   }
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const url = new URL(req.url ?? "/", "http://gateway.local");
+    const url = parseRequestTarget(req.url);
+    if (!url) {
+      refuseMalformedUpgrade(socket);
+      return;
+    }
     if (url.pathname !== "/realtime/v1/websocket" || closed) {
       socket.destroy();
       return;

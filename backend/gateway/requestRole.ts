@@ -35,11 +35,17 @@ function sqlVisibleHeaders(headers: Record<string, string | undefined> | undefin
   return out;
 }
 
+/**
+ * Most products one inventory receipt call may carry (the app sends batches of 80); the receipt
+ * procedure reads it from the setting `zarvix.max_receipt_items`.
+ */
+export const DEFAULT_MAX_RECEIPT_ITEMS = 500;
+
 /** Opens the request's transaction as its role, with its claims visible to SQL. */
 export async function enterRequestRole(
   q: Queryable,
   claims: Claims,
-  info: { method: string; path: string; readOnly: boolean; headers?: Record<string, string | undefined> },
+  info: { method: string; path: string; readOnly: boolean; headers?: Record<string, string | undefined>; maxReceiptItems?: number },
 ): Promise<void> {
   if (info.readOnly) await q.query("set transaction read only");
   if (claims.role === "authenticated" && typeof claims.session_id === "string") {
@@ -48,12 +54,21 @@ export async function enterRequestRole(
     if (!alive.rows.length) throw apiError(401, "PGRST301", "JWT session ended", "The session of this token was signed out.", null);
   }
   await q.query(
-    `select set_config('TimeZone', 'UTC', true), set_config('statement_timeout', '30s', true),
+    `select set_config('TimeZone', 'UTC', true), set_config('zarvix.max_receipt_items', $8, true),
             set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
             set_config('request.method', $5, true), set_config('request.path', $6, true),
             set_config('request.headers', $7, true), set_config('role', $3, true)`,
-    [JSON.stringify(claims), claims.sub ?? "", claims.role, claims.email ?? "", info.method, info.path, JSON.stringify(sqlVisibleHeaders(info.headers))],
+    [
+      JSON.stringify(claims),
+      claims.sub ?? "",
+      claims.role,
+      claims.email ?? "",
+      info.method,
+      info.path,
+      JSON.stringify(sqlVisibleHeaders(info.headers)),
+      String(info.maxReceiptItems ?? DEFAULT_MAX_RECEIPT_ITEMS),
+    ],
   );
 }
 

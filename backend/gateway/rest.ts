@@ -20,6 +20,15 @@ export interface RestResponse {
   body: string;
 }
 
+/** The words `is.` accepts (a map, so that no prototype name such as `constructor` is found). */
+const IS_KEYWORDS = new Map([
+  ["null", "null"],
+  ["not_null", "not null"],
+  ["true", "true"],
+  ["false", "false"],
+  ["unknown", "unknown"],
+]);
+
 /** Most values one `in.(...)` list may carry. */
 const MAX_IN_LIST = 5000;
 
@@ -87,7 +96,7 @@ function filterSql(filter: Filter, columns: Map<string, ColumnInfo>, owner: stri
       break;
     case "is": {
       const word = filter.value.toLowerCase();
-      const keyword = { null: "null", not_null: "not null", true: "true", false: "false", unknown: "unknown" }[word];
+      const keyword = IS_KEYWORDS.get(word);
       if (!keyword) throw apiError(400, "PGRST100", `Valor no válido para "is": ${filter.value}`);
       expr = `${ref} is ${keyword}`;
       break;

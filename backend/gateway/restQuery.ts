@@ -51,7 +51,7 @@ export interface ParsedQuery {
 const OPS = new Set<FilterOp>(["eq", "neq", "gt", "gte", "lt", "lte", "like", "ilike", "match", "imatch", "is", "isdistinct", "in", "cs", "cd", "ov"]);
 
 /** Casts allowed in `select=col::type`, mapped to the SQL type they stand for. */
-export const SELECT_CASTS: Record<string, string> = {
+export const SELECT_CASTS: Record<string, string> = Object.assign(Object.create(null) as Record<string, string>, {
   text: "text",
   int: "integer",
   int4: "integer",
@@ -67,7 +67,15 @@ export const SELECT_CASTS: Record<string, string> = {
   uuid: "uuid",
   json: "json",
   jsonb: "jsonb",
-};
+});
+
+/** True for an allowed cast; names of the object prototype (`constructor`) are never allowed. */
+export function isSelectCast(name: string): boolean {
+  return Object.hasOwn(SELECT_CASTS, name);
+}
+
+/** Deepest nesting of `and(...)`/`or(...)` groups a filter may have. */
+export const MAX_LOGIC_DEPTH = 32;
 
 const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns", "and", "or", "not.and", "not.or"]);
 
@@ -180,15 +188,22 @@ export function parseCondition(column: string, expression: string, inLogicTree =
 }
 
 /** `(a.eq.1,b.gt.2,and(c.eq.3,d.eq.4))`. */
-export function parseLogicTree(op: "and" | "or", negate: boolean, text: string): Filter {
-  if (!text.startsWith("(") || !text.endsWith(")")) throw parseError("Error de sintaxis en el filtro lógico", `"${text}"`);
-  const items = splitTopLevel(text.slice(1, -1)).map((part) => parseLogicItem(part.trim()));
+export function parseLogicTree(op: "and" | "or", negate: boolean, text: string, depth = 1): Filter {
+  if (depth > MAX_LOGIC_DEPTH) {
+    throw parseError("El filtro lógico anida demasiados niveles", `Máximo: ${MAX_LOGIC_DEPTH} niveles`);
+  }
+  if (!text.startsWith("(") || !text.endsWith(")")) throw parseError("Error de sintaxis en el filtro lógico", `"${shortText(text)}"`);
+  const items = splitTopLevel(text.slice(1, -1)).map((part) => parseLogicItem(part.trim(), depth));
   return { kind: "group", op, negate, items };
 }
 
-function parseLogicItem(part: string): Filter {
+function shortText(text: string): string {
+  return text.length > 200 ? `${text.slice(0, 200)}…` : text;
+}
+
+function parseLogicItem(part: string, depth: number): Filter {
   const nested = /^(not\.)?(and|or)(\(.*\))$/s.exec(part);
-  if (nested) return parseLogicTree(nested[2] as "and" | "or", Boolean(nested[1]), nested[3]);
+  if (nested) return parseLogicTree(nested[2] as "and" | "or", Boolean(nested[1]), nested[3], depth + 1);
   const dot = part.indexOf(".");
   if (dot <= 0) throw parseError("Error de sintaxis en el filtro lógico", `"${part}"`);
   return parseCondition(part.slice(0, dot), part.slice(dot + 1), true);
@@ -216,7 +231,7 @@ export function parseSelect(text: string | null): SelectItem[] | null {
     if (castAt >= 0) {
       cast = rest.slice(castAt + 2);
       rest = rest.slice(0, castAt);
-      if (!(cast in SELECT_CASTS)) throw parseError(`Conversión de tipo no admitida: ${cast}`);
+      if (!isSelectCast(cast)) throw parseError(`Conversión de tipo no admitida: ${cast}`);
     }
     items.push({ column: unquote(rest), alias: alias === null ? null : unquote(alias), cast });
   }

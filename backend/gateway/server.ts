@@ -11,8 +11,9 @@ import { catalogLookup } from "./functions/openfoodfactsCatalog";
 import { createMailbox, type Mailbox } from "./mailbox";
 import { attachRealtime, type RealtimeHub } from "./realtime";
 import { handleRest } from "./rest";
+import { answerMalformedTarget, parseRequestTarget } from "./requestTarget";
 import { applySqlFiles, listSqlFiles } from "./schema";
-import { bearer, enterRequestRole, requestClaims } from "./requestRole";
+import { bearer, DEFAULT_MAX_RECEIPT_ITEMS, enterRequestRole, requestClaims } from "./requestRole";
 import { createKeySet, verifyToken, type KeySet } from "./tokens";
 
 export interface GatewayOptions {
@@ -42,6 +43,10 @@ export interface GatewayOptions {
   functions?: FunctionRegistry;
   /** One console line per request. */
   log?: boolean;
+  /** Time limit of one statement of a request in milliseconds (30,000 by default; 0: none). */
+  statementTimeoutMs?: number;
+  /** Most products one inventory receipt call may carry (500 by default). */
+  maxReceiptItems?: number;
 }
 
 export interface Gateway {
@@ -90,10 +95,39 @@ function payloadTooLarge(limit: number): ApiError {
   return apiError(413, "PGRST413", "El cuerpo de la solicitud es demasiado grande.", `Límite: ${limit} bytes`);
 }
 
+/** Deepest nesting a JSON body may have: far beyond any record the client sends. */
+export const MAX_JSON_DEPTH = 256;
+
+/** True when the JSON text opens more than `max` arrays or objects inside one another. */
+export function jsonNestingExceeds(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const ch = text.charCodeAt(i);
+    if (inString) {
+      if (ch === 0x5c) i += 1;
+      else if (ch === 0x22) inString = false;
+    } else if (ch === 0x22) {
+      inString = true;
+    } else if (ch === 0x5b || ch === 0x7b) {
+      depth += 1;
+      if (depth > max) return true;
+    } else if (ch === 0x5d || ch === 0x7d) {
+      depth -= 1;
+    }
+  }
+  return false;
+}
+
 function parseJsonBody(raw: Buffer): unknown {
   if (!raw.length) return null;
+  const text = raw.toString("utf8");
+  // A body nested thousands deep would overflow the stack of every later step that walks it.
+  if (jsonNestingExceeds(text, MAX_JSON_DEPTH)) {
+    throw apiError(400, "PGRST102", "El cuerpo de la solicitud anida demasiados niveles.", `Máximo: ${MAX_JSON_DEPTH} niveles`);
+  }
   try {
-    return JSON.parse(raw.toString("utf8"));
+    return JSON.parse(text);
   } catch {
     throw apiError(400, "PGRST102", "El cuerpo de la solicitud no es JSON válido.");
   }
@@ -128,7 +162,7 @@ async function serveRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS },
+  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS; maxReceiptItems: number },
 ) {
   const headers = headerRecord(req);
   let authenticated = false;
@@ -145,7 +179,7 @@ async function serveRest(
     let response;
     try {
       response = await ctx.db.transaction(async (q) => {
-        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers });
+        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers, maxReceiptItems: ctx.maxReceiptItems });
         const answer = await handleRest(q, { method, path, query: url.searchParams, headers, body }, ctx.catalog);
         if (rollback) throw new RollbackSignal(answer);
         return answer;
@@ -185,9 +219,9 @@ async function openDatabase(options: GatewayOptions): Promise<Database> {
   const engine = options.engine ?? (options.databaseUrl ? "postgres" : "pglite");
   if (engine === "postgres") {
     if (!options.databaseUrl) throw new Error("Falta la dirección de la base de datos PostgreSQL (DATABASE_URL).");
-    return openPostgres(options.databaseUrl);
+    return openPostgres(options.databaseUrl, 10, { statementTimeoutMs: options.statementTimeoutMs });
   }
-  return openPglite(options.dataDir);
+  return openPglite(options.dataDir, { statementTimeoutMs: options.statementTimeoutMs });
 }
 
 function logLine(enabled: boolean, record: Record<string, unknown>) {
@@ -198,6 +232,7 @@ function logLine(enabled: boolean, record: Record<string, unknown>) {
 export async function startGateway(options: GatewayOptions = {}): Promise<Gateway> {
   const host = options.host ?? "127.0.0.1";
   const limits = { ...DEFAULT_LIMITS, ...(options.maxBodyBytes ?? {}) };
+  const maxReceiptItems = options.maxReceiptItems ?? DEFAULT_MAX_RECEIPT_ITEMS;
   const db = await openDatabase(options);
   let server: Server | null = null;
   let realtime: RealtimeHub | null = null;
@@ -233,8 +268,13 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
     const log = options.log ?? false;
     server.on("request", (req: IncomingMessage, res: ServerResponse) => {
       const started = Date.now();
-      const url = new URL(req.url ?? "/", "http://gateway.local");
-      res.on("finish", () => logLine(log, { method: req.method, path: url.pathname, status: res.statusCode, ms: Date.now() - started }));
+      const url = parseRequestTarget(req.url);
+      // Only the path is logged: a query string may carry a key or a token.
+      res.on("finish", () => logLine(log, { method: req.method, path: url?.pathname ?? null, status: res.statusCode, ms: Date.now() - started }));
+      if (!url) {
+        answerMalformedTarget(res, CORS_HEADERS);
+        return;
+      }
       if (req.method === "OPTIONS") {
         // Tokens travel in headers, never in cookies, so any header the page asks for may be allowed.
         const asked = req.headers["access-control-request-headers"];
@@ -242,7 +282,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         return;
       }
       if (url.pathname.startsWith("/rest/v1/")) {
-        void serveRest(req, res, url, { db, keys, catalog, limits });
+        void serveRest(req, res, url, { db, keys, catalog, limits, maxReceiptItems });
       } else if (url.pathname === "/auth/v1" || url.pathname.startsWith("/auth/v1/")) {
         void serveAuth(req, res, url, authCtx);
       } else if (url.pathname.startsWith("/functions/v1/")) {

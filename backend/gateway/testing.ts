@@ -6,6 +6,7 @@
 // the `ws` package as its transport, as `client()` here does:
 //   createClient(url, anonKey, { realtime: { transport: WebSocket } })   // WebSocket from "ws"
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
+import { describe } from "vitest";
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type { AuthSettings } from "./auth";
@@ -21,6 +22,10 @@ export interface TestBackendOptions {
   /** Further scripts applied after the files (fixtures). */
   extraSql?: string[];
   auth?: Partial<AuthSettings>;
+  /** Time limit of one statement of a request (the gateway's default when absent). */
+  statementTimeoutMs?: number;
+  /** Most products one inventory receipt may carry (the gateway's default when absent). */
+  maxReceiptItems?: number;
 }
 
 export interface TestBackend {
@@ -50,6 +55,24 @@ export function postgresAvailable(): boolean {
 }
 
 export const POSTGRES_SKIP_MESSAGE = "PostgreSQL no está instalado aquí (initdb y pg_ctl): se omiten las pruebas en ese motor.";
+
+/**
+ * Title of the cases that need the PostgreSQL server when it is not here. They are still collected
+ * (as skipped), so the test command can report them as not run instead of dropping them silently;
+ * it finds them by the " on postgres" that ends their suite's name.
+ */
+export const POSTGRES_NOT_RUN_MARK = "(not run: no PostgreSQL server here)";
+
+/**
+ * One suite per engine, `${title} on pglite` and `${title} on postgres`; the PostgreSQL one is kept
+ * as skipped when the server is missing. Lock and race cases show their faults only on the server,
+ * where transactions run on connections of their own.
+ */
+export function describeOnEngines(title: string, body: (engine: EngineName) => void): void {
+  describe(`${title} on pglite`, () => body("pglite"));
+  if (postgresAvailable()) describe(`${title} on postgres`, () => body("postgres"));
+  else describe.skip(`${title} on postgres ${POSTGRES_NOT_RUN_MARK}`, () => body("postgres"));
+}
 
 // One cluster per test process, shared by the backends it runs, each in a database of its own.
 let cluster: Promise<PgCluster> | null = null;
@@ -110,7 +133,15 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   }
   let gateway: Gateway;
   try {
-    gateway = await startGateway({ engine, databaseUrl, sqlFiles: options.sqlFiles, extraSql: options.extraSql, auth: options.auth });
+    gateway = await startGateway({
+      engine,
+      databaseUrl,
+      sqlFiles: options.sqlFiles,
+      extraSql: options.extraSql,
+      auth: options.auth,
+      statementTimeoutMs: options.statementTimeoutMs,
+      maxReceiptItems: options.maxReceiptItems,
+    });
   } catch (error) {
     await dropDatabase?.();
     throw error;

@@ -89,6 +89,10 @@ create table if not exists auth.users (
   updated_at timestamptz not null default now()
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
+-- When the user last proved the address by opening or typing a mailed link or code. A sign-up
+-- confirmed automatically has `email_confirmed_at` but no proof: whatever is addressed to that
+-- e-mail (an invite) waits until the mailbox has been shown to be the user's.
+alter table auth.users add column if not exists email_proven_at timestamptz;
 
 create table if not exists auth.sessions (
   id uuid primary key default gen_random_uuid(),

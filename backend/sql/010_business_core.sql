@@ -302,6 +302,82 @@ exception when others then
 end
 $$;
 
+-- True for a finite number (null counts as finite: absence is each caller's own test). numeric
+-- reads the texts "NaN" and "Infinity" in any case and with blanks around them, and NaN compares
+-- above every number, so `amount > 0` alone lets it through.
+create or replace function app_private.is_finite(p_value numeric) returns boolean
+language sql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select p_value is null
+      or (p_value <> 'NaN'::numeric and p_value <> 'Infinity'::numeric and p_value <> '-Infinity'::numeric)
+$$;
+
+create or replace function app_private.is_finite(p_value double precision) returns boolean
+language sql immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select p_value is null
+      or (p_value <> 'NaN'::double precision and p_value <> 'Infinity'::double precision
+          and p_value <> '-Infinity'::double precision)
+$$;
+
+-- A money or quantity parameter of a procedure, refused unless it is a finite number (or null).
+-- Every procedure passes each such parameter through here before using it.
+create or replace function app_private.finite_number(p_value numeric, p_label text) returns numeric
+language plpgsql immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+begin
+  if not app_private.is_finite(p_value) then
+    raise exception using errcode = '22023', message = format('%s no es un numero valido.', p_label);
+  end if;
+  return p_value;
+end
+$$;
+
+create or replace function app_private.finite_number(p_value double precision, p_label text) returns double precision
+language plpgsql immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+begin
+  if not app_private.is_finite(p_value) then
+    raise exception using errcode = '22023', message = format('%s no es un numero valido.', p_label);
+  end if;
+  return p_value;
+end
+$$;
+
+-- Adds to each listed numeric column a check that keeps NaN and the infinities out. Re-runnable;
+-- on a database that already holds such a value the check stays unvalidated (it still refuses
+-- every new or changed row) and a notice names the column, so that the start never fails on old
+-- data.
+create or replace function app_private.require_finite_columns(p_table regclass, p_columns text[]) returns void
+language plpgsql
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_column text;
+  v_name text;
+begin
+  foreach v_column in array p_columns loop
+    v_name := left(replace(p_table::text, 'public.', '') || '_' || v_column || '_finite', 63);
+    if not exists (select 1 from pg_constraint c where c.conrelid = p_table and c.conname = v_name) then
+      execute format(
+        'alter table %s add constraint %I check (%I <> ''NaN''::numeric and %I <> ''Infinity''::numeric and %I <> ''-Infinity''::numeric) not valid',
+        p_table, v_name, v_column, v_column, v_column);
+    end if;
+    if exists (select 1 from pg_constraint c where c.conrelid = p_table and c.conname = v_name and not c.convalidated) then
+      begin
+        execute format('alter table %s validate constraint %I', p_table, v_name);
+      exception when check_violation then
+        raise notice 'La columna %.% guarda valores que no son numeros finitos.', p_table, v_column;
+      end;
+    end if;
+  end loop;
+end
+$$;
+
 -- Money rounded to cents, never below 0.
 create or replace function app_private.money(p_value numeric) returns numeric
 language sql immutable

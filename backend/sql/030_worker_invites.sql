@@ -184,7 +184,10 @@ begin
 end
 $$;
 
--- Claims every pending, unexpired e-mail invite addressed to the caller's confirmed address.
+-- Claims every pending, unexpired e-mail invite addressed to the caller's address, once the caller
+-- has proved that address through a mailed link or code. An account confirmed automatically at
+-- sign-up has proved nothing: whoever signed up first with an invited address must not take the
+-- invite without reading the mail.
 create or replace function public.claim_business_email_invites_v1()
 returns table (business_id uuid, role text, role_code text, invite_id uuid)
 language plpgsql
@@ -198,8 +201,8 @@ declare
   invite record;
   v_role text;
 begin
-  -- Only an address the user has confirmed may claim what was sent to it.
-  select lower(u.email) into v_email from auth.users u where u.id = uid and u.email_confirmed_at is not null;
+  select lower(u.email) into v_email from auth.users u
+   where u.id = uid and u.email_confirmed_at is not null and u.email_proven_at is not null;
   if v_email is null then
     return;
   end if;

@@ -67,6 +67,9 @@ create trigger stamp_change before insert or update on public.business_stock_mov
 select realtime.enable_changes('public.business_inventory_items');
 select realtime.enable_changes('public.business_stock_movements');
 
+select app_private.require_finite_columns('public.business_inventory_items', array['sale_price', 'cost_price', 'stock']);
+select app_private.require_finite_columns('public.business_stock_movements', array['delta', 'stock_before', 'stock_after']);
+
 alter table public.business_inventory_items enable row level security;
 alter table public.business_stock_movements enable row level security;
 
@@ -131,6 +134,9 @@ as $$
 declare
   v_key text := app_private.client_key(p_source_receipt_local_id, 'recepcion de inventario');
   v_note text := app_private.clean_text(p_note, 300);
+  -- One call is one statement: its items are capped (the gateway's setting, 500 unless set) so
+  -- that no single receipt holds the engine for long. The app sends batches of 80.
+  v_cap integer := coalesce(nullif(current_setting('zarvix.max_receipt_items', true), '')::integer, 500);
   item jsonb;
   v_product text;
   existing public.business_inventory_items%rowtype;
@@ -147,8 +153,10 @@ begin
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
     raise exception using errcode = '22023', message = 'Lista de productos invalida para sincronizar inventario.';
   end if;
-  if jsonb_array_length(p_items) > 5000 then
-    raise exception using errcode = '22023', message = 'Demasiados productos en una sola recepcion.';
+  if jsonb_array_length(p_items) > v_cap then
+    raise exception using errcode = '22023',
+      message = format('Demasiados productos en una sola recepcion: el maximo es %s por envio.', v_cap),
+      hint = 'Envia los productos en lotes mas pequenos.';
   end if;
 
   for item in select value from jsonb_array_elements(p_items) loop
@@ -279,7 +287,7 @@ begin
   if v_product is null then
     raise exception using errcode = '22023', message = 'Producto invalido para ajustar inventario.';
   end if;
-  if p_delta is null or p_delta = 0 or p_delta::text in ('NaN', 'Infinity', '-Infinity') then
+  if p_delta is null or p_delta = 0 or not app_private.is_finite(p_delta) then
     raise exception using errcode = '22023', message = 'Delta invalido para ajustar inventario.';
   end if;
   select * into existing from public.business_inventory_items i

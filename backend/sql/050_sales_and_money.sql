@@ -130,6 +130,15 @@ select realtime.enable_changes('public.business_sale_items');
 select realtime.enable_changes('public.business_credit_payments');
 select realtime.enable_changes('public.business_deleted_customers');
 
+-- NaN passes `>= 0` (it compares above every number): the money columns refuse it outright.
+select app_private.require_finite_columns('public.business_sales',
+  array['subtotal', 'discount_amount', 'total', 'paid_amount', 'balance']);
+select app_private.require_finite_columns('public.business_sale_items',
+  array['qty', 'gross_unit_price', 'unit_price', 'unit_cost', 'line_total']);
+select app_private.require_finite_columns('public.business_credit_payments',
+  array['amount', 'paid_amount_after', 'balance_after']);
+select app_private.require_finite_columns('public.business_cash_movements', array['amount']);
+
 alter table public.business_sales enable row level security;
 alter table public.business_sale_items enable row level security;
 alter table public.business_credit_payments enable row level security;
@@ -255,6 +264,8 @@ declare
   v_count integer;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_sell']);
+  perform app_private.finite_number(p_discount_amount, 'El descuento de la venta'),
+          app_private.finite_number(p_paid_amount, 'El monto pagado de la venta');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Venta remota pendiente sin llave de idempotencia.';
   end if;
@@ -416,6 +427,8 @@ declare
 begin
   select * into access
     from app_private.write_access(p_business_id, array['can_register_credit_payments']);
+  perform app_private.finite_number(p_total, 'El total de la deuda'),
+          app_private.finite_number(p_paid_amount, 'El monto pagado de la deuda');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Deuda remota pendiente sin llave de idempotencia.';
   end if;
@@ -493,6 +506,7 @@ declare
   saved public.business_credit_payments%rowtype;
 begin
   perform app_private.write_access(p_business_id, array['can_register_credit_payments']);
+  perform app_private.finite_number(p_amount, 'El monto del abono');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Abono remoto pendiente sin llave de idempotencia.';
   end if;
@@ -602,6 +616,7 @@ declare
   v_applied boolean := true;
 begin
   perform app_private.write_access(p_business_id, array['can_view_finance']);
+  perform app_private.finite_number(p_amount, 'El monto del movimiento');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Movimiento remoto pendiente sin llave de idempotencia.';
   end if;

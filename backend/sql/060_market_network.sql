@@ -359,6 +359,14 @@ create table if not exists public.market_daily_product_signals (
 );
 create index if not exists market_daily_product_signals_key_idx on public.market_daily_product_signals (product_key, report_date);
 
+select app_private.require_finite_columns('public.market_daily_reports',
+  array['units_sold', 'sales_amount', 'cash_sales_amount', 'credit_sales_amount', 'credit_payments_amount',
+        'open_credit_balance', 'overdue_credit_balance', 'cash_in_amount', 'cash_out_amount']);
+select app_private.require_finite_columns('public.market_daily_product_signals',
+  array['price_start', 'price_end', 'price_change_pct', 'cost_start', 'cost_end', 'cost_change_pct', 'units_sold',
+        'sales_amount', 'credit_units_sold', 'credit_amount', 'stock_start', 'stock_end', 'stock_min', 'stock_max',
+        'estimated_received_qty']);
+
 alter table public.market_business_nodes enable row level security;
 alter table public.market_node_location_checks enable row level security;
 alter table public.market_location_country_checks enable row level security;
@@ -446,6 +454,8 @@ declare
   v_status text;
 begin
   perform app_private.require_business_access(p_business_id, array['can_manage_businesses']);
+  perform app_private.finite_number(p_latitude, 'La latitud'), app_private.finite_number(p_longitude, 'La longitud'),
+          app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if v_consent is null or v_consent not in ('disabled', 'approximate', 'precise') then
     raise exception using errcode = '22023', message = 'Modo de consentimiento invalido.';
   end if;
@@ -532,6 +542,8 @@ declare
   v_now timestamptz := now();
 begin
   perform app_private.require_business_access(p_business_id);
+  perform app_private.finite_number(p_latitude, 'La latitud'), app_private.finite_number(p_longitude, 'La longitud'),
+          app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if p_latitude is null or p_longitude is null or p_latitude not between -90 and 90
      or p_longitude not between -180 and 180 then
     raise exception using errcode = '22023', message = 'Ubicacion invalida para validar el pais.';
@@ -621,6 +633,7 @@ declare
   v_message text;
 begin
   perform app_private.require_business_access(p_business_id, array['can_manage_businesses']);
+  perform app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if c5 is null or c6 is null or c7 is null or c8 is null then
     raise exception using errcode = '22023', message = 'Faltan las celdas de la ubicacion del negocio.';
   end if;
@@ -691,6 +704,7 @@ declare
   v_device text := app_private.clean_text(p_device_id, 1000);
   c5 text := app_private.h3_cell(p_h3_res_5, 5);
 begin
+  perform app_private.finite_number(p_accuracy_m, 'La precision de la ubicacion');
   if v_device is null or length(v_device) > 128 then
     raise exception using errcode = '22023', message = 'Identificador de dispositivo invalido.';
   end if;
@@ -973,7 +987,9 @@ declare
   v_from date := coalesce(app_private.parse_time(p_from)::date, v_to - 6);
   v_mid date;
   v_filtered boolean := v_category is not null or v_product is not null;
-  v_min integer := greatest(1, coalesce(p_min_nodes, 1));
+  -- A cell, and a product inside it, shows only when at least three shops stand behind it,
+  -- whatever the caller asks for: fewer would let anyone read one shop's sales.
+  v_min integer := greatest(3, coalesce(p_min_nodes, 3));
   v_color text;
 begin
   perform app_private.require_user();
@@ -1017,7 +1033,8 @@ begin
      group by b.cell
   ),
   products as (
-    select p.cell, count(*) as events, sum(p.units_sold) as units, sum(p.sales_amount) as sales,
+    select p.cell, count(*) as events, count(distinct p.business_id) as product_nodes,
+           sum(p.units_sold) as units, sum(p.sales_amount) as sales,
            sum(p.credit_amount) as credit, count(*) filter (where p.stagnant) as stagnant_count,
            count(*) filter (where p.stock_out) as stockout_count,
            sum(p.units_sold) filter (where p.report_date < v_mid) as units_first,
@@ -1041,7 +1058,7 @@ begin
            case when v_kind = 'demand' or v_filtered then coalesce(pr.units_second, 0) else coalesce(c.sales_second, 0) end as vol_second
       from cells c
       left join products pr on pr.cell = c.cell
-     where c.nodes >= v_min and (not v_filtered or pr.cell is not null)
+     where c.nodes >= v_min and (not v_filtered or (pr.cell is not null and pr.product_nodes >= v_min))
   ),
   scored as (
     select m.*,
@@ -1058,11 +1075,13 @@ begin
       from (
         select p.cell, p.product_key, max(p.name) as name, max(p.category_key) as category_key,
                sum(p.units_sold) as units, count(distinct p.business_id) as nodes, count(*) as events,
-               row_number() over (partition by p.cell order by sum(p.units_sold) desc, p.product_key) as rank_in_cell
+               row_number() over (partition by p.cell
+                                  order by (count(distinct p.business_id) >= v_min) desc, sum(p.units_sold) desc,
+                                           p.product_key) as rank_in_cell
           from prod p
          group by p.cell, p.product_key
       ) t
-     where t.rank_in_cell <= 5
+     where t.rank_in_cell <= 5 and t.nodes >= v_min
      group by t.cell
   )
   select s.cell, 6, v_type, round(s.score_value, 2)::double precision,

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   PASSWORD,
   call,
   callRow,
@@ -48,7 +48,7 @@ interface MemberRow {
   status: string;
 }
 
-describe.each(ENGINES)("account model on %s", (engine) => {
+describeOnEngines("account model", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {
@@ -249,26 +249,30 @@ describe.each(ENGINES)("account model on %s", (engine) => {
       expect(fine).toMatchObject({ role_code: "inventory" });
     });
 
-    it("claims e-mail invites only for a confirmed address", async () => {
+    it("claims e-mail invites only for an address proven by its mailed link, not by the automatic sign-up confirmation", async () => {
       const shop = await ownerWithBusiness(backend);
       const email = testEmail("invitado");
       await backend.sql(
         `insert into business_worker_invites (business_id, invited_via, email, role_code, permissions, expires_at)
-         values ($1, 'email', $2, 'inventory', $3::jsonb, now() + interval '1 day'),
+         values ($1, 'email', $2, 'manager', $3::jsonb, now() + interval '1 day'),
                 ($1, 'email', $2, 'cashier', $4::jsonb, now() - interval '1 day')`,
-        [shop.businessId, email.toUpperCase(), JSON.stringify({ ...CASHIER_FLAGS, can_sell: false, can_manage_inventory: true }), JSON.stringify(CASHIER_FLAGS)],
+        [shop.businessId, email.toUpperCase(), JSON.stringify(MANAGER_FLAGS), JSON.stringify(CASHIER_FLAGS)],
       );
-      const worker = await backend.signUp(email, PASSWORD);
-      await backend.sql("update auth.users set email_confirmed_at = null where id = $1", [worker.userId]);
-      expect(await call<unknown[]>(worker.client, "claim_business_email_invites_v1")).toEqual([]);
+      // Sign-up confirms at once: the account exists and is signed in, but nobody read the mail.
+      const squatter = await backend.signUp(email, PASSWORD);
+      expect(await call<unknown[]>(squatter.client, "claim_business_email_invites_v1")).toEqual([]);
+      expect(await backend.sql("select 1 from business_members where user_id = $1", [squatter.userId])).toEqual([]);
 
-      await backend.sql("update auth.users set email_confirmed_at = now() where id = $1", [worker.userId]);
+      // Opening a link mailed to the address proves it; then the pending invite is claimed once.
+      expect((await squatter.client.auth.signInWithOtp({ email, options: { shouldCreateUser: false } })).error).toBeNull();
+      const otp = backend.mail(email).at(-1)!.otp;
+      expect((await squatter.client.auth.verifyOtp({ email, token: otp, type: "email" })).error).toBeNull();
       const claimed = await call<{ business_id: string; role: string; role_code: string; invite_id: string }[]>(
-        worker.client,
+        squatter.client,
         "claim_business_email_invites_v1",
       );
-      expect(claimed).toEqual([expect.objectContaining({ business_id: shop.businessId, role: "worker", role_code: "inventory" })]);
-      expect(await call<unknown[]>(worker.client, "claim_business_email_invites_v1")).toEqual([]);
+      expect(claimed).toEqual([expect.objectContaining({ business_id: shop.businessId, role: "worker", role_code: "manager" })]);
+      expect(await call<unknown[]>(squatter.client, "claim_business_email_invites_v1")).toEqual([]);
     });
   });
 

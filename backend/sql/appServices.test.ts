@@ -2,7 +2,7 @@ import { createHash, createHmac, randomUUID } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openSqlHarness, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 import {
-  ENGINES,
+  describeOnEngines,
   PASSWORD,
   call,
   callRow,
@@ -26,7 +26,7 @@ function growthEvent(overrides: Record<string, unknown> = {}) {
   };
 }
 
-describe.each(ENGINES)("application services on %s", (engine) => {
+describeOnEngines("application services", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {
@@ -246,7 +246,7 @@ describe("provider orders", () => {
   });
 });
 
-describe.each(ENGINES)("provider orders through the gateway on %s", (engine) => {
+describeOnEngines("provider orders through the gateway", (engine) => {
   let backend: TestBackend;
   const provider = "KEL-002";
   const providerToken = "token-del-proveedor";

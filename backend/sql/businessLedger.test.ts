@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   callRow,
   failure,
@@ -42,7 +42,7 @@ interface PaymentRow {
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-describe.each(ENGINES)("business ledger on %s", (engine) => {
+describeOnEngines("business ledger", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {

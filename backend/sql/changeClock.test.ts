@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openSqlHarness, postgresAvailable, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { describeOnPostgres, openSqlHarness, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   inventoryItem,
   localId,
@@ -17,7 +17,7 @@ import {
 // The sync pages through business tables with `updated_at > cursor`, the cursor being the last
 // row's time read back through a JavaScript date; it must never miss a row committed meanwhile.
 
-describe.each(ENGINES)("change stamps on %s", (engine) => {
+describeOnEngines("change stamps", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {
@@ -128,7 +128,7 @@ describe.each(ENGINES)("change stamps on %s", (engine) => {
   });
 });
 
-describe.skipIf(!postgresAvailable())("business writers in concurrent transactions on postgres", () => {
+describeOnPostgres("business writers in concurrent transactions", () => {
   let db: SqlHarness;
 
   beforeAll(async () => {

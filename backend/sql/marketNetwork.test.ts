@@ -1,7 +1,7 @@
 import { cellToChildren, cellToLatLng, latLngToCell } from "h3-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
-  ENGINES,
+  describeOnEngines,
   call,
   callRow,
   failure,
@@ -90,7 +90,7 @@ function report(date: string, hash: string, products: unknown[], totals: Record<
   };
 }
 
-describe.each(ENGINES)("market network on %s", (engine) => {
+describeOnEngines("market network", (engine) => {
   let backend: TestBackend;
 
   beforeAll(async () => {
@@ -332,13 +332,12 @@ describe.each(ENGINES)("market network on %s", (engine) => {
     it("answers signal cells from the reports of visible nodes, filtered by country, product and node count", async () => {
       const lat = 11.93;
       const lng = -85.956;
-      const a = await nicaraguanShop("Granada A");
-      const b = await nicaraguanShop("Granada B");
-      await activate(a, lat, lng);
-      await activate(b, lat, lng);
+      const [a, b, c] = [await nicaraguanShop("Granada A"), await nicaraguanShop("Granada B"), await nicaraguanShop("Granada C")];
+      for (const shop of [a, b, c]) await activate(shop, lat, lng);
       const day = yesterday();
       await submit(a, report(day, "a1", [product("barcode-5501", "Aceite", { unitsSold: 6, stagnant: true }), product("barcode-5502", "Azucar")]));
       await submit(b, report(day, "b1", [product("barcode-5501", "Aceite", { unitsSold: 2 })]));
+      await submit(c, report(day, "c1", [product("barcode-5501", "Aceite", { unitsSold: 1 })]));
       const cell = latLngToCell(lat, lng, 6);
       const params = {
         p_signal_type: "demand",
@@ -352,19 +351,48 @@ describe.each(ENGINES)("market network on %s", (engine) => {
       };
       const demand = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", params);
       const row = demand.find((r) => r.h3_cell === cell);
-      expect(row).toMatchObject({ resolution: 6, signal_type: "demand", node_count_bucket: "1-2", color: "#dc2626" });
+      expect(row).toMatchObject({ resolution: 6, signal_type: "demand", node_count_bucket: "3-5", color: "#dc2626" });
       expect(Number(row?.score)).toBeGreaterThan(0);
-      expect((row?.top_products as { productKey: string }[])[0]).toMatchObject({ productKey: "barcode-5501", productName: "Aceite" });
+      // Only the product that all three shops report is named; one shop's own product never is.
+      expect(row?.top_products).toEqual([expect.objectContaining({ productKey: "barcode-5501", productName: "Aceite" })]);
 
       const cold = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, p_signal_type: "cold" });
-      expect(Number(cold.find((r) => r.h3_cell === cell)?.score)).toBeCloseTo(33.33, 1);
+      expect(Number(cold.find((r) => r.h3_cell === cell)?.score)).toBeCloseTo(25, 1);
       const unknownType = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, p_signal_type: "risk" });
       expect(unknownType.find((r) => r.h3_cell === cell)).toMatchObject({ signal_type: "risk", color: "#7c3aed" });
 
-      const filtered = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, p_product_key: "azucar" });
-      expect((filtered.find((r) => r.h3_cell === cell)?.top_products as unknown[]).length).toBe(1);
-      expect((await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, p_min_nodes: 3 })).find((r) => r.h3_cell === cell)).toBeUndefined();
+      const cellOf = async (extra: Record<string, unknown>) =>
+        (await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, ...extra })).find((r) => r.h3_cell === cell);
+      expect((await cellOf({ p_product_key: "aceite" }))?.top_products).toHaveLength(1);
+      expect(await cellOf({ p_product_key: "azucar" })).toBeUndefined();
+      expect(await cellOf({ p_min_nodes: 4 })).toBeUndefined();
       expect(await call(a.client, "market_get_signal_cells_v1", { ...params, p_country_code: "HN" })).toEqual([]);
+    });
+
+    it("shows no cell that fewer than three shops stand behind, whatever minimum the caller asks for", async () => {
+      const lat = 13.09;
+      const lng = -86.35;
+      const lone = await nicaraguanShop("Esteli Sola");
+      const pair = await nicaraguanShop("Esteli Vecina");
+      for (const shop of [lone, pair]) await activate(shop, lat, lng);
+      const day = yesterday();
+      await submit(lone, report(day, "s1", [product("barcode-9901", "Producto Secreto", { unitsSold: 40 })]));
+      await submit(pair, report(day, "s2", [product("barcode-9902", "Otro", { unitsSold: 3 })]));
+      const cell = latLngToCell(lat, lng, 6);
+      for (const minNodes of [null, 0, 1, 2, -5]) {
+        const rows = await call<Record<string, unknown>[]>(pair.client, "market_get_signal_cells_v1", {
+          p_signal_type: "demand",
+          p_category_key: null,
+          p_product_key: null,
+          p_country_code: null,
+          p_from: null,
+          p_to: null,
+          p_min_nodes: minNodes,
+          p_limit: 250,
+        });
+        expect(rows.find((r) => r.h3_cell === cell), `p_min_nodes ${minNodes}`).toBeUndefined();
+        expect(JSON.stringify(rows)).not.toContain("Producto Secreto");
+      }
     });
 
     it("publishes news bulletins naming only products that several shops report, readable by members only", async () => {

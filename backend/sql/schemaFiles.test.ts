@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { backendSqlFiles, openSqlHarness, testEngines, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { backendSqlFiles, openSqlHarness, describeOnEngines, type SqlHarness } from "../../test/support/backend/sqlHarnessTesting";
 
 // Every backend name the app calls, by who may call it.
 const SIGNED_OUT_PROCEDURES = ["list_providers_public", "pulperia_orders", "send_order_to_provider"];
@@ -39,7 +39,7 @@ const SIGNED_IN_PROCEDURES = [
   "validate_business_location_country_v1",
 ];
 
-describe.each(testEngines())("schema files on %s", (engine) => {
+describeOnEngines("schema files", (engine) => {
   let db: SqlHarness;
 
   beforeAll(async () => {

@@ -41,6 +41,7 @@ describe("app origin", () => {
     expect(fileForAppUrl(root, "https://example.com/index.html")).toBeNull();
     expect(appUrlForFile(root, path.join(root, "assets", "app un.js"))).toBe(`${APP_ORIGIN}/assets/app%20un.js`);
     expect(appUrlForFile(root, path.join(root, "..", "secret.txt"))).toBeNull();
+    expect(appUrlForFile(root, `${path.resolve(root)}-viejo${path.sep}index.html`)).toBeNull();
   });
 
   it("serves files with their type, the icon in place of a missing favicon, and 404 otherwise", async () => {

@@ -5,6 +5,13 @@ describe("external links", () => {
   it.each([
     ["https://example.com/a?b=1", "https://example.com/a?b=1"],
     [" http://wa.me/50588887777 ", "http://wa.me/50588887777"],
+    ["HTTPS://Example.com/Ruta", "https://example.com/Ruta"],
+    // Addresses with a host, so only the scheme rule refuses them.
+    ["file://servidor/compartido/programa.exe", null],
+    ["customproto://host/x", null],
+    ["javascript://example.com/%0Aalert(1)", null],
+    ["data://example.com/text/html,<script>alert(1)</script>", null],
+    ["ftp://example.com/archivo.exe", null],
     ["file:///C:/Windows/System32/calc.exe", null],
     ["\\\\servidor\\compartido\\programa.exe", null],
     ["ms-settings:privacy", null],

@@ -8,6 +8,7 @@ import {
   estimateDataUrlBytes,
   fetchImageAsDataUrl,
   lookupPublicCatalogProduct,
+  MAX_IMAGE_BYTES,
   publishCatalogProduct,
   setPublicCatalogEndpoint,
   uploadCatalogProductImage,
@@ -141,6 +142,46 @@ describe("image download", () => {
       pump();
     };
     expect(await fetchImageAsDataUrl(`${base}/endless.jpg`)).toBeNull();
+    await lastRequestClosed;
+  });
+
+  it("reads an endless body only up to about 6 MiB before giving up", async () => {
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    let sent = 0;
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "image/jpeg" });
+      let open = true;
+      res.on("close", () => (open = false));
+      // Endless as far as a sound reader can tell; it ends at 64 MiB so that a reader that keeps
+      // going fails on the count below instead of hanging.
+      const pump = () => {
+        while (open && sent < 64 * 1024 * 1024 && res.write(chunk)) sent += chunk.length;
+        if (!open) return;
+        if (sent < 64 * 1024 * 1024) res.once("drain", pump);
+        else res.end();
+      };
+      pump();
+    };
+    // The real request, with the bytes the reader takes from its body counted on the way.
+    let read = 0;
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal("fetch", async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await realFetch(input, init);
+      const counter = new TransformStream<Uint8Array, Uint8Array>({
+        transform(part, controller) {
+          read += part.byteLength;
+          controller.enqueue(part);
+        },
+      });
+      return new Response(response.body!.pipeThrough(counter), { status: response.status, headers: response.headers });
+    });
+    try {
+      expect(await fetchImageAsDataUrl(`${base}/sin-fin.jpg`)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(read).toBeGreaterThan(MAX_IMAGE_BYTES);
+    expect(read).toBeLessThan(MAX_IMAGE_BYTES + 1024 * 1024);
     await lastRequestClosed;
   });
 

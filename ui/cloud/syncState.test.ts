@@ -93,6 +93,24 @@ describe("markLocalMutation", () => {
     expect(mutations).toEqual([{ userId: null, urgent: true }]);
   });
 
+  // Steps: "(" an import begins, ")" it ends, "U" an urgent announcement, "P" a plain one.
+  it.each([
+    ["(P)", false],
+    ["(U)", true],
+    ["(UP)", true],
+    ["(PU)", true],
+    ["(PP)", false],
+    ["((U)P)", true],
+    ["((P)U)", true],
+  ])("the hold %s sends one announcement, urgent %s, when the last import ends", (steps, urgent) => {
+    for (const step of steps) {
+      if (step === "(") beginRemoteImport();
+      else if (step === ")") endRemoteImport();
+      else markLocalMutation({ urgent: step === "U" });
+    }
+    expect(mutations).toEqual([{ userId: null, urgent }]);
+  });
+
   it("keeps holding while overlapping imports remain, and sends nothing when nothing was held", async () => {
     beginRemoteImport();
     beginRemoteImport();

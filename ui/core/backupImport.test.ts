@@ -1,5 +1,6 @@
 import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addCashMovementDb } from "./cashMovements";
 import { exportBackupData } from "./localExport";
 import { enqueueOutbox } from "../cloud/outbox";
 import {
@@ -15,7 +16,7 @@ import {
   readLocalWriteSeq,
   sanitizeOrphanCreditSales,
 } from "./backupImport";
-import { archiveDb, db } from "./database";
+import { BACKUP_STORE_NAMES, archiveDb, db, type StoreName } from "./database";
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
@@ -439,6 +440,62 @@ describe("a sync import writes only what differs", () => {
     const incoming = merged(exported);
     expect(await importBackupDb(incoming, { source: "cloud_sync" })).toBe("stale");
     expect(await everyStore()).toEqual(before);
+  });
+
+  it.each(Object.keys(sources))(
+    "against %s, answers stale and keeps a cash movement written between its last check and its transaction",
+    async (way) => {
+      await seedShop();
+      const incoming = merged(await sources[way as keyof typeof sources]());
+      const before = await everyStore();
+      // Cash movements do not wait for a pending import, so one can land after the import's
+      // check in the queue and before its transaction starts: only the check inside sees it.
+      const transaction = db.transaction.bind(db) as (...args: unknown[]) => unknown;
+      let movementId = "";
+      const opened = vi.spyOn(db, "transaction").mockImplementationOnce((async (...args: unknown[]) => {
+        movementId = await addCashMovementDb({ type: "in", amount: 50, reason: "Fondo de caja" });
+        return transaction(...args);
+      }) as never);
+      expect(await importBackupDb(incoming, { source: "cloud_sync" })).toBe("stale");
+      expect(opened).toHaveBeenCalled();
+      expect(await db.cashMovements.get(movementId)).toMatchObject({ type: "in", amount: 50, reason: "Fondo de caja" });
+      const after = await everyStore();
+      expect({ ...after, cashMovements: after.cashMovements.filter((row) => (row as { id: string }).id !== movementId) }).toEqual(before);
+    },
+  );
+
+  // Every store a sync import replaces and the sequence counts, with a row that a local write
+  // could add to it while a sync run is away on the network. (The outbox is never replaced by a
+  // sync import; the reorder rows are rebuilt from the stock at every load.)
+  const LOCAL_WRITES: [StoreName, Record<string, unknown>][] = [
+    ["products", product("p9", { barcode: "9" })],
+    ["productImages", { productId: "p3", dataUrl: PNG2, updatedAt: "2026-03-01T00:00:00.000Z" }],
+    ["customers", { id: "c9", name: "Carla", phone: "+50599999999", creditScore: 70 }],
+    ["sales", sale("s9")],
+    ["saleItems", { id: "i9", saleId: "s2", productId: "p3", qty: 1, price: 5, cost: 3 }],
+    ["payments", { id: "pay9", saleId: "s2", amount: 2, method: "cash", createdAt: "2026-03-01T00:00:00.000Z" }],
+    ["cashMovements", { id: "m9", type: "out", amount: 3, reason: "Gasto", createdAt: "2026-03-01T00:00:00.000Z" }],
+    ["purchaseOrders", { id: "po9", poId: "PO-9", status: "draft", items: [], createdAt: "2026-03-01T00:00:00.000Z" }],
+    ["purchaseOrderItems", { id: "poi9", orderId: "po9", productId: "p3", qty: 6 }],
+    ["businessProfiles", { pulperiaId: "shop-9", name: "Pulperia Nueva" }],
+    ["workerProfiles", { id: "w9", name: "Marta", active: true }],
+    ["providers", { id: "prov9", code: "DIST-9", name: "Distribuidora", active: true }],
+    ["rechargeOperators", { id: "op9", name: "Operadora", active: true }],
+    ["rechargeTransactions", { id: "rt9", operatorId: "op9", phone: "88887777", amount: 20, createdAt: "2026-03-01T00:00:00.000Z" }],
+  ];
+
+  it("has a local write for every store a sync import replaces but the reorder rows", () => {
+    const replaced = BACKUP_STORE_NAMES.filter((name) => name !== "outbox" && name !== "reorderItems");
+    expect(LOCAL_WRITES.map(([name]) => name).sort()).toEqual([...replaced].sort());
+  });
+
+  it.each(LOCAL_WRITES)("a write to %s after the export makes the import stale and stays", async (name, row) => {
+    await seedShop();
+    const exported = await exportBackupForSync();
+    const table = db.table(name);
+    await table.put(row);
+    expect(await importBackupDb(merged(exported), { source: "cloud_sync" })).toBe("stale");
+    expect(await table.get(row[table.schema.primKey.keyPath as string] as string)).toEqual(row);
   });
 
   it("does not hold sales while it works out its writes, and a write meanwhile makes it stale", async () => {

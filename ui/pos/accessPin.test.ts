@@ -1,3 +1,4 @@
+import { pbkdf2Sync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, readAccessPin, runSupportGate, storeAccessPin, verifyAccessPin } from "./accessPin";
@@ -26,6 +27,15 @@ describe("access PIN", () => {
     const first = current;
     await storeAccessPin("4821");
     expect(store.map.get(ACCESS_PIN_KEY)).not.toBe(first); // a new salt at every write
+  });
+
+  it("writes a record of 210 000 PBKDF2-SHA-256 rounds over a 16-byte salt that another reader can check", async () => {
+    await storeAccessPin("4821");
+    const [marker, rounds, salt, hash] = store.map.get(ACCESS_PIN_KEY)!.split("$");
+    expect([marker, rounds]).toEqual(["pbkdf2-sha256", "210000"]);
+    const saltBytes = Buffer.from(salt, "base64");
+    expect(saltBytes).toHaveLength(16);
+    expect(Buffer.from(hash, "base64").equals(pbkdf2Sync("4821", saltBytes, 210_000, 32, "sha256"))).toBe(true);
   });
 
   it("refuses a PIN shorter than 4 characters and stores nothing", async () => {

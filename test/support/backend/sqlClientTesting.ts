@@ -3,16 +3,20 @@
  * the engines to run on, procedure calls that either answer data or show the backend's error,
  * and shops with their members.
  */
-import { randomUUID } from "node:crypto";
+import { createHash, createHmac, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { postgresAvailable, startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
+import { describeOnEngines, postgresAvailable, startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
 
 export type EngineName = "pglite" | "postgres";
 
-/** PGlite always; PostgreSQL too when its server binaries are installed. */
+/**
+ * PGlite always; PostgreSQL too when its server binaries are installed. Suites use
+ * `describeOnEngines` instead: with this list a missing server drops the PostgreSQL cases without a
+ * trace, where that keeps them as skipped for the test command to report as not run.
+ */
 export const ENGINES: EngineName[] = postgresAvailable() ? ["pglite", "postgres"] : ["pglite"];
 
-export { startTestBackend, type TestBackend };
+export { describeOnEngines, startTestBackend, type TestBackend };
 
 export interface BackendFailure {
   code: string;
@@ -165,4 +169,26 @@ export function paymentParams(businessId: string, saleId: string, key: string, a
 
 export function localId(): string {
   return Math.random().toString(36).slice(2, 11).padEnd(9, "0");
+}
+
+/** Compact JSON with every object's keys sorted, as a shop digests an order before signing it. */
+export function canonicalJson(value: unknown): string {
+  const walk = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(walk);
+    if (v && typeof v === "object") {
+      return Object.fromEntries(
+        Object.keys(v as Record<string, unknown>)
+          .sort()
+          .map((k) => [k, walk((v as Record<string, unknown>)[k])]),
+      );
+    }
+    return v;
+  };
+  return JSON.stringify(walk(value));
+}
+
+/** The HMAC-SHA-256 signature a shop puts on an order under its provider's token. */
+export function signOrder(token: string, provider: string, shop: string, order: string, payload: unknown): string {
+  const digest = createHash("sha256").update(canonicalJson(payload), "utf8").digest("hex");
+  return createHmac("sha256", Buffer.from(token, "utf8")).update(`${provider}|${shop}|${order}|${digest}`, "utf8").digest("hex");
 }

@@ -13,6 +13,8 @@ import { randomUUID } from "node:crypto";
 import { createServer } from "node:net";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
+import { describe } from "vitest";
+import { POSTGRES_NOT_RUN_MARK } from "../../../backend/gateway/testing";
 
 export type Engine = "pglite" | "postgres";
 
@@ -62,6 +64,7 @@ export function backendSqlFiles(): string[] {
 }
 
 export function postgresAvailable(): boolean {
+  if (process.env.ZARVIX_PG_BIN === "none") return false;
   try {
     execFileSync(join(PG_BIN, "pg_ctl"), ["--version"], { stdio: "ignore" });
     execFileSync("id", ["postgres"], { stdio: "ignore" });
@@ -252,4 +255,20 @@ export async function openSqlHarness(engine: Engine = "pglite"): Promise<SqlHarn
 /** The engines to run a suite on: PGlite always, PostgreSQL when its binaries are here. */
 export function testEngines(): Engine[] {
   return postgresAvailable() ? ["pglite", "postgres"] : ["pglite"];
+}
+
+/**
+ * A suite that only the server can run (transactions held open on connections of their own, to
+ * interleave writers); kept as skipped, and reported as not run, when the server is missing.
+ */
+export function describeOnPostgres(title: string, body: () => void): void {
+  if (postgresAvailable()) describe(`${title} on postgres`, body);
+  else describe.skip(`${title} on postgres ${POSTGRES_NOT_RUN_MARK}`, body);
+}
+
+/** As `describeOnEngines` of the gateway's test helpers, for suites on the direct SQL harness. */
+export function describeOnEngines(title: string, body: (engine: Engine) => void): void {
+  describe(`${title} on pglite`, () => body("pglite"));
+  if (postgresAvailable()) describe(`${title} on postgres`, () => body("postgres"));
+  else describe.skip(`${title} on postgres ${POSTGRES_NOT_RUN_MARK}`, () => body("postgres"));
 }

@@ -126,8 +126,10 @@ describe("applyWorkerCatalogSnapshot", () => {
       { id: arroz.id, barcode: "7401", name: "Arroz", price: null, cost: "?", stock: Number.NaN, updatedAt: later } as never,
       { id: frijol.id, barcode: "7402", name: "Frijol viejo", price: 1, cost: 1, stock: 1, updatedAt: "2020-01-01T00:00:00.000Z" } as never,
       { id: frijol.id, barcode: "7402", name: "Frijol sin fecha", price: 1, cost: 1, stock: 1 } as never,
+      // Changed at the same moment as the shop's copy: not newer, so the shop's copy stays.
+      { id: frijol.id, barcode: "7402", name: "Frijol igual", price: 1, cost: 1, stock: 1, updatedAt: frijol.updatedAt } as never,
     ]);
-    expect(result).toEqual({ created: 0, updated: 1, skipped: 2 });
+    expect(result).toEqual({ created: 0, updated: 1, skipped: 3 });
     expect((await db.products.get(arroz.id))).toMatchObject({ price: 10, cost: 6, stock: 10 });
     expect((await db.products.get(frijol.id))).toMatchObject({ name: "Frijol", price: 20, stock: 9 });
   });
