@@ -48,6 +48,7 @@ import { ensureDbOpen } from "./ui/core/localDb";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "./ui/core/store/loadPipeline";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
 const SCALE = YEARS / 3;
@@ -221,7 +222,9 @@ export async function bareFirstStepRead() {
     request(tx.objectStore("payments").index("createdAt").getAll(fromToday)),
     request(tx.objectStore("cashMovements").index("createdAt").getAll(fromToday)),
   ]);
-  const withLines = [...credit.filter((sale) => sale.status === "open"), ...todaySales].map((sale) => sale.id);
+  // As the store's first step: the open credit sales' lines and payments only while they are few.
+  const open = credit.filter((sale) => sale.status === "open");
+  const withLines = [...(open.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? open : []), ...todaySales].map((sale) => sale.id);
   const lines = tx.objectStore("saleItems").index("saleId");
   const payments = tx.objectStore("payments").index("saleId");
   const [saleLines, salePayments] = await Promise.all([

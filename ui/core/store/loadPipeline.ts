@@ -17,7 +17,7 @@
  * once-per-run repairs (the move of inline pictures, the barcode merge) keep their own
  * once-per-run guards and look at the products already read.
  */
-import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch } from "../localDb";
+import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch, startupRepairState } from "../localDb";
 import { db } from "../database";
 import {
   inventoryBackupsTick,
@@ -45,6 +45,7 @@ import {
   HISTORY_STORES,
   MIRRORED_STORES,
   compareKeys,
+  findStoredRow,
   forgetStores,
   isPartial,
   mergeHistoryRows,
@@ -79,12 +80,14 @@ interface Pending {
   operators: boolean;
   backups: boolean;
   reorder: boolean;
+  /** Products whose reorder row is to be checked; null: every product. */
+  reorderProducts: Set<unknown> | null;
 }
 
 function everythingPending(): Pending {
   // The whole balance check is asked for by the first whole read (or history merge) of
   // the sales or payments, so it never runs on a part of them.
-  return { balancesAll: false, balanceSales: new Set(), operators: true, backups: true, reorder: true };
+  return { balancesAll: false, balanceSales: new Set(), operators: true, backups: true, reorder: true, reorderProducts: null };
 }
 
 let pending = everythingPending();
@@ -93,6 +96,21 @@ let lastBackupScope: string | null = null;
 let oddSaleIds = new Map<string, Set<unknown>>();
 /** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
 let oddPaymentSaleIds = new Map<string, Set<string>>();
+/** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
+let paymentsBySale = new Map<string, Map<unknown, Payment>>();
+
+function indexPayment(payment: Payment | undefined, present: boolean): void {
+  const saleId = paymentSaleId(payment);
+  if (!payment || !saleId) return;
+  let held = paymentsBySale.get(saleId);
+  if (present) {
+    if (!held) paymentsBySale.set(saleId, (held = new Map()));
+    held.set(payment.id, payment);
+  } else if (held) {
+    held.delete(payment.id);
+    if (!held.size) paymentsBySale.delete(saleId);
+  }
+}
 
 function saleKeyText(id: unknown): string {
   return String(id ?? "").trim();
@@ -143,7 +161,11 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
         oddPaymentSaleIds = new Map();
-        for (const payment of rowsOf<Payment>("payments")) noteOddPayment(payment);
+        paymentsBySale = new Map();
+        for (const payment of rowsOf<Payment>("payments")) {
+          noteOddPayment(payment);
+          indexPayment(payment, true);
+        }
       } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
@@ -151,6 +173,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
             if (saleId) pending.balanceSales.add(saleId);
             noteOddPayment(row as Payment | undefined);
           }
+          indexPayment(change.before as Payment | undefined, false);
+          indexPayment(change.after as Payment | undefined, true);
         }
       }
       break;
@@ -160,6 +184,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "products":
       pending.backups = true;
       pending.reorder = true;
+      if (refresh.all) pending.reorderProducts = null;
+      else if (pending.reorderProducts) for (const change of refresh.changes) pending.reorderProducts.add(change.key);
       break;
     case "productImages":
     case "localScopeMeta":
@@ -168,6 +194,7 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "reorderItems":
     case "businessProfiles":
       pending.reorder = true;
+      pending.reorderProducts = null;
       break;
     default:
       break;
@@ -256,6 +283,24 @@ async function repairSalesOf(wanted: Set<string>): Promise<void> {
   });
 }
 
+/**
+ * True when the history is in and every sale of these ids agrees with its payments as
+ * held: then nothing is to be rewritten and nothing is read. Otherwise the database
+ * decides (`repairSalesOf`).
+ */
+function heldSalesAgree(wanted: Set<string>): boolean {
+  if (isPartial("sales") || isPartial("payments")) return false;
+  for (const saleId of wanted) {
+    if (oddSaleIds.has(saleId) || oddPaymentSaleIds.has(saleId)) return false;
+    const sale = findStoredRow<Sale>("sales", saleId);
+    if (!sale) continue;
+    const held = paymentsBySale.get(saleId);
+    const payments = held ? [...held.values()].sort((a, b) => compareKeys(a.id, b.id)) : [];
+    if (needsRewrite(sale, paymentSums(payments, null).get(saleId))) return false;
+  }
+  return true;
+}
+
 /** The whole balance check, on every sale held (the history is in). */
 async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
@@ -281,7 +326,7 @@ async function repairChangedSaleBalances(): Promise<void> {
   if (whole) pending.balancesAll = false;
   try {
     if (whole) await repairAllSaleBalances();
-    else await repairSalesOf(wanted);
+    else if (!heldSalesAgree(wanted)) await repairSalesOf(wanted);
   } catch (error) {
     if (whole) pending.balancesAll = true;
     for (const saleId of wanted) pending.balanceSales.add(saleId);
@@ -401,7 +446,9 @@ function stockOf(product: { stock?: unknown }): number {
 /** The reorder refresh, touching only the products whose row is not what it should be. */
 async function refreshReorderWhenChanged(): Promise<void> {
   if (!pending.reorder) return;
+  const only = pending.reorderProducts;
   pending.reorder = false;
+  pending.reorderProducts = new Set();
   try {
     const profile = rowsOf<BusinessProfile>("businessProfiles")[0];
     const rows = rowsOf<ReorderItem>("reorderItems");
@@ -411,7 +458,8 @@ async function refreshReorderWhenChanged(): Promise<void> {
     }
     const firstRow = new Map<unknown, ReorderItem>();
     for (const row of rows) if (!firstRow.has(row.productId)) firstRow.set(row.productId, row);
-    for (const product of rowsOf<Product>("products")) {
+    const products = only ? [...only].map((key) => findStoredRow<Product>("products", key)).filter((row): row is Product => Boolean(row)) : rowsOf<Product>("products");
+    for (const product of products) {
       const existing = firstRow.get(product.id);
       const threshold = reorderThresholdOf(product);
       const wantsRow = product.freeStock !== true && stockOf(product) <= threshold;
@@ -420,6 +468,7 @@ async function refreshReorderWhenChanged(): Promise<void> {
     }
   } catch (error) {
     pending.reorder = true;
+    pending.reorderProducts = null;
     throw error;
   }
 }
@@ -498,10 +547,12 @@ async function readFirstStep(): Promise<void> {
 /** The start-up repair pipeline, paying only for what changed since the last load. */
 async function runRepairs(): Promise<void> {
   await ensureDbOpen();
-  await refreshStores(["products"]);
-  await moveInlineProductImages(rowsOf<Product>("products"));
-  await refreshStores(["products"]);
-  await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
+    await refreshStores(["products"]);
+    await moveInlineProductImages(rowsOf<Product>("products"));
+    await refreshStores(["products"]);
+    await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  }
   if (HISTORY_STORES.every((store) => !wasRead(store))) await readFirstStep();
   // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
@@ -620,6 +671,7 @@ export function resetLoadPipeline(): void {
   lastBackupScope = null;
   oddSaleIds = new Map();
   oddPaymentSaleIds = new Map();
+  paymentsBySale = new Map();
   afterHistoryPage = null;
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
