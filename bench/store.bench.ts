@@ -34,9 +34,9 @@ import { chromium } from "playwright-core";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 20;
-const LOAD_RUNS = 10;
 const SYNC_RUNS = 3;
 const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
+const LOAD_RUNS = YEARS === 10 ? 3 : 10;
 
 /* ----------------------------------------------------------------------------
  * The code that runs where the store runs (the page, or Node): it is bundled for the
