@@ -8,7 +8,7 @@ import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
-import type { Product } from "./types";
+import type { Product, ReorderItem } from "./types";
 
 export const DEFAULT_REORDER_THRESHOLD = 8;
 
@@ -99,9 +99,11 @@ export async function syncReorderItem(product: Product, options: SyncReorderOpti
 export async function syncReorderItemsInTransaction(
   products: readonly Product[],
   freeStockGlobal: boolean,
+  /** The rows of these products (and maybe others), when the caller read them already. */
+  known?: readonly ReorderItem[],
 ): Promise<{ product: Product; threshold: number }[]> {
   if (!products.length) return [];
-  const existing = await db.reorderItems.where("productId").anyOf(products.map((product) => product.id)).toArray();
+  const existing = known ? [...known] : await db.reorderItems.where("productId").anyOf(products.map((product) => product.id)).toArray();
   const rowsOf = new Map<string, typeof existing>();
   for (const row of existing) {
     const list = rowsOf.get(row.productId);

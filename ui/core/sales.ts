@@ -146,8 +146,12 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
           if (stored) return { ...stored, idempotencyReplay: true };
         }
 
-        // Every product of the sale in one read, every stock change in one write.
-        const stored = await db.products.bulkGet(lines.map((line) => line.productId));
+        // One read of every product and reorder row of the sale, then every write at once.
+        const productIds = lines.map((line) => line.productId);
+        const [stored, reorderRows] = await Promise.all([
+          db.products.bulkGet(productIds),
+          freeStockGlobal ? Promise.resolve([]) : db.reorderItems.where("productId").anyOf(productIds).toArray(),
+        ]);
         const changed = new Map<string, Product>();
         const items: SaleItem[] = [];
         for (const [index, line] of lines.entries()) {
@@ -174,13 +178,14 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
           requireNonNegative(newStock, "Stock");
           changed.set(product.id, { ...product, stock: newStock, updatedAt: now });
         }
+        const writes: Promise<unknown>[] = [];
         if (changed.size) {
-          await db.products.bulkPut([...changed.values()]);
-          lowStock = await syncReorderItemsInTransaction([...changed.values()], freeStockGlobal);
+          const products = [...changed.values()];
+          writes.push(db.products.bulkPut(products));
+          writes.push(syncReorderItemsInTransaction(products, freeStockGlobal, reorderRows).then((created) => (lowStock = created)));
         }
-
-        await db.sales.add(sale);
-        await db.saleItems.bulkAdd(items);
+        writes.push(db.sales.add(sale));
+        writes.push(db.saleItems.bulkAdd(items));
 
         if (paid > 0) {
           const payment: Payment = { id: `pay-sale:${saleId}`, saleId, amount: total, method: "cash", createdAt: now, note: "Pago contado" };
@@ -195,9 +200,11 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
             createdAt: now,
             note: "Venta contado",
           };
-          await db.payments.add(payment);
-          await db.cashMovements.add(movement);
+          writes.push(db.payments.add(payment));
+          writes.push(db.cashMovements.add(movement));
         }
+        // Any refused write rejects here and rolls the whole sale back.
+        await Promise.all(writes);
         return sale;
       },
     );

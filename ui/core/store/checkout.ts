@@ -219,7 +219,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     status: "success",
   });
 
-  const productsById = new Map(state.products.map((product) => [product.id, product]));
+  // Only the cart's products are looked up: no map of the whole catalogue per sale.
+  const wanted = new Set(spread.map((line) => line.productId));
+  const productsById = new Map(state.products.filter((product) => wanted.has(product.id)).map((product) => [product.id, product]));
   const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
     return remoteSaleItem(line, lines[index].price, trimmedText(line.name) || trimmedText(product?.name), product?.barcode);
