@@ -138,6 +138,27 @@ function noteOddPayment(payment: Payment | undefined): void {
   oddPaymentSaleIds.set(raw.trim(), set);
 }
 
+/** Rebuilds the sale-id indexes from the rows held; `slices` run between tasks (the history merge). */
+function indexSales(slices: Promise<void>[] | null): void {
+  oddSaleIds = new Map();
+  const rows = rowsOf<Sale>("sales");
+  const each = (sale: Sale) => noteOddSale(sale.id, true);
+  if (slices) slices.push(inSlices(rows, each));
+  else rows.forEach(each);
+}
+
+function indexPayments(slices: Promise<void>[] | null): void {
+  oddPaymentSaleIds = new Map();
+  paymentsBySale = new Map();
+  const rows = rowsOf<Payment>("payments");
+  const each = (payment: Payment) => {
+    noteOddPayment(payment);
+    indexPayment(payment, true);
+  };
+  if (slices) slices.push(inSlices(rows, each));
+  else rows.forEach(each);
+}
+
 /** A whole read asks for the whole check; the history merge only on a database never checked. */
 function wantsWholeBalanceCheck(refresh: StoreRefresh): boolean {
   return !refresh.history || !readVerifiedMarks().balances;
@@ -148,8 +169,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "sales":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        oddSaleIds = new Map();
-        for (const sale of rowsOf<Sale>("sales")) noteOddSale(sale.id, true);
+        // The history merge rebuilds it in slices (`mergeHistory`).
+        if (!refresh.history) indexSales(null);
       } else {
         for (const change of refresh.changes) {
           pending.balanceSales.add(saleKeyText(change.key));
@@ -160,12 +181,7 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "payments":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        oddPaymentSaleIds = new Map();
-        paymentsBySale = new Map();
-        for (const payment of rowsOf<Payment>("payments")) {
-          noteOddPayment(payment);
-          indexPayment(payment, true);
-        }
+        if (!refresh.history) indexPayments(null);
       } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
@@ -614,7 +630,11 @@ export async function mergeHistory(read: { pages: HistoryPages; epoch: number })
   if (read.epoch !== currentScopeEpoch()) return false;
   for (const [store, rows] of read.pages) {
     await nextTask();
-    await mergeHistoryRows(store, rows);
+    if (!(await mergeHistoryRows(store, rows))) continue;
+    const slices: Promise<void>[] = [];
+    if (store === "sales") indexSales(slices);
+    if (store === "payments") indexPayments(slices);
+    await Promise.all(slices);
   }
   return true;
 }
