@@ -97,7 +97,19 @@ export async function seedShop() {
   await put("customers", customers);
   await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now });
 
-  const sales = [], items = [], payments = [], movements = [];
+  // Written as it is made, so that ten years fit in the page's memory; the credit sales
+  // stay until their payments are known.
+  const counts = { sales: 0, saleItems: 0, payments: 0, cashMovements: 0 };
+  const buffers = { sales: [], saleItems: [], payments: [], cashMovements: [] };
+  const add = async (table, row) => {
+    buffers[table].push(row);
+    counts[table] += 1;
+    if (buffers[table].length >= 20000) {
+      await put(table, buffers[table]);
+      buffers[table] = [];
+    }
+  };
+  const credits = [];
   for (let i = 0; i < SIZES.sales; i += 1) {
     const saleId = id();
     const createdAt = at(i, SIZES.sales);
@@ -106,24 +118,24 @@ export async function seedShop() {
       const product = products[(i * 7 + l * 131) % products.length];
       const qty = 1 + Math.floor(random() * 3);
       total += qty * product.price;
-      items.push({ id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty, price: product.price, cost: product.cost });
+      await add("saleItems", { id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty, price: product.price, cost: product.cost });
     }
     total = round2(total);
     const credit = i % 11 === 0;
     if (credit) {
       const customer = customers[i % customers.length];
-      sales.push({ id: saleId, customerId: customer.id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", creditTermDays: 7, creditDueAt: createdAt, createdAt, updatedAt: createdAt });
+      credits.push({ id: saleId, customerId: customer.id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", creditTermDays: 7, creditDueAt: createdAt, createdAt, updatedAt: createdAt });
+      counts.sales += 1;
     } else {
-      sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
-      if (payments.length < SIZES.payments * 0.75) {
-        payments.push({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
-        movements.push({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
+      await add("sales", { id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+      if (counts.payments < SIZES.payments * 0.75) {
+        await add("payments", { id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
+        await add("cashMovements", { id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
       }
     }
   }
   // Payments on the credit sales: every second one takes part of its balance.
-  const credits = sales.filter((s) => s.paymentMethod === "credit");
-  for (let k = 0; payments.length < SIZES.payments; k += 1) {
+  for (let k = 0; counts.payments < SIZES.payments; k += 1) {
     const sale = credits[(k * 2) % credits.length];
     const amount = round2(Math.min(sale.balance, Math.max(1, Math.floor(sale.total / 4))));
     if (amount <= 0) continue;
@@ -131,17 +143,15 @@ export async function seedShop() {
     sale.paidAmount = round2(sale.paidAmount + amount);
     sale.balance = round2(sale.total - sale.paidAmount);
     if (sale.balance <= 0.009) { sale.balance = 0; sale.status = "closed"; }
-    payments.push({ id: paymentId, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", note: "Abono", createdAt: sale.createdAt });
-    movements.push({ id: id(), type: "in", amount, reason: "payment", refType: "payment", refId: paymentId, note: "Abono", createdAt: sale.createdAt });
+    await add("payments", { id: paymentId, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", note: "Abono", createdAt: sale.createdAt });
+    await add("cashMovements", { id: id(), type: "in", amount, reason: "payment", refType: "payment", refId: paymentId, note: "Abono", createdAt: sale.createdAt });
   }
-  for (let i = 0; movements.length < SIZES.movements; i += 1) {
-    movements.push({ id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, SIZES.movements - 30000) });
+  for (let i = 0; counts.cashMovements < SIZES.movements; i += 1) {
+    await add("cashMovements", { id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, SIZES.movements - 30000) });
   }
-  await put("sales", sales);
-  await put("saleItems", items);
-  await put("payments", payments);
-  await put("cashMovements", movements);
-  return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length, customers: customers.length };
+  for (const table of Object.keys(buffers)) if (buffers[table].length) await put(table, buffers[table]);
+  await put("sales", credits);
+  return { products: products.length, ...counts, customers: customers.length };
 }
 
 const store = () => appStore.getState();
