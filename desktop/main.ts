@@ -9,6 +9,7 @@ import { buildMenu } from "./menu";
 import { createRuntimeLog, redactSecrets } from "./runtimeLog";
 import { resolveRemoteScanPort, startHostServices, type HostServices } from "./services";
 import { APP_ORIGIN, isAppOrigin } from "./shell/appOrigin";
+import { describeWindowFailure } from "./shell/launchFailure";
 import { createPlaywrightShell, type PlaywrightShell } from "./shell/playwrightShell";
 import type { ShellWindow } from "./shell/types";
 
@@ -67,6 +68,15 @@ const CONSOLE_WORDS = /error|failed|uncaught|exception|fetch/i;
 /** Page console lines worth the runtime log: warnings and errors, and lines that read like a failure. */
 export function isNotableConsoleLine(level: number, message: string): boolean {
   return level >= 2 || CONSOLE_WORDS.test(message);
+}
+
+/** Why the LAN worker server did not start, in Spanish, with what to do about it. */
+export function windowlessServerFailure(port: number, reason: string | null | undefined): string {
+  const inUse = /EADDRINUSE|address already in use/i.test(reason ?? "");
+  const cause = inUse
+    ? `el puerto ${port} ya está en uso (otra copia de Zarvix u otro programa lo ocupa)`
+    : `no se pudo escuchar en el puerto ${port}${reason ? ` (${reason})` : ""}`;
+  return `Zarvix no pudo iniciar los servicios de red local: ${cause}. Cierra el otro programa o elige otro puerto con ZARVIX_REMOTE_SCAN_PORT, y vuelve a iniciar.`;
 }
 
 export interface StartHostOptions {
@@ -224,7 +234,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     } catch (error) {
       const details = errorDetails(error);
       log("window-failed", { message: details.message });
-      print(`${details.message} Zarvix se cierra; revisa el navegador o indica otro con ZARVIX_BROWSER.`);
+      print(describeWindowFailure(error, path.join(settings.userDataDir, "browser-profile")));
       await quit();
       throw error;
     }
@@ -232,18 +242,28 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       if (activeShell.windows().length === 0) void createMainWindow(activeShell).catch(() => {});
     });
   } else {
-    void services.startWorkerServer().catch(() => {});
     const reason =
       browser.kind === "none"
         ? "ZARVIX_BROWSER=none"
         : browser.kind === "missing" && browser.named
           ? `no se encontró el navegador indicado en ZARVIX_BROWSER (${browser.named})`
           : "no se encontró Edge, Chrome ni Chromium en este equipo";
-    // Nothing else may hold the process open while the worker server retries its start.
+    log("windowless", { reason });
+    // Without a window the LAN services are the whole job: announce them only once they run.
+    const status = await services.startWorkerServer().catch((error: unknown) => ({ running: false, port: 0, lastError: errorDetails(error).message }));
+    if (!status.running) {
+      const port = options.remoteScanPort ?? resolveRemoteScanPort(undefined, env);
+      log("windowless-server-failed", { port, message: status.lastError });
+      print(windowlessServerFailure(port, status.lastError));
+      await quit();
+      throw new Error(windowlessServerFailure(port, status.lastError));
+    }
+    // Nothing else holds the process open: the LAN server runs until the host quits.
     const keepAlive = setInterval(() => {}, 1 << 30);
     void closed.then(() => clearInterval(keepAlive));
-    log("windowless", { reason });
-    print(`Zarvix se ejecuta sin ventana (${reason}): solo están activos los servicios de red local para los teléfonos de los trabajadores y el escáner remoto.`);
+    print(
+      `Zarvix se ejecuta sin ventana (${reason}): solo están activos los servicios de red local para los teléfonos de los trabajadores y el escáner remoto (puerto ${status.port}).`,
+    );
   }
 
   if (options.processHooks) {

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
-// Builds the page when it is missing or older than its sources, then starts the
-// desktop host on the local build. The host opens the app window in the
+// Builds the page when it is missing or older than its sources (ui/.env.local, the
+// page's backend settings, included), then starts the desktop host on the local build. The host opens the app window in the
 // machine's Edge, Chrome or Chromium (ZARVIX_BROWSER names another one, or
 // "none" to run only the LAN services).
 import { spawn, spawnSync } from "node:child_process";
@@ -32,8 +32,14 @@ function pageNeedsBuild() {
   return newest > built;
 }
 
+const PAGE_SETTINGS = join(ROOT, "ui", ".env.local");
+
 if (pageNeedsBuild()) {
-  console.log("[start] construyendo la página (vite build)…");
+  console.log(
+    existsSync(PAGE_SETTINGS)
+      ? "[start] construyendo la página (vite build) con la configuración de ui/.env.local…"
+      : "[start] construyendo la página (vite build) sin servidor en la nube (no hay ui/.env.local): todo queda en este equipo…",
+  );
   const build = spawnSync(process.execPath, [VITE, "build"], { cwd: ROOT, stdio: "inherit" });
   if (build.status !== 0) {
     console.error("[start] no se pudo construir la página; revisa los errores de arriba.");

@@ -1,21 +1,27 @@
+/**
+ * The page's main module. Loading it creates the shared single instances (the backend
+ * client when a publishable key is configured, the application store), wires into the
+ * shell the services that screens may not reach themselves, and starts the UI.
+ */
 import "./styles.css";
-import { StrictMode } from "react";
-import { createRoot } from "react-dom/client";
+import { fetchVersionPolicy } from "./cloud/versionPolicy";
+import { isBackendConfigured } from "./cloud/backendClient";
+import { listOutboxForReview } from "./cloud/outbox";
+import { buildOutboxReviewRows, countOutboxReviewStates } from "./cloud/outboxReview";
+import { setCloudSyncEnabled } from "./core/store/writeContext";
+import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
+import { appEntry } from "./shell/entry";
+import { setShellServices } from "./shell/services/shellServices";
 
-function App() {
-  return (
-    <main style={{ fontFamily: "system-ui, sans-serif", padding: 24 }}>
-      <h1>Zarvix</h1>
-      <p>Cargando…</p>
-    </main>
-  );
-}
+setShellServices({
+  isBackendConfigured,
+  fetchVersionPolicy,
+  hasAccessPin,
+  verifyAccessPin,
+  setCloudSyncEnabled,
+  loadScannerModal: () => import("./pos/Scanner"),
+  // Until the outbox driver reports the command it is sending, every unsent one counts as waiting.
+  readOutboxSummary: async () => countOutboxReviewStates(buildOutboxReviewRows(await listOutboxForReview(), null)),
+});
 
-const container = document.getElementById("root");
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <App />
-    </StrictMode>,
-  );
-}
+appEntry();

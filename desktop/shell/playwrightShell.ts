@@ -297,7 +297,10 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     ctx.on("page", (page) => {
       if (creatingPages > 0 || records.has(page)) return;
       // A window the page opened itself: its address went to the guard; the window never stays.
+      // A second start of Zarvix on this profile also arrives here (the browser hands its
+      // window to the running one): the open app window comes forward instead.
       void page.close({ runBeforeUnload: false }).catch(() => {});
+      void openWindows()[0]?.page.bringToFront().catch(() => {});
     });
     ctx.on("close", () => {
       const hadWindows = openWindows().length > 0;
@@ -328,10 +331,27 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
   async function keepStorageDurable(ctx: BrowserContext): Promise<void> {
     const browser = ctx.browser();
     if (!browser) return;
+    // The same grant lets the page's own origins reach addresses on this machine and the
+    // shop's network (the local backend, a backend on the LAN), which the browser's
+    // local-network check refuses to a public origin. One call holds every permission:
+    // each grant replaces the origin's earlier ones. Browsers name the local-network
+    // permission differently by version; the older name is tried next.
+    const grants = [
+      ["durableStorage", "localNetworkAccess", "localNetwork", "loopbackNetwork"],
+      ["durableStorage", "localNetworkAccess"],
+      ["durableStorage"],
+    ];
     try {
       const session = await browser.newBrowserCDPSession();
       for (const origin of transportConfig.origins) {
-        await session.send("Browser.grantPermissions", { origin, permissions: ["durableStorage"] });
+        for (const permissions of grants) {
+          try {
+            await session.send("Browser.grantPermissions", { origin, permissions: permissions as never });
+            break;
+          } catch (error) {
+            if (permissions.length === 1) throw error;
+          }
+        }
       }
     } catch (error) {
       log("shell-durable-storage-failed", { message: errorMessage(error) });

@@ -199,3 +199,30 @@ export function creditScoreLabel(score: number): "Excelente" | "Bueno" | "Regula
 
 /** The refusal text for a customer scoring under 50 when the cashier has not accepted the risk. */
 export const HIGH_RISK_CREDIT_MESSAGE = "Cliente en riesgo alto. Debes aceptar el riesgo para poder fiar.";
+
+/** Why a credit sale waits for the cashier to accept the risk. */
+export type CreditRiskReason = "high_risk" | "limit_denied";
+
+/**
+ * The refusal of a credit sale that the cashier may still let through by accepting
+ * the risk. The message is the Spanish text above; `code` and `reason` let a screen
+ * tell it from any other failure without reading the words.
+ */
+export interface CreditRiskError extends Error {
+  code: "CREDIT_RISK";
+  reason: CreditRiskReason;
+  result: CreditLimitResult;
+}
+
+export function creditRiskError(reason: CreditRiskReason, result: CreditLimitResult, message: string): CreditRiskError {
+  const error = new Error(message) as CreditRiskError;
+  error.name = "CreditRiskError";
+  error.code = "CREDIT_RISK";
+  error.reason = reason;
+  error.result = result;
+  return error;
+}
+
+export function isCreditRiskError(error: unknown): error is CreditRiskError {
+  return error instanceof Error && (error as Partial<CreditRiskError>).code === "CREDIT_RISK";
+}

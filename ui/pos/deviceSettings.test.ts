@@ -45,6 +45,7 @@ describe("scale settings", () => {
     [{ timeoutMs: Number.NaN }, { timeoutMs: 2500 }],
     [{ enabled: "true" }, { enabled: false }],
     [{ enabled: true, portName: " com3 " }, { enabled: true, portName: "COM3" }],
+    [{ portName: " /dev/ttyUSB0 " }, { portName: "/dev/ttyUSB0" }],
     [{ command: "W".repeat(40) }, { command: "W".repeat(32) }],
   ])("%j reads as %j", (stored, expected) => {
     expect(normalizeScaleSettings(stored)).toMatchObject(expected);

@@ -43,6 +43,15 @@ function clampInt(value: unknown, min: number, max: number, fallback: number): n
 
 // ---------------------------------------------------------------- scale
 
+/**
+ * A serial port as typed: Windows port names ("com3") in upper case; a device path
+ * (/dev/ttyUSB0, /dev/pts/4) stays as typed, since those names are case-sensitive.
+ */
+export function serialPortText(value: unknown): string {
+  const t = text(value);
+  return t.startsWith("/") ? t : t.toUpperCase();
+}
+
 export interface ScaleSettings {
   enabled: boolean;
   portName: string;
@@ -55,7 +64,7 @@ export function normalizeScaleSettings(value: unknown): ScaleSettings {
   const v = isRecord(value) ? value : {};
   return {
     enabled: v.enabled === true,
-    portName: text(v.portName).toUpperCase(),
+    portName: serialPortText(v.portName),
     baudRate: clampInt(v.baudRate, 1200, 115200, 9600),
     timeoutMs: clampInt(v.timeoutMs, 500, 10000, 2500),
     command: typeof v.command === "string" ? v.command.slice(0, 32) : "",

@@ -64,6 +64,9 @@ describe("unit rules", () => {
     [cheese, "digital", "direct", 0.5],
     [{ id: "x", saleMode: "measure", unitLabel: "kg", qtyStep: 0 }, "digital", "direct", 0.25],
     [{ id: "x", saleMode: "measure", unitLabel: "kg", qtyStep: -2 }, "digital", "direct", 0.25],
+    // A finer direct step is raised to a quarter, so the dialog never opens at a refused "0".
+    [{ id: "x", saleMode: "measure", unitLabel: "kg", qtyStep: 0.1 }, "digital", "direct", 0.25],
+    [{ id: "x", saleMode: "measure", unitLabel: "lt", qtyStep: 0.75 }, "digital", "direct", 0.75],
   ] as const)("%j under %s enters %s with step %d", (product, scale, mode, step) => {
     const m = effectiveInputMode(product as MeasuredProduct, scale);
     expect(m).toBe(mode);

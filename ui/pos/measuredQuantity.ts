@@ -64,7 +64,9 @@ export function quantityStep(product: MeasuredProduct | null | undefined, mode?:
   if (!product || !isMeasure(product)) return 1;
   if ((mode ?? productInputMode(product)) === "lb_oz") return OUNCE_STEP;
   if (isPoundProduct(product)) return DIGITAL_POUND_STEP;
-  return typeof product.qtyStep === "number" && product.qtyStep > 0 ? product.qtyStep : QUARTER;
+  // A bulk product typed in directly never steps below a quarter: a finer step
+  // (0.1) would start the dialog at a quantity the confirmation then refuses.
+  return typeof product.qtyStep === "number" && product.qtyStep > 0 ? Math.max(QUARTER, product.qtyStep) : QUARTER;
 }
 
 function round6(value: number): number {

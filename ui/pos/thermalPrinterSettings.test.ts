@@ -35,6 +35,7 @@ describe("thermal printer settings", () => {
     [{ enabled: false }, { enabled: false }],
     [{ connectionType: "USB" }, { connectionType: "network" }],
     [{ connectionType: "serial", serialPort: " com3 " }, { connectionType: "serial", serialPort: "COM3" }],
+    [{ connectionType: "serial", serialPort: "/dev/ttyACM0" }, { connectionType: "serial", serialPort: "/dev/ttyACM0" }],
     [{ bluetoothAddress: " aa:bb " }, { bluetoothAddress: "aa:bb" }],
   ])("%j reads as %j", (stored, expected) => {
     expect(normalizeThermalPrinterSettings(stored)).toMatchObject(expected);

@@ -72,7 +72,8 @@ export function normalizeThermalPrinterSettings(value: unknown): ThermalPrinterS
     timeoutMs: clampedInt(v.timeoutMs, 1000, 20000, DEFAULT_THERMAL_TIMEOUT_MS),
     bluetoothAddress: trimmed(v.bluetoothAddress),
     bluetoothName: trimmed(v.bluetoothName),
-    serialPort: trimmed(v.serialPort).toUpperCase(),
+    // COM names in upper case; a device path (/dev/ttyUSB0) is case-sensitive and stays as typed.
+    serialPort: trimmed(v.serialPort).startsWith("/") ? trimmed(v.serialPort) : trimmed(v.serialPort).toUpperCase(),
     serialBaudRate: clampedInt(v.serialBaudRate, 1200, 115200, DEFAULT_THERMAL_BAUD_RATE),
   };
 }

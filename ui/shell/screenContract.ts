@@ -171,3 +171,15 @@ export interface ScreenProps {
   /** Radio identity: a stable peer seed and the name other shops see. */
   radio: { peerIdSeed: string; serviceLabel: string };
 }
+
+/** What the shell hands the "Sincronización y respaldo" dialog. */
+export interface ReliabilityDialogProps {
+  open: boolean;
+  onClose: () => void;
+  online: boolean;
+  /** The local scope is ready, no switch runs and no switch error is set. */
+  localScopeReady: boolean;
+  canManageBackup: boolean;
+  /** Restores a checked backup into the active scope; fails with the Spanish refusal. */
+  onImportBackup: (data: unknown, scopeKey: string) => Promise<void>;
+}

@@ -4,18 +4,27 @@
  * The shell mounts them; no screen imports another.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { ScreenId, ScreenProps } from "./screenContract";
+import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "./screenContract";
+import { shellServices } from "./services/shellServices";
 
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
-  caja: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("caja"))),
+  caja: lazy(() => import("../pos/CashRegister")),
   inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
   zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
-  finanzas: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("finanzas"))),
-  calculadora: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("calculadora"))),
-  pedidos: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("pedidos"))),
+  finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),
+  calculadora: lazy(() => import("../finance/Calculator/CalculatorScreen")),
+  pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),
   mercado: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("mercado"))),
   radio: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("radio"))),
   cuenta: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("cuenta"))),
 };
+
+/** The full-screen scanner modal of the shell's scan button (the entry wires the point of sale's in). */
+export const ScannerModal = lazy(() => shellServices().loadScannerModal());
+
+/** The "Sincronización y respaldo" dialog the sync chip opens. */
+export const ReliabilityDialog: LazyExoticComponent<ComponentType<ReliabilityDialogProps>> = lazy(
+  () => import("./PlaceholderReliabilityDialog"),
+);

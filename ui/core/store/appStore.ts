@@ -20,7 +20,9 @@ import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
+import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
+import { financeActions } from "./financeActions";
 import {
   flushInventoryCopy,
   historyPending,
@@ -277,6 +279,8 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
     ...backupActions(ctx),
+    ...financeActions(ctx),
+    ...catalogActions(ctx),
   };
   return store;
 });

@@ -3,6 +3,7 @@ import { setActiveBusinessId } from "../../account/businessContext";
 import { setOnlineProbe } from "../../cloud/onlineState";
 import { db } from "../database";
 import { addCustomerDb } from "../customers";
+import { isCreditRiskError } from "../credit";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { appStore } from "./appStore";
@@ -69,7 +70,10 @@ describe("refusals before anything is written", () => {
     await store().loadData();
     store().addToCart(frijol.id);
     store().setCartCustomer(risky);
-    await expect(store().checkout("fiado")).rejects.toThrow("Cliente en riesgo alto. Debes aceptar el riesgo para poder fiar.");
+    const refusal = await store().checkout("fiado").catch((error: unknown) => error);
+    expect(isCreditRiskError(refusal)).toBe(true);
+    expect(refusal).toMatchObject({ message: "Cliente en riesgo alto. Debes aceptar el riesgo para poder fiar.", reason: "high_risk" });
+    expect(await db.sales.count()).toBe(0);
     const { sale } = (await store().checkout("fiado", { acceptRisk: true, creditTermDays: 3 }))!;
     expect(sale).toMatchObject({ paymentMethod: "credit", customerId: risky, balance: 5, creditTermDays: 3 });
   });
@@ -80,7 +84,9 @@ describe("refusals before anything is written", () => {
     await store().loadData();
     store().addToCartWithQuantity(arroz.id, 40);
     store().setCartCustomer(good);
-    await expect(store().checkout("fiado")).rejects.toThrow(/^No se puede aprobar este fiado\.\nLimite cliente excedido: deuda L 0\.00/);
+    const refusal = await store().checkout("fiado").catch((error: unknown) => error);
+    expect(isCreditRiskError(refusal) && refusal.reason).toBe("limit_denied");
+    expect((refusal as Error).message).toMatch(/^No se puede aprobar este fiado\.\nLimite cliente excedido: deuda L 0\.00/);
   });
 });
 

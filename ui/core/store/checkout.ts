@@ -13,7 +13,7 @@ import { assertAmount } from "../money";
 import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
 import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
-import { HIGH_RISK_CREDIT_MESSAGE, evaluateCreditLimit, formatCreditDenial } from "../credit";
+import { HIGH_RISK_CREDIT_MESSAGE, creditRiskError, evaluateCreditLimit, formatCreditDenial } from "../credit";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
 import { recordSaleDb, type RecordedSale } from "../sales";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type RemoteSaleItem } from "../saleRules";
@@ -183,9 +183,13 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
       requestAmount: grossTotalOf(spread),
     });
     if (options.acceptRisk !== true) {
-      if (result.score < 50) throw new Error(HIGH_RISK_CREDIT_MESSAGE);
+      if (result.score < 50) throw creditRiskError("high_risk", result, HIGH_RISK_CREDIT_MESSAGE);
       if (!result.approved) {
-        throw new Error(formatCreditDenial({ result, currencySymbol: state.businessProfile?.currencySymbol }));
+        throw creditRiskError(
+          "limit_denied",
+          result,
+          formatCreditDenial({ result, currencySymbol: state.businessProfile?.currencySymbol }),
+        );
       }
     }
   }

@@ -9,6 +9,7 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
 import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
@@ -27,6 +28,7 @@ import type {
   WorkerProfile,
 } from "../types";
 import type { WorkerCatalogProduct } from "../../platform/desktopBridge";
+import type { FinanceActions } from "./financeActions";
 
 export type { WorkerCatalogProduct };
 
@@ -58,10 +60,12 @@ export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
   /**
-   * False while the sale history older than today (other than the credit sales and the
-   * open ones' lines and payments) is still being read in the background after the
-   * first load: sales, lines, payments and cash movements are then only partly held.
-   * Finance, statistics and the journal wait for it; the cash register does not.
+   * False while the sale history is still being read in the background after the first
+   * load of a page run (and after a session clear until the next load): sales, lines,
+   * payments and cash movements then hold only every credit sale, today's sales with
+   * their lines and payments, today's payments and cash movements, and, while they are
+   * few, the open credit sales' lines and payments. Finance, statistics and the journal
+   * wait for it; the cash register does not.
    */
   historyLoaded: boolean;
   /** Product id -> picture data URL, for the loaded products that have one. */
@@ -135,6 +139,13 @@ export type ImportSource = "user" | "cloud_sync" | "system_reset";
 export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
 
 export interface AppStoreActions {
+  /** The public product catalogue (no local data): lookup, photo download and shrink, publishing. */
+  lookupPublicCatalog(code: string): Promise<PublicCatalogProduct | null>;
+  fetchCatalogImage(url: string): Promise<string | null>;
+  compressImage(dataUrl: string, options: CompressImageOptions): Promise<string | null>;
+  publishToCatalog(input: { code: string; name: string; brand?: string | null; businessId?: string | null }): Promise<CatalogPublishResult>;
+  uploadCatalogImage(input: { code: string; imageDataUrl: string; businessId?: string | null }): Promise<CatalogPublishResult>;
+
   clearSessionData(): void;
   loadData(canApply?: CanApply): Promise<void>;
   addToCart(productId: string): void;
@@ -198,7 +209,7 @@ export interface AppStoreActions {
   ): Promise<ImportOutcome>;
 }
 
-export type AppStore = AppStoreState & AppStoreActions;
+export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */

@@ -41,8 +41,8 @@ export function AlertDialog({
       }}
     >
       <RadixAlert.Portal>
-        <RadixAlert.Overlay className="fixed inset-0 z-[60] bg-slate-900/50" />
-        <RadixAlert.Content className="fixed top-1/2 left-1/2 z-[60] w-[calc(100vw-1.5rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 rounded-2xl bg-white p-5 text-ink shadow-2xl outline-none">
+        <RadixAlert.Overlay className="fixed inset-0 z-[95] bg-slate-900/50" />
+        <RadixAlert.Content className="fixed top-1/2 left-1/2 z-[95] w-[calc(100vw-1.5rem)] max-w-sm -translate-x-1/2 -translate-y-1/2 rounded-2xl bg-white p-5 text-ink shadow-2xl outline-none">
           <RadixAlert.Title className="text-lg font-bold">{title}</RadixAlert.Title>
           {message ? (
             <RadixAlert.Description className="mt-2 text-sm whitespace-pre-line text-slate-700">{message}</RadixAlert.Description>

@@ -18,6 +18,8 @@ export interface DialogProps {
   /** While true, Escape and outside presses do not close it (saving in progress). */
   locked?: boolean;
   className?: string;
+  /** Stacking class of the overlay and the panel ("z-40" unless the shell layers it). */
+  layerClass?: string;
 }
 
 const SIZES = { sm: "max-w-sm", md: "max-w-lg", lg: "max-w-2xl", full: "max-w-5xl" } as const;
@@ -34,16 +36,18 @@ export function Dialog({
   hideClose,
   locked,
   className,
+  layerClass = "z-40",
 }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => (locked && !next ? undefined : onOpenChange(next))}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className="fixed inset-0 z-40 bg-slate-900/50 backdrop-blur-[1px]" />
+        <RadixDialog.Overlay className={cx("fixed inset-0 bg-slate-900/50 backdrop-blur-[1px]", layerClass)} />
         <RadixDialog.Content
           className={cx(
-            "fixed top-1/2 left-1/2 z-40 flex max-h-[92vh] w-[calc(100vw-1.5rem)] -translate-x-1/2 -translate-y-1/2",
+            "fixed top-1/2 left-1/2 flex max-h-[92vh] w-[calc(100vw-1.5rem)] -translate-x-1/2 -translate-y-1/2",
             "flex-col rounded-2xl bg-white text-ink shadow-2xl outline-none",
             SIZES[size],
+            layerClass,
             className,
           )}
           onInteractOutside={(event) => locked && event.preventDefault()}

@@ -14,7 +14,7 @@ const TONES: Record<ToastTone, { box: string; Icon: typeof Info }> = {
 export function ToastHost() {
   const toasts = useSyncExternalStore(subscribeToasts, listToasts, listToasts);
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-20 z-[70] flex flex-col items-center gap-2 px-3">
+    <div className="pointer-events-none fixed inset-x-0 bottom-20 z-[96] flex flex-col items-center gap-2 px-3">
       {toasts.map((t) => {
         const { box, Icon } = TONES[t.tone];
         return (

@@ -1,6 +1,7 @@
 export { AlertDialog, type AlertDialogProps } from "./AlertDialog";
 export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from "./Button";
 export { cx } from "./cx";
+export { inputClass } from "./Field";
 export { Dialog, type DialogProps } from "./Dialog";
 export { DialogHost } from "./DialogHost";
 export {
@@ -24,8 +25,11 @@ export { cleanNumberText, readNumberText } from "./numberText";
 export { PinField, type PinFieldProps } from "./PinField";
 export { Popover, type PopoverProps } from "./Popover";
 export { Quantity, quantityText, type QuantityProps } from "./Quantity";
+export { SelectField, type SelectFieldProps, type SelectOption } from "./SelectField";
+export { Switch, type SwitchProps } from "./Switch";
 export { Tabs, type TabItem, type TabsProps } from "./Tabs";
 export { TextField, type TextFieldProps } from "./TextField";
 export { ToastHost } from "./ToastHost";
 export { clearToasts, dismissToast, showToast, toast, type Toast, type ToastTone } from "./toastQueue";
+export { actionErrorMessage, FALLBACK_ERROR_MESSAGE, useAction, type ActionOptions, type ActionRunner } from "./useAction";
 export { VirtualList, type VirtualListProps } from "./VirtualList";

@@ -2,7 +2,6 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { useAction } from "../useAction";
 import {
   Button,
   clearToasts,
@@ -14,6 +13,7 @@ import {
   pinDialog,
   promptDialog,
   Quantity,
+  useAction,
   VirtualList,
 } from "./index";
 

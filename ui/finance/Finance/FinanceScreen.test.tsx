@@ -1,0 +1,93 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { dismissAllDialogs, KitHost } from "../../shell/kit";
+import { useAppStore } from "../../shell/useAppStore";
+import FinanceScreen from "./FinanceScreen";
+
+function props(overrides: Record<string, unknown> = {}) {
+  return {
+    externalScanCode: null,
+    onConsumeExternalScan: vi.fn(),
+    onRegisterNativeBackHandler: vi.fn(),
+    activeBusinessId: null,
+    ...overrides,
+  } as never;
+}
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  await useAppStore.getState().loadData();
+  await useAppStore.getState().addProduct({ name: "Gaseosa", barcode: "7401", price: 25, cost: 15, stock: 50 });
+});
+afterEach(() => {
+  act(() => dismissAllDialogs());
+  cleanup();
+});
+
+describe("finance screen", () => {
+  it("a scanned code opens the product analysis on any tab; an unknown code is refused, and both are consumed", async () => {
+    const first = props({ externalScanCode: " 7401 " });
+    const { rerender } = render(
+      <>
+        <FinanceScreen {...(first as object)} />
+        <KitHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
+    await screen.findByRole("dialog", { name: "Analisis de producto" });
+    expect(screen.getByText("Margen 40.0%")).toBeTruthy();
+    expect(screen.getByText("Margen alto, producto rentable")).toBeTruthy();
+    expect((first as { onConsumeExternalScan: () => void }).onConsumeExternalScan).toHaveBeenCalledTimes(1);
+    const second = props({ externalScanCode: "999" });
+    rerender(
+      <>
+        <FinanceScreen {...(second as object)} />
+        <KitHost />
+      </>,
+    );
+    await screen.findByText("Producto no encontrado en inventario");
+    expect((second as { onConsumeExternalScan: () => void }).onConsumeExternalScan).toHaveBeenCalledTimes(1);
+  });
+
+  it("the back button closes the topmost layer first and reports false with nothing open", async () => {
+    const register = vi.fn();
+    render(<FinanceScreen {...(props({ onRegisterNativeBackHandler: register }) as object)} />);
+    const latest = () => register.mock.calls.filter((call) => call[0]).at(-1)![0] as () => boolean;
+    expect(latest()()).toBe(false);
+    fireEvent.click(screen.getByRole("button", { name: "Registrar movimiento" }));
+    fireEvent.click(screen.getByRole("button", { name: "Ver movimientos" }));
+    await screen.findByRole("dialog", { name: "Movimientos de caja" });
+    act(() => void expect(latest()()).toBe(true));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Movimientos de caja" })).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Registrar movimiento" })).toBeTruthy();
+    act(() => void expect(latest()()).toBe(true));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Registrar movimiento" })).toBeNull());
+    expect(latest()()).toBe(false);
+  });
+
+  it("a worker's profile hides sellers and the day closing; a cash sale of today shows in the day card", async () => {
+    const store = useAppStore.getState();
+    store.addToCart(store.products[0].id);
+    await store.checkout("contado");
+    await store.saveBusinessProfile({ name: "Tienda", role: "trabajador" });
+    render(<FinanceScreen {...(props() as object)} />);
+    expect(screen.getByTestId("daily-total").textContent).toBe("C$ 25.00");
+    expect(screen.queryByRole("button", { name: "Vendedores" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Finalizar dia" })).toBeNull();
+  });
+
+  it("Agregar deuda with no customer is refused and opens nothing", async () => {
+    render(
+      <>
+        <FinanceScreen {...(props() as object)} />
+        <KitHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Agregar deuda" }));
+    await screen.findByText("Primero agrega un cliente fiado.");
+    expect(screen.queryByRole("dialog", { name: "Agregar deuda de cuaderno" })).toBeNull();
+    expect(screen.getByText("No hay clientes fiados registrados.")).toBeTruthy();
+  });
+});

@@ -1,0 +1,79 @@
+/**
+ * The credit reminder: its text, and handing it to the messaging app's click-to-chat
+ * link, or to the clipboard when the phone number cannot take it.
+ */
+import { formatMoney } from "../../core/money";
+import { currencySymbolFor, settingsCurrencySymbol } from "../../core/currency";
+import type { BusinessProfile, Customer, Sale } from "../../core/types";
+import type { CreditReminderInput } from "./creditRules";
+
+export function reminderInput(customer: Customer, sale: Sale, profile: BusinessProfile | null): CreditReminderInput {
+  const location = [profile?.municipalityName, profile?.departmentName].filter((part) => typeof part === "string" && part.trim() !== "").join(", ");
+  return {
+    customerName: customer.name,
+    customerAddress: typeof customer.address === "string" ? customer.address : "",
+    businessName: profile?.name ?? "",
+    businessPhone: profile?.phone ?? "",
+    businessAddress: profile?.address ?? "",
+    businessLocation: location,
+    businessCountry: profile?.country ?? "",
+    balance: sale.balance,
+    dueAt: sale.creditDueAt ?? null,
+    currencySymbol: settingsCurrencySymbol(profile),
+    currencyCode: profile?.currencyCode ?? "",
+    saleId: sale.id,
+  };
+}
+
+export function buildCreditReminderMessage(input: CreditReminderInput): string {
+  const name = input.customerName.trim() || "cliente";
+  const business = input.businessName.trim() || "Zarvix";
+  const symbol = input.currencySymbol.trim() || currencySymbolFor(input.currencyCode);
+  const due = input.dueAt ? new Date(input.dueAt) : null;
+  const dueText = due && !Number.isNaN(due.getTime()) ? due.toLocaleDateString("es-NI") : "hoy";
+  const lines = [
+    `Hola ${name}, te saluda ${business}.`,
+    `Te recordamos tu saldo pendiente de ${formatMoney(input.balance, symbol)} con fecha acordada ${dueText}.`,
+  ];
+  if (input.customerAddress.trim()) lines.push(`Direccion registrada: ${input.customerAddress.trim()}.`);
+  if (input.saleId) lines.push(`Referencia: ${input.saleId.slice(-8).toUpperCase()}.`);
+  if (input.businessPhone.trim()) lines.push(`Telefono del negocio: ${input.businessPhone.trim()}.`);
+  const place = input.businessAddress.trim() || input.businessLocation.trim();
+  if (place) lines.push(`Direccion del negocio: ${place}.`);
+  lines.push("Puedes pasar a abonar cuando gustes.", "Gracias por tu preferencia.");
+  return lines.join("\n");
+}
+
+export function whatsAppLink(phone: string, text: string): string | null {
+  const digits = phone.replace(/\D/g, "");
+  if (digits.length < 8 || digits.length > 15) return null;
+  return `https://wa.me/${digits}?text=${encodeURIComponent(text)}`;
+}
+
+export interface ReminderDeps {
+  openLink(url: string): boolean;
+  copy(text: string): Promise<boolean>;
+  alert(message: string): void;
+  markSent(saleId: string): Promise<void>;
+}
+
+export async function sendCreditReminder(customer: Customer, sale: Sale, profile: BusinessProfile | null, deps: ReminderDeps): Promise<void> {
+  const text = buildCreditReminderMessage(reminderInput(customer, sale, profile));
+  const phone = typeof customer.phone === "string" ? customer.phone : "";
+  if (phone.trim()) {
+    const link = whatsAppLink(phone, text);
+    if (!link || !deps.openLink(link)) {
+      if (await deps.copy(text)) deps.alert("No se pudo abrir WhatsApp. El mensaje se copio para enviarlo manualmente.");
+      else deps.alert(`No se pudo abrir WhatsApp. Copia este mensaje:\n\n${text}`);
+    }
+  } else if (await deps.copy(text)) {
+    deps.alert("No hay telefono valido. El mensaje se copio para enviarlo manualmente.");
+  } else {
+    deps.alert(`No hay telefono valido. Copia este mensaje:\n\n${text}`);
+  }
+  try {
+    await deps.markSent(sale.id);
+  } catch (error) {
+    console.warn("[finance] No se pudo marcar el recordatorio", error);
+  }
+}

@@ -1,0 +1,127 @@
+/** "Agregar cantidad" / "Editar cantidad" for goods sold by measure. */
+import { Minus, Plus, Scale } from "lucide-react";
+import { useRef } from "react";
+import type { MoneyCurrency } from "../../core/money";
+import { Button } from "../../shell/kit";
+import { PosDialog } from "./PosDialog";
+import {
+  dialogPreview,
+  effectiveInputMode,
+  formatQuarters,
+  isPoundProduct,
+  quantityPresets,
+  unitOf,
+  unitPriceText,
+} from "../measuredQuantity";
+import type { QuantityDialogApi } from "./useQuantityDialog";
+
+const fieldClass =
+  "h-12 w-full rounded-xl border border-slate-300 px-3 text-right text-xl tabular-nums outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
+
+export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog: QuantityDialogApi; currency: MoneyCurrency; canReadScale: boolean }) {
+  const { product, state, scaleMode } = dialog;
+  // The summary takes the focus: not a button, which a reader's Enter would press, and not
+  // a field, which would take a scanned code's digits as a quantity.
+  const summary = useRef<HTMLDListElement | null>(null);
+  if (!state.dialog || !product) return null;
+  const mode = effectiveInputMode(product, scaleMode);
+  const pound = isPoundProduct(product);
+  const preview = dialogPreview(state, product, scaleMode, currency);
+  const editing = state.dialog.mode === "edit";
+  return (
+    <PosDialog
+      open
+      onClose={dialog.close}
+      title={editing ? "Editar cantidad" : "Agregar cantidad"}
+      description={`${product.name} · ${unitPriceText(product, product.price, currency)}`}
+      size="md"
+      initialFocus={summary}
+      footer={
+        <>
+          <Button variant="secondary" onClick={dialog.close}>
+            Cancelar
+          </Button>
+          <Button onClick={() => void dialog.confirm()}>{editing ? "Actualizar" : "Agregar"}</Button>
+        </>
+      }
+    >
+      <div className="space-y-4">
+        {pound ? (
+          <div className="grid grid-cols-2 gap-2" role="group" aria-label="Tipo de pesa">
+            <Button variant={scaleMode === "digital" ? "primary" : "secondary"} aria-pressed={scaleMode === "digital"} onClick={() => dialog.setScaleMode("digital")}>
+              Pesa digital
+            </Button>
+            <Button variant={scaleMode === "aguja" ? "primary" : "secondary"} aria-pressed={scaleMode === "aguja"} onClick={() => dialog.setScaleMode("aguja")}>
+              Pesa aguja
+            </Button>
+          </div>
+        ) : null}
+        <Button
+          variant="secondary"
+          block
+          icon={<Scale aria-hidden className="size-4" />}
+          pending={dialog.reading}
+          disabled={!canReadScale}
+          onClick={() => void dialog.readScale()}
+        >
+          {dialog.reading ? "Leyendo pesa..." : "Leer pesa"}
+        </Button>
+        {dialog.scaleStatus ? <p className="text-sm text-emerald-700" role="status">{dialog.scaleStatus}</p> : null}
+
+        {mode === "lb_oz" ? (
+          <div className="grid grid-cols-2 gap-3">
+            <label className="text-sm font-medium">
+              Libras
+              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.poundsText} onChange={(e) => dialog.typePounds(e.target.value)} />
+            </label>
+            <label className="text-sm font-medium">
+              Onzas
+              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.ouncesText} onChange={(e) => dialog.typeOunces(e.target.value)} />
+            </label>
+          </div>
+        ) : pound ? (
+          <label className="block text-sm font-medium">
+            Cantidad (lb)
+            <input data-allow-typing inputMode="decimal" placeholder="1.00" className={fieldClass} value={state.decimalText} onChange={(e) => dialog.typeDecimal(e.target.value)} />
+            <span className="mt-1 block text-xs text-slate-500">Ejemplo: 1.54 lb</span>
+          </label>
+        ) : (
+          <div>
+            <p className="text-sm font-medium">Cantidad ({unitOf(product)})</p>
+            <div className="mt-2 flex items-center justify-between gap-3">
+              <Button variant="secondary" size="lg" aria-label="Menos" onClick={() => dialog.step(-1)}>
+                <Minus aria-hidden className="size-5" />
+              </Button>
+              <div className="text-center">
+                <p className="text-2xl font-bold">{formatQuarters(Number(state.decimalText) || 0)}</p>
+                <p className="text-sm text-slate-500">{unitOf(product)}</p>
+              </div>
+              <Button variant="secondary" size="lg" aria-label="Mas" onClick={() => dialog.step(1)}>
+                <Plus aria-hidden className="size-5" />
+              </Button>
+            </div>
+            <p className="mt-2 text-xs text-slate-500">Minimo granel: Un cuarto</p>
+            <div className="mt-2 grid grid-cols-4 gap-2">
+              {quantityPresets(product, scaleMode).map((preset) => (
+                <Button key={preset.value} size="sm" variant="secondary" onClick={() => dialog.setPreset(preset.value)}>
+                  {preset.label}
+                </Button>
+              ))}
+            </div>
+          </div>
+        )}
+
+        <dl ref={summary} tabIndex={-1} className="grid grid-cols-2 gap-2 rounded-xl bg-slate-50 p-3 outline-none">
+          <div>
+            <dt className="text-xs text-slate-500">Cantidad</dt>
+            <dd className="font-semibold">{preview.quantity}</dd>
+          </div>
+          <div className="text-right">
+            <dt className="text-xs text-slate-500">Subtotal</dt>
+            <dd className="font-semibold tabular-nums">{preview.subtotal}</dd>
+          </div>
+        </dl>
+      </div>
+    </PosDialog>
+  );
+}

@@ -1,0 +1,74 @@
+/** "Buscar producto": a field and up to six product tiles. */
+import type { RefObject } from "react";
+import type { Product } from "../../core/types";
+import { PosDialog } from "./PosDialog";
+import { searchFootnote } from "./codeEntryRules";
+
+export function SearchDialog({
+  open,
+  query,
+  results,
+  images,
+  money,
+  inputRef,
+  rechargesEnabled,
+  onQuery,
+  onPick,
+  onClose,
+  onFieldFocus,
+}: {
+  open: boolean;
+  query: string;
+  results: readonly Product[];
+  images: Readonly<Record<string, string>>;
+  money: (value: number) => string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  rechargesEnabled: boolean;
+  onQuery(text: string): void;
+  onPick(product: Product): void;
+  onClose(): void;
+  onFieldFocus(): void;
+}) {
+  return (
+    <PosDialog open={open} onClose={onClose} title="Buscar producto" size="lg">
+      <input
+        ref={inputRef}
+        data-allow-typing
+        type="search"
+        aria-label="Buscar producto"
+        placeholder="Escribe para buscar..."
+        autoComplete="off"
+        value={query}
+        onChange={(event) => onQuery(event.target.value)}
+        onFocus={onFieldFocus}
+        className="h-12 w-full rounded-xl border border-slate-300 px-4 text-lg outline-none focus:border-brand focus:ring-2 focus:ring-brand/30"
+      />
+      {results.length ? (
+        <ul className="mt-4 grid grid-cols-2 gap-3" aria-label="Resultados">
+          {results.map((product) => {
+            const image = images[product.id];
+            return (
+              <li key={product.id}>
+                <button
+                  type="button"
+                  onClick={() => onPick(product)}
+                  className="flex h-32 w-full flex-col items-center justify-center gap-1 rounded-xl border border-slate-200 bg-white p-2 text-center shadow-sm hover:border-brand hover:bg-blue-50"
+                >
+                  {image ? (
+                    <img src={image} alt={product.name} className="h-20 max-w-full object-contain" />
+                  ) : (
+                    <span className="line-clamp-2 font-semibold text-ink">{product.name}</span>
+                  )}
+                  <span className="font-bold text-brand tabular-nums">{money(product.price)}</span>
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      ) : (
+        <p className="mt-6 text-center text-slate-500">No hay productos para esa busqueda</p>
+      )}
+      <p className="mt-4 text-center text-xs text-slate-500">{searchFootnote(rechargesEnabled)}</p>
+    </PosDialog>
+  );
+}

@@ -1,0 +1,294 @@
+import net from "node:net";
+import { createClient } from "@supabase/supabase-js";
+import { act, cleanup, renderHook } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setBackendClientForTests } from "../../cloud/backendClient";
+import { setOnlineProbe } from "../../cloud/onlineState";
+import { creditRiskError, evaluateCreditLimit } from "../../core/credit";
+import { setCloudSyncEnabled } from "../../core/store/writeContext";
+import { db } from "../../core/database";
+import { addCustomerDb } from "../../core/customers";
+import { addProductDb } from "../../core/products";
+import { appStore } from "../../core/store/appStore";
+import type { Product } from "../../core/types";
+import { leaveStoreCloud, outboxRows } from "../../../test/support/core/storeCloudTesting";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { normalizeScaleSettings, type TicketMode } from "../deviceSettings";
+import { defaultThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { CashRegisterServices } from "./services";
+import { useCashRegister, type CashRegisterInputs } from "./useCashRegister";
+
+// The controller on the real store over the in-memory IndexedDB. Only the notices
+// (recorded instead of drawn) and, where a fault is injected, one service are fakes.
+
+const store = () => appStore.getState();
+let soda: Product;
+let alerts: string[];
+let ticketMode: TicketMode;
+
+function services(overrides: Partial<CashRegisterServices> = {}): CashRegisterServices {
+  const s = store();
+  return {
+    desktop: true,
+    thermalCapable: true,
+    current: () => appStore.getState(),
+    actions: {
+      addToCart: s.addToCart,
+      addToCartWithQuantity: s.addToCartWithQuantity,
+      setCartItemQuantity: s.setCartItemQuantity,
+      removeFromCart: s.removeFromCart,
+      updateCartQuantity: s.updateCartQuantity,
+      setCartCustomer: s.setCartCustomer,
+      checkout: s.checkout,
+      addCustomer: s.addCustomer,
+      addProduct: s.addProduct,
+    },
+    alert: async (message) => {
+      alerts.push(message);
+    },
+    settings: {
+      ticketMode: () => ticketMode,
+      printer: () => ({ ...defaultThermalPrinterSettings(), host: "127.0.0.1", port: 9 }),
+      scale: () => normalizeScaleSettings({}),
+      quantityScaleMode: () => "digital",
+    },
+    readScale: async () => {
+      throw new Error("sin pesa");
+    },
+    saveTicketPdf: async () => {},
+    printTicket: async () => ({ bytesWritten: 1 }),
+    catalog: {
+      lookup: async () => null,
+      fetchImage: async () => null,
+      compress: async () => null,
+      publish: async () => ({ ok: false, message: "" }),
+      uploadImage: async () => ({ ok: false, message: "" }),
+      readFileAsDataUrl: async () => "",
+    },
+    ...overrides,
+  };
+}
+
+function mount(svc: CashRegisterServices, activeBusinessId: string | null = null) {
+  const inputs = (): CashRegisterInputs => {
+    const s = store();
+    return {
+      cart: s.cart,
+      cartCustomer: s.cartCustomer,
+      customers: s.customers,
+      products: s.products,
+      sales: s.sales,
+      countryCode: "NI",
+      currencySymbol: "C$",
+      activeBusinessId,
+      businessName: "Pulpería La Fe",
+      activeBusinessRole: null,
+      authEmail: null,
+      authName: null,
+      cloudReady: false,
+    };
+  };
+  const hook = renderHook(() => useCashRegister(svc, inputs()));
+  const unsubscribe = appStore.subscribe(() => hook.rerender());
+  return { result: hook.result, unsubscribe };
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+}
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  alerts = [];
+  ticketMode = "both";
+  soda = await addProductDb({ name: "Gaseosa", price: 25, cost: 18, stock: 50, barcode: "7501055300075" });
+  await store().loadData();
+});
+
+afterEach(() => {
+  cleanup();
+  leaveStoreCloud();
+  vi.restoreAllMocks();
+});
+
+async function ringUp(result: { current: ReturnType<typeof useCashRegister> }, cash: string) {
+  act(() => result.current.handleScannedCode("7501055300075"));
+  act(() => result.current.openCheckout());
+  act(() => result.current.checkout.setCashText(cash));
+}
+
+describe("one sale, never twice", () => {
+  it("two confirms while the first runs record one sale", async () => {
+    const checkout = vi.fn(store().checkout);
+    const svc = services();
+    svc.actions.checkout = checkout;
+    const { result, unsubscribe } = mount(svc);
+    await ringUp(result, "25");
+    await act(async () => {
+      await Promise.all([result.current.checkout.confirmSale(), result.current.checkout.confirmSale(), result.current.checkout.confirmSale()]);
+    });
+    unsubscribe();
+    expect(checkout).toHaveBeenCalledTimes(1);
+    expect(await db.sales.count()).toBe(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it("a code scanned while the sale is recorded waits and goes into the next cart", async () => {
+    const { result, unsubscribe } = mount(services());
+    await ringUp(result, "100");
+    await act(async () => {
+      const confirming = result.current.checkout.confirmSale();
+      result.current.handleScannedCode("7501055300075");
+      await confirming;
+    });
+    await settle();
+    unsubscribe();
+    expect(await db.sales.count()).toBe(1);
+    expect((await db.saleItems.toArray()).map((item) => item.qty)).toEqual([1]);
+    expect(store().cart).toEqual([expect.objectContaining({ productId: soda.id, quantity: 1 })]);
+  });
+
+  it("ticket failures and the sync warning are reported in that order and never undo the sale", async () => {
+    const real = store().checkout;
+    const svc = services({
+      saveTicketPdf: async () => {
+        throw new Error("disco lleno");
+      },
+      printTicket: async () => {
+        throw new Error("No se pudo imprimir. Verifica IP, puerto y red.");
+      },
+    });
+    // The sale is recorded by the real store; its cloud step is made to leave a warning.
+    svc.actions.checkout = async (mode, options) => {
+      const done = await real(mode, options);
+      return done && { ...done, syncWarning: "La nube no confirmó la venta; el reintento quedó pendiente." };
+    };
+    const { result, unsubscribe } = mount(svc);
+    await ringUp(result, "30");
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    unsubscribe();
+    expect(alerts).toEqual([
+      "Venta registrada, pero no se pudo generar ticket PDF: disco lleno",
+      "Venta registrada, pero no se pudo imprimir ticket: No se pudo imprimir. Verifica IP, puerto y red.",
+      "Venta registrada localmente. La nube no confirmó la venta; el reintento quedó pendiente. No vuelvas a registrarla; revisa la sincronización.",
+    ]);
+    expect(await db.sales.count()).toBe(1);
+    expect(result.current.checkout.successShown).toBe(true);
+  });
+});
+
+describe("the cloud step after the local write", () => {
+  it("a backend that cannot be reached shows the warning once; the sale and its retry stay", async () => {
+    // The app's real client, pointed at a port on 127.0.0.1 where nothing listens.
+    const port = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, "127.0.0.1", () => {
+        const { port: free } = probe.address() as net.AddressInfo;
+        probe.close(() => resolve(free));
+      });
+    });
+    setBackendClientForTests(createClient(`http://127.0.0.1:${port}`, "clave-publica-de-prueba", { auth: { persistSession: false } }));
+    setCloudSyncEnabled(true);
+    setOnlineProbe(() => true);
+    const { result, unsubscribe } = mount(services(), "00000000-0000-4000-8000-000000000000");
+    await ringUp(result, "30");
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    unsubscribe();
+    expect(alerts).toEqual([
+      "Venta registrada localmente. La nube no confirmó la venta; el reintento quedó pendiente. No vuelvas a registrarla; revisa la sincronización.",
+    ]);
+    expect(await db.sales.count()).toBe(1);
+    expect(await outboxRows()).toEqual([expect.objectContaining({ type: "BUSINESS_SALE_REMOTE_RETRY" })]);
+    expect(result.current.checkout.open).toBe(false);
+    expect(store().cart).toEqual([]);
+  });
+});
+
+describe("credit refusals", () => {
+  it("the store's typed risk refusal opens the warning instead of an alert; accepting records the sale", async () => {
+    const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666", creditScore: 90 });
+    await store().loadData();
+    const real = store().checkout;
+    const result0 = evaluateCreditLimit({ products: [], sales: [], customers: [], customerId: rosa, requestAmount: 1 });
+    // The limits moved between the screen's own check and the store's (another device's sale).
+    const svc = services();
+    svc.actions.checkout = vi.fn(async (mode, options) => {
+      if (!options?.acceptRisk) throw creditRiskError("limit_denied", result0, "No se puede aprobar este fiado.\nOtro texto");
+      return real(mode, options);
+    });
+    const { result, unsubscribe } = mount(svc);
+    act(() => result.current.handleScannedCode("7501055300075"));
+    act(() => result.current.openCheckout());
+    act(() => result.current.checkout.setPaymentMode("fiado"));
+    act(() => result.current.checkout.chooseCustomer(rosa));
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    expect(alerts).toEqual([]);
+    expect(result.current.checkout.riskOpen).toBe(true);
+    expect(await db.sales.count()).toBe(0);
+    await act(async () => {
+      await result.current.checkout.acceptRisk();
+    });
+    unsubscribe();
+    expect(await db.sales.toArray()).toEqual([expect.objectContaining({ paymentMethod: "credit", customerId: rosa, creditTermDays: 7 })]);
+  });
+
+  it("other store errors are shown as they are and record nothing", async () => {
+    const svc = services();
+    svc.actions.checkout = async () => {
+      throw new Error("Stock no puede ser negativo");
+    };
+    const { result, unsubscribe } = mount(svc);
+    await ringUp(result, "25");
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    unsubscribe();
+    expect(alerts).toEqual(["Stock no puede ser negativo"]);
+    expect(result.current.checkout.open).toBe(true);
+    expect(store().cart).toHaveLength(1);
+  });
+});
+
+describe("the phone's back button", () => {
+  it("closes the topmost layer first: the risk warning, then the checkout, then nothing is left", async () => {
+    const pedro = await addCustomerDb({ name: "Pedro", phone: "88887777", creditScore: 40 });
+    await store().loadData();
+    const { result, unsubscribe } = mount(services());
+    act(() => result.current.handleScannedCode("7501055300075"));
+    act(() => result.current.openCheckout());
+    act(() => result.current.checkout.setPaymentMode("fiado"));
+    act(() => result.current.checkout.chooseCustomer(pedro));
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    expect(result.current.checkout.riskOpen).toBe(true);
+    let handled = false;
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    expect(handled).toBe(true);
+    expect(result.current.checkout).toMatchObject({ riskOpen: false, open: true });
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    expect(result.current.checkout).toMatchObject({ open: false, paymentMode: "contado" });
+    act(() => {
+      handled = result.current.backHandler();
+    });
+    unsubscribe();
+    expect(handled).toBe(false);
+    expect(await db.sales.count()).toBe(0);
+    expect(store().cart).toHaveLength(1);
+  });
+});
+

@@ -1,0 +1,314 @@
+/**
+ * The cash register's controller: codes from the wedge reader, the camera or the
+ * shell go through `handleScannedCode`; the reader's pause and resume on the
+ * desktop; the search; the cart list; the scan status line; the phone's back
+ * button. It composes the checkout, the quantity dialog and the new product form.
+ */
+import { useEffect, useRef, useState } from "react";
+import type { Product } from "../../core/types";
+import { isMeasure } from "../measuredQuantity";
+import { focusWedgeInputIfIdle, resetWedgeBuffer, wedgeBlocked, WEDGE_ACTIVE_STATUS, WEDGE_STATUS_CLEAR_MS } from "../wedgeScanner";
+import { useWedgeScanner } from "../WedgeInput";
+import { defaultWedgeScannerSettings } from "../deviceSettings";
+import { sellerIdentity } from "./checkoutRules";
+import { INVALID_CODE, addedStatus, matchScannedCode, needsQuantityStatus, notFoundStatus, searchProducts, searchSlots } from "./codeEntryRules";
+import type { CashRegisterServices } from "./services";
+import { useCheckout, type CheckoutInputs } from "./useCheckout";
+import { useNewProduct } from "./useNewProduct";
+import { useQuantityDialog } from "./useQuantityDialog";
+
+export const FOCUS_DELAY_MS = 40;
+export const SEARCH_FOCUS_DELAY_MS = 80;
+/** Recharges are off in the standard build settings; the search then shows six products. */
+export const RECHARGES_ENABLED = false;
+
+export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sellerRole"> {
+  businessName: string;
+  activeBusinessRole: string | null;
+  authEmail: string | null;
+  authName: string | null;
+  cloudReady: boolean;
+}
+
+export type CartListOrigin = "payment" | "scanner";
+
+export function useCashRegister(services: CashRegisterServices, inputs: CashRegisterInputs) {
+  const { desktop } = services;
+  const { role: sellerRole, seller } = sellerIdentity({
+    businessName: inputs.businessName,
+    localWorkerMode: false,
+    activeBusinessRole: inputs.activeBusinessRole,
+    authEmail: inputs.authEmail,
+    authName: inputs.authName,
+  });
+  // Codes that arrive while a sale is being recorded wait for it: the store empties the
+  // cart once the sale is written, which would drop a line added meanwhile.
+  const heldScans = useRef<string[]>([]);
+  const replayHeld = useRef<() => void>(() => {});
+  const checkout = useCheckout(services, { ...inputs, seller, sellerRole }, () => replayHeld.current());
+  const quantity = useQuantityDialog(services, inputs.products);
+  const newProduct = useNewProduct(services, { cloudReady: inputs.cloudReady, activeBusinessId: inputs.activeBusinessId });
+
+  const [wedgeActive, setWedgeActive] = useState(desktop);
+  const [scanStatus, setScanStatusState] = useState("");
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [query, setQuery] = useState("");
+  const [cartList, setCartList] = useState<CartListOrigin | null>(null);
+  const [cameraOpen, setCameraOpen] = useState(false);
+  const [wedgeSettings] = useState(defaultWedgeScannerSettings);
+  const hiddenInput = useRef<HTMLInputElement | null>(null);
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      run();
+    }, ms);
+    timers.current.add(timer);
+  };
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  // The status line clears 2.2 s after it was last set to a new text.
+  useEffect(() => {
+    if (!scanStatus) return;
+    const timer = setTimeout(() => setScanStatusState(""), WEDGE_STATUS_CLEAR_MS);
+    return () => clearTimeout(timer);
+  }, [scanStatus]);
+  const setScanStatus = (text: string) => desktop && setScanStatusState(text);
+
+  const focusHiddenSoon = () => later(FOCUS_DELAY_MS, () => hiddenInput.current?.focus({ preventScroll: true }));
+  const pauseWedge = () => desktop && setWedgeActive(false);
+  const blurHidden = () => {
+    if (typeof document !== "undefined" && document.activeElement === hiddenInput.current) hiddenInput.current?.blur();
+  };
+
+  const addPickedProduct = (product: Product) => {
+    if (isMeasure(product)) quantity.open(product, "add");
+    else services.actions.addToCart(product.id);
+  };
+
+  /**
+   * `fromKey`: the code came from the reader's keys and its terminator key is still being
+   * handled. A code that opens a dialog (a notice, the quantity dialog, the new product
+   * form) waits until that key is done, or the dialog would take the Enter for itself
+   * (pressing its first button or submitting its form); a plain product goes in at once.
+   */
+  const handleScannedCode = (text: string, fromKey = false) => {
+    if (checkout.isConfirming()) {
+      heldScans.current.push(text);
+      return;
+    }
+    const match = matchScannedCode(services.current().products, text);
+    if (match.kind === "empty") return;
+    if (fromKey && (match.kind !== "found" || isMeasure(match.product))) {
+      later(0, () => handleScannedCode(text));
+      return;
+    }
+    if (match.kind === "invalid") {
+      void services.alert(INVALID_CODE);
+      return;
+    }
+    if (match.kind === "found") {
+      newProduct.forgetLookup();
+      const { product } = match;
+      if (isMeasure(product)) {
+        if (!desktop) setCameraOpen(false);
+        setScanStatus(needsQuantityStatus(product.name));
+      } else {
+        setScanStatus(addedStatus(product.name));
+      }
+      addPickedProduct(product);
+      if (desktop) setWedgeActive(true);
+      return;
+    }
+    if (desktop) {
+      setScanStatus(notFoundStatus(match.code));
+      setWedgeActive(false);
+    }
+    setCameraOpen(false);
+    resetWedgeBuffer(wedgeBuffer.current);
+    blurHidden();
+    newProduct.openFor(match.code);
+  };
+
+  replayHeld.current = () => {
+    const held = heldScans.current.splice(0);
+    // After the sale's own state has settled, in arrival order.
+    if (held.length) later(0, () => held.forEach((code) => handleScannedCode(code)));
+  };
+
+  const startScanToSell = () => {
+    if (desktop) {
+      setWedgeActive(true);
+      setCameraOpen(false);
+      setScanStatus(WEDGE_ACTIVE_STATUS);
+      focusHiddenSoon();
+      return;
+    }
+    setCameraOpen(true);
+  };
+
+  const openSearch = () => {
+    setQuery("");
+    setSearchOpen(true);
+    pauseWedge();
+    resetWedgeBuffer(wedgeBuffer.current);
+    blurHidden();
+    later(SEARCH_FOCUS_DELAY_MS, () => {
+      searchInput.current?.focus();
+      searchInput.current?.select();
+    });
+  };
+  const closeSearch = () => {
+    setSearchOpen(false);
+    if (desktop) {
+      setWedgeActive(true);
+      focusHiddenSoon();
+    }
+  };
+  const pickSearchTile = (product: Product) => {
+    addPickedProduct(product);
+    setSearchOpen(false);
+    if (desktop) {
+      setWedgeActive(true);
+      setScanStatus(isMeasure(product) ? needsQuantityStatus(product.name) : addedStatus(product.name));
+      focusHiddenSoon();
+    }
+  };
+
+  const openCheckout = () => {
+    pauseWedge();
+    checkout.openCheckout();
+  };
+  const openCartList = (from: CartListOrigin) => {
+    if (from === "scanner") setCameraOpen(false);
+    setCartList(from);
+  };
+  const closeCartList = () => {
+    const from = cartList;
+    setCartList(null);
+    if (from !== "scanner") return;
+    if (desktop) {
+      setWedgeActive(true);
+      focusHiddenSoon();
+    } else {
+      setCameraOpen(true);
+    }
+  };
+  const closeCamera = () => {
+    setCameraOpen(false);
+    if (desktop) {
+      setWedgeActive(true);
+      focusHiddenSoon();
+    }
+  };
+  const checkoutFromScanner = () => {
+    if (!inputs.cart.length) return;
+    setCameraOpen(false);
+    openCheckout();
+  };
+
+  const blockers = {
+    checkoutOpen: checkout.open,
+    newProductOpen: newProduct.form.open,
+    cameraScannerOpen: cameraOpen,
+    rechargeOpen: false,
+    searchOpen,
+    newCustomerOpen: checkout.customerForm.open,
+    cartListOpen: cartList !== null,
+    supportToolsOpen: false,
+    riskDialogOpen: checkout.riskOpen,
+    settingsOpen: false,
+    readTestWaiting: false,
+    desktopWedgePaused: desktop && !wedgeActive,
+  };
+  const blocked = wedgeBlocked(blockers);
+  const wedgeBuffer = useWedgeScanner({
+    settings: wedgeSettings,
+    blocked,
+    readTestWaiting: false,
+    hiddenInput,
+    onCode: (code) => handleScannedCode(code, true),
+    onTestResult: () => {},
+  });
+
+  // The hidden input holds the focus whenever nothing blocks the reader and no field has it.
+  useEffect(() => {
+    if (blocked) return;
+    focusWedgeInputIfIdle(hiddenInput.current);
+    if (typeof window === "undefined") return;
+    const onFocus = () => focusWedgeInputIfIdle(hiddenInput.current);
+    let visibleTimer: ReturnType<typeof setTimeout> | null = null;
+    const onVisible = () => {
+      if (document.visibilityState !== "visible") return;
+      if (visibleTimer) clearTimeout(visibleTimer);
+      visibleTimer = setTimeout(() => focusWedgeInputIfIdle(hiddenInput.current), 80);
+    };
+    window.addEventListener("focus", onFocus);
+    document.addEventListener("visibilitychange", onVisible);
+    return () => {
+      window.removeEventListener("focus", onFocus);
+      document.removeEventListener("visibilitychange", onVisible);
+      if (visibleTimer) clearTimeout(visibleTimer);
+    };
+  }, [blocked]);
+
+  /** The phone's back button: the topmost layer of this screen closes first. */
+  const backHandler = (): boolean => {
+    if (checkout.riskOpen) return (checkout.closeRisk(), true);
+    if (checkout.discountOpen) return (checkout.closeDiscountDialog(), true);
+    if (cartList) return (closeCartList(), true);
+    if (checkout.customerForm.open) return (checkout.closeCustomerForm(), true);
+    if (checkout.successShown) return (checkout.hideSuccess(), true);
+    if (checkout.open) return (checkout.forceCloseCheckout(), true);
+    if (cameraOpen) return (closeCamera(), true);
+    if (newProduct.form.open) return (newProduct.cancel(), true);
+    if (searchOpen) return (closeSearch(), true);
+    return false;
+  };
+
+  const results = searchOpen ? searchProducts(inputs.products, query, searchSlots(RECHARGES_ENABLED)) : [];
+
+  return {
+    desktop,
+    seller,
+    sellerRole,
+    checkout,
+    quantity,
+    newProduct,
+    wedge: { active: wedgeActive, blocked, settings: wedgeSettings, buffer: wedgeBuffer, hiddenInput },
+    scanStatus,
+    search: { open: searchOpen, query, results, input: searchInput },
+    cartList,
+    cameraOpen,
+    handleScannedCode,
+    startScanToSell,
+    addPickedProduct,
+    openSearch,
+    closeSearch,
+    setQuery,
+    pickSearchTile,
+    /** The search field took the focus: the desktop reader pauses. */
+    searchFocused: pauseWedge,
+    /** A checkout field took the focus: the reader pauses and the hidden input lets go. */
+    checkoutFieldFocused() {
+      pauseWedge();
+      blurHidden();
+    },
+    openCheckout,
+    openCartList,
+    closeCartList,
+    closeCamera,
+    checkoutFromScanner,
+    backHandler,
+  };
+}
+
+export type CashRegisterController = ReturnType<typeof useCashRegister>;

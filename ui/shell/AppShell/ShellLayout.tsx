@@ -1,0 +1,113 @@
+/**
+ * What the root shell draws: the waiting and blocked views, the navigation (a sidebar
+ * on the desktop, a bottom bar elsewhere), the screen of the current tab and the
+ * layers that can cover it. Only data and callbacks come in.
+ */
+import { Suspense, type ReactNode } from "react";
+import { Button, cx } from "../kit";
+import type { ChipState } from "../syncChipRules";
+import type { FloatingButtonPosition } from "../scanButtonRules";
+import type { TabId } from "../screenContract";
+import { PhoneBar, phoneBarTabs, Sidebar, sidebarTabs, type TabVisibility } from "./Navigation";
+import { ScanFloatingButton } from "./ScanFloatingButton";
+import { SyncChip } from "./SyncChip";
+
+export interface ShellLayoutProps {
+  isDesktop: boolean;
+  storeReady: boolean;
+  loadError: string | null;
+  onRetryLoad: () => void;
+  blocked: { error: string | null; onRetry: () => void; line: string } | null;
+  setupOpen: boolean;
+  legalAccepted: boolean;
+  formMode: boolean;
+  currentTab: TabId;
+  visibility: TabVisibility;
+  onSelectTab: (tab: TabId) => void;
+  onOpenSettings: () => void;
+  chip: ChipState;
+  onPressChip: () => void;
+  scannerOpen: boolean;
+  onOpenScanner: () => void;
+  scanPosition: FloatingButtonPosition | null;
+  onScanPositionChange: (position: FloatingButtonPosition) => void;
+  /** The current tab's screen (already chosen by the shell). */
+  screen: ReactNode;
+  /** Layers drawn above the frame (dialogs, scanner, tour, legal overlay). */
+  layers: ReactNode;
+}
+
+function CentredLine({ children }: { children: ReactNode }) {
+  return <div className="flex flex-1 flex-col items-center justify-center gap-3 p-6 text-center text-sm text-muted">{children}</div>;
+}
+
+export function ScreenLoading() {
+  return <CentredLine>Cargando modulo...</CentredLine>;
+}
+
+export function ShellLayout(props: ShellLayoutProps) {
+  const { isDesktop, storeReady, blocked, setupOpen, legalAccepted } = props;
+  const mainDrawn = storeReady && !setupOpen && !blocked;
+  const chipShown = storeReady && !blocked && props.currentTab === "caja" && !props.scannerOpen;
+  const scanButtonShown =
+    legalAccepted &&
+    storeReady &&
+    !setupOpen &&
+    !blocked &&
+    !props.scannerOpen &&
+    !props.formMode &&
+    (props.currentTab === "inventario" || props.currentTab === "finanzas");
+
+  let body: ReactNode;
+  if (!storeReady) {
+    body = props.loadError ? (
+      <CentredLine>
+        <p role="alert" className="max-w-sm text-red-700">
+          {props.loadError}
+        </p>
+        <Button onClick={props.onRetryLoad}>Reintentar</Button>
+      </CentredLine>
+    ) : (
+      <CentredLine>Cargando datos locales...</CentredLine>
+    );
+  } else if (blocked) {
+    body = blocked.error ? (
+      <CentredLine>
+        <p role="alert" className="max-w-sm text-red-700">
+          {blocked.error}
+        </p>
+        <Button onClick={blocked.onRetry}>Reintentar</Button>
+      </CentredLine>
+    ) : (
+      <CentredLine>{blocked.line}</CentredLine>
+    );
+  } else if (mainDrawn) {
+    body = (
+      // On the phone the chip floats at the top left: the screen starts below it.
+      <main className={cx("flex min-h-0 flex-1 flex-col", chipShown && !isDesktop && "pt-10")}>
+        <Suspense fallback={<ScreenLoading />}>{props.screen}</Suspense>
+      </main>
+    );
+  } else {
+    body = <div className="flex-1" />;
+  }
+
+  return (
+    <div className={cx("flex min-h-full flex-col bg-surface text-ink", isDesktop ? "" : "mx-auto w-full max-w-xl border-x border-slate-200 bg-white md:max-w-2xl")}>
+      {mainDrawn && isDesktop ? (
+        <Sidebar tabs={sidebarTabs(props.visibility)} currentTab={props.currentTab} onSelectTab={props.onSelectTab} onOpenSettings={props.onOpenSettings} />
+      ) : null}
+      <div className={cx("flex min-h-full flex-1 flex-col", mainDrawn && isDesktop && "pl-64")}>
+        {chipShown ? <SyncChip chip={props.chip} isDesktop={isDesktop} onPress={props.onPressChip} /> : null}
+        {body}
+        {mainDrawn && !props.formMode && !isDesktop ? (
+          <PhoneBar tabs={phoneBarTabs(props.visibility)} currentTab={props.currentTab} onSelectTab={props.onSelectTab} />
+        ) : null}
+      </div>
+      {scanButtonShown ? (
+        <ScanFloatingButton onActivate={props.onOpenScanner} position={props.scanPosition} onPositionChange={props.onScanPositionChange} />
+      ) : null}
+      {props.layers}
+    </div>
+  );
+}
