@@ -24,7 +24,7 @@ import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
 import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
-import { inSlices } from "./tasks";
+import { inSlices, rowsWithAnyOf } from "./tasks";
 
 export const MIRRORED_STORES = [
   "products",
@@ -301,7 +301,7 @@ async function updateLineState(changes: readonly RowChange[]): Promise<void> {
     }
   }
   if (saleIds.size) {
-    const siblings = (await db.saleItems.where("saleId").anyOf([...indexValues]).toArray()) as unknown as Row[];
+    const siblings = (await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[];
     for (const saleId of saleIds) dropSaleGroups(saleId);
     addGroups(siblings.filter((row) => saleIds.has(trimmedText(row.saleId))));
   }

@@ -64,7 +64,7 @@ import {
   type StoreRefresh,
 } from "./dataMirror";
 import { currentScopeEpoch } from "./changeFeed";
-import { inSlices, nextTask } from "./tasks";
+import { inSlices, nextTask, rowsWithAnyOf } from "./tasks";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
@@ -262,7 +262,7 @@ async function readSalesWithPayments(saleIds: Iterable<string>): Promise<{ sales
   }
   const [sales, payments] = await Promise.all([
     db.sales.bulkGet(saleKeys as string[]),
-    db.payments.where("saleId").anyOf([...indexValues]).toArray(),
+    rowsWithAnyOf(db.payments, "saleId", [...indexValues]),
   ]);
   const seen = new Map<unknown, Payment>();
   for (const payment of payments) seen.set(payment.id, payment);
@@ -546,9 +546,7 @@ async function readFirstStep(): Promise<void> {
     ]);
     const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
     const withLines = [...(openCredit.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? openCredit : []), ...idsOf(todaySales)];
-    const [saleLines, salePayments] = withLines.length
-      ? await Promise.all([db.saleItems.where("saleId").anyOf(withLines).toArray(), db.payments.where("saleId").anyOf(withLines).toArray()])
-      : [[], []];
+    const [saleLines, salePayments] = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", withLines), rowsWithAnyOf(db.payments, "saleId", withLines)]);
     seedPartialStore("sales", [...creditSales, ...todaySales] as unknown as Row[]);
     seedPartialStore("saleItems", saleLines as unknown as Row[]);
     seedPartialStore("payments", [...salePayments, ...todayPayments] as unknown as Row[]);

@@ -1,7 +1,8 @@
 /**
  * Work on whole lists (the history) split into tasks short enough that the page keeps
- * answering: the cashier can sell while it runs.
+ * answering: the cashier can sell while it runs; and index look-ups that stay cheap.
  */
+import type { Table } from "dexie";
 
 /** Rows handled per task by `inSlices`. */
 export const SLICE_ROWS = 20000;
@@ -18,4 +19,13 @@ export async function inSlices<T>(rows: readonly T[], each: (row: T, index: numb
     const end = Math.min(rows.length, start + size);
     for (let i = start; i < end; i += 1) each(rows[i], i);
   }
+}
+
+/**
+ * The rows whose index holds any of these values, as one exact look-up per value issued
+ * together: each is a plain range read, where a many-value query walks a cursor.
+ */
+export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, values: readonly string[]): Promise<T[]> {
+  const lists = await Promise.all([...new Set(values)].map((value) => table.where(index).equals(value).toArray()));
+  return lists.flat();
 }
