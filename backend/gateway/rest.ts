@@ -138,9 +138,12 @@ function orderSql(order: OrderItem[], columns: Map<string, ColumnInfo>, owner: s
   return ` order by ${items.join(", ")}`;
 }
 
+/** The most rows one read answers, whatever it asks for (the hosted backend's cap). */
+export const MAX_ROWS_PER_READ = 1000;
+
 function limitSql(query: ParsedQuery, sql: SqlBuilder): string {
   let text = "";
-  if (query.limit !== null) text += ` limit ${sql.bind(query.limit)}`;
+  text += ` limit ${sql.bind(Math.min(query.limit ?? MAX_ROWS_PER_READ, MAX_ROWS_PER_READ))}`;
   if (query.offset) text += ` offset ${sql.bind(query.offset)}`;
   return text;
 }

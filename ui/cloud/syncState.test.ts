@@ -51,7 +51,7 @@ afterEach(() => {
 const result = (overrides: Partial<{ pushed: boolean; pulled: boolean; detail: string }> = {}) => ({
   pushed: false,
   pulled: false,
-  conflictResolved: false,
+  conflictResolved: null,
   detail: "ok",
   ...overrides,
 });

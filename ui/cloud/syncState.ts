@@ -34,7 +34,8 @@ export interface CloudSyncStatus {
 export interface SyncResult {
   pushed: boolean;
   pulled: boolean;
-  conflictResolved: boolean;
+  /** "remote" exactly when the run imported a merged copy. */
+  conflictResolved: "remote" | null;
   detail: string;
 }
 

@@ -11,8 +11,8 @@ export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
 export const SCREENS: Record<ScreenId, LazyScreen> = {
   caja: lazy(() => import("../pos/CashRegister")),
-  inventario: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("inventario"))),
-  zarvixia: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("zarvixia"))),
+  inventario: lazy(() => import("../inventory/Inventory")),
+  zarvixia: lazy(() => import("../inventory/ZarvixIa")),
   finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),
   calculadora: lazy(() => import("../finance/Calculator/CalculatorScreen")),
   pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),

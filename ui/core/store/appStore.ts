@@ -23,6 +23,7 @@ import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./chan
 import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
 import { financeActions } from "./financeActions";
+import { inventoryActions } from "./inventoryActions";
 import {
   flushInventoryCopy,
   historyPending,
@@ -281,6 +282,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...backupActions(ctx),
     ...financeActions(ctx),
     ...catalogActions(ctx),
+    ...inventoryActions(),
   };
   return store;
 });

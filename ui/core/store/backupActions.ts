@@ -6,10 +6,26 @@
 import { assertOwnerOnly } from "./accessGuards";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { markLocalMutation } from "../../cloud/syncState";
+import { syncCloud } from "../../cloud/syncRun";
+import { readActiveBusinessId } from "../../account/businessContext";
+import {
+  BACKUP_DATA_FORMAT,
+  backupTextTooLarge,
+  assertBackupScope,
+  backupStamp,
+  decryptBackup,
+  encryptBackup,
+  saveOrShareJsonFile,
+  summarizeBackup,
+  type BackupData,
+} from "../../cloud/backupFile";
+import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../../cloud/outboxManualRetry";
+import { currentCloudUserId } from "../../cloud/syncState";
+import { exportLocalSnapshot, getActiveScopeKey } from "../localExport";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerSyncImporter, type SyncImporter } from "./writeContext";
+import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -19,8 +35,22 @@ export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): 
   importBackupDb(data, { source: "cloud_sync", canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
 
 registerSyncImporter(importForSync);
+// The forced sync of the money and customer actions runs the one sync run of the app.
+registerCloudSyncRunner((request) => syncCloud(request));
 
-export const backupActions: ActionFactory<"importBackup"> = (ctx) => {
+export const BACKUP_TOO_LARGE_MESSAGE =
+  "El respaldo supera el límite seguro de 96 MB. Reduce el tamaño del inventario o guarda una copia desde escritorio.";
+export const BACKUP_TITLE = "Respaldo cifrado de Zarvix";
+
+type DialogActions =
+  | "importBackup"
+  | "readOutboxReview"
+  | "retryOutboxOperation"
+  | "createBackupFile"
+  | "openBackupFile"
+  | "restoreBackupFile";
+
+export const backupActions: ActionFactory<DialogActions> = (ctx) => {
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).
@@ -47,5 +77,36 @@ export const backupActions: ActionFactory<"importBackup"> = (ctx) => {
     await ctx.reload(canApply);
     return outcome;
   };
-  return { importBackup };
+  return {
+    importBackup,
+    readOutboxReview: () => readOutboxReviewSnapshot(),
+    async retryOutboxOperation(id, options = {}) {
+      const userId = currentCloudUserId();
+      const businessId = options.assignActiveBusiness && userId ? readActiveBusinessId(userId) : null;
+      return retryOutboxEntryNow(id, { businessId });
+    },
+    async createBackupFile(password) {
+      const snapshot = await exportLocalSnapshot();
+      const backup: BackupData = {
+        format: BACKUP_DATA_FORMAT,
+        version: 1,
+        scopeKey: snapshot.scopeKey,
+        createdAt: new Date().toISOString(),
+        data: snapshot.data,
+      };
+      const text = await encryptBackup(backup, password);
+      if (backupTextTooLarge(text)) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
+      await saveOrShareJsonFile(`zarvix-respaldo-${backupStamp()}.json`, text, BACKUP_TITLE);
+    },
+    async openBackupFile(text, password) {
+      const backup = await decryptBackup(text, password);
+      assertBackupScope(backup, await getActiveScopeKey());
+      return { backup, summary: summarizeBackup(backup) };
+    },
+    async restoreBackupFile(backup) {
+      // The active scope may have changed since the file was opened.
+      assertBackupScope(backup, await getActiveScopeKey());
+      await importBackup(backup.data, { source: "user" });
+    },
+  };
 };

@@ -83,7 +83,7 @@ describe("the cloud step, against the local backend", () => {
     syncs = [];
     registerCloudSyncRunner(async (request) => {
       syncs.push(request);
-      return { pushed: false, pulled: false, conflictResolved: false, detail: "ok" };
+      return { pushed: false, pulled: false, conflictResolved: null, detail: "ok" };
     });
   });
 

@@ -9,6 +9,9 @@
  * touched (see `changeFeed.ts`). `markStoresChanged` is there only for a write that
  * reaches the database some other way.
  */
+import type { InventoryActions } from "./inventoryActions";
+import type { BackupData, BackupSummary } from "../../cloud/backupFile";
+import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
@@ -138,7 +141,7 @@ export type ImportSource = "user" | "cloud_sync" | "system_reset";
 /** Fields of a product write plus an optional picture (data URL). */
 export type ProductActionInput = Record<string, unknown> & { imageBase64?: string | null };
 
-export interface AppStoreActions {
+export interface AppStoreActions extends InventoryActions {
   /** The public product catalogue (no local data): lookup, photo download and shrink, publishing. */
   lookupPublicCatalog(code: string): Promise<PublicCatalogProduct | null>;
   fetchCatalogImage(url: string): Promise<string | null>;
@@ -207,9 +210,32 @@ export interface AppStoreActions {
     data: unknown,
     options?: { source?: ImportSource; canApply?: CanApply; localWriteSeq?: string },
   ): Promise<ImportOutcome>;
+
+  /** The business operations waiting for the backend, as the sync dialog lists them. */
+  readOutboxReview(): Promise<OutboxReviewSummary>;
+  /**
+   * Replays one operation under its own request id: "sent" once the backend confirmed
+   * it, else "pending". With `assignActiveBusiness` an operation written without a
+   * business gets the active one first.
+   */
+  retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
+  /** Writes the local data of the active scope into an encrypted file and hands it over. */
+  createBackupFile(password: string): Promise<void>;
+  /** Opens an encrypted file and checks it belongs to the active scope; changes nothing. */
+  openBackupFile(text: string, password: string): Promise<OpenedBackup>;
+  /** Replaces the local data with an opened backup of the active scope. */
+  restoreBackupFile(backup: BackupData): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
+
+export type { BackupData, BackupSummary, ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary };
+
+/** A backup file opened with its password and checked against the active scope. */
+export interface OpenedBackup {
+  backup: BackupData;
+  summary: BackupSummary;
+}
 
 export interface StoreContext {
   /** Replaces the named fields; the others stay. */

@@ -1,0 +1,204 @@
+/**
+ * The business sync run on the store benchmark's shop after three busy years (5,000
+ * products, 110,000 sales with 330,000 lines, 40,000 payments, 150,000 cash movements,
+ * 800 customers), with the backend stand-in holding the same business. Measured in Node
+ * on the in-memory IndexedDB, as the store's forced sync runs it: the first run of a page
+ * (it exports and checks everything), then runs that bring nothing new, each from the
+ * call to the status written, with the longest time the event loop was held in one go.
+ * Goal: a run that brings nothing new under 1 s, never holding the loop over 50 ms.
+ *
+ *   npx tsx bench/sync.bench.ts
+ */
+import "fake-indexeddb/auto";
+import { startTestBackend } from "../backend/gateway/testing";
+import { setActiveBusinessId } from "../ui/account/businessContext";
+import { useBackendForApp } from "../test/support/cloud/backendTesting";
+import { setOnlineProbe } from "../ui/cloud/onlineState";
+import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "../ui/cloud/syncState";
+import { latestFinanceUpdatedAt } from "../ui/cloud/financeRebuild";
+import { db } from "../ui/core/database";
+import { ensureDbOpen } from "../ui/core/localDb";
+import { appStore } from "../ui/core/store/appStore";
+import { forceCloudSync, setCloudSyncEnabled } from "../ui/core/store/writeContext";
+import { createMemoryKeyValue, setKeyValueBackend } from "../ui/platform/keyValue";
+
+const SIZES = { products: 5000, sales: 110_000, linesPerSale: 3, creditEvery: 11, creditPayments: 10_000, manualMovements: 40_000, customers: 800 };
+const THREE_YEARS = 3 * 365 * 86_400_000;
+const START = Date.now() - THREE_YEARS;
+const at = (i: number, n: number) => new Date(START + Math.floor((i / n) * THREE_YEARS)).toISOString();
+const pid = (i: number) => `p${String(i).padStart(5, "0")}`;
+const sid = (i: number) => `s${String(i).padStart(6, "0")}`;
+
+async function put(table: string, rows: unknown[]) {
+  for (let i = 0; i < rows.length; i += 5000) await db.table(table).bulkAdd(rows.slice(i, i + 5000));
+}
+
+function priceOf(i: number) {
+  return 5 + (i % 200);
+}
+
+/** The shop on the device: every cash sale with its payment and cash movement, credit sales with theirs. */
+async function seedLocal() {
+  await ensureDbOpen();
+  const now = new Date().toISOString();
+  const products = Array.from({ length: SIZES.products }, (_, i) => ({
+    id: pid(i), barcode: String(7400000000 + i), name: `Producto ${i}`, category: "Abarrotes", price: priceOf(i), cost: Math.floor(priceOf(i) * 0.7),
+    stock: 1_000_000, freeStock: false, saleMode: "unit", quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, createdAt: at(i, SIZES.products), updatedAt: at(i, SIZES.products),
+  }));
+  await put("products", products);
+  await put("customers", Array.from({ length: SIZES.customers }, (_, i) => ({ id: `c${i}`, name: `Cliente ${i}`, phone: `+505${80000000 + i}`, creditScore: 70, createdAt: now, updatedAt: now })));
+  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now } as never);
+  const sales: unknown[] = [];
+  const items: unknown[] = [];
+  const payments: unknown[] = [];
+  const movements: unknown[] = [];
+  const credit: { id: string; total: number; customerId: string; createdAt: string }[] = [];
+  const saleRows = new Map<string, Record<string, unknown>>();
+  for (let i = 0; i < SIZES.sales; i += 1) {
+    const id = sid(i);
+    const createdAt = at(i, SIZES.sales);
+    let total = 0;
+    for (let l = 0; l < SIZES.linesPerSale; l += 1) {
+      const p = (i * 7 + l * 131) % SIZES.products;
+      total += priceOf(p);
+      items.push({ id: `${id}-${l}`, saleId: id, productId: pid(p), nameSnapshot: `Producto ${p}`, qty: 1, price: priceOf(p), cost: Math.floor(priceOf(p) * 0.7) });
+    }
+    if (i % SIZES.creditEvery === 0) {
+      const customerId = `c${i % SIZES.customers}`;
+      credit.push({ id, total, customerId, createdAt });
+      const row = { id, customerId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", createdAt, updatedAt: createdAt };
+      saleRows.set(id, row);
+      sales.push(row);
+    } else {
+      sales.push({ id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+      payments.push({ id: `pay-sale:${id}`, saleId: id, amount: total, method: "cash", createdAt });
+      movements.push({ id: `cash-sale:${id}`, type: "in", amount: total, reason: "sale", refType: "sale", refId: id, createdAt });
+    }
+  }
+  for (let k = 0; k < SIZES.creditPayments; k += 1) {
+    const sale = credit[k % credit.length] as { id: string; total: number; customerId: string; createdAt: string; paid?: number };
+    const record = saleRows.get(sale.id) as Record<string, unknown>;
+    const amount = 1;
+    record.paidAmount = (record.paidAmount as number) + amount;
+    record.balance = Math.round(((record.total as number) - (record.paidAmount as number)) * 100) / 100;
+    payments.push({ id: `ab${k}`, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", createdAt: sale.createdAt });
+    movements.push({ id: `cash-ab${k}`, type: "in", amount, reason: "payment", refType: "payment", refId: `ab${k}`, createdAt: sale.createdAt });
+  }
+  for (let m = 0; m < SIZES.manualMovements; m += 1) {
+    movements.push({ id: `m${m}`, type: m % 3 === 0 ? "in" : "out", amount: 10 + (m % 500), reason: m % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(m, SIZES.manualMovements) });
+  }
+  await put("sales", sales);
+  await put("saleItems", items);
+  await put("payments", payments);
+  await put("cashMovements", movements);
+  return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length };
+}
+
+/** The same business in the backend, written straight with SQL (the procedures would take hours). */
+async function seedCloud(sql: (text: string, params?: unknown[]) => Promise<unknown[]>, businessId: string) {
+  await sql(
+    `insert into public.business_inventory_items (business_id, local_product_id, barcode, name, sale_price, cost_price, stock)
+       select $1, 'p' || lpad(i::text, 5, '0'), (7400000000 + i)::text, 'Producto ' || i, 5 + i % 200, floor((5 + i % 200) * 0.7), 1000000
+         from generate_series(0, ${SIZES.products - 1}) as i`,
+    [businessId],
+  );
+  await sql(
+    `insert into public.business_sales (business_id, snapshot_sale_local_id, status, payment_method, total, paid_amount, balance, customer_local_id, created_at)
+       select $1, 's' || lpad(i::text, 6, '0'),
+              case when i % ${SIZES.creditEvery} = 0 then 'open' else 'closed' end,
+              case when i % ${SIZES.creditEvery} = 0 then 'credit' else 'cash' end,
+              100, case when i % ${SIZES.creditEvery} = 0 then 0 else 100 end, case when i % ${SIZES.creditEvery} = 0 then 100 else 0 end,
+              case when i % ${SIZES.creditEvery} = 0 then 'c' || (i % ${SIZES.customers}) end,
+              to_timestamp(${START / 1000} + (i::float / ${SIZES.sales}) * ${THREE_YEARS / 1000})
+         from generate_series(0, ${SIZES.sales - 1}) as i`,
+    [businessId],
+  );
+  await sql(
+    `insert into public.business_credit_payments (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, paid_amount_after, balance_after, status_after)
+       select $1, s.id, s.snapshot_sale_local_id, 'ab' || k, 1, 'cash', 1, 99, 'open'
+         from generate_series(0, ${SIZES.creditPayments - 1}) as k
+         join public.business_sales s on s.business_id = $1
+          and s.snapshot_sale_local_id = 's' || lpad(((k % ${Math.ceil(SIZES.sales / SIZES.creditEvery)}) * ${SIZES.creditEvery})::text, 6, '0')`,
+    [businessId],
+  );
+  await sql(
+    `insert into public.business_cash_movements (business_id, source_movement_local_id, type, amount, reason, created_at)
+       select $1, 'm' || m, case when m % 3 = 0 then 'in' else 'out' end, 10 + m % 500, case when m % 3 = 0 then 'Ingreso' else 'Gasto' end,
+              to_timestamp(${START / 1000} + (m::float / ${SIZES.manualMovements}) * ${THREE_YEARS / 1000})
+         from generate_series(0, ${SIZES.manualMovements - 1}) as m`,
+    [businessId],
+  );
+}
+
+/** The longest stretch the event loop was held, sampled every millisecond. */
+function loopWatch() {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last - 1);
+    last = now;
+  }, 1);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(0, longest);
+    },
+  };
+}
+
+async function main() {
+  setKeyValueBackend(createMemoryKeyValue());
+  const quiet = { info: console.info, warn: console.warn, log: console.log };
+  console.info = () => undefined;
+  console.warn = () => undefined;
+  const backend = await startTestBackend();
+  try {
+    const client = useBackendForApp(backend);
+    const { userId } = await backend.signUp("bench@zarvix.test", "clave-de-prueba-123");
+    await client.auth.signInWithPassword({ email: "bench@zarvix.test", password: "clave-de-prueba-123" });
+    const created = await client.rpc("create_business_v1", { p_business_name: "Pulpería de prueba" });
+    const businessId = String(created.data);
+    let started = performance.now();
+    const local = await seedLocal();
+    await seedCloud((text, params) => backend.sql(text, params), businessId);
+    quiet.log(`[sync] shop written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(local)}`);
+
+    setCurrentCloudUserId(userId);
+    setActiveBusinessId(businessId, userId);
+    setCloudSyncEnabled(true);
+    setOnlineProbe(() => true);
+    // The device synced before: its cursors stand at the backend's newest changes.
+    const scope = businessScope(businessId);
+    const newest = (await backend.sql<{ at: string }>(
+      "select max(updated_at)::text as at from public.business_inventory_items where business_id = $1",
+      [businessId],
+    ))[0].at;
+    writeInventoryDeltaCursor(new Date(newest).toISOString(), scope);
+    writeFinanceDeltaCursor(await latestFinanceUpdatedAt(businessId), scope);
+    await appStore.getState().loadData();
+
+    const context = { userId, businessId };
+    const runs: { label: string; ms: number; loopMs: number; detail: string | null }[] = [];
+    for (let run = 1; run <= 6; run += 1) {
+      const watch = loopWatch();
+      started = performance.now();
+      await forceCloudSync("bench", { strict: true, context });
+      const status = readCloudSyncStatus(userId);
+      const ms = performance.now() - started;
+      runs.push({ label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail });
+    }
+    for (const run of runs) {
+      quiet.log(`[sync] ${run.label.padEnd(24)} ${run.ms.toFixed(1).padStart(9)} ms   longest loop hold ${run.loopMs.toFixed(1).padStart(7)} ms   (${run.detail})`);
+    }
+    const later = runs.slice(1).map((run) => run.ms).sort((a, b) => a - b);
+    const worstHold = Math.max(...runs.slice(1).map((run) => run.loopMs));
+    quiet.log(`[sync] nothing new: median ${later[later.length >> 1].toFixed(1)} ms, worst ${later[later.length - 1].toFixed(1)} ms, longest loop hold ${worstHold.toFixed(1)} ms (goal: under 1000 ms, hold under 50 ms)`);
+  } finally {
+    console.info = quiet.info;
+    console.warn = quiet.warn;
+    await backend.stop();
+  }
+}
+
+await main();

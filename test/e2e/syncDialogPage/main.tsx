@@ -1,0 +1,46 @@
+// A page that mounts the sync and backup dialog on the real store and the browser's own
+// IndexedDB, with a few waiting operations, for the dialog's journey.
+import "./page.css";
+import { createRoot } from "react-dom/client";
+import { db } from "../../../ui/core/database";
+import { ensureDbOpen } from "../../../ui/core/localDb";
+import { KitHost } from "../../../ui/shell/kit";
+import { ReliabilityDialog } from "../../../ui/shell/syncBackup/ReliabilityDialog";
+import { useAppStore } from "../../../ui/shell/useAppStore";
+
+async function seed() {
+  await ensureDbOpen();
+  const now = Date.now();
+  const at = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
+  await db.products.put({ id: "p1", barcode: "7401", name: "Arroz", price: 10, cost: 6, stock: 30, createdAt: at(90), updatedAt: at(90) } as never);
+  await db.outbox.bulkPut([
+    { id: "o1", type: "BUSINESS_SALE_REMOTE_RETRY", payloadJson: { sourceDeviceId: "s1", businessId: "b1", items: [] }, requestId: "s1", status: "dead_letter", retries: 8, createdAt: at(80), lastAttemptAt: at(5), lastError: "permission denied 42501" },
+    { id: "o2", type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", payloadJson: { businessId: "b1" }, requestId: "p1", status: "error", retries: 2, createdAt: at(40), lastAttemptAt: at(3), lastError: "fetch failed" },
+    { id: "o3", type: "BUSINESS_CASH_MOVEMENT_REMOTE_RETRY", payloadJson: { businessId: "b1" }, requestId: "m1", status: "sent", retries: 0, createdAt: at(20), lastAttemptAt: at(19) },
+  ] as never);
+  await useAppStore.getState().loadData();
+}
+
+function Page() {
+  return (
+    <>
+      <ReliabilityDialog
+        open
+        onClose={() => undefined}
+        online={false}
+        localScopeReady
+        canManageBackup
+        diagnostics={[
+          { occurredAt: new Date().toISOString(), kind: "sync_dead_letter", category: "network" },
+          { occurredAt: new Date(Date.now() - 3_600_000).toISOString(), kind: "app_start", category: "lifecycle" },
+        ]}
+      />
+      <KitHost />
+    </>
+  );
+}
+
+void seed().then(() => {
+  createRoot(document.getElementById("root") as HTMLElement).render(<Page />);
+  (window as unknown as { dialogReady: boolean }).dialogReady = true;
+});

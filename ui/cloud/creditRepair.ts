@@ -1,0 +1,521 @@
+/**
+ * The credit repair that opens every business sync run: local credit sales, manual
+ * debts and credit payments that the backend does not hold are written to it under
+ * their local ids (the idempotency keys), so a replay never duplicates them. It
+ * changes nothing locally; the finance rebuild of the same run brings the result back.
+ *
+ * Only products the backend's inventory lacks are sent before the sales: a product the
+ * cloud already holds keeps the stock other devices gave it.
+ *
+ * The backend never deletes a sale or a payment, so what a run confirmed it holds stays
+ * confirmed: those ids are remembered for the page's life and not asked about again.
+ */
+import { round2 } from "../core/money";
+import { pickImageFields } from "../core/productRules";
+import type { Customer, LocalDataSnapshot, Payment, Product, Sale, SaleItem } from "../core/types";
+import { backendClient } from "./backendClient";
+import { chunks, filterIds } from "./backendPaging";
+import {
+  categoryFields,
+  createBusinessSale,
+  receiveBusinessInventory,
+  registerBusinessLegacyCredit,
+  registerCreditPayment,
+  type InventoryMirrorItem,
+  type RemoteSaleItem,
+} from "./businessRemote";
+import { trimmedText } from "./cloudValues";
+import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
+import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
+
+export interface CreditRepairResult {
+  salesPushed: number;
+  paymentsPushed: number;
+  saleFailures: number;
+  paymentFailures: number;
+  skippedSales: number;
+}
+
+const CLOUD_MADE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const IDS_PER_REQUEST = 100;
+
+export function isCloudMadeId(id: unknown): boolean {
+  return CLOUD_MADE_ID.test(trimmedText(id));
+}
+
+function zeroResult(): CreditRepairResult {
+  return { salesPushed: 0, paymentsPushed: 0, saleFailures: 0, paymentFailures: 0, skippedSales: 0 };
+}
+
+function money(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? Math.max(0, round2(n)) : 0;
+}
+
+function timeOf(value: unknown): number {
+  const ms = Date.parse(trimmedText(value));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+function messageOf(error: unknown): string {
+  if (error && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message);
+  return String(error);
+}
+
+/* ------------------------------ confirmed ids ------------------------------ */
+
+const confirmedSales = new Map<string, Set<string>>();
+const confirmedPayments = new Map<string, Set<string>>();
+
+function confirmedOf(map: Map<string, Set<string>>, businessId: string): Set<string> {
+  let set = map.get(businessId);
+  if (!set) {
+    set = new Set();
+    map.set(businessId, set);
+  }
+  return set;
+}
+
+/** Test seam: forget what earlier runs confirmed. */
+export function resetCreditRepairMemoryForTests(): void {
+  confirmedSales.clear();
+  confirmedPayments.clear();
+}
+
+/* ------------------------------- backend reads ------------------------------- */
+
+export async function fetchExistingPaymentLocalIds(businessId: string, paymentIds: Iterable<unknown>): Promise<Set<string>> {
+  const out = new Set<string>();
+  const client = backendClient;
+  if (!client) return out;
+  for (const group of chunks(filterIds(paymentIds, "abonos por id local"), IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_credit_payments")
+      .select("source_payment_local_id")
+      .eq("business_id", businessId)
+      .in("source_payment_local_id", group);
+    if (error) throw error;
+    for (const row of Array.isArray(data) ? data : []) {
+      const id = trimmedText((row as unknown as Record<string, unknown>).source_payment_local_id);
+      if (id) out.add(id);
+    }
+  }
+  return out;
+}
+
+/** Cloud sales by their own id (for sales made on another device and kept under that id). */
+export async function fetchRemoteSalesByCloudId(businessId: string, ids: readonly string[]): Promise<Map<string, RemoteSaleState>> {
+  const out = new Map<string, RemoteSaleState>();
+  const client = backendClient;
+  if (!client) return out;
+  for (const group of chunks(ids.filter(isCloudMadeId), IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_sales")
+      .select("id,snapshot_sale_local_id,status,balance,paid_amount")
+      .eq("business_id", businessId)
+      .in("id", group);
+    if (error) throw error;
+    for (const row of Array.isArray(data) ? data : []) {
+      const record = row as unknown as RemoteSaleState & { id: string };
+      out.set(trimmedText(record.id), record);
+    }
+  }
+  return out;
+}
+
+/** The product ids among these that the backend's inventory already holds. */
+export async function fetchExistingInventoryProductIds(businessId: string, productIds: Iterable<unknown>): Promise<Set<string>> {
+  const out = new Set<string>();
+  const client = backendClient;
+  if (!client) return out;
+  for (const group of chunks(filterIds(productIds, "productos por id local"), IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_inventory_items")
+      .select("local_product_id")
+      .eq("business_id", businessId)
+      .in("local_product_id", group);
+    if (error) throw error;
+    for (const row of Array.isArray(data) ? data : []) {
+      const id = trimmedText((row as unknown as Record<string, unknown>).local_product_id);
+      if (id) out.add(id);
+    }
+  }
+  return out;
+}
+
+/* ------------------------------ record builders ------------------------------ */
+
+export function buildRepairInventoryItems(input: {
+  sales: readonly Sale[];
+  saleItemsBySaleId: ReadonlyMap<string, readonly SaleItem[]>;
+  productsById: ReadonlyMap<string, Product>;
+}): InventoryMirrorItem[] {
+  const sold = new Map<string, number>();
+  for (const sale of input.sales) {
+    for (const line of input.saleItemsBySaleId.get(trimmedText(sale.id)) ?? []) {
+      const productId = trimmedText(line.productId);
+      const qty = Math.max(0, Number(line.qty) || 0);
+      if (!productId || qty === 0) continue;
+      sold.set(productId, (sold.get(productId) ?? 0) + qty);
+    }
+  }
+  const items: InventoryMirrorItem[] = [];
+  for (const [productId, qty] of sold) {
+    const product = input.productsById.get(productId);
+    if (!product) continue;
+    const price = money(product.price);
+    const costValue = typeof product.cost === "number" && Number.isFinite(product.cost) && product.cost >= 0 ? product.cost : price;
+    const barcode = trimmedText(product.barcode).replace(/\D+/g, "");
+    const stock = Math.max(0, Number(product.stock) || 0);
+    const item: InventoryMirrorItem = {
+      localProductId: productId,
+      name: trimmedText(product.name) || `Producto ${productId.slice(0, 8)}`,
+      salePrice: price,
+      costPrice: Math.min(costValue, price),
+      // The stock before these sales: the backend's own decrement for each ends at the local stock.
+      stock: product.freeStock ? 0 : stock + qty,
+      freeStock: Boolean(product.freeStock),
+      isActive: true,
+      metadata: {
+        sale_mode: trimmedText(product.saleMode) || "unit",
+        quantity_input_mode: trimmedText(product.quantityInputMode) || "direct",
+        qty_step: typeof product.qtyStep === "number" && Number.isFinite(product.qtyStep) ? product.qtyStep : 1,
+        unit_label: trimmedText(product.unitLabel) || "ud",
+        ...categoryFields(product.category),
+        ...pickImageFields(product),
+      },
+    };
+    if (barcode) item.barcode = barcode;
+    if (trimmedText(product.expirationDate)) item.expiresAt = trimmedText(product.expirationDate);
+    items.push(item);
+  }
+  return items;
+}
+
+export interface RemoteSaleBuild {
+  remoteItems: RemoteSaleItem[];
+  discountAmount: number;
+  initialPaidAmount: number;
+  customerLocalId?: string;
+  customerName?: string;
+  sellerLabel?: string;
+}
+
+export function buildRemoteSaleFromLocal(input: {
+  sale: Sale;
+  saleItems: readonly SaleItem[];
+  productsById: ReadonlyMap<string, Product>;
+  customersById: ReadonlyMap<string, Customer>;
+  paymentsBySaleId: ReadonlyMap<string, readonly Payment[]>;
+}): RemoteSaleBuild | null {
+  const { sale } = input;
+  const lines: { productId: string; qty: number; unitPrice: number; unitCost: number; item: SaleItem }[] = [];
+  for (const item of input.saleItems) {
+    const productId = trimmedText(item.productId);
+    const qty = Math.max(0, Number(item.qty) || 0);
+    if (!productId || !(qty > 0)) continue;
+    lines.push({ productId, qty, unitPrice: money(item.price), unitCost: money(item.cost), item });
+  }
+  if (!lines.length) return null;
+  const net = round2(lines.reduce((sum, line) => sum + line.unitPrice * line.qty, 0));
+  const total = sale.total !== undefined && sale.total !== null ? money(sale.total) : net;
+  const discount = money(sale.discountAmount);
+  const subtotal = money(sale.subtotalBeforeDiscount);
+  const gross = Math.max(net, subtotal, discount > 0 ? round2(total + discount) : 0);
+  const effective = Math.max(0, discount > 0 ? discount : round2(gross - total));
+  const factor = effective > 0 && net > 0 && gross > 0 ? gross / net : 1;
+  const discountSent = effective > 0 && gross > total ? Math.min(effective, gross) : 0;
+  const remoteItems: RemoteSaleItem[] = lines.map((line) => {
+    const product = input.productsById.get(line.productId);
+    const remote: RemoteSaleItem = {
+      localProductId: line.productId,
+      qty: line.qty,
+      grossUnitPrice: round2(line.unitPrice * factor),
+      unitPrice: line.unitPrice,
+      unitCost: line.unitCost,
+    };
+    const name = trimmedText(line.item.nameSnapshot) || trimmedText(product?.name);
+    if (name) remote.productName = name;
+    const barcode = trimmedText(product?.barcode).replace(/\D+/g, "");
+    if (barcode) remote.barcode = barcode;
+    return remote;
+  });
+  const hasPayments = (input.paymentsBySaleId.get(trimmedText(sale.id)) ?? []).length > 0;
+  const build: RemoteSaleBuild = {
+    remoteItems,
+    discountAmount: round2(discountSent),
+    initialPaidAmount: hasPayments ? 0 : Math.min(total, money(sale.paidAmount)),
+  };
+  const customerId = trimmedText(sale.customerId);
+  if (customerId) {
+    build.customerLocalId = customerId;
+    const name = trimmedText(input.customersById.get(customerId)?.name);
+    if (name) build.customerName = name;
+  }
+  const seller = trimmedText(sale.sellerName);
+  if (seller) build.sellerLabel = seller;
+  return build;
+}
+
+/* ---------------------------------- repair ---------------------------------- */
+
+function isSettled(row: RemoteSaleState | undefined): boolean {
+  if (!row) return false;
+  const status = trimmedText(row.status).toLowerCase();
+  const balance = Number(row.balance);
+  return status === "closed" || status === "cancelled" || (Number.isFinite(balance) ? balance : 0) <= 0;
+}
+
+export async function repairLocalCreditSales(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<CreditRepairResult> {
+  const result = zeroResult();
+  const businessId = trimmedText(input.businessId);
+  if (!businessId || !backendClient) return result;
+  const copy = input.localBackup;
+  const credit = (copy.sales ?? [])
+    .filter(
+      (sale) =>
+        trimmedText(sale.id) !== "" &&
+        trimmedText(sale.status).toLowerCase() !== "cancelled" &&
+        trimmedText(sale.paymentMethod).toLowerCase() === "credit",
+    )
+    .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  if (!credit.length) return result;
+
+  const itemsBySale = new Map<string, SaleItem[]>();
+  for (const item of copy.saleItems ?? []) {
+    const saleId = trimmedText(item.saleId);
+    if (!saleId) continue;
+    const list = itemsBySale.get(saleId) ?? [];
+    list.push(item);
+    itemsBySale.set(saleId, list);
+  }
+  const paymentsBySale = new Map<string, Payment[]>();
+  for (const payment of copy.payments ?? []) {
+    const saleId = trimmedText(payment.saleId);
+    if (!saleId) continue;
+    const list = paymentsBySale.get(saleId) ?? [];
+    list.push(payment);
+    paymentsBySale.set(saleId, list);
+  }
+  for (const list of paymentsBySale.values()) list.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
+  const customersById = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
+
+  const knownSales = confirmedOf(confirmedSales, businessId);
+  const knownPayments = confirmedOf(confirmedPayments, businessId);
+  const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
+  const paymentCandidates = (copy.payments ?? []).filter(
+    (payment) =>
+      trimmedText(payment.id) !== "" &&
+      // A "pay-sale:" payment stands for the paid amount the backend keeps on the sale itself.
+      !trimmedText(payment.id).startsWith("pay-sale:") &&
+      creditIds.has(trimmedText(payment.saleId)) &&
+      money(payment.amount) > 0 &&
+      !knownPayments.has(trimmedText(payment.id)),
+  );
+  // Ask about the sales not yet confirmed, and the sales of payments not yet confirmed
+  // (their cloud state decides whether the payment is still owed).
+  const toAsk = new Set<string>();
+  for (const sale of credit) if (!knownSales.has(trimmedText(sale.id))) toAsk.add(trimmedText(sale.id));
+  for (const payment of paymentCandidates) toAsk.add(trimmedText(payment.saleId));
+
+  let remote = new Map<string, RemoteSaleState>();
+  if (toAsk.size) {
+    try {
+      remote = await fetchRemoteSalesByLocalId(businessId, toAsk);
+    } catch (error) {
+      console.warn(
+        "[cloud-sync] No se pudo verificar ventas fiadas existentes; se intentara reparar de forma idempotente.",
+        messageOf(error),
+      );
+    }
+  }
+  // Sales this device holds under their cloud id (made on another device) are found by that id.
+  const cloudMade = [...toAsk].filter((id) => isCloudMadeId(id) && !remote.has(id));
+  if (cloudMade.length) {
+    try {
+      for (const [id, row] of await fetchRemoteSalesByCloudId(businessId, cloudMade)) remote.set(id, row);
+    } catch (error) {
+      console.warn("[cloud-sync] No se pudo verificar ventas fiadas existentes; se intentara reparar de forma idempotente.", messageOf(error));
+    }
+  }
+  const held = new Set<string>([...knownSales, ...remote.keys()]);
+  const cloudRows = new Map(remote);
+  for (const id of remote.keys()) knownSales.add(id);
+
+  const candidates: Sale[] = [];
+  for (const sale of credit) {
+    if (held.has(trimmedText(sale.id))) continue;
+    if (isCloudMadeId(sale.id) || money(sale.total) === 0) {
+      result.skippedSales += 1;
+      continue;
+    }
+    candidates.push(sale);
+  }
+  const withItems = candidates.filter((sale) => (itemsBySale.get(trimmedText(sale.id)) ?? []).length > 0);
+  const debts = candidates.filter((sale) => (itemsBySale.get(trimmedText(sale.id)) ?? []).length === 0);
+
+  if (withItems.length) {
+    let items = buildRepairInventoryItems({ sales: withItems, saleItemsBySaleId: itemsBySale, productsById });
+    try {
+      const existing = await fetchExistingInventoryProductIds(
+        businessId,
+        items.map((item) => item.localProductId),
+      );
+      items = items.filter((item) => !existing.has(item.localProductId));
+      if (items.length) {
+        await receiveBusinessInventory({
+          businessId,
+          items,
+          sourceCommandLocalId: `finance_repair_inventory:${withItems.length}:${trimmedText(withItems[0].id)}:${trimmedText(withItems[withItems.length - 1].id)}`,
+          note: "Reparacion de ventas fiadas locales pendientes",
+        });
+      }
+    } catch (error) {
+      console.warn(
+        "[cloud-sync] No se pudo preparar inventario para reparar ventas fiadas; se continuara si los productos ya existen.",
+        messageOf(error),
+      );
+    }
+  }
+
+  for (const sale of withItems) {
+    const saleId = trimmedText(sale.id);
+    const build = buildRemoteSaleFromLocal({
+      sale,
+      saleItems: itemsBySale.get(saleId) ?? [],
+      productsById,
+      customersById,
+      paymentsBySaleId: paymentsBySale,
+    });
+    if (!build || !build.remoteItems.length) {
+      result.skippedSales += 1;
+      continue;
+    }
+    try {
+      const cloud = await createBusinessSale({
+        businessId,
+        items: build.remoteItems,
+        paymentMethod: "credit",
+        discountAmount: build.discountAmount,
+        paidAmount: build.initialPaidAmount,
+        customerLocalId: build.customerLocalId ?? null,
+        customerName: build.customerName ?? null,
+        notes: trimmedText(sale.notes) || null,
+        sourceDeviceId: saleId,
+        snapshotSaleLocalId: saleId,
+        sellerLabel: build.sellerLabel ?? null,
+      });
+      cloudRows.set(saleId, { snapshot_sale_local_id: saleId, status: cloud.status, balance: cloud.balance, paid_amount: round2(cloud.total - cloud.balance) });
+      held.add(saleId);
+      knownSales.add(saleId);
+      result.salesPushed += 1;
+    } catch (error) {
+      result.saleFailures += 1;
+      console.warn("[cloud-sync] No se pudo reparar una venta fiada local pendiente.", JSON.stringify({ saleId, message: messageOf(error) }));
+    }
+  }
+
+  for (const sale of debts) {
+    const saleId = trimmedText(sale.id);
+    const total = money(sale.total);
+    const paid = (paymentsBySale.get(saleId) ?? []).length > 0 ? 0 : Math.min(total, money(sale.paidAmount));
+    const customerId = trimmedText(sale.customerId);
+    try {
+      const cloud = await registerBusinessLegacyCredit({
+        businessId,
+        snapshotSaleLocalId: saleId,
+        sourceDeviceId: saleId,
+        total,
+        paidAmount: paid,
+        customerLocalId: customerId || null,
+        customerName: trimmedText(customersById.get(customerId)?.name) || null,
+        notes: trimmedText(sale.notes) || "Deuda agregada manualmente",
+        sellerLabel: trimmedText(sale.sellerName) || null,
+        createdAt: trimmedText(sale.createdAt) || null,
+        updatedAt: trimmedText(sale.updatedAt) || null,
+      });
+      cloudRows.set(saleId, { snapshot_sale_local_id: saleId, status: cloud.status, balance: cloud.balance, paid_amount: round2(cloud.total - cloud.balance) });
+      held.add(saleId);
+      knownSales.add(saleId);
+      result.salesPushed += 1;
+    } catch (error) {
+      result.saleFailures += 1;
+      console.warn("[cloud-sync] No se pudo reparar una deuda fiada manual pendiente.", JSON.stringify({ saleId, message: messageOf(error) }));
+    }
+  }
+
+  const salesById = new Map(credit.map((sale) => [trimmedText(sale.id), sale]));
+  // A payment with a retry command of its own is the outbox's to deliver (or to show for review).
+  const queued = new Set(
+    (copy.outbox ?? []).filter((entry) => entry.type === OUTBOX_KINDS.creditPayment).map((entry) => trimmedText(entry.requestId)),
+  );
+  const toPush = paymentCandidates
+    .filter((payment) => {
+      const saleId = trimmedText(payment.saleId);
+      if (!held.has(saleId) || queued.has(trimmedText(payment.id))) return false;
+      const localClosed = trimmedText(salesById.get(saleId)?.status).toLowerCase() === "closed";
+      return !(localClosed && isSettled(cloudRows.get(saleId)));
+    })
+    .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  if (toPush.length) {
+    let existing = new Set<string>();
+    try {
+      existing = await fetchExistingPaymentLocalIds(
+        businessId,
+        toPush.map((payment) => payment.id),
+      );
+    } catch (error) {
+      console.warn("[cloud-sync] No se pudo verificar abonos existentes; se intentara reparar de forma idempotente.", messageOf(error));
+    }
+    for (const id of existing) knownPayments.add(id);
+    for (const payment of toPush) {
+      const paymentId = trimmedText(payment.id);
+      if (existing.has(paymentId)) continue;
+      const saleId = trimmedText(payment.saleId);
+      const method = trimmedText(payment.method).toLowerCase();
+      try {
+        await registerCreditPayment({
+          businessId,
+          sourceSaleId: saleId,
+          sourcePaymentLocalId: paymentId,
+          amount: money(payment.amount),
+          method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
+          note: trimmedText(payment.note) || "Abono sincronizado desde app",
+        });
+        knownPayments.add(paymentId);
+        result.paymentsPushed += 1;
+      } catch (error) {
+        const text = messageOf(error).toLowerCase();
+        const settledRefusal = (text.includes("saldad") || text.includes("saldo")) && isSettled(cloudRows.get(saleId));
+        if (!settledRefusal) {
+          result.paymentFailures += 1;
+          console.warn(
+            "[cloud-sync] No se pudo reparar un abono fiado local pendiente.",
+            JSON.stringify({ sourceSaleId: saleId, sourcePaymentLocalId: paymentId, message: messageOf(error) }),
+          );
+        }
+        // Money taken on this device that the backend refuses (a debt another device
+        // collected meanwhile) must reach the owner's review, not stay a console line.
+        if (/saldo|saldad|supera/i.test(messageOf(error))) {
+          await enqueueCreditPaymentRetry({
+            kind: "business_credit_payment_remote_retry",
+            reason: `remote_write_failed: ${messageOf(error)}`,
+            businessId,
+            sourceSaleId: saleId,
+            sourcePaymentLocalId: paymentId,
+            amount: money(payment.amount),
+            method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
+            note: trimmedText(payment.note) || "Abono sincronizado desde app",
+            createdAt: new Date().toISOString(),
+          }).catch(() => undefined);
+        }
+      }
+    }
+  }
+
+  if (result.salesPushed || result.paymentsPushed || result.saleFailures || result.paymentFailures) {
+    console.info("[cloud-sync] Reparacion de fiado local finalizada", JSON.stringify(result));
+  }
+  return result;
+}

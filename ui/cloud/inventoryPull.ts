@@ -1,0 +1,282 @@
+/**
+ * The inventory step of a sync run: the backend's `business_inventory_items` rows
+ * changed since the business's cursor (or the whole table when the local list is empty
+ * or the active counts differ) come into the local copy. While they are applied, the
+ * stock of each product is lowered by the local sales still waiting in the outbox that
+ * the backend has not recorded, so a pull never gives back stock a sale already took.
+ * A product's local picture always survives a pull.
+ *
+ * The waiting quantities are read before the rows are fetched, and an outbox pass may
+ * confirm one of those sales in between (the backend then already lowered its stock):
+ * the step therefore reads them again after the fetch and keeps, per product, only the
+ * quantity both reads agree on.
+ */
+import { mergeProductImageFields, pickImageFields } from "../core/productRules";
+import type { LocalDataSnapshot, Product } from "../core/types";
+import { backendClient } from "./backendClient";
+import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
+import { pickCategoryName } from "./businessRemote";
+import { idTail, trimmedText } from "./cloudValues";
+import {
+  availableStockAfterPending,
+  listOutboxForReview,
+  pendingQuantitiesByProduct,
+  pendingRemoteSalesFromOutbox,
+} from "./outbox";
+import { businessScope, readInventoryDeltaCursor } from "./syncState";
+
+export const INVENTORY_COLUMNS =
+  "id,local_product_id,barcode,name,sale_price,cost_price,stock,free_stock,is_active,expires_at,metadata,updated_at";
+export const INVENTORY_PAGE_SIZE = 500;
+export const SALE_IDS_PER_REQUEST = 100;
+
+type Row = Record<string, unknown>;
+
+export interface PendingSaleQuantities {
+  quantities: Map<string, number>;
+  verified: boolean;
+}
+
+export interface RemoteSaleState {
+  snapshot_sale_local_id: string;
+  status: unknown;
+  balance: unknown;
+  paid_amount: unknown;
+}
+
+function numberOrNull(value: unknown): number | null {
+  if (value === null || value === undefined || value === "" || typeof value === "boolean") return null;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : null;
+}
+
+/* --------------------------------- reads --------------------------------- */
+
+export async function fetchBusinessInventoryRows(input: {
+  businessId: string;
+  sinceUpdatedAt?: string | null;
+}): Promise<{ rows: Row[]; latestUpdatedAt: string | null }> {
+  const businessId = trimmedText(input?.businessId);
+  if (!businessId) return { rows: [], latestUpdatedAt: null };
+  requireBackendClient();
+  let latestUpdatedAt: string | null = null;
+  const rows = await fetchKeysetRows({
+    table: "business_inventory_items",
+    select: INVENTORY_COLUMNS,
+    businessId,
+    orderBy: "updated_at",
+    after: trimmedText(input.sinceUpdatedAt) || null,
+    pageSize: INVENTORY_PAGE_SIZE,
+    onPage: (page) => {
+      const last = trimmedText(page[page.length - 1]?.updated_at);
+      if (last) latestUpdatedAt = last;
+    },
+  });
+  return { rows, latestUpdatedAt };
+}
+
+export async function remoteActiveInventoryCount(businessId: string): Promise<number> {
+  const id = trimmedText(businessId);
+  if (!id) return 0;
+  const client = requireBackendClient();
+  const { count, error } = await client
+    .from("business_inventory_items")
+    .select("id", { count: "exact", head: true })
+    .eq("business_id", id)
+    .eq("is_active", true);
+  if (error) throw error;
+  return typeof count === "number" && count > 0 ? count : 0;
+}
+
+export async function fetchRemoteSalesByLocalId(businessId: string, localSaleIds: Iterable<unknown>): Promise<Map<string, RemoteSaleState>> {
+  const out = new Map<string, RemoteSaleState>();
+  const client = backendClient;
+  if (!client) return out;
+  const ids = filterIds(localSaleIds, "ventas por id local");
+  for (const group of chunks(ids, SALE_IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_sales")
+      .select("snapshot_sale_local_id,status,balance,paid_amount")
+      .eq("business_id", trimmedText(businessId))
+      .in("snapshot_sale_local_id", group);
+    if (error) throw error;
+    for (const raw of Array.isArray(data) ? data : []) {
+      const row = raw as unknown as Row;
+      const key = trimmedText(row.snapshot_sale_local_id);
+      if (key) out.set(key, row as unknown as RemoteSaleState);
+    }
+  }
+  return out;
+}
+
+/* ---------------------------- waiting local sales ---------------------------- */
+
+export async function pendingSaleQuantities(businessId: string, localCopy: Partial<LocalDataSnapshot>): Promise<PendingSaleQuantities> {
+  try {
+    const entries = await listOutboxForReview();
+    const pending = pendingRemoteSalesFromOutbox(entries, businessId);
+    if (pending.length === 0) return { quantities: new Map(), verified: true };
+    const held = await fetchRemoteSalesByLocalId(
+      businessId,
+      pending.map((sale) => sale.saleId),
+    );
+    const freeStock = (localCopy.products ?? []).filter((product) => product.freeStock === true).map((product) => product.id);
+    return { quantities: pendingQuantitiesByProduct(pending, held.keys(), freeStock), verified: true };
+  } catch (error) {
+    console.warn("[cloud-sync] No se pudo verificar ventas locales pendientes; se preserva el stock local.", String((error as Error)?.message ?? error));
+    return { quantities: new Map(), verified: false };
+  }
+}
+
+/** Per product, the smaller of two reads' waiting quantities (a sale confirmed in between counts once). */
+export function agreedPending(before: PendingSaleQuantities, after: PendingSaleQuantities): PendingSaleQuantities {
+  if (!before.verified || !after.verified) return { quantities: new Map(), verified: false };
+  const quantities = new Map<string, number>();
+  for (const [productId, qty] of before.quantities) {
+    const later = after.quantities.get(productId) ?? 0;
+    const agreed = Math.min(qty, later);
+    if (agreed > 0) quantities.set(productId, agreed);
+  }
+  return { quantities, verified: true };
+}
+
+/* ---------------------------------- apply ---------------------------------- */
+
+function productFromRow(row: Row, local: Product | undefined, productId: string, pending: PendingSaleQuantities): Product {
+  const metadata = row.metadata !== null && typeof row.metadata === "object" && !Array.isArray(row.metadata) ? (row.metadata as Row) : {};
+  const lowerText = (value: unknown) => trimmedText(value).toLowerCase();
+  const saleMode = lowerText(metadata.sale_mode ?? local?.saleMode ?? "unit") === "measure" ? "measure" : "unit";
+  const quantityInputMode =
+    saleMode === "measure" && lowerText(metadata.quantity_input_mode ?? local?.quantityInputMode ?? "direct") === "lb_oz"
+      ? "lb_oz"
+      : "direct";
+  const defaultUnit = quantityInputMode === "lb_oz" ? "lb" : "kg";
+  const unitLabel = saleMode === "measure" ? trimmedText(metadata.unit_label) || trimmedText(local?.unitLabel) || defaultUnit : "ud";
+  const metaStep = numberOrNull(metadata.qty_step);
+  const localStep = typeof local?.qtyStep === "number" && Number.isFinite(local.qtyStep) ? local.qtyStep : null;
+  const qtyStep = metaStep !== null && metaStep > 0 ? metaStep : localStep !== null && localStep > 0 ? localStep : saleMode === "measure" ? 0.25 : 1;
+  const salePrice = numberOrNull(row.sale_price);
+  const price = salePrice !== null && salePrice >= 0 ? salePrice : typeof local?.price === "number" ? local.price : 0;
+  const costPrice = numberOrNull(row.cost_price);
+  const cost = Math.min(price, costPrice !== null && costPrice >= 0 ? costPrice : typeof local?.cost === "number" ? local.cost : price);
+  const freeStock = row.free_stock === true || row.free_stock === "true" || row.free_stock === "t";
+  const remoteNumber = numberOrNull(row.stock);
+  const remoteStock = remoteNumber !== null && remoteNumber >= 0 ? remoteNumber : typeof local?.stock === "number" ? local.stock : 0;
+  const stock = availableStockAfterPending({
+    freeStock,
+    outboxVerified: pending.verified,
+    localStock: local?.stock,
+    remoteStock,
+    pendingQuantity: pending.quantities.get(productId) ?? 0,
+  });
+  const updatedAt = trimmedText(row.updated_at) || trimmedText(local?.updatedAt) || new Date().toISOString();
+  const barcode = trimmedText(row.barcode).replace(/\D+/g, "");
+  const built: Row = {
+    id: productId,
+    saleMode,
+    quantityInputMode,
+    unitLabel,
+    qtyStep,
+    price,
+    cost,
+    freeStock,
+    stock,
+    updatedAt,
+    createdAt: trimmedText(local?.createdAt) || updatedAt,
+    name:
+      trimmedText(row.name) ||
+      trimmedText(local?.name) ||
+      (barcode ? `Producto ${barcode}` : `Producto ${productId.slice(0, 8)}`),
+    ...pickImageFields(metadata),
+  };
+  const expiry = trimmedText(row.expires_at) || trimmedText(local?.expirationDate);
+  if (expiry) built.expirationDate = expiry;
+  const category = pickCategoryName(metadata, local?.category);
+  if (category) built.category = category;
+  const merged = mergeProductImageFields(local ?? null, built) as Row;
+  if (barcode) merged.barcode = barcode;
+  else delete merged.barcode;
+  if (!expiry) delete merged.expirationDate;
+  return merged as unknown as Product;
+}
+
+export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): T {
+  if (!rows.length) return copy;
+  const index = new Map<string, Product>();
+  for (const product of copy.products ?? []) index.set(trimmedText(product.id), product);
+  for (const row of rows) {
+    if (!row || typeof row !== "object") continue;
+    const productId = trimmedText(row.local_product_id) || trimmedText(row.id);
+    if (!productId) {
+      console.warn("[cloud-sync] fila de inventario sin id omitida");
+      continue;
+    }
+    if (row.is_active === false) {
+      index.delete(productId);
+      continue;
+    }
+    index.set(productId, productFromRow(row, index.get(productId), productId, pending));
+  }
+  return { ...copy, products: [...index.values()] };
+}
+
+export async function pullBusinessInventory(input: {
+  businessId: string;
+  baseBackup: LocalDataSnapshot;
+}): Promise<{ backup: LocalDataSnapshot; activeCount: number; latestUpdatedAt: string | null } | null> {
+  const businessId = trimmedText(input.businessId);
+  if (!businessId) return null;
+  const before = await pendingSaleQuantities(businessId, input.baseBackup);
+  const { rows, latestUpdatedAt } = await fetchBusinessInventoryRows({ businessId });
+  if (!rows.length) return null;
+  const activeCount = rows.filter((row) => row.is_active !== false).length;
+  if (activeCount === 0) return null;
+  const pending = agreedPending(before, await pendingSaleQuantities(businessId, input.baseBackup));
+  return { backup: applyInventoryRows(input.baseBackup, rows, pending), activeCount, latestUpdatedAt };
+}
+
+export interface InventoryStepResult {
+  copy: LocalDataSnapshot;
+  changed: boolean;
+  cursor: string | null;
+  tag: string | null;
+}
+
+export async function runInventoryStep(businessId: string, copy: LocalDataSnapshot): Promise<InventoryStepResult> {
+  const scope = businessScope(businessId);
+  const cursor = readInventoryDeltaCursor(scope);
+  const before = await pendingSaleQuantities(businessId, copy);
+  const delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
+  if (delta.rows.length) {
+    const pending = agreedPending(before, await pendingSaleQuantities(businessId, copy));
+    return {
+      copy: applyInventoryRows(copy, delta.rows, pending),
+      changed: true,
+      cursor: delta.latestUpdatedAt,
+      tag: `inventario-delta:${delta.rows.length}`,
+    };
+  }
+  const localCount = (copy.products ?? []).length;
+  let fullPull = localCount === 0;
+  if (!fullPull && cursor) {
+    try {
+      const remote = await remoteActiveInventoryCount(businessId);
+      if (remote > 0 && remote !== localCount) {
+        fullPull = true;
+        console.info(
+          "[cloud-sync] reparando inventario remoto por desajuste de conteo",
+          JSON.stringify({ businessIdTail: idTail(businessId), localInventoryCount: localCount, remoteInventoryCount: remote }),
+        );
+      }
+    } catch (error) {
+      console.warn("No se pudo verificar conteo remoto de inventario", String((error as Error)?.message ?? error));
+    }
+  }
+  if (fullPull) {
+    const pulled = await pullBusinessInventory({ businessId, baseBackup: copy });
+    if (pulled && pulled.activeCount > 0) {
+      return { copy: pulled.backup, changed: true, cursor: pulled.latestUpdatedAt, tag: `inventario-bootstrap:${pulled.activeCount}` };
+    }
+  }
+  return { copy, changed: false, cursor: null, tag: null };
+}

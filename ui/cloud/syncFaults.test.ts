@@ -1,0 +1,51 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { closeShopCloud, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
+import { emptyTally, runScenario, scenarioArb } from "../../test/support/cloud/syncFaultModel";
+
+let backend: TestBackend;
+let cloud: ShopCloud;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  cloud = await openShopCloud(backend, "fallas@zarvix.test");
+}, 60_000);
+
+afterAll(async () => {
+  closeShopCloud();
+  await backend?.stop();
+});
+
+describe("two devices under injected faults", () => {
+  // SYNC_FAULT_REPLAY=<counterexample JSON> replays one scenario with the console on.
+  it.runIf(Boolean(process.env.SYNC_FAULT_REPLAY))("replays one scenario", async () => {
+    const [steps] = JSON.parse(String(process.env.SYNC_FAULT_REPLAY)) as [Parameters<typeof runScenario>[2]];
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, steps, tally, 1);
+    console.info("[sync-faults] replay", JSON.stringify({ tally, problems }));
+    expect(problems).toEqual([]);
+  }, 120_000);
+
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    const tally = emptyTally();
+    const runs = Number(process.env.SYNC_FAULT_RUNS ?? 12);
+    let runNumber = 0;
+    await fc.assert(
+      fc.asyncProperty(scenarioArb, async (steps) => {
+        runNumber += 1;
+        const problems = await runScenario(cloud.client, cloud.userId, steps, tally, runNumber);
+        if (problems.length) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
+      }),
+      { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: runs, endOnFailure: true },
+    );
+    vi.restoreAllMocks();
+    console.info("[sync-faults]", JSON.stringify(tally));
+    expect(tally.violations).toBe(0);
+    expect(tally.faults).toBeGreaterThan(0);
+  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 3_000 + 60_000);
+});

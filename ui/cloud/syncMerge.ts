@@ -1,0 +1,406 @@
+/**
+ * The pure rules that join the two copies a sync run holds: the local copy exported
+ * through the store and the copy rebuilt from the backend's finance tables. They match
+ * rows of one kind, pick the side that wins, recompute sale balances from the merged
+ * payments, keep the customers still needed, add placeholder customers for credit
+ * sales whose customer is missing and apply the customer tombstones. Nothing here reads
+ * or writes outside its arguments; every operation returns new lists.
+ *
+ * Where a plain "newest row wins" would lose what only this device knows, the local
+ * value stays: a payment is one payment whatever time each side stamped on it, the
+ * credit term, due date, reminder mark and creation time of a sale are local, a sale
+ * cancelled on either side stays cancelled, and a customer link one side lacks is kept
+ * unless that customer was deleted.
+ */
+import { dedupeSaleItems } from "../core/localDb";
+import { round2 } from "../core/money";
+import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
+import { trimmedText } from "./cloudValues";
+
+export const TOMBSTONE_NOTE = "Cliente fiado eliminado; deuda cancelada por tombstone.";
+
+type Row = Record<string, unknown>;
+
+/* -------------------------------- conventions -------------------------------- */
+
+function idOf(row: unknown): string {
+  return row && typeof row === "object" ? trimmedText((row as Row).id) : "";
+}
+
+export function hasCustomerLink(row: unknown): boolean {
+  return Boolean(row && typeof row === "object" && trimmedText((row as Row).customerId));
+}
+
+function timeValue(value: unknown): number {
+  if (typeof value !== "string" && typeof value !== "number") return 0;
+  const ms = typeof value === "number" ? value : Date.parse(value);
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** The later of a row's `updatedAt` and `createdAt`; unreadable times count as 0. */
+export function rowTime(row: unknown): number {
+  const record = (row ?? {}) as Row;
+  return Math.max(timeValue(record.updatedAt), timeValue(record.createdAt));
+}
+
+function amount(value: unknown): number {
+  const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(n) ? round2(n) : 0;
+}
+
+function amountAtLeastZero(value: unknown): number {
+  return Math.max(0, amount(value));
+}
+
+function lower(value: unknown): string {
+  return trimmedText(value).toLowerCase();
+}
+
+/** Copies the customer link of `from` onto `to` (customerId and, where present, customerName). */
+function withLinkOf<T extends Row>(to: T, from: Row): T {
+  const copy: Row = { ...to, customerId: trimmedText(from.customerId) };
+  if ("customerName" in from && from.customerName !== undefined) copy.customerName = from.customerName;
+  return copy as T;
+}
+
+/** The tombstoned customer ids a merge must not keep a link to. */
+export type DeletedCustomers = ReadonlySet<string>;
+
+function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
+  const customer = trimmedText(row.customerId);
+  return customer !== "" && !deleted.has(customer);
+}
+
+/* ---------------------------------- sales ---------------------------------- */
+
+/** Sale fields only the device holds: the cloud never sends them back. */
+const LOCAL_SALE_FIELDS = ["createdAt", "creditTermDays", "creditDueAt", "creditReminderSentAt"] as const;
+
+function isCancelled(row: Row): boolean {
+  return lower(row.status) === "cancelled";
+}
+
+/**
+ * The row that stands for one sale of both sides. A cancellation on either side wins
+ * (cancellations never reach the backend, so a newer cloud row must not reopen it);
+ * otherwise the strictly newer row wins and a tie keeps the base. When the incoming row
+ * wins, the base's local-only fields stay. A customer link only one side carries stays
+ * unless that customer was deleted.
+ */
+function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): Row {
+  let winner: Row;
+  if (isCancelled(base)) winner = base;
+  else if (isCancelled(incoming)) winner = incoming;
+  else winner = rowTime(incoming) > rowTime(base) ? incoming : base;
+  if (winner === incoming) {
+    winner = { ...incoming };
+    for (const field of LOCAL_SALE_FIELDS) {
+      if (base[field] !== undefined && base[field] !== null && base[field] !== "") winner[field] = base[field];
+    }
+  }
+  const baseLinked = hasCustomerLink(base);
+  const incomingLinked = hasCustomerLink(incoming);
+  if (baseLinked !== incomingLinked) {
+    const linked = baseLinked ? base : incoming;
+    if (linkKeepable(linked, deleted)) return hasCustomerLink(winner) ? winner : withLinkOf(winner, linked);
+    const stripped = { ...winner };
+    delete stripped.customerId;
+    delete stripped.customerName;
+    return stripped;
+  }
+  return winner;
+}
+
+/**
+ * Sales of both sides, base order first: one row per id (a base holding an id twice
+ * keeps both rows, the later one standing for the id); incoming rows without an id are
+ * dropped.
+ */
+export function mergeRowsByTimestamp<T extends Row>(
+  base: readonly T[],
+  incoming: readonly T[],
+  timeOf: (row: T) => number = rowTime,
+  deleted: DeletedCustomers = new Set(),
+): T[] {
+  const out: T[] = base.filter((row) => idOf(row) !== "");
+  const at = new Map<string, { index: number; time: number }>();
+  out.forEach((row, index) => {
+    const id = idOf(row);
+    if (id) at.set(id, { index, time: timeOf(row) });
+  });
+  for (const row of incoming) {
+    const id = idOf(row);
+    if (!id) continue;
+    const seen = at.get(id);
+    if (!seen) {
+      at.set(id, { index: out.length, time: timeOf(row) });
+      out.push(row);
+      continue;
+    }
+    out[seen.index] = pickSale(out[seen.index], row, deleted) as T;
+    seen.time = Math.max(seen.time, timeOf(row));
+  }
+  return out;
+}
+
+/** Base rows first, then the incoming rows of ids the base lacks; rows without an id are dropped. */
+export function mergeRowsPreferBase<T extends Row>(base: readonly T[], incoming: readonly T[]): T[] {
+  const out: T[] = [];
+  const seen = new Set<string>();
+  for (const row of [...base, ...incoming]) {
+    const id = idOf(row);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    out.push(row);
+  }
+  return out;
+}
+
+/* --------------------------------- payments --------------------------------- */
+
+export function paymentMergeKey(payment: Partial<Payment>, salesById: ReadonlyMap<string, Partial<Sale>>): string | null {
+  const id = idOf(payment);
+  const saleId = trimmedText(payment?.saleId);
+  if (!saleId) return id ? `payment:id:${id}` : null;
+  const sale = salesById.get(saleId);
+  if (lower(sale?.paymentMethod) === "cash" || id.startsWith("pay-sale:")) return `payment:sale:${saleId}:cash`;
+  const method = lower(payment.method);
+  const createdAt = trimmedText(payment.createdAt);
+  if (method && createdAt) return `payment:credit:${saleId}:${method}:${amount(payment.amount).toFixed(2)}:${createdAt}`;
+  return id ? `payment:id:${id}` : null;
+}
+
+/**
+ * Payments of both sides, base first: one row per payment. A payment is matched by its
+ * id first (a local payment and its cloud copy share the id but not always the time)
+ * and then by its merge key; the first row stays, taking the customer link of a later
+ * twin when it has none.
+ */
+export function mergePayments<T extends Partial<Payment> & Row>(
+  base: readonly T[],
+  incoming: readonly T[],
+  salesById: ReadonlyMap<string, Partial<Sale>>,
+  deleted: DeletedCustomers = new Set(),
+): T[] {
+  const out: T[] = [];
+  const byId = new Map<string, number>();
+  const byKey = new Map<string, number>();
+  for (const row of [...base, ...incoming]) {
+    const id = idOf(row);
+    const key = paymentMergeKey(row, salesById);
+    if (!key) continue;
+    const index = (id ? byId.get(id) : undefined) ?? byKey.get(key);
+    if (index === undefined) {
+      const at = out.length;
+      out.push(row);
+      if (id) byId.set(id, at);
+      byKey.set(key, at);
+      continue;
+    }
+    if (id && !byId.has(id)) byId.set(id, index);
+    if (!byKey.has(key)) byKey.set(key, index);
+    const kept = out[index];
+    if (!hasCustomerLink(kept) && linkKeepable(row, deleted)) out[index] = withLinkOf(kept, row);
+  }
+  return out;
+}
+
+/* ------------------------------ cash movements ------------------------------ */
+
+export function cashMovementMergeKey(movement: Partial<CashMovement>, paymentKeys: ReadonlyMap<string, string>): string | null {
+  const reason = lower(movement?.reason);
+  const refType = lower(movement?.refType);
+  const refId = trimmedText(movement?.refId);
+  if (reason && refType && refId) {
+    if (refType === "payment") return `cash:${reason}:payment:${paymentKeys.get(refId) ?? `payment:id:${refId}`}`;
+    return `cash:${reason}:${refType}:${refId}`;
+  }
+  const id = idOf(movement);
+  return id ? `cash:id:${id}` : null;
+}
+
+function mergeByKey<T>(rows: readonly T[], keyOf: (row: T) => string | null): T[] {
+  const out: T[] = [];
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const key = keyOf(row);
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(row);
+  }
+  return out;
+}
+
+/* --------------------------------- balances --------------------------------- */
+
+export function recomputeSalesFromPayments<T extends Partial<Sale> & Row>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
+  const paidBySale = new Map<string, number>();
+  for (const payment of payments) {
+    const saleId = trimmedText(payment?.saleId);
+    const value = amountAtLeastZero(payment?.amount);
+    if (!saleId || value === 0) continue;
+    paidBySale.set(saleId, round2((paidBySale.get(saleId) ?? 0) + value));
+  }
+  return sales.map((sale) => {
+    const total = amountAtLeastZero(sale.total);
+    const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidBySale.get(idOf(sale)) ?? 0));
+    const remainder = round2(total - paid);
+    if (isCancelled(sale)) return { ...sale, total, paidAmount: paid, balance: 0, status: "cancelled" };
+    const balance = Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
+    return { ...sale, total, paidAmount: paid, balance, status: balance === 0 ? "closed" : "open" };
+  });
+}
+
+/* --------------------------------- customers --------------------------------- */
+
+export function customersWithChangedLinks(base: Partial<LocalDataSnapshot>, incoming: Partial<LocalDataSnapshot>): Set<string> {
+  const out = new Set<string>();
+  const compare = (left: readonly Row[] = [], right: readonly Row[] = []) => {
+    const rightById = new Map(right.map((row) => [idOf(row), row]));
+    for (const row of left) {
+      const customer = trimmedText(row.customerId);
+      if (!customer) continue;
+      const twin = rightById.get(idOf(row));
+      if (twin && trimmedText(twin.customerId) !== customer) out.add(customer);
+    }
+  };
+  compare(base.sales as Row[] | undefined, incoming.sales as Row[] | undefined);
+  compare(base.payments as Row[] | undefined, incoming.payments as Row[] | undefined);
+  return out;
+}
+
+export function mergeCustomers(
+  base: Partial<LocalDataSnapshot>,
+  incoming: Partial<LocalDataSnapshot>,
+  mergedSales: readonly Partial<Sale>[],
+  mergedPayments: readonly Partial<Payment>[],
+): Customer[] {
+  const changed = customersWithChangedLinks(base, incoming);
+  const incomingIds = new Set((incoming.customers ?? []).map(idOf));
+  const linked = new Set<string>();
+  for (const row of [...mergedSales, ...mergedPayments]) {
+    const customer = trimmedText(row?.customerId);
+    if (customer) linked.add(customer);
+  }
+  const out: Customer[] = [];
+  const seen = new Set<string>();
+  for (const customer of [...(base.customers ?? []), ...(incoming.customers ?? [])]) {
+    const id = idOf(customer);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    if (changed.has(id) && !incomingIds.has(id) && !linked.has(id)) continue;
+    out.push(customer);
+  }
+  return out;
+}
+
+function nameFromNotes(notes: unknown): string {
+  for (const line of String(notes ?? "").split(/\r?\n/)) {
+    const match = /^cliente:\s*(.*)$/i.exec(line);
+    if (match) return match[1].trim();
+  }
+  return "";
+}
+
+export function ensureCreditCustomers(customers: readonly Customer[], sales: readonly Partial<Sale>[]): Customer[] {
+  const out: Customer[] = [];
+  const seen = new Set<string>();
+  for (const customer of customers) {
+    const id = idOf(customer);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    out.push(customer);
+  }
+  for (const sale of sales) {
+    if (lower(sale?.paymentMethod) !== "credit") continue;
+    const id = trimmedText(sale.customerId);
+    if (!id || seen.has(id)) continue;
+    seen.add(id);
+    const name = nameFromNotes(sale.notes) || `Cliente ${id.slice(0, 6)}`;
+    out.push({ id, name, creditScore: 70 } as Customer);
+  }
+  return out;
+}
+
+/* -------------------------------- tombstones -------------------------------- */
+
+function withTombstoneNote(notes: unknown): string {
+  const old = trimmedText(notes);
+  if (old.includes(TOMBSTONE_NOTE)) return old;
+  return old ? `${old}\n${TOMBSTONE_NOTE}` : TOMBSTONE_NOTE;
+}
+
+export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
+  copy: T,
+  deletedIds: ReadonlySet<string>,
+): { backup: T; changed: boolean } {
+  if (!deletedIds || deletedIds.size === 0) return { backup: copy, changed: false };
+  const now = new Date().toISOString();
+  let changed = false;
+  const sales = (copy.sales ?? []).map((sale) => {
+    const customer = trimmedText(sale.customerId);
+    if (!customer || !deletedIds.has(customer)) return sale;
+    changed = true;
+    const next: Row = { ...sale };
+    delete next.customerId;
+    delete next.customerName;
+    if (lower(sale.paymentMethod) === "credit") {
+      next.status = "cancelled";
+      next.balance = 0;
+      next.updatedAt = now;
+      next.notes = withTombstoneNote(sale.notes);
+    }
+    return next as unknown as Sale;
+  });
+  const payments = (copy.payments ?? []).map((payment) => {
+    const customer = trimmedText(payment.customerId);
+    if (!customer || !deletedIds.has(customer)) return payment;
+    changed = true;
+    const next = { ...payment };
+    delete next.customerId;
+    return next;
+  });
+  const customers = (copy.customers ?? []).filter((customer) => {
+    const gone = deletedIds.has(idOf(customer));
+    if (gone) changed = true;
+    return !gone;
+  });
+  if (!changed) return { backup: copy, changed: false };
+  return { backup: { ...copy, sales, payments, customers, generatedAt: now }, changed: true };
+}
+
+/* ---------------------------------- the join ---------------------------------- */
+
+export function mergeFinanceBackups<T extends LocalDataSnapshot>(
+  base: T,
+  incoming: Partial<LocalDataSnapshot>,
+  deleted: DeletedCustomers = new Set(),
+): T {
+  const mergedSales = mergeRowsByTimestamp(base.sales ?? [], (incoming.sales ?? []) as Sale[], rowTime, deleted);
+  const salesById = new Map<string, Sale>();
+  for (const sale of mergedSales) salesById.set(idOf(sale), sale);
+  const payments = mergePayments(base.payments ?? [], (incoming.payments ?? []) as Payment[], salesById, deleted);
+  const sales = recomputeSalesFromPayments(mergedSales, payments);
+  const paymentKeys = new Map<string, string>();
+  for (const payment of [...(base.payments ?? []), ...(incoming.payments ?? []), ...payments]) {
+    const id = idOf(payment);
+    const key = paymentMergeKey(payment, salesById);
+    if (id && key) paymentKeys.set(id, key);
+  }
+  const customers = mergeCustomers(base, incoming, sales, payments);
+  const saleItems = dedupeSaleItems(mergeRowsPreferBase(base.saleItems ?? [], incoming.saleItems ?? []));
+  const cashMovements = mergeByKey([...(base.cashMovements ?? []), ...(incoming.cashMovements ?? [])], (row) =>
+    cashMovementMergeKey(row, paymentKeys),
+  );
+  const rechargeTransactions = mergeRowsPreferBase(base.rechargeTransactions ?? [], incoming.rechargeTransactions ?? []);
+  return {
+    ...base,
+    customers,
+    sales,
+    saleItems,
+    payments,
+    cashMovements,
+    rechargeTransactions,
+    generatedAt: new Date().toISOString(),
+  };
+}

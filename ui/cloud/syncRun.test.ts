@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
+import { db } from "../core/database";
+import { recordSaleDb } from "../core/sales";
+import { appStore } from "../core/store/appStore";
+import { forceCloudSync } from "../core/store/writeContext";
+import { resetCreditRepairMemoryForTests } from "./creditRepair";
+import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash } from "./syncRun";
+import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
+
+let backend: TestBackend;
+let cloud: ShopCloud;
+const store = () => appStore.getState();
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, 60_000);
+
+afterAll(async () => {
+  closeShopCloud();
+  await backend?.stop();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+async function syncNow(): Promise<string | null> {
+  await forceCloudSync("prueba", { strict: true, context: { userId: cloud.userId, businessId: cloud.businessId } });
+  return readCloudSyncStatus(cloud.userId).lastResultDetail;
+}
+
+describe("a business sync run against the local backend", () => {
+  it("brings a fresh device the other device's products and sales, then finds nothing new", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    resetCreditRepairMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-primera@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const counter = createDevice("caja");
+    const fresh = createDevice("nuevo");
+
+    await useDevice(counter, session);
+    for (const [index, name] of ["Arroz", "Frijol", "Azúcar"].entries()) {
+      await store().addProduct({ name, price: 10 + index, cost: 5, stock: 20, barcode: `740${index}` });
+    }
+    for (const index of [0, 1]) {
+      store().addToCart(store().products[index].id);
+      const result = await store().checkout("contado");
+      expect(result?.syncWarning).toBeUndefined();
+    }
+
+    const stockOnCounter = store().products.map((product) => [product.name, product.stock]).sort();
+    expect(stockOnCounter.map(([, stock]) => stock).sort()).toEqual([19, 19, 20]);
+
+    await useDevice(fresh, session);
+    expect(await syncNow()).toBe("inventario-delta:3,finanzas-bootstrap:2:2mov:180d");
+    const scope = businessScope(cloud.businessId);
+    expect(readInventoryDeltaCursor(scope)).toBeTruthy();
+    expect(readFinanceDeltaCursor(scope)).toBeTruthy();
+    await store().loadData();
+    expect(store().products.map((product) => [product.name, product.stock]).sort()).toEqual(stockOnCounter);
+    expect(store().sales).toHaveLength(2);
+    expect(await db.outbox.count()).toBe(0);
+
+    const requestsBefore = network.requests;
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+    // The run after a quiet one asks the backend only: tombstones, one inventory page, the count and three finance times.
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+    expect(network.requests - requestsBefore).toBeGreaterThan(0);
+  });
+});
+
+describe("credit repair against the local backend", () => {
+  it("sends a credit sale the backend lacks without overwriting the stock other devices gave the product", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    resetCreditRepairMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-reparacion@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const counter = createDevice("caja");
+    const phone = createDevice("telefono");
+    await useDevice(counter, session);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 20, barcode: "7401" });
+    await useDevice(phone, session);
+    await syncNow();
+    const customerId = await store().addCustomer({ name: "Ana", phone: "88880001" });
+    await useDevice(counter, session);
+    await store().adjustStock(store().products[0].id, 5);
+    await useDevice(phone, session);
+    // The phone's page closed right after it wrote a credit sale: nothing went to the backend.
+    const product = store().products[0];
+    const sale = await recordSaleDb({ items: [{ productId: product.id, name: "Arroz", qty: 2, price: 10, cost: 6 }], paymentMethod: "credit", customerId });
+    await useDevice(phone, session);
+    expect(await syncNow()).toMatch(/^fiado-reparado:1v:0p/);
+    const [row] = await backend.sql<{ stock: string }>("select stock::text from public.business_inventory_items where local_product_id = $1", [product.id]);
+    expect(Number(row.stock)).toBe(23);
+    const [cloudSale] = await backend.sql<{ n: string }>("select count(*)::text as n from public.business_sales where snapshot_sale_local_id = $1", [sale.id]);
+    expect(cloudSale.n).toBe("1");
+  });
+});
+
+describe("hash and errors", () => {
+  it("hashes a copy without its stamp and knows the missing snapshot tables", async () => {
+    const a = await snapshotHash({ products: [{ id: "p", b: 1, a: 2 }], generatedAt: "1" } as never);
+    const b = await snapshotHash({ generatedAt: "2", products: [{ a: 2, id: "p", b: 1 }] } as never);
+    expect(a).toBe(b);
+    expect(a).toMatch(/^[0-9a-f]{64}$/);
+    expect(isSnapshotTableMissing({ message: 'relation "business_snapshots" does not exist', code: "42P01" })).toBe(true);
+    expect(isSnapshotTableMissing({ message: "business_sales does not exist" })).toBe(false);
+  });
+});

@@ -1,0 +1,329 @@
+/**
+ * One business sync run: export the local data, apply the customer tombstones, repair
+ * local credit the backend lacks, pull the inventory rows changed since the cursor,
+ * rebuild the finance records when needed, hash the merged copy, import it back without
+ * announcing a local change, and record the outcome in the user's sync status.
+ *
+ * Runs go one at a time for every caller (the shell's loop and the store's forced
+ * syncs alike): a caller that asks during a run waits for it and then gets a run of its
+ * own, so an older copy can never land over a newer one. The copy a run imports was
+ * exported before several network round-trips; the local import refuses it ("stale")
+ * when anything was written locally since the export, and the run then starts again on
+ * fresh data. Retry rows are never taken from the copy.
+ *
+ * A run that finds nothing new imports nothing. When the local data have not changed
+ * since a run that found nothing to do (the local write sequence tells), the next run
+ * asks the backend first and exports only when the backend has something new.
+ */
+import { readLocalWriteSeq } from "../core/backupImport";
+import type { LocalDataSnapshot } from "../core/types";
+import { backendClient } from "./backendClient";
+import { canonicalJson, idTail, sha256Hex, trimmedText } from "./cloudValues";
+import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
+import { fetchDeletedCustomerIds, financeNeedsRebuildLocally, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
+import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
+import { applyCustomerTombstones } from "./syncMerge";
+import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
+import {
+  beginRemoteImport,
+  businessScope,
+  endRemoteImport,
+  readFinanceDeltaCursor,
+  readInventoryDeltaCursor,
+  recordSyncFailure,
+  recordSyncSuccess,
+  stampLastLocalMutation,
+  storeSnapshotHash,
+  syncErrorText,
+  writeFinanceDeltaCursor,
+  writeInventoryDeltaCursor,
+  writeLocalDataOwner,
+  type SyncResult,
+} from "./syncState";
+
+export const NOT_INITIALIZED_MESSAGE = "Supabase no inicializado";
+/** Runs made at most for one request when local writes keep landing during them. */
+export const STALE_RUN_LIMIT = 3;
+
+export interface CloudSyncRequest {
+  userId: string;
+  businessId?: string | null;
+  exportLocal: () => Promise<LocalDataSnapshot>;
+  /** Writes the merged copy; may answer "stale" when local writes landed after the export. */
+  importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
+  /** False once the account, business or local scope of the run is no longer the active one. */
+  canApply?: () => boolean;
+}
+
+export type CloudSyncResult = SyncResult;
+
+function result(pulled: boolean, detail: string): CloudSyncResult {
+  return { pushed: false, pulled, conflictResolved: pulled ? "remote" : null, detail };
+}
+
+function messageOf(error: unknown): string {
+  return String((error as { message?: unknown })?.message ?? error);
+}
+
+/* ---------------------------------- hashing ---------------------------------- */
+
+export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unknown>): Promise<string> {
+  const rest: Record<string, unknown> = { ...(copy as Record<string, unknown>) };
+  delete rest.generatedAt;
+  delete rest.localWriteSeq;
+  const text = canonicalJson(rest);
+  try {
+    return await sha256Hex(text);
+  } catch {
+    return `fallback-${text.length}`;
+  }
+}
+
+/* ------------------------------- one at a time ------------------------------- */
+
+let runTail: Promise<unknown> = Promise.resolve();
+
+function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
+  const run = runTail.then(task, task);
+  runTail = run.catch(() => undefined);
+  return run;
+}
+
+/* ----------------------------- quiet-run memory ----------------------------- */
+
+interface QuietRun {
+  seq: string;
+  tombstones: ReadonlySet<string>;
+  productCount: number;
+}
+
+// Per "user|business": the local write sequence of the last run that found nothing to do.
+const quietRuns = new Map<string, QuietRun>();
+
+export function resetSyncRunMemoryForTests(): void {
+  quietRuns.clear();
+  runTail = Promise.resolve();
+}
+
+async function currentSeq(): Promise<string | null> {
+  try {
+    return await readLocalWriteSeq();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * With the local data as a quiet run left them, whether the backend has anything new:
+ * new tombstones, inventory rows after the cursor, a changed active count, or a finance
+ * change after the finance cursor. Any doubt answers true (the full run decides).
+ */
+async function backendHasNews(businessId: string, memo: QuietRun): Promise<boolean> {
+  const scope = businessScope(businessId);
+  try {
+    const tombstones = await fetchDeletedCustomerIds(businessId);
+    for (const id of tombstones) if (!memo.tombstones.has(id)) return true;
+  } catch {
+    // The full run would only log this and go on.
+  }
+  const cursor = readInventoryDeltaCursor(scope);
+  if (!cursor || memo.productCount === 0) return true;
+  const delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
+  if (delta.rows.length) return true;
+  try {
+    const remote = await remoteActiveInventoryCount(businessId);
+    if (remote > 0 && remote !== memo.productCount) return true;
+  } catch {
+    // As in the full run: a failing count skips the full pull.
+  }
+  try {
+    const backendTime = await latestFinanceUpdatedAt(businessId);
+    const financeCursor = readFinanceDeltaCursor(scope);
+    if (backendTime !== null && (!financeCursor || Date.parse(backendTime) > Date.parse(financeCursor))) return true;
+  } catch {
+    // As in the full run: a failing check skips the rebuild.
+  }
+  return false;
+}
+
+/* --------------------------------- the import --------------------------------- */
+
+export interface ApplyRemoteSnapshotInput {
+  scopeStorageKey: string;
+  ownerScope: string;
+  remoteBackup: LocalDataSnapshot;
+  remoteHash: string;
+  remoteUpdatedAt?: string | null;
+  importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
+}
+
+/** Imports a merged copy with announcements held back, then writes the marks; "stale" writes none. */
+export async function applyRemoteSnapshot(input: ApplyRemoteSnapshotInput): Promise<"applied" | "stale"> {
+  beginRemoteImport();
+  let outcome: unknown;
+  try {
+    outcome = await input.importLocal(input.remoteBackup);
+  } finally {
+    endRemoteImport();
+  }
+  if (outcome === "stale") return "stale";
+  storeSnapshotHash(input.remoteHash, input.scopeStorageKey);
+  const updatedAt = trimmedText(input.remoteUpdatedAt);
+  stampLastLocalMutation(updatedAt || new Date().toISOString(), input.scopeStorageKey);
+  writeLocalDataOwner(input.ownerScope);
+  if (updatedAt && input.scopeStorageKey.startsWith("business:")) writeInventoryDeltaCursor(updatedAt, input.scopeStorageKey);
+  return "applied";
+}
+
+/* ---------------------------------- the run ---------------------------------- */
+
+type RunOutcome = { kind: "done"; result: CloudSyncResult } | { kind: "stale" };
+
+async function runBusinessOnce(request: CloudSyncRequest, userId: string, businessId: string): Promise<RunOutcome> {
+  const scope = businessScope(businessId);
+  const memoKey = `${userId}|${businessId}`;
+  const seqAtStart = await currentSeq();
+  const memo = quietRuns.get(memoKey);
+  if (seqAtStart && memo && memo.seq === seqAtStart && !(await backendHasNews(businessId, memo))) {
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+  quietRuns.delete(memoKey);
+
+  const exported = await request.exportLocal();
+  let copy = exported;
+  let changed = false;
+  const tags: string[] = [];
+
+  let tombstones: Set<string> | null = null;
+  try {
+    tombstones = await fetchDeletedCustomerIds(businessId);
+    const applied = applyCustomerTombstones(copy, tombstones);
+    if (applied.changed) {
+      copy = applied.backup;
+      changed = true;
+      tags.push(`clientes-eliminados:${tombstones.size}`);
+    }
+  } catch (error) {
+    console.warn("No se pudo leer tombstones de clientes fiados en sync incremental", messageOf(error));
+  }
+
+  let repair: CreditRepairResult | null = null;
+  try {
+    repair = await repairLocalCreditSales({ businessId, localBackup: copy });
+    if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
+  } catch (error) {
+    console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
+  }
+  let unsent: UnsentRepairResult | null = null;
+  try {
+    unsent = await repairUnsentLocalRecords({ businessId, localBackup: copy });
+    if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
+  } catch (error) {
+    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
+  }
+  const repairPushed = Boolean(
+    (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) || (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
+  );
+
+  const inventory = await runInventoryStep(businessId, copy);
+  if (inventory.changed) {
+    copy = inventory.copy;
+    changed = true;
+    if (inventory.tag) tags.push(inventory.tag);
+  }
+
+  const finance = await runFinanceStep(businessId, copy, repairPushed, tombstones);
+  if (finance.changed) {
+    copy = finance.copy;
+    changed = true;
+    if (finance.tag) tags.push(finance.tag);
+  }
+
+  if (!changed) {
+    const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+    if (clean && tombstones && seqAtStart && (await currentSeq()) === seqAtStart && !financeNeedsRebuildLocally(copy, false)) {
+      quietRuns.set(memoKey, { seq: seqAtStart, tombstones, productCount: (copy.products ?? []).length });
+    }
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+
+  const hash = await snapshotHash(copy);
+  if (hash === (await snapshotHash(exported))) {
+    // The backend brought nothing the device does not hold: nothing to import, and the
+    // cursors may move, since the local data already reflect those rows.
+    if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
+    if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+
+  if (request.canApply && !request.canApply()) {
+    throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
+  }
+  const outcome = await applyRemoteSnapshot({
+    scopeStorageKey: scope,
+    ownerScope: scope,
+    remoteBackup: copy,
+    remoteHash: hash,
+    remoteUpdatedAt: inventory.cursor,
+    importLocal: request.importLocal,
+  });
+  if (outcome === "stale") return { kind: "stale" };
+  if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+  return { kind: "done", result: result(true, tags.join(",")) };
+}
+
+export async function syncBusinessIncremental(request: CloudSyncRequest): Promise<CloudSyncResult> {
+  const userId = trimmedText(request.userId);
+  const businessId = trimmedText(request.businessId);
+  if (!businessId) return recordSyncSuccess(result(false, "business-sync-sin-id"), userId);
+  try {
+    for (let attempt = 1; ; attempt += 1) {
+      const outcome = await runBusinessOnce(request, userId, businessId);
+      if (outcome.kind === "done") return recordSyncSuccess(outcome.result, userId);
+      console.info("[cloud-sync] cambios locales durante la sincronizacion; se repite", JSON.stringify({ attempt, businessIdTail: idTail(businessId) }));
+      if (attempt >= STALE_RUN_LIMIT) {
+        // Nothing was applied and nothing is lost: the next run brings the rest.
+        return recordSyncSuccess(result(false, "business-incremental-diferido"), userId);
+      }
+    }
+  } catch (error) {
+    recordSyncFailure(error, userId);
+    throw error;
+  }
+}
+
+/** The entry of every sync run: one at a time for all callers. */
+export function syncCloud(request: CloudSyncRequest): Promise<CloudSyncResult> {
+  if (!backendClient) return Promise.reject(new Error(NOT_INITIALIZED_MESSAGE));
+  if (!request || !request.userId) return Promise.resolve(result(false, "usuario-sin-id"));
+  return oneAtATime(async () => {
+    if (trimmedText(request.businessId)) return syncBusinessIncremental(request);
+    const detail = trimmedText(request.userId) ? "snapshot-user-scope-deshabilitado" : "scope-sin-id";
+    return recordSyncSuccess(result(false, detail), request.userId);
+  });
+}
+
+export async function bootstrapBusinessSnapshot(request: CloudSyncRequest): Promise<boolean> {
+  const userId = trimmedText(request.userId);
+  const businessId = trimmedText(request.businessId);
+  if (!userId || !businessId) return false;
+  const source = "manual_business_bootstrap";
+  console.info("[SNAPSHOT_PULL_STARTED]", JSON.stringify({ source, businessScope: true, businessIdTail: idTail(businessId) }));
+  try {
+    const outcome = await syncCloud({ ...request, userId, businessId });
+    console.info("[SNAPSHOT_PULL_FINISHED]", JSON.stringify({ source, detail: outcome.detail, pulled: outcome.pulled }));
+    return outcome.pulled;
+  } catch (error) {
+    console.warn("[SNAPSHOT_PULL_FAILED]", JSON.stringify({ source, message: syncErrorText(error) }));
+    throw error;
+  }
+}
+
+export function isSnapshotTableMissing(error: unknown): boolean {
+  const record = (error ?? {}) as Record<string, unknown>;
+  const text = [record.message, record.details, record.hint, record.code].map(trimmedText).join(" ").toLowerCase();
+  return (
+    (text.includes("device_snapshots") || text.includes("business_snapshots")) &&
+    ["does not exist", "not found", "42p01", "pgrst205"].some((word) => text.includes(word))
+  );
+}

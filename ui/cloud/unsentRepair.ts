@@ -1,0 +1,212 @@
+/**
+ * Local cash sales and manual cash movements that never reached the backend and are
+ * not waiting in the outbox either: the page closed (a crash, a power cut) after the
+ * local write and before the remote call or its retry row. The sync run sends them
+ * under their local ids, so a record the backend already holds is never doubled.
+ * Credit sales, debts and payments have their own repair; this covers the rest of what
+ * a device records as money.
+ *
+ * Only the last 180 days are looked at, and what the backend confirmed is remembered
+ * for the page's life, so a quiet shop asks nothing.
+ */
+import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/types";
+import { backendClient } from "./backendClient";
+import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
+import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
+import { trimmedText } from "./cloudValues";
+import { isCloudMadeId } from "./creditRepair";
+import { OUTBOX_KINDS } from "./outbox";
+
+export const UNSENT_WINDOW_DAYS = 180;
+/** Reasons of movements that other records stand for, or that never go to the backend. */
+const DERIVED_REASONS = new Set(["sale", "payment", "sale_cancel", "recharge_topup", "recharge_sale"]);
+const BY_ID_LIMIT = 300;
+
+export interface UnsentRepairResult {
+  salesPushed: number;
+  movementsPushed: number;
+  failures: number;
+}
+
+const confirmedSales = new Map<string, Set<string>>();
+const confirmedMovements = new Map<string, Set<string>>();
+
+function confirmed(map: Map<string, Set<string>>, businessId: string): Set<string> {
+  let set = map.get(businessId);
+  if (!set) map.set(businessId, (set = new Set()));
+  return set;
+}
+
+export function resetUnsentRepairMemoryForTests(): void {
+  confirmedSales.clear();
+  confirmedMovements.clear();
+}
+
+function createdWithin(row: { createdAt?: unknown }, since: number): boolean {
+  const ms = Date.parse(trimmedText(row.createdAt));
+  return !Number.isFinite(ms) || ms >= since;
+}
+
+/** The ids of these local ids that the backend holds, by id or by reading its window. */
+async function heldIds(input: {
+  businessId: string;
+  table: string;
+  column: string;
+  ids: string[];
+  windowStart: string;
+}): Promise<Set<string>> {
+  const client = backendClient;
+  const held = new Set<string>();
+  if (!client || !input.ids.length) return held;
+  if (input.ids.length <= BY_ID_LIMIT) {
+    for (const group of chunks(filterIds(input.ids, input.table), 100)) {
+      const { data, error } = await client.from(input.table).select(input.column).eq("business_id", input.businessId).in(input.column, group);
+      if (error) throw error;
+      for (const row of Array.isArray(data) ? data : []) held.add(trimmedText((row as unknown as Record<string, unknown>)[input.column]));
+    }
+    return held;
+  }
+  const rows = await fetchKeysetRows({
+    table: input.table,
+    select: `id,${input.column},created_at`,
+    businessId: input.businessId,
+    orderBy: "created_at",
+    gteFilters: [{ column: "created_at", value: input.windowStart }],
+  });
+  for (const row of rows) held.add(trimmedText(row[input.column]));
+  return held;
+}
+
+function saleItemsOf(sale: Sale, lines: readonly SaleItem[], productsById: Map<string, { name?: string; barcode?: string }>): RemoteSaleItem[] {
+  const out: RemoteSaleItem[] = [];
+  for (const line of lines) {
+    const productId = trimmedText(line.productId);
+    const qty = Number(line.qty);
+    if (!productId || !(qty > 0)) continue;
+    const item: RemoteSaleItem = {
+      localProductId: productId,
+      qty,
+      grossUnitPrice: Math.max(0, Number(line.price) || 0),
+      unitPrice: Math.max(0, Number(line.price) || 0),
+      unitCost: Math.max(0, Number(line.cost) || 0),
+    };
+    const name = trimmedText(line.nameSnapshot) || trimmedText(productsById.get(productId)?.name);
+    if (name) item.productName = name;
+    const barcode = trimmedText(productsById.get(productId)?.barcode);
+    if (barcode) item.barcode = barcode;
+    out.push(item);
+  }
+  return out;
+}
+
+export async function repairUnsentLocalRecords(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<UnsentRepairResult> {
+  const result: UnsentRepairResult = { salesPushed: 0, movementsPushed: 0, failures: 0 };
+  const businessId = trimmedText(input.businessId);
+  if (!businessId || !backendClient) return result;
+  const copy = input.localBackup;
+  const since = Date.now() - UNSENT_WINDOW_DAYS * 86_400_000;
+  const windowStart = new Date(since - 86_400_000).toISOString();
+
+  // Sales queued without a business wait for the owner's confirmation in the sync dialog.
+  const heldBack = new Set<string>();
+  for (const entry of copy.outbox ?? []) {
+    if (entry.type !== OUTBOX_KINDS.sale || entry.status === "sent") continue;
+    const payload = (entry.payloadJson ?? {}) as Record<string, unknown>;
+    if (!trimmedText(payload.businessId) && !trimmedText(payload.business_id)) heldBack.add(trimmedText(entry.requestId));
+  }
+
+  const knownSales = confirmed(confirmedSales, businessId);
+  const sales = (copy.sales ?? []).filter(
+    (sale) =>
+      trimmedText(sale.paymentMethod).toLowerCase() === "cash" &&
+      trimmedText(sale.status).toLowerCase() !== "cancelled" &&
+      trimmedText(sale.id) !== "" &&
+      !isCloudMadeId(sale.id) &&
+      !knownSales.has(trimmedText(sale.id)) &&
+      !heldBack.has(trimmedText(sale.id)) &&
+      createdWithin(sale, since),
+  );
+  const knownMovements = confirmed(confirmedMovements, businessId);
+  const movements = (copy.cashMovements ?? []).filter(
+    (movement: CashMovement) =>
+      !DERIVED_REASONS.has(trimmedText(movement.reason).toLowerCase()) &&
+      trimmedText(movement.id) !== "" &&
+      !trimmedText(movement.id).startsWith("cash-") &&
+      !knownMovements.has(trimmedText(movement.id)) &&
+      createdWithin(movement, since),
+  );
+
+  if (sales.length) {
+    const ids = sales.map((sale) => trimmedText(sale.id));
+    const held = await heldIds({ businessId, table: "business_sales", column: "snapshot_sale_local_id", ids, windowStart });
+    const linesBySale = new Map<string, SaleItem[]>();
+    for (const line of copy.saleItems ?? []) {
+      const list = linesBySale.get(trimmedText(line.saleId)) ?? [];
+      list.push(line);
+      linesBySale.set(trimmedText(line.saleId), list);
+    }
+    const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
+    for (const sale of sales) {
+      const id = trimmedText(sale.id);
+      if (held.has(id)) {
+        knownSales.add(id);
+        continue;
+      }
+      const items = saleItemsOf(sale, linesBySale.get(id) ?? [], productsById);
+      if (!items.length) continue;
+      try {
+        await createBusinessSale({
+          businessId,
+          items,
+          paymentMethod: "cash",
+          discountAmount: Math.max(0, Number(sale.discountAmount) || 0),
+          paidAmount: Math.max(0, Number(sale.total) || 0),
+          notes: trimmedText(sale.notes) || null,
+          sourceDeviceId: id,
+          snapshotSaleLocalId: id,
+          sellerLabel: trimmedText(sale.sellerName) || null,
+        });
+        knownSales.add(id);
+        result.salesPushed += 1;
+      } catch (error) {
+        result.failures += 1;
+        console.warn("[cloud-sync] No se pudo enviar una venta local pendiente.", JSON.stringify({ saleId: id, message: String((error as Error)?.message ?? error) }));
+      }
+    }
+  }
+
+  if (movements.length) {
+    const ids = movements.map((movement) => trimmedText(movement.id));
+    const held = await heldIds({ businessId, table: "business_cash_movements", column: "source_movement_local_id", ids, windowStart });
+    for (const movement of movements) {
+      const id = trimmedText(movement.id);
+      if (held.has(id)) {
+        knownMovements.add(id);
+        continue;
+      }
+      try {
+        await registerBusinessCashMovement({
+          businessId,
+          sourceMovementLocalId: id,
+          type: movement.type,
+          amount: movement.amount,
+          reason: movement.reason,
+          note: trimmedText(movement.note) || null,
+          refType: trimmedText(movement.refType) || null,
+          refId: trimmedText(movement.refId) || null,
+          createdAt: trimmedText(movement.createdAt) || null,
+          sourceDeviceId: id,
+        });
+        knownMovements.add(id);
+        result.movementsPushed += 1;
+      } catch (error) {
+        result.failures += 1;
+        console.warn("[cloud-sync] No se pudo enviar un movimiento de caja local pendiente.", JSON.stringify({ movementId: id, message: String((error as Error)?.message ?? error) }));
+      }
+    }
+  }
+  if (result.salesPushed || result.movementsPushed || result.failures) {
+    console.info("[cloud-sync] Envio de registros locales pendientes", JSON.stringify(result));
+  }
+  return result;
+}

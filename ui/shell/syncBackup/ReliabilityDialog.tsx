@@ -1,0 +1,229 @@
+/**
+ * `ReliabilityDialog`, the modal "Sincronización y respaldo": the business operations
+ * still waiting for the backend with a manual retry under the same id, the encrypted
+ * backup of the local data and its restore, and the device's diagnostics.
+ */
+import { useMemo, useRef } from "react";
+import { AlertTriangle, CheckCircle2, Loader2, RefreshCw } from "lucide-react";
+import { useShallow } from "zustand/react/shallow";
+import { Button, Dialog, TextField, cx } from "../kit";
+import { useAppStore } from "../useAppStore";
+import {
+  TEXTS,
+  confirmWordOk,
+  countLine,
+  diagnosticsCountLine,
+  diagnosticsLines,
+  kindLabel,
+  retryButton,
+  rowDetail,
+  stateChip,
+  summaryLines,
+  type ChipTone,
+  type DiagnosticsEntryView,
+} from "./syncBackupRules";
+import { useReliabilityDialog, type DialogActions } from "./useReliabilityDialog";
+
+const CHIP_CLASSES: Record<ChipTone, string> = {
+  neutral: "bg-slate-100 text-slate-700",
+  amber: "bg-amber-100 text-amber-800",
+  blue: "bg-blue-100 text-blue-800",
+  red: "bg-red-100 text-red-800",
+  green: "bg-emerald-100 text-emerald-800",
+};
+
+const NOTICE_CLASSES = { error: "bg-red-50 text-red-800", success: "bg-emerald-50 text-emerald-800", info: "bg-blue-50 text-blue-800" };
+
+type ViewState = ReturnType<typeof useReliabilityDialog>;
+
+export interface ReliabilityDialogViewProps {
+  open: boolean;
+  onClose: () => void;
+  online: boolean;
+  localScopeReady: boolean;
+  canManageBackup: boolean;
+  state: ViewState;
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <section aria-label={title} className="space-y-3 rounded-xl border border-slate-200 p-4">
+      <h3 className="text-base font-semibold">{title}</h3>
+      {children}
+    </section>
+  );
+}
+
+export function ReliabilityDialogView({ open, onClose, online, localScopeReady, canManageBackup, state }: ReliabilityDialogViewProps) {
+  const fileInput = useRef<HTMLInputElement>(null);
+  const { summary, notice, busy } = state;
+  return (
+    <Dialog open={open} onOpenChange={(next) => (!next ? onClose() : undefined)} title={TEXTS.title} description={TEXTS.subtitle} locked={busy} size="lg">
+      <div className="space-y-4">
+        {notice ? (
+          <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", NOTICE_CLASSES[notice.kind])}>
+            {notice.text}
+          </p>
+        ) : null}
+
+        <Section title={TEXTS.operations}>
+          <p className="flex items-center gap-2 text-sm">
+            {summary.review > 0 ? (
+              <AlertTriangle aria-hidden className="size-4 text-red-600" />
+            ) : (
+              <CheckCircle2 aria-hidden className="size-4 text-emerald-600" />
+            )}
+            {countLine(summary)}
+          </p>
+          {summary.items.length === 0 ? (
+            <p className="text-sm text-muted">{TEXTS.noRows}</p>
+          ) : (
+            <ul className="divide-y divide-slate-100">
+              {summary.items.map((row) => {
+                const chip = stateChip(row.state);
+                const button = retryButton(row, online, state.retryingId);
+                return (
+                  <li key={row.id} className="flex items-start gap-3 py-2">
+                    <div className="min-w-0 flex-1 space-y-0.5">
+                      <p className="flex flex-wrap items-center gap-2 text-sm font-medium">
+                        {kindLabel(row.type)}
+                        <span className={cx("rounded-full px-2 py-0.5 text-xs", CHIP_CLASSES[chip.tone])}>{chip.text}</span>
+                      </p>
+                      <p className="text-sm">{row.safeMessage}</p>
+                      <p className="text-xs text-muted">{rowDetail(row)}</p>
+                    </div>
+                    {button.shown ? (
+                      <Button
+                        variant="secondary"
+                        size="sm"
+                        title={button.hint}
+                        disabled={button.disabled}
+                        icon={button.spinning ? <Loader2 aria-hidden className="size-4 animate-spin" /> : <RefreshCw aria-hidden className="size-4" />}
+                        onClick={() => void state.retry(row)}
+                      >
+                        {TEXTS.retry}
+                      </Button>
+                    ) : null}
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </Section>
+
+        {canManageBackup ? (
+          <Section title={TEXTS.backup}>
+            <p className="text-sm text-muted">{TEXTS.backupText}</p>
+            <div className="grid gap-3 sm:grid-cols-2">
+              <TextField label={TEXTS.password} type="password" autoComplete="new-password" placeholder={TEXTS.passwordPlaceholder} value={state.password} onChange={state.setPassword} data-allow-typing />
+              <TextField label={TEXTS.passwordRepeat} type="password" autoComplete="new-password" placeholder={TEXTS.passwordRepeatPlaceholder} value={state.repeated} onChange={state.setRepeated} data-allow-typing />
+            </div>
+            <Button pending={busy} disabled={busy || !localScopeReady} onClick={() => void state.createBackup()}>
+              {TEXTS.create}
+            </Button>
+            <p className="text-xs text-muted">{TEXTS.createHint}</p>
+          </Section>
+        ) : null}
+
+        {canManageBackup ? (
+          <Section title={TEXTS.restore}>
+            <p className="text-sm text-muted">{TEXTS.restoreText}</p>
+            <TextField label={TEXTS.restorePassword} type="password" autoComplete="current-password" placeholder={TEXTS.restorePasswordPlaceholder} value={state.restorePassword} onChange={state.setRestorePassword} data-allow-typing />
+            <input
+              ref={fileInput}
+              type="file"
+              accept=".json,application/json"
+              className="hidden"
+              aria-label={TEXTS.choose}
+              onChange={(event) => {
+                const file = event.target.files?.[0];
+                event.target.value = "";
+                void state.chooseFile(file);
+              }}
+            />
+            <Button variant="secondary" disabled={busy || !localScopeReady || !state.restorePassword} onClick={() => fileInput.current?.click()}>
+              {TEXTS.choose}
+            </Button>
+            {state.opened ? (
+              <div className="space-y-2 rounded-lg bg-surface p-3">
+                {summaryLines(state.opened.summary).map((line) => (
+                  <p key={line} className="text-sm">
+                    {line}
+                  </p>
+                ))}
+                <TextField label={TEXTS.confirmLabel} autoCapitalize="characters" value={state.confirmWord} onChange={state.setConfirmWord} data-allow-typing />
+                <Button variant="danger" pending={busy} disabled={busy || !confirmWordOk(state.confirmWord)} onClick={() => void state.restore()}>
+                  {TEXTS.restoreButton}
+                </Button>
+              </div>
+            ) : null}
+          </Section>
+        ) : null}
+
+        <Section title={TEXTS.diagnostics}>
+          <p className="text-sm">{diagnosticsCountLine(state.diagnostics.length)}</p>
+          <ul className="space-y-0.5 text-xs text-muted">
+            {diagnosticsLines(state.diagnostics).map((line, index) => (
+              <li key={`${index}-${line}`}>{line}</li>
+            ))}
+          </ul>
+          <div className="flex flex-wrap gap-2">
+            <Button variant="secondary" size="sm" disabled={state.diagnostics.length === 0} onClick={() => void state.shareDiagnostics()}>
+              {TEXTS.shareDiagnostics}
+            </Button>
+            <Button variant="ghost" size="sm" disabled={state.diagnostics.length === 0} onClick={() => void state.clearDiagnostics()}>
+              {TEXTS.clearDiagnostics}
+            </Button>
+          </div>
+          <p className="text-xs text-muted">{TEXTS.diagnosticsNote}</p>
+        </Section>
+      </div>
+    </Dialog>
+  );
+}
+
+export interface ReliabilityDialogProps {
+  open: boolean;
+  onClose: () => void;
+  online: boolean;
+  localScopeReady: boolean;
+  canManageBackup: boolean;
+  /** The device's diagnostics entries (read once when the dialog is made). */
+  diagnostics?: DiagnosticsEntryView[];
+  onShareDiagnostics?: () => Promise<void>;
+  onClearDiagnostics?: () => Promise<void> | void;
+}
+
+const NO_DIAGNOSTICS: DiagnosticsEntryView[] = [];
+
+export function ReliabilityDialog(props: ReliabilityDialogProps) {
+  const picked = useAppStore(
+    useShallow((s) => ({
+      readOutboxReview: s.readOutboxReview,
+      retryOutboxOperation: s.retryOutboxOperation,
+      createBackupFile: s.createBackupFile,
+      openBackupFile: s.openBackupFile,
+      restoreBackupFile: s.restoreBackupFile,
+    })),
+  );
+  const actions: DialogActions = useMemo(() => picked, [picked]);
+  const state = useReliabilityDialog(actions, {
+    open: props.open,
+    online: props.online,
+    localScopeReady: props.localScopeReady,
+    diagnostics: props.diagnostics ?? NO_DIAGNOSTICS,
+    onShareDiagnostics: props.onShareDiagnostics,
+    onClearDiagnostics: props.onClearDiagnostics,
+  });
+  if (!props.open) return null;
+  return (
+    <ReliabilityDialogView
+      open={props.open}
+      onClose={props.onClose}
+      online={props.online}
+      localScopeReady={props.localScopeReady}
+      canManageBackup={props.canManageBackup}
+      state={state}
+    />
+  );
+}

@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import {
+  TEXTS,
+  confirmWordOk,
+  countLine,
+  deviceTime,
+  diagnosticsLines,
+  emptySummary,
+  kindLabel,
+  newPasswordProblem,
+  retryButton,
+  retryNotice,
+  rowDetail,
+  summaryLines,
+} from "./syncBackupRules";
+
+describe("sync dialog rules", () => {
+  it("counts an empty outbox with three zeros, and says when a pass is sending", () => {
+    expect(countLine(emptySummary())).toBe("0 pendientes · 0 requieren revisión · 0 confirmadas recientes");
+    expect(countLine({ ...emptySummary(), pending: 1, retrying: 2, syncing: 1, review: 3, flushing: false })).toBe(
+      "4 pendientes · 3 requieren revisión · 0 confirmadas recientes",
+    );
+    expect(countLine({ ...emptySummary(), flushing: true })).toBe("Enviando una operación…");
+  });
+
+  it.each([
+    ["BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", "Abono de fiado"],
+    ["BUSINESS_INVENTORY_MIRROR_RETRY", "Producto"],
+    ["SEND_ORDER", "Operación"],
+  ])("labels %s as %s", (type, label) => {
+    expect(kindLabel(type)).toBe(label);
+  });
+
+  it.each([
+    [{ id: "a", state: "confirmed" as const }, true, null, { shown: false }],
+    [{ id: "a", state: "syncing" as const }, true, null, { shown: true, disabled: true }],
+    [{ id: "a", state: "review" as const }, false, null, { disabled: true, hint: "Conéctate para reintentar" }],
+    [{ id: "a", state: "review" as const }, true, "b", { disabled: true, spinning: false }],
+    [{ id: "a", state: "pending" as const }, true, null, { disabled: false, hint: "Reintentar con el mismo identificador" }],
+  ])("retry button of %j online %s retrying %s", (row, online, retrying, expected) => {
+    expect(retryButton(row, online, retrying)).toMatchObject(expected);
+  });
+
+  it("reports a retry as done only when the backend confirmed it", () => {
+    expect(retryNotice("sent")).toEqual({ kind: "success", text: TEXTS.retryDone });
+    expect(retryNotice("pending").kind).toBe("info");
+  });
+
+  it.each([
+    ["123456789", "123456789", TEXTS.shortPassword],
+    ["1234567890", "1234567891", TEXTS.mismatch],
+    ["1234567890", "1234567890", null],
+  ])("new password %s / %s", (a, b, problem) => {
+    expect(newPasswordProblem(a, b)).toBe(problem);
+  });
+
+  it("takes the confirmation word in any case with blanks around it", () => {
+    expect(confirmWordOk("  restaurar ")).toBe(true);
+    expect(confirmWordOk("restaura")).toBe(false);
+  });
+
+  it("shows times in the device's locale, and a text for a value that is not a time", () => {
+    expect(deviceTime("nope")).toBe("Fecha no disponible");
+    const detail = rowDetail({ createdAt: "2026-12-28T08:00:00.000Z", retries: 2, lastAttemptAt: "2026-12-28T09:00:00.000Z" }, "es-NI");
+    expect(detail).toMatch(/^Creada .+ · Intentos 2 · Último intento .+$/);
+    expect(rowDetail({ createdAt: "x", retries: 0 })).toBe("Creada Fecha no disponible · Intentos 0");
+  });
+
+  it("summarises an opened backup and lists the four newest diagnostics", () => {
+    const lines = summaryLines({ businessName: "Pulpería Ana", createdAt: "2026-12-28T08:00:00Z", products: 3, customers: 1, sales: 2, payments: 0, cashMovements: 4, openOutboxOperations: 2 });
+    expect(lines.slice(1)).toEqual(["3 productos · 1 clientes · 2 ventas · 0 pagos · 4 movimientos de caja", "Conserva 2 operación(es) pendientes de envío."]);
+    const entries = Array.from({ length: 50 }, (_, i) => ({ occurredAt: new Date(Date.UTC(2026, 11, 1 + (i % 28), i % 24)).toISOString(), kind: `k${i}`, category: "c" }));
+    const shown = diagnosticsLines(entries);
+    expect(shown).toHaveLength(4);
+  });
+});

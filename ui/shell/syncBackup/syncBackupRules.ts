@@ -1,0 +1,183 @@
+/**
+ * The rules of the "Sincronización y respaldo" dialog, without a DOM: the labels and
+ * chips of the pending operations, the count line, the retry button's state, the
+ * password and confirmation checks, the notices of each action, the backup summary and
+ * the diagnostics lines.
+ */
+import type { OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
+
+export type NoticeKind = "error" | "success" | "info";
+export interface Notice {
+  kind: NoticeKind;
+  text: string;
+}
+
+export const TEXTS = {
+  title: "Sincronización y respaldo",
+  subtitle: "Operaciones pendientes y recuperación local",
+  operations: "Operaciones de negocio",
+  sending: "Enviando una operación…",
+  noRows: "No hay ventas, abonos ni ajustes pendientes de confirmación.",
+  retry: "Reintentar",
+  retryHintOnline: "Reintentar con el mismo identificador",
+  retryHintOffline: "Conéctate para reintentar",
+  retryDone: "Reintento procesado con el mismo identificador seguro de la operación.",
+  retryStillPending: "El servidor todavía no confirmó la operación; sigue pendiente y se reintentará con el mismo identificador.",
+  retryFailed: "No se pudo reintentar. La operación sigue guardada para revisión.",
+  readFailed: "No se pudo leer la cola local. Los datos de negocio no se modificaron.",
+  needsBusinessConfirm:
+    "Esta operación se guardó sin negocio. ¿Enviarla al negocio activo? Revisa que corresponda antes de confirmar.",
+  backup: "Respaldo cifrado",
+  backupText: "Incluye inventario, fotos, clientes, ventas, fiados, caja y operaciones pendientes. No incluye contraseñas de proveedores.",
+  password: "Contraseña",
+  passwordPlaceholder: "10 caracteres o más",
+  passwordRepeat: "Repite la contraseña",
+  passwordRepeatPlaceholder: "Confirmar",
+  create: "Crear y compartir respaldo",
+  createHint: "Guarda el archivo fuera del teléfono y conserva la contraseña en un lugar seguro.",
+  shortPassword: "La contraseña del respaldo debe tener al menos 10 caracteres.",
+  mismatch: "Las contraseñas no coinciden.",
+  created: "Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.",
+  createFailed: "No se pudo crear el respaldo.",
+  restore: "Restaurar respaldo",
+  restoreText: "Solo se acepta el respaldo de la cuenta y negocio actualmente activos. La restauración reemplaza los datos locales.",
+  restorePassword: "Contraseña del respaldo",
+  restorePasswordPlaceholder: "Contraseña usada al crearlo",
+  choose: "Seleccionar archivo cifrado",
+  fileTooLarge: "El respaldo supera el límite de 96 MB.",
+  validated: "Respaldo validado. Revisa su contenido antes de restaurar.",
+  validateFailed: "No se pudo validar el respaldo.",
+  confirmLabel: "Escribe RESTAURAR para confirmar",
+  restoreButton: "Restaurar este negocio",
+  restored: "Restauración completada y validada para el negocio activo.",
+  restoreFailed: "No se pudo restaurar el respaldo.",
+  diagnostics: "Diagnóstico local",
+  shareDiagnostics: "Compartir diagnóstico",
+  clearDiagnostics: "Borrar registros",
+  diagnosticsNote: "El informe excluye mensajes, datos de clientes y montos. Los cierres nativos y ANR se consultan en Android Vitals de Play Console.",
+  diagnosticsShared: "Diagnóstico local preparado para compartir con soporte.",
+  diagnosticsFailed: "No se pudo compartir el diagnóstico.",
+  noDate: "Fecha no disponible",
+} as const;
+
+export const MAX_FILE_BYTES = 100_663_296;
+
+const KIND_LABELS: Record<string, string> = {
+  BUSINESS_SALE_REMOTE_RETRY: "Venta",
+  BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY: "Abono de fiado",
+  BUSINESS_CASH_MOVEMENT_REMOTE_RETRY: "Movimiento de caja",
+  BUSINESS_INVENTORY_MIRROR_RETRY: "Producto",
+  BUSINESS_INVENTORY_ADJUST_RETRY: "Ajuste de inventario",
+};
+
+export function kindLabel(type: string): string {
+  return KIND_LABELS[type] ?? "Operación";
+}
+
+export type ChipTone = "neutral" | "amber" | "blue" | "red" | "green";
+
+const CHIPS: Record<OutboxReviewItem["state"], { text: string; tone: ChipTone }> = {
+  pending: { text: "Pendiente", tone: "neutral" },
+  retrying: { text: "En cola de reintento", tone: "amber" },
+  syncing: { text: "Sincronizando", tone: "blue" },
+  review: { text: "Requiere revisión", tone: "red" },
+  confirmed: { text: "Confirmado", tone: "green" },
+};
+
+export function stateChip(state: OutboxReviewItem["state"]): { text: string; tone: ChipTone } {
+  return CHIPS[state] ?? CHIPS.pending;
+}
+
+export function emptySummary(): OutboxReviewSummary {
+  return { pending: 0, retrying: 0, syncing: 0, review: 0, confirmed: 0, unresolved: 0, items: [], flushing: false, activeItemId: "" };
+}
+
+export function countLine(summary: OutboxReviewSummary): string {
+  if (summary.flushing) return TEXTS.sending;
+  const open = summary.pending + summary.retrying + summary.syncing;
+  return `${open} pendientes · ${summary.review} requieren revisión · ${summary.confirmed} confirmadas recientes`;
+}
+
+/** A time in the device's locale as a short date and time; anything else "Fecha no disponible". */
+export function deviceTime(value: unknown, locale?: string): string {
+  const ms = typeof value === "string" || typeof value === "number" ? Date.parse(String(value)) : NaN;
+  if (!Number.isFinite(ms)) return TEXTS.noDate;
+  return new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "short" }).format(new Date(ms));
+}
+
+export function rowDetail(row: Pick<OutboxReviewItem, "createdAt" | "retries" | "lastAttemptAt">, locale?: string): string {
+  const base = `Creada ${deviceTime(row.createdAt, locale)} · Intentos ${row.retries ?? 0}`;
+  return row.lastAttemptAt ? `${base} · Último intento ${deviceTime(row.lastAttemptAt, locale)}` : base;
+}
+
+export interface RetryButtonState {
+  shown: boolean;
+  disabled: boolean;
+  hint: string;
+  spinning: boolean;
+}
+
+export function retryButton(row: Pick<OutboxReviewItem, "id" | "state">, online: boolean, retryingId: string | null): RetryButtonState {
+  return {
+    shown: row.state !== "confirmed",
+    disabled: !online || retryingId !== null || row.state === "syncing",
+    hint: online ? TEXTS.retryHintOnline : TEXTS.retryHintOffline,
+    spinning: retryingId === row.id,
+  };
+}
+
+export function retryNotice(outcome: "sent" | "pending"): Notice {
+  return outcome === "sent" ? { kind: "success", text: TEXTS.retryDone } : { kind: "info", text: TEXTS.retryStillPending };
+}
+
+/** The dialog's own password check, before the file is built: null when it may go on. */
+export function newPasswordProblem(password: string, repeated: string): string | null {
+  if (password.length < 10) return TEXTS.shortPassword;
+  if (password !== repeated) return TEXTS.mismatch;
+  return null;
+}
+
+export function confirmWordOk(word: string): boolean {
+  return word.trim().toUpperCase() === "RESTAURAR";
+}
+
+export function errorText(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message.trim() ? error.message : fallback;
+}
+
+export interface BackupSummaryView {
+  businessName: string;
+  createdAt: string;
+  products: number;
+  customers: number;
+  sales: number;
+  payments: number;
+  cashMovements: number;
+  openOutboxOperations: number;
+}
+
+export function summaryLines(summary: BackupSummaryView, locale?: string): string[] {
+  const lines = [
+    `${summary.businessName} · ${deviceTime(summary.createdAt, locale)}`,
+    `${summary.products} productos · ${summary.customers} clientes · ${summary.sales} ventas · ${summary.payments} pagos · ${summary.cashMovements} movimientos de caja`,
+  ];
+  if (summary.openOutboxOperations > 0) lines.push(`Conserva ${summary.openOutboxOperations} operación(es) pendientes de envío.`);
+  return lines;
+}
+
+export interface DiagnosticsEntryView {
+  occurredAt: string;
+  kind: string;
+  category: string;
+}
+
+export function diagnosticsCountLine(count: number): string {
+  return `${count} eventos recientes; se guardan en este dispositivo y se eliminan después de 30 días.`;
+}
+
+export function diagnosticsLines(entries: readonly DiagnosticsEntryView[], locale?: string): string[] {
+  return [...entries]
+    .sort((a, b) => (Date.parse(b.occurredAt) || 0) - (Date.parse(a.occurredAt) || 0))
+    .slice(0, 4)
+    .map((entry) => `${deviceTime(entry.occurredAt, locale)} · ${entry.kind} · ${entry.category}`);
+}
