@@ -6,6 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { formatMoney } from "../core/money";
+import { Button, cx, inputClass } from "../shell/kit";
 import {
   cameraScanner,
   NATIVE_FORMATS,
@@ -53,6 +54,12 @@ export interface ScannerProps {
 type CameraStatus = "starting" | "ready" | "failed";
 
 const BODY_CLASS = "barcode-scanner-active";
+const CORNERS = [
+  ["tl", "top-0 left-0 rounded-tl-xl border-t-4 border-l-4"],
+  ["tr", "top-0 right-0 rounded-tr-xl border-t-4 border-r-4"],
+  ["bl", "bottom-0 left-0 rounded-bl-xl border-b-4 border-l-4"],
+  ["br", "bottom-0 right-0 rounded-br-xl border-b-4 border-r-4"],
+] as const;
 const FLASH_MS = 180;
 
 // While the native preview draws behind the page, everything but the modal lets it show through.
@@ -332,60 +339,60 @@ function Scanner({
 
   const count = cartItemCountShown(cartItemCount);
   const doneButton = showDoneButton ? (
-    <button type="button" className="scanner-done" disabled={doneDisabled} onClick={() => onDone?.()}>
+    <Button size="lg" className="scanner-done min-w-48" disabled={doneDisabled} onClick={() => onDone?.()}>
       {doneLabel}
-    </button>
+    </Button>
   ) : null;
   const cartSummary = showCartSummary ? (
-    <button type="button" className="scanner-cart" disabled={!onCartSummaryClick} onClick={() => onCartSummaryClick?.()}>
-      <span className="scanner-cart-icon" aria-hidden="true">
-        🛒<span className="scanner-cart-badge">{count}</span>
+    <Button
+      variant="secondary"
+      size="lg"
+      className="scanner-cart h-auto gap-3 py-2"
+      disabled={!onCartSummaryClick}
+      onClick={() => onCartSummaryClick?.()}
+    >
+      <span className="scanner-cart-icon relative text-xl" aria-hidden="true">
+        🛒
+        <span className="scanner-cart-badge absolute -top-2 -right-3 min-w-5 rounded-full bg-brand px-1 text-center text-xs text-white">{count}</span>
       </span>
       <span className="scanner-cart-caption">Carrito</span>
-      <span className="scanner-cart-count">{`${count} articulos`}</span>
-      <span className="scanner-cart-total">{formatMoney(cartTotalShown(cartTotalAmount), currencySymbol)}</span>
-    </button>
+      <span className="scanner-cart-count font-normal text-muted">{`${count} articulos`}</span>
+      <span className="scanner-cart-total tabular-nums">{formatMoney(cartTotalShown(cartTotalAmount), currencySymbol)}</span>
+    </Button>
   ) : null;
 
-  const background =
-    mode === "reader"
-      ? "linear-gradient(180deg, #0f172a, #1e293b)"
-      : mode === "native"
-        ? "rgba(0, 0, 0, 0.15)"
-        : "#000";
+  const background = mode === "reader" ? "bg-linear-to-b from-slate-900 to-slate-800" : mode === "native" ? "bg-black/15" : "bg-black";
 
   return (
     <div
-      className="barcode-scanner-modal"
+      className={cx("barcode-scanner-modal fixed inset-0 z-[1000] flex flex-col text-white", background)}
       role="dialog"
       aria-modal="true"
-      style={{ position: "fixed", inset: 0, zIndex: 1000, display: "flex", flexDirection: "column", color: "#fff", background }}
     >
       {mode === "native" ? <style>{NATIVE_PAGE_STYLE}</style> : null}
       {mode === "camera" ? (
         <>
           <video
             ref={video}
-            className="scanner-video"
+            className="scanner-video absolute inset-0 size-full object-cover"
             playsInline
             muted
             disablePictureInPicture
-            style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "cover" }}
           />
-          <div className="scanner-shade" style={{ position: "absolute", inset: 0, background: "rgba(0,0,0,0.35)" }} />
+          <div className="scanner-shade absolute inset-0 bg-black/35" />
         </>
       ) : null}
 
-      <header className="scanner-header" style={{ position: "relative", display: "flex", alignItems: "center", padding: 16, gap: 8 }}>
-        <div style={{ flex: 1 }}>
-          <div className="scanner-caption">{mode === "reader" ? "Modo escritorio" : "Escaneo rapido"}</div>
-          <h2 className="scanner-title" style={{ margin: 0 }}>
+      <header className="scanner-header relative flex items-center gap-2 p-4">
+        <div className="min-w-0 flex-1">
+          <div className="scanner-caption text-xs font-semibold tracking-wide text-slate-300 uppercase">{mode === "reader" ? "Modo escritorio" : "Escaneo rapido"}</div>
+          <h2 className="scanner-title text-lg font-bold">
             {mode === "reader" ? "Escanear con pistola USB" : "Escanear producto"}
           </h2>
         </div>
         {torchAvailable && mode !== "reader" ? (
-          <button
-            type="button"
+          <Button
+            variant="secondary"
             className="scanner-torch"
             title={torchOn ? "Apagar flash" : "Encender flash"}
             aria-label={torchOn ? "Apagar flash" : "Encender flash"}
@@ -393,82 +400,80 @@ function Scanner({
             onClick={() => void toggleTorch()}
           >
             🔦
-          </button>
+          </Button>
         ) : null}
         {mode === "camera" && devices.length > 1 ? (
-          <button
-            type="button"
+          <Button
+            variant="secondary"
             className="scanner-switch"
             aria-label="Cambiar camara"
             onClick={() => setSelectedDevice((current) => nextCamera(devices, current))}
           >
             🔄
-          </button>
+          </Button>
         ) : null}
-        <button type="button" className="scanner-exit" onClick={close}>
+        <Button variant="secondary" className="scanner-exit" onClick={close}>
           Salir
-        </button>
+        </Button>
       </header>
 
-      <main className="scanner-body" style={{ position: "relative", flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12, padding: 16 }}>
+      <main className="scanner-body relative flex flex-1 flex-col items-center justify-center gap-3 p-4 text-center">
         {mode === "reader" ? (
           <>
-            <p className="scanner-reader-title">Listo para escanear con pistola USB</p>
-            <p className="scanner-reader-note">No se usa camara en escritorio. Dispara el lector y el codigo se procesa al instante.</p>
+            <p className="scanner-reader-title text-xl font-bold">Listo para escanear con pistola USB</p>
+            <p className="scanner-reader-note max-w-md text-sm text-slate-300">No se usa camara en escritorio. Dispara el lector y el codigo se procesa al instante.</p>
             {doneButton}
             {cartSummary}
           </>
         ) : status === "failed" ? (
           <>
-            <p className="scanner-failed">No se pudo acceder a la camara.</p>
-            <p className="scanner-failed-hint">Revisa los permisos y vuelve a intentarlo.</p>
+            <p className="scanner-failed text-lg font-bold">No se pudo acceder a la camara.</p>
+            <p className="scanner-failed-hint text-sm text-slate-300">Revisa los permisos y vuelve a intentarlo.</p>
           </>
         ) : (
           <>
             <div
-              className="scanner-frame"
-              style={{ position: "relative", width: "min(80vw, 420px)", aspectRatio: "4 / 3", boxShadow: "0 0 0 9999px rgba(0,0,0,0.45)", borderRadius: 12 }}
+              className="scanner-frame relative aspect-[4/3] w-[min(80vw,420px)] rounded-xl shadow-[0_0_0_9999px_rgba(0,0,0,0.45)]"
             >
-              {["tl", "tr", "bl", "br"].map((corner) => (
-                <span key={corner} className={`scanner-corner scanner-corner-${corner}`} />
+              {CORNERS.map(([corner, place]) => (
+                <span key={corner} className={cx(`scanner-corner scanner-corner-${corner}`, "absolute size-8 border-green-400", place)} />
               ))}
-              <span className="scanner-sweep" style={{ position: "absolute", left: 0, right: 0, height: 2, background: "#22c55e", animation: "scanner-sweep 2.2s linear infinite" }} />
+              <span className="scanner-sweep absolute inset-x-0 h-0.5 bg-green-500 animate-[scanner-sweep_2.2s_linear_infinite]" />
             </div>
             <style>{"@keyframes scanner-sweep { from { top: 0; } to { top: 100%; } }"}</style>
             {doneButton}
-            <p className="scanner-aim">Alinea el codigo dentro del marco</p>
+            <p className="scanner-aim text-sm">Alinea el codigo dentro del marco</p>
             {cartSummary}
-            {status === "starting" ? <p className="scanner-starting">Activando camara...</p> : null}
+            {status === "starting" ? <p className="scanner-starting text-sm text-slate-300">Activando camara...</p> : null}
           </>
         )}
       </main>
 
-      <footer className="scanner-sheet" style={{ position: "relative", padding: 16, background: "rgba(15,23,42,0.92)" }}>
+      <footer className="scanner-sheet relative rounded-t-2xl bg-white p-4 text-ink shadow-2xl">
         <form
           onSubmit={(event) => {
             event.preventDefault();
             submitManual();
           }}
-          style={{ display: "flex", gap: 8 }}
+          className="flex gap-2"
         >
           <input
             ref={input}
             autoFocus={mode === "reader"}
             data-allow-typing="true"
-            className="scanner-manual"
+            className={cx(inputClass, "scanner-manual flex-1")}
             value={manualText}
             onChange={(event) => setManualText(event.target.value)}
             onKeyDown={onManualKey}
             placeholder={mode === "reader" ? "Escanea con pistola USB o escribe el codigo..." : "O escribe el codigo aqui..."}
             autoComplete="off"
             inputMode="text"
-            style={{ flex: 1 }}
           />
-          <button type="submit" className="scanner-submit">
+          <Button type="submit" className="scanner-submit">
             Agregar
-          </button>
+          </Button>
         </form>
-        <p className="scanner-tip">
+        <p className="scanner-tip mt-2 text-xs text-muted">
           {mode === "reader"
             ? "Tip: conecta escaner USB tipo teclado y dispara. Enter o Tab finalizan la lectura."
             : "Tip: si usas pistola USB o bluetooth, deja el cursor en la caja de texto y dispara."}
@@ -477,9 +482,8 @@ function Scanner({
 
       {flash ? (
         <div
-          className="scanner-flash"
+          className="scanner-flash pointer-events-none absolute inset-0 bg-green-500/50"
           aria-hidden="true"
-          style={{ position: "absolute", inset: 0, background: "rgba(34,197,94,0.5)", pointerEvents: "none" }}
         />
       ) : null}
     </div>
