@@ -2,8 +2,9 @@
  * Small view parts the finance screens share: tiles, chips and tone classes, full-screen
  * panels and centred boxes, and the blocking message and question of the screens.
  */
-import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
+import { FocusScope } from "@radix-ui/react-focus-scope";
 import { alertDialog, Button as KitButton, confirmDialog, type ButtonProps } from "../shell/kit";
 import type { FinanceTone } from "./financeFigures";
 
@@ -67,7 +68,8 @@ export function Field({ label, children, htmlFor }: { label: string; children: R
 /**
  * A panel or box that opens takes the keyboard focus (unless a field inside already
  * took it), so Escape and Tab act on it and not on the button left behind under it;
- * when it closes the focus goes back where it was.
+ * when it closes the focus goes back where it was. While open, `FocusTrap` keeps Tab
+ * inside it.
  */
 function useTakeFocus(ref: RefObject<HTMLDivElement | null>): void {
   // Where the focus was before the panel drew (a field inside may take it while it mounts).
@@ -82,6 +84,33 @@ function useTakeFocus(ref: RefObject<HTMLDivElement | null>): void {
       if (lost && before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
     };
   }, [ref, before]);
+}
+
+/**
+ * Keeps Tab and Shift+Tab cycling inside an open panel or box, so the screen and the
+ * sidebar behind it cannot be reached. Only the keys are held (not every focus move),
+ * so the kit's notices drawn over a panel still take the focus. Where the focus starts
+ * and where it returns is left to `useTakeFocus`.
+ */
+function FocusTrap({ children }: { children: ReactNode }) {
+  return (
+    <FocusScope
+      asChild
+      loop
+      onMountAutoFocus={(event) => event.preventDefault()}
+      onUnmountAutoFocus={(event) => event.preventDefault()}
+    >
+      {children}
+    </FocusScope>
+  );
+}
+
+/**
+ * The scope turns Shift+Tab around at the first control; from the panel or box itself
+ * (where the focus sits on opening) the browser would step out backwards instead.
+ */
+function holdShiftTabOnSelf(event: KeyboardEvent<HTMLDivElement>): void {
+  if (event.key === "Tab" && event.shiftKey && event.target === event.currentTarget) event.preventDefault();
 }
 
 export function Panel({
@@ -104,6 +133,7 @@ export function Panel({
   const ref = useRef<HTMLDivElement>(null);
   useTakeFocus(ref);
   return (
+    <FocusTrap>
     <div
       ref={ref}
       tabIndex={-1}
@@ -113,6 +143,7 @@ export function Panel({
       className="fixed inset-0 flex flex-col bg-slate-50 outline-none"
       style={{ zIndex: layer }}
       onKeyDown={(event) => {
+        holdShiftTabOnSelf(event);
         if (event.key === "Escape" && !closeDisabled) {
           event.stopPropagation();
           onClose();
@@ -133,6 +164,7 @@ export function Panel({
       </div>
       {footer ? <footer className="border-t border-slate-200 bg-white px-4 py-3">{footer}</footer> : null}
     </div>
+    </FocusTrap>
   );
 }
 
@@ -147,7 +179,8 @@ export function Box({ title, children, darker, onDismiss, closeLabel }: { title:
         if (event.key === "Escape") onDismiss?.();
       }}
     >
-      <div ref={ref} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl outline-none">
+      <FocusTrap>
+      <div ref={ref} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} onKeyDown={holdShiftTabOnSelf} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl outline-none">
         <div className="mb-3 flex items-start justify-between gap-3">
           <h2 className="text-lg font-bold text-slate-900">{title}</h2>
           {closeLabel && onDismiss ? (
@@ -158,6 +191,7 @@ export function Box({ title, children, darker, onDismiss, closeLabel }: { title:
         </div>
         {children}
       </div>
+      </FocusTrap>
     </div>
   );
 }
