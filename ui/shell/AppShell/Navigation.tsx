@@ -70,7 +70,12 @@ export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavPr
               type="button"
               data-tour-id={`tab-${tab}`}
               aria-current={current ? "page" : undefined}
-              onClick={() => onSelectTab(tab)}
+              onClick={(event) => {
+                // A keyboard-wedge reader ends each code with Enter: a tab button left
+                // holding the focus would be pressed again by every scan.
+                event.currentTarget.blur();
+                onSelectTab(tab);
+              }}
               className={cx(
                 "flex items-center gap-3 rounded-xl px-4 py-3 text-left text-sm font-bold tracking-wide transition-colors",
                 current ? "bg-brand text-white shadow-sm" : "text-slate-600 hover:bg-slate-100 hover:text-ink",
