@@ -63,6 +63,24 @@ describe("the desktop window's focus and the scanner's look", () => {
     await shot("1-cart-after-tabs");
   });
 
+  it("Tab and Shift+Tab stay inside a finance panel and never reach the sidebar", async () => {
+    await sidebarButton("FINANZAS").click();
+    await page.getByText("Venta Total Hoy").waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Registrar movimiento" }).click();
+    const panel = page.getByRole("dialog", { name: "Registrar movimiento" });
+    await panel.waitFor();
+    const inPanel = () => panel.evaluate((node) => node.contains(document.activeElement));
+    for (const key of ["Tab", "Shift+Tab"]) {
+      for (let i = 0; i < 25; i += 1) {
+        await page.keyboard.press(key);
+        expect(await inPanel(), `${key} ${i + 1}: ${await focusHolder()}`).toBe(true);
+      }
+    }
+    await shot("3-finance-panel");
+    await page.keyboard.press("Escape");
+    await panel.waitFor({ state: "detached" });
+  });
+
   it("the scanner over the finance screen draws its buttons as the kit's", async () => {
     await sidebarButton("FINANZAS").click();
     await page.getByText("Venta Total Hoy").waitFor({ timeout: 20_000 });
@@ -83,21 +101,5 @@ describe("the desktop window's focus and the scanner's look", () => {
     }
     await scanner.getByRole("button", { name: "Salir", exact: true }).click();
     await scanner.waitFor({ state: "detached" });
-  });
-
-  it("Tab and Shift+Tab stay inside a finance panel and never reach the sidebar", async () => {
-    await page.getByRole("button", { name: "Registrar movimiento" }).click();
-    const panel = page.getByRole("dialog", { name: "Registrar movimiento" });
-    await panel.waitFor();
-    const inPanel = () => panel.evaluate((node) => node.contains(document.activeElement));
-    for (const key of ["Tab", "Shift+Tab"]) {
-      for (let i = 0; i < 25; i += 1) {
-        await page.keyboard.press(key);
-        expect(await inPanel(), `${key} ${i + 1}: ${await focusHolder()}`).toBe(true);
-      }
-    }
-    await shot("3-finance-panel");
-    await page.keyboard.press("Escape");
-    await panel.waitFor({ state: "detached" });
   });
 });
