@@ -25,6 +25,16 @@ import {
   type SyncStatusDetail,
 } from "../../cloud/syncState";
 import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
+import { listBusinessMembers, type AccountWorkspace, type TeamMember } from "../../account/businessOperations";
+import type { BusinessMembership } from "../../account/businessContext";
+import {
+  claimEmailInvites,
+  consumeWorkerInvite,
+  createWorkerInvite,
+  type ClaimedInvite,
+  type ConsumedInvite,
+  type WorkerInvite,
+} from "../../account/workerInvites";
 import { exportBackupForSync } from "../backupImport";
 import type { LocalDataSnapshot } from "../types";
 
@@ -210,3 +220,10 @@ export const strictCloudSetting = {
     else kvRemove(STRICT_CLOUD_KEY);
   },
 };
+
+/* ------------------------------------ team ------------------------------------ */
+
+// The team of a business and its worker invites: the account screen reaches them through
+// the shell, which may not import the account model's cloud calls itself.
+export { claimEmailInvites, consumeWorkerInvite, createWorkerInvite, listBusinessMembers };
+export type { AccountWorkspace, BusinessMembership, ClaimedInvite, ConsumedInvite, TeamMember, WorkerInvite };
