@@ -131,6 +131,8 @@ export interface AccountActions {
   onSignUpWithEmail?: (email: string, password: string, name?: string) => Promise<void>;
   onRecoverPassword?: (email: string) => Promise<void>;
   onSignOut?: () => Promise<void>;
+  /** Google sign-in; the account screen offers no button for it (`showGoogleSignIn` is false). */
+  onSignInWithGoogle?: () => Promise<void>;
   onRefreshWorkspace?: () => Promise<void>;
   onSwitchBusiness?: (businessId: string) => Promise<void>;
   /** Joins the business of a scanned invite and opens the cash register; rejects with the sentence to show. */

@@ -43,7 +43,7 @@ import { isPageVisible, onConnectivityChange, onVisibilityChange } from "../../p
 import { onEvent } from "../../platform/events";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { alertDialog } from "../kit";
-import { authRedirectUrl, nativeGoogleSignOut } from "../services/identity";
+import { authRedirectUrl, nativeGoogleSignIn, nativeGoogleSignOut } from "../services/identity";
 import { shellServices } from "../services/shellServices";
 import type { ShellCoreDeps } from "./shellCore";
 
@@ -108,6 +108,10 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       alert: (message) => void alertDialog(message),
       redirectUrl: () => authRedirectUrl(isNativePlatform()),
       nativeGoogleSignOut,
+      nativeGoogleSignIn,
+      openSignInPage: (url) => {
+        if (typeof window !== "undefined") window.location.assign(url);
+      },
     },
   };
 }

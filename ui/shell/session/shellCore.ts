@@ -110,6 +110,10 @@ export interface ShellCoreDeps {
     alert(message: string): void;
     redirectUrl(): string | null;
     nativeGoogleSignOut?: () => Promise<void>;
+    /** The phone's Google sign-in: its tokens, or null off the phone app; fails there without a web client id. */
+    nativeGoogleSignIn?: () => Promise<{ idToken: string | null; accessToken: string | null } | null>;
+    /** Leaves the page for a sign-in address (the Google authorisation). */
+    openSignInPage?: (url: string) => void;
   };
 }
 
@@ -395,6 +399,7 @@ export interface ShellCore {
   signUpWithEmail(email: string, password: string): Promise<void>;
   recoverPassword(email: string): Promise<void>;
   signOut(): Promise<void>;
+  signInWithGoogle(): Promise<void>;
   openPasswordRecoveryDialog(): void;
   setPasswordFields(fields: Partial<Pick<PasswordDialogState, "password" | "confirmation">>): void;
   closePasswordDialog(): void;
@@ -953,6 +958,31 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         }
         await deps.ui.nativeGoogleSignOut?.().catch(() => undefined);
         set({ authProfile: EMPTY_PROFILE, sessionUserId: null });
+      });
+    },
+
+    async signInWithGoogle() {
+      if (missing("Configura el servicio en la nube para activar acceso con Google.")) return;
+      const auth = deps.auth!;
+      await busy(async () => {
+        try {
+          // On the phone the native sign-in answers (or fails without its web client id);
+          // elsewhere it answers null and the page goes to the backend's Google address.
+          const tokens = (await deps.ui.nativeGoogleSignIn?.()) ?? null;
+          if (tokens) {
+            const idToken = trimmedText(tokens.idToken);
+            if (!idToken) throw new Error("Google no devolvio un ID token valido.");
+            const { error } = await auth.signInWithGoogleIdToken(idToken, trimmedText(tokens.accessToken) || null);
+            if (error) throw error;
+            return;
+          }
+          const { url, error } = await auth.googleAuthorizationUrl(deps.ui.redirectUrl());
+          if (error) throw error;
+          if (!url || !deps.ui.openSignInPage) throw new Error("No se pudo abrir Google Sign-In.");
+          deps.ui.openSignInPage(url);
+        } catch (error) {
+          deps.ui.alert(describeAuthError(error, "No se pudo iniciar Google Sign-In."));
+        }
       });
     },
 

@@ -80,6 +80,7 @@ export function useAccountSession(input: AccountSessionInput) {
       onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
       onRecoverPassword: (email) => core.recoverPassword(email),
       onSignOut: () => core.signOut(),
+      onSignInWithGoogle: () => core.signInWithGoogle(),
       onRefreshWorkspace: () => core.refreshWorkspace(),
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
       onCreateBusiness: (name) => core.createBusinessFromAccount(name),
