@@ -9,8 +9,12 @@ import { isBackendConfigured } from "./cloud/backendClient";
 import { listOutboxForReview } from "./cloud/outbox";
 import { buildOutboxReviewRows, countOutboxReviewStates } from "./cloud/outboxReview";
 import { setCloudSyncEnabled } from "./core/store/writeContext";
+import { readCoarseDevicePosition } from "./market/devicePosition";
+import { recordMarketDailySnapshot } from "./market/marketSnapshot";
+import { syncYesterdayMarketReport } from "./market/reportPolicy";
 import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
 import { appEntry } from "./shell/entry";
+import { setMarketServices } from "./shell/services/marketServices";
 import { setShellServices } from "./shell/services/shellServices";
 
 setShellServices({
@@ -23,5 +27,8 @@ setShellServices({
   // Until the outbox driver reports the command it is sending, every unsent one counts as waiting.
   readOutboxSummary: async () => countOutboxReviewStates(buildOutboxReviewRows(await listOutboxForReview(), null)),
 });
+
+// The shell's market duties run the market modules, which the shell may not import.
+setMarketServices({ recordMarketDailySnapshot, syncYesterdayMarketReport, readCoarseDevicePosition });
 
 appEntry();

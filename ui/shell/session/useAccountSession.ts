@@ -105,7 +105,7 @@ export function useAccountSession(input: AccountSessionInput) {
   };
   const setupOpen = input.ready && !input.accountLoginEnabled && !input.businessProfile;
   const overdue = useOverdueCredit({ setupOpen, accountResets: s.accountResets });
-  useShellDuties({ isNative: inputs.isNative, setupOpen });
+  useShellDuties({ isNative: inputs.isNative, setupOpen, core: s });
   const dialog = s.passwordDialog;
   return {
     session,

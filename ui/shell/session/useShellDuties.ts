@@ -6,6 +6,7 @@
 import { useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { onAppActiveNotice } from "../../platform/appLinks";
+import { isAndroidApp } from "../../platform/androidStartupPermissions";
 import { confirmDialog, alertDialog } from "../kit";
 import { openAppSettings } from "../notifications/creditNotifications";
 import {
@@ -15,7 +16,10 @@ import {
   syncOperationalNotifications,
 } from "../notifications/stockNotifications";
 import { localDateKey } from "../services/dateKeys";
+import { isLegalAccepted, requestAndroidStartupPermissions } from "../services/identity";
 import { useAppStore } from "../useAppStore";
+import { createMarketDuties, defaultMarketDutyDeps, type MarketDuties, type MarketDutyInputs, type PlaceFields } from "./marketDuties";
+import { factsOf, scopeQuiet, type CoreState } from "./shellCore";
 
 /** Milliseconds from `now` to the next local midnight plus 5 s. */
 export function msUntilDayChange(now: Date = new Date()): number {
@@ -23,7 +27,7 @@ export function msUntilDayChange(now: Date = new Date()): number {
   return next.getTime() - now.getTime();
 }
 
-export function useShellDuties(input: { isNative: boolean; setupOpen: boolean }) {
+export function useShellDuties(input: { isNative: boolean; setupOpen: boolean; core?: CoreState }) {
   const { ready, products, profile, loadData } = useAppStore(
     useShallow((s) => ({ ready: s.ready, products: s.products, profile: s.businessProfile, loadData: s.loadData })),
   );
@@ -86,4 +90,61 @@ export function useShellDuties(input: { isNative: boolean; setupOpen: boolean })
       stop();
     };
   }, [phoneReady, products, freeStockGlobal]);
+
+  useMarketDuties(input.core ?? null);
+}
+
+/* ------------------------------ market duties ------------------------------ */
+
+/** What the market duties read of the shell's account core. */
+export function marketInputsOf(s: CoreState): Omit<MarketDutyInputs, "products" | "sales" | "saleItems" | "payments" | "cashMovements" | "profile" | "legalAccepted" | "isAndroid"> {
+  const facts = factsOf(s);
+  const resolved = s.sessionUserId && s.businessResolvedForUser === s.sessionUserId ? facts.resolvedBusinessId : null;
+  const entry = s.workspace?.businesses.find((b) => b.id === facts.displayBusinessId) as (PlaceFields & { departmentCode?: string | null }) | undefined;
+  const membership = s.memberships.find((m) => m.businessId === facts.displayBusinessId) as PlaceFields | undefined;
+  return {
+    storeReady: s.storeReady,
+    scopeQuiet: scopeQuiet(s),
+    marketNetworkEnabled: s.marketNetworkEnabled,
+    canUseMarketNetwork: facts.capabilities.canUseMarketNetwork,
+    accountsEnabled: s.accountLoginEnabled,
+    userId: s.sessionUserId,
+    shellStarted: s.shellStarted,
+    online: s.online,
+    strictCloudMode: s.strictCloudMode,
+    resolvedBusinessId: resolved,
+    placeSources: [entry, membership].filter((p): p is PlaceFields => !!p),
+  };
+}
+
+function useMarketDuties(core: CoreState | null) {
+  const lists = useAppStore(
+    useShallow((s) => ({
+      products: s.products,
+      sales: s.sales,
+      saleItems: s.saleItems,
+      payments: s.payments,
+      cashMovements: s.cashMovements,
+      profile: s.businessProfile,
+    })),
+  );
+  const duties = useRef<MarketDuties | null>(null);
+  useEffect(() => {
+    const made = createMarketDuties(defaultMarketDutyDeps(() => requestAndroidStartupPermissions()));
+    duties.current = made;
+    return () => {
+      made.stop();
+      duties.current = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (!core) return;
+    duties.current?.update({
+      ...marketInputsOf(core),
+      ...lists,
+      profile: lists.profile as Record<string, unknown> | null,
+      legalAccepted: isLegalAccepted(),
+      isAndroid: isAndroidApp(),
+    });
+  });
 }
