@@ -152,7 +152,9 @@ async function main() {
   const quiet = { info: console.info, warn: console.warn, log: console.log };
   console.info = () => undefined;
   console.warn = () => undefined;
-  const backend = await startTestBackend();
+  // Seeding writes hundreds of thousands of rows in single statements: on a loaded
+  // machine they outlast the gateway's default statement limit.
+  const backend = await startTestBackend({ statementTimeoutMs: 600_000 });
   try {
     const client = useBackendForApp(backend);
     const { userId } = await backend.signUp("bench@zarvix.test", "clave-de-prueba-123");
