@@ -281,10 +281,13 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
     .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
   if (!credit.length) return result;
 
+  // Only the credit sales' own lines and payments are ever looked at: years of cash
+  // sales are not worth grouping.
+  const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
   const itemsBySale = new Map<string, SaleItem[]>();
   for (const item of copy.saleItems ?? []) {
     const saleId = trimmedText(item.saleId);
-    if (!saleId) continue;
+    if (!saleId || !creditIds.has(saleId)) continue;
     const list = itemsBySale.get(saleId) ?? [];
     list.push(item);
     itemsBySale.set(saleId, list);
@@ -292,7 +295,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const paymentsBySale = new Map<string, Payment[]>();
   for (const payment of copy.payments ?? []) {
     const saleId = trimmedText(payment.saleId);
-    if (!saleId) continue;
+    if (!saleId || !creditIds.has(saleId)) continue;
     const list = paymentsBySale.get(saleId) ?? [];
     list.push(payment);
     paymentsBySale.set(saleId, list);
@@ -303,7 +306,6 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
 
   const knownSales = confirmedOf(confirmedSales, businessId);
   const knownPayments = confirmedOf(confirmedPayments, businessId);
-  const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
   const paymentCandidates = (copy.payments ?? []).filter(
     (payment) =>
       trimmedText(payment.id) !== "" &&

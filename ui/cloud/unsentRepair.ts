@@ -139,11 +139,17 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
   if (sales.length) {
     const ids = sales.map((sale) => trimmedText(sale.id));
     const held = await heldIds({ businessId, table: "business_sales", column: "snapshot_sale_local_id", ids, windowStart });
+    // The lines of the sales still to send only: the rest of the history is not needed.
+    const toSend = new Set(ids.filter((id) => !held.has(id)));
     const linesBySale = new Map<string, SaleItem[]>();
-    for (const line of copy.saleItems ?? []) {
-      const list = linesBySale.get(trimmedText(line.saleId)) ?? [];
-      list.push(line);
-      linesBySale.set(trimmedText(line.saleId), list);
+    if (toSend.size) {
+      for (const line of copy.saleItems ?? []) {
+        const saleId = trimmedText(line.saleId);
+        if (!toSend.has(saleId)) continue;
+        const list = linesBySale.get(saleId) ?? [];
+        list.push(line);
+        linesBySale.set(saleId, list);
+      }
     }
     const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
     for (const sale of sales) {

@@ -34,6 +34,7 @@ import {
   ensureDbOpen,
   handleSchemaMismatch,
   runOnImportQueue,
+  saleItemIdentity,
   startupRepairState,
 } from "./localDb";
 import { isAccountScope } from "./ownerScope";
@@ -275,10 +276,33 @@ export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
   return {
     ...lists,
     products: lists.products.map(withoutInlineImage),
-    saleItems: dedupeSaleItems(lists.saleItems),
+    saleItems: await reducedLinesInTurns(lists.saleItems),
     generatedAt: nowIso(),
     localWriteSeq,
   };
+}
+
+const LINE_CHECK_SLICE = 20000;
+
+/**
+ * The lines reduced to one per sale and product, as `dedupeSaleItems` gives them. The
+ * writes and imports keep them so already, and then the reduction is the list itself:
+ * that is checked in slices with a turn for the page between them, and the reduction
+ * proper (one pass at once) runs only when a repeated or unkeyed line turns up.
+ */
+async function reducedLinesInTurns(items: SaleItem[]): Promise<SaleItem[]> {
+  const seen = new Set<string>();
+  for (let start = 0; start < items.length; start += LINE_CHECK_SLICE) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(items.length, start + LINE_CHECK_SLICE);
+    for (let i = start; i < end; i += 1) {
+      const item = items[i];
+      const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
+      if (!identity || seen.has(identity)) return dedupeSaleItems(items);
+      seen.add(identity);
+    }
+  }
+  return items;
 }
 
 /** The kept export rows when they belong to this sequence; taking them forgets them. */
