@@ -2,9 +2,11 @@
  * The business sync run on the store benchmark's shop after three busy years (5,000
  * products, 110,000 sales with 330,000 lines, 40,000 payments, 150,000 cash movements,
  * 800 customers), with the backend stand-in holding the same business. Measured in Node
- * on the in-memory IndexedDB, as the store's forced sync runs it: the first run of a page
- * (it exports and checks everything), then runs that bring nothing new, each from the
- * call to the status written, with the longest time the event loop was held in one go.
+ * on the in-memory IndexedDB, as the store's forced sync runs it, over three page loads:
+ * the first run of each page (it exports and checks everything), then runs that bring
+ * nothing new, each from the call to the status written, with the longest time the event
+ * loop was held in one go. The first page load is the device's first: nothing it holds
+ * was confirmed by a run yet.
  * Goal: a run that brings nothing new under 1 s, never holding the loop over 50 ms.
  *
  *   npx tsx bench/sync.bench.ts
@@ -17,7 +19,10 @@ import { setOnlineProbe } from "../ui/cloud/onlineState";
 import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "../ui/cloud/syncState";
 import { latestFinanceUpdatedAt } from "../ui/cloud/financeRebuild";
 import { seedCloud, seedLocal } from "./syncShop";
-import { appStore } from "../ui/core/store/appStore";
+import { appStore, resetAppStoreForTests } from "../ui/core/store/appStore";
+import { resetCreditRepairMemoryForTests } from "../ui/cloud/creditRepair";
+import { resetSyncRunMemoryForTests } from "../ui/cloud/syncRun";
+import { simulatePageReload } from "../test/support/core/localDbTesting";
 import { forceCloudSync, setCloudSyncEnabled } from "../ui/core/store/writeContext";
 import { createMemoryKeyValue, setKeyValueBackend } from "../ui/platform/keyValue";
 
@@ -37,6 +42,8 @@ function loopWatch() {
     },
   };
 }
+
+const PAGE_LOADS = 3;
 
 async function main() {
   setKeyValueBackend(createMemoryKeyValue());
@@ -69,24 +76,36 @@ async function main() {
     ))[0].at;
     writeInventoryDeltaCursor(new Date(newest).toISOString(), scope);
     writeFinanceDeltaCursor(await latestFinanceUpdatedAt(businessId), scope);
-    await appStore.getState().loadData();
-
     const context = { userId, businessId };
-    const runs: { label: string; ms: number; loopMs: number; detail: string | null }[] = [];
-    for (let run = 1; run <= 6; run += 1) {
-      const watch = loopWatch();
+    type Run = { label: string; ms: number; loopMs: number; detail: string | null };
+    const firsts: Run[] = [];
+    const later: Run[] = [];
+    for (let load = 1; load <= PAGE_LOADS; load += 1) {
+      if (load > 1) {
+        // A new page run: what a page keeps in memory is gone; the database and the
+        // key-value store stay.
+        simulatePageReload();
+        resetAppStoreForTests();
+        resetSyncRunMemoryForTests();
+        resetCreditRepairMemoryForTests();
+      }
       started = performance.now();
-      await forceCloudSync("bench", { strict: true, context });
-      const status = readCloudSyncStatus(userId);
-      const ms = performance.now() - started;
-      runs.push({ label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail });
+      await appStore.getState().loadData();
+      quiet.log(`[sync] page load ${load}${load === 1 ? " (no run on this device confirmed anything yet)" : ""}: store load ${(performance.now() - started).toFixed(0)} ms`);
+      for (let run = 1; run <= 4; run += 1) {
+        const watch = loopWatch();
+        started = performance.now();
+        await forceCloudSync("bench", { strict: true, context });
+        const status = readCloudSyncStatus(userId);
+        const ms = performance.now() - started;
+        const entry = { label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail };
+        (run === 1 ? firsts : later).push(entry);
+        quiet.log(`[sync]   ${entry.label.padEnd(24)} ${entry.ms.toFixed(1).padStart(9)} ms   longest loop hold ${entry.loopMs.toFixed(1).padStart(7)} ms   (${entry.detail})`);
+      }
     }
-    for (const run of runs) {
-      quiet.log(`[sync] ${run.label.padEnd(24)} ${run.ms.toFixed(1).padStart(9)} ms   longest loop hold ${run.loopMs.toFixed(1).padStart(7)} ms   (${run.detail})`);
-    }
-    const later = runs.slice(1).map((run) => run.ms).sort((a, b) => a - b);
-    const worstHold = Math.max(...runs.slice(1).map((run) => run.loopMs));
-    quiet.log(`[sync] nothing new: median ${later[later.length >> 1].toFixed(1)} ms, worst ${later[later.length - 1].toFixed(1)} ms, longest loop hold ${worstHold.toFixed(1)} ms (goal: under 1000 ms, hold under 50 ms)`);
+    const range = (runs: Run[]) =>
+      `${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)} ms, longest loop hold ${Math.max(...runs.map((run) => run.loopMs)).toFixed(1)} ms`;
+    quiet.log(`[sync] first run of a later page load: ${range(firsts.slice(1))}; nothing new: ${range(later)} (goal: under 1000 ms, hold under 50 ms)`);
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

@@ -7,13 +7,14 @@
  * a device records as money.
  *
  * Only the last 180 days are looked at, and what the backend confirmed is remembered
- * for the page's life, so a quiet shop asks nothing.
+ * (see confirmedRecords), so a quiet shop asks nothing.
  */
 import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
 import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
 import { trimmedText } from "./cloudValues";
+import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";
 
@@ -28,18 +29,8 @@ export interface UnsentRepairResult {
   failures: number;
 }
 
-const confirmedSales = new Map<string, Set<string>>();
-const confirmedMovements = new Map<string, Set<string>>();
-
-function confirmed(map: Map<string, Set<string>>, businessId: string): Set<string> {
-  let set = map.get(businessId);
-  if (!set) map.set(businessId, (set = new Set()));
-  return set;
-}
-
 export function resetUnsentRepairMemoryForTests(): void {
-  confirmedSales.clear();
-  confirmedMovements.clear();
+  forgetConfirmedIdsInMemory();
 }
 
 function createdWithin(row: { createdAt?: unknown }, since: number): boolean {
@@ -115,7 +106,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
     if (!trimmedText(payload.businessId) && !trimmedText(payload.business_id)) heldBack.add(trimmedText(entry.requestId));
   }
 
-  const knownSales = confirmed(confirmedSales, businessId);
+  const knownSales = confirmedIds(businessId, "sales");
   const sales = (copy.sales ?? []).filter(
     (sale) =>
       trimmedText(sale.paymentMethod).toLowerCase() === "cash" &&
@@ -126,7 +117,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
       !heldBack.has(trimmedText(sale.id)) &&
       createdWithin(sale, since),
   );
-  const knownMovements = confirmed(confirmedMovements, businessId);
+  const knownMovements = confirmedIds(businessId, "movements");
   const movements = (copy.cashMovements ?? []).filter(
     (movement: CashMovement) =>
       !DERIVED_REASONS.has(trimmedText(movement.reason).toLowerCase()) &&
@@ -211,6 +202,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
       }
     }
   }
+  saveConfirmedIds(businessId);
   if (result.salesPushed || result.movementsPushed || result.failures) {
     console.info("[cloud-sync] Envio de registros locales pendientes", JSON.stringify(result));
   }
