@@ -2,16 +2,27 @@
  * The application store on the data of a shop after three busy years: 5,000 products,
  * 110,000 sales with 330,000 lines, 40,000 payments, 150,000 cash movements and 800
  * customers. Measured in headless Chromium (real IndexedDB, the store bundled for the
- * page and served from 127.0.0.1) and in Node on the in-memory IndexedDB: the first
- * load to `ready`, a cash checkout from the call to the reloaded store, a credit
- * payment and a stock adjustment, 20 runs each (median and worst), and the page's heap
- * after the load. Goal: a checkout back at `ready` in under 150 ms median in Chromium.
- * Then a few sync runs that bring nothing new (as most sync runs every few minutes
- * do): the export, the import and the reload after it.
+ * page and served from 127.0.0.1) and in Node on the in-memory IndexedDB:
+ * - the first load: page open to `ready` (the cash register usable) and to
+ *   `historyLoaded`, with the longest main-thread task seen while the history is read
+ *   (a long-task observer, Chromium only);
+ * - a cash checkout from the call to the reloaded store, a credit payment and a stock
+ *   adjustment, 20 runs each (median and worst);
+ * - the page's heap after the whole load;
+ * - a few sync runs that bring nothing new (as most sync runs every few minutes do):
+ *   the export, the import and the reload after it.
+ * Beside the store's figures, the same run prints what bare IndexedDB takes for the same
+ * work: reading the rows of the first step, reading every store whole with `getAll`,
+ * and one strict transaction writing a sale's rows.
  *
- *   npx tsx bench/store.bench.ts            both
+ * Goals in Chromium at three years: ready under 600 ms median, the history in within the
+ * bare whole read plus 25 %, no task over 50 ms while it is read, a checkout back at
+ * `ready` under 15 ms median; at ten years, ready under 1 s.
+ *
+ *   npx tsx bench/store.bench.ts            both, three years
  *   npx tsx bench/store.bench.ts chromium   only the page
  *   npx tsx bench/store.bench.ts node       only Node
+ *   npx tsx bench/store.bench.ts chromium 10  the page, a ten-year shop
  */
 // The Node run's IndexedDB; the page has its own.
 import "fake-indexeddb/auto";
@@ -24,6 +35,8 @@ import { chromium } from "playwright-core";
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 20;
 const SYNC_RUNS = 3;
+const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
+const LOAD_RUNS = YEARS === 10 ? 3 : 10;
 
 /* ----------------------------------------------------------------------------
  * The code that runs where the store runs (the page, or Node): it is bundled for the
@@ -35,8 +48,11 @@ import { ensureDbOpen } from "./ui/core/localDb";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "./ui/core/store/loadPipeline";
 
-const SIZES = { products: 5000, sales: 110000, linesPerSale: 3, payments: 40000, movements: 150000, customers: 800 };
+const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
+const SCALE = YEARS / 3;
+const SIZES = { products: 5000, sales: Math.round(110000 * SCALE), linesPerSale: 3, payments: Math.round(40000 * SCALE), movements: Math.round(150000 * SCALE), customers: 800 };
 const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 let seed = 20260101;
 function random() {
@@ -49,12 +65,13 @@ function id() {
   return text;
 }
 const round2 = (x) => Math.round(x * 100) / 100;
-const THREE_YEARS = 3 * 365 * 86400000;
-const START = Date.parse("2023-06-01T12:00:00.000Z");
-const at = (i, n) => new Date(START + Math.floor((i / n) * THREE_YEARS)).toISOString();
+// The history ends now, so the last sales are today's.
+const SPAN = YEARS * 365 * 86400000;
+const START = Date.now() - SPAN;
+const at = (i, n) => new Date(START + Math.floor((i / n) * SPAN)).toISOString();
 
 async function put(table, rows) {
-  for (let i = 0; i < rows.length; i += 5000) await db.table(table).bulkAdd(rows.slice(i, i + 5000));
+  for (let i = 0; i < rows.length; i += 20000) await db.table(table).bulkAdd(rows.slice(i, i + 20000));
 }
 
 export async function seedShop() {
@@ -80,7 +97,19 @@ export async function seedShop() {
   await put("customers", customers);
   await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now });
 
-  const sales = [], items = [], payments = [], movements = [];
+  // Written as it is made, so that ten years fit in the page's memory; the credit sales
+  // stay until their payments are known.
+  const counts = { sales: 0, saleItems: 0, payments: 0, cashMovements: 0 };
+  const buffers = { sales: [], saleItems: [], payments: [], cashMovements: [] };
+  const add = async (table, row) => {
+    buffers[table].push(row);
+    counts[table] += 1;
+    if (buffers[table].length >= 20000) {
+      await put(table, buffers[table]);
+      buffers[table] = [];
+    }
+  };
+  const credits = [];
   for (let i = 0; i < SIZES.sales; i += 1) {
     const saleId = id();
     const createdAt = at(i, SIZES.sales);
@@ -89,24 +118,24 @@ export async function seedShop() {
       const product = products[(i * 7 + l * 131) % products.length];
       const qty = 1 + Math.floor(random() * 3);
       total += qty * product.price;
-      items.push({ id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty, price: product.price, cost: product.cost });
+      await add("saleItems", { id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty, price: product.price, cost: product.cost });
     }
     total = round2(total);
     const credit = i % 11 === 0;
     if (credit) {
       const customer = customers[i % customers.length];
-      sales.push({ id: saleId, customerId: customer.id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", creditTermDays: 7, creditDueAt: createdAt, createdAt, updatedAt: createdAt });
+      credits.push({ id: saleId, customerId: customer.id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", creditTermDays: 7, creditDueAt: createdAt, createdAt, updatedAt: createdAt });
+      counts.sales += 1;
     } else {
-      sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
-      if (payments.length < 30000) {
-        payments.push({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
-        movements.push({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
+      await add("sales", { id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+      if (counts.payments < SIZES.payments * 0.75) {
+        await add("payments", { id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
+        await add("cashMovements", { id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
       }
     }
   }
   // Payments on the credit sales: every second one takes part of its balance.
-  const credits = sales.filter((s) => s.paymentMethod === "credit");
-  for (let k = 0; payments.length < SIZES.payments; k += 1) {
+  for (let k = 0; counts.payments < SIZES.payments; k += 1) {
     const sale = credits[(k * 2) % credits.length];
     const amount = round2(Math.min(sale.balance, Math.max(1, Math.floor(sale.total / 4))));
     if (amount <= 0) continue;
@@ -114,27 +143,135 @@ export async function seedShop() {
     sale.paidAmount = round2(sale.paidAmount + amount);
     sale.balance = round2(sale.total - sale.paidAmount);
     if (sale.balance <= 0.009) { sale.balance = 0; sale.status = "closed"; }
-    payments.push({ id: paymentId, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", note: "Abono", createdAt: sale.createdAt });
-    movements.push({ id: id(), type: "in", amount, reason: "payment", refType: "payment", refId: paymentId, note: "Abono", createdAt: sale.createdAt });
+    await add("payments", { id: paymentId, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", note: "Abono", createdAt: sale.createdAt });
+    await add("cashMovements", { id: id(), type: "in", amount, reason: "payment", refType: "payment", refId: paymentId, note: "Abono", createdAt: sale.createdAt });
   }
-  for (let i = 0; movements.length < SIZES.movements; i += 1) {
-    movements.push({ id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, 110000) });
+  for (let i = 0; counts.cashMovements < SIZES.movements; i += 1) {
+    await add("cashMovements", { id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, SIZES.movements - 30000) });
   }
-  await put("sales", sales);
-  await put("saleItems", items);
-  await put("payments", payments);
-  await put("cashMovements", movements);
-  return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length, customers: customers.length };
+  for (const table of Object.keys(buffers)) if (buffers[table].length) await put(table, buffers[table]);
+  await put("sales", credits);
+  return { products: products.length, ...counts, customers: customers.length };
 }
 
 const store = () => appStore.getState();
 
+function longTasks() {
+  const seen = [];
+  if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("longtask")) return { seen, stop() {}, supported: false };
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.push(entry.duration);
+  });
+  observer.observe({ type: "longtask" });
+  return { seen, stop: () => observer.disconnect(), supported: true };
+}
+
+/** Page open to ready, then to the whole history in; the longest task while the history is read. */
 export async function firstLoad() {
   resetAppStoreForTests();
   const started = performance.now();
   await store().loadData();
-  const ms = performance.now() - started;
+  const readyMs = performance.now() - started;
   if (!store().ready) throw new Error("not ready");
+  const tasks = longTasks();
+  await new Promise((done) => {
+    if (store().historyLoaded) return done();
+    const stop = appStore.subscribe((state) => {
+      if (state.historyLoaded) {
+        stop();
+        done();
+      }
+    });
+  });
+  const historyMs = performance.now() - started;
+  // Entries are delivered a moment after the task.
+  await new Promise((done) => setTimeout(done, 50));
+  tasks.stop();
+  return { readyMs, historyMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length };
+}
+
+/* ---------------------- bare IndexedDB, for comparison ---------------------- */
+
+function request(req) {
+  return new Promise((done, fail) => {
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error);
+  });
+}
+
+function openBare() {
+  return request(indexedDB.open("zarvix-db"));
+}
+
+const HISTORY = ["sales", "saleItems", "payments", "cashMovements"];
+const WHOLE = ["products", "productImages", "customers", "sales", "saleItems", "payments", "cashMovements", "purchaseOrders", "purchaseOrderItems", "reorderItems", "businessProfiles", "workerProfiles", "providers", "rechargeOperators", "rechargeTransactions", "localScopeMeta"];
+
+/** Every store the load reads, whole, with getAll in one transaction. */
+export async function bareWholeRead() {
+  const bare = await openBare();
+  const started = performance.now();
+  const tx = bare.transaction(WHOLE, "readonly");
+  const lists = await Promise.all(WHOLE.map((name) => request(tx.objectStore(name).getAll())));
+  const ms = performance.now() - started;
+  bare.close();
+  return { ms, rows: lists.reduce((sum, list) => sum + list.length, 0) };
+}
+
+/** The rows of the first step: every store but the history whole, and the history's part through its indexes. */
+export async function bareFirstStepRead() {
+  const bare = await openBare();
+  const started = performance.now();
+  const tx = bare.transaction(WHOLE, "readonly");
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  const fromToday = IDBKeyRange.lowerBound(today.toISOString());
+  const whole = Promise.all(WHOLE.filter((name) => !HISTORY.includes(name)).map((name) => request(tx.objectStore(name).getAll())));
+  const [credit, todaySales, todayPayments, todayMovements] = await Promise.all([
+    request(tx.objectStore("sales").index("paymentMethod").getAll("credit")),
+    request(tx.objectStore("sales").index("createdAt").getAll(fromToday)),
+    request(tx.objectStore("payments").index("createdAt").getAll(fromToday)),
+    request(tx.objectStore("cashMovements").index("createdAt").getAll(fromToday)),
+  ]);
+  // As the store's first step: the open credit sales' lines and payments only while they are few.
+  const open = credit.filter((sale) => sale.status === "open");
+  const withLines = [...(open.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? open : []), ...todaySales].map((sale) => sale.id);
+  const lines = tx.objectStore("saleItems").index("saleId");
+  const payments = tx.objectStore("payments").index("saleId");
+  const [saleLines, salePayments] = await Promise.all([
+    Promise.all(withLines.map((saleId) => request(lines.getAll(saleId)))),
+    Promise.all(withLines.map((saleId) => request(payments.getAll(saleId)))),
+  ]);
+  const rows = (await whole).reduce((sum, list) => sum + list.length, 0) + credit.length + todaySales.length + todayPayments.length + todayMovements.length + saleLines.flat().length + salePayments.flat().length;
+  const ms = performance.now() - started;
+  bare.close();
+  return { ms, rows };
+}
+
+/** One strict transaction writing what a three-line cash sale writes. */
+export async function bareCheckout(step) {
+  const bare = await openBare();
+  const products = store().products;
+  const picked = [0, 1, 2].map((l) => products[(step * 41 + l * 997) % products.length]);
+  const started = performance.now();
+  const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"], "readwrite", { durability: "strict" });
+  const now = new Date().toISOString();
+  const saleId = "bare-" + id();
+  const rows = await Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id))));
+  let total = 0;
+  rows.forEach((product, l) => {
+    total += product.price;
+    tx.objectStore("products").put({ ...product, stock: product.stock - 1, updatedAt: now });
+    tx.objectStore("saleItems").add({ id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost });
+  });
+  tx.objectStore("sales").add({ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
+  tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
+  tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
+  await new Promise((done, fail) => {
+    tx.oncomplete = done;
+    tx.onerror = () => fail(tx.error);
+  });
+  const ms = performance.now() - started;
+  bare.close();
   return ms;
 }
 
@@ -198,17 +335,24 @@ function summary(name: string, runs: number[]): string {
   return `${name.padEnd(30)} median ${median.toFixed(1).padStart(8)} ms   worst ${sorted[sorted.length - 1].toFixed(1).padStart(8)} ms   (${runs.length} runs)`;
 }
 
+interface FirstLoad {
+  readyMs: number;
+  historyMs: number;
+  longestTaskMs: number;
+  longTasks: number;
+}
+
 interface Harness {
   seedShop(): Promise<Record<string, number>>;
   syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
-  firstLoad(): Promise<number>;
+  firstLoad(): Promise<FirstLoad>;
   cashCheckout(step: number): Promise<number>;
   creditPayment(step: number): Promise<number>;
   stockAdjustment(step: number): Promise<number>;
   counts(): Record<string, number>;
 }
 
-async function measureActions(label: string, harness: Harness): Promise<void> {
+async function measureActions(label: string, harness: Harness, bareCheckout?: (step: number) => Promise<number>): Promise<void> {
   const checkout: number[] = [];
   const payment: number[] = [];
   const adjust: number[] = [];
@@ -216,6 +360,11 @@ async function measureActions(label: string, harness: Harness): Promise<void> {
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  if (bareCheckout) {
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i += 1) bare.push(await bareCheckout(i));
+    console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+  }
   console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
   console.log(`[${label}] ${summary("stock adjustment to ready", adjust)}`);
   const exports: number[] = [];
@@ -237,7 +386,7 @@ async function measureActions(label: string, harness: Harness): Promise<void> {
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -248,7 +397,7 @@ async function bundle(): Promise<string> {
     target: "es2022",
     write: false,
     minify: true,
-    define: { "import.meta.env": "{}" },
+    define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS) },
     logLevel: "error",
   });
   return result.outputFiles[0].text;
@@ -303,12 +452,23 @@ async function runChromium(): Promise<void> {
     const seeded = await call<Record<string, number>>("seedShop");
     console.log(`[chromium] data set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
 
-    const loads: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
+    const loads: FirstLoad[] = [];
+    const bareFirst: number[] = [];
+    const bareWhole: number[] = [];
+    for (let i = 0; i < LOAD_RUNS; i += 1) {
       await ready();
-      loads.push(await call<number>("firstLoad"));
+      // Bare reads on a page of their own each, so neither warms the other's caches.
+      bareFirst.push((await call<{ ms: number }>("bareFirstStepRead")).ms);
+      await ready();
+      bareWhole.push((await call<{ ms: number }>("bareWholeRead")).ms);
+      await ready();
+      loads.push(await call<FirstLoad>("firstLoad"));
     }
-    console.log(`[chromium] ${summary("first load to ready", loads)}`);
+    console.log(`[chromium] ${summary("page open to ready", loads.map((run) => run.readyMs))}`);
+    console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
+    console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
+    console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);
+    console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")})`);
     console.log(`[chromium] store holds ${JSON.stringify(await call("counts"))}`);
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
@@ -323,7 +483,7 @@ async function runChromium(): Promise<void> {
       stockAdjustment: (step) => call("stockAdjustment", step),
       syncImport: () => call("syncImport"),
       counts: () => ({}),
-    });
+    }, (step) => call("bareCheckout", step));
   } finally {
     await context.close();
     server.close();
@@ -350,12 +510,13 @@ async function runNode(): Promise<void> {
     let started = performance.now();
     const seeded = await harness.seedShop();
     quiet.info(`[node] data set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
-    const loads: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) {
+    const loads: FirstLoad[] = [];
+    for (let i = 0; i < LOAD_RUNS; i += 1) {
       simulatePageReload();
       loads.push(await harness.firstLoad());
     }
-    quiet.info(`[node] ${summary("first load to ready", loads)}`);
+    quiet.info(`[node] ${summary("page open to ready", loads.map((run) => run.readyMs))}`);
+    quiet.info(`[node] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     const { setFlagsFromString } = await import("node:v8");
     const { runInNewContext } = await import("node:vm");
     setFlagsFromString("--expose-gc");
@@ -374,6 +535,7 @@ async function runNode(): Promise<void> {
   }
 }
 
+(globalThis as { BENCH_YEARS?: number }).BENCH_YEARS = YEARS;
 const only = process.argv[2];
 if (only !== "node") await runChromium();
 if (only !== "chromium") await runNode();

@@ -273,6 +273,32 @@ describe("start and stop", () => {
     await expect(fetch(`http://127.0.0.1:${port}/status`)).rejects.toThrow();
   });
 
+  it("reads the interfaces at start and on its timer, not on every status request", async () => {
+    let address = "192.168.1.20";
+    let reads = 0;
+    const networkInterfaces = () => {
+      reads += 1;
+      return { wlan0: [{ address, family: "IPv4", internal: false }] } as any;
+    };
+    const lan = createWorkerServer({ port: 0, store, emit: () => {}, networkInterfaces, interfaceRefreshMs: 40 });
+    const { port } = await lan.start();
+    try {
+      const readsAtStart = reads;
+      const statuses = await Promise.all(Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/status`).then((res) => res.json() as any)));
+      expect(statuses.every((answer) => answer.status.hostCandidates[0] === "192.168.1.20")).toBe(true);
+      expect(reads - readsAtStart).toBeLessThan(5);
+      address = "10.0.0.7";
+      await new Promise((resolve) => setTimeout(resolve, 120));
+      const later = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as any;
+      expect(later.status.hostCandidates).toEqual(["10.0.0.7"]);
+    } finally {
+      await lan.stop();
+    }
+    const afterStop = reads;
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(reads).toBe(afterStop);
+  });
+
   it("lists private IPv4 addresses first, each once, skipping loopback and IPv6", () => {
     const interfaces = {
       eth0: [

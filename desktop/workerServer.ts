@@ -26,6 +26,8 @@ export interface WorkerServerOptions {
   /** Clock for the attempt limiter. */
   now?: () => number;
   networkInterfaces?: () => Interfaces;
+  /** How often the machine's addresses are read again while the server runs. */
+  interfaceRefreshMs?: number;
 }
 
 export interface WorkerServer {
@@ -153,6 +155,13 @@ function pathOf(target: string | undefined): string {
   }
 }
 
+/**
+ * Reading the machine's interfaces is a system call that costs far more than answering
+ * a status request, and phones poll the status; so the addresses are read at start, on
+ * a short timer while the server runs, and when the host asks for its own status.
+ */
+export const INTERFACE_REFRESH_MS = 5000;
+
 const POST_ROUTES = new Set(["/verify", "/catalog", "/catalog-sync", "/invoice", "/scan"]);
 
 export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
@@ -169,6 +178,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
   let server: http.Server | null = null;
   let starting: Promise<RemoteScanStatus> | null = null;
+  let interfaceTimer: ReturnType<typeof setInterval> | null = null;
 
   const refreshHostCandidates = (): string[] => {
     try {
@@ -179,8 +189,20 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     return state.hostCandidates;
   };
 
+  const watchInterfaces = (): void => {
+    if (interfaceTimer) return;
+    interfaceTimer = setInterval(refreshHostCandidates, options.interfaceRefreshMs ?? INTERFACE_REFRESH_MS);
+    // The timer alone must not keep the host process alive.
+    interfaceTimer.unref?.();
+  };
+
+  const stopWatchingInterfaces = (): void => {
+    if (interfaceTimer) clearInterval(interfaceTimer);
+    interfaceTimer = null;
+  };
+
+  /** The status from the addresses last read (the requests of the LAN routes). */
   const buildStatus = (): RemoteScanStatus => {
-    refreshHostCandidates();
     const s = store.state();
     return {
       running: state.running,
@@ -195,6 +217,12 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const publicStatus = () => toPublicRemoteScanStatus(buildStatus());
+
+  /** The status with the addresses read now (the host's own, rare, status requests). */
+  const freshStatus = (): RemoteScanStatus => {
+    refreshHostCandidates();
+    return buildStatus();
+  };
 
   const authorize = (request: http.IncomingMessage, candidate: string): { ok: boolean; statusCode: 200 | 401 | 429 } => {
     const key = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "unknown";
@@ -353,13 +381,16 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           state.running = false;
           state.lastError = error?.message || "No se pudo iniciar servidor de escaneo remoto.";
           candidate.close();
-          resolve(buildStatus());
+          resolve(freshStatus());
           return;
         }
         // A failure after listening: drop this server so the next start makes a new one.
         state.running = false;
         state.lastError = error?.message || "Error en servidor de escaneo remoto.";
-        if (server === candidate) server = null;
+        if (server === candidate) {
+          server = null;
+          stopWatchingInterfaces();
+        }
         candidate.close();
       });
       candidate.listen(options.port, "0.0.0.0", () => {
@@ -369,12 +400,14 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
         state.running = true;
         state.port = typeof address === "object" && address ? address.port : options.port;
         state.lastError = null;
+        refreshHostCandidates();
+        watchInterfaces();
         resolve(buildStatus());
       });
     });
 
   const start = (): Promise<RemoteScanStatus> => {
-    if (server) return Promise.resolve(buildStatus());
+    if (server) return Promise.resolve(freshStatus());
     if (!starting) {
       starting = listen().finally(() => {
         starting = null;
@@ -385,6 +418,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
 
   const stop = async (): Promise<void> => {
     if (starting) await starting;
+    stopWatchingInterfaces();
     const held = server;
     if (!held) {
       state.running = false;
@@ -405,7 +439,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   return {
     start,
     stop,
-    status: buildStatus,
+    status: freshStatus,
     regeneratePairCode: () => {
       state.pairCode = createRemoteScanPairCode();
       state.lastError = null;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   BACKUP_KDF_ITERATIONS,
+  BACKUP_MAX_FILE_BYTES,
+  backupTextTooLarge,
   MESSAGES,
   assertBackupScope,
   base64ToBytes,
@@ -70,5 +72,23 @@ describe("encrypted backup file", () => {
     const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 31) % 256);
     expect(base64ToBytes(bytesToBase64(bytes))).toEqual(bytes);
     expect(base64ToBytes(bytesToBase64(new Uint8Array()))).toEqual(new Uint8Array());
+  });
+});
+
+describe("backup file size limit", () => {
+  // The limit counts the file's bytes: 96 MiB exactly is read, one byte more is refused,
+  // and characters outside ASCII count as the bytes they take.
+  it.each([
+    ["exactly the limit in ASCII", "a".repeat(BACKUP_MAX_FILE_BYTES), false],
+    ["one byte more", "a".repeat(BACKUP_MAX_FILE_BYTES + 1), true],
+    ["under the limit in characters, over it in bytes", "ñ".repeat(BACKUP_MAX_FILE_BYTES / 2 + 1), true],
+    ["a small file", "{}", false],
+  ])("%s", (_label, text, refused) => {
+    expect(backupTextTooLarge(text)).toBe(refused);
+  });
+
+  it("opening refuses an oversized text before parsing it, and reads one at the limit", async () => {
+    await expect(decryptBackup(" ".repeat(BACKUP_MAX_FILE_BYTES + 1), PASSWORD)).rejects.toThrow(MESSAGES.tooLarge);
+    await expect(decryptBackup(" ".repeat(BACKUP_MAX_FILE_BYTES), PASSWORD)).rejects.toThrow(MESSAGES.notJson);
   });
 });

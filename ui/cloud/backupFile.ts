@@ -188,7 +188,7 @@ function envelopeOf(value: unknown): { iterations: number; salt: string; iv: str
 }
 
 export async function decryptBackup(text: string, password: string): Promise<BackupData> {
-  if (typeof text !== "string" || text.length > BACKUP_MAX_FILE_BYTES) throw new Error(MESSAGES.tooLarge);
+  if (typeof text !== "string" || backupTextTooLarge(text)) throw new Error(MESSAGES.tooLarge);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -218,6 +218,14 @@ export function backupStamp(now: Date = new Date()): string {
 
 export function utf8Length(text: string): number {
   return new TextEncoder().encode(text).length;
+}
+
+/** The limit is on the file's bytes: a text never has more characters than UTF-8 bytes,
+ * and at most three bytes a character, so the encoding is measured only near the limit. */
+export function backupTextTooLarge(text: string): boolean {
+  if (text.length > BACKUP_MAX_FILE_BYTES) return true;
+  if (text.length * 3 <= BACKUP_MAX_FILE_BYTES) return false;
+  return utf8Length(text) > BACKUP_MAX_FILE_BYTES;
 }
 
 /** Hands a finished JSON file to the user: the phone's share sheet, else a download. */

@@ -24,6 +24,12 @@ export const LEGACY_MIGRATED_KEY = "zarvix.db.migrated.from.dunvale.v1";
 export const SCHEMA_DIAGNOSTIC_KEY = "zarvix.db.schemaDiagnostic.v1";
 export const OWNER_SCOPE_KEY = "zarvix.localData.ownerScope.v1";
 export const INVENTORY_RECOVERY_KEY = "zarvix.inventory.recovery.v1";
+/**
+ * What a whole check of the local data found clean (no duplicated sale lines, sale
+ * figures in line with their payments), so later page runs check only what changes.
+ * Removed whenever the data is replaced from outside the store's view.
+ */
+export const VERIFIED_DATA_KEY = "zarvix.localData.verified.v1";
 
 export const SCOPE_CHANGED_MESSAGE = "Se canceló el cambio porque cambió la cuenta o el negocio activo.";
 const MISMATCH_PREFIX = "Almacen local desincronizado. No se modificaron datos. ";
@@ -298,6 +304,7 @@ export async function migrateLegacyDatabase(): Promise<void> {
         }
       },
     );
+    kvRemove(VERIFIED_DATA_KEY);
     console.info("Migracion de base local completada", JSON.stringify({ from: LEGACY_DB_NAME, to: db.name }));
     markDone();
   } catch (error) {
@@ -462,6 +469,7 @@ export async function clearLocalDataForScope(scopeKey?: string, canApply?: () =>
   );
   // A switch to an empty scope must never bring back another scope's products.
   kvRemove(INVENTORY_RECOVERY_KEY);
+  kvRemove(VERIFIED_DATA_KEY);
   clearSchemaDiagnostic();
   startupRepairState.duplicatesMerged = false;
 }

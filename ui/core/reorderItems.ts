@@ -8,7 +8,7 @@ import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
-import type { Product } from "./types";
+import type { Product, ReorderItem } from "./types";
 
 export const DEFAULT_REORDER_THRESHOLD = 8;
 
@@ -88,6 +88,54 @@ export async function syncReorderItem(product: Product, options: SyncReorderOpti
     const { product: low, threshold } = created;
     callLowStockHook(low, threshold);
   }
+}
+
+/**
+ * `syncReorderItem` for several products at once inside the caller's transaction (which
+ * includes `reorderItems`): one look-up of their rows, one write of each kind. Returns
+ * the products whose row first appeared; the caller calls `announceLowStock` for them
+ * once its transaction has committed.
+ */
+export async function syncReorderItemsInTransaction(
+  products: readonly Product[],
+  freeStockGlobal: boolean,
+  /** The rows of these products (and maybe others), when the caller read them already. */
+  known?: readonly ReorderItem[],
+): Promise<{ product: Product; threshold: number }[]> {
+  if (!products.length) return [];
+  const existing = known ? [...known] : await db.reorderItems.where("productId").anyOf(products.map((product) => product.id)).toArray();
+  const rowsOf = new Map<string, typeof existing>();
+  for (const row of existing) {
+    const list = rowsOf.get(row.productId);
+    if (list) list.push(row);
+    else rowsOf.set(row.productId, [row]);
+  }
+  const deletes: string[] = [];
+  const puts: typeof existing = [];
+  const created: { product: Product; threshold: number }[] = [];
+  const now = nowIso();
+  for (const product of products) {
+    const rows = rowsOf.get(product.id) ?? [];
+    const threshold = reorderThresholdOf(product);
+    if (freeStockGlobal || product.freeStock === true || stockOf(product) > threshold) {
+      for (const row of rows) deletes.push(row.id);
+      continue;
+    }
+    if (rows.length) {
+      if (rows[0].threshold !== threshold) puts.push({ ...rows[0], threshold });
+      continue;
+    }
+    puts.push({ id: newLocalId(), productId: product.id, threshold, createdAt: now });
+    created.push({ product, threshold });
+  }
+  if (deletes.length) await db.reorderItems.bulkDelete(deletes);
+  if (puts.length) await db.reorderItems.bulkPut(puts);
+  return created;
+}
+
+/** Tells the low-stock hook of rows that first appeared (after the write committed). */
+export function announceLowStock(created: readonly { product: Product; threshold: number }[]): void {
+  for (const { product, threshold } of created) callLowStockHook(product, threshold);
 }
 
 /** Rebuilds the whole list from the products (empty under global free stock). */

@@ -63,16 +63,25 @@ export function assignUniqueIds<T extends { id?: unknown }>(rows: readonly T[]):
 // ---------------------------------------------------------------------------
 // Pictures stored inside product rows
 
-export async function moveInlineProductImages(): Promise<void> {
+const hasInlineImage = (product: Product) => typeof product.imageBase64 === "string" && product.imageBase64 !== "";
+
+/**
+ * Moves pictures held inside product rows to their own store. `known` is the product
+ * list the caller already read (the store's copy): with it, nothing is read again
+ * unless a picture is to be moved.
+ */
+export async function moveInlineProductImages(known?: readonly Product[]): Promise<void> {
   if (startupRepairState.imagesMoved) return;
   // Set before the work: a failure is not retried in the same page run.
   startupRepairState.imagesMoved = true;
   await ensureDbOpen();
+  if (known && !known.some(hasInlineImage)) return;
   const products = await db.products.toArray();
-  const inline = products.filter((product) => typeof product.imageBase64 === "string" && product.imageBase64 !== "");
-  if (!inline.length) return;
+  if (!products.some(hasInlineImage)) return;
   const now = nowIso();
   await db.transaction("rw", db.products, db.productImages, async () => {
+    // Read again inside the transaction: the move works on what is stored now.
+    const inline = (await db.products.toArray()).filter(hasInlineImage);
     for (const product of inline) {
       const picture = product.imageBase64 as string;
       // A placeholder such as "null", or blanks, is no picture: it is only taken out of the row.
@@ -145,10 +154,11 @@ async function moveSaleLine(line: SaleItem, keeperId: string): Promise<void> {
   await db.saleItems.put(moved);
 }
 
-export async function dedupeProductsByBarcode(): Promise<void> {
+/** Merges products that share a barcode key; `known` as for `moveInlineProductImages`. */
+export async function dedupeProductsByBarcode(known?: readonly Product[]): Promise<void> {
   if (startupRepairState.duplicatesMerged) return;
   await ensureDbOpen();
-  const products = await db.products.toArray();
+  const products = known ?? (await db.products.toArray());
   if (!products.length) {
     startupRepairState.duplicatesMerged = true;
     return;

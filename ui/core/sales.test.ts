@@ -3,6 +3,7 @@ import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { creditTermDaysOf, markCreditReminderSentDb, recordManualDebtDb, recordSaleDb, stockAfter } from "./sales";
+import { setLowStockHook } from "./reorderItems";
 import type { Product } from "./types";
 
 const T0 = "2025-01-01T00:00:00.000Z";
@@ -141,6 +142,41 @@ describe("recording a sale", () => {
     await db.businessProfiles.add({ pulperiaId: "shop", freeStockGlobal: true });
     await recordSaleDb({ items: [{ productId: "b", name: "", qty: 3, price: 1, cost: 1 }], paymentMethod: "cash" });
     expect((await db.products.get("b"))?.stock).toBe(2);
+  });
+
+  it("brings every sold product's reorder row in line, and tells the low-stock hook after the commit", async () => {
+    // a: two lines at two prices falling to 4 (new row, hook once); b: stays above 8 (its
+    // stale row goes); c: was low with another threshold (row updated, no hook); d: falls to 8.
+    await seed([product("a", 10), product("b", 30), product("c", 6, { threshold: 5 }), product("d", 9)]);
+    await db.reorderItems.bulkAdd([
+      { id: "rb", productId: "b", threshold: 8, createdAt: T0 },
+      { id: "rc", productId: "c", threshold: 8, createdAt: T0 },
+    ]);
+    const seen: [string, number, number | undefined][] = [];
+    setLowStockHook(async (low, threshold) => {
+      seen.push([low.id, threshold, (await db.sales.count())]);
+    });
+    try {
+      await recordSaleDb({
+        items: [
+          { productId: "a", name: "", qty: 3, price: 10, cost: 6 },
+          { productId: "b", name: "", qty: 1, price: 10, cost: 6 },
+          { productId: "c", name: "", qty: 2, price: 10, cost: 6 },
+          { productId: "a", name: "", qty: 3, price: 9, cost: 6 },
+          { productId: "d", name: "", qty: 1, price: 10, cost: 6 },
+        ],
+        paymentMethod: "cash",
+      });
+      await vi.waitFor(() => expect(seen.map(([id]) => id).sort()).toEqual(["a", "d"]));
+    } finally {
+      setLowStockHook(null);
+    }
+    expect((await db.products.bulkGet(["a", "b", "c", "d"])).map((row) => row?.stock)).toEqual([4, 29, 4, 8]);
+    const rows = await db.reorderItems.toArray();
+    expect(rows.map((row) => [row.productId, row.threshold]).sort()).toEqual([["a", 8], ["c", 5], ["d", 8]]);
+    expect(rows.find((row) => row.productId === "c")?.id).toBe("rc");
+    // The hook ran once the sale was stored.
+    expect(seen.every(([, , sales]) => sales === 1)).toBe(true);
   });
 
   it("sells the exact remainder of a product sold by measure", async () => {

@@ -9,8 +9,8 @@ import { nowIso, newLocalId } from "./dates";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { requireNonNegative, round2 } from "./money";
-import { syncReorderItem } from "./products";
-import type { CashMovement, Payment, PaymentMethod, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
+import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
+import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 160;
 export const DEFAULT_CREDIT_TERM_DAYS = 7;
@@ -20,6 +20,11 @@ const DAY_MS = 86_400_000;
 export type RecordSaleInput = Omit<SaleInput, "lines"> & {
   items?: readonly SaleInputLine[];
   lines?: readonly SaleInputLine[];
+  /**
+   * Global free stock as the caller holds it (the store's business profile); read from
+   * the database when absent.
+   */
+  freeStockGlobal?: boolean;
 };
 
 export type RecordedSale = Sale & { idempotencyReplay?: true };
@@ -65,8 +70,8 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
   return runLabelledDbOperation("recordSaleDb", async () => {
     await waitForPendingImport();
     await ensureDbOpen();
-    const profile = await getBusinessProfileDb();
-    const freeStockGlobal = profile?.freeStockGlobal === true;
+    const freeStockGlobal =
+      typeof input.freeStockGlobal === "boolean" ? input.freeStockGlobal : (await getBusinessProfileDb())?.freeStockGlobal === true;
 
     const lines = input.items ?? input.lines ?? [];
     if (!Array.isArray(lines) || lines.length === 0) throw new Error("Carrito vacio");
@@ -131,6 +136,7 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
       if (sale[field] === undefined) delete sale[field];
     }
 
+    let lowStock: Awaited<ReturnType<typeof syncReorderItemsInTransaction>> = [];
     const result = await db.transaction(
       "rw",
       [db.products, db.sales, db.saleItems, db.payments, db.cashMovements, db.reorderItems],
@@ -140,9 +146,16 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
           if (stored) return { ...stored, idempotencyReplay: true };
         }
 
+        // One read of every product and reorder row of the sale, then every write at once.
+        const productIds = lines.map((line) => line.productId);
+        const [stored, reorderRows] = await Promise.all([
+          db.products.bulkGet(productIds),
+          freeStockGlobal ? Promise.resolve([]) : db.reorderItems.where("productId").anyOf(productIds).toArray(),
+        ]);
+        const changed = new Map<string, Product>();
         const items: SaleItem[] = [];
-        for (const line of lines) {
-          const product = await db.products.get(line.productId);
+        for (const [index, line] of lines.entries()) {
+          const product = changed.get(line.productId) ?? stored[index];
           if (!product) throw new Error("Producto no encontrado");
           const item: SaleItem = {
             id: newLocalId(),
@@ -163,12 +176,16 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
           if (freeStockGlobal || product.freeStock === true) continue;
           const newStock = stockAfter(product.stock, -asNumber(line.qty));
           requireNonNegative(newStock, "Stock");
-          await db.products.update(product.id, { stock: newStock, updatedAt: now });
-          await syncReorderItem({ ...product, stock: newStock, updatedAt: now }, { freeStockGlobal, inTransactionScope: true });
+          changed.set(product.id, { ...product, stock: newStock, updatedAt: now });
         }
-
-        await db.sales.add(sale);
-        await db.saleItems.bulkAdd(items);
+        const writes: Promise<unknown>[] = [];
+        if (changed.size) {
+          const products = [...changed.values()];
+          writes.push(db.products.bulkPut(products));
+          writes.push(syncReorderItemsInTransaction(products, freeStockGlobal, reorderRows).then((created) => (lowStock = created)));
+        }
+        writes.push(db.sales.add(sale));
+        writes.push(db.saleItems.bulkAdd(items));
 
         if (paid > 0) {
           const payment: Payment = { id: `pay-sale:${saleId}`, saleId, amount: total, method: "cash", createdAt: now, note: "Pago contado" };
@@ -183,13 +200,16 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
             createdAt: now,
             note: "Venta contado",
           };
-          await db.payments.add(payment);
-          await db.cashMovements.add(movement);
+          writes.push(db.payments.add(payment));
+          writes.push(db.cashMovements.add(movement));
         }
+        // Any refused write rejects here and rolls the whole sale back.
+        await Promise.all(writes);
         return sale;
       },
     );
 
+    announceLowStock(lowStock);
     await refreshBackupsAfterCommit("recordSaleDb", options);
     return result;
   });

@@ -13,12 +13,14 @@ import type { AppStoreState } from "../../../ui/core/store/storeContext";
 
 /** Empty databases, an in-memory key-value store and a store that knows nothing yet. */
 export async function resetStoreForTests(initialKeys: Record<string, string> = {}) {
+  // What the previous test left running (its background history read) ends on its own data.
+  await whenStoreIdle().catch(() => undefined);
   const kv = await resetLocalDataForTests(initialKeys);
   resetAppStoreForTests();
   return kv;
 }
 
-export type ShownLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
+export type ShownLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "historyLoaded">;
 
 /** The lists a load running the whole repair pipeline and reading every store gives. */
 export async function fullLoadLists(): Promise<ShownLists> {
@@ -47,7 +49,7 @@ export async function fullLoadLists(): Promise<ShownLists> {
 
 /** The store's lists in the same shape. */
 export function shownLists(): ShownLists {
-  const { ready: _ready, cart: _cart, cartCustomer: _customer, ...rest } = appStore.getState();
+  const { ready: _ready, cart: _cart, cartCustomer: _customer, historyLoaded: _history, ...rest } = appStore.getState();
   const lists: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(rest)) if (typeof value !== "function") lists[key] = value;
   return lists as unknown as ShownLists;

@@ -23,8 +23,16 @@ import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./chan
 import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
 import { financeActions } from "./financeActions";
-import { readStoreData, refreshBackupsAfterFailedLoad, resetLoadPipeline } from "./loadPipeline";
 import { inventoryActions } from "./inventoryActions";
+import {
+  flushInventoryCopy,
+  historyPending,
+  mergeHistory,
+  readHistoryPages,
+  readStoreData,
+  refreshBackupsAfterFailedLoad,
+  resetLoadPipeline,
+} from "./loadPipeline";
 import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
@@ -36,7 +44,7 @@ import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
 function initialData(): Omit<AppStoreState, "ready"> {
-  return { ...emptyStoreLists(), productImages: {}, cart: [], cartCustomer: null, businessProfile: null };
+  return { ...emptyStoreLists(), productImages: {}, cart: [], cartCustomer: null, businessProfile: null, historyLoaded: false };
 }
 
 /* --------------------------------- loads --------------------------------- */
@@ -64,9 +72,24 @@ function serialized(task: () => Promise<(() => Promise<void>) | undefined>): Pro
   return run.then(() => undefined);
 }
 
-/** Resolves once every load asked for so far, and its follow-up, has finished. */
-export function whenStoreIdle(): Promise<void> {
-  return loadTail.then(() => undefined);
+// The background read of the history after the first load; one at a time.
+let historyRun: Promise<void> | null = null;
+// A fresh page run of the store (tests) leaves the reads of the earlier one unmerged.
+let storeGeneration = 0;
+
+/**
+ * Resolves once every load asked for so far, and its follow-up, has finished, and the
+ * history read in the background (if one runs) is in.
+ */
+export async function whenStoreIdle(): Promise<void> {
+  for (;;) {
+    const tail = loadTail;
+    const history = historyRun;
+    await tail.then(() => undefined);
+    if (history) await history;
+    if (tail === loadTail && historyRun === history && !historyRun) break;
+  }
+  flushInventoryCopy();
 }
 
 /* -------------------------------- the cart -------------------------------- */
@@ -82,10 +105,12 @@ function withQuantity(cart: readonly CartLine[], productId: string, quantity: nu
  * Built without React: screens bind it through the hook in `ui/shell/appStore.ts`.
  */
 export const appStore = createStore<AppStore>()((set, get) => {
-  const loadData = async (canApply?: CanApply): Promise<void> => {
+  /** One load in the queue; `first` runs inside it before anything is read (the history merge). */
+  const runLoad = async (canApply?: CanApply, first?: () => Promise<boolean>): Promise<void> => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
     await serialized(async () => {
+      if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
       const { lists, afterShown } = await readStoreData(canApply);
       if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
@@ -94,7 +119,36 @@ export const appStore = createStore<AppStore>()((set, get) => {
       }
       return afterShown;
     });
+    startHistoryRead();
   };
+
+  /**
+   * Reads the rest of the history while the store keeps working, then merges it and
+   * shows it with a load of its own. Data replaced meanwhile (a scope switch) is read
+   * again; a failed read is tried again after the next load.
+   */
+  const startHistoryRead = (): void => {
+    if (historyRun || !historyPending()) return;
+    const generation = storeGeneration;
+    const run = (async () => {
+      while (historyPending() && generation === storeGeneration) {
+        const read = await readHistoryPages();
+        let merged = false;
+        await runLoad(undefined, async () => generation === storeGeneration && (merged = await mergeHistory(read)));
+        if (merged) return;
+      }
+    })();
+    const tracked: Promise<void> = run
+      .catch((error) => {
+        console.warn("[store] No se pudo leer el historial", JSON.stringify({ error: String(error) }));
+      })
+      .finally(() => {
+        if (historyRun === tracked) historyRun = null;
+      });
+    historyRun = tracked;
+  };
+
+  const loadData = (canApply?: CanApply): Promise<void> => runLoad(canApply);
 
   const clearSessionData = (): void => {
     newestApplied = ++loadsAsked;
@@ -238,6 +292,8 @@ export function resetAppStoreForTests(): void {
   loadsAsked = 0;
   newestApplied = 0;
   loadTail = Promise.resolve();
+  historyRun = null;
+  storeGeneration += 1;
   resetInventoryBackupsForTests();
   resetLoadPipeline();
   markEverythingChanged();

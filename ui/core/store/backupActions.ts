@@ -10,14 +10,13 @@ import { syncCloud } from "../../cloud/syncRun";
 import { readActiveBusinessId } from "../../account/businessContext";
 import {
   BACKUP_DATA_FORMAT,
-  BACKUP_MAX_FILE_BYTES,
+  backupTextTooLarge,
   assertBackupScope,
   backupStamp,
   decryptBackup,
   encryptBackup,
   saveOrShareJsonFile,
   summarizeBackup,
-  utf8Length,
   type BackupData,
 } from "../../cloud/backupFile";
 import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../../cloud/outboxManualRetry";
@@ -96,7 +95,7 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
         data: snapshot.data,
       };
       const text = await encryptBackup(backup, password);
-      if (utf8Length(text) > BACKUP_MAX_FILE_BYTES) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
+      if (backupTextTooLarge(text)) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
       await saveOrShareJsonFile(`zarvix-respaldo-${backupStamp()}.json`, text, BACKUP_TITLE);
     },
     async openBackupFile(text, password) {

@@ -208,6 +208,8 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     sellerRole,
     subtotalBeforeDiscount: grossTotal,
     ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
+    // The profile as loaded: no read of it in the sale's path.
+    ...(state.ready ? { freeStockGlobal: state.businessProfile?.freeStockGlobal === true } : {}),
   }, REFRESH_BY_RELOAD);
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap
@@ -221,7 +223,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     status: "success",
   });
 
-  const productsById = new Map(state.products.map((product) => [product.id, product]));
+  // Only the cart's products are looked up: no map of the whole catalogue per sale.
+  const wanted = new Set(spread.map((line) => line.productId));
+  const productsById = new Map(state.products.filter((product) => wanted.has(product.id)).map((product) => [product.id, product]));
   const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
     return remoteSaleItem(line, lines[index].price, trimmedText(line.name) || trimmedText(product?.name), product?.barcode);

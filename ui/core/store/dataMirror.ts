@@ -4,15 +4,27 @@
  * rows the change feed reports. A list that changed is replaced by a new list, so a
  * screen sees a new value exactly when its data changed.
  *
+ * The four history stores (sales, their lines, payments, cash movements) can be held
+ * partly for a while: the first load of a page run reads only what selling needs, and
+ * the rest arrives later in one merge (see `seedPartialStore` and `mergeHistoryRows`).
+ * Changes reported meanwhile are applied to the partial copy as usual, and win over the
+ * older rows the merge brings.
+ *
  * The sale lines are also kept reduced to one row per sale and product, as the
- * whole-data read gives them, redoing the reduction only for the lines that changed.
+ * whole-data read gives them. The writes and imports keep lines one per sale and
+ * product, so the reduction is tracked only for the sales whose lines changed (the
+ * sale's other lines are looked up through the `saleId` index); the whole list is
+ * reduced only when it was read whole and no earlier check on this database found it
+ * clean (see `VERIFIED_DATA_KEY`).
  */
 import { cmp, type IndexableType } from "dexie";
+import { kvGetJson, kvSetJson } from "../../platform/keyValue";
 import { db, type StoreName } from "../database";
-import { dedupeSaleItems, saleItemIdentity } from "../localDb";
+import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb";
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
-import { returnChanges, takeChanges } from "./changeFeed";
+import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
+import { inSlices, rowsWithAnyOf } from "./tasks";
 
 export const MIRRORED_STORES = [
   "products",
@@ -43,11 +55,19 @@ export interface RowChange {
   after: Row | undefined;
 }
 
-/** What one refresh of a store found: everything (a whole read) or the changed rows. */
+/**
+ * What one refresh of a store found: everything (a whole read, or the merge of the
+ * history read later, marked `history`) or the changed rows.
+ */
 export interface StoreRefresh {
   all: boolean;
   changes: RowChange[];
+  history?: boolean;
 }
+
+/** The stores the first load of a page run may hold only partly. */
+export const HISTORY_STORES = ["sales", "saleItems", "payments", "cashMovements"] as const satisfies readonly MirroredStore[];
+export type HistoryStore = (typeof HISTORY_STORES)[number];
 
 /** IndexedDB key order; strings (nearly every key) compared by code units, as the database does. */
 export function compareKeys(a: unknown, b: unknown): number {
@@ -58,6 +78,11 @@ export function compareKeys(a: unknown, b: unknown): number {
 interface StoreCopy {
   rows: Row[];
   keyPath: string;
+  /** Only part of the store is held; the rest comes with the history merge. */
+  partial: boolean;
+  /** While partial: every key a refresh looked at (its state in the copy is the newest). */
+  touched: Set<unknown>;
+  read: boolean;
 }
 
 const copies = new Map<MirroredStore, StoreCopy>();
@@ -70,7 +95,7 @@ function keyPathOf(store: MirroredStore): string {
 function copyOf(store: MirroredStore): StoreCopy {
   let copy = copies.get(store);
   if (!copy) {
-    copy = { rows: [], keyPath: keyPathOf(store) };
+    copy = { rows: [], keyPath: keyPathOf(store), partial: false, touched: new Set(), read: false };
     copies.set(store, copy);
   }
   return copy;
@@ -132,6 +157,33 @@ function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly R
   return next;
 }
 
+/* ------------------------------ verified marks ------------------------------ */
+
+/**
+ * What a whole check of this database found clean, kept across page runs: `lines` when
+ * no sale holds two lines of one product (nor a line without sale or product), and
+ * `balances` when every sale's figures agreed with its payments. Later writes keep
+ * both true or are checked one by one; clearing the data for a scope switch and the
+ * legacy copy remove the mark.
+ */
+interface VerifiedMarks {
+  lines?: boolean;
+  balances?: boolean;
+}
+
+export function readVerifiedMarks(): VerifiedMarks {
+  const stored = kvGetJson<unknown>(VERIFIED_DATA_KEY, null);
+  if (!stored || typeof stored !== "object") return {};
+  const marks = stored as Record<string, unknown>;
+  return { lines: marks.lines === true, balances: marks.balances === true };
+}
+
+export function setVerifiedMark(kind: keyof VerifiedMarks, on: boolean): void {
+  const marks = readVerifiedMarks();
+  if (marks[kind] === on) return;
+  kvSetJson(VERIFIED_DATA_KEY, { ...marks, [kind]: on });
+}
+
 /* ------------------------------- sale lines ------------------------------- */
 
 /** The reduction's key of a sale line: the same key the whole-data read uses. */
@@ -143,106 +195,147 @@ function isKeyedLine(item: Row): boolean {
   return Boolean(trimmedText(item.saleId) && trimmedText(item.productId));
 }
 
-interface LineIndex {
-  /** Lines with a sale and a product, per trimmed sale id, in primary-key order. */
-  bySale: Map<string, Row[]>;
-  /** Lines without a sale or product: their count decides whether the quick path is exact. */
-  looseCount: number;
-  /** The reduced list as the screens see it. */
+/**
+ * The lines the reduction changes: groups of two or more lines with one identity, and
+ * lines without a sale or product (the reduction puts them last). Usually all empty,
+ * and then the reduced list is the copy itself.
+ */
+interface LineState {
+  /** Identity -> keys of its lines, for identities with two or more lines. */
+  groups: Map<string, unknown[]>;
+  /** Key of a line in a group -> the group's identity. */
+  groupOfKey: Map<unknown, string>;
+  /** Trimmed sale id -> identities of its groups. */
+  groupsBySale: Map<string, Set<string>>;
+  /** Keys of lines without a sale or product. */
+  loose: Set<unknown>;
+  reducedFrom: Row[] | null;
   reduced: Row[];
 }
 
-let lineIndex: LineIndex | null = null;
-
-function rebuildLineIndex(raw: readonly Row[]): LineIndex {
-  const bySale = new Map<string, Row[]>();
-  let looseCount = 0;
-  for (const item of raw) {
-    if (!isKeyedLine(item)) {
-      looseCount += 1;
-      continue;
-    }
-    const saleId = trimmedText(item.saleId);
-    const list = bySale.get(saleId);
-    if (list) list.push(item);
-    else bySale.set(saleId, [item]);
-  }
-  return { bySale, looseCount, reduced: dedupeSaleItems(raw as Partial<SaleItem>[]) as Row[] };
+function emptyLineState(): LineState {
+  return { groups: new Map(), groupOfKey: new Map(), groupsBySale: new Map(), loose: new Set(), reducedFrom: null, reduced: [] };
 }
 
-function groupOf(index: LineIndex, identity: string, saleId: string): Row[] {
-  return (index.bySale.get(saleId) ?? []).filter((item) => lineIdentity(item) === identity);
+let lines = emptyLineState();
+
+function lineStateClean(): boolean {
+  return lines.groups.size === 0 && lines.loose.size === 0;
 }
 
-/** The key that orders a kept line: the smallest primary key of its group. */
-function orderKeyOf(index: LineIndex, item: Row): unknown {
-  const group = groupOf(index, lineIdentity(item), trimmedText(item.saleId));
-  return group.length ? group[0].id : item.id;
+function dropSaleGroups(saleId: string): void {
+  const identities = lines.groupsBySale.get(saleId);
+  if (!identities) return;
+  for (const identity of identities) {
+    for (const key of lines.groups.get(identity) ?? []) lines.groupOfKey.delete(key);
+    lines.groups.delete(identity);
+  }
+  lines.groupsBySale.delete(saleId);
 }
 
-function reducedPosition(index: LineIndex, list: readonly Row[], orderKey: unknown): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareKeys(orderKeyOf(index, list[middle]), orderKey) < 0) low = middle + 1;
-    else high = middle;
+/** Records the groups found among these lines (all of one or more sales), keys in order. */
+function addGroups(rows: readonly Row[]): void {
+  const byIdentity = new Map<string, unknown[]>();
+  for (const row of rows) {
+    if (!isKeyedLine(row)) continue;
+    const identity = lineIdentity(row);
+    const keys = byIdentity.get(identity);
+    if (keys) keys.push(row.id);
+    else byIdentity.set(identity, [row.id]);
   }
-  return low;
+  for (const [identity, keys] of byIdentity) {
+    if (keys.length < 2) continue;
+    keys.sort(compareKeys);
+    lines.groups.set(identity, keys);
+    for (const key of keys) lines.groupOfKey.set(key, identity);
+    const saleId = identity.slice(0, identity.indexOf("::"));
+    const set = lines.groupsBySale.get(saleId) ?? new Set<string>();
+    set.add(identity);
+    lines.groupsBySale.set(saleId, set);
+  }
 }
 
-const QUICK_LINE_LIMIT = 200;
-
-/** Brings the reduced lines in line with the raw ones after the given changes. */
-function updateLineIndex(raw: readonly Row[], changes: readonly RowChange[] | null): void {
-  const index = lineIndex;
-  const anyLoose = (changes ?? []).some((change) => (change.before && !isKeyedLine(change.before)) || (change.after && !isKeyedLine(change.after)));
-  if (!index || !changes || changes.length > QUICK_LINE_LIMIT || anyLoose || index.looseCount > 0) {
-    lineIndex = rebuildLineIndex(raw);
-    return;
-  }
-  const affected = new Map<string, string>();
-  for (const change of changes) {
-    for (const row of [change.before, change.after]) if (row) affected.set(lineIdentity(row), trimmedText(row.saleId));
-  }
-  // First take out the kept rows of the touched groups, found by the order the groups had.
-  const reduced = index.reduced.slice();
-  for (const [identity, saleId] of affected) {
-    const group = groupOf(index, identity, saleId);
-    if (!group.length) continue;
-    const kept = dedupeSaleItems(group as Partial<SaleItem>[])[0] as Row;
-    let at = reducedPosition(index, reduced, group[0].id);
-    while (at < reduced.length && reduced[at] !== kept && compareKeys(orderKeyOf(index, reduced[at]), group[0].id) === 0) at += 1;
-    if (reduced[at] === kept) reduced.splice(at, 1);
-    else {
-      // Not where its order says: the reduced list no longer matches the lines; start over.
-      lineIndex = rebuildLineIndex(raw);
+/** The whole reduction state from every line (a whole read), in slices. */
+async function rebuildLineState(raw: readonly Row[]): Promise<void> {
+  const state = emptyLineState();
+  const first = new Map<string, Row>();
+  const grouped: Row[] = [];
+  const pushed = new Set<unknown>();
+  await inSlices(raw, (row) => {
+    if (!isKeyedLine(row)) {
+      state.loose.add(row.id);
       return;
     }
-  }
-  // Then the raw lines of those sales, and the new kept rows in their places.
+    const identity = lineIdentity(row);
+    const earlier = first.get(identity);
+    if (earlier === undefined) first.set(identity, row);
+    else {
+      if (!pushed.has(earlier.id)) {
+        grouped.push(earlier);
+        pushed.add(earlier.id);
+      }
+      grouped.push(row);
+    }
+  });
+  lines = state;
+  addGroups(grouped);
+  setVerifiedMark("lines", lineStateClean());
+}
+
+/**
+ * After lines changed: the groups of their sales again, from the sales' lines as stored
+ * now (found through the `saleId` index), and the loose lines.
+ */
+async function updateLineState(changes: readonly RowChange[]): Promise<void> {
+  const saleIds = new Set<string>();
+  const indexValues = new Set<string>();
   for (const change of changes) {
+    if (change.after && !isKeyedLine(change.after)) lines.loose.add(change.key);
+    else lines.loose.delete(change.key);
     for (const row of [change.before, change.after]) {
-      if (!row) continue;
+      if (!row || !isKeyedLine(row)) continue;
       const saleId = trimmedText(row.saleId);
-      const list = (index.bySale.get(saleId) ?? []).filter((item) => compareKeys(item.id, change.key) !== 0);
-      if (list.length) index.bySale.set(saleId, list);
-      else index.bySale.delete(saleId);
-    }
-    if (change.after) {
-      const saleId = trimmedText(change.after.saleId);
-      const list = index.bySale.get(saleId) ?? [];
-      list.splice(lowerBound(list, "id", change.key), 0, change.after);
-      index.bySale.set(saleId, list);
+      saleIds.add(saleId);
+      indexValues.add(saleId);
+      if (typeof row.saleId === "string") indexValues.add(row.saleId);
     }
   }
-  for (const [identity, saleId] of affected) {
-    const group = groupOf(index, identity, saleId);
-    if (!group.length) continue;
-    const kept = dedupeSaleItems(group as Partial<SaleItem>[])[0] as Row;
-    reduced.splice(reducedPosition(index, reduced, group[0].id), 0, kept);
+  if (saleIds.size) {
+    const siblings = (await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[];
+    for (const saleId of saleIds) dropSaleGroups(saleId);
+    addGroups(siblings.filter((row) => saleIds.has(trimmedText(row.saleId))));
   }
-  index.reduced = reduced;
+  if (!lineStateClean()) setVerifiedMark("lines", false);
+}
+
+/** The reduced list: the copy itself when no line needs reducing. */
+function reducedFromCopy(raw: Row[]): Row[] {
+  if (lineStateClean()) return raw;
+  if (lines.reducedFrom === raw) return lines.reduced;
+  const copy = copyOf("saleItems");
+  const emitted = new Set<string>();
+  const reduced: Row[] = [];
+  const loose: Row[] = [];
+  for (const row of raw) {
+    const key = row.id;
+    if (lines.loose.has(key)) {
+      loose.push(row);
+      continue;
+    }
+    const identity = lines.groupOfKey.get(key);
+    if (identity === undefined) {
+      reduced.push(row);
+      continue;
+    }
+    if (emitted.has(identity)) continue;
+    emitted.add(identity);
+    const members = (lines.groups.get(identity) ?? []).map((member) => findRow(copy, member)).filter((member): member is Row => Boolean(member));
+    reduced.push((dedupeSaleItems(members as Partial<SaleItem>[])[0] as Row | undefined) ?? row);
+  }
+  reduced.push(...loose);
+  lines.reducedFrom = raw;
+  lines.reduced = reduced;
+  return reduced;
 }
 
 /* -------------------------------- refreshing -------------------------------- */
@@ -255,6 +348,10 @@ export function onMirrorRefresh(listener: RefreshListener): void {
   listeners.push(listener);
 }
 
+function notify(store: MirroredStore, refresh: StoreRefresh): void {
+  for (const listener of listeners) listener(store, refresh);
+}
+
 /** Re-reads what changed in each store since its last refresh. */
 export async function refreshStores(stores: readonly MirroredStore[]): Promise<void> {
   await Promise.all(stores.map((store) => refreshStore(store)));
@@ -263,21 +360,28 @@ export async function refreshStores(stores: readonly MirroredStore[]): Promise<v
 async function refreshStore(store: MirroredStore): Promise<void> {
   const copy = copyOf(store);
   const taken = takeChanges(store);
+  copy.read = true;
   if (!taken.all && taken.keys.length === 0) return;
   let refresh: StoreRefresh;
   try {
     if (taken.all) {
       copy.rows = (await db.table(store).toArray()) as Row[];
+      // A whole read holds everything: the history merge has nothing left to bring here.
+      copy.partial = false;
+      copy.touched = new Set();
       refresh = { all: true, changes: [] };
+      if (store === "saleItems") await rebuildLineState(copy.rows);
     } else {
       const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
       const changes: RowChange[] = [];
       taken.keys.forEach((key, i) => {
+        if (copy.partial) copy.touched.add(key);
         const before = findRow(copy, key);
         const after = fetched[i];
         if (before || after) changes.push({ key, before, after });
       });
       if (!changes.length) return;
+      if (store === "saleItems") await updateLineState(changes);
       copy.rows = applyChanges(copy.rows, copy.keyPath, changes);
       refresh = { all: false, changes };
     }
@@ -285,8 +389,97 @@ async function refreshStore(store: MirroredStore): Promise<void> {
     returnChanges(store, taken);
     throw error;
   }
-  if (store === "saleItems") updateLineIndex(copy.rows, refresh.all ? null : refresh.changes);
-  for (const listener of listeners) listener(store, refresh);
+  notify(store, refresh);
+}
+
+/* ------------------------------ partial history ------------------------------ */
+
+/** True once the store was read (whole or in part) in this page run. */
+export function wasRead(store: MirroredStore): boolean {
+  return copies.get(store)?.read === true;
+}
+
+/**
+ * Starts holding these stores, never read before, only in part: from now on every
+ * change is reported and applied as usual; `seedPartialStore` then puts in the rows of
+ * the first step, read after this call.
+ */
+export function startPartialStores(stores: readonly HistoryStore[]): void {
+  for (const store of stores) {
+    const copy = copyOf(store);
+    takeChanges(store);
+    copy.read = true;
+    copy.rows = [];
+    copy.partial = true;
+    copy.touched = new Set();
+    if (store === "saleItems") lines = emptyLineState();
+  }
+}
+
+/** The first step's rows of a partial store (each sale's lines all of them). */
+export function seedPartialStore(store: HistoryStore, rows: readonly Row[]): void {
+  const copy = copyOf(store);
+  if (!copy.partial) return;
+  const byKey = new Map<unknown, Row>();
+  for (const row of rows) byKey.set(row[copy.keyPath], row);
+  const seeded = [...byKey.values()].filter((row) => !copy.touched.has(row[copy.keyPath]));
+  copy.rows = applyChanges(copy.rows, copy.keyPath, seeded.filter((row) => !findRow(copy, row[copy.keyPath])).map((row) => ({ key: row[copy.keyPath], before: undefined, after: row })));
+  if (store === "saleItems") {
+    // Each sale's lines are all here, so the reduction of these sales is exact.
+    if (!readVerifiedMarks().lines) addGroups(seeded.filter(isKeyedLine));
+    for (const row of seeded) if (!isKeyedLine(row)) lines.loose.add(row.id);
+  }
+}
+
+/** Drops what is held of these stores: the next refresh reads them whole. */
+export function forgetStores(stores: readonly MirroredStore[]): void {
+  for (const store of stores) copies.delete(store);
+  markStoresChanged(stores);
+  if (stores.includes("saleItems")) lines = emptyLineState();
+}
+
+export function isPartial(store: MirroredStore): boolean {
+  return copies.get(store)?.partial === true;
+}
+
+/**
+ * Completes a partial store with the rows of its whole read (made after the seed, in
+ * key order). A row the copy already holds, or whose key a refresh looked at since the
+ * seed, keeps the copy's state: it is at least as new as the read's. Nothing happens
+ * when a whole read already completed the store.
+ */
+export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): Promise<boolean> {
+  const copy = copies.get(store);
+  if (!copy?.partial) return false;
+  const keyPath = copy.keyPath;
+  const held = copy.rows;
+  const merged: Row[] = [];
+  let i = 0;
+  // In slices: only loads touch the copy, and this runs as one of them.
+  await inSlices(rows, (row) => {
+    const key = row[keyPath];
+    while (i < held.length && compareKeys(held[i][keyPath], key) < 0) merged.push(held[i++]);
+    if (i < held.length && compareKeys(held[i][keyPath], key) === 0) {
+      merged.push(held[i++]);
+      return;
+    }
+    if (copy.touched.has(key)) return;
+    merged.push(row);
+  });
+  while (i < held.length) merged.push(held[i++]);
+  copy.rows = merged;
+  copy.partial = false;
+  copy.touched = new Set();
+  if (store === "saleItems") {
+    if (readVerifiedMarks().lines) {
+      // Checked clean before: only the groups changes found stay, and loose rows read now.
+      await inSlices(merged, (row) => {
+        if (!isKeyedLine(row)) lines.loose.add(row.id);
+      });
+    } else await rebuildLineState(merged);
+  }
+  notify(store, { all: true, changes: [], history: true });
+  return true;
 }
 
 /** The store's rows in primary-key order (the list itself: never change it). */
@@ -296,8 +489,7 @@ export function rowsOf<T = Row>(store: MirroredStore): T[] {
 
 /** The sale lines reduced to one per sale and product. */
 export function reducedSaleItems(): SaleItem[] {
-  if (!lineIndex) lineIndex = rebuildLineIndex(rowsOf("saleItems"));
-  return lineIndex.reduced as SaleItem[];
+  return reducedFromCopy(rowsOf("saleItems")) as unknown as SaleItem[];
 }
 
 export function findStoredRow<T = Row>(store: MirroredStore, key: unknown): T | undefined {
@@ -307,5 +499,5 @@ export function findStoredRow<T = Row>(store: MirroredStore, key: unknown): T | 
 /** Forgets the copy (a fresh page run, for tests). */
 export function resetMirror(): void {
   copies.clear();
-  lineIndex = null;
+  lines = emptyLineState();
 }

@@ -7,8 +7,10 @@ import { exportBackupForSync } from "../backupImport";
 import { addCustomerDb } from "../customers";
 import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
 import { recordSaleDb } from "../sales";
-import type { CashMovement, InventoryRecoverySnapshot, Sale, SaleItem } from "../types";
-import { appStore, whenStoreIdle } from "./appStore";
+import type { CashMovement, InventoryRecoverySnapshot, Payment, Sale, SaleItem } from "../types";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
+import { holdHistoryPagesForTests } from "./loadPipeline";
+import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 beforeEach(async () => {
@@ -213,6 +215,7 @@ describe("the per-load repairs pay only for what changed, with the full result",
   it("reads only the stores a write touched", async () => {
     await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
     await store().loadData();
+    await whenStoreIdle();
     const before = store();
     await store().addCashMovement({ type: "out", amount: 5, reason: "Gasto" });
     const after = store();
@@ -249,5 +252,120 @@ describe("the per-load repairs pay only for what changed, with the full result",
     await store().loadData();
     expect(store().products.map((row) => row.name)).toEqual(["Arroz"]);
     expect(shownLists()).toEqual(await fullLoadLists());
+  });
+});
+
+describe("the first load in two steps", () => {
+  const DAY = 86_400_000;
+  const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+
+  /** A shop with history: old cash, open and settled credit, and a sale of today. */
+  async function seedHistory() {
+    const product = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 5000, barcode: "1" });
+    const rosa = await addCustomerDb({ name: "Rosa", phone: "88887777" });
+    const sale = (id: string, days: number, over: Partial<Sale>): Sale => ({
+      id, total: 20, paidAmount: 20, balance: 0, paymentMethod: "cash", status: "closed", createdAt: ago(days), updatedAt: ago(days), ...over,
+    });
+    const sales = [
+      sale("old-cash", 400, {}),
+      sale("open-credit", 4, { customerId: rosa, paymentMethod: "credit", paidAmount: 5, balance: 15, status: "open", creditDueAt: ago(-3) }),
+      sale("paid-credit", 90, { customerId: rosa, paymentMethod: "credit", creditDueAt: ago(83) }),
+      sale("today-cash", 0, {}),
+    ];
+    const lines: SaleItem[] = sales.map((row) => ({ id: `line-${row.id}`, saleId: row.id, productId: product.id, nameSnapshot: "Arroz", qty: 2, price: 10, cost: 5 }));
+    const payments: Payment[] = [
+      { id: "pay-old-cash", saleId: "old-cash", amount: 20, method: "cash", createdAt: ago(400) },
+      { id: "pay-open", saleId: "open-credit", customerId: rosa, amount: 5, method: "cash", createdAt: ago(2) },
+      { id: "pay-paid", saleId: "paid-credit", customerId: rosa, amount: 20, method: "cash", createdAt: ago(85) },
+      { id: "pay-today", saleId: "today-cash", amount: 20, method: "cash", createdAt: ago(0) },
+    ];
+    const movements: CashMovement[] = [
+      { id: "cash-old", type: "in", amount: 20, reason: "sale", createdAt: ago(400) },
+      { id: "cash-today", type: "out", amount: 7, reason: "Gasto", createdAt: ago(0) },
+    ];
+    await db.sales.bulkAdd(sales);
+    await db.saleItems.bulkAdd(lines);
+    await db.payments.bulkAdd(payments);
+    await db.cashMovements.bulkAdd(movements);
+    return { product, rosa };
+  }
+
+  /** Holds the history step after its first page until `release` is called. */
+  function holdHistory() {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    holdHistoryPagesForTests(() => gate);
+    return () => {
+      holdHistoryPagesForTests(null);
+      release();
+    };
+  }
+
+  const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id).sort();
+
+  it("sells at once, and after the history is in the store equals a full load; a sale rung meanwhile is there once", async () => {
+    const { product, rosa } = await seedHistory();
+    const full = structuredClone(await fullLoadLists());
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await firstStepThenHistory();
+    } finally {
+      release();
+    }
+  async function firstStepThenHistory() {
+    await store().loadData();
+
+    expect(store()).toMatchObject({ ready: true, historyLoaded: false });
+    expect(ids(store().sales)).toEqual(["open-credit", "paid-credit", "today-cash"]);
+    expect(ids(store().saleItems)).toEqual(["line-open-credit", "line-today-cash"]);
+    expect(ids(store().payments)).toEqual(["pay-open", "pay-today"]);
+    expect(ids(store().cashMovements)).toEqual(["cash-today"]);
+    // What is held is exactly what a full load shows of those rows.
+    for (const name of ["sales", "saleItems", "payments", "cashMovements"] as const) {
+      const byId = new Map(full[name].map((row) => [row.id, row]));
+      for (const row of store()[name]) expect(row).toEqual(byId.get(row.id));
+    }
+    expect(shownLists().products).toEqual(full.products);
+
+    // The cash register works meanwhile, credit included; an old row changes under the read.
+    store().addToCartWithQuantity(product.id, 3);
+    const cash = await store().checkout("contado");
+    store().addToCart(product.id);
+    store().setCartCustomer(rosa);
+    const credit = await store().checkout("fiado", { acceptRisk: false });
+    await db.cashMovements.update("cash-old", { amount: 25 });
+    await db.saleItems.delete("line-old-cash");
+    await store().loadData();
+    expect(store().historyLoaded).toBe(false);
+
+    release();
+    await whenStoreIdle();
+    expect(store().historyLoaded).toBe(true);
+    expect(shownLists()).toEqual(await fullLoadLists());
+    for (const rung of [cash!.sale, credit!.sale]) {
+      expect(store().sales.filter((row) => row.id === rung.id)).toHaveLength(1);
+      expect(await db.sales.get(rung.id)).toBeDefined();
+    }
+    expect(store().cashMovements.find((row) => row.id === "cash-old")?.amount).toBe(25);
+    expect(store().saleItems.some((row) => row.id === "line-old-cash")).toBe(false);
+  }
+  });
+
+  it("shows an older database's copied lines and broken balances as a full load does, then trusts its check", async () => {
+    await seedHistory();
+    // What an earlier version could leave: a poorer copy of an old line, a sale whose payments were not counted.
+    await db.saleItems.add({ id: "copy-old-cash", saleId: "old-cash", productId: (await db.products.toArray())[0].id, qty: 2, price: 0, cost: 5 });
+    await db.sales.update("old-cash", { paidAmount: 0, balance: 20, status: "open" });
+    for (let run = 0; run < 2; run += 1) {
+      simulatePageReload();
+      resetAppStoreForTests();
+      await store().loadData();
+      await whenStoreIdle();
+      expect(store().historyLoaded).toBe(true);
+      expect(shownLists(), `page run ${run}`).toEqual(await fullLoadLists());
+      expect(store().sales.find((row) => row.id === "old-cash")).toMatchObject({ paidAmount: 20, balance: 0, status: "closed" });
+    }
   });
 });

@@ -2,13 +2,22 @@
  * What a store load does: the start-up repairs, the reorder refresh, and the read of
  * every list the screens show with the picture map of the products.
  *
+ * The first load of a page run comes in two steps. The first reads what selling needs
+ * (every store but the history, and of the history the credit sales, the lines and
+ * payments of the open ones, and today's sales, payments and cash movements); the store
+ * is ready then. The rest of the history is read in small pages in the background and
+ * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
+ * screens when it is in. After both steps the lists are those of a full load.
+ *
  * The repairs that run before every load (sale balances, recharge operators, the
  * emergency inventory copy) and the reorder refresh look only at what changed since the
  * previous load, and the lists are re-read only where rows changed; the result is the
- * one running everything in full would give. The once-per-run repairs (the move of
- * inline pictures, the barcode merge) keep their own once-per-run guards.
+ * one running everything in full would give. The whole checks of sale lines and sale
+ * balances run once on a database and are then marked done (`VERIFIED_DATA_KEY`). The
+ * once-per-run repairs (the move of inline pictures, the barcode merge) keep their own
+ * once-per-run guards and look at the products already read.
  */
-import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch } from "../localDb";
+import { readOwnerScopeKey, ensureDbOpen, handleSchemaMismatch, startupRepairState } from "../localDb";
 import { db } from "../database";
 import {
   inventoryBackupsTick,
@@ -22,6 +31,7 @@ import { roundMoney } from "../money";
 import { reorderThresholdOf, syncReorderItem } from "../reorderItems";
 import { dedupeProductsByBarcode, moveInlineProductImages, recomputeSaleBalance, repairRechargeOperators } from "../repairs";
 import { nowIso } from "../dates";
+import { onVisibilityChange } from "../../platform/connectivity";
 import type {
   BusinessProfile,
   LocalScopeMeta,
@@ -32,20 +42,34 @@ import type {
   Sale,
 } from "../types";
 import {
+  HISTORY_STORES,
   MIRRORED_STORES,
   compareKeys,
   findStoredRow,
+  forgetStores,
+  isPartial,
+  mergeHistoryRows,
   onMirrorRefresh,
+  readVerifiedMarks,
   reducedSaleItems,
   refreshStores,
   resetMirror,
   rowsOf,
+  seedPartialStore,
+  setVerifiedMark,
+  startPartialStores,
+  wasRead,
+  type HistoryStore,
   type MirroredStore,
   type StoreRefresh,
 } from "./dataMirror";
+import { currentScopeEpoch } from "./changeFeed";
+import { inSlices, nextTask, rowsWithAnyOf } from "./tasks";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
+
+type Row = Record<string, unknown>;
 
 /* ------------------------------ what is pending ------------------------------ */
 
@@ -56,16 +80,37 @@ interface Pending {
   operators: boolean;
   backups: boolean;
   reorder: boolean;
+  /** Products whose reorder row is to be checked; null: every product. */
+  reorderProducts: Set<unknown> | null;
 }
 
 function everythingPending(): Pending {
-  return { balancesAll: true, balanceSales: new Set(), operators: true, backups: true, reorder: true };
+  // The whole balance check is asked for by the first whole read (or history merge) of
+  // the sales or payments, so it never runs on a part of them.
+  return { balancesAll: false, balanceSales: new Set(), operators: true, backups: true, reorder: true, reorderProducts: null };
 }
 
 let pending = everythingPending();
 let lastBackupScope: string | null = null;
 /** Sales whose id is not its own trimmed text, per trimmed id (old imports can hold such ids). */
 let oddSaleIds = new Map<string, Set<unknown>>();
+/** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
+let oddPaymentSaleIds = new Map<string, Set<string>>();
+/** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
+let paymentsBySale = new Map<string, Map<unknown, Payment>>();
+
+function indexPayment(payment: Payment | undefined, present: boolean): void {
+  const saleId = paymentSaleId(payment);
+  if (!payment || !saleId) return;
+  let held = paymentsBySale.get(saleId);
+  if (present) {
+    if (!held) paymentsBySale.set(saleId, (held = new Map()));
+    held.set(payment.id, payment);
+  } else if (held) {
+    held.delete(payment.id);
+    if (!held.size) paymentsBySale.delete(saleId);
+  }
+}
 
 function saleKeyText(id: unknown): string {
   return String(id ?? "").trim();
@@ -85,13 +130,47 @@ function noteOddSale(id: unknown, present: boolean): void {
   else oddSaleIds.delete(key);
 }
 
+function noteOddPayment(payment: Payment | undefined): void {
+  const raw = payment?.saleId;
+  if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
+  const set = oddPaymentSaleIds.get(raw.trim()) ?? new Set<string>();
+  set.add(raw);
+  oddPaymentSaleIds.set(raw.trim(), set);
+}
+
+/** Rebuilds the sale-id indexes from the rows held; `slices` run between tasks (the history merge). */
+function indexSales(slices: Promise<void>[] | null): void {
+  oddSaleIds = new Map();
+  const rows = rowsOf<Sale>("sales");
+  const each = (sale: Sale) => noteOddSale(sale.id, true);
+  if (slices) slices.push(inSlices(rows, each));
+  else rows.forEach(each);
+}
+
+function indexPayments(slices: Promise<void>[] | null): void {
+  oddPaymentSaleIds = new Map();
+  paymentsBySale = new Map();
+  const rows = rowsOf<Payment>("payments");
+  const each = (payment: Payment) => {
+    noteOddPayment(payment);
+    indexPayment(payment, true);
+  };
+  if (slices) slices.push(inSlices(rows, each));
+  else rows.forEach(each);
+}
+
+/** A whole read asks for the whole check; the history merge only on a database never checked. */
+function wantsWholeBalanceCheck(refresh: StoreRefresh): boolean {
+  return !refresh.history || !readVerifiedMarks().balances;
+}
+
 function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
   switch (store) {
     case "sales":
       if (refresh.all) {
-        pending.balancesAll = true;
-        oddSaleIds = new Map();
-        for (const sale of rowsOf<Sale>("sales")) noteOddSale(sale.id, true);
+        if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
+        // The history merge rebuilds it in slices (`mergeHistory`).
+        if (!refresh.history) indexSales(null);
       } else {
         for (const change of refresh.changes) {
           pending.balanceSales.add(saleKeyText(change.key));
@@ -100,13 +179,18 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
       }
       break;
     case "payments":
-      if (refresh.all) pending.balancesAll = true;
-      else {
+      if (refresh.all) {
+        if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
+        if (!refresh.history) indexPayments(null);
+      } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
             const saleId = paymentSaleId(row as Payment | undefined);
             if (saleId) pending.balanceSales.add(saleId);
+            noteOddPayment(row as Payment | undefined);
           }
+          indexPayment(change.before as Payment | undefined, false);
+          indexPayment(change.after as Payment | undefined, true);
         }
       }
       break;
@@ -116,6 +200,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "products":
       pending.backups = true;
       pending.reorder = true;
+      if (refresh.all) pending.reorderProducts = null;
+      else if (pending.reorderProducts) for (const change of refresh.changes) pending.reorderProducts.add(change.key);
       break;
     case "productImages":
     case "localScopeMeta":
@@ -124,6 +210,7 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "reorderItems":
     case "businessProfiles":
       pending.reorder = true;
+      pending.reorderProducts = null;
       break;
     default:
       break;
@@ -163,59 +250,102 @@ function paymentSums(payments: readonly Payment[], wanted: Set<string> | null): 
   return sums;
 }
 
+/** The stored sales and payments of these trimmed sale ids, read in the caller's transaction. */
+async function readSalesWithPayments(saleIds: Iterable<string>): Promise<{ sales: Sale[]; payments: Payment[] }> {
+  const saleKeys: unknown[] = [];
+  const indexValues = new Set<string>();
+  for (const saleId of saleIds) {
+    saleKeys.push(saleId);
+    for (const odd of oddSaleIds.get(saleId) ?? []) saleKeys.push(odd);
+    indexValues.add(saleId);
+    for (const raw of oddPaymentSaleIds.get(saleId) ?? []) indexValues.add(raw);
+  }
+  const [sales, payments] = await Promise.all([
+    db.sales.bulkGet(saleKeys as string[]),
+    rowsWithAnyOf(db.payments, "saleId", [...indexValues]),
+  ]);
+  const seen = new Map<unknown, Payment>();
+  for (const payment of payments) seen.set(payment.id, payment);
+  return {
+    sales: sales.filter((sale): sale is Sale => Boolean(sale)),
+    payments: [...seen.values()].sort((a, b) => compareKeys(a.id, b.id)),
+  };
+}
+
+function rewritesOf(sales: readonly Sale[], payments: readonly Payment[], wanted: Set<string>): Sale[] {
+  const sums = paymentSums(payments, wanted);
+  const rewritten: Sale[] = [];
+  for (const sale of sales) {
+    const next = needsRewrite(sale, sums.get(saleKeyText(sale.id)));
+    if (next) rewritten.push(next);
+  }
+  return rewritten;
+}
+
+/**
+ * The sales of these ids brought in line with their payments, all read from the
+ * database through its indexes: a write pays for its own sales only, also while the
+ * history is still being read.
+ */
+async function repairSalesOf(wanted: Set<string>): Promise<void> {
+  const found = await db.transaction("r", db.sales, db.payments, () => readSalesWithPayments(wanted));
+  if (!rewritesOf(found.sales, found.payments, wanted).length) return;
+  await db.transaction("rw", db.sales, db.payments, async () => {
+    // The rows as stored now, in the writing transaction.
+    const fresh = await readSalesWithPayments(wanted);
+    const now = nowIso();
+    const rewritten = rewritesOf(fresh.sales, fresh.payments, wanted).map((sale) => ({ ...sale, updatedAt: now }));
+    if (rewritten.length) await db.sales.bulkPut(rewritten);
+  });
+}
+
+/**
+ * True when the history is in and every sale of these ids agrees with its payments as
+ * held: then nothing is to be rewritten and nothing is read. Otherwise the database
+ * decides (`repairSalesOf`).
+ */
+function heldSalesAgree(wanted: Set<string>): boolean {
+  if (isPartial("sales") || isPartial("payments")) return false;
+  for (const saleId of wanted) {
+    if (oddSaleIds.has(saleId) || oddPaymentSaleIds.has(saleId)) return false;
+    const sale = findStoredRow<Sale>("sales", saleId);
+    if (!sale) continue;
+    const held = paymentsBySale.get(saleId);
+    const payments = held ? [...held.values()].sort((a, b) => compareKeys(a.id, b.id)) : [];
+    if (needsRewrite(sale, paymentSums(payments, null).get(saleId))) return false;
+  }
+  return true;
+}
+
+/** The whole balance check, on every sale held (the history is in). */
+async function repairAllSaleBalances(): Promise<void> {
+  const sales = rowsOf<Sale>("sales");
+  if (sales.length) {
+    const sums = paymentSums(rowsOf<Payment>("payments"), null);
+    await nextTask();
+    const toCheck: Sale[] = [];
+    await inSlices(sales, (sale) => {
+      if (needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null) toCheck.push(sale);
+    });
+    if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
+  }
+  setVerifiedMark("balances", true);
+}
+
 /** The balance repair, for the sales whose own row or payments changed. */
 async function repairChangedSaleBalances(): Promise<void> {
-  if (!pending.balancesAll && pending.balanceSales.size === 0) return;
-  const all = pending.balancesAll;
-  const wanted = all ? null : pending.balanceSales;
-  pending.balancesAll = false;
+  // The whole check waits for the history: it must see every sale and payment.
+  const whole = pending.balancesAll && !isPartial("sales") && !isPartial("payments");
+  const wanted = pending.balanceSales;
+  if (!whole && wanted.size === 0) return;
   pending.balanceSales = new Set();
+  if (whole) pending.balancesAll = false;
   try {
-    const sales = rowsOf<Sale>("sales");
-    if (!sales.length) return;
-    const payments = rowsOf<Payment>("payments");
-    let candidates: Sale[];
-    if (!wanted) candidates = sales;
-    else {
-      candidates = [];
-      for (const saleId of wanted) {
-        const exact = findStoredRow<Sale>("sales", saleId);
-        if (exact) candidates.push(exact);
-        for (const odd of oddSaleIds.get(saleId) ?? []) {
-          const row = findStoredRow<Sale>("sales", odd);
-          if (row) candidates.push(row);
-        }
-      }
-    }
-    const sums = paymentSums(payments, wanted);
-    const toCheck = candidates.filter((sale) => needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null);
-    if (!toCheck.length) return;
-
-    const checkIds = new Set(toCheck.map((sale) => saleKeyText(sale.id)));
-    const paymentKeys = payments.filter((payment) => checkIds.has(paymentSaleId(payment))).map((payment) => payment.id);
-    await db.transaction("rw", db.sales, db.payments, async () => {
-      // The rows as stored now: the copy may be a moment behind.
-      const [freshSales, freshPayments, byIndex] = await Promise.all([
-        db.sales.bulkGet(toCheck.map((sale) => sale.id)),
-        db.payments.bulkGet(paymentKeys),
-        db.payments.where("saleId").anyOf([...checkIds]).toArray(),
-      ]);
-      const seen = new Map<unknown, Payment>();
-      for (const payment of [...freshPayments, ...byIndex]) if (payment) seen.set(payment.id, payment);
-      const ordered = [...seen.values()].sort((a, b) => compareKeys(a.id, b.id));
-      const freshSums = paymentSums(ordered, checkIds);
-      const now = nowIso();
-      const rewritten: Sale[] = [];
-      for (const sale of freshSales) {
-        if (!sale) continue;
-        const next = needsRewrite(sale, freshSums.get(saleKeyText(sale.id)));
-        if (next) rewritten.push({ ...next, updatedAt: now });
-      }
-      if (rewritten.length) await db.sales.bulkPut(rewritten);
-    });
+    if (whole) await repairAllSaleBalances();
+    else if (!heldSalesAgree(wanted)) await repairSalesOf(wanted);
   } catch (error) {
-    if (all) pending.balancesAll = true;
-    else for (const saleId of wanted ?? []) pending.balanceSales.add(saleId);
+    if (whole) pending.balancesAll = true;
+    for (const saleId of wanted) pending.balanceSales.add(saleId);
     throw error;
   }
 }
@@ -245,15 +375,25 @@ async function restoreEmptyInventory(): Promise<void> {
   if (rowsOf<Product>("products").length === 0) await restoreInventoryFromRecoverySnapshot();
 }
 
+/** How long the rewrite of the emergency copy waits for more loads to join it. */
+export const INVENTORY_COPY_DELAY_MS = 600;
+
+let copyTimer: ReturnType<typeof setTimeout> | null = null;
+/** The newest owed-refresh tick a waiting copy write settles. */
+let copyTick = -1;
+let stopWatchingHide: (() => void) | null = null;
+
 /**
- * Rewrites the copy (and asks for the active account scope's archived products to
- * follow) when the products, their pictures or the scope changed. This is where the
- * writes of store actions get their copies refreshed: the lists are read already, so
- * nothing is read again. It writes only the copies, never a list the load reads, so it
- * runs once the new lists are shown. `tick` is the owed-refresh tick taken before the
- * load read anything: every write noted before it is in these lists.
+ * Writes the waiting copy now, from the products the store holds (and asks for the
+ * active account scope's archived products to follow). Writes only the copies, never a
+ * list the load reads.
  */
-async function refreshBackupsWhenChanged(tick: number): Promise<void> {
+export function flushInventoryCopy(): void {
+  if (copyTimer) clearTimeout(copyTimer);
+  copyTimer = null;
+  if (copyTick < 0) return;
+  const tick = copyTick;
+  copyTick = -1;
   const products = rowsOf<Product>("products");
   // An empty store keeps its copy for the restore; the write that emptied it (the
   // deletion of the last product) removed the copy itself.
@@ -261,13 +401,8 @@ async function refreshBackupsWhenChanged(tick: number): Promise<void> {
     settleInventoryBackups(tick);
     return;
   }
-  const scopeKey = activeScopeKey();
-  if (!pending.backups && scopeKey === lastBackupScope) {
-    settleInventoryBackups(tick);
-    return;
-  }
-  pending.backups = false;
   try {
+    const scopeKey = activeScopeKey();
     writeInventoryRecoverySnapshot(products);
     requestScopeArchiveRefresh(scopeKey);
     lastBackupScope = scopeKey;
@@ -278,6 +413,38 @@ async function refreshBackupsWhenChanged(tick: number): Promise<void> {
     pending.backups = true;
     console.warn("[store] No se pudo actualizar la copia de emergencia del inventario", JSON.stringify({ error: String(error) }));
   }
+}
+
+/**
+ * Asks for the copy to be rewritten when the products, their pictures or the scope
+ * changed. This is where the writes of store actions get their copies refreshed: the
+ * lists are read already, so nothing is read again. The write (a whole product list as
+ * one text) is left out of the sale's path: it waits a moment so that close loads share
+ * it, and is made at once when the page is hidden. `tick` is the owed-refresh tick
+ * taken before the load read anything: every write noted before it is in these lists.
+ */
+async function refreshBackupsWhenChanged(tick: number): Promise<void> {
+  const wanted = pending.backups || activeScopeKey() !== lastBackupScope;
+  pending.backups = false;
+  copyTick = Math.max(copyTick, tick);
+  if (!wanted && copyTimer === null) {
+    flushInventoryCopyWithoutWrite();
+    return;
+  }
+  if (!stopWatchingHide) {
+    stopWatchingHide = onVisibilityChange((visible) => {
+      if (!visible) flushInventoryCopy();
+    });
+  }
+  if (copyTimer) return;
+  copyTimer = setTimeout(flushInventoryCopy, INVENTORY_COPY_DELAY_MS);
+  (copyTimer as { unref?: () => void }).unref?.();
+}
+
+/** Nothing changed: the copy as written is current for this load. */
+function flushInventoryCopyWithoutWrite(): void {
+  settleInventoryBackups(copyTick);
+  copyTick = -1;
 }
 
 /** After a load that failed: a refresh a store action left to it runs from the database. */
@@ -295,7 +462,9 @@ function stockOf(product: { stock?: unknown }): number {
 /** The reorder refresh, touching only the products whose row is not what it should be. */
 async function refreshReorderWhenChanged(): Promise<void> {
   if (!pending.reorder) return;
+  const only = pending.reorderProducts;
   pending.reorder = false;
+  pending.reorderProducts = new Set();
   try {
     const profile = rowsOf<BusinessProfile>("businessProfiles")[0];
     const rows = rowsOf<ReorderItem>("reorderItems");
@@ -305,7 +474,8 @@ async function refreshReorderWhenChanged(): Promise<void> {
     }
     const firstRow = new Map<unknown, ReorderItem>();
     for (const row of rows) if (!firstRow.has(row.productId)) firstRow.set(row.productId, row);
-    for (const product of rowsOf<Product>("products")) {
+    const products = only ? [...only].map((key) => findStoredRow<Product>("products", key)).filter((row): row is Product => Boolean(row)) : rowsOf<Product>("products");
+    for (const product of products) {
       const existing = firstRow.get(product.id);
       const threshold = reorderThresholdOf(product);
       const wantsRow = product.freeStock !== true && stockOf(product) <= threshold;
@@ -314,6 +484,7 @@ async function refreshReorderWhenChanged(): Promise<void> {
     }
   } catch (error) {
     pending.reorder = true;
+    pending.reorderProducts = null;
     throw error;
   }
 }
@@ -336,18 +507,134 @@ function productImageMap(products: readonly Product[], images: readonly ProductI
   return map;
 }
 
+/* ------------------------------- the first step ------------------------------- */
+
+/** The local day's start as an ISO time (UTC), to compare with stored times. */
+function startOfTodayIso(): string {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  return day.toISOString();
+}
+
+function idsOf(rows: readonly { id?: unknown }[]): string[] {
+  return rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
+}
+
+/**
+ * Up to this many open credit sales have their lines and payments read in the first
+ * step. The index look-up costs a step per sale, so a shop that has let thousands of
+ * accounts stay open gets theirs with the history instead (a few seconds later): the
+ * credit checks read only the sales themselves.
+ */
+export const FIRST_STEP_OPEN_CREDIT_LIMIT = 400;
+
+/**
+ * What selling needs of the history: every credit sale (the credit score reads them),
+ * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
+ * today's sales with their lines and payments, today's payments and today's cash
+ * movements.
+ */
+async function readFirstStep(): Promise<void> {
+  startPartialStores(HISTORY_STORES);
+  try {
+    const today = startOfTodayIso();
+    const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
+      db.sales.where("paymentMethod").equals("credit").toArray(),
+      db.sales.where("createdAt").aboveOrEqual(today).toArray(),
+      db.payments.where("createdAt").aboveOrEqual(today).toArray(),
+      db.cashMovements.where("createdAt").aboveOrEqual(today).toArray(),
+    ]);
+    const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
+    const withLines = [...(openCredit.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? openCredit : []), ...idsOf(todaySales)];
+    const [saleLines, salePayments] = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", withLines), rowsWithAnyOf(db.payments, "saleId", withLines)]);
+    seedPartialStore("sales", [...creditSales, ...todaySales] as unknown as Row[]);
+    seedPartialStore("saleItems", saleLines as unknown as Row[]);
+    seedPartialStore("payments", [...salePayments, ...todayPayments] as unknown as Row[]);
+    seedPartialStore("cashMovements", todayMovements as unknown as Row[]);
+  } catch (error) {
+    // Read whole by the next load instead.
+    forgetStores(HISTORY_STORES);
+    throw error;
+  }
+}
+
 /** The start-up repair pipeline, paying only for what changed since the last load. */
 async function runRepairs(): Promise<void> {
   await ensureDbOpen();
-  await moveInlineProductImages();
-  await dedupeProductsByBarcode();
-  // Every store at once: on the first load that is the whole database, read in parallel.
+  if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
+    await refreshStores(["products"]);
+    await moveInlineProductImages(rowsOf<Product>("products"));
+    await refreshStores(["products"]);
+    await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  }
+  if (HISTORY_STORES.every((store) => !wasRead(store))) await readFirstStep();
+  // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
   await refreshStores(["rechargeOperators"]);
   await repairOperatorsWhenChanged();
   await refreshStores(["products", "productImages", "localScopeMeta"]);
   await restoreEmptyInventory();
+}
+
+/* ------------------------------ the history step ------------------------------ */
+
+/** Rows per page of the background read: small enough to keep each task of the page short. */
+export const HISTORY_PAGE_ROWS = 4000;
+
+export type HistoryPages = Map<HistoryStore, Row[]>;
+
+/** Test support: awaited after every page read, so a test can hold the history step. */
+let afterHistoryPage: (() => Promise<void>) | null = null;
+
+export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): void {
+  afterHistoryPage = hook;
+}
+
+async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
+  const table = db.table(store);
+  const rows: Row[] = [];
+  let last: unknown = undefined;
+  for (;;) {
+    const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
+    for (const row of page) rows.push(row);
+    if (afterHistoryPage) await afterHistoryPage();
+    if (page.length < HISTORY_PAGE_ROWS) return rows;
+    last = page[page.length - 1][table.schema.primKey.keyPath as string];
+  }
+}
+
+/** Whether the history is still to be merged. */
+export function historyPending(): boolean {
+  return HISTORY_STORES.some((store) => isPartial(store));
+}
+
+/**
+ * Reads the whole of every partial history store in pages, outside the load queue (the
+ * store keeps working meanwhile). Read again when the data changed scope meanwhile.
+ */
+export async function readHistoryPages(): Promise<{ pages: HistoryPages; epoch: number }> {
+  const epoch = currentScopeEpoch();
+  const stores = HISTORY_STORES.filter((store) => isPartial(store));
+  const lists = await Promise.all(stores.map((store) => readWholeInPages(store)));
+  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch };
+}
+
+/**
+ * Puts the history read into the store's copy, one store per task; false when it
+ * belongs to data since replaced.
+ */
+export async function mergeHistory(read: { pages: HistoryPages; epoch: number }): Promise<boolean> {
+  if (read.epoch !== currentScopeEpoch()) return false;
+  for (const [store, rows] of read.pages) {
+    await nextTask();
+    if (!(await mergeHistoryRows(store, rows))) continue;
+    const slices: Promise<void>[] = [];
+    if (store === "sales") indexSales(slices);
+    if (store === "payments") indexPayments(slices);
+    await Promise.all(slices);
+  }
+  return true;
 }
 
 export interface StoreRead {
@@ -391,6 +678,7 @@ async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {
     rechargeTransactions: rowsOf("rechargeTransactions"),
     providers: rowsOf("providers"),
     businessProfile: rowsOf<BusinessProfile>("businessProfiles")[0] ?? null,
+    historyLoaded: !historyPending(),
   };
 }
 
@@ -400,6 +688,12 @@ export function resetLoadPipeline(): void {
   pending = everythingPending();
   lastBackupScope = null;
   oddSaleIds = new Map();
+  oddPaymentSaleIds = new Map();
+  paymentsBySale = new Map();
+  afterHistoryPage = null;
+  if (copyTimer) clearTimeout(copyTimer);
+  copyTimer = null;
+  copyTick = -1;
   imageMap = {};
   imageMapSource = { products: null, images: null };
 }

@@ -62,6 +62,15 @@ export function emptyStoreLists(): StoreLists {
 export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
+  /**
+   * False while the sale history is still being read in the background after the first
+   * load of a page run (and after a session clear until the next load): sales, lines,
+   * payments and cash movements then hold only every credit sale, today's sales with
+   * their lines and payments, today's payments and cash movements, and, while they are
+   * few, the open credit sales' lines and payments. Finance, statistics and the journal
+   * wait for it; the cash register does not.
+   */
+  historyLoaded: boolean;
   /** Product id -> picture data URL, for the loaded products that have one. */
   productImages: Record<string, string>;
   cart: CartLine[];

@@ -32,6 +32,8 @@ import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
 import { useShellSession } from "./useShellSession";
+import { useRemoteScan } from "../session/useRemoteScan";
+import { useBackButton } from "../session/backButton";
 
 export const OUTBOX_CHANGED_EVENT = "zarvix:outbox-changed";
 const OUTBOX_REFRESH_MS = 15_000;
@@ -120,7 +122,7 @@ export function AppShell() {
   const accountLoginEnabled = useMemo(() => shellServices().isBackendConfigured(), []);
   const cloudSyncEnabled = useMemo(() => buildSwitch("ENABLE_CLOUD_SYNC"), []);
 
-  const sessionState = useShellSession();
+  const sessionState = useShellSession({ isDesktop, accountLoginEnabled, cloudSyncEnabled, ready, businessProfile, counts });
   const { session, scope, cloud } = sessionState;
   const inputs: ShellInputs = {
     isDesktop,
@@ -139,9 +141,9 @@ export function AppShell() {
   const binding = useWorkerBinding(deriveBindingShopId(inputs), accountLoginEnabled);
   const facts = deriveShellFacts(inputs, binding);
   const canUseCloudSync = facts.capabilities.canUseCloudSync;
-  useEffect(() => shellServices().setCloudSyncEnabled(canUseCloudSync), [canUseCloudSync]);
 
   const nav = useShellNavigation(facts);
+  sessionState.follow({ currentTab: nav.currentTab, workerBinding: binding });
 
   // First load of the local data; a failure is shown with a way to try again.
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -198,6 +200,32 @@ export function AppShell() {
     setHandOff(next);
     setScannerOpen(false);
   }, []);
+  // The phone's back button closes the top layer first (ui/shell/session/backButton.ts).
+  useBackButton(
+    () => ({
+      legalAccepted,
+      passwordDialogOpen: sessionState.passwordReset.state.open,
+      passwordUpdating: sessionState.passwordReset.state.busy,
+      setupOpen,
+      overdueAlertShown: sessionState.overdue.alert !== null,
+      tourOpen,
+      scannerOpen,
+      screenHandler: nav.backHandler(),
+      currentTab: nav.currentTab,
+    }),
+    {
+      closePassword: sessionState.passwordReset.close,
+      closeOverdue: sessionState.overdue.close,
+      closeTour,
+      closeScanner: () => setScannerOpen(false),
+      showCaja: () => nav.selectTab("caja"),
+    },
+  );
+  // Codes a phone scans for this desktop go to the cash register (ui/shell/session).
+  useRemoteScan(isDesktop, (code) => {
+    nav.selectTab("caja");
+    receiveScan(code, true);
+  });
 
   const chip = syncStatusChip({
     databaseError: loadError !== null,

@@ -5,6 +5,7 @@
  * replaces this hook's body; the shell reads only what this record holds.
  */
 import type { MembershipLike, WorkspaceBusinessLike } from "../navigation";
+import { useAccountSession, type AccountSessionInput, type FollowedInputs } from "../session/useAccountSession";
 import type { AccountActions, MemberRole, ScreenSession } from "../screenContract";
 import type { OverdueCreditAlertData } from "./OverdueCreditAlert";
 import type { ResetPasswordState } from "./ResetPasswordDialog";
@@ -63,6 +64,8 @@ export interface ShellSessionState {
   account: AccountActions;
   passwordReset: ShellPasswordReset;
   overdue: ShellOverdueAlert;
+  /** Hands the session what the shell's navigation decided in this render. */
+  follow: (inputs: FollowedInputs) => void;
 }
 
 const NONE: readonly never[] = Object.freeze([]);
@@ -103,9 +106,13 @@ const SIGNED_OUT: ShellSessionState = Object.freeze({
     close: () => undefined,
   }),
   overdue: Object.freeze({ alert: null, sendReminder: () => undefined, close: () => undefined }),
+  follow: () => undefined,
 });
 
-/** The session and scope state the shell draws with. */
-export function useShellSession(): ShellSessionState {
-  return SIGNED_OUT;
+/** A signed-out device's session state (tests that draw the shell without a session). */
+export const SIGNED_OUT_SESSION_STATE: ShellSessionState = SIGNED_OUT;
+
+/** The session and scope state the shell draws with (ui/shell/session runs it). */
+export function useShellSession(input: AccountSessionInput): ShellSessionState {
+  return useAccountSession(input);
 }

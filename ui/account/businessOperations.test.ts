@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { restoreBackendForApp, signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
+import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
+import { readActiveBusinessId } from "./businessContext";
+import { createBusiness, deleteBusiness, ensureOwnerBusiness, listBusinessMembers, loadAccountWorkspace, setBusinessProfileLocation } from "./businessOperations";
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+afterAll(async () => {
+  restoreBackendForApp();
+  await backend?.stop();
+});
+beforeEach(() => setKeyValueBackend(createMemoryKeyValue()));
+
+describe("business operations against the backend", () => {
+  it("ensures one owned business per account for a device's shop, stored as the user's active business", async () => {
+    const client = useBackendForApp(backend);
+    const first = await signInAppUser(backend, client, "uno@example.com");
+    const a = await ensureOwnerBusiness({ userId: first, pulperiaId: "shop-9", businessName: "Luna", countryCode: "NI" });
+    expect(await ensureOwnerBusiness({ userId: first, pulperiaId: "shop-9", businessName: "Luna" })).toBe(a);
+    expect(readActiveBusinessId(first)).toBe(a);
+
+    const second = await signInAppUser(backend, client, "dos@example.com");
+    const b = await ensureOwnerBusiness({ userId: second, pulperiaId: "shop-9", businessName: "Luna" });
+    expect(b).not.toBe(a);
+    const workspace = await loadAccountWorkspace();
+    expect(workspace?.businesses.map((x) => x.id)).toEqual([b]);
+    expect(workspace?.businesses[0].membership?.role).toBe("owner");
+    // The second account is no member of the first one's business, and may not list it.
+    const members = await listBusinessMembers(a as string).catch(() => []);
+    expect(members.map((m) => m.userId)).not.toContain(second);
+  });
+
+  it("creates, locates and deletes a business; refuses a blank name before calling", async () => {
+    const client = useBackendForApp(backend);
+    const user = await signInAppUser(backend, client, "tres@example.com");
+    await expect(createBusiness({ userId: user, businessName: "  " })).rejects.toThrow("Nombre del negocio requerido.");
+    const id = await createBusiness({ userId: user, businessName: "Tienda Sol", countryCode: "GT", currencyCode: "gtq" });
+    const located = await setBusinessProfileLocation({ businessId: id, countryCode: "GT", currencyCode: " usd" });
+    expect(located).toMatchObject({ businessId: id, currencyCode: "USD", countryCode: "GT" });
+    expect(await deleteBusiness({ businessId: id })).toMatchObject({ businessId: id });
+    expect((await loadAccountWorkspace())?.businesses.map((b) => b.id)).not.toContain(id);
+  });
+});

@@ -1,0 +1,173 @@
+/**
+ * Rules of the signed-in session that need no React and no backend: whose data the
+ * local database must hold, the profile the screens show, the Spanish text of an
+ * authentication failure and the reading of an authentication link.
+ */
+import { businessCloudErrorMessage } from "../../account/backendErrors";
+import { trimmedText } from "../../core/text";
+import { kvGet } from "../../platform/keyValue";
+import { authRedirectUrl, isAuthCallbackUrl } from "../services/identity";
+import { OWNER_SCOPE_ANONYMOUS, SHELL_KEYS } from "../services/shellKeys";
+
+export const SCOPE_SWITCH_FAILED_MESSAGE =
+  "No se pudo proteger el cambio de cuenta. Tus datos anteriores siguen guardados; reintenta antes de continuar.";
+export const NO_SCOPE_KEY_MESSAGE = "Se canceló la restauración porque no hay un ámbito de cuenta activo.";
+
+/* --------------------------------- scopes --------------------------------- */
+
+/** The owner scope the local database must hold for this user and business. */
+export function resolveOwnerScope(userId: unknown, businessId: unknown, storedScope: unknown): string {
+  const user = trimmedText(userId);
+  const business = trimmedText(businessId);
+  const stored = trimmedText(storedScope);
+  if (!user) return OWNER_SCOPE_ANONYMOUS;
+  if (business) return `auth:${user}:business:${business}`;
+  const prefix = `auth:${user}:business:`;
+  // While the business is still being resolved, stay on the business the user last used.
+  if (stored.startsWith(prefix)) return stored;
+  const last = trimmedText(kvGet(`${SHELL_KEYS.lastBusinessPrefix}${user}`));
+  if (last.startsWith(prefix)) return last;
+  return `auth:${user}:pending`;
+}
+
+/** The user of an account scope ("auth:<user>:..."), else null. */
+export function scopeUser(scope: unknown): string | null {
+  const text = trimmedText(scope);
+  if (!text.startsWith("auth:")) return null;
+  const user = text.slice(5).split(":")[0];
+  return user || null;
+}
+
+/** The business of a business scope, else null. */
+export function scopeBusiness(scope: unknown): string | null {
+  const match = /^auth:[^:]+:business:([^:]+)$/.exec(trimmedText(scope));
+  return match ? match[1] : null;
+}
+
+/* --------------------------------- profile -------------------------------- */
+
+export interface AuthProfile {
+  email: string | null;
+  name: string | null;
+  avatarUrl: string | null;
+}
+
+export const EMPTY_PROFILE: Readonly<AuthProfile> = Object.freeze({ email: null, name: null, avatarUrl: null });
+
+const firstText = (record: Record<string, unknown>, names: string[]) => {
+  for (const name of names) {
+    const value = trimmedText(record[name]);
+    if (value) return value;
+  }
+  return null;
+};
+
+export function toAuthProfile(user: { email?: unknown; user_metadata?: unknown } | null | undefined): AuthProfile {
+  if (!user) return { ...EMPTY_PROFILE };
+  const meta = (user.user_metadata && typeof user.user_metadata === "object" ? user.user_metadata : {}) as Record<string, unknown>;
+  return {
+    email: trimmedText(user.email) || null,
+    name: firstText(meta, ["full_name", "name", "given_name"]),
+    avatarUrl: firstText(meta, ["avatar_url", "picture"]),
+  };
+}
+
+/* ------------------------------- error text ------------------------------- */
+
+const NETWORK_WORDS = ["failed to fetch", "networkerror", "load failed", "network request failed"];
+
+export function describeAuthError(error: unknown, fallback: string): string {
+  const message = String((error as { message?: unknown } | null)?.message ?? "").toLowerCase();
+  if (NETWORK_WORDS.some((word) => message.includes(word))) {
+    return "No se pudo conectar al servicio en la nube.\nVerifica internet, reloj del dispositivo y la configuracion del servicio.";
+  }
+  if (message.includes("invalid login credentials")) return "Correo o contrasena incorrectos. Revisa los datos e intenta de nuevo.";
+  if (message.includes("email not confirmed")) {
+    return "Tu correo aun no esta confirmado. Revisa tu bandeja de entrada antes de iniciar sesion.";
+  }
+  return businessCloudErrorMessage(error, fallback, "cuenta");
+}
+
+/* ------------------------------- auth links ------------------------------- */
+
+/** Decodes a link parameter; a malformed "%" escape leaves the text as it came. */
+export function decodeLinkText(raw: string): string {
+  const spaced = raw.replace(/\+/g, " ");
+  try {
+    return decodeURIComponent(spaced);
+  } catch {
+    return spaced;
+  }
+}
+
+function rawParams(text: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const part of text.split("&")) {
+    if (!part) continue;
+    const at = part.indexOf("=");
+    const name = decodeLinkText(at < 0 ? part : part.slice(0, at));
+    if (!params.has(name)) params.set(name, at < 0 ? "" : part.slice(at + 1));
+  }
+  return params;
+}
+
+export interface AuthLinkParams {
+  recovery: boolean;
+  /** The decoded error text, when the link reports one. */
+  errorText: string | null;
+  accessToken: string | null;
+  refreshToken: string | null;
+  code: string | null;
+  tokenHash: string | null;
+  type: string | null;
+}
+
+/** The parameters of an authentication link: the query first, then the fragment. */
+export function readAuthLink(url: string): AuthLinkParams {
+  const text = String(url ?? "");
+  const hashAt = text.indexOf("#");
+  const beforeHash = hashAt < 0 ? text : text.slice(0, hashAt);
+  const fragment = hashAt < 0 ? "" : text.slice(hashAt + 1);
+  const queryAt = beforeHash.indexOf("?");
+  const query = rawParams(queryAt < 0 ? "" : beforeHash.slice(queryAt + 1));
+  const hash = rawParams(fragment);
+  const pick = (name: string): string | null => {
+    const raw = query.get(name) ?? hash.get(name);
+    if (raw === undefined) return null;
+    const value = decodeLinkText(raw).trim();
+    return value || null;
+  };
+  const type = pick("type");
+  return {
+    recovery: (type ?? "").toLowerCase() === "recovery",
+    errorText: pick("error_description") ?? pick("error"),
+    accessToken: pick("access_token"),
+    refreshToken: pick("refresh_token"),
+    code: pick("code"),
+    tokenHash: pick("token_hash"),
+    type,
+  };
+}
+
+const pathOf = (text: string): string | null => {
+  try {
+    const url = new URL(text);
+    return url.pathname.replace(/\/+$/, "") || "/";
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * An authentication link meant for this app: the scheme, host and path of the app's own
+ * callback address. Another app's link with the same scheme and host never signs the
+ * phone in.
+ */
+export function isOwnAuthCallback(url: string): boolean {
+  if (!url || !isAuthCallbackUrl(url)) return false;
+  const callback = authRedirectUrl(true);
+  if (!callback) return false;
+  const expected = pathOf(callback);
+  const actual = pathOf(url);
+  return expected !== null && actual !== null && expected === actual;
+}

@@ -1,0 +1,139 @@
+/**
+ * The shell's session state, drawn from its account core: the session the screens
+ * show, the business facts of the navigation rules, the scope and cloud fields of the
+ * blocking view and the sync chip, the account screen's actions, the reset-password
+ * dialog and the overdue-credit alert. `follow` hands the core what the shell knows only after its
+ * navigation has run (the tab, the worker binding).
+ */
+import { useLayoutEffect, useMemo, useRef } from "react";
+import type { BusinessProfile } from "../../core/types";
+import { isNativePlatform } from "../../platform/nativeRuntime";
+import { useOnlineFlag } from "../AppShell/useOnlineFlag";
+import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from "../navigation";
+import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
+import { readStoredOwnerScope } from "../services/shellKeys";
+import type { AccountActions, MemberRole, ScreenSession, TabId } from "../screenContract";
+import { useOverdueCredit } from "./useOverdueCredit";
+import { useShellDuties } from "./useShellDuties";
+import { localScopeReady, shellBlocked, type CoreInputs } from "./shellCore";
+import { useShellCore } from "./useShellCore";
+
+export interface AccountSessionInput {
+  isDesktop: boolean;
+  accountLoginEnabled: boolean;
+  cloudSyncEnabled: boolean;
+  ready: boolean;
+  businessProfile: BusinessProfile | null;
+  counts: { products: number; sales: number; customers: number };
+}
+
+export interface FollowedInputs {
+  currentTab: TabId;
+  workerBinding: WorkerBindingLike | null;
+}
+
+export function useAccountSession(input: AccountSessionInput) {
+  const online = useOnlineFlag();
+  const followed = useRef<FollowedInputs>({ currentTab: "caja", workerBinding: null });
+  const inputs: CoreInputs = {
+    accountLoginEnabled: input.accountLoginEnabled,
+    cloudSyncEnabled: input.cloudSyncEnabled,
+    marketNetworkEnabled: MARKET_NETWORK_ENABLED,
+    onlineOrdersEnabled: buildSwitch("ENABLE_ONLINE_ORDERS"),
+    growthTelemetryEnabled: false,
+    isDesktop: input.isDesktop,
+    isNative: isNativePlatform(),
+    online,
+    currentTab: followed.current.currentTab,
+    storeReady: input.ready,
+    storeEmpty: input.counts.products === 0 && input.counts.sales === 0 && input.counts.customers === 0,
+    profile: input.businessProfile,
+    workerBinding: followed.current.workerBinding,
+    databaseError: false,
+  };
+  const { core, loops, state: s } = useShellCore(inputs);
+  // What the shell's navigation found in this render reaches the core once it is drawn.
+  useLayoutEffect(() => {
+    core.setInputs({ currentTab: followed.current.currentTab, workerBinding: followed.current.workerBinding });
+  });
+
+  const actions = useMemo<AccountActions>(
+    () => ({
+      onSignInWithEmail: (email, password) => core.signInWithEmail(email, password),
+      onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
+      onRecoverPassword: (email) => core.recoverPassword(email),
+      onSignOut: () => core.signOut(),
+      onRefreshWorkspace: () => core.refreshWorkspace(),
+      onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
+      onCreateBusiness: (name) => core.createBusinessFromAccount(name),
+      onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
+      onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
+      onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
+      onUpdateMemberRole: (memberUserId, roleCode) => core.updateMemberRole({ memberUserId, roleCode }),
+    }),
+    [core],
+  );
+  const scopeReady = localScopeReady(s);
+  const scopeKey = scopeReady ? (s.appliedScope ?? readStoredOwnerScope()) : null;
+
+  const session: ScreenSession = {
+    userId: s.sessionUserId,
+    authEmail: s.authProfile.email,
+    authName: s.authProfile.name,
+    authAvatarUrl: s.authProfile.avatarUrl,
+    authBusy: s.authBusy,
+  };
+  const setupOpen = input.ready && !input.accountLoginEnabled && !input.businessProfile;
+  const overdue = useOverdueCredit({ setupOpen, accountResets: s.accountResets });
+  useShellDuties({ isNative: inputs.isNative, setupOpen });
+  const dialog = s.passwordDialog;
+  return {
+    session,
+    activeCloudBusinessId: s.activeCloudBusinessId,
+    activeBusinessRole: s.activeBusinessRole as MemberRole | null,
+    memberships: s.memberships as readonly MembershipLike[],
+    workspaceBusinesses: (s.workspace?.businesses ?? []) as readonly WorkspaceBusinessLike[],
+    storedActiveBusinessId: s.storedActiveBusinessId,
+    businessResolvedForUser: s.businessResolvedForUser,
+    scope: {
+      localScopeReady: scopeReady,
+      scopeSwitching: s.scopeSwitching,
+      scopeSwitchError: s.scopeSwitchError,
+      shellBlocked: shellBlocked(s),
+      restoringFromCloud: s.restoringFromCloud,
+      retryScopeSwitch: core.retryScopeSwitch,
+      activeScopeKey: scopeKey,
+      isScopeCurrent: (key: string | null) => {
+        const now = core.get();
+        return localScopeReady(now) && !now.scopeSwitching && (!key || (now.appliedScope ?? readStoredOwnerScope()) === key);
+      },
+    },
+    cloud: {
+      cloudSyncing: s.cloudSyncing,
+      lastSyncAt: s.syncStatus.lastSyncAt,
+      lastError: s.syncStatus.lastError,
+      cloudNotice: s.cloudNotice,
+      strictCloudMode: s.strictCloudMode,
+      setStrictCloudMode: loops.setStrictCloudMode,
+    },
+    account: s.accountLoginEnabled ? actions : {},
+    passwordReset: {
+      state: {
+        open: dialog.open,
+        password: dialog.password,
+        confirm: dialog.confirmation,
+        error: dialog.error,
+        success: dialog.success,
+        busy: dialog.busy,
+      },
+      setPassword: (password: string) => core.setPasswordFields({ password }),
+      setConfirm: (confirmation: string) => core.setPasswordFields({ confirmation }),
+      submit: () => void core.updatePasswordFromRecovery(),
+      close: core.closePasswordDialog,
+    },
+    overdue,
+    follow(next: FollowedInputs) {
+      followed.current = next;
+    },
+  };
+}
