@@ -19,7 +19,7 @@ import { setOnlineProbe } from "../ui/cloud/onlineState";
 import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "../ui/cloud/syncState";
 import { latestFinanceUpdatedAt } from "../ui/cloud/financeRebuild";
 import { seedCloud, seedLocal } from "./syncShop";
-import { appStore, resetAppStoreForTests } from "../ui/core/store/appStore";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/core/store/appStore";
 import { resetCreditRepairMemoryForTests } from "../ui/cloud/creditRepair";
 import { resetSyncRunMemoryForTests } from "../ui/cloud/syncRun";
 import { simulatePageReload } from "../test/support/core/localDbTesting";
@@ -91,7 +91,13 @@ async function main() {
       }
       started = performance.now();
       await appStore.getState().loadData();
-      quiet.log(`[sync] page load ${load}${load === 1 ? " (no run on this device confirmed anything yet)" : ""}: store load ${(performance.now() - started).toFixed(0)} ms`);
+      const loadMs = performance.now() - started;
+      // The store reads the rest of the history in the background after its first load:
+      // that is the store's work, so the runs are measured once it is in.
+      await whenStoreIdle();
+      quiet.log(
+        `[sync] page load ${load}${load === 1 ? " (no run on this device confirmed anything yet)" : ""}: store load ${loadMs.toFixed(0)} ms, history in after ${(performance.now() - started).toFixed(0)} ms`,
+      );
       for (let run = 1; run <= 4; run += 1) {
         const watch = loopWatch();
         started = performance.now();

@@ -2,7 +2,7 @@
  * The business sync run in headless Chromium, on the shop of bench/syncShop.ts (three
  * busy years) written into the page's real IndexedDB on an on-disk profile, with the
  * backend stand-in holding the same business on 127.0.0.1. After each page load: the
- * store's load, then the first run of the page and runs that bring nothing new, each
+ * store's load (and its background read of the history), then the first run of the page and runs that bring nothing new, each
  * from the call to the status written, with the page's long tasks (a PerformanceObserver
  * of "longtask": every task over 50 ms) seen during the run.
  * Goal: a run that brings nothing new under 1 s, no task over 50 ms.
@@ -31,7 +31,7 @@ import { setBackendSettingsForTests } from "./ui/cloud/backendSettings";
 import { latestFinanceUpdatedAt } from "./ui/cloud/financeRebuild";
 import { setOnlineProbe } from "./ui/cloud/onlineState";
 import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "./ui/cloud/syncState";
-import { appStore } from "./ui/core/store/appStore";
+import { appStore, whenStoreIdle } from "./ui/core/store/appStore";
 import { forceCloudSync, setCloudSyncEnabled } from "./ui/core/store/writeContext";
 
 export async function connect(input) {
@@ -58,7 +58,10 @@ export async function setCursors(input) {
 export async function load() {
   const started = performance.now();
   await appStore.getState().loadData();
-  return performance.now() - started;
+  const loadMs = performance.now() - started;
+  // The rest of the history the store reads in the background is the store's work.
+  await whenStoreIdle();
+  return { loadMs, idleMs: performance.now() - started };
 }
 
 export async function run(input) {
@@ -173,10 +176,10 @@ async function main() {
       const quiet: Run[] = [];
       for (let load = 1; load <= PAGE_LOADS; load += 1) {
         await open();
-        const loadMs = await call<number>("load");
+        const { loadMs, idleMs } = await call<{ loadMs: number; idleMs: number }>("load");
         const first = await call<Run>("run", { userId, businessId });
         firsts.push(first);
-        console.log(`[sync chromium] page load ${load}: store load ${loadMs.toFixed(0)} ms`);
+        console.log(`[sync chromium] page load ${load}: store load ${loadMs.toFixed(0)} ms, history in after ${idleMs.toFixed(0)} ms`);
         console.log(`[sync chromium]   first run of the page   ${first.ms.toFixed(0).padStart(7)} ms   ${taskText(first)}   (${first.detail})`);
         for (let i = 0; i < QUIET_RUNS; i += 1) {
           const later = await call<Run>("run", { userId, businessId });
