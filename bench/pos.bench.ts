@@ -1,7 +1,8 @@
 /**
- * The cash register in headless Chromium on the store benchmark's 5,000 products (and
- * 20,000 earlier sales with 60,000 lines): the real screen, built with the app's own
- * Vite plugins and served from 127.0.0.1, on the page's real IndexedDB.
+ * The cash register of the real app, in the real desktop host's headless window, on
+ * the store benchmark's 5,000 products (and 20,000 earlier sales with 60,000 lines)
+ * written into the window's own IndexedDB: the built page with the shell around the
+ * screen (sidebar, sync chip, its timers), as the shop owner has it.
  *
  *   - wedge scan: from the reader's last keystroke (the Enter) to the cart line in the
  *     page (committed) and to the next animation frame after it (painted);
@@ -18,12 +19,14 @@
  *
  *   npx tsx bench/pos.bench.ts
  */
-import { createServer, type Server } from "node:http";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
-import { findBrowser } from "../desktop/hostEnv";
-import { buildPosPage } from "../test/support/pos/buildPosPage";
+import { build } from "vite";
+import { LEGAL_KEY, LEGAL_VERSION, PRIVACY_URL, TERMS_URL } from "../ui/shell/services/identity";
+import { startTestHost } from "../test/e2e/desktop-harness";
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 const SCANS = 40;
 const KEYSTROKES = 30;
@@ -37,26 +40,24 @@ function summary(name: string, runs: number[]): string {
   return `${name.padEnd(34)} median ${median.toFixed(1).padStart(7)} ms   p90 ${p90.toFixed(1).padStart(7)} ms   worst ${sorted[sorted.length - 1].toFixed(1).padStart(7)} ms   (${runs.length} runs)`;
 }
 
-const TYPES: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".json": "application/json" };
-
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const name = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = path.join(dir, name === "/" ? "index.html" : name);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "Content-Type": TYPES[path.extname(file)] ?? "application/octet-stream" });
-    fs.createReadStream(file).pipe(response);
-  });
-  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve({ server, url: `http://127.0.0.1:${(server.address() as { port: number }).port}/` })));
+/** The app as it ships: the built page with no backend settings. */
+async function buildApp(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-"));
+  const envDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-env-"));
+  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  fs.rmSync(envDir, { recursive: true, force: true });
+  return outDir;
 }
 
 // Runs in the page: the shop's data written in bulk, then the store loaded.
 const SEED = `(async () => {
-  const { db, ensureDbOpen, store } = posTest;
-  await ensureDbOpen();
+  const db = await new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
+  const put = (store, rows) => new Promise((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite");
+    for (const row of rows) tx.objectStore(store).put(row);
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
   let seed = 20260101;
   const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
   const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
@@ -69,8 +70,8 @@ const SEED = `(async () => {
       stock: 1000000, freeStock: false, saleMode: "unit", quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, threshold: 8, supplier: "Distribuidora",
       createdAt: now, updatedAt: now });
   }
-  await db.products.bulkAdd(products);
-  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now });
+  await put("products", products);
+  await put("businessProfiles", [{ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", country: "NI", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now }]);
   const sales = [], items = [];
   for (let i = 0; i < 20000; i += 1) {
     const saleId = id();
@@ -82,11 +83,16 @@ const SEED = `(async () => {
     }
     sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
   }
-  for (let i = 0; i < sales.length; i += 5000) await db.sales.bulkAdd(sales.slice(i, i + 5000));
-  for (let i = 0; i < items.length; i += 5000) await db.saleItems.bulkAdd(items.slice(i, i + 5000));
+  await put("sales", sales);
+  await put("saleItems", items);
+  db.close();
   localStorage.setItem("zarvix.ticketMode.v1", "none");
   return { products: products.length, sales: sales.length, saleItems: items.length };
 })()`;
+
+// Runs in the page: the rows of a store of the window's local database.
+const COUNT = (store: string) => `new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onerror = () => reject(open.error);
+  open.onsuccess = () => { const r = open.result.transaction("${store}").objectStore("${store}").count(); r.onsuccess = () => { open.result.close(); resolve(r.result); }; r.onerror = () => reject(r.error); }; })`;
 
 // Runs in the page: resolves with the time from now until `done()` holds after a DOM
 // change (committed) and until the animation frame after that (painted).
@@ -110,32 +116,54 @@ window.posPhase = (run) => new Promise((resolve) => requestAnimationFrame(() => 
 window.posKey = (key) => window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));`;
 
 async function main() {
-  const browser = findBrowser({ env: process.env });
-  if (browser.kind !== "path") throw new Error("El benchmark necesita Chromium (apt-get install chromium).");
-  const dist = await buildPosPage();
-  const { server, url } = await serve(dist);
-  const chrome = await chromium.launch({ executablePath: browser.path, headless: true });
+  const dist = await buildApp();
+  const t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
   try {
-    const page = await chrome.newPage({ viewport: { width: 1440, height: 920 } });
-    await page.goto(url);
-    await page.getByRole("button", { name: "Buscar productos" }).waitFor();
+    const page = t.page;
+    // The app has made its local database; the shop is written into it, and the legal
+    // acceptance and the tour are stored as the shell stores them after a first start.
+    await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === "zarvix-db" && d.version === 20), null, { timeout: 60_000 });
     const seeded = await page.evaluate(SEED);
+    await page.evaluate(
+      ([key, value]) => {
+        localStorage.setItem(key, value);
+        localStorage.setItem("zarvix.tutorial.version", "2");
+      },
+      [LEGAL_KEY, JSON.stringify({ acceptedAt: new Date().toISOString(), version: LEGAL_VERSION, termsUrl: TERMS_URL, privacyUrl: PRIVACY_URL })],
+    );
     await page.reload();
-    await page.getByRole("button", { name: "Buscar productos" }).waitFor();
-    await page.waitForFunction("posTest.store.getState().ready && posTest.store.getState().products.length === 5000", null, { timeout: 120_000 });
+    await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
     await page.evaluate(WATCH);
     console.log(`[pos] seeded ${JSON.stringify(seeded)}`);
+    const resumeReader = async () => {
+      const resume = page.getByRole("button", { name: "Activar escaneo" });
+      if (await resume.isVisible()) await resume.click();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    };
+    // Empties the cart with each line's bin button, as the cashier would.
+    const emptyCart = () =>
+      page.evaluate(async () => {
+        for (;;) {
+          const bin = document.querySelector<HTMLButtonElement>('main [data-testid="cart-line"] button[aria-label^="Quitar"], main [data-testid="cart-line"] button[aria-label^="Restar"]');
+          if (!bin) return;
+          bin.click();
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      });
 
     // Wedge scans: the code's keys as the reader types them, the figure from its Enter.
     const scanCommitted: number[] = [];
     const scanPainted: number[] = [];
     for (let i = 0; i < SCANS; i += 1) {
-      if (i % 10 === 0) await page.evaluate("posTest.store.getState().clearCart()");
+      if (i % 10 === 0) {
+        await emptyCart();
+        await resumeReader();
+      }
       const code = String(7400000000000 + ((i * 997) % 5000));
       const figure = (await page.evaluate(`(async () => {
         await posPhase(${i});
         for (const ch of "${code}") posKey(ch);
-        const lines = () => document.querySelectorAll('[data-testid="cart-line"]').length;
+        const lines = () => document.querySelectorAll('main [data-testid="cart-line"]').length;
         const before = lines();
         const watching = posWatch(() => lines() > before);
         posKey("Enter");
@@ -187,24 +215,28 @@ async function main() {
     // Checkouts: three lines, cash exact, no ticket.
     const checkout: number[] = [];
     for (let i = 0; i < CHECKOUTS; i += 1) {
-      await page.evaluate(`(() => { const s = posTest.store.getState(); s.clearCart(); for (let l = 0; l < 3; l += 1) s.addToCart(s.products[(${i} * 37 + l * 1009) % 5000].id); })()`);
+      await emptyCart();
+      await resumeReader();
+      const codes = [0, 1, 2].map((l) => String(7400000000000 + ((i * 37 + l * 1009) % 5000)));
+      await page.evaluate(`(() => { for (const code of ${JSON.stringify(codes)}) { for (const ch of code) posKey(ch); posKey("Enter"); } })()`);
+      await page.waitForFunction(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 3);
       await page.getByRole("button", { name: "COBRAR", exact: true }).click();
       const dialog = page.getByRole("dialog", { name: "Confirmar Venta" });
       await dialog.getByRole("button", { name: "Exacto" }).click();
       const figure = (await page.evaluate(`(async () => {
         const button = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "CONFIRMAR VENTA");
-        const watching = posWatch(() => posTest.store.getState().cart.length === 0 && !document.querySelector('[role="dialog"]'));
+        const watching = posWatch(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 0 && !document.querySelector('[role="dialog"]'));
         button.click();
         return watching;
       })()`)) as { committed: number; painted: number };
       checkout.push(figure.painted);
       await page.getByText("Venta realizada").waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
     }
-    const recorded = await page.evaluate("posTest.store.getState().sales.length");
+    const recorded = await page.evaluate(COUNT("sales"));
     console.log(`[pos] ${summary("checkout to empty cart, painted", checkout)}   (${recorded} sales in the store)`);
   } finally {
-    await chrome.close();
-    server.close();
+    await t.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
   }
 }
 

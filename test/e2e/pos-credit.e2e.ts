@@ -1,10 +1,10 @@
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildPosPage } from "../support/pos/buildPosPage";
-import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
+import { openShop, readRows } from "../support/pos/shopWindow";
+import { waitFor, type TestHost } from "./desktop-harness";
+import { shot } from "./shell-page";
 
-// A credit sale ("fiado") over the shop's limit in the real desktop window: the
+// A credit sale ("fiado") over the shop's limit in the real app, in the desktop window: the
 // cashier creates the customer from the checkout, the sale asks for the risk to be
 // accepted, a refusal records nothing and an acceptance records exactly one sale.
 
@@ -15,27 +15,27 @@ const MILK = "7441000000017";
 
 type SaleRow = { id: string; total: number; balance: number; paymentMethod: string; customerId: string | null; creditTermDays: number };
 
-function sales(): Promise<SaleRow[]> {
-  return page.evaluate(
-    `posTest.store.getState().sales.map((s) => ({ id: s.id, total: s.total, balance: s.balance, paymentMethod: s.paymentMethod, customerId: s.customerId ?? null, creditTermDays: s.creditTermDays }))`,
-  ) as Promise<SaleRow[]>;
+async function sales(): Promise<SaleRow[]> {
+  return (await readRows<SaleRow>(page, "sales")).map((s) => ({
+    id: s.id,
+    total: s.total,
+    balance: s.balance,
+    paymentMethod: s.paymentMethod,
+    customerId: s.customerId ?? null,
+    creditTermDays: s.creditTermDays,
+  }));
 }
 
+const cartLines = () => page.getByRole("main").getByTestId("cart-line").count();
+
 beforeAll(async () => {
-  const dist = await buildPosPage();
-  t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
-  page = t.page;
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor({ timeout: 20_000 });
   // Inventory at cost C$ 200: the shop may have C$ 20.00 out on credit in all.
-  await page.evaluate(`(async () => {
-    localStorage.setItem("zarvix.ticketMode.v1", "none");
-    const s = posTest.store.getState();
-    await s.saveBusinessProfile({ name: "Pulpería La Fe", currencySymbol: "C$", currencyCode: "NIO", country: "NI" });
-    await s.addProduct({ name: "Leche entera 1L", barcode: "${MILK}", price: 30, cost: 20, stock: 10 });
-  })()`);
-  await page.reload();
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor();
-  await waitFor(() => page.evaluate("posTest.store.getState().ready"), (ready) => ready === true);
+  t = await openShop({
+    prefix: "pos-credit",
+    products: [{ name: "Leche entera 1L", barcode: MILK, price: 30, cost: 20, stock: 10 }],
+    deviceSettings: { "zarvix.ticketMode.v1": "none" },
+  });
+  page = t.page;
 });
 
 afterAll(async () => {
@@ -68,6 +68,7 @@ describe("a credit sale over the limit", () => {
     await checkout.getByRole("button", { name: "CONFIRMAR CREDITO" }).click();
     const risk = page.getByRole("dialog", { name: "Advertencia de riesgo" });
     await risk.waitFor();
+    await shot(page, "pos-credit-01-risk");
     const warning = await risk.innerText();
     expect(warning).toContain("Limite global (10%): C$ 20.00");
     expect(warning).toContain("Deuda global actual: C$ 0.00");
@@ -85,7 +86,7 @@ describe("a credit sale over the limit", () => {
     expect(await sales()).toHaveLength(1);
     expect(recorded[0]).toMatchObject({ total: 60, balance: 60, paymentMethod: "credit", creditTermDays: 7 });
     expect(recorded[0].customerId).toBeTruthy();
-    expect(await page.evaluate("posTest.store.getState().cart.length")).toBe(0);
+    expect(await cartLines()).toBe(0);
   });
 
   it("credit days outside 1 to 30 are refused before anything is recorded", async () => {
@@ -103,6 +104,6 @@ describe("a credit sale over the limit", () => {
     expect(await alert.innerText()).toContain("Define dias de credito validos (1 a 30).");
     await alert.getByRole("button", { name: "Aceptar" }).click();
     expect(await sales()).toHaveLength(1);
-    expect(await page.evaluate("posTest.store.getState().cart.length")).toBe(1);
+    expect(await cartLines()).toBe(1);
   });
 });

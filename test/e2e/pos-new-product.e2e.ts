@@ -1,14 +1,14 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { greyPng } from "../support/pos/pdfTesting";
-import { buildPosPage } from "../support/pos/buildPosPage";
-import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
+import { openShop, readRows } from "../support/pos/shopWindow";
+import { waitFor, type TestHost } from "./desktop-harness";
+import { shot } from "./shell-page";
 
-// A code no product carries becomes a product at the till, in the real desktop
-// window, with the public catalogue played by a stub on 127.0.0.1: a known code
+// A code no product carries becomes a product at the till, in the real app in the
+// desktop window, with the public catalogue played by a stub on 127.0.0.1: a known code
 // fills the name and the picture, an unknown one offers publishing, a picture that
 // does not decode is no picture, and the cart gets the new product even when an
 // older one shares its name.
@@ -60,13 +60,41 @@ let page: Page;
 
 type ProductRow = { id: string; name: string; barcode: string; price: number; cost: number; stock: number; image: boolean };
 
-function products(): Promise<ProductRow[]> {
-  return page.evaluate(`(() => { const s = posTest.store.getState();
-    return s.products.map((p) => ({ id: p.id, name: p.name, barcode: p.barcode, price: p.price, cost: p.cost, stock: p.stock, image: Boolean(s.productImages[p.id]) })); })()`) as Promise<ProductRow[]>;
+async function products(): Promise<ProductRow[]> {
+  const pictures = new Set((await readRows<{ productId: string }>(page, "productImages")).map((row) => row.productId));
+  return (await readRows<ProductRow>(page, "products")).map((p) => ({
+    id: p.id,
+    name: p.name,
+    barcode: p.barcode,
+    price: p.price,
+    cost: p.cost,
+    stock: p.stock,
+    image: pictures.has(p.id),
+  }));
 }
 
-function cart(): Promise<Array<{ productId: string; quantity: number }>> {
-  return page.evaluate(`posTest.store.getState().cart.map((l) => ({ productId: l.productId, quantity: l.quantity }))`) as never;
+/** The cart as the cashier sees it: each line's name, unit price text and quantity. */
+function cart(): Promise<Array<{ name: string; unitPrice: string; quantity: string }>> {
+  return page
+    .getByRole("main")
+    .getByTestId("cart-line")
+    .evaluateAll((lines) =>
+      lines.map((line) => {
+        const [name, unitPrice] = Array.from(line.querySelectorAll("p")).map((p) => p.textContent ?? "");
+        return { name, unitPrice, quantity: line.querySelector('[aria-label="Cantidad"]')?.textContent ?? "" };
+      }),
+    );
+}
+
+/** The single cart line the shop owner expects for a product just created. */
+const lineOf = (product: ProductRow) => [{ name: product.name, unitPrice: `C$ ${product.price.toFixed(2)} c/u`, quantity: "1" }];
+
+/** Empties the cart with each line's minus button, as the cashier would. */
+async function emptyCart() {
+  const main = page.getByRole("main");
+  while ((await main.getByTestId("cart-line").count()) > 0) {
+    await main.getByTestId("cart-line").first().getByRole("button", { name: /^(Quitar|Restar)/ }).click();
+  }
 }
 
 async function scan(code: string) {
@@ -77,16 +105,14 @@ async function scan(code: string) {
 
 beforeAll(async () => {
   await startCatalog();
-  const dist = await buildPosPage({ env: { VITE_PUBLIC_CATALOG_URL: catalogUrl } });
-  t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  t = await openShop({
+    prefix: "pos-new-product",
+    products: [{ name: "Jabon de bano", barcode: "7700000000001", price: 9, cost: 6, stock: 12 }],
+    // The real catalogue is on the internet; this stand-in is on the loopback address,
+    // which the window's page reaches through the host's own local-network grant.
+    pageSettings: { VITE_PUBLIC_CATALOG_URL: catalogUrl },
+  });
   page = t.page;
-  // The real catalogue is on the internet; this stand-in is on the loopback address,
-  // which the window's page may reach only once allowed, as a user would allow it.
-  await page.context().grantPermissions(["local-network-access"], { origin: new URL(page.url()).origin });
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor({ timeout: 20_000 });
-  await page.evaluate(`(async () => {
-    await posTest.store.getState().addProduct({ name: "Jabon de bano", barcode: "7700000000001", price: 9, cost: 6, stock: 12 });
-  })()`);
 });
 
 afterAll(async () => {
@@ -102,6 +128,7 @@ describe("a new product from a scanned code", () => {
     expect(await form.getByLabel("Codigo").inputValue()).toBe(KNOWN);
     await expect.poll(() => form.getByLabel("Nombre").inputValue()).toBe("Galletas Maria - Pozuelo");
     await form.getByRole("img", { name: "Imagen seleccionada" }).waitFor();
+    await shot(page, "pos-new-product-01-known");
     expect(await form.getByText("Publicar en catalogo").count()).toBe(0);
     expect(asked).toContain(`/api/v0/product/${KNOWN}.json`);
 
@@ -111,11 +138,11 @@ describe("a new product from a scanned code", () => {
     await form.waitFor({ state: "detached" });
     const created = (await waitFor(products, (list) => list.some((p) => p.barcode === KNOWN))).find((p) => p.barcode === KNOWN)!;
     expect(created).toMatchObject({ name: "Galletas Maria - Pozuelo", price: 15, cost: 10, stock: 0, image: true });
-    expect(await cart()).toEqual([{ productId: created.id, quantity: 1 }]);
+    expect(await cart()).toEqual(lineOf(created));
   });
 
   it("an unknown code offers publishing; the cart gets the new product, not the older one of the same name", async () => {
-    await page.evaluate("posTest.store.getState().clearCart()");
+    await emptyCart();
     await scan(UNKNOWN);
     const form = page.getByRole("dialog", { name: "Nuevo Producto" });
     await form.getByRole("button", { name: "Publicar en catalogo" }).waitFor();
@@ -136,11 +163,11 @@ describe("a new product from a scanned code", () => {
     await form.waitFor({ state: "detached" });
     const list = await waitFor(products, (rows) => rows.some((p) => p.barcode === UNKNOWN));
     const fresh = list.find((p) => p.barcode === UNKNOWN)!;
-    expect(await cart()).toEqual([{ productId: fresh.id, quantity: 1 }]);
+    expect(await cart()).toEqual(lineOf(fresh));
   });
 
   it("a catalogue picture that does not decode is no picture, and the product still saves", async () => {
-    await page.evaluate("posTest.store.getState().clearCart()");
+    await emptyCart();
     await scan(BROKEN_PICTURE);
     const form = page.getByRole("dialog", { name: "Nuevo Producto" });
     await expect.poll(() => form.getByLabel("Nombre").inputValue()).toBe("Cafe molido - Presto");
@@ -153,7 +180,7 @@ describe("a new product from a scanned code", () => {
     await form.waitFor({ state: "detached" });
     const saved = (await waitFor(products, (rows) => rows.some((p) => p.barcode === BROKEN_PICTURE))).find((p) => p.barcode === BROKEN_PICTURE)!;
     expect(saved.image).toBe(false);
-    expect(await cart()).toEqual([{ productId: saved.id, quantity: 1 }]);
+    expect(await cart()).toEqual(lineOf(saved));
   });
 
   it("cancelling keeps price and cost for the next new code, with an empty name", async () => {

@@ -6,10 +6,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
 import { readPdf } from "../support/pos/pdfTesting";
-import { buildPosPage } from "../support/pos/buildPosPage";
-import { freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
+import { cashRegisterReady, openShop, readRows, setDeviceSettings } from "../support/pos/shopWindow";
+import { freePort, waitFor, type TestHost } from "./desktop-harness";
+import { shot } from "./shell-page";
 
-// A day at the till in the real desktop window: a wedge reader types a stored
+// A day at the till in the real app, in the real desktop window: a wedge reader types a stored
 // barcode, a bulk product is weighed on a serial scale (a socat pty pair with a
 // simulated scale), cash is taken with its change, the thermal ticket reaches a
 // TCP printer on 127.0.0.1 and the PDF ticket is saved to the downloads folder.
@@ -41,13 +42,15 @@ let scale: ScaleSimulator;
 
 const SODA = "7501055300075";
 const RICE = "2000000000015";
+/** Enough different products for a cart longer than the window. */
+const SHELF = Array.from({ length: 24 }, (_, i) => String(7700000000100 + i));
 
-async function sales(): Promise<Array<{ id: string; total: number; paymentMethod: string }>> {
-  return (await page.evaluate(`posTest.store.getState().sales.map((s) => ({ id: s.id, total: s.total, paymentMethod: s.paymentMethod }))`)) as never;
+function sales(): Promise<Array<{ id: string; total: number; paymentMethod: string }>> {
+  return readRows(page, "sales");
 }
 
-async function cartLines(): Promise<number> {
-  return (await page.evaluate(`posTest.store.getState().cart.length`)) as number;
+function cartLines(): Promise<number> {
+  return page.getByRole("main").getByTestId("cart-line").count();
 }
 
 /** A keyboard-wedge reader: the code's keys in one quick burst, then Enter. */
@@ -73,27 +76,25 @@ function settings(printerPort: number) {
 }
 
 async function applySettings(values: Record<string, string>) {
-  await page.evaluate(`(() => { const v = ${JSON.stringify(values)}; for (const k in v) localStorage.setItem(k, v[k]); })()`);
+  await setDeviceSettings(page, values);
   await page.reload();
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor();
-  await waitFor(() => page.evaluate("posTest.store.getState().ready"), (ready) => ready === true);
+  await cashRegisterReady(page);
 }
 
 beforeAll(async () => {
   printer = await startPrinter();
   pty = await openPtyPair();
   scale = await startScaleSimulator({ path: pty.devicePath, command: "W", lines: ["ST,GS,   2.50 lb"] });
-  const dist = await buildPosPage();
-  t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  t = await openShop({
+    prefix: "pos-sale",
+    products: [
+      { name: "Gaseosa Roja 600ml", barcode: SODA, price: 25, cost: 18, stock: 50 },
+      { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
+      ...SHELF.map((barcode, i) => ({ name: `Galleta ${i + 1}`, barcode, price: 10, cost: 6, stock: 40 })),
+    ],
+    deviceSettings: settings(printer.port),
+  });
   page = t.page;
-  await page.getByRole("button", { name: "Buscar productos" }).waitFor({ timeout: 20_000 });
-  await page.evaluate(`(async () => {
-    const s = posTest.store.getState();
-    await s.saveBusinessProfile({ name: "Pulpería La Fe", currencySymbol: "C$", currencyCode: "NIO", country: "NI" });
-    await s.addProduct({ name: "Gaseosa Roja 600ml", barcode: "${SODA}", price: 25, cost: 18, stock: 50 });
-    await s.addProduct({ name: "Arroz", barcode: "${RICE}", price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" });
-  })()`);
-  await applySettings(settings(printer.port));
 });
 
 afterAll(async () => {
@@ -111,6 +112,11 @@ describe("a cash sale at the desktop till", () => {
     await expect.poll(() => soda.innerText()).toMatch(/C\$ 50\.00/);
     expect(await page.getByTestId("scan-status").innerText()).toBe("Gaseosa Roja 600ml agregado al carrito.");
 
+    await shot(page, "pos-sale-01-scanned");
+    // The sync chip floats at the top right: it must not sit over the cart's header.
+    const chip = await page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" }).boundingBox();
+    const cartHeader = await page.getByRole("main").getByRole("heading", { name: "Carrito" }).boundingBox();
+    expect(chip!.y + chip!.height).toBeLessThanOrEqual(cartHeader!.y);
     await wedgeScan(RICE);
     const dialog = page.getByRole("dialog", { name: "Agregar cantidad" });
     await dialog.waitFor();
@@ -118,6 +124,7 @@ describe("a cash sale at the desktop till", () => {
     await dialog.getByText("Peso aplicado: 2.5 lb").waitFor({ timeout: 10_000 });
     expect(await dialog.getByLabel("Cantidad (lb)").inputValue()).toBe("2.5");
     expect(scale.received()).toContain("W");
+    await shot(page, "pos-sale-02-weighed");
     await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
     await expect.poll(() => page.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 105\.00/);
 
@@ -126,8 +133,10 @@ describe("a cash sale at the desktop till", () => {
     await checkout.waitFor();
     await checkout.getByLabel("Pago recibido").fill("200");
     expect(await checkout.getByLabel("Cambio").innerText()).toBe("C$ 95.00");
+    await shot(page, "pos-sale-03-checkout");
     await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
     await page.getByText("Venta realizada").waitFor();
+    await shot(page, "pos-sale-04-done");
 
     const recorded = await waitFor(sales, (list) => list.length === 1);
     expect(recorded).toEqual([expect.objectContaining({ total: 105, paymentMethod: "cash" })]);
@@ -222,5 +231,18 @@ describe("bad input keeps the cart and records nothing twice", () => {
     await acceptAlert(/Venta registrada, pero no se pudo imprimir ticket: .*127\.0\.0\.1/);
     expect((await sales()).length).toBe(before + 1);
     expect(await cartLines()).toBe(0);
+  });
+});
+
+describe("a long cart", () => {
+  it("scrolls inside its card: the line just scanned and COBRAR stay in the window", async () => {
+    await page.getByRole("button", { name: "Activar escaneo" }).click();
+    for (const code of SHELF) await wedgeScan(code);
+    await expect.poll(cartLines).toBe(SHELF.length);
+    await shot(page, "pos-sale-05-long-cart");
+    const inWindow = async (box: { y: number; height: number } | null) => box !== null && box.y >= 0 && box.y + box.height <= 920;
+    expect(await inWindow(await page.getByRole("button", { name: "COBRAR" }).boundingBox())).toBe(true);
+    await expect.poll(() => page.getByRole("main").getByTestId("cart-line").last().boundingBox().then(inWindow)).toBe(true);
+    expect(await page.getByTestId("cart-footer").innerText()).toContain(`Total: C$ ${(SHELF.length * 10).toFixed(2)}`);
   });
 });

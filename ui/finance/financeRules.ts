@@ -53,6 +53,23 @@ export function isNonExpenseOutflow(reason: unknown, rechargesEnabled: boolean =
   return NON_EXPENSE_OUTFLOW_REASONS.includes(text.trim().toLowerCase());
 }
 
+/**
+ * The owner reads a movement's reason in Spanish: the app's own reason codes get their
+ * words, a reason typed by the owner ("Internet", "Pago a proveedor") stays as typed.
+ */
+const CASH_REASON_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  sale: "Venta contado",
+  payment: "Abono recibido",
+  sale_cancel: "Cancelacion venta",
+  recharge_sale: "Venta de recarga",
+  recharge_topup: "Compra de saldo de recargas",
+});
+
+export function cashReasonLabel(reason: unknown): string {
+  const text = typeof reason === "string" ? reason.trim() : "";
+  return CASH_REASON_WORDS[text] ?? text;
+}
+
 /* --------------------------------- periods -------------------------------- */
 
 function pad2(n: number): string {

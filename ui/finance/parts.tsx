@@ -2,7 +2,7 @@
  * Small view parts the finance screens share: tiles, chips and tone classes, full-screen
  * panels and centred boxes, and the blocking message and question of the screens.
  */
-import type { ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { alertDialog, Button as KitButton, confirmDialog, type ButtonProps } from "../shell/kit";
 import type { FinanceTone } from "./financeFigures";
@@ -64,6 +64,26 @@ export function Field({ label, children, htmlFor }: { label: string; children: R
 }
 
 /** A full-screen panel with its title, subtitle and "Cerrar". */
+/**
+ * A panel or box that opens takes the keyboard focus (unless a field inside already
+ * took it), so Escape and Tab act on it and not on the button left behind under it;
+ * when it closes the focus goes back where it was.
+ */
+function useTakeFocus(ref: RefObject<HTMLDivElement | null>): void {
+  // Where the focus was before the panel drew (a field inside may take it while it mounts).
+  const [before] = useState(() => (typeof document !== "undefined" && document.activeElement instanceof HTMLElement ? document.activeElement : null));
+  useEffect(() => {
+    const node = ref.current;
+    if (!node || typeof document === "undefined") return;
+    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    return () => {
+      const now = document.activeElement;
+      const lost = !now || now === document.body || node.contains(now);
+      if (lost && before && before.isConnected && before !== document.body) before.focus({ preventScroll: true });
+    };
+  }, [ref, before]);
+}
+
 export function Panel({
   title,
   subtitle,
@@ -81,12 +101,16 @@ export function Panel({
   children: ReactNode;
   footer?: ReactNode;
 }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useTakeFocus(ref);
   return (
     <div
+      ref={ref}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label={title}
-      className="fixed inset-0 flex flex-col bg-slate-50"
+      className="fixed inset-0 flex flex-col bg-slate-50 outline-none"
       style={{ zIndex: layer }}
       onKeyDown={(event) => {
         if (event.key === "Escape" && !closeDisabled) {
@@ -114,6 +138,8 @@ export function Panel({
 
 /** A centred box over a dimmed screen. */
 export function Box({ title, children, darker, onDismiss, closeLabel }: { title: string; children: ReactNode; darker?: boolean; onDismiss?(): void; closeLabel?: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useTakeFocus(ref);
   return (
     <div
       className={`fixed inset-0 z-50 flex items-center justify-center p-4 ${darker ? "bg-slate-900/70" : "bg-slate-900/40"}`}
@@ -121,7 +147,7 @@ export function Box({ title, children, darker, onDismiss, closeLabel }: { title:
         if (event.key === "Escape") onDismiss?.();
       }}
     >
-      <div role="dialog" aria-modal="true" aria-label={title} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl">
+      <div ref={ref} tabIndex={-1} role="dialog" aria-modal="true" aria-label={title} className="w-full max-w-md rounded-2xl bg-white p-5 shadow-xl outline-none">
         <div className="mb-3 flex items-start justify-between gap-3">
           <h2 className="text-lg font-bold text-slate-900">{title}</h2>
           {closeLabel && onDismiss ? (

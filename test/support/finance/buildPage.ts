@@ -1,6 +1,7 @@
 /**
  * Builds a small page around the finance screens with the project's own Vite setup
- * (React, Tailwind and the page's styles), for the finance benchmark and journeys.
+ * (React, Tailwind and the page's styles), for the finance benchmark, which times the
+ * screens' own mounting (the journeys run on the real app).
  * The entry is written to a throwaway folder inside the repository, so imports of the
  * app and of node_modules resolve as they do for the real page.
  */

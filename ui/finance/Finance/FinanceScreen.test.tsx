@@ -2,6 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
+import { setClipboardBackend } from "../../platform/clipboard";
+import { setExternalLinksBackend } from "../../platform/externalLinks";
 import { useAppStore } from "../../shell/useAppStore";
 import FinanceScreen from "./FinanceScreen";
 
@@ -21,6 +23,8 @@ beforeEach(async () => {
   await useAppStore.getState().addProduct({ name: "Gaseosa", barcode: "7401", price: 25, cost: 15, stock: 50 });
 });
 afterEach(() => {
+  setExternalLinksBackend(null);
+  setClipboardBackend(null);
   act(() => dismissAllDialogs());
   cleanup();
 });
@@ -89,5 +93,61 @@ describe("finance screen", () => {
     await screen.findByText("Primero agrega un cliente fiado.");
     expect(screen.queryByRole("dialog", { name: "Agregar deuda de cuaderno" })).toBeNull();
     expect(screen.getByText("No hay clientes fiados registrados.")).toBeTruthy();
+  });
+
+  it("a credit reminder opens the chat link once; only a refused link falls back to the clipboard", async () => {
+    const store = useAppStore.getState();
+    const customer = await store.addCustomer({ name: "Rosa Martínez", phone: "+505 8888 7777", creditScore: 70 });
+    store.setCartCustomer(customer);
+    store.addToCart(useAppStore.getState().products[0].id);
+    await useAppStore.getState().checkout("fiado", { acceptRisk: true, creditTermDays: 7 });
+    const opened: string[] = [];
+    const copied: string[] = [];
+    let openerWorks = true;
+    setExternalLinksBackend({ open: (url) => (opened.push(url), openerWorks) });
+    setClipboardBackend({ writeText: async (text) => void copied.push(text) });
+    render(
+      <>
+        <FinanceScreen {...(props() as object)} />
+        <KitHost />
+      </>,
+    );
+    fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Rosa Martínez/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
+    await screen.findByText(/Recordatorio enviado/);
+    expect(copied).toEqual([]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+
+    openerWorks = false;
+    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
+    await screen.findByText("No se pudo abrir WhatsApp. El mensaje se copio para enviarlo manualmente.");
+    expect(copied).toHaveLength(1);
+    expect(copied[0]).toContain("Rosa Martínez");
+  });
+
+  it("a panel takes the keyboard focus when it opens, closes with Escape and gives the focus back", async () => {
+    render(
+      <>
+        <FinanceScreen {...(props() as object)} />
+        <KitHost />
+      </>,
+    );
+    const opener = screen.getByRole("button", { name: "Ver movimientos" });
+    opener.focus();
+    fireEvent.click(opener);
+    const panel = await screen.findByRole("dialog", { name: "Movimientos de caja" });
+    await waitFor(() => expect(document.activeElement).toBe(panel));
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Movimientos de caja" })).toBeNull());
+    expect(document.activeElement).toBe(opener);
+
+    // A box whose field takes the focus keeps it there.
+    fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
+    fireEvent.click(screen.getByRole("button", { name: "Nuevo cliente" }));
+    const box = await screen.findByRole("dialog", { name: "Agregar cliente fiado" });
+    await waitFor(() => expect(document.activeElement).toBe(box.querySelector("input")));
   });
 });

@@ -6,7 +6,7 @@
 import { formatMoney } from "../../core/money";
 import type { BusinessProfile, CashMovement, Customer, Product, Sale, SaleItem } from "../../core/types";
 import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
-import { errorMessage, owedAmount, shortId } from "../financeRules";
+import { cashReasonLabel, errorMessage, owedAmount, shortId } from "../financeRules";
 import type { DeviceAuth } from "./dayClosing";
 
 export const OTHER_OPERATING_EXPENSES = "Otros gastos operativos";
@@ -109,7 +109,7 @@ export function buildCashJournal(
       title = "Abono recibido";
       tone = "in";
     } else {
-      title = movement.reason;
+      title = cashReasonLabel(movement.reason);
       tone = movement.type === "in" ? "in" : "out";
     }
     entries.push({ id: `movement:${movement.id}`, createdAt: movement.createdAt, title, details, amount: movement.amount, tone, sale, order: entries.length });

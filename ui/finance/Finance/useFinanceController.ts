@@ -9,6 +9,8 @@ import { useAppStore, useShallow } from "../../shell/useAppStore";
 import type { Customer, Product, Sale } from "../../core/types";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
+import { copyText } from "../../platform/clipboard";
+import { openExternalLink } from "../../platform/externalLinks";
 import { shareFiles } from "../../platform/shareFiles";
 import { printPaymentReceiptTicket, printSaleTicket } from "../../pos/escposTicket";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../pos/pdf";
@@ -60,23 +62,6 @@ const canPrintThermal = () => isNativePlatform() || isDesktopHost();
 function pageShare() {
   const backend = shareFiles();
   return { canShare: (files: File[]) => backend.pageCanShareFiles(files), share: (files: File[], title: string) => backend.pageShareFiles(files, title) };
-}
-
-function openLink(url: string): boolean {
-  try {
-    return window.open(url, "_blank", "noopener") !== null || isDesktopHost();
-  } catch {
-    return false;
-  }
-}
-
-async function copyText(text: string): Promise<boolean> {
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 export function useFinanceController(props: FinanceScreenProps) {
@@ -344,7 +329,7 @@ export function useFinanceController(props: FinanceScreenProps) {
         return;
       }
       void sendCreditReminder(row.customer, sale, profile, {
-        openLink,
+        openLink: openExternalLink,
         copy: copyText,
         alert,
         markSent: (id) => useAppStore.getState().markCreditReminderSent(id),

@@ -39,7 +39,7 @@ describe("statistics", () => {
       NOW,
     );
     expect(view.stats).toMatchObject({ salesRevenue: 100, salesCost: 60, salesProfit: 40, tickets: 1, itemsSold: 10, avgTicket: 100, collectedPayments: 100, cashIn: 100, cashOut: 100 });
-    expect(view.movements.map((m) => m.label)).toEqual(["Entrada | sale", "Salida | sale_cancel"]);
+    expect(view.movements.map((m) => m.label)).toEqual(["Entrada | Venta contado", "Salida | Cancelacion venta"]);
     expect(view.mix.parts.map((p) => p.label)).toEqual(["Contado"]);
     expect(view.mix.gradient).toBe("conic-gradient(#16a34a 0deg 360deg)");
     expect(view.series[29]).toMatchObject({ revenue: 100, cost: 60, tickets: 1 });

@@ -7,7 +7,7 @@
  */
 import type { CashMovement, Customer, Payment, Product, ReorderItem, Sale, SaleItem, WorkerProfile } from "../../core/types";
 import { linesOfSales, productsById } from "../financeIndex";
-import { lacksCost, localDateKey, num, timeWindow } from "../financeRules";
+import { cashReasonLabel, lacksCost, localDateKey, num, timeWindow } from "../financeRules";
 
 export const RANGE_PRESETS = [7, 30, 90] as const;
 export const DEFAULT_RANGE = 30;
@@ -239,7 +239,7 @@ export function computeStatistics(lists: StatisticsLists, rangeDays: number, now
     const id = `${movement.type}|${reason}`;
     let entry = movements.get(id);
     if (!entry) {
-      entry = { id, label: `${movement.type === "in" ? "Entrada" : "Salida"} | ${reason}`, value: 0 };
+      entry = { id, label: `${movement.type === "in" ? "Entrada" : "Salida"} | ${cashReasonLabel(reason) || reason}`, value: 0 };
       movements.set(id, entry);
     }
     entry.value += amount;

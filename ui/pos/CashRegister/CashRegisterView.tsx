@@ -4,7 +4,7 @@
  * "COBRAR", and every dialog of the sale drawn over it.
  */
 import { ScanBarcode, Search, ShoppingCart } from "lucide-react";
-import { lazy, Suspense, useMemo } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Customer, Product } from "../../core/types";
 import { Button } from "../../shell/kit";
@@ -53,6 +53,17 @@ export function CashRegisterView(props: CashRegisterViewProps) {
     sellerRole: c.sellerRole,
     sellerName: c.seller?.name ?? null,
   });
+
+  // A line just added is the one the cashier looks for: a cart longer than its card
+  // scrolls to its end whenever it grows.
+  const cartScroll = useRef<HTMLDivElement>(null);
+  const lineCount = useRef(cart.length);
+  useEffect(() => {
+    const grew = cart.length > lineCount.current;
+    lineCount.current = cart.length;
+    const node = cartScroll.current;
+    if (grew && node) node.scrollTop = node.scrollHeight;
+  }, [cart.length]);
 
   return (
     <section aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
@@ -110,7 +121,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
           <ShoppingCart aria-hidden className="size-5 text-brand" />
           <h2 className="text-lg font-bold">Carrito</h2>
         </div>
-        <div className="min-h-0 flex-1 overflow-y-auto px-4">
+        <div ref={cartScroll} className="min-h-0 flex-1 overflow-y-auto px-4">
           <CartLineList
             cart={cart}
             productsById={productsById}

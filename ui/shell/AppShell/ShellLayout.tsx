@@ -83,8 +83,12 @@ export function ShellLayout(props: ShellLayoutProps) {
     );
   } else if (mainDrawn) {
     body = (
-      // On the phone the chip floats at the top left: the screen starts below it.
-      <main className={cx("flex min-h-0 flex-1 flex-col", chipShown && !isDesktop && "pt-10")}>
+      // The chip floats over the top of the screen (top left on the phone, top right on
+      // the desktop, where the cash register's cart header sits): the screen starts below it.
+      // On the desktop the frame is the window's height and the screen area scrolls inside
+      // it: a screen that fills its box (the cash register keeps its charge button in view
+      // and scrolls a long cart inside its card) gets a bounded box.
+      <main className={cx("flex min-h-0 flex-1 flex-col", isDesktop && "overflow-y-auto", chipShown && "pt-10")}>
         <Suspense fallback={<ScreenLoading />}>{props.screen}</Suspense>
       </main>
     );
@@ -93,11 +97,11 @@ export function ShellLayout(props: ShellLayoutProps) {
   }
 
   return (
-    <div className={cx("flex min-h-full flex-col bg-surface text-ink", isDesktop ? "" : "mx-auto w-full max-w-xl border-x border-slate-200 bg-white md:max-w-2xl")}>
+    <div className={cx("flex flex-col bg-surface text-ink", isDesktop ? "h-dvh overflow-hidden" : "mx-auto min-h-full w-full max-w-xl border-x border-slate-200 bg-white md:max-w-2xl")}>
       {mainDrawn && isDesktop ? (
         <Sidebar tabs={sidebarTabs(props.visibility)} currentTab={props.currentTab} onSelectTab={props.onSelectTab} onOpenSettings={props.onOpenSettings} />
       ) : null}
-      <div className={cx("flex min-h-full flex-1 flex-col", mainDrawn && isDesktop && "pl-64")}>
+      <div className={cx("flex flex-1 flex-col", isDesktop ? "min-h-0" : "min-h-full", mainDrawn && isDesktop && "pl-64")}>
         {chipShown ? <SyncChip chip={props.chip} isDesktop={isDesktop} onPress={props.onPressChip} /> : null}
         {body}
         {mainDrawn && !props.formMode && !isDesktop ? (

@@ -1,0 +1,127 @@
+/**
+ * The shop in the real app window for the cash-register and finance journeys: the
+ * shop's products written into the window's own local database (the inventory screens
+ * are where an owner enters them; these journeys start with a stocked shop), and the
+ * rows the app recorded read back from that database, never from the app's memory.
+ */
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { startTestHost, type TestHost } from "../../e2e/desktop-harness";
+import { acceptLegalAndSetUpShop, buildShellPage } from "../../e2e/shell-page";
+
+export interface ShopProduct {
+  name: string;
+  barcode: string;
+  price: number;
+  cost: number;
+  stock: number;
+  saleMode?: "unit" | "measure";
+  unitLabel?: string;
+}
+
+/** Every row of one store of "zarvix-db", as the app wrote it. */
+export function readRows<T = Record<string, unknown>>(page: Page, store: string): Promise<T[]> {
+  return page.evaluate(
+    (name) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open("zarvix-db");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction(name).objectStore(name).getAll();
+          request.onsuccess = () => {
+            open.result.close();
+            resolve(request.result as T[]);
+          };
+          request.onerror = () => reject(request.error);
+        };
+      }),
+    store,
+  );
+}
+
+/**
+ * Writes the products into the window's local database in one transaction; the app
+ * reads them on its next load (the caller reloads). Ids are fixed from the barcode.
+ */
+export async function stockShop(page: Page, products: ShopProduct[]): Promise<void> {
+  await page.evaluate(
+    (rows) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("zarvix-db");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction("products", "readwrite");
+          const now = new Date().toISOString();
+          for (const p of rows) {
+            const measure = p.saleMode === "measure";
+            tx.objectStore("products").put({
+              id: `p${p.barcode}`,
+              barcode: p.barcode,
+              name: p.name,
+              category: "Abarrotes",
+              price: p.price,
+              cost: p.cost,
+              stock: p.stock,
+              freeStock: false,
+              saleMode: measure ? "measure" : "unit",
+              quantityInputMode: "direct",
+              unitLabel: p.unitLabel ?? (measure ? "lb" : "ud"),
+              qtyStep: measure ? 0.25 : 1,
+              threshold: 8,
+              createdAt: now,
+              updatedAt: now,
+            });
+          }
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    products,
+  );
+}
+
+/** Puts the device settings in the window's key-value store (ticket mode, printer, scale). */
+export async function setDeviceSettings(page: Page, values: Record<string, string>): Promise<void> {
+  await page.evaluate((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, values);
+}
+
+export interface OpenShopOptions {
+  /** Screenshot name prefix of the first-run steps. */
+  prefix: string;
+  products: ShopProduct[];
+  /** Device settings put in place before the app loads the stocked shop. */
+  deviceSettings?: Record<string, string>;
+  /** Lines of the page's build settings (`VITE_*`), as a developer's ui/.env.local. */
+  pageSettings?: Record<string, string>;
+  /** Runs before the app reloads on the stocked shop (the page clock, for instance). */
+  beforeReload?: (page: Page) => Promise<void>;
+}
+
+/**
+ * The real built app in the real desktop host, headless: legal acceptance, the shop's
+ * first-run setup and the guided tour (skipped) as an owner meets them, then the
+ * stocked shop open on the cash register with its reader listening.
+ */
+export async function openShop(options: OpenShopOptions): Promise<TestHost> {
+  const dist = await buildShellPage(options.pageSettings);
+  const t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  const page = t.page;
+  await acceptLegalAndSetUpShop(page, options.prefix);
+  await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();
+  await stockShop(page, options.products);
+  await setDeviceSettings(page, options.deviceSettings ?? {});
+  await options.beforeReload?.(page);
+  await page.reload();
+  await cashRegisterReady(page);
+  return t;
+}
+
+/** The cash register is drawn on the loaded shop and its reader listens. */
+export async function cashRegisterReady(page: Page): Promise<void> {
+  await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 30_000 });
+}
