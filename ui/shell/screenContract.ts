@@ -5,6 +5,7 @@
  * derived from the role and the device, and the callbacks that change the tab or open
  * a shell layer. A screen module default-exports `<Name>Screen(props: ScreenProps)`.
  */
+import type { AccountWorkspace, BusinessMembership, TeamMember } from "../core/store/sessionGateway";
 
 /** The values of the shell's current tab. */
 export type TabId = "caja" | "finanzas" | "inventario" | "pedidos" | "mercado" | "radio" | "calculadora" | "cuenta";
@@ -130,15 +131,45 @@ export interface AccountActions {
   onSignUpWithEmail?: (email: string, password: string, name?: string) => Promise<void>;
   onRecoverPassword?: (email: string) => Promise<void>;
   onSignOut?: () => Promise<void>;
+  /** Google sign-in; the account screen offers no button for it (`showGoogleSignIn` is false). */
+  onSignInWithGoogle?: () => Promise<void>;
   onRefreshWorkspace?: () => Promise<void>;
   onSwitchBusiness?: (businessId: string) => Promise<void>;
+  /** Joins the business of a scanned invite and opens the cash register; rejects with the sentence to show. */
   onConsumeWorkerQrInvite?: (payload: string) => Promise<void>;
   onSaveBusinessProfile?: (profile: ScreenBusinessProfile) => Promise<void>;
   onLinkLocalBusinessToCloud?: () => Promise<void>;
   onCreateBusiness?: (name: string) => Promise<void>;
   onDeleteBusiness?: (businessId: string) => Promise<void>;
-  onCreateQrInvite?: (roleCode: RoleCode) => Promise<void>;
-  onUpdateMemberRole?: (userId: string, roleCode: RoleCode) => Promise<void>;
+  /** A worker invite for the business chosen on the screen; the outcome shows in an alert. */
+  onCreateQrInvite?: (input: { businessId: string | null; roleCode: RoleCode }) => Promise<void>;
+  /** A member's new role code and status ("active" or "revoked"); the role's whole flag set goes with it. */
+  onUpdateMemberRole?: (input: { businessId: string | null; memberUserId: string; roleCode: RoleCode; status?: string | null }) => Promise<void>;
+}
+
+/** The last worker invite created on this device: its code is shown as a QR until `expiresAt`. */
+export interface LatestQrInvite {
+  code: string;
+  expiresAt: string | null;
+  roleCode: string;
+}
+
+/** The account screen's lists and busy flags, as the shell last loaded them. */
+export interface AccountScreenState {
+  /** The account screen offers no Google button. */
+  showGoogleSignIn: boolean;
+  businessMemberships: readonly BusinessMembership[];
+  workspace: AccountWorkspace | null;
+  workspaceBusy: boolean;
+  workspaceError: string | null;
+  /** The team of the business shown (`displayBusinessId`). */
+  teamMembers: readonly TeamMember[];
+  teamMembersBusy: boolean;
+  teamMembersError: string | null;
+  /** A create, delete, invite or member change runs: the screen disables those buttons. */
+  teamActionBusy: boolean;
+  latestQrInvite: LatestQrInvite | null;
+  localCloudLinkBusy: boolean;
 }
 
 export interface ScreenProps {
@@ -168,6 +199,8 @@ export interface ScreenProps {
   businessProfile: ScreenBusinessProfile | null;
   localCloudLinkSummary: LocalCloudLinkSummary;
   account: AccountActions;
+  /** What the account screen lists; the shell gives it to every screen it draws. */
+  accountState?: AccountScreenState;
   /** Radio identity: a stable peer seed and the name other shops see. */
   radio: { peerIdSeed: string; serviceLabel: string };
 }

@@ -85,6 +85,8 @@ export function fakeWorld(): FakeWorld {
       setSession: vi.fn(async () => ({ error: null })),
       verifyOtp: vi.fn(async () => ({ error: null })),
       exchangeCode: vi.fn(async () => ({ error: null })),
+      signInWithGoogleIdToken: vi.fn(async () => ({ error: null })),
+      googleAuthorizationUrl: vi.fn(async () => ({ url: null, error: null })),
     },
     localMutation(urgent = false) {
       for (const listener of mutationListeners) listener({ userId: sessionUser, urgent });

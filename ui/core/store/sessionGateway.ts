@@ -25,6 +25,16 @@ import {
   type SyncStatusDetail,
 } from "../../cloud/syncState";
 import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
+import { listBusinessMembers, type AccountWorkspace, type TeamMember } from "../../account/businessOperations";
+import type { BusinessMembership } from "../../account/businessContext";
+import {
+  claimEmailInvites,
+  consumeWorkerInvite,
+  createWorkerInvite,
+  type ClaimedInvite,
+  type ConsumedInvite,
+  type WorkerInvite,
+} from "../../account/workerInvites";
 import { exportBackupForSync } from "../backupImport";
 import type { LocalDataSnapshot } from "../types";
 
@@ -71,6 +81,10 @@ export interface AuthGateway {
   setSession(accessToken: string, refreshToken: string): Promise<{ error: unknown }>;
   verifyOtp(tokenHash: string, type: string): Promise<{ error: unknown }>;
   exchangeCode(code: string): Promise<{ error: unknown }>;
+  /** Signs in with the ID token (and access token) of the phone's Google sign-in. */
+  signInWithGoogleIdToken(idToken: string, accessToken: string | null): Promise<{ error: unknown }>;
+  /** The backend's Google authorisation address for the redirect, without leaving the page. */
+  googleAuthorizationUrl(redirectTo: string | null): Promise<{ url: string | null; error: unknown }>;
 }
 
 const asUser = (user: User | null | undefined): AuthUser | null => (user ? (user as AuthUser) : null);
@@ -122,6 +136,23 @@ export function authGateway(): AuthGateway | null {
     setSession: (access_token, refresh_token) => errorOf(() => auth.setSession({ access_token, refresh_token })),
     verifyOtp: (token_hash, type) => errorOf(() => auth.verifyOtp({ token_hash, type: type as "recovery" })),
     exchangeCode: (code) => errorOf(() => auth.exchangeCodeForSession(code)),
+    signInWithGoogleIdToken: (token, access_token) =>
+      errorOf(() => auth.signInWithIdToken({ provider: "google", token, ...(access_token ? { access_token } : {}) })),
+    async googleAuthorizationUrl(redirectTo) {
+      try {
+        const { data, error } = await auth.signInWithOAuth({
+          provider: "google",
+          options: {
+            ...(redirectTo ? { redirectTo } : {}),
+            queryParams: { prompt: "select_account", access_type: "offline" },
+            skipBrowserRedirect: true,
+          },
+        });
+        return { url: data?.url ?? null, error: error ?? null };
+      } catch (error) {
+        return { url: null, error };
+      }
+    },
   };
 }
 
@@ -210,3 +241,10 @@ export const strictCloudSetting = {
     else kvRemove(STRICT_CLOUD_KEY);
   },
 };
+
+/* ------------------------------------ team ------------------------------------ */
+
+// The team of a business and its worker invites: the account screen reaches them through
+// the shell, which may not import the account model's cloud calls itself.
+export { claimEmailInvites, consumeWorkerInvite, createWorkerInvite, listBusinessMembers };
+export type { AccountWorkspace, BusinessMembership, ClaimedInvite, ConsumedInvite, TeamMember, WorkerInvite };

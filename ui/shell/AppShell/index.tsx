@@ -283,6 +283,7 @@ export function AppShell() {
     profile: businessProfile,
     counts,
     account: sessionState.account,
+    accountState: sessionState.accountState,
     workerId: binding?.workerId ?? null,
     workspaceEntry: sessionState.workspaceBusinesses.find((b) => b.id === facts.displayBusinessId) ?? null,
   });

@@ -4,6 +4,7 @@ import { currencyForCountry, currencySymbolFor } from "../../core/currency";
 import type { MembershipLike, ShellFacts, WorkspaceBusinessLike } from "../navigation";
 import type {
   AccountActions,
+  AccountScreenState,
   LocalCloudLinkSummary,
   NativeBackHandler,
   ScreenBusinessProfile,
@@ -83,6 +84,28 @@ export function localCloudLinkSummary(
   };
 }
 
+/**
+ * The account actions a screen is offered: business creation and deletion only to who may
+ * manage businesses, invites and member changes only to who may manage the team; joining
+ * a business by its QR ends on the cash register.
+ */
+export function offeredAccountActions(account: AccountActions, facts: ShellFacts, tabs: TabCallbacks): AccountActions {
+  const { onCreateBusiness, onDeleteBusiness, onCreateQrInvite, onUpdateMemberRole, onConsumeWorkerQrInvite, ...always } = account;
+  return {
+    ...always,
+    ...(facts.mayManageBusinesses ? { onCreateBusiness, onDeleteBusiness } : {}),
+    ...(facts.mayManageTeam ? { onCreateQrInvite, onUpdateMemberRole } : {}),
+    ...(onConsumeWorkerQrInvite
+      ? {
+          onConsumeWorkerQrInvite: async (payload: string) => {
+            await onConsumeWorkerQrInvite(payload);
+            tabs.backFromAccount();
+          },
+        }
+      : {}),
+  };
+}
+
 export interface ScreenPropsInput {
   facts: ShellFacts;
   pendingScan: string | null;
@@ -99,6 +122,7 @@ export interface ScreenPropsInput {
   profile: BusinessProfile | null;
   counts: { products: number; sales: number; customers: number };
   account: AccountActions;
+  accountState?: AccountScreenState;
   workerId: string | null;
   /** The cloud workspace entry of the business shown, when there is one. */
   workspaceEntry?: WorkspaceBusinessLike | null;
@@ -147,7 +171,8 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
     session: input.session,
     businessProfile,
     localCloudLinkSummary: localCloudLinkSummary(input.profile, businessProfile, input.counts),
-    account: input.account,
+    account: offeredAccountActions(input.account, facts, input.tabs),
+    ...(input.accountState ? { accountState: input.accountState } : {}),
     radio: {
       peerIdSeed: input.session.userId ?? (facts.isLocalWorkerDevice ? input.workerId : null) ?? (text(input.profile?.pulperiaId) || "zarvix-node"),
       serviceLabel: text(input.profile?.name).trim() || "Zarvix",

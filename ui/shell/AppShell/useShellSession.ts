@@ -6,7 +6,7 @@
  */
 import type { MembershipLike, WorkspaceBusinessLike } from "../navigation";
 import { useAccountSession, type AccountSessionInput, type FollowedInputs } from "../session/useAccountSession";
-import type { AccountActions, MemberRole, ScreenSession } from "../screenContract";
+import type { AccountActions, AccountScreenState, MemberRole, ScreenSession } from "../screenContract";
 import type { OverdueCreditAlertData } from "./OverdueCreditAlert";
 import type { ResetPasswordState } from "./ResetPasswordDialog";
 import { SIGNED_OUT_SESSION } from "./screenProps";
@@ -62,6 +62,7 @@ export interface ShellSessionState {
   scope: ShellScopeState;
   cloud: ShellCloudState;
   account: AccountActions;
+  accountState: AccountScreenState;
   passwordReset: ShellPasswordReset;
   overdue: ShellOverdueAlert;
   /** Hands the session what the shell's navigation decided in this render. */
@@ -98,6 +99,19 @@ const SIGNED_OUT: ShellSessionState = Object.freeze({
     setStrictCloudMode: () => undefined,
   }),
   account: NO_ACCOUNT_ACTIONS,
+  accountState: Object.freeze({
+    showGoogleSignIn: false,
+    businessMemberships: NONE,
+    workspace: null,
+    workspaceBusy: false,
+    workspaceError: null,
+    teamMembers: NONE,
+    teamMembersBusy: false,
+    teamMembersError: null,
+    teamActionBusy: false,
+    latestQrInvite: null,
+    localCloudLinkBusy: false,
+  }),
   passwordReset: Object.freeze({
     state: Object.freeze({ open: false, password: "", confirm: "", error: null, success: null, busy: false }),
     setPassword: () => undefined,

@@ -18,11 +18,15 @@ import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,
   authGateway,
+  claimEmailInvites,
   clearBusinessSyncCursors,
+  consumeWorkerInvite,
+  createWorkerInvite,
   fetchRemoteOrderUpdates,
   flushGrowthEvents,
   flushOutbox,
   isSnapshotTableMissing,
+  listBusinessMembers,
   readCloudSyncStatus,
   receiveBusinessInventory,
   restoreEmptyDevice,
@@ -39,7 +43,7 @@ import { isPageVisible, onConnectivityChange, onVisibilityChange } from "../../p
 import { onEvent } from "../../platform/events";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { alertDialog } from "../kit";
-import { authRedirectUrl, nativeGoogleSignOut } from "../services/identity";
+import { authRedirectUrl, nativeGoogleSignIn, nativeGoogleSignOut } from "../services/identity";
 import { shellServices } from "../services/shellServices";
 import type { ShellCoreDeps } from "./shellCore";
 
@@ -66,6 +70,10 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       deleteBusiness,
       setBusinessProfileLocation,
       updateBusinessMember,
+      claimEmailInvites,
+      listBusinessMembers,
+      createWorkerInvite,
+      consumeWorkerInvite,
       readWorkerBinding: (shopId) => readWorkerBinding(shopId),
       saveWorkerBinding: (binding, shopId) => saveWorkerBinding(binding, shopId),
       onBusinessContextChanged: (listener) => onEvent(BUSINESS_CONTEXT_CHANGED_EVENT, listener),
@@ -100,6 +108,10 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       alert: (message) => void alertDialog(message),
       redirectUrl: () => authRedirectUrl(isNativePlatform()),
       nativeGoogleSignOut,
+      nativeGoogleSignIn,
+      openSignInPage: (url) => {
+        if (typeof window !== "undefined") window.location.assign(url);
+      },
     },
   };
 }

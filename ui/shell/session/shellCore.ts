@@ -15,10 +15,13 @@ import type {
   AuthGateway,
   CloudSyncStatus,
   LocalMutationDetail,
+  ConsumedInvite,
   OutboxFlushResult,
   ShellSyncRequest,
   SyncResult,
   SyncStatusDetail,
+  TeamMember,
+  WorkerInvite,
 } from "../../core/store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
 import { authLinkType } from "../services/startup";
@@ -71,6 +74,9 @@ export interface ShellCoreDeps {
     readWorkerBinding?: (shopId: string) => unknown;
     saveWorkerBinding?: (binding: null, shopId: string) => void;
     claimEmailInvites?: () => Promise<unknown>;
+    listBusinessMembers?: (businessId: string) => Promise<TeamMember[]>;
+    createWorkerInvite?: (input: { businessId: string; roleCode: string }) => Promise<WorkerInvite>;
+    consumeWorkerInvite?: (code: string) => Promise<ConsumedInvite>;
     onBusinessContextChanged(listener: () => void): () => void;
   };
   cloud: {
@@ -104,6 +110,10 @@ export interface ShellCoreDeps {
     alert(message: string): void;
     redirectUrl(): string | null;
     nativeGoogleSignOut?: () => Promise<void>;
+    /** The phone's Google sign-in: its tokens, or null off the phone app; fails there without a web client id. */
+    nativeGoogleSignIn?: () => Promise<{ idToken: string | null; accessToken: string | null } | null>;
+    /** Leaves the page for a sign-in address (the Google authorisation). */
+    openSignInPage?: (url: string) => void;
   };
 }
 
@@ -173,6 +183,18 @@ export interface BusinessFields {
   workspaceBusy: boolean;
   workspaceError: string | null;
   teamActionBusy: boolean;
+  teamMembers: TeamMember[];
+  teamMembersBusy: boolean;
+  teamMembersError: string | null;
+  /** The last worker invite created on this device, shown as a QR until it expires. */
+  latestQrInvite: LatestQrInvite | null;
+  localCloudLinkBusy: boolean;
+}
+
+export interface LatestQrInvite {
+  code: string;
+  expiresAt: string | null;
+  roleCode: string;
 }
 
 export interface LoopFields {
@@ -262,6 +284,11 @@ function initialState(inputs: Partial<CoreInputs>): CoreState {
     workspaceBusy: false,
     workspaceError: null,
     teamActionBusy: false,
+    teamMembers: [],
+    teamMembersBusy: false,
+    teamMembersError: null,
+    latestQrInvite: null,
+    localCloudLinkBusy: false,
     shellStarted: false,
     errorEpisodeRetried: false,
     ...loopResetFields(),
@@ -372,6 +399,7 @@ export interface ShellCore {
   signUpWithEmail(email: string, password: string): Promise<void>;
   recoverPassword(email: string): Promise<void>;
   signOut(): Promise<void>;
+  signInWithGoogle(): Promise<void>;
   openPasswordRecoveryDialog(): void;
   setPasswordFields(fields: Partial<Pick<PasswordDialogState, "password" | "confirmation">>): void;
   closePasswordDialog(): void;
@@ -384,6 +412,10 @@ export interface ShellCore {
   linkLocalBusinessToCloud(): Promise<void>;
   saveBusinessProfileFromAccount(profile: AccountProfileInput): Promise<void>;
   updateMemberRole(input: { businessId?: string | null; memberUserId: string; roleCode: string; status?: string | null }): Promise<void>;
+  loadTeam(businessId: string | null): Promise<void>;
+  createQrInvite(input: { businessId?: string | null; roleCode: string }): Promise<void>;
+  /** Joins the business of a scanned invite; fails with the sentence the account screen shows. */
+  consumeQrInvite(code: string): Promise<void>;
 }
 
 /** What the account screen saves of the business (the screen's profile fields). */
@@ -408,6 +440,17 @@ export type AccountProfileInput = Partial<{
 
 export const LINK_BATCH_SIZE = 80;
 
+/** What the QR scanner says when joining a business failed, from the mapped backend text. */
+export function consumeFailureText(mapped: string): string {
+  const lower = mapped.toLowerCase();
+  if (lower.includes("no autenticado") || lower.includes("jwt") || lower.includes("sesion")) {
+    return "Inicia sesion en este movil y vuelve a escanear el QR.";
+  }
+  if (lower.includes("expir") || lower.includes("venc")) return "El QR expiro. Genera uno nuevo desde la cuenta del propietario.";
+  if (lower.includes("revoc")) return "La invitacion fue revocada. Solicita un QR nuevo.";
+  return mapped;
+}
+
 const SWITCH_WAIT_LIMIT_MS = 25_000;
 
 export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs> = {}): ShellCore {
@@ -420,6 +463,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
   let resolutionRun = 0;
   let ownResolutionStores = 0;
   let recoveryChecked = false;
+  let teamRun = 0;
 
   const reactor = createReactor<CoreState>(initialState(inputs), () => {
     if (stopped) return;
@@ -469,6 +513,9 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         workspace: null,
         memberships: [],
         storedActiveBusinessId: null,
+        teamMembers: [],
+        teamMembersError: null,
+        latestQrInvite: null,
       });
     }
     deps.cloud.setCurrentCloudUserId(null);
@@ -688,7 +735,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
 
     effect("signed-out-lists", [s.accountLoginEnabled, user], () => {
       if (s.accountLoginEnabled && user) return;
-      set({ workspace: null, workspaceError: null, memberships: [] });
+      set({ workspace: null, workspaceError: null, memberships: [], teamMembers: [], teamMembersError: null, latestQrInvite: null });
     });
 
     // An owner signed in on this device: a worker binding left for the shop is removed.
@@ -700,6 +747,10 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
 
     effect("account-tab", [s.currentTab === "cuenta" && enabled() && !!user], () => {
       if (get().currentTab === "cuenta" && enabled() && get().sessionUserId) void core.refreshWorkspace();
+    });
+    const shown = factsOf(s).displayBusinessId;
+    effect("account-team", [s.currentTab === "cuenta", shown], () => {
+      if (get().currentTab === "cuenta") void core.loadTeam(shown);
     });
   }
 
@@ -910,6 +961,31 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
       });
     },
 
+    async signInWithGoogle() {
+      if (missing("Configura el servicio en la nube para activar acceso con Google.")) return;
+      const auth = deps.auth!;
+      await busy(async () => {
+        try {
+          // On the phone the native sign-in answers (or fails without its web client id);
+          // elsewhere it answers null and the page goes to the backend's Google address.
+          const tokens = (await deps.ui.nativeGoogleSignIn?.()) ?? null;
+          if (tokens) {
+            const idToken = trimmedText(tokens.idToken);
+            if (!idToken) throw new Error("Google no devolvio un ID token valido.");
+            const { error } = await auth.signInWithGoogleIdToken(idToken, trimmedText(tokens.accessToken) || null);
+            if (error) throw error;
+            return;
+          }
+          const { url, error } = await auth.googleAuthorizationUrl(deps.ui.redirectUrl());
+          if (error) throw error;
+          if (!url || !deps.ui.openSignInPage) throw new Error("No se pudo abrir Google Sign-In.");
+          deps.ui.openSignInPage(url);
+        } catch (error) {
+          deps.ui.alert(describeAuthError(error, "No se pudo iniciar Google Sign-In."));
+        }
+      });
+    },
+
     openPasswordRecoveryDialog() {
       set({ passwordDialog: { ...CLOSED_PASSWORD_DIALOG, open: true } });
     },
@@ -1015,7 +1091,9 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         activeBusinessRole: (membership?.role as "owner" | "worker" | undefined) ?? fromWorkspace,
         storedActiveBusinessId: id,
         businessContextTick: get().businessContextTick + 1,
+        latestQrInvite: null,
       });
+      void core.loadTeam(id);
     },
 
     async createBusinessFromAccount(name, pulperiaId) {
@@ -1072,7 +1150,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         deps.ui.alert("Conectate a internet para unir el negocio local con la nube.");
         return;
       }
-      set({ teamActionBusy: true });
+      set({ localCloudLinkBusy: true });
       try {
         const country = trimmedText(base?.country) || "NI";
         const currency = trimmedText(base?.currencyCode) || currencyForCountry(country).currencyCode;
@@ -1109,6 +1187,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
         }
         set({ firstRestoreMarker: null, businessContextTick: get().businessContextTick + 1 });
         await core.refreshWorkspace();
+        await core.loadTeam(business);
         try {
           await deps.cloud.runSync({
             userId: user,
@@ -1127,7 +1206,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
       } catch (error) {
         deps.ui.alert(describeAuthError(error, "No se pudo unir el negocio local con la nube."));
       } finally {
-        set({ teamActionBusy: false });
+        set({ localCloudLinkBusy: false });
       }
     },
 
@@ -1200,11 +1279,75 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
           permissions: { ...rolePermissionsFor(input.roleCode) },
           status: input.status ?? null,
         });
+        await core.loadTeam(businessId);
         await core.refreshWorkspace();
       } catch (error) {
         deps.ui.alert(describeAuthError(error, "No se pudo actualizar miembro del equipo."));
       } finally {
         set({ teamActionBusy: false });
+      }
+    },
+
+    async loadTeam(businessId) {
+      const id = trimmedText(businessId);
+      const s = get();
+      const list = deps.account.listBusinessMembers;
+      const run = ++teamRun;
+      if (!factsOf(s).capabilities.canUseCloudWorkers || !enabled() || !s.sessionUserId || !list || !id) {
+        set({ teamMembers: [], teamMembersError: null, teamMembersBusy: false });
+        return;
+      }
+      set({ teamMembersBusy: true, teamMembersError: null });
+      // Only the newest load of the signed-in user may land: an older answer for another
+      // business must never show as this one's team.
+      const current = () => !stopped && run === teamRun && get().sessionUserId === s.sessionUserId;
+      try {
+        const members = await list(id);
+        if (current()) set({ teamMembers: members });
+      } catch (error) {
+        if (current()) set({ teamMembersError: describeAuthError(error, "No se pudo cargar el equipo del negocio.") });
+      } finally {
+        if (current()) set({ teamMembersBusy: false });
+      }
+    },
+
+    async createQrInvite(input) {
+      const create = deps.account.createWorkerInvite;
+      const businessId = trimmedText(input.businessId) || factsOf(get()).displayBusinessId;
+      set({ teamActionBusy: true });
+      try {
+        if (!create || !businessId) throw new Error("No se pudo generar invitacion QR.");
+        const invite = await create({ businessId, roleCode: input.roleCode });
+        set({ latestQrInvite: { code: invite.code, expiresAt: invite.expiresAt, roleCode: input.roleCode } });
+      } catch (error) {
+        deps.ui.alert(describeAuthError(error, "No se pudo generar invitacion QR."));
+      } finally {
+        set({ teamActionBusy: false });
+      }
+    },
+
+    async consumeQrInvite(code) {
+      const text = trimmedText(code);
+      if (!text) throw new Error("Escanea un QR valido.");
+      const user = get().sessionUserId;
+      const consume = deps.account.consumeWorkerInvite;
+      if (!enabled() || !user || !consume) throw new Error("Inicia sesion en este movil para activar trabajador.");
+      try {
+        const joined = await consume(text);
+        const businessId = trimmedText(joined?.businessId);
+        if (!businessId) throw new Error("No se pudo resolver el negocio de la invitacion.");
+        deps.account.setActiveBusinessId(businessId, user);
+        set({
+          activeCloudBusinessId: businessId,
+          activeBusinessRole: joined.role === "owner" ? "owner" : "worker",
+          storedActiveBusinessId: businessId,
+          latestQrInvite: null,
+          businessContextTick: get().businessContextTick + 1,
+        });
+        await core.refreshWorkspace();
+        await core.loadTeam(businessId);
+      } catch (error) {
+        throw new Error(consumeFailureText(describeAuthError(error, "No se pudo activar el trabajador con este QR.")), { cause: error });
       }
     },
 
@@ -1225,7 +1368,7 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
           deps.account.loadAccountWorkspace(),
           deps.account.listUserBusinessMemberships(),
         ]);
-        set({ workspace, memberships });
+        set({ workspace, memberships, latestQrInvite: null });
         const active = memberships.filter((m) => m.status === "active");
         const chosen = active.find((m) => m.businessId !== id) ?? active[0] ?? null;
         const others = workspace?.businesses ?? [];
@@ -1234,9 +1377,10 @@ export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs>
           deps.account.setActiveBusinessId(next, user);
           const role = chosen?.role ?? others.find((b) => b.id === next)?.membership?.role ?? null;
           set({ activeCloudBusinessId: next, activeBusinessRole: role as "owner" | "worker" | null, storedActiveBusinessId: next });
+          void core.loadTeam(next);
         } else {
           deps.account.setActiveBusinessId(null, user);
-          set({ activeCloudBusinessId: null, activeBusinessRole: null, storedActiveBusinessId: null });
+          set({ activeCloudBusinessId: null, activeBusinessRole: null, storedActiveBusinessId: null, teamMembers: [], teamMembersError: null });
         }
         set({ businessContextTick: get().businessContextTick + 1 });
         deps.ui.alert("Negocio eliminado.");

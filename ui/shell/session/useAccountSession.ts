@@ -12,10 +12,10 @@ import { useOnlineFlag } from "../AppShell/useOnlineFlag";
 import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from "../navigation";
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
-import type { AccountActions, MemberRole, ScreenSession, TabId } from "../screenContract";
+import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../screenContract";
 import { useOverdueCredit } from "./useOverdueCredit";
 import { useShellDuties } from "./useShellDuties";
-import { localScopeReady, shellBlocked, type CoreInputs } from "./shellCore";
+import { localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";
 import { useShellCore } from "./useShellCore";
 
 export interface AccountSessionInput {
@@ -30,6 +30,23 @@ export interface AccountSessionInput {
 export interface FollowedInputs {
   currentTab: TabId;
   workerBinding: WorkerBindingLike | null;
+}
+
+/** The account screen's lists and busy flags, from the core's state. */
+export function accountScreenState(s: CoreState): AccountScreenState {
+  return {
+    showGoogleSignIn: false,
+    businessMemberships: s.memberships,
+    workspace: s.workspace,
+    workspaceBusy: s.workspaceBusy,
+    workspaceError: s.workspaceError,
+    teamMembers: s.teamMembers,
+    teamMembersBusy: s.teamMembersBusy,
+    teamMembersError: s.teamMembersError,
+    teamActionBusy: s.teamActionBusy,
+    latestQrInvite: s.latestQrInvite,
+    localCloudLinkBusy: s.localCloudLinkBusy,
+  };
 }
 
 export function useAccountSession(input: AccountSessionInput) {
@@ -63,13 +80,16 @@ export function useAccountSession(input: AccountSessionInput) {
       onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
       onRecoverPassword: (email) => core.recoverPassword(email),
       onSignOut: () => core.signOut(),
+      onSignInWithGoogle: () => core.signInWithGoogle(),
       onRefreshWorkspace: () => core.refreshWorkspace(),
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
       onCreateBusiness: (name) => core.createBusinessFromAccount(name),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
       onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
       onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
-      onUpdateMemberRole: (memberUserId, roleCode) => core.updateMemberRole({ memberUserId, roleCode }),
+      onUpdateMemberRole: (input) => core.updateMemberRole(input),
+      onCreateQrInvite: (input) => core.createQrInvite(input),
+      onConsumeWorkerQrInvite: (code) => core.consumeQrInvite(code),
     }),
     [core],
   );
@@ -117,6 +137,7 @@ export function useAccountSession(input: AccountSessionInput) {
       setStrictCloudMode: loops.setStrictCloudMode,
     },
     account: s.accountLoginEnabled ? actions : {},
+    accountState: accountScreenState(s),
     passwordReset: {
       state: {
         open: dialog.open,
