@@ -2,9 +2,11 @@
  * The business sync run on the store benchmark's shop after three busy years (5,000
  * products, 110,000 sales with 330,000 lines, 40,000 payments, 150,000 cash movements,
  * 800 customers), with the backend stand-in holding the same business. Measured in Node
- * on the in-memory IndexedDB, as the store's forced sync runs it: the first run of a page
- * (it exports and checks everything), then runs that bring nothing new, each from the
- * call to the status written, with the longest time the event loop was held in one go.
+ * on the in-memory IndexedDB, as the store's forced sync runs it, over three page loads:
+ * the first run of each page (it exports and checks everything), then runs that bring
+ * nothing new, each from the call to the status written, with the longest time the event
+ * loop was held in one go. The first page load is the device's first: nothing it holds
+ * was confirmed by a run yet.
  * Goal: a run that brings nothing new under 1 s, never holding the loop over 50 ms.
  *
  *   npx tsx bench/sync.bench.ts
@@ -16,119 +18,13 @@ import { useBackendForApp } from "../test/support/cloud/backendTesting";
 import { setOnlineProbe } from "../ui/cloud/onlineState";
 import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "../ui/cloud/syncState";
 import { latestFinanceUpdatedAt } from "../ui/cloud/financeRebuild";
-import { db } from "../ui/core/database";
-import { ensureDbOpen } from "../ui/core/localDb";
-import { appStore } from "../ui/core/store/appStore";
+import { seedCloud, seedLocal } from "./syncShop";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/core/store/appStore";
+import { resetCreditRepairMemoryForTests } from "../ui/cloud/creditRepair";
+import { resetSyncRunMemoryForTests } from "../ui/cloud/syncRun";
+import { simulatePageReload } from "../test/support/core/localDbTesting";
 import { forceCloudSync, setCloudSyncEnabled } from "../ui/core/store/writeContext";
 import { createMemoryKeyValue, setKeyValueBackend } from "../ui/platform/keyValue";
-
-const SIZES = { products: 5000, sales: 110_000, linesPerSale: 3, creditEvery: 11, creditPayments: 10_000, manualMovements: 40_000, customers: 800 };
-const THREE_YEARS = 3 * 365 * 86_400_000;
-const START = Date.now() - THREE_YEARS;
-const at = (i: number, n: number) => new Date(START + Math.floor((i / n) * THREE_YEARS)).toISOString();
-const pid = (i: number) => `p${String(i).padStart(5, "0")}`;
-const sid = (i: number) => `s${String(i).padStart(6, "0")}`;
-
-async function put(table: string, rows: unknown[]) {
-  for (let i = 0; i < rows.length; i += 5000) await db.table(table).bulkAdd(rows.slice(i, i + 5000));
-}
-
-function priceOf(i: number) {
-  return 5 + (i % 200);
-}
-
-/** The shop on the device: every cash sale with its payment and cash movement, credit sales with theirs. */
-async function seedLocal() {
-  await ensureDbOpen();
-  const now = new Date().toISOString();
-  const products = Array.from({ length: SIZES.products }, (_, i) => ({
-    id: pid(i), barcode: String(7400000000 + i), name: `Producto ${i}`, category: "Abarrotes", price: priceOf(i), cost: Math.floor(priceOf(i) * 0.7),
-    stock: 1_000_000, freeStock: false, saleMode: "unit", quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, createdAt: at(i, SIZES.products), updatedAt: at(i, SIZES.products),
-  }));
-  await put("products", products);
-  await put("customers", Array.from({ length: SIZES.customers }, (_, i) => ({ id: `c${i}`, name: `Cliente ${i}`, phone: `+505${80000000 + i}`, creditScore: 70, createdAt: now, updatedAt: now })));
-  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now } as never);
-  const sales: unknown[] = [];
-  const items: unknown[] = [];
-  const payments: unknown[] = [];
-  const movements: unknown[] = [];
-  const credit: { id: string; total: number; customerId: string; createdAt: string }[] = [];
-  const saleRows = new Map<string, Record<string, unknown>>();
-  for (let i = 0; i < SIZES.sales; i += 1) {
-    const id = sid(i);
-    const createdAt = at(i, SIZES.sales);
-    let total = 0;
-    for (let l = 0; l < SIZES.linesPerSale; l += 1) {
-      const p = (i * 7 + l * 131) % SIZES.products;
-      total += priceOf(p);
-      items.push({ id: `${id}-${l}`, saleId: id, productId: pid(p), nameSnapshot: `Producto ${p}`, qty: 1, price: priceOf(p), cost: Math.floor(priceOf(p) * 0.7) });
-    }
-    if (i % SIZES.creditEvery === 0) {
-      const customerId = `c${i % SIZES.customers}`;
-      credit.push({ id, total, customerId, createdAt });
-      const row = { id, customerId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: 0, balance: total, paymentMethod: "credit", status: "open", createdAt, updatedAt: createdAt };
-      saleRows.set(id, row);
-      sales.push(row);
-    } else {
-      sales.push({ id, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
-      payments.push({ id: `pay-sale:${id}`, saleId: id, amount: total, method: "cash", createdAt });
-      movements.push({ id: `cash-sale:${id}`, type: "in", amount: total, reason: "sale", refType: "sale", refId: id, createdAt });
-    }
-  }
-  for (let k = 0; k < SIZES.creditPayments; k += 1) {
-    const sale = credit[k % credit.length] as { id: string; total: number; customerId: string; createdAt: string; paid?: number };
-    const record = saleRows.get(sale.id) as Record<string, unknown>;
-    const amount = 1;
-    record.paidAmount = (record.paidAmount as number) + amount;
-    record.balance = Math.round(((record.total as number) - (record.paidAmount as number)) * 100) / 100;
-    payments.push({ id: `ab${k}`, saleId: sale.id, customerId: sale.customerId, amount, method: "cash", createdAt: sale.createdAt });
-    movements.push({ id: `cash-ab${k}`, type: "in", amount, reason: "payment", refType: "payment", refId: `ab${k}`, createdAt: sale.createdAt });
-  }
-  for (let m = 0; m < SIZES.manualMovements; m += 1) {
-    movements.push({ id: `m${m}`, type: m % 3 === 0 ? "in" : "out", amount: 10 + (m % 500), reason: m % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(m, SIZES.manualMovements) });
-  }
-  await put("sales", sales);
-  await put("saleItems", items);
-  await put("payments", payments);
-  await put("cashMovements", movements);
-  return { products: products.length, sales: sales.length, saleItems: items.length, payments: payments.length, cashMovements: movements.length };
-}
-
-/** The same business in the backend, written straight with SQL (the procedures would take hours). */
-async function seedCloud(sql: (text: string, params?: unknown[]) => Promise<unknown[]>, businessId: string) {
-  await sql(
-    `insert into public.business_inventory_items (business_id, local_product_id, barcode, name, sale_price, cost_price, stock)
-       select $1, 'p' || lpad(i::text, 5, '0'), (7400000000 + i)::text, 'Producto ' || i, 5 + i % 200, floor((5 + i % 200) * 0.7), 1000000
-         from generate_series(0, ${SIZES.products - 1}) as i`,
-    [businessId],
-  );
-  await sql(
-    `insert into public.business_sales (business_id, snapshot_sale_local_id, status, payment_method, total, paid_amount, balance, customer_local_id, created_at)
-       select $1, 's' || lpad(i::text, 6, '0'),
-              case when i % ${SIZES.creditEvery} = 0 then 'open' else 'closed' end,
-              case when i % ${SIZES.creditEvery} = 0 then 'credit' else 'cash' end,
-              100, case when i % ${SIZES.creditEvery} = 0 then 0 else 100 end, case when i % ${SIZES.creditEvery} = 0 then 100 else 0 end,
-              case when i % ${SIZES.creditEvery} = 0 then 'c' || (i % ${SIZES.customers}) end,
-              to_timestamp(${START / 1000} + (i::float / ${SIZES.sales}) * ${THREE_YEARS / 1000})
-         from generate_series(0, ${SIZES.sales - 1}) as i`,
-    [businessId],
-  );
-  await sql(
-    `insert into public.business_credit_payments (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, paid_amount_after, balance_after, status_after)
-       select $1, s.id, s.snapshot_sale_local_id, 'ab' || k, 1, 'cash', 1, 99, 'open'
-         from generate_series(0, ${SIZES.creditPayments - 1}) as k
-         join public.business_sales s on s.business_id = $1
-          and s.snapshot_sale_local_id = 's' || lpad(((k % ${Math.ceil(SIZES.sales / SIZES.creditEvery)}) * ${SIZES.creditEvery})::text, 6, '0')`,
-    [businessId],
-  );
-  await sql(
-    `insert into public.business_cash_movements (business_id, source_movement_local_id, type, amount, reason, created_at)
-       select $1, 'm' || m, case when m % 3 = 0 then 'in' else 'out' end, 10 + m % 500, case when m % 3 = 0 then 'Ingreso' else 'Gasto' end,
-              to_timestamp(${START / 1000} + (m::float / ${SIZES.manualMovements}) * ${THREE_YEARS / 1000})
-         from generate_series(0, ${SIZES.manualMovements - 1}) as m`,
-    [businessId],
-  );
-}
 
 /** The longest stretch the event loop was held, sampled every millisecond. */
 function loopWatch() {
@@ -147,12 +43,16 @@ function loopWatch() {
   };
 }
 
+const PAGE_LOADS = 3;
+
 async function main() {
   setKeyValueBackend(createMemoryKeyValue());
   const quiet = { info: console.info, warn: console.warn, log: console.log };
   console.info = () => undefined;
   console.warn = () => undefined;
-  const backend = await startTestBackend();
+  // Seeding writes hundreds of thousands of rows in single statements: on a loaded
+  // machine they outlast the gateway's default statement limit.
+  const backend = await startTestBackend({ statementTimeoutMs: 600_000 });
   try {
     const client = useBackendForApp(backend);
     const { userId } = await backend.signUp("bench@zarvix.test", "clave-de-prueba-123");
@@ -176,24 +76,42 @@ async function main() {
     ))[0].at;
     writeInventoryDeltaCursor(new Date(newest).toISOString(), scope);
     writeFinanceDeltaCursor(await latestFinanceUpdatedAt(businessId), scope);
-    await appStore.getState().loadData();
-
     const context = { userId, businessId };
-    const runs: { label: string; ms: number; loopMs: number; detail: string | null }[] = [];
-    for (let run = 1; run <= 6; run += 1) {
-      const watch = loopWatch();
+    type Run = { label: string; ms: number; loopMs: number; detail: string | null };
+    const firsts: Run[] = [];
+    const later: Run[] = [];
+    for (let load = 1; load <= PAGE_LOADS; load += 1) {
+      if (load > 1) {
+        // A new page run: what a page keeps in memory is gone; the database and the
+        // key-value store stay.
+        simulatePageReload();
+        resetAppStoreForTests();
+        resetSyncRunMemoryForTests();
+        resetCreditRepairMemoryForTests();
+      }
       started = performance.now();
-      await forceCloudSync("bench", { strict: true, context });
-      const status = readCloudSyncStatus(userId);
-      const ms = performance.now() - started;
-      runs.push({ label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail });
+      await appStore.getState().loadData();
+      const loadMs = performance.now() - started;
+      // The store reads the rest of the history in the background after its first load:
+      // that is the store's work, so the runs are measured once it is in.
+      await whenStoreIdle();
+      quiet.log(
+        `[sync] page load ${load}${load === 1 ? " (no run on this device confirmed anything yet)" : ""}: store load ${loadMs.toFixed(0)} ms, history in after ${(performance.now() - started).toFixed(0)} ms`,
+      );
+      for (let run = 1; run <= 4; run += 1) {
+        const watch = loopWatch();
+        started = performance.now();
+        await forceCloudSync("bench", { strict: true, context });
+        const status = readCloudSyncStatus(userId);
+        const ms = performance.now() - started;
+        const entry = { label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail };
+        (run === 1 ? firsts : later).push(entry);
+        quiet.log(`[sync]   ${entry.label.padEnd(24)} ${entry.ms.toFixed(1).padStart(9)} ms   longest loop hold ${entry.loopMs.toFixed(1).padStart(7)} ms   (${entry.detail})`);
+      }
     }
-    for (const run of runs) {
-      quiet.log(`[sync] ${run.label.padEnd(24)} ${run.ms.toFixed(1).padStart(9)} ms   longest loop hold ${run.loopMs.toFixed(1).padStart(7)} ms   (${run.detail})`);
-    }
-    const later = runs.slice(1).map((run) => run.ms).sort((a, b) => a - b);
-    const worstHold = Math.max(...runs.slice(1).map((run) => run.loopMs));
-    quiet.log(`[sync] nothing new: median ${later[later.length >> 1].toFixed(1)} ms, worst ${later[later.length - 1].toFixed(1)} ms, longest loop hold ${worstHold.toFixed(1)} ms (goal: under 1000 ms, hold under 50 ms)`);
+    const range = (runs: Run[]) =>
+      `${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)} ms, longest loop hold ${Math.max(...runs.map((run) => run.loopMs)).toFixed(1)} ms`;
+    quiet.log(`[sync] first run of a later page load: ${range(firsts.slice(1))}; nothing new: ${range(later)} (goal: under 1000 ms, hold under 50 ms)`);
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

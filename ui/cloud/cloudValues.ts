@@ -84,3 +84,32 @@ export async function sha256Hex(text: string): Promise<string> {
   const digest = await subtle.digest("SHA-256", new TextEncoder().encode(String(text)));
   return [...new Uint8Array(digest)].map((byte) => byte.toString(16).padStart(2, "0")).join("");
 }
+
+/** Resolves in a task of its own, after what the page has waiting (input, paint); not throttled like a timer. */
+export function nextTurn(): Promise<void> {
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** Rows a sync step handles in one task before it lets the page run. */
+export const TURN_ROWS = 10_000;
+
+/**
+ * Runs `each` over the rows in slices with a turn for the page between them; stops
+ * early when `each` answers true. Answers whether it stopped early.
+ */
+export async function inTurns<T>(rows: readonly T[], each: (row: T) => boolean | void): Promise<boolean> {
+  for (let start = 0; start < rows.length; start += TURN_ROWS) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(rows.length, start + TURN_ROWS);
+    for (let i = start; i < end; i += 1) if (each(rows[i]) === true) return true;
+  }
+  return false;
+}

@@ -8,7 +8,7 @@
  * cloud already holds keeps the stock other devices gave it.
  *
  * The backend never deletes a sale or a payment, so what a run confirmed it holds stays
- * confirmed: those ids are remembered for the page's life and not asked about again.
+ * confirmed: those ids are remembered (see confirmedRecords) and not asked about again.
  */
 import { round2 } from "../core/money";
 import { pickImageFields } from "../core/productRules";
@@ -25,6 +25,7 @@ import {
   type RemoteSaleItem,
 } from "./businessRemote";
 import { trimmedText } from "./cloudValues";
+import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
 
@@ -64,22 +65,9 @@ function messageOf(error: unknown): string {
 
 /* ------------------------------ confirmed ids ------------------------------ */
 
-const confirmedSales = new Map<string, Set<string>>();
-const confirmedPayments = new Map<string, Set<string>>();
-
-function confirmedOf(map: Map<string, Set<string>>, businessId: string): Set<string> {
-  let set = map.get(businessId);
-  if (!set) {
-    set = new Set();
-    map.set(businessId, set);
-  }
-  return set;
-}
-
 /** Test seam: forget what earlier runs confirmed. */
 export function resetCreditRepairMemoryForTests(): void {
-  confirmedSales.clear();
-  confirmedPayments.clear();
+  forgetConfirmedIdsInMemory();
 }
 
 /* ------------------------------- backend reads ------------------------------- */
@@ -281,10 +269,13 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
     .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
   if (!credit.length) return result;
 
+  // Only the credit sales' own lines and payments are ever looked at: years of cash
+  // sales are not worth grouping.
+  const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
   const itemsBySale = new Map<string, SaleItem[]>();
   for (const item of copy.saleItems ?? []) {
     const saleId = trimmedText(item.saleId);
-    if (!saleId) continue;
+    if (!saleId || !creditIds.has(saleId)) continue;
     const list = itemsBySale.get(saleId) ?? [];
     list.push(item);
     itemsBySale.set(saleId, list);
@@ -292,7 +283,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const paymentsBySale = new Map<string, Payment[]>();
   for (const payment of copy.payments ?? []) {
     const saleId = trimmedText(payment.saleId);
-    if (!saleId) continue;
+    if (!saleId || !creditIds.has(saleId)) continue;
     const list = paymentsBySale.get(saleId) ?? [];
     list.push(payment);
     paymentsBySale.set(saleId, list);
@@ -301,9 +292,8 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
   const customersById = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
 
-  const knownSales = confirmedOf(confirmedSales, businessId);
-  const knownPayments = confirmedOf(confirmedPayments, businessId);
-  const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
+  const knownSales = confirmedIds(businessId, "sales");
+  const knownPayments = confirmedIds(businessId, "payments");
   const paymentCandidates = (copy.payments ?? []).filter(
     (payment) =>
       trimmedText(payment.id) !== "" &&
@@ -514,6 +504,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
     }
   }
 
+  saveConfirmedIds(businessId);
   if (result.salesPushed || result.paymentsPushed || result.saleFailures || result.paymentFailures) {
     console.info("[cloud-sync] Reparacion de fiado local finalizada", JSON.stringify(result));
   }

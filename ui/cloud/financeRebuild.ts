@@ -9,7 +9,7 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
-import { trimmedText } from "./cloudValues";
+import { inTurns, trimmedText } from "./cloudValues";
 import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackups } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
@@ -186,28 +186,36 @@ function isCredit(sale: Partial<Sale> | undefined): boolean {
   return trimmedText(sale?.paymentMethod).toLowerCase() === "credit";
 }
 
-export function isFinanceLedgerIncomplete(copy: Partial<LocalDataSnapshot>): boolean {
+/**
+ * Whether the local ledger misses a record the backend keeps: a credit payment without
+ * its cash movement, a paid cash sale without its movement, a paid credit sale without
+ * payments. Years of history are walked in slices, with a turn for the page between them.
+ */
+export async function isFinanceLedgerIncomplete(copy: Partial<LocalDataSnapshot>): Promise<boolean> {
   const sales = copy.sales ?? [];
   if (!sales.length) return false;
   const refs = new Set<string>();
-  for (const movement of copy.cashMovements ?? []) {
+  await inTurns(copy.cashMovements ?? [], (movement) => {
     refs.add([movement.reason, movement.refType, movement.refId].map(trimmedText).join(":"));
-  }
-  const salesById = new Map(sales.map((sale) => [trimmedText(sale.id), sale]));
+  });
+  const salesById = new Map<string, Sale>();
+  await inTurns(sales, (sale) => {
+    salesById.set(trimmedText(sale.id), sale);
+  });
   const paidSales = new Set<string>();
-  for (const payment of copy.payments ?? []) {
-    if (num(payment.amount) <= 0) continue;
+  const paymentGap = await inTurns(copy.payments ?? [], (payment) => {
+    if (num(payment.amount) <= 0) return false;
     const saleId = trimmedText(payment.saleId);
     paidSales.add(saleId);
-    if (isCredit(salesById.get(saleId)) && !refs.has(`payment:payment:${trimmedText(payment.id)}`)) return true;
-  }
-  for (const sale of sales) {
-    if (isCancelled(sale) || num(sale.paidAmount) <= 0) continue;
+    return isCredit(salesById.get(saleId)) && !refs.has(`payment:payment:${trimmedText(payment.id)}`);
+  });
+  if (paymentGap) return true;
+  return inTurns(sales, (sale) => {
+    if (isCancelled(sale) || num(sale.paidAmount) <= 0) return false;
     const id = trimmedText(sale.id);
     if (!isCredit(sale) && !refs.has(`sale:sale:${id}`)) return true;
-    if (isCredit(sale) && !paidSales.has(id)) return true;
-  }
-  return false;
+    return isCredit(sale) && !paidSales.has(id);
+  });
 }
 
 export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot>): boolean {
@@ -451,15 +459,17 @@ export interface FinanceStepResult {
   changed: boolean;
   cursor: string | null;
   tag: string | null;
+  /** What the local copy alone said, leaving the credit repair aside. */
+  ledgerNeedsRebuild: boolean;
 }
 
 /** Whether the local copy alone asks for a rebuild (no backend read). */
-export function financeNeedsRebuildLocally(copy: Partial<LocalDataSnapshot>, repairPushed: boolean): boolean {
+export async function financeNeedsRebuildLocally(copy: Partial<LocalDataSnapshot>, repairPushed: boolean): Promise<boolean> {
   return (
     repairPushed ||
     !Array.isArray(copy.sales) ||
     copy.sales.length === 0 ||
-    isFinanceLedgerIncomplete(copy) ||
+    (await isFinanceLedgerIncomplete(copy)) ||
     hasCreditSaleWithMissingCustomer(copy)
   );
 }
@@ -470,7 +480,8 @@ export async function runFinanceStep(
   repairPushed: boolean,
   deletedCustomerIds: ReadonlySet<string> | null = null,
 ): Promise<FinanceStepResult> {
-  let needed = financeNeedsRebuildLocally(copy, repairPushed);
+  const ledgerNeedsRebuild = await financeNeedsRebuildLocally(copy, false);
+  let needed = repairPushed || ledgerNeedsRebuild;
   let backendTime: string | null = null;
   if (!needed) {
     const cursor = readFinanceDeltaCursor(businessScope(businessId));
@@ -481,9 +492,9 @@ export async function runFinanceStep(
       console.warn("No se pudo verificar cursor remoto de finanzas", String((error as Error)?.message ?? error));
     }
   }
-  if (!needed) return { copy, changed: false, cursor: null, tag: null };
+  if (!needed) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   const result = await rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds });
-  if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null };
+  if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   if (backendTime === null) {
     try {
       backendTime = await latestFinanceUpdatedAt(businessId);
@@ -498,5 +509,6 @@ export async function runFinanceStep(
     changed: true,
     cursor: laterTime(result.latestUpdatedAt, backendTime),
     tag: `finanzas-bootstrap:${result.salesCount}:${result.cashMovementsCount}mov:${result.lookbackDays}d`,
+    ledgerNeedsRebuild,
   };
 }

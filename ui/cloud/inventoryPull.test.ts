@@ -60,8 +60,8 @@ describe("finance triggers and cursor", () => {
     ["a cash sale with its movement", { sales: [{ id: "s1", paymentMethod: "cash", status: "closed", paidAmount: 5 }], cashMovements: [{ reason: "sale", refType: "sale", refId: "s1" }] }, false],
     ["a paid credit sale without payments", { sales: [{ id: "s1", paymentMethod: "credit", status: "open", paidAmount: 5 }], payments: [] }, true],
     ["no sales at all", { sales: [] }, false],
-  ])("ledger incomplete with %s: %s", (_name, data, expected) => {
-    expect(isFinanceLedgerIncomplete(data as never)).toBe(expected);
+  ])("ledger incomplete with %s: %s", async (_name, data, expected) => {
+    expect(await isFinanceLedgerIncomplete(data as never)).toBe(expected);
   });
 
   it("notices an open credit sale of a customer the device lacks", () => {

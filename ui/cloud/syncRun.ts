@@ -20,7 +20,7 @@ import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, idTail, sha256Hex, trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
-import { fetchDeletedCustomerIds, financeNeedsRebuildLocally, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
+import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { applyCustomerTombstones } from "./syncMerge";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
@@ -241,7 +241,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   if (!changed) {
     const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
-    if (clean && tombstones && seqAtStart && (await currentSeq()) === seqAtStart && !financeNeedsRebuildLocally(copy, false)) {
+    if (clean && tombstones && seqAtStart && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
       quietRuns.set(memoKey, { seq: seqAtStart, tombstones, productCount: (copy.products ?? []).length });
     }
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };

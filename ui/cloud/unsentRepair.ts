@@ -7,13 +7,14 @@
  * a device records as money.
  *
  * Only the last 180 days are looked at, and what the backend confirmed is remembered
- * for the page's life, so a quiet shop asks nothing.
+ * (see confirmedRecords), so a quiet shop asks nothing.
  */
 import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
 import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
 import { trimmedText } from "./cloudValues";
+import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";
 
@@ -28,18 +29,8 @@ export interface UnsentRepairResult {
   failures: number;
 }
 
-const confirmedSales = new Map<string, Set<string>>();
-const confirmedMovements = new Map<string, Set<string>>();
-
-function confirmed(map: Map<string, Set<string>>, businessId: string): Set<string> {
-  let set = map.get(businessId);
-  if (!set) map.set(businessId, (set = new Set()));
-  return set;
-}
-
 export function resetUnsentRepairMemoryForTests(): void {
-  confirmedSales.clear();
-  confirmedMovements.clear();
+  forgetConfirmedIdsInMemory();
 }
 
 function createdWithin(row: { createdAt?: unknown }, since: number): boolean {
@@ -115,7 +106,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
     if (!trimmedText(payload.businessId) && !trimmedText(payload.business_id)) heldBack.add(trimmedText(entry.requestId));
   }
 
-  const knownSales = confirmed(confirmedSales, businessId);
+  const knownSales = confirmedIds(businessId, "sales");
   const sales = (copy.sales ?? []).filter(
     (sale) =>
       trimmedText(sale.paymentMethod).toLowerCase() === "cash" &&
@@ -126,7 +117,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
       !heldBack.has(trimmedText(sale.id)) &&
       createdWithin(sale, since),
   );
-  const knownMovements = confirmed(confirmedMovements, businessId);
+  const knownMovements = confirmedIds(businessId, "movements");
   const movements = (copy.cashMovements ?? []).filter(
     (movement: CashMovement) =>
       !DERIVED_REASONS.has(trimmedText(movement.reason).toLowerCase()) &&
@@ -139,11 +130,17 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
   if (sales.length) {
     const ids = sales.map((sale) => trimmedText(sale.id));
     const held = await heldIds({ businessId, table: "business_sales", column: "snapshot_sale_local_id", ids, windowStart });
+    // The lines of the sales still to send only: the rest of the history is not needed.
+    const toSend = new Set(ids.filter((id) => !held.has(id)));
     const linesBySale = new Map<string, SaleItem[]>();
-    for (const line of copy.saleItems ?? []) {
-      const list = linesBySale.get(trimmedText(line.saleId)) ?? [];
-      list.push(line);
-      linesBySale.set(trimmedText(line.saleId), list);
+    if (toSend.size) {
+      for (const line of copy.saleItems ?? []) {
+        const saleId = trimmedText(line.saleId);
+        if (!toSend.has(saleId)) continue;
+        const list = linesBySale.get(saleId) ?? [];
+        list.push(line);
+        linesBySale.set(saleId, list);
+      }
     }
     const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
     for (const sale of sales) {
@@ -205,6 +202,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
       }
     }
   }
+  saveConfirmedIds(businessId);
   if (result.salesPushed || result.movementsPushed || result.failures) {
     console.info("[cloud-sync] Envio de registros locales pendientes", JSON.stringify(result));
   }

@@ -4,6 +4,7 @@ import { addCashMovementDb } from "./cashMovements";
 import { exportBackupData } from "./localExport";
 import { enqueueOutbox } from "../cloud/outbox";
 import {
+  EXPORT_PAGE_ROWS,
   BACKUP_INCOMPLETE_MESSAGE,
   ORPHAN_CREDIT_NOTE,
   RESTORE_CANCELLED_MESSAGE,
@@ -284,6 +285,33 @@ describe("sync imports and the local write sequence", () => {
     await seedShop();
     await expect(importBackupDb({ products: [] }, { source: "cloud_sync" })).rejects.toThrow(SYNC_WITHOUT_SEQUENCE_MESSAGE);
     expect(await db.products.count()).toBe(1);
+  });
+
+  it("reads a large store in pages and starts again when a write lands between them", async () => {
+    const many = Array.from({ length: EXPORT_PAGE_ROWS * 2 + 7 }, (_, i) => product(`p${String(i).padStart(5, "0")}`, { barcode: String(1000 + i) }));
+    await ensureDbOpen();
+    await db.products.bulkAdd(many as never);
+    let wrote = false;
+    const onRead = (row: unknown) => {
+      if (!wrote) {
+        wrote = true;
+        // Outside the read's transaction: the write lands while the export waits for its next page.
+        setTimeout(() => void db.customers.put({ id: "c-mid", name: "Nueva", phone: "+50588880000", creditScore: 70 }), 0);
+      }
+      return row;
+    };
+    db.products.hook("reading", onRead);
+    try {
+      const exported = await exportBackupForSync();
+      expect(exported.products.map((row) => row.id)).toEqual(many.map((row) => row.id));
+      expect(exported.customers.map((row) => row.id)).toEqual(["c-mid"]);
+      // The copy belongs to the sequence it carries, so its import applies instead of going stale.
+      expect(exported.localWriteSeq).toBe(await readLocalWriteSeq());
+      expect(await importBackupDb({ ...exported, customers: [...exported.customers, { id: "c2", name: "Remota", phone: "+50577777777", creditScore: 70 }] })).toBe("applied");
+      expect((await db.customers.toArray()).map((row) => row.id).sort()).toEqual(["c-mid", "c2"]);
+    } finally {
+      db.products.hook("reading").unsubscribe(onRead);
+    }
   });
 
   it("moves with data writes, not with outbox or reorder writes", async () => {

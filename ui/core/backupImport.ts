@@ -34,6 +34,7 @@ import {
   ensureDbOpen,
   handleSchemaMismatch,
   runOnImportQueue,
+  saleItemIdentity,
   startupRepairState,
 } from "./localDb";
 import { isAccountScope } from "./ownerScope";
@@ -175,44 +176,133 @@ function copyStoredValue(value: unknown): unknown {
   return out;
 }
 
+/** Rows one request of a sync export reads; the page gets a turn after each request. */
+export const EXPORT_PAGE_ROWS = 2000;
+/** Paged reads tried before the export falls back to reading every store at once. */
+const PAGED_EXPORT_ATTEMPTS = 3;
+
+interface ExportRead {
+  /** The rows as stored, per store (kept for the import of the same sequence). */
+  stored: Map<StoreName, AnyRow[]>;
+  /** What the caller gets: copies for the sequenced stores, the stored rows otherwise. */
+  given: Map<StoreName, AnyRow[]>;
+}
+
+function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
+  return SEQUENCED_STORES.has(name) ? (copyStoredValue(rows) as AnyRow[]) : rows;
+}
+
+/**
+ * Every store read in primary-key pages with a turn for the page between them, so a
+ * shop with years of history never holds the page for the whole read. Null when a
+ * write was handed over meanwhile: rows read before it and rows read after it may not
+ * belong together (a sale without its lines), and nothing may be built on that.
+ */
+async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
+  const stored = new Map<StoreName, AnyRow[]>();
+  const given = new Map<StoreName, AnyRow[]>();
+  for (const name of names) {
+    const table = db.table(name);
+    const keyPath = primaryKeyPath(table);
+    const rows: AnyRow[] = [];
+    const copies: AnyRow[] = [];
+    let last: IndexableType | undefined;
+    for (;;) {
+      const page = (
+        keyPath === ""
+          ? await table.toArray()
+          : last === undefined
+            ? await table.orderBy(":id").limit(EXPORT_PAGE_ROWS).toArray()
+            : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
+      ) as AnyRow[];
+      for (const row of page) rows.push(row);
+      for (const row of copyRows(name, page)) copies.push(row);
+      await nextTurn();
+      if (sequenceToken() !== seq) return null;
+      if (keyPath === "" || page.length < EXPORT_PAGE_ROWS) break;
+      last = page[page.length - 1][keyPath] as IndexableType;
+    }
+    stored.set(name, rows);
+    given.set(name, copies);
+  }
+  return { stored, given };
+}
+
+/** Every store at once: consistent by the database's own ordering, but one long hold. */
+async function readWhole(names: readonly StoreName[]): Promise<ExportRead> {
+  const rows = (await Promise.all(names.map((name) => db.table(name).toArray()))) as AnyRow[][];
+  const stored = new Map(names.map((name, index) => [name, rows[index]]));
+  return { stored, given: new Map(names.map((name) => [name, copyRows(name, stored.get(name) ?? [])])) };
+}
+
 /**
  * The export for a sync run: every list as `exportBackupData` gives it, and the write
  * sequence read just before it. The rows read are also kept with that sequence (see
  * `ExportSnapshot`); the caller gets copies, so whatever the merge does with them the
  * kept rows stay exactly as stored.
+ *
+ * The stores are read in pages (see `readPaged`). Should writes keep landing during
+ * every paged attempt, the stores are read all at once instead, which the database
+ * orders before any later write.
  */
 export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
-  // Read first: a write landing during the list reads moves the sequence, so at worst
-  // the run repeats; it can never be overwritten unseen.
-  const localWriteSeq = await readLocalWriteSeq();
   exportSnapshot = null;
   const names = [...EXPORTED_LISTS, "productImages"] as StoreName[];
-  let stored: AnyRow[][];
+  let localWriteSeq = "";
+  let read: ExportRead | null = null;
   try {
-    stored = (await Promise.all(names.map((name) => db.table(name).toArray()))) as AnyRow[][];
+    for (let attempt = 1; attempt <= PAGED_EXPORT_ATTEMPTS && !read; attempt += 1) {
+      localWriteSeq = await readLocalWriteSeq();
+      read = await readPaged(names, localWriteSeq);
+    }
+    if (!read) {
+      // Read the sequence first: a write landing during the reads moves it, so at worst
+      // the run repeats; it can never be overwritten unseen.
+      localWriteSeq = await readLocalWriteSeq();
+      read = await readWhole(names);
+    }
   } catch (error) {
     handleSchemaMismatch("getAllData", error);
   }
-  const rowsOf = new Map(names.map((name, index) => [name, stored[index]]));
+  const { stored, given } = read;
   // A write handed over during the reads may or may not be in them: then keep nothing.
   if (sequenceToken() === localWriteSeq) {
     exportSnapshot = {
       seq: localWriteSeq,
-      rows: new Map([...SEQUENCED_STORES].map((name) => [name as StoreName, rowsOf.get(name as StoreName) ?? []])),
+      rows: new Map([...SEQUENCED_STORES].map((name) => [name as StoreName, stored.get(name as StoreName) ?? []])),
     };
   }
-  const listOfStore = (name: StoreName): AnyRow[] => {
-    const rows = rowsOf.get(name) ?? [];
-    return SEQUENCED_STORES.has(name) ? (copyStoredValue(rows) as AnyRow[]) : rows;
-  };
-  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, listOfStore(name)])) as unknown as LocalDataLists;
+  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
   return {
     ...lists,
     products: lists.products.map(withoutInlineImage),
-    saleItems: dedupeSaleItems(lists.saleItems),
+    saleItems: await reducedLinesInTurns(lists.saleItems),
     generatedAt: nowIso(),
     localWriteSeq,
   };
+}
+
+const LINE_CHECK_SLICE = 20000;
+
+/**
+ * The lines reduced to one per sale and product, as `dedupeSaleItems` gives them. The
+ * writes and imports keep them so already, and then the reduction is the list itself:
+ * that is checked in slices with a turn for the page between them, and the reduction
+ * proper (one pass at once) runs only when a repeated or unkeyed line turns up.
+ */
+async function reducedLinesInTurns(items: SaleItem[]): Promise<SaleItem[]> {
+  const seen = new Set<string>();
+  for (let start = 0; start < items.length; start += LINE_CHECK_SLICE) {
+    if (start > 0) await nextTurn();
+    const end = Math.min(items.length, start + LINE_CHECK_SLICE);
+    for (let i = start; i < end; i += 1) {
+      const item = items[i];
+      const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
+      if (!identity || seen.has(identity)) return dedupeSaleItems(items);
+      seen.add(identity);
+    }
+  }
+  return items;
 }
 
 /** The kept export rows when they belong to this sequence; taking them forgets them. */
