@@ -27,6 +27,18 @@ describe("two devices under injected faults", () => {
     expect(problems).toEqual([]);
   }, 120_000);
 
+  // A sale of a device whose clock ran a day behind is history on reload: it is read after
+  // the store is ready, and the check must wait for it rather than call it lost.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("find a sale stamped a day back by a skewed clock, in the cloud once", async () => {
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 1, action: { kind: "sell", credit: false, product: 2, qty: 2 }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "skewClock", hours: -30 }, fault: { kind: "none" } },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+  }, 60_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -447,9 +447,15 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     cloudSaleOf.set(String(row.snapshot_sale_local_id), row);
   }
 
+  // The lists are read once the store's background history read is in: a record stamped
+  // before today (a device whose clock ran behind) is only in the lists from then on.
+  const switchToLoaded = async (index: number) => {
+    await switchTo(world, index);
+    await whenStoreIdle();
+  };
   const touchedProducts = new Set<string>();
   for (const index of [0, 1]) {
-    await switchTo(world, index);
+    await switchToLoaded(index);
     const data = store();
     for (const sale of data.sales) {
       if (!cancelledAnywhere.has(sale.id) && !cancelledAnywhere.has(String(cloudSaleOf.get(sale.id)?.snapshot_sale_local_id ?? ""))) continue;
@@ -458,9 +464,10 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   }
 
   for (const index of [0, 1]) {
-    await switchTo(world, index);
+    await switchToLoaded(index);
     const name = world.devices[index].name;
     const data = store();
+    if (!data.historyLoaded) problems.push(`${name}: el historial no terminó de cargarse`);
     await ensureDbOpen();
     const outbox = await db.outbox.toArray();
     const ids = new Set([...data.sales.map((s) => s.id), ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
