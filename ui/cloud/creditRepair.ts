@@ -72,23 +72,24 @@ export function resetCreditRepairMemoryForTests(): void {
 
 /* ------------------------------- backend reads ------------------------------- */
 
-export async function fetchExistingPaymentLocalIds(businessId: string, paymentIds: Iterable<unknown>): Promise<Set<string>> {
+/** The local ids among these that a business table already holds in `column`, read in batches. */
+async function fetchHeldLocalIds(businessId: string, table: string, column: string, ids: Iterable<unknown>, label: string): Promise<Set<string>> {
   const out = new Set<string>();
   const client = backendClient;
   if (!client) return out;
-  for (const group of chunks(filterIds(paymentIds, "abonos por id local"), IDS_PER_REQUEST)) {
-    const { data, error } = await client
-      .from("business_credit_payments")
-      .select("source_payment_local_id")
-      .eq("business_id", businessId)
-      .in("source_payment_local_id", group);
+  for (const group of chunks(filterIds(ids, label), IDS_PER_REQUEST)) {
+    const { data, error } = await client.from(table).select(column).eq("business_id", businessId).in(column, group);
     if (error) throw error;
     for (const row of Array.isArray(data) ? data : []) {
-      const id = trimmedText((row as unknown as Record<string, unknown>).source_payment_local_id);
+      const id = trimmedText((row as unknown as Record<string, unknown>)[column]);
       if (id) out.add(id);
     }
   }
   return out;
+}
+
+export function fetchExistingPaymentLocalIds(businessId: string, paymentIds: Iterable<unknown>): Promise<Set<string>> {
+  return fetchHeldLocalIds(businessId, "business_credit_payments", "source_payment_local_id", paymentIds, "abonos por id local");
 }
 
 /** Cloud sales by their own id (for sales made on another device and kept under that id). */
@@ -112,23 +113,8 @@ export async function fetchRemoteSalesByCloudId(businessId: string, ids: readonl
 }
 
 /** The product ids among these that the backend's inventory already holds. */
-export async function fetchExistingInventoryProductIds(businessId: string, productIds: Iterable<unknown>): Promise<Set<string>> {
-  const out = new Set<string>();
-  const client = backendClient;
-  if (!client) return out;
-  for (const group of chunks(filterIds(productIds, "productos por id local"), IDS_PER_REQUEST)) {
-    const { data, error } = await client
-      .from("business_inventory_items")
-      .select("local_product_id")
-      .eq("business_id", businessId)
-      .in("local_product_id", group);
-    if (error) throw error;
-    for (const row of Array.isArray(data) ? data : []) {
-      const id = trimmedText((row as unknown as Record<string, unknown>).local_product_id);
-      if (id) out.add(id);
-    }
-  }
-  return out;
+export function fetchExistingInventoryProductIds(businessId: string, productIds: Iterable<unknown>): Promise<Set<string>> {
+  return fetchHeldLocalIds(businessId, "business_inventory_items", "local_product_id", productIds, "productos por id local");
 }
 
 /* ------------------------------ record builders ------------------------------ */
