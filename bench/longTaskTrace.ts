@@ -11,10 +11,18 @@ const CATEGORIES = [
   "devtools.timeline",
   "v8.gc",
   "disabled-by-default-v8.gc",
-  "disabled-by-default-v8.cpu_profiler",
+  // STORE_BENCH_TRACE_PROFILER=0 leaves the sampling profiler out (its own cost out of the tasks).
+  ...(process.env.STORE_BENCH_TRACE_PROFILER === "0" ? [] : ["disabled-by-default-v8.cpu_profiler"]),
   "blink.user_timing",
   "IndexedDB",
+  "cppgc",
+  "disabled-by-default-cppgc",
+  "mojom",
+  "blink",
 ];
+
+const KEPT_PHASES = new Set(["M", "X", "B", "E", "P"]);
+const KEEPS_ARGS = /^(thread_name|FunctionCall|TimerFire|ThreadControllerImpl::RunTask|RunTask|Profile|ProfileChunk)$|GC|Scavenge|Mark|Sweep/;
 
 interface TraceEvent {
   name: string;
@@ -35,19 +43,32 @@ export async function recordTrace<T>(cdp: CDPSession, work: () => Promise<T>): P
   const complete = new Promise<{ stream: string }>((done) => cdp.once("Tracing.tracingComplete", (event: any) => done(event)));
   await cdp.send("Tracing.end");
   const { stream } = await complete;
-  const chunks: Buffer[] = [];
-  let size = 0;
+  // One event per line: parsed as it comes, so a long trace never has to fit in one string.
+  const events: TraceEvent[] = [];
+  let rest = "";
+  const take = (line: string) => {
+    const text = line.trim().replace(/,$/, "");
+    if (!text.startsWith("{") || text.startsWith('{"traceEvents"')) return;
+    try {
+      const event = JSON.parse(text) as TraceEvent;
+      if (!KEPT_PHASES.has(event.ph) && !event.name.startsWith("bench:")) return;
+      // Only what `describeLongTasks` reads of the arguments.
+      if (event.args && !KEEPS_ARGS.test(event.name)) delete event.args;
+      events.push(event);
+    } catch {
+      // A line that is not one whole event (the closing text): nothing to keep.
+    }
+  };
   for (;;) {
     const chunk = (await cdp.send("IO.read", { handle: stream, size: 1 << 22 })) as { data: string; eof: boolean; base64Encoded?: boolean };
-    const bytes = Buffer.from(chunk.data, chunk.base64Encoded ? "base64" : "utf8");
-    chunks.push(bytes);
-    size += bytes.length;
+    const lines = (rest + (chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString("utf8") : chunk.data)).split("\n");
+    rest = lines.pop() ?? "";
+    for (const line of lines) take(line);
     if (chunk.eof) break;
   }
+  take(rest.replace(/\]\s*(,.*)?\}\s*$/, ""));
   await cdp.send("IO.close", { handle: stream });
-  if (size > 500 * 1048576) throw new Error(`trace of ${Math.round(size / 1048576)} MiB: too large to read, trace less`);
-  const parsed = JSON.parse(Buffer.concat(chunks, size).toString("utf8")) as { traceEvents?: TraceEvent[] } | TraceEvent[];
-  return { events: Array.isArray(parsed) ? parsed : parsed.traceEvents ?? [], result };
+  return { events, result };
 }
 
 interface Span {
@@ -159,6 +180,22 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
   for (const task of tasks) if (!outer.length || task.start >= outer[outer.length - 1].end) outer.push(task);
   const long = outer.filter((task) => task.end - task.start > limitMs * 1000);
   const lines = [`${outer.length} tasks after ${fromMark ?? "the start"}, ${long.length} over ${limitMs} ms; ${samples.length} profiler samples`];
+  // Where the main thread's time went, by what posted the task.
+  const bySource = new Map<string, { total: number; longest: number; count: number }>();
+  for (const task of outer) {
+    const source = task.detail.replace(/\(.*?\)\s*/g, "").replace(/^posted from /, "").slice(0, 90) || "?";
+    const entry = bySource.get(source) ?? { total: 0, longest: 0, count: 0 };
+    entry.total += task.end - task.start;
+    entry.longest = Math.max(entry.longest, task.end - task.start);
+    entry.count += 1;
+    bySource.set(source, entry);
+  }
+  const span = outer.length ? (outer[outer.length - 1].end - outer[0].start) / 1000 : 0;
+  const busy = [...bySource.values()].reduce((sum, entry) => sum + entry.total, 0) / 1000;
+  lines.push(`main thread busy ${busy.toFixed(0)} ms of ${span.toFixed(0)} ms; by source:`);
+  for (const [source, entry] of [...bySource.entries()].sort((a, b) => b[1].total - a[1].total).slice(0, 8)) {
+    lines.push(`  ${(entry.total / 1000).toFixed(0).padStart(6)} ms in ${String(entry.count).padStart(5)} tasks, longest ${(entry.longest / 1000).toFixed(1).padStart(6)} ms: ${source}`);
+  }
   for (const task of long) {
     const inside = spans.filter((span) => span.start >= task.start && span.end <= task.end && span !== task);
     // Self time per event name: an event's time less that of the events directly inside it.

@@ -569,8 +569,17 @@ async function runChromium(): Promise<void> {
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+    // A kept profile's shop is found again only under the same origin, so the page is
+    // then served to the browser under a fixed name (no port) instead of the server's.
+    const pageUrl = kept ? "http://store-bench.test/" : url;
+    if (kept) {
+      await context.route("http://store-bench.test/**", async (route) => {
+        const response = await fetch(new URL(new URL(route.request().url()).pathname, url));
+        await route.fulfill({ status: response.status, headers: { "content-type": response.headers.get("content-type") ?? "text/html" }, body: Buffer.from(await response.arrayBuffer()) });
+      });
+    }
     const ready = async () => {
-      await page.goto(url);
+      await page.goto(pageUrl);
       await page.waitForFunction(() => "storeBench" in globalThis);
     };
     await ready();

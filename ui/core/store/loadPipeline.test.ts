@@ -353,6 +353,49 @@ describe("the first load in two steps", () => {
   }
   });
 
+  it("keeps the payment index of the merged history right: payments changed or added while it is read count", async () => {
+    const { rosa } = await seedHistory();
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await store().loadData();
+      // The history step has read the payments already; they change before the merge.
+      await db.payments.update("pay-open", { amount: 12 });
+      await db.payments.add({ id: "pay-new", saleId: "open-credit", customerId: rosa, amount: 3, method: "cash", createdAt: nowIso() });
+      await db.payments.delete("pay-old-cash");
+      await store().loadData();
+    } finally {
+      release();
+    }
+    await whenStoreIdle();
+    expect(store().historyLoaded).toBe(true);
+    expect(shownLists()).toEqual(await fullLoadLists());
+    expect(store().sales.find((row) => row.id === "open-credit")).toMatchObject({ paidAmount: 15, balance: 5 });
+    // Put back by hand to what the old payment gave: the store must count the payments as
+    // they are now (an index holding the read's old amount would find nothing to repair).
+    await db.sales.update("open-credit", { paidAmount: 5, balance: 15, status: "open" });
+    await store().loadData();
+    expect(store().sales.find((row) => row.id === "open-credit")).toMatchObject({ paidAmount: 15, balance: 5 });
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
+  it("shows a line without product that an earlier run did not see, on a database checked clean before", async () => {
+    await seedHistory();
+    simulatePageReload();
+    resetAppStoreForTests();
+    await store().loadData();
+    await whenStoreIdle();
+    // Written outside this store (another tab, an older version), then a new page run.
+    await db.saleItems.add({ id: "loose-old-cash", saleId: "old-cash", productId: "", qty: 1, price: 3, cost: 1 });
+    simulatePageReload();
+    resetAppStoreForTests();
+    await store().loadData();
+    await whenStoreIdle();
+    expect(store().saleItems.at(-1)?.id).toBe("loose-old-cash");
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
   it("shows an older database's copied lines and broken balances as a full load does, then trusts its check", async () => {
     await seedHistory();
     // What an earlier version could leave: a poorer copy of an old line, a sale whose payments were not counted.

@@ -48,6 +48,7 @@ import {
   findStoredRow,
   forgetStores,
   isPartial,
+  looseLineKeys,
   mergeHistoryRows,
   onMirrorRefresh,
   readVerifiedMarks,
@@ -59,6 +60,7 @@ import {
   setVerifiedMark,
   startPartialStores,
   wasRead,
+  type HistoryPatch,
   type HistoryStore,
   type MirroredStore,
   type StoreRefresh,
@@ -99,16 +101,16 @@ let oddPaymentSaleIds = new Map<string, Set<string>>();
 /** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
 let paymentsBySale = new Map<string, Map<unknown, Payment>>();
 
-function indexPayment(payment: Payment | undefined, present: boolean): void {
+function indexPayment(payment: Payment | undefined, present: boolean, index = paymentsBySale): void {
   const saleId = paymentSaleId(payment);
   if (!payment || !saleId) return;
-  let held = paymentsBySale.get(saleId);
+  let held = index.get(saleId);
   if (present) {
-    if (!held) paymentsBySale.set(saleId, (held = new Map()));
+    if (!held) index.set(saleId, (held = new Map()));
     held.set(payment.id, payment);
   } else if (held) {
     held.delete(payment.id);
-    if (!held.size) paymentsBySale.delete(saleId);
+    if (!held.size) index.delete(saleId);
   }
 }
 
@@ -120,43 +122,37 @@ function paymentSaleId(payment: { saleId?: unknown } | undefined): string {
   return typeof payment?.saleId === "string" ? payment.saleId.trim() : "";
 }
 
-function noteOddSale(id: unknown, present: boolean): void {
+function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
   const key = saleKeyText(id);
   if (typeof id === "string" && id === key) return;
-  const set = oddSaleIds.get(key) ?? new Set<unknown>();
+  const set = index.get(key) ?? new Set<unknown>();
   if (present) set.add(id);
   else set.delete(id);
-  if (set.size) oddSaleIds.set(key, set);
-  else oddSaleIds.delete(key);
+  if (set.size) index.set(key, set);
+  else index.delete(key);
 }
 
-function noteOddPayment(payment: Payment | undefined): void {
+function noteOddPayment(payment: Payment | undefined, index = oddPaymentSaleIds): void {
   const raw = payment?.saleId;
   if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
-  const set = oddPaymentSaleIds.get(raw.trim()) ?? new Set<string>();
+  const set = index.get(raw.trim()) ?? new Set<string>();
   set.add(raw);
-  oddPaymentSaleIds.set(raw.trim(), set);
+  index.set(raw.trim(), set);
 }
 
-/** Rebuilds the sale-id indexes from the rows held; `slices` run between tasks (the history merge). */
-function indexSales(slices: Promise<void>[] | null): void {
+/** Rebuilds the sale-id indexes from the rows held. */
+function indexSales(): void {
   oddSaleIds = new Map();
-  const rows = rowsOf<Sale>("sales");
-  const each = (sale: Sale) => noteOddSale(sale.id, true);
-  if (slices) slices.push(inSlices(rows, each));
-  else rows.forEach(each);
+  for (const sale of rowsOf<Sale>("sales")) noteOddSale(sale.id, true);
 }
 
-function indexPayments(slices: Promise<void>[] | null): void {
+function indexPayments(): void {
   oddPaymentSaleIds = new Map();
   paymentsBySale = new Map();
-  const rows = rowsOf<Payment>("payments");
-  const each = (payment: Payment) => {
+  for (const payment of rowsOf<Payment>("payments")) {
     noteOddPayment(payment);
     indexPayment(payment, true);
-  };
-  if (slices) slices.push(inSlices(rows, each));
-  else rows.forEach(each);
+  }
 }
 
 /** A whole read asks for the whole check; the history merge only on a database never checked. */
@@ -169,8 +165,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "sales":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        // The history merge rebuilds it in slices (`mergeHistory`).
-        if (!refresh.history) indexSales(null);
+        // The history merge patches the index the read built (`mergeHistory`).
+        if (!refresh.history) indexSales();
       } else {
         for (const change of refresh.changes) {
           pending.balanceSales.add(saleKeyText(change.key));
@@ -181,7 +177,7 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "payments":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        if (!refresh.history) indexPayments(null);
+        if (!refresh.history) indexPayments();
       } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
@@ -584,6 +580,25 @@ export const HISTORY_PAGE_ROWS = 4000;
 
 export type HistoryPages = Map<HistoryStore, Row[]>;
 
+/**
+ * What the read works out from its rows while it waits for the next page (the page is
+ * mostly waiting on the database then), so the merge, which holds up the loads, only
+ * patches it with the rows the store held: the sale and payment indexes of the rows
+ * read, and the keys of the read's lines without a sale or product.
+ */
+interface HistoryNotes {
+  oddSales: Map<string, Set<unknown>>;
+  oddPayments: Map<string, Set<string>>;
+  paymentsBySale: Map<string, Map<unknown, Payment>>;
+  looseLines: unknown[];
+}
+
+export interface HistoryRead {
+  pages: HistoryPages;
+  epoch: number;
+  notes: HistoryNotes;
+}
+
 /** Test support: awaited after every page read, so a test can hold the history step. */
 let afterHistoryPage: (() => Promise<void>) | null = null;
 
@@ -591,16 +606,28 @@ export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): vo
   afterHistoryPage = hook;
 }
 
-async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
+function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes): void {
+  if (store === "sales") for (const sale of page) noteOddSale(sale.id, true, notes.oddSales);
+  else if (store === "payments") {
+    for (const payment of page as unknown as Payment[]) {
+      noteOddPayment(payment, notes.oddPayments);
+      indexPayment(payment, true, notes.paymentsBySale);
+    }
+  } else if (store === "saleItems") for (const key of looseLineKeys(page)) notes.looseLines.push(key);
+}
+
+async function readWholeInPages(store: HistoryStore, notes: HistoryNotes): Promise<Row[]> {
   const table = db.table(store);
-  const rows: Row[] = [];
+  const keyPath = table.schema.primKey.keyPath as string;
+  const pages: Row[][] = [];
   let last: unknown = undefined;
   for (;;) {
     const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
-    for (const row of page) rows.push(row);
+    pages.push(page);
+    noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
-    if (page.length < HISTORY_PAGE_ROWS) return rows;
-    last = page[page.length - 1][table.schema.primKey.keyPath as string];
+    if (page.length < HISTORY_PAGE_ROWS) return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+    last = page[page.length - 1][keyPath];
   }
 }
 
@@ -613,26 +640,42 @@ export function historyPending(): boolean {
  * Reads the whole of every partial history store in pages, outside the load queue (the
  * store keeps working meanwhile). Read again when the data changed scope meanwhile.
  */
-export async function readHistoryPages(): Promise<{ pages: HistoryPages; epoch: number }> {
+export async function readHistoryPages(): Promise<HistoryRead> {
   const epoch = currentScopeEpoch();
   const stores = HISTORY_STORES.filter((store) => isPartial(store));
-  const lists = await Promise.all(stores.map((store) => readWholeInPages(store)));
-  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch };
+  const notes: HistoryNotes = { oddSales: new Map(), oddPayments: new Map(), paymentsBySale: new Map(), looseLines: [] };
+  const lists = await Promise.all(stores.map((store) => readWholeInPages(store, notes)));
+  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch, notes };
+}
+
+/** The indexes of the merged sales or payments: the read's, less its dropped rows, with the held rows. */
+function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNotes): void {
+  if (store === "sales") {
+    oddSaleIds = notes.oddSales;
+    for (const row of patch.dropped) noteOddSale(row.id, false);
+    for (const row of patch.held) noteOddSale(row.id, true);
+  } else if (store === "payments") {
+    oddPaymentSaleIds = notes.oddPayments;
+    paymentsBySale = notes.paymentsBySale;
+    for (const row of patch.dropped) indexPayment(row as unknown as Payment, false);
+    for (const row of patch.held) {
+      noteOddPayment(row as unknown as Payment);
+      indexPayment(row as unknown as Payment, true);
+    }
+  }
 }
 
 /**
  * Puts the history read into the store's copy, one store per task; false when it
- * belongs to data since replaced.
+ * belongs to data since replaced. The read's lists and notes become the store's: a
+ * read is merged once.
  */
-export async function mergeHistory(read: { pages: HistoryPages; epoch: number }): Promise<boolean> {
+export async function mergeHistory(read: HistoryRead): Promise<boolean> {
   if (read.epoch !== currentScopeEpoch()) return false;
   for (const [store, rows] of read.pages) {
     await nextTask();
-    if (!(await mergeHistoryRows(store, rows))) continue;
-    const slices: Promise<void>[] = [];
-    if (store === "sales") indexSales(slices);
-    if (store === "payments") indexPayments(slices);
-    await Promise.all(slices);
+    const patch = await mergeHistoryRows(store, rows, store === "saleItems" ? read.notes.looseLines : undefined);
+    if (patch) patchIndexes(store, patch, read.notes);
   }
   return true;
 }
