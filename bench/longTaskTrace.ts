@@ -45,13 +45,17 @@ export async function recordTrace<T>(cdp: CDPSession, work: () => Promise<T>): P
   const { stream } = await complete;
   // One event per line: parsed as it comes, so a long trace never has to fit in one string.
   const events: TraceEvent[] = [];
+  // Only the renderers' main threads are read (their names come first in the trace).
+  const mains = new Set<string>();
   let rest = "";
   const take = (line: string) => {
     const text = line.trim().replace(/,$/, "");
     if (!text.startsWith("{") || text.startsWith('{"traceEvents"')) return;
     try {
       const event = JSON.parse(text) as TraceEvent;
+      if (event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain") mains.add(`${event.pid}:${event.tid}`);
       if (!KEPT_PHASES.has(event.ph) && !event.name.startsWith("bench:")) return;
+      if (event.ph !== "M" && event.ph !== "P" && !event.name.startsWith("bench:") && !mains.has(`${event.pid}:${event.tid}`)) return;
       // Only what `describeLongTasks` reads of the arguments.
       if (event.args && !KEEPS_ARGS.test(event.name)) delete event.args;
       events.push(event);

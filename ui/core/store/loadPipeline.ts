@@ -7,7 +7,10 @@
  * payments of the open ones, and today's sales, payments and cash movements); the store
  * is ready then. The rest of the history is read in small pages in the background and
  * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
- * screens when it is in. After both steps the lists are those of a full load.
+ * screens when it is in. After both steps the lists are those of a full load. What the
+ * merge needs of the rows read (the sale and payment indexes) is worked out page by page
+ * while the read waits on the database, so the merge itself, which holds up the loads,
+ * only patches it with the rows the store held.
  *
  * The repairs that run before every load (sale balances, recharge operators, the
  * emergency inventory copy) and the reorder refresh look only at what changed since the
@@ -575,8 +578,17 @@ async function runRepairs(): Promise<void> {
 
 /* ------------------------------ the history step ------------------------------ */
 
-/** Rows per page of the background read: small enough to keep each task of the page short. */
+/** Rows per page of the background read at most (and to start with). */
 export const HISTORY_PAGE_ROWS = 4000;
+/** Rows per page at least, so a slow page never makes the read a crawl of tiny pages. */
+const HISTORY_PAGE_MIN_ROWS = 500;
+/**
+ * Time a page's rows may take to come out of the database's copy (the structured clone
+ * the page pays for when it first looks at the result, a task of its own): the next
+ * page is sized from the last one's, so a large heap, a slow machine or wide rows give
+ * smaller pages and the task stays short.
+ */
+const HISTORY_PAGE_CLONE_MS = 12;
 
 export type HistoryPages = Map<HistoryStore, Row[]>;
 
@@ -616,18 +628,44 @@ function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes):
   } else if (store === "saleItems") for (const key of looseLineKeys(page)) notes.looseLines.push(key);
 }
 
+const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/**
+ * One page of a store in primary-key order after `after` (from the start when
+ * undefined), read through the database's own interface so the time its rows take to
+ * be cloned out can be measured: `cloneMs`.
+ */
+async function readPage(store: HistoryStore, after: unknown, count: number): Promise<{ rows: Row[]; cloneMs: number }> {
+  if (!db.isOpen()) await ensureDbOpen();
+  const backend = db.backendDB();
+  return new Promise((resolve, reject) => {
+    const request = backend
+      .transaction(store, "readonly")
+      .objectStore(store)
+      .getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
+    request.onsuccess = () => {
+      const started = nowMs();
+      const rows = request.result as Row[];
+      resolve({ rows, cloneMs: nowMs() - started });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
 async function readWholeInPages(store: HistoryStore, notes: HistoryNotes): Promise<Row[]> {
-  const table = db.table(store);
-  const keyPath = table.schema.primKey.keyPath as string;
+  const keyPath = db.table(store).schema.primKey.keyPath as string;
   const pages: Row[][] = [];
   let last: unknown = undefined;
+  let size = HISTORY_PAGE_ROWS;
   for (;;) {
-    const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
+    const { rows: page, cloneMs } = await readPage(store, last, size);
     pages.push(page);
     noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
-    if (page.length < HISTORY_PAGE_ROWS) return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+    if (page.length < size) return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
     last = page[page.length - 1][keyPath];
+    const fitting = Math.round((size * HISTORY_PAGE_CLONE_MS) / Math.max(cloneMs, 0.1));
+    size = Math.max(HISTORY_PAGE_MIN_ROWS, Math.min(HISTORY_PAGE_ROWS, fitting));
   }
 }
 
