@@ -54,7 +54,7 @@ const OPEN_CREDIT_WAYS = [
   "getAll over sorted key ranges of 8 sales",
   "key cursor over the index, then get per line",
 ];
-const LOAD_RUNS = YEARS === 10 ? 3 : 10;
+const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3 : 10);
 
 /* ----------------------------------------------------------------------------
  * The code that runs where the store runs (the page, or Node): it is bundled for the
@@ -377,7 +377,8 @@ export async function bareCheckout(step) {
   const started = performance.now();
   const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"], "readwrite", { durability: "strict" });
   const now = new Date().toISOString();
-  const saleId = "bare-" + id();
+  // Unique across runs on a kept profile (the generator starts over on every page).
+  const saleId = "bare-" + crypto.randomUUID();
   const rows = await Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id))));
   let total = 0;
   rows.forEach((product, l) => {
@@ -411,7 +412,11 @@ export async function creditPayment(step) {
   const open = store().sales.filter((s) => s.status === "open" && s.balance >= 1);
   const sale = open[(step * 13) % open.length];
   const started = performance.now();
-  await store().addPayment(sale.id, 1);
+  try {
+    await store().addPayment(sale.id, 1);
+  } catch (error) {
+    throw new Error("credit payment: " + String(error) + " " + (error && error.stack));
+  }
   const ms = performance.now() - started;
   return ms;
 }
@@ -585,7 +590,9 @@ async function runChromium(): Promise<void> {
     await ready();
     const call = <T>(name: string, ...params: unknown[]) =>
       page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
-    page.on("console", () => undefined);
+    page.on("console", (message) => {
+      if (process.env.STORE_BENCH_DEBUG) console.log(`[page] ${message.type()} ${message.text()}`);
+    });
     let started = performance.now();
     const present = await call<number>("salesHeld");
     const seeded = present > 0 ? { sales: present } : await call<Record<string, number>>("seedShop");
