@@ -378,7 +378,7 @@ export async function bareCheckout(step) {
   const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"], "readwrite", { durability: "strict" });
   const now = new Date().toISOString();
   // Unique across runs on a kept profile (the generator starts over on every page).
-  const saleId = "bare-" + crypto.randomUUID();
+  const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
   const rows = await Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id))));
   let total = 0;
   rows.forEach((product, l) => {
@@ -572,8 +572,7 @@ async function runChromium(): Promise<void> {
     args,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+    let page = context.pages()[0] ?? (await context.newPage());
     // A kept profile's shop is found again only under the same origin, so the page is
     // then served to the browser under a fixed name (no port) instead of the server's.
     const pageUrl = kept ? "http://store-bench.test/" : url;
@@ -583,16 +582,22 @@ async function runChromium(): Promise<void> {
         await route.fulfill({ status: response.status, headers: { "content-type": response.headers.get("content-type") ?? "text/html" }, body: Buffer.from(await response.arrayBuffer()) });
       });
     }
+    // Every step on a new tab (a renderer of its own, as a shop opening the app has), so
+    // that no step pays for the garbage of the one before (a bare read's rows).
     const ready = async () => {
+      const previous = page;
+      page = await context.newPage();
+      await previous.close();
+      page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+      page.on("console", (message) => {
+        if (process.env.STORE_BENCH_DEBUG) console.log(`[page] ${message.type()} ${message.text()}`);
+      });
       await page.goto(pageUrl);
       await page.waitForFunction(() => "storeBench" in globalThis);
     };
     await ready();
     const call = <T>(name: string, ...params: unknown[]) =>
       page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
-    page.on("console", (message) => {
-      if (process.env.STORE_BENCH_DEBUG) console.log(`[page] ${message.type()} ${message.text()}`);
-    });
     let started = performance.now();
     const present = await call<number>("salesHeld");
     const seeded = present > 0 ? { sales: present } : await call<Record<string, number>>("seedShop");
