@@ -521,11 +521,12 @@ function idsOf(rows: readonly { id?: unknown }[]): string[] {
 
 /**
  * Up to this many open credit sales have their lines and payments read in the first
- * step. The index look-up costs a step per sale, so a shop that has let thousands of
- * accounts stay open gets theirs with the history instead (a few seconds later): the
- * credit checks read only the sales themselves.
+ * step. The index look-up costs a step per sale (about 0.11 ms in Chromium, the look-ups
+ * sharing one transaction), and nothing the rows carry lets one range read find them, so
+ * a shop that has let thousands of accounts stay open gets theirs with the history
+ * instead (a few seconds later): the credit checks read only the sales themselves.
  */
-export const FIRST_STEP_OPEN_CREDIT_LIMIT = 400;
+export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
 /**
  * What selling needs of the history: every credit sale (the credit score reads them),
