@@ -9,7 +9,7 @@ import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, 
 import { recordSaleDb } from "../sales";
 import type { CashMovement, InventoryRecoverySnapshot, Payment, Sale, SaleItem } from "../types";
 import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
-import { holdHistoryPagesForTests } from "./loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./loadPipeline";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
@@ -352,6 +352,30 @@ describe("the first load in two steps", () => {
     expect(store().saleItems.some((row) => row.id === "line-old-cash")).toBe(false);
   }
   });
+
+  it("leaves the lines of open credit sales to the history when there are more than the first step reads", async () => {
+    const { product, rosa } = await seedHistory();
+    const many = Array.from({ length: FIRST_STEP_OPEN_CREDIT_LIMIT + 1 }, (_, n) => `credit-${String(n).padStart(5, "0")}`);
+    await db.sales.bulkAdd(many.map((id) => ({ id, customerId: rosa, total: 10, paidAmount: 0, balance: 10, paymentMethod: "credit", status: "open", createdAt: ago(30), updatedAt: ago(30) }) as Sale));
+    await db.saleItems.bulkAdd(many.map((saleId) => ({ id: `line-${saleId}`, saleId, productId: product.id, qty: 1, price: 10, cost: 5 })));
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await store().loadData();
+      expect(store().sales.filter((row) => row.status === "open")).toHaveLength(many.length + 1);
+      expect(ids(store().saleItems)).toEqual(["line-today-cash"]);
+      // The credit check reads the sales alone: selling on credit works meanwhile.
+      store().addToCart(product.id);
+      store().setCartCustomer(rosa);
+      expect(await store().checkout("fiado", { acceptRisk: true })).toBeTruthy();
+    } finally {
+      release();
+    }
+    await whenStoreIdle();
+    expect(store().saleItems).toHaveLength(many.length + 5);
+    expect(shownLists()).toEqual(await fullLoadLists());
+  }, 30_000);
 
   it("keeps the payment index of the merged history right: payments changed or added while it is read count", async () => {
     const { rosa } = await seedHistory();
