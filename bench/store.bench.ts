@@ -369,6 +369,38 @@ export async function openCreditRead(way) {
   return { ms, rows, sales: ids.length };
 }
 
+/**
+ * The sale lines brought into the page three ways, held as the store holds them: in
+ * pages of IndexedDB, as structured clones of such a page, and parsed from JSON text
+ * (no clone at all). Traced side by side, they tell which one leaves the browser's own
+ * heap with garbage to sweep.
+ */
+export async function linesInto(way) {
+  const bare = await openBare();
+  const first = await request(bare.transaction("saleItems").objectStore("saleItems").getAll(undefined, 4000));
+  const total = await request(bare.transaction("saleItems").objectStore("saleItems").count());
+  const held = [];
+  const started = performance.now();
+  if (way === "indexeddb pages") {
+    let last;
+    for (;;) {
+      const page = await request(bare.transaction("saleItems").objectStore("saleItems").getAll(last === undefined ? undefined : IDBKeyRange.lowerBound(last, true), 4000));
+      held.push(page);
+      if (page.length < 4000) break;
+      last = page[page.length - 1].id;
+    }
+  } else {
+    const text = JSON.stringify(first);
+    for (let n = 0; n < total; n += first.length) {
+      held.push(way === "structured clones" ? structuredClone(first) : JSON.parse(text));
+      await new Promise((done) => setTimeout(done, 0));
+    }
+  }
+  const ms = performance.now() - started;
+  bare.close();
+  return { ms, rows: held.reduce((sum, page) => sum + page.length, 0) };
+}
+
 /** One strict transaction writing what a three-line cash sale writes. */
 export async function bareCheckout(step) {
   const bare = await openBare();
@@ -514,7 +546,7 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -627,6 +659,14 @@ async function runChromium(): Promise<void> {
         const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
         console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms, history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
         for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      for (const way of ["indexeddb pages", "structured clones", "json text"]) {
+        await ready();
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; rows: number }>("linesInto", way));
+        console.log(`[chromium] sale lines into the page as ${way}: ${result.rows} rows in ${result.ms.toFixed(0)} ms`);
+        for (const line of describeLongTasks(events, 50).slice(0, 6)) console.log(`[trace] ${line}`);
         await traceCdp.detach();
       }
       return;
