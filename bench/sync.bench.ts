@@ -124,6 +124,17 @@ async function main() {
       `${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)} ms, longest loop hold ${Math.max(...runs.map((run) => run.loopMs)).toFixed(1)} ms`;
     quiet.log(`[sync] first run of a later page load: ${range(firsts.slice(1))}; nothing new: ${range(later)} (goal: under 1000 ms, hold under 50 ms)`);
     quiet.log(`[sync] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}`);
+    // The same sales in the same page, for comparison: what the run costs after counter
+    // sales does not come from the page load.
+    for (let i = 0; i < COUNTER_SALES; i += 1) {
+      appStore.getState().addToCart(appStore.getState().products[i * 11].id);
+      await appStore.getState().checkout("contado");
+    }
+    const watch = loopWatch();
+    started = performance.now();
+    await forceCloudSync("bench", { strict: true, context });
+    const samePage = { ms: performance.now() - started, loopMs: watch.stop(), detail: readCloudSyncStatus(userId).lastResultDetail };
+    quiet.log(`[sync] run after ${COUNTER_SALES} more counter sales in the same page: ${samePage.ms.toFixed(0)} ms, longest loop hold ${samePage.loopMs.toFixed(1)} ms (${samePage.detail})`);
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

@@ -11,7 +11,8 @@
  * write sequence; the sync export carries the sequence it saw, and the import applies
  * nothing and answers "stale" when the sequence moved, so the sync runs again on fresh
  * data. A sync import never touches the outbox either: retry rows belong to this device
- * alone. (The sequence is kept per page run: another tab's writes are not seen.)
+ * alone. (The sequence is kept per page run: another tab's writes are not seen. The
+ * durable write mark below is what outlives the page run and sees every tab.)
  *
  * The same sequence lets a sync import hold the database only for its writes. The
  * export keeps the rows it read together with their sequence; while the sequence has
@@ -261,8 +262,8 @@ function markOf(row: AnyRow | undefined): string | null {
 }
 
 /**
- * The current write mark of the local database; null when none was written yet or
- * when this page run does not mark its writes (then nothing may rely on it).
+ * The current write mark of the local database; null when none was written yet. Fails
+ * when this page run does not mark its writes (nothing may rely on the mark then).
  */
 export async function readLocalWriteMark(): Promise<string | null> {
   return onMarkStore("readonly", (trans, table) => getRow(table, trans, MARK_KEY).then(markOf));
