@@ -85,6 +85,7 @@ async function main() {
     const firsts: Run[] = [];
     const later: Run[] = [];
     const dirty: Run[] = [];
+    const afterImport: Run[] = [];
     for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
       const afterSales = load > PAGE_LOADS;
       if (afterSales) {
@@ -116,14 +117,14 @@ async function main() {
         const status = readCloudSyncStatus(userId);
         const ms = performance.now() - started;
         const entry = { label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail };
-        (run === 1 ? (afterSales ? dirty : firsts) : later).push(entry);
+        (run === 1 ? (afterSales ? dirty : firsts) : afterSales ? afterImport : later).push(entry);
         quiet.log(`[sync]   ${entry.label.padEnd(24)} ${entry.ms.toFixed(1).padStart(9)} ms   longest loop hold ${entry.loopMs.toFixed(1).padStart(7)} ms   (${entry.detail})`);
       }
     }
     const range = (runs: Run[]) =>
       `${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)} ms, longest loop hold ${Math.max(...runs.map((run) => run.loopMs)).toFixed(1)} ms`;
     quiet.log(`[sync] first run of a later page load: ${range(firsts.slice(1))}; nothing new: ${range(later)} (goal: under 1000 ms, hold under 50 ms)`);
-    quiet.log(`[sync] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}`);
+    quiet.log(`[sync] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
     // The same sales in the same page, for comparison: what the run costs after counter
     // sales does not come from the page load.
     for (let i = 0; i < COUNTER_SALES; i += 1) {

@@ -187,6 +187,7 @@ async function main() {
       const firsts: Run[] = [];
       const quiet: Run[] = [];
       const dirty: Run[] = [];
+      const afterImport: Run[] = [];
       for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
         const afterSales = load > PAGE_LOADS;
         if (afterSales) await call("sell", COUNTER_SALES);
@@ -199,7 +200,7 @@ async function main() {
         console.log(`[sync chromium]   first run of the page   ${first.ms.toFixed(0).padStart(7)} ms   ${taskText(first)}   (${first.detail})`);
         for (let i = 0; i < (afterSales ? 1 : QUIET_RUNS); i += 1) {
           const later = await call<Run>("run", { userId, businessId });
-          quiet.push(later);
+          (afterSales ? afterImport : quiet).push(later);
           console.log(`[sync chromium]   run with nothing new    ${later.ms.toFixed(0).padStart(7)} ms   ${taskText(later)}   (${later.detail})`);
         }
       }
@@ -209,7 +210,7 @@ async function main() {
       };
       console.log(`[sync chromium] first run of the device's first page: ${range(firsts.slice(0, 1))}`);
       console.log(`[sync chromium] first run of a later page: ${range(firsts.slice(1))}; nothing new: ${range(quiet)} (goal: under 1000 ms, no task over 50 ms)`);
-      console.log(`[sync chromium] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}`);
+      console.log(`[sync chromium] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
     } finally {
       await context.close();
     }
