@@ -20,7 +20,7 @@ import {
   readLocalWriteSeq,
   sanitizeOrphanCreditSales,
 } from "./backupImport";
-import { BACKUP_STORE_NAMES, archiveDb, db, type StoreName } from "./database";
+import { BACKUP_STORE_NAMES, LOCAL_DB_SCHEMA, archiveDb, db, type StoreName } from "./database";
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
@@ -400,6 +400,16 @@ describe("the durable write mark", () => {
     expect(await readUnderWriteMark(KEPT)).toBeNull();
     expect(await otherTab.readUnderWriteMark(KEPT)).toBeNull();
     otherDb.close();
+
+    // An upgrade made by another program (or another build) can change rows unseen.
+    await keepNow();
+    simulatePageReload();
+    const upgrader = new Dexie(db.name);
+    upgrader.version(db.verno + 1).stores({ ...LOCAL_DB_SCHEMA, customers: "id, name, phone" });
+    await upgrader.open();
+    upgrader.close();
+    simulatePageReload();
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
 
     await keepNow();
     const rows = await getAllData();

@@ -156,7 +156,7 @@ if (db.isOpen()) {
  * A record kept "under" a mark (what a sync run that found nothing to do needs in
  * order to skip the export next time) is worth something only while the mark is the
  * same: any write since has replaced it. An upgrade of the schema can change rows
- * without a write of ours, so the mark is also bound to the schema version.
+ * without a write of ours, so the mark is also bound to the database's stored version.
  *
  * The mark sits below Dexie's own layers, so its writes are no change that the store's
  * change feed or another tab's reload would hear of.
@@ -256,9 +256,10 @@ function getRow(table: DBCoreTable, trans: unknown, key: string): Promise<AnyRow
   return table.get({ trans: trans as never, key }) as Promise<AnyRow | undefined>;
 }
 
+/** The mark with the database's stored schema version (any upgrade, by any program, moves it). */
 function markOf(row: AnyRow | undefined): string | null {
   const mark = row && typeof row.mark === "string" ? row.mark : "";
-  return mark ? `${db.verno}|${mark}` : null;
+  return mark ? `${db.backendDB()?.version ?? db.verno}|${mark}` : null;
 }
 
 /**
