@@ -66,7 +66,7 @@ import { ensureDbOpen } from "./ui/core/localDb";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./ui/core/store/loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/core/store/loadPipeline";
 import { rowsWithAnyOf } from "./ui/core/store/tasks";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
@@ -219,7 +219,7 @@ export async function firstLoad() {
   // Entries are delivered a moment after the task.
   await new Promise((done) => setTimeout(done, 50));
   tasks.stop();
-  return { readyMs, historyMs, mergeMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length };
+  return { readyMs, historyMs, mergeMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length, readBy: lastHistoryReadBy() };
 }
 
 /* ---------------------- bare IndexedDB, for comparison ---------------------- */
@@ -500,6 +500,8 @@ interface FirstLoad {
   mergeMs: number;
   longestTaskMs: number;
   longTasks: number;
+  /** Where the history's pages were read: "worker", "page" or "worker, then page". */
+  readBy: string;
 }
 
 interface Harness {
@@ -543,7 +545,21 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
 
 /* --------------------------------- Chromium --------------------------------- */
 
-async function bundle(): Promise<string> {
+/** The page's script and the history reader's worker, bundled as the app's build does. */
+async function bundle(): Promise<{ script: string; worker: string }> {
+  const common = {
+    bundle: true,
+    format: "esm" as const,
+    platform: "browser" as const,
+    target: "es2022",
+    write: false as const,
+    minify: !TRACE,
+    keepNames: TRACE,
+    logLevel: "error" as const,
+  };
+  // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
+  // esbuild leaves as written: served beside the page's script under that name.
+  const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/core/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
       contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
@@ -562,15 +578,15 @@ async function bundle(): Promise<string> {
     define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS) },
     logLevel: "error",
   });
-  return result.outputFiles[0].text;
+  return { script: result.outputFiles[0].text, worker: worker.outputFiles[0].text };
 }
 
-function serve(script: string): Promise<{ server: Server; url: string }> {
+function serve({ script, worker }: { script: string; worker: string }): Promise<{ server: Server; url: string }> {
   const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench.js"></script>`;
   const server = createServer((request, response) => {
-    if (request.url?.startsWith("/bench.js")) {
+    if (request.url?.startsWith("/bench.js") || request.url?.startsWith("/historyReader.worker.ts")) {
       response.writeHead(200, { "content-type": "text/javascript" });
-      response.end(script);
+      response.end(request.url.startsWith("/bench.js") ? script : worker);
       return;
     }
     response.writeHead(200, { "content-type": "text/html" });
@@ -586,8 +602,7 @@ function serve(script: string): Promise<{ server: Server; url: string }> {
 }
 
 async function runChromium(): Promise<void> {
-  const script = await bundle();
-  const { server, url } = await serve(script);
+  const { server, url } = await serve(await bundle());
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A profile on disk, as the desktop window has: IndexedDB as the shop's machine keeps it.
@@ -690,7 +705,7 @@ async function runChromium(): Promise<void> {
     const ratios = loads.map((run, i) => run.historyMs / bareWhole[i]);
     console.log(`[chromium] history loaded / bare getAll of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
     console.log(`[chromium] ${summary("  of which merge after last page", loads.map((run) => run.mergeMs))}`);
-    console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms; per load ${loads.map((run) => run.longestTaskMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")})`);
+    console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms; per load ${loads.map((run) => run.longestTaskMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")}); pages read by ${[...new Set(loads.map((run) => run.readBy))].join(" / ")}`);
     console.log(`[chromium] store holds ${JSON.stringify(await call("counts"))}`);
     if (TRACE) {
       await ready();

@@ -70,6 +70,7 @@ import {
 } from "./dataMirror";
 import { currentScopeEpoch } from "./changeFeed";
 import { inSlices, nextTask, rowsWithAnyOf } from "./tasks";
+import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
@@ -629,37 +630,73 @@ function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes):
   } else if (store === "saleItems") for (const key of looseLineKeys(page)) notes.looseLines.push(key);
 }
 
-const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+/* The history's pages come from a dedicated worker where one can run, so the garbage of
+ * what IndexedDB hands over for each row is swept on the worker's heap, not the page's;
+ * the page reads them itself where none can (Node, a worker that fails to start or
+ * stops midway: the page then reads on from the bound the failed page started at). */
+type HistoryWorkerFactory = () => HistoryReaderPort;
+
+function startHistoryWorker(): HistoryReaderPort {
+  return new Worker(new URL("./historyReader.worker.ts", import.meta.url), { type: "module" }) as unknown as HistoryReaderPort;
+}
+
+const defaultHistoryWorker: HistoryWorkerFactory | null = typeof Worker === "undefined" ? null : startHistoryWorker;
+let historyWorkerFactory = defaultHistoryWorker;
+/** Where the last history read's pages came from (the benchmark prints it). */
+let lastHistoryReader: "worker" | "page" | "worker, then page" = "page";
+
+/** Test support: the worker the history read starts (a stand-in to inject faults), or none. */
+export function setHistoryWorkerForTests(factory: HistoryWorkerFactory | null): void {
+  historyWorkerFactory = factory;
+}
+
+export function lastHistoryReadBy(): typeof lastHistoryReader {
+  return lastHistoryReader;
+}
+
+function openHistoryReader(): HistoryReaderClient | null {
+  if (!historyWorkerFactory) return null;
+  try {
+    return historyReaderClient(historyWorkerFactory(), db.name);
+  } catch (error) {
+    console.warn("[store] El historial se lee en la página", JSON.stringify({ error: String(error) }));
+    return null;
+  }
+}
+
+interface PageSource {
+  reader: HistoryReaderClient | null;
+  fellBack: boolean;
+}
 
 /**
  * One page of a store in primary-key order after `after` (from the start when
- * undefined), read through the database's own interface so the time its rows take to
- * be cloned out can be measured: `cloneMs`.
+ * undefined), with the time its rows took to be cloned out: `cloneMs`. From the worker
+ * while it answers; read in the page from the same bound when it does not.
  */
-async function readPage(store: HistoryStore, after: unknown, count: number): Promise<{ rows: Row[]; cloneMs: number }> {
+async function readPage(store: HistoryStore, after: unknown, count: number, source: PageSource): Promise<HistoryPage> {
+  if (source.reader) {
+    try {
+      return await source.reader.readPage(store, after, count);
+    } catch (error) {
+      if (source.reader) {
+        source.reader = null;
+        source.fellBack = true;
+        console.warn("[store] El historial se lee en la página", JSON.stringify({ error: String(error) }));
+      }
+    }
+  }
   if (!db.isOpen()) await ensureDbOpen();
-  const backend = db.backendDB();
-  return new Promise((resolve, reject) => {
-    const request = backend
-      .transaction(store, "readonly")
-      .objectStore(store)
-      .getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
-    request.onsuccess = () => {
-      const started = nowMs();
-      const rows = request.result as Row[];
-      resolve({ rows, cloneMs: nowMs() - started });
-    };
-    request.onerror = () => reject(request.error);
-  });
+  return readKeyPage(db.backendDB(), store, after, count);
 }
 
-async function readWholeInPages(store: HistoryStore, notes: HistoryNotes): Promise<Row[]> {
+async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source: PageSource): Promise<Row[]> {
   const keyPath = db.table(store).schema.primKey.keyPath as string;
   const pages: Row[][] = [];
   let last: unknown = undefined;
   let size = HISTORY_PAGE_ROWS;
   for (;;) {
-    const { rows: page, cloneMs } = await readPage(store, last, size);
+    const { rows: page, cloneMs } = await readPage(store, last, size, source);
     pages.push(page);
     noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
@@ -683,8 +720,16 @@ export async function readHistoryPages(): Promise<HistoryRead> {
   const epoch = currentScopeEpoch();
   const stores = HISTORY_STORES.filter((store) => isPartial(store));
   const notes: HistoryNotes = { oddSales: new Map(), oddPayments: new Map(), paymentsBySale: new Map(), looseLines: [] };
-  const lists = await Promise.all(stores.map((store) => readWholeInPages(store, notes)));
-  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch, notes };
+  const reader = stores.length ? openHistoryReader() : null;
+  const source: PageSource = { reader, fellBack: false };
+  try {
+    const lists = await Promise.all(stores.map((store) => readWholeInPages(store, notes, source)));
+    if (reader) lastHistoryReader = source.fellBack ? "worker, then page" : "worker";
+    else lastHistoryReader = "page";
+    return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch, notes };
+  } finally {
+    reader?.close();
+  }
 }
 
 /** The indexes of the merged sales or payments: the read's, less its dropped rows, with the held rows. */
@@ -773,6 +818,7 @@ export function resetLoadPipeline(): void {
   oddPaymentSaleIds = new Map();
   paymentsBySale = new Map();
   afterHistoryPage = null;
+  historyWorkerFactory = defaultHistoryWorker;
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
   copyTick = -1;

@@ -1,0 +1,216 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { db } from "../database";
+import { addProductDb } from "../products";
+import { ensureDbOpen } from "../localDb";
+import type { CashMovement, Payment, Sale, SaleItem } from "../types";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
+import { serveHistoryReads, type HistoryPageAsk, type HistoryReaderPort, type HistoryReaderScope } from "./historyReader";
+import { holdHistoryPagesForTests, lastHistoryReadBy, readHistoryPages, setHistoryWorkerForTests } from "./loadPipeline";
+import { simulatePageReload } from "../../../test/support/core/localDbTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setHistoryWorkerForTests(null);
+  holdHistoryPagesForTests(null);
+  vi.restoreAllMocks();
+});
+
+interface Faults {
+  /** The worker stops (an error event, no answer) when asked for this page (1-based). */
+  diesOnAsk?: number;
+  /** The worker answers this ask with an error (its store read fails). */
+  failsAsk?: number;
+  /** The worker never starts: an error event before any answer. */
+  failsToStart?: boolean;
+}
+
+/**
+ * The real worker side (`serveHistoryReads` over this process's IndexedDB) behind an
+ * in-process message pair that clones every message, with the faults asked for.
+ */
+function workerStandIn(faults: Faults = {}) {
+  const stats = { asks: 0, terminated: false, closedItself: false };
+  const toPage: ((event: MessageEvent) => void)[] = [];
+  const errors: ((event: Event) => void)[] = [];
+  const toWorker: ((event: { data: HistoryPageAsk | "close" }) => void)[] = [];
+  const scope: HistoryReaderScope = {
+    postMessage(message) {
+      const data = structuredClone(message);
+      setTimeout(() => {
+        if (!stats.terminated) for (const listener of toPage) listener({ data } as MessageEvent);
+      });
+    },
+    addEventListener: (_type, listener) => void toWorker.push(listener),
+    close: () => void (stats.closedItself = true),
+  };
+  serveHistoryReads(scope, indexedDB);
+  const fireError = () =>
+    setTimeout(() => {
+      for (const listener of errors) listener(Object.assign(new Event("error"), { message: "stand-in stopped" }));
+    });
+  if (faults.failsToStart) fireError();
+  const port: HistoryReaderPort = {
+    postMessage(message: HistoryPageAsk | "close") {
+      if (stats.terminated || faults.failsToStart) return;
+      let data = structuredClone(message);
+      if (data !== "close") {
+        stats.asks += 1;
+        if (stats.asks === faults.diesOnAsk) return void fireError();
+        if (stats.asks === faults.failsAsk) data = { ...data, store: "noSuchStore" };
+      }
+      const sent = data;
+      setTimeout(() => {
+        for (const listener of toWorker) listener({ data: sent });
+      });
+    },
+    addEventListener(type: string, listener: (event: never) => void) {
+      if (type === "message") toPage.push(listener as (event: MessageEvent) => void);
+      else errors.push(listener as (event: Event) => void);
+    },
+    terminate: () => void (stats.terminated = true),
+  };
+  return { port, stats };
+}
+
+const DAY = 86_400_000;
+const ago = (days: number) => new Date(Date.now() - days * DAY).toISOString();
+
+/** Old history with more lines than one page holds, so the read of the lines takes several asks. */
+async function seedHistory(lines = 9000) {
+  await ensureDbOpen();
+  const sales: Sale[] = [];
+  const items: SaleItem[] = [];
+  const payments: Payment[] = [];
+  const movements: CashMovement[] = [];
+  for (let i = 0; i < lines / 3; i += 1) {
+    const id = `sale-${String(i).padStart(5, "0")}`;
+    sales.push({ id, total: 30, paidAmount: 30, balance: 0, paymentMethod: "cash", status: "closed", createdAt: ago(400), updatedAt: ago(400) });
+    for (let n = 0; n < 3; n += 1) items.push({ id: `${id}-${n}`, saleId: id, productId: `p-${n}`, nameSnapshot: "Arroz", qty: 1, price: 10, cost: 5 });
+    payments.push({ id: `pay-${id}`, saleId: id, amount: 30, method: "cash", createdAt: ago(400) });
+    movements.push({ id: `cash-${id}`, type: "in", amount: 30, reason: "sale", createdAt: ago(400) });
+  }
+  await db.sales.bulkAdd(sales);
+  await db.saleItems.bulkAdd(items);
+  await db.payments.bulkAdd(payments);
+  await db.cashMovements.bulkAdd(movements);
+}
+
+/**
+ * A first step done, with the store's own history read held after its first page of
+ * every store (so the history stores stay partial); the reads a test makes itself pass.
+ */
+async function afterFirstStep(worker?: () => HistoryReaderPort): Promise<() => void> {
+  simulatePageReload();
+  resetAppStoreForTests();
+  if (worker) setHistoryWorkerForTests(worker);
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  let passing = false;
+  holdHistoryPagesForTests(() => {
+    if (passing) return Promise.resolve();
+    held += 1;
+    return gate;
+  });
+  await appStore.getState().loadData();
+  await vi.waitFor(() => expect(held).toBe(4));
+  passing = true;
+  return release;
+}
+
+describe("the history read in a worker", () => {
+  it.each<[string, Faults | null, string]>([
+    ["no worker can run here", null, "page"],
+    ["the worker answers every page", {}, "worker"],
+    ["the worker fails to start", { failsToStart: true }, "worker, then page"],
+    ["the worker stops midway through the lines", { diesOnAsk: 6 }, "worker, then page"],
+    ["a page's read fails in the worker midway", { failsAsk: 5 }, "worker, then page"],
+  ])("gives the rows the page reads itself, in the same order, when %s", async (_case, faults, readBy) => {
+    await seedHistory();
+    const release = await afterFirstStep();
+    try {
+      const inPage = await readHistoryPages();
+      const standIn = faults ? workerStandIn(faults) : null;
+      setHistoryWorkerForTests(standIn ? () => standIn.port : null);
+      const read = await readHistoryPages();
+      expect(lastHistoryReadBy()).toBe(readBy);
+      expect([...read.pages.keys()]).toEqual([...inPage.pages.keys()]);
+      for (const [store, rows] of inPage.pages) expect(read.pages.get(store)).toEqual(rows);
+      expect(read.pages.get("saleItems")).toHaveLength(9000);
+      expect(read.notes).toEqual(inPage.notes);
+      // Four stores, the lines in three pages: six asks, fewer when the worker broke on one.
+      if (standIn && !faults?.failsToStart) expect(standIn.stats.asks).toBe(faults?.diesOnAsk ?? faults?.failsAsk ?? 6);
+      if (standIn) await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true));
+    } finally {
+      release();
+    }
+  });
+
+  it("a worker that fails midway still leaves the store equal to a full load, with a sale rung meanwhile once", async () => {
+    await seedHistory();
+    const product = await addProductDb({ name: "Frijol", price: 12, cost: 6, stock: 50, barcode: "77" });
+    const standIn = workerStandIn({ diesOnAsk: 6 });
+    const release = await afterFirstStep(() => standIn.port);
+    appStore.getState().addToCartWithQuantity(product.id, 2);
+    const rung = await appStore.getState().checkout("contado");
+    release();
+    await whenStoreIdle();
+    expect(appStore.getState().historyLoaded).toBe(true);
+    expect(lastHistoryReadBy()).toBe("worker, then page");
+    expect(shownLists()).toEqual(await fullLoadLists());
+    expect(appStore.getState().sales.filter((sale) => sale.id === rung!.sale.id)).toHaveLength(1);
+  });
+
+  it("closes its connection when the page upgrades the database, and reads on after it", async () => {
+    const name = "history-reader-upgrade";
+    const open = (version?: number, upgrade?: (database: IDBDatabase) => void) =>
+      new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name, version);
+        request.onupgradeneeded = () => upgrade?.(request.result);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const first = await open(1, (database) => database.createObjectStore("rows", { keyPath: "id" }).put({ id: 1 }));
+    first.close();
+
+    const standIn = workerStandIn();
+    const answers: unknown[] = [];
+    standIn.port.addEventListener("message", (event: MessageEvent) => answers.push(event.data));
+    const ask = (id: number) => standIn.port.postMessage({ id, database: name, store: "rows", after: undefined, count: 10 });
+    ask(1);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+
+    // The worker's connection is open now; the upgrade must not wait for it.
+    let blocked = false;
+    const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name, 2);
+      request.onblocked = () => (blocked = true);
+      request.onupgradeneeded = () => request.result.createObjectStore("more");
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    expect(blocked).toBe(false);
+    upgraded.close();
+
+    ask(2);
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(answers).toEqual([
+      { id: 1, rows: [{ id: 1 }], cloneMs: expect.any(Number) },
+      { id: 2, rows: [{ id: 1 }], cloneMs: expect.any(Number) },
+    ]);
+    standIn.port.postMessage("close");
+    await vi.waitFor(() => expect(standIn.stats.closedItself).toBe(true));
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error);
+      request.onblocked = () => reject(new Error("the worker still holds its connection"));
+    });
+  });
+});
