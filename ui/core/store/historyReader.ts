@@ -15,6 +15,8 @@ export interface HistoryPage {
   rows: Row[];
   /** Time the rows took to come out of their copy where they were read. */
   cloneMs: number;
+  /** The store's primary key path, where it is one property. */
+  keyPath?: string;
 }
 
 export interface HistoryPageAsk {
@@ -33,14 +35,13 @@ const nowMs: () => number = typeof performance !== "undefined" ? () => performan
 /** One page of a store after `after`, as `getAll` over an open lower bound gives it. */
 export function readKeyPage(database: IDBDatabase, store: string, after: unknown, count: number): Promise<HistoryPage> {
   return new Promise((resolve, reject) => {
-    const request = database
-      .transaction(store, "readonly")
-      .objectStore(store)
-      .getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
+    const objectStore = database.transaction(store, "readonly").objectStore(store);
+    const keyPath = typeof objectStore.keyPath === "string" ? objectStore.keyPath : undefined;
+    const request = objectStore.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
     request.onsuccess = () => {
       const started = nowMs();
       const rows = request.result as Row[];
-      resolve({ rows, cloneMs: nowMs() - started });
+      resolve({ rows, cloneMs: nowMs() - started, keyPath });
     };
     request.onerror = () => reject(request.error);
   });
@@ -90,21 +91,51 @@ export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory
     return opening;
   }
 
+  /*
+   * The next page of each store is read as soon as a full page is answered, with the
+   * same size, while the page takes the answer in: the page asks for it next unless a
+   * slow page made it shrink the size. Read later than it would be when asked, it is
+   * still read after the history read began, so a change meanwhile reaches the page
+   * through the store's own change watch just as one after an asked page does.
+   */
+  const ahead = new Map<string, { after: unknown; count: number; page: Promise<HistoryPage> }>();
+
+  function pageFor(ask: HistoryPageAsk): Promise<HistoryPage> {
+    const key = `${ask.database}\u0000${ask.store}`;
+    const next = ahead.get(key);
+    ahead.delete(key);
+    const fresh = () => connect(ask.database).then((database) => readKeyPage(database, ask.store, ask.after, ask.count));
+    const matches = next && next.count === ask.count && ask.after !== undefined && factory.cmp(next.after, ask.after) === 0;
+    const page = matches ? next.page.catch(fresh) : fresh();
+    if (next && !matches) next.page.catch(() => undefined);
+    return page.then((read) => {
+      readAhead(key, ask, read);
+      return read;
+    });
+  }
+
+  function readAhead(key: string, ask: HistoryPageAsk, read: HistoryPage): void {
+    if (read.rows.length < ask.count || !read.keyPath) return;
+    const after = read.rows[read.rows.length - 1][read.keyPath];
+    const page = connect(ask.database).then((database) => readKeyPage(database, ask.store, after, ask.count));
+    page.catch(() => undefined);
+    ahead.set(key, { after, count: ask.count, page });
+  }
+
   scope.addEventListener("message", (event) => {
     const ask = event.data;
     if (ask === "close") {
       const closing = open;
       open = null;
+      ahead.clear();
       void closing?.then((database) => database.close(), () => undefined);
       scope.close?.();
       return;
     }
-    connect(ask.database)
-      .then((database) => readKeyPage(database, ask.store, ask.after, ask.count))
-      .then(
-        (page) => scope.postMessage({ id: ask.id, rows: page.rows, cloneMs: page.cloneMs }),
-        (error: unknown) => scope.postMessage({ id: ask.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
-      );
+    pageFor(ask).then(
+      (page) => scope.postMessage({ id: ask.id, rows: page.rows, cloneMs: page.cloneMs }),
+      (error: unknown) => scope.postMessage({ id: ask.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+    );
   });
 }
 
