@@ -133,6 +133,23 @@ describe("first start on the desktop", () => {
     expect(printed).toContain(PROFILE_IN_USE_MESSAGE);
     expect(await sidebarButton("CAJA").isVisible()).toBe(true);
   });
+
+  it("on a reload the history is read by its worker, served from the host's own folder", async () => {
+    const page = t.page;
+    const workers: string[] = [];
+    const ended: string[] = [];
+    page.on("worker", (worker) => {
+      workers.push(worker.url());
+      worker.on("close", () => ended.push(worker.url()));
+    });
+    await page.reload();
+    await expect.poll(() => sidebarButton("CAJA").isVisible()).toBe(true);
+    await expect.poll(() => workers.some((url) => /\/assets\/historyReader\.worker-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(new URL(workers[0]).origin).toBe(new URL(page.url()).origin);
+    // The worker ends once the history is in; had it failed, the page would have read it and said so.
+    await expect.poll(() => ended).toEqual(workers);
+    expect(t.runtimeLog()).not.toContain("El historial se lee en la página");
+  });
 });
 
 function runNode(args: string[], env: NodeJS.ProcessEnv) {
