@@ -13,7 +13,7 @@ export type Row = Record<string, unknown>;
 
 export interface HistoryPage {
   rows: Row[];
-  /** Time the rows took to come out of their copy where they were read. */
+  /** Time the rows took to come out of their copy on the thread that takes them in. */
   cloneMs: number;
   /** The store's primary key path, where it is one property. */
   keyPath?: string;
@@ -166,7 +166,8 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
   }
 
   port.addEventListener("message", (event: MessageEvent) => {
-    // The clone is taken in when the data is first looked at: that is the page's cost of the rows.
+    // The clone is taken in when the data is first looked at: that is the page's cost of
+    // the rows, and what sizes the next page (the worker's own copy costs the page nothing).
     const started = nowMs();
     const answer = event.data as HistoryPageAnswer;
     const cloneMs = nowMs() - started;
@@ -177,7 +178,7 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
       const error = new Error(answer.error);
       entry.reject(error);
       fail(error);
-    } else entry.resolve({ rows: answer.rows, cloneMs: Math.max(cloneMs, answer.cloneMs) });
+    } else entry.resolve({ rows: answer.rows, cloneMs });
   });
   port.addEventListener("error", (event: Event) => {
     event.preventDefault?.();
