@@ -2,7 +2,9 @@
  * The store's in-memory copy of the local database: each store as a list in primary-key
  * order (exactly what reading it whole gives), kept up to date by re-reading only the
  * rows the change feed reports. A list that changed is replaced by a new list, so a
- * screen sees a new value exactly when its data changed.
+ * screen sees a new value exactly when its data changed. The lists are chunked
+ * (`RowList`): a change copies the chunks it touches and shares the others, so a sale
+ * written into a history of 330,000 lines does not copy the other lines.
  *
  * The four history stores (sales, their lines, payments, cash movements) can be held
  * partly for a while: the first load of a page run reads only what selling needs, and
@@ -25,6 +27,7 @@ import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
 import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
 import { inSlices, rowsWithAnyOf } from "./tasks";
+import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../rowList";
 
 export const MIRRORED_STORES = [
   "products",
@@ -76,7 +79,7 @@ export function compareKeys(a: unknown, b: unknown): number {
 }
 
 interface StoreCopy {
-  rows: Row[];
+  rows: RowList<Row>;
   keyPath: string;
   /** Only part of the store is held; the rest comes with the history merge. */
   partial: boolean;
@@ -95,7 +98,7 @@ function keyPathOf(store: MirroredStore): string {
 function copyOf(store: MirroredStore): StoreCopy {
   let copy = copies.get(store);
   if (!copy) {
-    copy = { rows: [], keyPath: keyPathOf(store), partial: false, touched: new Set(), read: false };
+    copy = { rows: emptyRowList(), keyPath: keyPathOf(store), partial: false, touched: new Set(), read: false };
     copies.set(store, copy);
   }
   return copy;
@@ -113,16 +116,32 @@ function lowerBound(rows: readonly Row[], keyPath: string, key: unknown): number
   return low;
 }
 
+/** The chunk a row of this key is in or goes into: the first whose last key is not below it, else the last. */
+function chunkFor(chunks: readonly (readonly Row[])[], keyPath: string, key: unknown): number {
+  let low = 0;
+  let high = chunks.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const chunk = chunks[middle];
+    if (compareKeys(chunk[chunk.length - 1][keyPath], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function findRow(copy: StoreCopy, key: unknown): Row | undefined {
-  const index = lowerBound(copy.rows, copy.keyPath, key);
-  const row = copy.rows[index];
+  const chunks = copy.rows.chunks;
+  if (!chunks.length) return undefined;
+  const chunk = chunks[chunkFor(chunks, copy.keyPath, key)];
+  const row = chunk[lowerBound(chunk, copy.keyPath, key)];
   return row !== undefined && compareKeys(row[copy.keyPath], key) === 0 ? row : undefined;
 }
 
+/** Changes into one chunk at most this many are spliced in; more are merged. */
 const SPLICE_LIMIT = 48;
 
-/** A new sorted list with the changes applied. */
-function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly RowChange[]): Row[] {
+/** A copy of one sorted chunk with its changes (sorted by key) applied. */
+function chunkWithChanges(rows: readonly Row[], keyPath: string, changes: readonly RowChange[]): Row[] {
   if (changes.length <= SPLICE_LIMIT) {
     const next = rows.slice();
     for (const change of changes) {
@@ -137,24 +156,56 @@ function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly R
     }
     return next;
   }
-  const sorted = [...changes].sort((a, b) => compareKeys(a.key, b.key));
   const next: Row[] = [];
   let j = 0;
   for (const row of rows) {
     const key = row[keyPath];
-    while (j < sorted.length && compareKeys(sorted[j].key, key) < 0) {
-      if (sorted[j].after) next.push(sorted[j].after as Row);
+    while (j < changes.length && compareKeys(changes[j].key, key) < 0) {
+      if (changes[j].after) next.push(changes[j].after as Row);
       j += 1;
     }
-    if (j < sorted.length && compareKeys(sorted[j].key, key) === 0) {
-      if (sorted[j].after) next.push(sorted[j].after as Row);
+    if (j < changes.length && compareKeys(changes[j].key, key) === 0) {
+      if (changes[j].after) next.push(changes[j].after as Row);
       j += 1;
       continue;
     }
     next.push(row);
   }
-  for (; j < sorted.length; j += 1) if (sorted[j].after) next.push(sorted[j].after as Row);
+  for (; j < changes.length; j += 1) if (changes[j].after) next.push(changes[j].after as Row);
   return next;
+}
+
+/**
+ * A new sorted list with the changes applied: only the chunks the changes fall into are
+ * copied, the others are shared with the old list (which stays as it was).
+ */
+function applyChanges(rows: RowList<Row>, keyPath: string, changes: readonly RowChange[]): RowList<Row> {
+  if (!changes.length) return rows;
+  const old = rows.chunks;
+  if (!old.length) {
+    const sorted = [...changes].sort((a, b) => compareKeys(a.key, b.key));
+    return rowListOf(chunkWithChanges([], keyPath, sorted));
+  }
+  const byChunk = new Map<number, RowChange[]>();
+  for (const change of changes) {
+    const index = chunkFor(old, keyPath, change.key);
+    const list = byChunk.get(index);
+    if (list) list.push(change);
+    else byChunk.set(index, [change]);
+  }
+  const chunks: (readonly Row[])[] = [];
+  for (let i = 0; i < old.length; i += 1) {
+    const wanted = byChunk.get(i);
+    if (!wanted) {
+      chunks.push(old[i]);
+      continue;
+    }
+    if (wanted.length > 1) wanted.sort((a, b) => compareKeys(a.key, b.key));
+    const next = chunkWithChanges(old[i], keyPath, wanted);
+    if (next.length <= 2 * CHUNK_ROWS) chunks.push(next);
+    else for (let start = 0; start < next.length; start += CHUNK_ROWS) chunks.push(next.slice(start, start + CHUNK_ROWS));
+  }
+  return rowListOfChunks(chunks);
 }
 
 /* ------------------------------ verified marks ------------------------------ */
@@ -209,12 +260,12 @@ interface LineState {
   groupsBySale: Map<string, Set<string>>;
   /** Keys of lines without a sale or product. */
   loose: Set<unknown>;
-  reducedFrom: Row[] | null;
-  reduced: Row[];
+  reducedFrom: RowList<Row> | null;
+  reduced: RowList<Row>;
 }
 
 function emptyLineState(): LineState {
-  return { groups: new Map(), groupOfKey: new Map(), groupsBySale: new Map(), loose: new Set(), reducedFrom: null, reduced: [] };
+  return { groups: new Map(), groupOfKey: new Map(), groupsBySale: new Map(), loose: new Set(), reducedFrom: null, reduced: emptyRowList() };
 }
 
 let lines = emptyLineState();
@@ -309,7 +360,7 @@ async function updateLineState(changes: readonly RowChange[]): Promise<void> {
 }
 
 /** The reduced list: the copy itself when no line needs reducing. */
-function reducedFromCopy(raw: Row[]): Row[] {
+function reducedFromCopy(raw: RowList<Row>): RowList<Row> {
   if (lineStateClean()) return raw;
   if (lines.reducedFrom === raw) return lines.reduced;
   const copy = copyOf("saleItems");
@@ -332,10 +383,10 @@ function reducedFromCopy(raw: Row[]): Row[] {
     const members = (lines.groups.get(identity) ?? []).map((member) => findRow(copy, member)).filter((member): member is Row => Boolean(member));
     reduced.push((dedupeSaleItems(members as Partial<SaleItem>[])[0] as Row | undefined) ?? row);
   }
-  reduced.push(...loose);
+  for (const row of loose) reduced.push(row);
   lines.reducedFrom = raw;
-  lines.reduced = reduced;
-  return reduced;
+  lines.reduced = rowListOf(reduced);
+  return lines.reduced;
 }
 
 /* -------------------------------- refreshing -------------------------------- */
@@ -365,12 +416,13 @@ async function refreshStore(store: MirroredStore): Promise<void> {
   let refresh: StoreRefresh;
   try {
     if (taken.all) {
-      copy.rows = (await db.table(store).toArray()) as Row[];
+      const all = (await db.table(store).toArray()) as Row[];
+      copy.rows = rowListOf(all);
       // A whole read holds everything: the history merge has nothing left to bring here.
       copy.partial = false;
       copy.touched = new Set();
       refresh = { all: true, changes: [] };
-      if (store === "saleItems") await rebuildLineState(copy.rows);
+      if (store === "saleItems") await rebuildLineState(all);
     } else {
       const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
       const changes: RowChange[] = [];
@@ -409,7 +461,7 @@ export function startPartialStores(stores: readonly HistoryStore[]): void {
     const copy = copyOf(store);
     takeChanges(store);
     copy.read = true;
-    copy.rows = [];
+    copy.rows = emptyRowList();
     copy.partial = true;
     copy.touched = new Set();
     if (store === "saleItems") lines = emptyLineState();
@@ -452,7 +504,7 @@ export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]
   const copy = copies.get(store);
   if (!copy?.partial) return false;
   const keyPath = copy.keyPath;
-  const held = copy.rows;
+  const held = copy.rows.toArray();
   const merged: Row[] = [];
   let i = 0;
   // In slices: only loads touch the copy, and this runs as one of them.
@@ -467,7 +519,7 @@ export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]
     merged.push(row);
   });
   while (i < held.length) merged.push(held[i++]);
-  copy.rows = merged;
+  copy.rows = rowListOf(merged);
   copy.partial = false;
   copy.touched = new Set();
   if (store === "saleItems") {
@@ -482,14 +534,23 @@ export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]
   return true;
 }
 
-/** The store's rows in primary-key order (the list itself: never change it). */
+/**
+ * The store's rows in primary-key order as one array (shared: never change it). Made
+ * once per version of the list: the history stores' readers on a write's path use
+ * `listOf` or `findStoredRow` instead.
+ */
 export function rowsOf<T = Row>(store: MirroredStore): T[] {
-  return copyOf(store).rows as T[];
+  return copyOf(store).rows.toArray() as T[];
+}
+
+/** The store's rows in primary-key order, as the list held (a new list after every change). */
+export function listOf<T = Row>(store: MirroredStore): RowList<T> {
+  return copyOf(store).rows as unknown as RowList<T>;
 }
 
 /** The sale lines reduced to one per sale and product. */
-export function reducedSaleItems(): SaleItem[] {
-  return reducedFromCopy(rowsOf("saleItems")) as unknown as SaleItem[];
+export function reducedSaleItems(): RowList<SaleItem> {
+  return reducedFromCopy(copyOf("saleItems").rows) as unknown as RowList<SaleItem>;
 }
 
 export function findStoredRow<T = Row>(store: MirroredStore, key: unknown): T | undefined {
