@@ -1,17 +1,17 @@
 import { describe, expect, it } from "vitest";
-import { CHUNK_ROWS, emptyRowList, isRowList, rowListOf, rowListOfChunks, rowsArray } from "./rowList";
+import { CHUNK_ROWS, emptyRowList, isRowList, rowListOf, rowListOfChunks, rowsArray, type RowList } from "./rowList";
 
 const numbers = (n: number) => Array.from({ length: n }, (_, i) => i);
 
 describe("RowList", () => {
   // Sizes around the chunk edges, and chunks of uneven sizes as writes leave them.
-  const lists = [
+  const lists: [string, number[], RowList<number>][] = [
     ["empty", [], emptyRowList<number>()],
     ["one chunk", numbers(5), rowListOf(numbers(5))],
     ["chunk edge", numbers(CHUNK_ROWS), rowListOf(numbers(CHUNK_ROWS))],
     ["several chunks", numbers(3 * CHUNK_ROWS + 7), rowListOf(numbers(3 * CHUNK_ROWS + 7))],
     ["uneven chunks", numbers(10), rowListOfChunks([[0, 1, 2], [], [3], [4, 5, 6, 7, 8], [9]])],
-  ] as const;
+  ];
 
   it.each(lists)("reads as the array it holds (%s)", (_name, array, list) => {
     const odd = (n: number) => n % 2 === 1;

@@ -25,7 +25,7 @@ import { db, type StoreName } from "../database";
 import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb";
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
-import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
+import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { inSlices, rowsWithAnyOf } from "./tasks";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../rowList";
 
@@ -405,43 +405,72 @@ function notify(store: MirroredStore, refresh: StoreRefresh): void {
 
 /** Re-reads what changed in each store since its last refresh. */
 export async function refreshStores(stores: readonly MirroredStore[]): Promise<void> {
-  await Promise.all(stores.map((store) => refreshStore(store)));
+  const keyed: KeyedRefresh[] = [];
+  const whole: Promise<void>[] = [];
+  for (const store of new Set(stores)) {
+    const copy = copyOf(store);
+    const taken = takeChanges(store);
+    copy.read = true;
+    if (taken.all) whole.push(refreshWhole(store, copy, taken));
+    else if (taken.keys.length) keyed.push({ store, copy, taken });
+  }
+  await Promise.all([...whole, keyed.length ? refreshKeyed(keyed) : undefined]);
 }
 
-async function refreshStore(store: MirroredStore): Promise<void> {
-  const copy = copyOf(store);
-  const taken = takeChanges(store);
-  copy.read = true;
-  if (!taken.all && taken.keys.length === 0) return;
-  let refresh: StoreRefresh;
+async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
   try {
-    if (taken.all) {
-      const all = (await db.table(store).toArray()) as Row[];
-      copy.rows = rowListOf(all);
-      // A whole read holds everything: the history merge has nothing left to bring here.
-      copy.partial = false;
-      copy.touched = new Set();
-      refresh = { all: true, changes: [] };
-      if (store === "saleItems") await rebuildLineState(all);
-    } else {
-      const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
-      const changes: RowChange[] = [];
-      taken.keys.forEach((key, i) => {
-        if (copy.partial) copy.touched.add(key);
-        const before = findRow(copy, key);
-        const after = fetched[i];
-        if (before || after) changes.push({ key, before, after });
-      });
-      if (!changes.length) return;
-      if (store === "saleItems") await updateLineState(changes);
-      copy.rows = applyChanges(copy.rows, copy.keyPath, changes);
-      refresh = { all: false, changes };
-    }
+    const all = (await db.table(store).toArray()) as Row[];
+    copy.rows = rowListOf(all);
+    // A whole read holds everything: the history merge has nothing left to bring here.
+    copy.partial = false;
+    copy.touched = new Set();
+    if (store === "saleItems") await rebuildLineState(all);
   } catch (error) {
     returnChanges(store, taken);
     throw error;
   }
-  notify(store, refresh);
+  notify(store, { all: true, changes: [] });
+}
+
+interface KeyedRefresh {
+  store: MirroredStore;
+  copy: StoreCopy;
+  taken: DirtyTake;
+}
+
+/**
+ * The changed rows of every store at once, in one read transaction (a sale touches five
+ * stores: one transaction instead of five), then each list with its changes applied.
+ */
+async function refreshKeyed(refreshes: readonly KeyedRefresh[]): Promise<void> {
+  let found: RowChange[][];
+  try {
+    found = await db.transaction("r", refreshes.map((refresh) => db.table(refresh.store)), () =>
+      Promise.all(
+        refreshes.map(async ({ store, copy, taken }) => {
+          const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
+          const changes: RowChange[] = [];
+          taken.keys.forEach((key, i) => {
+            const before = findRow(copy, key);
+            const after = fetched[i];
+            if (before || after) changes.push({ key, before, after });
+          });
+          if (store === "saleItems" && changes.length) await updateLineState(changes);
+          return changes;
+        }),
+      ),
+    );
+  } catch (error) {
+    for (const { store, taken } of refreshes) returnChanges(store, taken);
+    throw error;
+  }
+  refreshes.forEach(({ store, copy, taken }, i) => {
+    if (copy.partial) for (const key of taken.keys) copy.touched.add(key);
+    const changes = found[i];
+    if (!changes.length) return;
+    copy.rows = applyChanges(copy.rows, copy.keyPath, changes);
+    notify(store, { all: false, changes });
+  });
 }
 
 /* ------------------------------ partial history ------------------------------ */
