@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import type { IndexableType, Table } from "dexie";
 import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import { CHUNK_ROWS } from "../rowList";
@@ -71,6 +72,28 @@ describe("the store's history lists after a write", () => {
     expect(store().sales.find((sale) => sale.id === saleId)).toMatchObject({ total: 10, status: "closed" });
     expect(store().saleItems.filter((line) => line.saleId === saleId)).toHaveLength(1);
     expect(store().payments.some((payment) => payment.saleId === saleId)).toBe(true);
+    expect(heldIds()).toEqual(await storedIds());
+  });
+
+  it("keep a change whose read failed for the next reload, in every store the read covered", async () => {
+    await db.transaction("rw", db.cashMovements, db.sales, async () => {
+      await db.cashMovements.put(movement(key(25), 3));
+      await db.sales.put({ id: "s1", total: 3, paidAmount: 3, balance: 0, paymentMethod: "cash", status: "closed", createdAt: "2026-01-01T10:00:00.000Z", updatedAt: "2026-01-01T10:00:00.000Z" });
+    });
+    // `db.table(name)` hands out its own table objects: the fault goes on their shared prototype.
+    const tables = Object.getPrototypeOf(db.cashMovements) as Table;
+    const bulkGet = tables.bulkGet;
+    let failed = false;
+    const spy = vi.spyOn(tables, "bulkGet").mockImplementation(function (this: Table, keys: IndexableType[]) {
+      if (failed || this.name !== "cashMovements") return bulkGet.call(this, keys);
+      failed = true;
+      return Promise.reject(new Error("lectura fallida")) as never;
+    });
+    await expect(store().loadData()).rejects.toThrow();
+    spy.mockRestore();
+    await store().loadData();
+    expect(store().cashMovements.find((row) => row.id === key(25))?.amount).toBe(3);
+    expect(store().sales.map((sale) => sale.id)).toEqual(["s1"]);
     expect(heldIds()).toEqual(await storedIds());
   });
 });
