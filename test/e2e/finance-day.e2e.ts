@@ -3,7 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPdf } from "../support/pos/pdfTesting";
-import { openShop, readRows } from "../support/pos/shopWindow";
+import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot as saveShot } from "./shell-page";
 
@@ -27,8 +27,7 @@ const sidebarButton = (name: string) => page.getByRole("complementary").getByRol
 async function scan(code: string): Promise<void> {
   const resume = page.getByRole("button", { name: "Activar escaneo" });
   if (await resume.isVisible()) await resume.click();
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
+  await readerScan(page, code);
 }
 
 /** Charges the cart at the cash register and waits for the sale to be written. */

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openShop, readRows } from "../support/pos/shopWindow";
+import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";
 
@@ -44,8 +44,7 @@ afterAll(async () => {
 
 describe("a credit sale over the limit", () => {
   it("asks for the risk; refusing records nothing, accepting records one sale", async () => {
-    await page.keyboard.type(MILK);
-    await page.keyboard.press("Enter");
+    await readerScan(page, MILK);
     await page.getByTestId("cart-line").filter({ hasText: "Leche entera 1L" }).waitFor();
     await page.getByRole("button", { name: `Sumar Leche entera 1L` }).click();
 
@@ -91,8 +90,7 @@ describe("a credit sale over the limit", () => {
 
   it("credit days outside 1 to 30 are refused before anything is recorded", async () => {
     await page.getByRole("button", { name: "Activar escaneo" }).click();
-    await page.keyboard.type(MILK);
-    await page.keyboard.press("Enter");
+    await readerScan(page, MILK);
     await page.getByTestId("cart-line").waitFor();
     await page.getByRole("button", { name: "COBRAR" }).click();
     const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });

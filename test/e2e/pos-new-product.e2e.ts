@@ -3,7 +3,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { greyPng } from "../support/pos/pdfTesting";
-import { openShop, readRows } from "../support/pos/shopWindow";
+import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";
 
@@ -99,8 +99,7 @@ async function emptyCart() {
 
 async function scan(code: string) {
   if (await page.getByRole("button", { name: "Activar escaneo" }).isVisible()) await page.getByRole("button", { name: "Activar escaneo" }).click();
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
+  await readerScan(page, code);
 }
 
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
 import { readPdf } from "../support/pos/pdfTesting";
-import { cashRegisterReady, openShop, readRows, setDeviceSettings } from "../support/pos/shopWindow";
+import { cashRegisterReady, openShop, readRows, readerScan, setDeviceSettings } from "../support/pos/shopWindow";
 import { freePort, waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";
 
@@ -55,8 +55,7 @@ function cartLines(): Promise<number> {
 
 /** A keyboard-wedge reader: the code's keys in one quick burst, then Enter. */
 async function wedgeScan(code: string) {
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
+  await readerScan(page, code);
 }
 
 async function acceptAlert(text: string | RegExp) {

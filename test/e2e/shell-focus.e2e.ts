@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openShop } from "../support/pos/shopWindow";
+import { openShop, readerScan } from "../support/pos/shopWindow";
 import type { TestHost } from "./desktop-harness";
 import { shot as saveShot } from "./shell-page";
 
@@ -30,8 +30,7 @@ function focusHolder(): Promise<string> {
 }
 
 async function wedgeScan(code: string): Promise<void> {
-  await page.keyboard.type(code);
-  await page.keyboard.press("Enter");
+  await readerScan(page, code);
 }
 
 beforeAll(async () => {

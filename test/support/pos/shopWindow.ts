@@ -5,7 +5,7 @@
  * rows the app recorded read back from that database, never from the app's memory.
  */
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { startTestHost, type TestHost } from "../../e2e/desktop-harness";
 import { acceptLegalAndSetUpShop, buildShellPage } from "../../e2e/shell-page";
 
@@ -124,4 +124,29 @@ export async function openShop(options: OpenShopOptions): Promise<TestHost> {
 /** The cash register is drawn on the loaded shop and its reader listens. */
 export async function cashRegisterReady(page: Page): Promise<void> {
   await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 30_000 });
+}
+
+const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+
+/**
+ * Types a code and Enter the way a keyboard-wedge reader does: every key event is
+ * sent at once, without waiting for the page to acknowledge the one before. Typing
+ * key by key through the driver leaves gaps that grow with the machine's load and
+ * can pass the reader's 45 ms gap, which then reads a person typing.
+ */
+export async function readerScan(page: Page, code: string): Promise<void> {
+  let session = cdpSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    cdpSessions.set(page, session);
+  }
+  const cdp = await session;
+  const sends: Promise<unknown>[] = [];
+  for (const ch of code) {
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: ch, text: ch, unmodifiedText: ch }));
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: ch }));
+  }
+  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }));
+  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 }));
+  await Promise.all(sends);
 }
