@@ -5,7 +5,7 @@ import { ensureDbOpen } from "../localDb";
 import { CHUNK_ROWS } from "../rowList";
 import type { CashMovement } from "../types";
 import { appStore, whenStoreIdle } from "./appStore";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 const store = () => appStore.getState();
 
@@ -66,7 +66,13 @@ describe("the store's history lists after a write", () => {
     await db.products.add({ id: "p1", name: "Arroz", price: 10, cost: 6, stock: 5, barcode: "7401" } as never);
     await store().loadData();
     store().addToCart("p1");
+    // The reload takes the sale's rows as the checkout committed them: none is read back.
+    const tables = Object.getPrototypeOf(db.cashMovements) as Table;
+    const reads = vi.spyOn(tables, "bulkGet");
     const result = await store().checkout("contado");
+    expect(reads.mock.contexts.map((table) => (table as Table).name)).toEqual(["products"]);
+    reads.mockRestore();
+    expect(shownLists()).toEqual(await fullLoadLists());
     expect(result).not.toBeNull();
     const saleId = result!.sale.id;
     expect(store().sales.find((sale) => sale.id === saleId)).toMatchObject({ total: 10, status: "closed" });

@@ -335,9 +335,10 @@ async function rebuildLineState(raw: readonly Row[]): Promise<void> {
 
 /**
  * After lines changed: the groups of their sales again, from the sales' lines as stored
- * now (found through the `saleId` index), and the loose lines.
+ * now (found through the `saleId` index, or `siblings` when they are known to be every
+ * line of those sales), and the loose lines.
  */
-async function updateLineState(changes: readonly RowChange[]): Promise<void> {
+async function updateLineState(changes: readonly RowChange[], siblings?: readonly Row[]): Promise<void> {
   const saleIds = new Set<string>();
   const indexValues = new Set<string>();
   for (const change of changes) {
@@ -352,9 +353,9 @@ async function updateLineState(changes: readonly RowChange[]): Promise<void> {
     }
   }
   if (saleIds.size) {
-    const siblings = (await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[];
+    const stored = siblings ?? ((await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[]);
     for (const saleId of saleIds) dropSaleGroups(saleId);
-    addGroups(siblings.filter((row) => saleIds.has(trimmedText(row.saleId))));
+    addGroups(stored.filter((row) => saleIds.has(trimmedText(row.saleId))));
   }
   if (!lineStateClean()) setVerifiedMark("lines", false);
 }
@@ -438,28 +439,58 @@ interface KeyedRefresh {
   taken: DirtyTake;
 }
 
+/** The changed rows of one store: the rows its writer handed over, the others read. */
+async function changedRows({ store, copy, taken }: KeyedRefresh): Promise<RowChange[]> {
+  const committed = taken.committed;
+  const unread = committed ? taken.keys.filter((key) => !committed.has(key)) : taken.keys;
+  const fetched = unread.length ? ((await db.table(store).bulkGet(unread as IndexableType[])) as (Row | undefined)[]) : [];
+  const read = new Map<unknown, Row | undefined>();
+  unread.forEach((key, i) => read.set(key, fetched[i]));
+  const changes: RowChange[] = [];
+  for (const key of taken.keys) {
+    const before = findRow(copy, key);
+    const after = committed?.has(key) ? committed.get(key) : read.get(key);
+    if (before || after) changes.push({ key, before, after });
+  }
+  if (store === "saleItems" && changes.length) await updateLineState(changes, newLinesOfWholeSales(taken, changes));
+  return changes;
+}
+
+/**
+ * The changed lines themselves when they are new lines, all handed over, of sales whose
+ * writer vouched these are all their lines: then they are every sibling to look at.
+ */
+function newLinesOfWholeSales(taken: DirtyTake, changes: readonly RowChange[]): Row[] | undefined {
+  const whole = taken.wholeSales;
+  if (!whole || !taken.keys.every((key) => taken.committed?.has(key))) return undefined;
+  const rows: Row[] = [];
+  for (const change of changes) {
+    const row = change.after;
+    if (change.before || !row || !isKeyedLine(row) || typeof row.saleId !== "string" || !whole.has(row.saleId) || row.saleId !== trimmedText(row.saleId)) return undefined;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** True when every changed row of the store was handed over and nothing else needs the database. */
+function needsNoRead({ store, taken }: KeyedRefresh): boolean {
+  if (!taken.keys.every((key) => taken.committed?.has(key))) return false;
+  if (store !== "saleItems") return true;
+  const changes = taken.keys.map((key) => ({ key, before: undefined, after: taken.committed?.get(key) }));
+  return newLinesOfWholeSales(taken, changes) !== undefined;
+}
+
 /**
  * The changed rows of every store at once, in one read transaction (a sale touches five
- * stores: one transaction instead of five), then each list with its changes applied.
+ * stores: one transaction instead of five), or none when the writer handed over every
+ * row; then each list with its changes applied.
  */
 async function refreshKeyed(refreshes: readonly KeyedRefresh[]): Promise<void> {
   let found: RowChange[][];
   try {
-    found = await db.transaction("r", refreshes.map((refresh) => db.table(refresh.store)), () =>
-      Promise.all(
-        refreshes.map(async ({ store, copy, taken }) => {
-          const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
-          const changes: RowChange[] = [];
-          taken.keys.forEach((key, i) => {
-            const before = findRow(copy, key);
-            const after = fetched[i];
-            if (before || after) changes.push({ key, before, after });
-          });
-          if (store === "saleItems" && changes.length) await updateLineState(changes);
-          return changes;
-        }),
-      ),
-    );
+    found = refreshes.every(needsNoRead)
+      ? await Promise.all(refreshes.map(changedRows))
+      : await db.transaction("r", refreshes.map((refresh) => db.table(refresh.store)), () => Promise.all(refreshes.map(changedRows)));
   } catch (error) {
     for (const { store, taken } of refreshes) returnChanges(store, taken);
     throw error;
