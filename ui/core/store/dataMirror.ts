@@ -4,7 +4,9 @@
  * rows the change feed reports. A list that changed is replaced by a new list, so a
  * screen sees a new value exactly when its data changed. The lists are chunked
  * (`RowList`): a change copies the chunks it touches and shares the others, so a sale
- * written into a history of 330,000 lines does not copy the other lines.
+ * written into a history of 330,000 lines does not copy the other lines. The changed
+ * rows of all stores are read in one read transaction; rows their writer handed over
+ * as committed (see `noteCommittedRows`) are not read at all.
  *
  * The four history stores (sales, their lines, payments, cash movements) can be held
  * partly for a while: the first load of a page run reads only what selling needs, and
