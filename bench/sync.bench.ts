@@ -6,7 +6,9 @@
  * the first run of each page (it exports and checks everything), then runs that bring
  * nothing new, each from the call to the status written, with the longest time the event
  * loop was held in one go. The first page load is the device's first: nothing it holds
- * was confirmed by a run yet.
+ * was confirmed by a run yet, and no quiet run was kept under the local write mark.
+ * The later loads start with that mark clean. A last page load follows a handful of
+ * sales made at the counter on the page before it: the mark is not clean then.
  * Goal: a run that brings nothing new under 1 s, never holding the loop over 50 ms.
  *
  *   npx tsx bench/sync.bench.ts
@@ -43,7 +45,9 @@ function loopWatch() {
   };
 }
 
-const PAGE_LOADS = 3;
+const PAGE_LOADS = 4;
+/** Sales made at the counter just before the last page load. */
+const COUNTER_SALES = 5;
 
 async function main() {
   setKeyValueBackend(createMemoryKeyValue());
@@ -80,7 +84,16 @@ async function main() {
     type Run = { label: string; ms: number; loopMs: number; detail: string | null };
     const firsts: Run[] = [];
     const later: Run[] = [];
-    for (let load = 1; load <= PAGE_LOADS; load += 1) {
+    const dirty: Run[] = [];
+    const afterImport: Run[] = [];
+    for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
+      const afterSales = load > PAGE_LOADS;
+      if (afterSales) {
+        for (let i = 0; i < COUNTER_SALES; i += 1) {
+          appStore.getState().addToCart(appStore.getState().products[i * 7].id);
+          await appStore.getState().checkout("contado");
+        }
+      }
       if (load > 1) {
         // A new page run: what a page keeps in memory is gone; the database and the
         // key-value store stay.
@@ -95,23 +108,34 @@ async function main() {
       // The store reads the rest of the history in the background after its first load:
       // that is the store's work, so the runs are measured once it is in.
       await whenStoreIdle();
-      quiet.log(
-        `[sync] page load ${load}${load === 1 ? " (no run on this device confirmed anything yet)" : ""}: store load ${loadMs.toFixed(0)} ms, history in after ${(performance.now() - started).toFixed(0)} ms`,
-      );
-      for (let run = 1; run <= 4; run += 1) {
+      const note = load === 1 ? " (no run on this device confirmed anything yet)" : afterSales ? ` (after ${COUNTER_SALES} sales at the counter on the page before)` : "";
+      quiet.log(`[sync] page load ${load}${note}: store load ${loadMs.toFixed(0)} ms, history in after ${(performance.now() - started).toFixed(0)} ms`);
+      for (let run = 1; run <= (afterSales ? 2 : 4); run += 1) {
         const watch = loopWatch();
         started = performance.now();
         await forceCloudSync("bench", { strict: true, context });
         const status = readCloudSyncStatus(userId);
         const ms = performance.now() - started;
         const entry = { label: run === 1 ? "first run of the page" : "run with nothing new", ms, loopMs: watch.stop(), detail: status.lastResultDetail };
-        (run === 1 ? firsts : later).push(entry);
+        (run === 1 ? (afterSales ? dirty : firsts) : afterSales ? afterImport : later).push(entry);
         quiet.log(`[sync]   ${entry.label.padEnd(24)} ${entry.ms.toFixed(1).padStart(9)} ms   longest loop hold ${entry.loopMs.toFixed(1).padStart(7)} ms   (${entry.detail})`);
       }
     }
     const range = (runs: Run[]) =>
       `${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)} ms, longest loop hold ${Math.max(...runs.map((run) => run.loopMs)).toFixed(1)} ms`;
     quiet.log(`[sync] first run of a later page load: ${range(firsts.slice(1))}; nothing new: ${range(later)} (goal: under 1000 ms, hold under 50 ms)`);
+    quiet.log(`[sync] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
+    // The same sales in the same page, for comparison: what the run costs after counter
+    // sales does not come from the page load.
+    for (let i = 0; i < COUNTER_SALES; i += 1) {
+      appStore.getState().addToCart(appStore.getState().products[i * 11].id);
+      await appStore.getState().checkout("contado");
+    }
+    const watch = loopWatch();
+    started = performance.now();
+    await forceCloudSync("bench", { strict: true, context });
+    const samePage = { ms: performance.now() - started, loopMs: watch.stop(), detail: readCloudSyncStatus(userId).lastResultDetail };
+    quiet.log(`[sync] run after ${COUNTER_SALES} more counter sales in the same page: ${samePage.ms.toFixed(0)} ms, longest loop hold ${samePage.loopMs.toFixed(1)} ms (${samePage.detail})`);
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

@@ -4,7 +4,10 @@
  * backend stand-in holding the same business on 127.0.0.1. After each page load: the
  * store's load (and its background read of the history), then the first run of the page and runs that bring nothing new, each
  * from the call to the status written, with the page's long tasks (a PerformanceObserver
- * of "longtask": every task over 50 ms) seen during the run.
+ * of "longtask": every task over 50 ms) seen during the run. From the second page load
+ * on, the first run finds the local write mark clean (a quiet run of the page before
+ * was kept under it). A last page load follows a handful of sales made at the counter
+ * on the page before it: the mark is not clean then.
  * Goal: a run that brings nothing new under 1 s, no task over 50 ms.
  *
  *   npx tsx bench/sync.chromium.bench.ts
@@ -20,7 +23,9 @@ import { startTestBackend } from "../backend/gateway/testing";
 import { seedCloud } from "./syncShop";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const PAGE_LOADS = 3;
+const PAGE_LOADS = 4;
+/** Sales made at the counter just before the last page load. */
+const COUNTER_SALES = 5;
 const QUIET_RUNS = 3;
 
 const HARNESS = `
@@ -64,6 +69,13 @@ export async function load() {
   return { loadMs, idleMs: performance.now() - started };
 }
 
+export async function sell(count) {
+  for (let i = 0; i < count; i += 1) {
+    appStore.getState().addToCart(appStore.getState().products[i * 7].id);
+    await appStore.getState().checkout("contado");
+  }
+}
+
 export async function run(input) {
   const tasks = [];
   const observer = new PerformanceObserver((list) => {
@@ -85,7 +97,7 @@ export async function run(input) {
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.syncBench = { connect, seed, setCursors, load, run };\n`,
+      contents: `${HARNESS}\nglobalThis.syncBench = { connect, seed, setCursors, load, run, sell };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "sync-bench-entry.ts",
@@ -174,16 +186,21 @@ async function main() {
       type Run = { ms: number; longest: number; longTasks: number; detail: string | null };
       const firsts: Run[] = [];
       const quiet: Run[] = [];
-      for (let load = 1; load <= PAGE_LOADS; load += 1) {
+      const dirty: Run[] = [];
+      const afterImport: Run[] = [];
+      for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
+        const afterSales = load > PAGE_LOADS;
+        if (afterSales) await call("sell", COUNTER_SALES);
         await open();
         const { loadMs, idleMs } = await call<{ loadMs: number; idleMs: number }>("load");
         const first = await call<Run>("run", { userId, businessId });
-        firsts.push(first);
-        console.log(`[sync chromium] page load ${load}: store load ${loadMs.toFixed(0)} ms, history in after ${idleMs.toFixed(0)} ms`);
+        (afterSales ? dirty : firsts).push(first);
+        const note = afterSales ? ` (after ${COUNTER_SALES} sales at the counter on the page before)` : "";
+        console.log(`[sync chromium] page load ${load}${note}: store load ${loadMs.toFixed(0)} ms, history in after ${idleMs.toFixed(0)} ms`);
         console.log(`[sync chromium]   first run of the page   ${first.ms.toFixed(0).padStart(7)} ms   ${taskText(first)}   (${first.detail})`);
-        for (let i = 0; i < QUIET_RUNS; i += 1) {
+        for (let i = 0; i < (afterSales ? 1 : QUIET_RUNS); i += 1) {
           const later = await call<Run>("run", { userId, businessId });
-          quiet.push(later);
+          (afterSales ? afterImport : quiet).push(later);
           console.log(`[sync chromium]   run with nothing new    ${later.ms.toFixed(0).padStart(7)} ms   ${taskText(later)}   (${later.detail})`);
         }
       }
@@ -191,7 +208,9 @@ async function main() {
         const ms = runs.map((run) => run.ms);
         return `${Math.min(...ms).toFixed(0)}-${Math.max(...ms).toFixed(0)} ms, longest task ${Math.max(...runs.map((run) => run.longest)).toFixed(0)} ms`;
       };
-      console.log(`[sync chromium] first run of a page: ${range(firsts)}; nothing new: ${range(quiet)} (goal: under 1000 ms, no task over 50 ms)`);
+      console.log(`[sync chromium] first run of the device's first page: ${range(firsts.slice(0, 1))}`);
+      console.log(`[sync chromium] first run of a later page: ${range(firsts.slice(1))}; nothing new: ${range(quiet)} (goal: under 1000 ms, no task over 50 ms)`);
+      console.log(`[sync chromium] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
     } finally {
       await context.close();
     }

@@ -39,6 +39,37 @@ describe("two devices under injected faults", () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
+  // Reloads between runs with local writes before, between and after them, a write that
+  // the page dies right after (before anything is sent) and one whose answer is lost: a
+  // run after a reload may skip its export only while nothing was written since a quiet run.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("keep every write made around page reloads, in the cloud once", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 1, qty: 1 }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "reload" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "pay", pick: 0, amount: 5 }, fault: { kind: "lostAnswer" } },
+      { device: 1, action: { kind: "reload" }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "reload" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      // The page dies right after each local write: the next run must not skip its export.
+      { device: 0, action: { kind: "sell", credit: false, product: 0, qty: 2 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "reload" }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "cash", amount: 12, out: false }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+    expect(tally.exportsSkipped).toBeGreaterThan(0);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -4,9 +4,9 @@ import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type S
 import { db } from "../core/database";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
-import { forceCloudSync } from "../core/store/writeContext";
+import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
-import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash } from "./syncRun";
+import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
 import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 
 let backend: TestBackend;
@@ -70,6 +70,67 @@ describe("a business sync run against the local backend", () => {
     // The run after a quiet one asks the backend only: tombstones, one inventory page, the count and three finance times.
     expect(await syncNow()).toBe("business-incremental-sin-cambios");
     expect(network.requests - requestsBefore).toBeGreaterThan(0);
+  });
+});
+
+describe("the first run after a page load", () => {
+  it("skips the export while nothing was written locally since a quiet run, and exports again after a local sale", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    cloud = await openShopCloud(backend, "sync-recarga@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const counter = createDevice("caja");
+    let exports = 0;
+    registerCloudSyncRunner((request) =>
+      syncCloud({
+        ...request,
+        exportLocal: () => {
+          exports += 1;
+          return request.exportLocal();
+        },
+      }),
+    );
+    // A new page run of the same device: the databases stay, the memory does not.
+    const reload = async () => {
+      resetSyncRunMemoryForTests();
+      resetCreditRepairMemoryForTests();
+      await useDevice(counter, session);
+      exports = 0;
+    };
+    try {
+      await useDevice(counter, session);
+      await store().addProduct({ name: "Arroz", price: 10, cost: 5, stock: 20, barcode: "7501" });
+      store().addToCart(store().products[0].id);
+      await store().checkout("contado");
+      await syncNow();
+      expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+      await reload();
+      expect(await syncNow()).toBe("business-incremental-sin-cambios");
+      expect(exports).toBe(0);
+
+      // A sale written just before the page died: the next page's first run exports and sends it.
+      const product = store().products[0];
+      const sale = await recordSaleDb({ items: [{ productId: product.id, name: "Arroz", qty: 1, price: 10, cost: 5 }], paymentMethod: "cash" });
+      await reload();
+      expect(await syncNow()).toMatch(/^pendientes-enviados:1v:0m/);
+      expect(exports).toBe(1);
+      expect(await syncNow()).toBe("business-incremental-sin-cambios");
+      const [cloudSale] = await backend.sql<{ n: string }>("select count(*)::text as n from public.business_sales where snapshot_sale_local_id = $1", [sale.id]);
+      expect(cloudSale.n).toBe("1");
+      // That run found nothing more to do: the page after it skips the export again.
+      await reload();
+      expect(await syncNow()).toBe("business-incremental-sin-cambios");
+      expect(exports).toBe(0);
+
+      // Another device changed the stock: the backend has news, so the run exports and pulls it.
+      await backend.sql("update public.business_inventory_items set stock = stock + 4, updated_at = now() where local_product_id = $1", [product.id]);
+      await reload();
+      expect(await syncNow()).toMatch(/^inventario-delta:1/);
+      expect(exports).toBe(1);
+    } finally {
+      registerCloudSyncRunner((request) => syncCloud(request));
+    }
   });
 });
 

@@ -12,10 +12,11 @@
  * fresh data. Retry rows are never taken from the copy.
  *
  * A run that finds nothing new imports nothing. When the local data have not changed
- * since a run that found nothing to do (the local write sequence tells), the next run
- * asks the backend first and exports only when the backend has something new.
+ * since a run that found nothing to do (the durable local write mark tells, also
+ * across page loads and tabs), the next run asks the backend first and exports only
+ * when the backend has something new.
  */
-import { readLocalWriteSeq } from "../core/backupImport";
+import { keepUnderWriteMark, readLocalWriteMark, readLocalWriteSeq, readUnderWriteMark } from "../core/backupImport";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, idTail, sha256Hex, trimmedText } from "./cloudValues";
@@ -91,17 +92,27 @@ function oneAtATime<T>(task: () => Promise<T>): Promise<T> {
 
 /* ----------------------------- quiet-run memory ----------------------------- */
 
+/**
+ * What a run that found nothing to do leaves for the next one: the tombstones it saw
+ * and the number of products. It is kept in the local database under the durable
+ * write mark (see `keepUnderWriteMark`), so it outlives the page run and is worth
+ * something only while nothing was written locally since, by any page or tab.
+ */
 interface QuietRun {
-  seq: string;
   tombstones: ReadonlySet<string>;
   productCount: number;
 }
 
-// Per "user|business": the local write sequence of the last run that found nothing to do.
-const quietRuns = new Map<string, QuietRun>();
+interface KeptQuietRun {
+  tombstones: string[];
+  productCount: number;
+}
+
+function quietRunName(userId: string, businessId: string): string {
+  return `syncQuietRun:${userId}|${businessId}`;
+}
 
 export function resetSyncRunMemoryForTests(): void {
-  quietRuns.clear();
   runTail = Promise.resolve();
 }
 
@@ -110,6 +121,34 @@ async function currentSeq(): Promise<string | null> {
     return await readLocalWriteSeq();
   } catch {
     return null;
+  }
+}
+
+/** The durable write mark; undefined when it cannot be read (then no quiet run is kept). */
+async function currentMark(): Promise<string | null | undefined> {
+  try {
+    return await readLocalWriteMark();
+  } catch {
+    return undefined;
+  }
+}
+
+async function keptQuietRun(name: string): Promise<QuietRun | null> {
+  try {
+    const kept = await readUnderWriteMark<KeptQuietRun>(name);
+    if (!kept || !Array.isArray(kept.tombstones) || !Number.isFinite(kept.productCount)) return null;
+    return { tombstones: new Set(kept.tombstones.map(String)), productCount: Number(kept.productCount) };
+  } catch {
+    return null;
+  }
+}
+
+async function keepQuietRun(name: string, mark: string | null, memo: QuietRun): Promise<void> {
+  try {
+    await keepUnderWriteMark(name, mark, { tombstones: [...memo.tombstones], productCount: memo.productCount } satisfies KeptQuietRun);
+  } catch (error) {
+    // Only the next run's shortcut is lost.
+    console.warn("[cloud-sync] no se pudo guardar la marca de corrida sin cambios", messageOf(error));
   }
 }
 
@@ -181,13 +220,13 @@ type RunOutcome = { kind: "done"; result: CloudSyncResult } | { kind: "stale" };
 
 async function runBusinessOnce(request: CloudSyncRequest, userId: string, businessId: string): Promise<RunOutcome> {
   const scope = businessScope(businessId);
-  const memoKey = `${userId}|${businessId}`;
+  const memoName = quietRunName(userId, businessId);
   const seqAtStart = await currentSeq();
-  const memo = quietRuns.get(memoKey);
-  if (seqAtStart && memo && memo.seq === seqAtStart && !(await backendHasNews(businessId, memo))) {
+  const markAtStart = await currentMark();
+  const memo = markAtStart ? await keptQuietRun(memoName) : null;
+  if (seqAtStart && memo && !(await backendHasNews(businessId, memo))) {
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
-  quietRuns.delete(memoKey);
 
   const exported = await request.exportLocal();
   let copy = exported;
@@ -241,8 +280,10 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   if (!changed) {
     const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
-    if (clean && tombstones && seqAtStart && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
-      quietRuns.set(memoKey, { seq: seqAtStart, tombstones, productCount: (copy.products ?? []).length });
+    // Kept only when no local write was handed over since the export (this page's
+    // sequence) nor committed by anyone since the mark was read (the mark itself).
+    if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
+      await keepQuietRun(memoName, markAtStart, { tombstones, productCount: (copy.products ?? []).length });
     }
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }

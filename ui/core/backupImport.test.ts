@@ -12,17 +12,22 @@ import {
   exportBackupForSync,
   hasExportSnapshot,
   importBackupDb as importBackup,
+  keepUnderWriteMark,
+  readLocalWriteMark,
+  readUnderWriteMark,
   mergeImportedImages,
   normalizeImportedInventory,
   readLocalWriteSeq,
   sanitizeOrphanCreditSales,
 } from "./backupImport";
-import { BACKUP_STORE_NAMES, archiveDb, db, type StoreName } from "./database";
+import { BACKUP_STORE_NAMES, LOCAL_DB_SCHEMA, archiveDb, db, type StoreName } from "./database";
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
 import { ensureDbOpen, getAllData, waitForPendingImport } from "./localDb";
-import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
+import { resetLocalDataForTests, simulatePageReload } from "../../test/support/core/localDbTesting";
+import { currentScopeEpoch } from "./store/changeFeed";
+import Dexie from "dexie";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";
 import { archiveCurrentScope } from "./scopeArchives";
@@ -325,6 +330,99 @@ describe("sync imports and the local write sequence", () => {
   });
 });
 
+describe("the durable write mark", () => {
+  const KEPT = "prueba";
+
+  async function keepNow(): Promise<void> {
+    expect(await keepUnderWriteMark(KEPT, await readLocalWriteMark(), { n: 1 })).toBe(true);
+    expect(await readUnderWriteMark(KEPT)).toEqual({ n: 1 });
+  }
+
+  it("keeps a record across page loads until a data write of any kind lands", async () => {
+    await importBackupDb({ products: [product("p1", { barcode: "1", stock: 10 })], customers: [] });
+    await keepNow();
+    simulatePageReload();
+    expect(await readUnderWriteMark(KEPT)).toEqual({ n: 1 });
+    // Writes the sync import leaves alone do not move it, nor do the record's own writes.
+    await enqueueOutbox({ type: "SEND_ORDER", payloadJson: {}, requestId: "o" });
+    await db.reorderItems.put({ id: "r", productId: "p1", threshold: 8, createdAt: "x" });
+    expect(await readUnderWriteMark(KEPT)).toEqual({ n: 1 });
+
+    const writes: [string, () => Promise<unknown>][] = [
+      ["a sale", () => recordSaleDb({ items: [{ productId: "p1", name: "P", qty: 1, price: 10, cost: 6 }], paymentMethod: "cash" })],
+      ["a put", () => db.customers.put({ id: "c9", name: "Otro", phone: "+50599999999", creditScore: 70 })],
+      ["a delete", () => db.customers.delete("c9")],
+      ["a clear", () => db.rechargeOperators.clear()],
+      ["a transaction", () => db.transaction("rw", db.products, db.outbox, () => db.products.update("p1", { stock: 3 }))],
+      ["a restore", () => importBackupDb({ products: [product("p1", { barcode: "1", stock: 10 })] }, { source: "user" })],
+      ["a cash movement", () => addCashMovementDb({ type: "in", amount: 5, reason: "Ingreso", note: "" })],
+    ];
+    for (const [, write] of writes) {
+      await keepNow();
+      await write();
+      expect(await readUnderWriteMark(KEPT)).toBeNull();
+    }
+  });
+
+  it("keeps nothing when a write landed after the mark was read, and follows the write's own commit", async () => {
+    await importBackupDb({ products: [product("p1", { barcode: "1", stock: 10 })], customers: [] });
+    const seen = await readLocalWriteMark();
+    await db.products.update("p1", { stock: 9 });
+    expect(await keepUnderWriteMark(KEPT, seen, { n: 1 })).toBe(false);
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
+
+    await keepNow();
+    // A write rolled back leaves no new mark: what was kept stays good.
+    await expect(
+      db.transaction("rw", db.products, async () => {
+        await db.products.update("p1", { stock: 1 });
+        throw new Error("se cayó");
+      }),
+    ).rejects.toThrow("se cayó");
+    expect((await db.products.get("p1"))?.stock).toBe(9);
+    expect(await readUnderWriteMark(KEPT)).toEqual({ n: 1 });
+    // The mark's writes are bookkeeping: the store's change feed does not report them as a scope change.
+    const epoch = currentScopeEpoch();
+    await db.products.update("p1", { stock: 8 });
+    expect(currentScopeEpoch()).toBe(epoch);
+  });
+
+  it("goes with the database: another tab's writes move it, a database deleted or replaced has none", async () => {
+    await importBackupDb({ products: [product("p1", { barcode: "1", stock: 10 })], customers: [] });
+    await keepNow();
+    // Another tab: the same code in a fresh module world on the same database.
+    vi.resetModules();
+    const otherTab = await import("./backupImport");
+    const { db: otherDb } = await import("./database");
+    const { ensureDbOpen: otherOpen } = await import("./localDb");
+    await otherOpen();
+    await otherDb.customers.put({ id: "c-otra", name: "Otra pestaña", phone: "+50588887777", creditScore: 70 });
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
+    expect(await otherTab.readUnderWriteMark(KEPT)).toBeNull();
+    otherDb.close();
+
+    // An upgrade made by another program (or another build) can change rows unseen.
+    await keepNow();
+    simulatePageReload();
+    const upgrader = new Dexie(db.name);
+    upgrader.version(db.verno + 1).stores({ ...LOCAL_DB_SCHEMA, customers: "id, name, phone" });
+    await upgrader.open();
+    upgrader.close();
+    simulatePageReload();
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
+
+    await keepNow();
+    const rows = await getAllData();
+    db.close();
+    await Dexie.delete(db.name);
+    simulatePageReload();
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
+    // The same rows written back into a new database: still no mark to trust.
+    await importBackupDb(rows, { source: "user" });
+    expect(await readUnderWriteMark(KEPT)).toBeNull();
+  });
+});
+
 describe("a sync import writes only what differs", () => {
   const PNG2 = "data:image/png;base64,BBBB";
 
@@ -381,6 +479,8 @@ describe("a sync import writes only what differs", () => {
   async function everyStore(): Promise<Record<string, unknown[]>> {
     const out: Record<string, unknown[]> = {};
     for (const table of db.tables) out[table.name] = await table.toArray();
+    // The write mark is rewritten by every write: bookkeeping, not data.
+    out.localScopeMeta = out.localScopeMeta.filter((row) => !String((row as { key: unknown }).key).match(/^(localWriteMark|marked:)/));
     return out;
   }
 

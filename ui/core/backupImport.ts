@@ -11,7 +11,8 @@
  * write sequence; the sync export carries the sequence it saw, and the import applies
  * nothing and answers "stale" when the sequence moved, so the sync runs again on fresh
  * data. A sync import never touches the outbox either: retry rows belong to this device
- * alone. (The sequence is kept per page run: another tab's writes are not seen.)
+ * alone. (The sequence is kept per page run: another tab's writes are not seen. The
+ * durable write mark below is what outlives the page run and sees every tab.)
  *
  * The same sequence lets a sync import hold the database only for its writes. The
  * export keeps the rows it read together with their sequence; while the sequence has
@@ -140,6 +141,164 @@ db.use({
 if (db.isOpen()) {
   // Only an open after this point counts the writes; sync imports refuse until then.
   console.error("[local-db]", JSON.stringify({ event: "write_sequence_registered_after_open" }));
+}
+
+// ---------------------------------------------------------------------------
+// Durable write mark
+
+/**
+ * The sequence above lives for one page run. What outlives it is the write mark: a row
+ * of the bookkeeping store that every read-write transaction touching a sequenced
+ * store rewrites with a new value, inside that same transaction. The mark therefore
+ * commits with the write or not at all, whichever tab or page run made it, and it goes
+ * with the database: a database deleted or replaced has no mark, or another one.
+ *
+ * A record kept "under" a mark (what a sync run that found nothing to do needs in
+ * order to skip the export next time) is worth something only while the mark is the
+ * same: any write since has replaced it. An upgrade of the schema can change rows
+ * without a write of ours, so the mark is also bound to the database's stored version.
+ *
+ * The mark sits below Dexie's own layers, so its writes are no change that the store's
+ * change feed or another tab's reload would hear of.
+ */
+const MARK_STORE: StoreName = "localScopeMeta";
+const MARK_KEY = "localWriteMark";
+const MARKED_RECORD_PREFIX = "marked:";
+
+let rawCore: DBCore | null = null;
+let markCount = 0;
+const markedTransactions = new WeakSet<object>();
+
+function abortQuietly(trans: unknown): void {
+  try {
+    (trans as IDBTransaction).abort();
+  } catch {
+    // Already finished or aborted: nothing was committed under a missing mark.
+  }
+}
+
+function markedTable(table: DBCoreTable, markTable: DBCoreTable): DBCoreTable {
+  return {
+    ...table,
+    mutate(req: DBCoreMutateRequest) {
+      const trans = req.trans as unknown as object;
+      if (markedTransactions.has(trans)) return table.mutate(req);
+      markedTransactions.add(trans);
+      markCount += 1;
+      const row = { key: MARK_KEY, mark: `${pageRun}:${markCount}`, updatedAt: nowIso() };
+      // The write may only commit with the new mark: a mark that fails fails the write.
+      let marking: Promise<unknown>;
+      try {
+        marking = markTable.mutate({ type: "put", trans: req.trans, values: [row] }).then(
+          (answer) => (answer.numFailures ? new Error("write mark not stored") : null),
+          (error: unknown) => error ?? new Error("write mark not stored"),
+        );
+      } catch (error) {
+        abortQuietly(trans);
+        return Promise.reject(error);
+      }
+      return table.mutate(req).then((answer) =>
+        marking.then((failure) => {
+          if (failure) {
+            abortQuietly(trans);
+            throw failure;
+          }
+          return answer;
+        }),
+      );
+    },
+  };
+}
+
+db.use({
+  stack: "dbcore",
+  name: "zarvix-local-write-mark",
+  level: -2,
+  create(down: DBCore): Partial<DBCore> {
+    rawCore = down;
+    return {
+      transaction(stores, mode, options) {
+        const widen = mode === "readwrite" && !stores.includes(MARK_STORE) && stores.some((name) => SEQUENCED_STORES.has(name));
+        return down.transaction(widen ? [...stores, MARK_STORE] : stores, mode, options);
+      },
+      table(name: string) {
+        const table = down.table(name);
+        return SEQUENCED_STORES.has(name) ? markedTable(table, down.table(MARK_STORE)) : table;
+      },
+    };
+  },
+});
+
+/** One transaction on the bookkeeping store, beneath Dexie's layers; resolves once committed. */
+async function onMarkStore<T>(mode: "readonly" | "readwrite", work: (trans: unknown, table: DBCoreTable) => Promise<T>): Promise<T> {
+  await ensureDbOpen();
+  const core = rawCore;
+  if (!core) throw new Error(SEQUENCE_UNAVAILABLE_MESSAGE);
+  const trans = core.transaction([MARK_STORE], mode) as unknown as IDBTransaction;
+  const table = core.table(MARK_STORE);
+  return new Promise<T>((resolve, reject) => {
+    let result: T;
+    trans.oncomplete = () => resolve(result);
+    trans.onabort = () => reject(trans.error ?? new Error("write mark transaction aborted"));
+    work(trans, table).then(
+      (value) => {
+        result = value;
+      },
+      (error: unknown) => {
+        abortQuietly(trans);
+        reject(error);
+      },
+    );
+  });
+}
+
+function getRow(table: DBCoreTable, trans: unknown, key: string): Promise<AnyRow | undefined> {
+  return table.get({ trans: trans as never, key }) as Promise<AnyRow | undefined>;
+}
+
+/** The mark with the database's stored schema version (any upgrade, by any program, moves it). */
+function markOf(row: AnyRow | undefined): string | null {
+  const mark = row && typeof row.mark === "string" ? row.mark : "";
+  return mark ? `${db.backendDB()?.version ?? db.verno}|${mark}` : null;
+}
+
+/**
+ * The current write mark of the local database; null when none was written yet. Fails
+ * when this page run does not mark its writes (nothing may rely on the mark then).
+ */
+export async function readLocalWriteMark(): Promise<string | null> {
+  return onMarkStore("readonly", (trans, table) => getRow(table, trans, MARK_KEY).then(markOf));
+}
+
+/**
+ * Keeps `value` under the mark `seenMark`, read before the work it describes: nothing
+ * is kept (false) when the mark has moved since, that is when any local write landed
+ * in between. A database never marked gets its first mark here, in the same
+ * transaction as the check.
+ */
+export async function keepUnderWriteMark(name: string, seenMark: string | null, value: unknown): Promise<boolean> {
+  return onMarkStore("readwrite", async (trans, table) => {
+    const current = markOf(await getRow(table, trans, MARK_KEY));
+    if (current !== seenMark) return false;
+    let mark = current;
+    if (!mark) {
+      markCount += 1;
+      const row = { key: MARK_KEY, mark: `${pageRun}:${markCount}`, updatedAt: nowIso() };
+      await table.mutate({ type: "put", trans: trans as never, values: [row] });
+      mark = markOf(row);
+    }
+    await table.mutate({ type: "put", trans: trans as never, values: [{ key: `${MARKED_RECORD_PREFIX}${name}`, mark, value, updatedAt: nowIso() }] });
+    return true;
+  });
+}
+
+/** What was kept under the current write mark; null when anything was written since. */
+export async function readUnderWriteMark<T>(name: string): Promise<T | null> {
+  return onMarkStore("readonly", async (trans, table) => {
+    const [markRow, kept] = await Promise.all([getRow(table, trans, MARK_KEY), getRow(table, trans, `${MARKED_RECORD_PREFIX}${name}`)]);
+    const current = markOf(markRow);
+    return current && kept && kept.mark === current ? (kept.value as T) : null;
+  });
 }
 
 /** The current local write sequence, as the text a sync import compares. */

@@ -5,7 +5,9 @@
  * any network step of a checkout, a payment, an outbox pass or a sync run (the page
  * reloads from its database), answers lost after the server committed, offline windows,
  * local writes landing while a sync run is between its export and its import, two runs
- * started together, and device clocks skewed by hours. After every scenario both devices
+ * started together, device clocks skewed by hours, and page reloads between steps (a
+ * run after a reload may skip its export on the durable write mark, so writes before,
+ * between and after reloads test that mark). After every scenario both devices
  * come online, drain their outboxes and sync, and the invariants are checked.
  *
  * Used by the fixed-seed suite of `npm test` and by the long mode under bench/.
@@ -14,14 +16,15 @@ import fc from "fast-check";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createBusinessSale, registerBusinessCashMovement, registerCreditPayment } from "../../../ui/cloud/businessRemote";
 import { addCashMovementDb } from "../../../ui/core/cashMovements";
+import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/confirmedRecords";
 import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outboxFlush";
-import { resetSyncRunMemoryForTests } from "../../../ui/cloud/syncRun";
+import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/syncRun";
 import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
 import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
-import { forceCloudSync } from "../../../ui/core/store/writeContext";
+import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/core/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, useDevice, type Device } from "./syncDevices";
 
@@ -43,7 +46,9 @@ export type Action =
   | { kind: "flush" }
   | { kind: "sync" }
   | { kind: "syncTwice" }
-  | { kind: "skewClock"; hours: number };
+  | { kind: "skewClock"; hours: number }
+  /** The page reloads from its database: nothing in memory is left, the durable write mark is. */
+  | { kind: "reload" };
 
 export interface Step {
   device: 0 | 1;
@@ -69,6 +74,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 3, arbitrary: fc.constant<Action>({ kind: "sync" }) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: "syncTwice" }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("skewClock" as const), hours: fc.integer({ min: -6, max: 6 }) }) },
+  { weight: 2, arbitrary: fc.constant<Action>({ kind: "reload" }) },
 );
 
 export const scenarioArb: fc.Arbitrary<Step[]> = fc.array(
@@ -87,13 +93,17 @@ export interface Tally {
   writesDuringSync: number;
   concurrentRuns: number;
   clockSkews: number;
+  /** Page reloads between the steps (the run after one may skip its export on the durable mark). */
+  reloads: number;
+  /** Sync runs that found the durable mark clean and skipped their export. */
+  exportsSkipped: number;
   /** Payments collected offline on a debt already settled elsewhere: refused, kept for review. */
   overpayments: number;
   violations: number;
 }
 
 export function emptyTally(): Tally {
-  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, overpayments: 0, violations: 0 };
+  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, reloads: 0, exportsSkipped: 0, overpayments: 0, violations: 0 };
 }
 
 /* ---------------------------------- the world ---------------------------------- */
@@ -127,6 +137,7 @@ async function switchTo(world: World, index: number, crashed = false): Promise<v
     // A new page run: nothing of the stopped page's runs or passes is left.
     resetSyncRunMemoryForTests();
     resetOutboxFlushForTests();
+    forgetConfirmedIdsInMemory();
   } else {
     await whenStoreIdle().catch(() => undefined);
   }
@@ -375,6 +386,11 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       tally.concurrentRuns += 1;
       await Promise.all([forceCloudSync("prueba-a", { context }), forceCloudSync("prueba-b", { context })]);
       return;
+    case "reload":
+      tally.reloads += 1;
+      tally.faults += 1;
+      await switchTo(world, world.current, true);
+      return;
     case "skewClock":
       tally.clockSkews += 1;
       tally.faults += 1;
@@ -534,7 +550,24 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
 
 /* ---------------------------------- a scenario ---------------------------------- */
 
+/** The store's sync runs, counting those that skipped their export. */
+function countSkippedExports(tally: Tally): void {
+  registerCloudSyncRunner(async (request) => {
+    let exported = false;
+    const outcome = await syncCloud({
+      ...request,
+      exportLocal: () => {
+        exported = true;
+        return request.exportLocal();
+      },
+    });
+    if (!exported) tally.exportsSkipped += 1;
+    return outcome;
+  });
+}
+
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
+  countSkippedExports(tally);
   const world = await newWorld(client, userId, runNumber);
   for (const step of steps) {
     if (world.current !== step.device) await switchTo(world, step.device);
