@@ -556,44 +556,84 @@ export function isPartial(store: MirroredStore): boolean {
   return copies.get(store)?.partial === true;
 }
 
+/** What the history merge changed against the rows read: the loads' indexes are patched with it. */
+export interface HistoryPatch {
+  /** Rows of the read that did not go in: a newer state of their key was held, or the key is gone. */
+  dropped: Row[];
+  /** The rows held before the merge (each in its newest state); all are in the merged list. */
+  held: readonly Row[];
+}
+
+/** Keys of the lines without a sale or product among these (noted while the history is read). */
+export function looseLineKeys(rows: readonly Row[]): unknown[] {
+  const keys: unknown[] = [];
+  for (const row of rows) if (!isKeyedLine(row)) keys.push(row.id);
+  return keys;
+}
+
 /**
  * Completes a partial store with the rows of its whole read (made after the seed, in
- * key order). A row the copy already holds, or whose key a refresh looked at since the
- * seed, keeps the copy's state: it is at least as new as the read's. Nothing happens
- * when a whole read already completed the store.
+ * key order, no key twice; the list is the merge's own and becomes the store's). A row
+ * the copy already holds, or whose key a refresh looked at since the seed, keeps the
+ * copy's state: it is at least as new as the read's. Nothing happens (null) when a
+ * whole read already completed the store.
+ *
+ * The read holds nearly every row and the copy a few, so the copy's rows are put into
+ * the read's list where their keys are (a binary search each) rather than both lists
+ * walked row by row; only rows the read did not see (rung or deleted while it ran) make
+ * the list be rebuilt. `looseKeys` are the read's lines without a sale or product, for a
+ * database whose lines were checked before.
  */
-export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): Promise<boolean> {
+export async function mergeHistoryRows(store: HistoryStore, rows: Row[], looseKeys: readonly unknown[] = []): Promise<HistoryPatch | null> {
   const copy = copies.get(store);
-  if (!copy?.partial) return false;
+  if (!copy?.partial) return null;
   const keyPath = copy.keyPath;
   const held = copy.rows.toArray();
-  const merged: Row[] = [];
-  let i = 0;
-  // In slices: only loads touch the copy, and this runs as one of them.
-  await inSlices(rows, (row) => {
+  const dropped: Row[] = [];
+  const missing: Row[] = [];
+  for (const row of held) {
     const key = row[keyPath];
-    while (i < held.length && compareKeys(held[i][keyPath], key) < 0) merged.push(held[i++]);
-    if (i < held.length && compareKeys(held[i][keyPath], key) === 0) {
-      merged.push(held[i++]);
-      return;
+    const at = lowerBound(rows, keyPath, key);
+    if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
+      dropped.push(rows[at]);
+      rows[at] = row;
+    } else missing.push(row);
+  }
+  // Keys a refresh looked at that the copy does not hold: gone since the read saw them.
+  const gone = new Set<unknown>();
+  for (const key of copy.touched) {
+    if (findRow(copy, key)) continue;
+    const at = lowerBound(rows, keyPath, key);
+    if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
+      dropped.push(rows[at]);
+      gone.add(key);
     }
-    if (copy.touched.has(key)) return;
-    merged.push(row);
-  });
-  while (i < held.length) merged.push(held[i++]);
+  }
+  let merged = rows;
+  if (missing.length || gone.size) {
+    // `missing` is in key order (the copy's order); one walk puts it in and leaves the gone out.
+    merged = [];
+    let j = 0;
+    await inSlices(rows, (row) => {
+      const key = row[keyPath];
+      while (j < missing.length && compareKeys(missing[j][keyPath], key) < 0) merged.push(missing[j++]);
+      if (!gone.has(key)) merged.push(row);
+    });
+    while (j < missing.length) merged.push(missing[j++]);
+  }
   copy.rows = rowListOf(merged);
   copy.partial = false;
   copy.touched = new Set();
   if (store === "saleItems") {
     if (readVerifiedMarks().lines) {
-      // Checked clean before: only the groups changes found stay, and loose rows read now.
-      await inSlices(merged, (row) => {
-        if (!isKeyedLine(row)) lines.loose.add(row.id);
-      });
+      // Checked clean before: only the groups changes found stay, and the loose lines
+      // the read found (the held lines' own state is tracked already).
+      const replaced = new Set(dropped.map((row) => row.id));
+      for (const key of looseKeys) if (!replaced.has(key)) lines.loose.add(key);
     } else await rebuildLineState(merged);
   }
   notify(store, { all: true, changes: [], history: true });
-  return true;
+  return { dropped, held };
 }
 
 /**
