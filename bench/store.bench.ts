@@ -7,7 +7,8 @@
  *   `historyLoaded`, with the longest main-thread task seen while the history is read
  *   (a long-task observer, Chromium only);
  * - a cash checkout from the call to the reloaded store, a credit payment and a stock
- *   adjustment, 20 runs each (median and worst);
+ *   adjustment, 20 runs each (median and worst), and how many rows of the history lists
+ *   one checkout's reload copies (the chunks it could not share with the lists before);
  * - the page's heap after the whole load;
  * - a few sync runs that bring nothing new (as most sync runs every few minutes do):
  *   the export, the import and the reload after it.
@@ -440,6 +441,20 @@ export async function cashCheckout(step) {
   return ms;
 }
 
+/** What one cash checkout's reload copies of the history lists: the rows of the chunks it did not share. */
+export async function checkoutCopies(step) {
+  const names = ["sales", "saleItems", "payments", "cashMovements"];
+  const before = Object.fromEntries(names.map((name) => [name, store()[name]]));
+  await cashCheckout(step);
+  const copied = {};
+  for (const name of names) {
+    const held = new Set(before[name].chunks);
+    const fresh = store()[name].chunks.filter((chunk) => !held.has(chunk));
+    copied[name] = { rows: fresh.reduce((sum, chunk) => sum + chunk.length, 0), of: store()[name].length };
+  }
+  return copied;
+}
+
 export async function creditPayment(step) {
   const open = store().sales.filter((s) => s.status === "open" && s.balance >= 1);
   const sale = open[(step * 13) % open.length];
@@ -505,6 +520,7 @@ interface FirstLoad {
 }
 
 interface Harness {
+  checkoutCopies?(step: number): Promise<Record<string, { rows: number; of: number }>>;
   seedShop(): Promise<Record<string, number>>;
   syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
   firstLoad(): Promise<FirstLoad>;
@@ -522,6 +538,11 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  if (harness.checkoutCopies) {
+    const copied = await harness.checkoutCopies(RUNS);
+    const text = Object.entries(copied).map(([name, { rows, of }]) => `${name} ${rows} of ${of}`).join(", ");
+    console.log(`[${label}]   rows a checkout's reload copies: ${text}`);
+  }
   if (bareCheckout) {
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i += 1) bare.push(await bareCheckout(i));
@@ -562,7 +583,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/core/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -725,6 +746,7 @@ async function runChromium(): Promise<void> {
       seedShop: () => call("seedShop"),
       firstLoad: () => call("firstLoad"),
       cashCheckout: (step) => call("cashCheckout", step),
+      checkoutCopies: (step) => call("checkoutCopies", step),
       creditPayment: (step) => call("creditPayment", step),
       stockAdjustment: (step) => call("stockAdjustment", step),
       syncImport: () => call("syncImport"),

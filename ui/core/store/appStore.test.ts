@@ -188,7 +188,7 @@ describe("simple actions", () => {
     const p = await product("Arroz", 10, "7401");
     const sale = await recordSaleDb({ items: [{ productId: p.id, name: "Arroz", qty: 2, price: 10, cost: 5 }], paymentMethod: "cash" });
     await store().cancelSale(sale.id);
-    expect(store().sales[0].status).toBe("cancelled");
+    expect(store().sales.at(0)!.status).toBe("cancelled");
     expect(store().products[0].stock).toBe(20);
     expect(announcements).toEqual([{ userId: null, urgent: true }]);
     await expect(store().cancelSale(sale.id)).rejects.toThrow("La venta ya fue cancelada");

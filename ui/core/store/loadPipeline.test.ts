@@ -12,6 +12,7 @@ import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./loadPipeline";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
+import type { Rows } from "../rowList";
 
 beforeEach(async () => {
   await resetStoreForTests();
@@ -111,7 +112,7 @@ describe("the store after every action equals a full load", () => {
       ["global free stock", () => store().saveBusinessProfile({ name: "Pulpería", freeStockGlobal: random.next() < 0.4 }).then(() => store().loadData())],
       ["worker profile", () => store().upsertWorkerProfile({ name: `Trabajador ${random.int(9)}` })],
       ["reminder mark", async () => {
-        const sale = random.pick(store().sales);
+        const sale = random.pick(store().sales.toArray());
         if (sale) await store().markCreditReminderSent(sale.id);
       }],
       ["worker invoice", async () => {
@@ -133,17 +134,17 @@ describe("the store after every action equals a full load", () => {
         await store().loadData();
       }],
       ["a broken sale balance", async () => {
-        const sale = random.pick(store().sales);
+        const sale = random.pick(store().sales.toArray());
         if (sale) await db.sales.update(sale.id, { paidAmount: sale.paidAmount + 3, balance: 99, status: "open" });
         await store().loadData();
       }],
       ["a lost payment row", async () => {
-        const payment = random.pick(store().payments);
+        const payment = random.pick(store().payments.toArray());
         if (payment) await db.payments.delete(payment.id);
         await store().loadData();
       }],
       ["a copied sale line", async () => {
-        const line = random.pick(store().saleItems);
+        const line = random.pick(store().saleItems.toArray());
         if (line) {
           const copy: SaleItem = { ...line, id: newLocalId(), price: random.next() < 0.5 ? 0 : line.price, nameSnapshot: undefined };
           if (copy.nameSnapshot === undefined) delete copy.nameSnapshot;
@@ -301,7 +302,7 @@ describe("the first load in two steps", () => {
     };
   }
 
-  const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id).sort();
+  const ids = (rows: Rows<{ id: string }>) => rows.map((row) => row.id).sort();
 
   it("sells at once, and after the history is in the store equals a full load; a sale rung meanwhile is there once", async () => {
     const { product, rosa } = await seedHistory();
