@@ -62,6 +62,7 @@ export interface HistoryReaderScope {
  */
 export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory): void {
   let open: Promise<IDBDatabase> | null = null;
+  let connected: IDBDatabase | null = null;
   let openName = "";
 
   function connect(name: string): Promise<IDBDatabase> {
@@ -72,6 +73,7 @@ export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory
       const request = factory.open(name);
       request.onsuccess = () => {
         const database = request.result;
+        connected = database;
         database.onversionchange = () => {
           database.close();
           if (open === opening) open = null;
@@ -128,6 +130,8 @@ export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory
       const closing = open;
       open = null;
       ahead.clear();
+      // Closed before the worker ends, so no connection outlives the read even for a moment.
+      connected?.close();
       void closing?.then((database) => database.close(), () => undefined);
       scope.close?.();
       return;
