@@ -9,8 +9,8 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
-import { inTurns, trimmedText } from "./cloudValues";
-import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackups } from "./syncMerge";
+import { inTurns, trimmedText, turnClock } from "./cloudValues";
+import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
 export const LOOKBACK_DAYS = 180;
@@ -273,10 +273,18 @@ export async function rebuildFinanceFromCloud(input: {
   ]);
 
   // Sales: the local id when this device holds that sale, else the cloud id.
-  const localSaleIds = new Set((base.sales ?? []).map((sale) => trimmedText(sale.id)));
+  // The rows of half a year: built in slices, with turns for the page between them.
+  const clock = turnClock();
+  const localSaleIds = new Set<string>();
+  for (const sale of base.sales ?? []) {
+    localSaleIds.add(trimmedText(sale.id));
+    if (clock.due()) await clock.pass();
+  }
   const rebuiltIdOf = new Map<string, string>();
   const now = new Date().toISOString();
-  const sales: Sale[] = cloudSales.map((row) => {
+  const sales: Sale[] = [];
+  for (const row of cloudSales) {
+    if (clock.due()) await clock.pass();
     const cloudId = trimmedText(row.id);
     const localId = trimmedText(row.snapshot_sale_local_id);
     const id = localId && localSaleIds.has(localId) ? localId : cloudId;
@@ -305,13 +313,14 @@ export async function rebuildFinanceFromCloud(input: {
     const customer = trimmedText(row.customer_local_id);
     if (customer) sale.customerId = customer;
     if (notes) sale.notes = notes;
-    return sale;
-  });
+    sales.push(sale);
+  }
   const saleById = new Map(sales.map((sale) => [sale.id, sale]));
   const cloudIdSet = new Set(cloudIds);
 
   const saleItems: SaleItem[] = [];
   for (const row of lineRows) {
+    if (clock.due()) await clock.pass();
     const id = trimmedText(row.id);
     const cloudSale = trimmedText(row.sale_id);
     if (!id || !cloudSale || !cloudIdSet.has(cloudSale)) continue;
@@ -333,6 +342,7 @@ export async function rebuildFinanceFromCloud(input: {
   const keptPaymentTimes: string[] = [];
   const salesWithPayments = new Set<string>();
   for (const row of paymentRows) {
+    if (clock.due()) await clock.pass();
     const cloudSale = trimmedText(row.sale_id);
     const cloudId = trimmedText(row.id);
     if (!cloudId || !cloudSale || !cloudIdSet.has(cloudSale) || num(row.amount) === 0) continue;
@@ -355,6 +365,7 @@ export async function rebuildFinanceFromCloud(input: {
   }
   const fromPaidAmounts: Payment[] = [];
   for (const sale of sales) {
+    if (clock.due()) await clock.pass();
     const credit = sale.paymentMethod === "credit";
     if (!(sale.paidAmount > 0) || (credit && salesWithPayments.has(sale.id))) continue;
     const payment: Payment = {
@@ -372,6 +383,7 @@ export async function rebuildFinanceFromCloud(input: {
 
   const rebuiltMovements: CashMovement[] = [];
   for (const sale of sales) {
+    if (clock.due()) await clock.pass();
     if (sale.paymentMethod !== "cash" || sale.status === "cancelled") continue;
     const value = sale.paidAmount > 0 ? sale.paidAmount : sale.total;
     if (!(value > 0)) continue;
@@ -387,6 +399,7 @@ export async function rebuildFinanceFromCloud(input: {
     });
   }
   for (const payment of payments) {
+    if (clock.due()) await clock.pass();
     if (saleById.get(payment.saleId)?.paymentMethod !== "credit") continue;
     rebuiltMovements.push({
       id: `cash-payment:${payment.id}`,
@@ -400,6 +413,7 @@ export async function rebuildFinanceFromCloud(input: {
     });
   }
   for (const row of movementRows) {
+    if (clock.due()) await clock.pass();
     const reason = trimmedText(row.reason);
     if (num(row.amount) === 0 || !reason) continue;
     const movement: CashMovement = {
@@ -418,9 +432,12 @@ export async function rebuildFinanceFromCloud(input: {
   const refOf = (movement: Partial<CashMovement>) => [movement.reason, movement.refType, movement.refId].map(trimmedText).join(":");
   const rebuiltIds = new Set(movements.map((movement) => movement.id));
   const rebuiltRefs = new Set(movements.map(refOf));
-  const keptLocal = (base.cashMovements ?? []).filter(
-    (movement) => !rebuiltIds.has(trimmedText(movement.id)) && !rebuiltRefs.has(refOf(movement)),
-  );
+  const keptLocal: CashMovement[] = [];
+  for (const movement of base.cashMovements ?? []) {
+    if (clock.due()) await clock.pass();
+    if (!rebuiltIds.has(trimmedText(movement.id)) && !rebuiltRefs.has(refOf(movement))) keptLocal.push(movement);
+  }
+  await clock.pass();
 
   let backup: LocalDataSnapshot = {
     ...base,
@@ -438,6 +455,7 @@ export async function rebuildFinanceFromCloud(input: {
     console.warn("No se pudo aplicar tombstones de clientes fiados al reconstruir finanzas", String((error as Error)?.message ?? error));
   }
 
+  await clock.pass();
   let latest: string | null = null;
   for (const row of cloudSales) latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
   for (const time of keptPaymentTimes) latest = laterTime(latest, time);
@@ -505,7 +523,7 @@ export async function runFinanceStep(
   // The rebuild's own newest time can be older than the backend's newest change (an old
   // movement outside the window): storing that would ask for a rebuild on every run.
   return {
-    copy: mergeFinanceBackups(copy, result.backup, deletedCustomerIds ?? new Set()),
+    copy: await mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set()),
     changed: true,
     cursor: laterTime(result.latestUpdatedAt, backendTime),
     tag: `finanzas-bootstrap:${result.salesCount}:${result.cashMovementsCount}mov:${result.lookbackDays}d`,

@@ -5,6 +5,7 @@ import { db } from "../core/database";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
+import { canonicalJson, canonicalJsonPieces, runToEnd, sha256Hex } from "./cloudValues";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
 import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
@@ -164,7 +165,49 @@ describe("credit repair against the local backend", () => {
   });
 });
 
+/** A copy with what JSON text treats apart: fields without JSON form, holes, dates, shared and nested records, and text longer than one encoding chunk. */
+function hashFixture(): Record<string, unknown> {
+  const sparse: unknown[] = [1];
+  sparse[2] = "tres";
+  const shared = { nombre: "Pulpería Ñandú 🍌", tasa: 0.15 };
+  return {
+    generatedAt: "2026-03-01T10:00:00.000Z",
+    localWriteSeq: "seq-1",
+    products: [
+      { id: "p1", name: "Café \u{1F600}", price: 12.5, stock: 3, vacio: undefined, meta: { z: 1, a: [null, { b: 2, a: 1 }] } },
+      { id: "p2", name: 'Leche "entera"\n', at: new Date("2026-01-02T03:04:05.000Z"), f: () => 1 },
+      undefined,
+    ],
+    sales: Array.from({ length: 30_000 }, (_, i) => ({ total: i * 1.25, id: `s${i}`, notes: i % 7 ? undefined : "Cliente: Ana", shop: shared })),
+    sparse,
+    settings: { b: shared, a: shared },
+    empty: [],
+    count: 7,
+    nothing: null,
+    gone: undefined,
+  };
+}
+
 describe("hash and errors", () => {
+  it("hashes a copy in slices to the value of its whole canonical text, as stored hashes were taken", async () => {
+    const fixture = hashFixture();
+    const rest = { ...fixture };
+    delete rest.generatedAt;
+    delete rest.localWriteSeq;
+    const hash = await snapshotHash(fixture as never);
+    expect(hash).toBe(await sha256Hex(canonicalJson(rest)));
+    expect(hash).toBe("f6f705afd663244d4ebe0952daad519fd91085137da42ea9cff8cd1bf54c6479");
+    const pieces: string[] = [];
+    runToEnd(canonicalJsonPieces(rest, pieces));
+    expect(pieces.join("")).toBe(canonicalJson(rest));
+  });
+
+  it("hashes without the digest as the length of the canonical text", async () => {
+    const fixture = { products: [{ id: "p", name: "Ñ" }], sales: [] };
+    vi.spyOn(globalThis.crypto.subtle, "digest").mockRejectedValue(new Error("sin digest"));
+    expect(await snapshotHash(fixture as never)).toBe(`fallback-${canonicalJson(fixture).length}`);
+  });
+
   it("hashes a copy without its stamp and knows the missing snapshot tables", async () => {
     const a = await snapshotHash({ products: [{ id: "p", b: 1, a: 2 }], generatedAt: "1" } as never);
     const b = await snapshotHash({ generatedAt: "2", products: [{ a: 2, id: "p", b: 1 }] } as never);
