@@ -10,6 +10,7 @@ import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from ".
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
 import { inTurns, trimmedText, turnClock } from "./cloudValues";
+import { confirmedIds } from "./confirmedRecords";
 import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
@@ -158,6 +159,64 @@ export async function latestFinanceUpdatedAt(businessId: string): Promise<string
     if (!isMissingBusinessTable(error, "business_cash_movements")) throw error;
   }
   return laterTime(laterTime(sales, payments), movements);
+}
+
+/** The most changed rows read to tell whether they are all this device's own. */
+export const OWN_CHANGES_PAGE = 1000;
+
+/** One keyset page of a table's rows changed after the time; null when the page is full. */
+async function changedAfter(table: string, column: string, select: string, businessId: string, after: string): Promise<Row[] | null> {
+  const client = requireBackendClient();
+  const { data, error } = await client
+    .from(table)
+    .select(select)
+    .eq("business_id", businessId)
+    .gt(column, after)
+    .order(column, { ascending: true })
+    .order("id", { ascending: true })
+    .limit(OWN_CHANGES_PAGE);
+  if (error) {
+    if (table === "business_cash_movements" && isMissingBusinessTable(error, table)) return [];
+    throw error;
+  }
+  const rows = Array.isArray(data) ? (data as unknown as Row[]) : [];
+  return rows.length >= OWN_CHANGES_PAGE ? null : rows;
+}
+
+/**
+ * When every finance row the backend changed after the cursor is a payment or a cash
+ * movement this device wrote, holds and the backend confirmed, the newest of their
+ * times: a rebuild would bring back only rows the merge answers with the local ones
+ * (the local payment and movement win over their cloud copies), so it can be skipped.
+ * Null when a rebuild is needed: any changed sale row (the backend stamps its own time
+ * and fields on it, and the merge takes that newer row over the local one, so only the
+ * rebuild gives the device what the backend holds), a row of another device, a row not
+ * confirmed yet, or more changed rows than one page.
+ */
+export async function ownConfirmedChangesAfter(businessId: string, cursor: string, copy: Partial<LocalDataSnapshot>): Promise<string | null> {
+  const id = trimmedText(businessId);
+  const after = trimmedText(cursor);
+  if (!id || !after) return null;
+  const sales = await changedAfter("business_sales", "updated_at", "id,updated_at", id, after);
+  if (sales === null || sales.length > 0) return null;
+  const [payments, movements] = await Promise.all([
+    changedAfter("business_credit_payments", "created_at", "id,source_payment_local_id,created_at", id, after),
+    changedAfter("business_cash_movements", "updated_at", "id,source_movement_local_id,created_at,updated_at", id, after),
+  ]);
+  if (payments === null || movements === null || payments.length + movements.length === 0) return null;
+  const own = (rows: Row[], column: string, confirmed: ReadonlySet<string>, held: readonly { id?: unknown }[] | undefined) => {
+    const local = new Set((held ?? []).map((row) => trimmedText(row.id)));
+    return rows.every((row) => {
+      const localId = trimmedText(row[column]);
+      return localId !== "" && confirmed.has(localId) && local.has(localId);
+    });
+  };
+  if (!own(payments, "source_payment_local_id", confirmedIds(id, "payments"), copy.payments)) return null;
+  if (!own(movements, "source_movement_local_id", confirmedIds(id, "movements"), copy.cashMovements)) return null;
+  let newest: string | null = null;
+  for (const row of payments) newest = laterTime(newest, trimmedText(row.created_at));
+  for (const row of movements) newest = laterTime(newest, trimmedText(row.updated_at) || trimmedText(row.created_at));
+  return newest;
 }
 
 /** Cloud inventory row id -> local product id, read in pages. */
@@ -506,6 +565,12 @@ export async function runFinanceStep(
     try {
       backendTime = await latestFinanceUpdatedAt(businessId);
       needed = backendTime !== null && (!cursor || timeMs(backendTime) > timeMs(cursor));
+      if (needed && cursor) {
+        // Only this device's own confirmed rows are new: the local copy already is what
+        // a rebuild would give, and only the cursor moves.
+        const own = await ownConfirmedChangesAfter(businessId, cursor, copy);
+        if (own) return { copy, changed: false, cursor: own, tag: null, ledgerNeedsRebuild };
+      }
     } catch (error) {
       console.warn("No se pudo verificar cursor remoto de finanzas", String((error as Error)?.message ?? error));
     }

@@ -2,11 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db } from "../core/database";
+import { exportBackupData } from "../core/localExport";
+import type { LocalDataSnapshot } from "../core/types";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
 import { canonicalJson, canonicalJsonPieces, runToEnd, sha256Hex } from "./cloudValues";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
+import { fetchDeletedCustomerIds, rebuildFinanceFromCloud } from "./financeRebuild";
+import { mergeFinanceBackups } from "./syncMerge";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
 import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 
@@ -132,6 +136,86 @@ describe("the first run after a page load", () => {
     } finally {
       registerCloudSyncRunner((request) => syncCloud(request));
     }
+  });
+});
+
+describe("the finance step when the backend's new rows are the device's own", () => {
+  /** The finance lists a full rebuild of the window, merged as a run merges it, would leave. */
+  async function afterFullRebuild(copy: LocalDataSnapshot) {
+    const rebuilt = await rebuildFinanceFromCloud({ businessId: cloud.businessId, baseBackup: copy });
+    if (!rebuilt) throw new Error("sin reconstrucción");
+    const merged = mergeFinanceBackups(copy, rebuilt.backup, await fetchDeletedCustomerIds(cloud.businessId));
+    return financeLists(merged);
+  }
+  /**
+   * Runs the action (which may start a forced sync of its own) and a sync after it;
+   * tells whether any of those runs read the sale lines, which only a rebuild does.
+   */
+  async function syncRebuilding(action: () => Promise<unknown> = async () => undefined): Promise<{ detail: string | null; rebuilt: boolean }> {
+    let rebuilt = false;
+    network.before = (url) => {
+      if (url.includes("/rest/v1/business_sale_items")) rebuilt = true;
+      return undefined;
+    };
+    try {
+      await action();
+      return { detail: await syncNow(), rebuilt };
+    } finally {
+      network.before = undefined;
+    }
+  }
+  const financeLists = (copy: LocalDataSnapshot) => ({
+    customers: copy.customers,
+    sales: copy.sales,
+    saleItems: copy.saleItems,
+    payments: copy.payments,
+    cashMovements: copy.cashMovements,
+  });
+
+  it("skips the rebuild for its own confirmed cash movement, leaving what the rebuild would, and rebuilds for another device's", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    resetCreditRepairMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-propias@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const scope = businessScope(cloud.businessId);
+    const counter = createDevice("caja");
+    const phone = createDevice("telefono");
+    await useDevice(counter, session);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 5, stock: 20, barcode: "7601" });
+    store().addToCart(store().products[0].id);
+    await store().checkout("contado");
+    await syncNow();
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // An expense at the counter: the backend's newest finance time moves past the cursor.
+    expect(await syncRebuilding(() => store().addCashMovement({ type: "out", amount: 7, reason: "Gasto", note: "Hielo" }))).toEqual({
+      detail: "business-incremental-sin-cambios",
+      rebuilt: false,
+    });
+    const [own] = await backend.sql<{ at: string }>("select updated_at::text as at from public.business_cash_movements where business_id = $1", [cloud.businessId]);
+    expect(Date.parse(readFinanceDeltaCursor(scope) ?? "")).toBe(Date.parse(own.at));
+    const held = await exportBackupData();
+    expect(financeLists(held)).toEqual(await afterFullRebuild(held));
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // The same from another device: the rebuild brings it in.
+    await useDevice(phone, session);
+    await syncNow();
+    await store().addCashMovement({ type: "in", amount: 15, reason: "Aporte" });
+    await useDevice(counter, session);
+    expect(await syncRebuilding()).toEqual({ detail: expect.stringMatching(/finanzas-bootstrap:/), rebuilt: true });
+    expect((await db.cashMovements.toArray()).some((row) => row.reason === "Aporte")).toBe(true);
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // A sale of its own still rebuilds: the backend's row carries its own stamp and
+    // fields, which the merge takes over the local row.
+    store().addToCart(store().products[0].id);
+    await store().checkout("contado");
+    const beforeRun = await exportBackupData();
+    expect(financeLists(beforeRun).sales).not.toEqual((await afterFullRebuild(beforeRun)).sales);
+    expect((await syncRebuilding()).rebuilt).toBe(true);
   });
 });
 

@@ -282,6 +282,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }
 
   if (!changed) {
+    // The finance rows the backend changed were this device's own: the local data
+    // already hold them, so the cursor moves without an import.
+    if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
