@@ -31,7 +31,7 @@ import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
 import {
   clearSchemaDiagnostic,
-  dedupeSaleItems,
+  dedupeSaleItemsSteps,
   ensureDbOpen,
   handleSchemaMismatch,
   runOnImportQueue,
@@ -457,7 +457,7 @@ async function reducedLinesInTurns(items: SaleItem[]): Promise<SaleItem[]> {
     for (let i = start; i < end; i += 1) {
       const item = items[i];
       const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-      if (!identity || seen.has(identity)) return dedupeSaleItems(items);
+      if (!identity || seen.has(identity)) return runInTurns(dedupeSaleItemsSteps(items));
       seen.add(identity);
     }
   }
@@ -849,14 +849,14 @@ function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[]): Sliced
 /**
  * `dedupeSaleItems` in slices. The stored lines are kept reduced already, so the
  * reduction is mostly the list itself: that is checked row by row, and the reduction
- * proper (one pass at once) runs only when a repeated or unkeyed line turns up.
+ * proper runs only when a repeated or unkeyed line turns up.
  */
 function* reducedLinesSteps(items: SaleItem[]): Sliced<SaleItem[]> {
   const seen = new Set<string>();
   for (const item of items) {
     yield;
     const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-    if (!identity || seen.has(identity)) return dedupeSaleItems(items);
+    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
     seen.add(identity);
   }
   return items;
