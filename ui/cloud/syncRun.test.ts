@@ -7,7 +7,7 @@ import type { LocalDataSnapshot } from "../core/types";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
-import { canonicalJson, canonicalJsonPieces, runToEnd, sha256Hex } from "./cloudValues";
+import { canonicalJson, canonicalJsonPieces, runToEnd, sha256Hex, sha256Parts } from "./cloudValues";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
 import { fetchDeletedCustomerIds, rebuildFinanceFromCloud } from "./financeRebuild";
 import { mergeFinanceBackups } from "./syncMerge";
@@ -286,10 +286,15 @@ describe("hash and errors", () => {
     expect(pieces.join("")).toBe(canonicalJson(rest));
   });
 
-  it("hashes without the digest as the length of the canonical text", async () => {
-    const fixture = { products: [{ id: "p", name: "Ñ" }], sales: [] };
-    vi.spyOn(globalThis.crypto.subtle, "digest").mockRejectedValue(new Error("sin digest"));
-    expect(await snapshotHash(fixture as never)).toBe(`fallback-${canonicalJson(fixture).length}`);
+  it("hashes text fed in parts as the platform's digest does, at every block boundary", async () => {
+    const encoder = new TextEncoder();
+    for (const size of [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000]) {
+      const text = "ñ".repeat(size).slice(0, size) + "a".repeat(size % 7);
+      const bytes = encoder.encode(text);
+      const parts = sha256Parts();
+      for (let at = 0; at < bytes.length; at += 13) parts.update(bytes.subarray(at, at + 13));
+      expect(parts.hex()).toBe(await sha256Hex(text));
+    }
   });
 
   it("hashes a copy without its stamp and knows the missing snapshot tables", async () => {

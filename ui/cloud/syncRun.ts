@@ -76,8 +76,7 @@ export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unkn
   // megabytes. The value is that of `sha256Hex(canonicalJson(rest))`, which stored
   // hashes of earlier runs were taken with.
   try {
-    const { hash, length } = await canonicalSha256InTurns(rest);
-    return hash ?? `fallback-${length}`;
+    return (await canonicalSha256InTurns(rest)).hash;
   } catch {
     return `fallback-${canonicalJson(rest).length}`;
   }
