@@ -7,7 +7,8 @@
  *   `historyLoaded`, with the longest main-thread task seen while the history is read
  *   (a long-task observer, Chromium only);
  * - a cash checkout from the call to the reloaded store, a credit payment and a stock
- *   adjustment, 20 runs each (median and worst);
+ *   adjustment, 20 runs each (median and worst), and how many rows of the history lists
+ *   one checkout's reload copies (the chunks it could not share with the lists before);
  * - the page's heap after the whole load;
  * - a few sync runs that bring nothing new (as most sync runs every few minutes do):
  *   the export, the import and the reload after it.
@@ -23,6 +24,8 @@
  *   npx tsx bench/store.bench.ts chromium   only the page
  *   npx tsx bench/store.bench.ts node       only Node
  *   npx tsx bench/store.bench.ts chromium 10  the page, a ten-year shop
+ *   npx tsx bench/store.bench.ts chromium 3 opencredit  ways to read the open credit sales' rows, timed
+ *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold
  */
 // The Node run's IndexedDB; the page has its own.
 import "fake-indexeddb/auto";
@@ -31,12 +34,28 @@ import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
+import { describeLongTasks, recordTrace } from "./longTaskTrace";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 20;
 const SYNC_RUNS = 3;
 const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
-const LOAD_RUNS = YEARS === 10 ? 3 : 10;
+/** `trace` after the years: three loads recorded in Chromium traces, their long tasks described (nothing else measured). */
+const TRACE = process.argv.includes("trace");
+/** `opencredit` after the years: the ways to read the open credit sales' lines and payments, timed (nothing else measured). */
+const OPEN_CREDIT = process.argv.includes("opencredit");
+const OPEN_CREDIT_WAYS = [
+  "getAll per sale, one transaction",
+  "getAll per sale, a transaction per 500",
+  "Dexie where().equals() per sale",
+  "rowsWithAnyOf (the store's look-up)",
+  "Dexie anyOf",
+  "one index cursor jumping to each sale",
+  "getAll over sorted key ranges of 2 sales",
+  "getAll over sorted key ranges of 8 sales",
+  "key cursor over the index, then get per line",
+];
+const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3 : 10);
 
 /* ----------------------------------------------------------------------------
  * The code that runs where the store runs (the page, or Node): it is bundled for the
@@ -48,7 +67,8 @@ import { ensureDbOpen } from "./ui/core/localDb";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "./ui/core/store/loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./ui/core/store/loadPipeline";
+import { rowsWithAnyOf } from "./ui/core/store/tasks";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
 const SCALE = YEARS / 3;
@@ -156,6 +176,11 @@ export async function seedShop() {
 
 const store = () => appStore.getState();
 
+export async function salesHeld() {
+  await ensureDbOpen();
+  return db.sales.count();
+}
+
 function longTasks() {
   const seen = [];
   if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("longtask")) return { seen, stop() {}, supported: false };
@@ -169,10 +194,16 @@ function longTasks() {
 /** Page open to ready, then to the whole history in; the longest task while the history is read. */
 export async function firstLoad() {
   resetAppStoreForTests();
+  // When the last page of the history came in: splits the background step into reading and merging.
+  let lastPageAt = 0;
+  holdHistoryPagesForTests(async () => {
+    lastPageAt = performance.now();
+  });
   const started = performance.now();
   await store().loadData();
   const readyMs = performance.now() - started;
   if (!store().ready) throw new Error("not ready");
+  performance.mark("bench:ready");
   const tasks = longTasks();
   await new Promise((done) => {
     if (store().historyLoaded) return done();
@@ -184,10 +215,12 @@ export async function firstLoad() {
     });
   });
   const historyMs = performance.now() - started;
+  holdHistoryPagesForTests(null);
+  const mergeMs = performance.now() - lastPageAt;
   // Entries are delivered a moment after the task.
   await new Promise((done) => setTimeout(done, 50));
   tasks.stop();
-  return { readyMs, historyMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length };
+  return { readyMs, historyMs, mergeMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length };
 }
 
 /* ---------------------- bare IndexedDB, for comparison ---------------------- */
@@ -247,6 +280,128 @@ export async function bareFirstStepRead() {
   return { ms, rows };
 }
 
+/**
+ * Ways to read the lines and payments of every open credit sale (the sales themselves
+ * read first, as the first step does), one way per call on a fresh page: each gives the
+ * time and the rows found.
+ */
+export async function openCreditRead(way) {
+  await ensureDbOpen();
+  const bare = await openBare();
+  const credit = await request(bare.transaction("sales").objectStore("sales").index("paymentMethod").getAll("credit"));
+  const ids = credit.filter((sale) => sale.status === "open").map((sale) => sale.id).sort();
+  const wanted = new Set(ids);
+  const started = performance.now();
+  let rows = 0;
+  const stores = ["saleItems", "payments"];
+  if (way === "getAll per sale, one transaction") {
+    const tx = bare.transaction(stores, "readonly");
+    const lists = await Promise.all(stores.map((name) => Promise.all(ids.map((saleId) => request(tx.objectStore(name).index("saleId").getAll(saleId))))));
+    rows = lists.flat(2).length;
+  } else if (way === "getAll per sale, a transaction per 500") {
+    const lists = [];
+    for (let i = 0; i < ids.length; i += 500) {
+      const tx = bare.transaction(stores, "readonly");
+      lists.push(...stores.map((name) => Promise.all(ids.slice(i, i + 500).map((saleId) => request(tx.objectStore(name).index("saleId").getAll(saleId))))));
+    }
+    rows = (await Promise.all(lists)).flat(2).length;
+  } else if (way === "rowsWithAnyOf (the store's look-up)") {
+    const lists = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", ids), rowsWithAnyOf(db.payments, "saleId", ids)]);
+    rows = lists.flat().length;
+  } else if (way === "Dexie where().equals() per sale") {
+    const lists = await Promise.all([
+      Promise.all(ids.map((saleId) => db.saleItems.where("saleId").equals(saleId).toArray())),
+      Promise.all(ids.map((saleId) => db.payments.where("saleId").equals(saleId).toArray())),
+    ]);
+    rows = lists.flat(2).length;
+  } else if (way === "Dexie anyOf") {
+    const lists = await Promise.all([db.saleItems.where("saleId").anyOf(ids).toArray(), db.payments.where("saleId").anyOf(ids).toArray()]);
+    rows = lists.flat().length;
+  } else if (way === "one index cursor jumping to each sale") {
+    const tx = bare.transaction(stores, "readonly");
+    const found = await Promise.all(stores.map((name) => new Promise((done, fail) => {
+      const out = [];
+      let next = 0;
+      const req = tx.objectStore(name).index("saleId").openCursor(IDBKeyRange.lowerBound(ids[0]));
+      req.onerror = () => fail(req.error);
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return done(out);
+        const key = cursor.key;
+        if (wanted.has(key)) {
+          out.push(cursor.value);
+          cursor.continue();
+          return;
+        }
+        while (next < ids.length && ids[next] <= key) next += 1;
+        if (next >= ids.length) return done(out);
+        cursor.continue(ids[next]);
+      };
+    })));
+    rows = found.flat().length;
+  } else if (way.startsWith("getAll over sorted key ranges of ")) {
+    const per = Number(way.slice("getAll over sorted key ranges of ".length).split(" ")[0]);
+    const tx = bare.transaction(stores, "readonly");
+    const reads = [];
+    for (const name of stores) {
+      for (let i = 0; i < ids.length; i += per) {
+        const range = IDBKeyRange.bound(ids[i], ids[Math.min(ids.length, i + per) - 1]);
+        reads.push(request(tx.objectStore(name).index("saleId").getAll(range)).then((list) => list.filter((row) => wanted.has(row.saleId))));
+      }
+    }
+    rows = (await Promise.all(reads)).flat().length;
+  } else if (way === "key cursor over the index, then get per line") {
+    const tx = bare.transaction(stores, "readonly");
+    const found = await Promise.all(stores.map((name) => new Promise((done, fail) => {
+      const keys = [];
+      const req = tx.objectStore(name).index("saleId").openKeyCursor();
+      req.onerror = () => fail(req.error);
+      req.onsuccess = () => {
+        const cursor = req.result;
+        if (!cursor) return done(Promise.all(keys.map((key) => request(tx.objectStore(name).get(key)))));
+        if (wanted.has(cursor.key)) keys.push(cursor.primaryKey);
+        cursor.continue();
+      };
+    })));
+    rows = found.flat().length;
+  } else throw new Error("unknown way " + way);
+  const ms = performance.now() - started;
+  bare.close();
+  return { ms, rows, sales: ids.length };
+}
+
+/**
+ * The sale lines brought into the page three ways, held as the store holds them: in
+ * pages of IndexedDB, as structured clones of such a page, and parsed from JSON text
+ * (no clone at all). Traced side by side, they tell which one leaves the browser's own
+ * heap with garbage to sweep.
+ */
+export async function linesInto(way) {
+  const bare = await openBare();
+  const first = await request(bare.transaction("saleItems").objectStore("saleItems").getAll(undefined, 4000));
+  const total = await request(bare.transaction("saleItems").objectStore("saleItems").count());
+  const held = [];
+  const started = performance.now();
+  if (way === "indexeddb pages") {
+    let last;
+    for (;;) {
+      const page = await request(bare.transaction("saleItems").objectStore("saleItems").getAll(last === undefined ? undefined : IDBKeyRange.lowerBound(last, true), 4000));
+      held.push(page);
+      if (page.length < 4000) break;
+      last = page[page.length - 1].id;
+    }
+  } else {
+    const text = JSON.stringify(first);
+    for (let n = 0; n < total; n += first.length) {
+      held.push(way === "structured clones" ? structuredClone(first) : JSON.parse(text));
+      await new Promise((done) => setTimeout(done, 0));
+    }
+  }
+  const ms = performance.now() - started;
+  bare.close();
+  return { ms, rows: held.reduce((sum, page) => sum + page.length, 0) };
+}
+
 /** One strict transaction writing what a three-line cash sale writes. */
 export async function bareCheckout(step) {
   const bare = await openBare();
@@ -255,7 +410,8 @@ export async function bareCheckout(step) {
   const started = performance.now();
   const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"], "readwrite", { durability: "strict" });
   const now = new Date().toISOString();
-  const saleId = "bare-" + id();
+  // Unique across runs on a kept profile (the generator starts over on every page).
+  const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
   const rows = await Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id))));
   let total = 0;
   rows.forEach((product, l) => {
@@ -285,11 +441,29 @@ export async function cashCheckout(step) {
   return ms;
 }
 
+/** What one cash checkout's reload copies of the history lists: the rows of the chunks it did not share. */
+export async function checkoutCopies(step) {
+  const names = ["sales", "saleItems", "payments", "cashMovements"];
+  const before = Object.fromEntries(names.map((name) => [name, store()[name]]));
+  await cashCheckout(step);
+  const copied = {};
+  for (const name of names) {
+    const held = new Set(before[name].chunks);
+    const fresh = store()[name].chunks.filter((chunk) => !held.has(chunk));
+    copied[name] = { rows: fresh.reduce((sum, chunk) => sum + chunk.length, 0), of: store()[name].length };
+  }
+  return copied;
+}
+
 export async function creditPayment(step) {
   const open = store().sales.filter((s) => s.status === "open" && s.balance >= 1);
   const sale = open[(step * 13) % open.length];
   const started = performance.now();
-  await store().addPayment(sale.id, 1);
+  try {
+    await store().addPayment(sale.id, 1);
+  } catch (error) {
+    throw new Error("credit payment: " + String(error) + " " + (error && error.stack));
+  }
   const ms = performance.now() - started;
   return ms;
 }
@@ -338,11 +512,13 @@ function summary(name: string, runs: number[]): string {
 interface FirstLoad {
   readyMs: number;
   historyMs: number;
+  mergeMs: number;
   longestTaskMs: number;
   longTasks: number;
 }
 
 interface Harness {
+  checkoutCopies?(step: number): Promise<Record<string, { rows: number; of: number }>>;
   seedShop(): Promise<Record<string, number>>;
   syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
   firstLoad(): Promise<FirstLoad>;
@@ -360,6 +536,11 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  if (harness.checkoutCopies) {
+    const copied = await harness.checkoutCopies(RUNS);
+    const text = Object.entries(copied).map(([name, { rows, of }]) => `${name} ${rows} of ${of}`).join(", ");
+    console.log(`[${label}]   rows a checkout's reload copies: ${text}`);
+  }
   if (bareCheckout) {
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i += 1) bare.push(await bareCheckout(i));
@@ -386,7 +567,7 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
 async function bundle(): Promise<string> {
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -396,7 +577,9 @@ async function bundle(): Promise<string> {
     platform: "browser",
     target: "es2022",
     write: false,
-    minify: true,
+    // Readable function names in the trace.
+    minify: !TRACE,
+    keepNames: TRACE,
     define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS) },
     logLevel: "error",
   });
@@ -429,29 +612,86 @@ async function runChromium(): Promise<void> {
   const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A profile on disk, as the desktop window has: IndexedDB as the shop's machine keeps it.
-  const { mkdtempSync, rmSync } = await import("node:fs");
+  const { mkdtempSync, mkdirSync, rmSync } = await import("node:fs");
   const { tmpdir } = await import("node:os");
-  const profile = mkdtempSync(resolve(tmpdir(), "store-bench-profile-"));
+  // STORE_BENCH_PROFILE keeps the profile (and the shop written into it) for the next run
+  // of the same size: writing ten years takes minutes.
+  const kept = process.env.STORE_BENCH_PROFILE ? `${process.env.STORE_BENCH_PROFILE}-${YEARS}y` : null;
+  if (kept) mkdirSync(kept, { recursive: true });
+  const profile = kept ?? mkdtempSync(resolve(tmpdir(), "store-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium",
     headless: true,
     args,
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+    let page = context.pages()[0] ?? (await context.newPage());
+    // A kept profile's shop is found again only under the same origin, so the page is
+    // then served to the browser under a fixed name (no port) instead of the server's.
+    const pageUrl = kept ? "http://store-bench.test/" : url;
+    if (kept) {
+      await context.route("http://store-bench.test/**", async (route) => {
+        const response = await fetch(new URL(new URL(route.request().url()).pathname, url));
+        await route.fulfill({ status: response.status, headers: { "content-type": response.headers.get("content-type") ?? "text/html" }, body: Buffer.from(await response.arrayBuffer()) });
+      });
+    }
+    // Every step on a new tab (a renderer of its own, as a shop opening the app has), so
+    // that no step pays for the garbage of the one before (a bare read's rows).
     const ready = async () => {
-      await page.goto(url);
+      const previous = page;
+      page = await context.newPage();
+      await previous.close();
+      page.on("pageerror", (error) => console.error("[chromium] page error", error.message));
+      page.on("console", (message) => {
+        if (process.env.STORE_BENCH_DEBUG) console.log(`[page] ${message.type()} ${message.text()}`);
+      });
+      await page.goto(pageUrl);
       await page.waitForFunction(() => "storeBench" in globalThis);
     };
     await ready();
     const call = <T>(name: string, ...params: unknown[]) =>
       page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
-    page.on("console", () => undefined);
     let started = performance.now();
-    const seeded = await call<Record<string, number>>("seedShop");
-    console.log(`[chromium] data set written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
+    const present = await call<number>("salesHeld");
+    const seeded = present > 0 ? { sales: present } : await call<Record<string, number>>("seedShop");
+    console.log(`[chromium] data set ${present > 0 ? "kept from an earlier run" : "written"} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
 
+    if (OPEN_CREDIT) {
+      const times = new Map<string, number[]>();
+      let found = "";
+      for (let run = 0; run < 3; run += 1) {
+        for (const way of OPEN_CREDIT_WAYS) {
+          await ready();
+          const { ms, rows, sales } = await call<{ ms: number; rows: number; sales: number }>("openCreditRead", way);
+          times.set(way, [...(times.get(way) ?? []), ms]);
+          found = `${sales} open credit sales`;
+          if (run === 0) console.log(`[chromium] ${way}: ${rows} rows`);
+        }
+      }
+      console.log(`[chromium] lines and payments of ${found}:`);
+      for (const [way, runs] of times) console.log(`[chromium] ${summary(way, runs)}`);
+      return;
+    }
+    if (TRACE) {
+      // The first load checks the whole database once; the later ones trust that check.
+      for (let i = 0; i < 3; i += 1) {
+        await ready();
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
+        console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms, history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
+        for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      for (const way of ["indexeddb pages", "structured clones", "json text"]) {
+        await ready();
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; rows: number }>("linesInto", way));
+        console.log(`[chromium] sale lines into the page as ${way}: ${result.rows} rows in ${result.ms.toFixed(0)} ms`);
+        for (const line of describeLongTasks(events, 50).slice(0, 6)) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      return;
+    }
     const loads: FirstLoad[] = [];
     const bareFirst: number[] = [];
     const bareWhole: number[] = [];
@@ -468,8 +708,20 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
     console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);
-    console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")})`);
+    const ratios = loads.map((run, i) => run.historyMs / bareWhole[i]);
+    console.log(`[chromium] history loaded / bare getAll of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    console.log(`[chromium] ${summary("  of which merge after last page", loads.map((run) => run.mergeMs))}`);
+    console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms; per load ${loads.map((run) => run.longestTaskMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")})`);
     console.log(`[chromium] store holds ${JSON.stringify(await call("counts"))}`);
+    if (TRACE) {
+      await ready();
+      const traceCdp = await context.newCDPSession(page);
+      const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
+      console.log(`[chromium] traced load: ready ${result.readyMs.toFixed(0)} ms, history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms`);
+      for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
+      await traceCdp.detach();
+      return;
+    }
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
@@ -479,6 +731,7 @@ async function runChromium(): Promise<void> {
       seedShop: () => call("seedShop"),
       firstLoad: () => call("firstLoad"),
       cashCheckout: (step) => call("cashCheckout", step),
+      checkoutCopies: (step) => call("checkoutCopies", step),
       creditPayment: (step) => call("creditPayment", step),
       stockAdjustment: (step) => call("stockAdjustment", step),
       syncImport: () => call("syncImport"),
@@ -487,7 +740,7 @@ async function runChromium(): Promise<void> {
   } finally {
     await context.close();
     server.close();
-    rmSync(profile, { recursive: true, force: true });
+    if (!kept) rmSync(profile, { recursive: true, force: true });
   }
 }
 

@@ -6,6 +6,7 @@
  */
 import { CREDIT_EPSILON, CREDIT_LIMIT_RULES, clampNumber, daysPastSince, debtAgeFactor, finiteOrZero, formatCreditMoney, scoreMultiplierFor } from "./creditRules";
 import type { Customer, Product, Sale } from "./types";
+import type { Rows } from "./rowList";
 
 type SaleLike = Pick<Sale, "id"> & Partial<Sale>;
 type CustomerLike = Pick<Customer, "id"> & Partial<Customer>;
@@ -34,7 +35,7 @@ export interface CreditLimitResult {
 
 export interface CreditEvaluationInput {
   requestAmount: unknown;
-  sales: readonly SaleLike[];
+  sales: Rows<SaleLike>;
   customers: readonly CustomerLike[];
   products: readonly ProductLike[];
   customerId?: string | null;
@@ -50,7 +51,7 @@ function timeMs(value: unknown): number {
 }
 
 /** The score of a customer from its credit history, 0..100; 70 without any. */
-export function computeCreditScore(input: { customerId?: string | null; sales: readonly SaleLike[]; nowMs?: number }): number {
+export function computeCreditScore(input: { customerId?: string | null; sales: Rows<SaleLike>; nowMs?: number }): number {
   const { baseScore } = CREDIT_LIMIT_RULES;
   const customerId = idText(input.customerId);
   if (!customerId) return baseScore;

@@ -6,7 +6,7 @@
  */
 import { db } from "./database";
 import { newLocalId, nowIso, parseExpirationDate } from "./dates";
-import { refreshInventoryBackups, refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
+import { refreshInventoryBackups, refreshInventoryBackupsAfterWrite, writeInventoryRecoverySnapshot, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen } from "./localDb";
 import { amountOf, requireNonNegative } from "./money";
 import { normalizeSaleMode } from "./productRules";
@@ -238,8 +238,12 @@ export async function deleteProductDb(productId: string, options?: InventoryBack
     await db.reorderItems.where("productId").equals(productId).delete();
     return db.products.count();
   });
-  // The last product gone: the copy goes at once, whoever reloads. A reload that found
-  // the store empty with the old copy still there would put the product back.
-  if (remaining === 0) await refreshInventoryBackups();
+  // The last product gone: the copy goes at once, before anything else can run (a load
+  // running meanwhile, such as the background history merge, that found the store empty
+  // with the old copy still there would put the product back); then the full refresh.
+  if (remaining === 0) {
+    writeInventoryRecoverySnapshot([]);
+    await refreshInventoryBackups();
+  }
   else await refreshInventoryBackupsAfterWrite(options);
 }

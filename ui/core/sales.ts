@@ -29,6 +29,19 @@ export type RecordSaleInput = Omit<SaleInput, "lines"> & {
 
 export type RecordedSale = Sale & { idempotencyReplay?: true };
 
+/**
+ * The rows a sale's transaction wrote, as written, handed to the caller right after the
+ * commit. `linesComplete`: the sale had no lines before, so these are all of them.
+ */
+export interface SaleWrites {
+  sale: Sale;
+  items: readonly SaleItem[];
+  products: readonly Product[];
+  payment?: Payment;
+  movement?: CashMovement;
+  linesComplete: boolean;
+}
+
 function asNumber(value: unknown): number {
   if (typeof value === "number") return value;
   if (typeof value === "string" && value.trim() !== "") return Number(value);
@@ -66,7 +79,11 @@ export async function refreshBackupsAfterCommit(label: string, options?: Invento
 }
 
 /** A store action passes `REFRESH_BY_RELOAD`: its reload refreshes the emergency copies. */
-export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBackupOptions): Promise<RecordedSale> {
+export async function recordSaleDb(
+  input: RecordSaleInput,
+  options?: InventoryBackupOptions,
+  committed?: (writes: SaleWrites) => void,
+): Promise<RecordedSale> {
   return runLabelledDbOperation("recordSaleDb", async () => {
     await waitForPendingImport();
     await ensureDbOpen();
@@ -137,6 +154,7 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
     }
 
     let lowStock: Awaited<ReturnType<typeof syncReorderItemsInTransaction>> = [];
+    let writes: SaleWrites | null = null;
     const result = await db.transaction(
       "rw",
       [db.products, db.sales, db.saleItems, db.payments, db.cashMovements, db.reorderItems],
@@ -148,9 +166,10 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
 
         // One read of every product and reorder row of the sale, then every write at once.
         const productIds = lines.map((line) => line.productId);
-        const [stored, reorderRows] = await Promise.all([
+        const [stored, reorderRows, earlierLines] = await Promise.all([
           db.products.bulkGet(productIds),
           freeStockGlobal ? Promise.resolve([]) : db.reorderItems.where("productId").anyOf(productIds).toArray(),
+          committed ? db.saleItems.where("saleId").equals(saleId).count() : Promise.resolve(-1),
         ]);
         const changed = new Map<string, Product>();
         const items: SaleItem[] = [];
@@ -178,14 +197,15 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
           requireNonNegative(newStock, "Stock");
           changed.set(product.id, { ...product, stock: newStock, updatedAt: now });
         }
-        const writes: Promise<unknown>[] = [];
-        if (changed.size) {
-          const products = [...changed.values()];
-          writes.push(db.products.bulkPut(products));
-          writes.push(syncReorderItemsInTransaction(products, freeStockGlobal, reorderRows).then((created) => (lowStock = created)));
+        const pending: Promise<unknown>[] = [];
+        const products = [...changed.values()];
+        if (products.length) {
+          pending.push(db.products.bulkPut(products));
+          pending.push(syncReorderItemsInTransaction(products, freeStockGlobal, reorderRows).then((created) => (lowStock = created)));
         }
-        writes.push(db.sales.add(sale));
-        writes.push(db.saleItems.bulkAdd(items));
+        pending.push(db.sales.add(sale));
+        pending.push(db.saleItems.bulkAdd(items));
+        writes = { sale, items, products, linesComplete: earlierLines === 0 };
 
         if (paid > 0) {
           const payment: Payment = { id: `pay-sale:${saleId}`, saleId, amount: total, method: "cash", createdAt: now, note: "Pago contado" };
@@ -200,14 +220,18 @@ export async function recordSaleDb(input: RecordSaleInput, options?: InventoryBa
             createdAt: now,
             note: "Venta contado",
           };
-          writes.push(db.payments.add(payment));
-          writes.push(db.cashMovements.add(movement));
+          pending.push(db.payments.add(payment));
+          pending.push(db.cashMovements.add(movement));
+          writes.payment = payment;
+          writes.movement = movement;
         }
         // Any refused write rejects here and rolls the whole sale back.
-        await Promise.all(writes);
+        await Promise.all(pending);
         return sale;
       },
     );
+    // At once, before anything else can run: the caller's copy of the data may take these rows as committed.
+    if (writes && committed && !("idempotencyReplay" in result)) committed(writes);
 
     announceLowStock(lowStock);
     await refreshBackupsAfterCommit("recordSaleDb", options);

@@ -27,13 +27,14 @@ import {
   RANKING_SIZE,
   RECHARGES_ENABLED,
 } from "./financeRules";
+import type { Rows } from "../core/rowList";
 
 export interface FinanceLists {
-  sales: readonly Sale[];
-  saleItems: readonly SaleItem[];
+  sales: Rows<Sale>;
+  saleItems: Rows<SaleItem>;
   products: readonly Product[];
-  payments: readonly Payment[];
-  cashMovements: readonly CashMovement[];
+  payments: Rows<Payment>;
+  cashMovements: Rows<CashMovement>;
   rechargeTransactions?: readonly RechargeTransaction[];
   customers: readonly Customer[];
 }

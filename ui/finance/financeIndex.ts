@@ -4,6 +4,7 @@
  * and statistics figures join by id without walking the history on every paint.
  */
 import type { Product, Sale, SaleItem } from "../core/types";
+import type { Rows } from "../core/rowList";
 
 function cached<T extends object, R>(build: (list: T) => R): (list: T) => R {
   const cache = new WeakMap<T, R>();
@@ -17,7 +18,7 @@ function cached<T extends object, R>(build: (list: T) => R): (list: T) => R {
   };
 }
 
-export const itemsBySale = cached((items: readonly SaleItem[]) => {
+export const itemsBySale = cached((items: Rows<SaleItem>) => {
   const map = new Map<string, SaleItem[]>();
   for (const item of items) {
     const list = map.get(item.saleId);
@@ -27,7 +28,7 @@ export const itemsBySale = cached((items: readonly SaleItem[]) => {
   return map;
 });
 
-export const salesById = cached((sales: readonly Sale[]) => {
+export const salesById = cached((sales: Rows<Sale>) => {
   const map = new Map<string, Sale>();
   for (const sale of sales) if (!map.has(sale.id)) map.set(sale.id, sale);
   return map;
@@ -40,7 +41,7 @@ export const productsById = cached((products: readonly Product[]) => {
 });
 
 /** The position of each product's first line among the store's sale lines. */
-export const firstLineIndexByProduct = cached((items: readonly SaleItem[]) => {
+export const firstLineIndexByProduct = cached((items: Rows<SaleItem>) => {
   const map = new Map<string, number>();
   items.forEach((item, index) => {
     if (!map.has(item.productId)) map.set(item.productId, index);
@@ -49,7 +50,7 @@ export const firstLineIndexByProduct = cached((items: readonly SaleItem[]) => {
 });
 
 /** Sales sorted by creation time (ISO text), for windows over recent days. */
-export const salesByTime = cached((sales: readonly Sale[]) =>
+export const salesByTime = cached((sales: Rows<Sale>) =>
   [...sales].sort((a, b) => (a.createdAt < b.createdAt ? -1 : a.createdAt > b.createdAt ? 1 : 0)),
 );
 
@@ -57,7 +58,7 @@ export const salesByTime = cached((sales: readonly Sale[]) =>
  * The lines of the given sales, in store order, from one pass over the lines. Cheaper
  * than indexing every line of the history when only a period's sales are needed.
  */
-export function linesOfSales(items: readonly SaleItem[], saleIds: ReadonlySet<string>): Map<string, SaleItem[]> {
+export function linesOfSales(items: Rows<SaleItem>, saleIds: ReadonlySet<string>): Map<string, SaleItem[]> {
   const map = new Map<string, SaleItem[]>();
   if (saleIds.size === 0) return map;
   for (const item of items) {

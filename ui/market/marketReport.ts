@@ -17,6 +17,7 @@ import {
   percentChange,
   roundToCents,
 } from "./marketValues";
+import type { Rows } from "../core/rowList";
 
 type Row = Record<string, unknown>;
 
@@ -82,10 +83,10 @@ export interface MarketDailyReportInput {
   reportDate: string;
   businessProfile: Row | null | undefined;
   products: readonly Row[];
-  sales: readonly Row[];
-  saleItems: readonly Row[];
-  payments: readonly Row[];
-  cashMovements: readonly Row[];
+  sales: Rows<Row>;
+  saleItems: Rows<Row>;
+  payments: Rows<Row>;
+  cashMovements: Rows<Row>;
   /** The build time (now when absent). */
   now?: Date;
 }

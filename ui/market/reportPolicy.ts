@@ -9,6 +9,7 @@ import { trimmedText } from "../core/text";
 import { readOnlineFlag } from "../platform/connectivity";
 import { buildMarketDailyReport, type MarketDailyReport } from "./marketReport";
 import { readSubmittedReportHash, storeSubmittedReportHash, yesterdayDateKey } from "./marketValues";
+import type { Rows } from "../core/rowList";
 
 type Row = Record<string, unknown>;
 
@@ -16,10 +17,10 @@ export interface MarketReportLists {
   businessId: string;
   businessProfile: Row | null | undefined;
   products: readonly Row[];
-  sales: readonly Row[];
-  saleItems: readonly Row[];
-  payments: readonly Row[];
-  cashMovements: readonly Row[];
+  sales: Rows<Row>;
+  saleItems: Rows<Row>;
+  payments: Rows<Row>;
+  cashMovements: Rows<Row>;
 }
 
 export interface ReportDelivery {

@@ -10,6 +10,8 @@ import { getProductImagesMap } from "../../../ui/core/productImages";
 import { initializeLocalData } from "../../../ui/core/repairs";
 import { resetAppStoreForTests, appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
 import type { AppStoreState } from "../../../ui/core/store/storeContext";
+import { isRowList, type RowList } from "../../../ui/core/rowList";
+import type { LocalDataLists } from "../../../ui/core/types";
 
 /** Empty databases, an in-memory key-value store and a store that knows nothing yet. */
 export async function resetStoreForTests(initialKeys: Record<string, string> = {}) {
@@ -20,7 +22,12 @@ export async function resetStoreForTests(initialKeys: Record<string, string> = {
   return kv;
 }
 
-export type ShownLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "historyLoaded">;
+/** The shown lists with the chunked history lists as plain arrays, to compare with `toEqual`. */
+export type ShownLists = {
+  [K in keyof Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "historyLoaded">]: AppStoreState[K] extends RowList<unknown>
+    ? LocalDataLists[K & keyof LocalDataLists]
+    : AppStoreState[K];
+};
 
 /** The lists a load running the whole repair pipeline and reading every store gives. */
 export async function fullLoadLists(): Promise<ShownLists> {
@@ -51,6 +58,6 @@ export async function fullLoadLists(): Promise<ShownLists> {
 export function shownLists(): ShownLists {
   const { ready: _ready, cart: _cart, cartCustomer: _customer, historyLoaded: _history, ...rest } = appStore.getState();
   const lists: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(rest)) if (typeof value !== "function") lists[key] = value;
+  for (const [key, value] of Object.entries(rest)) if (typeof value !== "function") lists[key] = isRowList(value) ? value.toArray() : value;
   return lists as unknown as ShownLists;
 }

@@ -5,7 +5,7 @@ import { LOCAL_MUTATION_EVENT } from "../../cloud/syncState";
 import { db } from "../database";
 import { addProductDb } from "../products";
 import { recordSaleDb } from "../sales";
-import { appStore } from "./appStore";
+import { appStore, whenStoreIdle } from "./appStore";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
 let announcements: { urgent: boolean }[] = [];
@@ -115,6 +115,8 @@ describe("loadData", () => {
   it("keeps the previous lists when a load fails", async () => {
     await product("Arroz", 10, "7401");
     await store().loadData();
+    // The background history merge is a load too: it would show the new product first.
+    await whenStoreIdle();
     await product("Frijol", 20, "7402");
     const table = db.table.bind(db);
     const spy = vi.spyOn(db, "table").mockImplementation((name: string) => {
@@ -186,7 +188,7 @@ describe("simple actions", () => {
     const p = await product("Arroz", 10, "7401");
     const sale = await recordSaleDb({ items: [{ productId: p.id, name: "Arroz", qty: 2, price: 10, cost: 5 }], paymentMethod: "cash" });
     await store().cancelSale(sale.id);
-    expect(store().sales[0].status).toBe("cancelled");
+    expect(store().sales.at(0)!.status).toBe("cancelled");
     expect(store().products[0].stock).toBe(20);
     expect(announcements).toEqual([{ userId: null, urgent: true }]);
     await expect(store().cancelSale(sale.id)).rejects.toThrow("La venta ya fue cancelada");

@@ -7,6 +7,7 @@ import { isCreditRiskError } from "../credit";
 import { addProductDb } from "../products";
 import type { Product } from "../types";
 import { appStore } from "./appStore";
+import { markStoresChanged } from "./changeFeed";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
@@ -130,6 +131,8 @@ describe("a recorded sale", () => {
 
   it("keeps the sale and warns when the reload fails", async () => {
     store().addToCart(arroz.id);
+    // The sale's own rows need no read; a whole read of the sales is made to fail.
+    markStoresChanged(["sales"]);
     const table = db.table.bind(db);
     vi.spyOn(db, "table").mockImplementation((name: string) => {
       if (name === "sales") throw new Error("lectura fallida");

@@ -15,7 +15,9 @@ import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { HIGH_RISK_CREDIT_MESSAGE, creditRiskError, evaluateCreditLimit, formatCreditDenial } from "../credit";
 import { REFRESH_BY_RELOAD } from "../inventoryRecovery";
-import { recordSaleDb, type RecordedSale } from "../sales";
+import { recordSaleDb, type RecordedSale, type SaleWrites } from "../sales";
+import type { StoreName } from "../database";
+import { noteCommittedRows } from "./changeFeed";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type RemoteSaleItem } from "../saleRules";
 import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
@@ -147,6 +149,21 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
 
 /* --------------------------------- checkout --------------------------------- */
 
+type Row = Record<string, unknown>;
+
+/** Hands the sale's rows, as committed, to the reload that follows: it need not read them back. */
+export function handOverSaleWrites(writes: SaleWrites): void {
+  const byId = (rows: readonly { id: string }[]) => new Map<unknown, Row>(rows.map((row) => [row.id, row as unknown as Row]));
+  const stores = new Map<StoreName, Map<unknown, Row>>([
+    ["sales", byId([writes.sale])],
+    ["saleItems", byId(writes.items)],
+  ]);
+  if (writes.products.length) stores.set("products", byId(writes.products));
+  if (writes.payment) stores.set("payments", byId([writes.payment]));
+  if (writes.movement) stores.set("cashMovements", byId([writes.movement]));
+  noteCommittedRows(stores, writes.linesComplete ? [writes.sale.id] : []);
+}
+
 const NO_COST_MESSAGE = "El producto no tiene costo registrado. Edita el producto y agrega costo antes de vender.";
 
 async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: CheckoutOptions): Promise<CheckoutResult | null> {
@@ -210,7 +227,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
     // The profile as loaded: no read of it in the sale's path.
     ...(state.ready ? { freeStockGlobal: state.businessProfile?.freeStockGlobal === true } : {}),
-  }, REFRESH_BY_RELOAD);
+  }, REFRESH_BY_RELOAD, handOverSaleWrites);
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap
   // or a late reload can never ring it up again.

@@ -2,7 +2,11 @@
  * The store's in-memory copy of the local database: each store as a list in primary-key
  * order (exactly what reading it whole gives), kept up to date by re-reading only the
  * rows the change feed reports. A list that changed is replaced by a new list, so a
- * screen sees a new value exactly when its data changed.
+ * screen sees a new value exactly when its data changed. The lists are chunked
+ * (`RowList`): a change copies the chunks it touches and shares the others, so a sale
+ * written into a history of 330,000 lines does not copy the other lines. The changed
+ * rows of all stores are read in one read transaction; rows their writer handed over
+ * as committed (see `noteCommittedRows`) are not read at all.
  *
  * The four history stores (sales, their lines, payments, cash movements) can be held
  * partly for a while: the first load of a page run reads only what selling needs, and
@@ -23,8 +27,9 @@ import { db, type StoreName } from "../database";
 import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb";
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
-import { markStoresChanged, returnChanges, takeChanges } from "./changeFeed";
+import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { inSlices, rowsWithAnyOf } from "./tasks";
+import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../rowList";
 
 export const MIRRORED_STORES = [
   "products",
@@ -76,7 +81,7 @@ export function compareKeys(a: unknown, b: unknown): number {
 }
 
 interface StoreCopy {
-  rows: Row[];
+  rows: RowList<Row>;
   keyPath: string;
   /** Only part of the store is held; the rest comes with the history merge. */
   partial: boolean;
@@ -95,7 +100,7 @@ function keyPathOf(store: MirroredStore): string {
 function copyOf(store: MirroredStore): StoreCopy {
   let copy = copies.get(store);
   if (!copy) {
-    copy = { rows: [], keyPath: keyPathOf(store), partial: false, touched: new Set(), read: false };
+    copy = { rows: emptyRowList(), keyPath: keyPathOf(store), partial: false, touched: new Set(), read: false };
     copies.set(store, copy);
   }
   return copy;
@@ -113,16 +118,32 @@ function lowerBound(rows: readonly Row[], keyPath: string, key: unknown): number
   return low;
 }
 
+/** The chunk a row of this key is in or goes into: the first whose last key is not below it, else the last. */
+function chunkFor(chunks: readonly (readonly Row[])[], keyPath: string, key: unknown): number {
+  let low = 0;
+  let high = chunks.length - 1;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const chunk = chunks[middle];
+    if (compareKeys(chunk[chunk.length - 1][keyPath], key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 function findRow(copy: StoreCopy, key: unknown): Row | undefined {
-  const index = lowerBound(copy.rows, copy.keyPath, key);
-  const row = copy.rows[index];
+  const chunks = copy.rows.chunks;
+  if (!chunks.length) return undefined;
+  const chunk = chunks[chunkFor(chunks, copy.keyPath, key)];
+  const row = chunk[lowerBound(chunk, copy.keyPath, key)];
   return row !== undefined && compareKeys(row[copy.keyPath], key) === 0 ? row : undefined;
 }
 
+/** Changes into one chunk at most this many are spliced in; more are merged. */
 const SPLICE_LIMIT = 48;
 
-/** A new sorted list with the changes applied. */
-function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly RowChange[]): Row[] {
+/** A copy of one sorted chunk with its changes (sorted by key) applied. */
+function chunkWithChanges(rows: readonly Row[], keyPath: string, changes: readonly RowChange[]): Row[] {
   if (changes.length <= SPLICE_LIMIT) {
     const next = rows.slice();
     for (const change of changes) {
@@ -137,24 +158,56 @@ function applyChanges(rows: readonly Row[], keyPath: string, changes: readonly R
     }
     return next;
   }
-  const sorted = [...changes].sort((a, b) => compareKeys(a.key, b.key));
   const next: Row[] = [];
   let j = 0;
   for (const row of rows) {
     const key = row[keyPath];
-    while (j < sorted.length && compareKeys(sorted[j].key, key) < 0) {
-      if (sorted[j].after) next.push(sorted[j].after as Row);
+    while (j < changes.length && compareKeys(changes[j].key, key) < 0) {
+      if (changes[j].after) next.push(changes[j].after as Row);
       j += 1;
     }
-    if (j < sorted.length && compareKeys(sorted[j].key, key) === 0) {
-      if (sorted[j].after) next.push(sorted[j].after as Row);
+    if (j < changes.length && compareKeys(changes[j].key, key) === 0) {
+      if (changes[j].after) next.push(changes[j].after as Row);
       j += 1;
       continue;
     }
     next.push(row);
   }
-  for (; j < sorted.length; j += 1) if (sorted[j].after) next.push(sorted[j].after as Row);
+  for (; j < changes.length; j += 1) if (changes[j].after) next.push(changes[j].after as Row);
   return next;
+}
+
+/**
+ * A new sorted list with the changes applied: only the chunks the changes fall into are
+ * copied, the others are shared with the old list (which stays as it was).
+ */
+function applyChanges(rows: RowList<Row>, keyPath: string, changes: readonly RowChange[]): RowList<Row> {
+  if (!changes.length) return rows;
+  const old = rows.chunks;
+  if (!old.length) {
+    const sorted = [...changes].sort((a, b) => compareKeys(a.key, b.key));
+    return rowListOf(chunkWithChanges([], keyPath, sorted));
+  }
+  const byChunk = new Map<number, RowChange[]>();
+  for (const change of changes) {
+    const index = chunkFor(old, keyPath, change.key);
+    const list = byChunk.get(index);
+    if (list) list.push(change);
+    else byChunk.set(index, [change]);
+  }
+  const chunks: (readonly Row[])[] = [];
+  for (let i = 0; i < old.length; i += 1) {
+    const wanted = byChunk.get(i);
+    if (!wanted) {
+      chunks.push(old[i]);
+      continue;
+    }
+    if (wanted.length > 1) wanted.sort((a, b) => compareKeys(a.key, b.key));
+    const next = chunkWithChanges(old[i], keyPath, wanted);
+    if (next.length <= 2 * CHUNK_ROWS) chunks.push(next);
+    else for (let start = 0; start < next.length; start += CHUNK_ROWS) chunks.push(next.slice(start, start + CHUNK_ROWS));
+  }
+  return rowListOfChunks(chunks);
 }
 
 /* ------------------------------ verified marks ------------------------------ */
@@ -209,12 +262,12 @@ interface LineState {
   groupsBySale: Map<string, Set<string>>;
   /** Keys of lines without a sale or product. */
   loose: Set<unknown>;
-  reducedFrom: Row[] | null;
-  reduced: Row[];
+  reducedFrom: RowList<Row> | null;
+  reduced: RowList<Row>;
 }
 
 function emptyLineState(): LineState {
-  return { groups: new Map(), groupOfKey: new Map(), groupsBySale: new Map(), loose: new Set(), reducedFrom: null, reduced: [] };
+  return { groups: new Map(), groupOfKey: new Map(), groupsBySale: new Map(), loose: new Set(), reducedFrom: null, reduced: emptyRowList() };
 }
 
 let lines = emptyLineState();
@@ -284,9 +337,10 @@ async function rebuildLineState(raw: readonly Row[]): Promise<void> {
 
 /**
  * After lines changed: the groups of their sales again, from the sales' lines as stored
- * now (found through the `saleId` index), and the loose lines.
+ * now (found through the `saleId` index, or `siblings` when they are known to be every
+ * line of those sales), and the loose lines.
  */
-async function updateLineState(changes: readonly RowChange[]): Promise<void> {
+async function updateLineState(changes: readonly RowChange[], siblings?: readonly Row[]): Promise<void> {
   const saleIds = new Set<string>();
   const indexValues = new Set<string>();
   for (const change of changes) {
@@ -301,15 +355,15 @@ async function updateLineState(changes: readonly RowChange[]): Promise<void> {
     }
   }
   if (saleIds.size) {
-    const siblings = (await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[];
+    const stored = siblings ?? ((await rowsWithAnyOf(db.saleItems, "saleId", [...indexValues])) as unknown as Row[]);
     for (const saleId of saleIds) dropSaleGroups(saleId);
-    addGroups(siblings.filter((row) => saleIds.has(trimmedText(row.saleId))));
+    addGroups(stored.filter((row) => saleIds.has(trimmedText(row.saleId))));
   }
   if (!lineStateClean()) setVerifiedMark("lines", false);
 }
 
 /** The reduced list: the copy itself when no line needs reducing. */
-function reducedFromCopy(raw: Row[]): Row[] {
+function reducedFromCopy(raw: RowList<Row>): RowList<Row> {
   if (lineStateClean()) return raw;
   if (lines.reducedFrom === raw) return lines.reduced;
   const copy = copyOf("saleItems");
@@ -332,10 +386,10 @@ function reducedFromCopy(raw: Row[]): Row[] {
     const members = (lines.groups.get(identity) ?? []).map((member) => findRow(copy, member)).filter((member): member is Row => Boolean(member));
     reduced.push((dedupeSaleItems(members as Partial<SaleItem>[])[0] as Row | undefined) ?? row);
   }
-  reduced.push(...loose);
+  for (const row of loose) reduced.push(row);
   lines.reducedFrom = raw;
-  lines.reduced = reduced;
-  return reduced;
+  lines.reduced = rowListOf(reduced);
+  return lines.reduced;
 }
 
 /* -------------------------------- refreshing -------------------------------- */
@@ -354,42 +408,102 @@ function notify(store: MirroredStore, refresh: StoreRefresh): void {
 
 /** Re-reads what changed in each store since its last refresh. */
 export async function refreshStores(stores: readonly MirroredStore[]): Promise<void> {
-  await Promise.all(stores.map((store) => refreshStore(store)));
+  const keyed: KeyedRefresh[] = [];
+  const whole: Promise<void>[] = [];
+  for (const store of new Set(stores)) {
+    const copy = copyOf(store);
+    const taken = takeChanges(store);
+    copy.read = true;
+    if (taken.all) whole.push(refreshWhole(store, copy, taken));
+    else if (taken.keys.length) keyed.push({ store, copy, taken });
+  }
+  await Promise.all([...whole, keyed.length ? refreshKeyed(keyed) : undefined]);
 }
 
-async function refreshStore(store: MirroredStore): Promise<void> {
-  const copy = copyOf(store);
-  const taken = takeChanges(store);
-  copy.read = true;
-  if (!taken.all && taken.keys.length === 0) return;
-  let refresh: StoreRefresh;
+async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
   try {
-    if (taken.all) {
-      copy.rows = (await db.table(store).toArray()) as Row[];
-      // A whole read holds everything: the history merge has nothing left to bring here.
-      copy.partial = false;
-      copy.touched = new Set();
-      refresh = { all: true, changes: [] };
-      if (store === "saleItems") await rebuildLineState(copy.rows);
-    } else {
-      const fetched = (await db.table(store).bulkGet(taken.keys as IndexableType[])) as (Row | undefined)[];
-      const changes: RowChange[] = [];
-      taken.keys.forEach((key, i) => {
-        if (copy.partial) copy.touched.add(key);
-        const before = findRow(copy, key);
-        const after = fetched[i];
-        if (before || after) changes.push({ key, before, after });
-      });
-      if (!changes.length) return;
-      if (store === "saleItems") await updateLineState(changes);
-      copy.rows = applyChanges(copy.rows, copy.keyPath, changes);
-      refresh = { all: false, changes };
-    }
+    const all = (await db.table(store).toArray()) as Row[];
+    copy.rows = rowListOf(all);
+    // A whole read holds everything: the history merge has nothing left to bring here.
+    copy.partial = false;
+    copy.touched = new Set();
+    if (store === "saleItems") await rebuildLineState(all);
   } catch (error) {
     returnChanges(store, taken);
     throw error;
   }
-  notify(store, refresh);
+  notify(store, { all: true, changes: [] });
+}
+
+interface KeyedRefresh {
+  store: MirroredStore;
+  copy: StoreCopy;
+  taken: DirtyTake;
+}
+
+/** The changed rows of one store: the rows its writer handed over, the others read. */
+async function changedRows({ store, copy, taken }: KeyedRefresh): Promise<RowChange[]> {
+  const committed = taken.committed;
+  const unread = committed ? taken.keys.filter((key) => !committed.has(key)) : taken.keys;
+  const fetched = unread.length ? ((await db.table(store).bulkGet(unread as IndexableType[])) as (Row | undefined)[]) : [];
+  const read = new Map<unknown, Row | undefined>();
+  unread.forEach((key, i) => read.set(key, fetched[i]));
+  const changes: RowChange[] = [];
+  for (const key of taken.keys) {
+    const before = findRow(copy, key);
+    const after = committed?.has(key) ? committed.get(key) : read.get(key);
+    if (before || after) changes.push({ key, before, after });
+  }
+  if (store === "saleItems" && changes.length) await updateLineState(changes, newLinesOfWholeSales(taken, changes));
+  return changes;
+}
+
+/**
+ * The changed lines themselves when they are new lines, all handed over, of sales whose
+ * writer vouched these are all their lines: then they are every sibling to look at.
+ */
+function newLinesOfWholeSales(taken: DirtyTake, changes: readonly RowChange[]): Row[] | undefined {
+  const whole = taken.wholeSales;
+  if (!whole || !taken.keys.every((key) => taken.committed?.has(key))) return undefined;
+  const rows: Row[] = [];
+  for (const change of changes) {
+    const row = change.after;
+    if (change.before || !row || !isKeyedLine(row) || typeof row.saleId !== "string" || !whole.has(row.saleId) || row.saleId !== trimmedText(row.saleId)) return undefined;
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** True when every changed row of the store was handed over and nothing else needs the database. */
+function needsNoRead({ store, taken }: KeyedRefresh): boolean {
+  if (!taken.keys.every((key) => taken.committed?.has(key))) return false;
+  if (store !== "saleItems") return true;
+  const changes = taken.keys.map((key) => ({ key, before: undefined, after: taken.committed?.get(key) }));
+  return newLinesOfWholeSales(taken, changes) !== undefined;
+}
+
+/**
+ * The changed rows of every store at once, in one read transaction (a sale touches five
+ * stores: one transaction instead of five), or none when the writer handed over every
+ * row; then each list with its changes applied.
+ */
+async function refreshKeyed(refreshes: readonly KeyedRefresh[]): Promise<void> {
+  let found: RowChange[][];
+  try {
+    found = refreshes.every(needsNoRead)
+      ? await Promise.all(refreshes.map(changedRows))
+      : await db.transaction("r", refreshes.map((refresh) => db.table(refresh.store)), () => Promise.all(refreshes.map(changedRows)));
+  } catch (error) {
+    for (const { store, taken } of refreshes) returnChanges(store, taken);
+    throw error;
+  }
+  refreshes.forEach(({ store, copy, taken }, i) => {
+    if (copy.partial) for (const key of taken.keys) copy.touched.add(key);
+    const changes = found[i];
+    if (!changes.length) return;
+    copy.rows = applyChanges(copy.rows, copy.keyPath, changes);
+    notify(store, { all: false, changes });
+  });
 }
 
 /* ------------------------------ partial history ------------------------------ */
@@ -409,7 +523,7 @@ export function startPartialStores(stores: readonly HistoryStore[]): void {
     const copy = copyOf(store);
     takeChanges(store);
     copy.read = true;
-    copy.rows = [];
+    copy.rows = emptyRowList();
     copy.partial = true;
     copy.touched = new Set();
     if (store === "saleItems") lines = emptyLineState();
@@ -442,54 +556,103 @@ export function isPartial(store: MirroredStore): boolean {
   return copies.get(store)?.partial === true;
 }
 
+/** What the history merge changed against the rows read: the loads' indexes are patched with it. */
+export interface HistoryPatch {
+  /** Rows of the read that did not go in: a newer state of their key was held, or the key is gone. */
+  dropped: Row[];
+  /** The rows held before the merge (each in its newest state); all are in the merged list. */
+  held: readonly Row[];
+}
+
+/** Keys of the lines without a sale or product among these (noted while the history is read). */
+export function looseLineKeys(rows: readonly Row[]): unknown[] {
+  const keys: unknown[] = [];
+  for (const row of rows) if (!isKeyedLine(row)) keys.push(row.id);
+  return keys;
+}
+
 /**
  * Completes a partial store with the rows of its whole read (made after the seed, in
- * key order). A row the copy already holds, or whose key a refresh looked at since the
- * seed, keeps the copy's state: it is at least as new as the read's. Nothing happens
- * when a whole read already completed the store.
+ * key order, no key twice; the list is the merge's own and becomes the store's). A row
+ * the copy already holds, or whose key a refresh looked at since the seed, keeps the
+ * copy's state: it is at least as new as the read's. Nothing happens (null) when a
+ * whole read already completed the store.
+ *
+ * The read holds nearly every row and the copy a few, so the copy's rows are put into
+ * the read's list where their keys are (a binary search each) rather than both lists
+ * walked row by row; only rows the read did not see (rung or deleted while it ran) make
+ * the list be rebuilt. `looseKeys` are the read's lines without a sale or product, for a
+ * database whose lines were checked before.
  */
-export async function mergeHistoryRows(store: HistoryStore, rows: readonly Row[]): Promise<boolean> {
+export async function mergeHistoryRows(store: HistoryStore, rows: Row[], looseKeys: readonly unknown[] = []): Promise<HistoryPatch | null> {
   const copy = copies.get(store);
-  if (!copy?.partial) return false;
+  if (!copy?.partial) return null;
   const keyPath = copy.keyPath;
-  const held = copy.rows;
-  const merged: Row[] = [];
-  let i = 0;
-  // In slices: only loads touch the copy, and this runs as one of them.
-  await inSlices(rows, (row) => {
+  const held = copy.rows.toArray();
+  const dropped: Row[] = [];
+  const missing: Row[] = [];
+  for (const row of held) {
     const key = row[keyPath];
-    while (i < held.length && compareKeys(held[i][keyPath], key) < 0) merged.push(held[i++]);
-    if (i < held.length && compareKeys(held[i][keyPath], key) === 0) {
-      merged.push(held[i++]);
-      return;
+    const at = lowerBound(rows, keyPath, key);
+    if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
+      dropped.push(rows[at]);
+      rows[at] = row;
+    } else missing.push(row);
+  }
+  // Keys a refresh looked at that the copy does not hold: gone since the read saw them.
+  const gone = new Set<unknown>();
+  for (const key of copy.touched) {
+    if (findRow(copy, key)) continue;
+    const at = lowerBound(rows, keyPath, key);
+    if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
+      dropped.push(rows[at]);
+      gone.add(key);
     }
-    if (copy.touched.has(key)) return;
-    merged.push(row);
-  });
-  while (i < held.length) merged.push(held[i++]);
-  copy.rows = merged;
+  }
+  let merged = rows;
+  if (missing.length || gone.size) {
+    // `missing` is in key order (the copy's order); one walk puts it in and leaves the gone out.
+    merged = [];
+    let j = 0;
+    await inSlices(rows, (row) => {
+      const key = row[keyPath];
+      while (j < missing.length && compareKeys(missing[j][keyPath], key) < 0) merged.push(missing[j++]);
+      if (!gone.has(key)) merged.push(row);
+    });
+    while (j < missing.length) merged.push(missing[j++]);
+  }
+  copy.rows = rowListOf(merged);
   copy.partial = false;
   copy.touched = new Set();
   if (store === "saleItems") {
     if (readVerifiedMarks().lines) {
-      // Checked clean before: only the groups changes found stay, and loose rows read now.
-      await inSlices(merged, (row) => {
-        if (!isKeyedLine(row)) lines.loose.add(row.id);
-      });
+      // Checked clean before: only the groups changes found stay, and the loose lines
+      // the read found (the held lines' own state is tracked already).
+      const replaced = new Set(dropped.map((row) => row.id));
+      for (const key of looseKeys) if (!replaced.has(key)) lines.loose.add(key);
     } else await rebuildLineState(merged);
   }
   notify(store, { all: true, changes: [], history: true });
-  return true;
+  return { dropped, held };
 }
 
-/** The store's rows in primary-key order (the list itself: never change it). */
+/**
+ * The store's rows in primary-key order as one array (shared: never change it). Made
+ * once per version of the list: the history stores' readers on a write's path use
+ * `listOf` or `findStoredRow` instead.
+ */
 export function rowsOf<T = Row>(store: MirroredStore): T[] {
-  return copyOf(store).rows as T[];
+  return copyOf(store).rows.toArray() as T[];
+}
+
+/** The store's rows in primary-key order, as the list held (a new list after every change). */
+export function listOf<T = Row>(store: MirroredStore): RowList<T> {
+  return copyOf(store).rows as unknown as RowList<T>;
 }
 
 /** The sale lines reduced to one per sale and product. */
-export function reducedSaleItems(): SaleItem[] {
-  return reducedFromCopy(rowsOf("saleItems")) as unknown as SaleItem[];
+export function reducedSaleItems(): RowList<SaleItem> {
+  return reducedFromCopy(copyOf("saleItems").rows) as unknown as RowList<SaleItem>;
 }
 
 export function findStoredRow<T = Row>(store: MirroredStore, key: unknown): T | undefined {

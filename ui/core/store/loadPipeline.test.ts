@@ -9,9 +9,10 @@ import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, 
 import { recordSaleDb } from "../sales";
 import type { CashMovement, InventoryRecoverySnapshot, Payment, Sale, SaleItem } from "../types";
 import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
-import { holdHistoryPagesForTests } from "./loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./loadPipeline";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
+import type { Rows } from "../rowList";
 
 beforeEach(async () => {
   await resetStoreForTests();
@@ -111,7 +112,7 @@ describe("the store after every action equals a full load", () => {
       ["global free stock", () => store().saveBusinessProfile({ name: "Pulpería", freeStockGlobal: random.next() < 0.4 }).then(() => store().loadData())],
       ["worker profile", () => store().upsertWorkerProfile({ name: `Trabajador ${random.int(9)}` })],
       ["reminder mark", async () => {
-        const sale = random.pick(store().sales);
+        const sale = random.pick(store().sales.toArray());
         if (sale) await store().markCreditReminderSent(sale.id);
       }],
       ["worker invoice", async () => {
@@ -133,17 +134,17 @@ describe("the store after every action equals a full load", () => {
         await store().loadData();
       }],
       ["a broken sale balance", async () => {
-        const sale = random.pick(store().sales);
+        const sale = random.pick(store().sales.toArray());
         if (sale) await db.sales.update(sale.id, { paidAmount: sale.paidAmount + 3, balance: 99, status: "open" });
         await store().loadData();
       }],
       ["a lost payment row", async () => {
-        const payment = random.pick(store().payments);
+        const payment = random.pick(store().payments.toArray());
         if (payment) await db.payments.delete(payment.id);
         await store().loadData();
       }],
       ["a copied sale line", async () => {
-        const line = random.pick(store().saleItems);
+        const line = random.pick(store().saleItems.toArray());
         if (line) {
           const copy: SaleItem = { ...line, id: newLocalId(), price: random.next() < 0.5 ? 0 : line.price, nameSnapshot: undefined };
           if (copy.nameSnapshot === undefined) delete copy.nameSnapshot;
@@ -301,7 +302,7 @@ describe("the first load in two steps", () => {
     };
   }
 
-  const ids = (rows: readonly { id: string }[]) => rows.map((row) => row.id).sort();
+  const ids = (rows: Rows<{ id: string }>) => rows.map((row) => row.id).sort();
 
   it("sells at once, and after the history is in the store equals a full load; a sale rung meanwhile is there once", async () => {
     const { product, rosa } = await seedHistory();
@@ -351,6 +352,73 @@ describe("the first load in two steps", () => {
     expect(store().cashMovements.find((row) => row.id === "cash-old")?.amount).toBe(25);
     expect(store().saleItems.some((row) => row.id === "line-old-cash")).toBe(false);
   }
+  });
+
+  it("leaves the lines of open credit sales to the history when there are more than the first step reads", async () => {
+    const { product, rosa } = await seedHistory();
+    const many = Array.from({ length: FIRST_STEP_OPEN_CREDIT_LIMIT + 1 }, (_, n) => `credit-${String(n).padStart(5, "0")}`);
+    await db.sales.bulkAdd(many.map((id) => ({ id, customerId: rosa, total: 10, paidAmount: 0, balance: 10, paymentMethod: "credit", status: "open", createdAt: ago(30), updatedAt: ago(30) }) as Sale));
+    await db.saleItems.bulkAdd(many.map((saleId) => ({ id: `line-${saleId}`, saleId, productId: product.id, qty: 1, price: 10, cost: 5 })));
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await store().loadData();
+      expect(store().sales.filter((row) => row.status === "open")).toHaveLength(many.length + 1);
+      expect(ids(store().saleItems)).toEqual(["line-today-cash"]);
+      // The credit check reads the sales alone: selling on credit works meanwhile.
+      store().addToCart(product.id);
+      store().setCartCustomer(rosa);
+      expect(await store().checkout("fiado", { acceptRisk: true })).toBeTruthy();
+    } finally {
+      release();
+    }
+    await whenStoreIdle();
+    expect(store().saleItems).toHaveLength(many.length + 5);
+    expect(shownLists()).toEqual(await fullLoadLists());
+  }, 30_000);
+
+  it("keeps the payment index of the merged history right: payments changed or added while it is read count", async () => {
+    const { rosa } = await seedHistory();
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await store().loadData();
+      // The history step has read the payments already; they change before the merge.
+      await db.payments.update("pay-open", { amount: 12 });
+      await db.payments.add({ id: "pay-new", saleId: "open-credit", customerId: rosa, amount: 3, method: "cash", createdAt: nowIso() });
+      await db.payments.delete("pay-old-cash");
+      await store().loadData();
+    } finally {
+      release();
+    }
+    await whenStoreIdle();
+    expect(store().historyLoaded).toBe(true);
+    expect(shownLists()).toEqual(await fullLoadLists());
+    expect(store().sales.find((row) => row.id === "open-credit")).toMatchObject({ paidAmount: 15, balance: 5 });
+    // Put back by hand to what the old payment gave: the store must count the payments as
+    // they are now (an index holding the read's old amount would find nothing to repair).
+    await db.sales.update("open-credit", { paidAmount: 5, balance: 15, status: "open" });
+    await store().loadData();
+    expect(store().sales.find((row) => row.id === "open-credit")).toMatchObject({ paidAmount: 15, balance: 5 });
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
+  it("shows a line without product that an earlier run did not see, on a database checked clean before", async () => {
+    await seedHistory();
+    simulatePageReload();
+    resetAppStoreForTests();
+    await store().loadData();
+    await whenStoreIdle();
+    // Written outside this store (another tab, an older version), then a new page run.
+    await db.saleItems.add({ id: "loose-old-cash", saleId: "old-cash", productId: "", qty: 1, price: 3, cost: 1 });
+    simulatePageReload();
+    resetAppStoreForTests();
+    await store().loadData();
+    await whenStoreIdle();
+    expect(store().saleItems.at(-1)?.id).toBe("loose-old-cash");
+    expect(shownLists()).toEqual(await fullLoadLists());
   });
 
   it("shows an older database's copied lines and broken balances as a full load does, then trusts its check", async () => {

@@ -7,7 +7,10 @@
  * payments of the open ones, and today's sales, payments and cash movements); the store
  * is ready then. The rest of the history is read in small pages in the background and
  * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
- * screens when it is in. After both steps the lists are those of a full load.
+ * screens when it is in. After both steps the lists are those of a full load. What the
+ * merge needs of the rows read (the sale and payment indexes) is worked out page by page
+ * while the read waits on the database, so the merge itself, which holds up the loads,
+ * only patches it with the rows the store held.
  *
  * The repairs that run before every load (sale balances, recharge operators, the
  * emergency inventory copy) and the reorder refresh look only at what changed since the
@@ -48,6 +51,8 @@ import {
   findStoredRow,
   forgetStores,
   isPartial,
+  listOf,
+  looseLineKeys,
   mergeHistoryRows,
   onMirrorRefresh,
   readVerifiedMarks,
@@ -59,6 +64,7 @@ import {
   setVerifiedMark,
   startPartialStores,
   wasRead,
+  type HistoryPatch,
   type HistoryStore,
   type MirroredStore,
   type StoreRefresh,
@@ -99,16 +105,16 @@ let oddPaymentSaleIds = new Map<string, Set<string>>();
 /** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
 let paymentsBySale = new Map<string, Map<unknown, Payment>>();
 
-function indexPayment(payment: Payment | undefined, present: boolean): void {
+function indexPayment(payment: Payment | undefined, present: boolean, index = paymentsBySale): void {
   const saleId = paymentSaleId(payment);
   if (!payment || !saleId) return;
-  let held = paymentsBySale.get(saleId);
+  let held = index.get(saleId);
   if (present) {
-    if (!held) paymentsBySale.set(saleId, (held = new Map()));
+    if (!held) index.set(saleId, (held = new Map()));
     held.set(payment.id, payment);
   } else if (held) {
     held.delete(payment.id);
-    if (!held.size) paymentsBySale.delete(saleId);
+    if (!held.size) index.delete(saleId);
   }
 }
 
@@ -120,43 +126,37 @@ function paymentSaleId(payment: { saleId?: unknown } | undefined): string {
   return typeof payment?.saleId === "string" ? payment.saleId.trim() : "";
 }
 
-function noteOddSale(id: unknown, present: boolean): void {
+function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
   const key = saleKeyText(id);
   if (typeof id === "string" && id === key) return;
-  const set = oddSaleIds.get(key) ?? new Set<unknown>();
+  const set = index.get(key) ?? new Set<unknown>();
   if (present) set.add(id);
   else set.delete(id);
-  if (set.size) oddSaleIds.set(key, set);
-  else oddSaleIds.delete(key);
+  if (set.size) index.set(key, set);
+  else index.delete(key);
 }
 
-function noteOddPayment(payment: Payment | undefined): void {
+function noteOddPayment(payment: Payment | undefined, index = oddPaymentSaleIds): void {
   const raw = payment?.saleId;
   if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
-  const set = oddPaymentSaleIds.get(raw.trim()) ?? new Set<string>();
+  const set = index.get(raw.trim()) ?? new Set<string>();
   set.add(raw);
-  oddPaymentSaleIds.set(raw.trim(), set);
+  index.set(raw.trim(), set);
 }
 
-/** Rebuilds the sale-id indexes from the rows held; `slices` run between tasks (the history merge). */
-function indexSales(slices: Promise<void>[] | null): void {
+/** Rebuilds the sale-id indexes from the rows held. */
+function indexSales(): void {
   oddSaleIds = new Map();
-  const rows = rowsOf<Sale>("sales");
-  const each = (sale: Sale) => noteOddSale(sale.id, true);
-  if (slices) slices.push(inSlices(rows, each));
-  else rows.forEach(each);
+  for (const sale of rowsOf<Sale>("sales")) noteOddSale(sale.id, true);
 }
 
-function indexPayments(slices: Promise<void>[] | null): void {
+function indexPayments(): void {
   oddPaymentSaleIds = new Map();
   paymentsBySale = new Map();
-  const rows = rowsOf<Payment>("payments");
-  const each = (payment: Payment) => {
+  for (const payment of rowsOf<Payment>("payments")) {
     noteOddPayment(payment);
     indexPayment(payment, true);
-  };
-  if (slices) slices.push(inSlices(rows, each));
-  else rows.forEach(each);
+  }
 }
 
 /** A whole read asks for the whole check; the history merge only on a database never checked. */
@@ -169,8 +169,8 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "sales":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        // The history merge rebuilds it in slices (`mergeHistory`).
-        if (!refresh.history) indexSales(null);
+        // The history merge patches the index the read built (`mergeHistory`).
+        if (!refresh.history) indexSales();
       } else {
         for (const change of refresh.changes) {
           pending.balanceSales.add(saleKeyText(change.key));
@@ -181,7 +181,7 @@ function onRefresh(store: MirroredStore, refresh: StoreRefresh): void {
     case "payments":
       if (refresh.all) {
         if (wantsWholeBalanceCheck(refresh)) pending.balancesAll = true;
-        if (!refresh.history) indexPayments(null);
+        if (!refresh.history) indexPayments();
       } else {
         for (const change of refresh.changes) {
           for (const row of [change.before, change.after]) {
@@ -522,11 +522,12 @@ function idsOf(rows: readonly { id?: unknown }[]): string[] {
 
 /**
  * Up to this many open credit sales have their lines and payments read in the first
- * step. The index look-up costs a step per sale, so a shop that has let thousands of
- * accounts stay open gets theirs with the history instead (a few seconds later): the
- * credit checks read only the sales themselves.
+ * step. The index look-up costs a step per sale (about 0.11 ms in Chromium, the look-ups
+ * sharing one transaction), and nothing the rows carry lets one range read find them, so
+ * a shop that has let thousands of accounts stay open gets theirs with the history
+ * instead (a few seconds later): the credit checks read only the sales themselves.
  */
-export const FIRST_STEP_OPEN_CREDIT_LIMIT = 400;
+export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
 /**
  * What selling needs of the history: every credit sale (the credit score reads them),
@@ -579,10 +580,38 @@ async function runRepairs(): Promise<void> {
 
 /* ------------------------------ the history step ------------------------------ */
 
-/** Rows per page of the background read: small enough to keep each task of the page short. */
+/** Rows per page of the background read at most (and to start with). */
 export const HISTORY_PAGE_ROWS = 4000;
+/** Rows per page at least, so a slow page never makes the read a crawl of tiny pages. */
+const HISTORY_PAGE_MIN_ROWS = 500;
+/**
+ * Time a page's rows may take to come out of the database's copy (the structured clone
+ * the page pays for when it first looks at the result, a task of its own): the next
+ * page is sized from the last one's, so a large heap, a slow machine or wide rows give
+ * smaller pages and the task stays short.
+ */
+const HISTORY_PAGE_CLONE_MS = 12;
 
 export type HistoryPages = Map<HistoryStore, Row[]>;
+
+/**
+ * What the read works out from its rows while it waits for the next page (the page is
+ * mostly waiting on the database then), so the merge, which holds up the loads, only
+ * patches it with the rows the store held: the sale and payment indexes of the rows
+ * read, and the keys of the read's lines without a sale or product.
+ */
+interface HistoryNotes {
+  oddSales: Map<string, Set<unknown>>;
+  oddPayments: Map<string, Set<string>>;
+  paymentsBySale: Map<string, Map<unknown, Payment>>;
+  looseLines: unknown[];
+}
+
+export interface HistoryRead {
+  pages: HistoryPages;
+  epoch: number;
+  notes: HistoryNotes;
+}
 
 /** Test support: awaited after every page read, so a test can hold the history step. */
 let afterHistoryPage: (() => Promise<void>) | null = null;
@@ -591,16 +620,54 @@ export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): vo
   afterHistoryPage = hook;
 }
 
-async function readWholeInPages(store: HistoryStore): Promise<Row[]> {
-  const table = db.table(store);
-  const rows: Row[] = [];
+function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes): void {
+  if (store === "sales") for (const sale of page) noteOddSale(sale.id, true, notes.oddSales);
+  else if (store === "payments") {
+    for (const payment of page as unknown as Payment[]) {
+      noteOddPayment(payment, notes.oddPayments);
+      indexPayment(payment, true, notes.paymentsBySale);
+    }
+  } else if (store === "saleItems") for (const key of looseLineKeys(page)) notes.looseLines.push(key);
+}
+
+const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/**
+ * One page of a store in primary-key order after `after` (from the start when
+ * undefined), read through the database's own interface so the time its rows take to
+ * be cloned out can be measured: `cloneMs`.
+ */
+async function readPage(store: HistoryStore, after: unknown, count: number): Promise<{ rows: Row[]; cloneMs: number }> {
+  if (!db.isOpen()) await ensureDbOpen();
+  const backend = db.backendDB();
+  return new Promise((resolve, reject) => {
+    const request = backend
+      .transaction(store, "readonly")
+      .objectStore(store)
+      .getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), count);
+    request.onsuccess = () => {
+      const started = nowMs();
+      const rows = request.result as Row[];
+      resolve({ rows, cloneMs: nowMs() - started });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function readWholeInPages(store: HistoryStore, notes: HistoryNotes): Promise<Row[]> {
+  const keyPath = db.table(store).schema.primKey.keyPath as string;
+  const pages: Row[][] = [];
   let last: unknown = undefined;
+  let size = HISTORY_PAGE_ROWS;
   for (;;) {
-    const page = (await (last === undefined ? table.orderBy(":id") : table.where(":id").above(last)).limit(HISTORY_PAGE_ROWS).toArray()) as Row[];
-    for (const row of page) rows.push(row);
+    const { rows: page, cloneMs } = await readPage(store, last, size);
+    pages.push(page);
+    noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
-    if (page.length < HISTORY_PAGE_ROWS) return rows;
-    last = page[page.length - 1][table.schema.primKey.keyPath as string];
+    if (page.length < size) return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+    last = page[page.length - 1][keyPath];
+    const fitting = Math.round((size * HISTORY_PAGE_CLONE_MS) / Math.max(cloneMs, 0.1));
+    size = Math.max(HISTORY_PAGE_MIN_ROWS, Math.min(HISTORY_PAGE_ROWS, fitting));
   }
 }
 
@@ -613,26 +680,42 @@ export function historyPending(): boolean {
  * Reads the whole of every partial history store in pages, outside the load queue (the
  * store keeps working meanwhile). Read again when the data changed scope meanwhile.
  */
-export async function readHistoryPages(): Promise<{ pages: HistoryPages; epoch: number }> {
+export async function readHistoryPages(): Promise<HistoryRead> {
   const epoch = currentScopeEpoch();
   const stores = HISTORY_STORES.filter((store) => isPartial(store));
-  const lists = await Promise.all(stores.map((store) => readWholeInPages(store)));
-  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch };
+  const notes: HistoryNotes = { oddSales: new Map(), oddPayments: new Map(), paymentsBySale: new Map(), looseLines: [] };
+  const lists = await Promise.all(stores.map((store) => readWholeInPages(store, notes)));
+  return { pages: new Map(stores.map((store, i) => [store, lists[i]])), epoch, notes };
+}
+
+/** The indexes of the merged sales or payments: the read's, less its dropped rows, with the held rows. */
+function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNotes): void {
+  if (store === "sales") {
+    oddSaleIds = notes.oddSales;
+    for (const row of patch.dropped) noteOddSale(row.id, false);
+    for (const row of patch.held) noteOddSale(row.id, true);
+  } else if (store === "payments") {
+    oddPaymentSaleIds = notes.oddPayments;
+    paymentsBySale = notes.paymentsBySale;
+    for (const row of patch.dropped) indexPayment(row as unknown as Payment, false);
+    for (const row of patch.held) {
+      noteOddPayment(row as unknown as Payment);
+      indexPayment(row as unknown as Payment, true);
+    }
+  }
 }
 
 /**
  * Puts the history read into the store's copy, one store per task; false when it
- * belongs to data since replaced.
+ * belongs to data since replaced. The read's lists and notes become the store's: a
+ * read is merged once.
  */
-export async function mergeHistory(read: { pages: HistoryPages; epoch: number }): Promise<boolean> {
+export async function mergeHistory(read: HistoryRead): Promise<boolean> {
   if (read.epoch !== currentScopeEpoch()) return false;
   for (const [store, rows] of read.pages) {
     await nextTask();
-    if (!(await mergeHistoryRows(store, rows))) continue;
-    const slices: Promise<void>[] = [];
-    if (store === "sales") indexSales(slices);
-    if (store === "payments") indexPayments(slices);
-    await Promise.all(slices);
+    const patch = await mergeHistoryRows(store, rows, store === "saleItems" ? read.notes.looseLines : undefined);
+    if (patch) patchIndexes(store, patch, read.notes);
   }
   return true;
 }
@@ -666,10 +749,10 @@ async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {
     products: products.slice(),
     productImages: productImageMap(products, rowsOf<ProductImage>("productImages")),
     customers: rowsOf("customers"),
-    sales: rowsOf("sales"),
+    sales: listOf("sales"),
     saleItems: reducedSaleItems(),
-    payments: rowsOf("payments"),
-    cashMovements: rowsOf("cashMovements"),
+    payments: listOf("payments"),
+    cashMovements: listOf("cashMovements"),
     purchaseOrders: rowsOf("purchaseOrders"),
     purchaseOrderItems: rowsOf("purchaseOrderItems"),
     reorderItems: rowsOf("reorderItems"),

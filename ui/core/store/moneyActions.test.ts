@@ -36,7 +36,7 @@ afterEach(() => {
 describe("without cloud sync", () => {
   it("records a payment and its cash entry, with no warning and no retry row", async () => {
     expect(await store().addPayment(credit.id, 12.5)).toEqual({});
-    expect(store().sales[0]).toMatchObject({ paidAmount: 12.5, balance: 17.5, status: "open" });
+    expect(store().sales.at(0)!).toMatchObject({ paidAmount: 12.5, balance: 17.5, status: "open" });
     expect(store().payments.map((p) => [p.amount, p.note])).toEqual([[12.5, "Abono"]]);
     expect(store().cashMovements.map((m) => [m.type, m.reason, m.amount])).toEqual([["in", "payment", 12.5]]);
     expect(await outboxRows()).toEqual([]);
@@ -66,7 +66,7 @@ describe("without cloud sync", () => {
 
   it("records a cash movement with its note and reference", async () => {
     await store().addCashMovement({ type: "out", amount: 40, reason: "Gasto", note: "Hielo", refType: "manual", refId: "r1" });
-    expect(store().cashMovements[0]).toMatchObject({ type: "out", amount: 40, reason: "Gasto", note: "Hielo", refType: "manual", refId: "r1" });
+    expect(store().cashMovements.at(0)!).toMatchObject({ type: "out", amount: 40, reason: "Gasto", note: "Hielo", refType: "manual", refId: "r1" });
   });
 });
 
@@ -90,7 +90,7 @@ describe("the cloud step, against the local backend", () => {
   it("sends a payment once under its local id, trimmed and in lower case, then forces one sync", async () => {
     const { syncWarning } = await store().addPayment(credit.id, 7.25, " CASH ");
     expect(syncWarning).toBeUndefined();
-    const payment = store().payments[0];
+    const payment = store().payments.at(0)!;
     expect(payment.method).toBe(" CASH ");
     expect(rpcCalls(cloud, "register_credit_payment")).toEqual([
       {
@@ -134,7 +134,7 @@ describe("the cloud step, against the local backend", () => {
       ["BUSINESS_CASH_MOVEMENT_REMOTE_RETRY", "deferred_offline_write"],
       ["BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", "deferred_offline_write"],
     ]);
-    expect(rows.find((row) => row.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY")!.requestId).toBe(store().payments[0].id);
+    expect(rows.find((row) => row.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY")!.requestId).toBe(store().payments.at(0)!.id);
     expect(syncs).toEqual([]);
     expect(rpcCalls(cloud, "register_credit_payment")).toEqual([]);
   });

@@ -167,7 +167,7 @@ describe("customer actions on the device", () => {
     expect(store().sales).toHaveLength(1);
     await store().deleteCustomer(id);
     expect(store().customers).toEqual([]);
-    expect(store().sales[0]).toMatchObject({ status: "cancelled", balance: 0 });
+    expect(store().sales.at(0)!).toMatchObject({ status: "cancelled", balance: 0 });
     expect(announcements.every((entry) => entry.urgent)).toBe(true);
     await expect(store().deleteCustomer("  ")).rejects.toThrow("Cliente invalido.");
     await expect(store().addLegacyCredit({ customerId: id, amount: 0 })).rejects.toThrow("Monto debe ser mayor que 0");

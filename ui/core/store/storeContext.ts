@@ -15,7 +15,8 @@ import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
 import type { StoreName } from "../database";
-import { MIRRORED_STORES, type MirroredStore } from "./dataMirror";
+import { HISTORY_STORES, MIRRORED_STORES, type HistoryStore, type MirroredStore } from "./dataMirror";
+import { emptyRowList, type RowList } from "../rowList";
 import type { RecordedSale } from "../sales";
 import type {
   BusinessProfile,
@@ -39,9 +40,15 @@ export type { WorkerCatalogProduct };
  * The local data lists the store shows as they are read (the business profile is held
  * as its one row instead, the outbox is not shown). The sale lines are the database
  * read's reduction: one row per sale and product.
+ *
+ * The four history lists (sales, their lines, payments, cash movements) grow to
+ * hundreds of thousands of rows, so they are chunked lists (`RowList`): a write makes
+ * a new list that shares every chunk it did not touch. The other lists are arrays.
  */
 export type StoreListName = Exclude<keyof LocalDataLists, "businessProfiles" | "outbox">;
-export type StoreLists = Pick<LocalDataLists, StoreListName>;
+export type StoreLists = {
+  [K in StoreListName]: K extends HistoryStore ? RowList<LocalDataLists[K][number]> : LocalDataLists[K];
+};
 
 const NOT_SHOWN_AS_LISTS: readonly MirroredStore[] = ["productImages", "businessProfiles", "localScopeMeta"];
 
@@ -56,7 +63,8 @@ void everyListNamed;
 
 /** Every shown list, empty. */
 export function emptyStoreLists(): StoreLists {
-  return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, []])) as unknown as StoreLists;
+  const history: readonly MirroredStore[] = HISTORY_STORES;
+  return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, history.includes(name) ? emptyRowList() : []])) as unknown as StoreLists;
 }
 
 export interface AppStoreState extends StoreLists {

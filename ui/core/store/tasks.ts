@@ -2,30 +2,64 @@
  * Work on whole lists (the history) split into tasks short enough that the page keeps
  * answering: the cashier can sell while it runs; and index look-ups that stay cheap.
  */
-import type { Table } from "dexie";
+import Dexie, { type Table } from "dexie";
 
-/** Rows handled per task by `inSlices`. */
-export const SLICE_ROWS = 20000;
+/** Time a slice of `inSlices` may take before it lets the page run (well under a 50 ms long task). */
+export const SLICE_MS = 8;
 
-/** Resolves in a task of its own, after what the page has waiting (input, paint). */
+/** Rows handled between two looks at the clock. */
+const ROWS_PER_CLOCK_LOOK = 256;
+
+type Yielder = { yield?: () => Promise<void> };
+
+/**
+ * Resolves in a task of its own, after what the page has waiting (input, paint). Not a
+ * timer: timers nested this deep wait at least 4 ms each, and a hidden page (the window
+ * minimised while the shop opens) runs them about once a second.
+ */
 export function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+  const scheduler = (globalThis as { scheduler?: Yielder }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
+  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
-/** Runs `each` on every row, yielding to the page between slices. */
-export async function inSlices<T>(rows: readonly T[], each: (row: T, index: number) => void, size = SLICE_ROWS): Promise<void> {
-  for (let start = 0; start < rows.length; start += size) {
-    if (start > 0) await nextTask();
-    const end = Math.min(rows.length, start + size);
-    for (let i = start; i < end; i += 1) each(rows[i], i);
+const now: () => number = typeof performance !== "undefined" && typeof performance.now === "function" ? () => performance.now() : () => Date.now();
+
+/**
+ * Runs `each` on every row in order, yielding to the page whenever a slice has taken
+ * `sliceMs`: by time, not by a row count, so a slow row kind or a busy machine (garbage
+ * collection on a large heap) still leaves the page short tasks.
+ */
+export async function inSlices<T>(rows: readonly T[], each: (row: T, index: number) => void, sliceMs = SLICE_MS): Promise<void> {
+  let i = 0;
+  while (i < rows.length) {
+    const deadline = now() + sliceMs;
+    do {
+      const end = Math.min(rows.length, i + ROWS_PER_CLOCK_LOOK);
+      for (; i < end; i += 1) each(rows[i], i);
+    } while (i < rows.length && now() < deadline);
+    if (i < rows.length) await nextTask();
   }
 }
 
 /**
  * The rows whose index holds any of these values, as one exact look-up per value issued
- * together: each is a plain range read, where a many-value query walks a cursor.
+ * together: each is a plain range read, where a many-value query walks a cursor. They
+ * share one read transaction (the caller's when there is one): a transaction of its own
+ * per look-up costs about as much again.
  */
 export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, values: readonly string[]): Promise<T[]> {
-  const lists = await Promise.all([...new Set(values)].map((value) => table.where(index).equals(value).toArray()));
+  const unique = [...new Set(values)];
+  if (!unique.length) return [];
+  const read = () => Promise.all(unique.map((value) => table.where(index).equals(value).toArray()));
+  const lists = Dexie.currentTransaction ? await read() : await table.db.transaction("r", table, read);
   return lists.flat();
 }

@@ -4,6 +4,7 @@
  * tools read. Pure; no React.
  */
 import type { Sale, SaleItem } from "../../core/types";
+import type { Rows } from "../../core/rowList";
 
 export const DAY_MS = 86_400_000;
 export const MARGIN_PRESETS = [20, 25, 30, 40, 50] as const;
@@ -193,8 +194,8 @@ export interface ProductSalesStats {
 }
 
 export function computeProductSalesStats(
-  sales: readonly Pick<Sale, "id" | "status" | "createdAt" | "updatedAt">[],
-  saleItems: readonly Pick<SaleItem, "saleId" | "productId" | "qty">[],
+  sales: Rows<Pick<Sale, "id" | "status" | "createdAt" | "updatedAt">>,
+  saleItems: Rows<Pick<SaleItem, "saleId" | "productId" | "qty">>,
   nowMs: number = Date.now(),
 ): Map<string, ProductSalesStats> {
   const bound30 = nowMs - 30 * DAY_MS;

@@ -8,6 +8,7 @@ import { kvGet, kvSetJson } from "../../platform/keyValue";
 import type { CashMovement } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
 import { dayWindow, num } from "../financeRules";
+import type { Rows } from "../../core/rowList";
 
 export const CASH_COUNT_KEY_PREFIX = "zarvix.arqueo.v1.";
 export const DAY_CLOSING_KEY_PREFIX = "zarvix.day-closing.v1.";
@@ -53,7 +54,7 @@ export interface DrawerMovements {
 }
 
 /** Today's movements of every origin, by kind. */
-export function todayDrawerMovements(movements: readonly CashMovement[], now: Date): DrawerMovements {
+export function todayDrawerMovements(movements: Rows<CashMovement>, now: Date): DrawerMovements {
   const today = dayWindow(now);
   const sums = { cashSales: 0, creditPayments: 0, otherIn: 0, outflows: 0 };
   for (const movement of movements) {

@@ -250,7 +250,7 @@ describe("credit control", () => {
     it("refuses a payment over the balance and writes no money row", async () => {
       const files: Array<{ name: string; file: Blob }> = [];
       const alerts: string[] = [];
-      const credit = useAppStore.getState().sales[0];
+      const credit = useAppStore.getState().sales.at(0)!;
       expect(await submitCreditPayment("10.01", credit, deps(files, alerts))).toBe(false);
       expect(alerts).toEqual(["El abono no puede ser mayor al saldo."]);
       expect(await db.payments.count()).toBe(0);
@@ -260,7 +260,7 @@ describe("credit control", () => {
     it("settles the sale, makes the PDF receipt with a remaining 0, and a failing ticket stays silent", async () => {
       const files: Array<{ name: string; file: Blob }> = [];
       const alerts: string[] = [];
-      const credit = useAppStore.getState().sales[0];
+      const credit = useAppStore.getState().sales.at(0)!;
       const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
       const failingPrinter = vi.fn(async () => Promise.reject(new Error("sin papel")));
       expect(await submitCreditPayment("10", credit, deps(files, alerts, failingPrinter))).toBe(true);

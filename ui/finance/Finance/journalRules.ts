@@ -8,6 +8,7 @@ import type { BusinessProfile, CashMovement, Customer, Product, Sale, SaleItem }
 import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
 import { cashReasonLabel, errorMessage, owedAmount, shortId } from "../financeRules";
 import type { DeviceAuth } from "./dayClosing";
+import type { Rows } from "../../core/rowList";
 
 export const OTHER_OPERATING_EXPENSES = "Otros gastos operativos";
 
@@ -80,8 +81,8 @@ function localTime(iso: string): string {
 }
 
 export function buildCashJournal(
-  movements: readonly CashMovement[],
-  sales: readonly Sale[],
+  movements: Rows<CashMovement>,
+  sales: Rows<Sale>,
   profile: BusinessProfile | null,
 ): CashJournalEntry[] {
   const salesById = new Map<string, Sale>();
@@ -209,7 +210,7 @@ export async function confirmCancelSale(sale: Sale, deps: CancelSaleDeps): Promi
 export interface ReprintDeps {
   setBusyId(id: string | null): void;
   alert(message: string): void;
-  saleItems: readonly SaleItem[];
+  saleItems: Rows<SaleItem>;
   products: readonly Product[];
   customers: readonly Customer[];
   businessProfile: BusinessProfile | null;

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { useAppStore } from "../../shell/useAppStore";
 import StatisticsScreen from "./StatisticsScreen";
+import { rowListOf } from "../../core/rowList";
 
 beforeEach(async () => {
   await resetStoreForTests();
@@ -24,7 +25,7 @@ describe("statistics screen", () => {
     expect(screen.getByRole("button", { name: "7 dias" }).getAttribute("aria-pressed")).toBe("true");
     expect(screen.getByText("Serie de 7 dias")).toBeTruthy();
     const state = useAppStore.getState();
-    useAppStore.setState({ saleItems: state.saleItems.map((item) => ({ ...item, cost: undefined })) });
+    useAppStore.setState({ saleItems: rowListOf(state.saleItems.map((item) => ({ ...item, cost: undefined }))) });
     rerender(<StatisticsScreen />);
     expect(document.body.textContent).not.toContain("NaN");
     expect(screen.getByText(/Costo: C\$ 0\.00 \(costo faltante en 1 linea\(s\)\)/)).toBeTruthy();

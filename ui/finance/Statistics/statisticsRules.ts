@@ -8,15 +8,16 @@
 import type { CashMovement, Customer, Payment, Product, ReorderItem, Sale, SaleItem, WorkerProfile } from "../../core/types";
 import { linesOfSales, productsById } from "../financeIndex";
 import { cashReasonLabel, lacksCost, localDateKey, num, timeWindow } from "../financeRules";
+import type { Rows } from "../../core/rowList";
 
 export const RANGE_PRESETS = [7, 30, 90] as const;
 export const DEFAULT_RANGE = 30;
 
 export interface StatisticsLists {
-  sales: readonly Sale[];
-  saleItems: readonly SaleItem[];
-  payments: readonly Payment[];
-  cashMovements: readonly CashMovement[];
+  sales: Rows<Sale>;
+  saleItems: Rows<SaleItem>;
+  payments: Rows<Payment>;
+  cashMovements: Rows<CashMovement>;
   customers: readonly Customer[];
   products: readonly Product[];
   reorderItems: readonly ReorderItem[];

@@ -10,6 +10,7 @@ import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../co
 import { ticketModeWantsPdf, ticketModeWantsThermal, type TicketMode } from "../deviceSettings";
 import { formatQuantity } from "../measuredQuantity";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { Rows } from "../../core/rowList";
 
 export type PaymentMode = "contado" | "fiado";
 
@@ -116,7 +117,7 @@ export function creditView(input: {
   customerId: string | null;
   customers: readonly Customer[];
   products: readonly Product[];
-  sales: readonly Sale[];
+  sales: Rows<Sale>;
   total: number;
   nowMs?: number;
 }): CreditView {

@@ -30,6 +30,7 @@ import {
   type PaymentMode,
 } from "./checkoutRules";
 import type { CashRegisterServices } from "./services";
+import type { Rows } from "../../core/rowList";
 
 export const SUCCESS_OVERLAY_MS = 1800;
 
@@ -38,7 +39,7 @@ export interface CheckoutInputs {
   cartCustomer: string | null;
   customers: readonly Customer[];
   products: readonly Product[];
-  sales: readonly Sale[];
+  sales: Rows<Sale>;
   countryCode: string;
   currencySymbol: string;
   seller: SellerIdentity | null;

@@ -7,6 +7,7 @@
 import { trimmedText } from "../../core/text";
 import { kvGetJson, kvRemove, kvSetJson } from "../../platform/keyValue";
 import { SHELL_KEYS } from "../services/shellKeys";
+import type { Rows } from "../../core/rowList";
 
 export interface OverdueCreditAlertData {
   saleId: string;
@@ -49,7 +50,7 @@ export function forgetNotifiedSaleIds(): void {
 
 /** The next overdue sale to show, or null. */
 export function nextOverdueCredit(
-  sales: readonly SaleLike[],
+  sales: Rows<SaleLike>,
   customers: readonly CustomerLike[],
   alerted: ReadonlySet<string>,
   now = Date.now(),

@@ -4,16 +4,18 @@
  * build without them, the market duties find nothing to do.
  */
 
+import type { Rows } from "../../core/rowList";
+
 type Row = Record<string, unknown>;
 
 export interface MarketReportLists {
   businessId: string;
   businessProfile: Row | null | undefined;
   products: readonly Row[];
-  sales: readonly Row[];
-  saleItems: readonly Row[];
-  payments: readonly Row[];
-  cashMovements: readonly Row[];
+  sales: Rows<Row>;
+  saleItems: Rows<Row>;
+  payments: Rows<Row>;
+  cashMovements: Rows<Row>;
 }
 
 export interface MarketServices {

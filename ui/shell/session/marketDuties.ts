@@ -26,6 +26,7 @@ import {
 } from "../services/shellKeys";
 import { marketServices, type MarketServices } from "../services/marketServices";
 import { createReactor } from "./reactor";
+import type { Rows } from "../../core/rowList";
 
 type Row = Record<string, unknown>;
 
@@ -59,10 +60,10 @@ export interface MarketDutyInputs {
   /** Place fields of the display business's workspace entry, then of its membership. */
   placeSources: readonly PlaceFields[];
   products: readonly Row[];
-  sales: readonly Row[];
-  saleItems: readonly Row[];
-  payments: readonly Row[];
-  cashMovements: readonly Row[];
+  sales: Rows<Row>;
+  saleItems: Rows<Row>;
+  payments: Rows<Row>;
+  cashMovements: Rows<Row>;
 }
 
 export interface MarketDutyDeps {
