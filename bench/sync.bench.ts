@@ -7,8 +7,9 @@
  * nothing new, each from the call to the status written, with the longest time the event
  * loop was held in one go. The first page load is the device's first: nothing it holds
  * was confirmed by a run yet, and no quiet run was kept under the local write mark.
- * The later loads start with that mark clean. A last page load follows a handful of
- * sales made at the counter on the page before it: the mark is not clean then.
+ * The later loads start with that mark clean. The last three page loads each follow a
+ * handful of sales made at the counter on the page before (the mark is not clean then),
+ * and three more rounds of counter sales follow in the same page, each with its run.
  * Goal: a run that brings nothing new under 1 s, never holding the loop over 50 ms.
  *
  *   npx tsx bench/sync.bench.ts
@@ -46,8 +47,10 @@ function loopWatch() {
 }
 
 const PAGE_LOADS = 4;
-/** Sales made at the counter just before the last page load. */
+/** Sales made at the counter just before each of the last page loads. */
 const COUNTER_SALES = 5;
+/** Page loads after counter sales, and rounds of counter sales in the same page after them. */
+const AFTER_SALES_ROUNDS = 3;
 
 async function main() {
   setKeyValueBackend(createMemoryKeyValue());
@@ -86,14 +89,17 @@ async function main() {
     const later: Run[] = [];
     const dirty: Run[] = [];
     const afterImport: Run[] = [];
-    for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
-      const afterSales = load > PAGE_LOADS;
-      if (afterSales) {
-        for (let i = 0; i < COUNTER_SALES; i += 1) {
-          appStore.getState().addToCart(appStore.getState().products[i * 7].id);
-          await appStore.getState().checkout("contado");
-        }
+    let sold = 0;
+    const sellAtCounter = async () => {
+      for (let i = 0; i < COUNTER_SALES; i += 1) {
+        appStore.getState().addToCart(appStore.getState().products[(sold * 7) % 4000].id);
+        await appStore.getState().checkout("contado");
+        sold += 1;
       }
+    };
+    for (let load = 1; load <= PAGE_LOADS + AFTER_SALES_ROUNDS; load += 1) {
+      const afterSales = load > PAGE_LOADS;
+      if (afterSales) await sellAtCounter();
       if (load > 1) {
         // A new page run: what a page keeps in memory is gone; the database and the
         // key-value store stay.
@@ -127,15 +133,17 @@ async function main() {
     quiet.log(`[sync] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
     // The same sales in the same page, for comparison: what the run costs after counter
     // sales does not come from the page load.
-    for (let i = 0; i < COUNTER_SALES; i += 1) {
-      appStore.getState().addToCart(appStore.getState().products[i * 11].id);
-      await appStore.getState().checkout("contado");
+    const samePage: Run[] = [];
+    for (let round = 1; round <= AFTER_SALES_ROUNDS; round += 1) {
+      await sellAtCounter();
+      const watch = loopWatch();
+      started = performance.now();
+      await forceCloudSync("bench", { strict: true, context });
+      const entry = { label: "after counter sales", ms: performance.now() - started, loopMs: watch.stop(), detail: readCloudSyncStatus(userId).lastResultDetail };
+      samePage.push(entry);
+      quiet.log(`[sync] run after ${COUNTER_SALES} more counter sales in the same page: ${entry.ms.toFixed(0)} ms, longest loop hold ${entry.loopMs.toFixed(1)} ms (${entry.detail})`);
     }
-    const watch = loopWatch();
-    started = performance.now();
-    await forceCloudSync("bench", { strict: true, context });
-    const samePage = { ms: performance.now() - started, loopMs: watch.stop(), detail: readCloudSyncStatus(userId).lastResultDetail };
-    quiet.log(`[sync] run after ${COUNTER_SALES} more counter sales in the same page: ${samePage.ms.toFixed(0)} ms, longest loop hold ${samePage.loopMs.toFixed(1)} ms (${samePage.detail})`);
+    quiet.log(`[sync] after counter sales (every such run): ${range([...dirty, ...samePage])}`);
   } finally {
     console.info = quiet.info;
     console.warn = quiet.warn;

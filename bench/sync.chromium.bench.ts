@@ -6,8 +6,9 @@
  * from the call to the status written, with the page's long tasks (a PerformanceObserver
  * of "longtask": every task over 50 ms) seen during the run. From the second page load
  * on, the first run finds the local write mark clean (a quiet run of the page before
- * was kept under it). A last page load follows a handful of sales made at the counter
- * on the page before it: the mark is not clean then.
+ * was kept under it). The last three page loads each follow a handful of sales made at
+ * the counter on the page before (the mark is not clean then), and three more rounds of
+ * counter sales follow in the same page, each with its run.
  * Goal: a run that brings nothing new under 1 s, no task over 50 ms.
  *
  *   npx tsx bench/sync.chromium.bench.ts
@@ -24,8 +25,10 @@ import { seedCloud } from "./syncShop";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const PAGE_LOADS = 4;
-/** Sales made at the counter just before the last page load. */
+/** Sales made at the counter just before each of the last page loads. */
 const COUNTER_SALES = 5;
+/** Page loads after counter sales, and rounds of counter sales in the same page after them. */
+const AFTER_SALES_ROUNDS = 3;
 const QUIET_RUNS = 3;
 
 const HARNESS = `
@@ -69,10 +72,12 @@ export async function load() {
   return { loadMs, idleMs: performance.now() - started };
 }
 
+let sold = 0;
 export async function sell(count) {
   for (let i = 0; i < count; i += 1) {
-    appStore.getState().addToCart(appStore.getState().products[i * 7].id);
+    appStore.getState().addToCart(appStore.getState().products[(sold * 7) % 4000].id);
     await appStore.getState().checkout("contado");
+    sold += 1;
   }
 }
 
@@ -188,7 +193,7 @@ async function main() {
       const quiet: Run[] = [];
       const dirty: Run[] = [];
       const afterImport: Run[] = [];
-      for (let load = 1; load <= PAGE_LOADS + 1; load += 1) {
+      for (let load = 1; load <= PAGE_LOADS + AFTER_SALES_ROUNDS; load += 1) {
         const afterSales = load > PAGE_LOADS;
         if (afterSales) await call("sell", COUNTER_SALES);
         await open();
@@ -211,6 +216,16 @@ async function main() {
       console.log(`[sync chromium] first run of the device's first page: ${range(firsts.slice(0, 1))}`);
       console.log(`[sync chromium] first run of a later page: ${range(firsts.slice(1))}; nothing new: ${range(quiet)} (goal: under 1000 ms, no task over 50 ms)`);
       console.log(`[sync chromium] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
+      // The same sales in the same page: what the run costs after counter sales does not
+      // come from the page load.
+      const samePage: Run[] = [];
+      for (let round = 1; round <= AFTER_SALES_ROUNDS; round += 1) {
+        await call("sell", COUNTER_SALES);
+        const entry = await call<Run>("run", { userId, businessId });
+        samePage.push(entry);
+        console.log(`[sync chromium] run after ${COUNTER_SALES} more counter sales in the same page ${entry.ms.toFixed(0).padStart(7)} ms   ${taskText(entry)}   (${entry.detail})`);
+      }
+      console.log(`[sync chromium] after counter sales (every such run): ${range([...dirty, ...samePage])}`);
     } finally {
       await context.close();
     }

@@ -87,6 +87,8 @@ export async function sha256Hex(text: string): Promise<string> {
 
 /** Resolves in a task of its own, after what the page has waiting (input, paint); not throttled like a timer. */
 export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -100,6 +102,248 @@ export function nextTurn(): Promise<void> {
 
 /** Rows a sync step handles in one task before it lets the page run. */
 export const TURN_ROWS = 10_000;
+
+/**
+ * How long a piece of sync work keeps the page's thread before it gives the page a
+ * turn: well under the 50 ms after which input feels stuck, whatever the machine.
+ */
+export const TURN_BUDGET_MS = 12;
+
+/** Rows between two looks at the clock: reading it costs more than handling a row. */
+const CLOCK_EVERY = 64;
+
+/**
+ * Sliced work: a generator that yields at points where a turn may be given (every row
+ * or so); what it returns is the work's result. `runToEnd` runs it in one go and
+ * `runInTurns` with a turn for the page whenever the budget is spent, so the two give
+ * the very same result.
+ */
+export type Sliced<T> = Generator<void, T, void>;
+
+export function runToEnd<T>(work: Sliced<T>): T {
+  let step = work.next();
+  while (!step.done) step = work.next();
+  return step.value;
+}
+
+export async function runInTurns<T>(work: Sliced<T>, budgetMs: number = TURN_BUDGET_MS): Promise<T> {
+  let start = performance.now();
+  let sinceClock = 0;
+  let step = work.next();
+  while (!step.done) {
+    sinceClock += 1;
+    if (sinceClock >= CLOCK_EVERY) {
+      sinceClock = 0;
+      if (performance.now() - start >= budgetMs) {
+        await nextTurn();
+        start = performance.now();
+      }
+    }
+    step = work.next();
+  }
+  return step.value;
+}
+
+/**
+ * A clock for async loops that are not generators: `due()` is cheap and says when the
+ * budget is spent; then `await pass()` gives the page its turn.
+ */
+export function turnClock(budgetMs: number = TURN_BUDGET_MS): { due(): boolean; pass(): Promise<void> } {
+  let start = performance.now();
+  let sinceClock = 0;
+  return {
+    due() {
+      sinceClock += 1;
+      if (sinceClock < CLOCK_EVERY) return false;
+      sinceClock = 0;
+      return performance.now() - start >= budgetMs;
+    },
+    async pass() {
+      await nextTurn();
+      start = performance.now();
+    },
+  };
+}
+
+/**
+ * The canonical JSON text of a value, as the pieces whose concatenation is exactly
+ * `canonicalJson(value)`: a record's lists are written one row at a time, so the
+ * text of a whole local copy is made in slices.
+ */
+export function* canonicalJsonPieces(value: unknown, out: string[]): Sliced<void> {
+  const plainRecord =
+    value !== null &&
+    typeof value === "object" &&
+    !Array.isArray(value) &&
+    typeof (value as { toJSON?: unknown }).toJSON !== "function";
+  if (!plainRecord) {
+    out.push(canonicalJson(value));
+    return;
+  }
+  const record = value as Record<string, unknown>;
+  const ancestors = new Set<object>([record]);
+  out.push("{");
+  let first = true;
+  for (const key of Object.keys(record).sort()) {
+    const field = record[key];
+    const listed = Array.isArray(field) && !ancestors.has(field);
+    if (!listed) {
+      // As JSON text leaves out a field whose value has no JSON form.
+      const text = JSON.stringify(canonicalValue(field, ancestors));
+      if (text === undefined) continue;
+      out.push(`${first ? "" : ","}${JSON.stringify(key)}:${text}`);
+      first = false;
+      yield;
+      continue;
+    }
+    out.push(`${first ? "" : ","}${JSON.stringify(key)}:[`);
+    first = false;
+    ancestors.add(field);
+    const rows = field as unknown[];
+    for (let i = 0; i < rows.length; i += 1) {
+      // Inside a list, a value without JSON form is written as null.
+      const text = i in rows ? JSON.stringify(canonicalValue(rows[i], ancestors)) : undefined;
+      out.push(`${i > 0 ? "," : ""}${text === undefined ? "null" : text}`);
+      yield;
+    }
+    ancestors.delete(field);
+    out.push("]");
+  }
+  out.push("}");
+}
+
+/** Text pieces joined into chunks of about this many UTF-16 units before encoding. */
+const HASH_CHUNK = 1 << 18;
+
+const SHA256_K = new Uint32Array([
+  0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98, 0x12835b01, 0x243185be,
+  0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786, 0x0fc19dc6, 0x240ca1cc, 0x2de92c6f, 0x4a7484aa,
+  0x5cb0a9dc, 0x76f988da, 0x983e5152, 0xa831c66d, 0xb00327c8, 0xbf597fc7, 0xc6e00bf3, 0xd5a79147, 0x06ca6351, 0x14292967, 0x27b70a85,
+  0x2e1b2138, 0x4d2c6dfc, 0x53380d13, 0x650a7354, 0x766a0abb, 0x81c2c92e, 0x92722c85, 0xa2bfe8a1, 0xa81a664b, 0xc24b8b70, 0xc76c51a3,
+  0xd192e819, 0xd6990624, 0xf40e3585, 0x106aa070, 0x19a4c116, 0x1e376c08, 0x2748774c, 0x34b0bcb5, 0x391c0cb3, 0x4ed8aa4a, 0x5b9cca4f,
+  0x682e6ff3, 0x748f82ee, 0x78a5636f, 0x84c87814, 0x8cc70208, 0x90befffa, 0xa4506ceb, 0xbef9a3f7, 0xc67178f2,
+]);
+
+/**
+ * SHA-256 fed in parts (FIPS 180-4). The platform's digest takes its input whole, and
+ * handing it the many megabytes of a shop's copy at once would hold the page while the
+ * bytes are copied; fed in parts, the hashing is sliced like the rest of the run.
+ */
+export function sha256Parts(): { update(bytes: Uint8Array): void; hex(): string } {
+  const state = new Uint32Array([0x6a09e667, 0xbb67ae85, 0x3c6ef372, 0xa54ff53a, 0x510e527f, 0x9b05688c, 0x1f83d9ab, 0x5be0cd19]);
+  const words = new Uint32Array(64);
+  const pending = new Uint8Array(64);
+  let pendingLength = 0;
+  let total = 0;
+  const block = (bytes: Uint8Array, at: number) => {
+    for (let i = 0; i < 16; i += 1) {
+      const j = at + i * 4;
+      words[i] = (bytes[j] << 24) | (bytes[j + 1] << 16) | (bytes[j + 2] << 8) | bytes[j + 3];
+    }
+    for (let i = 16; i < 64; i += 1) {
+      const a = words[i - 15];
+      const b = words[i - 2];
+      const s0 = ((a >>> 7) | (a << 25)) ^ ((a >>> 18) | (a << 14)) ^ (a >>> 3);
+      const s1 = ((b >>> 17) | (b << 15)) ^ ((b >>> 19) | (b << 13)) ^ (b >>> 10);
+      words[i] = (words[i - 16] + s0 + words[i - 7] + s1) | 0;
+    }
+    let a = state[0];
+    let b = state[1];
+    let c = state[2];
+    let d = state[3];
+    let e = state[4];
+    let f = state[5];
+    let g = state[6];
+    let h = state[7];
+    for (let i = 0; i < 64; i += 1) {
+      const s1 = ((e >>> 6) | (e << 26)) ^ ((e >>> 11) | (e << 21)) ^ ((e >>> 25) | (e << 7));
+      const t1 = (h + s1 + ((e & f) ^ (~e & g)) + SHA256_K[i] + words[i]) | 0;
+      const s0 = ((a >>> 2) | (a << 30)) ^ ((a >>> 13) | (a << 19)) ^ ((a >>> 22) | (a << 10));
+      const t2 = (s0 + ((a & b) ^ (a & c) ^ (b & c))) | 0;
+      h = g;
+      g = f;
+      f = e;
+      e = (d + t1) | 0;
+      d = c;
+      c = b;
+      b = a;
+      a = (t1 + t2) | 0;
+    }
+    state[0] += a;
+    state[1] += b;
+    state[2] += c;
+    state[3] += d;
+    state[4] += e;
+    state[5] += f;
+    state[6] += g;
+    state[7] += h;
+  };
+  const update = (bytes: Uint8Array) => {
+    total += bytes.length;
+    let at = 0;
+    if (pendingLength > 0) {
+      const take = Math.min(64 - pendingLength, bytes.length);
+      pending.set(bytes.subarray(0, take), pendingLength);
+      pendingLength += take;
+      at = take;
+      if (pendingLength < 64) return;
+      block(pending, 0);
+      pendingLength = 0;
+    }
+    for (; at + 64 <= bytes.length; at += 64) block(bytes, at);
+    if (at < bytes.length) {
+      pending.set(bytes.subarray(at), 0);
+      pendingLength = bytes.length - at;
+    }
+  };
+  return {
+    update,
+    hex() {
+      const bits = total * 8;
+      const tail = new Uint8Array((pendingLength < 56 ? 64 : 128) - pendingLength);
+      tail[0] = 0x80;
+      const view = new DataView(tail.buffer);
+      view.setUint32(tail.length - 8, Math.floor(bits / 2 ** 32));
+      view.setUint32(tail.length - 4, bits >>> 0);
+      update(tail);
+      return [...state].map((word) => word.toString(16).padStart(8, "0")).join("");
+    },
+  };
+}
+
+/**
+ * `sha256Hex(canonicalJson(value))`, worked out in slices with turns for the page: the
+ * text is made row by row, then encoded and hashed a chunk at a time. Gives `{hash,
+ * length}` (length in UTF-16 units, as `text.length`).
+ */
+export async function canonicalSha256InTurns(value: unknown): Promise<{ hash: string; length: number }> {
+  const pieces: string[] = [];
+  await runInTurns(canonicalJsonPieces(value, pieces));
+  const encoder = new TextEncoder();
+  const hash = sha256Parts();
+  let length = 0;
+  let chunk: string[] = [];
+  let chunkLength = 0;
+  let start = performance.now();
+  for (let i = 0; i <= pieces.length; i += 1) {
+    if (i < pieces.length) {
+      chunk.push(pieces[i]);
+      chunkLength += pieces[i].length;
+      if (chunkLength < HASH_CHUNK) continue;
+    }
+    if (chunk.length === 0) break;
+    // Every piece is whole JSON text, so no surrogate pair is split between chunks.
+    hash.update(encoder.encode(chunk.join("")));
+    length += chunkLength;
+    chunk = [];
+    chunkLength = 0;
+    if (performance.now() - start >= TURN_BUDGET_MS) {
+      await nextTurn();
+      start = performance.now();
+    }
+  }
+  return { hash: hash.hex(), length };
+}
 
 /**
  * Runs `each` over the rows in slices with a turn for the page between them; stops

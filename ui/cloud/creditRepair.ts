@@ -24,7 +24,7 @@ import {
   type InventoryMirrorItem,
   type RemoteSaleItem,
 } from "./businessRemote";
-import { trimmedText } from "./cloudValues";
+import { trimmedText, turnClock } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
@@ -245,14 +245,20 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const businessId = trimmedText(input.businessId);
   if (!businessId || !backendClient) return result;
   const copy = input.localBackup;
-  const credit = (copy.sales ?? [])
-    .filter(
-      (sale) =>
-        trimmedText(sale.id) !== "" &&
-        trimmedText(sale.status).toLowerCase() !== "cancelled" &&
-        trimmedText(sale.paymentMethod).toLowerCase() === "credit",
-    )
-    .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  // Years of records: looked through in slices, with turns for the page between them.
+  const clock = turnClock();
+  const credit: Sale[] = [];
+  for (const sale of copy.sales ?? []) {
+    if (clock.due()) await clock.pass();
+    if (
+      trimmedText(sale.id) !== "" &&
+      trimmedText(sale.status).toLowerCase() !== "cancelled" &&
+      trimmedText(sale.paymentMethod).toLowerCase() === "credit"
+    ) {
+      credit.push(sale);
+    }
+  }
+  credit.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
   if (!credit.length) return result;
 
   // Only the credit sales' own lines and payments are ever looked at: years of cash
@@ -260,6 +266,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   const creditIds = new Set(credit.map((sale) => trimmedText(sale.id)));
   const itemsBySale = new Map<string, SaleItem[]>();
   for (const item of copy.saleItems ?? []) {
+    if (clock.due()) await clock.pass();
     const saleId = trimmedText(item.saleId);
     if (!saleId || !creditIds.has(saleId)) continue;
     const list = itemsBySale.get(saleId) ?? [];
@@ -268,6 +275,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   }
   const paymentsBySale = new Map<string, Payment[]>();
   for (const payment of copy.payments ?? []) {
+    if (clock.due()) await clock.pass();
     const saleId = trimmedText(payment.saleId);
     if (!saleId || !creditIds.has(saleId)) continue;
     const list = paymentsBySale.get(saleId) ?? [];
@@ -280,15 +288,20 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
 
   const knownSales = confirmedIds(businessId, "sales");
   const knownPayments = confirmedIds(businessId, "payments");
-  const paymentCandidates = (copy.payments ?? []).filter(
-    (payment) =>
+  const paymentCandidates: Payment[] = [];
+  for (const payment of copy.payments ?? []) {
+    if (clock.due()) await clock.pass();
+    if (
       trimmedText(payment.id) !== "" &&
       // A "pay-sale:" payment stands for the paid amount the backend keeps on the sale itself.
       !trimmedText(payment.id).startsWith("pay-sale:") &&
       creditIds.has(trimmedText(payment.saleId)) &&
       money(payment.amount) > 0 &&
-      !knownPayments.has(trimmedText(payment.id)),
-  );
+      !knownPayments.has(trimmedText(payment.id))
+    ) {
+      paymentCandidates.push(payment);
+    }
+  }
   // Ask about the sales not yet confirmed, and the sales of payments not yet confirmed
   // (their cloud state decides whether the payment is still owed).
   const toAsk = new Set<string>();

@@ -9,8 +9,9 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
-import { inTurns, trimmedText } from "./cloudValues";
-import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackups } from "./syncMerge";
+import { inTurns, trimmedText, turnClock } from "./cloudValues";
+import { confirmedIds } from "./confirmedRecords";
+import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
 export const LOOKBACK_DAYS = 180;
@@ -160,6 +161,64 @@ export async function latestFinanceUpdatedAt(businessId: string): Promise<string
   return laterTime(laterTime(sales, payments), movements);
 }
 
+/** The most changed rows read to tell whether they are all this device's own. */
+export const OWN_CHANGES_PAGE = 1000;
+
+/** One keyset page of a table's rows changed after the time; null when the page is full. */
+async function changedAfter(table: string, column: string, select: string, businessId: string, after: string): Promise<Row[] | null> {
+  const client = requireBackendClient();
+  const { data, error } = await client
+    .from(table)
+    .select(select)
+    .eq("business_id", businessId)
+    .gt(column, after)
+    .order(column, { ascending: true })
+    .order("id", { ascending: true })
+    .limit(OWN_CHANGES_PAGE);
+  if (error) {
+    if (table === "business_cash_movements" && isMissingBusinessTable(error, table)) return [];
+    throw error;
+  }
+  const rows = Array.isArray(data) ? (data as unknown as Row[]) : [];
+  return rows.length >= OWN_CHANGES_PAGE ? null : rows;
+}
+
+/**
+ * When every finance row the backend changed after the cursor is a payment or a cash
+ * movement this device wrote, holds and the backend confirmed, the newest of their
+ * times: a rebuild would bring back only rows the merge answers with the local ones
+ * (the local payment and movement win over their cloud copies), so it can be skipped.
+ * Null when a rebuild is needed: any changed sale row (the backend stamps its own time
+ * and fields on it, and the merge takes that newer row over the local one, so only the
+ * rebuild gives the device what the backend holds), a row of another device, a row not
+ * confirmed yet, or more changed rows than one page.
+ */
+export async function ownConfirmedChangesAfter(businessId: string, cursor: string, copy: Partial<LocalDataSnapshot>): Promise<string | null> {
+  const id = trimmedText(businessId);
+  const after = trimmedText(cursor);
+  if (!id || !after) return null;
+  const sales = await changedAfter("business_sales", "updated_at", "id,updated_at", id, after);
+  if (sales === null || sales.length > 0) return null;
+  const [payments, movements] = await Promise.all([
+    changedAfter("business_credit_payments", "created_at", "id,source_payment_local_id,created_at", id, after),
+    changedAfter("business_cash_movements", "updated_at", "id,source_movement_local_id,created_at,updated_at", id, after),
+  ]);
+  if (payments === null || movements === null || payments.length + movements.length === 0) return null;
+  const own = (rows: Row[], column: string, confirmed: ReadonlySet<string>, held: readonly { id?: unknown }[] | undefined) => {
+    const local = new Set((held ?? []).map((row) => trimmedText(row.id)));
+    return rows.every((row) => {
+      const localId = trimmedText(row[column]);
+      return localId !== "" && confirmed.has(localId) && local.has(localId);
+    });
+  };
+  if (!own(payments, "source_payment_local_id", confirmedIds(id, "payments"), copy.payments)) return null;
+  if (!own(movements, "source_movement_local_id", confirmedIds(id, "movements"), copy.cashMovements)) return null;
+  let newest: string | null = null;
+  for (const row of payments) newest = laterTime(newest, trimmedText(row.created_at));
+  for (const row of movements) newest = laterTime(newest, trimmedText(row.updated_at) || trimmedText(row.created_at));
+  return newest;
+}
+
 /** Cloud inventory row id -> local product id, read in pages. */
 async function inventoryIdMap(businessId: string): Promise<Map<string, string>> {
   const rows = await fetchAllBusinessRows({
@@ -273,10 +332,18 @@ export async function rebuildFinanceFromCloud(input: {
   ]);
 
   // Sales: the local id when this device holds that sale, else the cloud id.
-  const localSaleIds = new Set((base.sales ?? []).map((sale) => trimmedText(sale.id)));
+  // The rows of half a year: built in slices, with turns for the page between them.
+  const clock = turnClock();
+  const localSaleIds = new Set<string>();
+  for (const sale of base.sales ?? []) {
+    localSaleIds.add(trimmedText(sale.id));
+    if (clock.due()) await clock.pass();
+  }
   const rebuiltIdOf = new Map<string, string>();
   const now = new Date().toISOString();
-  const sales: Sale[] = cloudSales.map((row) => {
+  const sales: Sale[] = [];
+  for (const row of cloudSales) {
+    if (clock.due()) await clock.pass();
     const cloudId = trimmedText(row.id);
     const localId = trimmedText(row.snapshot_sale_local_id);
     const id = localId && localSaleIds.has(localId) ? localId : cloudId;
@@ -305,13 +372,14 @@ export async function rebuildFinanceFromCloud(input: {
     const customer = trimmedText(row.customer_local_id);
     if (customer) sale.customerId = customer;
     if (notes) sale.notes = notes;
-    return sale;
-  });
+    sales.push(sale);
+  }
   const saleById = new Map(sales.map((sale) => [sale.id, sale]));
   const cloudIdSet = new Set(cloudIds);
 
   const saleItems: SaleItem[] = [];
   for (const row of lineRows) {
+    if (clock.due()) await clock.pass();
     const id = trimmedText(row.id);
     const cloudSale = trimmedText(row.sale_id);
     if (!id || !cloudSale || !cloudIdSet.has(cloudSale)) continue;
@@ -333,6 +401,7 @@ export async function rebuildFinanceFromCloud(input: {
   const keptPaymentTimes: string[] = [];
   const salesWithPayments = new Set<string>();
   for (const row of paymentRows) {
+    if (clock.due()) await clock.pass();
     const cloudSale = trimmedText(row.sale_id);
     const cloudId = trimmedText(row.id);
     if (!cloudId || !cloudSale || !cloudIdSet.has(cloudSale) || num(row.amount) === 0) continue;
@@ -355,6 +424,7 @@ export async function rebuildFinanceFromCloud(input: {
   }
   const fromPaidAmounts: Payment[] = [];
   for (const sale of sales) {
+    if (clock.due()) await clock.pass();
     const credit = sale.paymentMethod === "credit";
     if (!(sale.paidAmount > 0) || (credit && salesWithPayments.has(sale.id))) continue;
     const payment: Payment = {
@@ -372,6 +442,7 @@ export async function rebuildFinanceFromCloud(input: {
 
   const rebuiltMovements: CashMovement[] = [];
   for (const sale of sales) {
+    if (clock.due()) await clock.pass();
     if (sale.paymentMethod !== "cash" || sale.status === "cancelled") continue;
     const value = sale.paidAmount > 0 ? sale.paidAmount : sale.total;
     if (!(value > 0)) continue;
@@ -387,6 +458,7 @@ export async function rebuildFinanceFromCloud(input: {
     });
   }
   for (const payment of payments) {
+    if (clock.due()) await clock.pass();
     if (saleById.get(payment.saleId)?.paymentMethod !== "credit") continue;
     rebuiltMovements.push({
       id: `cash-payment:${payment.id}`,
@@ -400,6 +472,7 @@ export async function rebuildFinanceFromCloud(input: {
     });
   }
   for (const row of movementRows) {
+    if (clock.due()) await clock.pass();
     const reason = trimmedText(row.reason);
     if (num(row.amount) === 0 || !reason) continue;
     const movement: CashMovement = {
@@ -418,9 +491,12 @@ export async function rebuildFinanceFromCloud(input: {
   const refOf = (movement: Partial<CashMovement>) => [movement.reason, movement.refType, movement.refId].map(trimmedText).join(":");
   const rebuiltIds = new Set(movements.map((movement) => movement.id));
   const rebuiltRefs = new Set(movements.map(refOf));
-  const keptLocal = (base.cashMovements ?? []).filter(
-    (movement) => !rebuiltIds.has(trimmedText(movement.id)) && !rebuiltRefs.has(refOf(movement)),
-  );
+  const keptLocal: CashMovement[] = [];
+  for (const movement of base.cashMovements ?? []) {
+    if (clock.due()) await clock.pass();
+    if (!rebuiltIds.has(trimmedText(movement.id)) && !rebuiltRefs.has(refOf(movement))) keptLocal.push(movement);
+  }
+  await clock.pass();
 
   let backup: LocalDataSnapshot = {
     ...base,
@@ -438,6 +514,7 @@ export async function rebuildFinanceFromCloud(input: {
     console.warn("No se pudo aplicar tombstones de clientes fiados al reconstruir finanzas", String((error as Error)?.message ?? error));
   }
 
+  await clock.pass();
   let latest: string | null = null;
   for (const row of cloudSales) latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
   for (const time of keptPaymentTimes) latest = laterTime(latest, time);
@@ -488,6 +565,12 @@ export async function runFinanceStep(
     try {
       backendTime = await latestFinanceUpdatedAt(businessId);
       needed = backendTime !== null && (!cursor || timeMs(backendTime) > timeMs(cursor));
+      if (needed && cursor) {
+        // Only this device's own confirmed rows are new: the local copy already is what
+        // a rebuild would give, and only the cursor moves.
+        const own = await ownConfirmedChangesAfter(businessId, cursor, copy);
+        if (own) return { copy, changed: false, cursor: own, tag: null, ledgerNeedsRebuild };
+      }
     } catch (error) {
       console.warn("No se pudo verificar cursor remoto de finanzas", String((error as Error)?.message ?? error));
     }
@@ -505,7 +588,7 @@ export async function runFinanceStep(
   // The rebuild's own newest time can be older than the backend's newest change (an old
   // movement outside the window): storing that would ask for a rebuild on every run.
   return {
-    copy: mergeFinanceBackups(copy, result.backup, deletedCustomerIds ?? new Set()),
+    copy: await mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set()),
     changed: true,
     cursor: laterTime(result.latestUpdatedAt, backendTime),
     tag: `finanzas-bootstrap:${result.salesCount}:${result.cashMovementsCount}mov:${result.lookbackDays}d`,

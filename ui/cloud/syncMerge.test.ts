@@ -5,6 +5,7 @@ import {
   applyCustomerTombstones,
   ensureCreditCustomers,
   mergeFinanceBackups,
+  mergeFinanceBackupsInTurns,
   mergeRowsByTimestamp,
   paymentMergeKey,
   recomputeSalesFromPayments,
@@ -116,5 +117,40 @@ describe("customers and tombstones", () => {
       { id: "abcdef123", name: "Doña Rosa", creditScore: 70 },
       { id: "zz9988xx", name: "Cliente zz9988", creditScore: 70 },
     ]);
+  });
+});
+
+describe("the merge in slices", () => {
+  it("gives exactly the merge made at once, on a copy large enough to be sliced", async () => {
+    const sales: Sale[] = [];
+    const payments: Payment[] = [];
+    const remoteSales: Sale[] = [];
+    const remotePayments: Payment[] = [];
+    for (let i = 0; i < 3000; i += 1) {
+      const credit = i % 3 === 0;
+      const local = sale({ id: `s${i}`, paymentMethod: credit ? "credit" : "cash", customerId: credit ? `c${i % 40}` : undefined, total: 10 + i });
+      sales.push(local);
+      if (i % 4 === 0) payments.push({ id: `p${i}`, saleId: local.id, amount: 5, method: "cash", createdAt: T1 } as Payment);
+      if (i % 2 === 0) remoteSales.push({ ...local, customerId: undefined, status: i % 10 === 0 ? "cancelled" : "open", updatedAt: T2 } as Sale);
+      if (i % 6 === 0) remotePayments.push({ id: `p${i}`, saleId: local.id, amount: 5, method: "cash", createdAt: T2 } as Payment);
+    }
+    const local = copy({
+      sales,
+      payments,
+      customers: Array.from({ length: 40 }, (_, i) => ({ id: `c${i}`, name: `Cliente ${i}` }) as never),
+      saleItems: sales.map((row, i) => ({ id: `i${i}`, saleId: row.id, productId: `prod${i % 50}`, qty: 1, price: 1, cost: 0 }) as never),
+      cashMovements: payments.map((row) => ({ id: `m-${row.id}`, type: "in", amount: 5, reason: "payment", refType: "payment", refId: row.id, createdAt: T1 }) as never),
+    });
+    const remote = copy({
+      sales: remoteSales,
+      payments: remotePayments,
+      saleItems: remoteSales.map((row, i) => ({ id: `ri${i}`, saleId: row.id, productId: `prod${(i * 2) % 50}`, qty: 2, price: 1, cost: 0 }) as never),
+      cashMovements: remotePayments.map((row) => ({ id: `cash-payment:${row.id}`, type: "in", amount: 5, reason: "payment", refType: "payment", refId: row.id, createdAt: T2 }) as never),
+    });
+    const deleted = new Set(["c3"]);
+    const { generatedAt: _a, ...atOnce } = mergeFinanceBackups(local, remote, deleted);
+    const { generatedAt: _b, ...inTurns } = await mergeFinanceBackupsInTurns(local, remote, deleted);
+    expect(inTurns).toEqual(atOnce);
+    expect(atOnce.sales.some((row) => row.status === "cancelled")).toBe(true);
   });
 });

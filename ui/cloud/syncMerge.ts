@@ -12,10 +12,10 @@
  * cancelled on either side stays cancelled, and a customer link one side lacks is kept
  * unless that customer was deleted.
  */
-import { dedupeSaleItems } from "../core/localDb";
+import { dedupeSaleItemsSteps, saleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
-import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
-import { trimmedText } from "./cloudValues";
+import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
+import { runInTurns, runToEnd, trimmedText, type Sliced } from "./cloudValues";
 
 export const TOMBSTONE_NOTE = "Cliente fiado eliminado; deuda cancelada por tombstone.";
 
@@ -71,6 +71,11 @@ function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
   return customer !== "" && !deleted.has(customer);
 }
 
+/** The rows of the lists one after another, without copying them into one list. */
+function* concatRows<T>(...lists: readonly (readonly T[])[]): Generator<T, void, void> {
+  for (const list of lists) for (const row of list) yield row;
+}
+
 /* ---------------------------------- sales ---------------------------------- */
 
 /** Sale fields only the device holds: the cloud never sends them back. */
@@ -122,13 +127,29 @@ export function mergeRowsByTimestamp<T extends Row>(
   timeOf: (row: T) => number = rowTime,
   deleted: DeletedCustomers = new Set(),
 ): T[] {
-  const out: T[] = base.filter((row) => idOf(row) !== "");
+  return runToEnd(mergeRowsByTimestampSteps(base, incoming, timeOf, deleted));
+}
+
+function* mergeRowsByTimestampSteps<T extends Row>(
+  base: readonly T[],
+  incoming: readonly T[],
+  timeOf: (row: T) => number,
+  deleted: DeletedCustomers,
+): Sliced<T[]> {
+  const out: T[] = [];
+  for (const row of base) {
+    if (idOf(row) !== "") out.push(row);
+    yield;
+  }
   const at = new Map<string, { index: number; time: number }>();
-  out.forEach((row, index) => {
+  for (let index = 0; index < out.length; index += 1) {
+    const row = out[index];
     const id = idOf(row);
     if (id) at.set(id, { index, time: timeOf(row) });
-  });
+    yield;
+  }
   for (const row of incoming) {
+    yield;
     const id = idOf(row);
     if (!id) continue;
     const seen = at.get(id);
@@ -145,9 +166,14 @@ export function mergeRowsByTimestamp<T extends Row>(
 
 /** Base rows first, then the incoming rows of ids the base lacks; rows without an id are dropped. */
 export function mergeRowsPreferBase<T extends Row>(base: readonly T[], incoming: readonly T[]): T[] {
+  return runToEnd(mergeRowsPreferBaseSteps(base, incoming));
+}
+
+function* mergeRowsPreferBaseSteps<T extends Row>(base: readonly T[], incoming: readonly T[]): Sliced<T[]> {
   const out: T[] = [];
   const seen = new Set<string>();
-  for (const row of [...base, ...incoming]) {
+  for (const row of concatRows(base, incoming)) {
+    yield;
     const id = idOf(row);
     if (!id || seen.has(id)) continue;
     seen.add(id);
@@ -182,10 +208,20 @@ export function mergePayments<T extends Partial<Payment> & Row>(
   salesById: ReadonlyMap<string, Partial<Sale>>,
   deleted: DeletedCustomers = new Set(),
 ): T[] {
+  return runToEnd(mergePaymentsSteps(base, incoming, salesById, deleted));
+}
+
+function* mergePaymentsSteps<T extends Partial<Payment> & Row>(
+  base: readonly T[],
+  incoming: readonly T[],
+  salesById: ReadonlyMap<string, Partial<Sale>>,
+  deleted: DeletedCustomers,
+): Sliced<T[]> {
   const out: T[] = [];
   const byId = new Map<string, number>();
   const byKey = new Map<string, number>();
-  for (const row of [...base, ...incoming]) {
+  for (const row of concatRows(base, incoming)) {
+    yield;
     const id = idOf(row);
     const key = paymentMergeKey(row, salesById);
     if (!key) continue;
@@ -219,10 +255,11 @@ export function cashMovementMergeKey(movement: Partial<CashMovement>, paymentKey
   return id ? `cash:id:${id}` : null;
 }
 
-function mergeByKey<T>(rows: readonly T[], keyOf: (row: T) => string | null): T[] {
+function* mergeByKeySteps<T>(rows: Iterable<T>, keyOf: (row: T) => string | null): Sliced<T[]> {
   const out: T[] = [];
   const seen = new Set<string>();
   for (const row of rows) {
+    yield;
     const key = keyOf(row);
     if (!key || seen.has(key)) continue;
     seen.add(key);
@@ -234,38 +271,58 @@ function mergeByKey<T>(rows: readonly T[], keyOf: (row: T) => string | null): T[
 /* --------------------------------- balances --------------------------------- */
 
 export function recomputeSalesFromPayments<T extends Partial<Sale> & Row>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
+  return runToEnd(recomputeSalesSteps(sales, payments));
+}
+
+function* recomputeSalesSteps<T extends Partial<Sale> & Row>(sales: readonly T[], payments: readonly Partial<Payment>[]): Sliced<T[]> {
   const paidBySale = new Map<string, number>();
   for (const payment of payments) {
+    yield;
     const saleId = trimmedText(payment?.saleId);
     const value = amountAtLeastZero(payment?.amount);
     if (!saleId || value === 0) continue;
     paidBySale.set(saleId, round2((paidBySale.get(saleId) ?? 0) + value));
   }
-  return sales.map((sale) => {
+  const out: T[] = [];
+  for (const sale of sales) {
+    yield;
     const total = amountAtLeastZero(sale.total);
     const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidBySale.get(idOf(sale)) ?? 0));
     const remainder = round2(total - paid);
-    if (isCancelled(sale)) return { ...sale, total, paidAmount: paid, balance: 0, status: "cancelled" };
+    if (isCancelled(sale)) {
+      out.push({ ...sale, total, paidAmount: paid, balance: 0, status: "cancelled" });
+      continue;
+    }
     const balance = Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
-    return { ...sale, total, paidAmount: paid, balance, status: balance === 0 ? "closed" : "open" };
-  });
+    out.push({ ...sale, total, paidAmount: paid, balance, status: balance === 0 ? "closed" : "open" });
+  }
+  return out;
 }
 
 /* --------------------------------- customers --------------------------------- */
 
 export function customersWithChangedLinks(base: Partial<LocalDataSnapshot>, incoming: Partial<LocalDataSnapshot>): Set<string> {
+  return runToEnd(changedLinksSteps(base, incoming));
+}
+
+function* changedLinksSteps(base: Partial<LocalDataSnapshot>, incoming: Partial<LocalDataSnapshot>): Sliced<Set<string>> {
   const out = new Set<string>();
-  const compare = (left: readonly Row[] = [], right: readonly Row[] = []) => {
-    const rightById = new Map(right.map((row) => [idOf(row), row]));
+  function* compare(left: readonly Row[] = [], right: readonly Row[] = []): Sliced<void> {
+    const rightById = new Map<string, Row>();
+    for (const row of right) {
+      rightById.set(idOf(row), row);
+      yield;
+    }
     for (const row of left) {
+      yield;
       const customer = trimmedText(row.customerId);
       if (!customer) continue;
       const twin = rightById.get(idOf(row));
       if (twin && trimmedText(twin.customerId) !== customer) out.add(customer);
     }
-  };
-  compare(base.sales as Row[] | undefined, incoming.sales as Row[] | undefined);
-  compare(base.payments as Row[] | undefined, incoming.payments as Row[] | undefined);
+  }
+  yield* compare(base.sales as Row[] | undefined, incoming.sales as Row[] | undefined);
+  yield* compare(base.payments as Row[] | undefined, incoming.payments as Row[] | undefined);
   return out;
 }
 
@@ -275,10 +332,20 @@ export function mergeCustomers(
   mergedSales: readonly Partial<Sale>[],
   mergedPayments: readonly Partial<Payment>[],
 ): Customer[] {
-  const changed = customersWithChangedLinks(base, incoming);
+  return runToEnd(mergeCustomersSteps(base, incoming, mergedSales, mergedPayments));
+}
+
+function* mergeCustomersSteps(
+  base: Partial<LocalDataSnapshot>,
+  incoming: Partial<LocalDataSnapshot>,
+  mergedSales: readonly Partial<Sale>[],
+  mergedPayments: readonly Partial<Payment>[],
+): Sliced<Customer[]> {
+  const changed = yield* changedLinksSteps(base, incoming);
   const incomingIds = new Set((incoming.customers ?? []).map(idOf));
   const linked = new Set<string>();
-  for (const row of [...mergedSales, ...mergedPayments]) {
+  for (const row of concatRows<Partial<Sale> | Partial<Payment>>(mergedSales, mergedPayments)) {
+    yield;
     const customer = trimmedText(row?.customerId);
     if (customer) linked.add(customer);
   }
@@ -371,28 +438,62 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
 
 /* ---------------------------------- the join ---------------------------------- */
 
+/**
+ * `dedupeSaleItems` of the lines. The joined lines mostly hold one row per sale and
+ * product already, and then the reduction is the list itself: that is checked row by
+ * row, and the reduction proper runs only when a repeated or unkeyed line turns up.
+ */
+function* reducedSaleItemsSteps<T extends Partial<SaleItem>>(items: T[]): Sliced<T[]> {
+  const seen = new Set<string>();
+  for (const item of items) {
+    yield;
+    const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
+    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
+    seen.add(identity);
+  }
+  return items;
+}
+
 export function mergeFinanceBackups<T extends LocalDataSnapshot>(
   base: T,
   incoming: Partial<LocalDataSnapshot>,
   deleted: DeletedCustomers = new Set(),
 ): T {
-  const mergedSales = mergeRowsByTimestamp(base.sales ?? [], (incoming.sales ?? []) as Sale[], rowTime, deleted);
+  return runToEnd(mergeFinanceSteps(base, incoming, deleted));
+}
+
+/** `mergeFinanceBackups` in slices, with turns for the page between them; the same result. */
+export function mergeFinanceBackupsInTurns<T extends LocalDataSnapshot>(
+  base: T,
+  incoming: Partial<LocalDataSnapshot>,
+  deleted: DeletedCustomers = new Set(),
+): Promise<T> {
+  return runInTurns(mergeFinanceSteps(base, incoming, deleted));
+}
+
+function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {
+  const mergedSales = yield* mergeRowsByTimestampSteps(base.sales ?? [], (incoming.sales ?? []) as Sale[], rowTime, deleted);
   const salesById = new Map<string, Sale>();
-  for (const sale of mergedSales) salesById.set(idOf(sale), sale);
-  const payments = mergePayments(base.payments ?? [], (incoming.payments ?? []) as Payment[], salesById, deleted);
-  const sales = recomputeSalesFromPayments(mergedSales, payments);
+  for (const sale of mergedSales) {
+    salesById.set(idOf(sale), sale);
+    yield;
+  }
+  const payments = yield* mergePaymentsSteps(base.payments ?? [], (incoming.payments ?? []) as Payment[], salesById, deleted);
+  const sales = yield* recomputeSalesSteps(mergedSales, payments);
   const paymentKeys = new Map<string, string>();
-  for (const payment of [...(base.payments ?? []), ...(incoming.payments ?? []), ...payments]) {
+  for (const payment of concatRows<Partial<Payment>>(base.payments ?? [], incoming.payments ?? [], payments)) {
+    yield;
     const id = idOf(payment);
     const key = paymentMergeKey(payment, salesById);
     if (id && key) paymentKeys.set(id, key);
   }
-  const customers = mergeCustomers(base, incoming, sales, payments);
-  const saleItems = dedupeSaleItems(mergeRowsPreferBase(base.saleItems ?? [], incoming.saleItems ?? []));
-  const cashMovements = mergeByKey([...(base.cashMovements ?? []), ...(incoming.cashMovements ?? [])], (row) =>
+  const customers = yield* mergeCustomersSteps(base, incoming, sales, payments);
+  const joinedItems = yield* mergeRowsPreferBaseSteps(base.saleItems ?? [], incoming.saleItems ?? []);
+  const saleItems = yield* reducedSaleItemsSteps(joinedItems);
+  const cashMovements = yield* mergeByKeySteps(concatRows<CashMovement>(base.cashMovements ?? [], (incoming.cashMovements ?? []) as CashMovement[]), (row) =>
     cashMovementMergeKey(row, paymentKeys),
   );
-  const rechargeTransactions = mergeRowsPreferBase(base.rechargeTransactions ?? [], incoming.rechargeTransactions ?? []);
+  const rechargeTransactions = yield* mergeRowsPreferBaseSteps(base.rechargeTransactions ?? [], incoming.rechargeTransactions ?? []);
   return {
     ...base,
     customers,

@@ -2,10 +2,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db } from "../core/database";
+import { exportBackupData } from "../core/localExport";
+import type { LocalDataSnapshot } from "../core/types";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
+import { canonicalJson, canonicalJsonPieces, runToEnd, sha256Hex, sha256Parts } from "./cloudValues";
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
+import { fetchDeletedCustomerIds, rebuildFinanceFromCloud } from "./financeRebuild";
+import { mergeFinanceBackups } from "./syncMerge";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
 import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 
@@ -134,6 +139,86 @@ describe("the first run after a page load", () => {
   });
 });
 
+describe("the finance step when the backend's new rows are the device's own", () => {
+  /** The finance lists a full rebuild of the window, merged as a run merges it, would leave. */
+  async function afterFullRebuild(copy: LocalDataSnapshot) {
+    const rebuilt = await rebuildFinanceFromCloud({ businessId: cloud.businessId, baseBackup: copy });
+    if (!rebuilt) throw new Error("sin reconstrucción");
+    const merged = mergeFinanceBackups(copy, rebuilt.backup, await fetchDeletedCustomerIds(cloud.businessId));
+    return financeLists(merged);
+  }
+  /**
+   * Runs the action (which may start a forced sync of its own) and a sync after it;
+   * tells whether any of those runs read the sale lines, which only a rebuild does.
+   */
+  async function syncRebuilding(action: () => Promise<unknown> = async () => undefined): Promise<{ detail: string | null; rebuilt: boolean }> {
+    let rebuilt = false;
+    network.before = (url) => {
+      if (url.includes("/rest/v1/business_sale_items")) rebuilt = true;
+      return undefined;
+    };
+    try {
+      await action();
+      return { detail: await syncNow(), rebuilt };
+    } finally {
+      network.before = undefined;
+    }
+  }
+  const financeLists = (copy: LocalDataSnapshot) => ({
+    customers: copy.customers,
+    sales: copy.sales,
+    saleItems: copy.saleItems,
+    payments: copy.payments,
+    cashMovements: copy.cashMovements,
+  });
+
+  it("skips the rebuild for its own confirmed cash movement, leaving what the rebuild would, and rebuilds for another device's", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    resetCreditRepairMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-propias@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const scope = businessScope(cloud.businessId);
+    const counter = createDevice("caja");
+    const phone = createDevice("telefono");
+    await useDevice(counter, session);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 5, stock: 20, barcode: "7601" });
+    store().addToCart(store().products[0].id);
+    await store().checkout("contado");
+    await syncNow();
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // An expense at the counter: the backend's newest finance time moves past the cursor.
+    expect(await syncRebuilding(() => store().addCashMovement({ type: "out", amount: 7, reason: "Gasto", note: "Hielo" }))).toEqual({
+      detail: "business-incremental-sin-cambios",
+      rebuilt: false,
+    });
+    const [own] = await backend.sql<{ at: string }>("select updated_at::text as at from public.business_cash_movements where business_id = $1", [cloud.businessId]);
+    expect(Date.parse(readFinanceDeltaCursor(scope) ?? "")).toBe(Date.parse(own.at));
+    const held = await exportBackupData();
+    expect(financeLists(held)).toEqual(await afterFullRebuild(held));
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // The same from another device: the rebuild brings it in.
+    await useDevice(phone, session);
+    await syncNow();
+    await store().addCashMovement({ type: "in", amount: 15, reason: "Aporte" });
+    await useDevice(counter, session);
+    expect(await syncRebuilding()).toEqual({ detail: expect.stringMatching(/finanzas-bootstrap:/), rebuilt: true });
+    expect((await db.cashMovements.toArray()).some((row) => row.reason === "Aporte")).toBe(true);
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
+
+    // A sale of its own still rebuilds: the backend's row carries its own stamp and
+    // fields, which the merge takes over the local row.
+    store().addToCart(store().products[0].id);
+    await store().checkout("contado");
+    const beforeRun = await exportBackupData();
+    expect(financeLists(beforeRun).sales).not.toEqual((await afterFullRebuild(beforeRun)).sales);
+    expect((await syncRebuilding()).rebuilt).toBe(true);
+  });
+});
+
 describe("credit repair against the local backend", () => {
   it("sends a credit sale the backend lacks without overwriting the stock other devices gave the product", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
@@ -164,7 +249,54 @@ describe("credit repair against the local backend", () => {
   });
 });
 
+/** A copy with what JSON text treats apart: fields without JSON form, holes, dates, shared and nested records, and text longer than one encoding chunk. */
+function hashFixture(): Record<string, unknown> {
+  const sparse: unknown[] = [1];
+  sparse[2] = "tres";
+  const shared = { nombre: "Pulpería Ñandú 🍌", tasa: 0.15 };
+  return {
+    generatedAt: "2026-03-01T10:00:00.000Z",
+    localWriteSeq: "seq-1",
+    products: [
+      { id: "p1", name: "Café \u{1F600}", price: 12.5, stock: 3, vacio: undefined, meta: { z: 1, a: [null, { b: 2, a: 1 }] } },
+      { id: "p2", name: 'Leche "entera"\n', at: new Date("2026-01-02T03:04:05.000Z"), f: () => 1 },
+      undefined,
+    ],
+    sales: Array.from({ length: 30_000 }, (_, i) => ({ total: i * 1.25, id: `s${i}`, notes: i % 7 ? undefined : "Cliente: Ana", shop: shared })),
+    sparse,
+    settings: { b: shared, a: shared },
+    empty: [],
+    count: 7,
+    nothing: null,
+    gone: undefined,
+  };
+}
+
 describe("hash and errors", () => {
+  it("hashes a copy in slices to the value of its whole canonical text, as stored hashes were taken", async () => {
+    const fixture = hashFixture();
+    const rest = { ...fixture };
+    delete rest.generatedAt;
+    delete rest.localWriteSeq;
+    const hash = await snapshotHash(fixture as never);
+    expect(hash).toBe(await sha256Hex(canonicalJson(rest)));
+    expect(hash).toBe("f6f705afd663244d4ebe0952daad519fd91085137da42ea9cff8cd1bf54c6479");
+    const pieces: string[] = [];
+    runToEnd(canonicalJsonPieces(rest, pieces));
+    expect(pieces.join("")).toBe(canonicalJson(rest));
+  });
+
+  it("hashes text fed in parts as the platform's digest does, at every block boundary", async () => {
+    const encoder = new TextEncoder();
+    for (const size of [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000]) {
+      const text = "ñ".repeat(size).slice(0, size) + "a".repeat(size % 7);
+      const bytes = encoder.encode(text);
+      const parts = sha256Parts();
+      for (let at = 0; at < bytes.length; at += 13) parts.update(bytes.subarray(at, at + 13));
+      expect(parts.hex()).toBe(await sha256Hex(text));
+    }
+  });
+
   it("hashes a copy without its stamp and knows the missing snapshot tables", async () => {
     const a = await snapshotHash({ products: [{ id: "p", b: 1, a: 2 }], generatedAt: "1" } as never);
     const b = await snapshotHash({ generatedAt: "2", products: [{ a: 2, id: "p", b: 1 }] } as never);

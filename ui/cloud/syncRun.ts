@@ -19,7 +19,7 @@
 import { keepUnderWriteMark, readLocalWriteMark, readLocalWriteSeq, readUnderWriteMark } from "../core/backupImport";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
-import { canonicalJson, idTail, sha256Hex, trimmedText } from "./cloudValues";
+import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
@@ -72,11 +72,13 @@ export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unkn
   const rest: Record<string, unknown> = { ...(copy as Record<string, unknown>) };
   delete rest.generatedAt;
   delete rest.localWriteSeq;
-  const text = canonicalJson(rest);
+  // Made in slices, with turns for the page: a whole shop's copy is a text of many
+  // megabytes. The value is that of `sha256Hex(canonicalJson(rest))`, which stored
+  // hashes of earlier runs were taken with.
   try {
-    return await sha256Hex(text);
+    return (await canonicalSha256InTurns(rest)).hash;
   } catch {
-    return `fallback-${text.length}`;
+    return `fallback-${canonicalJson(rest).length}`;
   }
 }
 
@@ -279,6 +281,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }
 
   if (!changed) {
+    // The finance rows the backend changed were this device's own: the local data
+    // already hold them, so the cursor moves without an import.
+    if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).

@@ -13,7 +13,7 @@ import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/ty
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
 import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
-import { trimmedText } from "./cloudValues";
+import { trimmedText, turnClock } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";
@@ -106,26 +106,38 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
     if (!trimmedText(payload.businessId) && !trimmedText(payload.business_id)) heldBack.add(trimmedText(entry.requestId));
   }
 
+  // Years of records: looked through in slices, with turns for the page between them.
+  const clock = turnClock();
   const knownSales = confirmedIds(businessId, "sales");
-  const sales = (copy.sales ?? []).filter(
-    (sale) =>
+  const sales: Sale[] = [];
+  for (const sale of copy.sales ?? []) {
+    if (clock.due()) await clock.pass();
+    if (
       trimmedText(sale.paymentMethod).toLowerCase() === "cash" &&
       trimmedText(sale.status).toLowerCase() !== "cancelled" &&
       trimmedText(sale.id) !== "" &&
       !isCloudMadeId(sale.id) &&
       !knownSales.has(trimmedText(sale.id)) &&
       !heldBack.has(trimmedText(sale.id)) &&
-      createdWithin(sale, since),
-  );
+      createdWithin(sale, since)
+    ) {
+      sales.push(sale);
+    }
+  }
   const knownMovements = confirmedIds(businessId, "movements");
-  const movements = (copy.cashMovements ?? []).filter(
-    (movement: CashMovement) =>
+  const movements: CashMovement[] = [];
+  for (const movement of copy.cashMovements ?? []) {
+    if (clock.due()) await clock.pass();
+    if (
       !DERIVED_REASONS.has(trimmedText(movement.reason).toLowerCase()) &&
       trimmedText(movement.id) !== "" &&
       !trimmedText(movement.id).startsWith("cash-") &&
       !knownMovements.has(trimmedText(movement.id)) &&
-      createdWithin(movement, since),
-  );
+      createdWithin(movement, since)
+    ) {
+      movements.push(movement);
+    }
+  }
 
   if (sales.length) {
     const ids = sales.map((sale) => trimmedText(sale.id));
@@ -135,6 +147,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
     const linesBySale = new Map<string, SaleItem[]>();
     if (toSend.size) {
       for (const line of copy.saleItems ?? []) {
+        if (clock.due()) await clock.pass();
         const saleId = trimmedText(line.saleId);
         if (!toSend.has(saleId)) continue;
         const list = linesBySale.get(saleId) ?? [];

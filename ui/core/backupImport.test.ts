@@ -30,6 +30,7 @@ import { currentScopeEpoch } from "./store/changeFeed";
 import Dexie from "dexie";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";
+import { withRepairedBalances } from "./repairs";
 import { archiveCurrentScope } from "./scopeArchives";
 import type { Product, ProductImage, Sale } from "./types";
 
@@ -420,6 +421,29 @@ describe("the durable write mark", () => {
     // The same rows written back into a new database: still no mark to trust.
     await importBackupDb(rows, { source: "user" });
     expect(await readUnderWriteMark(KEPT)).toBeNull();
+  });
+});
+
+describe("a sync import worked out in slices", () => {
+  it("repairs the balances of a large shop's sales from their payments, as at once", async () => {
+    const sales = Array.from({ length: 9001 }, (_, i) => sale(`s${i}`, { total: 10, balance: 10, customerId: "c1" }));
+    await importBackupDb({ products: [product("p1")], customers: [{ id: "c1", name: "Ana" }], sales }, { source: "system_reset" });
+    const exported = await exportBackupForSync();
+    const data = structuredClone(exported);
+    // Payments for sales spread over every slice, twice for some, none for most.
+    data.payments = [];
+    for (let i = 0; i < 9001; i += 7) {
+      data.payments.push({ id: `pay${i}`, saleId: `s${i}`, amount: 4, method: "cash", createdAt: "2026-01-02T00:00:00.000Z" });
+      if (i % 3 === 0) data.payments.push({ id: `pay${i}b`, saleId: ` s${i} `, amount: 6, method: "cash", createdAt: "2026-01-03T00:00:00.000Z" });
+    }
+    const expected = withRepairedBalances(data.sales, data.payments);
+    expect(await importBackupDb(data, { source: "cloud_sync" })).toBe("applied");
+    const stored = new Map((await db.sales.toArray()).map((row) => [row.id, row]));
+    for (const want of expected) {
+      expect(stored.get(want.id)).toMatchObject({ paidAmount: want.paidAmount, balance: want.balance, status: want.status });
+    }
+    expect(stored.get("s0")).toMatchObject({ paidAmount: 10, balance: 0, status: "closed" });
+    expect(stored.get("s7")).toMatchObject({ paidAmount: 4, balance: 6, status: "open" });
   });
 });
 

@@ -24,14 +24,14 @@
  * transaction instead.
  */
 import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
-import { dedupeById, dedupeByKey } from "./dedupe";
+import { dedupeByKey } from "./dedupe";
 import { withoutInlineImage } from "./localExport";
 import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
 import {
   clearSchemaDiagnostic,
-  dedupeSaleItems,
+  dedupeSaleItemsSteps,
   ensureDbOpen,
   handleSchemaMismatch,
   runOnImportQueue,
@@ -457,7 +457,7 @@ async function reducedLinesInTurns(items: SaleItem[]): Promise<SaleItem[]> {
     for (let i = start; i < end; i += 1) {
       const item = items[i];
       const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-      if (!identity || seen.has(identity)) return dedupeSaleItems(items);
+      if (!identity || seen.has(identity)) return runInTurns(dedupeSaleItemsSteps(items));
       seen.add(identity);
     }
   }
@@ -491,10 +491,6 @@ function usableKey(value: unknown): boolean {
   return (typeof value === "string" && value.trim() !== "") || (typeof value === "number" && Number.isFinite(value));
 }
 
-function withUsableIds<T extends { id?: unknown }>(rows: readonly T[]): T[] {
-  return dedupeById(rows.filter((row) => usableKey(row.id)));
-}
-
 function presentOr(value: unknown, ...fallbacks: unknown[]): unknown {
   for (const candidate of [value, ...fallbacks]) if (trimmedText(candidate) !== "") return candidate;
   return undefined;
@@ -520,6 +516,10 @@ function withValidExpiry(product: Product): Product {
  * product with a key, and the sale, order and reorder rows pointed at the survivors.
  */
 export function normalizeImportedInventory(backup: unknown): NormalizedInventory {
+  return runToEnd(normalizeInventorySteps(backup));
+}
+
+function* normalizeInventorySteps(backup: unknown): Sliced<NormalizedInventory> {
   const source = backup && typeof backup === "object" ? (backup as AnyRow) : {};
   const now = nowIso();
 
@@ -527,6 +527,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const byId = new Map<string, AnyRow>();
   const withoutId: AnyRow[] = [];
   for (const raw of listOf(source.products)) {
+    yield;
     const id = trimmedText(raw.id);
     if (!id) {
       withoutId.push(raw);
@@ -540,6 +541,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const groups = new Map<string, Product[]>();
   const sourceIds = new Map<Product, unknown>();
   for (const raw of [...byId.values(), ...withoutId]) {
+    yield;
     const id = trimmedText(raw.id) || newLocalId();
     const key = trimmedText(raw.barcode) || trimmedText(raw.providerProductCode) || id;
     const product = withValidExpiry({
@@ -564,6 +566,7 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
   const usedIds = new Set<string>();
   const duplicateKeys: string[] = [];
   for (const [key, members] of groups) {
+    yield;
     if (members.length > 1) duplicateKeys.push(key);
     const sorted = [...members].sort(compareNewestFirst);
     const keeper = sorted[0];
@@ -597,7 +600,11 @@ export function normalizeImportedInventory(backup: unknown): NormalizedInventory
     const target = idOf.get(productId) ?? idOf.get(productId.trim());
     return target && target !== row.productId ? { ...row, productId: target } : row;
   };
-  const saleItems = listOf<SaleItem>(source.saleItems).map(mapProduct);
+  const saleItems: SaleItem[] = [];
+  for (const row of listOf<SaleItem>(source.saleItems)) {
+    saleItems.push(mapProduct(row));
+    yield;
+  }
   const purchaseOrderItems = listOf<PurchaseOrderItem>(source.purchaseOrderItems).map(mapProduct);
   const reorderItems = mergeReorderRows(
     listOf<ReorderItem>(source.reorderItems)
@@ -760,17 +767,26 @@ interface StoreChanges {
 
 /** The changes that turn `stored` into exactly `rows` (the end state of clearing and writing them). */
 function differencesOf(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): StoreChanges {
+  return runToEnd(differenceSteps(keyPath, stored, rows));
+}
+
+function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): Sliced<StoreChanges> {
   const wanted = new Map<unknown, AnyRow>();
-  for (const row of rows) wanted.set(row[keyPath], row);
+  for (const row of rows) {
+    wanted.set(row[keyPath], row);
+    yield;
+  }
   const gone: IndexableType[] = [];
   const storedByKey = new Map<unknown, AnyRow>();
   for (const row of stored) {
+    yield;
     const key = row[keyPath];
     storedByKey.set(key, row);
     if (!wanted.has(key)) gone.push(key as IndexableType);
   }
   const changed: AnyRow[] = [];
   for (const [key, row] of wanted) {
+    yield;
     const before = storedByKey.get(key);
     if (!before || !sameStoredValue(before, row)) changed.push(row);
   }
@@ -815,34 +831,78 @@ interface ImportLists {
 }
 
 function buildImportLists(source: AnyRow): ImportLists {
-  const inventory = normalizeImportedInventory(source);
-  const products = withUsableIds(inventory.products).map(withoutInlineImage);
-  const lists: Partial<Record<StoreName, unknown[]>> = {
-    products,
-    customers: withUsableIds(listOf(source.customers)),
-    sales: sanitizeOrphanCreditSales(withUsableIds(listOf<Sale>(source.sales))),
-    saleItems: dedupeSaleItems(withUsableIds(inventory.saleItems)),
-    payments: withUsableIds(listOf(source.payments)),
-    cashMovements: withUsableIds(listOf(source.cashMovements)),
-    purchaseOrders: withUsableIds(listOf(source.purchaseOrders)),
-    purchaseOrderItems: withUsableIds(inventory.purchaseOrderItems),
-    reorderItems: withUsableIds(inventory.reorderItems),
-    businessProfiles: dedupeByKey(
-      listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
-      (row) => row.pulperiaId,
-    ),
-    workerProfiles: withUsableIds(listOf(source.workerProfiles)),
-    outbox: withUsableIds(listOf(source.outbox)),
-    providers: withUsableIds(listOf(source.providers)),
-    rechargeOperators: withUsableIds(listOf(source.rechargeOperators)),
-    rechargeTransactions: withUsableIds(listOf(source.rechargeTransactions)),
-  };
+  return runToEnd(importListsSteps(source));
+}
+
+/** `withUsableIds` in slices: one row per usable id, the last row's value at the first place. */
+function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[]): Sliced<T[]> {
+  const slots = new Map<string, T>();
+  for (const row of rows) {
+    yield;
+    if (row === null || row === undefined || !usableKey(row.id)) continue;
+    slots.set(String(row.id), row);
+  }
+  yield;
+  return [...slots.values()];
+}
+
+/**
+ * `dedupeSaleItems` in slices. The stored lines are kept reduced already, so the
+ * reduction is mostly the list itself: that is checked row by row, and the reduction
+ * proper runs only when a repeated or unkeyed line turns up.
+ */
+function* reducedLinesSteps(items: SaleItem[]): Sliced<SaleItem[]> {
+  const seen = new Set<string>();
+  for (const item of items) {
+    yield;
+    const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
+    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
+    seen.add(identity);
+  }
+  return items;
+}
+
+/** Rows handed at once to a whole-list rule that keeps each row independent of the others. */
+const RULE_SLICE = 2000;
+
+function* sanitizedSalesSteps(sales: Sale[]): Sliced<Sale[]> {
+  const out: Sale[] = [];
+  for (let start = 0; start < sales.length; start += RULE_SLICE) {
+    yield;
+    for (const sale of sanitizeOrphanCreditSales(sales.slice(start, start + RULE_SLICE))) out.push(sale);
+  }
+  return out;
+}
+
+function* importListsSteps(source: AnyRow): Sliced<ImportLists> {
+  const inventory = yield* normalizeInventorySteps(source);
+  const products = (yield* usableIdsSteps(inventory.products)).map(withoutInlineImage);
+  const lists: Partial<Record<StoreName, unknown[]>> = { products };
+  lists.customers = yield* usableIdsSteps(listOf(source.customers));
+  lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales)));
+  lists.saleItems = yield* reducedLinesSteps(yield* usableIdsSteps(inventory.saleItems));
+  lists.payments = yield* usableIdsSteps(listOf(source.payments));
+  lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements));
+  lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders));
+  lists.purchaseOrderItems = yield* usableIdsSteps(inventory.purchaseOrderItems);
+  lists.reorderItems = yield* usableIdsSteps(inventory.reorderItems);
+  lists.businessProfiles = dedupeByKey(
+    listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
+    (row) => row.pulperiaId,
+  );
+  lists.workerProfiles = yield* usableIdsSteps(listOf(source.workerProfiles));
+  lists.outbox = yield* usableIdsSteps(listOf(source.outbox));
+  lists.providers = yield* usableIdsSteps(listOf(source.providers));
+  lists.rechargeOperators = yield* usableIdsSteps(listOf(source.rechargeOperators));
+  lists.rechargeTransactions = yield* usableIdsSteps(listOf(source.rechargeTransactions));
   const lastImageOf = new Map(inventory.imagesToStore.map((image) => [image.productId, image]));
   return { lists: lists as Partial<Record<StoreName, AnyRow[]>>, products, incomingImages: [...lastImageOf.values()] };
 }
 
 /** Lets the page handle input between long steps; not throttled like a timer in a hidden page. */
 function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
   if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
   return new Promise((resolve) => {
     const channel = new MessageChannel();
@@ -852,6 +912,71 @@ function nextTurn(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
+}
+
+/**
+ * Sliced work: a generator that yields where the page may get a turn and returns the
+ * result. `runToEnd` runs it at once, `runInTurns` gives the page a turn each time the
+ * budget is spent: the same result either way.
+ */
+type Sliced<T> = Generator<void, T, void>;
+
+/** How long one piece of the preparation keeps the page's thread, well under 50 ms. */
+const TURN_BUDGET_MS = 12;
+const CLOCK_EVERY = 64;
+
+function runToEnd<T>(work: Sliced<T>): T {
+  let step = work.next();
+  while (!step.done) step = work.next();
+  return step.value;
+}
+
+async function runInTurns<T>(work: Sliced<T>): Promise<T> {
+  let start = performance.now();
+  let sinceClock = 0;
+  let step = work.next();
+  while (!step.done) {
+    sinceClock += 1;
+    if (sinceClock >= CLOCK_EVERY) {
+      sinceClock = 0;
+      if (performance.now() - start >= TURN_BUDGET_MS) {
+        await nextTurn();
+        start = performance.now();
+      }
+    }
+    step = work.next();
+  }
+  return step.value;
+}
+
+/** `withRepairedBalances` a slice of sales at a time (each sale is repaired on its own). */
+function* repairedBalancesSteps(sales: AnyRow[], payments: AnyRow[]): Sliced<AnyRow[]> {
+  if (sales.length <= RULE_SLICE * 4) return withRepairedBalances(sales, payments);
+  // The sums of the payments are worked out once for the whole list.
+  const bySale = new Map<string, AnyRow[]>();
+  for (const payment of payments) {
+    yield;
+    const saleId = typeof payment.saleId === "string" ? payment.saleId.trim() : "";
+    if (!saleId) continue;
+    const list = bySale.get(saleId);
+    if (list) list.push(payment);
+    else bySale.set(saleId, [payment]);
+  }
+  const out: AnyRow[] = [];
+  for (let start = 0; start < sales.length; start += RULE_SLICE) {
+    yield;
+    const slice = sales.slice(start, start + RULE_SLICE);
+    const own: AnyRow[] = [];
+    const taken = new Set<string>();
+    for (const sale of slice) {
+      const saleId = String(sale.id ?? "").trim();
+      const list = taken.has(saleId) ? undefined : bySale.get(saleId);
+      taken.add(saleId);
+      if (list) for (const payment of list) own.push(payment);
+    }
+    for (const sale of withRepairedBalances(slice, own)) out.push(sale);
+  }
+  return out;
 }
 
 /** The writes of a sync import, worked out against the rows of its export. */
@@ -868,14 +993,19 @@ interface PlannedWrites {
  */
 async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Promise<PlannedWrites | null> {
   const moved = () => sequenceToken() !== snapshot.seq;
-  const { lists, products, incomingImages } = buildImportLists(source);
+  // Worked out in slices with turns for the page: a whole shop's lists are hundreds of
+  // thousands of rows. A write landing between two slices moves the sequence, and the
+  // plan (and then the import) is given up as stale.
+  const { lists, products, incomingImages } = await runInTurns(importListsSteps(source));
+  if (moved()) return null;
   lists.productImages = mergeImportedImages({
     products,
     incomingImages,
     existingProducts: (snapshot.rows.get("products") ?? []) as unknown as readonly Product[],
     existingImages: (snapshot.rows.get("productImages") ?? []) as unknown as readonly ProductImage[],
   }) as unknown as AnyRow[];
-  lists.sales = withRepairedBalances(lists.sales ?? [], lists.payments ?? []);
+  await nextTurn();
+  lists.sales = await runInTurns(repairedBalancesSteps(lists.sales ?? [], lists.payments ?? []));
   const changes = new Map<StoreName, StoreChanges>();
   for (const name of BACKUP_STORE_NAMES) {
     if (!SEQUENCED_STORES.has(name)) continue;
@@ -884,7 +1014,7 @@ async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Prom
     if (!keyPath) return null;
     await nextTurn();
     if (moved()) return null;
-    changes.set(name, differencesOf(keyPath, snapshot.rows.get(name) ?? [], lists[name] ?? []));
+    changes.set(name, await runInTurns(differenceSteps(keyPath, snapshot.rows.get(name) ?? [], lists[name] ?? [])));
   }
   return moved() ? null : { lists, changes };
 }

@@ -387,9 +387,18 @@ export function saleItemIdentity(item: Partial<SaleItem>): string {
 
 /** One row per sale line: the richest copy of each sale and product, first on a tie. */
 export function dedupeSaleItems<T extends Partial<SaleItem>>(items: readonly T[]): T[] {
+  const steps = dedupeSaleItemsSteps(items);
+  let step = steps.next();
+  while (!step.done) step = steps.next();
+  return step.value;
+}
+
+/** `dedupeSaleItems` as sliced work: it yields after every line, so a caller can give the page turns. */
+export function* dedupeSaleItemsSteps<T extends Partial<SaleItem>>(items: readonly T[]): Generator<void, T[], void> {
   const slots = new Map<string, { row: T; score: number }>();
   const unkeyed: T[] = [];
   for (const item of items) {
+    yield;
     if (!item || typeof item !== "object") continue;
     const identity = saleItemIdentity(item);
     if (!identity) {
