@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { runInTurns, runToEnd, type Sliced } from "./cloudValues";
+import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 
 /** Work that keeps the thread busy for about `ms` at each step. */
 function* busySteps(steps: number, ms: number): Sliced<number> {

@@ -24,7 +24,8 @@ import {
   type InventoryMirrorItem,
   type RemoteSaleItem,
 } from "./businessRemote";
-import { trimmedText, turnClock } from "./cloudValues";
+import { turnClock } from "../core/turns";
+import { trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";

@@ -9,7 +9,8 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
-import { inTurns, trimmedText, turnClock } from "./cloudValues";
+import { turnClock } from "../core/turns";
+import { inTurns, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
 import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";

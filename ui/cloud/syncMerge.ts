@@ -15,7 +15,8 @@
 import { dedupeSaleItemsSteps, saleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
-import { runInTurns, runToEnd, trimmedText, type Sliced } from "./cloudValues";
+import { runInTurns, runToEnd, type Sliced } from "../core/turns";
+import { trimmedText } from "./cloudValues";
 
 export const TOMBSTONE_NOTE = "Cliente fiado eliminado; deuda cancelada por tombstone.";
 

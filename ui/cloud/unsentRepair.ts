@@ -13,7 +13,8 @@ import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/ty
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
 import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
-import { trimmedText, turnClock } from "./cloudValues";
+import { turnClock } from "../core/turns";
+import { trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";

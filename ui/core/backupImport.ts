@@ -49,6 +49,7 @@ import {
   withRepairedBalances,
 } from "./repairs";
 import { trimmedText } from "./text";
+import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
@@ -899,55 +900,6 @@ function* importListsSteps(source: AnyRow): Sliced<ImportLists> {
   return { lists: lists as Partial<Record<StoreName, AnyRow[]>>, products, incomingImages: [...lastImageOf.values()] };
 }
 
-/** Lets the page handle input between long steps; not throttled like a timer in a hidden page. */
-function nextTurn(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (scheduler && typeof scheduler.yield === "function") return scheduler.yield();
-  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
-/**
- * Sliced work: a generator that yields where the page may get a turn and returns the
- * result. `runToEnd` runs it at once, `runInTurns` gives the page a turn each time the
- * budget is spent: the same result either way.
- */
-type Sliced<T> = Generator<void, T, void>;
-
-/** How long one piece of the preparation keeps the page's thread, well under 50 ms. */
-const TURN_BUDGET_MS = 12;
-const CLOCK_EVERY = 64;
-
-function runToEnd<T>(work: Sliced<T>): T {
-  let step = work.next();
-  while (!step.done) step = work.next();
-  return step.value;
-}
-
-async function runInTurns<T>(work: Sliced<T>): Promise<T> {
-  let start = performance.now();
-  let sinceClock = 0;
-  let step = work.next();
-  while (!step.done) {
-    sinceClock += 1;
-    if (sinceClock >= CLOCK_EVERY) {
-      sinceClock = 0;
-      if (performance.now() - start >= TURN_BUDGET_MS) {
-        await nextTurn();
-        start = performance.now();
-      }
-    }
-    step = work.next();
-  }
-  return step.value;
-}
 
 /** `withRepairedBalances` a slice of sales at a time (each sale is repaired on its own). */
 function* repairedBalancesSteps(sales: AnyRow[], payments: AnyRow[]): Sliced<AnyRow[]> {

@@ -70,7 +70,8 @@ import {
   type StoreRefresh,
 } from "./dataMirror";
 import { currentScopeEpoch } from "./changeFeed";
-import { inSlices, nextTask, rowsWithAnyOf } from "./tasks";
+import { nextTurn } from "../turns";
+import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import type { AppStoreState, CanApply } from "./storeContext";
 
@@ -323,7 +324,7 @@ async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
   if (sales.length) {
     const sums = paymentSums(rowsOf<Payment>("payments"), null);
-    await nextTask();
+    await nextTurn();
     const toCheck: Sale[] = [];
     await inSlices(sales, (sale) => {
       if (needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null) toCheck.push(sale);
@@ -758,7 +759,7 @@ function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNo
 export async function mergeHistory(read: HistoryRead): Promise<boolean> {
   if (read.epoch !== currentScopeEpoch()) return false;
   for (const [store, rows] of read.pages) {
-    await nextTask();
+    await nextTurn();
     const patch = await mergeHistoryRows(store, rows, store === "saleItems" ? read.notes.looseLines : undefined);
     if (patch) patchIndexes(store, patch, read.notes);
   }

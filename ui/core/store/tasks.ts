@@ -3,33 +3,13 @@
  * answering: the cashier can sell while it runs; and index look-ups that stay cheap.
  */
 import Dexie, { type Table } from "dexie";
+import { nextTurn } from "../turns";
 
 /** Time a slice of `inSlices` may take before it lets the page run (well under a 50 ms long task). */
 export const SLICE_MS = 8;
 
 /** Rows handled between two looks at the clock. */
 const ROWS_PER_CLOCK_LOOK = 256;
-
-type Yielder = { yield?: () => Promise<void> };
-
-/**
- * Resolves in a task of its own, after what the page has waiting (input, paint). Not a
- * timer: timers nested this deep wait at least 4 ms each, and a hidden page (the window
- * minimised while the shop opens) runs them about once a second.
- */
-export function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Yielder }).scheduler;
-  if (typeof scheduler?.yield === "function") return scheduler.yield();
-  if (typeof MessageChannel !== "function") return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 const now: () => number = typeof performance !== "undefined" && typeof performance.now === "function" ? () => performance.now() : () => Date.now();
 
@@ -46,7 +26,7 @@ export async function inSlices<T>(rows: readonly T[], each: (row: T, index: numb
       const end = Math.min(rows.length, i + ROWS_PER_CLOCK_LOOK);
       for (; i < end; i += 1) each(rows[i], i);
     } while (i < rows.length && now() < deadline);
-    if (i < rows.length) await nextTask();
+    if (i < rows.length) await nextTurn();
   }
 }
 
