@@ -12,9 +12,9 @@
  * cancelled on either side stays cancelled, and a customer link one side lacks is kept
  * unless that customer was deleted.
  */
-import { dedupeSaleItemsSteps, saleItemIdentity } from "../core/localDb";
+import { reducedSaleItemsSteps } from "../core/localDb";
 import { round2 } from "../core/money";
-import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
+import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import { trimmedText } from "./cloudValues";
 
@@ -438,22 +438,6 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
 }
 
 /* ---------------------------------- the join ---------------------------------- */
-
-/**
- * `dedupeSaleItems` of the lines. The joined lines mostly hold one row per sale and
- * product already, and then the reduction is the list itself: that is checked row by
- * row, and the reduction proper runs only when a repeated or unkeyed line turns up.
- */
-function* reducedSaleItemsSteps<T extends Partial<SaleItem>>(items: T[]): Sliced<T[]> {
-  const seen = new Set<string>();
-  for (const item of items) {
-    yield;
-    const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
-    seen.add(identity);
-  }
-  return items;
-}
 
 export function mergeFinanceBackups<T extends LocalDataSnapshot>(
   base: T,

@@ -31,11 +31,10 @@ import { newLocalId, nowIso, parseExpirationDateOrNone } from "./dates";
 import { refreshInventoryBackups } from "./inventoryRecovery";
 import {
   clearSchemaDiagnostic,
-  dedupeSaleItemsSteps,
+  reducedSaleItemsSteps,
   ensureDbOpen,
   handleSchemaMismatch,
   runOnImportQueue,
-  saleItemIdentity,
   startupRepairState,
 } from "./localDb";
 import { isAccountScope } from "./ownerScope";
@@ -436,33 +435,10 @@ export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
   return {
     ...lists,
     products: lists.products.map(withoutInlineImage),
-    saleItems: await reducedLinesInTurns(lists.saleItems),
+    saleItems: await runInTurns(reducedSaleItemsSteps(lists.saleItems)),
     generatedAt: nowIso(),
     localWriteSeq,
   };
-}
-
-const LINE_CHECK_SLICE = 20000;
-
-/**
- * The lines reduced to one per sale and product, as `dedupeSaleItems` gives them. The
- * writes and imports keep them so already, and then the reduction is the list itself:
- * that is checked in slices with a turn for the page between them, and the reduction
- * proper (one pass at once) runs only when a repeated or unkeyed line turns up.
- */
-async function reducedLinesInTurns(items: SaleItem[]): Promise<SaleItem[]> {
-  const seen = new Set<string>();
-  for (let start = 0; start < items.length; start += LINE_CHECK_SLICE) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(items.length, start + LINE_CHECK_SLICE);
-    for (let i = start; i < end; i += 1) {
-      const item = items[i];
-      const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-      if (!identity || seen.has(identity)) return runInTurns(dedupeSaleItemsSteps(items));
-      seen.add(identity);
-    }
-  }
-  return items;
 }
 
 /** The kept export rows when they belong to this sequence; taking them forgets them. */
@@ -847,22 +823,6 @@ function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[]): Sliced
   return [...slots.values()];
 }
 
-/**
- * `dedupeSaleItems` in slices. The stored lines are kept reduced already, so the
- * reduction is mostly the list itself: that is checked row by row, and the reduction
- * proper runs only when a repeated or unkeyed line turns up.
- */
-function* reducedLinesSteps(items: SaleItem[]): Sliced<SaleItem[]> {
-  const seen = new Set<string>();
-  for (const item of items) {
-    yield;
-    const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
-    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
-    seen.add(identity);
-  }
-  return items;
-}
-
 /** Rows handed at once to a whole-list rule that keeps each row independent of the others. */
 const RULE_SLICE = 2000;
 
@@ -881,7 +841,7 @@ function* importListsSteps(source: AnyRow): Sliced<ImportLists> {
   const lists: Partial<Record<StoreName, unknown[]>> = { products };
   lists.customers = yield* usableIdsSteps(listOf(source.customers));
   lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales)));
-  lists.saleItems = yield* reducedLinesSteps(yield* usableIdsSteps(inventory.saleItems));
+  lists.saleItems = yield* reducedSaleItemsSteps(yield* usableIdsSteps(inventory.saleItems));
   lists.payments = yield* usableIdsSteps(listOf(source.payments));
   lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements));
   lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders));

@@ -9,6 +9,7 @@ import Dexie from "dexie";
 import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
 import { nowIso } from "./dates";
 import { trimmedText } from "./text";
+import { runToEnd, type Sliced } from "./turns";
 import {
   DATA_STORE_NAMES,
   LEGACY_DB_NAME,
@@ -387,14 +388,11 @@ export function saleItemIdentity(item: Partial<SaleItem>): string {
 
 /** One row per sale line: the richest copy of each sale and product, first on a tie. */
 export function dedupeSaleItems<T extends Partial<SaleItem>>(items: readonly T[]): T[] {
-  const steps = dedupeSaleItemsSteps(items);
-  let step = steps.next();
-  while (!step.done) step = steps.next();
-  return step.value;
+  return runToEnd(dedupeSaleItemsSteps(items));
 }
 
 /** `dedupeSaleItems` as sliced work: it yields after every line, so a caller can give the page turns. */
-export function* dedupeSaleItemsSteps<T extends Partial<SaleItem>>(items: readonly T[]): Generator<void, T[], void> {
+export function* dedupeSaleItemsSteps<T extends Partial<SaleItem>>(items: readonly T[]): Sliced<T[]> {
   const slots = new Map<string, { row: T; score: number }>();
   const unkeyed: T[] = [];
   for (const item of items) {
@@ -411,6 +409,22 @@ export function* dedupeSaleItemsSteps<T extends Partial<SaleItem>>(items: readon
     else if (score > slot.score) slots.set(identity, { row: item, score });
   }
   return [...[...slots.values()].map((slot) => slot.row), ...unkeyed];
+}
+
+/**
+ * `dedupeSaleItems` as sliced work, for lines that writes and imports keep reduced
+ * already: then the reduction is the list itself, which is checked row by row, and the
+ * reduction proper runs only when a repeated or unkeyed line turns up.
+ */
+export function* reducedSaleItemsSteps<T extends Partial<SaleItem>>(items: T[]): Sliced<T[]> {
+  const seen = new Set<string>();
+  for (const item of items) {
+    yield;
+    const identity = item && typeof item === "object" ? saleItemIdentity(item) : "";
+    if (!identity || seen.has(identity)) return yield* dedupeSaleItemsSteps(items);
+    seen.add(identity);
+  }
+  return items;
 }
 
 /** Awaits every promise of the record at once; the answer keeps the record's keys. */
