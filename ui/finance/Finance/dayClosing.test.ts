@@ -61,6 +61,20 @@ describe("cash count", () => {
     expect([values.cashCountGuidance, values.differenceNeedsReview]).toEqual([guidance, review]);
   });
 
+  // The cent counts at every amount: compared in whole cents, never as binary fractions.
+  it.each([
+    ["opening 10, counted 9.99", [], "10", "9.99", -0.01],
+    ["749.75 expected, 749.74 counted", [move("in", 700, "sale"), move("in", 49.75, "payment")], "0", "749.74", -0.01],
+    ["749.75 expected, 749.76 counted", [move("in", 700, "sale"), move("in", 49.75, "payment")], "0", "749.76", 0.01],
+    ["320 expected, 320.01 counted", [move("in", 330.1, "sale"), move("out", 10.1, "Internet")], "0", "320.01", 0.01],
+    ["0.1 + 0.2 expected, 0.3 counted", [move("in", 0.1, "sale"), move("in", 0.2, "Ingreso")], "0", "0.3", 0],
+  ] as const)("%s", (_name, movements, opening, counted, difference) => {
+    const values = cashCountValues({ openingCash: opening, countedCash: counted }, todayDrawerMovements([...movements], NOW));
+    expect(values.difference).toBe(difference);
+    expect(values.cashCountStatus).toBe(difference === 0 ? "Cuadra" : "Revisar");
+    expect(values.differenceNeedsReview).toBe(difference !== 0);
+  });
+
   it("the closing hint asks for the first thing missing", () => {
     const pending = cashCountValues({ openingCash: "0", countedCash: "" }, drawer);
     const off = cashCountValues({ openingCash: "0", countedCash: "90" }, drawer);

@@ -45,6 +45,13 @@ describe("totals, discount and change", () => {
     expect(checkoutFigures({ cart, discountText, cashText, paymentMode })).toMatchObject(expected);
   });
 
+  it("the change after a discount: 100 less 10, paid with 100, gives 10 back", () => {
+    expect(checkoutFigures({ cart: [line("a", 100, 1)], discountText: "10", cashText: "100", paymentMode: "contado" })).toMatchObject({
+      total: 90,
+      change: 10,
+    });
+  });
+
   it("the discount shrinks with the cart when a line is removed", () => {
     expect(checkoutFigures({ cart: cart.slice(0, 1), discountText: "100", cashText: "", paymentMode: "contado" })).toMatchObject({
       subtotal: 44,
@@ -96,6 +103,39 @@ describe("totals, discount and change", () => {
     ["abc", Number.NaN],
   ])("the amount %j reads as %d", (typed, value) => {
     expect(parseAmountText(typed)).toBe(value);
+  });
+});
+
+describe("Exacto writes the total the confirmation takes", () => {
+  const confirmWith = (cashText: string, total: number) =>
+    checkConfirm({
+      paymentMode: "contado",
+      customerId: null,
+      customerListed: false,
+      creditDaysText: "7",
+      acceptRisk: false,
+      risky: () => false,
+      cashText,
+      total,
+      change: 0,
+      sellerRole: "dueno",
+      seller: { id: "owner", name: "Pulpería", role: "dueno" },
+    });
+
+  it.each([
+    ["half a pound at 58.33", [line("queso", 58.33, 0.5)], "", 29.16],
+    ["0.1 + 0.2", [line("a", 0.1, 1), line("b", 0.2, 1)], "", 0.3],
+    ["lines rounded to cents before they are added", [line("a", 32.5, 1), line("b", 313.5, 0.75), line("c", 33, 1), line("d", 12.34, 5)], "", 362.33],
+    ["a discount on a half cent", [line("queso", 58.33, 0.5)], "0.16", 29],
+  ])("%s", (_name, lines, discountText, total) => {
+    const figures = checkoutFigures({ cart: lines, discountText, cashText: "", paymentMode: "contado" });
+    expect(figures.total).toBe(total);
+    expect(confirmWith(formatMoneyInput(figures.total), figures.total)).toMatchObject({ kind: "checkout" });
+    expect(confirmWith(formatMoneyInput(figures.total - 0.01), figures.total)).toMatchObject({ kind: "alert" });
+  });
+
+  it("cash of 0.3 covers a total of 0.1 + 0.2", () => {
+    expect(confirmWith("0.3", 0.1 + 0.2)).toMatchObject({ kind: "checkout", paymentReceived: 0.3 });
   });
 });
 
