@@ -147,7 +147,8 @@ describe("closing the day on the real store", () => {
     [{ values: cashCountValues({ openingCash: "0", countedCash: "" }, drawer) }, "Primero registra con cuanto finalizo la caja en Arqueo."],
     [{ values: cashCountValues({ openingCash: "0", countedCash: "90" }, drawer) }, "Hay diferencia de caja. Marca que ya la revisaste antes de finalizar."],
     [{ accessCutConfirmed: false }, "Confirma que los trabajadores deberan escanear un QR nuevo para volver a vender."],
-  ])("refuses before anything changes", async (overrides, message) => {
+    [{ profile: { role: "trabajador" } }, "Solo el propietario puede finalizar el dia."],
+  ])("refuses before anything changes: %#", async (overrides, message) => {
     const outcome = await finalizeDay(deps(overrides as Partial<DayClosingDeps>));
     expect(outcome).toMatchObject({ kind: "refused", message });
     expect(kvGet("zarvix.day-closing.v1.2026-03-15")).toBeNull();
@@ -164,6 +165,14 @@ describe("closing the day on the real store", () => {
     expect(saved.map((s) => s.name)).toEqual(["informe-cierre-dia-2026-03-15.pdf"]);
     const pdf = await readPdf(saved[0].file);
     expect(pdf.text).toContain("100.00");
+  });
+
+  it("stores all the money owed to the shop, an open credit sale of an earlier month included", async () => {
+    const customerId = await useAppStore.getState().addCustomer({ name: "Rosa", phone: "+50588887777", creditScore: 70 });
+    await useAppStore.getState().addLegacyCredit({ customerId, amount: 120.5, notes: "Cuaderno", createdAt: "2026-01-20T18:00:00.000Z" });
+    const outcome = await finalizeDay(deps());
+    expect(outcome).toMatchObject({ kind: "done", record: { pendingCreditTotal: 120.5, dailyCredit: 0 } });
+    expect(loadDayClosing("2026-03-15")?.pendingCreditTotal).toBe(120.5);
   });
 
   it("with a profile raises the access version each time; a failed revocation stops before the profile", async () => {

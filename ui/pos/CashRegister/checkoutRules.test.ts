@@ -12,6 +12,7 @@ import {
   discountEntryFromApplied,
   discountTextFromEntry,
   formatMoneyInput,
+  isCreditSaleRisky,
   isRiskRefusal,
   parseAmountText,
   parseCreditDays,
@@ -155,6 +156,15 @@ describe("credit", () => {
 
   it("a customer under 50 is high risk and needs confirmation", () => {
     expect(view("risky", 20)).toMatchObject({ label: "Malo", tone: "caution", highRisk: true, needsRiskConfirmation: true });
+  });
+
+  it.each([
+    ["a customer scoring 45 within the limits", "risky", 20, "fiado", true],
+    ["a good customer within the limits", "good", 20, "fiado", false],
+    ["a good customer over the limits", "good", 5000, "fiado", true],
+    ["a cash sale", "risky", 20, "contado", false],
+  ] as const)("the check at confirm time: %s is risky: %s", (_name, customerId, total, paymentMode, risky) => {
+    expect(isCreditSaleRisky({ paymentMode, customerId, customers, products, sales: [] as Sale[], total, nowMs: now })).toBe(risky);
   });
 
   it("a request over the limits needs confirmation; a vanished customer is flagged", () => {
