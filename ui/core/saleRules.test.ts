@@ -11,7 +11,6 @@ describe("discount spread", () => {
     ["no discount", [[3, 7]], 0, [7]],
   ])("%s", (_name, lines, discount, prices) => {
     const input = (lines as number[][]).map(([qty, price]) => ({ qty, price, cost: 1 }));
-    const gross = input.reduce((sum, line) => sum + line.qty * line.price, 0);
-    expect(spreadDiscount(input, discount as number, gross).map((line) => line.price)).toEqual(prices);
+    expect(spreadDiscount(input, discount as number).map((line) => line.price)).toEqual(prices);
   });
 });
