@@ -16,7 +16,7 @@ import {
   shouldDeadLetter,
 } from "./outboxFlush";
 import { inventoryReceiptKey, replayRemoteCreditPayment, replayRemoteInventoryAdjust, replayRemoteSale } from "./outboxExecutors";
-import { retryOutboxEntryNow } from "./outboxManualRetry";
+import { readOutboxChipSummary, retryOutboxEntryNow } from "./outboxManualRetry";
 
 const NOW = Date.parse("2026-12-28T12:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -62,6 +62,9 @@ describe("rules of a pass", () => {
     [ago(16_000), 3, false],
     [ago(29_000), 9, true],
     [ago(31_000), 9, false],
+    // A clock that ran days ahead and was corrected: the attempt seems to lie in the future.
+    [ago(-3 * 86_400_000), 2, false],
+    [ago(-1_000), 0, false],
   ])("attempted %s with %d failures: in back-off %s", (lastAttemptAt, retries, expected) => {
     expect(isOutboxEntryInBackoff({ lastAttemptAt, retries }, NOW)).toBe(expected);
   });
@@ -118,6 +121,29 @@ describe("a pass", () => {
     await db.outbox.add(entry("e1", { retries: 9 }));
     await flushOutbox();
     expect(await db.outbox.get("e1")).toMatchObject({ status: "error", lastError: "Sesion requerida para sincronizar pendientes." });
+  });
+});
+
+describe("the sync chip's summary", () => {
+  it("counts the entry a pass is sending as being confirmed", async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    movementAnswer = () => ({ data: [{ movement_id: "x", type: "in" }] });
+    setBackendClientForTests(
+      createScriptedClient({
+        userId: "u1",
+        rpc: { register_business_cash_movement: async () => (await answered, movementAnswer()) },
+      }) as never,
+    );
+    await db.outbox.bulkAdd([entry("e1"), entry("e2")]);
+    expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 2 });
+    const pass = flushOutbox();
+    await vi.waitFor(async () => expect(await readOutboxChipSummary()).toMatchObject({ syncing: 1, unresolved: 2 }));
+    release();
+    await pass;
+    expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 0 });
   });
 });
 
