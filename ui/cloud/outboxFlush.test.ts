@@ -9,6 +9,7 @@ import { setCloudDataSwitch } from "./onlineState";
 import {
   flushOutbox,
   isOutboxEntryInBackoff,
+  OUTBOX_MAX_RETRIES,
   outboxErrorText,
   readPassEntries,
   resetOutboxFlushForTests,
@@ -177,5 +178,60 @@ describe("executors", () => {
     expect(inventoryReceiptKey({ sourceCommandLocalId: "inventory_add:p1:1" }, "r1")).toBe("inventory_add:p1:1");
     expect(inventoryReceiptKey({ reason: "inventory_update", createdAt: "T" }, "r1")).toBe("inventory_update:T");
     expect(inventoryReceiptKey({}, "r1")).toBe("inventory:r1");
+  });
+});
+
+describe("passes at once and the cloud switch", () => {
+  it("a second pass asked for during one gets that pass: each entry is sent once", async () => {
+    const sent: unknown[] = [];
+    movementAnswer = () => {
+      sent.push(1);
+      return { data: [{ movement_id: "x", type: "in" }] };
+    };
+    await db.outbox.bulkAdd([entry("e1"), entry("e2"), entry("e3")]);
+    const [first, second] = await Promise.all([flushOutbox(), flushOutbox()]);
+    expect(second).toBe(first);
+    expect(first.processed).toBe(3);
+    expect(sent).toHaveLength(3);
+    expect((await db.outbox.toArray()).map((row) => [row.status, row.retries])).toEqual([["sent", 0], ["sent", 0], ["sent", 0]]);
+  });
+
+  it("a failure counts once per pass however many callers asked, so the eighth pass dead-letters it", async () => {
+    movementAnswer = () => ({ error: { message: "permission denied" } });
+    await db.outbox.add(entry("e1"));
+    const outcomes: string[] = [];
+    for (let pass = 1; pass <= OUTBOX_MAX_RETRIES; pass += 1) {
+      await Promise.all([flushOutbox(), flushOutbox(), flushOutbox()]);
+      const row = (await db.outbox.get("e1"))!;
+      outcomes.push(`${row.status}:${row.retries}`);
+      // The next pass comes after the back-off.
+      await db.outbox.update("e1", { lastAttemptAt: ago(3_600_000) });
+    }
+    expect(outcomes).toEqual(["error:1", "error:2", "error:3", "error:4", "error:5", "error:6", "error:7", "dead_letter:8"]);
+  });
+
+  it("with cloud sync off sends no sale or payment retry and leaves them pending", async () => {
+    const client = createScriptedClient({
+      userId: "u1",
+      rpc: { create_business_sale: { data: [{ sale_id: "x" }] }, register_credit_payment: { data: [{ payment_id: "x" }] } },
+    });
+    setBackendClientForTests(client as never);
+    setCloudDataSwitch(false);
+    await db.outbox.bulkAdd([
+      entry("s1", {
+        type: "BUSINESS_SALE_REMOTE_RETRY",
+        requestId: "sale1",
+        payloadJson: { businessId: "b1", sourceDeviceId: "sale1", paymentMethod: "cash", items: [{ localProductId: "p", qty: 1, unitPrice: 5 }] },
+      }),
+      entry("p1", {
+        type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY",
+        requestId: "pay1",
+        payloadJson: { businessId: "b1", sourceSaleId: "sale1", sourcePaymentLocalId: "pay1", amount: 5 },
+      }),
+    ]);
+    const result = await flushOutbox();
+    expect(result).toMatchObject({ processed: 0, failed: 0, deadLettered: 0 });
+    expect(client.calls.filter((call) => call.kind === "rpc")).toEqual([]);
+    expect((await db.outbox.toArray()).map((row) => [row.id, row.status, row.retries])).toEqual([["p1", "pending", 0], ["s1", "pending", 0]]);
   });
 });
