@@ -14,6 +14,9 @@ import { acceptLegalAndSetUpShop, buildShellPage, expectScreenShown, serveStatic
 // radio's sweep of the network includes 127.0.0.1), and its relay sends only to
 // 127.0.0.1: no datagram leaves the machine.
 
+// Every wait is on a condition, with room for a busy machine.
+const WAIT = { timeout: 30_000 };
+
 let release: () => Promise<void>;
 let wrapperDir = "";
 const hosts: TestHost[] = [];
@@ -79,15 +82,15 @@ const talkButton = (page: Page) => page.getByRole("button", { name: "Mantén pre
 
 async function switchOn(page: Page): Promise<void> {
   await radioSwitch(page).click();
-  await expect.poll(() => radioSwitch(page).getAttribute("aria-checked")).toBe("true");
-  await expect.poll(() => talkButton(page).isEnabled(), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => radioSwitch(page).getAttribute("aria-checked"), WAIT).toBe("true");
+  await expect.poll(() => talkButton(page).isEnabled(), WAIT).toBe(true);
 }
 
 /** Bytes keep arriving at `listener` while `hold` lasts, and stop once `letGo` ran. */
 async function expectAudioOnlyWhileHeld(listener: Page, hold: () => Promise<void>, letGo: () => Promise<void>): Promise<void> {
   const before = await inboundAudioBytes(listener);
   await hold();
-  await expect.poll(() => inboundAudioBytes(listener), { timeout: 15_000 }).toBeGreaterThan(before + 2000);
+  await expect.poll(() => inboundAudioBytes(listener), WAIT).toBeGreaterThan(before + 2000);
   await letGo();
   // What was already on its way arrives (two reads half a second apart agree); then nothing more.
   const deadline = Date.now() + 10_000;
@@ -126,7 +129,7 @@ describe("LAN radio between two shop computers", () => {
     await shot(a, "radio-02-on");
     await switchOn(b);
     // The second radio probes its network, finds the first one, and they connect.
-    await expect.poll(async () => [await connectedPeers(a), await connectedPeers(b)], { timeout: 20_000 }).toEqual([1, 1]);
+    await expect.poll(async () => [await connectedPeers(a), await connectedPeers(b)], WAIT).toEqual([1, 1]);
     expect(caja.runtimeLog()).toContain('"boundPort":5050');
     expect(bodega.runtimeLog()).toContain('"boundPort":5051');
     expect(await inboundAudioBytes(b)).toBe(0);
@@ -138,14 +141,14 @@ describe("LAN radio between two shop computers", () => {
       async () => {
         await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await a.mouse.down();
-        await expect.poll(() => talkButton(a).getAttribute("aria-pressed")).toBe("true");
+        await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
         await shot(a, "radio-03-talking");
       },
       async () => {
         // Slid off the button and let go elsewhere: the hold still ends.
         await a.mouse.move(5, 5);
         await a.mouse.up();
-        await expect.poll(() => talkButton(a).getAttribute("aria-pressed")).toBe("false");
+        await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
       },
     );
 
@@ -155,11 +158,11 @@ describe("LAN radio between two shop computers", () => {
       async () => {
         await talkButton(b).focus();
         await b.keyboard.down("Space");
-        await expect.poll(() => talkButton(b).getAttribute("aria-pressed")).toBe("true");
+        await expect.poll(() => talkButton(b).getAttribute("aria-pressed"), WAIT).toBe("true");
       },
       async () => {
         await b.keyboard.up("Space");
-        await expect.poll(() => talkButton(b).getAttribute("aria-pressed")).toBe("false");
+        await expect.poll(() => talkButton(b).getAttribute("aria-pressed"), WAIT).toBe("false");
       },
     );
 
@@ -171,11 +174,11 @@ describe("LAN radio between two shop computers", () => {
       b,
       async () => {
         await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: finger });
-        await expect.poll(() => talkButton(a).getAttribute("aria-pressed")).toBe("true");
+        await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
       },
       async () => {
         await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-        await expect.poll(() => talkButton(a).getAttribute("aria-pressed")).toBe("false");
+        await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
       },
     );
     await touch.send("Emulation.setTouchEmulationEnabled", { enabled: false });
@@ -183,10 +186,10 @@ describe("LAN radio between two shop computers", () => {
     // Leaving the tab keeps the radio on; switching it off says goodbye to the other side.
     await a.getByRole("complementary").getByRole("button", { name: "CAJA", exact: true }).click();
     await a.getByRole("complementary").getByRole("button", { name: "RADIO", exact: true }).click();
-    await expect.poll(() => radioSwitch(a).getAttribute("aria-checked")).toBe("true");
+    await expect.poll(() => radioSwitch(a).getAttribute("aria-checked"), WAIT).toBe("true");
     await radioSwitch(a).click();
-    await expect.poll(() => radioSwitch(a).getAttribute("aria-checked")).toBe("false");
-    await expect.poll(() => connectedPeers(b)).toBe(0);
+    await expect.poll(() => radioSwitch(a).getAttribute("aria-checked"), WAIT).toBe("false");
+    await expect.poll(() => connectedPeers(b), WAIT).toBe(0);
 
     // The same screen in a narrow window.
     await a.setViewportSize({ width: 412, height: 860 });
@@ -219,10 +222,10 @@ describe("LAN radio between two shop computers", () => {
       await shot(page, "radio-web-01-on");
       const touch = await context.newCDPSession(page);
       await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }] });
-      await expect.poll(() => talkButton(page).getAttribute("aria-pressed")).toBe("true");
+      await expect.poll(() => talkButton(page).getAttribute("aria-pressed"), WAIT).toBe("true");
       await shot(page, "radio-web-02-talking");
       await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await expect.poll(() => talkButton(page).getAttribute("aria-pressed")).toBe("false");
+      await expect.poll(() => talkButton(page).getAttribute("aria-pressed"), WAIT).toBe("false");
     } finally {
       await browser.close();
       await site.close();

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWeriftMedia, type WeriftMedia } from "../../test/support/radio/weriftMedia";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
@@ -13,6 +13,9 @@ import { PEER_SUFFIX_KEY } from "./pttEnvelope";
 
 // The screen on a real engine: in jsdom it is a plain browser (no signalling
 // channel), with a microphone of real WebRTC tracks.
+
+// The engine opens real WebRTC tracks: room for a busy machine.
+configure({ asyncUtilTimeout: 10_000 });
 
 let engine: LanPttEngine;
 let media: WeriftMedia;
