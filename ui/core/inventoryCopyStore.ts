@@ -145,9 +145,10 @@ export interface CopyWriteResult {
 
 let partCounter = 0;
 
+/** A key no other write makes, also in another tab of the same page. */
 function newPartKey(): string {
   partCounter += 1;
-  return `part:${Date.now().toString(36)}:${partCounter.toString(36)}`;
+  return `part:${Date.now().toString(36)}:${partCounter.toString(36)}:${Math.random().toString(36).slice(2, 10)}`;
 }
 
 /**
