@@ -240,6 +240,10 @@ export interface AppStoreActions extends InventoryActions {
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */
   restoreBackupFile(backup: BackupData): Promise<void>;
+  /** Fails with the Spanish refusal unless the backup belongs to the active scope now. */
+  checkBackupScope(backup: BackupData): Promise<void>;
+  /** Hands the diagnostics entries over as a JSON file for support. */
+  shareDiagnosticsFile(entries: readonly unknown[]): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;

@@ -8,7 +8,7 @@ import { formatMoney, roundMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { screenDialogs } from "../../shell/kit";
+import { screenDialogs, toast } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
 import { loadQuantityScaleMode, loadScaleSettings, loadTicketMode } from "../deviceSettings";
 import { printSaleTicket } from "../escposTicket";
@@ -52,6 +52,7 @@ function deviceServices(): CashRegisterServices {
       addProduct: store.addProduct,
     },
     alert: CASH_DIALOGS.alert,
+    notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
       printer: () => (desktop ? desktopPrinterSettings(loadThermalPrinterSettings()) : loadThermalPrinterSettings()),
