@@ -236,6 +236,10 @@ export interface AppStoreActions extends InventoryActions {
   restoreBackupFile(backup: BackupData): Promise<void>;
   /** The support tools' import: every row in one transaction, or nothing; then the store reloads. */
   importProducts(rows: readonly unknown[]): Promise<ImportSummary>;
+  /** Fails with the Spanish refusal unless the backup belongs to the active scope now. */
+  checkBackupScope(backup: BackupData): Promise<void>;
+  /** Hands the diagnostics entries over as a JSON file for support. */
+  shareDiagnosticsFile(entries: readonly unknown[]): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;

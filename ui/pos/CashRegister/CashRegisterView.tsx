@@ -15,6 +15,7 @@ import { CartLineList, CartListDialog, type CartLineHandlers } from "./CartLines
 import { CheckoutDialog, SuccessOverlay } from "./CheckoutDialog";
 import { cartFooterLines } from "./codeEntryRules";
 import { NewProductDialog } from "./NewProductDialog";
+import { PosFocusReturn } from "./PosDialog";
 import { QuantityDialogView } from "./QuantityDialogView";
 import { SearchDialog } from "./SearchDialog";
 import type { CashRegisterController } from "./useCashRegister";
@@ -70,7 +71,8 @@ export function CashRegisterView(props: CashRegisterViewProps) {
   }, [cart.length]);
 
   return (
-    <section aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
+    <PosFocusReturn.Provider value={c.returnFocus}>
+    <section ref={c.section} aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
       <WedgeInput ref={c.wedge.hiddenInput} />
 
       <div className="flex flex-col gap-4">
@@ -230,5 +232,6 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         </Suspense>
       ) : null}
     </section>
+    </PosFocusReturn.Provider>
   );
 }

@@ -1,6 +1,7 @@
 /** "Buscar producto": a field and up to six product tiles. */
 import type { RefObject } from "react";
 import type { Product } from "../../core/types";
+import { READER_TYPING_ATTRIBUTE } from "../wedgeScanner";
 import { PosDialog } from "./PosDialog";
 import { searchFootnote } from "./codeEntryRules";
 
@@ -42,7 +43,14 @@ export function SearchDialog({
         placeholder="Escribe para buscar..."
         autoComplete="off"
         value={query}
+        {...{ [READER_TYPING_ATTRIBUTE]: "" }}
         onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter takes the one product the search found (a code read into the field too).
+          if (event.key !== "Enter" || event.repeat) return;
+          event.preventDefault();
+          if (results.length === 1) onPick(results[0]);
+        }}
         onFocus={onFieldFocus}
         className="h-12 w-full rounded-xl border border-slate-300 px-4 text-lg outline-none focus:border-brand focus:ring-2 focus:ring-brand/30"
       />

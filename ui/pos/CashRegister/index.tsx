@@ -8,7 +8,7 @@ import { formatMoney, roundMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { alertDialog } from "../../shell/kit";
+import { screenDialogs, toast } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
 import { loadQuantityScaleMode, loadScaleSettings, loadTicketMode } from "../deviceSettings";
 import { printSaleTicket } from "../escposTicket";
@@ -32,6 +32,8 @@ function readFileAsDataUrl(file: File): Promise<string> {
   });
 }
 
+const CASH_DIALOGS = screenDialogs("Caja");
+
 function deviceServices(): CashRegisterServices {
   const desktop = isDesktopHost();
   const store = useAppStore.getState();
@@ -50,7 +52,8 @@ function deviceServices(): CashRegisterServices {
       addCustomer: store.addCustomer,
       addProduct: store.addProduct,
     },
-    alert: (message) => alertDialog(message, "Caja"),
+    alert: CASH_DIALOGS.alert,
+    notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
       printer: () => (desktop ? desktopPrinterSettings(loadThermalPrinterSettings()) : loadThermalPrinterSettings()),

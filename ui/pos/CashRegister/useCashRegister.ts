@@ -7,11 +7,29 @@
 import { useEffect, useRef, useState } from "react";
 import type { Product } from "../../core/types";
 import { isMeasure } from "../measuredQuantity";
-import { focusWedgeInputIfIdle, resetWedgeBuffer, wedgeBlocked, WEDGE_ACTIVE_STATUS, WEDGE_STATUS_CLEAR_MS } from "../wedgeScanner";
+import {
+  anyDialogBlocksWedge,
+  focusWedgeInput,
+  focusWedgeInputIfIdle,
+  isTypingTarget,
+  resetWedgeBuffer,
+  wedgeBlocked,
+  WEDGE_ACTIVE_STATUS,
+  WEDGE_STATUS_CLEAR_MS,
+} from "../wedgeScanner";
 import { useWedgeScanner } from "../WedgeInput";
 import { defaultWedgeScannerSettings, type WedgeScannerSettings } from "../deviceSettings";
 import { sellerIdentity } from "./checkoutRules";
-import { INVALID_CODE, addedStatus, matchScannedCode, needsQuantityStatus, notFoundStatus, searchProducts, searchSlots } from "./codeEntryRules";
+import {
+  INVALID_CODE,
+  addedStatus,
+  droppedScanNotice,
+  matchScannedCode,
+  needsQuantityStatus,
+  notFoundStatus,
+  searchProducts,
+  searchSlots,
+} from "./codeEntryRules";
 import type { CashRegisterServices } from "./services";
 import { useCheckout, type CheckoutInputs } from "./useCheckout";
 import { useNewProduct } from "./useNewProduct";
@@ -267,7 +285,37 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     hiddenInput,
     onCode: (code) => handleScannedCode(code, true),
     onTestResult: (code) => layers?.onTestResult(code),
+    onFieldScan: (code) => handleScannedCode(code),
+    onDropped: (code) => services.notice(droppedScanNotice(code, !anyDialogBlocksWedge(blockers))),
   });
+
+  // After any press on the cash screen the focus goes back to the hidden input, so the
+  // next reader's keys (and its Enter) land there and not on the button just pressed.
+  // A dialog keeps its own focus; a field pressed into keeps it too.
+  const refocus = () => {
+    if (typeof document === "undefined") return;
+    if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && isTypingTarget(active, hiddenInput.current)) return;
+    focusWedgeInput(hiddenInput.current);
+  };
+  const section = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = section.current;
+    if (!node) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onPress = () => {
+      if (timer) clearTimeout(timer);
+      // After the press's own handlers and the state they set have run.
+      timer = setTimeout(refocus, 0);
+    };
+    node.addEventListener("click", onPress);
+    return () => {
+      node.removeEventListener("click", onPress);
+      if (timer) clearTimeout(timer);
+    };
+    // The refocus reads only refs; the listener stays for the screen's life.
+  }, []);
 
   // The hidden input holds the focus whenever nothing blocks the reader and no field has it.
   useEffect(() => {
@@ -317,6 +365,10 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     quantity,
     newProduct,
     wedge: { active: wedgeActive, blocked, settings: wedgeSettings, buffer: wedgeBuffer, hiddenInput },
+    /** The cash screen's own element: presses inside it give the focus back to the reader. */
+    section,
+    /** A dialog of the sale closed: the reader's hidden input takes the focus again. */
+    returnFocus: () => later(0, refocus),
     scanStatus,
     search: { open: searchOpen, query, results, input: searchInput },
     cartList,
