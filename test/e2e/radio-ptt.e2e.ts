@@ -61,7 +61,33 @@ async function connectedPeers(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __radioPcs: RTCPeerConnection[] }).__radioPcs.filter((pc) => pc.connectionState === "connected").length);
 }
 
-async function openShop(browser: string, name: string): Promise<TestHost> {
+/** The guided tour's frame sits 8 pixels around the control with this tour anchor. */
+async function expectTourFrames(page: Page, anchor: string): Promise<void> {
+  const frame = page.locator("div[aria-hidden].ring-4");
+  const around = async () => {
+    const target = await page.locator(`[data-tour-id="${anchor}"]`).boundingBox();
+    const box = await frame.boundingBox();
+    if (!target || !box) return false;
+    return [box.x - (target.x - 8), box.y - (target.y - 8), box.width - (target.width + 16), box.height - (target.height + 16)].every((d) => Math.abs(d) < 1.5);
+  };
+  await expect.poll(around, WAIT).toBe(true);
+}
+
+/** From the tour's first card to its two radio steps, on the radio tab, then out of the tour. */
+async function tourTheRadio(page: Page): Promise<void> {
+  await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).waitFor();
+  for (let step = 1; step < 18; step++) await page.getByRole("button", { name: "Siguiente" }).click();
+  await page.getByRole("dialog", { name: "Activar radio" }).waitFor();
+  await page.getByRole("button", { name: "Ir ahora" }).click();
+  await expectTourFrames(page, "radio-toggle");
+  await page.getByRole("button", { name: "Siguiente" }).click();
+  await page.getByRole("dialog", { name: "Hablar por radio" }).waitFor();
+  await expectTourFrames(page, "radio-talk-button");
+  await shot(page, "radio-00-tour");
+  await page.getByRole("button", { name: "Omitir" }).click();
+}
+
+async function openShop(browser: string, name: string, withTour = false): Promise<TestHost> {
   const distIndex = path.join(await buildShellPage(), "index.html");
   const t = await startTestHost({
     settings: { distIndex, browser: { kind: "path", path: browser, source: "setting" } },
@@ -71,7 +97,8 @@ async function openShop(browser: string, name: string): Promise<TestHost> {
   await t.page.context().addInitScript({ content: WATCH_PEER_CONNECTIONS });
   await t.page.reload();
   await acceptLegalAndSetUpShop(t.page, `radio-${name}`);
-  await t.page.getByRole("button", { name: "Omitir" }).click();
+  if (withTour) await tourTheRadio(t.page);
+  else await t.page.getByRole("button", { name: "Omitir" }).click();
   await t.page.getByRole("complementary").getByRole("button", { name: "RADIO", exact: true }).click();
   await expectScreenShown(t.page);
   return t;
@@ -116,9 +143,10 @@ afterAll(async () => {
 });
 
 describe("LAN radio between two shop computers", () => {
-  it("holding the button on one is heard on the other, by mouse, keyboard and touch, and only while held", async () => {
+  it("the tour frames the radio's controls; holding the button on one computer is heard on the other, by mouse, keyboard and touch, only while held", async () => {
     const browser = fakeMicrophoneBrowser();
-    const caja = await openShop(browser, "caja");
+    // The first computer's owner follows the guided tour to the radio's two controls.
+    const caja = await openShop(browser, "caja", true);
     const bodega = await openShop(browser, "bodega");
     const a = caja.page;
     const b = bodega.page;
