@@ -19,7 +19,10 @@ export function MarketMapView({ m, profile, cloudEnabled }: { m: MarketMapState;
   const hint = marketHint({ cloudEnabled, businessId: scope.businessId, country: scope.country, nodeAreaCount: layers.nodeAreas.length, nodeActive: scope.nodeActive });
   return (
     <div className="relative flex min-h-[480px] flex-1 flex-col overflow-hidden bg-slate-100" data-tour-id="market-map">
-      <div ref={m.containerRef} role="region" aria-label="Mapa de mercado" data-map-ready={m.mapReady ? "true" : "false"} className="absolute inset-0" />
+      {/* The map view sets its own container relative: the box around it holds the size. */}
+      <div className="absolute inset-0">
+        <div ref={m.containerRef} role="region" aria-label="Mapa de mercado" data-map-ready={m.mapReady ? "true" : "false"} className="h-full w-full" />
+      </div>
       <div className="pointer-events-none absolute inset-x-0 top-0 p-3">
         <MarketPanel
           subtitle={panelSubtitle(profile, layers.links.length)}

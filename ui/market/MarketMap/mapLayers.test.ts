@@ -125,7 +125,7 @@ describe("collections and layers", () => {
     ["fill-opacity", -1, 0.12],
   ])("the cell %s at intensity %s is %s", (property, intensity, expected) => {
     const layer = MARKET_LAYERS.find((l) => l.id === "market-cells-fill") as { paint: Record<string, unknown> };
-    const parsed = createExpression(layer.paint[property], latest.paint_fill[property as "fill-opacity"] as never, "layers[5].paint.fill-opacity");
+    const parsed = createExpression(layer.paint[property], "layers[5].paint.fill-opacity", latest.paint_fill[property as "fill-opacity"] as never);
     if (parsed.result !== "success") throw new Error("expression");
     expect(parsed.value.evaluate({ zoom: 11 }, { type: 3, properties: { intensity } } as never)).toBeCloseTo(expected, 6);
   });

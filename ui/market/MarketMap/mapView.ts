@@ -5,8 +5,10 @@
  * When the base-map style cannot be fetched (no internet, a wrong address), a plain
  * background takes its place, so the market layers still draw.
  */
-import { AttributionControl, Map as MapView, type GeoJSONSource, type MapMouseEvent, type StyleSpecification } from "maplibre-gl";
+import { AttributionControl, Map as MapView, setWorkerUrl, type GeoJSONSource, type MapMouseEvent, type StyleSpecification } from "maplibre-gl";
 import "maplibre-gl/dist/maplibre-gl.css";
+// The view's worker is its own file: the build emits it beside the page, where the view finds it.
+import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
 import { marketMapStyleUrl, type MarketNode, type SignalCell } from "../../core/store/marketGateway";
 import {
   appLocationAreasToGeoJson,
@@ -27,6 +29,8 @@ import {
 import type { MarketLayers } from "./marketMapLoads";
 
 export type { MapView };
+
+setWorkerUrl(workerUrl);
 
 const PLAIN_STYLE: StyleSpecification = {
   version: 8,
