@@ -26,5 +26,5 @@ export const ScannerModal = lazy(() => shellServices().loadScannerModal());
 
 /** The "Sincronización y respaldo" dialog the sync chip opens. */
 export const ReliabilityDialog: LazyExoticComponent<ComponentType<ReliabilityDialogProps>> = lazy(
-  () => import("./PlaceholderReliabilityDialog"),
+  () => import("./syncBackup/ReliabilityDialog"),
 );

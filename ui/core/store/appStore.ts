@@ -37,6 +37,7 @@ import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
 import { rechargeActions } from "./rechargeActions";
+import { supportActions } from "./supportActions";
 import { scopeActions } from "./scopeActions";
 import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
@@ -279,6 +280,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...scopeActions(ctx),
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
+    ...supportActions(ctx),
     ...backupActions(ctx),
     ...financeActions(ctx),
     ...catalogActions(ctx),

@@ -14,6 +14,7 @@ import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
+import type { ImportSummary } from "../productImport";
 import type { StoreName } from "../database";
 import { HISTORY_STORES, MIRRORED_STORES, type HistoryStore, type MirroredStore } from "./dataMirror";
 import { emptyRowList, type RowList } from "../rowList";
@@ -233,6 +234,12 @@ export interface AppStoreActions extends InventoryActions {
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */
   restoreBackupFile(backup: BackupData): Promise<void>;
+  /** The support tools' import: every row in one transaction, or nothing; then the store reloads. */
+  importProducts(rows: readonly unknown[]): Promise<ImportSummary>;
+  /** Fails with the Spanish refusal unless the backup belongs to the active scope now. */
+  checkBackupScope(backup: BackupData): Promise<void>;
+  /** Hands the diagnostics entries over as a JSON file for support. */
+  shareDiagnosticsFile(entries: readonly unknown[]): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;
