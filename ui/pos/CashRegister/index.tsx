@@ -16,11 +16,12 @@ import { buildSaleInvoicePdf } from "../pdf";
 import { saveOrShareFile } from "../saveOrShare";
 import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
+import { PosSettingsButton, PosSettingsLayers, usePosSettings } from "../CashierSettings/PosSettings";
 import type { CartLineHandlers } from "./CartLines";
 import { CashRegisterView } from "./CashRegisterView";
 import { canReadScale } from "./quantityRules";
 import type { CashRegisterServices } from "./services";
-import { useCashRegister } from "./useCashRegister";
+import { useCashRegister, type CashRegisterController } from "./useCashRegister";
 
 function readFileAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -98,6 +99,10 @@ export default function CashRegisterScreen(props: ScreenProps) {
   const money = useMemo(() => (value: number) => formatMoney(roundMoney(value), businessProfile), [businessProfile]);
   const cloudReady = props.flags.accountLoginEnabled && Boolean(props.session.authEmail?.trim());
 
+  // The settings drawn over the register; the reader's read test focuses its hidden input.
+  const register = useRef<CashRegisterController | null>(null);
+  const pos = usePosSettings(props, () => register.current?.wedge.hiddenInput.current?.focus({ preventScroll: true }));
+
   const controller = useCashRegister(services, {
     cart,
     cartCustomer,
@@ -112,7 +117,17 @@ export default function CashRegisterScreen(props: ScreenProps) {
     authEmail: props.session.authEmail,
     authName: props.session.authName,
     cloudReady,
+    rechargesEnabled: props.flags.rechargesEnabled === true,
+    layers: {
+      ...pos.wedge,
+      wedgeSettings: pos.wedge.settings,
+      rechargeOpen: false,
+      backSettings: pos.backHandler,
+      backRecharge: () => false,
+      openRecharge: () => {},
+    },
   });
+  register.current = controller;
 
   // A code scanned elsewhere: each new value once, then the shell is told it was taken.
   const lastExternal = useRef<string | null>(null);
@@ -166,6 +181,8 @@ export default function CashRegisterScreen(props: ScreenProps) {
       cloudReady={cloudReady}
       money={money}
       lineHandlers={lineHandlers}
+      settingsButton={<PosSettingsButton pos={pos} />}
+      layers={<PosSettingsLayers pos={pos} />}
     />
   );
 }
