@@ -191,6 +191,8 @@ export async function recordSaleDb(
             qty: line.qty,
             price: line.price,
             cost: line.cost,
+            // Line ids are random: the position keeps the cart's order on every ticket.
+            lineIndex: index,
           };
           for (const field of ["saleModeSnapshot", "unitLabelSnapshot", "quantityInputModeSnapshot", "cost"] as const) {
             if (item[field] === undefined) delete item[field];

@@ -121,9 +121,19 @@ function setFont(doc: PdfDoc, font: PdfFont, size: number): void {
   doc.setFontSize(size);
 }
 
+// The writer takes a name and a style here (its typings know only the active font).
+type FontLookup = (name: string, style: PdfFont) => unknown;
+
+/** Measuring options for one face of the pair: without them the writer measures with its active font. */
+function fontWidths(doc: PdfDoc, font: PdfFont) {
+  const face = (doc.getFont as unknown as FontLookup).call(doc, "helvetica", font);
+  return { font: face } as unknown as Parameters<PdfDoc["getStringUnitWidth"]>[1];
+}
+
+/** The width in points of the text in the font, measured with that font's own metrics. */
 export function textWidth(font: PdfFont, size: number, text: string, doc?: PdfDoc): number {
   const d = doc ?? measuringDoc();
-  return d.getStringUnitWidth(pdfSafeText(text), { fontName: "helvetica", fontStyle: font }) * size;
+  return d.getStringUnitWidth(pdfSafeText(text), fontWidths(d, font)) * size;
 }
 
 let measurer: PdfDoc | null = null;
@@ -132,17 +142,33 @@ function measuringDoc(): PdfDoc {
   return measurer;
 }
 
-/** The text, or its start followed by "..." so that it fits the width. */
+/**
+ * The text, or its start followed by "..." so that it fits the width. The text is
+ * measured once, character by character, and the cut is found by halving, so a name of
+ * 40,000 characters fits as fast as one of 40.
+ */
 export function fitPdfText(font: PdfFont, size: number, text: unknown, maxWidth: number): string {
   const safe = pdfSafeText(text);
-  if (textWidth(font, size, safe) <= maxWidth) return safe;
-  const chars = [...safe];
-  while (chars.length > 0) {
-    chars.pop();
-    const candidate = `${chars.join("")}...`;
-    if (textWidth(font, size, candidate) <= maxWidth) return candidate;
+  const doc = measuringDoc();
+  const options = fontWidths(doc, font);
+  const widths = doc.getCharWidthsArray(safe, options);
+  // ends[k]: the width of the first k characters.
+  const ends = new Float64Array(widths.length + 1);
+  for (let i = 0; i < widths.length; i += 1) ends[i + 1] = ends[i] + widths[i];
+  if (ends[widths.length] * size <= maxWidth) return safe;
+  const dots = doc.getStringUnitWidth("...", options);
+  const fits = (count: number) => (ends[count] + dots) * size <= maxWidth;
+  let low = 0;
+  let high = safe.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
   }
-  return "...";
+  // The pair widths at the cut are measured once more on the finished text.
+  let count = low;
+  while (count > 0 && textWidth(font, size, `${safe.slice(0, count)}...`, doc) > maxWidth) count -= 1;
+  return count > 0 ? `${safe.slice(0, count)}...` : "...";
 }
 
 export function drawText(

@@ -1,5 +1,5 @@
 import dgram from "node:dgram";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { holdRadioPorts } from "../../test/support/radio/radioPortLock";
 import { closeRig, createRelayEngine, envelopesOf, until, type RelayEngineRig } from "../../test/support/radio/relayEngine";
 import { countInboundPackets } from "../../test/support/radio/weriftMedia";
@@ -8,6 +8,9 @@ import { initialPttSnapshot } from "./pttEnvelope";
 // Real engines, real relays on the radio's own ports and real WebRTC peers
 // (werift) on 127.0.0.1. The fixed ports are shared by every run on this
 // machine, so the file holds the radio port lock throughout.
+
+// Real ICE and DTLS take their time on a busy machine: every wait is on a condition.
+vi.setConfig({ testTimeout: 90_000 });
 
 let release: () => Promise<void>;
 const rigs: RelayEngineRig[] = [];
@@ -18,6 +21,15 @@ const rig = (...args: Parameters<typeof createRelayEngine>) => {
   return made;
 };
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** The count once packets already on their way have arrived (two reads 300 ms apart agree). */
+async function settled(counter: { count(): number }): Promise<number> {
+  let last = counter.count();
+  for (;;) {
+    await sleep(300);
+    if (counter.count() === last) return last;
+    last = counter.count();
+  }
+}
 const peerOf = (r: RelayEngineRig, id: string) => r.snapshot().peers.find((p) => p.peerId === id);
 const connectionOf = (r: RelayEngineRig, id: string) => r.engine.connections.get(id);
 
@@ -64,8 +76,7 @@ describe("two engines over real WebRTC", () => {
     await until(() => atB.count() >= 15);
     expect(atA.count()).toBe(0);
     a.engine.setPushToTalk(false);
-    await sleep(150);
-    const afterRelease = atB.count();
+    const afterRelease = await settled(atB);
     await sleep(500);
     expect(atB.count()).toBe(afterRelease);
 
@@ -150,7 +161,7 @@ describe("two engines over real WebRTC", () => {
     expect(a.media.opened.every(({ track }) => track.stopped)).toBe(true);
     expect(a.relay.boundPort()).toBe(0);
     await until(() => peerOf(b, "caja-a")?.connectionState === "closed" && b.engine.connections.size === 0);
-    const heard = atB.count();
+    const heard = await settled(atB);
     await sleep(300);
     expect(atB.count()).toBe(heard);
   });

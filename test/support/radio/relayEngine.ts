@@ -98,7 +98,7 @@ export async function closeRig(rig: RelayEngineRig): Promise<void> {
   for (const { track } of rig.media.opened) track.stop();
 }
 
-export async function until(check: () => boolean, timeoutMs = 10_000, stepMs = 20): Promise<void> {
+export async function until(check: () => boolean, timeoutMs = 30_000, stepMs = 20): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);

@@ -19,6 +19,7 @@ import type { StoreName } from "../database";
 import { HISTORY_STORES, MIRRORED_STORES, type HistoryStore, type MirroredStore } from "./dataMirror";
 import { emptyRowList, type RowList } from "../rowList";
 import type { RecordedSale } from "../sales";
+import type { InventoryCopyIssue } from "../inventoryCopyStore";
 import type {
   BusinessProfile,
   CartLine,
@@ -85,6 +86,12 @@ export interface AppStoreState extends StoreLists {
   cart: CartLine[];
   cartCustomer: string | null;
   businessProfile: BusinessProfile | null;
+  /**
+   * Why the emergency inventory copy could not be written, until a write succeeds (also
+   * a failure of an earlier page run); null while the copy is being kept. The same record
+   * is stored as the diagnostic "zarvix.inventory.copyDiagnostic.v1".
+   */
+  inventoryCopyIssue: InventoryCopyIssue | null;
 }
 
 export type CanApply = () => boolean;
