@@ -25,6 +25,7 @@ export const OUTBOX_KINDS = {
   cashMovement: "BUSINESS_CASH_MOVEMENT_REMOTE_RETRY",
   inventoryMirror: "BUSINESS_INVENTORY_MIRROR_RETRY",
   inventoryAdjust: "BUSINESS_INVENTORY_ADJUST_RETRY",
+  saleCancel: "BUSINESS_SALE_CANCEL_REMOTE_RETRY",
   sendOrder: "SEND_ORDER",
   growthEvent: "GROWTH_EVENT_SYNC",
   marketDailyReport: "MARKET_DAILY_REPORT_SYNC",
@@ -32,13 +33,17 @@ export const OUTBOX_KINDS = {
 
 export type OutboxKind = (typeof OUTBOX_KINDS)[keyof typeof OUTBOX_KINDS];
 
-/** The five kinds that replay business writes: the only ones listed for review and retried by hand. */
+/**
+ * The kinds that replay business writes: the only ones listed for review and retried by
+ * hand. A cancellation travels like the others, so the cloud and every device learn it.
+ */
 export const REMOTE_RETRY_KINDS: readonly string[] = Object.freeze([
   OUTBOX_KINDS.sale,
   OUTBOX_KINDS.creditPayment,
   OUTBOX_KINDS.cashMovement,
   OUTBOX_KINDS.inventoryMirror,
   OUTBOX_KINDS.inventoryAdjust,
+  OUTBOX_KINDS.saleCancel,
 ]);
 
 const SENT_REVIEW_LIMIT = 12;
@@ -103,6 +108,21 @@ export interface InventoryAdjustRetry extends RetryBase {
   delta: number;
   sourceCommandLocalId: string;
   note: string;
+}
+
+export interface RemoteSaleCancelRetry extends RetryBase {
+  kind: "business_sale_cancel_remote_retry";
+  businessId: string | null;
+  /** The sale as this device knows it: its local id, or the cloud id of a sale made elsewhere. */
+  sourceSaleId: string;
+  /** The units the cancellation gave back on this device, per line. */
+  items: { productId: string; qty: number }[];
+  note: string;
+}
+
+/** The request id of a sale's cancellation: one per sale. */
+export function saleCancelRequestId(saleId: string): string {
+  return `cancel:${trimmedText(saleId)}`;
 }
 
 export interface PendingRemoteSale {
@@ -288,18 +308,20 @@ export function outboxSafeMessage(errorText: unknown): string {
 
 /* ------------------------------- pending sales ------------------------------- */
 
-export function pendingRemoteSalesFromOutbox(entries: readonly OutboxEntry[], businessId: string): PendingRemoteSale[] {
+export function pendingRemoteSalesFromOutbox(entries: readonly OutboxEntry[], businessId: string, kind: string = OUTBOX_KINDS.sale): PendingRemoteSale[] {
   const business = trimmedText(businessId);
   if (!business) return [];
   const out: PendingRemoteSale[] = [];
   for (const entry of entries ?? []) {
-    if (entry?.type !== OUTBOX_KINDS.sale) continue;
+    if (entry?.type !== kind) continue;
     if (entry.status !== "pending" && entry.status !== "error" && entry.status !== "dead_letter") continue;
     const payload = asRecord(entry.payloadJson);
     const payloadBusiness = trimmedText(payload.businessId) || trimmedText(payload.business_id);
     if (payloadBusiness !== business) continue;
     const saleId =
-      trimmedText(payload.sourceDeviceId) || trimmedText(payload.source_device_id) || trimmedText(entry.requestId);
+      kind === OUTBOX_KINDS.saleCancel
+        ? trimmedText(payload.sourceSaleId) || trimmedText(payload.source_sale_id)
+        : trimmedText(payload.sourceDeviceId) || trimmedText(payload.source_device_id) || trimmedText(entry.requestId);
     if (!saleId) continue;
     const items: PendingRemoteSale["items"] = [];
     for (const raw of Array.isArray(payload.items) ? payload.items : []) {

@@ -23,6 +23,7 @@ import {
   replayRemoteInventoryAdjust,
   replayRemoteInventoryMirror,
   replayRemoteSale,
+  replayRemoteSaleCancel,
 } from "./outboxExecutors";
 import { OUTBOX_KINDS, REMOTE_RETRY_KINDS, announceOutboxChanged, remoteRetryRowsAllowed, updateOutboxStatus } from "./outbox";
 import { markLocalMutation } from "./syncState";
@@ -185,6 +186,8 @@ async function execute(entry: OutboxEntry, session: { checked: boolean }): Promi
       return replayRemoteCashMovement(payload);
     case OUTBOX_KINDS.inventoryMirror:
       return replayRemoteInventoryMirror(payload, entry.requestId);
+    case OUTBOX_KINDS.saleCancel:
+      return replayRemoteSaleCancel(payload);
     default:
       return replayRemoteInventoryAdjust(payload);
   }

@@ -68,6 +68,7 @@ const KIND_LABELS: Record<string, string> = {
   BUSINESS_CASH_MOVEMENT_REMOTE_RETRY: "Movimiento de caja",
   BUSINESS_INVENTORY_MIRROR_RETRY: "Producto",
   BUSINESS_INVENTORY_ADJUST_RETRY: "Ajuste de inventario",
+  BUSINESS_SALE_CANCEL_REMOTE_RETRY: "Anulación de venta",
 };
 
 export function kindLabel(type: string): string {
