@@ -85,9 +85,7 @@ describe("the guided tour in the browser", () => {
       const next = current.getByRole("button", { name: step.id === "done" ? "Finalizar" : "Siguiente" });
       await next.click();
     }
-    // The radio screen's controls come with the radio screen.
-    console.info(`[tour] steps without a frame: ${unframed.join(", ") || "none"}`);
-    expect(unframed.filter((id) => !id.startsWith("radio-"))).toEqual([]);
+    expect(unframed).toEqual([]);
   });
 });
 
