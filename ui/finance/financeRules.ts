@@ -3,6 +3,7 @@
  * as owed, which outflows are not expenses, and the local day and month windows the
  * figures are taken over. Pure; no React.
  */
+import { toLocalDate } from "../core/dates";
 import { round2 } from "../core/money";
 
 export const RANKING_SIZE = 5;
@@ -77,9 +78,10 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+/** "YYYY-MM-DD" of the local day; a date-only text is that day here, not the UTC day before. */
 export function localDateKey(date?: Date | string | number | null): string {
-  const d = date === undefined || date === null ? new Date() : new Date(date);
-  if (Number.isNaN(d.getTime())) return "";
+  const d = date === undefined || date === null ? new Date() : toLocalDate(date);
+  if (!d) return "";
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
@@ -89,8 +91,7 @@ export function localMonthKey(date?: Date | string | number | null): string {
 
 /** The local day of the month, 1 to 31; 0 for an unreadable date. */
 export function dayOfMonth(date: unknown): number {
-  const d = new Date(typeof date === "string" || typeof date === "number" ? date : NaN);
-  return Number.isNaN(d.getTime()) ? 0 : d.getDate();
+  return toLocalDate(date)?.getDate() ?? 0;
 }
 
 /** Days in the month of a "YYYY-MM" key, 30 when the key does not read. */
