@@ -6,6 +6,7 @@
  * profile and the provider list are ever set directly.
  */
 import { amountOf } from "../money";
+import { setShopCountry } from "../dates";
 import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
@@ -294,6 +295,12 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...inventoryActions(),
   };
   return store;
+});
+
+// Dates written without a business profile at hand (a journal line, a notice) follow the
+// shop's country: kept equal to the business profile's.
+appStore.subscribe((state, previous) => {
+  if (state.businessProfile !== previous.businessProfile) setShopCountry(state.businessProfile?.country);
 });
 
 // The emergency copy's writes happen after the loads; their outcome is shown as it comes.
