@@ -29,6 +29,7 @@ const TABLES: [table: string, businessColumn: string][] = [
   ["public.business_credit_payments", "business_id"],
   ["public.business_cash_movements", "business_id"],
   ["public.business_deleted_customers", "business_id"],
+  ["public.business_sale_cancellations", "business_id"],
   ["public.business_news_bulletins", "business_id"],
   ["public.business_push_devices", "business_id"],
   ["public.growth_events", "business_id"],
@@ -91,6 +92,9 @@ describeOnEngines("row-level security of business tables", (engine) => {
     const creditKey = localId();
     await call(c, "create_business_sale", saleParams(b, creditKey, [saleLine("arroz", 1, 20)], "credit", { p_customer_local_id: "cli-1" }));
     await call(c, "register_credit_payment", paymentParams(b, creditKey, localId(), 5));
+    const cancelledKey = localId();
+    await call(c, "create_business_sale", saleParams(b, cancelledKey, [saleLine("arroz", 1, 20)], "cash"));
+    await call(c, "cancel_business_sale_v1", { p_business_id: b, p_sale_local_id: cancelledKey, p_note: null });
     await call(c, "register_business_cash_movement", {
       p_business_id: b,
       p_source_movement_local_id: localId(),

@@ -25,7 +25,6 @@ import {
   num,
   owedAmount,
   RANKING_SIZE,
-  RECHARGES_ENABLED,
 } from "./financeRules";
 import type { Rows } from "../core/rowList";
 
@@ -165,7 +164,7 @@ export function computeFinanceFigures(
   now: Date = new Date(),
   options: { rechargesEnabled?: boolean } = {},
 ): FinanceFigures {
-  const rechargesEnabled = options.rechargesEnabled ?? RECHARGES_ENABLED;
+  const rechargesEnabled = options.rechargesEnabled === true;
   const today = dayWindow(now);
   const month = monthWindow(now);
   const todayKey = localDateKey(now);

@@ -10,6 +10,7 @@ import { settingsCurrencySymbol } from "../core/currency";
 import { formatMoney } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
 import { base64ToBytes } from "../core/bytes";
+import { formatDate, formatDateTime, type DateCountry } from "../core/dates";
 import type { DocumentBusinessProfile } from "./documentInputs";
 
 export const PAGE_WIDTH = 420;
@@ -250,13 +251,14 @@ export function documentNumber(prefix: string, isoDate: unknown, id: unknown): s
   return `${prefix}-${month}-${String(id ?? "").slice(-4).toUpperCase()}`;
 }
 
-/** The platform's own date-and-time text; the fallback for an empty or invalid date. */
-export function pdfDateText(value: unknown, fallback = ""): string {
-  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
-  if (!text) return fallback;
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return fallback;
-  return date.toLocaleString();
+/** The date and time as the shop's country writes it; the fallback for an empty or invalid date. */
+export function pdfDateText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDateTime(value, country) || fallback;
+}
+
+/** The calendar day alone (an agreed payment date); the fallback for an empty or invalid date. */
+export function pdfDayText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDate(value, country) || fallback;
 }
 
 export function pdfMoney(amount: unknown, profile: DocumentBusinessProfile | null | undefined): string {

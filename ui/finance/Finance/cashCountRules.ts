@@ -6,6 +6,7 @@
  */
 import { kvGet, kvSetJson } from "../../platform/keyValue";
 import type { CashMovement } from "../../core/types";
+import { formatTime } from "../../core/dates";
 import type { FinanceFigures } from "../financeFigures";
 import { dayWindow } from "../financeRules";
 import { centsOrZero, differenceCents, fromCents, isMoneyTooLarge, moneyTooLargeMessage, sumMoney } from "../../core/money";
@@ -229,9 +230,7 @@ export function currentAccessVersion(value: unknown): number {
   return wholeAtLeast(value, 1, 1);
 }
 
-/** "HH:MM" of the record's closing, local time. */
+/** The time of the record's closing as the shop reads a clock; "--:--" when it has none. */
 export function closedAtTime(closedAt: string): string {
-  const date = new Date(closedAt);
-  if (Number.isNaN(date.getTime())) return "--:--";
-  return date.toLocaleTimeString("es-NI", { hour: "2-digit", minute: "2-digit", hour12: false });
+  return formatTime(closedAt) || "--:--";
 }
