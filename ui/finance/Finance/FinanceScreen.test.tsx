@@ -97,14 +97,15 @@ describe("finance screen", () => {
     render(<FinanceScreen {...(props() as object)} />);
     fireEvent.click(screen.getByRole("button", { name: "Ver movimientos" }));
     const panel = await screen.findByRole("dialog", { name: "Movimientos de caja" });
-    const reprints = () => within(panel).getAllByRole("button", { name: "Reimprimir ticket" }).length;
+    // Rows counted by their button's text: naming 250 buttons by role is slow in the test page.
+    const reprints = () => within(panel).getAllByText("Reimprimir ticket").length;
     expect(reprints()).toBe(100);
     expect(within(panel).getByText("Mostrando 100 de 250 movimientos.")).toBeTruthy();
-    fireEvent.click(within(panel).getByRole("button", { name: "Ver más" }));
+    fireEvent.click(within(panel).getByText("Ver más"));
     expect(reprints()).toBe(200);
-    fireEvent.click(within(panel).getByRole("button", { name: "Ver más" }));
+    fireEvent.click(within(panel).getByText("Ver más"));
     expect(reprints()).toBe(250);
-    expect(within(panel).queryByRole("button", { name: "Ver más" })).toBeNull();
+    expect(within(panel).queryByText("Ver más")).toBeNull();
     // The oldest sale is the last row, with both of its actions.
     const oldest = within(panel).getByText("Venta contado #S000").closest("li")!;
     expect(within(oldest).getByRole("button", { name: "Cancelar" })).toBeTruthy();
