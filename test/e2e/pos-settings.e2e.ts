@@ -219,6 +219,31 @@ describe("the code reader settings", () => {
   });
 });
 
+describe("the device panels on the desktop", () => {
+  it("the receiver shows the host's pair code and a new one replaces it; a worker added is listed", async () => {
+    const dialog = await openSettings(page);
+    await openSection(dialog, /Escaner remoto desktop/);
+    const code = dialog.getByTestId("pair-code");
+    await expect.poll(() => code.innerText()).toMatch(/^[0-9A-F]{32}$/);
+    const first = await code.innerText();
+    expect(await dialog.getByText("Receptor activo").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Nuevo codigo" }).click();
+    await dialog.getByText("Codigo remoto regenerado.").waitFor();
+    expect(await code.innerText()).toMatch(/^[0-9A-F]{32}$/);
+    expect(await code.innerText()).not.toBe(first);
+
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByRole("button", { name: "Agregar" }).click();
+    await acceptAlert("Escribe el nombre del trabajador.");
+    await dialog.getByLabel("Nombre del trabajador").fill("Ana Lopez");
+    await dialog.getByRole("button", { name: "Agregar" }).click();
+    await dialog.getByText("Ana Lopez").waitFor();
+    expect((await readRows<{ name: string; active: boolean }>(page, "workerProfiles")).map((w) => [w.name, w.active])).toEqual([["Ana Lopez", true]]);
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await dialog.waitFor({ state: "detached" });
+  });
+});
+
 describe("every settings section in the real window", () => {
   it("is drawn at 1440x920 and 1024x700", async () => {
     for (const [width, height] of [
