@@ -123,6 +123,8 @@ describe("the thermal printer set-up", () => {
     expect(await storedItem("zarvix.ticketMode.v1")).toBe("pdf");
     await saveSettings(page);
     expect(JSON.parse((await storedItem("zarvix.thermalPrinter.v1"))!)).toMatchObject({ host: "127.0.0.1", port: printer.port, timeoutMs: 3000 });
+    // The reader's hidden input has the focus again, so a scan's Enter presses no button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? "")).toContain("wedge-input");
 
     await page.getByText("Escaneo activo").waitFor();
     await readerScan(page, SODA);
