@@ -228,3 +228,30 @@ describe("two collections of one debt made offline", () => {
     expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("La venta fue anulada en otro dispositivo: el abono de C$ 5.00")]);
   });
 });
+
+describe("one product per barcode per business in the cloud", () => {
+  it("a second device's new product with a barcode the cloud holds joins the cloud's row", async () => {
+    const pair = await newPair(cloud);
+    // The same new item on the shelf, registered on both devices before either synced.
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await on(pair, 1);
+    await store().addProduct({ name: "Galletas María", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await syncBoth(pair);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,barcode,stock,is_active");
+    expect(rows.filter((row) => row.barcode === "7409999")).toHaveLength(1);
+    const id = String(rows[0].local_product_id);
+    expect(await stockEverywhere(pair, id)).toEqual([3, 3, 3]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().products.filter((p) => p.barcode === "7409999").map((p) => p.id)).toEqual([id]);
+    }
+    // A sale on either device takes from the one row, and later runs pull only what changed.
+    await on(pair, 1);
+    await sell(id, 1);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([2, 2, 2]);
+    await sync(pair);
+    const { readCloudSyncStatus } = await import("./syncState");
+    expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
+  });
+});
