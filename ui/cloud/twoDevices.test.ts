@@ -116,7 +116,7 @@ describe("a cancellation reaches the backend and every device", () => {
   it("a synced sale cancelled on one device is cancelled everywhere, its stock back once, its payments refused", async () => {
     const { pair, productId } = await shopWithRice();
     await store().addCustomer({ name: "Ana", phone: "88880001" }); // on B
-    const customerId = store().customers[0].id;
+    const customerId = [...store().customers][0].id;
     const credit = await sell(productId, 3, { customerId });
     const cash = await sell(productId, 2);
     await syncBoth(pair);
@@ -159,5 +159,99 @@ describe("a cancellation reaches the backend and every device", () => {
     expect(productNamed("Arroz").stock).toBe(39);
     await syncBoth(pair);
     expect(await stockEverywhere(pair, productId)).toEqual([39, 39, 39]);
+  });
+});
+
+describe("two collections of one debt made offline", () => {
+  it("end with both devices agreeing with the cloud, and the refused one in the review saying what was collected twice", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Beto", phone: "88880002" }); // on B
+    const customerId = [...store().customers][0].id;
+    await store().updateProduct(productId, { price: 25 });
+    const debt = await sell(productId, 4, { customerId }); // 100 on credit
+    expect(debt.total).toBe(100);
+    await syncBoth(pair);
+
+    await on(pair, 0);
+    setOffline(pair, true);
+    const onA = store().sales.find((s) => s.paymentMethod === "credit")!.id;
+    await store().addPayment(onA, 70);
+    setOffline(pair, false);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await store().addPayment(debt.id, 60);
+    expect(store().sales.find((s) => s.id === debt.id)?.balance).toBe(40);
+    setOffline(pair, false);
+    await syncBoth(pair);
+
+    const [cloudSale] = await cloudRows(pair, "business_sales", "balance,paid_amount");
+    expect(Number(cloudSale.balance)).toBe(30);
+    const cloudCash = (await cloudRows(pair, "business_credit_payments", "amount")).reduce((sum, row) => sum + Number(row.amount), 0);
+    expect(cloudCash).toBe(70);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().sales.find((s) => s.paymentMethod === "credit")?.balance).toBe(30);
+      expect(drawer()).toBe(70);
+    }
+    await on(pair, 1);
+    const review = await store().readOutboxReview();
+    const refused = review.items.filter((row) => row.state === "review");
+    expect(refused).toHaveLength(1);
+    expect(refused[0].safeMessage).toContain("C$ 30.00");
+    expect(refused[0].safeMessage).toContain("C$ 60.00");
+    expect(refused[0].retries).toBe(1);
+    expect(refused[0].safeMessage).toBe(
+      "Otro dispositivo ya cobró parte de esta deuda: quedaban C$ 30.00 y este abono era de C$ 60.00, así que se cobraron C$ 30.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
+    );
+  });
+
+  it("a payment collected on a sale another device cancelled is refused, taken back and shown for review", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Carla", phone: "88880003" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id });
+    await syncBoth(pair);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await store().addPayment(debt.id, 5);
+    setOffline(pair, false);
+    await on(pair, 0);
+    await store().cancelSale([...store().sales][0].id);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, productId)).toEqual([40, 40, 40]);
+    expect(await cloudRows(pair, "business_credit_payments", "amount")).toEqual([]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().sales.map((s) => s.status)).toEqual(["cancelled"]);
+      expect(drawer()).toBe(0);
+    }
+    const refused = (await store().readOutboxReview()).items.filter((row) => row.state === "review");
+    expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("La venta fue anulada en otro dispositivo: el abono de C$ 5.00")]);
+  });
+});
+
+describe("one product per barcode per business in the cloud", () => {
+  it("a second device's new product with a barcode the cloud holds joins the cloud's row", async () => {
+    const pair = await newPair(cloud);
+    // The same new item on the shelf, registered on both devices before either synced.
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await on(pair, 1);
+    await store().addProduct({ name: "Galletas María", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await syncBoth(pair);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,barcode,stock,is_active");
+    expect(rows.filter((row) => row.barcode === "7409999")).toHaveLength(1);
+    const id = String(rows[0].local_product_id);
+    expect(await stockEverywhere(pair, id)).toEqual([3, 3, 3]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().products.filter((p) => p.barcode === "7409999").map((p) => p.id)).toEqual([id]);
+    }
+    // A sale on either device takes from the one row, and later runs pull only what changed.
+    await on(pair, 1);
+    await sell(id, 1);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([2, 2, 2]);
+    await sync(pair);
+    const { readCloudSyncStatus } = await import("./syncState");
+    expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
   });
 });

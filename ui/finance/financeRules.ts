@@ -6,9 +6,6 @@
 import { toLocalDate } from "../core/dates";
 import { round2 } from "../core/money";
 
-/** Phone recharges are a build option that is off in this build; the figures leave them out. */
-export const RECHARGES_ENABLED = false;
-
 export const RANKING_SIZE = 5;
 export const LOW_PROFIT_ACTIVATION_THRESHOLD = 30;
 export const DEFAULT_CREDIT_SCORE = 70;
@@ -47,7 +44,11 @@ export const NON_EXPENSE_OUTFLOW_REASONS: readonly string[] = Object.freeze([
   "pago credito proveedor",
 ]);
 
-export function isNonExpenseOutflow(reason: unknown, rechargesEnabled: boolean = RECHARGES_ENABLED): boolean {
+/**
+ * Phone recharges are a build option (off in the standard build): while the recharge
+ * screen is off, its top-ups count as expenses and its sales stay out of the figures.
+ */
+export function isNonExpenseOutflow(reason: unknown, rechargesEnabled = false): boolean {
   const text = typeof reason === "string" ? reason : "";
   if (rechargesEnabled && text === "recharge_topup") return true;
   if (text === "sale_cancel") return true;

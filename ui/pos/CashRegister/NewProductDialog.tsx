@@ -1,6 +1,7 @@
 /** "Nuevo Producto" for a code no product carries. */
 import { Camera } from "lucide-react";
 import { useRef } from "react";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import type { NewProductApi } from "./useNewProduct";
@@ -90,11 +91,16 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
             data-allow-typing
             required
             placeholder="Ej: Jabon de bano"
+            maxLength={NAME_LIMITS.product}
+            aria-describedby="quick-product-name-limit"
             className={fieldClass}
             value={form.name}
             onChange={(e) => api.update({ name: e.target.value })}
           />
         </label>
+        <p id="quick-product-name-limit" className="-mt-2 text-xs text-slate-600">
+          {nameLimitHint("product")}
+        </p>
         <div className="grid grid-cols-2 gap-3">
           <label className="text-sm font-medium">
             Precio Venta
