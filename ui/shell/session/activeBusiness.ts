@@ -241,10 +241,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
 
     async createBusinessFromAccount(name, pulperiaId) {
       const s = get();
-      if (!s.sessionUserId) {
-        deps.ui.alert("Inicia sesion para crear negocios.");
-        return;
-      }
+      if (!s.sessionUserId) throw new Error("Inicia sesion para crear negocios.");
       set({ teamActionBusy: true });
       try {
         const profile = s.profile;
@@ -262,9 +259,8 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
         });
         await core.refreshWorkspace();
         core.switchActiveBusiness(id);
-        deps.ui.alert("Negocio creado y activado.");
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo crear el negocio."));
+        throw new Error(describeAuthError(error, "No se pudo crear el negocio."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }
@@ -412,10 +408,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
       const id = trimmedText(businessId);
       const user = get().sessionUserId;
       if (!id) return;
-      if (!user) {
-        deps.ui.alert("Inicia sesion para eliminar negocios.");
-        return;
-      }
+      if (!user) throw new Error("Inicia sesion para eliminar negocios.");
       const remove = deps.account.deleteBusiness;
       if (!remove) return;
       set({ teamActionBusy: true });
@@ -440,9 +433,8 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
           set({ activeCloudBusinessId: null, activeBusinessRole: null, storedActiveBusinessId: null, teamMembers: [], teamMembersError: null });
         }
         set({ businessContextTick: get().businessContextTick + 1 });
-        deps.ui.alert("Negocio eliminado.");
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo eliminar el negocio."));
+        throw new Error(describeAuthError(error, "No se pudo eliminar el negocio."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }
