@@ -6,10 +6,12 @@
  * navigation has run (the tab, the worker binding).
  */
 import { useLayoutEffect, useMemo, useRef } from "react";
+import { trackGrowthEvent } from "../../core/store/marketGateway";
 import type { BusinessProfile } from "../../core/types";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { useOnlineFlag } from "../AppShell/useOnlineFlag";
 import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from "../navigation";
+import { setupDialogOpen } from "../businessSetupRules";
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
 import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../screenContract";
@@ -77,13 +79,17 @@ export function useAccountSession(input: AccountSessionInput) {
   const actions = useMemo<AccountActions>(
     () => ({
       onSignInWithEmail: (email, password) => core.signInWithEmail(email, password),
-      onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
+      onSignUpWithEmail: (email, password) => {
+        // The sign-up moment is noted without waiting (and only while telemetry is on).
+        trackGrowthEvent("signup_started");
+        return core.signUpWithEmail(email, password);
+      },
       onRecoverPassword: (email) => core.recoverPassword(email),
       onSignOut: () => core.signOut(),
       onSignInWithGoogle: () => core.signInWithGoogle(),
       onRefreshWorkspace: () => core.refreshWorkspace(),
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
-      onCreateBusiness: (name) => core.createBusinessFromAccount(name),
+      onCreateBusiness: (name, code) => core.createBusinessFromAccount(name, code ?? null),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
       onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
       onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
@@ -103,7 +109,16 @@ export function useAccountSession(input: AccountSessionInput) {
     authAvatarUrl: s.authProfile.avatarUrl,
     authBusy: s.authBusy,
   };
-  const setupOpen = input.ready && !input.accountLoginEnabled && !input.businessProfile;
+  const setupOpen = setupDialogOpen({
+    storeReady: input.ready,
+    hasProfile: input.businessProfile !== null,
+    accountLoginEnabled: input.accountLoginEnabled,
+    scopeUsable: !shellBlocked(s),
+    currentTab: followed.current.currentTab,
+    signedIn: s.sessionUserId !== null,
+    businessResolved: s.sessionUserId !== null && s.businessResolvedForUser === s.sessionUserId,
+    activeRole: s.activeBusinessRole,
+  });
   const overdue = useOverdueCredit({ setupOpen, accountResets: s.accountResets });
   useShellDuties({ isNative: inputs.isNative, setupOpen, core: s });
   const dialog = s.passwordDialog;
