@@ -7,7 +7,7 @@ import { registerHostChannels } from "./channels";
 import { APP_USER_MODEL_ID, HOST_DIR, readHostSettings, resolveAppIconPath, type HostSettings } from "./hostEnv";
 import { buildMenu } from "./menu";
 import { createRuntimeLog, redactSecrets } from "./runtimeLog";
-import { resolveRemoteScanPort, startHostServices, type HostServices } from "./services";
+import { resolveRemoteScanPort, startHostServices, type HostServices, type HostServicesOptions } from "./services";
 import { APP_ORIGIN, isAppOrigin } from "./shell/appOrigin";
 import { describeWindowFailure } from "./shell/launchFailure";
 import { createPlaywrightShell, type PlaywrightShell } from "./shell/playwrightShell";
@@ -93,6 +93,9 @@ export interface StartHostOptions {
   downloadsDir?: string;
   /** Console output of the host (one line per call). */
   print?(line: string): void;
+  /** Tests: the network interfaces the LAN services see, and the radio relay's test settings. */
+  networkInterfaces?: HostServicesOptions["networkInterfaces"];
+  radioRelay?: HostServicesOptions["radioRelay"];
 }
 
 export interface RunningHost {
@@ -195,6 +198,8 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     // The port setting is read from the host's own environment, like every other setting.
     remoteScanPort: options.remoteScanPort ?? resolveRemoteScanPort(undefined, env),
     autoStartWorkerServer: false,
+    networkInterfaces: options.networkInterfaces,
+    radioRelay: options.radioRelay,
   });
 
   let quitting: Promise<void> | null = null;

@@ -193,3 +193,21 @@ describe("relay", () => {
     expect(packets).toEqual([]);
   });
 });
+
+describe("hosts a test may reach", () => {
+  it("a datagram to a refused host is dropped unsent and the send still answers", async () => {
+    const [port] = await freePorts(1);
+    const confined = createRadioRelay({ emit: () => {}, log: () => {}, fixedPorts: [port], reaches: (host) => host.startsWith("127.") });
+    try {
+      const listener = await udpSocket();
+      const heard: string[] = [];
+      listener.on("message", (m) => heard.push(m.toString()));
+      expect(await confined.send({ host: "255.255.255.255", port: listener.address().port, payload: "lejos" })).toEqual({ ok: true });
+      expect(await confined.send({ host: "127.0.0.1", port: listener.address().port, payload: "cerca" })).toEqual({ ok: true });
+      await until(() => heard.length === 1);
+      expect(heard).toEqual(["cerca"]);
+    } finally {
+      await confined.close();
+    }
+  });
+});

@@ -14,6 +14,11 @@ export interface RadioRelayOptions {
   log(event: string, details?: unknown): void;
   /** The fixed ports tried after the requested one (tests pass free ports). */
   fixedPorts?: readonly number[];
+  /**
+   * Tests keep their datagrams on this machine: a datagram to a host this
+   * refuses is dropped unsent, as the network may drop any datagram.
+   */
+  reaches?(host: string): boolean;
 }
 
 export interface RadioRelay {
@@ -170,6 +175,7 @@ export function createRadioRelay(options: RadioRelayOptions): RadioRelay {
     const requestedPort = Number(r.port);
     const targetPort =
       Number.isInteger(requestedPort) && requestedPort >= 1 && requestedPort <= 65535 ? requestedPort : socketPort || 5050;
+    if (options.reaches && !options.reaches(host)) return { ok: true };
     if (!socket) await bind(targetPort);
     const s = socket as dgram.Socket | null;
     if (!s) throw new Error("No se pudo abrir socket UDP para radio LAN.");

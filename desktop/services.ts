@@ -18,9 +18,9 @@ import type {
 } from "./bridge/hostAnswers";
 import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
 import { parseEnvPort } from "./hostNumbers";
-import { createRadioRelay } from "./radioRelay";
+import { createRadioRelay, type RadioRelayOptions } from "./radioRelay";
 import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial } from "./serial/serialPorts";
-import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT } from "./workerServer";
+import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT, type WorkerServerOptions } from "./workerServer";
 import { createWorkerStore, type WorkerCatalogChangedEvent, type WorkerInvoiceChangedEvent } from "./workerStore";
 
 export interface HostServicesOptions {
@@ -37,6 +37,10 @@ export interface HostServicesOptions {
   remoteScanPort?: number;
   /** Start the LAN worker server at once, without waiting (default true). */
   autoStartWorkerServer?: boolean;
+  /** The machine's network interfaces as the LAN worker server reads them (tests give loopback only). */
+  networkInterfaces?: WorkerServerOptions["networkInterfaces"];
+  /** Test settings of the radio relay: its fixed ports and the hosts its datagrams may reach. */
+  radioRelay?: Pick<RadioRelayOptions, "fixedPorts" | "reaches">;
 }
 
 export type * from "./bridge/hostAnswers";
@@ -110,8 +114,13 @@ export function resolveRemoteScanPort(option: number | undefined, env: NodeJS.Pr
 export function startHostServices(options: HostServicesOptions): HostServices {
   const store = createWorkerStore({ userDataDir: options.userDataDir, emit: options.emit });
   store.load();
-  const server = createWorkerServer({ port: resolveRemoteScanPort(options.remoteScanPort), store, emit: options.emit });
-  const relay = createRadioRelay({ emit: options.emit, log: options.log });
+  const server = createWorkerServer({
+    port: resolveRemoteScanPort(options.remoteScanPort),
+    store,
+    emit: options.emit,
+    networkInterfaces: options.networkInterfaces,
+  });
+  const relay = createRadioRelay({ emit: options.emit, log: options.log, ...options.radioRelay });
 
   // Store operations are synchronous; running them inside an async function
   // turns their Spanish failures into rejections.

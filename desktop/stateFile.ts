@@ -186,3 +186,149 @@ export function readJsonWithBackup(filePath: string): JsonReadResult | null {
   }
   return { value: backup.value, recoveredFromBackup: true, repairError };
 }
+
+// ---------------------------------------------------------------------------
+// Change journal beside a state file
+//
+// A store whose state grows (every worker invoice ever taken) should not rewrite all
+// of it for every change. Its changes go to a journal instead: one JSON record a line,
+// appended and flushed to disk before the change is answered, and the whole state is
+// written (atomically, with its backup) only now and then, after which the journal is
+// set aside as the backup's own journal. Each line carries a checksum of its record,
+// so a line cut short by a crash or a kill is told from a whole one: only the last
+// line can be cut short (lines are only ever appended), and it is dropped, since its
+// change was never answered. A bad line anywhere else is damage and is reported.
+
+/** The journal of a state file, and the backup's journal. */
+export function journalPathOf(filePath: string): string {
+  return `${filePath}.log`;
+}
+
+export interface JournalContent {
+  /** The records of the whole lines, in order. */
+  entries: unknown[];
+  /** Length in bytes of the whole lines: where the next line goes. */
+  validBytes: number;
+  /** Bytes after them: a last line cut short, dropped at the next open. */
+  tornBytes: number;
+}
+
+function checksumOf(text: string): string {
+  return crypto.createHash("sha256").update(text).digest("hex").slice(0, 16);
+}
+
+/** One journal line: checksum, a blank, the record's JSON, a line feed. */
+export function journalLine(entry: unknown): string {
+  const json = JSON.stringify(entry);
+  return `${checksumOf(json)} ${json}\n`;
+}
+
+function parseJournalLine(line: string): { ok: true; entry: unknown } | { ok: false } {
+  const blank = line.indexOf(" ");
+  if (blank !== 16) return { ok: false };
+  const json = line.slice(17);
+  if (checksumOf(json) !== line.slice(0, 16)) return { ok: false };
+  try {
+    return { ok: true, entry: JSON.parse(json) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/**
+ * Reads a journal; a missing one is empty. A bad line followed by good ones fails with
+ * "El registro de cambios del estado está dañado: ..."; a bad last line is left out and
+ * counted in `tornBytes`.
+ */
+export function readJournal(journalFile: string): JournalContent {
+  let bytes: Buffer;
+  try {
+    bytes = fs.readFileSync(journalFile);
+  } catch (error) {
+    if (isMissing(error)) return { entries: [], validBytes: 0, tornBytes: 0 };
+    throw new Error(`No se pudo leer el registro de cambios del estado: ${errorText(error)}`, { cause: error });
+  }
+  const entries: unknown[] = [];
+  let start = 0;
+  let line = 0;
+  while (start < bytes.length) {
+    const end = bytes.indexOf(0x0a, start);
+    line += 1;
+    let parsed: ReturnType<typeof parseJournalLine> = { ok: false };
+    if (end >= 0) {
+      try {
+        parsed = parseJournalLine(utf8.decode(bytes.subarray(start, end)));
+      } catch {
+        parsed = { ok: false };
+      }
+    }
+    if (!parsed.ok) {
+      // Cut short by a crash when nothing whole follows it; damage otherwise.
+      const rest = end < 0 ? -1 : bytes.indexOf(0x0a, end + 1);
+      if (end < 0 || rest < 0) return { entries, validBytes: start, tornBytes: bytes.length - start };
+      throw new Error(`El registro de cambios del estado está dañado: línea ${line}`);
+    }
+    entries.push(parsed.entry);
+    start = end + 1;
+  }
+  return { entries, validBytes: start, tornBytes: 0 };
+}
+
+export interface JournalWriter {
+  /** Appends one record and flushes it to disk; answers the journal's length after it. */
+  append(entry: unknown): number;
+  /** Length in bytes of the journal. */
+  size(): number;
+  close(): void;
+}
+
+/**
+ * Opens a journal for appending after its `validBytes` whole lines: a last line cut
+ * short is cut off first. A journal that does not exist yet is created, and its folder
+ * entry flushed so the file survives a power cut.
+ */
+export function openJournal(journalFile: string, validBytes: number): JournalWriter {
+  const folder = path.dirname(journalFile);
+  fs.mkdirSync(folder, { recursive: true });
+  const existed = fs.existsSync(journalFile);
+  if (existed && fs.statSync(journalFile).size !== validBytes) {
+    fs.truncateSync(journalFile, validBytes);
+    syncFile(journalFile);
+  }
+  let fd: number | null = fs.openSync(journalFile, "a");
+  if (!existed) syncFolder(folder);
+  let size = validBytes;
+  return {
+    append(entry) {
+      if (fd === null) throw new Error("El registro de cambios está cerrado.");
+      const buffer = Buffer.from(journalLine(entry), "utf8");
+      let written = 0;
+      while (written < buffer.length) written += fs.writeSync(fd, buffer, written, buffer.length - written);
+      fs.fdatasyncSync(fd);
+      // A journal removed from the folder while open takes appends that no start-up
+      // will read: the change is not on disk.
+      if (fs.fstatSync(fd).nlink === 0) throw new Error("El registro de cambios ya no está en la carpeta.");
+      size += buffer.length;
+      return size;
+    },
+    size: () => size,
+    close() {
+      if (fd === null) return;
+      try {
+        fs.closeSync(fd);
+      } catch {}
+      fd = null;
+    },
+  };
+}
+
+/** Sets the journal aside as the backup's journal (replacing the previous one), in one rename. */
+export function retireJournal(journalFile: string): void {
+  try {
+    fs.renameSync(journalFile, `${journalFile}.bak`);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  syncFolder(path.dirname(journalFile));
+}

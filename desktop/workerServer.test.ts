@@ -243,10 +243,10 @@ describe("routes with the pair code", () => {
     await post("/invoice", order({ invoiceId: "F1" }));
     await post("/invoice", order({ invoiceId: "F2" }));
     store.markPaid({ invoiceId: "F2", saleId: "S1" });
-    const file = path.join(dir, WORKER_STATE_FILE);
-    fs.rmSync(file);
-    fs.mkdirSync(file);
-    fs.writeFileSync(path.join(file, "x"), "");
+    // The store's journal taken away under it: no change can reach the disk.
+    const journal = path.join(dir, `${WORKER_STATE_FILE}.log`);
+    fs.rmSync(journal);
+    fs.mkdirSync(journal);
     expect((await post("/invoice", order({ invoiceId: "F3" }))).status).toBe(503);
     expect((await post("/invoice", { pairCode })).status).toBe(503);
     const resent = await post("/invoice", order({ invoiceId: "F2" }));

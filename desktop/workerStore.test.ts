@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -15,19 +16,30 @@ let events: Array<{ channel: string; payload: any }>;
 let errors: string[];
 let clock: number;
 
-function makeStore(): WorkerStore {
+function makeStore(compactAfterBytes?: number): WorkerStore {
   const store = createWorkerStore({
     userDataDir: dir,
     emit: (channel, payload) => events.push({ channel, payload }),
     now: () => clock,
     reportError: (message) => errors.push(message),
+    compactAfterBytes,
   });
   store.load();
   return store;
 }
 
 const file = () => path.join(dir, WORKER_STATE_FILE);
-const onDisk = () => JSON.parse(fs.readFileSync(file(), "utf8"));
+const journal = () => `${file()}.log`;
+/** The state a restart reads back (the state file and its journal). */
+const onDisk = () => {
+  const store = createWorkerStore({ userDataDir: dir, emit: () => {}, now: () => clock, reportError: () => {} });
+  store.load();
+  return store.state();
+};
+/** Every file of the store's folder with its bytes: a write of any kind changes it. */
+const diskBytes = () => Object.fromEntries(fs.readdirSync(dir).sort().map((name) => [name, fs.readFileSync(path.join(dir, name), "utf8")]));
+/** The folds of the journal into the state file run just after the change is answered. */
+const folded = () => new Promise((resolve) => setImmediate(resolve));
 const item = (over: Record<string, unknown> = {}) => ({ productId: "p1", name: "Arroz", quantity: 2, price: 10, cost: 7, ...over });
 const order = (over: Record<string, unknown> = {}) => ({ workerId: "w1", workerName: "Ana", items: [item()], ...over });
 
@@ -70,14 +82,14 @@ describe("catalogue", () => {
   it("a desktop push without a valid product answers ok false and changes nothing", () => {
     const store = makeStore();
     store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A" }] });
-    const before = fs.readFileSync(file(), "utf8");
+    const before = diskBytes();
     events = [];
     expect(store.syncCatalogFromDesktop({ products: [{ id: "x" }, { name: "y" }] })).toEqual({
       ok: false, count: 1, updatedAt: "2025-03-01T15:00:00.000Z",
       message: "No se recibieron productos validos para publicar catalogo.",
     });
     expect(store.syncCatalogFromDesktop(undefined).ok).toBe(false);
-    expect(fs.readFileSync(file(), "utf8")).toBe(before);
+    expect(diskBytes()).toEqual(before);
     expect(events).toEqual([]);
   });
 
@@ -152,10 +164,10 @@ describe("invoices", () => {
     const store = makeStore();
     store.saveInvoiceFromPayload(order({ invoiceId: "A" }));
     const paid = store.markPaid({ invoiceId: "A", saleId: "S1" }).invoice;
-    const before = fs.readFileSync(file(), "utf8");
+    const before = diskBytes();
     events = [];
     expect(store.saveInvoiceFromPayload({ invoiceId: "A" })).toEqual(paid);
-    expect(fs.readFileSync(file(), "utf8")).toBe(before);
+    expect(diskBytes()).toEqual(before);
     expect(events).toEqual([]);
   });
 
@@ -256,22 +268,32 @@ describe("persistence errors", () => {
     expect(store.state().invoices[0]).toMatchObject({ status: "pending", items: [], total: 9, workerName: "Trabajador", saleId: null });
   });
 
-  it("recovers from the backup when the main file is broken, and notes it", () => {
-    const first = makeStore();
-    first.saveInvoiceFromPayload(order({ invoiceId: "A" }));
-    first.saveInvoiceFromPayload(order({ invoiceId: "B" }));
+  it("recovers from the backup and its journal when the main file is broken, and notes it", async () => {
+    // Every change folded into the state file: the backup is one fold behind.
+    const first = makeStore(1);
+    for (const id of ["A", "B", "C"]) {
+      first.saveInvoiceFromPayload(order({ invoiceId: id }));
+      await folded();
+    }
     writeFile("{broken");
     const store = makeStore();
-    expect(store.state().invoices.map((i) => i.id)).toEqual(["A"]);
+    expect(store.state().invoices.map((i) => i.id)).toEqual(["C", "B", "A"]);
     expect(store.state().persistenceError).toBeNull();
     expect(errors).toEqual(["Estado de trabajadores restaurado desde el respaldo local."]);
-    expect(onDisk().invoices.map((i: any) => i.id)).toEqual(["A"]);
+    // Both files hold the whole state again.
+    for (const name of [file(), `${file()}.bak`]) {
+      expect(JSON.parse(fs.readFileSync(name, "utf8")).invoices.map((i: any) => i.id)).toEqual(["C", "B", "A"]);
+    }
+    store.saveInvoiceFromPayload(order({ invoiceId: "D" }));
+    expect(onDisk().invoices.map((i) => i.id)).toEqual(["D", "C", "B", "A"]);
   });
 
-  it("does not fall back to the older backup when the main file only fails to read", () => {
-    const first = makeStore();
+  it("does not fall back to the older backup when the main file only fails to read", async () => {
+    const first = makeStore(1);
     first.saveInvoiceFromPayload(order({ invoiceId: "A" }));
+    await folded();
     first.saveInvoiceFromPayload(order({ invoiceId: "B" }));
+    await folded();
     const saved = fs.readFileSync(file());
     fs.rmSync(file());
     fs.mkdirSync(file());
@@ -288,10 +310,9 @@ describe("persistence errors", () => {
   it("a failed write keeps memory as it was and blocks later writes", () => {
     const store = makeStore();
     store.saveInvoiceFromPayload(order({ invoiceId: "A" }));
-    // A non-empty folder where the file goes makes the final rename fail.
-    fs.rmSync(file());
-    fs.mkdirSync(file());
-    fs.writeFileSync(path.join(file(), "x"), "");
+    // The journal taken away under the running store: the next change cannot reach the disk.
+    fs.rmSync(journal());
+    fs.mkdirSync(journal());
     events = [];
     expect(() => store.saveInvoiceFromPayload(order({ invoiceId: "B" }))).toThrow(/^No se pudo guardar el estado local: /);
     expect(store.state().invoices.map((i) => i.id)).toEqual(["A"]);
@@ -301,4 +322,167 @@ describe("persistence errors", () => {
     expect(store.listInvoices()).toHaveLength(1);
     expect(events).toEqual([]);
   });
+});
+
+describe("the change journal", () => {
+  it("appends each change without rewriting the state, and folds the journal into the state file once it has grown", async () => {
+    const store = makeStore(4000);
+    store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A" }] });
+    for (let n = 0; n < 3; n += 1) store.saveInvoiceFromPayload(order({ invoiceId: `I${n}` }));
+    await folded();
+    // Small changes so far: all in the journal, one line each.
+    expect(fs.existsSync(file())).toBe(false);
+    expect(fs.readFileSync(journal(), "utf8").split("\n").filter(Boolean)).toHaveLength(4);
+    expect(onDisk()).toEqual(store.state());
+    for (let n = 3; n < 30; n += 1) {
+      store.saveInvoiceFromPayload(order({ invoiceId: `I${n}`, notes: "x".repeat(200) }));
+      if (n % 4 === 0) store.markPaid({ invoiceId: `I${n - 2}`, saleId: `S${n}` });
+      await folded();
+    }
+    store.mergeCatalogFromPhone([{ id: "b", name: "B", barcode: "2" }]);
+    await folded();
+    const snapshot = JSON.parse(fs.readFileSync(file(), "utf8"));
+    expect(snapshot.v).toBe(1);
+    expect(snapshot.invoices.length).toBeGreaterThan(10);
+    expect(fs.existsSync(`${journal()}.bak`)).toBe(true);
+    expect(fs.statSync(journal()).size).toBeLessThan(4000);
+    expect(onDisk()).toEqual(store.state());
+    expect(onDisk().catalog.map((p) => p.id)).toEqual(["a", "b"]);
+  });
+
+  it("reads a state file of an older build, which has no journal, and carries on from it", () => {
+    fs.writeFileSync(file(), JSON.stringify({ v: 1, catalog: [], catalogUpdatedAt: null, invoices: [{ ...order(), id: "OLD", status: "pending", createdAt: "T", updatedAt: "T" }] }));
+    const store = makeStore();
+    expect(store.state().persistenceError).toBeNull();
+    store.saveInvoiceFromPayload(order({ invoiceId: "NEW" }));
+    expect(onDisk().invoices.map((i) => i.id)).toEqual(["NEW", "OLD"]);
+  });
+
+  it("drops a last line cut short by a kill, and the next change starts on a clean line", () => {
+    const store = makeStore();
+    store.saveInvoiceFromPayload(order({ invoiceId: "A" }));
+    const whole = fs.readFileSync(journal(), "utf8");
+    fs.appendFileSync(journal(), '0123456789abcdef {"seq":2,"op":"invoice","invoice":{"id":"B"');
+    const reloaded = makeStore();
+    expect(reloaded.state()).toMatchObject({ persistenceError: null });
+    expect(reloaded.listInvoices().map((i) => i.id)).toEqual(["A"]);
+    expect(fs.readFileSync(journal(), "utf8")).toBe(whole);
+    reloaded.saveInvoiceFromPayload(order({ invoiceId: "B" }));
+    expect(onDisk().invoices.map((i) => i.id)).toEqual(["B", "A"]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a damaged line before the last",
+      (lines: string[]) => [lines[0].replace("Ana", "Eva"), lines[1]],
+      "El registro de cambios del estado está dañado: línea 1",
+    ],
+    [
+      "a change missing between the state file and the journal",
+      (lines: string[]) => [lines[1]],
+      "Faltan cambios en el registro local; no se sobrescribirá el archivo.",
+    ],
+  ])("%s blocks every write and leaves the files as they were", (_name, edit, reason) => {
+    const store = makeStore();
+    store.saveInvoiceFromPayload(order({ invoiceId: "A" }));
+    store.saveInvoiceFromPayload(order({ invoiceId: "B" }));
+    const lines = fs.readFileSync(journal(), "utf8").split("\n").filter(Boolean);
+    fs.writeFileSync(journal(), `${edit(lines).join("\n")}\n`);
+    const before = diskBytes();
+    const reloaded = makeStore();
+    expect(reloaded.state().persistenceError).toBe(reason);
+    expect(() => reloaded.saveInvoiceFromPayload(order())).toThrow(`Estado local bloqueado por un problema de persistencia: ${reason}`);
+    expect(diskBytes()).toEqual(before);
+  });
+});
+
+describe("killed while writing", () => {
+  const moduleUrl = new URL("./workerStore.ts", import.meta.url).href;
+  const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+  // Operation n of the sequence: a new order, the payment of the order before, or a
+  // catalogue push (large lines, so the journal is folded into the state file often).
+  const childCode = `
+    import { createWorkerStore } from ${JSON.stringify(moduleUrl)};
+    const store = createWorkerStore({ userDataDir: process.argv[1], emit: () => {}, reportError: (m) => process.stderr.write(m + "\\n"), compactAfterBytes: 16384 });
+    store.load();
+    if (store.state().persistenceError) throw new Error(store.state().persistenceError);
+    const catalog = Array.from({ length: 150 }, (_, i) => ({ id: "p" + i, name: "Producto " + i, price: i }));
+    for (let n = Number(process.argv[2]) + 1; ; n += 1) {
+      if (n % 7 === 0) store.syncCatalogFromDesktop({ products: catalog });
+      else if (n % 5 === 0) store.markPaid({ invoiceId: "I" + ((n - 1) % 7 === 0 ? n - 2 : n - 1), saleId: "S" + n });
+      else store.saveInvoiceFromPayload({ invoiceId: "I" + n, workerId: "w1", workerName: "Ana", notes: "n".repeat(n % 300), items: [{ productId: "p1", name: "Arroz", quantity: 1 + (n % 4), price: 10 }] });
+      process.stdout.write(n + "\\n");
+      // Requests reach the host one event-loop turn apart: the folds run between them.
+      await new Promise((next) => setImmediate(next));
+    }
+  `;
+
+  /** What the first `count` operations leave: each invoice id with its status, and the catalogue length. */
+  function expected(count: number) {
+    const invoices = new Map<string, string>();
+    let catalog = 0;
+    for (let n = 1; n <= count; n += 1) {
+      if (n % 7 === 0) catalog = 150;
+      else if (n % 5 === 0) invoices.set(`I${(n - 1) % 7 === 0 ? n - 2 : n - 1}`, "paid");
+      else invoices.set(`I${n}`, "pending");
+    }
+    return { invoices: Object.fromEntries([...invoices].sort()), catalog };
+  }
+
+  function runAndKill(target: string, done: number, killAfterMs: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", childCode, target, String(done)], {
+        cwd: repoRoot,
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      let out = "";
+      let err = "";
+      let timer: NodeJS.Timeout | null = null;
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        if (!timer) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
+      child.on("error", reject);
+      child.on("exit", () => {
+        if (!timer) return reject(new Error(`the writer never wrote: ${err}`));
+        if (err.trim()) return reject(new Error(`the writer reported: ${err}`));
+        const acked = out.split("\n").filter(Boolean).map(Number);
+        resolve(acked.length ? acked[acked.length - 1] : done);
+      });
+    });
+  }
+
+  it("loses no answered change and leaves nothing half-written, over 50 kills", async () => {
+    const lanes = 5;
+    const killsPerLane = 10;
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const target = path.join(dir, `lane-${lane}`);
+        let done = 0;
+        for (let round = 0; round < killsPerLane; round += 1) {
+          const acked = await runAndKill(target, done, 5 + Math.floor(Math.random() * 150));
+          const seen: string[] = [];
+          const store = createWorkerStore({ userDataDir: target, emit: () => {}, reportError: (message) => seen.push(message) });
+          store.load();
+          expect(seen).toEqual([]);
+          expect(store.state().persistenceError).toBeNull();
+          const held = {
+            invoices: Object.fromEntries(store.state().invoices.map((invoice) => [invoice.id, invoice.status] as const).sort()),
+            catalog: store.state().catalog.length,
+          };
+          // The operation in progress at the kill may or may not have landed.
+          if (JSON.stringify(held) === JSON.stringify(expected(acked + 1))) done = acked + 1;
+          else {
+            expect(held, `lane ${lane}, round ${round}`).toEqual(expected(acked));
+            done = acked;
+          }
+        }
+        expect(done).toBeGreaterThan(killsPerLane);
+        // The kills fell on folds of the journal too, not only on appends.
+        expect(fs.existsSync(path.join(target, `${WORKER_STATE_FILE}.log.bak`))).toBe(true);
+      }),
+    );
+  }, 180_000);
 });

@@ -1,14 +1,33 @@
 import crypto from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
-import { readJsonWithBackup, removeInterruptedWrites, writeJsonAtomically } from "./stateFile";
+import {
+  journalPathOf,
+  openJournal,
+  readJournal,
+  readJsonWithBackup,
+  removeInterruptedWrites,
+  retireJournal,
+  writeJsonAtomically,
+  type JournalWriter,
+} from "./stateFile";
 import type { WorkerCatalogProduct, WorkerCatalogSyncResult, WorkerInvoice, WorkerInvoiceItem } from "./bridge/hostAnswers";
 import { round6, toCleanText, toPositiveNumber } from "./hostNumbers";
 
 // The worker catalogue (what paired phones sell from) and the worker invoices
-// (orders waiting to be charged at the desktop). Both live in memory and in one
-// state file; every change is on disk before it is announced or answered, and
-// a file the host cannot read or a write that fails blocks every further
-// change, so that nothing the host cannot read is ever overwritten.
+// (orders waiting to be charged at the desktop). Both live in memory and on disk;
+// every change is on disk before it is announced or answered, and a file the host
+// cannot read or a write that fails blocks every further change, so that nothing the
+// host cannot read is ever overwritten.
+//
+// On disk the state is the state file (the whole state as of one numbered change,
+// written atomically with its backup) and the journal of the changes after it, one
+// line each. A change appends its line and flushes it, so an order costs what the
+// order itself weighs, not what the store holds; the whole state is written again
+// only when the journal has grown as large as the state file, and the journal then
+// becomes the backup's journal. The start-up reads the state file (or its backup) and
+// replays the journal(s) after it, so a kill at any moment loses nothing that was
+// answered and leaves nothing half-written.
 
 export const WORKER_STATE_FILE = "worker-server-state.v1.json";
 export const WORKER_CATALOG_CHANGED = "zarvix:worker:catalog:changed";
@@ -32,6 +51,17 @@ interface PersistedState {
   catalogUpdatedAt: string | null;
   invoices: WorkerInvoice[];
 }
+
+/** One change as the journal holds it, numbered in order from the state file's `seq`. */
+type Change =
+  | { seq: number; op: "invoice"; invoice: WorkerInvoice }
+  | { seq: number; op: "catalog"; catalog: WorkerCatalogProduct[]; catalogUpdatedAt: string }
+  | { seq: number; op: "catalogMerge"; products: WorkerCatalogProduct[]; catalogUpdatedAt: string };
+
+type ChangeBody = Change extends infer C ? (C extends Change ? Omit<C, "seq"> : never) : never;
+
+/** The journal is folded into the state file once it is larger than that file, and at least this large. */
+export const JOURNAL_COMPACT_MIN_BYTES = 1024 * 1024;
 
 export interface WorkerStoreState extends PersistedState {
   persistenceError: string | null;
@@ -269,6 +299,8 @@ export interface WorkerStoreOptions {
   now?: () => number;
   /** Host error output; defaults to the console. */
   reportError?: (message: string, details?: unknown) => void;
+  /** Smallest journal that is folded into the state file (tests make it small). */
+  compactAfterBytes?: number;
 }
 
 export interface WorkerStore {
@@ -294,33 +326,132 @@ function defaultReportError(message: string, details?: unknown): void {
   console.error(`[worker-store] ${JSON.stringify(record)}`);
 }
 
+/** The changes of a journal, each checked as the state file's content is; fails on a bad one. */
+function checkedChange(raw: unknown, loadTime: string): Change {
+  const change = asRecord(raw);
+  const seq = change.seq;
+  if (typeof seq !== "number" || !Number.isSafeInteger(seq) || seq < 1) throw new Error(JOURNAL_DAMAGED);
+  if (change.op === "invoice") {
+    const invoice = asRecord(change.invoice);
+    if (!toCleanText(invoice.id) || !toCleanText(invoice.workerId)) throw new Error(JOURNAL_DAMAGED);
+    return { seq, op: "invoice", invoice: normalizeStoredInvoice(invoice, loadTime) };
+  }
+  if (change.op === "catalog" || change.op === "catalogMerge") {
+    const list = change.op === "catalog" ? change.catalog : change.products;
+    const products = Array.isArray(list) ? normalizeWorkerCatalogProducts(list, loadTime) : null;
+    if (!products || products.length !== (list as unknown[]).length) throw new Error(JOURNAL_DAMAGED);
+    const catalogUpdatedAt = toCleanText(change.catalogUpdatedAt) || loadTime;
+    return change.op === "catalog"
+      ? { seq, op: "catalog", catalog: products, catalogUpdatedAt }
+      : { seq, op: "catalogMerge", products, catalogUpdatedAt };
+  }
+  throw new Error(JOURNAL_DAMAGED);
+}
+
+const JOURNAL_DAMAGED = "El registro de cambios local tiene un formato inválido; no se sobrescribirá el archivo.";
+const JOURNAL_GAP = "Faltan cambios en el registro local; no se sobrescribirá el archivo.";
+
+/** The state after one change: the one rule for a change made now and for one replayed at start-up. */
+function applyChange(state: PersistedState, change: Change): PersistedState {
+  switch (change.op) {
+    case "invoice": {
+      const invoices = state.invoices.slice();
+      const index = invoices.findIndex((invoice) => invoice.id === change.invoice.id);
+      if (index >= 0) invoices[index] = change.invoice;
+      else invoices.unshift(change.invoice);
+      return { ...state, invoices };
+    }
+    case "catalog":
+      return { ...state, catalog: change.catalog, catalogUpdatedAt: change.catalogUpdatedAt };
+    case "catalogMerge":
+      return { ...state, catalog: mergeWorkerCatalogProducts(state.catalog, change.products), catalogUpdatedAt: change.catalogUpdatedAt };
+  }
+}
+
 export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   const now = options.now ?? Date.now;
   const nowIso = () => new Date(now()).toISOString();
   const reportError = options.reportError ?? defaultReportError;
   const file = path.join(options.userDataDir, WORKER_STATE_FILE);
+  const journalFile = journalPathOf(file);
+  const compactMin = Math.max(1, options.compactAfterBytes ?? JOURNAL_COMPACT_MIN_BYTES);
   const state: WorkerStoreState = { catalog: [], catalogUpdatedAt: null, invoices: [], persistenceError: null };
+  /** Number of the last change on disk. */
+  let seq = 0;
+  /** Where the next journal line goes (the journal's whole lines), and the open journal. */
+  let journalBytes = 0;
+  let journal: JournalWriter | null = null;
+  /** Size of the state file as last written or read: the journal is folded in once it is larger. */
+  let snapshotBytes = 0;
+  let compactAt = compactMin;
+  let compactQueued = false;
 
   const pendingCount = () => state.invoices.filter((invoice) => invoice.status === "pending").length;
 
-  const commit = (next: PersistedState): void => {
+  const snapshotOf = () => ({
+    v: 1,
+    seq,
+    catalog: state.catalog,
+    catalogUpdatedAt: state.catalogUpdatedAt,
+    invoices: state.invoices,
+  });
+
+  const writeSnapshot = (target: string, keepBackup: boolean): void => {
+    writeJsonAtomically(target, snapshotOf(), { keepBackup });
+    if (target === file) snapshotBytes = fs.statSync(file).size;
+  };
+
+  const closeJournal = () => {
+    journal?.close();
+    journal = null;
+  };
+
+  /**
+   * Folds the journal into the state file: the whole state is written (the old file
+   * becomes the backup) and the journal becomes the backup's journal, so the backup and
+   * its journal together still give every change. A failure is only noted: every
+   * change is safe in the journal, and the fold is tried again once it has grown more.
+   */
+  const compact = (): void => {
+    compactQueued = false;
+    if (state.persistenceError !== null || journalBytes < compactAt) return;
+    try {
+      closeJournal();
+      writeSnapshot(file, true);
+      retireJournal(journalFile);
+      journalBytes = 0;
+      compactAt = Math.max(compactMin, snapshotBytes);
+    } catch (error) {
+      compactAt = journalBytes + Math.max(compactMin, snapshotBytes);
+      reportError("No se pudo compactar el estado local de trabajadores; los cambios siguen guardados en su registro.", error);
+    }
+  };
+
+  const commit = (body: ChangeBody): void => {
     if (state.persistenceError !== null) {
       throw new Error(`Estado local bloqueado por un problema de persistencia: ${state.persistenceError}`);
     }
+    const change = { ...body, seq: seq + 1 } as Change;
     try {
-      writeJsonAtomically(file, {
-        v: 1,
-        catalog: next.catalog,
-        catalogUpdatedAt: next.catalogUpdatedAt,
-        invoices: next.invoices,
-      });
+      journal ??= openJournal(journalFile, journalBytes);
+      journalBytes = journal.append(change);
     } catch (error) {
+      // The line may be on disk in part: nothing more is appended after it until a
+      // restart, whose read drops a line cut short.
+      closeJournal();
       state.persistenceError = `No se pudo guardar el estado local: ${errorText(error) || "error de escritura"}`;
       throw new Error(state.persistenceError, { cause: error });
     }
+    seq = change.seq;
+    const next = applyChange(state, change);
     state.catalog = next.catalog;
     state.catalogUpdatedAt = next.catalogUpdatedAt;
     state.invoices = next.invoices;
+    if (journalBytes >= compactAt && !compactQueued) {
+      // After the answer: the change is on disk already.
+      compactQueued = true;
+      setImmediate(compact).unref();
+    }
   };
 
   const emitInvoiceChanged = () => {
@@ -338,64 +469,113 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     options.emit(WORKER_CATALOG_CHANGED, event);
   };
 
-  const replaceInvoice = (index: number, invoice: WorkerInvoice): void => {
-    const invoices = state.invoices.slice();
-    invoices[index] = invoice;
-    commit({ catalog: state.catalog, catalogUpdatedAt: state.catalogUpdatedAt, invoices });
+  const saveInvoice = (invoice: WorkerInvoice): void => {
+    commit({ op: "invoice", invoice });
     emitInvoiceChanged();
   };
 
-  const findInvoice = (request: unknown): { index: number; invoice: WorkerInvoice } => {
+  const findInvoice = (request: unknown): { invoice: WorkerInvoice } => {
     const invoiceId = toCleanText(asRecord(request).invoiceId);
     if (!invoiceId) throw new Error("Falta invoiceId.");
-    const index = state.invoices.findIndex((invoice) => invoice.id === invoiceId);
-    if (index < 0) throw new Error("Factura no encontrada.");
-    return { index, invoice: state.invoices[index] };
+    const invoice = state.invoices.find((entry) => entry.id === invoiceId);
+    if (!invoice) throw new Error("Factura no encontrada.");
+    return { invoice };
+  };
+
+  /** The state file's content, checked; its `seq` is 0 when a file of an older build has none. */
+  const readSnapshot = (content: Loose | null, loadTime: string): PersistedState & { seq: number } => {
+    if (content === null || typeof content !== "object" || Array.isArray(content) || content.v !== 1) {
+      throw new Error("Formato de estado local no compatible.");
+    }
+    if (has(content, "catalog") && !Array.isArray(content.catalog)) {
+      throw new Error("El catálogo local tiene un formato inválido.");
+    }
+    if (has(content, "invoices") && !Array.isArray(content.invoices)) {
+      throw new Error("Las facturas locales tienen un formato inválido.");
+    }
+    const rawCatalog = (content.catalog as unknown[] | undefined) ?? [];
+    const rawInvoices = (content.invoices as unknown[] | undefined) ?? [];
+    const catalog = normalizeWorkerCatalogProducts(rawCatalog, loadTime);
+    if (catalog.length !== rawCatalog.length) {
+      throw new Error("Hay productos locales inválidos; no se sobrescribirá el archivo.");
+    }
+    for (const raw of rawInvoices) {
+      const record = asRecord(raw);
+      if (!toCleanText(record.id) || !toCleanText(record.workerId)) {
+        throw new Error("Hay facturas locales inválidas; no se sobrescribirá el archivo.");
+      }
+    }
+    const storedSeq = content.seq;
+    return {
+      seq: typeof storedSeq === "number" && Number.isSafeInteger(storedSeq) && storedSeq >= 0 ? storedSeq : 0,
+      catalog,
+      catalogUpdatedAt: toCleanText(content.catalogUpdatedAt) || null,
+      invoices: rawInvoices.map((raw) => normalizeStoredInvoice(asRecord(raw), loadTime)),
+    };
   };
 
   const load = (): void => {
+    closeJournal();
     // Writes cut short by a crash leave their temporary files; nothing of this process writes yet.
     removeInterruptedWrites(file);
     try {
       const read = readJsonWithBackup(file);
-      if (read === null) return;
-      const content = read.value as Loose | null;
-      if (content === null || typeof content !== "object" || Array.isArray(content) || content.v !== 1) {
-        throw new Error("Formato de estado local no compatible.");
-      }
-      if (has(content, "catalog") && !Array.isArray(content.catalog)) {
-        throw new Error("El catálogo local tiene un formato inválido.");
-      }
-      if (has(content, "invoices") && !Array.isArray(content.invoices)) {
-        throw new Error("Las facturas locales tienen un formato inválido.");
-      }
-      const rawCatalog = (content.catalog as unknown[] | undefined) ?? [];
-      const rawInvoices = (content.invoices as unknown[] | undefined) ?? [];
       const loadTime = nowIso();
-      const catalog = normalizeWorkerCatalogProducts(rawCatalog, loadTime);
-      if (catalog.length !== rawCatalog.length) {
-        throw new Error("Hay productos locales inválidos; no se sobrescribirá el archivo.");
-      }
-      for (const raw of rawInvoices) {
-        const record = asRecord(raw);
-        if (!toCleanText(record.id) || !toCleanText(record.workerId)) {
-          throw new Error("Hay facturas locales inválidas; no se sobrescribirá el archivo.");
+      let current: PersistedState & { seq: number } = read
+        ? readSnapshot(read.value as Loose | null, loadTime)
+        : { seq: 0, catalog: [], catalogUpdatedAt: null, invoices: [] };
+      // The backup (taken when the state file was lost) is followed by its own journal first.
+      const journals = read?.recoveredFromBackup ? [`${journalFile}.bak`, journalFile] : [journalFile];
+      let tail = { validBytes: 0, tornBytes: 0 };
+      for (const name of journals) {
+        const content = readJournal(name);
+        for (const raw of content.entries) {
+          const change = checkedChange(raw, loadTime);
+          if (change.seq <= current.seq) continue;
+          if (change.seq !== current.seq + 1) throw new Error(JOURNAL_GAP);
+          current = { ...applyChange(current, change), seq: change.seq };
         }
+        tail = content;
       }
-      state.catalog = catalog;
-      state.catalogUpdatedAt = toCleanText(content.catalogUpdatedAt) || null;
-      state.invoices = rawInvoices.map((raw) => normalizeStoredInvoice(asRecord(raw), loadTime));
+      state.catalog = current.catalog;
+      state.catalogUpdatedAt = current.catalogUpdatedAt;
+      state.invoices = current.invoices;
       state.persistenceError = null;
-      if (read.recoveredFromBackup) {
+      seq = current.seq;
+      journalBytes = tail.validBytes;
+      snapshotBytes = read ? fs.statSync(file).size : 0;
+      compactAt = Math.max(compactMin, snapshotBytes);
+      if (read?.recoveredFromBackup) {
         reportError("Estado de trabajadores restaurado desde el respaldo local.");
         if (read.repairError !== null) {
           state.persistenceError = `Se recuperó el respaldo, pero no se pudo reparar el archivo: ${read.repairError}`;
+        } else {
+          try {
+            // The state file and its backup both get the whole state again, so neither
+            // leans on the journals any more; either write alone leaves a readable pair.
+            writeSnapshot(file, false);
+            writeJsonAtomically(`${file}.bak`, snapshotOf(), { keepBackup: false });
+            retireJournal(journalFile);
+            journalBytes = 0;
+          } catch (error) {
+            state.persistenceError = `Se recuperó el respaldo, pero no se pudo reparar el archivo: ${errorText(error) || "error de escritura"}`;
+          }
+        }
+      } else if (tail.tornBytes > 0) {
+        // A line cut short by a kill: its change was never answered. Cut off now, so
+        // the next line starts clean.
+        try {
+          journal = openJournal(journalFile, journalBytes);
+        } catch (error) {
+          state.persistenceError = `No se pudo reparar el registro de cambios local: ${errorText(error) || "error de escritura"}`;
         }
       }
     } catch (error) {
       state.catalog = [];
       state.catalogUpdatedAt = null;
       state.invoices = [];
+      seq = 0;
+      journalBytes = 0;
       state.persistenceError = errorText(error) || "No se pudo leer el estado local de trabajadores.";
       reportError("No se pudo validar el archivo local de facturas y catálogo; las escrituras están bloqueadas.", error);
     }
@@ -412,7 +592,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
         message: "No se recibieron productos validos para publicar catalogo.",
       };
     }
-    commit({ catalog: products, catalogUpdatedAt: time, invoices: state.invoices });
+    commit({ op: "catalog", catalog: products, catalogUpdatedAt: time });
     emitCatalogChanged(OWNER_PC);
     return { ok: true, count: state.catalog.length, updatedAt: state.catalogUpdatedAt };
   };
@@ -421,8 +601,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     const time = nowIso();
     const incoming = normalizeWorkerCatalogProducts(list, time);
     if (incoming.length === 0) return null;
-    const catalog = mergeWorkerCatalogProducts(state.catalog, incoming);
-    commit({ catalog, catalogUpdatedAt: time, invoices: state.invoices });
+    commit({ op: "catalogMerge", products: incoming, catalogUpdatedAt: time });
     emitCatalogChanged("worker_remote");
     return { count: state.catalog.length, catalogUpdatedAt: time };
   };
@@ -460,11 +639,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       closedBy: existing?.closedBy ?? null,
       saleId: existing?.saleId ?? null,
     });
-    const invoices = state.invoices.slice();
-    if (existing) invoices[index] = invoice;
-    else invoices.unshift(invoice);
-    commit({ catalog: state.catalog, catalogUpdatedAt: state.catalogUpdatedAt, invoices });
-    emitInvoiceChanged();
+    saveInvoice(invoice);
     return invoice;
   };
 
@@ -482,7 +657,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
 
   const updateInvoice = (patch: unknown) => {
     const p = asRecord(patch);
-    const { index, invoice } = findInvoice(p);
+    const { invoice } = findInvoice(p);
     if (invoice.status !== "pending") throw new Error("Solo se pueden editar facturas pendientes.");
     let items = invoice.items;
     if (has(p, "items")) {
@@ -516,13 +691,13 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       total: round6(subtotal - discountAmount),
       updatedAt: nowIso(),
     });
-    replaceInvoice(index, next);
+    saveInvoice(next);
     return { ok: true as const, invoice: next };
   };
 
   const markPaid = (request: unknown) => {
     const r = asRecord(request);
-    const { index, invoice } = findInvoice(r);
+    const { invoice } = findInvoice(r);
     const saleId = toCleanText(r.saleId);
     if (invoice.status === "paid") {
       if (saleId && invoice.saleId && saleId !== invoice.saleId) {
@@ -540,17 +715,17 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       closedBy: OWNER_PC,
       saleId: saleId || invoice.saleId || null,
     });
-    replaceInvoice(index, next);
+    saveInvoice(next);
     return { ok: true as const, invoice: next };
   };
 
   const markCancelled = (request: unknown) => {
-    const { index, invoice } = findInvoice(request);
+    const { invoice } = findInvoice(request);
     if (invoice.status === "cancelled") return { ok: true as const, invoice };
     if (invoice.status === "paid") throw new Error("No se puede cancelar una factura ya cobrada.");
     const time = nowIso();
     const next = buildInvoice({ ...invoice, status: "cancelled", updatedAt: time, closedAt: time, closedBy: OWNER_PC });
-    replaceInvoice(index, next);
+    saveInvoice(next);
     return { ok: true as const, invoice: next };
   };
 

@@ -6,14 +6,15 @@
 import "./styles.css";
 import { fetchVersionPolicy } from "./cloud/versionPolicy";
 import { isBackendConfigured } from "./cloud/backendClient";
-import { listOutboxForReview } from "./cloud/outbox";
-import { buildOutboxReviewRows, countOutboxReviewStates } from "./cloud/outboxReview";
+import { registerDeadLetterRecorder } from "./cloud/outboxFlush";
+import { readOutboxChipSummary } from "./cloud/outboxManualRetry";
 import { setCloudSyncEnabled } from "./core/store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";
 import { recordMarketDailySnapshot } from "./market/marketSnapshot";
 import { syncYesterdayMarketReport } from "./market/reportPolicy";
 import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
 import { appEntry } from "./shell/entry";
+import { recordDiagnosticEvent } from "./shell/services/diagnostics";
 import { setMarketServices } from "./shell/services/marketServices";
 import { setShellServices } from "./shell/services/shellServices";
 
@@ -24,9 +25,12 @@ setShellServices({
   verifyAccessPin,
   setCloudSyncEnabled,
   loadScannerModal: () => import("./pos/Scanner"),
-  // Until the outbox driver reports the command it is sending, every unsent one counts as waiting.
-  readOutboxSummary: async () => countOutboxReviewStates(buildOutboxReviewRows(await listOutboxForReview(), null)),
+  // The command the outbox pass is sending now counts as being confirmed.
+  readOutboxSummary: readOutboxChipSummary,
 });
+
+// Every dead letter of the outbox leaves a diagnostics entry (its kind and category, never its text).
+registerDeadLetterRecorder(({ kind, error, source }) => recordDiagnosticEvent(kind, error, source));
 
 // The shell's market duties run the market modules, which the shell may not import.
 setMarketServices({ recordMarketDailySnapshot, syncYesterdayMarketReport, readCoarseDevicePosition });

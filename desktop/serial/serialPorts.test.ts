@@ -51,6 +51,8 @@ describe("port names", () => {
     ["COM1234", null],
     ["/dev/ttyUSB0", null],
     ["COM", null],
+    ['COM3"; Remove-Item C:\\ -Recurse', null],
+    ["COM3 & calc", null],
   ])("on Windows %j is %j", (name, expected) => {
     expect(normalizeSerialPortName(name, "win32")).toBe(expected);
   });

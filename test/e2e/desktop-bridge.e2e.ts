@@ -4,6 +4,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BRIDGE_REQUEST_CHANNELS } from "../../desktop/channels";
 import type { HostServices } from "../../desktop/services";
+import { holdRadioPorts } from "../support/radio/radioPortLock";
 import { callInPage, freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 // The real host, its real services and its real window (headless): the page
@@ -159,16 +160,22 @@ describe("every host event reaches the page", () => {
   });
 
   it("a radio datagram reaches onSignal with its sender", async () => {
-    const bound = await callInPage(t.page, `zarvixDesktop.lanPttSignal.bind({ port: 0 })`);
-    const port = (bound.value as { port: number }).port;
-    const phone = dgram.createSocket("udp4");
-    await new Promise<void>((resolve) => phone.bind(0, "127.0.0.1", resolve));
-    const envelope = JSON.stringify({ type: "hello", from: "telefono-1" });
-    phone.send(envelope, port, "127.0.0.1");
-    const signals = await waitFor(() => heard("signal"), (list) => list.length > 0);
-    expect(signals[0]).toEqual({ host: "127.0.0.1", port: phone.address().port, payload: envelope });
-    phone.close();
-    await callInPage(t.page, `zarvixDesktop.lanPttSignal.close()`);
+    // Port 0 asks for the radio's own port 5050, which other radio tests on this machine use too.
+    const release = await holdRadioPorts();
+    try {
+      const bound = await callInPage(t.page, `zarvixDesktop.lanPttSignal.bind({ port: 0 })`);
+      const port = (bound.value as { port: number }).port;
+      const phone = dgram.createSocket("udp4");
+      await new Promise<void>((resolve) => phone.bind(0, "127.0.0.1", resolve));
+      const envelope = JSON.stringify({ type: "hello", from: "telefono-1" });
+      phone.send(envelope, port, "127.0.0.1");
+      const signals = await waitFor(() => heard("signal"), (list) => list.length > 0);
+      expect(signals[0]).toEqual({ host: "127.0.0.1", port: phone.address().port, payload: envelope });
+      phone.close();
+      await callInPage(t.page, `zarvixDesktop.lanPttSignal.close()`);
+    } finally {
+      await release();
+    }
   });
 
   it("host events follow the subscription rules in the real page", async () => {

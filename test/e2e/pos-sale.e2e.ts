@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
 import { readPdf } from "../support/pos/pdfTesting";
-import { cashRegisterReady, openShop, readRows, readerScan, setDeviceSettings } from "../support/pos/shopWindow";
+import { chooseTicketType, openSettings, saveSettings, typeNetworkPrinter, typeScale } from "../support/pos/settingsDialog";
+import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { freePort, waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";
 
@@ -66,18 +67,13 @@ async function acceptAlert(text: string | RegExp) {
   await alert.waitFor({ state: "detached" });
 }
 
-function settings(printerPort: number) {
-  return {
-    "zarvix.ticketMode.v1": "both",
-    "zarvix.thermalPrinter.v1": JSON.stringify({ connectionType: "network", host: "127.0.0.1", port: printerPort, paperWidth: "58", timeoutMs: 2000 }),
-    "zarvix.scale.v1": JSON.stringify({ enabled: true, portName: pty.hostPath, baudRate: 9600, timeoutMs: 3000, command: "W" }),
-  };
-}
-
-async function applySettings(values: Record<string, string>) {
-  await setDeviceSettings(page, values);
-  await page.reload();
-  await cashRegisterReady(page);
+/** The devices of the till, set up in the cashier settings as the owner does it. */
+async function setUpDevices(printerPort: number) {
+  const dialog = await openSettings(page);
+  await chooseTicketType(dialog, "Ambos");
+  await typeNetworkPrinter(dialog, "127.0.0.1", printerPort, 2000);
+  await typeScale(dialog, { port: pty.hostPath, command: "W", timeoutMs: 3000 });
+  await saveSettings(page);
 }
 
 beforeAll(async () => {
@@ -91,9 +87,9 @@ beforeAll(async () => {
       { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
       ...SHELF.map((barcode, i) => ({ name: `Galleta ${i + 1}`, barcode, price: 10, cost: 6, stock: 40 })),
     ],
-    deviceSettings: settings(printer.port),
   });
   page = t.page;
+  await setUpDevices(printer.port);
 });
 
 afterAll(async () => {
@@ -218,10 +214,10 @@ describe("bad input keeps the cart and records nothing twice", () => {
 
   it("a printer that is off: the sale stays recorded once and the failure is reported", async () => {
     const closed = await freePort();
-    await applySettings(settings(closed));
+    await setUpDevices(closed);
     const before = (await sales()).length;
-    // The window was reloaded with the new settings: the reader starts listening.
-    await page.getByText("Escaneo activo").waitFor();
+    const resume = page.getByRole("button", { name: "Activar escaneo" });
+    if (await resume.isVisible()) await resume.click();
     await wedgeScan(SODA);
     await page.getByRole("button", { name: "COBRAR" }).click();
     const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });

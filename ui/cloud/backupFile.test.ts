@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import {
-  BACKUP_KDF_ITERATIONS,
   BACKUP_MAX_FILE_BYTES,
   backupTextTooLarge,
   MESSAGES,
@@ -29,10 +28,12 @@ describe("encrypted backup file", () => {
     const [a, b] = await Promise.all([encryptBackup(data, PASSWORD), encryptBackup(data, PASSWORD)]);
     const envelope = JSON.parse(a);
     expect(Object.keys(envelope)).toEqual(["format", "version", "cipher", "kdf", "iterations", "salt", "iv", "ciphertext"]);
-    expect(envelope).toMatchObject({ format: "zarvix-encrypted-backup", version: 1, cipher: "AES-256-GCM", kdf: "PBKDF2-SHA-256", iterations: BACKUP_KDF_ITERATIONS });
+    expect(envelope).toMatchObject({ format: "zarvix-encrypted-backup", version: 1, cipher: "AES-256-GCM", kdf: "PBKDF2-SHA-256", iterations: 250000 });
     expect(base64ToBytes(envelope.salt)).toHaveLength(16);
     expect(base64ToBytes(envelope.iv)).toHaveLength(12);
+    // Two encryptions of the same data under the same password share neither salt nor IV.
     expect(JSON.parse(b).salt).not.toBe(envelope.salt);
+    expect(JSON.parse(b).iv).not.toBe(envelope.iv);
     expect(await decryptBackup(a, PASSWORD)).toEqual(data);
     expect(summarizeBackup(await decryptBackup(b, PASSWORD))).toMatchObject({ businessName: "Negocio local", products: 1, openOutboxOperations: 1 });
   });

@@ -33,7 +33,13 @@ export interface InventoryMirrorItem {
   barcode?: string;
   salePrice: number;
   costPrice: number;
-  stock: number;
+  /**
+   * The device's absolute stock; absent, the cloud row keeps its own. The shop's product
+   * writes leave it out (stock changes travel as adjustments), so a device that had not
+   * seen another's sale never writes its older count over the cloud's.
+   */
+  stock?: number;
+  /** A new product's first stock; ignored by a row the cloud already holds. */
   qtyReceived?: number;
   freeStock: boolean;
   isActive: boolean;

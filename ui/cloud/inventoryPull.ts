@@ -22,6 +22,8 @@ import {
   listOutboxForReview,
   pendingQuantitiesByProduct,
   pendingRemoteSalesFromOutbox,
+  pendingStockChangesFromOutbox,
+  type PendingStockChange,
 } from "./outbox";
 import { businessScope, readInventoryDeltaCursor } from "./syncState";
 
@@ -109,33 +111,77 @@ export async function fetchRemoteSalesByLocalId(businessId: string, localSaleIds
   return out;
 }
 
-/* ---------------------------- waiting local sales ---------------------------- */
+/** Which of these stock-change keys the backend has already applied (its movements carry them). */
+export async function fetchAppliedStockChangeKeys(businessId: string, keys: Iterable<unknown>): Promise<Set<string>> {
+  const out = new Set<string>();
+  const client = backendClient;
+  if (!client) return out;
+  for (const group of chunks(filterIds(keys, "ajustes de inventario por llave"), SALE_IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_stock_movements")
+      .select("source_command_local_id")
+      .eq("business_id", trimmedText(businessId))
+      .in("source_command_local_id", group);
+    if (error) throw error;
+    for (const raw of Array.isArray(data) ? data : []) {
+      const key = trimmedText((raw as Row).source_command_local_id);
+      if (key) out.add(key);
+    }
+  }
+  return out;
+}
 
+/* ---------------------------- waiting local writes ---------------------------- */
+
+/**
+ * What the pull holds back per product: the quantities of local sales the backend has
+ * not recorded, less the stock changes it has not applied (a raise waiting in the outbox
+ * is stock the cloud lacks, so the product keeps it).
+ */
 export async function pendingSaleQuantities(businessId: string, localCopy: Partial<LocalDataSnapshot>): Promise<PendingSaleQuantities> {
   try {
     const entries = await listOutboxForReview();
     const pending = pendingRemoteSalesFromOutbox(entries, businessId);
-    if (pending.length === 0) return { quantities: new Map(), verified: true };
-    const held = await fetchRemoteSalesByLocalId(
-      businessId,
-      pending.map((sale) => sale.saleId),
-    );
+    const changes = pendingStockChangesFromOutbox(entries, businessId);
+    if (pending.length === 0 && changes.length === 0) return { quantities: new Map(), verified: true };
     const freeStock = (localCopy.products ?? []).filter((product) => product.freeStock === true).map((product) => product.id);
-    return { quantities: pendingQuantitiesByProduct(pending, held.keys(), freeStock), verified: true };
+    const quantities = pending.length
+      ? pendingQuantitiesByProduct(pending, (await fetchRemoteSalesByLocalId(businessId, pending.map((sale) => sale.saleId))).keys(), freeStock)
+      : new Map<string, number>();
+    if (changes.length) addUnappliedChanges(quantities, changes, await fetchAppliedStockChangeKeys(businessId, changes.map((c) => c.key)), freeStock);
+    return { quantities, verified: true };
   } catch (error) {
     console.warn("[cloud-sync] No se pudo verificar ventas locales pendientes; se preserva el stock local.", String((error as Error)?.message ?? error));
     return { quantities: new Map(), verified: false };
   }
 }
 
-/** Per product, the smaller of two reads' waiting quantities (a sale confirmed in between counts once). */
+function addUnappliedChanges(
+  quantities: Map<string, number>,
+  changes: readonly PendingStockChange[],
+  applied: ReadonlySet<string>,
+  freeStockProductIds: readonly string[],
+): void {
+  const freeStock = new Set(freeStockProductIds);
+  for (const change of changes) {
+    if (applied.has(change.key) || freeStock.has(change.productId)) continue;
+    const next = (quantities.get(change.productId) ?? 0) - change.delta;
+    quantities.set(change.productId, Math.round(next * 10_000) / 10_000);
+  }
+}
+
+/**
+ * Per product, what two reads' waiting quantities agree on: the one nearer to nothing
+ * when both hold back the same way, nothing when they differ in sign (a write confirmed
+ * in between counts once).
+ */
 export function agreedPending(before: PendingSaleQuantities, after: PendingSaleQuantities): PendingSaleQuantities {
   if (!before.verified || !after.verified) return { quantities: new Map(), verified: false };
   const quantities = new Map<string, number>();
   for (const [productId, qty] of before.quantities) {
     const later = after.quantities.get(productId) ?? 0;
-    const agreed = Math.min(qty, later);
-    if (agreed > 0) quantities.set(productId, agreed);
+    if (qty > 0 && later > 0) quantities.set(productId, Math.min(qty, later));
+    else if (qty < 0 && later < 0) quantities.set(productId, Math.max(qty, later));
   }
   return { quantities, verified: true };
 }

@@ -317,6 +317,36 @@ export function pendingRemoteSalesFromOutbox(entries: readonly OutboxEntry[], bu
   return out;
 }
 
+/** A stock change of this device that the backend may not have applied yet. */
+export interface PendingStockChange {
+  /** The change's idempotency key: the backend's movement carries it once applied. */
+  key: string;
+  productId: string;
+  delta: number;
+}
+
+/**
+ * The stock adjustments of the business still waiting in the outbox (pending or failed).
+ * A dead letter is left out: the backend will not apply it unless the owner retries it,
+ * so the device follows the cloud meanwhile and the review shows it.
+ */
+export function pendingStockChangesFromOutbox(entries: readonly OutboxEntry[], businessId: string): PendingStockChange[] {
+  const business = trimmedText(businessId);
+  if (!business) return [];
+  const out: PendingStockChange[] = [];
+  for (const entry of entries ?? []) {
+    if (entry?.type !== OUTBOX_KINDS.inventoryAdjust) continue;
+    if (entry.status !== "pending" && entry.status !== "error") continue;
+    const payload = asRecord(entry.payloadJson);
+    if ((trimmedText(payload.businessId) || trimmedText(payload.business_id)) !== business) continue;
+    const key = trimmedText(payload.sourceCommandLocalId) || trimmedText(payload.source_command_local_id) || trimmedText(entry.requestId);
+    const productId = trimmedText(payload.localProductId) || trimmedText(payload.local_product_id);
+    const delta = Number(payload.delta);
+    if (key && productId && Number.isFinite(delta) && delta !== 0) out.push({ key, productId, delta });
+  }
+  return out;
+}
+
 export function pendingQuantitiesByProduct(
   pendingSales: readonly PendingRemoteSale[],
   confirmedSaleIds: Iterable<string>,
@@ -335,6 +365,12 @@ export function pendingQuantitiesByProduct(
   return totals;
 }
 
+/**
+ * The stock of a pulled product: the cloud's, less what this device still has to tell
+ * the backend. The pending quantity is what local writes took that the cloud has not
+ * (sales, stock lowered); a negative one is stock this device added that the cloud has
+ * not seen yet.
+ */
 export function availableStockAfterPending(input: {
   freeStock?: boolean;
   outboxVerified: boolean;
@@ -347,8 +383,8 @@ export function availableStockAfterPending(input: {
     return Math.max(0, input.localStock);
   }
   const remote = Math.max(0, toFiniteNumber(input.remoteStock));
-  const pending = Math.max(0, toFiniteNumber(input.pendingQuantity));
-  return Math.max(0, remote - pending);
+  const pending = toFiniteNumber(input.pendingQuantity);
+  return Math.max(0, Math.round((remote - pending) * 10_000) / 10_000);
 }
 
 /* ------------------------------- retry writers ------------------------------- */

@@ -184,7 +184,6 @@ export async function replayRemoteInventoryMirror(payload: unknown, requestId = 
       name,
       salePrice: atLeastZero(item.salePrice ?? item.sale_price),
       costPrice: atLeastZero(item.costPrice ?? item.cost_price),
-      stock: atLeastZero(item.stock),
       freeStock: Boolean(item.freeStock ?? item.free_stock),
       isActive: item.isActive !== false,
       metadata: item.metadata !== null && typeof item.metadata === "object" && !Array.isArray(item.metadata) ? (item.metadata as Row) : {},
@@ -193,7 +192,11 @@ export async function replayRemoteInventoryMirror(payload: unknown, requestId = 
     if (barcode) out.barcode = barcode;
     const expiresAt = firstText(item, "expiresAt", "expires_at");
     if (expiresAt) out.expiresAt = expiresAt;
-    if (item.qtyReceived !== undefined) out.qtyReceived = item.qtyReceived as number;
+    // A replay never writes a device's stock over the cloud's: a row the cloud holds keeps
+    // its own (sales of other devices included), and a new one starts at the stock the
+    // command was queued with. Commands of earlier versions carried that stock as `stock`.
+    const received = presentNumber(item.qtyReceived ?? item.qty_received, item.stock);
+    if (received !== undefined) out.qtyReceived = received;
     items.push(out);
   }
   if (!items.length) throw new Error("Inventario remoto pendiente sin items validos.");

@@ -9,13 +9,14 @@ import { setCloudDataSwitch } from "./onlineState";
 import {
   flushOutbox,
   isOutboxEntryInBackoff,
+  OUTBOX_MAX_RETRIES,
   outboxErrorText,
   readPassEntries,
   resetOutboxFlushForTests,
   shouldDeadLetter,
 } from "./outboxFlush";
 import { inventoryReceiptKey, replayRemoteCreditPayment, replayRemoteInventoryAdjust, replayRemoteSale } from "./outboxExecutors";
-import { retryOutboxEntryNow } from "./outboxManualRetry";
+import { readOutboxChipSummary, retryOutboxEntryNow } from "./outboxManualRetry";
 
 const NOW = Date.parse("2026-12-28T12:00:00.000Z");
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -61,6 +62,9 @@ describe("rules of a pass", () => {
     [ago(16_000), 3, false],
     [ago(29_000), 9, true],
     [ago(31_000), 9, false],
+    // A clock that ran days ahead and was corrected: the attempt seems to lie in the future.
+    [ago(-3 * 86_400_000), 2, false],
+    [ago(-1_000), 0, false],
   ])("attempted %s with %d failures: in back-off %s", (lastAttemptAt, retries, expected) => {
     expect(isOutboxEntryInBackoff({ lastAttemptAt, retries }, NOW)).toBe(expected);
   });
@@ -120,6 +124,29 @@ describe("a pass", () => {
   });
 });
 
+describe("the sync chip's summary", () => {
+  it("counts the entry a pass is sending as being confirmed", async () => {
+    let release!: () => void;
+    const answered = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    movementAnswer = () => ({ data: [{ movement_id: "x", type: "in" }] });
+    setBackendClientForTests(
+      createScriptedClient({
+        userId: "u1",
+        rpc: { register_business_cash_movement: async () => (await answered, movementAnswer()) },
+      }) as never,
+    );
+    await db.outbox.bulkAdd([entry("e1"), entry("e2")]);
+    expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 2 });
+    const pass = flushOutbox();
+    await vi.waitFor(async () => expect(await readOutboxChipSummary()).toMatchObject({ syncing: 1, unresolved: 2 }));
+    release();
+    await pass;
+    expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 0 });
+  });
+});
+
 describe("manual retry", () => {
   it("reports success only once the entry is sent, else says it is pending", async () => {
     await db.outbox.add(entry("e1", { status: "dead_letter", retries: 8 }));
@@ -151,5 +178,60 @@ describe("executors", () => {
     expect(inventoryReceiptKey({ sourceCommandLocalId: "inventory_add:p1:1" }, "r1")).toBe("inventory_add:p1:1");
     expect(inventoryReceiptKey({ reason: "inventory_update", createdAt: "T" }, "r1")).toBe("inventory_update:T");
     expect(inventoryReceiptKey({}, "r1")).toBe("inventory:r1");
+  });
+});
+
+describe("passes at once and the cloud switch", () => {
+  it("a second pass asked for during one gets that pass: each entry is sent once", async () => {
+    const sent: unknown[] = [];
+    movementAnswer = () => {
+      sent.push(1);
+      return { data: [{ movement_id: "x", type: "in" }] };
+    };
+    await db.outbox.bulkAdd([entry("e1"), entry("e2"), entry("e3")]);
+    const [first, second] = await Promise.all([flushOutbox(), flushOutbox()]);
+    expect(second).toBe(first);
+    expect(first.processed).toBe(3);
+    expect(sent).toHaveLength(3);
+    expect((await db.outbox.toArray()).map((row) => [row.status, row.retries])).toEqual([["sent", 0], ["sent", 0], ["sent", 0]]);
+  });
+
+  it("a failure counts once per pass however many callers asked, so the eighth pass dead-letters it", async () => {
+    movementAnswer = () => ({ error: { message: "permission denied" } });
+    await db.outbox.add(entry("e1"));
+    const outcomes: string[] = [];
+    for (let pass = 1; pass <= OUTBOX_MAX_RETRIES; pass += 1) {
+      await Promise.all([flushOutbox(), flushOutbox(), flushOutbox()]);
+      const row = (await db.outbox.get("e1"))!;
+      outcomes.push(`${row.status}:${row.retries}`);
+      // The next pass comes after the back-off.
+      await db.outbox.update("e1", { lastAttemptAt: ago(3_600_000) });
+    }
+    expect(outcomes).toEqual(["error:1", "error:2", "error:3", "error:4", "error:5", "error:6", "error:7", "dead_letter:8"]);
+  });
+
+  it("with cloud sync off sends no sale or payment retry and leaves them pending", async () => {
+    const client = createScriptedClient({
+      userId: "u1",
+      rpc: { create_business_sale: { data: [{ sale_id: "x" }] }, register_credit_payment: { data: [{ payment_id: "x" }] } },
+    });
+    setBackendClientForTests(client as never);
+    setCloudDataSwitch(false);
+    await db.outbox.bulkAdd([
+      entry("s1", {
+        type: "BUSINESS_SALE_REMOTE_RETRY",
+        requestId: "sale1",
+        payloadJson: { businessId: "b1", sourceDeviceId: "sale1", paymentMethod: "cash", items: [{ localProductId: "p", qty: 1, unitPrice: 5 }] },
+      }),
+      entry("p1", {
+        type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY",
+        requestId: "pay1",
+        payloadJson: { businessId: "b1", sourceSaleId: "sale1", sourcePaymentLocalId: "pay1", amount: 5 },
+      }),
+    ]);
+    const result = await flushOutbox();
+    expect(result).toMatchObject({ processed: 0, failed: 0, deadLettered: 0 });
+    expect(client.calls.filter((call) => call.kind === "rpc")).toEqual([]);
+    expect((await db.outbox.toArray()).map((row) => [row.id, row.status, row.retries])).toEqual([["p1", "pending", 0], ["s1", "pending", 0]]);
   });
 });

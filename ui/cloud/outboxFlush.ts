@@ -51,11 +51,18 @@ export function backoffMs(retries: unknown): number {
   return Math.min(30_000, 2 ** Math.min(count, 20) * 2_000);
 }
 
+/**
+ * An attempt stamped after now was made under a clock that ran ahead and has been put
+ * right since: its wait would last as long as the clock was off (days), far beyond what
+ * the back-off allows, so the entry is due at once and its next attempt is stamped anew.
+ */
 export function isOutboxEntryInBackoff(entry: Pick<OutboxEntry, "lastAttemptAt" | "retries">, now = Date.now()): boolean {
   if (!entry.lastAttemptAt) return false;
   const last = Date.parse(String(entry.lastAttemptAt));
   if (!Number.isFinite(last)) return false;
-  return now - last < backoffMs(entry.retries);
+  const elapsed = now - last;
+  if (elapsed < 0) return false;
+  return elapsed < backoffMs(entry.retries);
 }
 
 export function outboxErrorText(error: unknown): string {

@@ -51,6 +51,12 @@ export async function readOutboxReviewSnapshot(): Promise<OutboxReviewSummary> {
   return { ...countOutboxReviewStates(rows), items, flushing: isOutboxFlushRunning(), activeItemId: active };
 }
 
+/** What the sync chip counts: the entry a pass is sending now counts as being confirmed. */
+export async function readOutboxChipSummary(): Promise<OutboxReviewCounts> {
+  const entries = await listOutboxForReview();
+  return countOutboxReviewStates(buildOutboxReviewRows(entries, currentOutboxEntryId()));
+}
+
 /** Resets the entry for a retry, first writing the business into it when one is given. */
 async function resetEntry(id: string, businessId: string | null): Promise<void> {
   await ensureDbOpen();

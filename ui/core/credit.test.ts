@@ -84,10 +84,19 @@ describe("credit limits", () => {
     expect(stored40.scoreMultiplier).toBe(0.5);
     const stored704 = evaluateCreditLimit({ requestAmount: 0, sales, customers: [{ ...ana, creditScore: 70.4 }], products: stock5000, customerId: "ana", nowMs: NOW });
     expect(stored704.score).toBe(10);
-    const capped = evaluateCreditLimit({ requestAmount: 0, sales: [], customers: [{ ...ana, creditLimit: 50 }], products: stock5000, customerId: "ana", nowMs: NOW });
-    expect(capped.clientLimit).toBe(50);
-    const zero = evaluateCreditLimit({ requestAmount: 0, sales: [], customers: [{ ...ana, creditLimit: 0 }], products: stock5000, customerId: "ana", nowMs: NOW });
-    expect(zero.clientLimit).toBe(125);
+  });
+
+  // An own limit only lowers the computed one: 10,000 on a shop whose cap is 125 keeps 125.
+  it.each([
+    [50, 50],
+    [0, 125],
+    [10_000, 125],
+  ])("an own credit limit of %d gives a client limit of %d, and a request above it is refused", (creditLimit, clientLimit) => {
+    const figures = (requestAmount: number) =>
+      evaluateCreditLimit({ requestAmount, sales: [], customers: [{ ...ana, creditLimit }], products: stock5000, customerId: "ana", nowMs: NOW });
+    expect(figures(0).clientLimit).toBe(clientLimit);
+    expect(figures(clientLimit).approved).toBe(true);
+    expect(figures(clientLimit + 1).approved).toBe(false);
   });
 
   it("leaves debts of deleted customers out of the debt total and the active count", () => {

@@ -14,6 +14,8 @@ import {
   writeInventoryRecoverySnapshot,
 } from "./inventoryRecovery";
 import { ensureDbOpen, INVENTORY_RECOVERY_KEY, OWNER_SCOPE_KEY } from "./localDb";
+import { INVENTORY_COPY_DIAGNOSTIC_KEY, inventoryCopyDatabaseForTests, inventoryCopyIssue, onInventoryCopyIssue, readStoredInventoryCopy } from "./inventoryCopyStore";
+import { rowListOfChunks } from "./rowList";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import type { Product } from "./types";
 
@@ -38,7 +40,7 @@ afterEach(() => {
 });
 
 describe("reading the emergency copy", () => {
-  it("rebuilds products from their known fields and skips unusable entries", () => {
+  it("rebuilds products from their known fields and skips unusable entries", async () => {
     storeCopy([
       { id: " a ", name: " Arroz ", barcode: "", providerProductCode: "PP", price: -3, cost: "2", stock: "x", threshold: 0, category: "Granos", saleMode: "measure", qtyStep: 0.1 },
       { id: "b", name: "" },
@@ -46,7 +48,7 @@ describe("reading the emergency copy", () => {
       { id: "c", name: "Cafe", supplier: "Casa", expirationDate: "2026-13-01", createdAt: "2026-01-01" },
       null,
     ]);
-    const products = readInventoryRecoverySnapshot();
+    const products = await readInventoryRecoverySnapshot();
     expect(products).toHaveLength(2);
     expect(products[0]).toMatchObject({ id: "a", name: "Arroz", barcode: "PP", price: 0, cost: 2, stock: 0, threshold: 8, qtyStep: 0.25, unitLabel: "kg" });
     expect(products[0]).not.toHaveProperty("category");
@@ -54,25 +56,64 @@ describe("reading the emergency copy", () => {
     expect(products[1]).not.toHaveProperty("expirationDate");
   });
 
-  it.each([["not json"], [JSON.stringify({ products: "none" })], [JSON.stringify(null)]])("reads a damaged copy %s as empty", (raw) => {
+  it.each([["not json"], [JSON.stringify({ products: "none" })], [JSON.stringify(null)]])("reads a damaged copy %s as empty", async (raw) => {
     kv.map.set(INVENTORY_RECOVERY_KEY, raw);
-    expect(readInventoryRecoverySnapshot()).toEqual([]);
+    expect(await readInventoryRecoverySnapshot()).toEqual([]);
   });
 });
 
 describe("writing the emergency copy", () => {
-  it("drops pictures and bad dates, removes the key for an empty list and survives a failing store", () => {
-    writeInventoryRecoverySnapshot([product("a", { imageBase64: "data:x", expirationDate: "2026-02-30" })]);
-    const saved = JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}");
-    expect(saved.version).toBe(1);
-    expect(saved.products[0]).not.toHaveProperty("imageBase64");
-    expect(saved.products[0]).not.toHaveProperty("expirationDate");
-    kv.setFailing(true);
-    expect(() => writeInventoryRecoverySnapshot([product("b")])).not.toThrow();
-    kv.setFailing(false);
-    expect(JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}").products[0].id).toBe("a");
-    writeInventoryRecoverySnapshot([]);
+  const storedRows = async () => ((await readStoredInventoryCopy())?.products ?? []) as Product[];
+
+  it("drops pictures and bad dates, and an empty list removes the copy", async () => {
+    expect(await writeInventoryRecoverySnapshot([product("a", { imageBase64: "data:x", expirationDate: "2026-02-30" })])).toBe(true);
+    const [saved] = await storedRows();
+    expect(saved).toMatchObject({ id: "a", name: "P a" });
+    expect(saved).not.toHaveProperty("imageBase64");
+    expect(saved).not.toHaveProperty("expirationDate");
+    await writeInventoryRecoverySnapshot([]);
+    expect(await readStoredInventoryCopy()).toBeNull();
+  });
+
+  it("puts only the parts whose products changed, and drops the parts no longer named", async () => {
+    const table = inventoryCopyDatabaseForTests().table("records");
+    const put = vi.spyOn(table, "put");
+    const chunks = [[product("a"), product("b")], [product("c")], [product("d")]];
+    await writeInventoryRecoverySnapshot(rowListOfChunks(chunks));
+    expect(put).toHaveBeenCalledTimes(4);
+    put.mockClear();
+    // A sale changed one product: the store's next list shares the other chunks.
+    await writeInventoryRecoverySnapshot(rowListOfChunks([chunks[0], [product("c", { stock: 0 })], chunks[2]]));
+    expect(put).toHaveBeenCalledTimes(2);
+    expect((await storedRows()).map((row) => [row.id, row.stock])).toEqual([["a", 1], ["b", 1], ["c", 0], ["d", 1]]);
+    expect(await table.count()).toBe(4);
+  });
+
+  it("reports a copy that cannot be written, keeps the previous one, and clears the report once a write succeeds", async () => {
+    const told: unknown[] = [];
+    const stop = onInventoryCopyIssue((issue) => told.push(issue));
+    await writeInventoryRecoverySnapshot([product("a")]);
+    const table = inventoryCopyDatabaseForTests().table("records");
+    vi.spyOn(table, "put").mockRejectedValueOnce(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    expect(await writeInventoryRecoverySnapshot([product("a"), product("b")])).toBe(false);
+    const issue = inventoryCopyIssue();
+    expect(issue).toMatchObject({ products: 2, error: "QuotaExceededError: The quota has been exceeded." });
+    expect(issue?.message).toMatch(/^No se pudo guardar la copia de emergencia del inventario\./);
+    expect(JSON.parse(kv.map.get(INVENTORY_COPY_DIAGNOSTIC_KEY) ?? "{}")).toMatchObject({ stage: "inventoryCopy", products: 2 });
+    expect((await storedRows()).map((row) => row.id)).toEqual(["a"]);
+    expect(await writeInventoryRecoverySnapshot([product("a"), product("b")])).toBe(true);
+    expect(inventoryCopyIssue()).toBeNull();
+    expect(kv.map.has(INVENTORY_COPY_DIAGNOSTIC_KEY)).toBe(false);
+    expect(told).toEqual([issue, null]);
+    stop();
+  });
+
+  it("reads an earlier build's copy while no copy of its own exists, and removes it with the first write", async () => {
+    storeCopy([product("old")]);
+    expect((await readInventoryRecoverySnapshot()).map((row) => row.id)).toEqual(["old"]);
+    await writeInventoryRecoverySnapshot([product("new")]);
     expect(kv.map.has(INVENTORY_RECOVERY_KEY)).toBe(false);
+    expect((await readInventoryRecoverySnapshot()).map((row) => row.id)).toEqual(["new"]);
   });
 });
 
@@ -161,7 +202,7 @@ describe("a refresh left to a store reload that never comes", () => {
 
     await vi.advanceTimersByTimeAsync(OWED_REFRESH_DELAY_MS);
     await settle(async () => !inventoryBackupsOwed());
-    expect(readInventoryRecoverySnapshot().map((row) => row.stock)).toEqual([6]);
+    expect((await readInventoryRecoverySnapshot()).map((row) => row.stock)).toEqual([6]);
 
     await vi.advanceTimersByTimeAsync(ARCHIVE_REFRESH_DELAY_MS);
     const archivedStock = async () => (await archiveDb.archives.get("auth:u1"))?.backup.products.map((row) => row.stock);

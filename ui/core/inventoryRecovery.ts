@@ -1,32 +1,45 @@
 /**
  * The emergency copy of the inventory: after every inventory change the whole
- * product list (without pictures) is written to the key-value store, and an
- * inventory found empty at start-up is put back from it. The archive of the active
- * account scope follows the inventory too.
+ * product list (without pictures) is written to a small database of its own
+ * (`inventoryCopyStore`), and an inventory found empty at start-up is put back from
+ * it. The archive of the active account scope follows the inventory too.
  *
- * Two things keep this cheap on a shop with thousands of products:
+ * Three things keep this cheap on a shop with tens of thousands of products:
  * - A write made by a store action leaves the copy to the reload that follows it,
  *   which rewrites the copy from the lists it already holds. The write only notes that
  *   a refresh is owed; should no reload settle it (the action failed before reloading,
  *   or the reload failed), a full refresh runs a moment later on its own.
+ * - The copy is kept in parts that follow the chunks of the store's product list: a
+ *   sale that changes three products rewrites the parts those three are in, and each
+ *   part is written in a task of its own.
  * - The archive holds every list of the shop in one record, so rewriting its product
  *   list means reading and writing all of it. Its refreshes are coalesced into one,
  *   a few seconds later, and made at once before anything reads the archive (a scope
  *   switch) and when the page is hidden.
+ *
+ * A copy that cannot be written is never silently absent: the failure is stored as a
+ * diagnostic and told to the store (`inventoryCopyIssue`), and the next write tries again.
  */
 import { onVisibilityChange } from "../platform/connectivity";
-import { kvGetJson, kvRemove, kvSetJson } from "../platform/keyValue";
 import { archiveDb, db } from "./database";
 import { nowIso, parseExpirationDateOrNone } from "./dates";
+import {
+  readStoredInventoryCopy,
+  removeInventoryCopy,
+  reportInventoryCopyFailure,
+  writeInventoryCopy,
+  type CopyPartWrite,
+} from "./inventoryCopyStore";
 import { INVENTORY_RECOVERY_KEY, ensureDbOpen, readOwnerScopeKey } from "./localDb";
 import { isAccountScope } from "./ownerScope";
 import { normalizeSaleMode } from "./productRules";
 import { DEFAULT_REORDER_THRESHOLD, rebuildReorderItems } from "./reorderItems";
-import type { InventoryRecoverySnapshot, Product, ProductImage, ScopeArchive } from "./types";
+import { CHUNK_ROWS, type RowList } from "./rowList";
+import type { Product, ProductImage, ScopeArchive } from "./types";
 import { trimmedText } from "./text";
 
 export { INVENTORY_RECOVERY_KEY };
-
+export { inventoryCopyIssue, onInventoryCopyIssue, type InventoryCopyIssue } from "./inventoryCopyStore";
 
 /** The trimmed first non-empty of barcode, provider code and id: how products are matched. */
 export function barcodeKeyOf(product: { barcode?: unknown; providerProductCode?: unknown; id?: unknown }): string {
@@ -42,16 +55,40 @@ function snapshotProduct(product: Product): Product {
   return copy;
 }
 
-/** Writes the copy (an empty list removes it); a full or failing store is ignored. */
-export function writeInventoryRecoverySnapshot(products: readonly Product[]): void {
-  if (!products.length) {
-    kvRemove(INVENTORY_RECOVERY_KEY);
-    return;
+/** The part of the stored copy that holds each chunk of the store's product list, as last written. */
+let partOfChunk = new WeakMap<readonly Product[], string>();
+
+function chunksOf(products: readonly Product[] | RowList<Product>): readonly (readonly Product[])[] {
+  if ("chunks" in products && Array.isArray(products.chunks)) return products.chunks;
+  const list = products as readonly Product[];
+  const chunks: Product[][] = [];
+  for (let start = 0; start < list.length; start += CHUNK_ROWS) chunks.push(list.slice(start, start + CHUNK_ROWS));
+  return chunks;
+}
+
+/**
+ * Writes the copy (an empty list removes it). Given the store's chunked list, only the
+ * parts of the chunks that changed since the last write are put. Never fails: a copy
+ * that cannot be written is reported (`inventoryCopyIssue`) and the previous copy, if
+ * any, stays; answers whether the copy now holds these products.
+ */
+export async function writeInventoryRecoverySnapshot(products: readonly Product[] | RowList<Product>): Promise<boolean> {
+  const savedAt = nowIso();
+  try {
+    if (!products.length) {
+      partOfChunk = new WeakMap();
+      await removeInventoryCopy();
+      return true;
+    }
+    const chunks = chunksOf(products);
+    const parts: CopyPartWrite[] = chunks.map((chunk) => ({ keep: partOfChunk.get(chunk), rows: () => chunk.map(snapshotProduct) }));
+    const { keys } = await writeInventoryCopy(parts, products.length, savedAt);
+    chunks.forEach((chunk, i) => partOfChunk.set(chunk, keys[i]));
+    return true;
+  } catch (error) {
+    reportInventoryCopyFailure(error, products.length, savedAt);
+    return false;
   }
-  const snapshot: InventoryRecoverySnapshot = { version: 1, savedAt: nowIso(), products: products.map(snapshotProduct) };
-  // When the store cannot hold the list the write fails without effect and the
-  // previous copy stays.
-  kvSetJson(INVENTORY_RECOVERY_KEY, snapshot);
 }
 
 function nonNegativeOrZero(value: unknown): number {
@@ -59,10 +96,13 @@ function nonNegativeOrZero(value: unknown): number {
   return Number.isFinite(n) && n >= 0 ? n : 0;
 }
 
-/** The products of the copy, rebuilt from their known fields; empty when absent or unreadable. */
-export function readInventoryRecoverySnapshot(): Product[] {
-  const stored = kvGetJson<unknown>(INVENTORY_RECOVERY_KEY, null);
-  const list = stored && typeof stored === "object" ? (stored as { products?: unknown }).products : null;
+/**
+ * The products of the copy (or of an earlier build's copy in the key-value store),
+ * rebuilt from their known fields; empty when absent or unreadable.
+ */
+export async function readInventoryRecoverySnapshot(): Promise<Product[]> {
+  const stored = await readStoredInventoryCopy();
+  const list = stored?.products;
   if (!Array.isArray(list)) return [];
   const now = nowIso();
   const products: Product[] = [];
@@ -105,7 +145,7 @@ export function readInventoryRecoverySnapshot(): Product[] {
 export async function restoreInventoryFromRecoverySnapshot(): Promise<boolean> {
   await ensureDbOpen();
   if ((await db.products.count()) > 0) return false;
-  const products = readInventoryRecoverySnapshot();
+  const products = await readInventoryRecoverySnapshot();
   if (!products.length) return false;
   const restored = await db.transaction("rw", db.products, async () => {
     // Another write may have filled the store since the count above.
@@ -349,7 +389,7 @@ export async function refreshInventoryBackups(): Promise<void> {
     const [products, active] = await Promise.all([db.products.toArray(), db.localScopeMeta.get("active")]);
     return { products, scopeKey: active?.scopeKey ?? "" };
   });
-  writeInventoryRecoverySnapshot(products);
+  await writeInventoryRecoverySnapshot(products);
   requestScopeArchiveRefresh(scopeKey || readOwnerScopeKey() || "");
   settleInventoryBackups(tick);
 }
@@ -368,6 +408,7 @@ export async function refreshInventoryBackupsAfterWrite(options?: InventoryBacku
 
 /** Forgets every waiting refresh (a fresh page run, for tests). */
 export function resetInventoryBackupsForTests(): void {
+  partOfChunk = new WeakMap();
   if (archiveTimer) clearTimeout(archiveTimer);
   if (owedTimer) clearTimeout(owedTimer);
   archiveTimer = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readStoredInventoryCopy, writeInventoryCopy } from "./inventoryCopyStore";
 import { DATA_STORE_NAMES, LEGACY_DB_NAME, LOCAL_DB_NAME, LOCAL_DB_SCHEMA, REQUIRED_STORE_NAMES, db } from "./database";
 import {
   INVENTORY_RECOVERY_KEY,
@@ -279,6 +280,9 @@ describe("clearLocalDataForScope", () => {
     await db.outbox.add({ id: "o1", type: "X", payloadJson: {}, requestId: "r", status: "pending", retries: 0, createdAt: "x" });
     await db.localScopeMeta.put({ key: "active", scopeKey: "anonymous", updatedAt: "x" });
     kv.map.set(INVENTORY_RECOVERY_KEY, "{}");
+    await writeInventoryCopy([{ rows: () => [product("p1")] }], 1, "x");
+    // The write removed an earlier build's copy: put back, both kinds are to go.
+    kv.map.set(INVENTORY_RECOVERY_KEY, "{}");
     startupRepairState.duplicatesMerged = true;
   }
 
@@ -288,6 +292,7 @@ describe("clearLocalDataForScope", () => {
     for (const name of DATA_STORE_NAMES) expect(await db.table(name).count()).toBe(0);
     expect(await db.localScopeMeta.get("active")).toMatchObject({ scopeKey: "auth:u1" });
     expect(kv.map.has(INVENTORY_RECOVERY_KEY)).toBe(false);
+    expect(await readStoredInventoryCopy()).toBeNull();
     expect(startupRepairState.duplicatesMerged).toBe(false);
     await clearLocalDataForScope();
     expect(await db.localScopeMeta.count()).toBe(0);
@@ -308,6 +313,7 @@ describe("clearLocalDataForScope", () => {
     expect(await db.outbox.count()).toBe(1);
     expect(await db.localScopeMeta.get("active")).toMatchObject({ scopeKey: "anonymous" });
     expect(kv.map.has(INVENTORY_RECOVERY_KEY)).toBe(true);
+    expect((await readStoredInventoryCopy())?.products).toHaveLength(1);
   });
 });
 

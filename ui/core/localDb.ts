@@ -8,6 +8,7 @@
 import Dexie from "dexie";
 import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
 import { nowIso } from "./dates";
+import { LEGACY_INVENTORY_COPY_KEY, removeInventoryCopy } from "./inventoryCopyStore";
 import { trimmedText } from "./text";
 import { runToEnd, type Sliced } from "./turns";
 import {
@@ -24,7 +25,8 @@ import type { LocalDataLists, SaleItem, SchemaDiagnostic } from "./types";
 export const LEGACY_MIGRATED_KEY = "zarvix.db.migrated.from.dunvale.v1";
 export const SCHEMA_DIAGNOSTIC_KEY = "zarvix.db.schemaDiagnostic.v1";
 export const OWNER_SCOPE_KEY = "zarvix.localData.ownerScope.v1";
-export const INVENTORY_RECOVERY_KEY = "zarvix.inventory.recovery.v1";
+/** The key of the emergency inventory copy of earlier builds (the copy now has a database of its own). */
+export const INVENTORY_RECOVERY_KEY = LEGACY_INVENTORY_COPY_KEY;
 /**
  * What a whole check of the local data found clean (no duplicated sale lines, sale
  * figures in line with their payments), so later page runs check only what changes.
@@ -490,11 +492,12 @@ export async function clearLocalDataForScope(scopeKey?: string, canApply?: () =>
       else await db.localScopeMeta.clear();
     },
   );
-  // A switch to an empty scope must never bring back another scope's products.
-  kvRemove(INVENTORY_RECOVERY_KEY);
   kvRemove(VERIFIED_DATA_KEY);
   clearSchemaDiagnostic();
   startupRepairState.duplicatesMerged = false;
+  // A switch to an empty scope must never bring back another scope's products: a copy
+  // that cannot be removed fails the clearing.
+  await removeInventoryCopy();
 }
 
 export function readOwnerScopeKey(): string | null {

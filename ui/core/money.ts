@@ -96,3 +96,127 @@ export function formatMoneyCompact(value: unknown, currency?: MoneyCurrency): st
   const cents = Math.round(Math.abs(n) * 100);
   return formatMoney(n, currency, cents % 100 === 0 ? 0 : 2);
 }
+
+/* ------------------------------- whole cents ------------------------------- */
+
+/**
+ * Amounts are added, compared and printed as whole cents, so a sum never drifts
+ * (0.1 + 0.2 is 30 cents, not 0.30000000000000004) and a compare never misses a
+ * cent (320.01 − 320 is 1 cent, not 0.00999…).
+ */
+
+/** Whole cents of an amount, rounded as `round2` rounds; NaN for a value that is no finite number. */
+export function toCents(value: unknown): number {
+  const n = typeof value === "number" ? value : amountOf(value);
+  if (!Number.isFinite(n)) return Number.NaN;
+  const cents = Math.round(round2(n) * 100);
+  return cents === 0 ? 0 : cents;
+}
+
+/** Whole cents of a value, 0 when it is no finite number. */
+export function centsOrZero(value: unknown): number {
+  const cents = toCents(value);
+  return Number.isFinite(cents) ? cents : 0;
+}
+
+/** The amount of a number of whole cents. */
+export function fromCents(cents: number): number {
+  const amount = Math.round(cents) / 100;
+  return amount === 0 ? 0 : amount;
+}
+
+/** The sum of the amounts, each counted in whole cents (a value that is no number counts 0). */
+export function sumMoney(values: Iterable<unknown>): number {
+  let cents = 0;
+  for (const value of values) cents += centsOrZero(value);
+  return fromCents(cents);
+}
+
+/**
+ * Whole cents of `a − b`, a part of a cent dropped toward zero: the one cent counts
+ * at every amount (320.01 against 320 is 1), a typed 100.004 against 100 is 0. The
+ * products by 100 are taken to 4 decimals first, so the noise of the binary
+ * fractions never turns 1 cent into 0.
+ */
+export function differenceCents(a: number, b: number): number {
+  if (!Number.isFinite(a) || !Number.isFinite(b)) return Number.NaN;
+  const cents = Math.trunc(Number((a * 100 - b * 100).toFixed(4)));
+  return cents === 0 ? 0 : cents;
+}
+
+/** One line of a sale: its amount is `qty × price` rounded to whole cents. */
+export function lineAmountCents(qty: unknown, price: unknown): number {
+  const q = typeof qty === "number" ? qty : amountOf(qty);
+  const p = typeof price === "number" ? price : amountOf(price);
+  if (!Number.isFinite(q) || !Number.isFinite(p)) return 0;
+  return centsOrZero(q * p);
+}
+
+export interface SaleTotals {
+  /** Each line's amount in whole cents, in the lines' order. */
+  lineCents: number[];
+  subtotalCents: number;
+  discountCents: number;
+  totalCents: number;
+  subtotal: number;
+  discount: number;
+  total: number;
+}
+
+/**
+ * The one computation of a sale's figures: each line rounded to cents, the subtotal
+ * the sum of those lines, the discount in cents held between 0 and the subtotal
+ * (a value that is no number is none), and the total the subtotal less the discount.
+ * The cart, the store and the documents all take their figures from here, so the
+ * cashier's "Exacto", the recorded sale and the printed lines agree to the cent.
+ */
+export function saleTotals(lines: readonly { qty: unknown; price: unknown }[], discountAmount?: unknown): SaleTotals {
+  const lineCents = lines.map((line) => lineAmountCents(line.qty, line.price));
+  const subtotalCents = lineCents.reduce((sum, cents) => sum + cents, 0);
+  const asked = centsOrZero(discountAmount);
+  const discountCents = Math.min(Math.max(asked, 0), Math.max(0, subtotalCents));
+  const totalCents = subtotalCents - discountCents;
+  return {
+    lineCents,
+    subtotalCents,
+    discountCents,
+    totalCents,
+    subtotal: fromCents(subtotalCents),
+    discount: fromCents(discountCents),
+    total: fromCents(totalCents),
+  };
+}
+
+/**
+ * A discount in whole cents spread over line amounts in proportion to them; the cents
+ * that the proportions leave over go to the lines with the largest remainders (the
+ * later line on a tie, so an even split leaves the last line the smallest), and the
+ * net lines add up to the subtotal less the discount.
+ */
+export function spreadDiscountCents(lineCents: readonly number[], discountCents: number): number[] {
+  const subtotal = lineCents.reduce((sum, cents) => sum + Math.max(0, cents), 0);
+  const discount = Math.min(Math.max(0, Math.round(discountCents)), subtotal);
+  if (discount === 0 || subtotal === 0) return lineCents.slice();
+  const shares = lineCents.map((cents) => (Math.max(0, cents) * discount) / subtotal);
+  const taken = shares.map((share) => Math.floor(share));
+  let left = discount - taken.reduce((sum, cents) => sum + cents, 0);
+  const order = shares.map((share, index) => ({ index, rest: share - Math.floor(share) })).sort((a, b) => b.rest - a.rest || b.index - a.index);
+  for (const { index } of order) {
+    if (left <= 0) break;
+    if (taken[index] >= Math.max(0, lineCents[index])) continue;
+    taken[index] += 1;
+    left -= 1;
+  }
+  return lineCents.map((cents, index) => cents - taken[index]);
+}
+
+/** Change for cash received against a total, in whole cents: never below 0. */
+export function changeDue(cashReceived: unknown, total: unknown): number {
+  return fromCents(Math.max(0, centsOrZero(cashReceived) - centsOrZero(total)));
+}
+
+/** Whether cash received covers a total, compared in whole cents. */
+export function coversTotal(cashReceived: unknown, total: unknown): boolean {
+  const cash = toCents(cashReceived);
+  return Number.isFinite(cash) && cash >= centsOrZero(total);
+}

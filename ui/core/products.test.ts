@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
-import { ensureDbOpen, INVENTORY_RECOVERY_KEY } from "./localDb";
+import { ensureDbOpen } from "./localDb";
+import { readStoredInventoryCopy } from "./inventoryCopyStore";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   addProductDb,
@@ -14,12 +15,11 @@ import {
 } from "./products";
 import type { ProductInput } from "./types";
 
-let kv: Awaited<ReturnType<typeof resetLocalDataForTests>>;
 
 const valid: ProductInput = { name: "Arroz", barcode: "7501", price: 20, cost: 15, stock: 3 };
 
 beforeEach(async () => {
-  kv = await resetLocalDataForTests();
+  await resetLocalDataForTests();
   setLowStockHook(null);
   await ensureDbOpen();
 });
@@ -80,7 +80,7 @@ describe("addProductDb", () => {
     expect(await db.productImages.count()).toBe(0);
     expect(await db.reorderItems.where("productId").equals(row.id).toArray()).toMatchObject([{ threshold: 8 }]);
     expect(hook).toHaveBeenCalledWith(expect.objectContaining({ id: row.id }), 8);
-    expect(JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}").products).toHaveLength(1);
+    expect((await readStoredInventoryCopy())?.products).toHaveLength(1);
     // Leading zeros make another code.
     await expect(addProductDb({ ...valid, barcode: "7501" })).resolves.toMatchObject({ barcode: "7501" });
   });
@@ -167,7 +167,7 @@ describe("deleteProductDb", () => {
     expect(await db.productImages.count()).toBe(0);
     expect(await db.reorderItems.count()).toBe(0);
     expect(await db.saleItems.get("i1")).toMatchObject({ productId: row.id });
-    expect(kv.map.has(INVENTORY_RECOVERY_KEY)).toBe(false);
+    expect(await readStoredInventoryCopy()).toBeNull();
     await expect(deleteProductDb(row.id)).rejects.toThrow(new Error("Producto no encontrado"));
   });
 

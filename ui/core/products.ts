@@ -242,7 +242,8 @@ export async function deleteProductDb(productId: string, options?: InventoryBack
   // running meanwhile, such as the background history merge, that found the store empty
   // with the old copy still there would put the product back); then the full refresh.
   if (remaining === 0) {
-    writeInventoryRecoverySnapshot([]);
+    // Queued at once, before any later read of the copy.
+    await writeInventoryRecoverySnapshot([]);
     await refreshInventoryBackups();
   }
   else await refreshInventoryBackupsAfterWrite(options);

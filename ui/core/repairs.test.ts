@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "./database";
-import { ensureDbOpen, getAllData, INVENTORY_RECOVERY_KEY, startupRepairState } from "./localDb";
+import { ensureDbOpen, getAllData, startupRepairState } from "./localDb";
+import { readStoredInventoryCopy } from "./inventoryCopyStore";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import {
   compareNewestFirst,
@@ -12,7 +13,6 @@ import {
 } from "./repairs";
 import type { Product, Sale } from "./types";
 
-let kv: Awaited<ReturnType<typeof resetLocalDataForTests>>;
 
 const product = (id: string, fields: Partial<Product> = {}): Product => ({
   id,
@@ -39,7 +39,7 @@ const sale = (id: string, fields: Partial<Sale> = {}): Sale => ({
 });
 
 beforeEach(async () => {
-  kv = await resetLocalDataForTests();
+  await resetLocalDataForTests();
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "info").mockImplementation(() => {});
 });
@@ -82,9 +82,9 @@ describe("initializeLocalData", () => {
     expect(operators.find((row) => row.id === "op")).toMatchObject({ commissionPercent: 100 });
     expect(operators.find((row) => row.id === "op")?.rechargePackages).toHaveLength(6);
     // The copy was refreshed after the merge: one product, no picture inside.
-    const copy = JSON.parse(kv.map.get(INVENTORY_RECOVERY_KEY) ?? "{}");
-    expect(copy.products.map((row: Product) => row.id)).toEqual(["new"]);
-    expect(copy.products[0]).not.toHaveProperty("imageBase64");
+    const copy = (await readStoredInventoryCopy())?.products as Product[];
+    expect(copy.map((row) => row.id)).toEqual(["new"]);
+    expect(copy[0]).not.toHaveProperty("imageBase64");
   });
 
   it("brings back an emptied inventory from the emergency copy", async () => {

@@ -3,7 +3,7 @@
  * the lines in proportion to their amounts, and the backend's copy of each sale line.
  * Pure: no database, no store, no backend.
  */
-import { amountOf } from "./money";
+import { amountOf, fromCents, lineAmountCents, saleTotals, spreadDiscountCents } from "./money";
 import { trimmedText } from "./text";
 
 /** A sale line as the backend records it. */
@@ -22,34 +22,45 @@ function round6(value: number): number {
   return rounded === 0 ? 0 : rounded;
 }
 
-/** The discount as given, 0 when absent or not a number, held between 0 and the gross total. */
+/** The discount as given, 0 when absent or not a number, held between 0 and the gross total, in whole cents. */
 export function clampDiscount(discountAmount: unknown, grossTotal: number): number {
   const discount = amountOf(discountAmount);
   if (!Number.isFinite(discount)) return 0;
-  return Math.min(Math.max(discount, 0), Math.max(0, grossTotal));
+  return saleTotals([{ qty: 1, price: grossTotal }], discount).discount;
 }
 
+/** The sum of the lines' amounts, each rounded to whole cents. */
 export function grossTotalOf(lines: readonly { qty: number; price: number }[]): number {
-  return lines.reduce((sum, line) => sum + line.qty * line.price, 0);
+  return saleTotals(lines).subtotal;
 }
 
 /**
- * Spreads the discount over the lines in proportion to their gross amounts, to 6
- * decimals; the last line takes the rounding difference. Quantities and costs stay.
+ * A net unit price for a line whose net amount is a whole number of cents: the amount
+ * over the quantity to 6 decimals, moved by a millionth where that rounding would
+ * land on another cent, so `qty × price` gives the line's cents back.
  */
-export function spreadDiscount<T extends { qty: number; price: number }>(lines: readonly T[], discount: number, grossTotal: number): T[] {
-  if (!(discount > 0) || !(grossTotal > 0) || lines.length === 0) return lines.map((line) => ({ ...line }));
-  const targetNet = round6(grossTotal - discount);
-  const nets = lines.map((line, index) => {
-    const lineGross = line.qty * line.price;
-    if (index === lines.length - 1) return lineGross;
-    const lineDiscount = round6(discount * (lineGross / grossTotal));
-    return Math.max(0, round6(lineGross - lineDiscount));
-  });
-  const remainder = round6(targetNet - nets.reduce((sum, net) => sum + net, 0));
-  const last = nets.length - 1;
-  if (remainder !== 0) nets[last] = Math.max(0, round6(nets[last] + remainder));
-  return lines.map((line, index) => ({ ...line, price: round6(nets[index] / (line.qty > 0 ? line.qty : 1)) }));
+function netUnitPrice(qty: number, netCents: number): number {
+  const divisor = qty > 0 ? qty : 1;
+  const base = round6(fromCents(netCents) / divisor);
+  for (const step of [0, 1, -1, 2, -2]) {
+    const price = Math.max(0, round6(base + step / 1e6));
+    if (lineAmountCents(divisor, price) === netCents) return price;
+  }
+  return base;
+}
+
+/**
+ * Spreads the discount over the lines in proportion to their amounts, in whole cents
+ * (the cents the proportions leave over go to the lines with the largest remainders),
+ * and gives each line the net unit price of its share. The net lines add up to the
+ * gross total less the discount, so the recorded total, the cart's total and the
+ * printed lines are the same figure. Quantities and costs stay.
+ */
+export function spreadDiscount<T extends { qty: number; price: number }>(lines: readonly T[], discount: number): T[] {
+  const totals = saleTotals(lines, discount);
+  if (totals.discountCents === 0 || totals.subtotalCents === 0 || lines.length === 0) return lines.map((line) => ({ ...line }));
+  const nets = spreadDiscountCents(totals.lineCents, totals.discountCents);
+  return lines.map((line, index) => ({ ...line, price: netUnitPrice(line.qty, nets[index]) }));
 }
 
 /** The backend's copy of a sale line after the discount spread; a blank name or barcode is left out. */

@@ -8,7 +8,7 @@ import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
-import { requireNonNegative, round2 } from "./money";
+import { fromCents, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
 import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
 
@@ -100,12 +100,16 @@ export async function recordSaleDb(
       requireNonNegative(line.cost, "Costo");
     }
 
-    const total = round2(lines.reduce((sum, line) => sum + asNumber(line.qty) * asNumber(line.price), 0));
+    // The total is the sum of the lines rounded to cents: the figure the cart showed
+    // and the printed lines add up to.
+    const amounts = lines.map((line) => ({ qty: asNumber(line.qty), price: asNumber(line.price) }));
+    const readable = amounts.every((line) => Number.isFinite(line.qty * line.price));
+    const total = readable ? saleTotals(amounts).total : Number.NaN;
     requireNonNegative(total, "Total");
 
     const givenSubtotal = asNumber(input.subtotalBeforeDiscount);
     const subtotal = round2(Number.isFinite(givenSubtotal) ? Math.max(givenSubtotal, total) : total);
-    const discount = round2(Math.max(0, subtotal - total));
+    const discount = fromCents(Math.max(0, toCents(subtotal) - toCents(total)));
 
     const paymentMethod: PaymentMethod = input.paymentMethod === "credit" ? "credit" : "cash";
     const isCredit = paymentMethod === "credit";

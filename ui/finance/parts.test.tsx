@@ -39,7 +39,8 @@ describe("finance panels and boxes hold the focus while open", () => {
     const user = userEvent.setup();
     render(<Screen />);
     const panel = screen.getByRole("dialog", { name: "Arqueo de caja" });
-    await waitFor(() => expect(document.activeElement).toBe(panel));
+    // A panel opens on its first field.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Efectivo contado")));
     const seen = new Set<Element | null>();
     for (let i = 0; i < 6; i += 1) {
       await user.tab();
@@ -75,8 +76,7 @@ describe("finance panels and boxes hold the focus while open", () => {
   it("a kit notice over a panel still takes the focus and is answered", async () => {
     const user = userEvent.setup();
     render(<Screen />);
-    const panel = screen.getByRole("dialog", { name: "Arqueo de caja" });
-    await waitFor(() => expect(document.activeElement).toBe(panel));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByLabelText("Efectivo contado")));
     let answered = false;
     act(() => {
       void alertDialog("Arqueo guardado.", "Finanzas").then(() => (answered = true));

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { FocusScope } from "@radix-ui/react-focus-scope";
-import { alertDialog, Button as KitButton, confirmDialog, type ButtonProps } from "../shell/kit";
+import { Button as KitButton, focusFirstField, screenDialogs, type ButtonProps } from "../shell/kit";
 import type { FinanceTone } from "./financeFigures";
 
 export type Tone = FinanceTone | "danger" | "info";
@@ -77,7 +77,7 @@ function useTakeFocus(ref: RefObject<HTMLDivElement | null>): void {
   useEffect(() => {
     const node = ref.current;
     if (!node || typeof document === "undefined") return;
-    if (!node.contains(document.activeElement)) node.focus({ preventScroll: true });
+    if (!node.contains(document.activeElement)) focusFirstField(node);
     return () => {
       const now = document.activeElement;
       const lost = !now || now === document.body || node.contains(now);
@@ -198,17 +198,9 @@ export function Box({ title, children, darker, onDismiss, closeLabel }: { title:
 
 /* --------------------------- blocking message and question --------------------------- */
 
-interface Dialogs {
-  alert(text: string): Promise<void>;
-  confirm(text: string): Promise<boolean>;
-}
-
-const DIALOGS: Dialogs = {
-  alert: (text) => alertDialog(text, "Finanzas"),
-  confirm: (text) => confirmDialog({ title: "Confirmar", message: text, confirmLabel: "Aceptar", cancelLabel: "Cancelar" }),
-};
+const DIALOGS = screenDialogs("Finanzas");
 
 /** The kit's queued notice and question, one at a time. */
-export function useDialogs(): Dialogs {
+export function useDialogs(): Pick<typeof DIALOGS, "alert" | "confirm"> {
   return DIALOGS;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Product } from "../core/types";
-import { buildSearchIndex, filterProducts, groupByCategory, inventoryTotals, routeScannedCode } from "./inventoryRules";
+import { buildSearchIndex, filterProducts, findProductByCode, groupByCategory, inventoryTotals, routeScannedCode } from "./inventoryRules";
 
 const p = (id: string, name: string, barcode: string, extra: Partial<Product> = {}): Product => ({
   id,
@@ -60,5 +60,14 @@ describe("values and scans", () => {
     ["7509999999999", state, { kind: "newProduct", code: "7509999999999" }],
   ])("%j", (code, s, route) => {
     expect(routeScannedCode(code, s)).toEqual(route);
+  });
+
+  // Two products that share one code (a duplicate the barcode merge has not joined yet).
+  const twins = [p("a", "Leche entera", "7441000000017"), p("b", "Leche deslactosada", "7441000000017"), p("c", "Leche 14", "07441000000017")];
+  it.each([
+    ["the lookup", () => findProductByCode(twins, "7441000000017")?.id],
+    ["the inventory scan", () => { const route = routeScannedCode("07441000000017", { ...state, products: twins }); return route.kind === "adjust" ? route.product.id : null; }],
+  ])("two products sharing one code: the first in the list wins in %s", (_name, found) => {
+    expect(found()).toBe("a");
   });
 });

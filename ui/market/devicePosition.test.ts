@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setGeolocationBackend } from "../platform/geolocation";
-import { LOCATION_NOT_AUTHORIZED, readCoarseDevicePosition } from "./devicePosition";
+import { LOCATION_NOT_AUTHORIZED, LOCATION_NOT_READ, readCoarseDevicePosition } from "./devicePosition";
 
 afterEach(() => setGeolocationBackend(null));
 
@@ -21,5 +21,16 @@ describe("coarse device position", () => {
       await expect(answer).rejects.toThrow(LOCATION_NOT_AUTHORIZED);
       expect(getCurrentPosition).not.toHaveBeenCalled();
     }
+  });
+});
+
+describe("a failed position read", () => {
+  it.each([
+    [{ code: 1, message: "User denied Geolocation" }, LOCATION_NOT_AUTHORIZED],
+    [{ code: 3, message: "Timeout expired" }, LOCATION_NOT_READ],
+    [new Error("Ubicacion no disponible en este dispositivo."), "Ubicacion no disponible en este dispositivo."],
+  ])("%j reads as %j", async (failure, message) => {
+    setGeolocationBackend({ requestPermissions: async () => ({ coarseLocation: "granted" }), getCurrentPosition: async () => Promise.reject(failure) });
+    await expect(readCoarseDevicePosition()).rejects.toThrow(message);
   });
 });

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
+import { createMemoryKeyValue, kvSet, setKeyValueBackend } from "../platform/keyValue";
 import { buildMarketDailyReport, mergeSignalsByProductKey, resolveMarketProductIdentity, type MarketProductSignal } from "./marketReport";
 import { recordMarketDailySnapshot } from "./marketSnapshot";
 import { marketSlug, marketSnapshotKey, percentChange, roundToCents, yesterdayDateKey } from "./marketValues";
@@ -51,6 +51,14 @@ describe("value rules and hash", () => {
 
   it("writes the canonical text sorted, without blanks, leaving absent members out", () => {
     expect(canonicalReportText({ b: 1, a: [true, null], c: undefined, d: { z: "x", y: 1.5 } })).toBe('{"a":[true,null],"b":1,"d":{"y":1.5,"z":"x"}}');
+  });
+
+  it("hashes the department, the municipality and every barcode also while unset", () => {
+    const report = { version: 1, generatedAt: "t", reportHash: "x", business: { countryCode: "NI" }, products: [{ productKey: "name-arroz" }, { productKey: "barcode-75012", barcode: "75012" }] };
+    const text =
+      '{"business":{"countryCode":"NI","departmentCode":undefined,"municipalityName":undefined},' +
+      '"products":[{"barcode":undefined,"productKey":"name-arroz"},{"barcode":"75012","productKey":"barcode-75012"}],"version":1}';
+    expect(computeReportHash(report)).toBe(reportHashFnv1a(text));
   });
 
   it("hashes without the build time and the hash itself", () => {
@@ -233,5 +241,57 @@ describe("daily snapshot and report", () => {
       ["b", 3],
       ["a", 1],
     ]);
+  });
+});
+
+describe("old days leave the key-value store", () => {
+  /** A store with the page's kind of limit: a write that would pass the quota throws. */
+  function quotaStore(limitChars: number) {
+    const store = createMemoryKeyValue();
+    const setItem = store.setItem.bind(store);
+    store.setItem = (key, value) => {
+      let used = 0;
+      for (const [k, v] of store.map) if (k !== key) used += k.length + v.length;
+      if (used + key.length + value.length > limitChars) throw new Error("QuotaExceededError");
+      setItem(key, value);
+    };
+    return store;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    return () => vi.useRealTimers();
+  });
+
+  it("keeps today's and yesterday's snapshot and hash of every business and drops older ones", () => {
+    for (const day of ["2026-03-07", "2026-03-08", "2026-03-09", "2026-03-10"]) {
+      kv.map.set(marketSnapshotKey("biz-2", day), "{}");
+      kv.map.set(`zarvix.marketDaily.submittedHash.v1:biz-2:${day}`, "h");
+    }
+    kv.map.set("zarvix.marketDaily.snapshot.v1:biz-2:sin-fecha", "{}");
+    kv.map.set("zarvix.cloud.activeBusinessId.v1", "biz-1");
+    vi.setSystemTime(new Date(2026, 2, 10, 9));
+    recordMarketDailySnapshot({ businessId: "biz-1", products: [product("a")], marketNetworkEnabled: true });
+    expect([...kv.map.keys()].sort()).toEqual([
+      "zarvix.cloud.activeBusinessId.v1",
+      "zarvix.marketDaily.snapshot.v1:biz-1:2026-03-10",
+      "zarvix.marketDaily.snapshot.v1:biz-2:2026-03-09",
+      "zarvix.marketDaily.snapshot.v1:biz-2:2026-03-10",
+      "zarvix.marketDaily.snapshot.v1:biz-2:sin-fecha",
+      "zarvix.marketDaily.submittedHash.v1:biz-2:2026-03-09",
+      "zarvix.marketDaily.submittedHash.v1:biz-2:2026-03-10",
+    ]);
+  });
+
+  it("a month of daily snapshots of a large shop leaves room for the shell's own writes", () => {
+    const store = quotaStore(1_000_000);
+    setKeyValueBackend(store);
+    const products = Array.from({ length: 600 }, (_, i) => product(`p${i}`, { barcode: String(7_500_000 + i) }));
+    for (let day = 1; day <= 30; day += 1) {
+      vi.setSystemTime(new Date(2026, 3, day, 9));
+      recordMarketDailySnapshot({ businessId: "biz-1", products, marketNetworkEnabled: true });
+      expect(store.map.has(marketSnapshotKey("biz-1", `2026-04-${String(day).padStart(2, "0")}`))).toBe(true);
+    }
+    expect(kvSet("zarvix.cloud.activeBusinessId.v1", "biz-1")).toBe(true);
   });
 });

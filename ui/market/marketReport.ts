@@ -167,7 +167,13 @@ function firstPresent(...values: unknown[]): unknown {
   return values.find((v) => v !== undefined && v !== null && !(typeof v === "string" && v.trim() === ""));
 }
 
-function productSignal(id: string, s: MarketSnapshotProduct | undefined, p: Row | undefined, sums: SoldSums, reportDate: string): MarketProductSignal {
+/** The local day of a time; an absent time counts as the build time, an invalid one gives "". */
+function dayOf(value: unknown, now: Date): string {
+  const at = text(value);
+  return at ? marketDateKey(at) : marketDateKey(now);
+}
+
+function productSignal(id: string, s: MarketSnapshotProduct | undefined, p: Row | undefined, sums: SoldSums, reportDate: string, now: Date): MarketProductSignal {
   const name = text(firstPresent(p?.name, s?.name)) || "Producto";
   const category = text(firstPresent(p?.category, s?.category)) || "general";
   const num = (...values: unknown[]) => roundToCents(numberOr(firstPresent(...values)));
@@ -216,8 +222,8 @@ function productSignal(id: string, s: MarketSnapshotProduct | undefined, p: Row 
     stockOut: !freeStock && stockMin <= 0,
     lowStock: !freeStock && stockEnd <= Math.max(1, reorder),
     stagnant: !freeStock && sums.unitsSold <= 0 && stockEnd >= Math.max(12, 4 * reorder),
-    createdToday: marketDateKey(text(firstPresent(p?.createdAt, s?.createdAt)) || "invalid") === reportDate,
-    editedToday: marketDateKey(text(firstPresent(p?.updatedAt, s?.updatedAt)) || "invalid") === reportDate,
+    createdToday: dayOf(firstPresent(p?.createdAt, s?.createdAt), now) === reportDate,
+    editedToday: dayOf(firstPresent(p?.updatedAt, s?.updatedAt), now) === reportDate,
   };
 }
 
@@ -262,7 +268,7 @@ export function buildMarketDailyReport(input: MarketDailyReportInput): MarketDai
   const none: SoldSums = { unitsSold: 0, salesAmount: 0, creditUnitsSold: 0, creditAmount: 0 };
   const kept = candidates
     .filter((id) => id.trim() !== "")
-    .map((id) => productSignal(id, snapshotProducts[id], productById.get(id), sums.get(id) ?? none, reportDate))
+    .map((id) => productSignal(id, snapshotProducts[id], productById.get(id), sums.get(id) ?? none, reportDate, now))
     .filter(
       (s) =>
         s.priceChanged || s.costChanged || s.unitsSold > 0 || s.creditAmount > 0 || s.estimatedReceivedQty > 0 ||

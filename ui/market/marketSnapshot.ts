@@ -4,7 +4,7 @@
  * changed. Prices and stock are only known as they are now, so the day's report needs it.
  */
 import { digitsOnly, trimmedText } from "../core/text";
-import { marketDateKey, marketSnapshotKey, numberOr, readMarketRecord, roundToCents, writeMarketRecord } from "./marketValues";
+import { dropStaleMarketDayKeys, marketDateKey, marketSnapshotKey, numberOr, readMarketRecord, roundToCents, writeMarketRecord } from "./marketValues";
 
 export interface MarketSnapshotProduct {
   productId: string;
@@ -126,5 +126,6 @@ export function recordMarketDailySnapshot(input: {
     if (updatedAt) next.updatedAt = updatedAt;
     snapshot.products[id] = next;
   }
+  dropStaleMarketDayKeys();
   writeMarketRecord(marketSnapshotKey(businessId, dateKey), snapshot);
 }

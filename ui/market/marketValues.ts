@@ -3,7 +3,7 @@
  * report and its delivery policy. Reads of the key-value store tolerate missing or
  * damaged values; writes are best effort.
  */
-import { kvGet, kvSet } from "../platform/keyValue";
+import { kvGet, kvKeys, kvRemove, kvSet } from "../platform/keyValue";
 
 export const MARKET_REPORT_MAX_PRODUCT_SIGNALS = 750;
 export const MARKET_REPORT_DEFAULT_THRESHOLD = 5;
@@ -48,6 +48,21 @@ export function storeSubmittedReportHash(businessId: string, dateKey: string, ha
     kvSet(marketSubmittedHashKey(businessId, dateKey), hash);
   } catch {
     // the only effect: the report may be delivered once more later
+  }
+}
+
+/**
+ * Removes the snapshot and submitted-hash keys of every business whose day lies before
+ * yesterday: only today's snapshot and yesterday's snapshot and hash are ever read, and
+ * a day's snapshot holds every product, so old days would fill the page's small store
+ * within days and make every later best-effort write there fail.
+ */
+export function dropStaleMarketDayKeys(now: Date = new Date()): void {
+  const keep = yesterdayDateKey(now);
+  for (const key of kvKeys()) {
+    if (!key.startsWith(SNAPSHOT_PREFIX) && !key.startsWith(SUBMITTED_HASH_PREFIX)) continue;
+    const day = key.slice(key.lastIndexOf(":") + 1);
+    if (/^\d{4}-\d{2}-\d{2}$/.test(day) && day < keep) kvRemove(key);
   }
 }
 

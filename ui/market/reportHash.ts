@@ -1,10 +1,17 @@
 /**
  * The daily report's hash: 32-bit FNV-1a over the UTF-16 units of a canonical JSON text
  * (members sorted, no blanks), leaving out the build time and the hash itself, so two
- * builds of the same figures give the same hash.
+ * builds of the same figures give the same hash. The business's department and
+ * municipality and every product signal's barcode always take part: when unset they are
+ * written as the bare word `undefined`, so a report without them hashes as the network's
+ * other clients hash it.
  */
 
+/** Stands for an optional member that takes part in the hash while unset. */
+const UNSET = Symbol("unset");
+
 export function canonicalReportText(value: unknown): string {
+  if (value === UNSET) return "undefined";
   if (Array.isArray(value)) return `[${value.map((item) => canonicalReportText(item === undefined ? null : item)).join(",")}]`;
   if (value !== null && typeof value === "object") {
     const record = value as Record<string, unknown>;
@@ -26,9 +33,29 @@ export function reportHashFnv1a(text: string): string {
   return (hash >>> 0).toString(36);
 }
 
-export function computeReportHash(report: Record<string, unknown>): string {
+const orUnset = (value: unknown) => (value === undefined ? UNSET : value);
+
+/** The report as it is hashed: without its build time and hash, the optional members in place. */
+function hashedForm(report: Record<string, unknown>): Record<string, unknown> {
   const rest: Record<string, unknown> = { ...report };
   delete rest.reportHash;
   delete rest.generatedAt;
-  return reportHashFnv1a(canonicalReportText(rest));
+  const business = rest.business;
+  if (business !== null && typeof business === "object" && !Array.isArray(business)) {
+    const b = business as Record<string, unknown>;
+    rest.business = { ...b, departmentCode: orUnset(b.departmentCode), municipalityName: orUnset(b.municipalityName) };
+  }
+  if (Array.isArray(rest.products)) {
+    rest.products = rest.products.map((signal) =>
+      signal !== null && typeof signal === "object" && !Array.isArray(signal)
+        ? { ...(signal as Record<string, unknown>), barcode: orUnset((signal as Record<string, unknown>).barcode) }
+        : signal,
+    );
+  }
+  return rest;
 }
+
+export function computeReportHash(report: Record<string, unknown>): string {
+  return reportHashFnv1a(canonicalReportText(hashedForm(report)));
+}
+

@@ -4,7 +4,7 @@
  */
 import { forwardRef, useEffect, useRef, type RefObject } from "react";
 import type { WedgeScannerSettings } from "./deviceSettings";
-import { attachWedgeListener, emptyWedgeBuffer, type WedgeBuffer } from "./wedgeScanner";
+import { attachBurstGuard, attachWedgeListener, emptyWedgeBuffer, type WedgeBuffer } from "./wedgeScanner";
 
 /** Invisible, out of the tab order and of assistive technology, read-only, and asks for no on-screen keyboard. */
 export const WedgeInput = forwardRef<HTMLInputElement>(function WedgeInput(_props, ref) {
@@ -29,11 +29,16 @@ export interface WedgeScannerOptions {
   hiddenInput: RefObject<HTMLInputElement | null>;
   onCode(code: string): void;
   onTestResult(code: string): void;
+  /** A reader's code typed into a field of the sale, taken back out of it (the wedge reads). */
+  onFieldScan(code: string): void;
+  /** A whole code read while the wedge drops keys. */
+  onDropped(code: string): void;
 }
 
 /**
  * Listens for the reader's keys on the window. The buffer lives as long as the
- * screen and survives the listener being attached again.
+ * screen and survives the listener being attached again. Beside it the burst guard
+ * keeps a reader's Enter from pressing whatever button has the focus.
  */
 export function useWedgeScanner(options: WedgeScannerOptions): RefObject<WedgeBuffer> {
   const buffer = useRef<WedgeBuffer>(emptyWedgeBuffer());
@@ -54,5 +59,16 @@ export function useWedgeScanner(options: WedgeScannerOptions): RefObject<WedgeBu
       onTestResult: (code) => latest.current.onTestResult(code),
     });
   }, [settings, blocked, readTestWaiting]);
+  // The guard lives as long as the screen: a burst may span a change of the blocking state.
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    return attachBurstGuard(window, {
+      settings: () => latest.current.settings,
+      hiddenInput: () => latest.current.hiddenInput.current,
+      blocked: () => latest.current.blocked,
+      onFieldScan: (code) => latest.current.onFieldScan(code),
+      onDropped: (code) => latest.current.onDropped(code),
+    });
+  }, []);
   return buffer;
 }

@@ -13,6 +13,9 @@ import { kvGet, kvSet } from "../platform/keyValue";
 export const ACCESS_PIN_KEY = "zarvix-pin";
 export const LEGACY_ACCESS_PIN_KEY = "dunvale-pin";
 
+export const PIN_MIN_LENGTH = 4;
+export const PIN_MAX_LENGTH = 6;
+
 const RECORD_MARKER = "pbkdf2-sha256";
 const ITERATIONS = 210_000;
 const SALT_BYTES = 16;
@@ -98,7 +101,8 @@ async function hashRecord(pin: string): Promise<string> {
  */
 export async function storeAccessPin(pin: string): Promise<void> {
   const trimmed = String(pin ?? "").trim();
-  if (trimmed.length < 4) throw new Error("PIN mínimo 4 dígitos");
+  if (trimmed.length < PIN_MIN_LENGTH) throw new Error("PIN mínimo 4 dígitos");
+  if (trimmed.length > PIN_MAX_LENGTH) throw new Error("PIN máximo 6 dígitos");
   const record = await hashRecord(trimmed);
   kvSet(ACCESS_PIN_KEY, record);
   kvSet(LEGACY_ACCESS_PIN_KEY, record);
@@ -137,11 +141,29 @@ export async function verifyAccessPin(candidate: string): Promise<boolean> {
 export const accessPinMatches = verifyAccessPin;
 export const writeAccessPin = storeAccessPin;
 
+/**
+ * The new PIN and its confirmation as typed in the PIN panels: the refusal to show,
+ * or null when the PIN may be stored. Lengths count the trimmed PIN, since that is
+ * what gets hashed ("123 " is a PIN of three characters).
+ */
+export function newPinRefusal(pin: string, confirmation: string): string | null {
+  const trimmed = String(pin ?? "").trim();
+  if (trimmed.length < PIN_MIN_LENGTH) return "PIN mínimo 4 dígitos";
+  if (trimmed.length > PIN_MAX_LENGTH) return "PIN máximo 6 dígitos";
+  if (trimmed !== String(confirmation ?? "").trim()) return "Los PIN no coinciden";
+  return null;
+}
+
 export interface SupportGateUi {
-  /** A one-line text prompt; null when cancelled. */
+  /** The masked PIN entry; null when cancelled. */
   prompt(question: string): string | null | Promise<string | null>;
-  alert(message: string): void;
+  alert(message: string): void | Promise<void>;
   openSupportTools(): void;
+  /**
+   * A device without a PIN is offered to create one (the same record and rules as the
+   * PIN change); without this the gate only says the tools need a PIN.
+   */
+  offerPinCreation?(): void | Promise<void>;
 }
 
 /**
@@ -150,11 +172,12 @@ export interface SupportGateUi {
  */
 export async function runSupportGate(ui: SupportGateUi): Promise<void> {
   if (!hasAccessPin()) {
-    ui.alert("Herramientas de soporte no disponibles hasta configurar un PIN local.");
+    if (ui.offerPinCreation) await ui.offerPinCreation();
+    else await ui.alert("Herramientas de soporte no disponibles hasta configurar un PIN local.");
     return;
   }
   const answer = await ui.prompt("PIN de soporte");
   if (answer === null || answer === undefined || answer === "") return;
   if (await verifyAccessPin(answer)) ui.openSupportTools();
-  else ui.alert("PIN incorrecto");
+  else await ui.alert("PIN incorrecto");
 }

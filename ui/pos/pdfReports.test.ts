@@ -165,6 +165,9 @@ describe("daily cash-close PDF", () => {
     [-0.009, "Cuadra", "El arqueo de caja cuadra correctamente."],
     [0.01, "Sobrante", "Hay sobrante en caja. Revisar entradas o ventas no registradas."],
     [-0.01, "Faltante", "Hay faltante en caja. Revisar salidas o cobros pendientes de registrar."],
+    // A cent worked out in binary fractions is still a cent.
+    [320.01 - 320, "Sobrante", "Hay sobrante en caja. Revisar entradas o ventas no registradas."],
+    [749.74 - 749.75, "Faltante", "Hay faltante en caja. Revisar salidas o cobros pendientes de registrar."],
   ])("a difference of %d is %s", async (difference, status, note) => {
     const pdf = await readPdf(await buildDailyCashClosePdf(cashClose({ difference })));
     expect(pdf.text).toContain(`Estado: ${status}`);

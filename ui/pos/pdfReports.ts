@@ -4,7 +4,7 @@
  * every figure; nothing here computes business numbers beyond the report's own
  * derived lines.
  */
-import { round2 } from "../core/money";
+import { differenceCents, round2 } from "../core/money";
 import type { DocumentBusinessProfile } from "./documentInputs";
 import {
   addPdfPage,
@@ -363,9 +363,11 @@ const STATUS_NOTES: Record<CloseStatus, string> = {
   Faltante: "Hay faltante en caja. Revisar salidas o cobros pendientes de registrar.",
 };
 
+/** In whole cents, as the cash count compares: 0.01 is "Sobrante" also when it is 0.00999… in binary. */
 export function cashCloseStatus(difference: number): CloseStatus {
-  if (Math.abs(difference) < 0.01) return "Cuadra";
-  return difference > 0 ? "Sobrante" : "Faltante";
+  const cents = differenceCents(difference, 0);
+  if (!cents) return "Cuadra";
+  return cents > 0 ? "Sobrante" : "Faltante";
 }
 
 export async function buildDailyCashClosePdf(input: CashClosingReportInput): Promise<Blob> {

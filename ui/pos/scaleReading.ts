@@ -18,3 +18,19 @@ export async function readScaleWeight(settings: unknown): Promise<ScaleReading> 
   if (scale.command) request.command = scale.command;
   return bridge.readSerialWeight(request);
 }
+
+/** The serial ports the desktop host sees, for the scale: trimmed, upper-cased COM names, no blanks or repeats, sorted. */
+export async function listScalePorts(): Promise<Array<{ portName: string }>> {
+  if (!isDesktopHost()) throw new Error("La deteccion de pesa USB/Serial solo funciona en la app de escritorio (.exe).");
+  const bridge = getScaleBridge();
+  if (!bridge || typeof bridge.listSerialPorts !== "function") {
+    throw new Error("Esta version de escritorio no incluye deteccion de pesa. Actualiza la app .exe.");
+  }
+  const answer = await bridge.listSerialPorts();
+  const entries = Array.isArray(answer?.ports) ? answer.ports : [];
+  const names = entries
+    .map((entry) => (typeof entry === "string" ? entry.trim() : ""))
+    .map((name) => (name.startsWith("/") ? name : name.toUpperCase()))
+    .filter(Boolean);
+  return [...new Set(names)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((portName) => ({ portName }));
+}

@@ -125,9 +125,18 @@ describe("blocking rules and the status line", () => {
   });
 });
 
-function Harness(props: { onCode(code: string): void; onTest(code: string): void; blocked?: boolean; testing?: boolean }) {
+function Harness(props: {
+  onCode(code: string): void;
+  onTest(code: string): void;
+  onFieldScan?(code: string): void;
+  onDropped?(code: string): void;
+  onQuantityKey?(key: string): void;
+  blocked?: boolean;
+  testing?: boolean;
+}) {
   const hidden = useRef<HTMLInputElement | null>(null);
   const [settings] = useState(defaultWedgeScannerSettings);
+  const [quantity, setQuantity] = useState("1.5");
   useWedgeScanner({
     settings,
     blocked: props.blocked ?? false,
@@ -135,11 +144,20 @@ function Harness(props: { onCode(code: string): void; onTest(code: string): void
     hiddenInput: hidden,
     onCode: props.onCode,
     onTestResult: props.onTest,
+    onFieldScan: props.onFieldScan ?? (() => {}),
+    onDropped: props.onDropped ?? (() => {}),
   });
   return (
     <div>
       <WedgeInput ref={hidden} />
-      <input data-testid="search" data-allow-typing="true" />
+      <input data-testid="search" data-allow-typing="true" data-reader-typing="" />
+      <input
+        data-testid="quantity"
+        data-allow-typing
+        value={quantity}
+        onChange={(e) => setQuantity(e.target.value)}
+        onKeyDown={(e) => props.onQuantityKey?.(e.key)}
+      />
       <button data-testid="plain">x</button>
     </div>
   );
@@ -153,6 +171,17 @@ function scan(target: Element, text: string, terminator = "Enter") {
     target.dispatchEvent(event);
   }
   return events;
+}
+
+/** A reader typing into a field: each character lands in it, as the browser would put it there. */
+function scanIntoField(field: HTMLInputElement, text: string) {
+  for (const key of text) {
+    field.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    fireEvent.change(field, { target: { value: field.value + key } });
+  }
+  const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+  field.dispatchEvent(enter);
+  return enter;
 }
 
 describe("the wedge listener on the window", () => {
@@ -181,6 +210,53 @@ describe("the wedge listener on the window", () => {
     view.rerender(<Harness onCode={onCode} onTest={onTest} blocked />);
     scan(document.body, "7501234567890");
     expect(onCode).not.toHaveBeenCalled();
+  });
+
+  it("a reader's Enter never reaches the focused button; a person's Enter and a held Enter do", () => {
+    const onDropped = vi.fn();
+    const view = render(<Harness onCode={() => {}} onTest={() => {}} onDropped={onDropped} />);
+    const button = view.getByTestId("plain");
+    const events = scan(button, "7501234567890");
+    expect(events.at(-1)?.defaultPrevented).toBe(true);
+    expect(onDropped).not.toHaveBeenCalled();
+
+    vi.useFakeTimers({ now: 10_000 });
+    const typed = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    vi.advanceTimersByTime(500);
+    button.dispatchEvent(typed);
+    expect(typed.defaultPrevented).toBe(false);
+    const held = [...Array(8)].map(() => new KeyboardEvent("keydown", { key: "Enter", repeat: true, bubbles: true, cancelable: true }));
+    for (const event of held) button.dispatchEvent(event);
+    expect(held.some((e) => e.defaultPrevented)).toBe(false);
+  });
+
+  it("a code read into a field of the sale leaves the field as it was and goes on as a scan", () => {
+    const onFieldScan = vi.fn();
+    const onQuantityKey = vi.fn();
+    const view = render(<Harness onCode={() => {}} onTest={() => {}} onFieldScan={onFieldScan} onQuantityKey={onQuantityKey} />);
+    const quantity = view.getByTestId("quantity") as HTMLInputElement;
+    const enter = scanIntoField(quantity, "7501055300075");
+    expect(enter.defaultPrevented).toBe(true);
+    expect(quantity.value).toBe("1.5");
+    expect(onFieldScan).toHaveBeenCalledWith("7501055300075");
+    expect(onQuantityKey).not.toHaveBeenCalledWith("Enter");
+
+    // The search is where a scanned code is a search: it stays typed.
+    const search = view.getByTestId("search") as HTMLInputElement;
+    scanIntoField(search, "7501055300075");
+    expect(search.value).toBe("7501055300075");
+    expect(onFieldScan).toHaveBeenCalledTimes(1);
+  });
+
+  it("a whole code read while the wedge drops keys is reported, from a field or from the page", () => {
+    const onDropped = vi.fn();
+    const onFieldScan = vi.fn();
+    const view = render(<Harness onCode={() => {}} onTest={() => {}} onDropped={onDropped} onFieldScan={onFieldScan} blocked />);
+    scan(view.getByTestId("plain"), "7501234567890");
+    scanIntoField(view.getByTestId("quantity") as HTMLInputElement, "12345678");
+    expect(onDropped.mock.calls).toEqual([["7501234567890"], ["12345678"]]);
+    expect(onFieldScan).not.toHaveBeenCalled();
+    expect((view.getByTestId("quantity") as HTMLInputElement).value).toBe("1.5");
   });
 
   it("the buffer survives the listener being attached again", () => {

@@ -76,15 +76,24 @@ export interface WedgeListenerOptions {
   now?: () => number;
 }
 
+/**
+ * When a key was pressed: the event's own time stamp, taken as the key arrived. The
+ * clock read while handling it would measure the page's own delays instead: a busy page
+ * (a cart redrawn after every key) handles a reader's burst keys 50 ms apart although
+ * they came 1 ms apart, and would read the reader as a person typing.
+ */
+export function keyTime(event: Event): number {
+  return typeof event.timeStamp === "number" && event.timeStamp > 0 ? event.timeStamp : Date.now();
+}
+
 /** Listens to key-down events on the target; returns the function that stops listening. */
 export function attachWedgeListener(target: EventTarget, options: WedgeListenerOptions): () => void {
-  const now = options.now ?? (() => Date.now());
   const handler = (event: Event) => {
     const key = event as KeyboardEvent;
     if (options.blocked()) return;
     if (key.ctrlKey || key.altKey || key.metaKey || key.isComposing) return;
     if (isTypingTarget(key.target, options.hiddenInput())) return;
-    const code = wedgeKeyStep(options.state, key, options.settings(), now());
+    const code = wedgeKeyStep(options.state, key, options.settings(), options.now ? options.now() : keyTime(event));
     if (code === null) return;
     if (options.readTestWaiting()) options.onTestResult(code);
     else options.onCode(code);
@@ -92,6 +101,131 @@ export function attachWedgeListener(target: EventTarget, options: WedgeListenerO
   };
   target.addEventListener("keydown", handler);
   return () => target.removeEventListener("keydown", handler);
+}
+
+/**
+ * A reader's burst, followed whatever has the focus: the wedge itself only reads keys
+ * that reach no field, but a reader's Enter must never press the button or submit the
+ * form that happens to have the focus, and a code typed into a field of the sale (a
+ * quantity, the cash received) must not stay there as if the cashier had typed it.
+ */
+export interface ReaderBurst {
+  chars: string;
+  lastKeyAt: number;
+  /** Where the burst began and what that field held before its first key. */
+  startTarget: EventTarget | null;
+  valueBefore: string | null;
+}
+
+export function emptyReaderBurst(): ReaderBurst {
+  return { chars: "", lastKeyAt: 0, startTarget: null, valueBefore: null };
+}
+
+export type BurstStep = { kind: "none" } | { kind: "end"; code: string; target: EventTarget | null; valueBefore: string | null };
+
+function fieldValue(target: EventTarget | null | undefined): string | null {
+  if (typeof HTMLInputElement !== "undefined" && target instanceof HTMLInputElement) return target.value;
+  if (typeof HTMLTextAreaElement !== "undefined" && target instanceof HTMLTextAreaElement) return target.value;
+  return null;
+}
+
+/**
+ * One key for the burst guard, with the wedge's own timing: keys no more than `maxGapMs`
+ * apart form a burst, and a terminator after at least `minLen` characters ends one. A key
+ * held down (auto-repeat) and keys with modifiers are no reader's and start over.
+ */
+export function burstKeyStep(state: ReaderBurst, key: WedgeKey & { repeat?: boolean }, settings: WedgeScannerSettings, now: number): BurstStep {
+  if (key.ctrlKey || key.altKey || key.metaKey || key.isComposing || key.repeat) {
+    Object.assign(state, emptyReaderBurst());
+    return { kind: "none" };
+  }
+  const gapped = now - state.lastKeyAt > settings.maxGapMs;
+  if (gapped) state.chars = "";
+  // The first character of a burst notes where it goes and what that field held.
+  if (state.chars === "") {
+    state.startTarget = key.target ?? null;
+    state.valueBefore = fieldValue(key.target);
+  }
+  state.lastKeyAt = now;
+  if (settings.terminators.includes(key.key)) {
+    const ended: BurstStep =
+      !gapped && state.chars.length >= settings.minLen
+        ? { kind: "end", code: state.chars, target: state.startTarget, valueBefore: state.valueBefore }
+        : { kind: "none" };
+    Object.assign(state, emptyReaderBurst(), { lastKeyAt: now });
+    return ended;
+  }
+  if ([...key.key].length === 1) state.chars += key.key;
+  return { kind: "none" };
+}
+
+/** Fields where a reader's code is a search, not a stray entry: the code stays typed. */
+export const READER_TYPING_ATTRIBUTE = "data-reader-typing";
+
+/** Puts back what a field held before a burst, through the field's own input event (so the screen's state follows). */
+export function restoreFieldValue(field: HTMLInputElement | HTMLTextAreaElement, value: string): void {
+  const proto = field instanceof HTMLTextAreaElement ? HTMLTextAreaElement.prototype : HTMLInputElement.prototype;
+  const setter = Object.getOwnPropertyDescriptor(proto, "value")?.set;
+  if (setter) setter.call(field, value);
+  else field.value = value;
+  field.dispatchEvent(new Event("input", { bubbles: true }));
+}
+
+export interface BurstGuardOptions {
+  settings(): WedgeScannerSettings;
+  hiddenInput(): Element | null;
+  /** The wedge drops keys now (a dialog of the sale is open, or the desktop reader is paused). */
+  blocked(): boolean;
+  /**
+   * A burst typed into a field of the sale ended while the wedge reads: the field has its
+   * earlier text back, and the code is the caller's to handle as a scan.
+   */
+  onFieldScan(code: string): void;
+  /** A whole code was read while the wedge drops keys: the caller says so (never a silent loss). */
+  onDropped(code: string): void;
+  now?: () => number;
+}
+
+/**
+ * Listens before every other handler (capture) and swallows the terminator of a reader's
+ * burst: no button is pressed and no form is submitted by it. A Tab still moves the focus.
+ */
+export function attachBurstGuard(target: EventTarget, options: BurstGuardOptions): () => void {
+  const state = emptyReaderBurst();
+  const handler = (event: Event) => {
+    const key = event as KeyboardEvent;
+    const step = burstKeyStep(state, key, options.settings(), options.now ? options.now() : keyTime(event));
+    if (step.kind !== "end") return;
+    if (key.key !== "Tab") key.preventDefault();
+    const field = step.target;
+    const typed = isElement(field) && field !== options.hiddenInput() && isTypingTarget(field, options.hiddenInput());
+    if (!typed) {
+      // Keys that reached no field: the wedge itself takes the code, unless it drops keys now.
+      if (options.blocked()) options.onDropped(step.code);
+      return;
+    }
+    if ((field as Element).closest(`[${READER_TYPING_ATTRIBUTE}]`)) return;
+    const isField =
+      (typeof HTMLInputElement !== "undefined" && field instanceof HTMLInputElement) ||
+      (typeof HTMLTextAreaElement !== "undefined" && field instanceof HTMLTextAreaElement);
+    if (!isField || step.valueBefore === null) return;
+    // The Enter must reach no handler of the field either (a quantity confirmed as 7501...).
+    key.stopImmediatePropagation();
+    restoreFieldValue(field, step.valueBefore);
+    if (options.blocked()) options.onDropped(step.code);
+    else options.onFieldScan(step.code);
+  };
+  target.addEventListener("keydown", handler, true);
+  return () => target.removeEventListener("keydown", handler, true);
+}
+
+/**
+ * An Enter a person pressed once: not held down (auto-repeat), without modifiers, and
+ * not the end of a reader's burst (the burst guard has cancelled that one already).
+ */
+export function isPlainEnter(event: { key: string; repeat?: boolean; defaultPrevented?: boolean; ctrlKey?: boolean; altKey?: boolean; metaKey?: boolean; shiftKey?: boolean; isComposing?: boolean }): boolean {
+  if (event.key !== "Enter" || event.repeat || event.defaultPrevented || event.isComposing) return false;
+  return !(event.ctrlKey || event.altKey || event.metaKey || event.shiftKey);
 }
 
 /** Gives the hidden input the focus when nothing else holds it. */

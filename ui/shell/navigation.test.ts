@@ -108,6 +108,13 @@ const CASES: Case[] = [
     presses: [["finanzas", `refuse:caja:${WORKER_DEVICE_MESSAGE}`], ["inventario", `refuse:caja:${WORKER_DEVICE_MESSAGE}`], ["cuenta", `refuse:caja:${WORKER_DEVICE_MESSAGE}`], ["radio", "go:radio"]],
   },
   {
+    who: "local worker device whose binding lacks the inventory flag",
+    inputs: base,
+    binding: { workerId: "w1" } as never,
+    tabs: { finanzas: false, inventario: false },
+    presses: [["inventario", `refuse:caja:${WORKER_DEVICE_MESSAGE}`]],
+  },
+  {
     who: "local worker device with inventory right",
     inputs: base,
     binding: { workerId: "w1", canManageInventory: true },

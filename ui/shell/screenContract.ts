@@ -59,6 +59,15 @@ export interface ScreenFlags {
   canUseMarketNetwork: boolean;
   /** The business's data must come from the backend (strict cloud mode). */
   strictCloudMode: boolean;
+  /** The build offers the phone recharge screen (its recharge entries and figures show). */
+  rechargesEnabled?: boolean;
+}
+
+/** This device's binding as a local worker of the shop, as the settings panels show it. */
+export interface ScreenWorkerBinding {
+  workerId: string;
+  workerName: string;
+  canManageInventory: boolean;
 }
 
 /**
@@ -210,6 +219,8 @@ export interface ScreenProps {
   account: AccountActions;
   /** What the account screen lists; the shell gives it to every screen it draws. */
   accountState?: AccountScreenState;
+  /** This device's worker binding, or null; absent where the shell gives none. */
+  workerBinding?: ScreenWorkerBinding | null;
   /** Radio identity: a stable peer seed and the name other shops see. */
   radio: { peerIdSeed: string; serviceLabel: string };
 }

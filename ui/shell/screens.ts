@@ -17,7 +17,7 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   calculadora: lazy(() => import("../finance/Calculator/CalculatorScreen")),
   pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),
   mercado: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("mercado"))),
-  radio: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("radio"))),
+  radio: lazy(() => import("../radio/LanRadioScreen")),
   cuenta: lazy(() => import("../account/Account/AccountScreen")),
 };
 
@@ -26,5 +26,5 @@ export const ScannerModal = lazy(() => shellServices().loadScannerModal());
 
 /** The "Sincronización y respaldo" dialog the sync chip opens. */
 export const ReliabilityDialog: LazyExoticComponent<ComponentType<ReliabilityDialogProps>> = lazy(
-  () => import("./PlaceholderReliabilityDialog"),
+  () => import("./syncBackup/ReliabilityDialog"),
 );

@@ -16,6 +16,7 @@ import { setOnlineProbe } from "../../../ui/cloud/onlineState";
 import { resetSyncStateForTests, setCurrentCloudUserId } from "../../../ui/cloud/syncState";
 import { archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
+import { setInventoryCopyIndexedDbForTests } from "../../../ui/core/inventoryCopyStore";
 import { appStore, resetAppStoreForTests } from "../../../ui/core/store/appStore";
 import { setCloudSyncEnabled } from "../../../ui/core/store/writeContext";
 import { setKeyValueBackend, type KeyValueBackend } from "../../../ui/platform/keyValue";
@@ -59,6 +60,7 @@ export async function useDevice(device: Device, session: { userId: string; busin
   archiveDb.close({ disableAutoOpen: false });
   (db as unknown as Deps)._deps.indexedDB = device.factory;
   (archiveDb as unknown as Deps)._deps.indexedDB = device.factory;
+  setInventoryCopyIndexedDbForTests(device.factory);
   setKeyValueBackend(deviceKeyValue(device));
   resetLocalDbRunStateForTests();
   resetSyncStateForTests();

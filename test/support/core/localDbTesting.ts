@@ -6,12 +6,13 @@ import Dexie from "dexie";
 import { createMemoryKeyValue, setKeyValueBackend } from "../../../ui/platform/keyValue";
 import { LEGACY_DB_NAME, LOCAL_DB_NAME, SCOPE_ARCHIVE_DB_NAME, archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
+import { deleteInventoryCopyForTests } from "../../../ui/core/inventoryCopyStore";
 
 /** Closes and deletes every local database, forgets the run state and gives a fresh key-value store. */
 export async function resetLocalDataForTests(initialKeys: Record<string, string> = {}) {
   db.close();
   archiveDb.close({ disableAutoOpen: false });
-  await Promise.all([Dexie.delete(LOCAL_DB_NAME), Dexie.delete(LEGACY_DB_NAME), Dexie.delete(SCOPE_ARCHIVE_DB_NAME)]);
+  await Promise.all([Dexie.delete(LOCAL_DB_NAME), Dexie.delete(LEGACY_DB_NAME), Dexie.delete(SCOPE_ARCHIVE_DB_NAME), deleteInventoryCopyForTests()]);
   resetLocalDbRunStateForTests();
   const kv = createMemoryKeyValue({ initial: initialKeys });
   setKeyValueBackend(kv);

@@ -24,7 +24,7 @@ export async function resetStoreForTests(initialKeys: Record<string, string> = {
 
 /** The shown lists with the chunked history lists as plain arrays, to compare with `toEqual`. */
 export type ShownLists = {
-  [K in keyof Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "historyLoaded">]: AppStoreState[K] extends RowList<unknown>
+  [K in keyof Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "historyLoaded" | "inventoryCopyIssue">]: AppStoreState[K] extends RowList<unknown>
     ? LocalDataLists[K & keyof LocalDataLists]
     : AppStoreState[K];
 };
@@ -56,7 +56,7 @@ export async function fullLoadLists(): Promise<ShownLists> {
 
 /** The store's lists in the same shape. */
 export function shownLists(): ShownLists {
-  const { ready: _ready, cart: _cart, cartCustomer: _customer, historyLoaded: _history, ...rest } = appStore.getState();
+  const { ready: _ready, cart: _cart, cartCustomer: _customer, historyLoaded: _history, inventoryCopyIssue: _copy, ...rest } = appStore.getState();
   const lists: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(rest)) if (typeof value !== "function") lists[key] = isRowList(value) ? value.toArray() : value;
   return lists as unknown as ShownLists;

@@ -34,6 +34,11 @@ describe("worker guards", () => {
     expect(() => assertOwnerOnly(profile, "cancelar transacciones")).toThrow(new Error(owner));
   });
 
+  it("a binding stored without the inventory flag is refused the inventory", () => {
+    kv.map.set("zarvix.worker.device.v1:shop-1", JSON.stringify({ workerId: "w1", accessVersion: 1 }));
+    expect(() => assertInventoryAccess(profile, "ajustar inventario")).toThrow(new Error(inventory));
+  });
+
   it("a damaged binding reads as none", () => {
     kv.map.set("zarvix.worker.device.v1:shop-1", "{not json");
     expect(() => assertOwnerOnly(profile, "cancelar transacciones")).not.toThrow();

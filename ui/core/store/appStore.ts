@@ -15,7 +15,7 @@ import { exportBackupData } from "../localExport";
 import { markCreditReminderSentDb } from "../sales";
 import { savePulperiaTokenDb } from "../providers";
 import { cancelSaleDb } from "../cancellations";
-import { REFRESH_BY_RELOAD, resetInventoryBackupsForTests } from "../inventoryRecovery";
+import { REFRESH_BY_RELOAD, inventoryCopyIssue, onInventoryCopyIssue, resetInventoryBackupsForTests } from "../inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
@@ -37,6 +37,7 @@ import { moneyActions } from "./moneyActions";
 import { productActions } from "./productActions";
 import { purchaseOrderActions } from "./purchaseOrderActions";
 import { rechargeActions } from "./rechargeActions";
+import { supportActions } from "./supportActions";
 import { scopeActions } from "./scopeActions";
 import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
@@ -44,7 +45,15 @@ import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
 function initialData(): Omit<AppStoreState, "ready"> {
-  return { ...emptyStoreLists(), productImages: {}, cart: [], cartCustomer: null, businessProfile: null, historyLoaded: false };
+  return {
+    ...emptyStoreLists(),
+    productImages: {},
+    cart: [],
+    cartCustomer: null,
+    businessProfile: null,
+    historyLoaded: false,
+    inventoryCopyIssue: inventoryCopyIssue(),
+  };
 }
 
 /* --------------------------------- loads --------------------------------- */
@@ -89,7 +98,7 @@ export async function whenStoreIdle(): Promise<void> {
     if (history) await history;
     if (tail === loadTail && historyRun === history && !historyRun) break;
   }
-  flushInventoryCopy();
+  await flushInventoryCopy();
 }
 
 /* -------------------------------- the cart -------------------------------- */
@@ -279,6 +288,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...scopeActions(ctx),
     ...purchaseOrderActions(ctx),
     ...rechargeActions(ctx),
+    ...supportActions(ctx),
     ...backupActions(ctx),
     ...financeActions(ctx),
     ...catalogActions(ctx),
@@ -286,6 +296,9 @@ export const appStore = createStore<AppStore>()((set, get) => {
   };
   return store;
 });
+
+// The emergency copy's writes happen after the loads; their outcome is shown as it comes.
+onInventoryCopyIssue((issue) => appStore.setState({ inventoryCopyIssue: issue }));
 
 /** A fresh page run of the store (test support): empty state, nothing known of the database. */
 export function resetAppStoreForTests(): void {

@@ -41,6 +41,7 @@ registerCloudSyncRunner((request) => syncCloud(request));
 export const BACKUP_TOO_LARGE_MESSAGE =
   "El respaldo supera el límite seguro de 96 MB. Reduce el tamaño del inventario o guarda una copia desde escritorio.";
 export const BACKUP_TITLE = "Respaldo cifrado de Zarvix";
+export const DIAGNOSTICS_TITLE = "Diagnóstico Zarvix";
 
 type DialogActions =
   | "importBackup"
@@ -48,7 +49,9 @@ type DialogActions =
   | "retryOutboxOperation"
   | "createBackupFile"
   | "openBackupFile"
-  | "restoreBackupFile";
+  | "restoreBackupFile"
+  | "checkBackupScope"
+  | "shareDiagnosticsFile";
 
 export const backupActions: ActionFactory<DialogActions> = (ctx) => {
   /**
@@ -107,6 +110,13 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
       // The active scope may have changed since the file was opened.
       assertBackupScope(backup, await getActiveScopeKey());
       await importBackup(backup.data, { source: "user" });
+    },
+    async checkBackupScope(backup) {
+      assertBackupScope(backup, await getActiveScopeKey());
+    },
+    async shareDiagnosticsFile(entries) {
+      const text = JSON.stringify({ format: "zarvix-diagnostics", exportedAt: new Date().toISOString(), diagnostics: [...entries] }, null, 2);
+      await saveOrShareJsonFile(`zarvix-diagnostico-${backupStamp()}.json`, text, DIAGNOSTICS_TITLE);
     },
   };
 };

@@ -5,6 +5,7 @@ import { db } from "../database";
 import { addCustomerDb } from "../customers";
 import { isCreditRiskError } from "../credit";
 import { addProductDb } from "../products";
+import { round2, sumMoney } from "../money";
 import type { Product } from "../types";
 import { appStore } from "./appStore";
 import { markStoresChanged } from "./changeFeed";
@@ -91,7 +92,41 @@ describe("refusals before anything is written", () => {
   });
 });
 
+describe("the store's own credit check", () => {
+  it("refuses over the limit with acceptRisk false, whatever the screen checked, and writes nothing", async () => {
+    const good = await addCustomerDb({ name: "Rosa", phone: "88886666", creditScore: 90 });
+    await store().loadData();
+    store().addToCartWithQuantity(arroz.id, 40);
+    store().setCartCustomer(good);
+    const refusal = await store().checkout("fiado", { acceptRisk: false, creditTermDays: 7 }).catch((error: unknown) => error);
+    expect(isCreditRiskError(refusal) && refusal.reason).toBe("limit_denied");
+    expect([await db.sales.count(), await db.saleItems.count(), await db.outbox.count()]).toEqual([0, 0, 0]);
+    expect(store().cart).toHaveLength(1);
+  });
+});
+
 describe("a recorded sale", () => {
+  // The figures of the cart, to the cent: each line rounded, then added; a discount spread in cents.
+  it.each([
+    ["half a pound at 58.33", [[58.33, 0.5]], 0, { total: 29.16 }],
+    ["lines rounded before they are added", [[32.5, 1], [313.5, 0.75], [33, 1], [12.34, 5]], 0, { total: 362.33 }],
+    ["0.1 + 0.2", [[0.1, 1], [0.2, 1]], 0, { total: 0.3 }],
+    ["a discount of 1 over three lines of 1", [[1, 1], [1, 1], [1, 1]], 1, { total: 2, subtotalBeforeDiscount: 3, discountAmount: 1 }],
+    ["a discount of all of it", [[10, 2], [5, 1]], 25, { total: 0, balance: 0, status: "closed" }],
+  ] as const)("%s", async (_name, lines, discountAmount, expected) => {
+    const products = await Promise.all(lines.map(([price], index) => addProductDb({ name: `P${index}`, price, cost: 0, stock: 100, barcode: `880${index}` })));
+    await store().loadData();
+    appStore.setState({
+      cart: lines.map(([price, quantity], index) => ({ productId: products[index].id, nameSnapshot: `P${index}`, priceSnapshot: price, costSnapshot: 0, quantity })),
+    });
+    const { sale } = (await store().checkout("contado", discountAmount ? { discountAmount } : {}))!;
+    expect(sale).toMatchObject({ ...expected, paidAmount: expected.total });
+    const items = await db.saleItems.where("saleId").equals(sale.id).toArray();
+    expect(sumMoney(items.map((item) => round2(item.qty * item.price)))).toBe(sale.total);
+    expect((await db.cashMovements.toArray()).map((movement) => movement.amount)).toEqual(sale.total > 0 ? [sale.total] : []);
+  });
+
+
   it("spreads the discount, records seller and customer, empties the cart and reloads", async () => {
     const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666" });
     await store().saveBusinessProfile({ name: "  Pulpería Ana " });
@@ -176,6 +211,17 @@ describe("the cloud step, against the local backend", () => {
     const rows = await cloud.backend.sql("select count(*)::int as n from business_sales where snapshot_sale_local_id = $1", [result!.sale.id]);
     expect(rows[0].n).toBe(1);
     expect(await outboxRows()).toEqual([]);
+  });
+
+  it.each([
+    ["a discount above the subtotal sends the subtotal", 150, 100],
+    ["a negative discount sends none", -5, 0],
+  ])("%s", async (_name, discountAmount, sent) => {
+    store().addToCartWithQuantity(arroz.id, 10);
+    const result = await store().checkout("contado", { discountAmount, activeBusinessId: cloud.businessId });
+    expect(result!.sale.total).toBe(100 - sent);
+    const [params] = rpcCalls(cloud, "create_business_sale");
+    expect(params).toMatchObject({ p_discount_amount: sent, p_paid_amount: 100 - sent });
   });
 
   it("resolves the stored business when the caller gives none", async () => {

@@ -189,7 +189,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
 
   const grossTotal = grossTotalOf(lines);
   const discount = clampDiscount(options.discountAmount, grossTotal);
-  const spread = spreadDiscount(lines, discount, grossTotal);
+  const spread = spreadDiscount(lines, discount);
 
   if (credit) {
     const result = evaluateCreditLimit({

@@ -75,7 +75,7 @@ import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import type { AppStoreState, CanApply } from "./storeContext";
 
-export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer">;
+export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "inventoryCopyIssue">;
 
 type Row = Record<string, unknown>;
 
@@ -385,36 +385,53 @@ let copyTimer: ReturnType<typeof setTimeout> | null = null;
 let copyTick = -1;
 let stopWatchingHide: (() => void) | null = null;
 
+/** The copy write running now, if any: a later flush waits for it. */
+let copyInFlight: Promise<void> | null = null;
+/** The data's scope epoch when the waiting copy was asked for: written only for that data. */
+let copyEpoch = -1;
+
 /**
  * Writes the waiting copy now, from the products the store holds (and asks for the
  * active account scope's archived products to follow). Writes only the copies, never a
- * list the load reads.
+ * list the load reads. Resolves once the copy is written (or its failure reported),
+ * also when the write was started by an earlier flush.
  */
-export function flushInventoryCopy(): void {
+export function flushInventoryCopy(): Promise<void> {
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
-  if (copyTick < 0) return;
+  if (copyTick < 0) return copyInFlight ?? Promise.resolve();
   const tick = copyTick;
   copyTick = -1;
-  const products = rowsOf<Product>("products");
+  const earlier = copyInFlight ?? Promise.resolve();
+  const run = earlier.then(() => writeInventoryCopyNow(tick));
+  copyInFlight = run;
+  void run.finally(() => {
+    if (copyInFlight === run) copyInFlight = null;
+  });
+  return run;
+}
+
+async function writeInventoryCopyNow(tick: number): Promise<void> {
+  // The data was cleared for another scope since: the clearing removed the copy, and
+  // these products must not come back as the new scope's.
+  if (copyEpoch !== currentScopeEpoch()) {
+    settleInventoryBackups(tick);
+    return;
+  }
+  const products = listOf<Product>("products");
   // An empty store keeps its copy for the restore; the write that emptied it (the
   // deletion of the last product) removed the copy itself.
   if (!products.length) {
     settleInventoryBackups(tick);
     return;
   }
-  try {
-    const scopeKey = activeScopeKey();
-    writeInventoryRecoverySnapshot(products);
-    requestScopeArchiveRefresh(scopeKey);
-    lastBackupScope = scopeKey;
-    settleInventoryBackups(tick);
-  } catch (error) {
-    // Tried again after the next load, or by the owed refresh; the data itself is safe
-    // in the database.
-    pending.backups = true;
-    console.warn("[store] No se pudo actualizar la copia de emergencia del inventario", JSON.stringify({ error: String(error) }));
-  }
+  const scopeKey = activeScopeKey();
+  const written = await writeInventoryRecoverySnapshot(products);
+  requestScopeArchiveRefresh(scopeKey);
+  lastBackupScope = scopeKey;
+  // A copy that could not be written is reported by the write; the next load tries again.
+  if (!written) pending.backups = true;
+  settleInventoryBackups(tick);
 }
 
 /**
@@ -429,17 +446,18 @@ async function refreshBackupsWhenChanged(tick: number): Promise<void> {
   const wanted = pending.backups || activeScopeKey() !== lastBackupScope;
   pending.backups = false;
   copyTick = Math.max(copyTick, tick);
+  copyEpoch = currentScopeEpoch();
   if (!wanted && copyTimer === null) {
     flushInventoryCopyWithoutWrite();
     return;
   }
   if (!stopWatchingHide) {
     stopWatchingHide = onVisibilityChange((visible) => {
-      if (!visible) flushInventoryCopy();
+      if (!visible) void flushInventoryCopy();
     });
   }
   if (copyTimer) return;
-  copyTimer = setTimeout(flushInventoryCopy, INVENTORY_COPY_DELAY_MS);
+  copyTimer = setTimeout(() => void flushInventoryCopy(), INVENTORY_COPY_DELAY_MS);
   (copyTimer as { unref?: () => void }).unref?.();
 }
 
@@ -824,6 +842,8 @@ export function resetLoadPipeline(): void {
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
   copyTick = -1;
+  copyInFlight = null;
+  copyEpoch = -1;
   imageMap = {};
   imageMapSource = { products: null, images: null };
 }

@@ -177,12 +177,12 @@ describe("customer actions on the device", () => {
 describe("cloud steps against the local backend", () => {
   const cloud = storeCloudForBlock();
 
-  it("mirrors a new product with its received stock under its command id", async () => {
+  it("mirrors a new product with its received stock (never an absolute stock) under its command id", async () => {
     await store().addProduct({ name: "Leche", price: 30, cost: 22, stock: 12, barcode: "7501" });
     const product = store().products[0];
     const [call] = rpcCalls(cloud, "receive_business_inventory");
     expect(call.p_source_receipt_local_id).toBe(`inventory_add:${product.id}:${product.createdAt}`);
-    expect(call.p_items).toEqual([expect.objectContaining({ local_product_id: product.id, stock: 12, qty_received: 12, is_active: true })]);
+    expect(call.p_items).toEqual([expect.objectContaining({ local_product_id: product.id, stock: null, qty_received: 12, is_active: true })]);
     const rows = await cloud.backend.sql("select stock from business_inventory_items where business_id = $1", [cloud.businessId]);
     expect(rows.map((row) => Number(row.stock))).toEqual([12]);
   });

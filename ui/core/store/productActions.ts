@@ -47,7 +47,16 @@ function commandId(reason: string, productId: string, time: unknown): string {
   return `${reason}:${productId}:${trimmedText(time) || Date.now()}`;
 }
 
-/** A number given as a number or a numeric text; anything else is NaN. */
+/**
+ * A product as the cloud inventory receives it from the shop's own writes: every field
+ * but the stock. Stock reaches the cloud as changes (the first stock of a new product,
+ * adjustments), so concurrent sales and edits on other devices add up.
+ */
+function mirrorItem(product: Product, isActive: boolean) {
+  const item = toInventoryMirrorItem(product, { isActive });
+  delete item.stock;
+  return item;
+}
 
 function stockOrZero(value: unknown): number {
   const n = amountOf(value);
@@ -130,7 +139,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
           actionLabel: label,
           reason: "inventory_add",
           sourceCommandLocalId: commandId("inventory_add", product.id, product.createdAt),
-          items: [{ ...toInventoryMirrorItem(product, { isActive: true }), qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0 }],
+          items: [{ ...mirrorItem(product, true), qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0 }],
         });
       }
       announceInventoryMutation("add", created.id);
@@ -172,7 +181,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
           actionLabel: label,
           reason: "inventory_update",
           sourceCommandLocalId: commandId("inventory_update", product.id, product.updatedAt),
-          items: [toInventoryMirrorItem(product, { isActive: true })],
+          items: [mirrorItem(product, true)],
         });
       }
       announceInventoryMutation("update", id);
@@ -191,7 +200,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
           actionLabel: label,
           reason: "inventory_delete",
           sourceCommandLocalId: commandId("inventory_delete", before.id, before.updatedAt),
-          items: [toInventoryMirrorItem(before, { isActive: false })],
+          items: [mirrorItem(before, false)],
         });
       }
       announceInventoryMutation("delete", id);

@@ -14,10 +14,12 @@ import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
+import type { ImportSummary } from "../productImport";
 import type { StoreName } from "../database";
 import { HISTORY_STORES, MIRRORED_STORES, type HistoryStore, type MirroredStore } from "./dataMirror";
 import { emptyRowList, type RowList } from "../rowList";
 import type { RecordedSale } from "../sales";
+import type { InventoryCopyIssue } from "../inventoryCopyStore";
 import type {
   BusinessProfile,
   CartLine,
@@ -84,6 +86,12 @@ export interface AppStoreState extends StoreLists {
   cart: CartLine[];
   cartCustomer: string | null;
   businessProfile: BusinessProfile | null;
+  /**
+   * Why the emergency inventory copy could not be written, until a write succeeds (also
+   * a failure of an earlier page run); null while the copy is being kept. The same record
+   * is stored as the diagnostic "zarvix.inventory.copyDiagnostic.v1".
+   */
+  inventoryCopyIssue: InventoryCopyIssue | null;
 }
 
 export type CanApply = () => boolean;
@@ -233,6 +241,12 @@ export interface AppStoreActions extends InventoryActions {
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */
   restoreBackupFile(backup: BackupData): Promise<void>;
+  /** The support tools' import: every row in one transaction, or nothing; then the store reloads. */
+  importProducts(rows: readonly unknown[]): Promise<ImportSummary>;
+  /** Fails with the Spanish refusal unless the backup belongs to the active scope now. */
+  checkBackupScope(backup: BackupData): Promise<void>;
+  /** Hands the diagnostics entries over as a JSON file for support. */
+  shareDiagnosticsFile(entries: readonly unknown[]): Promise<void>;
 }
 
 export type AppStore = AppStoreState & AppStoreActions & FinanceActions;

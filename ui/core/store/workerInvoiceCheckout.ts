@@ -219,7 +219,7 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
 
   const grossTotal = grossTotalOf(matched);
   const discount = clampDiscount(input.discountAmount, grossTotal);
-  const spread = spreadDiscount(matched, discount, grossTotal);
+  const spread = spreadDiscount(matched, discount);
   const note = trimmedText(input.notes);
   const notes = note ? `Factura enviada por trabajador\nNota: ${note}` : "Factura enviada por trabajador";
 

@@ -6,6 +6,7 @@ import { Boxes, Wallet, Newspaper } from "lucide-react";
 import type { ScreenProps } from "../../shell/screenContract";
 import { LegacyDebtBox, NewCustomerBox, PaymentBox, ProductAnalysisBox } from "./Boxes";
 import { CreditTab } from "./CreditTab";
+import { MarketNewsTab } from "./MarketNewsTab";
 import { CashCountPanel, FinalizeDayPanel, JournalPanel, MovementPanel, SellersPanel } from "./Panels";
 import { monthName, SummaryTab } from "./SummaryTab";
 import { useFinanceController, type FinanceController, type FinanceScreenProps, type FinanceTab } from "./useFinanceController";
@@ -85,11 +86,7 @@ export function FinanceView({ c }: { c: FinanceController }) {
             onDelete={(id, name, balance) => void c.deleteCustomer(id, name, balance)}
           />
         ) : null}
-        {c.tab === "news" ? (
-          <p className="rounded-xl bg-white p-4 text-sm text-slate-600 shadow-sm">
-            {c.businessId ? "Zarvix News aun no esta habilitado en la nube." : "Zarvix News necesita un negocio cloud activo."}
-          </p>
-        ) : null}
+        {c.tab === "news" ? <MarketNewsTab bulletins={c.news.bulletins} loading={c.news.loading} error={c.news.error} onRefresh={c.news.refresh} /> : null}
       </div>
 
       {c.open.movement ? (

@@ -7,7 +7,8 @@
 import { kvGet, kvSetJson } from "../../platform/keyValue";
 import type { CashMovement } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
-import { dayWindow, num } from "../financeRules";
+import { dayWindow } from "../financeRules";
+import { centsOrZero, differenceCents, fromCents, sumMoney } from "../../core/money";
 import type { Rows } from "../../core/rowList";
 
 export const CASH_COUNT_KEY_PREFIX = "zarvix.arqueo.v1.";
@@ -56,19 +57,25 @@ export interface DrawerMovements {
 /** Today's movements of every origin, by kind. */
 export function todayDrawerMovements(movements: Rows<CashMovement>, now: Date): DrawerMovements {
   const today = dayWindow(now);
-  const sums = { cashSales: 0, creditPayments: 0, otherIn: 0, outflows: 0 };
+  // Added in whole cents: a day of many movements never drifts off the cent.
+  const cents = { cashSales: 0, creditPayments: 0, otherIn: 0, outflows: 0 };
   for (const movement of movements) {
     if (!today.has(movement.createdAt)) continue;
-    const amount = num(movement.amount);
+    const amount = centsOrZero(movement.amount);
     if (movement.type === "in") {
-      if (movement.reason === "sale") sums.cashSales += amount;
-      else if (movement.reason === "payment") sums.creditPayments += amount;
-      else sums.otherIn += amount;
+      if (movement.reason === "sale") cents.cashSales += amount;
+      else if (movement.reason === "payment") cents.creditPayments += amount;
+      else cents.otherIn += amount;
     } else if (movement.type === "out") {
-      sums.outflows += amount;
+      cents.outflows += amount;
     }
   }
-  return sums;
+  return {
+    cashSales: fromCents(cents.cashSales),
+    creditPayments: fromCents(cents.creditPayments),
+    otherIn: fromCents(cents.otherIn),
+    outflows: fromCents(cents.outflows),
+  };
 }
 
 export type CashCountStatus = "Pendiente" | "Cuadra" | "Revisar";
@@ -88,13 +95,14 @@ export interface CashCountValues extends DrawerMovements {
 export function cashCountValues(draft: CashCountDraft, movements: DrawerMovements): CashCountValues {
   const openingCash = parseCashCountAmount(draft.openingCash) ?? 0;
   const countedCash = parseCashCountAmount(draft.countedCash);
-  const expectedCash = openingCash + (movements.cashSales + movements.creditPayments + movements.otherIn) - movements.outflows;
+  const expectedCash = sumMoney([openingCash, movements.cashSales, movements.creditPayments, movements.otherIn, -movements.outflows]);
   const base = { ...movements, openingCash, countedCash, expectedCash };
   if (countedCash === null) {
     return { ...base, difference: null, cashCountStatus: "Pendiente", cashCountGuidance: GUIDANCE_NOT_COUNTED, differenceNeedsReview: false };
   }
-  const raw = countedCash - expectedCash;
-  if (Math.abs(raw) < 0.01) {
+  // Compared in whole cents: the one cent counts at every amount, a part of a cent does not.
+  const raw = fromCents(differenceCents(countedCash, expectedCash));
+  if (raw === 0) {
     return { ...base, difference: 0, cashCountStatus: "Cuadra", cashCountGuidance: "Todo cuadra. No hay faltante ni sobrante.", differenceNeedsReview: false };
   }
   return {

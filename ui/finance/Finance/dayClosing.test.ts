@@ -61,6 +61,20 @@ describe("cash count", () => {
     expect([values.cashCountGuidance, values.differenceNeedsReview]).toEqual([guidance, review]);
   });
 
+  // The cent counts at every amount: compared in whole cents, never as binary fractions.
+  it.each([
+    ["opening 10, counted 9.99", [], "10", "9.99", -0.01],
+    ["749.75 expected, 749.74 counted", [move("in", 700, "sale"), move("in", 49.75, "payment")], "0", "749.74", -0.01],
+    ["749.75 expected, 749.76 counted", [move("in", 700, "sale"), move("in", 49.75, "payment")], "0", "749.76", 0.01],
+    ["320 expected, 320.01 counted", [move("in", 330.1, "sale"), move("out", 10.1, "Internet")], "0", "320.01", 0.01],
+    ["0.1 + 0.2 expected, 0.3 counted", [move("in", 0.1, "sale"), move("in", 0.2, "Ingreso")], "0", "0.3", 0],
+  ] as const)("%s", (_name, movements, opening, counted, difference) => {
+    const values = cashCountValues({ openingCash: opening, countedCash: counted }, todayDrawerMovements([...movements], NOW));
+    expect(values.difference).toBe(difference);
+    expect(values.cashCountStatus).toBe(difference === 0 ? "Cuadra" : "Revisar");
+    expect(values.differenceNeedsReview).toBe(difference !== 0);
+  });
+
   it("the closing hint asks for the first thing missing", () => {
     const pending = cashCountValues({ openingCash: "0", countedCash: "" }, drawer);
     const off = cashCountValues({ openingCash: "0", countedCash: "90" }, drawer);
@@ -133,7 +147,8 @@ describe("closing the day on the real store", () => {
     [{ values: cashCountValues({ openingCash: "0", countedCash: "" }, drawer) }, "Primero registra con cuanto finalizo la caja en Arqueo."],
     [{ values: cashCountValues({ openingCash: "0", countedCash: "90" }, drawer) }, "Hay diferencia de caja. Marca que ya la revisaste antes de finalizar."],
     [{ accessCutConfirmed: false }, "Confirma que los trabajadores deberan escanear un QR nuevo para volver a vender."],
-  ])("refuses before anything changes", async (overrides, message) => {
+    [{ profile: { role: "trabajador" } }, "Solo el propietario puede finalizar el dia."],
+  ])("refuses before anything changes: %#", async (overrides, message) => {
     const outcome = await finalizeDay(deps(overrides as Partial<DayClosingDeps>));
     expect(outcome).toMatchObject({ kind: "refused", message });
     expect(kvGet("zarvix.day-closing.v1.2026-03-15")).toBeNull();
@@ -150,6 +165,14 @@ describe("closing the day on the real store", () => {
     expect(saved.map((s) => s.name)).toEqual(["informe-cierre-dia-2026-03-15.pdf"]);
     const pdf = await readPdf(saved[0].file);
     expect(pdf.text).toContain("100.00");
+  });
+
+  it("stores all the money owed to the shop, an open credit sale of an earlier month included", async () => {
+    const customerId = await useAppStore.getState().addCustomer({ name: "Rosa", phone: "+50588887777", creditScore: 70 });
+    await useAppStore.getState().addLegacyCredit({ customerId, amount: 120.5, notes: "Cuaderno", createdAt: "2026-01-20T18:00:00.000Z" });
+    const outcome = await finalizeDay(deps());
+    expect(outcome).toMatchObject({ kind: "done", record: { pendingCreditTotal: 120.5, dailyCredit: 0 } });
+    expect(loadDayClosing("2026-03-15")?.pendingCreditTotal).toBe(120.5);
   });
 
   it("with a profile raises the access version each time; a failed revocation stops before the profile", async () => {

@@ -257,6 +257,21 @@ describe("credit control", () => {
       expect(files).toEqual([]);
     });
 
+    it("a part payment prints the balance after it, on the ticket and on the PDF: 30 on 100 leaves 70", async () => {
+      const store = useAppStore.getState();
+      store.addToCartWithQuantity(store.products[0].id, 10);
+      store.setCartCustomer(store.customers[0].id);
+      const { sale } = (await useAppStore.getState().checkout("fiado", { acceptRisk: true, creditTermDays: 7 }))!;
+      const files: Array<{ name: string; file: Blob }> = [];
+      const printer = vi.fn(async () => undefined);
+      expect(await submitCreditPayment("30", sale, deps(files, [], printer))).toBe(true);
+      expect(printer).toHaveBeenCalledWith(expect.objectContaining({ amountPaid: 30, remainingBalance: 70 }));
+      const text = (await readPdf(files[0].file)).text;
+      expect(text).toMatch(/Abono\s+C\$ 30\.00/);
+      expect(text).toMatch(/Saldo pendiente\s+C\$ 70\.00/);
+      expect(useAppStore.getState().sales.find((s) => s.id === sale.id)!.balance).toBe(70);
+    });
+
     it("settles the sale, makes the PDF receipt with a remaining 0, and a failing ticket stays silent", async () => {
       const files: Array<{ name: string; file: Blob }> = [];
       const alerts: string[] = [];

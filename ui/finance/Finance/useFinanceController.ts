@@ -39,6 +39,7 @@ import { buildCashJournal, confirmCancelSale, EMPTY_MOVEMENT_FORM, movementFromF
 import type { LegacyDebtForm } from "./Boxes";
 import { sendCreditReminder } from "./reminder";
 import { generateMonthlyStatement } from "./statementRules";
+import { useMarketNews } from "./useMarketNews";
 import { useSellerRanking } from "./useSellerRanking";
 
 export interface FinanceScreenProps {
@@ -431,6 +432,7 @@ export function useFinanceController(props: FinanceScreenProps) {
 
   /* sellers */
   const sellers = useSellerRanking({ businessId, open: open.sellers && ownerView, figures, workerProfiles: lists.workerProfiles });
+  const news = useMarketNews(businessId, tab === "news");
   useEffect(() => {
     if (!ownerView && open.sellers) show("sellers", false);
   }, [ownerView, open.sellers, show]);
@@ -466,7 +468,7 @@ export function useFinanceController(props: FinanceScreenProps) {
   useEffect(() => () => register?.(null), [register]);
 
   return {
-    tab, setTab, figures, profile, ownerView, businessId, monthExpanded, setMonthExpanded, open, show,
+    tab, setTab, figures, profile, ownerView, businessId, news, monthExpanded, setMonthExpanded, open, show,
     draft: draft.value, changeDraft, cash, hint, record, finalizing, differenceReviewed, setDifferenceReviewed,
     accessCutConfirmed, setAccessCutConfirmed, activeWorkers, generateCashClosingPdf, runFinalizeDay,
     movementForm, setMovementForm, movementBusy, submitCashMovement, journal, cancellingSaleId, reprintingSaleId, cancelSale, reprint,

@@ -11,7 +11,7 @@ import { saveOrShareFile } from "../../pos/saveOrShare";
 import type { Product } from "../../core/types";
 import type { ScreenProps } from "../../shell/screenContract";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { alertDialog, confirmDialog, pinDialog, promptDialog } from "../../shell/kit";
+import { screenDialogs } from "../../shell/kit";
 import { readAsDataUrl } from "../attachments";
 import { WorkspaceTabs } from "../WorkspaceTabs";
 import { AdjustDialog } from "./AdjustDialog";
@@ -141,12 +141,8 @@ export function InventoryView({ c, productCount, productImages, zarvixIaAllowed,
   );
 }
 
-const DIALOGS: InventoryDeps["ui"] = {
-  alert: (message) => alertDialog(message, "Inventario"),
-  confirm: (message) => confirmDialog({ title: "Confirmar", message, confirmLabel: "Aceptar", cancelLabel: "Cancelar" }),
-  prompt: (label) => promptDialog({ title: "Codigo de barras", label }),
-  pin: (label) => pinDialog({ title: label }),
-};
+const INVENTORY_DIALOGS = screenDialogs("Inventario");
+const DIALOGS: InventoryDeps["ui"] = { ...INVENTORY_DIALOGS, prompt: (label) => INVENTORY_DIALOGS.prompt(label, "Codigo de barras") };
 
 const PLATFORM: InventoryDeps["platform"] = {
   isDesktopHost,

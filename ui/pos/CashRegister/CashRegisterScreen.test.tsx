@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addProductDb } from "../../core/products";
@@ -96,7 +96,7 @@ describe("the cash register screen", () => {
     expect(screen.getByTestId("cart-footer").textContent).toContain("Total: C$ 50.00");
   });
 
-  it("keys typed into the search field are not taken for a scan; a tile adds its product", async () => {
+  it("a code read into the search field is a search: Enter adds its one match, once; a tile adds its product", async () => {
     const user = userEvent.setup();
     render(
       <>
@@ -107,16 +107,37 @@ describe("the cash register screen", () => {
     await user.click(screen.getByRole("button", { name: "Buscar productos" }));
     const field = await screen.findByRole("searchbox", { name: "Buscar producto" });
     fireEvent.change(field, { target: { value: "7501055300075" } });
-    act(() => {
-      for (const key of [..."7501055300075", "Enter"]) field.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-    });
-    expect(appStore.getState().cart).toEqual([]);
     const results = screen.getByRole("list", { name: "Resultados" });
     expect(within(results).getAllByRole("button").map((b) => b.textContent)).toEqual(["Gaseosa RojaC$ 25.00"]);
-    fireEvent.change(field, { target: { value: "GALLE" } });
+    act(() => {
+      for (const key of [..."7501055300075", "Enter"]) field.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true }));
+    });
+    // The wedge left the field's keys alone: one line, from the search.
+    expect(appStore.getState().cart).toEqual([expect.objectContaining({ nameSnapshot: "Gaseosa Roja", quantity: 1 })]);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Buscar producto" })).toBeNull());
+
+    await user.click(screen.getByRole("button", { name: "Buscar productos" }));
+    const again = await screen.findByRole("searchbox", { name: "Buscar producto" });
+    fireEvent.change(again, { target: { value: "GALLE" } });
     await user.click(within(screen.getByRole("list", { name: "Resultados" })).getByRole("button"));
-    expect(appStore.getState().cart.map((l) => l.nameSnapshot)).toEqual(["Galletas Maria"]);
+    expect(appStore.getState().cart.map((l) => l.nameSnapshot)).toEqual(["Gaseosa Roja", "Galletas Maria"]);
     expect(screen.getByText("Galletas Maria agregado al carrito.")).toBeTruthy();
+  });
+
+  it("after a press on the cart the reader's hidden input has the focus again, so its Enter presses nothing", async () => {
+    const user = userEvent.setup();
+    const view = render(
+      <>
+        <CashRegisterScreen {...props()} />
+        <KitHost />
+      </>,
+    );
+    wedge("7501055300075");
+    await user.click(await screen.findByRole("button", { name: "Sumar Gaseosa Roja" }));
+    const hidden = view.container.querySelector(".wedge-input");
+    await waitFor(() => expect(document.activeElement).toBe(hidden));
+    wedge("7501055300075");
+    expect(within(screen.getByTestId("cart-line")).getByLabelText("Cantidad").textContent).toBe("3");
   });
 
   it("a remote scan from the shell is taken once and consumed", async () => {

@@ -4,7 +4,7 @@
  * "COBRAR", and every dialog of the sale drawn over it.
  */
 import { ScanBarcode, Search, ShoppingCart } from "lucide-react";
-import { lazy, Suspense, useEffect, useMemo, useRef } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Customer, Product } from "../../core/types";
 import { Button } from "../../shell/kit";
@@ -15,9 +15,10 @@ import { CartLineList, CartListDialog, type CartLineHandlers } from "./CartLines
 import { CheckoutDialog, SuccessOverlay } from "./CheckoutDialog";
 import { cartFooterLines } from "./codeEntryRules";
 import { NewProductDialog } from "./NewProductDialog";
+import { PosFocusReturn } from "./PosDialog";
 import { QuantityDialogView } from "./QuantityDialogView";
 import { SearchDialog } from "./SearchDialog";
-import { RECHARGES_ENABLED, type CashRegisterController } from "./useCashRegister";
+import type { CashRegisterController } from "./useCashRegister";
 
 const Scanner = lazy(() => import("../Scanner"));
 
@@ -37,6 +38,10 @@ export interface CashRegisterViewProps {
   cloudReady: boolean;
   money: (value: number) => string;
   lineHandlers: CartLineHandlers;
+  /** The settings gear (phone and browser) at the top of the screen. */
+  settingsButton?: ReactNode;
+  /** The settings and recharge layers drawn over the screen. */
+  layers?: ReactNode;
 }
 
 export function CashRegisterView(props: CashRegisterViewProps) {
@@ -66,15 +71,17 @@ export function CashRegisterView(props: CashRegisterViewProps) {
   }, [cart.length]);
 
   return (
-    <section aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
+    <PosFocusReturn.Provider value={c.returnFocus}>
+    <section ref={c.section} aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
       <WedgeInput ref={c.wedge.hiddenInput} />
 
       <div className="flex flex-col gap-4">
+        {props.settingsButton ? <div className="flex justify-end">{props.settingsButton}</div> : null}
         <div className="grid grid-cols-2 gap-3 lg:grid-cols-1">
           {!desktop ? (
             <button
               type="button"
-              data-tour="pos-scan-button"
+              data-tour-id="pos-scan-button"
               onClick={c.startScanToSell}
               className="flex h-28 flex-col items-center justify-center gap-2 rounded-2xl bg-brand text-lg font-bold text-white shadow hover:bg-brand-dark"
             >
@@ -84,7 +91,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
           ) : null}
           <button
             type="button"
-            data-tour="pos-search-button"
+            data-tour-id="pos-search-button"
             onClick={c.openSearch}
             className="flex h-28 flex-col items-center justify-center gap-2 rounded-2xl border-2 border-slate-200 bg-white text-lg font-bold text-ink shadow-sm hover:border-brand"
           >
@@ -161,7 +168,8 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         images={props.productImages}
         money={money}
         inputRef={c.search.input}
-        rechargesEnabled={RECHARGES_ENABLED}
+        rechargesEnabled={c.rechargesEnabled}
+        onPickRecharge={c.pickRechargeTile}
         onQuery={c.setQuery}
         onPick={c.pickSearchTile}
         onClose={c.closeSearch}
@@ -196,6 +204,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
       />
       <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} />
       <SuccessOverlay shown={c.checkout.successShown} onDismiss={c.checkout.hideSuccess} />
+      {props.layers}
 
       {c.cameraOpen && !desktop ? (
         <Suspense
@@ -223,5 +232,6 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         </Suspense>
       ) : null}
     </section>
+    </PosFocusReturn.Provider>
   );
 }

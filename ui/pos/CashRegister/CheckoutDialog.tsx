@@ -11,6 +11,7 @@ import { ticketModeLabel } from "../deviceSettings";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
 import { confirmDisabled, confirmLabel, pickableCustomers, quickCashOptions, riskWarningLines, ticketNotes } from "./checkoutRules";
 import type { CheckoutApi } from "./useCheckout";
+import { isPlainEnter } from "../wedgeScanner";
 
 const fieldClass =
   "h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
@@ -102,6 +103,12 @@ export function CheckoutDialog(props: CheckoutViewProps) {
                 className={`${fieldClass} text-right text-lg tabular-nums`}
                 value={c.cashText}
                 onChange={(e) => c.setCashText(e.target.value)}
+                onKeyDown={(e) => {
+                  // Enter confirms the sale once, when it can be confirmed; held down it repeats nothing.
+                  if (!isPlainEnter(e)) return;
+                  e.preventDefault();
+                  if (!disabled) void c.confirmSale();
+                }}
                 onFocus={props.onFieldFocus}
               />
             </label>
@@ -276,6 +283,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             className={`${fieldClass} text-right`}
             value={c.discountEntry}
             onChange={(e) => c.setDiscountEntry(e.target.value)}
+            onKeyDown={(e) => {
+              if (!isPlainEnter(e)) return;
+              e.preventDefault();
+              c.applyDiscountEntry();
+            }}
           />
         </label>
       </PosDialog>

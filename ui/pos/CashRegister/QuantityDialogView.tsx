@@ -1,6 +1,6 @@
 /** "Agregar cantidad" / "Editar cantidad" for goods sold by measure. */
 import { Minus, Plus, Scale } from "lucide-react";
-import { useRef } from "react";
+import type { KeyboardEvent } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
@@ -14,20 +14,34 @@ import {
   unitPriceText,
 } from "../measuredQuantity";
 import type { QuantityDialogApi } from "./useQuantityDialog";
+import { isPlainEnter } from "../wedgeScanner";
 
 const fieldClass =
   "h-12 w-full rounded-xl border border-slate-300 px-3 text-right text-xl tabular-nums outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
 export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog: QuantityDialogApi; currency: MoneyCurrency; canReadScale: boolean }) {
   const { product, state, scaleMode } = dialog;
-  // The summary takes the focus: not a button, which a reader's Enter would press, and not
-  // a field, which would take a scanned code's digits as a quantity.
-  const summary = useRef<HTMLDListElement | null>(null);
   if (!state.dialog || !product) return null;
   const mode = effectiveInputMode(product, scaleMode);
   const pound = isPoundProduct(product);
   const preview = dialogPreview(state, product, scaleMode, currency);
   const editing = state.dialog.mode === "edit";
+  // Enter in the quantity confirms it, so a weighed sale needs no mouse.
+  const confirmOnEnter = (event: KeyboardEvent) => {
+    if (!isPlainEnter(event)) return;
+    event.preventDefault();
+    void dialog.confirm();
+  };
+  // The stepper of goods counted in quarters has no text field: the arrows and + / - step it.
+  const stepOnKeys = (event: KeyboardEvent) => {
+    if (event.key === "ArrowUp" || event.key === "+" || event.key === "ArrowRight") {
+      event.preventDefault();
+      dialog.step(1);
+    } else if (event.key === "ArrowDown" || event.key === "-" || event.key === "ArrowLeft") {
+      event.preventDefault();
+      dialog.step(-1);
+    } else confirmOnEnter(event);
+  };
   return (
     <PosDialog
       open
@@ -35,7 +49,6 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
       title={editing ? "Editar cantidad" : "Agregar cantidad"}
       description={`${product.name} · ${unitPriceText(product, product.price, currency)}`}
       size="md"
-      initialFocus={summary}
       footer={
         <>
           <Button variant="secondary" onClick={dialog.close}>
@@ -72,17 +85,17 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
           <div className="grid grid-cols-2 gap-3">
             <label className="text-sm font-medium">
               Libras
-              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.poundsText} onChange={(e) => dialog.typePounds(e.target.value)} />
+              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.poundsText} onChange={(e) => dialog.typePounds(e.target.value)} onKeyDown={confirmOnEnter} />
             </label>
             <label className="text-sm font-medium">
               Onzas
-              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.ouncesText} onChange={(e) => dialog.typeOunces(e.target.value)} />
+              <input data-allow-typing inputMode="numeric" placeholder="0" className={fieldClass} value={state.ouncesText} onChange={(e) => dialog.typeOunces(e.target.value)} onKeyDown={confirmOnEnter} />
             </label>
           </div>
         ) : pound ? (
           <label className="block text-sm font-medium">
             Cantidad (lb)
-            <input data-allow-typing inputMode="decimal" placeholder="1.00" className={fieldClass} value={state.decimalText} onChange={(e) => dialog.typeDecimal(e.target.value)} />
+            <input data-allow-typing inputMode="decimal" placeholder="1.00" className={fieldClass} value={state.decimalText} onChange={(e) => dialog.typeDecimal(e.target.value)} onKeyDown={confirmOnEnter} />
             <span className="mt-1 block text-xs text-slate-500">Ejemplo: 1.54 lb</span>
           </label>
         ) : (
@@ -92,7 +105,16 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
               <Button variant="secondary" size="lg" aria-label="Menos" onClick={() => dialog.step(-1)}>
                 <Minus aria-hidden className="size-5" />
               </Button>
-              <div className="text-center">
+              <div
+                role="spinbutton"
+                tabIndex={0}
+                data-autofocus
+                aria-label={`Cantidad (${unitOf(product)})`}
+                aria-valuenow={Number(state.decimalText) || 0}
+                aria-valuetext={`${formatQuarters(Number(state.decimalText) || 0)} ${unitOf(product)}`}
+                onKeyDown={stepOnKeys}
+                className="rounded-xl px-4 py-1 text-center outline-none focus:ring-2 focus:ring-brand/40"
+              >
                 <p className="text-2xl font-bold">{formatQuarters(Number(state.decimalText) || 0)}</p>
                 <p className="text-sm text-slate-500">{unitOf(product)}</p>
               </div>
@@ -111,7 +133,7 @@ export function QuantityDialogView({ dialog, currency, canReadScale }: { dialog:
           </div>
         )}
 
-        <dl ref={summary} tabIndex={-1} className="grid grid-cols-2 gap-2 rounded-xl bg-slate-50 p-3 outline-none">
+        <dl className="grid grid-cols-2 gap-2 rounded-xl bg-slate-50 p-3">
           <div>
             <dt className="text-xs text-slate-500">Cantidad</dt>
             <dd className="font-semibold">{preview.quantity}</dd>

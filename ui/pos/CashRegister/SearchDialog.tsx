@@ -1,6 +1,7 @@
 /** "Buscar producto": a field and up to six product tiles. */
 import type { RefObject } from "react";
 import type { Product } from "../../core/types";
+import { READER_TYPING_ATTRIBUTE } from "../wedgeScanner";
 import { PosDialog } from "./PosDialog";
 import { searchFootnote } from "./codeEntryRules";
 
@@ -16,6 +17,7 @@ export function SearchDialog({
   onPick,
   onClose,
   onFieldFocus,
+  onPickRecharge,
 }: {
   open: boolean;
   query: string;
@@ -28,6 +30,8 @@ export function SearchDialog({
   onPick(product: Product): void;
   onClose(): void;
   onFieldFocus(): void;
+  /** The "Recarga movil" tile (only while recharges are on). */
+  onPickRecharge?(): void;
 }) {
   return (
     <PosDialog open={open} onClose={onClose} title="Buscar producto" size="lg">
@@ -39,10 +43,27 @@ export function SearchDialog({
         placeholder="Escribe para buscar..."
         autoComplete="off"
         value={query}
+        {...{ [READER_TYPING_ATTRIBUTE]: "" }}
         onChange={(event) => onQuery(event.target.value)}
+        onKeyDown={(event) => {
+          // Enter takes the one product the search found (a code read into the field too).
+          if (event.key !== "Enter" || event.repeat) return;
+          event.preventDefault();
+          if (results.length === 1) onPick(results[0]);
+        }}
         onFocus={onFieldFocus}
         className="h-12 w-full rounded-xl border border-slate-300 px-4 text-lg outline-none focus:border-brand focus:ring-2 focus:ring-brand/30"
       />
+      {rechargesEnabled && onPickRecharge ? (
+        <button
+          type="button"
+          onClick={onPickRecharge}
+          className="mt-4 flex h-20 w-full flex-col items-center justify-center rounded-xl border-2 border-brand bg-blue-50 text-center font-bold text-brand hover:bg-blue-100"
+        >
+          <span className="text-lg">Recarga movil</span>
+          <span className="text-xs font-semibold text-slate-600">Modo rapido 3 toques</span>
+        </button>
+      ) : null}
       {results.length ? (
         <ul className="mt-4 grid grid-cols-2 gap-3" aria-label="Resultados">
           {results.map((product) => {

@@ -12,6 +12,7 @@ import {
   discountEntryFromApplied,
   discountTextFromEntry,
   formatMoneyInput,
+  isCreditSaleRisky,
   isRiskRefusal,
   parseAmountText,
   parseCreditDays,
@@ -43,6 +44,13 @@ describe("totals, discount and change", () => {
     ["credit gives no change", "", "500", "fiado", { change: 0 }],
   ] as const)("%s", (_name, discountText, cashText, paymentMode, expected) => {
     expect(checkoutFigures({ cart, discountText, cashText, paymentMode })).toMatchObject(expected);
+  });
+
+  it("the change after a discount: 100 less 10, paid with 100, gives 10 back", () => {
+    expect(checkoutFigures({ cart: [line("a", 100, 1)], discountText: "10", cashText: "100", paymentMode: "contado" })).toMatchObject({
+      total: 90,
+      change: 10,
+    });
   });
 
   it("the discount shrinks with the cart when a line is removed", () => {
@@ -99,6 +107,39 @@ describe("totals, discount and change", () => {
   });
 });
 
+describe("Exacto writes the total the confirmation takes", () => {
+  const confirmWith = (cashText: string, total: number) =>
+    checkConfirm({
+      paymentMode: "contado",
+      customerId: null,
+      customerListed: false,
+      creditDaysText: "7",
+      acceptRisk: false,
+      risky: () => false,
+      cashText,
+      total,
+      change: 0,
+      sellerRole: "dueno",
+      seller: { id: "owner", name: "Pulpería", role: "dueno" },
+    });
+
+  it.each([
+    ["half a pound at 58.33", [line("queso", 58.33, 0.5)], "", 29.16],
+    ["0.1 + 0.2", [line("a", 0.1, 1), line("b", 0.2, 1)], "", 0.3],
+    ["lines rounded to cents before they are added", [line("a", 32.5, 1), line("b", 313.5, 0.75), line("c", 33, 1), line("d", 12.34, 5)], "", 362.33],
+    ["a discount on a half cent", [line("queso", 58.33, 0.5)], "0.16", 29],
+  ])("%s", (_name, lines, discountText, total) => {
+    const figures = checkoutFigures({ cart: lines, discountText, cashText: "", paymentMode: "contado" });
+    expect(figures.total).toBe(total);
+    expect(confirmWith(formatMoneyInput(figures.total), figures.total)).toMatchObject({ kind: "checkout" });
+    expect(confirmWith(formatMoneyInput(figures.total - 0.01), figures.total)).toMatchObject({ kind: "alert" });
+  });
+
+  it("cash of 0.3 covers a total of 0.1 + 0.2", () => {
+    expect(confirmWith("0.3", 0.1 + 0.2)).toMatchObject({ kind: "checkout", paymentReceived: 0.3 });
+  });
+});
+
 describe("credit", () => {
   const now = Date.parse("2026-03-10T12:00:00.000Z");
   const products = [{ id: "p", stock: 100, cost: 50 }] as Product[]; // global limit 500
@@ -115,6 +156,15 @@ describe("credit", () => {
 
   it("a customer under 50 is high risk and needs confirmation", () => {
     expect(view("risky", 20)).toMatchObject({ label: "Malo", tone: "caution", highRisk: true, needsRiskConfirmation: true });
+  });
+
+  it.each([
+    ["a customer scoring 45 within the limits", "risky", 20, "fiado", true],
+    ["a good customer within the limits", "good", 20, "fiado", false],
+    ["a good customer over the limits", "good", 5000, "fiado", true],
+    ["a cash sale", "risky", 20, "contado", false],
+  ] as const)("the check at confirm time: %s is risky: %s", (_name, customerId, total, paymentMode, risky) => {
+    expect(isCreditSaleRisky({ paymentMode, customerId, customers, products, sales: [] as Sale[], total, nowMs: now })).toBe(risky);
   });
 
   it("a request over the limits needs confirmation; a vanished customer is flagged", () => {

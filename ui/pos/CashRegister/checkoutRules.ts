@@ -5,6 +5,7 @@
  * sells, and which tickets a finished sale produces.
  */
 import { countryFor } from "../../core/countries";
+import { changeDue, coversTotal, saleTotals } from "../../core/money";
 import { creditScoreLabel, evaluateCreditLimit, isCreditRiskError, type CreditLimitResult } from "../../core/credit";
 import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import { ticketModeWantsPdf, ticketModeWantsThermal, type TicketMode } from "../deviceSettings";
@@ -46,29 +47,34 @@ export interface CheckoutFigures {
 }
 
 export function cartSubtotal(cart: readonly CartLine[]): number {
-  return cart.reduce((sum, line) => sum + line.priceSnapshot * line.quantity, 0);
+  return saleTotals(cartAmounts(cart)).subtotal;
 }
 
-/** The applied discount text as a number (0 when it is none), held between 0 and the subtotal. */
+function cartAmounts(cart: readonly CartLine[]): Array<{ qty: number; price: number }> {
+  return cart.map((line) => ({ qty: line.quantity, price: line.priceSnapshot }));
+}
+
+/** The applied discount text as a number (0 when it is none), held between 0 and the subtotal, in whole cents. */
 export function clampedDiscount(discountText: string, subtotal: number): number {
-  const value = Number(discountText);
-  if (!discountText.trim() || !Number.isFinite(value)) return 0;
-  return Math.min(Math.max(value, 0), Math.max(0, subtotal));
+  if (!discountText.trim()) return 0;
+  return saleTotals([{ qty: 1, price: subtotal }], Number(discountText)).discount;
 }
 
-/** Nothing is rounded here: money texts show 2 decimals and the store rounds what it records. */
+/**
+ * The cart's figures as the store records them: lines rounded to cents, the total
+ * their sum less the discount, the change in whole cents. "Exacto" writes this total
+ * and the confirmation compares against it, so the exact amount always confirms.
+ */
 export function checkoutFigures(input: {
   cart: readonly CartLine[];
   discountText: string;
   cashText: string;
   paymentMode: PaymentMode;
 }): CheckoutFigures {
-  const subtotal = cartSubtotal(input.cart);
-  const discount = clampedDiscount(input.discountText, subtotal);
-  const total = Math.max(0, subtotal - discount);
+  const totals = saleTotals(cartAmounts(input.cart), input.discountText.trim() ? Number(input.discountText) : 0);
   const cashReceived = parseAmountText(input.cashText, 0);
-  const change = input.paymentMode === "contado" && Number.isFinite(cashReceived) ? Math.max(0, cashReceived - total) : 0;
-  return { subtotal, discount, total, lineCount: input.cart.length, cashReceived, change };
+  const change = input.paymentMode === "contado" && Number.isFinite(cashReceived) ? changeDue(cashReceived, totals.total) : 0;
+  return { subtotal: totals.subtotal, discount: totals.discount, total: totals.total, lineCount: input.cart.length, cashReceived, change };
 }
 
 /** A quick-cash button: its amount on top of what is typed (a text that is no amount counts as 0). */
@@ -230,9 +236,8 @@ export function checkConfirm(input: {
     creditTermDays = days;
     if (!input.acceptRisk && input.risky()) return { kind: "risk" };
   } else {
-    const cash = parseAmountText(input.cashText, 0);
-    // A cent short is short: compared in cents so 0.1 + 0.2 is not taken for less than 0.3.
-    if (!Number.isFinite(cash) || Math.round(cash * 100) < Math.round(input.total * 100)) {
+    // A cent short is short: compared in whole cents so 0.1 + 0.2 is not taken for less than 0.3.
+    if (!coversTotal(parseAmountText(input.cashText, 0), input.total)) {
       return { kind: "alert", message: CASH_BELOW_TOTAL };
     }
   }

@@ -12,6 +12,7 @@ describe("a scanned code names a product", () => {
     product("gtin14", "07441001234567", "Galletas"),
     product("first", "7441000000017", "Leche A"),
     product("second", "07441000000017", "Leche B"),
+    product("third", "7441000000017", "Leche C"),
   ];
 
   it.each([
@@ -21,6 +22,7 @@ describe("a scanned code names a product", () => {
     ["a product stored with 14 digits is found by its 13-digit scan", "7441001234567", "gtin14"],
     ["and by its 14-digit scan", "07441001234567", "gtin14"],
     ["two products normalising alike: the first in the list wins", "07441000000017", "first"],
+    ["two products sharing one code: the first in the list wins", "7441000000017", "first"],
     ["a short code as stored", "04000", "short"],
   ])("%s", (_name, scanned, id) => {
     const match = matchScannedCode(products, scanned);

@@ -101,3 +101,13 @@ export function cartFooterLines(input: {
   if (input.sellerRole === "trabajador") lines.push(`Vendedor: ${input.sellerName || "Sin asignar"}`);
   return lines;
 }
+
+/**
+ * A whole code read while the reader drops keys: said at once, so no scan is lost
+ * without a word. Paused (desktop, no dialog) and behind a dialog read differently.
+ */
+export function droppedScanNotice(code: string, paused: boolean): string {
+  return paused
+    ? `Escaneo en pausa: el código ${code} no se agregó. Presiona "Activar escaneo" y vuelve a escanearlo.`
+    : `El código ${code} no se agregó al carrito porque hay una ventana abierta. Ciérrala y vuelve a escanearlo.`;
+}

@@ -8,7 +8,7 @@ import { formatMoney, roundMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { alertDialog } from "../../shell/kit";
+import { screenDialogs, toast } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
 import { loadQuantityScaleMode, loadScaleSettings, loadTicketMode } from "../deviceSettings";
 import { printSaleTicket } from "../escposTicket";
@@ -16,11 +16,12 @@ import { buildSaleInvoicePdf } from "../pdf";
 import { saveOrShareFile } from "../saveOrShare";
 import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
+import { PosSettingsButton, PosSettingsLayers, usePosSettings } from "../CashierSettings/PosSettings";
 import type { CartLineHandlers } from "./CartLines";
 import { CashRegisterView } from "./CashRegisterView";
 import { canReadScale } from "./quantityRules";
 import type { CashRegisterServices } from "./services";
-import { useCashRegister } from "./useCashRegister";
+import { useCashRegister, type CashRegisterController } from "./useCashRegister";
 
 function readFileAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -30,6 +31,8 @@ function readFileAsDataUrl(file: File): Promise<string> {
     reader.readAsDataURL(file);
   });
 }
+
+const CASH_DIALOGS = screenDialogs("Caja");
 
 function deviceServices(): CashRegisterServices {
   const desktop = isDesktopHost();
@@ -49,7 +52,8 @@ function deviceServices(): CashRegisterServices {
       addCustomer: store.addCustomer,
       addProduct: store.addProduct,
     },
-    alert: (message) => alertDialog(message, "Caja"),
+    alert: CASH_DIALOGS.alert,
+    notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
       printer: () => (desktop ? desktopPrinterSettings(loadThermalPrinterSettings()) : loadThermalPrinterSettings()),
@@ -95,6 +99,10 @@ export default function CashRegisterScreen(props: ScreenProps) {
   const money = useMemo(() => (value: number) => formatMoney(roundMoney(value), businessProfile), [businessProfile]);
   const cloudReady = props.flags.accountLoginEnabled && Boolean(props.session.authEmail?.trim());
 
+  // The settings drawn over the register; the reader's read test focuses its hidden input.
+  const register = useRef<CashRegisterController | null>(null);
+  const pos = usePosSettings(props, () => register.current?.wedge.hiddenInput.current?.focus({ preventScroll: true }));
+
   const controller = useCashRegister(services, {
     cart,
     cartCustomer,
@@ -109,7 +117,17 @@ export default function CashRegisterScreen(props: ScreenProps) {
     authEmail: props.session.authEmail,
     authName: props.session.authName,
     cloudReady,
+    rechargesEnabled: props.flags.rechargesEnabled === true,
+    layers: {
+      ...pos.wedge,
+      wedgeSettings: pos.wedge.settings,
+      rechargeOpen: false,
+      backSettings: pos.backHandler,
+      backRecharge: () => false,
+      openRecharge: () => {},
+    },
   });
+  register.current = controller;
 
   // A code scanned elsewhere: each new value once, then the shell is told it was taken.
   const lastExternal = useRef<string | null>(null);
@@ -163,6 +181,8 @@ export default function CashRegisterScreen(props: ScreenProps) {
       cloudReady={cloudReady}
       money={money}
       lineHandlers={lineHandlers}
+      settingsButton={<PosSettingsButton pos={pos} />}
+      layers={<PosSettingsLayers pos={pos} />}
     />
   );
 }

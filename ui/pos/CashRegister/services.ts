@@ -35,6 +35,8 @@ export interface CashRegisterServices {
   actions: CashRegisterActions;
   /** A blocking notice; resolves when the cashier closes it. */
   alert(message: string): Promise<void>;
+  /** A notice that takes no focus and closes by itself (the reader keeps reading). */
+  notice(message: string): void;
   settings: {
     ticketMode(): TicketMode;
     printer(): ThermalPrinterSettings;

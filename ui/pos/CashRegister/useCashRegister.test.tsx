@@ -46,6 +46,7 @@ function services(overrides: Partial<CashRegisterServices> = {}): CashRegisterSe
     alert: async (message) => {
       alerts.push(message);
     },
+    notice: (message) => alerts.push(message),
     settings: {
       ticketMode: () => ticketMode,
       printer: () => ({ ...defaultThermalPrinterSettings(), host: "127.0.0.1", port: 9 }),

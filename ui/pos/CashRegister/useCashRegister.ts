@@ -7,11 +7,29 @@
 import { useEffect, useRef, useState } from "react";
 import type { Product } from "../../core/types";
 import { isMeasure } from "../measuredQuantity";
-import { focusWedgeInputIfIdle, resetWedgeBuffer, wedgeBlocked, WEDGE_ACTIVE_STATUS, WEDGE_STATUS_CLEAR_MS } from "../wedgeScanner";
+import {
+  anyDialogBlocksWedge,
+  focusWedgeInput,
+  focusWedgeInputIfIdle,
+  isTypingTarget,
+  resetWedgeBuffer,
+  wedgeBlocked,
+  WEDGE_ACTIVE_STATUS,
+  WEDGE_STATUS_CLEAR_MS,
+} from "../wedgeScanner";
 import { useWedgeScanner } from "../WedgeInput";
-import { defaultWedgeScannerSettings } from "../deviceSettings";
+import { defaultWedgeScannerSettings, type WedgeScannerSettings } from "../deviceSettings";
 import { sellerIdentity } from "./checkoutRules";
-import { INVALID_CODE, addedStatus, matchScannedCode, needsQuantityStatus, notFoundStatus, searchProducts, searchSlots } from "./codeEntryRules";
+import {
+  INVALID_CODE,
+  addedStatus,
+  droppedScanNotice,
+  matchScannedCode,
+  needsQuantityStatus,
+  notFoundStatus,
+  searchProducts,
+  searchSlots,
+} from "./codeEntryRules";
 import type { CashRegisterServices } from "./services";
 import { useCheckout, type CheckoutInputs } from "./useCheckout";
 import { useNewProduct } from "./useNewProduct";
@@ -19,8 +37,25 @@ import { useQuantityDialog } from "./useQuantityDialog";
 
 export const FOCUS_DELAY_MS = 40;
 export const SEARCH_FOCUS_DELAY_MS = 80;
-/** Recharges are off in the standard build settings; the search then shows six products. */
-export const RECHARGES_ENABLED = false;
+
+/**
+ * The layers drawn over the cash register by its settings and its recharge screen:
+ * the reader settings in force, what blocks the reader, where a read test's code
+ * goes, and their places in the phone's back-button order.
+ */
+export interface CashRegisterLayers {
+  wedgeSettings: WedgeScannerSettings;
+  settingsOpen: boolean;
+  readTestWaiting: boolean;
+  supportToolsOpen: boolean;
+  rechargeOpen: boolean;
+  onTestResult(code: string): void;
+  /** Support tools, then settings (before the camera scanner). */
+  backSettings(): boolean;
+  /** The recharge screen (before the search). */
+  backRecharge(): boolean;
+  openRecharge(): void;
+}
 
 export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sellerRole"> {
   businessName: string;
@@ -28,7 +63,12 @@ export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sel
   authEmail: string | null;
   authName: string | null;
   cloudReady: boolean;
+  /** Recharges are off in the standard build settings; the search then shows six products. */
+  rechargesEnabled?: boolean;
+  layers?: CashRegisterLayers;
 }
+
+const DEFAULT_WEDGE_SETTINGS = defaultWedgeScannerSettings();
 
 export type CartListOrigin = "payment" | "scanner";
 
@@ -55,7 +95,8 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
   const [query, setQuery] = useState("");
   const [cartList, setCartList] = useState<CartListOrigin | null>(null);
   const [cameraOpen, setCameraOpen] = useState(false);
-  const [wedgeSettings] = useState(defaultWedgeScannerSettings);
+  const layers = inputs.layers;
+  const wedgeSettings = layers?.wedgeSettings ?? DEFAULT_WEDGE_SETTINGS;
   const hiddenInput = useRef<HTMLInputElement | null>(null);
   const searchInput = useRef<HTMLInputElement | null>(null);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -183,6 +224,13 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     }
   };
 
+  /** The search's "Recarga movil" tile: the search closes and the desktop reader pauses. */
+  const pickRechargeTile = () => {
+    setSearchOpen(false);
+    pauseWedge();
+    layers?.openRecharge();
+  };
+
   const openCheckout = () => {
     pauseWedge();
     checkout.openCheckout();
@@ -219,25 +267,55 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     checkoutOpen: checkout.open,
     newProductOpen: newProduct.form.open,
     cameraScannerOpen: cameraOpen,
-    rechargeOpen: false,
+    rechargeOpen: layers?.rechargeOpen ?? false,
     searchOpen,
     newCustomerOpen: checkout.customerForm.open,
     cartListOpen: cartList !== null,
-    supportToolsOpen: false,
+    supportToolsOpen: layers?.supportToolsOpen ?? false,
     riskDialogOpen: checkout.riskOpen,
-    settingsOpen: false,
-    readTestWaiting: false,
+    settingsOpen: layers?.settingsOpen ?? false,
+    readTestWaiting: layers?.readTestWaiting ?? false,
     desktopWedgePaused: desktop && !wedgeActive,
   };
   const blocked = wedgeBlocked(blockers);
   const wedgeBuffer = useWedgeScanner({
     settings: wedgeSettings,
     blocked,
-    readTestWaiting: false,
+    readTestWaiting: blockers.readTestWaiting,
     hiddenInput,
     onCode: (code) => handleScannedCode(code, true),
-    onTestResult: () => {},
+    onTestResult: (code) => layers?.onTestResult(code),
+    onFieldScan: (code) => handleScannedCode(code),
+    onDropped: (code) => services.notice(droppedScanNotice(code, !anyDialogBlocksWedge(blockers))),
   });
+
+  // After any press on the cash screen the focus goes back to the hidden input, so the
+  // next reader's keys (and its Enter) land there and not on the button just pressed.
+  // A dialog keeps its own focus; a field pressed into keeps it too.
+  const refocus = () => {
+    if (typeof document === "undefined") return;
+    if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && isTypingTarget(active, hiddenInput.current)) return;
+    focusWedgeInput(hiddenInput.current);
+  };
+  const section = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    const node = section.current;
+    if (!node) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const onPress = () => {
+      if (timer) clearTimeout(timer);
+      // After the press's own handlers and the state they set have run.
+      timer = setTimeout(refocus, 0);
+    };
+    node.addEventListener("click", onPress);
+    return () => {
+      node.removeEventListener("click", onPress);
+      if (timer) clearTimeout(timer);
+    };
+    // The refocus reads only refs; the listener stays for the screen's life.
+  }, []);
 
   // The hidden input holds the focus whenever nothing blocks the reader and no field has it.
   useEffect(() => {
@@ -268,22 +346,29 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     if (checkout.customerForm.open) return (checkout.closeCustomerForm(), true);
     if (checkout.successShown) return (checkout.hideSuccess(), true);
     if (checkout.open) return (checkout.forceCloseCheckout(), true);
+    if (layers?.backSettings()) return true;
     if (cameraOpen) return (closeCamera(), true);
     if (newProduct.form.open) return (newProduct.cancel(), true);
+    if (layers?.backRecharge()) return true;
     if (searchOpen) return (closeSearch(), true);
     return false;
   };
 
-  const results = searchOpen ? searchProducts(inputs.products, query, searchSlots(RECHARGES_ENABLED)) : [];
+  const results = searchOpen ? searchProducts(inputs.products, query, searchSlots(inputs.rechargesEnabled === true)) : [];
 
   return {
     desktop,
+    rechargesEnabled: inputs.rechargesEnabled === true,
     seller,
     sellerRole,
     checkout,
     quantity,
     newProduct,
     wedge: { active: wedgeActive, blocked, settings: wedgeSettings, buffer: wedgeBuffer, hiddenInput },
+    /** The cash screen's own element: presses inside it give the focus back to the reader. */
+    section,
+    /** A dialog of the sale closed: the reader's hidden input takes the focus again. */
+    returnFocus: () => later(0, refocus),
     scanStatus,
     search: { open: searchOpen, query, results, input: searchInput },
     cartList,
@@ -295,6 +380,7 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     closeSearch,
     setQuery,
     pickSearchTile,
+    pickRechargeTile,
     /** The search field took the focus: the desktop reader pauses. */
     searchFocused: pauseWedge,
     /** A checkout field took the focus: the reader pauses and the hidden input lets go. */

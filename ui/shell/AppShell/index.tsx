@@ -303,6 +303,8 @@ export function AppShell() {
     account: sessionState.account,
     accountState: sessionState.accountState,
     workerId: binding?.workerId ?? null,
+    workerBinding: binding,
+    rechargesEnabled: buildSwitch("ENABLE_RECHARGES_UI"),
     workspaceEntry: sessionState.workspaceBusinesses.find((b) => b.id === facts.displayBusinessId) ?? null,
   });
 

@@ -124,6 +124,10 @@ export interface ScreenPropsInput {
   account: AccountActions;
   accountState?: AccountScreenState;
   workerId: string | null;
+  /** The device's worker binding (worker mode of the settings panels). */
+  workerBinding?: { workerId: string; workerName?: string; canManageInventory: boolean } | null;
+  /** The recharges build setting. */
+  rechargesEnabled?: boolean;
   /** The cloud workspace entry of the business shown, when there is one. */
   workspaceEntry?: WorkspaceBusinessLike | null;
 }
@@ -157,6 +161,7 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
       canUseCloudSync: facts.capabilities.canUseCloudSync,
       canUseMarketNetwork: facts.capabilities.canUseMarketNetwork,
       strictCloudMode: input.strictCloudMode,
+      rechargesEnabled: input.rechargesEnabled === true,
     },
     tabs: input.tabs,
     openSettingsSignal: input.openSettingsSignal,
@@ -173,6 +178,13 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
     localCloudLinkSummary: localCloudLinkSummary(input.profile, businessProfile, input.counts),
     account: offeredAccountActions(input.account, facts, input.tabs),
     ...(input.accountState ? { accountState: input.accountState } : {}),
+    workerBinding: input.workerBinding
+      ? {
+          workerId: input.workerBinding.workerId,
+          workerName: text(input.workerBinding.workerName),
+          canManageInventory: input.workerBinding.canManageInventory === true,
+        }
+      : null,
     radio: {
       peerIdSeed: input.session.userId ?? (facts.isLocalWorkerDevice ? input.workerId : null) ?? (text(input.profile?.pulperiaId) || "zarvix-node"),
       serviceLabel: text(input.profile?.name).trim() || "Zarvix",

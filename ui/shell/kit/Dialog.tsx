@@ -1,7 +1,8 @@
 import * as RadixDialog from "@radix-ui/react-dialog";
 import { X } from "lucide-react";
-import type { ReactNode } from "react";
+import { useRef, type ReactNode, type RefObject } from "react";
 import { cx } from "./cx";
+import { focusFirstField } from "./focusFirst";
 
 export interface DialogProps {
   open: boolean;
@@ -20,11 +21,28 @@ export interface DialogProps {
   className?: string;
   /** Stacking class of the overlay and the panel ("z-40" unless the shell layers it). */
   layerClass?: string;
+  /** Takes the focus on opening instead of the first field. */
+  initialFocus?: RefObject<HTMLElement | null>;
+  /**
+   * A press or focus outside never closes it: the close button, its own buttons and
+   * Escape still do. For dialogs that hold typed work, since answering one of the
+   * kit's notices drawn over it would otherwise count as a press outside.
+   */
+  keepOnOutsidePress?: boolean;
+  /**
+   * Where the focus goes when it closes: by default back to what had it before; a
+   * function here runs instead (and may focus something else).
+   */
+  onCloseFocus?: () => void;
 }
 
 const SIZES = { sm: "max-w-sm", md: "max-w-lg", lg: "max-w-2xl", full: "max-w-5xl" } as const;
 
-/** A modal dialog with focus trap, Escape to close and a screen-reader title. */
+/**
+ * A modal dialog with focus trap, Escape to close and a screen-reader title. It opens
+ * with the focus on its first field (or `initialFocus`), never on the close button, so
+ * a typed blank or Enter presses nothing; without fields the panel itself has it.
+ */
 export function Dialog({
   open,
   onOpenChange,
@@ -37,7 +55,11 @@ export function Dialog({
   locked,
   className,
   layerClass = "z-40",
+  initialFocus,
+  keepOnOutsidePress,
+  onCloseFocus,
 }: DialogProps) {
+  const content = useRef<HTMLDivElement>(null);
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => (locked && !next ? undefined : onOpenChange(next))}>
       <RadixDialog.Portal>
@@ -50,8 +72,20 @@ export function Dialog({
             layerClass,
             className,
           )}
-          onInteractOutside={(event) => locked && event.preventDefault()}
+          ref={content}
+          onInteractOutside={(event) => (locked || keepOnOutsidePress) && event.preventDefault()}
           onEscapeKeyDown={(event) => locked && event.preventDefault()}
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            const target = initialFocus?.current;
+            if (target) target.focus({ preventScroll: true });
+            else focusFirstField(content.current);
+          }}
+          onCloseAutoFocus={(event) => {
+            if (!onCloseFocus) return;
+            event.preventDefault();
+            onCloseFocus();
+          }}
         >
           <div className="flex items-start gap-3 border-b border-slate-100 px-5 pt-4 pb-3">
             <div className="min-w-0 flex-1">

@@ -119,3 +119,25 @@ export function dismissAllDialogs(): void {
   }
   changed();
 }
+
+/** The notice and the question a screen's controller hands its rules. */
+export interface ScreenDialogs {
+  /** A notice titled with the screen's name; resolves when it is closed. */
+  alert(message: string): Promise<void>;
+  /** "Confirmar" with "Aceptar" and "Cancelar"; true when accepted. */
+  confirm(message: string): Promise<boolean>;
+  /** A one-line text question; the text typed, or null when cancelled. */
+  prompt(label: string, title?: string): Promise<string | null>;
+  /** A masked PIN question titled with the label; the PIN, or null when cancelled. */
+  pin(label: string): Promise<string | null>;
+}
+
+/** The kit's queued dialogs for one screen, every notice titled with the screen's name. */
+export function screenDialogs(screenTitle: string): ScreenDialogs {
+  return {
+    alert: (message) => alertDialog(message, screenTitle),
+    confirm: (message) => confirmDialog({ title: "Confirmar", message, confirmLabel: "Aceptar", cancelLabel: "Cancelar" }),
+    prompt: (label, title = screenTitle) => promptDialog({ title, label }),
+    pin: (label) => pinDialog({ title: label }),
+  };
+}

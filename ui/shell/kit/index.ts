@@ -10,10 +10,13 @@ export {
   dismissAllDialogs,
   pinDialog,
   promptDialog,
+  screenDialogs,
   type ConfirmRequest,
+  type ScreenDialogs,
   type PinRequest,
   type PromptRequest,
 } from "./dialogQueue";
+export { firstField, focusFirstField } from "./focusFirst";
 export { EmptyState, type EmptyStateProps } from "./EmptyState";
 export * from "./icons";
 export { KitHost } from "./KitHost";

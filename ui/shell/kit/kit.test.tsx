@@ -7,12 +7,14 @@ import {
   clearToasts,
   cleanNumberText,
   confirmDialog,
+  Dialog,
   dismissAllDialogs,
   KitHost,
   Money,
   pinDialog,
   promptDialog,
   Quantity,
+  screenDialogs,
   useAction,
   VirtualList,
 } from "./index";
@@ -62,6 +64,57 @@ describe("promise dialogs", () => {
     await screen.findByLabelText("Cliente");
     await user.click(screen.getByRole("button", { name: "Cancelar" }));
     await expect(answer).resolves.toBeNull();
+  });
+});
+
+describe("dialogs open on their first field", () => {
+  function Form({ withField }: { withField: boolean }) {
+    const [open, setOpen] = useState(true);
+    return (
+      <Dialog open={open} onOpenChange={setOpen} title="Nuevo cliente">
+        <p>Datos del cliente</p>
+        <input readOnly aria-label="Codigo" value="505" />
+        {withField ? <input aria-label="Nombre" defaultValue="Ana" /> : null}
+        <button type="button">Buscar</button>
+      </Dialog>
+    );
+  }
+
+  it.each([
+    ["the first field that takes typing, never the close button", true, "Nombre"],
+    ["the dialog itself when it has no field", false, "Nuevo cliente"],
+  ])("focus goes to %s", async (_case, withField, focusedName) => {
+    const user = userEvent.setup();
+    render(<Form withField={withField} />);
+    const dialog = await screen.findByRole("dialog", { name: "Nuevo cliente" });
+    const focused = document.activeElement as HTMLElement;
+    if (withField) {
+      expect(focused).toBe(screen.getByLabelText(focusedName));
+      // Typing replaces what the field held.
+      await user.keyboard("Luis");
+      expect((focused as HTMLInputElement).value).toBe("Luis");
+    } else {
+      expect(focused).toBe(dialog);
+      // A typed blank or Enter presses nothing: the dialog stays open.
+      await user.keyboard(" {Enter}");
+      expect(screen.getByRole("dialog", { name: "Nuevo cliente" })).toBeTruthy();
+    }
+  });
+
+  it("a screen's notice carries its title and its question answers with Aceptar and Cancelar", async () => {
+    const user = userEvent.setup();
+    render(<KitHost />);
+    const dialogs = screenDialogs("Caja");
+    let asked: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      void dialogs.alert("Producto agregado");
+      asked = dialogs.confirm("¿Anular la venta?");
+    });
+    expect(await screen.findByRole("alertdialog", { name: "Caja" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    expect(await screen.findByRole("alertdialog", { name: "Confirmar" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "Aceptar" }));
+    await expect(asked).resolves.toBe(true);
   });
 });
 

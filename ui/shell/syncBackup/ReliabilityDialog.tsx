@@ -3,10 +3,12 @@
  * still waiting for the backend with a manual retry under the same id, the encrypted
  * backup of the local data and its restore, and the device's diagnostics.
  */
-import { useMemo, useRef } from "react";
+import { useCallback, useMemo, useRef } from "react";
 import { AlertTriangle, CheckCircle2, Loader2, RefreshCw } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
 import { Button, Dialog, TextField, cx } from "../kit";
+import type { ReliabilityDialogProps as ShellDialogProps } from "../screenContract";
+import { clearDiagnostics, listDiagnostics } from "../services/diagnostics";
 import { useAppStore } from "../useAppStore";
 import {
   TEXTS,
@@ -58,7 +60,15 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
   const fileInput = useRef<HTMLInputElement>(null);
   const { summary, notice, busy } = state;
   return (
-    <Dialog open={open} onOpenChange={(next) => (!next ? onClose() : undefined)} title={TEXTS.title} description={TEXTS.subtitle} locked={busy} size="lg">
+    <Dialog
+      open={open}
+      onOpenChange={(next) => (!next ? onClose() : undefined)}
+      title={TEXTS.title}
+      description={TEXTS.subtitle}
+      locked={busy || state.confirming || state.retryingId !== null}
+      size="lg"
+      layerClass="z-[90]"
+    >
       <div className="space-y-4">
         {notice ? (
           <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", NOTICE_CLASSES[notice.kind])}>
@@ -190,8 +200,15 @@ export interface ReliabilityDialogProps {
   canManageBackup: boolean;
   /** The device's diagnostics entries (read once when the dialog is made). */
   diagnostics?: DiagnosticsEntryView[];
+  /** Reads the diagnostics again at every refresh of the open dialog. */
+  readDiagnostics?: () => DiagnosticsEntryView[];
   onShareDiagnostics?: () => Promise<void>;
   onClearDiagnostics?: () => Promise<void> | void;
+  /**
+   * The shell's restore handler: restores the lists of a backup made for a scope. Without
+   * it the dialog restores through the store's own import.
+   */
+  onImportBackup?: (data: unknown, scopeKey: string) => Promise<void>;
 }
 
 const NO_DIAGNOSTICS: DiagnosticsEntryView[] = [];
@@ -204,14 +221,32 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
       createBackupFile: s.createBackupFile,
       openBackupFile: s.openBackupFile,
       restoreBackupFile: s.restoreBackupFile,
+      checkBackupScope: s.checkBackupScope,
     })),
   );
-  const actions: DialogActions = useMemo(() => picked, [picked]);
+  const { onImportBackup } = props;
+  const actions: DialogActions = useMemo(
+    () => ({
+      readOutboxReview: picked.readOutboxReview,
+      retryOutboxOperation: picked.retryOutboxOperation,
+      createBackupFile: picked.createBackupFile,
+      openBackupFile: picked.openBackupFile,
+      restoreBackupFile: onImportBackup
+        ? async (backup) => {
+            // The active scope may have changed since the file was chosen.
+            await picked.checkBackupScope(backup);
+            await onImportBackup(backup.data, backup.scopeKey);
+          }
+        : picked.restoreBackupFile,
+    }),
+    [picked, onImportBackup],
+  );
   const state = useReliabilityDialog(actions, {
     open: props.open,
     online: props.online,
     localScopeReady: props.localScopeReady,
     diagnostics: props.diagnostics ?? NO_DIAGNOSTICS,
+    readDiagnostics: props.readDiagnostics,
     onShareDiagnostics: props.onShareDiagnostics,
     onClearDiagnostics: props.onClearDiagnostics,
   });
@@ -224,6 +259,27 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
       localScopeReady={props.localScopeReady}
       canManageBackup={props.canManageBackup}
       state={state}
+    />
+  );
+}
+
+/** The dialog as the shell mounts it: the device's own diagnostics and the shell's restore handler. */
+export default function ShellReliabilityDialog(props: ShellDialogProps) {
+  const shareDiagnosticsFile = useAppStore((s) => s.shareDiagnosticsFile);
+  const initial = useMemo(() => listDiagnostics(), []);
+  const onShareDiagnostics = useCallback(async () => shareDiagnosticsFile(listDiagnostics()), [shareDiagnosticsFile]);
+  return (
+    <ReliabilityDialog
+      open={props.open}
+      onClose={props.onClose}
+      online={props.online}
+      localScopeReady={props.localScopeReady}
+      canManageBackup={props.canManageBackup}
+      diagnostics={initial}
+      readDiagnostics={listDiagnostics}
+      onShareDiagnostics={onShareDiagnostics}
+      onClearDiagnostics={clearDiagnostics}
+      onImportBackup={props.onImportBackup}
     />
   );
 }

@@ -32,6 +32,8 @@ export interface DialogOptions {
   online: boolean;
   localScopeReady: boolean;
   diagnostics: DiagnosticsEntryView[];
+  /** Reads the device's diagnostics again at every refresh; without it the list given stays. */
+  readDiagnostics?: () => DiagnosticsEntryView[];
   onShareDiagnostics?: () => Promise<void>;
   onClearDiagnostics?: () => Promise<void> | void;
 }
@@ -44,6 +46,9 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
   const [notice, setNotice] = useState<Notice | null>(null);
   const [busy, setBusy] = useState(false);
   const [retryingId, setRetryingId] = useState<string | null>(null);
+  // While the owner answers a confirmation the dialog stays put: a press on the
+  // confirmation is outside this dialog's panel.
+  const [confirming, setConfirming] = useState(false);
   const [password, setPassword] = useState("");
   const [repeated, setRepeated] = useState("");
   const [restorePassword, setRestorePassword] = useState("");
@@ -54,13 +59,21 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
 
   useEffect(() => setDiagnostics(options.diagnostics), [options.diagnostics]);
 
+  const { readDiagnostics } = options;
   const refresh = useCallback(async () => {
     try {
       setSummary(await actions.readOutboxReview());
     } catch {
       setNotice({ kind: "error", text: TEXTS.readFailed });
     }
-  }, [actions]);
+    if (readDiagnostics) {
+      try {
+        setDiagnostics(readDiagnostics());
+      } catch {
+        // The list shown stays; diagnostics never block the dialog.
+      }
+    }
+  }, [actions, readDiagnostics]);
 
   useEffect(() => {
     if (!open) {
@@ -88,7 +101,13 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
       if (!online || retrying.current) return;
       let assignActiveBusiness = false;
       if (row.needsBusiness) {
-        assignActiveBusiness = await confirmDialog({ title: TEXTS.retry, message: TEXTS.needsBusinessConfirm, confirmLabel: TEXTS.retry });
+        setConfirming(true);
+        try {
+          assignActiveBusiness = await confirmDialog({ title: TEXTS.retry, message: TEXTS.needsBusinessConfirm, confirmLabel: TEXTS.retry });
+        } finally {
+          // Released after the press that answered it has gone through every layer.
+          setTimeout(() => setConfirming(false), 0);
+        }
         if (!assignActiveBusiness) return;
       }
       retrying.current = true;
@@ -186,6 +205,7 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
     summary,
     notice,
     busy,
+    confirming,
     retryingId,
     password,
     repeated,

@@ -1,0 +1,85 @@
+// A worker phone's order, POST /invoice on the LAN worker server over 127.0.0.1, from
+// the request to its answer (the order is on disk then): on a store holding no pending
+// order, and on one holding 600 pending orders (a busy restaurant evening), each order
+// cancelled again after it is timed so the pending count stays put. Beside it, the same
+// run times what writing the whole state file for each order costs at 600 (how the
+// store wrote before it kept a journal). Goal: at 600 within 1.5x of the time with none.
+//
+//   npx tsx bench/workerInvoice.bench.ts
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createWorkerServer } from "../desktop/workerServer";
+import { createWorkerStore, type WorkerStore } from "../desktop/workerStore";
+import { writeJsonAtomically } from "../desktop/stateFile";
+
+const TIMED = 300;
+const PENDING = 600;
+
+function summary(name: string, runs: number[]): string {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const median = sorted[sorted.length >> 1];
+  const p90 = sorted[Math.floor(sorted.length * 0.9)];
+  return `${name.padEnd(44)} median ${median.toFixed(2).padStart(6)} ms   p90 ${p90.toFixed(2).padStart(6)} ms   worst ${sorted[sorted.length - 1].toFixed(2).padStart(6)} ms   (${runs.length} orders)`;
+}
+
+const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
+
+function order(n: number, pairCode: string) {
+  return {
+    pairCode,
+    invoiceId: `WIF-BENCH-${n}`,
+    workerId: `w${n % 4}`,
+    workerName: "Ana",
+    orderType: "restaurant",
+    tableName: `Mesa ${n % 20}`,
+    items: Array.from({ length: 4 }, (_, i) => ({ productId: `p${(n + i) % 500}`, name: `Producto ${(n + i) % 500}`, barcode: String(7400000000 + ((n + i) % 500)), quantity: 1 + i, price: 25 + i, cost: 15 })),
+  };
+}
+
+async function timedOrders(pending: number): Promise<{ runs: number[]; store: WorkerStore; dir: string }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "worker-invoice-bench-"));
+  const store = createWorkerStore({ userDataDir: dir, emit: () => {}, reportError: (message) => console.error(message) });
+  store.load();
+  store.syncCatalogFromDesktop({ products: Array.from({ length: 500 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}`, price: 25 })) });
+  const lan = createWorkerServer({ port: 0, store, emit: () => {} });
+  const status = await lan.start();
+  const url = `http://127.0.0.1:${status.port}/invoice`;
+  const post = async (body: unknown) => {
+    const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    if (response.status !== 200) throw new Error(`POST /invoice ${response.status}: ${await response.text()}`);
+    await response.arrayBuffer();
+  };
+  try {
+    for (let n = 0; n < pending; n += 1) await post(order(n, status.pairCode));
+    const runs: number[] = [];
+    for (let n = 0; n < TIMED; n += 1) {
+      const body = order(100000 + n, status.pairCode);
+      const started = performance.now();
+      await post(body);
+      runs.push(performance.now() - started);
+      store.markCancelled({ invoiceId: body.invoiceId });
+    }
+    if (store.pendingCount() !== pending) throw new Error(`pending ${store.pendingCount()}`);
+    return { runs, store, dir };
+  } finally {
+    await lan.stop();
+  }
+}
+
+const none = await timedOrders(0);
+const busy = await timedOrders(PENDING);
+// The former way: the whole state written (with its backup) for each order.
+const whole: number[] = [];
+const wholeFile = path.join(busy.dir, "whole-state.json");
+const state = busy.store.state();
+for (let n = 0; n < 50; n += 1) {
+  const started = performance.now();
+  writeJsonAtomically(wholeFile, { v: 1, catalog: state.catalog, catalogUpdatedAt: state.catalogUpdatedAt, invoices: state.invoices });
+  whole.push(performance.now() - started);
+}
+console.log(summary("POST /invoice, no pending order", none.runs));
+console.log(summary(`POST /invoice, ${PENDING} pending orders`, busy.runs));
+console.log(`  ratio of the medians                         ${(median(busy.runs) / median(none.runs)).toFixed(2)}`);
+console.log(summary(`  whole state file rewrite at ${PENDING} (former)`, whole));
+for (const dir of [none.dir, busy.dir]) fs.rmSync(dir, { recursive: true, force: true });

@@ -1,0 +1,170 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
+import { waitFor, type TestHost } from "./desktop-harness";
+import { shot } from "./shell-page";
+
+// The till as a cashier with a keyboard-wedge reader uses it, in the real app in the
+// real desktop window: a whole sale without the mouse, and the reader's Enter never
+// pressing the button that happens to have the focus.
+
+const SODA = "7501055300075";
+const RICE = "2000000000015";
+const BREAD = "7702000000031";
+
+let t: TestHost;
+let page: Page;
+
+type SaleRow = { id: string; total: number; paymentMethod: string };
+type ItemRow = { saleId: string; productId: string; qty: number; nameSnapshot: string };
+
+const sales = () => readRows<SaleRow>(page, "sales");
+const main = () => page.getByRole("main");
+const lines = () => main().getByTestId("cart-line");
+
+/** Quantity shown on the cart line of a product counted in units. */
+function quantityOf(name: string): Promise<string> {
+  return lines().filter({ hasText: name }).getByLabel("Cantidad").innerText();
+}
+
+/** The name of what has the keyboard focus: a button's text, a field's label. */
+function focused(): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (!el || el === document.body) return "";
+    if (el.classList.contains("wedge-input")) return "lector";
+    return (el.getAttribute("aria-label") || el.textContent || "").trim();
+  });
+}
+
+/** Tabs forward until the named control has the focus, as a person does. */
+async function tabTo(name: string): Promise<void> {
+  for (let i = 0; i < 40; i += 1) {
+    if ((await focused()) === name) return;
+    await page.keyboard.press("Tab");
+  }
+  throw new Error(`${name} never took the focus; it ended on ${await focused()}`);
+}
+
+async function activateReader() {
+  const button = page.getByRole("button", { name: "Activar escaneo" });
+  if (await button.isVisible()) await button.click();
+}
+
+async function emptyCart() {
+  while ((await lines().count()) > 0) {
+    await lines().first().getByRole("button", { name: /^(Quitar|Restar)/ }).click();
+  }
+}
+
+beforeAll(async () => {
+  t = await openShop({
+    prefix: "pos-keyboard",
+    products: [
+      { name: "Gaseosa Roja 600ml", barcode: SODA, price: 25, cost: 18, stock: 50 },
+      { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
+      { name: "Pan dulce", barcode: BREAD, price: 10, cost: 6, stock: 40 },
+    ],
+  });
+  page = t.page;
+});
+
+afterAll(async () => {
+  await t?.stop();
+});
+
+describe("a sale with the keyboard alone", () => {
+  it("scan, quantity, COBRAR, amount and Enter record the sale", async () => {
+    await readerScan(page, SODA);
+    await expect.poll(() => quantityOf("Gaseosa Roja 600ml")).toBe("1");
+    await readerScan(page, RICE);
+    const weigh = page.getByRole("dialog", { name: "Agregar cantidad" });
+    await weigh.waitFor();
+    // The dialog opens on its quantity, its text selected: typing replaces it.
+    await expect.poll(focused).toBe("");
+    expect(await weigh.getByLabel("Cantidad (lb)").evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.type("2.5");
+    await page.keyboard.press("Enter");
+    await weigh.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 80\.00/);
+    // Back on the reader: the next code goes into the cart.
+    await expect.poll(focused).toBe("lector");
+
+    await tabTo("COBRAR");
+    await page.keyboard.press("Enter");
+    const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
+    await checkout.waitFor();
+    await expect.poll(focused).toBe("Pago recibido");
+    await page.keyboard.type("100");
+    expect(await checkout.getByLabel("Cambio").innerText()).toBe("C$ 20.00");
+    await shot(page, "pos-keyboard-01-checkout");
+    await page.keyboard.press("Enter");
+    await page.getByText("Venta realizada").waitFor();
+    const recorded = await waitFor(sales, (list) => list.length === 1);
+    expect(recorded).toEqual([expect.objectContaining({ total: 80, paymentMethod: "cash" })]);
+    const items = await readRows<ItemRow>(page, "saleItems");
+    expect(items.map((i) => [i.nameSnapshot, i.qty]).sort()).toEqual([
+      ["Arroz", 2.5],
+      ["Gaseosa Roja 600ml", 1],
+    ]);
+  });
+});
+
+describe("the reader's Enter presses no button", () => {
+  it('"+" pressed, then a scan of the same product: one more, not two', async () => {
+    await activateReader();
+    await readerScan(page, SODA);
+    await lines().filter({ hasText: "Gaseosa Roja 600ml" }).getByRole("button", { name: "Sumar Gaseosa Roja 600ml" }).click();
+    await expect.poll(() => quantityOf("Gaseosa Roja 600ml")).toBe("2");
+    await readerScan(page, SODA);
+    await expect.poll(() => quantityOf("Gaseosa Roja 600ml")).toBe("3");
+    await page.waitForTimeout(300);
+    expect(await quantityOf("Gaseosa Roja 600ml")).toBe("3");
+  });
+
+  it('with "Ver carrito" focused a scan adds its line and opens nothing', async () => {
+    await main().getByRole("button", { name: "Ver carrito" }).focus();
+    await readerScan(page, BREAD);
+    await expect.poll(() => quantityOf("Pan dulce")).toBe("1");
+    await page.waitForTimeout(300);
+    expect(await page.getByRole("dialog", { name: "Articulos del carrito" }).count()).toBe(0);
+    expect(await lines().count()).toBe(2);
+
+    // A cart list closed gives the focus to the reader, not back to "Ver carrito".
+    await main().getByRole("button", { name: "Ver carrito" }).click();
+    const list = page.getByRole("dialog", { name: "Articulos del carrito" });
+    await list.getByRole("button", { name: "Volver al cobro" }).click();
+    await list.waitFor({ state: "detached" });
+    await expect.poll(focused).toBe("lector");
+    await readerScan(page, BREAD);
+    await expect.poll(() => quantityOf("Pan dulce")).toBe("2");
+    expect(await page.getByRole("dialog", { name: "Articulos del carrito" }).count()).toBe(0);
+  });
+
+  it("a scan into the checkout's cash field leaves the amount, records nothing and says why", async () => {
+    const before = (await sales()).length;
+    await main().getByRole("button", { name: "COBRAR" }).click();
+    const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
+    await expect.poll(focused).toBe("Pago recibido");
+    await page.keyboard.type("500");
+    await readerScan(page, SODA);
+    await page.getByText(`El código ${SODA} no se agregó al carrito porque hay una ventana abierta.`, { exact: false }).waitFor();
+    expect(await checkout.getByLabel("Pago recibido").inputValue()).toBe("500");
+    expect((await sales()).length).toBe(before);
+    expect(await checkout.isVisible()).toBe(true);
+    await checkout.getByRole("button", { name: "Cancelar" }).click();
+    await emptyCart();
+  });
+
+  it("a scan during the weight dialog's quantity is a scan, not a quantity", async () => {
+    await activateReader();
+    await readerScan(page, RICE);
+    const weigh = page.getByRole("dialog", { name: "Agregar cantidad" });
+    await weigh.waitFor();
+    await readerScan(page, SODA);
+    await expect.poll(() => quantityOf("Gaseosa Roja 600ml")).toBe("1");
+    expect(await weigh.getByLabel("Cantidad (lb)").inputValue()).toBe("1");
+    await weigh.getByRole("button", { name: "Cancelar" }).click();
+    await emptyCart();
+  });
+});

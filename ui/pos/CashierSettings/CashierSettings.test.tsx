@@ -1,0 +1,271 @@
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { addProductDb } from "../../core/products";
+import { appStore } from "../../core/store/appStore";
+import { kvGet, kvSet } from "../../platform/keyValue";
+import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
+import { dismissAllDialogs, KitHost } from "../../shell/kit";
+import type { ScreenProps } from "../../shell/screenContract";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { ACCESS_PIN_KEY, verifyAccessPin } from "../accessPin";
+import CashRegisterScreen from "../CashRegister/index";
+import { resetCashierSettingsMemory } from "./useCashierSettings";
+
+// The settings as a cashier meets them: the real cash register on the real store over
+// the in-memory database; the desktop host's bridge is a fake only where a device answers.
+
+const noop = () => {};
+
+function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
+  return {
+    externalScanCode: null,
+    onConsumeExternalScan: noop,
+    onRegisterNativeBackHandler: noop,
+    activeBusinessId: null,
+    displayBusinessId: null,
+    flags: {
+      isDesktop: true,
+      accountLoginEnabled: false,
+      isLocalWorkerDevice: false,
+      isRestrictedMember: false,
+      effectiveRoleCode: "owner",
+      activeBusinessRole: null,
+      zarvixIaOwnerAllowed: true,
+      mayManageBusinesses: true,
+      mayManageTeam: true,
+      showFinanceTab: true,
+      showInventoryTab: true,
+      showStatsTab: true,
+      showMarketTab: false,
+      canUseCloudSync: false,
+      canUseMarketNetwork: false,
+      strictCloudMode: false,
+    },
+    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
+    openSettingsSignal: 0,
+    workerQrScannerSignal: 0,
+    inventoryWorkspaceView: "inventory",
+    onFormModeChange: noop,
+    onChangeCloudStrictMode: noop,
+    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
+    businessProfile: null,
+    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
+    account: {},
+    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
+    ...overrides,
+  };
+}
+
+function keys(list: string[]) {
+  act(() => {
+    for (const key of list) (document.activeElement ?? window).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  });
+}
+
+function mount(signal: number, bridge: DesktopBridge | null = { isDesktop: true }) {
+  setDesktopBridgeForTests(bridge);
+  const view = render(
+    <>
+      <CashRegisterScreen {...props({ openSettingsSignal: signal })} />
+      <KitHost />
+    </>,
+  );
+  return {
+    ...view,
+    signal: (next: number) =>
+      view.rerender(
+        <>
+          <CashRegisterScreen {...props({ openSettingsSignal: next })} />
+          <KitHost />
+        </>,
+      ),
+  };
+}
+
+const dialog = () => screen.getByRole("dialog", { name: "Configuraciones" });
+const section = (name: RegExp) => within(dialog()).getByRole("button", { name });
+
+async function acceptAlert(text: string) {
+  const alert = await screen.findByRole("alertdialog");
+  expect(alert.textContent).toContain(text);
+  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
+}
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  resetCashierSettingsMemory();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  await addProductDb({ name: "Gaseosa Roja", price: 25, cost: 18, stock: 50, barcode: "7501055300075" });
+  await addProductDb({ name: "Chicle", price: 2, cost: 1, stock: 50, barcode: "4417" });
+  await appStore.getState().loadData();
+});
+
+afterEach(() => {
+  act(() => dismissAllDialogs());
+  cleanup();
+  setDesktopBridgeForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+describe("CONFIGURACION on the desktop", () => {
+  it("each new press opens the dialog once with the focus on its first control; a remount with the same value opens nothing", async () => {
+    const view = mount(0);
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    view.signal(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    expect(document.activeElement).toBe(section(/Lector 1D \/ 2D USB/));
+    // The desktop has no gear: its sidebar's CONFIGURACION is the way in.
+    expect(screen.queryByRole("button", { name: "Configurar escaner (pistola)" })).toBeNull();
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Cancelar" }));
+    view.unmount();
+    mount(1);
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+  });
+});
+
+describe("the code reader settings", () => {
+  it("a saved minimum and terminator are the ones the register obeys, also after the register is mounted again", async () => {
+    const user = userEvent.setup();
+    const view = mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Lector 1D/));
+    const min = within(dialog()).getByLabelText("Minimo de caracteres");
+    await user.clear(min);
+    await user.type(min, "4");
+    const terminators = within(dialog()).getByLabelText("Terminadores (coma)");
+    await user.clear(terminators);
+    await user.type(terminators, "Tab");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+
+    keys([..."4417", "Enter"]);
+    expect(appStore.getState().cart).toEqual([]); // Enter no longer ends a code
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60))); // a pause starts a new code
+    keys([..."4417", "Tab"]);
+    expect(appStore.getState().cart.map((l) => l.nameSnapshot)).toEqual(["Chicle"]);
+
+    view.unmount();
+    mount(1);
+    keys([..."4417", "Tab"]);
+    expect(appStore.getState().cart).toEqual([expect.objectContaining({ nameSnapshot: "Chicle", quantity: 2 })]);
+  });
+
+  it("the read test shows a code read under the settings in force and keeps it out of the cart", async () => {
+    const user = userEvent.setup();
+    mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Lector 1D/));
+    await user.click(within(dialog()).getByRole("button", { name: "Probar pistola" }));
+    expect(within(dialog()).getByRole("button", { name: "Esperando lectura..." })).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 80)));
+    keys([..."4417", "Enter"]); // shorter than 6: dropped, still waiting
+    expect(within(dialog()).getByTestId("read-test-result").textContent).toBe("Aun no se ha detectado un codigo en esta prueba.");
+    keys([..."7501055300075", "Enter"]);
+    expect(within(dialog()).getByTestId("read-test-result").textContent).toBe("7501055300075");
+    expect(within(dialog()).getByRole("button", { name: "Probar pistola" })).toBeTruthy();
+    expect(appStore.getState().cart).toEqual([]);
+  });
+
+  it("a negative minimum keeps Guardar from applying anything and points at the field", async () => {
+    const user = userEvent.setup();
+    mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Tipo de ticket/));
+    await user.click(within(dialog()).getByRole("radio", { name: "Ninguno" }));
+    await user.click(section(/Lector 1D/));
+    const min = within(dialog()).getByLabelText("Minimo de caracteres");
+    await user.clear(min);
+    await user.type(min, "-1");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    expect(dialog()).toBeTruthy();
+    expect(within(dialog()).getByText("El valor debe ser 1 o mayor.")).toBeTruthy();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(document.activeElement).toBe(min);
+    expect(kvGet("zarvix.ticketMode.v1")).toBe("pdf");
+  });
+});
+
+describe("the ticket type and printer", () => {
+  it("a thermal ticket without an IP is refused with the sentence and nothing is stored", async () => {
+    const user = userEvent.setup();
+    mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Tipo de ticket/));
+    await user.click(within(dialog()).getByRole("radio", { name: "Termico" }));
+    expect(within(dialog()).getByText("Seleccion actual:").textContent).toContain("Termico");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    await acceptAlert("Configura la IP de la impresora termica.");
+    expect(kvGet("zarvix.ticketMode.v1")).toBe("pdf");
+    expect(dialog()).toBeTruthy();
+  });
+
+  it("a search that finds one printer fills IP and port; Guardar stores the printer and the ticket type", async () => {
+    const user = userEvent.setup();
+    const discoverNetworkPrinters = vi.fn(async () => ({ printers: [{ host: "192.168.1.77", port: 9100, latencyMs: 3 }], scanned: 254 }));
+    mount(1, { isDesktop: true, thermalPrinter: { discoverNetworkPrinters } });
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Tipo de ticket/));
+    await user.click(within(dialog()).getByRole("radio", { name: "Ambos" }));
+    const timeout = within(dialog()).getByLabelText("Tiempo de espera (ms)");
+    await user.clear(timeout);
+    await user.type(timeout, "20000");
+    await user.type(within(dialog()).getByLabelText("IP impresora"), "192.168.1.10");
+    await user.click(within(dialog()).getByRole("button", { name: "Buscar en red" }));
+    await within(dialog()).findByText("192.168.1.77:9100");
+    expect(discoverNetworkPrinters).toHaveBeenCalledWith({ port: 9100, timeoutMs: 2000, maxHosts: 254, baseIp: "192.168.1.10" });
+    expect((within(dialog()).getByLabelText("IP impresora") as HTMLInputElement).value).toBe("192.168.1.77");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    expect(kvGet("zarvix.ticketMode.v1")).toBe("both");
+    expect(JSON.parse(kvGet("zarvix.thermalPrinter.v1")!)).toMatchObject({ connectionType: "network", host: "192.168.1.77", port: 9100, timeoutMs: 20000 });
+  });
+});
+
+describe("the access PIN off the desktop", () => {
+  it("a browser without a PIN is offered to create one in the settings; a short or mismatched PIN stores nothing", async () => {
+    const user = userEvent.setup();
+    mount(0, null);
+    await user.click(screen.getByRole("button", { name: "Configurar escaner (pistola)" }));
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    const fields = [within(dialog()).getByLabelText("Nuevo PIN"), within(dialog()).getByLabelText("Confirmar PIN")];
+    expect(fields.map((f) => f.getAttribute("type"))).toEqual(["password", "password"]);
+    await user.type(fields[0], "123");
+    await user.type(fields[1], "123");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar PIN" }));
+    await acceptAlert("PIN mínimo 4 dígitos");
+    await user.type(fields[0], "4");
+    await user.type(fields[1], "5");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar PIN" }));
+    await acceptAlert("Los PIN no coinciden");
+    expect(kvGet(ACCESS_PIN_KEY)).toBeNull();
+  });
+
+  it("the support gate asks the PIN in the masked field, and opens the tools only for the right one", async () => {
+    kvSet(ACCESS_PIN_KEY, "2468");
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      mount(0, null);
+      const gear = screen.getByRole("button", { name: "Configurar escaner (pistola)" });
+      fireEvent.pointerDown(gear, { clientX: 10, clientY: 10 });
+      fireEvent.pointerMove(gear, { clientX: 40, clientY: 10 }); // more than 25 px: cancelled
+      await act(() => vi.advanceTimersByTimeAsync(7100));
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      fireEvent.pointerDown(gear, { clientX: 10, clientY: 10 });
+      await act(() => vi.advanceTimersByTimeAsync(7100));
+      const ask = await screen.findByRole("alertdialog");
+      const field = within(ask).getByLabelText("PIN");
+      expect(field.getAttribute("type")).toBe("password");
+      fireEvent.change(field, { target: { value: "2468" } });
+      fireEvent.click(within(ask).getByRole("button", { name: "Abrir" }));
+      await screen.findByRole("dialog", { name: "Herramientas (Soporte)" });
+      // The press that ended the hold does not also open the settings.
+      fireEvent.pointerUp(gear);
+      fireEvent.click(gear);
+      expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await verifyAccessPin("2468")).toBe(true);
+  });
+});
