@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
 import type { TestBackend } from "../../backend/gateway/testing";
+import { openSection, openSettings } from "../support/pos/settingsDialog";
 import { waitForView, type JourneyView } from "./session-page";
 
 // What the account journeys do as a person does on the account screen, and the one wait
@@ -18,7 +19,7 @@ export function settled(page: Page, what: string, check: (v: JourneyView) => boo
       !v.scopeSwitching &&
       !v.restoringFromCloud &&
       v.scopeSwitchError === null &&
-      (v.userId === null || (v.resolvedFor === v.userId && v.appliedScope !== null && (v.firstRestoreDone || v.activeBusinessId === null))) &&
+      (v.userId === null || (v.resolvedFor === v.userId && v.appliedScope !== null && v.firstRestoreDone)) &&
       check(v),
     what,
     60_000,
@@ -127,8 +128,11 @@ export async function addProductOnScreen(page: Page, product: ScreenProduct): Pr
   await page.getByRole("button", { name: "Crear producto" }).waitFor({ state: "detached" });
 }
 
-/** "CAJA", the product search, "COBRAR" and a cash payment of `paid`. */
-export async function sellOnScreen(page: Page, name: string, paid: string): Promise<string> {
+/**
+ * "CAJA", the product search, "COBRAR" and a cash payment of `paid`. Answers what the
+ * cash register said: the sale done, or the notice it raised (closed here).
+ */
+export async function sellOnScreen(page: Page, name: string, paid: string): Promise<{ done: boolean; notice: string | null }> {
   await openTab(page, "CAJA");
   await main(page).getByRole("button", { name: /Buscar productos/ }).click();
   const search = page.getByRole("dialog", { name: "Buscar producto" });
@@ -137,13 +141,26 @@ export async function sellOnScreen(page: Page, name: string, paid: string): Prom
   await search.waitFor({ state: "detached" }).catch(() => undefined);
   if (await search.isVisible()) await search.getByRole("button", { name: "Cerrar" }).click();
   await main(page).getByTestId("cart-line").filter({ hasText: name }).waitFor();
-  await page.getByRole("button", { name: "COBRAR" }).click();
+  await page.getByRole("button", { name: "COBRAR", exact: true }).click();
   const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
   await checkout.getByLabel("Pago recibido").fill(paid);
   await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
   const done = page.getByRole("status").filter({ hasText: "Venta realizada" });
-  await done.waitFor();
-  const said = await page.evaluate(() => document.body.innerText);
+  const alert = page.getByRole("alertdialog");
+  await done.or(alert).first().waitFor({ timeout: 30_000 });
+  if (await alert.isVisible()) {
+    const notice = (await alert.innerText()).trim();
+    await alert.getByRole("button", { name: "Aceptar" }).click();
+    return { done: false, notice };
+  }
   await done.click({ force: true }).catch(() => undefined);
-  return said;
+  return { done: true, notice: null };
+}
+
+/** The way in of every day: the cashier settings' "Cuenta y nube" and its account button. */
+export async function openAccount(page: Page): Promise<void> {
+  const dialog = await openSettings(page);
+  await openSection(dialog, /Cuenta y nube/);
+  await dialog.getByRole("button", { name: /Iniciar sesion|Cuenta conectada|@/ }).first().click();
+  await main(page).getByRole("heading", { name: /^(Acceso|Cuenta)$/ }).waitFor();
 }

@@ -3,7 +3,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { noisePng, wideLogoPng } from "../support/account/pngFiles";
-import { addProductOnScreen, closeAlert, createBusiness, main, openTab, sellOnScreen, settled, signUp, switchBusiness, toast } from "./account-page";
+import { addProductOnScreen, closeAlert, createBusiness, main, openAccount, openTab, sellOnScreen, settled, signUp, switchBusiness, toast } from "./account-page";
 import { chromiumPath, startTestHost, type TestHost } from "./desktop-harness";
 import { acceptLegalAndSetUpShop, buildShellPage, serveStatic, shot } from "./shell-page";
 
@@ -116,13 +116,13 @@ describe("the account screen", () => {
     await shot(page, "account-1440-06-assistant");
     await main(page).getByRole("button", { name: "Inventario", exact: true }).click();
     await addProductOnScreen(page, { name: "Cafe molido", barcode: "7441000000024", cost: "30", price: "45", stock: "12" });
-    await sellOnScreen(page, "Cafe molido", "50");
+    expect(await sellOnScreen(page, "Cafe molido", "50")).toEqual({ done: true, notice: null });
     await expect.poll(() => cloudCount("business_sales", first), { timeout: 30_000 }).toBe(1);
     await expect.poll(() => page.getByRole("button", { name: /sincronización y respaldo/i }).innerText(), { timeout: 30_000 }).toMatch(/Sincronizado/);
     await shot(page, "account-1440-07-synced");
 
     // A QR invite for a cashier.
-    await openAccountFromAssistantOrSettings(page);
+    await openAccount(page);
     await main(page).getByRole("tab", { name: /Admin/ }).click();
     await main(page).getByRole("button", { name: /Equipo y trabajadores/ }).click();
     await main(page).getByRole("button", { name: "Invitar QR" }).click();
@@ -150,21 +150,26 @@ describe("the account screen", () => {
 
       // A foreign code, then the owner's.
       await scanWorkerQr(worker, "ZVB1.desconocido");
-      await main(worker).getByText("Codigo de invitacion invalido.").waitFor();
+      await main(worker).getByText("Codigo de invitacion invalido.").waitFor({ timeout: 10_000 }).catch(async (e) => {
+        await shot(worker, "debug-foreign");
+        throw e;
+      });
       await scanWorkerQr(worker, code);
       await settled(worker, "worker joined", (v) => v.activeBusinessId === first);
-      await main(worker).getByText("Escaneo activo").waitFor({ timeout: 30_000 }).catch(() => undefined);
+      // The phone joined on the cash register; its first guided tour comes up once, and is skipped.
+      await worker.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();
       const tabs = await worker.getByRole("navigation", { name: "Secciones" }).innerText();
       expect(tabs).toMatch(/CAJA/);
       expect(tabs).not.toMatch(/FINANZAS|INVENTARIO/);
       await shot(worker, "account-412-02-worker-caja");
       // The cashier sells what the owner stocked, in the owner's business.
       await expect.poll(() => worker.evaluate(() => (window as any).__zarvixJourney.view().products), { timeout: 30_000 }).toContain("Cafe molido");
-      await sellOnScreen(worker, "Cafe molido", "45");
+      expect(await sellOnScreen(worker, "Cafe molido", "45")).toEqual({ done: true, notice: null });
       await expect.poll(() => cloudCount("business_sales", first), { timeout: 30_000 }).toBe(2);
 
       // The owner sees the worker and revokes it.
       await main(page).getByRole("button", { name: /^Activos/ }).click();
+      await main(page).getByRole("button", { name: "Actualizar cuenta" }).click();
       const row = main(page).getByText("cajera@example.com").locator("xpath=ancestor::section[1]");
       await row.waitFor({ timeout: 30_000 });
       await row.getByRole("button", { name: "Desactivar" }).click();
@@ -173,16 +178,39 @@ describe("the account screen", () => {
       await expect.poll(() => row.innerText()).toMatch(/Desactivado/);
       await shot(page, "account-1440-09-team-revoked");
 
-      // The worker's next sale is refused by the cloud: it stays on the phone only.
-      const said = await sellOnScreen(worker, "Cafe molido", "45");
-      expect(said).not.toMatch(/Cafe molido agregado/);
-      await worker.waitForTimeout(2_000);
+      // The worker's next sale is refused by the cloud: it stays on the phone, said so, and never reaches the table.
+      const refused = await sellOnScreen(worker, "Cafe molido", "45");
+      expect(refused.notice).toMatch(/^Caja\s+Venta registrada localmente\..*No vuelvas a registrarla; revisa la sincronización\./s);
       expect(await cloudCount("business_sales", first)).toBe(2);
+      await shot(worker, "account-412-03-refused");
     } finally {
       await context.close();
     }
+
+    // Deleting the businesses: with one left it becomes active; the only one leaves none.
+    await main(page).getByRole("button", { name: "Volver" }).click();
+    await main(page).getByRole("tab", { name: /Admin/ }).click();
+    await main(page).getByRole("button", { name: /Mis negocios/ }).click();
+    await deleteBusiness(page, "Pulperia El Puente");
+    const left = await settled(page, "one business left", (v) => v.activeBusinessId === first);
+    expect(left.activeBusinessId).toBe(first);
+    await shot(page, "account-1440-10-businesses");
+    await deleteBusiness(page, "Pulperia La Esquina");
+    const none = await settled(page, "no business left", (v) => v.activeBusinessId === null);
+    expect(none.activeBusinessId).toBeNull();
+    await expect.poll(() => main(page).innerText()).toMatch(/Sin negocio cloud activo/);
+    expect(await backend.sql("select id from public.businesses where deleted_at is null")).toEqual([]);
+    await shot(page, "account-1440-11-no-business");
   });
 });
+
+async function deleteBusiness(page: Page, name: string): Promise<void> {
+  await main(page).getByRole("button", { name: `Eliminar negocio ${name}` }).click();
+  const question = page.getByRole("alertdialog");
+  expect(await question.innerText()).toContain(`Eliminar negocio "${name}"? Esta accion borra su informacion en la nube.`);
+  await question.getByRole("button", { name: "Eliminar" }).click();
+  await toast(page, "Negocio eliminado.");
+}
 
 async function scanWorkerQr(page: Page, code: string): Promise<void> {
   await main(page).getByRole("tab", { name: /Negocio/ }).click();
@@ -190,12 +218,4 @@ async function scanWorkerQr(page: Page, code: string): Promise<void> {
   const scanner = page.getByRole("dialog").filter({ has: page.getByPlaceholder(/escribe el codigo/i) });
   await scanner.getByPlaceholder(/escribe el codigo/i).fill(code);
   await scanner.getByRole("button", { name: "Agregar" }).click();
-}
-
-/** Until the cashier settings hold the account's entry: the assistant's answer no longer offers it once signed in. */
-async function openAccountFromAssistantOrSettings(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "CONFIGURACION" }).click();
-  await page.getByRole("button", { name: /Cuenta y nube/ }).click();
-  await page.getByRole("button", { name: /Cuenta conectada|duena@example.com/ }).first().click();
-  await main(page).getByRole("heading", { name: "Cuenta", exact: true }).waitFor();
 }

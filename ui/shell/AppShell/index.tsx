@@ -155,7 +155,7 @@ export function AppShell() {
   useEffect(() => load(), [load]);
 
   const [legalAccepted, setLegalAccepted] = useState(() => isLegalAccepted());
-  const setupOpen = setupDialogOpen({
+  const setupFacts = {
     storeReady: ready,
     hasProfile: businessProfile !== null,
     accountLoginEnabled,
@@ -164,7 +164,10 @@ export function AppShell() {
     signedIn: session.userId !== null,
     businessResolved: session.userId !== null && sessionState.businessResolvedForUser === session.userId,
     activeRole: sessionState.activeBusinessRole,
-  });
+  };
+  const setupOpen = setupDialogOpen(setupFacts);
+  // The shop still to be set up while the owner signs in first: the tour waits for it too.
+  const setupWaiting = setupDialogOpen({ ...setupFacts, currentTab: "caja" });
   const [tourOpen, setTourOpen] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   // What the screen that asked for the scanner wants read (the account: invite QR codes).
@@ -192,7 +195,7 @@ export function AppShell() {
   const outbox = useOutboxSummary(ready && localScopeUsable);
 
   // The first guided tour: 450 ms after nothing else is in the way.
-  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !scannerOpen && !nav.formMode && !tourOpen;
+  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen;
   useEffect(() => {
     if (!tourPossible || readTutorialVersion() >= TUTORIAL_VERSION) return;
     const timer = setTimeout(() => {

@@ -5,7 +5,7 @@
  */
 import { businessCloudErrorMessage } from "../../account/backendErrors";
 import { trimmedText } from "../../core/text";
-import { kvGet } from "../../platform/keyValue";
+import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
 import { authRedirectUrl, isAuthCallbackUrl } from "../services/identity";
 import { OWNER_SCOPE_ANONYMOUS, SHELL_KEYS } from "../services/shellKeys";
 
@@ -42,6 +42,27 @@ export function scopeUser(scope: unknown): string | null {
 export function scopeBusiness(scope: unknown): string | null {
   const match = /^auth:[^:]+:business:([^:]+)$/.exec(trimmedText(scope));
   return match ? match[1] : null;
+}
+
+/* ------------------------- a shop's business deleted ------------------------ */
+
+const UNLINKED_SHOP_PREFIX = "zarvix.cloud.unlinkedShop.v1:";
+
+/**
+ * The owner deleted the cloud business of this device's shop: the resolution no longer
+ * makes the shop a business of its own for that user (it would bring the deleted one
+ * back at once); linking the shop by hand does, and forgets the mark.
+ */
+export function markShopUnlinked(userId: string, shopId: string): void {
+  if (trimmedText(userId) && trimmedText(shopId)) kvSet(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`, trimmedText(shopId));
+}
+
+export function isShopUnlinked(userId: string, shopId: string): boolean {
+  return trimmedText(shopId) !== "" && trimmedText(kvGet(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`)) === trimmedText(shopId);
+}
+
+export function forgetShopUnlinked(userId: string): void {
+  if (trimmedText(userId)) kvRemove(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`);
 }
 
 /* --------------------------------- profile -------------------------------- */

@@ -123,6 +123,37 @@ describe("business actions of the account", () => {
     expect(world.deps.account.readActiveBusinessId("u1")).toBeNull();
   });
 
+  it("deleting the business of this device's shop does not make it again by itself; linking the shop by hand does", async () => {
+    const profile = { pulperiaId: "shop-1", name: "Pulperia Luna", country: "NI" } as never;
+    world.memberships = [{ ...membership("b1"), pulperiaId: "shop-1" } as never];
+    world.deps.account.deleteBusiness = async ({ businessId }) => {
+      world.memberships = world.memberships.filter((m) => m.businessId !== businessId);
+    };
+    const ensure = world.deps.account.ensureOwnerBusiness as ReturnType<typeof vi.fn>;
+    core = startCore(world, { profile }).core;
+    await settle();
+    await core.deleteBusinessFromAccount("b1");
+    await settle();
+    core.setInputs({ currentTab: "cuenta" });
+    await settle();
+    expect(ensure).not.toHaveBeenCalled();
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: null, businessResolvedForUser: "u1" });
+
+    ensure.mockImplementation(async () => {
+      world.memberships = [membership("b2")];
+      return "b2";
+    });
+    await core.linkLocalBusinessToCloud();
+    await settle();
+    expect(ensure).toHaveBeenCalledTimes(1);
+    core.stop();
+    // Linked again, a later start ensures the shop's business as before.
+    world.memberships = [];
+    core = startCore(world, { profile }).core;
+    await settle();
+    expect(ensure).toHaveBeenCalledTimes(2);
+  });
+
   it("a create or delete the backend refuses fails with its sentence only once the work ended, and changes nothing", async () => {
     const refusal = Object.assign(new Error("permission denied for table businesses"), { code: "42501" });
     world.deps.account.deleteBusiness = async () => {

@@ -17,7 +17,7 @@ import { readStoredOwnerScope } from "../services/shellKeys";
 import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../screenContract";
 import { useOverdueCredit } from "./useOverdueCredit";
 import { useShellDuties } from "./useShellDuties";
-import { localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";
+import { factsOf, localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";
 import { useShellCore } from "./useShellCore";
 
 export interface AccountSessionInput {
@@ -87,7 +87,10 @@ export function useAccountSession(input: AccountSessionInput) {
       onRecoverPassword: (email) => core.recoverPassword(email),
       onSignOut: () => core.signOut(),
       onSignInWithGoogle: () => core.signInWithGoogle(),
-      onRefreshWorkspace: () => core.refreshWorkspace(),
+      // The account's refresh also brings the shown business's team up to date (a worker who just joined).
+      onRefreshWorkspace: async () => {
+        await Promise.all([core.refreshWorkspace(), core.loadTeam(factsOf(core.get()).displayBusinessId)]);
+      },
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
       onCreateBusiness: (name, code) => core.createBusinessFromAccount(name, code ?? null),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
