@@ -255,3 +255,28 @@ describe("one product per barcode per business in the cloud", () => {
     expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
   });
 });
+
+describe("a device clock that ran days ahead and was put right", () => {
+  it("its waiting stock change and cash expense go at the next pass, and the expense carries the server’s date", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    const real = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now: real + 3 * 86_400_000 });
+    try {
+      setOffline(pair, true);
+      await store().adjustStock(productId, 2);
+      await store().addCashMovement({ type: "out", amount: 50, reason: "Gasto", note: "Hielo" });
+      const { flushOutbox } = await import("./outboxFlush");
+      await flushOutbox(); // tried while offline: each attempt is stamped three days ahead
+    } finally {
+      vi.useRealTimers();
+      setOffline(pair, false);
+    }
+    const { flushOutbox } = await import("./outboxFlush");
+    const result = await flushOutbox();
+    expect(result).toMatchObject({ processed: 2, skippedBackoff: 0 });
+    const [movement] = await cloudRows(pair, "business_cash_movements", "amount,created_at");
+    expect(Math.abs(Date.parse(String(movement.created_at)) - Date.now())).toBeLessThan(120_000);
+    expect(await stockEverywhere(pair, productId)).toEqual([42, 40, 42]);
+  });
+});
