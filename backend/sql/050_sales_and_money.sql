@@ -107,6 +107,23 @@ create table if not exists public.business_deleted_customers (
 create unique index if not exists business_deleted_customers_cursor_idx
   on public.business_deleted_customers (business_id, updated_at);
 
+-- Cancelled sales, one row per sale as the device named it (its local id, or the cloud id of a
+-- sale made elsewhere). A cancellation that arrives before its sale is kept, so the sale is
+-- recorded as cancelled when it comes and never takes stock.
+create table if not exists public.business_sale_cancellations (
+  business_id uuid not null references public.businesses (id),
+  sale_ref text not null,
+  -- the cancelled sale; null while it has not reached the cloud
+  sale_id uuid references public.business_sales (id),
+  note text,
+  cancelled_by uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (business_id, sale_ref)
+);
+create unique index if not exists business_sale_cancellations_cursor_idx
+  on public.business_sale_cancellations (business_id, updated_at);
+
 -- Sale lines and payments are paged by creation time, so they take the clock's stamp as that time
 -- too: no two rows of a business tie at a page boundary.
 drop trigger if exists stamp_change on public.business_sales;
@@ -124,11 +141,15 @@ create trigger stamp_change before insert or update on public.business_cash_move
 drop trigger if exists stamp_change on public.business_deleted_customers;
 create trigger stamp_change before insert or update on public.business_deleted_customers
   for each row execute function app_private.stamp_business_row();
+drop trigger if exists stamp_change on public.business_sale_cancellations;
+create trigger stamp_change before insert or update on public.business_sale_cancellations
+  for each row execute function app_private.stamp_business_row();
 
 select realtime.enable_changes('public.business_sales');
 select realtime.enable_changes('public.business_sale_items');
 select realtime.enable_changes('public.business_credit_payments');
 select realtime.enable_changes('public.business_deleted_customers');
+select realtime.enable_changes('public.business_sale_cancellations');
 
 -- NaN passes `>= 0` (it compares above every number): the money columns refuse it outright.
 select app_private.require_finite_columns('public.business_sales',
@@ -144,13 +165,15 @@ alter table public.business_sale_items enable row level security;
 alter table public.business_credit_payments enable row level security;
 alter table public.business_cash_movements enable row level security;
 alter table public.business_deleted_customers enable row level security;
+alter table public.business_sale_cancellations enable row level security;
 
 do $$
 declare
   t text;
 begin
   foreach t in array array['business_sales', 'business_sale_items', 'business_credit_payments',
-                           'business_cash_movements', 'business_deleted_customers'] loop
+                           'business_cash_movements', 'business_deleted_customers',
+                           'business_sale_cancellations'] loop
     execute format('drop policy if exists %I on public.%I', t || '_member_read', t);
     execute format(
       'create policy %I on public.%I for select to authenticated '
@@ -262,6 +285,7 @@ declare
   v_status text;
   v_after numeric;
   v_count integer;
+  v_cancelled boolean;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_sell']);
   perform app_private.finite_number(p_discount_amount, 'El descuento de la venta'),
@@ -294,8 +318,7 @@ begin
                           app_private.json_text(item -> 'product_id', 200));
     v_qty := round(app_private.json_number(item -> 'qty'), 4);
     continue when v_product is null or v_qty is null or v_qty <= 0;
-    select * into inv from public.business_inventory_items i
-     where i.business_id = p_business_id and i.local_product_id = v_product;
+    inv := app_private.inventory_row_of(p_business_id, v_product);
     v_unit := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_price'),
                                          app_private.json_number(item -> 'gross_unit_price'),
                                          inv.sale_price, 0), 6));
@@ -331,6 +354,13 @@ begin
   if v_status = 'closed' then
     v_balance := 0;
   end if;
+  -- Cancelled on its device before it was sent: it is kept as cancelled and takes no stock.
+  v_cancelled := exists (select 1 from public.business_sale_cancellations c
+                          where c.business_id = p_business_id and c.sale_ref = v_key);
+  if v_cancelled then
+    v_status := 'cancelled';
+    v_balance := 0;
+  end if;
 
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
@@ -350,7 +380,7 @@ begin
             line ->> 'name', line ->> 'barcode', (line ->> 'qty')::numeric, (line ->> 'gross')::numeric,
             (line ->> 'unit')::numeric, (line ->> 'cost')::numeric,
             round((line ->> 'qty')::numeric * (line ->> 'unit')::numeric, 2));
-    if line ->> 'inventory_id' is not null then
+    if line ->> 'inventory_id' is not null and not v_cancelled then
       select * into inv from public.business_inventory_items i
        where i.id = (line ->> 'inventory_id')::uuid
        for update;
@@ -363,6 +393,11 @@ begin
       end if;
     end if;
   end loop;
+
+  if v_cancelled then
+    update public.business_sale_cancellations c set sale_id = v_sale
+     where c.business_id = p_business_id and c.sale_ref = v_key;
+  end if;
 
   select count(*) into v_count
     from (select 1 from public.business_sales s
@@ -459,6 +494,97 @@ begin
           coalesce(app_private.parse_time(p_created_at), now()))
   returning s.id into v_sale;
   return query select * from app_private.sale_answer(v_sale, false);
+end
+$$;
+
+-- Cancellations -----------------------------------------------------------------------------------------
+
+-- Cancels a sale once: the sale is found by its local id, else by its cloud id. Its status becomes
+-- cancelled with balance 0 (paid amount and payments stay on the books, as on the device), and
+-- every unit its sale took from a cloud product goes back (exactly what the sale's own stock
+-- movements took, so a decrement cut at zero is not over-restored). A sale already cancelled
+-- answers as it is. A sale the cloud does not hold yet is noted as cancelled: when it comes it is
+-- recorded cancelled and takes no stock. Payments on a cancelled sale are refused afterwards.
+create or replace function public.cancel_business_sale_v1(
+  p_business_id uuid,
+  p_sale_local_id text,
+  p_note text default null
+)
+returns table (
+  sale_id uuid,
+  sale_ref text,
+  status text,
+  applied boolean,
+  awaiting_sale boolean,
+  cancelled_at timestamptz
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_ref text := app_private.client_key(p_sale_local_id, 'anulacion');
+  v_note text := app_private.clean_text(p_note, 500);
+  sale public.business_sales%rowtype;
+  taken record;
+  inv public.business_inventory_items%rowtype;
+  saved public.business_sale_cancellations%rowtype;
+begin
+  perform app_private.write_access(p_business_id, array['can_view_finance']);
+  if v_ref is null then
+    raise exception using errcode = '22023', message = 'Venta invalida para anular en la nube.';
+  end if;
+  select * into sale from public.business_sales s
+   where s.business_id = p_business_id and s.snapshot_sale_local_id = v_ref
+   for update;
+  if not found and v_ref ~* '^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$' then
+    select * into sale from public.business_sales s
+     where s.business_id = p_business_id and s.id = v_ref::uuid
+     for update;
+  end if;
+
+  if sale.id is null then
+    insert into public.business_sale_cancellations as c (business_id, sale_ref, note, cancelled_by)
+    values (p_business_id, v_ref, v_note, auth.uid())
+    on conflict (business_id, sale_ref) do nothing;
+    select * into saved from public.business_sale_cancellations c
+     where c.business_id = p_business_id and c.sale_ref = v_ref;
+    return query select null::uuid, v_ref, 'cancelled'::text, false, true, saved.created_at;
+    return;
+  end if;
+
+  if sale.status = 'cancelled' then
+    select * into saved from public.business_sale_cancellations c
+     where c.business_id = p_business_id and (c.sale_id = sale.id or c.sale_ref = v_ref)
+     order by c.created_at limit 1;
+    return query select sale.id, v_ref, sale.status, false, false, coalesce(saved.created_at, sale.updated_at);
+    return;
+  end if;
+
+  if sale.sale_kind = 'legacy_credit' then
+    raise exception using errcode = '22023', message = 'Una deuda manual no se anula como venta.';
+  end if;
+
+  for taken in
+    select m.inventory_item_id, -sum(m.delta) as qty
+      from public.business_stock_movements m
+     where m.business_id = p_business_id and m.sale_id = sale.id and m.reason = 'sale'
+     group by m.inventory_item_id
+  loop
+    continue when taken.qty is null or taken.qty <= 0;
+    select * into inv from public.business_inventory_items i where i.id = taken.inventory_item_id for update;
+    continue when inv.id is null;
+    perform app_private.record_stock_movement(inv, 'sale_cancel', round(inv.stock + taken.qty, 4), null, sale.id, v_note);
+    update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
+  end loop;
+
+  update public.business_sales s set status = 'cancelled', balance = 0 where s.id = sale.id;
+  insert into public.business_sale_cancellations as c (business_id, sale_ref, sale_id, note, cancelled_by)
+  values (p_business_id, v_ref, sale.id, v_note, auth.uid())
+  on conflict (business_id, sale_ref) do update set sale_id = excluded.sale_id
+  returning * into saved;
+  return query select sale.id, v_ref, 'cancelled'::text, true, false, saved.created_at;
 end
 $$;
 
@@ -639,13 +765,14 @@ begin
       raise exception using errcode = '22023',
         message = 'Las ventas y los abonos no se registran como movimientos manuales de caja.';
     end if;
+    -- The server's time, as for sales: a device clock that ran days ahead must not date the
+    -- drawer's money in the future (the device's own time stays in its local record).
     insert into public.business_cash_movements as m
       (business_id, source_movement_local_id, source_device_id, type, amount, reason, note, ref_type, ref_id,
-       created_by, created_at)
+       created_by)
     values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), v_type, v_amount, v_reason,
             app_private.clean_text(p_note, 500), app_private.clean_text(p_ref_type, 60),
-            app_private.clean_text(p_ref_id, 200), auth.uid(),
-            coalesce(app_private.parse_time(p_created_at), now()))
+            app_private.clean_text(p_ref_id, 200), auth.uid())
     returning * into saved;
   end if;
   return query select saved.id, saved.source_movement_local_id, v_applied, saved.type, saved.amount, saved.reason,
@@ -743,6 +870,7 @@ grant execute on function
   public.create_business_sale(uuid, text, jsonb, text, numeric, numeric, text, text, text, text, text),
   public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text),
   public.register_credit_payment(uuid, text, numeric, text, text, text),
+  public.cancel_business_sale_v1(uuid, text, text),
   public.register_business_cash_movement(uuid, text, text, numeric, text, text, text, text, text, text),
   public.mark_business_customer_deleted_v1(uuid, text, text),
   public.get_business_seller_leaderboard_v1(uuid, text, text)

@@ -953,8 +953,9 @@ $$;
 -- Signal cells ------------------------------------------------------------------------------------------
 
 -- One row per resolution-6 cell with reports of visible nodes in the window (the last 7 days by
--- default): a 0-100 score for the signal type, its intensity, a confidence that grows with the
--- number of nodes, bucketed counts, the cell's top products and the trend between the window's
+-- default): a 0-100 score for the signal type, its 0-1 intensity, a 0-100 confidence that grows with the
+-- number of nodes, bucketed counts, the cell's top products (each with its share of the cell's units
+-- sold, 0-100) and the trend between the window's
 -- halves. Types: demand (units sold), cold (share of stagnant products), flow (money moved), credit
 -- (share sold on credit), risk (overdue credit and shortages); any other type reads as demand.
 create or replace function public.market_get_signal_cells_v1(
@@ -1070,11 +1071,13 @@ begin
   tops as (
     select t.cell, jsonb_agg(jsonb_build_object(
              'productKey', t.product_key, 'productName', t.name, 'categoryKey', t.category_key,
-             'score', round(t.units, 2), 'nodeCountBucket', app_private.count_bucket(t.nodes),
+             'score', round(case when t.cell_units > 0 then t.units * 100.0 / t.cell_units else 0 end, 2),
+             'nodeCountBucket', app_private.count_bucket(t.nodes),
              'eventCountBucket', app_private.count_bucket(t.events)) order by t.units desc, t.product_key) as list
       from (
         select p.cell, p.product_key, max(p.name) as name, max(p.category_key) as category_key,
-               sum(p.units_sold) as units, count(distinct p.business_id) as nodes, count(*) as events,
+               sum(p.units_sold) as units, sum(sum(p.units_sold)) over (partition by p.cell) as cell_units,
+               count(distinct p.business_id) as nodes, count(*) as events,
                row_number() over (partition by p.cell
                                   order by (count(distinct p.business_id) >= v_min) desc, sum(p.units_sold) desc,
                                            p.product_key) as rank_in_cell
@@ -1086,7 +1089,7 @@ begin
   )
   select s.cell, 6, v_type, round(s.score_value, 2)::double precision,
          round(s.score_value / 100.0, 4)::double precision,
-         round(least(1.0, s.nodes / 5.0), 2)::double precision,
+         round(least(100.0, s.nodes * 20.0), 0)::double precision,
          v_color, app_private.count_bucket(s.nodes), app_private.count_bucket(s.events),
          coalesce(t.list, '[]'::jsonb),
          to_char(s.first_day, 'YYYY-MM-DD') || 'T00:00:00.000Z',

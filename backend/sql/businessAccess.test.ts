@@ -92,6 +92,15 @@ const PROCEDURES: Procedure[] = [
     },
   },
   {
+    name: "cancel_business_sale_v1",
+    anyOf: ["can_view_finance"],
+    async params({ shop }) {
+      const saleKey = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, saleKey, [saleLine("p", 1, 12)], "cash"));
+      return { p_business_id: shop.businessId, p_sale_local_id: saleKey, p_note: null };
+    },
+  },
+  {
     name: "register_business_cash_movement",
     anyOf: ["can_view_finance"],
     params: ({ shop }) => {

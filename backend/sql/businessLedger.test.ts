@@ -109,6 +109,25 @@ describeOnEngines("business ledger", (engine) => {
       expect(await stockOf(shop, "p1")).toBe(3);
     });
 
+    it("joins a second device's new product to the row that holds its barcode: its sales, adjustments and edits land there", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", stock: null, qty_received: 3 })]);
+      const joined = await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Otro nombre", stock: null, qty_received: 3 })]);
+      expect(joined.applied_count).toBe(1);
+      const { data: rows } = await shop.client.from("business_inventory_items").select("local_product_id,name,stock").eq("business_id", shop.businessId);
+      expect(rows).toEqual([{ local_product_id: "first", name: "Producto first", stock: 3 }]);
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("second", 1, 10)], "cash"));
+      await call(shop.client, "adjust_business_inventory", { p_business_id: shop.businessId, p_local_product_id: "second", p_delta: 4, p_source_command_local_id: localId() });
+      expect(await stockOf(shop, "first")).toBe(6);
+      await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Galletas", stock: null })]);
+      const { data: after } = await shop.client.from("business_inventory_items").select("local_product_id,name").eq("business_id", shop.businessId);
+      expect(after).toEqual([{ local_product_id: "first", name: "Galletas" }]);
+      // A deleted product's barcode is free again.
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", is_active: false })]);
+      await receive(shop, [inventoryItem("third", { barcode: "7401234", stock: null, qty_received: 1 })]);
+      expect(await stockOf(shop, "third")).toBe(1);
+    });
+
     it("adjusts stock once per command key, never below zero", async () => {
       const shop = await ownerWithBusiness(backend);
       await receive(shop, [inventoryItem("p1", { stock: 4 })]);
@@ -320,6 +339,63 @@ describeOnEngines("business ledger", (engine) => {
     });
   });
 
+  describe("cancellations", () => {
+    const cancel = (shop: Shop, ref: string) =>
+      callRow<{ sale_id: string | null; status: string; applied: boolean; awaiting_sale: boolean }>(shop.client, "cancel_business_sale_v1", {
+        p_business_id: shop.businessId,
+        p_sale_local_id: ref,
+        p_note: null,
+      });
+
+    it("cancels a sale once: its stock comes back exactly, its payments are refused afterwards", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("rice", { stock: 10 }), inventoryItem("beans", { stock: 1 })]);
+      const key = localId();
+      // Two beans sold with one on the shelf: the cloud took one, so one comes back.
+      const sale = await callRow<SaleRow>(shop.client, "create_business_sale", saleParams(shop.businessId, key, [saleLine("rice", 3, 10), saleLine("beans", 2, 5)], "credit"));
+      await call(shop.client, "register_credit_payment", paymentParams(shop.businessId, key, localId(), 15));
+      expect([await stockOf(shop, "rice"), await stockOf(shop, "beans")]).toEqual([7, 0]);
+
+      const answers = await Promise.all([1, 2, 3].map(() => cancel(shop, key)));
+      expect(answers.filter((a) => a.applied)).toHaveLength(1);
+      expect(answers.every((a) => a.sale_id === sale.sale_id && a.status === "cancelled")).toBe(true);
+      expect([await stockOf(shop, "rice"), await stockOf(shop, "beans")]).toEqual([10, 1]);
+      const [row] = await backend.sql<{ status: string; balance: string; paid_amount: string }>(
+        "select status, balance::text, paid_amount::text from business_sales where id = $1",
+        [sale.sale_id],
+      );
+      expect(row).toMatchObject({ status: "cancelled", balance: "0.00", paid_amount: "15.00" });
+      expect((await cancel(shop, sale.sale_id)).applied).toBe(false);
+      expect([await stockOf(shop, "rice"), await stockOf(shop, "beans")]).toEqual([10, 1]);
+      const refused = await failure(shop.client, "register_credit_payment", paymentParams(shop.businessId, key, localId(), 5));
+      expect(refused.message).toContain("anulada");
+    });
+
+    it("keeps a cancellation that arrives before its sale, so the sale comes cancelled and takes no stock", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("soap", { stock: 8 })]);
+      const key = localId();
+      expect(await cancel(shop, key)).toMatchObject({ sale_id: null, awaiting_sale: true, applied: false });
+      const sale = await callRow<SaleRow>(shop.client, "create_business_sale", saleParams(shop.businessId, key, [saleLine("soap", 2, 20)], "cash"));
+      expect(sale).toMatchObject({ status: "cancelled", balance: 0 });
+      expect(await stockOf(shop, "soap")).toBe(8);
+      expect(await cancel(shop, key)).toMatchObject({ sale_id: sale.sale_id, applied: false, awaiting_sale: false });
+      expect(await stockOf(shop, "soap")).toBe(8);
+    });
+
+    it("keeps cancellations to members who see the money, and refuses a manual debt", async () => {
+      const shop = await ownerWithBusiness(backend);
+      const cashier = await joinAs(backend, shop, "cashier");
+      const key = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, key, [saleLine("p", 1, 5)], "cash"));
+      const denied = await failure(cashier.client, "cancel_business_sale_v1", { p_business_id: shop.businessId, p_sale_local_id: key });
+      expect(denied.code).toBe("42501");
+      const debt = localId();
+      await call(shop.client, "register_business_legacy_credit", { p_business_id: shop.businessId, p_snapshot_sale_local_id: debt, p_total: 50 });
+      expect((await failure(shop.client, "cancel_business_sale_v1", { p_business_id: shop.businessId, p_sale_local_id: debt })).code).toBe("22023");
+    });
+  });
+
   describe("cash movements, tombstones and ranking", () => {
     it("records manual movements once and never the cash of sales or payments", async () => {
       const shop = await ownerWithBusiness(backend);
@@ -335,8 +411,10 @@ describeOnEngines("business ledger", (engine) => {
         p_created_at: "2026-02-01T12:00:00.000Z",
         p_source_device_id: "mov000001",
       };
-      const first = await callRow(shop.client, "register_business_cash_movement", params);
+      const first = await callRow(shop.client, "register_business_cash_movement", { ...params, p_created_at: new Date(Date.now() + 3 * 86_400_000).toISOString() });
       expect(first).toMatchObject({ source_movement_local_id: "mov000001", applied: true, type: "out", amount: 150, reason: "Pago a proveedor" });
+      // The server's time, as for sales: a device clock days ahead does not date it.
+      expect(Math.abs(Date.parse(String(first.created_at)) - Date.now())).toBeLessThan(60_000);
       const replay = await callRow(shop.client, "register_business_cash_movement", { ...params, p_amount: 999 });
       expect(replay).toMatchObject({ movement_id: first.movement_id, applied: false, amount: 150 });
       for (const reason of ["sale", "payment"]) {

@@ -351,10 +351,11 @@ describeOnEngines("market network", (engine) => {
       };
       const demand = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", params);
       const row = demand.find((r) => r.h3_cell === cell);
-      expect(row).toMatchObject({ resolution: 6, signal_type: "demand", node_count_bucket: "3-5", color: "#dc2626" });
+      expect(row).toMatchObject({ resolution: 6, signal_type: "demand", node_count_bucket: "3-5", color: "#dc2626", confidence: 60 });
       expect(Number(row?.score)).toBeGreaterThan(0);
       // Only the product that all three shops report is named; one shop's own product never is.
-      expect(row?.top_products).toEqual([expect.objectContaining({ productKey: "barcode-5501", productName: "Aceite" })]);
+      // Its score is its share of the cell's units: 9 of 13 (the unnamed product counts too).
+      expect(row?.top_products).toEqual([expect.objectContaining({ productKey: "barcode-5501", productName: "Aceite", score: 69.23 })]);
 
       const cold = await call<Record<string, unknown>[]>(a.client, "market_get_signal_cells_v1", { ...params, p_signal_type: "cold" });
       expect(Number(cold.find((r) => r.h3_cell === cell)?.score)).toBeCloseTo(25, 1);

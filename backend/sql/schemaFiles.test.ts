@@ -6,6 +6,7 @@ import { backendSqlFiles, openSqlHarness, describeOnEngines, type SqlHarness } f
 const SIGNED_OUT_PROCEDURES = ["list_providers_public", "pulperia_orders", "send_order_to_provider"];
 const SIGNED_IN_PROCEDURES = [
   "adjust_business_inventory",
+  "cancel_business_sale_v1",
   "claim_business_email_invites_v1",
   "consume_business_worker_invite",
   "create_business_sale",

@@ -672,3 +672,34 @@ export async function markBusinessCustomerDeleted(input: {
   const row = firstRow(data);
   return { applied: asBoolean(row.applied), deletedAt: textOr(row.deleted_at, nowIso()) };
 }
+
+export interface CloudSaleCancellation {
+  /** The cloud id of the cancelled sale; null while the sale has not reached the cloud. */
+  saleId: string | null;
+  /** This call cancelled it (false for a sale already cancelled, or one still awaited). */
+  applied: boolean;
+  /** The cloud does not hold the sale yet: it will be recorded cancelled when it comes. */
+  awaitingSale: boolean;
+}
+
+/**
+ * Cancels a sale in the cloud once (its stock back, its payments refused afterwards), by
+ * the sale's local id or the cloud id of a sale made elsewhere; a sale not there yet is
+ * noted so it arrives cancelled.
+ */
+export async function cancelBusinessSale(input: { businessId: string; saleLocalId: string; note?: string | null }): Promise<CloudSaleCancellation> {
+  const client = requireClient();
+  const businessId = trimmedText(input?.businessId);
+  if (!businessId) throw new Error("Negocio invalido para anular venta remota.");
+  const saleRef = trimmedText(input.saleLocalId);
+  if (!saleRef) throw new Error("Venta invalida para anular en la nube.");
+  const { data, error } = await client.rpc("cancel_business_sale_v1", {
+    p_business_id: businessId,
+    p_sale_local_id: saleRef,
+    p_note: textOrNull(input.note),
+  });
+  if (error) throw error;
+  const row = firstRow(data);
+  if (trimmedText(row.status) !== "cancelled") throw new Error("La nube no confirmo la anulacion de la venta.");
+  return { saleId: trimmedText(row.sale_id) || null, applied: asBoolean(row.applied), awaitingSale: asBoolean(row.awaiting_sale) };
+}

@@ -444,19 +444,36 @@ export async function rebuildFinanceFromCloud(input: {
   const rebuiltMovements: CashMovement[] = [];
   for (const sale of sales) {
     if (clock.due()) await clock.pass();
-    if (sale.paymentMethod !== "cash" || sale.status === "cancelled") continue;
-    const value = sale.paidAmount > 0 ? sale.paidAmount : sale.total;
-    if (!(value > 0)) continue;
-    rebuiltMovements.push({
-      id: `cash-sale:${sale.id}`,
-      type: "in",
-      amount: value,
-      reason: "sale",
-      refType: "sale",
-      refId: sale.id,
-      createdAt: sale.createdAt,
-      note: "Venta contado recuperada desde nube",
-    });
+    const cancelled = sale.status === "cancelled";
+    // A cash sale cancelled after it was charged took its money in and gave it back out,
+    // as on the device that cancelled it; one cancelled before it reached the cloud too.
+    if (sale.paymentMethod === "cash") {
+      const value = sale.paidAmount > 0 ? sale.paidAmount : sale.total;
+      if (value > 0) {
+        rebuiltMovements.push({
+          id: `cash-sale:${sale.id}`,
+          type: "in",
+          amount: value,
+          reason: "sale",
+          refType: "sale",
+          refId: sale.id,
+          createdAt: sale.createdAt,
+          note: "Venta contado recuperada desde nube",
+        });
+      }
+    }
+    if (cancelled && sale.paidAmount > 0) {
+      rebuiltMovements.push({
+        id: `cash-cancel:${sale.id}`,
+        type: "out",
+        amount: sale.paidAmount,
+        reason: "sale_cancel",
+        refType: "sale",
+        refId: sale.id,
+        createdAt: sale.updatedAt || sale.createdAt,
+        note: `Cancelacion venta #${sale.id.slice(0, 4)}`,
+      });
+    }
   }
   for (const payment of payments) {
     if (clock.due()) await clock.pass();

@@ -20,7 +20,7 @@ import { idTail, trimmedText } from "./cloudValues";
 import {
   availableStockAfterPending,
   listOutboxForReview,
-  pendingQuantitiesByProduct,
+  OUTBOX_KINDS,
   pendingRemoteSalesFromOutbox,
   pendingStockChangesFromOutbox,
   type PendingStockChange,
@@ -138,17 +138,74 @@ export async function fetchAppliedStockChangeKeys(businessId: string, keys: Iter
  * not recorded, less the stock changes it has not applied (a raise waiting in the outbox
  * is stock the cloud lacks, so the product keeps it).
  */
+const CLOUD_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The cloud state of sales named as a device names them: its local id (the cloud's
+ * `snapshot_sale_local_id`), or the cloud id of a sale made on another device.
+ */
+export async function fetchRemoteSaleStates(businessId: string, refs: Iterable<unknown>): Promise<Map<string, RemoteSaleState>> {
+  const wanted = filterIds(refs, "ventas por id");
+  const out = await fetchRemoteSalesByLocalId(businessId, wanted);
+  const client = backendClient;
+  const byCloudId = wanted.filter((ref) => !out.has(ref) && CLOUD_ID.test(ref));
+  if (!client || !byCloudId.length) return out;
+  for (const group of chunks(byCloudId, SALE_IDS_PER_REQUEST)) {
+    const { data, error } = await client
+      .from("business_sales")
+      .select("id,snapshot_sale_local_id,status,balance,paid_amount")
+      .eq("business_id", trimmedText(businessId))
+      .in("id", group);
+    if (error) throw error;
+    for (const raw of Array.isArray(data) ? data : []) {
+      const row = raw as unknown as Row;
+      const id = trimmedText(row.id);
+      if (id) out.set(id, row as unknown as RemoteSaleState);
+    }
+  }
+  return out;
+}
+
+/**
+ * What the pull holds back per product: for every sale whose sale or cancellation is
+ * still waiting in the outbox, the units the device took less those the cloud took (a
+ * live sale the cloud lacks holds its units back; a cancellation the cloud has not
+ * applied gives them to the device), and the stock changes the backend has not applied
+ * (a raise waiting in the outbox is stock the cloud lacks, so the product keeps it).
+ */
 export async function pendingSaleQuantities(businessId: string, localCopy: Partial<LocalDataSnapshot>): Promise<PendingSaleQuantities> {
   try {
     const entries = await listOutboxForReview();
-    const pending = pendingRemoteSalesFromOutbox(entries, businessId);
+    const sold = pendingRemoteSalesFromOutbox(entries, businessId);
+    const cancelled = pendingRemoteSalesFromOutbox(entries, businessId, OUTBOX_KINDS.saleCancel);
     const changes = pendingStockChangesFromOutbox(entries, businessId);
-    if (pending.length === 0 && changes.length === 0) return { quantities: new Map(), verified: true };
-    const freeStock = (localCopy.products ?? []).filter((product) => product.freeStock === true).map((product) => product.id);
-    const quantities = pending.length
-      ? pendingQuantitiesByProduct(pending, (await fetchRemoteSalesByLocalId(businessId, pending.map((sale) => sale.saleId))).keys(), freeStock)
-      : new Map<string, number>();
-    if (changes.length) addUnappliedChanges(quantities, changes, await fetchAppliedStockChangeKeys(businessId, changes.map((c) => c.key)), freeStock);
+    if (sold.length === 0 && cancelled.length === 0 && changes.length === 0) return { quantities: new Map(), verified: true };
+    const freeStock = new Set((localCopy.products ?? []).filter((product) => product.freeStock === true).map((product) => product.id));
+    const quantities = new Map<string, number>();
+    if (sold.length || cancelled.length) {
+      const itemsOf = new Map<string, { productId: string; qty: number }[]>();
+      const soldIds = new Set<string>();
+      for (const sale of sold) {
+        itemsOf.set(sale.saleId, sale.items);
+        soldIds.add(sale.saleId);
+      }
+      for (const sale of cancelled) if (!itemsOf.has(sale.saleId)) itemsOf.set(sale.saleId, sale.items);
+      const remote = await fetchRemoteSaleStates(businessId, itemsOf.keys());
+      const localStatus = new Map((localCopy.sales ?? []).map((sale) => [trimmedText(sale.id), trimmedText(sale.status)]));
+      for (const [saleId, items] of itemsOf) {
+        const local = localStatus.get(saleId);
+        const localTook = local !== undefined ? local !== "cancelled" : soldIds.has(saleId);
+        const state = remote.get(saleId);
+        const cloudTook = state !== undefined && trimmedText(state.status).toLowerCase() !== "cancelled";
+        const factor = (localTook ? 1 : 0) - (cloudTook ? 1 : 0);
+        if (factor === 0) continue;
+        for (const item of items) {
+          if (freeStock.has(item.productId)) continue;
+          quantities.set(item.productId, (quantities.get(item.productId) ?? 0) + factor * item.qty);
+        }
+      }
+    }
+    if (changes.length) addUnappliedChanges(quantities, changes, await fetchAppliedStockChangeKeys(businessId, changes.map((c) => c.key)), [...freeStock]);
     return { quantities, verified: true };
   } catch (error) {
     console.warn("[cloud-sync] No se pudo verificar ventas locales pendientes; se preserva el stock local.", String((error as Error)?.message ?? error));
@@ -246,10 +303,43 @@ function productFromRow(row: Row, local: Product | undefined, productId: string,
   return merged as unknown as Product;
 }
 
+/**
+ * A cloud row whose product the device lacks by id, but whose barcode a local product
+ * carries that no row of its own stands for: the same product registered on this
+ * device too, which the cloud joined to the row it already held. The local product
+ * takes the row's id (its sale lines, order lines and reorder row follow), so the
+ * device keeps one product per barcode and its stock is the cloud's, not the sum.
+ */
+function joinedLocalProduct(index: Map<string, Product>, rowIds: ReadonlySet<string>, barcode: string): Product | undefined {
+  if (!barcode) return undefined;
+  for (const product of index.values()) {
+    if (trimmedText(product.barcode).replace(/\D+/g, "") !== barcode) continue;
+    if (rowIds.has(trimmedText(product.id))) return undefined;
+    return product;
+  }
+  return undefined;
+}
+
+function renameProducts<T extends Partial<LocalDataSnapshot>>(copy: T, renamed: ReadonlyMap<string, string>): T {
+  if (!renamed.size) return copy;
+  const follow = <R extends { productId?: unknown }>(rows: readonly R[] | undefined): R[] | undefined =>
+    rows?.map((row) => {
+      const to = renamed.get(trimmedText(row.productId));
+      return to ? { ...row, productId: to } : row;
+    });
+  const next: T = { ...copy };
+  if (copy.saleItems) next.saleItems = follow(copy.saleItems) as T["saleItems"];
+  if (copy.purchaseOrderItems) next.purchaseOrderItems = follow(copy.purchaseOrderItems) as T["purchaseOrderItems"];
+  if (copy.reorderItems) next.reorderItems = follow(copy.reorderItems) as T["reorderItems"];
+  return next;
+}
+
 export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): T {
   if (!rows.length) return copy;
   const index = new Map<string, Product>();
   for (const product of copy.products ?? []) index.set(trimmedText(product.id), product);
+  const rowIds = new Set(rows.map((row) => trimmedText(row?.local_product_id) || trimmedText(row?.id)).filter(Boolean));
+  const renamed = new Map<string, string>();
   for (const row of rows) {
     if (!row || typeof row !== "object") continue;
     const productId = trimmedText(row.local_product_id) || trimmedText(row.id);
@@ -261,9 +351,23 @@ export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T
       index.delete(productId);
       continue;
     }
-    index.set(productId, productFromRow(row, index.get(productId), productId, pending));
+    let local = index.get(productId);
+    let held = pending;
+    if (!local) {
+      const joined = joinedLocalProduct(index, rowIds, trimmedText(row.barcode).replace(/\D+/g, ""));
+      if (joined) {
+        const oldId = trimmedText(joined.id);
+        index.delete(oldId);
+        renamed.set(oldId, productId);
+        local = joined;
+        // What waits in the outbox was written under the old id.
+        const waiting = pending.quantities.get(oldId);
+        if (waiting) held = { ...pending, quantities: new Map([...pending.quantities, [productId, (pending.quantities.get(productId) ?? 0) + waiting]]) };
+      }
+    }
+    index.set(productId, productFromRow(row, local, productId, held));
   }
-  return { ...copy, products: [...index.values()] };
+  return renameProducts({ ...copy, products: [...index.values()] }, renamed);
 }
 
 export async function pullBusinessInventory(input: {

@@ -25,6 +25,7 @@ export const OUTBOX_KINDS = {
   cashMovement: "BUSINESS_CASH_MOVEMENT_REMOTE_RETRY",
   inventoryMirror: "BUSINESS_INVENTORY_MIRROR_RETRY",
   inventoryAdjust: "BUSINESS_INVENTORY_ADJUST_RETRY",
+  saleCancel: "BUSINESS_SALE_CANCEL_REMOTE_RETRY",
   sendOrder: "SEND_ORDER",
   growthEvent: "GROWTH_EVENT_SYNC",
   marketDailyReport: "MARKET_DAILY_REPORT_SYNC",
@@ -32,13 +33,17 @@ export const OUTBOX_KINDS = {
 
 export type OutboxKind = (typeof OUTBOX_KINDS)[keyof typeof OUTBOX_KINDS];
 
-/** The five kinds that replay business writes: the only ones listed for review and retried by hand. */
+/**
+ * The kinds that replay business writes: the only ones listed for review and retried by
+ * hand. A cancellation travels like the others, so the cloud and every device learn it.
+ */
 export const REMOTE_RETRY_KINDS: readonly string[] = Object.freeze([
   OUTBOX_KINDS.sale,
   OUTBOX_KINDS.creditPayment,
   OUTBOX_KINDS.cashMovement,
   OUTBOX_KINDS.inventoryMirror,
   OUTBOX_KINDS.inventoryAdjust,
+  OUTBOX_KINDS.saleCancel,
 ]);
 
 const SENT_REVIEW_LIMIT = 12;
@@ -105,6 +110,21 @@ export interface InventoryAdjustRetry extends RetryBase {
   note: string;
 }
 
+export interface RemoteSaleCancelRetry extends RetryBase {
+  kind: "business_sale_cancel_remote_retry";
+  businessId: string | null;
+  /** The sale as this device knows it: its local id, or the cloud id of a sale made elsewhere. */
+  sourceSaleId: string;
+  /** The units the cancellation gave back on this device, per line. */
+  items: { productId: string; qty: number }[];
+  note: string;
+}
+
+/** The request id of a sale's cancellation: one per sale. */
+export function saleCancelRequestId(saleId: string): string {
+  return `cancel:${trimmedText(saleId)}`;
+}
+
 export interface PendingRemoteSale {
   saleId: string;
   items: { productId: string; qty: number }[];
@@ -156,6 +176,8 @@ export function resetOutboxEntryForRetry(entry: OutboxEntry): OutboxEntry {
     throw new Error("Esta operación no admite reintento manual.");
   }
   const copy: OutboxEntry = { ...entry, status: "pending", retries: 0 };
+  delete copy.reviewMessage;
+  delete copy.refusal;
   delete copy.lastError;
   delete copy.lastAttemptAt;
   delete copy.deadLetterAt;
@@ -257,6 +279,53 @@ export async function listOutboxForReview(): Promise<OutboxEntry[]> {
   return [...unresolved, ...sent];
 }
 
+/* ----------------------------- refused payments ----------------------------- */
+
+/**
+ * The backend's refusals of a payment that no retry can change: the debt was settled, or
+ * the payment is larger than what is left, or the sale was cancelled, each on another
+ * device. Such a payment was collected twice (in part or whole).
+ */
+const PAYMENT_REFUSALS = ["supera el saldo", "ya esta saldada", "no tiene saldo pendiente", "anulada y no admite"];
+
+export function isPaymentRefusal(text: unknown): boolean {
+  const lower = trimmedText(text).toLowerCase();
+  return PAYMENT_REFUSALS.some((words) => lower.includes(words));
+}
+
+/** What the review says of a refused payment, from the cloud's state of the sale. */
+export interface PaymentRefusal {
+  paymentId: string;
+  saleId: string;
+  amount: number;
+  /** What the cloud still had to collect on the debt when it refused; null when unknown. */
+  cloudBalance: number | null;
+  cancelled: boolean;
+}
+
+/** The part of the payment that was collected a second time. */
+export function collectedTwice(refusal: Pick<PaymentRefusal, "amount" | "cloudBalance" | "cancelled">): number {
+  if (refusal.cancelled || refusal.cloudBalance === null) return roundCents(refusal.amount);
+  return roundCents(Math.max(0, refusal.amount - Math.max(0, refusal.cloudBalance)));
+}
+
+function roundCents(value: number): number {
+  return Math.round((Number.isFinite(value) ? value : 0) * 100) / 100;
+}
+
+/** The sentence of the review: what happened, and how much was collected twice. */
+export function paymentRefusalMessage(refusal: PaymentRefusal, money: (amount: number) => string): string {
+  const amount = money(refusal.amount);
+  const tail = "No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.";
+  if (refusal.cancelled) {
+    return `La venta fue anulada en otro dispositivo: el abono de ${amount} se cobró de más. ${tail}`;
+  }
+  if (refusal.cloudBalance === null || refusal.cloudBalance <= 0.009) {
+    return `Otro dispositivo ya había saldado esta deuda: el abono de ${amount} se cobró de más. ${tail}`;
+  }
+  return `Otro dispositivo ya cobró parte de esta deuda: quedaban ${money(refusal.cloudBalance)} y este abono era de ${amount}, así que se cobraron ${money(collectedTwice(refusal))} de más. ${tail}`;
+}
+
 /* ------------------------------- safe message ------------------------------- */
 
 const SAFE_MESSAGES: [string[], string][] = [
@@ -288,18 +357,20 @@ export function outboxSafeMessage(errorText: unknown): string {
 
 /* ------------------------------- pending sales ------------------------------- */
 
-export function pendingRemoteSalesFromOutbox(entries: readonly OutboxEntry[], businessId: string): PendingRemoteSale[] {
+export function pendingRemoteSalesFromOutbox(entries: readonly OutboxEntry[], businessId: string, kind: string = OUTBOX_KINDS.sale): PendingRemoteSale[] {
   const business = trimmedText(businessId);
   if (!business) return [];
   const out: PendingRemoteSale[] = [];
   for (const entry of entries ?? []) {
-    if (entry?.type !== OUTBOX_KINDS.sale) continue;
+    if (entry?.type !== kind) continue;
     if (entry.status !== "pending" && entry.status !== "error" && entry.status !== "dead_letter") continue;
     const payload = asRecord(entry.payloadJson);
     const payloadBusiness = trimmedText(payload.businessId) || trimmedText(payload.business_id);
     if (payloadBusiness !== business) continue;
     const saleId =
-      trimmedText(payload.sourceDeviceId) || trimmedText(payload.source_device_id) || trimmedText(entry.requestId);
+      kind === OUTBOX_KINDS.saleCancel
+        ? trimmedText(payload.sourceSaleId) || trimmedText(payload.source_sale_id)
+        : trimmedText(payload.sourceDeviceId) || trimmedText(payload.source_device_id) || trimmedText(entry.requestId);
     if (!saleId) continue;
     const items: PendingRemoteSale["items"] = [];
     for (const raw of Array.isArray(payload.items) ? payload.items : []) {

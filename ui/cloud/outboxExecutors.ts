@@ -8,6 +8,7 @@
 import { asRecord } from "./cloudValues";
 import {
   adjustBusinessInventory,
+  cancelBusinessSale,
   createBusinessSale,
   receiveBusinessInventory,
   registerBusinessCashMovement,
@@ -60,6 +61,7 @@ const ORIGIN_LABELS = {
   movement: "Movimiento de caja",
   mirror: "Inventario",
   adjust: "Ajuste de inventario",
+  cancel: "Anulación de venta",
 } as const;
 
 export function requireOriginBusiness(payload: unknown, label: string): string {
@@ -226,6 +228,15 @@ export async function replayRemoteInventoryAdjust(payload: unknown): Promise<voi
     reason: "adjustment",
     note: fieldText(record.note) || fieldText(record.reason) || null,
   });
+  markLocalMutation({ urgent: true });
+}
+
+export async function replayRemoteSaleCancel(payload: unknown): Promise<void> {
+  const record = asRecord(payload);
+  const businessId = requireOriginBusiness(record, ORIGIN_LABELS.cancel);
+  const saleLocalId = firstText(record, "sourceSaleId", "source_sale_id");
+  if (!saleLocalId) throw new Error("Anulación de venta pendiente sin venta.");
+  await cancelBusinessSale({ businessId, saleLocalId, note: fieldText(record.note) || null });
   markLocalMutation({ urgent: true });
 }
 

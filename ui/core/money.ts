@@ -109,7 +109,11 @@ export function formatMoneyCompact(value: unknown, currency?: MoneyCurrency): st
 export function toCents(value: unknown): number {
   const n = typeof value === "number" ? value : amountOf(value);
   if (!Number.isFinite(n)) return Number.NaN;
-  const cents = Math.round(round2(n) * 100);
+  // Nearly every stored amount already holds whole cents: take those without the
+  // decimal text; anything near half a cent goes the exact way.
+  const scaled = n * 100;
+  const near = Math.round(scaled);
+  const cents = Math.abs(scaled - near) < 1e-6 && Math.abs(near) < 1e15 ? near : Math.round(round2(n) * 100);
   return cents === 0 ? 0 : cents;
 }
 
@@ -219,4 +223,58 @@ export function changeDue(cashReceived: unknown, total: unknown): number {
 export function coversTotal(cashReceived: unknown, total: unknown): boolean {
   const cash = toCents(cashReceived);
   return Number.isFinite(cash) && cash >= centsOrZero(total);
+}
+
+/**
+ * The printed amount of each line of a recorded sale, in whole cents, adding up to the
+ * sale's total: each line rounded on its own, and when the total was recorded a few
+ * cents off that sum (by an older version or by another device) those cents go to, or
+ * come off, the lines whose rounding moved them most. A total further off than one cent
+ * a line is not a rounding matter: the lines then print as they are.
+ */
+export function saleLineCents(lines: readonly { qty: unknown; price: unknown }[], total: unknown): number[] {
+  const rounded = lines.map((line) => lineAmountCents(line.qty, line.price));
+  const target = toCents(total);
+  if (!Number.isFinite(target)) return rounded;
+  let gap = target - rounded.reduce((sum, cents) => sum + cents, 0);
+  if (gap === 0 || Math.abs(gap) > lines.length) return rounded;
+  const exact = lines.map((line) => {
+    const q = typeof line.qty === "number" ? line.qty : amountOf(line.qty);
+    const p = typeof line.price === "number" ? line.price : amountOf(line.price);
+    return Number.isFinite(q * p) ? q * p * 100 : 0;
+  });
+  const step = gap > 0 ? 1 : -1;
+  // Lines whose rounding went furthest the other way take the cents first.
+  const order = rounded
+    .map((cents, index) => ({ index, moved: (exact[index] - cents) * step }))
+    .sort((a, b) => b.moved - a.moved || a.index - b.index);
+  for (const { index } of order) {
+    if (gap === 0) break;
+    if (step < 0 && rounded[index] <= 0) continue;
+    rounded[index] += step;
+    gap -= step;
+  }
+  return rounded;
+}
+
+/**
+ * The largest amount a shop enters or records: whole cents stay exact far beyond it,
+ * and a figure past it (1e21 typed or pasted) is a slip, never a sale.
+ */
+export const MAX_MONEY_AMOUNT = 999_999_999.99;
+
+/** Whether an amount lies beyond what a shop records. */
+export function isMoneyTooLarge(value: unknown): boolean {
+  const n = typeof value === "number" ? value : amountOf(value);
+  return Number.isFinite(n) ? Math.abs(n) > MAX_MONEY_AMOUNT : n === Infinity || n === -Infinity;
+}
+
+/** "<label> es demasiado grande (máximo 999,999,999.99)." for an amount past the limit. */
+export function moneyTooLargeMessage(label: string): string {
+  return `${label} es demasiado grande (máximo ${formatAmount(MAX_MONEY_AMOUNT)}).`;
+}
+
+/** Refuses an amount past the limit with that sentence. */
+export function requireMoneyWithinLimit(value: unknown, label: string): void {
+  if (isMoneyTooLarge(value)) throw new Error(moneyTooLargeMessage(label));
 }

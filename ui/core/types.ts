@@ -127,6 +127,8 @@ export interface SaleItem {
   cost?: number;
   /** Set on a line the barcode merge moved from a duplicate product at a different price. */
   mergedFromProductId?: string;
+  /** The line's place in its sale (0 for the first line of the cart); absent on lines from elsewhere. */
+  lineIndex?: number;
   [extra: string]: unknown;
 }
 

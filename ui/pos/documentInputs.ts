@@ -2,6 +2,7 @@
  * What the ticket and PDF builders read of the records they are given. Callers
  * may pass the store's records or sale-like records built only for printing.
  */
+import { centsOrZero, fromCents, saleLineCents, toCents } from "../core/money";
 import type { BusinessProfile, Customer, Product, Sale, SaleItem } from "../core/types";
 import type { ThermalPrinterSettings } from "./thermalPrinterSettings";
 
@@ -9,7 +10,7 @@ export type DocumentSale = Pick<Sale, "id" | "total" | "paidAmount" | "balance" 
   Partial<Pick<Sale, "customerId" | "subtotalBeforeDiscount" | "discountAmount">>;
 
 export type DocumentSaleItem = Pick<SaleItem, "productId" | "qty" | "price"> &
-  Partial<Pick<SaleItem, "nameSnapshot" | "saleModeSnapshot" | "quantityInputModeSnapshot" | "unitLabelSnapshot">>;
+  Partial<Pick<SaleItem, "nameSnapshot" | "saleModeSnapshot" | "quantityInputModeSnapshot" | "unitLabelSnapshot" | "lineIndex">>;
 
 export type DocumentProduct = Pick<Product, "id"> & Partial<Pick<Product, "name" | "saleMode" | "quantityInputMode" | "unitLabel">>;
 
@@ -43,12 +44,18 @@ export interface PaymentReceiptTicketInput extends PaymentReceiptInput {
   settings: Partial<ThermalPrinterSettings> | null | undefined;
 }
 
-/** Sale figures shared by the ticket and the PDF invoice. */
+/** Sale figures shared by the ticket and the PDF invoice, every amount in whole cents. */
 export interface SaleFigures {
+  /** The sale's lines in the order they were sold. */
+  items: DocumentSaleItem[];
+  /** The printed amount of each of `items`; they add up to `total`. */
+  lineAmounts: number[];
   subtotal: number;
   discount: number;
+  total: number;
   paid: number;
   change: number;
+  balance: number;
   customerName: string;
   isCredit: boolean;
 }
@@ -57,8 +64,17 @@ function finite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-function num(value: unknown): number {
-  return finite(value) ? value : 0;
+/**
+ * The lines in the order the sale took them: by their position when they carry one
+ * (a sale recorded here), else as given (a sale brought from elsewhere, a pending
+ * account), never by their ids.
+ */
+export function saleLinesInOrder<T extends DocumentSaleItem>(items: readonly T[]): T[] {
+  const position = (item: T, index: number) => (finite(item.lineIndex) ? item.lineIndex : Number.MAX_SAFE_INTEGER - items.length + index);
+  return items
+    .map((item, index) => ({ item, key: position(item, index), index }))
+    .sort((a, b) => a.key - b.key || a.index - b.index)
+    .map((entry) => entry.item);
 }
 
 export function saleFigures(
@@ -69,25 +85,39 @@ export function saleFigures(
   changeGiven?: number | null,
   paidFallsBackToTotal = true,
 ): SaleFigures {
-  const subtotal =
-    finite(sale.subtotalBeforeDiscount) && sale.subtotalBeforeDiscount > 0
-      ? sale.subtotalBeforeDiscount
-      : items.reduce((sum, item) => sum + num(item.qty) * num(item.price), 0);
-  const discount =
-    finite(sale.discountAmount) && sale.discountAmount > 0 ? sale.discountAmount : Math.max(0, subtotal - num(sale.total));
+  const ordered = saleLinesInOrder(items);
+  const lineCents = saleLineCents(ordered, sale.total);
+  const totalCents = centsOrZero(sale.total);
+  const linesCents = lineCents.reduce((sum, cents) => sum + cents, 0);
+  const subtotalCents =
+    finite(sale.subtotalBeforeDiscount) && toCents(sale.subtotalBeforeDiscount) > 0 ? toCents(sale.subtotalBeforeDiscount) : linesCents;
+  // A discount is one that is a cent or more: a subtotal a half cent above the total is none.
+  const discountCents =
+    finite(sale.discountAmount) && toCents(sale.discountAmount) > 0 ? toCents(sale.discountAmount) : Math.max(0, subtotalCents - totalCents);
   const isCredit = sale.paymentMethod === "credit";
   const present = (v: unknown): v is number => v !== undefined && v !== null;
-  let paid = 0;
-  let change = 0;
+  let paidCents = 0;
+  let changeCents = 0;
   if (!isCredit) {
-    if (present(paymentReceived)) paid = paymentReceived;
-    else if (present(sale.paidAmount)) paid = sale.paidAmount;
-    else paid = paidFallsBackToTotal ? num(sale.total) : 0;
-    change = present(changeGiven) ? changeGiven : Math.max(0, num(paid) - num(sale.total));
+    if (present(paymentReceived)) paidCents = centsOrZero(paymentReceived);
+    else if (present(sale.paidAmount)) paidCents = centsOrZero(sale.paidAmount);
+    else paidCents = paidFallsBackToTotal ? totalCents : 0;
+    changeCents = present(changeGiven) ? centsOrZero(changeGiven) : Math.max(0, paidCents - totalCents);
   }
   const customer = customers.find((c) => c.id === sale.customerId);
   const customerName = customer && typeof customer.name === "string" && customer.name.trim() ? customer.name : "Consumidor Final";
-  return { subtotal, discount, paid, change, customerName, isCredit };
+  return {
+    items: ordered,
+    lineAmounts: lineCents.map(fromCents),
+    subtotal: fromCents(subtotalCents),
+    discount: fromCents(discountCents),
+    total: fromCents(totalCents),
+    paid: fromCents(paidCents),
+    change: fromCents(changeCents),
+    balance: fromCents(centsOrZero(sale.balance)),
+    customerName,
+    isCredit,
+  };
 }
 
 /** The item's name as printed: the snapshot first, then the product, then "Producto". */

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setDesktopBridgeForTests } from "../platform/desktopBridge";
 import { setImageCanvasBackend, type ImageCanvasBackend, type PixelImage } from "../platform/imageCanvas";
 import type { SaleTicketInput } from "./documentInputs";
-import { CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
+import { sumMoney } from "../core/money";
+import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
 import { buildEscPosLogo, logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
 import {
   buildPaymentReceiptEscPos,
   buildSaleTicketEscPos,
+  buildSaleTicketLines,
   buildThermalTestPageEscPos,
   centerTicketText,
   fitTicketText,
@@ -153,7 +155,7 @@ const SALE_LINES_58: Array<[string, boolean]> = [
   [`${pad(7)}Managua - Tipitapa`, false],
   ["-".repeat(32), false],
   [`Ticket${pad(18)}3J9X2ABQ`, true],
-  [`Fecha${pad(4)}15/03/2026, 02:30 p. m.`, false],
+  [`Fecha${pad(5)}15/03/2026, 2:30 p. m.`, false],
   [`Pago${pad(21)}CONTADO`, false],
   ["Cliente: Maria Jose Perez", false],
   ["-".repeat(32), false],
@@ -274,8 +276,9 @@ describe("payment receipt and test page streams", () => {
         ["-".repeat(32), false],
         [`${pad(8)}RECIBO DE ABONO`, true],
         [`Venta${pad(19)}Z81K2M3N`, false],
-        // The date leaves 8 columns for the label, which is cut, and one blank.
-        ["Fecha... 15/03/2026, 02:30 p. m.", false],
+        // The whole label does not fit beside the date: the date goes on its own line.
+        ["Fecha pago", false],
+        [`${pad(10)}15/03/2026, 2:30 p. m.`, false],
         ["Cliente: Cliente", false],
         ["-".repeat(32), false],
         [`ABONO${pad(18)}C$ 150.00`, true],
@@ -301,7 +304,7 @@ describe("payment receipt and test page streams", () => {
     const lines: Array<[string, number]> = [
       ["ZARVIX", 1],
       ["PRUEBA DE IMPRESORA", 1],
-      ["Fecha: 15/03/2026, 02:30 p. m.", 0],
+      ["Fecha: 15/03/2026, 2:30 p. m.", 0],
       [`Papel: ${settings.paperWidth} mm`, 0],
       [target, 0],
       ["", 0],
@@ -400,5 +403,47 @@ describe("print wrappers", () => {
       },
     });
     await expect(run()).rejects.toThrow(message);
+  });
+});
+
+describe("figures a customer can check on the ticket", () => {
+  const text = (input: SaleTicketInput, columns: number) => buildSaleTicketLines(input, columns).map((l) => l.text);
+  const money = (line: string) => Number(/C\$ ([\d,]+\.\d\d)$/.exec(line)?.[1].replace(/,/g, ""));
+  const cart = (sale: Partial<typeof CART_SALE> = {}) =>
+    saleInput({ sale: { ...CART_SALE, ...sale }, saleItems: CART_ITEMS, products: [], paymentReceived: 400, changeGiven: undefined });
+
+  it("prints the lines in the order sold, and their amounts add up to the total", () => {
+    const lines = text(cart(), 48);
+    const dash = lines.indexOf("-".repeat(48), lines.indexOf("-".repeat(48)) + 1);
+    const body = lines.slice(dash + 1, lines.indexOf("=".repeat(48)));
+    expect(body.filter((_, i) => i % 2 === 0)).toEqual(CART_ORDER);
+    const amounts = body.filter((_, i) => i % 2 === 1).map(money);
+    expect(amounts).toEqual([32.5, 235.13, 33, 61.7]);
+    expect(sumMoney(amounts)).toBe(money(lines.find((l) => l.startsWith("TOTAL"))!));
+    expect(lines.find((l) => l.startsWith("TOTAL"))).toMatch(/C\$ 362\.33$/);
+    expect(lines.find((l) => l.startsWith("CAMBIO"))).toMatch(/C\$ 37\.67$/);
+    expect(lines.some((l) => l.startsWith("DESCUENTO"))).toBe(false);
+  });
+
+  it("a sale recorded at the float sum (362.32) prints lines that add up to it, and no discount of half a cent", () => {
+    const lines = text(cart({ total: 362.32, paidAmount: 362.32 }), 48);
+    expect(lines.some((l) => l.startsWith("DESCUENTO"))).toBe(false);
+    const amounts = lines.filter((l) => / x C\$ /.test(l)).map(money);
+    expect(sumMoney(amounts)).toBe(362.32);
+    expect(lines.find((l) => l.startsWith("SUBTOTAL"))).toMatch(/C\$ 362\.32$/);
+  });
+
+  it("58 mm paper keeps each label whole: the value moves to its own line", () => {
+    const lines = text(cart({ total: 925.88, paidAmount: 925.88 }), 32).filter((l) => l.length);
+    lines.forEach((l) => expect(l.length).toBeLessThanOrEqual(32));
+    const quarter = saleInput({
+      sale: { ...CART_SALE, total: 925.88, paidAmount: 925.88 },
+      saleItems: [{ productId: "q", nameSnapshot: "Queso", qty: 0.75, price: 1234.5, saleModeSnapshot: "measure", unitLabelSnapshot: "kg" }],
+      products: [],
+    });
+    const printed = text(quarter, 32);
+    const at = printed.indexOf("Tres cuartos kg x C$ 1,234.50");
+    expect(at).toBeGreaterThan(0);
+    expect(printed[at + 1]).toBe(`${pad(23)}C$ 925.88`);
   });
 });

@@ -4,6 +4,7 @@
  * with the raster logo on top and a feed and cut at the end.
  */
 import { settingsCurrencySymbol } from "../core/currency";
+import { formatDateTime, type DateCountry } from "../core/dates";
 import { formatMoney, round2 } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
 import {
@@ -65,6 +66,22 @@ export function ticketColumns(label: unknown, value: unknown, width: number): st
   return fittedLabel + " ".repeat(Math.max(1, width - fittedLabel.length - v.length)) + v;
 }
 
+/**
+ * A label and its value as the ticket prints them: on one line when the whole label
+ * fits beside the value, else the label on its line and the value right-aligned on the
+ * next, so 58 mm paper never cuts a label down to "Fecha..." or a unit price away.
+ */
+export function ticketRow(label: unknown, value: unknown, width: number, bold = false): EscPosTicketLine[] {
+  const l = foldTicketText(label);
+  const v = foldTicketText(value);
+  if (l.length + 1 + v.length <= width) return [{ text: ticketColumns(l, v, width), bold }];
+  const valueLine = v.length >= width ? fitTicketText(v, width) : " ".repeat(width - v.length) + v;
+  return [
+    { text: fitTicketText(l, width), bold },
+    { text: valueLine, bold },
+  ];
+}
+
 export function ticketColumnCount(paperWidth: PaperWidth): number {
   return paperWidth === "80" ? 48 : 32;
 }
@@ -113,21 +130,9 @@ export function formatTicketQuantity(item: DocumentSaleItem, product?: DocumentP
   return `${amount} ${ticketUnitWord(unit)}`;
 }
 
-const TICKET_DATE = new Intl.DateTimeFormat("es-NI", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-/** The instant in the "es-NI" form; "Sin fecha" for an empty or invalid date. */
-export function ticketDate(value: unknown): string {
-  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
-  if (!text) return "Sin fecha";
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return "Sin fecha";
-  return TICKET_DATE.format(date);
+/** The instant as the shop's country writes it; "Sin fecha" for an empty or invalid date. */
+export function ticketDate(value: unknown, country?: DateCountry): string {
+  return formatDateTime(value, country) || "Sin fecha";
 }
 
 // ---------------------------------------------------------------- lines
@@ -173,27 +178,25 @@ export function buildSaleTicketLines(input: SaleTicketInput, columns: number): E
   const dash = "-".repeat(columns);
   const out: EscPosTicketLine[] = [...headingLines(profile, columns)];
   out.push(line(dash));
-  out.push(line(ticketColumns("Ticket", shortId(sale.id), columns), true));
-  out.push(line(ticketColumns("Fecha", ticketDate(sale.createdAt), columns)));
-  out.push(line(ticketColumns("Pago", figures.isCredit ? "FIADO" : "CONTADO", columns)));
+  out.push(...ticketRow("Ticket", shortId(sale.id), columns, true));
+  out.push(...ticketRow("Fecha", ticketDate(sale.createdAt, profile), columns));
+  out.push(...ticketRow("Pago", figures.isCredit ? "FIADO" : "CONTADO", columns));
   out.push(line(fitTicketText(`Cliente: ${figures.customerName}`, columns)));
   out.push(line(dash));
-  for (const item of saleItems) {
-    const product = products.find((p) => p.id === item.productId);
+  const productsById = new Map(products.map((p) => [p.id, p]));
+  figures.items.forEach((item, index) => {
+    const product = productsById.get(item.productId);
     out.push(line(fitTicketText(documentItemName(item, product), columns)));
-    const qty = typeof item.qty === "number" ? item.qty : 0;
     const price = typeof item.price === "number" ? item.price : 0;
-    out.push(
-      line(ticketColumns(`${formatTicketQuantity(item, product)} x ${money(price, profile)}`, money(qty * price, profile), columns)),
-    );
-  }
+    out.push(...ticketRow(`${formatTicketQuantity(item, product)} x ${money(price, profile)}`, money(figures.lineAmounts[index], profile), columns));
+  });
   out.push(line("=".repeat(columns)));
-  out.push(line(ticketColumns("SUBTOTAL", money(figures.subtotal, profile), columns)));
-  if (figures.discount > 0) out.push(line(ticketColumns("DESCUENTO", money(figures.discount, profile), columns)));
-  out.push(line(ticketColumns("TOTAL", money(sale.total, profile), columns), true));
-  out.push(line(ticketColumns("PAGO", money(figures.paid, profile), columns)));
-  out.push(line(ticketColumns("CAMBIO", money(figures.change, profile), columns)));
-  out.push(line(ticketColumns("SALDO", money(sale.balance, profile), columns)));
+  out.push(...ticketRow("SUBTOTAL", money(figures.subtotal, profile), columns));
+  if (figures.discount > 0) out.push(...ticketRow("DESCUENTO", money(figures.discount, profile), columns));
+  out.push(...ticketRow("TOTAL", money(figures.total, profile), columns, true));
+  out.push(...ticketRow("PAGO", money(figures.paid, profile), columns));
+  out.push(...ticketRow("CAMBIO", money(figures.change, profile), columns));
+  out.push(...ticketRow("SALDO", money(figures.balance, profile), columns));
   out.push(line(dash));
   out.push(line(centerTicketText("Gracias por su compra", columns), true));
   return out;
@@ -205,13 +208,13 @@ export function buildPaymentReceiptTicketLines(input: PaymentReceiptInput, colum
   const out: EscPosTicketLine[] = [...headingLines(profile, columns)];
   out.push(line("-".repeat(columns)));
   out.push(line(centerTicketText("RECIBO DE ABONO", columns), true));
-  out.push(line(ticketColumns("Venta", shortId(input.saleId), columns)));
-  out.push(line(ticketColumns("Fecha pago", ticketDate(input.paidAt), columns)));
+  out.push(...ticketRow("Venta", shortId(input.saleId), columns));
+  out.push(...ticketRow("Fecha pago", ticketDate(input.paidAt, profile), columns));
   out.push(line(fitTicketText(`Cliente: ${name}`, columns)));
   out.push(line("-".repeat(columns)));
-  out.push(line(ticketColumns("ABONO", money(input.amountPaid, profile), columns), true));
-  out.push(line(ticketColumns("SALDO PEND.", money(input.remainingBalance, profile), columns), true));
-  out.push(line(ticketColumns("PAGO ACORDADO", ticketDate(input.agreedDueAt), columns)));
+  out.push(...ticketRow("ABONO", money(input.amountPaid, profile), columns, true));
+  out.push(...ticketRow("SALDO PEND.", money(input.remainingBalance, profile), columns, true));
+  out.push(...ticketRow("PAGO ACORDADO", ticketDate(input.agreedDueAt, profile), columns));
   const notes = typeof input.notes === "string" ? input.notes.trim() : "";
   if (notes) out.push(line(fitTicketText(`Nota: ${notes}`, columns)));
   out.push(line("=".repeat(columns)));
@@ -300,7 +303,7 @@ export function buildThermalTestPageEscPos(
   const lines = [
     businessTitle(profile),
     "PRUEBA DE IMPRESORA",
-    `Fecha: ${ticketDate(now)}`,
+    `Fecha: ${ticketDate(now, profile)}`,
     `Papel: ${settings.paperWidth} mm`,
     testPageTarget(settings),
     "",

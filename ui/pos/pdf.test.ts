@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSaleItem } from "./documentInputs";
-import { CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
+import { sumMoney } from "../core/money";
+import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, longSale, PROFILE, SALE } from "../../test/support/pos/documentTesting";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf, fitPdfText, pdfSafeText } from "./pdf";
-import { setWatermarkFetcher } from "./pdfCommon";
+import { setWatermarkFetcher, textWidth } from "./pdfCommon";
 import { pngDataUrl, readPdf, solidPng } from "../../test/support/pos/pdfTesting";
 
 const ITEMS: DocumentSaleItem[] = [
@@ -234,5 +235,43 @@ describe("PDF text helpers", () => {
     expect(cut.endsWith("...")).toBe(true);
     expect(cut.length).toBeLessThan(20);
     expect(fitPdfText("normal", 10, "Algo", 1)).toBe("...");
+  });
+});
+
+describe("figures a customer can check on the PDF", () => {
+  const moneyAt = (line: string) => Number(/C\$ ([\d,]+\.\d\d)$/.exec(line)?.[1].replace(/,/g, ""));
+
+  it("a 200-line sale: every page lists its lines in the order sold, and they add up to the total", async () => {
+    const { sale, items: lines, order } = longSale(200);
+    const pdf = await readPdf(await buildSaleInvoicePdf(sale, lines, [], CUSTOMERS, { paymentReceived: sale.total }));
+    expect(pdf.pages).toBeGreaterThan(6);
+    const rows = pdf.text.split("\n").filter((line) => / de la lista C\$ /.test(line));
+    expect(rows.map((line) => /Producto \d{3} de la lista/.exec(line)?.[0])).toEqual(order);
+    const total = moneyAt(pdf.text.split("\n").find((line) => /^Total C\$/.test(line))!);
+    expect(total).toBe(sale.total);
+    expect(sumMoney(rows.map(moneyAt))).toBe(total);
+  });
+
+  it("the 362.33 cart in the order sold, a half-cent line rounded up, and no line over another", async () => {
+    const pdf = await readPdf(await buildSaleInvoicePdf(CART_SALE, CART_ITEMS, [], [], {}));
+    const rows = pdf.text.split("\n").filter((line) => line.endsWith("C$ 61.70") || / C\$ [\d.]+ C\$ [\d.]+$/.test(line));
+    expect(rows.map((row) => CART_ORDER.find((name) => row.includes(name)))).toEqual(CART_ORDER);
+    expect(rows.map(moneyAt)).toEqual([32.5, 235.13, 33, 61.7]);
+    expect(pdf.text).toContain("Total C$ 362.33");
+    // "Tres cuartos kg" ends before the product name starts.
+    const row = pdf.words.filter((w) => Math.abs(w.yMin - pdf.words.find((x) => x.word === "cuartos")!.yMin) < 1);
+    const unit = row.find((w) => w.word === "kg")!;
+    const name = row.find((w) => w.word === "Cuajada")!;
+    expect(name.xMin).toBeGreaterThan(unit.xMin + 12);
+  });
+
+  it("a name of 40,000 characters is cut to the longest start that fits its column", () => {
+    const name = "Queso ".repeat(6_667).slice(0, 40_000);
+    const fitted = fitPdfText("normal", 10, name, 162);
+    const kept = fitted.slice(0, -3);
+    expect(fitted.endsWith("...")).toBe(true);
+    expect(name.startsWith(kept)).toBe(true);
+    expect(textWidth("normal", 10, fitted)).toBeLessThanOrEqual(162);
+    expect(textWidth("normal", 10, `${name.slice(0, kept.length + 1)}...`)).toBeGreaterThan(162);
   });
 });

@@ -23,7 +23,9 @@ import {
   H,
   MARGIN,
   pdfDateText,
+  pdfDayText,
   pdfMoney,
+  textWidth,
   W,
   type EmbeddedImage,
   type PdfDoc,
@@ -53,6 +55,11 @@ export interface SaleInvoicePdfOptions {
 /** Quantities on invoice lines follow the ticket's rule exactly. */
 export const formatPdfQuantity = formatTicketQuantity;
 
+// The product column: where it starts and how wide it is with the standard quantity column.
+const PRODUCT_X = 86;
+const PRODUCT_WIDTH = 162;
+const MAX_PRODUCT_X = 150;
+
 function businessName(profile: DocumentBusinessProfile | null | undefined): string {
   return typeof profile?.name === "string" ? profile.name : "";
 }
@@ -67,6 +74,7 @@ export async function buildSaleInvoicePdf(
   const profile = options.businessProfile ?? null;
   const figures = saleFigures(sale, saleItems, customers, options.paymentReceived, options.changeGiven, false);
   const money = (amount: unknown) => pdfMoney(amount, profile);
+  const productsById = new Map(products.map((p) => [p.id, p]));
   const number = documentNumber("INV", sale.createdAt, sale.id);
   const doc = createPdfDocument();
   const logo = embedInvoiceLogo(doc, profile);
@@ -75,13 +83,19 @@ export async function buildSaleInvoicePdf(
     drawHeaderBand(doc, 64);
     drawPdfBrandHeader(doc, businessName(profile), logo, "Factura");
     drawRightAligned(doc, "bold", 11, `No: ${number}`, W - MARGIN, H - 40);
-    drawRightAligned(doc, "normal", 9, pdfDateText(sale.createdAt), W - MARGIN, H - 54, COLORS.muted);
+    drawRightAligned(doc, "normal", 9, pdfDateText(sale.createdAt, "", profile), W - MARGIN, H - 54, COLORS.muted);
     return H - 82;
   };
+  // The quantity column is as wide as its widest text ("Tres cuartos kg" needs 70 pt),
+  // and the product column starts after it, so the two never overlap.
+  const quantities = figures.items.map((item) => formatPdfQuantity(item, productsById.get(item.productId)));
+  const widestQuantity = quantities.reduce((widest, text) => Math.max(widest, textWidth("normal", 10, text)), 0);
+  const productX = Math.min(MAX_PRODUCT_X, Math.max(PRODUCT_X, 30 + Math.ceil(widestQuantity) + 6));
+  const productWidth = PRODUCT_WIDTH - (productX - PRODUCT_X);
   const tableHead = (y: number): number => {
     drawRect(doc, MARGIN, y - 14, CONTENT_WIDTH, 18, { fill: COLORS.box });
     drawText(doc, "Cant.", 30, y - 12, "bold", 10);
-    drawText(doc, "Producto", 86, y - 12, "bold", 10);
+    drawText(doc, "Producto", productX, y - 12, "bold", 10);
     drawRightAligned(doc, "bold", 10, "P.U", 318, y - 12);
     drawRightAligned(doc, "bold", 10, "Total", 388, y - 12);
     return y - 24;
@@ -97,21 +111,20 @@ export async function buildSaleInvoicePdf(
   drawRect(doc, MARGIN, y - 52, CONTENT_WIDTH, 52, { fill: COLORS.box, border: COLORS.rule });
   drawText(doc, `Cliente: ${fitPdfText("normal", 10, figures.customerName, CONTENT_WIDTH - 140)}`, 38, y - 16, "normal", 10);
   drawRightAligned(doc, "normal", 10, `Metodo: ${figures.isCredit ? "Fiado" : "Contado"}`, W - 38, y - 16);
-  drawText(doc, `Items: ${saleItems.length}`, 38, y - 32, "normal", 10, COLORS.muted);
-  drawRightAligned(doc, "bold", 10, `Total: ${money(sale.total)}`, W - 38, y - 32);
+  drawText(doc, `Items: ${figures.items.length}`, 38, y - 32, "normal", 10, COLORS.muted);
+  drawRightAligned(doc, "bold", 10, `Total: ${money(figures.total)}`, W - 38, y - 32);
   y -= 64;
 
   y = tableHead(y);
-  saleItems.forEach((item, index) => {
+  figures.items.forEach((item, index) => {
     if (y - 30 < MARGIN) y = tableHead(newPage());
     if (index % 2 === 0) drawRect(doc, MARGIN, y - 14, CONTENT_WIDTH, 18, { fill: COLORS.box });
-    const product = products.find((p) => p.id === item.productId);
-    const qty = typeof item.qty === "number" ? item.qty : 0;
+    const product = productsById.get(item.productId);
     const price = typeof item.price === "number" ? item.price : 0;
-    drawText(doc, formatPdfQuantity(item, product), 30, y - 12, "normal", 10);
-    drawText(doc, fitPdfText("normal", 10, documentItemName(item, product), 162), 86, y - 12, "normal", 10);
+    drawText(doc, fitPdfText("normal", 10, quantities[index], productX - 34), 30, y - 12, "normal", 10);
+    drawText(doc, fitPdfText("normal", 10, documentItemName(item, product), productWidth), productX, y - 12, "normal", 10);
     drawRightAligned(doc, "normal", 10, money(price), 318, y - 12);
-    drawRightAligned(doc, "normal", 10, money(qty * price), 388, y - 12);
+    drawRightAligned(doc, "normal", 10, money(figures.lineAmounts[index]), 388, y - 12);
     y -= 18;
   });
 
@@ -124,10 +137,10 @@ export async function buildSaleInvoicePdf(
   const rows: Array<[string, number, boolean]> = [
     ["Subtotal", figures.subtotal, false],
     ["Descuento", figures.discount, false],
-    ["Total", sale.total, true],
+    ["Total", figures.total, true],
     ["Pago recibido", figures.paid, false],
     ["Cambio", figures.change, false],
-    ["Saldo", sale.balance, false],
+    ["Saldo", figures.balance, false],
   ];
   rows.forEach(([label, value, bold], i) => {
     const font = bold ? "bold" : "normal";
@@ -151,7 +164,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   drawHeaderBand(doc, 64);
   drawPdfBrandHeader(doc, businessName(profile), logo, "Recibo de Abono");
   drawRightAligned(doc, "bold", 11, `No: ${documentNumber("ABO", input.paidAt, input.saleId)}`, W - MARGIN, H - 40);
-  drawRightAligned(doc, "normal", 9, pdfDateText(input.paidAt), W - MARGIN, H - 54, COLORS.muted);
+  drawRightAligned(doc, "normal", 9, pdfDateText(input.paidAt, "", profile), W - MARGIN, H - 54, COLORS.muted);
 
   let y = H - 84;
   // The receipt's business lines sit on their baselines at y, 12 points apart.
@@ -167,7 +180,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   const top = y;
   drawRect(doc, MARGIN, top - 144, CONTENT_WIDTH, 144, { fill: COLORS.box, border: COLORS.rule });
   const customer = typeof input.customerName === "string" && input.customerName.trim() ? input.customerName : "Cliente";
-  const agreed = pdfDateText(input.agreedDueAt, "Sin fecha acordada");
+  const agreed = pdfDayText(input.agreedDueAt, "Sin fecha acordada", profile);
   const rows: Array<[string, string, boolean]> = [
     ["Cliente", fitPdfText("normal", 10, customer, W - 188 - MARGIN), false],
     ["Venta fiada", `#${String(input.saleId ?? "").slice(-8).toUpperCase()}`, false],
@@ -194,7 +207,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   y -= 16;
   drawText(doc, "Gracias por su pago.", MARGIN, y, "bold", 10, COLORS.brand);
   y -= 14;
-  drawText(doc, `Documento generado: ${pdfDateText(new Date())}`, MARGIN, y, "normal", 8, COLORS.muted);
+  drawText(doc, `Documento generado: ${pdfDateText(new Date(), "", profile)}`, MARGIN, y, "normal", 8, COLORS.muted);
 
   return finishPdf(doc);
 }

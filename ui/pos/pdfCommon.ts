@@ -10,6 +10,7 @@ import { settingsCurrencySymbol } from "../core/currency";
 import { formatMoney } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
 import { base64ToBytes } from "../core/bytes";
+import { formatDate, formatDateTime, type DateCountry } from "../core/dates";
 import type { DocumentBusinessProfile } from "./documentInputs";
 
 export const PAGE_WIDTH = 420;
@@ -62,6 +63,8 @@ function isDroppable(ch: string): boolean {
   if (code === 0x200d || code === 0xfe0e || code === 0xfe0f) return true;
   if (code >= 0x1f3fb && code <= 0x1f3ff) return true;
   if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x200b && code <= 0x200f)) return true;
+  // Direction marks and overrides only reorder what follows them.
+  if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069) || code === 0x061c || code === 0xfeff) return true;
   return false;
 }
 
@@ -121,9 +124,19 @@ function setFont(doc: PdfDoc, font: PdfFont, size: number): void {
   doc.setFontSize(size);
 }
 
+// The writer takes a name and a style here (its typings know only the active font).
+type FontLookup = (name: string, style: PdfFont) => unknown;
+
+/** Measuring options for one face of the pair: without them the writer measures with its active font. */
+function fontWidths(doc: PdfDoc, font: PdfFont) {
+  const face = (doc.getFont as unknown as FontLookup).call(doc, "helvetica", font);
+  return { font: face } as unknown as Parameters<PdfDoc["getStringUnitWidth"]>[1];
+}
+
+/** The width in points of the text in the font, measured with that font's own metrics. */
 export function textWidth(font: PdfFont, size: number, text: string, doc?: PdfDoc): number {
   const d = doc ?? measuringDoc();
-  return d.getStringUnitWidth(pdfSafeText(text), { fontName: "helvetica", fontStyle: font }) * size;
+  return d.getStringUnitWidth(pdfSafeText(text), fontWidths(d, font)) * size;
 }
 
 let measurer: PdfDoc | null = null;
@@ -132,17 +145,33 @@ function measuringDoc(): PdfDoc {
   return measurer;
 }
 
-/** The text, or its start followed by "..." so that it fits the width. */
+/**
+ * The text, or its start followed by "..." so that it fits the width. The text is
+ * measured once, character by character, and the cut is found by halving, so a name of
+ * 40,000 characters fits as fast as one of 40.
+ */
 export function fitPdfText(font: PdfFont, size: number, text: unknown, maxWidth: number): string {
   const safe = pdfSafeText(text);
-  if (textWidth(font, size, safe) <= maxWidth) return safe;
-  const chars = [...safe];
-  while (chars.length > 0) {
-    chars.pop();
-    const candidate = `${chars.join("")}...`;
-    if (textWidth(font, size, candidate) <= maxWidth) return candidate;
+  const doc = measuringDoc();
+  const options = fontWidths(doc, font);
+  const widths = doc.getCharWidthsArray(safe, options);
+  // ends[k]: the width of the first k characters.
+  const ends = new Float64Array(widths.length + 1);
+  for (let i = 0; i < widths.length; i += 1) ends[i + 1] = ends[i] + widths[i];
+  if (ends[widths.length] * size <= maxWidth) return safe;
+  const dots = doc.getStringUnitWidth("...", options);
+  const fits = (count: number) => (ends[count] + dots) * size <= maxWidth;
+  let low = 0;
+  let high = safe.length - 1;
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (fits(middle)) low = middle;
+    else high = middle - 1;
   }
-  return "...";
+  // The pair widths at the cut are measured once more on the finished text.
+  let count = low;
+  while (count > 0 && textWidth(font, size, `${safe.slice(0, count)}...`, doc) > maxWidth) count -= 1;
+  return count > 0 ? `${safe.slice(0, count)}...` : "...";
 }
 
 export function drawText(
@@ -222,13 +251,14 @@ export function documentNumber(prefix: string, isoDate: unknown, id: unknown): s
   return `${prefix}-${month}-${String(id ?? "").slice(-4).toUpperCase()}`;
 }
 
-/** The platform's own date-and-time text; the fallback for an empty or invalid date. */
-export function pdfDateText(value: unknown, fallback = ""): string {
-  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
-  if (!text) return fallback;
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return fallback;
-  return date.toLocaleString();
+/** The date and time as the shop's country writes it; the fallback for an empty or invalid date. */
+export function pdfDateText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDateTime(value, country) || fallback;
+}
+
+/** The calendar day alone (an agreed payment date); the fallback for an empty or invalid date. */
+export function pdfDayText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDate(value, country) || fallback;
 }
 
 export function pdfMoney(amount: unknown, profile: DocumentBusinessProfile | null | undefined): string {

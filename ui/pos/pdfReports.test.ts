@@ -130,6 +130,29 @@ function cashClose(over: Partial<CashClosingReportInput> = {}): CashClosingRepor
   };
 }
 
+describe("continued pages of the statement", () => {
+  const HEAD_WORDS = ["Pulperia:", "RUC:", "Tel:", "Direccion:", "Depto:"];
+  const ranked = (prefix: string) => Array.from({ length: 5 }, (_, i) => ({ name: `${prefix} ${i + 1}`, qty: 1, profit: 1 }));
+  it.each([
+    ["a ranking line", { name: "La Fe" }],
+    ["a ranking line and the closing notes", { name: "La Fe", phone: "2222-3333" }],
+    ["a section and the closing notes", { name: "La Fe", taxIdValue: "J031", phone: "1", address: "Del parque 2c al sur", departmentName: "Managua", municipalityName: "Tipitapa" }],
+  ])("the first line under the page head clears its last business line: %s", async (_name, businessProfile) => {
+    const pdf = await readPdf(
+      await buildMonthlyStatementPdf(
+        statement({ topProfitProducts: ranked("Mejor"), lowProfitProducts: ranked("Peor"), dailySales: [], dailyProfit: [], dailyCash: null, businessProfile: { country: "NI", ...businessProfile } }),
+      ),
+    );
+    expect(pdf.pages).toBeGreaterThan(1);
+    for (let page = 2; page <= pdf.pages; page += 1) {
+      const words = pdf.words.filter((word) => word.page === page);
+      const headLine = Math.max(...words.filter((word) => HEAD_WORDS.includes(word.word)).map((word) => word.yMin));
+      const next = Math.min(...words.filter((word) => word.yMin > headLine + 0.5).map((word) => word.yMin));
+      expect(next - headLine).toBeGreaterThanOrEqual(12);
+    }
+  });
+});
+
 describe("daily cash-close PDF", () => {
   it("prints one page with every movement, and renders its head", async () => {
     const pdf = await readPdf(await buildDailyCashClosePdf(cashClose()));

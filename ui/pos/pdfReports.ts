@@ -4,7 +4,7 @@
  * every figure; nothing here computes business numbers beyond the report's own
  * derived lines.
  */
-import { differenceCents, round2 } from "../core/money";
+import { differenceCents, round2, sumMoney } from "../core/money";
 import type { DocumentBusinessProfile } from "./documentInputs";
 import {
   addPdfPage,
@@ -105,6 +105,13 @@ interface Flow {
   ensure(need: number): void;
 }
 
+/**
+ * Room left under the page head of a continued page: a row or a ranking line is drawn
+ * on its baseline, so its letters rise above the running position and would touch the
+ * head's last business line without it.
+ */
+const CONTINUED_PAGE_GAP = 12;
+
 function createFlow(doc: PdfDoc, head: () => number): Flow {
   const flow: Flow = {
     doc,
@@ -112,7 +119,7 @@ function createFlow(doc: PdfDoc, head: () => number): Flow {
     ensure(need) {
       if (flow.y - need < MARGIN) {
         addPdfPage(doc);
-        flow.y = head();
+        flow.y = head() - CONTINUED_PAGE_GAP;
       }
     },
   };
@@ -261,14 +268,14 @@ function chart(
 export async function buildMonthlyStatementPdf(input: MonthlyStatementInput): Promise<Blob> {
   const profile = input.businessProfile ?? null;
   const money = (amount: unknown) => pdfMoney(amount, profile);
-  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date()));
+  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date(), "", profile), profile);
 
   const salesTotal = num(input.salesTotal);
   const expenses = num(input.expenses);
   const cashOut = num(firstPresent(input.cashOutflows, input.expenses));
-  const cashAvailable = num(input.cashCollected) - cashOut;
+  const cashAvailable = sumMoney([input.cashCollected, -cashOut]);
   const costOfGoods = present(input.costOfGoods) ? num(input.costOfGoods) : null;
-  const realProfit = costOfGoods !== null ? salesTotal - costOfGoods - expenses : null;
+  const realProfit = costOfGoods !== null ? sumMoney([salesTotal, -costOfGoods, -expenses]) : null;
   const margin = realProfit !== null && salesTotal > 0 ? (realProfit / salesTotal) * 100 : null;
   const soldCollected = firstPresent(input.paymentsTotal, input.cashSales, input.cashCollected);
   const soldCredit = firstPresent(input.creditPending, input.creditSales, input.arBalance);
@@ -312,7 +319,7 @@ export async function buildMonthlyStatementPdf(input: MonthlyStatementInput): Pr
   row(flow, "Vendido fiado", money(soldCredit));
   row(flow, "Fiado pendiente por cobrar", money(input.arBalance));
   row(flow, "Promedio de credito por cliente", money(averageCredit));
-  if (num(input.arBalance) > 0) row(flow, "Si te pagan todo el fiado tendrias", money(cashAvailable + num(input.arBalance)));
+  if (num(input.arBalance) > 0) row(flow, "Si te pagan todo el fiado tendrias", money(sumMoney([cashAvailable, input.arBalance])));
   separator(flow);
 
   section(flow, "Top 5 productos con mayor ganancia");
@@ -373,8 +380,8 @@ export function cashCloseStatus(difference: number): CloseStatus {
 export async function buildDailyCashClosePdf(input: CashClosingReportInput): Promise<Blob> {
   const profile = input.businessProfile ?? null;
   const money = (amount: unknown) => pdfMoney(amount, profile);
-  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date()));
-  const totalIn = num(input.cashSales) + num(input.creditPayments) + num(input.otherIn);
+  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date(), "", profile), profile);
+  const totalIn = sumMoney([input.cashSales, input.creditPayments, input.otherIn]);
   const status = cashCloseStatus(num(input.difference));
   const statusColor = status === "Cuadra" ? COLORS.good : status === "Sobrante" ? COLORS.surplus : COLORS.bad;
 

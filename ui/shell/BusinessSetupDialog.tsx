@@ -1,6 +1,7 @@
 import { LogIn, Store } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { COUNTRIES, dialCodeFor } from "../core/countries";
+import { NAME_LIMITS, nameLimitHint } from "../core/text";
 import { alertDialog, Button, Dialog, SelectField, TextField } from "./kit";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";
 import { actionErrorMessage } from "./useAction";
@@ -106,6 +107,8 @@ export function BusinessSetupDialog({ isOpen, onSave, onSignIn, initial }: Busin
           value={form.name}
           onChange={(name) => patch({ name })}
           placeholder="Ej: Pulperia La Esquina"
+          maxLength={NAME_LIMITS.business}
+          hint={nameLimitHint("business")}
           required
         />
         <TextField

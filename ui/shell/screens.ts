@@ -16,7 +16,7 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   finanzas: lazy(() => import("../finance/Finance/FinanceScreen")),
   calculadora: lazy(() => import("../finance/Calculator/CalculatorScreen")),
   pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),
-  mercado: lazy(() => import("./PlaceholderScreen").then((m) => m.placeholderFor("mercado"))),
+  mercado: lazy(() => import("../market/MarketMap/MarketMapScreen")),
   radio: lazy(() => import("../radio/LanRadioScreen")),
   cuenta: lazy(() => import("../account/Account/AccountScreen")),
 };

@@ -6,6 +6,7 @@
  * profile and the provider list are ever set directly.
  */
 import { amountOf } from "../money";
+import { setShopCountry } from "../dates";
 import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
@@ -14,11 +15,11 @@ import { deleteWorkerProfileDb } from "../profiles";
 import { exportBackupData } from "../localExport";
 import { markCreditReminderSentDb } from "../sales";
 import { savePulperiaTokenDb } from "../providers";
-import { cancelSaleDb } from "../cancellations";
-import { REFRESH_BY_RELOAD, inventoryCopyIssue, onInventoryCopyIssue, resetInventoryBackupsForTests } from "../inventoryRecovery";
+import { inventoryCopyIssue, onInventoryCopyIssue, resetInventoryBackupsForTests } from "../inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../profiles";
 import type { CartLine } from "../types";
 import { backupActions } from "./backupActions";
+import { cancelActions } from "./cancelActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
 import { catalogActions } from "./catalogActions";
 import { checkoutActions } from "./checkout";
@@ -192,7 +193,6 @@ export const appStore = createStore<AppStore>()((set, get) => {
     | "updateCartQuantity"
     | "setCartCustomer"
     | "clearCart"
-    | "cancelSale"
     | "markCreditReminderSent"
     | "upsertWorkerProfile"
     | "deleteWorkerProfile"
@@ -256,7 +256,6 @@ export const appStore = createStore<AppStore>()((set, get) => {
       set({ cart: [], cartCustomer: null });
     },
 
-    cancelSale: (saleId) => ownerWrite("cancelar transacciones", () => cancelSaleDb(saleId, REFRESH_BY_RELOAD), true),
     markCreditReminderSent: (saleId) => ownerWrite("actualizar recordatorios", () => markCreditReminderSentDb(saleId), true),
     upsertWorkerProfile: (profile) => ownerWrite("guardar trabajadores", () => saveWorkerProfileDb(profile), false),
     deleteWorkerProfile: (id) => ownerWrite("eliminar trabajadores", () => deleteWorkerProfileDb(id), false),
@@ -290,11 +289,18 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...rechargeActions(ctx),
     ...supportActions(ctx),
     ...backupActions(ctx),
+    ...cancelActions(ctx),
     ...financeActions(ctx),
     ...catalogActions(ctx),
     ...inventoryActions(),
   };
   return store;
+});
+
+// Dates written without a business profile at hand (a journal line, a notice) follow the
+// shop's country: kept equal to the business profile's.
+appStore.subscribe((state, previous) => {
+  if (state.businessProfile !== previous.businessProfile) setShopCountry(state.businessProfile?.country);
 });
 
 // The emergency copy's writes happen after the loads; their outcome is shown as it comes.

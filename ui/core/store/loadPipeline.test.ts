@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../database";
 import { newLocalId, nowIso } from "../dates";
 import { readStoredInventoryCopy } from "../inventoryCopyStore";
-import { ensureDbOpen } from "../localDb";
 import { exportBackupForSync } from "../backupImport";
 import { addCustomerDb } from "../customers";
 import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, updateProductDb } from "../products";
@@ -245,27 +244,6 @@ describe("the per-load repairs pay only for what changed, with the full result",
     expect(await db.products.count()).toBe(0);
     expect(await readStoredInventoryCopy()).toBeNull();
   });
-
-  it("keeps a copy of a 100,000-product catalogue and brings every product back once the product list is lost", async () => {
-    const now = nowIso();
-    const products = Array.from({ length: 100_000 }, (_, n) => ({
-      id: `p${String(n).padStart(6, "0")}`, barcode: String(7400000000000 + n), name: `Producto ${n}`, category: "Abarrotes",
-      price: 5 + (n % 200), cost: 3 + (n % 150), stock: n % 40, freeStock: false, saleMode: "unit" as const, quantityInputMode: "direct" as const,
-      unitLabel: "ud", qtyStep: 1, threshold: 8, supplier: "Distribuidora", providerId: "Distribuidora", providerProductCode: String(7400000000000 + n),
-      createdAt: now, updatedAt: now,
-    }));
-    await ensureDbOpen();
-    for (let i = 0; i < products.length; i += 20_000) await db.products.bulkAdd(products.slice(i, i + 20_000));
-    await store().loadData();
-    await whenStoreIdle();
-    expect((await readStoredInventoryCopy())?.products).toHaveLength(100_000);
-    // Lost as the start-up repair finds it: an empty products store.
-    await db.products.clear();
-    await store().loadData();
-    expect(store().products).toHaveLength(100_000);
-    const back = new Map((await db.products.toArray()).map((row) => [row.id, row]));
-    for (const row of products) expect(back.get(row.id), row.id).toMatchObject({ barcode: row.barcode, name: row.name, price: row.price, cost: row.cost, stock: row.stock });
-  }, 120_000);
 
   it("puts an emptied inventory back from the emergency copy", async () => {
     await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });

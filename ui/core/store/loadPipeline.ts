@@ -69,7 +69,7 @@ import {
   type MirroredStore,
   type StoreRefresh,
 } from "./dataMirror";
-import { currentScopeEpoch } from "./changeFeed";
+import { currentScopeEpoch, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../turns";
 import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
@@ -372,9 +372,13 @@ function activeScopeKey(): string {
   return row?.scopeKey || readOwnerScopeKey() || "";
 }
 
-/** An emptied inventory is put back from the copy before anything reads it. */
+/**
+ * An emptied inventory is put back from the copy before anything reads it. The whole
+ * list came back, so it is read whole (one read) rather than key by key.
+ */
 async function restoreEmptyInventory(): Promise<void> {
-  if (rowsOf<Product>("products").length === 0) await restoreInventoryFromRecoverySnapshot();
+  if (rowsOf<Product>("products").length > 0) return;
+  if (await restoreInventoryFromRecoverySnapshot()) markStoresChanged(["products", "reorderItems"]);
 }
 
 /** How long the rewrite of the emergency copy waits for more loads to join it. */

@@ -47,6 +47,7 @@ export function FinanceView({ c }: { c: FinanceController }) {
           <SummaryTab
             figures={f}
             profile={c.profile}
+            rechargesEnabled={c.rechargesEnabled}
             ownerView={c.ownerView}
             cashCountStatus={c.cash.cashCountStatus}
             finalizing={c.finalizing}

@@ -4,6 +4,7 @@
  * journal row (their collaborators passed in, so tests run them on the real store).
  */
 import { formatMoney } from "../../core/money";
+import { formatDateTime } from "../../core/dates";
 import type { BusinessProfile, CashMovement, Customer, Product, Sale, SaleItem } from "../../core/types";
 import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
 import { cashReasonLabel, errorMessage, owedAmount, shortId } from "../financeRules";
@@ -76,8 +77,7 @@ export interface CashJournalEntry {
 }
 
 function localTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
+  return formatDateTime(iso, undefined, { seconds: true });
 }
 
 export function buildCashJournal(
@@ -138,6 +138,20 @@ export function buildCashJournal(
   return entries
     .sort((a, b) => time(b.createdAt) - time(a.createdAt) || a.order - b.order)
     .map(({ order: _order, ...entry }) => entry);
+}
+
+/** Rows the journal shows at first and adds with each "Ver más". */
+export const JOURNAL_PAGE_SIZE = 100;
+
+/**
+ * The rows the journal shows after `pages` presses of "Ver más" (0 at first), and the
+ * line under them while more remain; every row is one press away from the last.
+ */
+export function journalPage(entries: readonly CashJournalEntry[], pages: number): { visible: CashJournalEntry[]; more: string | null } {
+  const shown = Math.min(entries.length, JOURNAL_PAGE_SIZE * (1 + Math.max(0, Math.trunc(pages) || 0)));
+  const visible = entries.slice(0, shown);
+  const more = shown < entries.length ? `Mostrando ${shown.toLocaleString("es-NI")} de ${entries.length.toLocaleString("es-NI")} movimientos.` : null;
+  return { visible, more };
 }
 
 export function journalBadge(sale: Sale): "Cancelada" | "Venta fiada" | "Venta contado" {

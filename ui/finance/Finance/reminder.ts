@@ -3,6 +3,7 @@
  * link, or to the clipboard when the phone number cannot take it.
  */
 import { formatMoney } from "../../core/money";
+import { formatDate } from "../../core/dates";
 import { currencySymbolFor, settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Customer, Sale } from "../../core/types";
 import type { CreditReminderInput } from "./creditRules";
@@ -29,8 +30,7 @@ export function buildCreditReminderMessage(input: CreditReminderInput): string {
   const name = input.customerName.trim() || "cliente";
   const business = input.businessName.trim() || "Zarvix";
   const symbol = input.currencySymbol.trim() || currencySymbolFor(input.currencyCode);
-  const due = input.dueAt ? new Date(input.dueAt) : null;
-  const dueText = due && !Number.isNaN(due.getTime()) ? due.toLocaleDateString("es-NI") : "hoy";
+  const dueText = formatDate(input.dueAt, input.businessCountry) || "hoy";
   const lines = [
     `Hola ${name}, te saluda ${business}.`,
     `Te recordamos tu saldo pendiente de ${formatMoney(input.balance, symbol)} con fecha acordada ${dueText}.`,

@@ -17,6 +17,7 @@ import { saveOrShareFile } from "../saveOrShare";
 import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
 import { PosSettingsButton, PosSettingsLayers, usePosSettings } from "../CashierSettings/PosSettings";
+import { PosRechargeLayer, usePosRecharge } from "../Recharge/PosRecharge";
 import type { CartLineHandlers } from "./CartLines";
 import { CashRegisterView } from "./CashRegisterView";
 import { canReadScale } from "./quantityRules";
@@ -53,6 +54,7 @@ function deviceServices(): CashRegisterServices {
       addProduct: store.addProduct,
     },
     alert: CASH_DIALOGS.alert,
+    confirm: CASH_DIALOGS.confirm,
     notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
@@ -103,6 +105,9 @@ export default function CashRegisterScreen(props: ScreenProps) {
   const register = useRef<CashRegisterController | null>(null);
   const pos = usePosSettings(props, () => register.current?.wedge.hiddenInput.current?.focus({ preventScroll: true }));
 
+  const rechargesEnabled = props.flags.rechargesEnabled === true;
+  const recharge = usePosRecharge(rechargesEnabled);
+
   const controller = useCashRegister(services, {
     cart,
     cartCustomer,
@@ -117,14 +122,14 @@ export default function CashRegisterScreen(props: ScreenProps) {
     authEmail: props.session.authEmail,
     authName: props.session.authName,
     cloudReady,
-    rechargesEnabled: props.flags.rechargesEnabled === true,
+    rechargesEnabled,
     layers: {
       ...pos.wedge,
       wedgeSettings: pos.wedge.settings,
-      rechargeOpen: false,
+      rechargeOpen: recharge.open,
       backSettings: pos.backHandler,
-      backRecharge: () => false,
-      openRecharge: () => {},
+      backRecharge: () => (recharge.open ? (recharge.backClose(), true) : false),
+      openRecharge: recharge.openModule,
     },
   });
   register.current = controller;
@@ -150,7 +155,7 @@ export default function CashRegisterScreen(props: ScreenProps) {
     return () => onRegisterNativeBackHandler(null);
   }, [onRegisterNativeBackHandler]);
 
-  const { actions } = services;
+  const actions = controller.cartActions;
   const quantityOpen = controller.quantity.open;
   const open = useRef(quantityOpen);
   open.current = quantityOpen;
@@ -181,8 +186,14 @@ export default function CashRegisterScreen(props: ScreenProps) {
       cloudReady={cloudReady}
       money={money}
       lineHandlers={lineHandlers}
+      freeStockGlobal={businessProfile?.freeStockGlobal === true}
       settingsButton={<PosSettingsButton pos={pos} />}
-      layers={<PosSettingsLayers pos={pos} />}
+      layers={
+        <>
+          <PosSettingsLayers pos={pos} />
+          <PosRechargeLayer module={recharge} money={money} />
+        </>
+      }
     />
   );
 }

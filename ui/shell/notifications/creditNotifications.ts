@@ -6,6 +6,7 @@
  */
 import { countryFor } from "../../core/countries";
 import { currencySymbolFor } from "../../core/currency";
+import { formatDate } from "../../core/dates";
 import { formatMoney } from "../../core/money";
 import { trimmedText } from "../../core/text";
 import { appInfo } from "../../platform/appInfo";
@@ -63,10 +64,8 @@ export const creditPreDueNotificationId = (saleId: string) =>
 
 /* ------------------------------ reminder text ------------------------------ */
 
-function dueDateText(dueAt: string | null | undefined): string {
-  const time = dueAt ? Date.parse(dueAt) : NaN;
-  if (!Number.isFinite(time)) return "hoy";
-  return new Date(time).toLocaleDateString("es-NI", { day: "2-digit", month: "2-digit", year: "numeric" });
+function dueDateText(dueAt: string | null | undefined, country: string): string {
+  return formatDate(dueAt, country) || "hoy";
 }
 
 export function buildCreditReminderMessage(input: CreditReminderInput): string {
@@ -80,7 +79,7 @@ export function buildCreditReminderMessage(input: CreditReminderInput): string {
     "",
     `Te escribimos de ${business} para recordarte tu cuenta pendiente.`,
     `Saldo pendiente: ${formatMoney(input.balance, symbol)}.`,
-    `Fecha limite acordada: ${dueDateText(input.dueAt)}.`,
+    `Fecha limite acordada: ${dueDateText(input.dueAt, trimmedText(input.businessCountry))}.`,
   ];
   const customerAddress = trimmedText(input.customerAddress);
   if (customerAddress) lines.push(`Direccion registrada del cliente: ${customerAddress}.`);
