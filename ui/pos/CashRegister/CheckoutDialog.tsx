@@ -362,7 +362,8 @@ export function CheckoutDialog(props: CheckoutViewProps) {
           <p id="quick-customer-name-limit" className="-mt-2 text-xs text-slate-600">
             {nameLimitHint("customer")}
           </p>
-          <div className="grid grid-cols-[9rem_1fr] gap-2">
+          {/* The country's name and code stay whole: the list has its own line. */}
+          <div className="grid gap-3">
             <label className="text-sm font-medium">
               Codigo
               <select data-allow-typing className={fieldClass} value={c.customerForm.dialCode} onChange={(e) => c.updateCustomerForm({ dialCode: e.target.value })}>
