@@ -338,3 +338,50 @@ describe("a restore of a backup", () => {
     expect(store().sales).toHaveLength(1);
   });
 });
+
+describe("customers reach every device", () => {
+  const digits = (phone: unknown) => String(phone ?? "").replace(/\D/g, "");
+
+  it("with their phone, whether or not they bought on credit", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    await store().addCustomer({ name: "Ana", phone: "8888-0001" });
+    await on(pair, 1);
+    await store().addCustomer({ name: "Beto", phone: "88880002" });
+    await sell(productId, 1, { customerId: store().customers.find((c) => c.name === "Beto")!.id });
+    await syncBoth(pair);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect([...store().customers].map((c) => [c.name, c.phone]).sort()).toEqual([
+        ["Ana", "+88880001"],
+        ["Beto", "+88880002"],
+      ]);
+    }
+  });
+
+  it("registered twice by phone number, once on each device, is one customer with one debt", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    await store().addCustomer({ name: "Carla", phone: "88881234" });
+    await on(pair, 1);
+    // B had not synced: the same person registered again, and sold on credit.
+    await store().addCustomer({ name: "Carla M.", phone: "8888 1234" });
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id });
+    // Registering her again on the same device gives the same customer.
+    const again = await store().addCustomer({ name: "Carla M.", phone: "8888-1234" });
+    expect(store().customers).toHaveLength(1);
+    expect(again).toBe(debt.customerId);
+    await syncBoth(pair);
+    const cloudSales = await cloudRows(pair, "business_sales", "customer_local_id");
+    const ids = new Set<string>();
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      const customers = [...store().customers].filter((c) => digits(c.phone) === "88881234");
+      expect(customers).toHaveLength(1);
+      ids.add(customers[0].id);
+      expect([...store().sales].map((s) => s.customerId)).toEqual([customers[0].id]);
+    }
+    expect(ids.size).toBe(1);
+    expect(cloudSales.map((row) => row.customer_local_id)).toEqual([...ids]);
+  });
+});
