@@ -8,6 +8,9 @@ import { setClipboardBackend } from "../../platform/clipboard";
 import { setExternalLinksBackend } from "../../platform/externalLinks";
 import { useAppStore } from "../../shell/useAppStore";
 import FinanceScreen from "./FinanceScreen";
+import { reminderInput } from "./reminder";
+import { buildCreditReminderMessage } from "../../core/creditReminder";
+import { formatDate } from "../../core/dates";
 
 function props(overrides: Record<string, unknown> = {}) {
   return {
@@ -148,6 +151,13 @@ describe("finance screen", () => {
     fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
     await waitFor(() => expect(opened).toHaveLength(1));
     expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
+    // The shop's one reminder: the text the overdue-credit alert sends too.
+    const sale = useAppStore.getState().sales.at(0)!;
+    const profile = useAppStore.getState().businessProfile;
+    const sent = decodeURIComponent(opened[0].split("?text=")[1]);
+    expect(sent).toBe(buildCreditReminderMessage(reminderInput(useAppStore.getState().customers[0], sale, profile)));
+    expect(sent).toContain(`Fecha limite acordada: ${formatDate(sale.creditDueAt)}.`);
+    expect(sent.split("\n").at(-1)).toMatch(/^Mensaje preparado automaticamente por Zarvix en nombre de /);
     await screen.findByText(/Recordatorio enviado/);
     expect(copied).toEqual([]);
     expect(screen.queryByRole("alertdialog")).toBeNull();
