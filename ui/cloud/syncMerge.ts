@@ -385,7 +385,8 @@ export function ensureCreditCustomers(customers: readonly Customer[], sales: rea
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const name = nameFromNotes(sale.notes) || `Cliente ${id.slice(0, 6)}`;
-    out.push({ id, name, creditScore: 70 } as Customer);
+    // Stands in until the customer's own record comes from the cloud; never sent back.
+    out.push({ id, name, creditScore: 70, fromSale: true } as unknown as Customer);
   }
   return out;
 }

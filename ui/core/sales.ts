@@ -3,6 +3,7 @@
  * and its cash part, all in one transaction so that a refusal anywhere leaves no
  * trace. A caller-given key makes the sale happen once.
  */
+import { insufficientStockMessage } from "./stockRule";
 import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
@@ -201,6 +202,11 @@ export async function recordSaleDb(
           items.push(item);
           if (freeStockGlobal || product.freeStock === true) continue;
           const newStock = stockAfter(product.stock, -asNumber(line.qty));
+          if (Number.isFinite(newStock) && newStock < 0) {
+            // Named for the cashier: which product, what is left, and what to do about it.
+            const wanted = lines.reduce((sum, l) => (l.productId === line.productId ? sum + asNumber(l.qty) : sum), 0);
+            throw new Error(insufficientStockMessage(stored[lines.findIndex((l) => l.productId === line.productId)] ?? product, wanted));
+          }
           requireNonNegative(newStock, "Stock");
           changed.set(product.id, { ...product, stock: newStock, updatedAt: now });
         }

@@ -141,7 +141,7 @@ describe("finance screen", () => {
     await useAppStore.getState().checkout("fiado", { acceptRisk: true, creditTermDays: 7 });
     const opened: string[] = [];
     const copied: string[] = [];
-    let openerWorks = true;
+    let openerWorks = false;
     setExternalLinksBackend({ open: (url) => (opened.push(url), openerWorks) });
     setClipboardBackend({ writeText: async (text) => void copied.push(text) });
     render(
@@ -152,25 +152,28 @@ describe("finance screen", () => {
     );
     fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
     fireEvent.click(screen.getByRole("button", { name: /Rosa Martínez/ }));
-    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
-    await waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
-    // The shop's one reminder: the text the overdue-credit alert sends too.
-    const sale = useAppStore.getState().sales.at(0)!;
-    const profile = useAppStore.getState().businessProfile;
-    const sent = decodeURIComponent(opened[0].split("?text=")[1]);
-    expect(sent).toBe(buildCreditReminderMessage(reminderInput(useAppStore.getState().customers[0], sale, profile)));
-    expect(sent).toContain(`Fecha limite acordada: ${formatDate(sale.creditDueAt)}.`);
-    expect(sent.split("\n").at(-1)).toMatch(/^Mensaje preparado automaticamente por Zarvix en nombre de /);
-    await screen.findByText(/Recordatorio enviado/);
-    expect(copied).toEqual([]);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-
-    openerWorks = false;
+    // Nothing opened: the text is copied, and the sale is not marked as reminded.
     fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
     await screen.findByText("No se pudo abrir WhatsApp. El mensaje se copio para enviarlo manualmente.");
     expect(copied).toHaveLength(1);
     expect(copied[0]).toContain("Rosa Martínez");
+    expect(screen.queryByText(/Recordatorio enviado/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+
+    openerWorks = true;
+    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
+    await waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
+    // The shop's one reminder: the text the overdue-credit alert sends too.
+    const sale = useAppStore.getState().sales.at(0)!;
+    const profile = useAppStore.getState().businessProfile;
+    const sent = decodeURIComponent(opened[1].split("?text=")[1]);
+    expect(sent).toBe(buildCreditReminderMessage(reminderInput(useAppStore.getState().customers[0], sale, profile)));
+    expect(sent).toBe(copied[0]);
+    expect(sent).toContain(`Fecha limite acordada: ${formatDate(sale.creditDueAt)}.`);
+    expect(sent.split("\n").at(-1)).toMatch(/^Mensaje preparado automaticamente por Zarvix en nombre de /);
+    await screen.findByText(/Recordatorio enviado/);
+    expect(copied).toHaveLength(1);
   });
 
   it("a panel takes the keyboard focus when it opens, closes with Escape and gives the focus back", async () => {

@@ -32,7 +32,8 @@ export function whatsAppLink(phone: string, text: string): string | null {
 }
 
 export interface ReminderDeps {
-  openLink(url: string): boolean;
+  /** Resolves true once the messaging page really opened. */
+  openLink(url: string): Promise<boolean>;
   copy(text: string): Promise<boolean>;
   alert(message: string): void;
   markSent(saleId: string): Promise<void>;
@@ -41,9 +42,11 @@ export interface ReminderDeps {
 export async function sendCreditReminder(customer: Customer, sale: Sale, profile: BusinessProfile | null, deps: ReminderDeps): Promise<void> {
   const text = buildCreditReminderMessage(reminderInput(customer, sale, profile));
   const phone = typeof customer.phone === "string" ? customer.phone : "";
+  let opened = false;
   if (phone.trim()) {
     const link = whatsAppLink(phone, text);
-    if (!link || !deps.openLink(link)) {
+    opened = link !== null && (await deps.openLink(link));
+    if (!opened) {
       if (await deps.copy(text)) deps.alert("No se pudo abrir WhatsApp. El mensaje se copio para enviarlo manualmente.");
       else deps.alert(`No se pudo abrir WhatsApp. Copia este mensaje:\n\n${text}`);
     }
@@ -52,6 +55,8 @@ export async function sendCreditReminder(customer: Customer, sale: Sale, profile
   } else {
     deps.alert(`No hay telefono valido. Copia este mensaje:\n\n${text}`);
   }
+  // Marked sent only when the messaging page opened: a copied text may never be sent.
+  if (!opened) return;
   try {
     await deps.markSent(sale.id);
   } catch (error) {
