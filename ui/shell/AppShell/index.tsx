@@ -18,7 +18,7 @@ import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { isLegalAccepted, PRIVACY_URL, recordLegalAcceptance, TERMS_URL } from "../services/identity";
 import { SHELL_TIMERS } from "../services/shellKeys";
 import { EMPTY_OUTBOX_SUMMARY, shellServices, type OutboxSummary } from "../services/shellServices";
-import { markTutorialSeen, openExternalUrl, readTutorialVersion, TUTORIAL_VERSION } from "../services/startup";
+import { markTutorialSeen, openLegalDocument, readTutorialVersion, TUTORIAL_VERSION } from "../services/startup";
 import { handOffScanCode, type HandOffState } from "../scanHandOff";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import { ReliabilityDialog, SCREENS, ScannerModal } from "../screens";
@@ -373,8 +373,8 @@ export function AppShell() {
       <GuidedTourOverlay isOpen={tourOpen} onClose={closeTour} activeTab={nav.currentTab} onRequestTab={nav.selectTab} />
       {legalAccepted ? null : (
         <LegalOverlay
-          onOpenTerms={() => void openExternalUrl(TERMS_URL)}
-          onOpenPrivacy={() => void openExternalUrl(PRIVACY_URL)}
+          onOpenTerms={() => void openLegalDocument(TERMS_URL)}
+          onOpenPrivacy={() => void openLegalDocument(PRIVACY_URL)}
           onAccept={() => {
             recordLegalAcceptance();
             setLegalAccepted(true);

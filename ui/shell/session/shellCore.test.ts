@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush, fakeWorld, membership, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
 import { setNativeRuntime } from "../../platform/nativeRuntime";
-import { kvGet } from "../../platform/keyValue";
+import { kvGet, kvSet } from "../../platform/keyValue";
 import { SCOPE_SWITCH_FAILED_MESSAGE } from "./sessionRules";
 import { shellBlocked, type ShellCore } from "./shellCore";
 
@@ -35,6 +35,22 @@ describe("the owner scope switch", () => {
     expect(core.get()).toMatchObject({ appliedScope: "auth:u1:business:b1", scopeSwitchError: null });
     expect(kvGet("zarvix.localData.ownerScope.v1")).toBe("auth:u1:business:b1");
     expect(kvGet("zarvix.localData.lastBusiness.v1:u1")).toBe("auth:u1:business:b1");
+  });
+
+  it("the start's own scope duty runs before the first switch, which then starts from the scope it recorded", async () => {
+    const gate = deferred<void>();
+    world.deps.store.settleStartScope = vi.fn(async () => {
+      await gate.promise;
+      kvSet("zarvix.localData.ownerScope.v1", "anonymous");
+    });
+    core = startCore(world).core;
+    await settle();
+    expect(world.deps.store.settleStartScope).toHaveBeenCalledWith({ accountsEnabled: true });
+    expect(world.switches).toEqual([]);
+    gate.resolve();
+    await settle();
+    expect(world.switches[0]).toEqual({ previous: "anonymous", target: expect.stringMatching(/^auth:u1:/) });
+    expect(world.deps.store.settleStartScope).toHaveBeenCalledTimes(1);
   });
 
   it("switches between two businesses of one user without cancelling itself, also when the business is resolved again meanwhile", async () => {
