@@ -14,7 +14,9 @@ const TONES: Record<ToastTone, { box: string; Icon: typeof Info }> = {
 export function ToastHost() {
   const toasts = useSyncExternalStore(subscribeToasts, listToasts, listToasts);
   return (
-    <div className="pointer-events-none fixed inset-x-0 bottom-20 z-[96] flex flex-col items-center gap-2 px-3">
+    // At the top of the window: at the bottom a notice would sit on the buttons that end a
+    // dialog ("Guardar", "CONFIRMAR VENTA") or on COBRAR while it lasts.
+    <div className="pointer-events-none fixed inset-x-0 top-3 z-[96] flex flex-col items-center gap-2 px-3">
       {toasts.map((t) => {
         const { box, Icon } = TONES[t.tone];
         return (
