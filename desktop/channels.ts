@@ -1,13 +1,13 @@
 import type { HostServiceMethod, HostServices } from "./services";
 import type { ShellPlatform } from "./shell/types";
 
-// Every named channel between the page and the host: the 19 request channels
+// Every named channel between the page and the host: the 20 request channels
 // (in the order the host registers them) with the bridge method that sends on
 // each and the host service that answers it, and the 4 event channels with the
 // subscription that hears each. The bridge script is built from these tables,
 // so the page can reach exactly these channels and no other.
 
-export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices";
+export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
 
 /** What a bridge method sends: the record it got, nothing, or the product list wrapped as {products}. */
 export type BridgeArgument = "record" | "none" | "products";
@@ -48,6 +48,9 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "lanPttSignal", method: "bind", channel: "zarvix:lan-ptt:bind", argument: "record", service: "lanPttBind" },
   { group: "lanPttSignal", method: "send", channel: "zarvix:lan-ptt:send", argument: "record", service: "lanPttSend" },
   { group: "lanPttSignal", method: "close", channel: "zarvix:lan-ptt:close", argument: "none", service: "lanPttClose" },
+  // An address for the system's browser: the page learns whether the opener started, so a
+  // reminder is marked sent only when it really left, and no window of the app's browser opens.
+  { group: "links", method: "openExternal", channel: "zarvix:shell:open-external", argument: "record", service: "shellOpenExternal" },
 ];
 
 export const BRIDGE_EVENT_CHANNELS: readonly BridgeEventChannel[] = [

@@ -21,7 +21,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean } = {}) {
+function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean; openExternal?(url: string): Promise<boolean> } = {}) {
   const runtimeLog = createRuntimeLog(dir);
   services = startHostServices({
     userDataDir: dir,
@@ -36,8 +36,30 @@ function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean
 describe("host services", () => {
   it("serve one method per request channel, in registration order", () => {
     const { services } = start({ autoStartWorkerServer: false });
-    expect(HOST_REQUEST_CHANNELS).toHaveLength(19);
+    expect(HOST_REQUEST_CHANNELS).toHaveLength(20);
     for (const { method } of HOST_REQUEST_CHANNELS) expect(typeof services[method]).toBe("function");
+  });
+
+  it("hands a page's address to the opener and answers whether it started; a failing or missing opener answers false", async () => {
+    const asked: string[] = [];
+    let result = true;
+    const { services } = start({
+      autoStartWorkerServer: false,
+      openExternal: async (url) => {
+        asked.push(url);
+        if (url.includes("falla")) throw new Error("sin navegador");
+        return result;
+      },
+    });
+    await expect(services.shellOpenExternal({ url: "https://wa.me/50588887777?text=hola" })).resolves.toEqual({ opened: true });
+    result = false;
+    await expect(services.shellOpenExternal({ url: "https://zarvix.app/terminos" })).resolves.toEqual({ opened: false });
+    await expect(services.shellOpenExternal({ url: "https://falla.example" })).resolves.toEqual({ opened: false });
+    await expect(services.shellOpenExternal({})).resolves.toEqual({ opened: false });
+    expect(asked).toEqual(["https://wa.me/50588887777?text=hola", "https://zarvix.app/terminos", "https://falla.example"]);
+    await services.stop();
+    const { services: bare } = start({ autoStartWorkerServer: false });
+    await expect(bare.shellOpenExternal({ url: "https://wa.me/505" })).resolves.toEqual({ opened: false });
   });
 
   it.each([

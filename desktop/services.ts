@@ -5,6 +5,7 @@
 // channel's answer or rejects with the Spanish message the page shows.
 
 import type {
+  ExternalOpenAnswer,
   LanPttBindAnswer,
   OkAnswer,
   PortListAnswer,
@@ -40,6 +41,8 @@ export interface HostServicesOptions {
   remoteScanPort?: number;
   /** Start the LAN worker server at once, without waiting (default true). */
   autoStartWorkerServer?: boolean;
+  /** Hands an http or https address to the system's browser; true when the opener started. */
+  openExternal?(url: string): Promise<boolean>;
   /** The machine's network interfaces as the LAN worker server reads them (tests give loopback only). */
   networkInterfaces?: WorkerServerOptions["networkInterfaces"];
   /** Test settings of the radio relay: its fixed ports and the hosts its datagrams may reach. */
@@ -69,6 +72,8 @@ export interface HostServices {
   lanPttBind(request: unknown): Promise<LanPttBindAnswer>;
   lanPttSend(request: unknown): Promise<OkAnswer>;
   lanPttClose(): Promise<OkAnswer>;
+  /** {url}: the address goes to the system's browser; {opened} says whether its opener started. */
+  shellOpenExternal(request: unknown): Promise<ExternalOpenAnswer>;
   /** Starts the LAN worker server when it is not running; never rejects. */
   startWorkerServer(): Promise<RemoteScanStatus>;
   /** Stops the LAN worker server and closes the radio socket. */
@@ -77,7 +82,7 @@ export interface HostServices {
 
 export type HostServiceMethod = Exclude<keyof HostServices, "stop" | "startWorkerServer">;
 
-/** The 19 request channels, in registration order, with the method that serves each. */
+/** The 20 request channels, in registration order, with the method that serves each. */
 export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: HostServiceMethod }> = [
   { channel: "zarvix:thermal:print-network", method: "thermalPrintNetwork" },
   { channel: "zarvix:thermal:discover-network", method: "thermalDiscoverNetwork" },
@@ -98,6 +103,7 @@ export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: Hos
   { channel: "zarvix:lan-ptt:bind", method: "lanPttBind" },
   { channel: "zarvix:lan-ptt:send", method: "lanPttSend" },
   { channel: "zarvix:lan-ptt:close", method: "lanPttClose" },
+  { channel: "zarvix:shell:open-external", method: "shellOpenExternal" },
 ];
 
 export const HOST_EVENT_CHANNELS = {
@@ -141,6 +147,15 @@ export function startHostServices(options: HostServicesOptions): HostServices {
   if (options.autoStartWorkerServer !== false) void startServer();
 
   return {
+    async shellOpenExternal(request) {
+      const url = request && typeof request === "object" ? (request as { url?: unknown }).url : undefined;
+      if (typeof url !== "string" || !options.openExternal) return { opened: false };
+      try {
+        return { opened: (await options.openExternal(url)) === true };
+      } catch {
+        return { opened: false };
+      }
+    },
     thermalPrintNetwork: (request) => printEscPosOverNetwork(request),
     thermalDiscoverNetwork: (request) => discoverEscPosNetworkPrinters(request),
     thermalListSerial: () => listSerialPorts(),

@@ -139,3 +139,8 @@ export interface WorkerInvoiceAnswer {
   ok: true;
   invoice: WorkerInvoice;
 }
+
+/** The answer of "zarvix:shell:open-external": whether the system's opener started. */
+export interface ExternalOpenAnswer {
+  opened: boolean;
+}

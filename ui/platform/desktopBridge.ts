@@ -172,6 +172,11 @@ export interface WorkerInvoicesBridge {
   onChanged(listener: (event: WorkerInvoiceChangedEvent) => void): Unsubscribe;
 }
 
+export interface LinksBridge {
+  /** Hands an http or https address to the system's browser; `opened` says whether its opener started. */
+  openExternal(request: { url: string }): Promise<{ opened: boolean }>;
+}
+
 /**
  * The bridge object as the current host builds it. Every group is optional
  * here on purpose: an older host may lack one, and so may its methods.
@@ -186,9 +191,10 @@ export interface DesktopBridge {
   lanPttSignal?: Partial<LanPttSignalBridge>;
   workerServer?: Partial<WorkerServerBridge>;
   workerInvoices?: Partial<WorkerInvoicesBridge>;
+  links?: Partial<LinksBridge>;
 }
 
-type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices";
+type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
 
 const TEST_UNSET = Symbol("unset");
 let testBridge: DesktopBridge | null | typeof TEST_UNSET = TEST_UNSET;
@@ -246,4 +252,8 @@ export function getWorkerServerBridge(): Partial<WorkerServerBridge> | null {
 
 export function getWorkerInvoicesBridge(): Partial<WorkerInvoicesBridge> | null {
   return group("workerInvoices");
+}
+
+export function getLinksBridge(): Partial<LinksBridge> | null {
+  return group("links");
 }

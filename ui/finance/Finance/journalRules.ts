@@ -140,6 +140,11 @@ export function buildCashJournal(
     .map(({ order: _order, ...entry }) => entry);
 }
 
+/** The line over the journal: how many entries it holds, every one reachable by scrolling. */
+export function journalCountText(count: number): string {
+  return count === 1 ? "1 movimiento" : `${count.toLocaleString("es-NI")} movimientos`;
+}
+
 export function journalBadge(sale: Sale): "Cancelada" | "Venta fiada" | "Venta contado" {
   if (sale.status === "cancelled") return "Cancelada";
   return sale.paymentMethod === "credit" ? "Venta fiada" : "Venta contado";
