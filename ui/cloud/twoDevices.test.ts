@@ -79,6 +79,17 @@ describe("stock travels as changes", () => {
     expect(await stockEverywhere(pair, productId)).toEqual([37, 37, 37]);
   });
 
+  it("a product created offline and edited before its creation was sent starts in the cloud where the edits bring it", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Jabón", price: 15, cost: 9, stock: 5, barcode: "7405005" });
+    setOffline(pair, false);
+    const id = productNamed("Jabón").id;
+    await store().updateProduct(id, { stock: 9 }); // online, while the creation still waits
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([9, 9, 9]);
+  });
+
   it("a stock change still waiting in the outbox is not undone by a pull", async () => {
     const { pair, productId } = await shopWithRice();
     await on(pair, 0);
