@@ -1,7 +1,7 @@
 import type { HostServiceMethod, HostServices } from "./services";
 import type { ShellPlatform } from "./shell/types";
 
-// Every named channel between the page and the host: the 18 request channels
+// Every named channel between the page and the host: the 20 request channels
 // (in the order the host registers them) with the bridge method that sends on
 // each and the host service that answers it, and the 4 event channels with the
 // subscription that hears each. The bridge script is built from these tables,
@@ -38,6 +38,8 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "remoteScanner", method: "getStatus", channel: "zarvix:remote-scan:get-status", argument: "none", service: "remoteScanGetStatus" },
   { group: "remoteScanner", method: "regeneratePairCode", channel: "zarvix:remote-scan:regenerate-code", argument: "none", service: "remoteScanRegenerateCode" },
   { group: "workerServer", method: "syncCatalog", channel: "zarvix:worker:catalog-sync", argument: "products", service: "workerCatalogSync" },
+  { group: "workerServer", method: "syncAccess", channel: "zarvix:worker:access-sync", argument: "record", service: "workerAccessSync" },
+  { group: "workerServer", method: "grantLink", channel: "zarvix:worker:link-grant", argument: "record", service: "workerLinkGrant" },
   { group: "workerInvoices", method: "list", channel: "zarvix:worker-invoice:list", argument: "record", service: "workerInvoiceList" },
   { group: "workerInvoices", method: "create", channel: "zarvix:worker-invoice:create", argument: "record", service: "workerInvoiceCreate" },
   { group: "workerInvoices", method: "update", channel: "zarvix:worker-invoice:update", argument: "record", service: "workerInvoiceUpdate" },

@@ -36,7 +36,7 @@ function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean
 describe("host services", () => {
   it("serve one method per request channel, in registration order", () => {
     const { services } = start({ autoStartWorkerServer: false });
-    expect(HOST_REQUEST_CHANNELS).toHaveLength(18);
+    expect(HOST_REQUEST_CHANNELS).toHaveLength(20);
     for (const { method } of HOST_REQUEST_CHANNELS) expect(typeof services[method]).toBe("function");
   });
 
@@ -83,8 +83,14 @@ describe("host services", () => {
     const catalog = await post("/catalog", { pairCode: status.pairCode });
     expect(catalog.body.catalog.map((p: any) => p.id)).toEqual(["p1"]);
 
+    // A phone linked for worker w1 by a linking code of the desktop page.
+    await services.workerAccessSync({ accessVersion: 1, workers: [{ id: "w1", name: "Ana", active: true }] });
+    const grant = await services.workerLinkGrant({ workerId: "w1" });
+    const linked = await post("/link", { pairCode: status.pairCode, linkId: grant.linkId });
+    expect(linked.body).toMatchObject({ ok: true, worker: { id: "w1", name: "Ana" }, accessVersion: 1 });
     const sent = await post("/invoice", {
       pairCode: status.pairCode,
+      deviceKey: linked.body.deviceKey,
       invoiceId: "F-1",
       workerId: "w1",
       items: [{ productId: "p1", name: "Arroz", quantity: 3, price: 10 }],

@@ -13,8 +13,10 @@ import type {
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
+  WorkerAccessSyncAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
+  WorkerLinkGrantAnswer,
   WorkerInvoiceListAnswer,
 } from "./bridge/hostAnswers";
 import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
@@ -23,6 +25,7 @@ import { createRadioRelay, type RadioRelayOptions } from "./radioRelay";
 import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial } from "./serial/serialPorts";
 import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT, type WorkerServerOptions } from "./workerServer";
 import { createWorkerStore, type WorkerCatalogChangedEvent, type WorkerInvoiceChangedEvent } from "./workerStore";
+import { createWorkerAccess } from "./workerAccess";
 
 export interface HostServicesOptions {
   /** Per-user application data folder (state file lives here). */
@@ -59,6 +62,8 @@ export interface HostServices {
   remoteScanGetStatus(): Promise<RemoteScanStatus>;
   remoteScanRegenerateCode(): Promise<RemoteScanStatus>;
   workerCatalogSync(request: unknown): Promise<WorkerCatalogSyncResult>;
+  workerAccessSync(request: unknown): Promise<WorkerAccessSyncAnswer>;
+  workerLinkGrant(request: unknown): Promise<WorkerLinkGrantAnswer>;
   workerInvoiceList(filter: unknown): Promise<WorkerInvoiceListAnswer>;
   workerInvoiceCreate(payload: unknown): Promise<WorkerInvoiceAnswer>;
   workerInvoiceUpdate(patch: unknown): Promise<WorkerInvoiceAnswer>;
@@ -77,7 +82,7 @@ export interface HostServices {
 
 export type HostServiceMethod = Exclude<keyof HostServices, "stop" | "startWorkerServer">;
 
-/** The 18 request channels, in registration order, with the method that serves each. */
+/** The 20 request channels, in registration order, with the method that serves each. */
 export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: HostServiceMethod }> = [
   { channel: "zarvix:thermal:print-network", method: "thermalPrintNetwork" },
   { channel: "zarvix:thermal:discover-network", method: "thermalDiscoverNetwork" },
@@ -88,6 +93,8 @@ export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: Hos
   { channel: "zarvix:remote-scan:get-status", method: "remoteScanGetStatus" },
   { channel: "zarvix:remote-scan:regenerate-code", method: "remoteScanRegenerateCode" },
   { channel: "zarvix:worker:catalog-sync", method: "workerCatalogSync" },
+  { channel: "zarvix:worker:access-sync", method: "workerAccessSync" },
+  { channel: "zarvix:worker:link-grant", method: "workerLinkGrant" },
   { channel: "zarvix:worker-invoice:list", method: "workerInvoiceList" },
   { channel: "zarvix:worker-invoice:create", method: "workerInvoiceCreate" },
   { channel: "zarvix:worker-invoice:update", method: "workerInvoiceUpdate" },
@@ -120,9 +127,11 @@ export function resolveRemoteScanPort(option: number | undefined, env: NodeJS.Pr
 export function startHostServices(options: HostServicesOptions): HostServices {
   const store = createWorkerStore({ userDataDir: options.userDataDir, emit: options.emit });
   store.load();
+  const access = createWorkerAccess();
   const server = createWorkerServer({
     port: resolveRemoteScanPort(options.remoteScanPort),
     store,
+    access,
     emit: options.emit,
     networkInterfaces: options.networkInterfaces,
   });
@@ -160,6 +169,8 @@ export function startHostServices(options: HostServicesOptions): HostServices {
       return server.status();
     },
     workerCatalogSync: async (request) => store.syncCatalogFromDesktop(request),
+    workerAccessSync: async (request) => access.syncAccess(request),
+    workerLinkGrant: async (request) => access.grantLink(request),
     workerInvoiceList: async (filter) => ({ ok: true, invoices: store.listInvoices(filter) }),
     workerInvoiceCreate: async (payload) => ({ ok: true, invoice: store.saveInvoiceFromPayload(payload) }),
     workerInvoiceUpdate: async (patch) => store.updateInvoice(patch),

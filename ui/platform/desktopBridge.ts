@@ -20,9 +20,11 @@ import type {
   RemoteScanStatus,
   ScaleReading,
   WorkerCatalogProduct,
+  WorkerAccessSyncAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
   WorkerInvoiceListAnswer,
+  WorkerLinkGrantAnswer,
 } from "../../desktop/bridge/hostAnswers";
 
 // The host's answers are declared once for host and page; a type import brings none of the host's code.
@@ -76,6 +78,10 @@ export interface WorkerCatalogChangedEvent {
   catalog?: WorkerCatalogProduct[];
 }
 
+export interface WorkerAccessSyncRequest {
+  accessVersion: number;
+  workers: Array<{ id: string; name: string; active: boolean; canManageInventory: boolean }>;
+}
 export interface WorkerInvoicePayloadItem {
   productId: string;
   name: string;
@@ -150,6 +156,10 @@ export interface LanPttSignalBridge {
 export interface WorkerServerBridge {
   /** Replaces the catalogue served to worker phones with this whole list. */
   syncCatalog(products: unknown[]): Promise<WorkerCatalogSyncResult>;
+  /** Tells the host the shop's workers and their access version; phones of others are refused. */
+  syncAccess(request: WorkerAccessSyncRequest): Promise<WorkerAccessSyncAnswer>;
+  /** A one-time grant for a worker's linking code (15 minutes of the host's clock). */
+  grantLink(request: { workerId: string }): Promise<WorkerLinkGrantAnswer>;
   onCatalogChanged(listener: (event: WorkerCatalogChangedEvent) => void): Unsubscribe;
 }
 
