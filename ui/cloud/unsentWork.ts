@@ -26,6 +26,31 @@ function firstText(record: Row, ...names: string[]): string {
   return "";
 }
 
+function withdrawPayment(paymentId: string, payments: unknown[], cashMovements: unknown[], sales: unknown[]): void {
+  const at = payments.findIndex((row) => trimmedText(asRecord(row).id) === paymentId);
+  if (!paymentId || at < 0) return;
+  const payment = asRecord(payments[at]);
+  payments.splice(at, 1);
+  for (let i = cashMovements.length - 1; i >= 0; i -= 1) {
+    const movement = asRecord(cashMovements[i]);
+    if (movement.refType === "payment" && trimmedText(movement.refId) === paymentId) cashMovements.splice(i, 1);
+  }
+  const saleAt = sales.findIndex((row) => trimmedText(asRecord(row).id) === trimmedText(payment.saleId));
+  if (saleAt < 0) return;
+  const sale = asRecord(sales[saleAt]);
+  const cents = (value: unknown) => Math.round((Number(value) || 0) * 100);
+  const total = Math.max(0, cents(sale.total));
+  // What stays paid is what the sale's remaining payments add up to.
+  const left = payments.filter((row) => trimmedText(asRecord(row).saleId) === trimmedText(sale.id));
+  const paid = Math.min(total, left.reduce<number>((sum, row) => sum + Math.max(0, cents(asRecord(row).amount)), 0));
+  const next: Row = { ...sale, paidAmount: paid / 100 };
+  if (trimmedText(sale.status) !== "cancelled") {
+    next.balance = (total - paid) / 100;
+    next.status = total - paid <= 0 ? "closed" : "open";
+  }
+  sales[saleAt] = next;
+}
+
 /** The backup's lists with the device's unsent commands and their records added where the file lacks them. */
 export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T, current: Partial<LocalDataSnapshot>): { data: T; kept: number } {
   const currentOutbox = (current.outbox ?? []) as OutboxEntry[];
@@ -51,14 +76,18 @@ export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T
     movementIds.add(id);
     cashMovements.push(movement as never);
   };
+  // A payment kept for sending needs its sale as the device knew it, or the cloud's copy
+  // of the sale would come back under another id.
+  let addSale: (saleId: string) => void = () => undefined;
   const addPayment = (payment: Row) => {
     const id = trimmedText(payment.id);
     if (!id || paymentIds.has(id)) return;
     paymentIds.add(id);
     payments.push(payment as never);
     for (const movement of current.cashMovements ?? []) if (movement.refType === "payment" && trimmedText(movement.refId) === id) addMovement(movement as unknown as Row);
+    addSale(trimmedText(payment.saleId));
   };
-  const addSale = (saleId: string) => {
+  addSale = (saleId: string) => {
     const sale = (current.sales ?? []).find((row) => trimmedText(row.id) === saleId);
     if (!sale || saleIds.has(saleId)) return;
     saleIds.add(saleId);
@@ -106,6 +135,13 @@ export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T
       default:
         break;
     }
+  }
+
+  // A payment the cloud refused for good was taken back here: a file made before that
+  // must not bring it back.
+  for (const entry of currentOutbox) {
+    if (entry.type !== OUTBOX_KINDS.creditPayment || entry.status !== "dead_letter" || !entry.refusal) continue;
+    withdrawPayment(firstText(asRecord(entry.payloadJson), "sourcePaymentLocalId", "source_payment_local_id") || trimmedText(entry.requestId), payments, cashMovements, sales);
   }
 
   const customers = [...(incoming.customers ?? [])];
