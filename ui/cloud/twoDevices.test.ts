@@ -22,6 +22,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   network.offline = false;
+  network.authOffline = false;
   if (!process.env.SHOW_LOG) for (const level of ["info", "warn", "error", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
@@ -276,6 +277,26 @@ describe("one product per barcode per business in the cloud", () => {
     await sync(pair);
     const { readCloudSyncStatus } = await import("./syncState");
     expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
+  });
+});
+
+describe("with no network at all", () => {
+  it("a collection, a stock change and a cancellation wait for the business and are sent when it is back", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Dora", phone: "88880004" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id });
+    const cash = await sell(productId, 1);
+    setOffline(pair, true, true);
+    await store().addPayment(debt.id, 5);
+    await store().adjustStock(productId, 4);
+    await store().cancelSale(cash.id);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect((await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount))).toEqual([5]);
+    expect(await stockEverywhere(pair, productId)).toEqual([42, 42, 42]);
+    expect((await cloudRows(pair, "business_sales", "status")).map((row) => row.status).sort()).toEqual(["cancelled", "open"]);
+    await on(pair, 1);
+    expect((await store().readOutboxReview()).items.filter((row) => row.state !== "confirmed")).toEqual([]);
   });
 });
 

@@ -11,7 +11,7 @@ function entry(id: string, type: string, status: OutboxEntry["status"], payloadJ
 const sale = (id: string, fields: Record<string, unknown> = {}) => ({ id, total: 20, paidAmount: 0, balance: 20, status: "open", paymentMethod: "credit", createdAt: T, ...fields });
 
 describe("what a restore keeps of the device's data", () => {
-  it("keeps each unsent command with the records it stands for, and the device's copy of every entry", () => {
+  it("keeps what the device holds and the file lacks, and the device's copy of every outbox entry", () => {
     const current: Partial<LocalDataSnapshot> = {
       sales: [sale("s-new", { paymentMethod: "cash", paidAmount: 20, balance: 0, status: "closed" }), sale("s-old")] as never,
       saleItems: [{ id: "i1", saleId: "s-new", productId: "p1", qty: 2, price: 10, cost: 6 }] as never,

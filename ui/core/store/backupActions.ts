@@ -27,7 +27,7 @@ import type { LocalDataSnapshot } from "../types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
+import { isCloudSyncInUse, registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -70,8 +70,9 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
       const label = "importar datos";
       logOfflineWrite(label);
       assertOwnerOnly(ctx.get().businessProfile, label);
-      // Work the cloud has not confirmed yet is newer than any file: it stays and is sent.
-      if (data && typeof data === "object" && Array.isArray((data as { products?: unknown }).products)) {
+      // With a cloud the device's work since the file may not be there yet: it stays and
+      // is sent. Without one the file replaces the local data, as the dialog says.
+      if (isCloudSyncInUse() && data && typeof data === "object" && Array.isArray((data as { products?: unknown }).products)) {
         incoming = keepUnsentWork(data as LocalDataSnapshot, await exportBackupData()).data;
       }
     }
