@@ -318,8 +318,7 @@ begin
                           app_private.json_text(item -> 'product_id', 200));
     v_qty := round(app_private.json_number(item -> 'qty'), 4);
     continue when v_product is null or v_qty is null or v_qty <= 0;
-    select * into inv from public.business_inventory_items i
-     where i.business_id = p_business_id and i.local_product_id = v_product;
+    inv := app_private.inventory_row_of(p_business_id, v_product);
     v_unit := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_price'),
                                          app_private.json_number(item -> 'gross_unit_price'),
                                          inv.sale_price, 0), 6));

@@ -109,6 +109,25 @@ describeOnEngines("business ledger", (engine) => {
       expect(await stockOf(shop, "p1")).toBe(3);
     });
 
+    it("joins a second device's new product to the row that holds its barcode: its sales, adjustments and edits land there", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", stock: null, qty_received: 3 })]);
+      const joined = await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Otro nombre", stock: null, qty_received: 3 })]);
+      expect(joined.applied_count).toBe(1);
+      const { data: rows } = await shop.client.from("business_inventory_items").select("local_product_id,name,stock").eq("business_id", shop.businessId);
+      expect(rows).toEqual([{ local_product_id: "first", name: "Producto first", stock: 3 }]);
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("second", 1, 10)], "cash"));
+      await call(shop.client, "adjust_business_inventory", { p_business_id: shop.businessId, p_local_product_id: "second", p_delta: 4, p_source_command_local_id: localId() });
+      expect(await stockOf(shop, "first")).toBe(6);
+      await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Galletas", stock: null })]);
+      const { data: after } = await shop.client.from("business_inventory_items").select("local_product_id,name").eq("business_id", shop.businessId);
+      expect(after).toEqual([{ local_product_id: "first", name: "Galletas" }]);
+      // A deleted product's barcode is free again.
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", is_active: false })]);
+      await receive(shop, [inventoryItem("third", { barcode: "7401234", stock: null, qty_received: 1 })]);
+      expect(await stockOf(shop, "third")).toBe(1);
+    });
+
     it("adjusts stock once per command key, never below zero", async () => {
       const shop = await ownerWithBusiness(backend);
       await receive(shop, [inventoryItem("p1", { stock: 4 })]);

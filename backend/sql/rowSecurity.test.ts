@@ -40,6 +40,7 @@ const TABLES: [table: string, businessColumn: string][] = [
   ["public.market_daily_product_signals", "business_id"],
   ["app_private.business_clocks", "business_id"],
   ["app_private.inventory_receipt_lines", "business_id"],
+  ["app_private.inventory_aliases", "business_id"],
 ];
 
 const MANAGUA = { lat: 12.136, lng: -86.251 };
@@ -89,6 +90,10 @@ describeOnEngines("row-level security of business tables", (engine) => {
       p_note: null,
     });
     await call(c, "adjust_business_inventory", { p_business_id: b, p_local_product_id: "arroz", p_delta: 2, p_source_command_local_id: "aj-1" });
+    // The same barcode from a second device: an alias of the first row.
+    for (const id of ["galleta", "galleta-otra"]) {
+      await call(c, "receive_business_inventory", { p_business_id: b, p_items: [inventoryItem(id, { barcode: "7400001" })], p_source_receipt_local_id: `semilla-${id}`, p_note: null });
+    }
     const creditKey = localId();
     await call(c, "create_business_sale", saleParams(b, creditKey, [saleLine("arroz", 1, 20)], "credit", { p_customer_local_id: "cli-1" }));
     await call(c, "register_credit_payment", paymentParams(b, creditKey, localId(), 5));

@@ -11,6 +11,8 @@ import { shot } from "./shell-page";
 const SODA = "7501055300075";
 const RICE = "2000000000015";
 const BREAD = "7702000000031";
+const LAST_ONE = "7703000000048";
+const UNKNOWN = "7709990004441";
 
 let t: TestHost;
 let page: Page;
@@ -33,7 +35,8 @@ function focused(): Promise<string> {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return "";
     if (el.classList.contains("wedge-input")) return "lector";
-    return (el.getAttribute("aria-label") || el.textContent || "").trim();
+    const label = (el as HTMLInputElement).labels?.[0]?.textContent;
+    return (el.getAttribute("aria-label") || label || el.textContent || "").trim();
   });
 }
 
@@ -64,6 +67,7 @@ beforeAll(async () => {
       { name: "Gaseosa Roja 600ml", barcode: SODA, price: 25, cost: 18, stock: 50 },
       { name: "Arroz", barcode: RICE, price: 22, cost: 15, stock: 100, saleMode: "measure", unitLabel: "lb" },
       { name: "Pan dulce", barcode: BREAD, price: 10, cost: 6, stock: 40 },
+      { name: "Leche entera", barcode: LAST_ONE, price: 30, cost: 22, stock: 1 },
     ],
   });
   page = t.page;
@@ -81,7 +85,6 @@ describe("a sale with the keyboard alone", () => {
     const weigh = page.getByRole("dialog", { name: "Agregar cantidad" });
     await weigh.waitFor();
     // The dialog opens on its quantity, its text selected: typing replaces it.
-    await expect.poll(focused).toBe("");
     expect(await weigh.getByLabel("Cantidad (lb)").evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type("2.5");
     await page.keyboard.press("Enter");
@@ -107,6 +110,53 @@ describe("a sale with the keyboard alone", () => {
       ["Arroz", 2.5],
       ["Gaseosa Roja 600ml", 1],
     ]);
+  });
+});
+
+describe("a product made at the counter", () => {
+  it("an unknown code becomes a product with its stock and is sold at once", async () => {
+    await activateReader();
+    const before = (await sales()).length;
+    await readerScan(page, UNKNOWN);
+    const form = page.getByRole("dialog", { name: "Nuevo Producto" });
+    await form.waitFor();
+    await expect.poll(focused).toBe("Nombre");
+    await page.keyboard.type("Jabon de bano");
+    await form.getByLabel("Precio Venta").fill("9");
+    await form.getByLabel("Costo").fill("6");
+    await form.getByLabel("Stock inicial").fill("12");
+    await shot(page, "pos-keyboard-02-new-product");
+    await form.getByLabel("Stock inicial").press("Enter");
+    await form.waitFor({ state: "detached" });
+    await expect.poll(() => quantityOf("Jabon de bano")).toBe("1");
+
+    await main().getByRole("button", { name: "COBRAR" }).click();
+    await expect.poll(focused).toBe("Pago recibido");
+    await page.keyboard.type("10");
+    await page.keyboard.press("Enter");
+    await page.getByText("Venta realizada").waitFor();
+    const recorded = await waitFor(sales, (list) => list.length === before + 1);
+    expect(recorded).toContainEqual(expect.objectContaining({ total: 9, paymentMethod: "cash" }));
+    const made = (await readRows<{ barcode: string; stock: number }>(page, "products")).find((p) => p.barcode === UNKNOWN);
+    expect(made?.stock).toBe(11);
+  });
+
+  it("a line beyond the stock is said when it goes in, and the checkout names the product and the remedy", async () => {
+    await activateReader();
+    await readerScan(page, LAST_ONE);
+    await expect.poll(() => quantityOf("Leche entera")).toBe("1");
+    await readerScan(page, LAST_ONE);
+    await page.getByText('"Leche entera" tiene 1 en stock y el carrito lleva 2', { exact: false }).first().waitFor();
+    await lines().filter({ hasText: "Leche entera" }).getByText("Sin stock suficiente: quedan 1").waitFor();
+    await main().getByRole("button", { name: "COBRAR" }).click();
+    const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
+    await checkout.getByRole("button", { name: "Exacto" }).click();
+    await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
+    const alert = page.getByRole("alertdialog");
+    await alert.getByText('No hay stock suficiente de "Leche entera": quedan 1 y la venta lleva 2.', { exact: false }).waitFor();
+    await alert.getByRole("button", { name: "Aceptar" }).click();
+    await checkout.getByRole("button", { name: "Cancelar" }).click();
+    await emptyCart();
   });
 });
 

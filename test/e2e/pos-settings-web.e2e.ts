@@ -185,6 +185,28 @@ describe("the support tools behind the gear", () => {
     const products = await readRows<{ barcode: string; price: number }>(page, "products");
     expect(products.map((p) => [p.barcode, p.price])).toEqual([["7501055300075", 27]]);
   });
+
+  it("a changed PIN holds after the restart: the old one opens nothing, the new one opens FINANZAS", async () => {
+    await holdGear();
+    await answerPin(PIN);
+    const tools = page.getByRole("dialog", { name: "Herramientas (Soporte)" });
+    await tools.getByLabel("Nuevo PIN").fill("567");
+    await tools.getByLabel("Confirmar PIN").fill("567");
+    await tools.getByRole("button", { name: "Guardar PIN" }).click();
+    await acceptAlert("PIN mínimo 4 dígitos");
+    await tools.getByLabel("Nuevo PIN").fill("5678");
+    await tools.getByLabel("Confirmar PIN").fill("5678");
+    await tools.getByRole("button", { name: "Guardar PIN" }).click();
+    await acceptAlert("PIN actualizado. Se aplicará al reiniciar.");
+    await bar().waitFor();
+    await bar().getByRole("button", { name: "FINANZAS" }).click();
+    await answerPin(PIN);
+    await acceptAlert("PIN incorrecto");
+    await bar().getByRole("button", { name: "FINANZAS" }).click();
+    await answerPin("5678");
+    await expect.poll(() => bar().getByRole("button", { name: "FINANZAS" }).getAttribute("aria-current")).toBe("page");
+    await bar().getByRole("button", { name: "CAJA" }).click();
+  });
 });
 
 describe("the browser's settings screens", () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { closeShopCloud, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
+import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { cloudRows, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 
 // Two devices of one shop against the backend stand-in, each scenario as the shop lives
@@ -21,6 +21,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  network.offline = false;
   if (!process.env.SHOW_LOG) for (const level of ["info", "warn", "error", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
@@ -226,5 +227,114 @@ describe("two collections of one debt made offline", () => {
     }
     const refused = (await store().readOutboxReview()).items.filter((row) => row.state === "review");
     expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("La venta fue anulada en otro dispositivo: el abono de C$ 5.00")]);
+  });
+});
+
+describe("one product per barcode per business in the cloud", () => {
+  it("a second device's new product with a barcode the cloud holds joins the cloud's row", async () => {
+    const pair = await newPair(cloud);
+    // The same new item on the shelf, registered on both devices before either synced.
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await on(pair, 1);
+    await store().addProduct({ name: "Galletas María", price: 8, cost: 5, stock: 3, barcode: "7409999" });
+    await syncBoth(pair);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,barcode,stock,is_active");
+    expect(rows.filter((row) => row.barcode === "7409999")).toHaveLength(1);
+    const id = String(rows[0].local_product_id);
+    expect(await stockEverywhere(pair, id)).toEqual([3, 3, 3]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().products.filter((p) => p.barcode === "7409999").map((p) => p.id)).toEqual([id]);
+    }
+    // A sale on either device takes from the one row, and later runs pull only what changed.
+    await on(pair, 1);
+    await sell(id, 1);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([2, 2, 2]);
+    await sync(pair);
+    const { readCloudSyncStatus } = await import("./syncState");
+    expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
+  });
+});
+
+describe("a device clock that ran days ahead and was put right", () => {
+  it.each([
+    ["three days", 3 * 86_400_000],
+    ["four years", 4 * 365 * 86_400_000],
+  ])("%s ahead: its waiting stock change and cash expense go at the next pass, and the expense carries the server’s date", async (_name, ahead) => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    const real = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now: real + ahead });
+    try {
+      setOffline(pair, true);
+      await store().adjustStock(productId, 2);
+      await store().addCashMovement({ type: "out", amount: 50, reason: "Gasto", note: "Hielo" });
+      const { flushOutbox } = await import("./outboxFlush");
+      await flushOutbox(); // tried while offline: each attempt is stamped three days ahead
+    } finally {
+      vi.useRealTimers();
+      setOffline(pair, false);
+    }
+    const { flushOutbox } = await import("./outboxFlush");
+    const result = await flushOutbox();
+    expect(result).toMatchObject({ processed: 2, skippedBackoff: 0 });
+    const [movement] = await cloudRows(pair, "business_cash_movements", "amount,created_at");
+    expect(Math.abs(Date.parse(String(movement.created_at)) - Date.now())).toBeLessThan(120_000);
+    expect(await stockEverywhere(pair, productId)).toEqual([42, 40, 42]);
+  });
+});
+
+describe("a restore of a backup", () => {
+  async function backupNow() {
+    const { exportLocalSnapshot } = await import("../core/localExport");
+    const snapshot = await exportLocalSnapshot();
+    return { format: "zarvix-backup-data" as const, version: 1 as const, scopeKey: snapshot.scopeKey, createdAt: new Date().toISOString(), data: snapshot.data };
+  }
+
+  it("keeps a sale the device had not sent yet, and sends it", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    const backup = await backupNow();
+    setOffline(pair, true);
+    const sale = await sell(productId, 2);
+    await store().restoreBackupFile(backup as never);
+    expect(store().sales.map((s) => s.id)).toEqual([sale.id]);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect((await cloudRows(pair, "business_sales", "snapshot_sale_local_id")).map((row) => row.snapshot_sale_local_id)).toEqual([sale.id]);
+    expect(await stockEverywhere(pair, productId)).toEqual([38, 38, 38]);
+  });
+
+  it("made while a sync run is away on the network waits for it and loses nothing", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    const backup = await backupNow();
+    setOffline(pair, true);
+    const sale = await sell(productId, 1);
+    setOffline(pair, false);
+    // The run is between its export and its import when the owner restores.
+    const running = sync(pair);
+    const restoring = store().restoreBackupFile(backup as never);
+    await Promise.all([running, restoring]);
+    expect(store().sales.map((s) => s.id)).toEqual([sale.id]);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, productId)).toEqual([39, 39, 39]);
+  });
+
+  it("of an older copy on a synced device is caught up with the cloud by the next run", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    const backup = await backupNow();
+    await on(pair, 1);
+    await sell(productId, 3);
+    await on(pair, 0);
+    await sync(pair);
+    expect(productNamed("Arroz").stock).toBe(37);
+    await store().restoreBackupFile(backup as never);
+    expect(productNamed("Arroz").stock).toBe(40);
+    await sync(pair); // nothing changed in the cloud since the last run
+    expect(productNamed("Arroz").stock).toBe(37);
+    expect(store().sales).toHaveLength(1);
   });
 });

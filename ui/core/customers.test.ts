@@ -29,6 +29,8 @@ describe("customers", () => {
     [{ name: "Ana", phone: "888-7777" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
     [{ name: "Ana", phone: "+1234567890123456" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
     [{ name: "Ana" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
+    [{ name: "A".repeat(81), phone: "88887777" }, "El nombre del cliente no puede pasar de 80 caracteres."],
+    [{ name: "\u202e\u0000 ", phone: "88887777" }, "Nombre de cliente obligatorio"],
   ])("refuses %j", async (input, message) => {
     await expect(addCustomerDb(input)).rejects.toThrow(new Error(message));
     expect(await db.customers.count()).toBe(0);

@@ -6,7 +6,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
-import { digitsOnly } from "./text";
+import { checkedName, digitsOnly } from "./text";
 import type { Customer } from "./types";
 
 export const DELETED_CUSTOMER_NOTE = "Cliente eliminado; deuda cancelada.";
@@ -17,7 +17,7 @@ export type CustomerInput = Partial<Customer> & { name?: unknown; phone?: unknow
 /** Stores a new customer (a given id is replaced) and returns its id. */
 export async function addCustomerDb(customer: CustomerInput): Promise<string> {
   await ensureDbOpen();
-  const name = typeof customer?.name === "string" ? customer.name.trim() : "";
+  const name = typeof customer?.name === "string" ? checkedName(customer.name, "customer") : "";
   if (!name) throw new Error("Nombre de cliente obligatorio");
   const digits = digitsOnly(customer.phone);
   if (digits.length < 8 || digits.length > 15) throw new Error("Telefono obligatorio. Debe tener entre 8 y 15 digitos.");

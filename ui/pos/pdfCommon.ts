@@ -63,6 +63,8 @@ function isDroppable(ch: string): boolean {
   if (code === 0x200d || code === 0xfe0e || code === 0xfe0f) return true;
   if (code >= 0x1f3fb && code <= 0x1f3ff) return true;
   if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x200b && code <= 0x200f)) return true;
+  // Direction marks and overrides only reorder what follows them.
+  if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069) || code === 0x061c || code === 0xfeff) return true;
   return false;
 }
 

@@ -1,6 +1,7 @@
 import { Store } from "lucide-react";
 import { useMemo, useState, type FormEvent } from "react";
 import { COUNTRIES, dialCodeFor } from "../core/countries";
+import { NAME_LIMITS, nameLimitHint } from "../core/text";
 import { alertDialog, Button, Dialog, SelectField, TextField } from "./kit";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";
 import { actionErrorMessage } from "./useAction";
@@ -96,6 +97,8 @@ export function BusinessSetupDialog({ isOpen, onSave }: BusinessSetupDialogProps
           value={form.name}
           onChange={(name) => patch({ name })}
           placeholder="Ej: Pulperia La Esquina"
+          maxLength={NAME_LIMITS.business}
+          hint={nameLimitHint("business")}
           required
         />
         <TextField

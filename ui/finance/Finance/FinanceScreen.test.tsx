@@ -1,6 +1,8 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { db } from "../../core/database";
+import { markStoresChanged } from "../../core/store/changeFeed";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
 import { setClipboardBackend } from "../../platform/clipboard";
 import { setExternalLinksBackend } from "../../platform/externalLinks";
@@ -79,6 +81,35 @@ describe("finance screen", () => {
     expect(screen.getByTestId("daily-total").textContent).toBe("C$ 25.00");
     expect(screen.queryByRole("button", { name: "Vendedores" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Finalizar dia" })).toBeNull();
+  });
+
+  it("the journal reaches every entry: pages of 100 with \"Ver más\" up to the oldest sale", async () => {
+    const [{ id: productId }] = await db.products.toArray();
+    const at = (i: number) => new Date(Date.now() - (250 - i) * 60_000).toISOString();
+    const sales = Array.from({ length: 250 }, (_, i) => ({
+      id: `s${String(i).padStart(3, "0")}xxxx`, total: 25, paidAmount: 25, balance: 0, paymentMethod: "cash" as const, status: "closed" as const, createdAt: at(i), updatedAt: at(i),
+    }));
+    await db.sales.bulkAdd(sales);
+    await db.saleItems.bulkAdd(sales.map((sale, i) => ({ id: `i${i}`, saleId: sale.id, productId, qty: 1, price: 25, cost: 15 })));
+    await db.cashMovements.bulkAdd(sales.map((sale) => ({ id: `cash-sale:${sale.id}`, type: "in" as const, amount: 25, reason: "sale", refType: "sale", refId: sale.id, createdAt: sale.createdAt })));
+    markStoresChanged(["sales", "saleItems", "cashMovements"]);
+    await useAppStore.getState().loadData();
+    render(<FinanceScreen {...(props() as object)} />);
+    fireEvent.click(screen.getByRole("button", { name: "Ver movimientos" }));
+    const panel = await screen.findByRole("dialog", { name: "Movimientos de caja" });
+    // Rows counted by their button's text: naming 250 buttons by role is slow in the test page.
+    const reprints = () => within(panel).getAllByText("Reimprimir ticket").length;
+    expect(reprints()).toBe(100);
+    expect(within(panel).getByText("Mostrando 100 de 250 movimientos.")).toBeTruthy();
+    fireEvent.click(within(panel).getByText("Ver más"));
+    expect(reprints()).toBe(200);
+    fireEvent.click(within(panel).getByText("Ver más"));
+    expect(reprints()).toBe(250);
+    expect(within(panel).queryByText("Ver más")).toBeNull();
+    // The oldest sale is the last row, with both of its actions.
+    const oldest = within(panel).getByText("Venta contado #S000").closest("li")!;
+    expect(within(oldest).getByRole("button", { name: "Cancelar" })).toBeTruthy();
+    expect(within(oldest).getByRole("button", { name: "Reimprimir ticket" })).toBeTruthy();
   });
 
   it("Agregar deuda with no customer is refused and opens nothing", async () => {

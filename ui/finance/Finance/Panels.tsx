@@ -1,5 +1,5 @@
 /** The finance screen's full-screen panels: movements, journal, cash count, day closing and sellers. */
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { formatMoney } from "../../core/money";
 import { settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Sale } from "../../core/types";
@@ -7,7 +7,7 @@ import type { FinanceFigures } from "../financeFigures";
 import type { SellerRankingEntry } from "../sellerRanking";
 import { Button, Chip, Field, INPUT, Panel, Tile } from "../parts";
 import { closedAtTime, type CashCountDraft, type CashCountValues, type DayClosingRecord } from "./cashCountRules";
-import { journalBadge, OTHER_OPERATING_EXPENSES, OUTFLOW_REASONS, signedAmount, type CashJournalEntry, type CashMovementForm } from "./journalRules";
+import { journalBadge, journalPage, OTHER_OPERATING_EXPENSES, OUTFLOW_REASONS, signedAmount, type CashJournalEntry, type CashMovementForm } from "./journalRules";
 import { STATUS_TONE } from "./SummaryTab";
 
 export function MovementPanel(props: {
@@ -106,11 +106,13 @@ export function JournalPanel(props: {
   onReprint(sale: Sale): void;
   onClose(): void;
 }) {
+  const [pages, setPages] = useState(0);
+  const page = journalPage(props.entries, pages);
   return (
     <Panel title="Movimientos de caja" subtitle="Ventas, abonos y cancelaciones registradas" onClose={props.onClose} layer={45}>
       {props.entries.length === 0 ? <p className="text-center text-sm text-slate-500">Sin movimientos.</p> : null}
       <ul className="flex flex-col gap-2">
-        {props.entries.slice(0, 400).map((entry) => (
+        {page.visible.map((entry) => (
           <li key={entry.id} className="rounded-xl bg-white p-3 shadow-sm">
             <div className="flex items-start justify-between gap-3">
               <div className="min-w-0">
@@ -137,6 +139,12 @@ export function JournalPanel(props: {
           </li>
         ))}
       </ul>
+      {page.more ? (
+        <div className="flex flex-col items-center gap-2 pb-2">
+          <p className="text-sm text-slate-600">{page.more}</p>
+          <Button onClick={() => setPages((count) => count + 1)}>Ver más</Button>
+        </div>
+      ) : null}
     </Panel>
   );
 }

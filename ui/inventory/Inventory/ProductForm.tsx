@@ -19,6 +19,7 @@ import {
   type StockEntryModeName,
 } from "../productFormRules";
 import { normalizeUnitLabel } from "../../core/productRules";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 
 export interface ProductFormProps {
   editing: boolean;
@@ -118,8 +119,20 @@ export function ProductForm(props: ProductFormProps) {
             </Button>
           </div>
           <Label text="Nombre Producto">
-            <input ref={props.nameRef} data-allow-typing required value={values.name} onChange={(event) => onValues({ ...values, name: event.target.value })} className={field} />
+            <input
+              ref={props.nameRef}
+              data-allow-typing
+              required
+              maxLength={NAME_LIMITS.product}
+              aria-describedby="product-name-limit"
+              value={values.name}
+              onChange={(event) => onValues({ ...values, name: event.target.value })}
+              className={field}
+            />
           </Label>
+          <p id="product-name-limit" className="-mt-2 text-xs text-muted">
+            {nameLimitHint("product")}
+          </p>
           <Label text="Categoria">
             <select data-allow-typing value={categories.shown} onChange={(event) => onValues({ ...values, category: event.target.value })} className={field}>
               {categories.options.map((name) => (

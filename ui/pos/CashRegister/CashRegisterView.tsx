@@ -38,6 +38,8 @@ export interface CashRegisterViewProps {
   cloudReady: boolean;
   money: (value: number) => string;
   lineHandlers: CartLineHandlers;
+  /** The shop counts no stock at all: no line is ever short. */
+  freeStockGlobal: boolean;
   /** The settings gear (phone and browser) at the top of the screen. */
   settingsButton?: ReactNode;
   /** The settings and recharge layers drawn over the screen. */
@@ -135,6 +137,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
             money={money}
             currency={props.currency}
             handlers={props.lineHandlers}
+            freeStockGlobal={props.freeStockGlobal}
             emptyText={desktop ? "Carrito vacio. Escanea o busca productos." : "No hay productos en el carrito."}
           />
         </div>
@@ -197,6 +200,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         money={money}
         currency={props.currency}
         handlers={props.lineHandlers}
+        freeStockGlobal={props.freeStockGlobal}
         subtotal={figures.subtotal}
         discount={figures.discount}
         total={figures.total}

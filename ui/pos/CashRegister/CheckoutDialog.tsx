@@ -5,6 +5,7 @@
 import { CheckCircle2, Percent, UserPlus } from "lucide-react";
 import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../core/countries";
 import type { Customer } from "../../core/types";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import { ticketModeLabel } from "../deviceSettings";
@@ -348,8 +349,19 @@ export function CheckoutDialog(props: CheckoutViewProps) {
         >
           <label className="block text-sm font-medium">
             Nombre
-            <input data-allow-typing required className={fieldClass} value={c.customerForm.name} onChange={(e) => c.updateCustomerForm({ name: e.target.value })} />
+            <input
+              data-allow-typing
+              required
+              maxLength={NAME_LIMITS.customer}
+              aria-describedby="quick-customer-name-limit"
+              className={fieldClass}
+              value={c.customerForm.name}
+              onChange={(e) => c.updateCustomerForm({ name: e.target.value })}
+            />
           </label>
+          <p id="quick-customer-name-limit" className="-mt-2 text-xs text-slate-600">
+            {nameLimitHint("customer")}
+          </p>
           <div className="grid grid-cols-[9rem_1fr] gap-2">
             <label className="text-sm font-medium">
               Codigo

@@ -1,6 +1,7 @@
 /** "Nuevo Producto" for a code no product carries. */
 import { Camera } from "lucide-react";
 import { useRef } from "react";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import type { NewProductApi } from "./useNewProduct";
@@ -90,11 +91,16 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
             data-allow-typing
             required
             placeholder="Ej: Jabon de bano"
+            maxLength={NAME_LIMITS.product}
+            aria-describedby="quick-product-name-limit"
             className={fieldClass}
             value={form.name}
             onChange={(e) => api.update({ name: e.target.value })}
           />
         </label>
+        <p id="quick-product-name-limit" className="-mt-2 text-xs text-slate-600">
+          {nameLimitHint("product")}
+        </p>
         <div className="grid grid-cols-2 gap-3">
           <label className="text-sm font-medium">
             Precio Venta
@@ -119,6 +125,31 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
             />
           </label>
         </div>
+        <div className="grid grid-cols-2 items-end gap-3">
+          <label className="text-sm font-medium">
+            Stock inicial
+            <input
+              data-allow-typing
+              inputMode="numeric"
+              placeholder="Ej: 12"
+              disabled={form.freeStock}
+              className={`${fieldClass} text-right disabled:bg-slate-100 disabled:text-slate-400`}
+              value={form.freeStock ? "" : form.stockText}
+              onChange={(e) => api.update({ stockText: e.target.value })}
+            />
+          </label>
+          <label className="flex h-11 items-center gap-2 text-sm font-medium">
+            <input
+              data-allow-typing
+              type="checkbox"
+              className="size-5 accent-brand"
+              checked={form.freeStock}
+              onChange={(e) => api.update({ freeStock: e.target.checked })}
+            />
+            Stock libre (no contar unidades)
+          </label>
+        </div>
+        <p className="-mt-1 text-xs text-slate-500">Las unidades que tienes ahora; cada venta las descuenta.</p>
         {form.catalogMiss ? (
           <div className="rounded-xl border border-slate-200 bg-slate-50 p-3">
             <p className="font-semibold">Publicar en catalogo</p>

@@ -54,6 +54,7 @@ function deviceServices(): CashRegisterServices {
       addProduct: store.addProduct,
     },
     alert: CASH_DIALOGS.alert,
+    confirm: CASH_DIALOGS.confirm,
     notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
@@ -154,7 +155,7 @@ export default function CashRegisterScreen(props: ScreenProps) {
     return () => onRegisterNativeBackHandler(null);
   }, [onRegisterNativeBackHandler]);
 
-  const { actions } = services;
+  const actions = controller.cartActions;
   const quantityOpen = controller.quantity.open;
   const open = useRef(quantityOpen);
   open.current = quantityOpen;
@@ -185,6 +186,7 @@ export default function CashRegisterScreen(props: ScreenProps) {
       cloudReady={cloudReady}
       money={money}
       lineHandlers={lineHandlers}
+      freeStockGlobal={businessProfile?.freeStockGlobal === true}
       settingsButton={<PosSettingsButton pos={pos} />}
       layers={
         <>

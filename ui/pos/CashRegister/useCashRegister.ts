@@ -4,7 +4,7 @@
  * desktop; the search; the cart list; the scan status line; the phone's back
  * button. It composes the checkout, the quantity dialog and the new product form.
  */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { Product } from "../../core/types";
 import { isMeasure } from "../measuredQuantity";
 import {
@@ -31,6 +31,7 @@ import {
   searchSlots,
 } from "./codeEntryRules";
 import type { CashRegisterServices } from "./services";
+import { withStockNotice } from "./stockNotice";
 import { useCheckout, type CheckoutInputs } from "./useCheckout";
 import { useNewProduct } from "./useNewProduct";
 import { useQuantityDialog } from "./useQuantityDialog";
@@ -72,7 +73,9 @@ const DEFAULT_WEDGE_SETTINGS = defaultWedgeScannerSettings();
 
 export type CartListOrigin = "payment" | "scanner";
 
-export function useCashRegister(services: CashRegisterServices, inputs: CashRegisterInputs) {
+export function useCashRegister(given: CashRegisterServices, inputs: CashRegisterInputs) {
+  // Every change that raises a cart line says so when the line goes beyond the stock.
+  const services = useMemo(() => withStockNotice(given), [given]);
   const { desktop } = services;
   const { role: sellerRole, seller } = sellerIdentity({
     businessName: inputs.businessName,
@@ -365,6 +368,8 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     quantity,
     newProduct,
     wedge: { active: wedgeActive, blocked, settings: wedgeSettings, buffer: wedgeBuffer, hiddenInput },
+    /** The cart's actions, each followed by the stock notice (the cart list's buttons use them). */
+    cartActions: services.actions,
     /** The cash screen's own element: presses inside it give the focus back to the reader. */
     section,
     /** A dialog of the sale closed: the reader's hidden input takes the focus again. */

@@ -90,7 +90,11 @@ export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavPr
           <button
             type="button"
             data-tour-id="tab-pos-settings"
-            onClick={onOpenSettings}
+            onClick={(event) => {
+              // As with the tabs: a reader's Enter must not press it again once the settings close.
+              event.currentTarget.blur();
+              onOpenSettings();
+            }}
             className="flex w-full items-center gap-3 rounded-xl px-4 py-3 text-left text-sm font-bold tracking-wide text-slate-600 hover:bg-slate-100 hover:text-ink"
           >
             <Settings aria-hidden className="size-5" />
