@@ -331,6 +331,42 @@ export async function rebuildFinanceFromCloud(input: {
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
     cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
+  return rebuildFinanceFromRows({
+    businessId,
+    baseBackup: base,
+    rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
+    deletedCustomerIds: input.deletedCustomerIds,
+  });
+}
+
+/** The backend's finance rows a rebuild turns into local records. */
+export interface CloudFinanceRows {
+  /** The sales, each once, in the order the rebuild keeps them. */
+  cloudSales: readonly Row[];
+  /** The lines and credit payments of those sales. */
+  lineRows: readonly Row[];
+  paymentRows: readonly Row[];
+  /** The cash movements the rebuild brings. */
+  movementRows: readonly Row[];
+  /** Cloud inventory row id -> local product id, for the products the lines name. */
+  inventoryIds: ReadonlyMap<string, string>;
+}
+
+/**
+ * The rebuild itself, from rows already read: the same records whether the rows are the
+ * whole window or only those changed since the cursor (with every line and payment of
+ * the sales among them).
+ */
+export async function rebuildFinanceFromRows(input: {
+  businessId: string;
+  baseBackup: LocalDataSnapshot;
+  rows: CloudFinanceRows;
+  deletedCustomerIds?: ReadonlySet<string> | null;
+}): Promise<FinanceRebuildResult> {
+  const businessId = input.businessId;
+  const base = input.baseBackup;
+  const { cloudSales, lineRows, paymentRows, movementRows, inventoryIds } = input.rows;
+  const cloudIds = cloudSales.map((row) => trimmedText(row.id));
 
   // Sales: the local id when this device holds that sale, else the cloud id.
   // The rows of half a year: built in slices, with turns for the page between them.

@@ -17,6 +17,8 @@
  * when the backend has something new.
  */
 import { keepUnderWriteMark, readLocalWriteMark, readLocalWriteSeq, readUnderWriteMark } from "../core/backupImport";
+import { ensureDbOpen } from "../core/localDb";
+import { readWriteJournal, settleWriteJournal, type WriteJournal } from "../core/writeJournal";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cloudValues";
@@ -187,6 +189,32 @@ async function backendHasNews(businessId: string, memo: QuietRun): Promise<boole
   return false;
 }
 
+/* ------------------------------ written keys ------------------------------ */
+
+/** The journal of written keys as it stands before the run looks at the data; null when unreadable. */
+async function journalBeforeRun(): Promise<WriteJournal | null> {
+  try {
+    await ensureDbOpen();
+    return await readWriteJournal();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A run that looked at every row and sent what the backend lacked settles what the
+ * journal named before it: from then on the journal alone tells what changed.
+ */
+async function settleJournalAfterRun(journal: WriteJournal | null): Promise<void> {
+  if (!journal) return;
+  try {
+    await settleWriteJournal(journal, { establish: true });
+  } catch (error) {
+    // The next run reads those rows once more.
+    console.warn("[cloud-sync] no se pudo asentar el registro de escrituras", messageOf(error));
+  }
+}
+
 /* --------------------------------- the import --------------------------------- */
 
 export interface ApplyRemoteSnapshotInput {
@@ -230,6 +258,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
+  const journal = await journalBeforeRun();
   const exported = await request.exportLocal();
   let copy = exported;
   let changed = false;
@@ -280,11 +309,12 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (finance.tag) tags.push(finance.tag);
   }
 
+  const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
   if (!changed) {
     // The finance rows the backend changed were this device's own: the local data
     // already hold them, so the cursor moves without an import.
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
-    const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+    if (clean) await settleJournalAfterRun(journal);
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
     if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
@@ -299,6 +329,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    if (clean) await settleJournalAfterRun(journal);
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
@@ -315,6 +346,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   });
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+  if (clean) await settleJournalAfterRun(journal);
   return { kind: "done", result: result(true, tags.join(",")) };
 }
 

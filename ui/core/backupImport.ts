@@ -23,7 +23,7 @@
  * reloaded, the data came from elsewhere) it compares with the stores inside the
  * transaction instead.
  */
-import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
+import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type IndexableType, type Table } from "dexie";
 import { dedupeByKey } from "./dedupe";
 import { withoutInlineImage } from "./localExport";
 import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
@@ -49,6 +49,7 @@ import {
 } from "./repairs";
 import { trimmedText } from "./text";
 import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
+import { skipWriteJournal } from "./writeJournal";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
@@ -999,6 +1000,8 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
           if (isSync && sequenceToken() !== expectedSeq) return null;
           if (isSync) {
+            // What the run merged and writes back is what it has just looked at.
+            skipWriteJournal(Dexie.currentTransaction?.idbtrans);
             // Every few minutes, and mostly unchanged: only what differs is written, so
             // the next reload reads only that. The end state is that of a full replace.
             // The sequence is unchanged since the export, so the sequenced stores hold

@@ -31,7 +31,7 @@ const SINCE_KEY = "writtenSince";
 // A key range of the database layer (its "range" kind), spanning every journal row.
 const JOURNAL_RANGE = { type: 2, lower: ROW_PREFIX, upper: ROW_UPPER, lowerOpen: false, upperOpen: false } as unknown as DBCoreKeyRange;
 /** Past this many keys of one store in one transaction the whole store counts as written. */
-export const JOURNAL_KEYS_PER_STORE = 5000;
+export const JOURNAL_KEYS_PER_STORE = 1000;
 
 const pageRun = `${Date.now().toString(36)}${newLocalId()}`;
 let transactionCount = 0;
