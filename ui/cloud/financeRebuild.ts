@@ -18,11 +18,11 @@ import { businessScope, readFinanceDeltaCursor } from "./syncState";
 export const LOOKBACK_DAYS = 180;
 export const SALE_IDS_PER_REQUEST = 100;
 
-const SALE_COLUMNS =
+export const SALE_COLUMNS =
   "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at";
 const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,created_at";
-const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
-const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
+export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
+export const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
 
 type Row = Record<string, unknown>;
 

@@ -26,6 +26,7 @@ import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair"
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { applyCustomerTombstones } from "./syncMerge";
+import { noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
   beginRemoteImport,
@@ -56,6 +57,13 @@ export interface CloudSyncRequest {
   importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
   /** False once the account, business or local scope of the run is no longer the active one. */
   canApply?: () => boolean;
+  /** False once the local data may no longer be read for this run (a scope switch began). */
+  canExport?: () => boolean;
+  /**
+   * The importer also takes a sync patch (the rows a run over changed rows wrote, see
+   * ../core/syncPatch): such a run is tried first, the whole run when it cannot serve.
+   */
+  acceptsPatches?: boolean;
 }
 
 export type CloudSyncResult = SyncResult;
@@ -259,6 +267,21 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }
 
   const journal = await journalBeforeRun();
+  // Records a run over changed rows sent before it gave way to this one.
+  let sentBefore: string[] = [];
+  if (request.acceptsPatches) {
+    const changed = await runChangedRows({
+      userId,
+      businessId,
+      journal,
+      mayRead: () => (request.canExport?.() ?? true) && (request.canApply?.() ?? true),
+      importLocal: request.importLocal,
+    });
+    if (changed.kind === "stale") return { kind: "stale" };
+    if (changed.kind === "done") return finishChangedRun(request, { businessId, memoName, seqAtStart, markAtStart, journal }, changed);
+    console.info("[cloud-sync] corrida completa", JSON.stringify({ reason: changed.reason, businessIdTail: idTail(businessId) }));
+    sentBefore = changed.repairTags ?? [];
+  }
   const exported = await request.exportLocal();
   let copy = exported;
   let changed = false;
@@ -292,8 +315,15 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
   }
   const repairPushed = Boolean(
-    (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) || (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
+    sentBefore.length ||
+      (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) ||
+      (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
   );
+  // What was sent this run is told once, in the order of the steps.
+  const kindOf = (tag: string) => tag.slice(0, tag.indexOf(":") + 1);
+  for (const tag of sentBefore) if (!tags.some((own) => kindOf(own) === kindOf(tag))) tags.push(tag);
+  const stepOrder = ["clientes-eliminados:", "fiado-reparado:", "pendientes-enviados:"];
+  tags.sort((a, b) => stepOrder.indexOf(kindOf(a)) - stepOrder.indexOf(kindOf(b)));
 
   const inventory = await runInventoryStep(businessId, copy);
   if (inventory.changed) {
@@ -315,6 +345,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     // already hold them, so the cursor moves without an import.
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     if (clean) await settleJournalAfterRun(journal);
+    noteWholeRun(businessId);
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
     if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
@@ -330,6 +361,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     if (clean) await settleJournalAfterRun(journal);
+    noteWholeRun(businessId);
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
@@ -347,7 +379,58 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
   if (clean) await settleJournalAfterRun(journal);
+  noteWholeRun(businessId);
   return { kind: "done", result: result(true, tags.join(",")) };
+}
+
+interface RunStart {
+  businessId: string;
+  memoName: string;
+  seqAtStart: string | null;
+  markAtStart: string | null | undefined;
+  journal: WriteJournal | null;
+}
+
+/** The end of a run over changed rows: its patch imported (or nothing), the cursors and marks. */
+async function finishChangedRun(request: CloudSyncRequest, start: RunStart, changed: Extract<ChangedRunOutcome, { kind: "done" }>): Promise<RunOutcome> {
+  const scope = businessScope(start.businessId);
+  // A patch without a step that changed anything holds only the import's normalisation,
+  // which the whole run does not import either.
+  if (!changed.patch || !changed.tags.length) {
+    if (changed.inventoryCursor) writeInventoryDeltaCursor(changed.inventoryCursor, scope);
+    if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+    if (changed.clean) {
+      await settleWriteJournalQuietly(start.journal);
+      if (changed.tombstones && start.seqAtStart && start.markAtStart !== undefined && (await currentSeq()) === start.seqAtStart) {
+        await keepQuietRun(start.memoName, start.markAtStart, { tombstones: changed.tombstones, productCount: changed.productCount });
+      }
+    }
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+  if (request.canApply && !request.canApply()) {
+    throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
+  }
+  const outcome = await applyRemoteSnapshot({
+    scopeStorageKey: scope,
+    ownerScope: scope,
+    remoteBackup: changed.patch as LocalDataSnapshot,
+    remoteHash: await snapshotHash(changed.patch as Record<string, unknown>),
+    remoteUpdatedAt: changed.inventoryCursor,
+    importLocal: request.importLocal,
+  });
+  if (outcome === "stale") return { kind: "stale" };
+  if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+  if (changed.clean) await settleWriteJournalQuietly(start.journal);
+  return { kind: "done", result: result(true, changed.tags.join(",")) };
+}
+
+async function settleWriteJournalQuietly(journal: WriteJournal | null): Promise<void> {
+  if (!journal) return;
+  try {
+    await settleWriteJournal(journal);
+  } catch (error) {
+    console.warn("[cloud-sync] no se pudo asentar el registro de escrituras", messageOf(error));
+  }
 }
 
 export async function syncBusinessIncremental(request: CloudSyncRequest): Promise<CloudSyncResult> {

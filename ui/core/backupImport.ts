@@ -112,6 +112,11 @@ function sequenceToken(): string {
   return `${pageRun}:${openCount}:${writeCount}`;
 }
 
+/** The local write sequence now, or null while this page run does not count its writes. */
+export function localWriteSeqNow(): string | null {
+  return sequenceLive ? sequenceToken() : null;
+}
+
 function sequencedTable(table: DBCoreTable): DBCoreTable {
   return {
     ...table,
@@ -937,7 +942,31 @@ function staleOutcome(): ImportOutcome {
   return "stale";
 }
 
+/** The one kind of sync import that is no backup: the rows a sync run changed (see ./syncPatch). */
+export const SYNC_PATCH_FORMAT = "zarvix-sync-patch";
+type PatchImporter = (patch: AnyRow, options: ImportBackupOptions) => Promise<ImportOutcome>;
+let patchImporter: PatchImporter | null = null;
+
+/** Set by the module that builds sync patches (it builds on this one). */
+export function registerSyncPatchImporter(importer: PatchImporter): void {
+  patchImporter = importer;
+}
+
+/** The import's normalised lists of a copy (every store but the pictures), in slices with turns. */
+export async function normalizedImportLists(copy: unknown): Promise<{ lists: Partial<Record<StoreName, AnyRow[]>>; products: Product[] }> {
+  const source = copy && typeof copy === "object" ? (copy as AnyRow) : {};
+  const { lists, products } = await runInTurns(importListsSteps(source));
+  return { lists, products };
+}
+
 export async function importBackupDb(backup: unknown, options: ImportBackupOptions = {}): Promise<ImportOutcome> {
+  if (backup && typeof backup === "object" && (backup as AnyRow).format === SYNC_PATCH_FORMAT) {
+    // A patch holds only what a run changed: never a backup, never a full replace.
+    if (!patchImporter || options.source === "user" || options.source === "system_reset" || options.scopeKey !== undefined) {
+      throw new Error(BACKUP_INCOMPLETE_MESSAGE);
+    }
+    return patchImporter(backup as AnyRow, options);
+  }
   const source = backup && typeof backup === "object" ? (backup as AnyRow) : null;
   if (!source || !Array.isArray(source.products)) throw new Error(BACKUP_INCOMPLETE_MESSAGE);
 
