@@ -45,6 +45,21 @@ function wholeCheckDue(businessId: string, now: number): boolean {
   return !Number.isFinite(at) || now - at >= WHOLE_CHECK_EVERY_MS || at > now + 3_600_000;
 }
 
+/** The way the last run of this page took, and why the whole one when it did. */
+export interface SyncWay {
+  way: "changed" | "whole";
+  reason: string | null;
+}
+let lastWay: SyncWay | null = null;
+
+export function lastSyncWay(): SyncWay | null {
+  return lastWay;
+}
+
+export function noteSyncWay(way: SyncWay | null): void {
+  lastWay = way;
+}
+
 /** Test seam: which way runs go ("changed" only when the changed rows allow it). */
 let forcedWay: "whole" | "changed" | null = null;
 export function setSyncWayForTests(way: "whole" | "changed" | null): void {

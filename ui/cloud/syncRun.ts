@@ -26,7 +26,7 @@ import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair"
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { applyCustomerTombstones } from "./syncMerge";
-import { noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
+import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
   beginRemoteImport,
@@ -259,6 +259,7 @@ type RunOutcome = { kind: "done"; result: CloudSyncResult } | { kind: "stale" };
 async function runBusinessOnce(request: CloudSyncRequest, userId: string, businessId: string): Promise<RunOutcome> {
   const scope = businessScope(businessId);
   const memoName = quietRunName(userId, businessId);
+  noteSyncWay(null);
   const seqAtStart = await currentSeq();
   const markAtStart = await currentMark();
   const memo = markAtStart ? await keptQuietRun(memoName) : null;
@@ -278,10 +279,12 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
       importLocal: request.importLocal,
     });
     if (changed.kind === "stale") return { kind: "stale" };
+    noteSyncWay(changed.kind === "done" ? { way: "changed", reason: null } : { way: "whole", reason: changed.reason });
     if (changed.kind === "done") return finishChangedRun(request, { businessId, memoName, seqAtStart, markAtStart, journal }, changed);
     console.info("[cloud-sync] corrida completa", JSON.stringify({ reason: changed.reason, businessIdTail: idTail(businessId) }));
     sentBefore = changed.repairTags ?? [];
   }
+  if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
   const exported = await request.exportLocal();
   let copy = exported;
   let changed = false;

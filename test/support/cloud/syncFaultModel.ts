@@ -99,11 +99,15 @@ export interface Tally {
   exportsSkipped: number;
   /** Payments collected offline on a debt already settled elsewhere: refused, kept for review. */
   overpayments: number;
+  /** Runs whose finance step merged only the rows changed after the cursor. */
+  financeChangedRuns: number;
+  /** Runs whose finance step rebuilt the whole window. */
+  financeRebuildRuns: number;
   violations: number;
 }
 
 export function emptyTally(): Tally {
-  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, reloads: 0, exportsSkipped: 0, overpayments: 0, violations: 0 };
+  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, reloads: 0, exportsSkipped: 0, overpayments: 0, financeChangedRuns: 0, financeRebuildRuns: 0, violations: 0 };
 }
 
 /* ---------------------------------- the world ---------------------------------- */
@@ -562,6 +566,9 @@ function countSkippedExports(tally: Tally): void {
       },
     });
     if (!exported) tally.exportsSkipped += 1;
+    const detail = String((outcome as { detail?: unknown } | null)?.detail ?? "");
+    if (detail.includes("finanzas-delta:")) tally.financeChangedRuns += 1;
+    if (detail.includes("finanzas-bootstrap:")) tally.financeRebuildRuns += 1;
     return outcome;
   });
 }
