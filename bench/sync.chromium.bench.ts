@@ -24,6 +24,7 @@ import { resolve } from "node:path";
 import type { Page } from "playwright-core";
 import { postgresAvailable, startTestBackend } from "../backend/gateway/testing";
 import { bundleBenchPage, harnessCaller, launchBenchChromium, serveBenchPage } from "./chromiumPage";
+import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { seedCloud, shopSizes } from "./syncShop";
 
 const YEARS = Number(process.argv[2] ?? 3) === 10 ? 10 : 3;
@@ -96,7 +97,15 @@ export async function bareJournal() {
   return bareReadAndSendWritten(await target());
 }
 
+/** The run's steps as its user-timing measures name them, with their times, since the last call. */
+export function steps() {
+  const entries = performance.getEntriesByType("measure").filter((entry) => entry.name.startsWith("zarvix:sync:"));
+  performance.clearMeasures();
+  return entries.map((entry) => entry.name.slice("zarvix:sync:".length) + " " + entry.duration.toFixed(0)).join(", ");
+}
+
 export async function run(input) {
+  performance.clearMeasures();
   const tasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
@@ -159,7 +168,7 @@ async function main() {
     await seedCloud((script) => backend.gateway.db.exec(script), businessId, YEARS, now);
     console.log(`[sync chromium] ${YEARS}-year shop ${JSON.stringify(shopSizes(YEARS))} in the backend (${engine}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const bundle = await bundleBenchPage({ harness: HARNESS, globalName: "syncBench", exports: ["connect", "seed", "load", "run", "sell", "bareWhole", "bareJournal"] });
+    const bundle = await bundleBenchPage({ harness: HARNESS, globalName: "syncBench", exports: ["connect", "seed", "load", "run", "sell", "bareWhole", "bareJournal", "steps"], readable: process.env.SYNC_BENCH_TRACE === "first" });
     const served = await serveBenchPage(bundle);
     server = served.server;
     const context = await launchBenchChromium(profile);
@@ -190,7 +199,13 @@ async function main() {
 
       // The device's very first run, and beside it the bare read of every store and its sending.
       const bareWhole = await call<Bare & { readMs: number }>("bareWhole");
-      const first = await call<Run>("run", target);
+      // SYNC_BENCH_TRACE=first records the first run in a Chromium trace and says what its long tasks hold.
+      const traced = process.env.SYNC_BENCH_TRACE === "first";
+      const cdp = traced ? await context.newCDPSession(page) : null;
+      const firstTrace = cdp ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
+      const first = firstTrace ? firstTrace.result : await call<Run>("run", target);
+      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, 50)) console.log(`[trace] ${line}`);
+      console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
       console.log(runLine("device's first run", first, bareWhole));
       console.log(`[sync chromium]   bare: every store read in ${bareWhole.readMs.toFixed(0)} ms, sent in ${(bareWhole.ms - bareWhole.readMs).toFixed(0)} ms; first run / bare ${(first.ms / bareWhole.ms).toFixed(2)} (goal at most 1.5, no task over 50 ms: ${first.ms <= bareWhole.ms * 1.5 && first.longest <= 50 ? "met" : "MISSED"})`);
 
@@ -218,6 +233,7 @@ async function main() {
           runs.push(entry);
           bares.push(bare);
           console.log(runLine(`run after ${sales} counter sale${sales === 1 ? "" : "s"}`, entry, bare));
+          console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
           const after = await call<Run>("run", target);
           quiet.push(after);
           console.log(runLine("  the run after it", after));

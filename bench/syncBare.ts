@@ -79,16 +79,50 @@ function readStores(idb: IDBDatabase, reads: { store: string; keys: string[] | n
   });
 }
 
-/** Every data store read whole with `getAll` in one transaction, then sent. */
+const PAGE_ROWS = 20_000;
+
+function readPage(idb: IDBDatabase, store: string, after: IDBValidKey | undefined): Promise<{ rows: unknown[]; last: IDBValidKey | undefined }> {
+  return new Promise((done, fail) => {
+    const tx = idb.transaction(store, "readonly");
+    const objects = tx.objectStore(store);
+    const request = objects.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), PAGE_ROWS);
+    let rows: unknown[] = [];
+    let last: IDBValidKey | undefined;
+    request.onsuccess = () => {
+      rows = request.result;
+      const keyPath = objects.keyPath;
+      if (rows.length && typeof keyPath === "string") last = (rows[rows.length - 1] as Record<string, IDBValidKey>)[keyPath];
+    };
+    tx.oncomplete = () => done({ rows, last });
+    tx.onerror = () => fail(tx.error);
+  });
+}
+
+/**
+ * Every data store read with `getAll` in pages of 20,000 rows, each page sent as it is
+ * read (a page at a time in memory: the page already holds the store's own lists).
+ */
 export async function bareReadAndSendAll(target: BareTarget): Promise<BareFigure> {
   await ensureDbOpen();
   const idb = db.backendDB();
   const started = performance.now();
   const stores = Array.from(idb.objectStoreNames).filter((name) => name !== "localScopeMeta");
-  const rows = await readStores(idb, stores.map((store) => ({ store, keys: null })));
-  const readMs = performance.now() - started;
-  const bytes = await send(target, rows);
-  return { ms: performance.now() - started, readMs, rows: rows.length, bytes };
+  let rows = 0;
+  let bytes = 0;
+  let readMs = 0;
+  for (const store of stores) {
+    let after: IDBValidKey | undefined;
+    for (;;) {
+      const before = performance.now();
+      const page = await readPage(idb, store, after);
+      readMs += performance.now() - before;
+      rows += page.rows.length;
+      bytes += await send(target, page.rows);
+      if (page.rows.length < PAGE_ROWS || page.last === undefined) break;
+      after = page.last;
+    }
+  }
+  return { ms: performance.now() - started, readMs, rows, bytes };
 }
 
 /** The rows the journal names (what local writes changed since the last settled run) read by key, then sent. */

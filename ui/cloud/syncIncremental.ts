@@ -24,6 +24,7 @@ import { fetchDeletedCustomerIds, laterTime, latestFinanceUpdatedAt } from "./fi
 import { runInventoryStep } from "./inventoryPull";
 import { OUTBOX_KINDS, pendingRemoteSalesFromOutbox } from "./outbox";
 import { applyCustomerTombstones } from "./syncMerge";
+import { timedStep } from "./runSteps";
 import { businessScope, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 
@@ -152,12 +153,12 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
     console.warn("No se pudo verificar cursor remoto de finanzas", messageOf(error));
   }
   if (backendTime !== null && Date.parse(backendTime) > Date.parse(financeCursor)) {
-    changes = await fetchFinanceChanges(businessId, financeCursor, now);
+    changes = await timedStep("finance-changes", () => fetchFinanceChanges(businessId, financeCursor, now));
     if (!changes) return { kind: "whole", reason: "muchos-cambios" };
   }
 
   if (!input.mayRead()) throw new Error("Se canceló la sincronización porque cambió la cuenta o el negocio activo.");
-  const read = await readSyncRows({
+  const read = await timedStep("read-rows", () => readSyncRows({
     keys: {
       sales: [...keysOf(journal, "sales"), ...(changes?.localKeys.sales ?? [])],
       saleItems: keysOf(journal, "saleItems"),
@@ -170,7 +171,7 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
       ...pendingRemoteSalesFromOutbox(outbox, businessId).map((sale) => sale.saleId),
       ...pendingRemoteSalesFromOutbox(outbox, businessId, OUTBOX_KINDS.saleCancel).map((sale) => sale.saleId),
     ],
-  });
+  }));
   if (!read) return { kind: "stale" };
   let copy: LocalDataSnapshot = read.copy;
 
@@ -203,7 +204,7 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
 
   const productsBefore = new Set((copy.products ?? []).map((product) => trimmedText(product.id)));
-  const inventory = await runInventoryStep(businessId, copy);
+  const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
   if (inventory.changed) {
     const after = new Set((inventory.copy.products ?? []).map((product) => trimmedText(product.id)));
     // A product removed, or joined with a row of another id: its lines all over the
@@ -216,14 +217,16 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   if (await changedLedgerIncomplete(copy)) return { kind: "whole", reason: "libro-incompleto" };
   let financeNext: string | null = null;
   if (changes) {
-    const merged = await mergeFinanceChanges({ businessId, copy, changes, deletedCustomerIds: tombstones });
+    const finance = changes;
+    const merged = await timedStep("finance-merge", () => mergeFinanceChanges({ businessId, copy, changes: finance, deletedCustomerIds: tombstones }));
     copy = merged.copy;
     tags.push(`finanzas-delta:${merged.salesCount}:${merged.cashMovementsCount}mov`);
     // Read before the changed rows: a change stamped while they were read comes again next time.
     financeNext = laterTime(null, backendTime);
   }
 
-  const built = await buildSyncPatch(read, copy);
+  const merged = copy;
+  const built = await timedStep("patch", () => buildSyncPatch(read, merged));
   if (built.kind === "whole") return { kind: "whole", reason: built.reason };
   return {
     kind: "done",

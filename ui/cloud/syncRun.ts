@@ -26,6 +26,7 @@ import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair"
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { applyCustomerTombstones } from "./syncMerge";
+import { timedStep } from "./runSteps";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
@@ -271,13 +272,13 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // Records a run over changed rows sent before it gave way to this one.
   let sentBefore: string[] = [];
   if (request.acceptsPatches) {
-    const changed = await runChangedRows({
+    const changed = await timedStep("changed-rows", () => runChangedRows({
       userId,
       businessId,
       journal,
       mayRead: () => (request.canExport?.() ?? true) && (request.canApply?.() ?? true),
       importLocal: request.importLocal,
-    });
+    }));
     if (changed.kind === "stale") return { kind: "stale" };
     noteSyncWay(changed.kind === "done" ? { way: "changed", reason: null } : { way: "whole", reason: changed.reason });
     if (changed.kind === "done") return finishChangedRun(request, { businessId, memoName, seqAtStart, markAtStart, journal }, changed);
@@ -285,14 +286,14 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     sentBefore = changed.repairTags ?? [];
   }
   if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
-  const exported = await request.exportLocal();
+  const exported = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
   const tags: string[] = [];
 
   let tombstones: Set<string> | null = null;
   try {
-    tombstones = await fetchDeletedCustomerIds(businessId);
+    tombstones = await timedStep("tombstones", () => fetchDeletedCustomerIds(businessId));
     const applied = applyCustomerTombstones(copy, tombstones);
     if (applied.changed) {
       copy = applied.backup;
@@ -305,14 +306,14 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let repair: CreditRepairResult | null = null;
   try {
-    repair = await repairLocalCreditSales({ businessId, localBackup: copy });
+    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy }));
     if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
   }
   let unsent: UnsentRepairResult | null = null;
   try {
-    unsent = await repairUnsentLocalRecords({ businessId, localBackup: copy });
+    unsent = await timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy }));
     if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
   } catch (error) {
     console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
@@ -328,14 +329,14 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   const stepOrder = ["clientes-eliminados:", "fiado-reparado:", "pendientes-enviados:"];
   tags.sort((a, b) => stepOrder.indexOf(kindOf(a)) - stepOrder.indexOf(kindOf(b)));
 
-  const inventory = await runInventoryStep(businessId, copy);
+  const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
   if (inventory.changed) {
     copy = inventory.copy;
     changed = true;
     if (inventory.tag) tags.push(inventory.tag);
   }
 
-  const finance = await runFinanceStep(businessId, copy, repairPushed, tombstones);
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;
@@ -357,8 +358,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
-  const hash = await snapshotHash(copy);
-  if (hash === (await snapshotHash(exported))) {
+  const hash = await timedStep("hash", () => snapshotHash(copy));
+  if (hash === (await timedStep("hash-export", () => snapshotHash(exported)))) {
     // The backend brought nothing the device does not hold: nothing to import, and the
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
@@ -371,14 +372,14 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  const outcome = await applyRemoteSnapshot({
+  const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
     ownerScope: scope,
     remoteBackup: copy,
     remoteHash: hash,
     remoteUpdatedAt: inventory.cursor,
     importLocal: request.importLocal,
-  });
+  }));
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
   if (clean) await settleJournalAfterRun(journal);
@@ -413,14 +414,15 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  const outcome = await applyRemoteSnapshot({
+  const patchHash = await snapshotHash(changed.patch as Record<string, unknown>);
+  const outcome = await timedStep("patch-import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
     ownerScope: scope,
     remoteBackup: changed.patch as LocalDataSnapshot,
-    remoteHash: await snapshotHash(changed.patch as Record<string, unknown>),
+    remoteHash: patchHash,
     remoteUpdatedAt: changed.inventoryCursor,
     importLocal: request.importLocal,
-  });
+  }));
   if (outcome === "stale") return { kind: "stale" };
   if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
   if (changed.clean) await settleWriteJournalQuietly(start.journal);
