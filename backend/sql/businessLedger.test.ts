@@ -339,6 +339,48 @@ describeOnEngines("business ledger", (engine) => {
     });
   });
 
+  describe("customers", () => {
+    const upsert = (shop: Shop, id: string, name: string, phone: string | null, extra: Record<string, unknown> = {}) =>
+      callRow<{ customer_local_id: string; joined: boolean; deleted: boolean; name: string; phone: string }>(shop.client, "upsert_business_customer_v1", {
+        p_business_id: shop.businessId,
+        p_customer_local_id: id,
+        p_name: name,
+        p_phone: phone,
+        ...extra,
+      });
+
+    it("registers a customer once per id, and one registered again under a known phone joins the first, sales and all", async () => {
+      const shop = await ownerWithBusiness(backend);
+      expect(await upsert(shop, "c-a", "Carla", "+88881234")).toMatchObject({ customer_local_id: "c-a", joined: false, phone: "+88881234" });
+      const saleKey = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, saleKey, [saleLine("p", 1, 20)], "credit", { p_customer_local_id: "c-b" }));
+      expect(await upsert(shop, "c-b", "Carla M.", "8888-1234")).toMatchObject({ customer_local_id: "c-a", joined: true, name: "Carla" });
+      // A later sale and a later edit under the second id land on the first.
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("p", 1, 20)], "credit", { p_customer_local_id: "c-b" }));
+      expect(await upsert(shop, "c-b", "Carla Mendoza", "88881234", { p_credit_limit: 300 })).toMatchObject({ customer_local_id: "c-a", joined: true, name: "Carla Mendoza" });
+      const sales = await backend.sql<{ customer_local_id: string }>("select customer_local_id from business_sales where business_id = $1", [shop.businessId]);
+      expect(sales.map((row) => row.customer_local_id)).toEqual(["c-a", "c-a"]);
+      const { data } = await shop.client.from("business_customers").select("customer_local_id,name,merged_into,credit_limit").eq("business_id", shop.businessId).order("customer_local_id");
+      expect(data).toEqual([
+        { customer_local_id: "c-a", name: "Carla Mendoza", merged_into: null, credit_limit: 300 },
+        { customer_local_id: "c-b", name: "Carla M.", merged_into: "c-a", credit_limit: null },
+      ]);
+      // Deleting the person under either id deletes every id; a deleted customer stays deleted.
+      await call(shop.client, "mark_business_customer_deleted_v1", { p_business_id: shop.businessId, p_customer_local_id: "c-b", p_note: null });
+      const { data: gone } = await shop.client.from("business_deleted_customers").select("customer_local_id").eq("business_id", shop.businessId).order("customer_local_id");
+      expect(gone).toEqual([{ customer_local_id: "c-a" }, { customer_local_id: "c-b" }]);
+      expect(await upsert(shop, "c-a", "Carla", "88881234")).toMatchObject({ deleted: true });
+    });
+
+    it("refuses a customer without id, without name or with a phone of the wrong length", async () => {
+      const shop = await ownerWithBusiness(backend);
+      for (const [id, name, phone] of [[" ", "Ana", null], ["c", " ", null], ["c", "Ana", "1234"]] as const) {
+        const error = await failure(shop.client, "upsert_business_customer_v1", { p_business_id: shop.businessId, p_customer_local_id: id, p_name: name, p_phone: phone });
+        expect(error.code).toBe("22023");
+      }
+    });
+  });
+
   describe("cancellations", () => {
     const cancel = (shop: Shop, ref: string) =>
       callRow<{ sale_id: string | null; status: string; applied: boolean; awaiting_sale: boolean }>(shop.client, "cancel_business_sale_v1", {

@@ -30,6 +30,7 @@ const TABLES: [table: string, businessColumn: string][] = [
   ["public.business_cash_movements", "business_id"],
   ["public.business_deleted_customers", "business_id"],
   ["public.business_sale_cancellations", "business_id"],
+  ["public.business_customers", "business_id"],
   ["public.business_news_bulletins", "business_id"],
   ["public.business_push_devices", "business_id"],
   ["public.growth_events", "business_id"],
@@ -108,6 +109,7 @@ describeOnEngines("row-level security of business tables", (engine) => {
       p_reason: "Pago a proveedor",
     });
     await call(c, "mark_business_customer_deleted_v1", { p_business_id: b, p_customer_local_id: "cli-2", p_note: null });
+    await call(c, "upsert_business_customer_v1", { p_business_id: b, p_customer_local_id: "cli-1", p_name: "Ana", p_phone: "+88880001" });
     await call(c, "create_business_worker_invite", { p_business_id: b, p_role_code: "cashier" });
     await joinAs(backend, shop, "cashier");
     const revoked = await joinAs(backend, shop, "manager");

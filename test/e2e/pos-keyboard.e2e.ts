@@ -218,3 +218,86 @@ describe("the reader's Enter presses no button", () => {
     await emptyCart();
   });
 });
+
+/**
+ * Controls of the open dialogs whose text does not fit: a label wider than its box, or a
+ * list whose chosen option is wider than the list (a "Nicaragua (+505)" cut to "Nicaragua (-").
+ */
+function cutControls(): Promise<string[]> {
+  return page.evaluate(() => {
+    const cut: string[] = [];
+    const canvas = document.createElement("canvas").getContext("2d")!;
+    for (const dialog of Array.from(document.querySelectorAll('[role="dialog"]'))) {
+      for (const select of Array.from(dialog.querySelectorAll("select"))) {
+        const style = getComputedStyle(select);
+        canvas.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+        const text = select.selectedOptions[0]?.textContent ?? "";
+        const room = select.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+        if (canvas.measureText(text).width > room) cut.push(`select: ${text}`);
+      }
+      for (const label of Array.from(dialog.querySelectorAll("label, button"))) {
+        if ((label as HTMLElement).scrollWidth > (label as HTMLElement).clientWidth + 1) cut.push(`${label.tagName.toLowerCase()}: ${label.textContent?.trim()}`);
+      }
+    }
+    return cut;
+  });
+}
+
+describe("the till's screens at the window's two sizes", () => {
+  it.each([
+    [1440, 920],
+    [1024, 700],
+  ])("%i x %i: cash register, checkout, new customer and new product, nothing cut", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await activateReader();
+    await readerScan(page, SODA);
+    await readerScan(page, BREAD);
+    await expect.poll(() => lines().count()).toBe(2);
+    await shot(page, `pos-keyboard-10-cash-register-${width}`);
+
+    await main().getByRole("button", { name: "COBRAR" }).click();
+    const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
+    await checkout.waitFor();
+    await shot(page, `pos-keyboard-11-checkout-${width}`);
+    expect(await cutControls()).toEqual([]);
+    // The confirm button is in the window without scrolling the page.
+    const confirm = await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).boundingBox();
+    expect(confirm!.y + confirm!.height).toBeLessThanOrEqual(height);
+
+    await checkout.getByRole("button", { name: "Fiado" }).click();
+    await checkout.getByRole("button", { name: "Nuevo cliente" }).click();
+    const customer = page.getByRole("dialog", { name: "Nuevo cliente" });
+    await customer.waitFor();
+    await expect.poll(focused).toBe("Nombre");
+    await shot(page, `pos-keyboard-12-new-customer-${width}`);
+    expect(await cutControls()).toEqual([]);
+    // A blank typed into the first field stays there; it closes nothing.
+    await page.keyboard.type(" ");
+    expect(await customer.isVisible()).toBe(true);
+    await customer.getByRole("button", { name: "Cancelar" }).click();
+    await checkout.getByRole("button", { name: "Cancelar" }).click();
+    await emptyCart();
+
+    await activateReader();
+    await readerScan(page, `770999000${width === 1440 ? "5554" : "6667"}`);
+    const form = page.getByRole("dialog", { name: "Nuevo Producto" });
+    await form.waitFor();
+    await shot(page, `pos-keyboard-13-new-product-${width}`);
+    expect(await cutControls()).toEqual([]);
+    await form.getByRole("button", { name: "Cancelar" }).click();
+    await form.waitFor({ state: "detached" });
+  });
+
+  it("1024 x 700: the scan button of finance sits in the sidebar, over no card", async () => {
+    await page.setViewportSize({ width: 1024, height: 700 });
+    await page.getByRole("complementary").getByRole("button", { name: "FINANZAS", exact: true }).click();
+    await page.getByText("Venta Total Hoy").waitFor({ timeout: 20_000 });
+    const scan = await page.getByRole("button", { name: "Escanear" }).boundingBox();
+    const screen = await main().boundingBox();
+    expect(scan!.x + scan!.width).toBeLessThanOrEqual(screen!.x);
+    await shot(page, "pos-keyboard-14-finance-1024");
+    await page.setViewportSize({ width: 1440, height: 920 });
+    await page.getByRole("complementary").getByRole("button", { name: "CAJA", exact: true }).click();
+  });
+});
+

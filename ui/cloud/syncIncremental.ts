@@ -19,13 +19,14 @@ import type { WriteJournal } from "../core/writeJournal";
 import { kvGet, kvSet } from "../platform/keyValue";
 import { trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
+import { CUSTOMERS_NEVER_PULLED, runCustomerStep } from "./customerSync";
 import { changedLedgerIncomplete, fetchFinanceChanges, mergeFinanceChanges, windowStartIso, type FinanceChanges } from "./financeDelta";
 import { fetchDeletedCustomerIds, laterTime, latestFinanceUpdatedAt } from "./financeRebuild";
 import { runInventoryStep } from "./inventoryPull";
 import { OUTBOX_KINDS, pendingRemoteSalesFromOutbox } from "./outbox";
 import { applyCustomerTombstones } from "./syncMerge";
 import { timedStep } from "./runSteps";
-import { businessScope, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
+import { businessScope, readCustomerDeltaCursor, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 
 /** How often the whole run checks everything although changed rows would do. */
@@ -97,6 +98,7 @@ export type ChangedRunOutcome =
       tags: string[];
       inventoryCursor: string | null;
       financeCursor: string | null;
+      customerCursor: string | null;
       tombstones: Set<string> | null;
       productCount: number;
       clean: boolean;
@@ -184,6 +186,24 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   }
 
   if (!input.mayRead()) throw new Error("Se canceló la sincronización porque cambió la cuenta o el negocio activo.");
+  // Customers first: the credit sales that follow name them by the id the cloud keeps.
+  let customerCursor: string | null = null;
+  let customerFailures = 1;
+  try {
+    const before = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
+    const after = new Set((customers.copy.customers ?? []).map((customer) => trimmedText(customer.id)));
+    // A customer joined with one of another id: its sales and payments all over the
+    // history follow, which only the whole run reaches.
+    for (const id of before) if (!after.has(id)) return { kind: "whole", reason: "clientes-unidos" };
+    if (customers.changed) copy = customers.copy;
+    if (customers.tag) tags.push(customers.tag);
+    customerCursor = customers.cursor ?? readCustomerDeltaCursor(scope) ?? CUSTOMERS_NEVER_PULLED;
+    customerFailures = customers.failures;
+  } catch (error) {
+    console.warn("No se pudo sincronizar clientes en sync incremental", messageOf(error));
+  }
+
   let repair: CreditRepairResult | null = null;
   try {
     repair = await repairLocalCreditSales({ businessId, localBackup: copy });
@@ -201,7 +221,8 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   if (repair && (repair.salesPushed || repair.paymentsPushed)) repairTags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   if (unsent && (unsent.salesPushed || unsent.movementsPushed)) repairTags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
   if (repairTags.length) return { kind: "whole", reason: "reparacion", repairTags };
-  const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+  const clean =
+    customerFailures === 0 && repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
 
   const productsBefore = new Set((copy.products ?? []).map((product) => trimmedText(product.id)));
   const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
@@ -235,6 +256,7 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
     tags,
     inventoryCursor: inventory.cursor,
     financeCursor: financeNext,
+    customerCursor,
     tombstones,
     productCount: (copy.products ?? []).length,
     clean,

@@ -25,6 +25,7 @@ import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cl
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
+import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
 import { timedStep } from "./runSteps";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
@@ -33,6 +34,7 @@ import {
   beginRemoteImport,
   businessScope,
   endRemoteImport,
+  readCustomerDeltaCursor,
   readFinanceDeltaCursor,
   readInventoryDeltaCursor,
   recordSyncFailure,
@@ -40,6 +42,7 @@ import {
   stampLastLocalMutation,
   storeSnapshotHash,
   syncErrorText,
+  writeCustomerDeltaCursor,
   writeFinanceDeltaCursor,
   writeInventoryDeltaCursor,
   writeLocalDataOwner,
@@ -178,6 +181,11 @@ async function backendHasNews(businessId: string, memo: QuietRun): Promise<boole
   } catch {
     // The full run would only log this and go on.
   }
+  try {
+    if (await customersChangedSince(businessId, readCustomerDeltaCursor(scope))) return true;
+  } catch {
+    return true;
+  }
   const cursor = readInventoryDeltaCursor(scope);
   if (!cursor || memo.productCount === 0) return true;
   const delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
@@ -304,6 +312,22 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     console.warn("No se pudo leer tombstones de clientes fiados en sync incremental", messageOf(error));
   }
 
+  // Customers first: the credit sales that follow name them by the id the cloud keeps.
+  let customerCursor: string | null = null;
+  let customerFailures = 1;
+  try {
+    const customers = await runCustomerStep(businessId, copy);
+    if (customers.changed) {
+      copy = customers.copy;
+      changed = true;
+    }
+    if (customers.tag) tags.push(customers.tag);
+    customerCursor = customers.cursor ?? readCustomerDeltaCursor(scope) ?? CUSTOMERS_NEVER_PULLED;
+    customerFailures = customers.failures;
+  } catch (error) {
+    console.warn("No se pudo sincronizar clientes en sync incremental", messageOf(error));
+  }
+
   let repair: CreditRepairResult | null = null;
   try {
     repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy }));
@@ -326,7 +350,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // What was sent this run is told once, in the order of the steps.
   const kindOf = (tag: string) => tag.slice(0, tag.indexOf(":") + 1);
   for (const tag of sentBefore) if (!tags.some((own) => kindOf(own) === kindOf(tag))) tags.push(tag);
-  const stepOrder = ["clientes-eliminados:", "fiado-reparado:", "pendientes-enviados:"];
+  const stepOrder = ["clientes-eliminados:", "clientes-enviados:", "clientes:", "fiado-reparado:", "pendientes-enviados:"];
   tags.sort((a, b) => stepOrder.indexOf(kindOf(a)) - stepOrder.indexOf(kindOf(b)));
 
   const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
@@ -343,11 +367,13 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (finance.tag) tags.push(finance.tag);
   }
 
-  const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+  const clean =
+    customerFailures === 0 && repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
   if (!changed) {
     // The finance rows the backend changed were this device's own: the local data
     // already hold them, so the cursor moves without an import.
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
     if (clean) await settleJournalAfterRun(journal);
     noteWholeRun(businessId);
     // Kept only when no local write was handed over since the export (this page's
@@ -364,6 +390,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
     if (clean) await settleJournalAfterRun(journal);
     noteWholeRun(businessId);
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
@@ -382,6 +409,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   }));
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+  if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
   if (clean) await settleJournalAfterRun(journal);
   noteWholeRun(businessId);
   return { kind: "done", result: result(true, tags.join(",")) };
@@ -403,6 +431,7 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
   if (!changed.patch || !changed.tags.length) {
     if (changed.inventoryCursor) writeInventoryDeltaCursor(changed.inventoryCursor, scope);
     if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+    if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
     if (changed.clean) {
       await settleWriteJournalQuietly(start.journal);
       if (changed.tombstones && start.seqAtStart && start.markAtStart !== undefined && (await currentSeq()) === start.seqAtStart) {
@@ -425,6 +454,7 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
   }));
   if (outcome === "stale") return { kind: "stale" };
   if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+  if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
   if (changed.clean) await settleWriteJournalQuietly(start.journal);
   return { kind: "done", result: result(true, changed.tags.join(",")) };
 }

@@ -79,6 +79,17 @@ describe("stock travels as changes", () => {
     expect(await stockEverywhere(pair, productId)).toEqual([37, 37, 37]);
   });
 
+  it("a product created offline and edited before its creation was sent starts in the cloud where the edits bring it", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Jabón", price: 15, cost: 9, stock: 5, barcode: "7405005" });
+    setOffline(pair, false);
+    const id = productNamed("Jabón").id;
+    await store().updateProduct(id, { stock: 9 }); // online, while the creation still waits
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([9, 9, 9]);
+  });
+
   it("a stock change still waiting in the outbox is not undone by a pull", async () => {
     const { pair, productId } = await shopWithRice();
     await on(pair, 0);
@@ -336,5 +347,52 @@ describe("a restore of a backup", () => {
     await sync(pair); // nothing changed in the cloud since the last run
     expect(productNamed("Arroz").stock).toBe(37);
     expect(store().sales).toHaveLength(1);
+  });
+});
+
+describe("customers reach every device", () => {
+  const digits = (phone: unknown) => String(phone ?? "").replace(/\D/g, "");
+
+  it("with their phone, whether or not they bought on credit", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    await store().addCustomer({ name: "Ana", phone: "8888-0001" });
+    await on(pair, 1);
+    await store().addCustomer({ name: "Beto", phone: "88880002" });
+    await sell(productId, 1, { customerId: store().customers.find((c) => c.name === "Beto")!.id });
+    await syncBoth(pair);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect([...store().customers].map((c) => [c.name, c.phone]).sort()).toEqual([
+        ["Ana", "+88880001"],
+        ["Beto", "+88880002"],
+      ]);
+    }
+  });
+
+  it("registered twice by phone number, once on each device, is one customer with one debt", async () => {
+    const { pair, productId } = await shopWithRice();
+    await on(pair, 0);
+    await store().addCustomer({ name: "Carla", phone: "88881234" });
+    await on(pair, 1);
+    // B had not synced: the same person registered again, and sold on credit.
+    await store().addCustomer({ name: "Carla M.", phone: "8888 1234" });
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id });
+    // Registering her again on the same device gives the same customer.
+    const again = await store().addCustomer({ name: "Carla M.", phone: "8888-1234" });
+    expect(store().customers).toHaveLength(1);
+    expect(again).toBe(debt.customerId);
+    await syncBoth(pair);
+    const cloudSales = await cloudRows(pair, "business_sales", "customer_local_id");
+    const ids = new Set<string>();
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      const customers = [...store().customers].filter((c) => digits(c.phone) === "88881234");
+      expect(customers).toHaveLength(1);
+      ids.add(customers[0].id);
+      expect([...store().sales].map((s) => s.customerId)).toEqual([customers[0].id]);
+    }
+    expect(ids.size).toBe(1);
+    expect(cloudSales.map((row) => row.customer_local_id)).toEqual([...ids]);
   });
 });

@@ -110,6 +110,20 @@ export async function withdrawRefusedPaymentDb(input: { paymentId: string; entry
         const balance = Math.max(0, round2(total - next.paidAmount));
         next.balance = balance <= MONEY_EPSILON ? 0 : balance;
         next.status = next.balance === 0 ? "closed" : "open";
+      } else {
+        // The sale's cash-out gave this payment back too: it gives back what stays paid.
+        let left = money(payment.amount);
+        const outs = await db.cashMovements
+          .filter((movement) => movement.reason === "sale_cancel" && movement.refType === "sale" && String(movement.refId ?? "").trim() === sale.id)
+          .toArray();
+        for (const out of outs) {
+          if (left <= MONEY_EPSILON) break;
+          const amount = money(out.amount);
+          const taken = Math.min(amount, left);
+          left = round2(left - taken);
+          if (amount - taken <= MONEY_EPSILON) await db.cashMovements.delete(out.id);
+          else await db.cashMovements.put({ ...out, amount: round2(amount - taken) });
+        }
       }
       await db.sales.put(next);
     }

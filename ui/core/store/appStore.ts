@@ -66,6 +66,9 @@ function initialData(): Omit<AppStoreState, "ready"> {
 let loadsAsked = 0;
 let newestApplied = 0;
 let loadTail: Promise<unknown> = Promise.resolve();
+// A business-profile save puts its row into the store at once, outside the load queue: a
+// load that read the profiles before that save must not put the older copy back.
+let profileSaves = 0;
 
 /**
  * Runs a load after the earlier ones; what it hands back (the copies to refresh once
@@ -122,10 +125,14 @@ export const appStore = createStore<AppStore>()((set, get) => {
     await serialized(async () => {
       if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
+      const savesBefore = profileSaves;
       const { lists, afterShown } = await readStoreData(canApply);
       if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
         newestApplied = ticket;
-        set({ ...lists, ready: true });
+        if (profileSaves !== savesBefore) {
+          const { businessProfile: _older, ...rest } = lists;
+          set({ ...rest, ready: true });
+        } else set({ ...lists, ready: true });
       }
       return afterShown;
     });
@@ -266,6 +273,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       assertOwnerOnly(get().businessProfile, label);
       const { pulperiaToken, ...fields } = input ?? {};
       const row = await saveBusinessProfileDb(fields);
+      profileSaves += 1;
       if (typeof pulperiaToken === "string" && pulperiaToken.trim()) {
         await savePulperiaTokenDb(row.pulperiaCode ?? "", pulperiaToken);
       }

@@ -140,18 +140,9 @@ export function buildCashJournal(
     .map(({ order: _order, ...entry }) => entry);
 }
 
-/** Rows the journal shows at first and adds with each "Ver más". */
-export const JOURNAL_PAGE_SIZE = 100;
-
-/**
- * The rows the journal shows after `pages` presses of "Ver más" (0 at first), and the
- * line under them while more remain; every row is one press away from the last.
- */
-export function journalPage(entries: readonly CashJournalEntry[], pages: number): { visible: CashJournalEntry[]; more: string | null } {
-  const shown = Math.min(entries.length, JOURNAL_PAGE_SIZE * (1 + Math.max(0, Math.trunc(pages) || 0)));
-  const visible = entries.slice(0, shown);
-  const more = shown < entries.length ? `Mostrando ${shown.toLocaleString("es-NI")} de ${entries.length.toLocaleString("es-NI")} movimientos.` : null;
-  return { visible, more };
+/** The line over the journal: how many entries it holds, every one reachable by scrolling. */
+export function journalCountText(count: number): string {
+  return count === 1 ? "1 movimiento" : `${count.toLocaleString("es-NI")} movimientos`;
 }
 
 export function journalBadge(sale: Sale): "Cancelada" | "Venta fiada" | "Venta contado" {

@@ -39,7 +39,9 @@ export const CartItemRow = memo(function CartItemRow({
   return (
     <li className="flex items-center gap-3 border-b border-slate-100 py-2.5 last:border-b-0" data-testid="cart-line">
       <div className="min-w-0 flex-1">
-        <p className="truncate font-semibold text-ink">{line.nameSnapshot}</p>
+        <p className="line-clamp-2 font-semibold break-words text-ink" title={line.nameSnapshot}>
+          {line.nameSnapshot}
+        </p>
         <p className="text-xs text-slate-500">{unitPrice}</p>
         {short ? (
           <p className="text-xs font-semibold text-red-700" data-testid="cart-line-stock">

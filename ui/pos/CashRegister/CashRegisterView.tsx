@@ -44,6 +44,8 @@ export interface CashRegisterViewProps {
   settingsButton?: ReactNode;
   /** The settings and recharge layers drawn over the screen. */
   layers?: ReactNode;
+  /** The desktop's first big button ("Facturas pendientes"), where phones have the scan button. */
+  desktopPrimary?: ReactNode;
 }
 
 export function CashRegisterView(props: CashRegisterViewProps) {
@@ -90,7 +92,9 @@ export function CashRegisterView(props: CashRegisterViewProps) {
               <ScanBarcode aria-hidden className="size-8" />
               Escanear para cobrar
             </button>
-          ) : null}
+          ) : (
+            props.desktopPrimary
+          )}
           <button
             type="button"
             data-tour-id="pos-search-button"
@@ -157,7 +161,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
                 </Button>
               ) : null}
               <Button size="lg" className="min-w-40 text-lg" onClick={c.openCheckout}>
-                COBRAR
+                {c.checkout.workerDevice ? "ENVIAR FACTURA" : "COBRAR"}
               </Button>
             </div>
           </div>

@@ -18,6 +18,7 @@ import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
 import { PosSettingsButton, PosSettingsLayers, usePosSettings } from "../CashierSettings/PosSettings";
 import { PosRechargeLayer, usePosRecharge } from "../Recharge/PosRecharge";
+import { useWorkerLinks } from "../WorkerHub/useWorkerLinks";
 import type { CartLineHandlers } from "./CartLines";
 import { CashRegisterView } from "./CashRegisterView";
 import { canReadScale } from "./quantityRules";
@@ -105,6 +106,16 @@ export default function CashRegisterScreen(props: ScreenProps) {
   const register = useRef<CashRegisterController | null>(null);
   const pos = usePosSettings(props, () => register.current?.wedge.hiddenInput.current?.focus({ preventScroll: true }));
 
+  // The shop's worker devices: the desktop's hub, or this phone's link to it.
+  const links = useWorkerLinks(props, pos, {
+    desktop: services.desktop,
+    current: services.current,
+    alert: services.alert,
+    saveTicketPdf: services.saveTicketPdf,
+    printTicket: services.printTicket,
+    printer: services.settings.printer,
+  });
+
   const rechargesEnabled = props.flags.rechargesEnabled === true;
   const recharge = usePosRecharge(rechargesEnabled);
 
@@ -131,8 +142,10 @@ export default function CashRegisterScreen(props: ScreenProps) {
       backRecharge: () => (recharge.open ? (recharge.backClose(), true) : false),
       openRecharge: recharge.openModule,
     },
+    worker: links.register,
   });
   register.current = controller;
+  links.checkoutRef.current = controller.checkout;
 
   // A code scanned elsewhere: each new value once, then the shell is told it was taken.
   const lastExternal = useRef<string | null>(null);
@@ -188,10 +201,12 @@ export default function CashRegisterScreen(props: ScreenProps) {
       lineHandlers={lineHandlers}
       freeStockGlobal={businessProfile?.freeStockGlobal === true}
       settingsButton={<PosSettingsButton pos={pos} />}
+      desktopPrimary={links.desktopPrimary}
       layers={
         <>
-          <PosSettingsLayers pos={pos} />
+          <PosSettingsLayers pos={pos} workerParts={links.settingsParts} />
           <PosRechargeLayer module={recharge} money={money} />
+          {links.layers(money)}
         </>
       }
     />

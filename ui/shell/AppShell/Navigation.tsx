@@ -1,4 +1,5 @@
 import { BarChart3, Map as MapIcon, Package, Radio, Settings, ShoppingCart, Wallet, type LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
 import { cx } from "../kit";
 import type { TabId } from "../screenContract";
 
@@ -51,7 +52,13 @@ interface NavProps {
   onSelectTab: (tab: TabId) => void;
 }
 
-export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavProps & { onOpenSettings: () => void }) {
+export function Sidebar({
+  tabs,
+  currentTab,
+  onSelectTab,
+  onOpenSettings,
+  scanButton,
+}: NavProps & { onOpenSettings: () => void; /** The scan button, docked here on the desktop so it covers no screen. */ scanButton?: ReactNode }) {
   return (
     <aside className="fixed inset-y-0 left-0 z-30 flex w-64 flex-col border-r border-slate-200 bg-white">
       <div className="flex items-center gap-3 border-b border-slate-100 px-5 py-4">
@@ -87,6 +94,7 @@ export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavPr
           );
         })}
         <div className="mt-auto border-t border-slate-100 pt-2">
+          {scanButton}
           <button
             type="button"
             data-tour-id="tab-pos-settings"
