@@ -11,7 +11,7 @@
  * after the cursor are kept to the same sales, so both give the same local data.
  */
 import type { LocalDataSnapshot } from "../core/types";
-import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { trimmedText } from "./cloudValues";
 import {
   CASH_COLUMNS,
@@ -71,13 +71,12 @@ async function rowsById(table: string, select: string, businessId: string, ids: 
   const safe = filterIds(ids, table);
   if (!safe.length) return [];
   const client = requireBackendClient();
-  const out: Row[] = [];
-  for (const group of chunks(safe, SALE_IDS_PER_REQUEST)) {
+  const answers = await inFlightInOrder(chunks(safe, SALE_IDS_PER_REQUEST), async (group) => {
     const { data, error } = await client.from(table).select(select).eq("business_id", businessId).in("id", group);
     if (error) throw error;
-    for (const row of Array.isArray(data) ? data : []) out.push(row as unknown as Row);
-  }
-  return out;
+    return (Array.isArray(data) ? data : []) as unknown as Row[];
+  });
+  return answers.flat();
 }
 
 export interface FinanceChanges {

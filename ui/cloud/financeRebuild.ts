@@ -8,7 +8,7 @@
  */
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { turnClock } from "../core/turns";
 import { inTurns, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
@@ -76,18 +76,18 @@ async function rowsBySaleIds(table: string, select: string, businessId: string, 
   const ids = filterIds(saleIds, table);
   if (!ids.length) return [];
   requireBackendClient();
+  // Several groups at a time; the rows come back in the groups' order.
+  const pages = await inFlightInOrder(chunks(ids, SALE_IDS_PER_REQUEST), (group) =>
+    fetchKeysetRows({
+      table,
+      select,
+      businessId,
+      orderBy: "created_at",
+      inFilter: { column: "sale_id", values: group },
+    }),
+  );
   const out: Row[] = [];
-  for (const group of chunks(ids, SALE_IDS_PER_REQUEST)) {
-    out.push(
-      ...(await fetchKeysetRows({
-        table,
-        select,
-        businessId,
-        orderBy: "created_at",
-        inFilter: { column: "sale_id", values: group },
-      })),
-    );
-  }
+  for (const rows of pages) for (const row of rows) out.push(row);
   return out;
 }
 

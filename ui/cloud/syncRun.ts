@@ -412,7 +412,22 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
   if (clean) await settleJournalAfterRun(journal);
   noteWholeRun(businessId);
+  if (clean && tombstones && !finance.ledgerNeedsRebuild) await keepQuietAfterImport(memoName, { tombstones, productCount: (copy.products ?? []).length });
   return { kind: "done", result: result(true, tags.join(",")) };
+}
+
+/**
+ * After an import the local data are what the run merged, the cursors where it left
+ * them: the next run has nothing to do unless the backend has news. That is kept as a
+ * quiet run under the write mark the import left, when no local write came after it
+ * (the journal, settled by this run, names none, and the mark is read first).
+ */
+async function keepQuietAfterImport(memoName: string, memo: QuietRun): Promise<void> {
+  const mark = await currentMark();
+  if (!mark) return;
+  const left = await journalBeforeRun();
+  if (!left || !left.established || left.rowKeys.length) return;
+  await keepQuietRun(memoName, mark, memo);
 }
 
 interface RunStart {
@@ -455,7 +470,10 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
   if (outcome === "stale") return { kind: "stale" };
   if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
   if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
-  if (changed.clean) await settleWriteJournalQuietly(start.journal);
+  if (changed.clean) {
+    await settleWriteJournalQuietly(start.journal);
+    if (changed.tombstones) await keepQuietAfterImport(start.memoName, { tombstones: changed.tombstones, productCount: changed.productCount });
+  }
   return { kind: "done", result: result(true, changed.tags.join(",")) };
 }
 

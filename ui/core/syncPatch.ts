@@ -66,6 +66,9 @@ export interface SyncRows {
   stored: Map<StoreName, Map<string, AnyRow>>;
 }
 
+/** Rows copied, or compared, between two turns for the page. */
+const CLONE_SLICE = 500;
+
 function keyOf(row: AnyRow, keyPath: string): string {
   const key = row[keyPath];
   return typeof key === "string" ? key : String(key ?? "");
@@ -181,8 +184,18 @@ export async function readSyncRows(request: SyncRowsRequest): Promise<SyncRows |
   }
   if (localWriteSeqNow() !== seq) return null;
 
+  // The caller's copies share nothing with the rows kept for the patch; made in slices,
+  // with turns for the page (the products alone are thousands of rows).
   const lists: Record<string, unknown> = {};
-  for (const name of [...WHOLE_STORES, ...HISTORY_STORES]) lists[name] = structuredClone([...(stored.get(name)?.values() ?? [])]);
+  for (const name of [...WHOLE_STORES, ...HISTORY_STORES]) {
+    const rows = [...(stored.get(name)?.values() ?? [])];
+    const copies: AnyRow[] = [];
+    for (let i = 0; i < rows.length; i += CLONE_SLICE) {
+      for (const row of structuredClone(rows.slice(i, i + CLONE_SLICE))) copies.push(row);
+      if (i + CLONE_SLICE < rows.length) await nextTurn();
+    }
+    lists[name] = copies;
+  }
   lists.saleItems = dedupeSaleItems(lists.saleItems as AnyRow[]);
   const copy = { ...(lists as unknown as LocalDataSnapshot), generatedAt: new Date().toISOString() };
   return { copy, seq, stored };
@@ -228,9 +241,12 @@ export async function buildSyncPatch(read: SyncRows, merged: LocalDataSnapshot):
     for (const row of lists[name] ?? []) wanted.set(keyOf(row, keyPath), row);
     const put: AnyRow[] = [];
     const remove: string[] = [];
+    let compared = 0;
     for (const [key, row] of wanted) {
       const old = before.get(key);
       if (!old || !sameStoredValue(old, row)) put.push(row);
+      compared += 1;
+      if (compared % CLONE_SLICE === 0) await nextTurn();
     }
     for (const key of before.keys()) if (!wanted.has(key)) remove.push(key);
     if (name === "products" && remove.length) stores.productImages = { put: [], remove: [...remove] };
