@@ -209,6 +209,7 @@ async function main() {
       console.log(runLine("device's first run", first, bareWhole));
       console.log(`[sync chromium]   bare: every store read in ${bareWhole.readMs.toFixed(0)} ms, sent in ${(bareWhole.ms - bareWhole.readMs).toFixed(0)} ms; first run / bare ${(first.ms / bareWhole.ms).toFixed(2)} (goal at most 1.5, no task over 50 ms: ${first.ms <= bareWhole.ms * 1.5 && first.longest <= 50 ? "met" : "MISSED"})`);
 
+      if (process.env.SYNC_BENCH_ONLY === "first") return;
       const quiet: Run[] = [];
       for (let i = 0; i < QUIET_RUNS; i += 1) {
         const entry = await call<Run>("run", target);

@@ -21,7 +21,7 @@ import { ensureDbOpen } from "../core/localDb";
 import { readWriteJournal, settleWriteJournal, type WriteJournal } from "../core/writeJournal";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
-import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cloudValues";
+import { canonicalJson, canonicalSha256InTurns, idTail, sameCopyInTurns, trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
@@ -316,7 +316,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   let customerCursor: string | null = null;
   let customerFailures = 1;
   try {
-    const customers = await runCustomerStep(businessId, copy);
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
     if (customers.changed) {
       copy = customers.copy;
       changed = true;
@@ -384,8 +384,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
-  const hash = await timedStep("hash", () => snapshotHash(copy));
-  if (hash === (await timedStep("hash-export", () => snapshotHash(exported)))) {
+  if (await timedStep("compare-export", () => sameCopyInTurns(copy as unknown as Record<string, unknown>, exported as unknown as Record<string, unknown>))) {
     // The backend brought nothing the device does not hold: nothing to import, and the
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
@@ -399,6 +398,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
+  const hash = await timedStep("hash", () => snapshotHash(copy));
   const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
     ownerScope: scope,

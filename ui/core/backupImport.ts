@@ -741,6 +741,9 @@ export function sameStoredValue(a: unknown, b: unknown): boolean {
 const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
+// Rows one request of a large write hands over: the page copies each request's rows in
+// one go, and the next request waits for the answer, so the page gets its turns.
+const BULK_WRITE_SIZE = 1000;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -779,8 +782,8 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
 async function writeChanges(table: Table, { gone, changed }: StoreChanges): Promise<number> {
   if (gone.length) await table.bulkDelete(gone);
-  if (changed.length > WHOLE_STORE_CHANGE) await table.bulkPut(changed);
-  else for (let i = 0; i < changed.length; i += KEYED_WRITE_SIZE) await table.bulkPut(changed.slice(i, i + KEYED_WRITE_SIZE));
+  const size = changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE;
+  for (let i = 0; i < changed.length; i += size) await table.bulkPut(changed.slice(i, i + size));
   return gone.length + changed.length;
 }
 
@@ -1051,7 +1054,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
           for (const name of replaced) {
             const rows = lists[name];
-            if (rows && rows.length) await db.table(name).bulkPut(rows);
+            for (let i = 0; rows && i < rows.length; i += BULK_WRITE_SIZE) await db.table(name).bulkPut(rows.slice(i, i + BULK_WRITE_SIZE));
           }
           if (secrets?.providerSecrets.length) await db.providerSecrets.bulkPut(secrets.providerSecrets);
           if (secrets?.pulperiaSecrets.length) await db.pulperiaSecrets.bulkPut(secrets.pulperiaSecrets);
