@@ -298,6 +298,9 @@ export async function rebuildFinanceFromCloud(input: {
   const base = input.baseBackup;
   const windowStart = new Date(Date.now() - LOOKBACK_DAYS * 86_400_000).toISOString();
 
+  // The movements are read while the sales come.
+  const movementsRead = fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
+  movementsRead.catch(() => undefined);
   const [windowSales, openSales] = await Promise.all([
     fetchAllBusinessRows({
       table: "business_sales",
@@ -324,7 +327,7 @@ export async function rebuildFinanceFromCloud(input: {
   }
   const cloudIds = cloudSales.map((row) => trimmedText(row.id));
   // A business with cash movements and no sales yet still has a ledger to bring in.
-  const movementRows = await fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
+  const movementRows = await movementsRead;
   if (!cloudSales.length && !movementRows.length) return null;
   const [lineRows, paymentRows, inventoryIds] = await Promise.all([
     fetchBusinessSaleItems({ businessId, saleIds: cloudIds }),

@@ -238,7 +238,8 @@ export interface ApplyRemoteSnapshotInput {
   scopeStorageKey: string;
   ownerScope: string;
   remoteBackup: LocalDataSnapshot;
-  remoteHash: string;
+  /** The copy's hash, or its making: worked out while the import runs, stored after it. */
+  remoteHash: string | Promise<string>;
   remoteUpdatedAt?: string | null;
   importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
 }
@@ -253,7 +254,7 @@ export async function applyRemoteSnapshot(input: ApplyRemoteSnapshotInput): Prom
     endRemoteImport();
   }
   if (outcome === "stale") return "stale";
-  storeSnapshotHash(input.remoteHash, input.scopeStorageKey);
+  storeSnapshotHash(await input.remoteHash, input.scopeStorageKey);
   const updatedAt = trimmedText(input.remoteUpdatedAt);
   stampLastLocalMutation(updatedAt || new Date().toISOString(), input.scopeStorageKey);
   writeLocalDataOwner(input.ownerScope);
@@ -398,7 +399,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  const hash = await timedStep("hash", () => snapshotHash(copy));
+  // The hash is made in slices while the import waits on the database.
+  const hash = timedStep("hash", () => snapshotHash(copy));
+  hash.catch(() => undefined);
   const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
     ownerScope: scope,

@@ -343,6 +343,8 @@ function copyStoredValue(value: unknown): unknown {
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
 export const EXPORT_PAGE_ROWS = 2000;
+/** Stores an export reads side by side. */
+const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
 const PAGED_EXPORT_ATTEMPTS = 3;
 
@@ -366,7 +368,8 @@ function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
 async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
   const stored = new Map<StoreName, AnyRow[]>();
   const given = new Map<StoreName, AnyRow[]>();
-  for (const name of names) {
+  let moved = false;
+  const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
     const rows: AnyRow[] = [];
@@ -383,14 +386,27 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       for (const row of page) rows.push(row);
       for (const row of copyRows(name, page)) copies.push(row);
       await nextTurn();
-      if (sequenceToken() !== seq) return null;
+      if (moved || sequenceToken() !== seq) {
+        moved = true;
+        return;
+      }
       if (keyPath === "" || page.length < EXPORT_PAGE_ROWS) break;
       last = page[page.length - 1][keyPath] as IndexableType;
     }
     stored.set(name, rows);
     given.set(name, copies);
-  }
-  return { stored, given };
+  };
+  // A few stores at a time: the database reads one while the page copies the page of another.
+  let next = 0;
+  const lane = async () => {
+    while (!moved && next < names.length) {
+      const name = names[next];
+      next += 1;
+      await readStore(name);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
+  return moved ? null : { stored, given };
 }
 
 /** Every store at once: consistent by the database's own ordering, but one long hold. */
@@ -743,7 +759,7 @@ const KEYED_WRITE_SIZE = 49;
 const WHOLE_STORE_CHANGE = 2000;
 // Rows one request of a large write hands over: the page copies each request's rows in
 // one go, and the next request waits for the answer, so the page gets its turns.
-const BULK_WRITE_SIZE = 1000;
+const BULK_WRITE_SIZE = 250;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {

@@ -1,0 +1,256 @@
+/**
+ * The cash register of the real app, in the real desktop host's headless window, on
+ * the store benchmark's 5,000 products (and 20,000 earlier sales with 60,000 lines)
+ * written into the window's own IndexedDB: the built page with the shell around the
+ * screen (sidebar, sync chip, its timers), as the shop owner has it.
+ *
+ *   - wedge scan: from the reader's last keystroke (the Enter) to the cart line in the
+ *     page (committed) and to the next animation frame after it (painted);
+ *   - search: from a keystroke in "Buscar producto" to its tiles, committed and painted;
+ *   - checkout: from pressing "CONFIRMAR VENTA" (cash, no ticket) to the cart empty and
+ *     the dialog gone, painted.
+ *
+ * "Painted" waits for the animation frame after the change, so it includes where the
+ * change fell in the 60 Hz frame clock: each run starts at its own offset in the frame,
+ * and the clock's own figure (the next frame with nothing changed, from the same
+ * offsets) is printed beside it.
+ *
+ * Goals: scan and search under 16 ms median, checkout under 150 ms median.
+ *
+ *   npx tsx bench/pos.bench.ts
+ */
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { LEGAL_KEY, LEGAL_VERSION, PRIVACY_URL, TERMS_URL } from "../ui/shell/services/identity";
+import { startTestHost } from "../test/e2e/desktop-harness";
+import { describeLongTasks, recordTrace } from "../bench/longTaskTrace";
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+
+const SCANS = 40;
+const KEYSTROKES = 30;
+const CHECKOUTS = Number(process.env.POS_CHECKOUTS ?? 20);
+
+function summary(name: string, runs: number[]): string {
+  const sorted = [...runs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  const p90 = sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * 0.9))];
+  return `${name.padEnd(34)} median ${median.toFixed(1).padStart(7)} ms   p90 ${p90.toFixed(1).padStart(7)} ms   worst ${sorted[sorted.length - 1].toFixed(1).padStart(7)} ms   (${runs.length} runs)`;
+}
+
+/** The app as it ships: the built page with no backend settings. */
+async function buildApp(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-"));
+  const envDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-env-"));
+  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false, minify: process.env.POS_TRACE ? false : "esbuild" } });
+  fs.rmSync(envDir, { recursive: true, force: true });
+  return outDir;
+}
+
+// Runs in the page: the shop's data written in bulk, then the store loaded.
+const SEED = `(async () => {
+  const db = await new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
+  const put = (store, rows) => new Promise((resolve, reject) => {
+    const tx = db.transaction(store, "readwrite");
+    for (const row of rows) tx.objectStore(store).put(row);
+    tx.oncomplete = resolve;
+    tx.onerror = () => reject(tx.error);
+  });
+  let seed = 20260101;
+  const random = () => ((seed = (seed * 1664525 + 1013904223) >>> 0) / 4294967296);
+  const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
+  const id = () => { let t = ""; for (let i = 0; i < 9; i += 1) t += ALPHABET[Math.floor(random() * 36)]; return t; };
+  const now = new Date().toISOString();
+  const products = [];
+  for (let i = 0; i < 5000; i += 1) {
+    const price = 5 + Math.floor(random() * 200);
+    products.push({ id: id(), barcode: String(7400000000000 + i), name: "Producto " + i, category: "Abarrotes", price, cost: Math.floor(price * 0.7),
+      stock: 1000000, freeStock: false, saleMode: "unit", quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, threshold: 8, supplier: "Distribuidora",
+      createdAt: now, updatedAt: now });
+  }
+  await put("products", products);
+  await put("businessProfiles", [{ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", country: "NI", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now }]);
+  const sales = [], items = [];
+  for (let i = 0; i < 20000; i += 1) {
+    const saleId = id();
+    let total = 0;
+    for (let l = 0; l < 3; l += 1) {
+      const p = products[(i * 7 + l * 131) % products.length];
+      total += p.price;
+      items.push({ id: id(), saleId, productId: p.id, nameSnapshot: p.name, qty: 1, price: p.price, cost: p.cost });
+    }
+    sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
+  }
+  await put("sales", sales);
+  await put("saleItems", items);
+  db.close();
+  localStorage.setItem("zarvix.ticketMode.v1", "none");
+  return { products: products.length, sales: sales.length, saleItems: items.length };
+})()`;
+
+// Runs in the page: the rows of a store of the window's local database.
+const COUNT = (store: string) => `new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onerror = () => reject(open.error);
+  open.onsuccess = () => { const r = open.result.transaction("${store}").objectStore("${store}").count(); r.onsuccess = () => { open.result.close(); resolve(r.result); }; r.onerror = () => reject(r.error); }; })`;
+
+// Runs in the page: resolves with the time from now until `done()` holds after a DOM
+// change (committed) and until the animation frame after that (painted).
+const WATCH = `window.posWatch = (done) => new Promise((resolve) => {
+  const started = performance.now();
+  let committed = 0;
+  const check = () => {
+    if (committed || !done()) return;
+    committed = performance.now() - started;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve({ committed, painted: performance.now() - started }));
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+  window.posWatchStart = started;
+});
+// A reader's keys arrive at any point of the 60 Hz frame: each run starts at its own
+// offset after a frame (0 to 15 ms, spread evenly over the runs), so the painted figure
+// is not tied to where the test harness happens to run in the frame.
+window.posPhase = (run) => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, (run * 7) % 16)));
+window.posKey = (key) => window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));`;
+
+async function main() {
+  const dist = await buildApp();
+  const t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  try {
+    const page = t.page;
+    // The app has made its local database; the shop is written into it, and the legal
+    // acceptance and the tour are stored as the shell stores them after a first start.
+    await page.waitForFunction(async () => (await indexedDB.databases()).some((d) => d.name === "zarvix-db" && d.version === 20), null, { timeout: 60_000 });
+    const seeded = await page.evaluate(SEED);
+    await page.evaluate(
+      ([key, value]) => {
+        localStorage.setItem(key, value);
+        localStorage.setItem("zarvix.tutorial.version", "2");
+      },
+      [LEGAL_KEY, JSON.stringify({ acceptedAt: new Date().toISOString(), version: LEGAL_VERSION, termsUrl: TERMS_URL, privacyUrl: PRIVACY_URL })],
+    );
+    await page.reload();
+    await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
+    await page.evaluate(WATCH);
+    console.log(`[pos] seeded ${JSON.stringify(seeded)}`);
+    const resumeReader = async () => {
+      const resume = page.getByRole("button", { name: "Activar escaneo" });
+      if (await resume.isVisible()) await resume.click();
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    };
+    // Empties the cart with each line's bin button, as the cashier would.
+    const emptyCart = () =>
+      page.evaluate(async () => {
+        for (;;) {
+          const bin = document.querySelector<HTMLButtonElement>('main [data-testid="cart-line"] button[aria-label^="Quitar"], main [data-testid="cart-line"] button[aria-label^="Restar"]');
+          if (!bin) return;
+          bin.click();
+          await new Promise((r) => setTimeout(r, 0));
+        }
+      });
+
+    // Wedge scans: the code's keys as the reader types them, the figure from its Enter.
+    const scanCommitted: number[] = [];
+    const scanPainted: number[] = [];
+    for (let i = 0; i < SCANS; i += 1) {
+      if (i % 10 === 0) {
+        await emptyCart();
+        await resumeReader();
+      }
+      const code = String(7400000000000 + ((i * 997) % 5000));
+      const figure = (await page.evaluate(`(async () => {
+        await posPhase(${i});
+        for (const ch of "${code}") posKey(ch);
+        const lines = () => document.querySelectorAll('main [data-testid="cart-line"]').length;
+        const before = lines();
+        const watching = posWatch(() => lines() > before);
+        posKey("Enter");
+        return watching;
+      })()`)) as { committed: number; painted: number };
+      scanCommitted.push(figure.committed);
+      scanPainted.push(figure.painted);
+      await page.waitForTimeout(30);
+    }
+    // The frame clock alone: from the same point, the next animation frame with nothing changed.
+    const frame: number[] = [];
+    for (let i = 0; i < SCANS; i += 1) {
+      frame.push((await page.evaluate(`posPhase(${i}).then(() => new Promise((r) => { const t = performance.now(); requestAnimationFrame(() => r(performance.now() - t)); }))`)) as number);
+      await page.waitForTimeout(30);
+    }
+    console.log(`[pos] ${summary("next frame with no change (clock)", frame)}`);
+    console.log(`[pos] ${summary("wedge scan to cart line, committed", scanCommitted)}`);
+    console.log(`[pos] ${summary("wedge scan to cart line, painted", scanPainted)}`);
+
+    // Search as you type.
+    await page.getByRole("button", { name: "Buscar productos" }).click();
+    const field = page.getByRole("searchbox", { name: "Buscar producto" });
+    await field.waitFor();
+    await page.waitForTimeout(200);
+    const searchCommitted: number[] = [];
+    const searchPainted: number[] = [];
+    const queries = ["p", "pr", "pro", "prod", "produ", "product", "producto", "producto ", "producto 4", "producto 49", "producto 499", "producto 4999"];
+    for (let i = 0; i < KEYSTROKES; i += 1) {
+      const text = queries[i % queries.length];
+      const figure = (await page.evaluate(`(async () => {
+        await posPhase(${i});
+        const input = document.querySelector('input[type="search"]');
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
+        const tiles = () => Array.from(document.querySelectorAll('[aria-label="Resultados"] li')).map((li) => li.textContent).join("|");
+        const before = tiles() + "#" + input.value;
+        const watching = posWatch(() => input.value === ${JSON.stringify(text)} && tiles() + "#" + input.value !== before);
+        setter.call(input, ${JSON.stringify(text)});
+        input.dispatchEvent(new Event("input", { bubbles: true }));
+        return watching;
+      })()`)) as { committed: number; painted: number };
+      searchCommitted.push(figure.committed);
+      searchPainted.push(figure.painted);
+      await page.waitForTimeout(20);
+    }
+    console.log(`[pos] ${summary("search keystroke to tiles, committed", searchCommitted)}`);
+    console.log(`[pos] ${summary("search keystroke to tiles, painted", searchPainted)}`);
+    await page.keyboard.press("Escape");
+
+    // Checkouts: three lines, cash exact, no ticket.
+    const checkout: number[] = [];
+    for (let i = 0; i < CHECKOUTS; i += 1) {
+      await emptyCart();
+      await resumeReader();
+      const codes = [0, 1, 2].map((l) => String(7400000000000 + ((i * 37 + l * 1009) % 5000)));
+      await page.evaluate(`(() => { for (const code of ${JSON.stringify(codes)}) { for (const ch of code) posKey(ch); posKey("Enter"); } })()`);
+      await page.waitForFunction(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 3);
+      await page.getByRole("button", { name: "COBRAR", exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: "Confirmar Venta" });
+      await dialog.getByRole("button", { name: "Exacto" }).click();
+      const press = () => page.evaluate(`(async () => {
+        performance.mark("bench:press");
+        const button = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "CONFIRMAR VENTA");
+        const watching = posWatch(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 0 && !document.querySelector('[role="dialog"]'));
+        button.click();
+        return watching;
+      })()`) as Promise<{ committed: number; painted: number }>;
+      let figure: { committed: number; painted: number };
+      if (process.env.POS_TRACE && i >= CHECKOUTS - 3) {
+        const cdp = await page.context().newCDPSession(page);
+        const traced = await recordTrace(cdp, press);
+        figure = traced.result;
+        for (const line of describeLongTasks(traced.events as never, Number(process.env.POS_TRACE), "bench:press")) console.log(`[trace] ${line}`);
+      } else figure = await press();
+      console.log(`[pos] checkout ${i}: committed ${figure.committed.toFixed(1)} painted ${figure.painted.toFixed(1)}`);
+      checkout.push(figure.painted);
+      await page.getByText("Venta realizada").waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
+    }
+    const recorded = await page.evaluate(COUNT("sales"));
+    console.log(`[pos] ${summary("checkout to empty cart, painted", checkout)}   (${recorded} sales in the store)`);
+  } finally {
+    await t.stop();
+    fs.rmSync(dist, { recursive: true, force: true });
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
