@@ -73,6 +73,7 @@ import { currentScopeEpoch, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../turns";
 import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
+import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "inventoryCopyIssue">;
@@ -540,42 +541,64 @@ function startOfTodayIso(): string {
   return day.toISOString();
 }
 
-function idsOf(rows: readonly { id?: unknown }[]): string[] {
-  return rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
+/**
+ * Up to this many open credit sales have their lines and payments read in the first
+ * step. The index look-up costs a step per sale (about 0.1 ms in Chromium), and nothing
+ * the rows carry lets one range read find them, so a shop that has let thousands of
+ * accounts stay open gets theirs with the history instead (a few seconds later): the
+ * credit checks read only the sales themselves.
+ */
+export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
+
+/** Test support: where the last first step's history rows were read. */
+let lastFirstStepReader: "worker" | "page" = "page";
+
+export function lastFirstStepReadBy(): typeof lastFirstStepReader {
+  return lastFirstStepReader;
 }
 
 /**
- * Up to this many open credit sales have their lines and payments read in the first
- * step. The index look-up costs a step per sale (about 0.11 ms in Chromium, the look-ups
- * sharing one transaction), and nothing the rows carry lets one range read find them, so
- * a shop that has let thousands of accounts stay open gets theirs with the history
- * instead (a few seconds later): the credit checks read only the sales themselves.
+ * The first step's history rows (`readFirstStepRows`): from the history reader's
+ * worker where one runs, so their look-ups and copies stay off the page's thread and
+ * reach it in small pieces; read in the page where none can, or when it fails.
  */
-export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
+async function firstStepRows(): Promise<FirstStepRows> {
+  const ask = { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT };
+  const reader = openHistoryReader();
+  if (reader) {
+    try {
+      const rows = await reader.readFirstStep(ask);
+      lastFirstStepReader = "worker";
+      return rows;
+    } catch (error) {
+      console.warn("[store] El primer paso se lee en la página", JSON.stringify({ error: String(error) }));
+    } finally {
+      reader.close();
+    }
+  }
+  lastFirstStepReader = "page";
+  if (!db.isOpen()) await ensureDbOpen();
+  return readFirstStepRows(db.backendDB(), ask, (a, b) => compareKeys(a, b));
+}
 
 /**
  * What selling needs of the history: every credit sale (the credit score reads them),
  * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
- * today's sales with their lines and payments, today's payments and today's cash
- * movements.
+ * today's sales with their lines, today's payments and today's cash movements.
  */
-async function readFirstStep(): Promise<void> {
+function readFirstStep(): Promise<void> {
+  // Partial from now on: every change from here is applied to what the read brings.
   startPartialStores(HISTORY_STORES);
+  return seedFirstStep();
+}
+
+async function seedFirstStep(): Promise<void> {
   try {
-    const today = startOfTodayIso();
-    const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
-      db.sales.where("paymentMethod").equals("credit").toArray(),
-      db.sales.where("createdAt").aboveOrEqual(today).toArray(),
-      db.payments.where("createdAt").aboveOrEqual(today).toArray(),
-      db.cashMovements.where("createdAt").aboveOrEqual(today).toArray(),
-    ]);
-    const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
-    const withLines = [...(openCredit.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? openCredit : []), ...idsOf(todaySales)];
-    const [saleLines, salePayments] = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", withLines), rowsWithAnyOf(db.payments, "saleId", withLines)]);
-    seedPartialStore("sales", [...creditSales, ...todaySales] as unknown as Row[]);
-    seedPartialStore("saleItems", saleLines as unknown as Row[]);
-    seedPartialStore("payments", [...salePayments, ...todayPayments] as unknown as Row[]);
-    seedPartialStore("cashMovements", todayMovements as unknown as Row[]);
+    const rows = await firstStepRows();
+    for (const store of HISTORY_STORES) {
+      await nextTurn();
+      seedPartialStore(store, rows[store] as unknown as Row[]);
+    }
   } catch (error) {
     // Read whole by the next load instead.
     forgetStores(HISTORY_STORES);
@@ -584,15 +607,26 @@ async function readFirstStep(): Promise<void> {
 }
 
 /** The start-up repair pipeline, paying only for what changed since the last load. */
+/** Every store the first step reads whole. */
+const WHOLE_STORES = MIRRORED_STORES.filter((store) => !(HISTORY_STORES as readonly MirroredStore[]).includes(store));
+
 async function runRepairs(): Promise<void> {
   await ensureDbOpen();
-  if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
-    await refreshStores(["products"]);
-    await moveInlineProductImages(rowsOf<Product>("products"));
-    await refreshStores(["products"]);
-    await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  // The history's part is read (in the worker, mostly) while the page reads the rest.
+  const firstStep = HISTORY_STORES.every((store) => !wasRead(store)) ? readFirstStep() : null;
+  try {
+    if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
+      await refreshStores(["products"]);
+      await moveInlineProductImages(rowsOf<Product>("products"));
+      await refreshStores(["products"]);
+      await dedupeProductsByBarcode(rowsOf<Product>("products"));
+    }
+    if (firstStep) await refreshStores(WHOLE_STORES);
+  } finally {
+    // Settled before anything else runs, also when the page's own reads failed.
+    if (firstStep) await firstStep.catch(() => undefined);
   }
-  if (HISTORY_STORES.every((store) => !wasRead(store))) await readFirstStep();
+  if (firstStep) await firstStep;
   // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
