@@ -29,7 +29,7 @@
  *   npx tsx bench/store.bench.ts chromium 10  the page, a ten-year shop
  *   npx tsx bench/store.bench.ts chromium 3 busyday  the page, three years and 3,000 sales so far today
  *   npx tsx bench/store.bench.ts chromium 3 opencredit  ways to read the open credit sales' rows, timed
- *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold
+ *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold (`lines`: also three ways of taking the lines in)
  */
 // The Node run's IndexedDB; the page has its own.
 import "fake-indexeddb/auto";
@@ -73,7 +73,7 @@ import { ensureDbOpen } from "./ui/core/localDb";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastFirstStepReadBy, lastHistoryReadBy } from "./ui/core/store/loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/core/store/loadPipeline";
 import { bareFirstStepRead as bareFirstStep } from "./bench/firstStepRead";
 import { rowsWithAnyOf } from "./ui/core/store/tasks";
 
@@ -259,7 +259,7 @@ export async function firstLoad() {
   return {
     readyMs, historyMs, mergeMs,
     firstStepLongestMs: longest(firstStep), firstStepLongTasks: firstStep.length,
-    longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(), firstStepBy: lastFirstStepReadBy(),
+    longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(),
   };
 }
 
@@ -535,8 +535,6 @@ interface FirstLoad {
   longTasks: number;
   /** Where the history's pages were read: "worker", "page" or "worker, then page". */
   readBy: string;
-  /** Where the first step's history rows were read: "worker" or "page". */
-  firstStepBy: string;
 }
 
 interface Harness {
@@ -718,7 +716,7 @@ async function runChromium(): Promise<void> {
         for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
         await traceCdp.detach();
       }
-      for (const way of ["indexeddb pages", "structured clones", "json text"]) {
+      for (const way of process.argv.includes("lines") ? ["indexeddb pages", "structured clones", "json text"] : []) {
         await ready();
         const traceCdp = await context.newCDPSession(page);
         const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; rows: number }>("linesInto", way));
@@ -744,7 +742,7 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
     const readyRatios = loads.map((run, i) => run.readyMs / bareFirst[i]);
     console.log(`[chromium] ready / bare first-step read of the same round: ${Math.min(...readyRatios).toFixed(2)}-${Math.max(...readyRatios).toFixed(2)} (median ${[...readyRatios].sort((a, b) => a - b)[readyRatios.length >> 1].toFixed(2)})`);
-    console.log(`[chromium] longest task until ready: ${Math.max(...loads.map((run) => run.firstStepLongestMs)).toFixed(0)} ms; per load ${loads.map((run) => run.firstStepLongestMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.firstStepLongTasks).join(", ")}); history rows read by ${[...new Set(loads.map((run) => run.firstStepBy))].join(" / ")}`);
+    console.log(`[chromium] longest task until ready: ${Math.max(...loads.map((run) => run.firstStepLongestMs)).toFixed(0)} ms; per load ${loads.map((run) => run.firstStepLongestMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.firstStepLongTasks).join(", ")})`);
     console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);
     const ratios = loads.map((run, i) => run.historyMs / bareWhole[i]);

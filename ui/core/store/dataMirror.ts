@@ -422,10 +422,11 @@ export async function refreshStores(stores: readonly MirroredStore[]): Promise<v
 }
 
 /**
- * Rows per page of a whole read: a page's copy is taken in by a task of its own, so a
- * store of 50,000 products never holds the page's thread for long.
+ * Rows of the first page of a whole read; the later pages are sized from the time their
+ * copies take to be taken in, each by a task of its own, so a store of 50,000 products
+ * never holds the page's thread for long.
  */
-export const WHOLE_READ_PAGE_ROWS = 4000;
+export const WHOLE_READ_PAGE_ROWS = 1000;
 
 async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
   try {

@@ -5,7 +5,7 @@ import { ensureDbOpen } from "../localDb";
 import type { CashMovement, Payment, Sale, SaleItem } from "../types";
 import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
 import { serveHistoryReads, type HistoryPageAsk, type HistoryReaderPort, type HistoryReaderScope } from "./historyReader";
-import { holdHistoryPagesForTests, lastFirstStepReadBy, lastHistoryReadBy, readHistoryPages, setHistoryWorkerForTests } from "./loadPipeline";
+import { holdHistoryPagesForTests, lastHistoryReadBy, readHistoryPages, setHistoryWorkerForTests } from "./loadPipeline";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
@@ -28,8 +28,6 @@ interface Faults {
   failsAsk?: number;
   /** The worker never starts: an error event before any answer. */
   failsToStart?: boolean;
-  /** The worker's read of the first step fails (its database cannot be opened). */
-  failsFirstStep?: boolean;
 }
 
 /**
@@ -65,7 +63,6 @@ function workerStandIn(faults: Faults = {}) {
         stats.asks += 1;
         if (stats.asks === faults.diesOnAsk) return void fireError();
         if (stats.asks === faults.failsAsk) data = { ...data, store: "noSuchStore" };
-        if (faults.failsFirstStep && "kind" in data) data = { ...data, database: "no-such-database" };
       }
       const sent = data;
       setTimeout(() => {
@@ -215,50 +212,5 @@ describe("the history read in a worker", () => {
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error("the worker still holds its connection"));
     });
-  });
-});
-
-describe("the first step's history rows read in a worker", () => {
-  /** Old history, an open credit sale, and a busy morning: today's sales with their lines and payments. */
-  async function seedDay() {
-    await seedHistory(300);
-    const today = (n: number) => new Date(Date.now() - n * 1000).toISOString();
-    const sales: Sale[] = [{ id: "credit-open", customerId: "c1", total: 20, paidAmount: 5, balance: 15, paymentMethod: "credit", status: "open", createdAt: ago(20), updatedAt: ago(20) }];
-    const items: SaleItem[] = [{ id: "line-credit", saleId: "credit-open", productId: "p-1", qty: 2, price: 10, cost: 5 }];
-    const payments: Payment[] = [{ id: "pay-credit", saleId: "credit-open", customerId: "c1", amount: 5, method: "cash", createdAt: ago(10) }];
-    for (let i = 0; i < 450; i += 1) {
-      const id = `today-${String(i).padStart(4, "0")}`;
-      sales.push({ id, total: 10, paidAmount: 10, balance: 0, paymentMethod: "cash", status: "closed", createdAt: today(i), updatedAt: today(i) });
-      items.push({ id: `line-${id}`, saleId: id, productId: "p-2", qty: 1, price: 10, cost: 4 });
-      payments.push({ id: `pay-${id}`, saleId: id, amount: 10, method: "cash", createdAt: today(i) });
-    }
-    await db.sales.bulkAdd(sales);
-    await db.saleItems.bulkAdd(items);
-    await db.payments.bulkAdd(payments);
-  }
-
-  it.each<[string, Faults | null, string]>([
-    ["the worker reads them", {}, "worker"],
-    ["the worker fails to start", { failsToStart: true }, "page"],
-    ["the worker's read fails", { failsFirstStep: true }, "page"],
-  ])("gives the store what the page reads itself when %s, and the full load after the history", async (_case, faults, readBy) => {
-    await seedDay();
-    const inPage = await afterFirstStep();
-    const partial = structuredClone(shownLists());
-    expect(lastFirstStepReadBy()).toBe("page");
-    expect(partial.saleItems).toHaveLength(451);
-    expect(partial.payments).toHaveLength(451);
-    inPage();
-    await whenStoreIdle();
-    // Started when the load asks for it, as the page starts its worker.
-    const release = await afterFirstStep(() => workerStandIn(faults ?? {}).port);
-    try {
-      expect(lastFirstStepReadBy()).toBe(readBy);
-      expect(shownLists()).toEqual(partial);
-    } finally {
-      release();
-    }
-    await whenStoreIdle();
-    expect(shownLists()).toEqual(await fullLoadLists());
   });
 });

@@ -1,7 +1,6 @@
 /**
  * The history's page read in primary-key order, and the side of it that runs in a
- * dedicated worker. The same worker can also read the first step's history rows
- * (`readFirstStepRows`), so that their look-ups and copies cost the page next to nothing. Rows IndexedDB hands over leave garbage behind them (the copies
+ * dedicated worker. Rows IndexedDB hands over leave garbage behind them (the copies
  * and their wrappers); read in a worker, that garbage is swept on the worker's heap and
  * the page receives each page as one structured clone, which leaves next to none.
  *
@@ -10,9 +9,7 @@
  * with the error that stopped it, and the page reads on by itself from the same bound.
  */
 
-import { FIRST_STEP_STORES, readFirstStepRows, type FirstStepAsk, type FirstStepRows, type FirstStepStore, type Row } from "./firstStepRead";
-
-export type { Row };
+export type Row = Record<string, unknown>;
 
 export interface HistoryPage {
   rows: Row[];
@@ -31,21 +28,7 @@ export interface HistoryPageAsk {
   count: number;
 }
 
-/** The first step's history rows, asked for in one go; answered store by store in chunks, then `done`. */
-export interface FirstStepReadAsk extends FirstStepAsk {
-  id: number;
-  database: string;
-  kind: "firstStep";
-}
-
-export type HistoryPageAnswer =
-  | { id: number; rows: Row[]; cloneMs: number }
-  | { id: number; store: FirstStepStore; rows: Row[] }
-  | { id: number; done: true }
-  | { id: number; error: string };
-
-/** Rows of one message of the first step's answer: a small clone for the page to take in. */
-export const FIRST_STEP_CHUNK_ROWS = 2000;
+export type HistoryPageAnswer = { id: number; rows: Row[]; cloneMs: number } | { id: number; error: string };
 
 const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
 
@@ -67,7 +50,7 @@ export function readKeyPage(database: IDBDatabase, store: string, after: unknown
 /** What the worker side needs of its global scope (and what a test gives it in its place). */
 export interface HistoryReaderScope {
   postMessage(message: HistoryPageAnswer): void;
-  addEventListener(type: "message", listener: (event: { data: HistoryPageAsk | FirstStepReadAsk | "close" }) => void): void;
+  addEventListener(type: "message", listener: (event: { data: HistoryPageAsk | "close" }) => void): void;
   close?(): void;
 }
 
@@ -153,28 +136,16 @@ export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory
       scope.close?.();
       return;
     }
-    const failed = (error: unknown) => scope.postMessage({ id: ask.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
-    if ("kind" in ask && ask.kind === "firstStep") {
-      connect(ask.database)
-        .then((database) => readFirstStepRows(database, ask, (a, b) => factory.cmp(a, b)))
-        .then((rows) => {
-          for (const store of FIRST_STEP_STORES) {
-            const list = rows[store];
-            for (let start = 0; start < list.length; start += FIRST_STEP_CHUNK_ROWS) {
-              scope.postMessage({ id: ask.id, store, rows: list.slice(start, start + FIRST_STEP_CHUNK_ROWS) });
-            }
-          }
-          scope.postMessage({ id: ask.id, done: true });
-        }, failed);
-      return;
-    }
-    pageFor(ask as HistoryPageAsk).then((page) => scope.postMessage({ id: ask.id, rows: page.rows, cloneMs: page.cloneMs }), failed);
+    pageFor(ask).then(
+      (page) => scope.postMessage({ id: ask.id, rows: page.rows, cloneMs: page.cloneMs }),
+      (error: unknown) => scope.postMessage({ id: ask.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
+    );
   });
 }
 
 /** The page's end of the worker: asks for pages; a failed ask rejects, and every later one too. */
 export interface HistoryReaderPort {
-  postMessage(message: HistoryPageAsk | FirstStepReadAsk | "close"): void;
+  postMessage(message: HistoryPageAsk | "close"): void;
   addEventListener(type: "message", listener: (event: MessageEvent) => void): void;
   addEventListener(type: "error" | "messageerror", listener: (event: Event) => void): void;
   terminate(): void;
@@ -182,8 +153,6 @@ export interface HistoryReaderPort {
 
 export interface HistoryReaderClient {
   readPage(store: string, after: unknown, count: number): Promise<HistoryPage>;
-  /** The first step's history rows, as `readFirstStepRows` gives them. */
-  readFirstStep(ask: FirstStepAsk): Promise<FirstStepRows>;
   /** Closes the worker's connection and ends the worker. */
   close(): void;
 }
@@ -192,14 +161,11 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
   let nextId = 1;
   let broken: Error | null = null;
   const waiting = new Map<number, { resolve: (page: HistoryPage) => void; reject: (error: Error) => void }>();
-  const firstSteps = new Map<number, { rows: FirstStepRows; resolve: (rows: FirstStepRows) => void; reject: (error: Error) => void }>();
 
   function fail(error: Error): void {
     if (!broken) broken = error;
     for (const entry of waiting.values()) entry.reject(broken);
-    for (const entry of firstSteps.values()) entry.reject(broken);
     waiting.clear();
-    firstSteps.clear();
     port.terminate();
   }
 
@@ -209,22 +175,6 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
     const started = nowMs();
     const answer = event.data as HistoryPageAnswer;
     const cloneMs = nowMs() - started;
-    const reading = firstSteps.get(answer?.id);
-    if (reading) {
-      if ("error" in answer) {
-        firstSteps.delete(answer.id);
-        const error = new Error(answer.error);
-        reading.reject(error);
-        fail(error);
-      } else if ("done" in answer) {
-        firstSteps.delete(answer.id);
-        reading.resolve(reading.rows);
-      } else if ("store" in answer) {
-        const list = reading.rows[answer.store];
-        for (const row of answer.rows) list.push(row);
-      }
-      return;
-    }
     const entry = waiting.get(answer?.id);
     if (!entry) return;
     waiting.delete(answer.id);
@@ -232,7 +182,7 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
       const error = new Error(answer.error);
       entry.reject(error);
       fail(error);
-    } else if ("rows" in answer) entry.resolve({ rows: answer.rows, cloneMs });
+    } else entry.resolve({ rows: answer.rows, cloneMs });
   });
   port.addEventListener("error", (event: Event) => {
     event.preventDefault?.();
@@ -248,18 +198,6 @@ export function historyReaderClient(port: HistoryReaderPort, database: string): 
         waiting.set(id, { resolve, reject });
         try {
           port.postMessage({ id, database, store, after, count });
-        } catch (error) {
-          fail(error instanceof Error ? error : new Error(String(error)));
-        }
-      });
-    },
-    readFirstStep(ask) {
-      if (broken) return Promise.reject(broken);
-      const id = nextId++;
-      return new Promise<FirstStepRows>((resolve, reject) => {
-        firstSteps.set(id, { rows: { sales: [], saleItems: [], payments: [], cashMovements: [] }, resolve, reject });
-        try {
-          port.postMessage({ id, database, kind: "firstStep", today: ask.today, openCreditLimit: ask.openCreditLimit });
         } catch (error) {
           fail(error instanceof Error ? error : new Error(String(error)));
         }

@@ -550,35 +550,13 @@ function startOfTodayIso(): string {
  */
 export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
-/** Test support: where the last first step's history rows were read. */
-let lastFirstStepReader: "worker" | "page" = "page";
-
-export function lastFirstStepReadBy(): typeof lastFirstStepReader {
-  return lastFirstStepReader;
-}
-
 /**
- * The first step's history rows (`readFirstStepRows`): from the history reader's
- * worker where one runs, so their look-ups and copies stay off the page's thread and
- * reach it in small pieces; read in the page where none can, or when it fails.
+ * The first step's history rows (`readFirstStepRows`), read by the page: each read's
+ * answer is small and comes in a task of its own.
  */
 async function firstStepRows(): Promise<FirstStepRows> {
-  const ask = { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT };
-  const reader = openHistoryReader();
-  if (reader) {
-    try {
-      const rows = await reader.readFirstStep(ask);
-      lastFirstStepReader = "worker";
-      return rows;
-    } catch (error) {
-      console.warn("[store] El primer paso se lee en la página", JSON.stringify({ error: String(error) }));
-    } finally {
-      reader.close();
-    }
-  }
-  lastFirstStepReader = "page";
   if (!db.isOpen()) await ensureDbOpen();
-  return readFirstStepRows(db.backendDB(), ask, (a, b) => compareKeys(a, b));
+  return readFirstStepRows(db.backendDB(), { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b));
 }
 
 /**
