@@ -105,20 +105,34 @@ let lastBackupScope: string | null = null;
 let oddSaleIds = new Map<string, Set<unknown>>();
 /** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
 let oddPaymentSaleIds = new Map<string, Set<string>>();
-/** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
-let paymentsBySale = new Map<string, Map<unknown, Payment>>();
+/**
+ * Trimmed sale id -> the payments held for it, so a write's balances are checked without
+ * a read. Most sales have one payment, held as it is (a map of its own for each of tens
+ * of thousands of sales would be garbage-collector work while the history comes in);
+ * a second one makes it a map by payment id.
+ */
+type HeldPayments = Payment | Map<unknown, Payment>;
+let paymentsBySale = new Map<string, HeldPayments>();
 
 function indexPayment(payment: Payment | undefined, present: boolean, index = paymentsBySale): void {
   const saleId = paymentSaleId(payment);
   if (!payment || !saleId) return;
-  let held = index.get(saleId);
+  const held = index.get(saleId);
   if (present) {
-    if (!held) index.set(saleId, (held = new Map()));
-    held.set(payment.id, payment);
-  } else if (held) {
+    if (!held || (!(held instanceof Map) && held.id === payment.id)) index.set(saleId, payment);
+    else if (held instanceof Map) held.set(payment.id, payment);
+    else index.set(saleId, new Map<unknown, Payment>([[held.id, held], [payment.id, payment]]));
+  } else if (held instanceof Map) {
     held.delete(payment.id);
-    if (!held.size) index.delete(saleId);
-  }
+    if (held.size === 1) index.set(saleId, [...held.values()][0]);
+    else if (!held.size) index.delete(saleId);
+  } else if (held && held.id === payment.id) index.delete(saleId);
+}
+
+function heldPaymentsOf(saleId: string): Payment[] {
+  const held = paymentsBySale.get(saleId);
+  if (!held) return [];
+  return held instanceof Map ? [...held.values()] : [held];
 }
 
 function saleKeyText(id: unknown): string {
@@ -313,8 +327,7 @@ function heldSalesAgree(wanted: Set<string>): boolean {
     if (oddSaleIds.has(saleId) || oddPaymentSaleIds.has(saleId)) return false;
     const sale = findStoredRow<Sale>("sales", saleId);
     if (!sale) continue;
-    const held = paymentsBySale.get(saleId);
-    const payments = held ? [...held.values()].sort((a, b) => compareKeys(a.id, b.id)) : [];
+    const payments = heldPaymentsOf(saleId).sort((a, b) => compareKeys(a.id, b.id));
     if (needsRewrite(sale, paymentSums(payments, null).get(saleId))) return false;
   }
   return true;
@@ -639,7 +652,7 @@ export type HistoryPages = Map<HistoryStore, Row[]>;
 interface HistoryNotes {
   oddSales: Map<string, Set<unknown>>;
   oddPayments: Map<string, Set<string>>;
-  paymentsBySale: Map<string, Map<unknown, Payment>>;
+  paymentsBySale: Map<string, HeldPayments>;
   looseLines: unknown[];
 }
 
