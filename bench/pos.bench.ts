@@ -190,7 +190,9 @@ async function main() {
       );
       // The copy the load writes a moment later, out of the bare read's way.
       await page.waitForTimeout(1500);
-      bare.push((await page.evaluate(bareFirstStepRead, FIRST_STEP_OPEN_CREDIT_LIMIT)).ms);
+      // Handed over as its source (with the name helper the TypeScript runner's output calls).
+      const bareRead = `(() => { const __name = (f) => f; return (${bareFirstStepRead.toString()})(${FIRST_STEP_OPEN_CREDIT_LIMIT}); })()`;
+      bare.push(((await page.evaluate(bareRead)) as { ms: number }).ms);
     }
     console.log(`[pos] ${summary("page open to ready", ready)}`);
     console.log(`[pos] ${summary("  bare read of the first step", bare)}`);

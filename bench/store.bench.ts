@@ -759,6 +759,8 @@ async function runChromium(): Promise<void> {
       await traceCdp.detach();
       return;
     }
+    // STORE_BENCH_LOADS_ONLY=1: the loads alone, no actions and no sync runs.
+    if (process.env.STORE_BENCH_LOADS_ONLY) return;
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
