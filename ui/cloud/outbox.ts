@@ -458,6 +458,38 @@ export function availableStockAfterPending(input: {
   return Math.max(0, Math.round((remote - pending) * 10_000) / 10_000);
 }
 
+/**
+ * The stock the cloud should give a product it does not hold yet, for the device's
+ * current stock: the stock before the changes still waiting in the outbox (sales not
+ * sent take units the cloud will take when they arrive; stock changes not sent add what
+ * the cloud will add), so the row and those commands together end at the device's
+ * stock. A sale cancelled here takes nothing.
+ */
+export async function firstCloudStockOf(productId: string, localStock: number): Promise<number> {
+  const id = trimmedText(productId);
+  let stock = Number.isFinite(localStock) ? localStock : 0;
+  if (!id) return Math.max(0, stock);
+  await ensureDbOpen();
+  const waiting = await db.outbox.where("status").anyOf(WAITING).toArray();
+  const cancelled = new Set(
+    waiting.filter((entry) => entry.type === OUTBOX_KINDS.saleCancel).map((entry) => trimmedText(asRecord(entry.payloadJson).sourceSaleId)),
+  );
+  for (const entry of waiting) {
+    const payload = asRecord(entry.payloadJson);
+    if (entry.type === OUTBOX_KINDS.inventoryAdjust && trimmedText(payload.localProductId) === id) {
+      const delta = Number(payload.delta);
+      if (Number.isFinite(delta)) stock -= delta;
+    } else if (entry.type === OUTBOX_KINDS.sale && !cancelled.has(trimmedText(payload.sourceDeviceId) || trimmedText(entry.requestId))) {
+      for (const raw of Array.isArray(payload.items) ? payload.items : []) {
+        const item = asRecord(raw);
+        const qty = Number(item.qty);
+        if (trimmedText(item.localProductId) === id && Number.isFinite(qty) && qty > 0) stock += qty;
+      }
+    }
+  }
+  return Math.max(0, Math.round(stock * 10_000) / 10_000);
+}
+
 /* ------------------------------- retry writers ------------------------------- */
 
 /** Retry rows may be written whenever cloud sync is on for this device. */

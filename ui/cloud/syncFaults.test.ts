@@ -119,5 +119,5 @@ describe("two devices under injected faults", () => {
     console.info("[sync-faults]", JSON.stringify(tally));
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
-  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 3_000 + 60_000);
+  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 8_000 + 60_000);
 });

@@ -36,6 +36,8 @@ export interface CashRegisterViewProps {
   thermalCapable: boolean;
   canReadScale: boolean;
   cloudReady: boolean;
+  /** Opens the account, where the owner signs in to publish (absent without a backend). */
+  onOpenAccount?: () => void;
   money: (value: number) => string;
   lineHandlers: CartLineHandlers;
   /** The shop counts no stock at all: no line is ever short. */
@@ -210,7 +212,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         total={figures.total}
         onClose={c.closeCartList}
       />
-      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} />
+      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} onOpenAccount={props.onOpenAccount} />
       <SuccessOverlay shown={c.checkout.successShown} onDismiss={c.checkout.hideSuccess} />
       {props.layers}
 

@@ -208,7 +208,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             aria-checked={c.emitTicket}
             aria-label="Emitir ticket en esta venta"
             onClick={c.toggleEmitTicket}
-            className={`relative h-7 w-12 rounded-full transition-colors ${c.emitTicket ? "bg-brand" : "bg-slate-300"}`}
+            className={`relative h-7 w-12 rounded-full transition-colors ${c.emitTicket ? "bg-brand" : "bg-slate-500"}`}
           >
             <span className={`absolute top-0.5 size-6 rounded-full bg-white shadow transition-all ${c.emitTicket ? "left-5.5" : "left-0.5"}`} />
           </button>
