@@ -4,7 +4,7 @@
  * the copies and flags of `usePendingAccounts` and call its operations.
  */
 import { ClipboardList, Trash2 } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { formatDateTime, type DateCountry } from "../../core/dates";
 import type { WorkerInvoice, WorkerInvoiceItem } from "../../platform/desktopBridge";
 import { Button, cx } from "../../shell/kit";
@@ -160,26 +160,37 @@ function InvoiceCard({ invoice, pending, money, country }: ViewProps & { invoice
 
 function EditPanel({ pending, money }: ViewProps) {
   const copy = pending.editCopy;
+  const panel = useRef<HTMLElement | null>(null);
+  const editing = copy?.id ?? null;
+  // The panel opens below the cards: it is brought into view.
+  useEffect(() => {
+    if (editing) panel.current?.scrollIntoView?.({ block: "nearest" });
+  }, [editing]);
   if (!copy) return null;
   const saving = pending.savingEdit;
   return (
-    <section aria-label={`Editando cuenta ${id8(copy.id)}`} className="space-y-3 rounded-xl border-2 border-brand/40 bg-blue-50/40 p-3">
+    <section ref={panel} aria-label={`Editando cuenta ${id8(copy.id)}`} className="space-y-3 rounded-xl border-2 border-brand/40 bg-blue-50/40 p-3">
       <p className="font-bold">Editando cuenta {id8(copy.id)}</p>
       <div className="grid grid-cols-[1fr_9rem] gap-2">
-        <input
-          {...TYPING}
-          aria-label="Mesa, cliente o referencia"
-          placeholder="Mesa, cliente o referencia"
-          className={fieldClass}
-          value={pendingInvoiceReference(copy)}
-          onChange={(e) => pending.updateEdit((c) => ({ ...c, tableName: e.target.value, customerName: e.target.value }))}
-        />
-        <DraftNumber
-          label="Descuento"
-          placeholder="Descuento"
-          value={copy.discountAmount}
-          onNumber={(text) => pending.updateEdit((c) => ({ ...c, discountAmount: typedNumber(text, c.discountAmount) }))}
-        />
+        <label className="text-xs font-semibold text-slate-600">
+          Mesa, cliente o referencia
+          <input
+            {...TYPING}
+            placeholder="Mesa, cliente o referencia"
+            className={fieldClass}
+            value={pendingInvoiceReference(copy)}
+            onChange={(e) => pending.updateEdit((c) => ({ ...c, tableName: e.target.value, customerName: e.target.value }))}
+          />
+        </label>
+        <label className="text-xs font-semibold text-slate-600">
+          Descuento
+          <DraftNumber
+            label="Descuento"
+            placeholder="Descuento"
+            value={copy.discountAmount}
+            onNumber={(text) => pending.updateEdit((c) => ({ ...c, discountAmount: typedNumber(text, c.discountAmount) }))}
+          />
+        </label>
       </div>
       <p className="text-sm text-slate-600">{copy.items.length} lineas editables</p>
       <textarea
@@ -191,9 +202,15 @@ function EditPanel({ pending, money }: ViewProps) {
         value={pendingInvoiceKitchenNotes(copy)}
         onChange={(e) => pending.updateEdit((c) => ({ ...c, kitchenNotes: e.target.value, notes: e.target.value }))}
       />
+      <div aria-hidden className="grid grid-cols-[1fr_6rem_7rem_6rem_2.5rem] gap-2 text-xs font-semibold text-slate-600">
+        <span>Producto</span>
+        <span>Cantidad</span>
+        <span>Precio</span>
+        <span className="text-right">Importe</span>
+      </div>
       <ul className="space-y-2">
         {copy.items.map((item, index) => (
-          <li key={`${item.productId}-${index}`} className="grid grid-cols-[1fr_6rem_7rem_6rem_auto] items-center gap-2 text-sm">
+          <li key={`${item.productId}-${index}`} className="grid grid-cols-[1fr_6rem_7rem_6rem_2.5rem] items-center gap-2 text-sm">
             <span className="font-semibold">{item.name || "Producto"}</span>
             <DraftNumber
               label={`Cantidad de ${item.name || "Producto"}`}
