@@ -25,7 +25,7 @@ import type { WorkerHub } from "./useWorkerHub";
 
 const TYPING = { "data-allow-typing": true } as const;
 const fieldClass =
-  "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
+  "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base font-normal text-ink outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
 interface ViewProps {
   pending: PendingAccounts;
@@ -193,15 +193,17 @@ function EditPanel({ pending, money }: ViewProps) {
         </label>
       </div>
       <p className="text-sm text-slate-600">{copy.items.length} lineas editables</p>
-      <textarea
-        {...TYPING}
-        aria-label="Notas de cocina o barra"
-        placeholder="Notas de cocina o barra"
-        rows={2}
-        className={cx(fieldClass, "h-auto py-2")}
-        value={pendingInvoiceKitchenNotes(copy)}
-        onChange={(e) => pending.updateEdit((c) => ({ ...c, kitchenNotes: e.target.value, notes: e.target.value }))}
-      />
+      <label className="block text-xs font-semibold text-slate-600">
+        Notas de cocina o barra
+        <textarea
+          {...TYPING}
+          placeholder="Notas de cocina o barra"
+          rows={2}
+          className={cx(fieldClass, "h-auto py-2")}
+          value={pendingInvoiceKitchenNotes(copy)}
+          onChange={(e) => pending.updateEdit((c) => ({ ...c, kitchenNotes: e.target.value, notes: e.target.value }))}
+        />
+      </label>
       <div aria-hidden className="grid grid-cols-[1fr_6rem_7rem_6rem_2.5rem] gap-2 text-xs font-semibold text-slate-600">
         <span>Producto</span>
         <span>Cantidad</span>
