@@ -7,6 +7,10 @@ import globals from "globals";
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts", "test/**", "bench/**"];
 const SCREEN_FOLDERS = ["shell", "pos", "inventory", "finance", "market", "radio"];
 const screen = (name) => `./ui/${name}`;
+// The account screen lives with the account model it shows, in its own folder: a screen
+// like the others, while the rest of ui/account stays below the store.
+const ACCOUNT_SCREEN = "./ui/account/Account";
+const SCREENS_AND_ACCOUNT = [...SCREEN_FOLDERS.map(screen), ACCOUNT_SCREEN];
 
 /**
  * The layers of the page, lowest first: ui/platform, ui/core, ui/cloud and ui/account,
@@ -15,7 +19,7 @@ const screen = (name) => `./ui/${name}`;
 const layerZones = [
   {
     target: "./ui/platform",
-    from: ["./ui/core", "./ui/cloud", "./ui/account", ...SCREEN_FOLDERS.map(screen)],
+    from: ["./ui/core", "./ui/cloud", "./ui/account", ...SCREENS_AND_ACCOUNT],
     message: "ui/platform is the bottom layer.",
   },
   {
@@ -26,20 +30,20 @@ const layerZones = [
   },
   { target: "./ui/cloud", from: "./ui/account", message: "ui/cloud sits below ui/account." },
   {
-    target: ["./ui/core", "./ui/cloud", "./ui/account"],
-    from: SCREEN_FOLDERS.map(screen),
+    target: ["./ui/core", "./ui/cloud", "./ui/account/*.ts", "./ui/account/!(Account)/**"],
+    from: SCREENS_AND_ACCOUNT,
     message: "Screens sit on top: nothing below them imports a screen folder.",
   },
   {
-    target: SCREEN_FOLDERS.map(screen),
+    target: SCREENS_AND_ACCOUNT,
     from: ["./ui/cloud", "./backend"],
     message: "Screens read the store and call its actions: no ui/cloud and no backend.",
   },
   { target: "./ui", from: "./backend", message: "The page never imports the backend stand-in." },
   // No screen folder imports another. Every screen may use the shell's kit, the store
   // hook and the screen contract.
-  ...SCREEN_FOLDERS.filter((name) => name !== "shell").map((name) => ({
-    target: screen(name),
+  ...[...SCREEN_FOLDERS.filter((name) => name !== "shell").map(screen), ACCOUNT_SCREEN].map((target) => ({
+    target,
     from: "./ui/shell",
     except: ["./kit", "./useAppStore.ts", "./screenContract.ts"],
     message: "A screen may import only ui/shell/kit, ui/shell/useAppStore.ts and ui/shell/screenContract.ts from the shell.",
@@ -55,16 +59,24 @@ const layerZones = [
   })),
   ...SCREEN_FOLDERS.filter((name) => name !== "shell").map((name) => ({
     target: screen(name),
-    from: SCREEN_FOLDERS.filter(
-      (other) => other !== name && other !== "shell" && !(other === "pos" && (name === "finance" || name === "inventory")),
-    ).map(screen),
+    from: [
+      ...SCREEN_FOLDERS.filter(
+        (other) => other !== name && other !== "shell" && !(other === "pos" && (name === "finance" || name === "inventory")),
+      ).map(screen),
+      ACCOUNT_SCREEN,
+    ],
     message: "No screen folder imports another.",
   })),
+  {
+    target: ACCOUNT_SCREEN,
+    from: SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen),
+    message: "No screen folder imports another.",
+  },
   // The shell mounts the screens: only its registry (ui/shell/screens.ts) loads them, and
   // only the screens themselves (a *Screen.tsx or a screen's own folder), never their parts.
   {
     target: ["./ui/shell/!(screens).ts", "./ui/shell/*.tsx", "./ui/shell/*/**"],
-    from: SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen),
+    from: [...SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen), ACCOUNT_SCREEN],
     message: "No screen folder imports another; the shell's screen registry mounts them.",
   },
   {
@@ -72,7 +84,7 @@ const layerZones = [
     from: SCREEN_FOLDERS.filter((other) => other !== "shell").flatMap((other) => [
       `./ui/${other}/*.ts`,
       `./ui/${other}/!(*Screen).tsx`,
-    ]),
+    ]).concat([`${ACCOUNT_SCREEN}/!(AccountScreen).tsx`, `${ACCOUNT_SCREEN}/*.ts`]),
     message: "The screen registry loads screens only (a *Screen.tsx or a screen's folder).",
   },
   {
@@ -112,7 +124,7 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   {
-    files: SCREEN_FOLDERS.map((name) => `ui/${name}/**/*.{ts,tsx}`),
+    files: [...SCREEN_FOLDERS.map((name) => `ui/${name}/**/*.{ts,tsx}`), "ui/account/Account/**/*.{ts,tsx}"],
     ignores: TEST_FILES,
     rules: {
       "no-restricted-imports": ["error", { paths: [{ name: "dexie", message: "Screens read the store, never the local database." }] }],
@@ -126,7 +138,7 @@ export default tseslint.config(
   {
     // The domain core and the cloud client stay free of UI and host code.
     files: ["ui/core/**/*.ts", "ui/cloud/**/*.ts", "ui/account/**/*.ts"],
-    ignores: ["**/*.test.ts"],
+    ignores: ["**/*.test.ts", "ui/account/Account/**"],
     rules: {
       "no-restricted-imports": [
         "error",

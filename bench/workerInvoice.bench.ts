@@ -10,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createWorkerServer } from "../desktop/workerServer";
+import { createWorkerAccess } from "../desktop/workerAccess";
 import { createWorkerStore, type WorkerStore } from "../desktop/workerStore";
 import { writeJsonAtomically } from "../desktop/stateFile";
 
@@ -25,9 +26,10 @@ function summary(name: string, runs: number[]): string {
 
 const median = (runs: number[]) => [...runs].sort((a, b) => a - b)[runs.length >> 1];
 
-function order(n: number, pairCode: string) {
+function order(n: number, pairCode: string, deviceKeys: string[]) {
   return {
     pairCode,
+    deviceKey: deviceKeys[n % 4],
     invoiceId: `WIF-BENCH-${n}`,
     workerId: `w${n % 4}`,
     workerName: "Ana",
@@ -42,19 +44,28 @@ async function timedOrders(pending: number): Promise<{ runs: number[]; store: Wo
   const store = createWorkerStore({ userDataDir: dir, emit: () => {}, reportError: (message) => console.error(message) });
   store.load();
   store.syncCatalogFromDesktop({ products: Array.from({ length: 500 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}`, price: 25 })) });
-  const lan = createWorkerServer({ port: 0, store, emit: () => {} });
+  // Four linked phones, one per worker, as the desktop's linking codes make them.
+  const access = createWorkerAccess();
+  access.syncAccess({ accessVersion: 1, workers: Array.from({ length: 4 }, (_, i) => ({ id: `w${i}`, name: "Ana", active: true })) });
+  const lan = createWorkerServer({ port: 0, store, access, emit: () => {} });
   const status = await lan.start();
   const url = `http://127.0.0.1:${status.port}/invoice`;
+  const deviceKeys: string[] = [];
+  for (let i = 0; i < 4; i += 1) {
+    const { linkId } = access.grantLink({ workerId: `w${i}` });
+    const linked = await fetch(`http://127.0.0.1:${status.port}/link`, { method: "POST", body: JSON.stringify({ pairCode: status.pairCode, linkId }) });
+    deviceKeys.push(((await linked.json()) as { deviceKey: string }).deviceKey);
+  }
   const post = async (body: unknown) => {
     const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     if (response.status !== 200) throw new Error(`POST /invoice ${response.status}: ${await response.text()}`);
     await response.arrayBuffer();
   };
   try {
-    for (let n = 0; n < pending; n += 1) await post(order(n, status.pairCode));
+    for (let n = 0; n < pending; n += 1) await post(order(n, status.pairCode, deviceKeys));
     const runs: number[] = [];
     for (let n = 0; n < TIMED; n += 1) {
-      const body = order(100000 + n, status.pairCode);
+      const body = order(100000 + n, status.pairCode, deviceKeys);
       const started = performance.now();
       await post(body);
       runs.push(performance.now() - started);

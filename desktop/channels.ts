@@ -1,13 +1,13 @@
 import type { HostServiceMethod, HostServices } from "./services";
 import type { ShellPlatform } from "./shell/types";
 
-// Every named channel between the page and the host: the 17 request channels
+// Every named channel between the page and the host: the 20 request channels
 // (in the order the host registers them) with the bridge method that sends on
 // each and the host service that answers it, and the 4 event channels with the
 // subscription that hears each. The bridge script is built from these tables,
 // so the page can reach exactly these channels and no other.
 
-export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices";
+export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
 
 /** What a bridge method sends: the record it got, nothing, or the product list wrapped as {products}. */
 export type BridgeArgument = "record" | "none" | "products";
@@ -38,6 +38,8 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "remoteScanner", method: "getStatus", channel: "zarvix:remote-scan:get-status", argument: "none", service: "remoteScanGetStatus" },
   { group: "remoteScanner", method: "regeneratePairCode", channel: "zarvix:remote-scan:regenerate-code", argument: "none", service: "remoteScanRegenerateCode" },
   { group: "workerServer", method: "syncCatalog", channel: "zarvix:worker:catalog-sync", argument: "products", service: "workerCatalogSync" },
+  { group: "workerServer", method: "syncAccess", channel: "zarvix:worker:access-sync", argument: "record", service: "workerAccessSync" },
+  { group: "workerServer", method: "grantLink", channel: "zarvix:worker:link-grant", argument: "record", service: "workerLinkGrant" },
   { group: "workerInvoices", method: "list", channel: "zarvix:worker-invoice:list", argument: "record", service: "workerInvoiceList" },
   { group: "workerInvoices", method: "create", channel: "zarvix:worker-invoice:create", argument: "record", service: "workerInvoiceCreate" },
   { group: "workerInvoices", method: "update", channel: "zarvix:worker-invoice:update", argument: "record", service: "workerInvoiceUpdate" },
@@ -46,6 +48,9 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "lanPttSignal", method: "bind", channel: "zarvix:lan-ptt:bind", argument: "record", service: "lanPttBind" },
   { group: "lanPttSignal", method: "send", channel: "zarvix:lan-ptt:send", argument: "record", service: "lanPttSend" },
   { group: "lanPttSignal", method: "close", channel: "zarvix:lan-ptt:close", argument: "none", service: "lanPttClose" },
+  // An address for the system's browser: the page learns whether the opener started, so a
+  // reminder is marked sent only when it really left, and no window of the app's browser opens.
+  { group: "links", method: "openExternal", channel: "zarvix:shell:open-external", argument: "record", service: "shellOpenExternal" },
 ];
 
 export const BRIDGE_EVENT_CHANNELS: readonly BridgeEventChannel[] = [

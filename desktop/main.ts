@@ -200,6 +200,11 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     autoStartWorkerServer: false,
     networkInterfaces: options.networkInterfaces,
     radioRelay: options.radioRelay,
+    openExternal: async (url) => {
+      const opened = shell ? await shell.openExternal(url) : false;
+      log("external-open", { kind: "page-request", ...describeAddress(url), opened });
+      return opened;
+    },
   });
 
   let quitting: Promise<void> | null = null;

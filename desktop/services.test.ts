@@ -21,7 +21,7 @@ afterEach(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean } = {}) {
+function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean; openExternal?(url: string): Promise<boolean> } = {}) {
   const runtimeLog = createRuntimeLog(dir);
   services = startHostServices({
     userDataDir: dir,
@@ -36,8 +36,30 @@ function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean
 describe("host services", () => {
   it("serve one method per request channel, in registration order", () => {
     const { services } = start({ autoStartWorkerServer: false });
-    expect(HOST_REQUEST_CHANNELS).toHaveLength(17);
+    expect(HOST_REQUEST_CHANNELS).toHaveLength(20);
     for (const { method } of HOST_REQUEST_CHANNELS) expect(typeof services[method]).toBe("function");
+  });
+
+  it("hands a page's address to the opener and answers whether it started; a failing or missing opener answers false", async () => {
+    const asked: string[] = [];
+    let result = true;
+    const { services } = start({
+      autoStartWorkerServer: false,
+      openExternal: async (url) => {
+        asked.push(url);
+        if (url.includes("falla")) throw new Error("sin navegador");
+        return result;
+      },
+    });
+    await expect(services.shellOpenExternal({ url: "https://wa.me/50588887777?text=hola" })).resolves.toEqual({ opened: true });
+    result = false;
+    await expect(services.shellOpenExternal({ url: "https://zarvix.app/terminos" })).resolves.toEqual({ opened: false });
+    await expect(services.shellOpenExternal({ url: "https://falla.example" })).resolves.toEqual({ opened: false });
+    await expect(services.shellOpenExternal({})).resolves.toEqual({ opened: false });
+    expect(asked).toEqual(["https://wa.me/50588887777?text=hola", "https://zarvix.app/terminos", "https://falla.example"]);
+    await services.stop();
+    const { services: bare } = start({ autoStartWorkerServer: false });
+    await expect(bare.shellOpenExternal({ url: "https://wa.me/505" })).resolves.toEqual({ opened: false });
   });
 
   it.each([
@@ -61,8 +83,14 @@ describe("host services", () => {
     const catalog = await post("/catalog", { pairCode: status.pairCode });
     expect(catalog.body.catalog.map((p: any) => p.id)).toEqual(["p1"]);
 
+    // A phone linked for worker w1 by a linking code of the desktop page.
+    await services.workerAccessSync({ accessVersion: 1, workers: [{ id: "w1", name: "Ana", active: true }] });
+    const grant = await services.workerLinkGrant({ workerId: "w1" });
+    const linked = await post("/link", { pairCode: status.pairCode, linkId: grant.linkId });
+    expect(linked.body).toMatchObject({ ok: true, worker: { id: "w1", name: "Ana" }, accessVersion: 1 });
     const sent = await post("/invoice", {
       pairCode: status.pairCode,
+      deviceKey: linked.body.deviceKey,
       invoiceId: "F-1",
       workerId: "w1",
       items: [{ productId: "p1", name: "Arroz", quantity: 3, price: 10 }],

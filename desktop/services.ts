@@ -5,6 +5,7 @@
 // channel's answer or rejects with the Spanish message the page shows.
 
 import type {
+  ExternalOpenAnswer,
   LanPttBindAnswer,
   OkAnswer,
   PortListAnswer,
@@ -12,8 +13,10 @@ import type {
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
+  WorkerAccessSyncAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
+  WorkerLinkGrantAnswer,
   WorkerInvoiceListAnswer,
 } from "./bridge/hostAnswers";
 import { discoverEscPosNetworkPrinters, printEscPosOverNetwork } from "./printing/networkPrinter";
@@ -22,6 +25,7 @@ import { createRadioRelay, type RadioRelayOptions } from "./radioRelay";
 import { listSerialPorts, printEscPosOverSerial, readScaleWeightOverSerial } from "./serial/serialPorts";
 import { createWorkerServer, REMOTE_SCAN_DEFAULT_PORT, type WorkerServerOptions } from "./workerServer";
 import { createWorkerStore, type WorkerCatalogChangedEvent, type WorkerInvoiceChangedEvent } from "./workerStore";
+import { createWorkerAccess } from "./workerAccess";
 
 export interface HostServicesOptions {
   /** Per-user application data folder (state file lives here). */
@@ -37,6 +41,8 @@ export interface HostServicesOptions {
   remoteScanPort?: number;
   /** Start the LAN worker server at once, without waiting (default true). */
   autoStartWorkerServer?: boolean;
+  /** Hands an http or https address to the system's browser; true when the opener started. */
+  openExternal?(url: string): Promise<boolean>;
   /** The machine's network interfaces as the LAN worker server reads them (tests give loopback only). */
   networkInterfaces?: WorkerServerOptions["networkInterfaces"];
   /** Test settings of the radio relay: its fixed ports and the hosts its datagrams may reach. */
@@ -56,6 +62,8 @@ export interface HostServices {
   remoteScanGetStatus(): Promise<RemoteScanStatus>;
   remoteScanRegenerateCode(): Promise<RemoteScanStatus>;
   workerCatalogSync(request: unknown): Promise<WorkerCatalogSyncResult>;
+  workerAccessSync(request: unknown): Promise<WorkerAccessSyncAnswer>;
+  workerLinkGrant(request: unknown): Promise<WorkerLinkGrantAnswer>;
   workerInvoiceList(filter: unknown): Promise<WorkerInvoiceListAnswer>;
   workerInvoiceCreate(payload: unknown): Promise<WorkerInvoiceAnswer>;
   workerInvoiceUpdate(patch: unknown): Promise<WorkerInvoiceAnswer>;
@@ -64,6 +72,8 @@ export interface HostServices {
   lanPttBind(request: unknown): Promise<LanPttBindAnswer>;
   lanPttSend(request: unknown): Promise<OkAnswer>;
   lanPttClose(): Promise<OkAnswer>;
+  /** {url}: the address goes to the system's browser; {opened} says whether its opener started. */
+  shellOpenExternal(request: unknown): Promise<ExternalOpenAnswer>;
   /** Starts the LAN worker server when it is not running; never rejects. */
   startWorkerServer(): Promise<RemoteScanStatus>;
   /** Stops the LAN worker server and closes the radio socket. */
@@ -72,7 +82,7 @@ export interface HostServices {
 
 export type HostServiceMethod = Exclude<keyof HostServices, "stop" | "startWorkerServer">;
 
-/** The 17 request channels, in registration order, with the method that serves each. */
+/** The 20 request channels, in registration order, with the method that serves each. */
 export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: HostServiceMethod }> = [
   { channel: "zarvix:thermal:print-network", method: "thermalPrintNetwork" },
   { channel: "zarvix:thermal:discover-network", method: "thermalDiscoverNetwork" },
@@ -83,6 +93,8 @@ export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: Hos
   { channel: "zarvix:remote-scan:get-status", method: "remoteScanGetStatus" },
   { channel: "zarvix:remote-scan:regenerate-code", method: "remoteScanRegenerateCode" },
   { channel: "zarvix:worker:catalog-sync", method: "workerCatalogSync" },
+  { channel: "zarvix:worker:access-sync", method: "workerAccessSync" },
+  { channel: "zarvix:worker:link-grant", method: "workerLinkGrant" },
   { channel: "zarvix:worker-invoice:list", method: "workerInvoiceList" },
   { channel: "zarvix:worker-invoice:create", method: "workerInvoiceCreate" },
   { channel: "zarvix:worker-invoice:update", method: "workerInvoiceUpdate" },
@@ -91,6 +103,7 @@ export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: Hos
   { channel: "zarvix:lan-ptt:bind", method: "lanPttBind" },
   { channel: "zarvix:lan-ptt:send", method: "lanPttSend" },
   { channel: "zarvix:lan-ptt:close", method: "lanPttClose" },
+  { channel: "zarvix:shell:open-external", method: "shellOpenExternal" },
 ];
 
 export const HOST_EVENT_CHANNELS = {
@@ -114,9 +127,11 @@ export function resolveRemoteScanPort(option: number | undefined, env: NodeJS.Pr
 export function startHostServices(options: HostServicesOptions): HostServices {
   const store = createWorkerStore({ userDataDir: options.userDataDir, emit: options.emit });
   store.load();
+  const access = createWorkerAccess();
   const server = createWorkerServer({
     port: resolveRemoteScanPort(options.remoteScanPort),
     store,
+    access,
     emit: options.emit,
     networkInterfaces: options.networkInterfaces,
   });
@@ -132,6 +147,15 @@ export function startHostServices(options: HostServicesOptions): HostServices {
   if (options.autoStartWorkerServer !== false) void startServer();
 
   return {
+    async shellOpenExternal(request) {
+      const url = request && typeof request === "object" ? (request as { url?: unknown }).url : undefined;
+      if (typeof url !== "string" || !options.openExternal) return { opened: false };
+      try {
+        return { opened: (await options.openExternal(url)) === true };
+      } catch {
+        return { opened: false };
+      }
+    },
     thermalPrintNetwork: (request) => printEscPosOverNetwork(request),
     thermalDiscoverNetwork: (request) => discoverEscPosNetworkPrinters(request),
     thermalListSerial: () => listSerialPorts(),
@@ -145,6 +169,8 @@ export function startHostServices(options: HostServicesOptions): HostServices {
       return server.status();
     },
     workerCatalogSync: async (request) => store.syncCatalogFromDesktop(request),
+    workerAccessSync: async (request) => access.syncAccess(request),
+    workerLinkGrant: async (request) => access.grantLink(request),
     workerInvoiceList: async (filter) => ({ ok: true, invoices: store.listInvoices(filter) }),
     workerInvoiceCreate: async (payload) => ({ ok: true, invoice: store.saveInvoiceFromPayload(payload) }),
     workerInvoiceUpdate: async (patch) => store.updateInvoice(patch),

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createWorkerServer, listHostCandidates, toPublicRemoteScanStatus, type WorkerServer } from "./workerServer";
 import { createWorkerStore, WORKER_STATE_FILE, type WorkerStore } from "./workerStore";
+import { createWorkerAccess, LINK_TTL_MS, type WorkerAccess } from "./workerAccess";
 
 let dir: string;
 let store: WorkerStore;
@@ -14,15 +15,34 @@ let events: Array<{ channel: string; payload: any }>;
 let clock: number;
 let base: string;
 let pairCode: string;
+let access: WorkerAccess;
+/** The device key of a phone linked for worker w1 (Ana). */
+let anaKey: string;
+
+const WORKERS = [
+  { id: "w1", name: "Ana", active: true, canManageInventory: true },
+  { id: "w2", name: "Beto", active: true, canManageInventory: false },
+];
+
+/** Links a phone for the worker the way a linking code does: a grant, then its redemption. */
+async function link(workerId: string): Promise<string> {
+  const { linkId } = access.grantLink({ workerId });
+  const answer = await post("/link", { pairCode, linkId });
+  expect(answer.status).toBe(200);
+  return answer.body.deviceKey;
+}
 
 async function boot(): Promise<void> {
   store = createWorkerStore({ userDataDir: dir, emit: (channel, payload) => events.push({ channel, payload }), reportError: () => {} });
   store.load();
-  server = createWorkerServer({ port: 0, store, emit: (channel, payload) => events.push({ channel, payload }), now: () => clock });
+  access = createWorkerAccess({ now: () => clock });
+  access.syncAccess({ accessVersion: 1, workers: WORKERS });
+  server = createWorkerServer({ port: 0, store, access, emit: (channel, payload) => events.push({ channel, payload }), now: () => clock });
   const status = await server.start();
   expect(status.running).toBe(true);
   base = `http://127.0.0.1:${status.port}`;
   pairCode = status.pairCode;
+  anaKey = await link("w1");
 }
 
 beforeEach(async () => {
@@ -47,6 +67,7 @@ async function post(route: string, body: unknown, raw?: string) {
 
 const order = (over: Record<string, unknown> = {}) => ({
   pairCode,
+  deviceKey: anaKey,
   workerId: "w1",
   workerName: "Ana",
   items: [{ productId: "p1", name: "Arroz", quantity: 2, price: 10 }],
@@ -194,9 +215,13 @@ describe("routes with the pair code", () => {
   it("serves and merges the catalogue", async () => {
     store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A", barcode: "111" }] });
     events = [];
-    const bad = await post("/catalog-sync", { pairCode, products: [{ id: "x" }] });
+    const bad = await post("/catalog-sync", { pairCode, deviceKey: anaKey, products: [{ id: "x" }] });
     expect(bad).toMatchObject({ status: 400, body: { message: "No se recibieron productos validos para sincronizar." } });
-    const merged = await post("/catalog-sync", { pairCode, products: [{ id: "b", name: "B" }, { id: "n", name: "A2", barcode: "111" }] });
+    const merged = await post("/catalog-sync", {
+      pairCode,
+      deviceKey: anaKey,
+      products: [{ id: "b", name: "B" }, { id: "n", name: "A2", barcode: "111" }],
+    });
     expect(merged.body).toMatchObject({ ok: true, count: 2, status: { workerCatalogReady: true } });
     expect(events.map((e) => [e.channel, e.payload.source])).toEqual([["zarvix:worker:catalog:changed", "worker_remote"]]);
     const catalog = await post("/catalog", { pairCode });
@@ -211,11 +236,13 @@ describe("routes with the pair code", () => {
       invoice: { id: "F1", workerId: "w1", workerName: "Ana", status: "pending", total: 20, createdAt: expect.any(String) },
     });
     expect(events.at(-1)).toEqual({ channel: "zarvix:worker-invoice:changed", payload: { pending: 1, updatedAt: expect.any(String) } });
-    expect((await post("/invoice", { pairCode, workerId: "w1", items: [] })).body).toEqual({
+    expect((await post("/invoice", { pairCode, deviceKey: anaKey, workerId: "w1", items: [] })).body).toEqual({
       ok: false,
       message: "La factura no contiene articulos validos.",
     });
-    expect((await post("/invoice", order({ invoiceId: "F1", workerId: "w2" }))).status).toBe(400);
+    // Another worker's phone cannot replace Ana's open order by resending its id.
+    const betoKey = await link("w2");
+    expect((await post("/invoice", order({ invoiceId: "F1", deviceKey: betoKey }))).status).toBe(400);
     store.markPaid({ invoiceId: "F1", saleId: "S1" });
     expect((await post("/invoice", order({ invoiceId: "F1" }))).body.invoice.status).toBe("paid");
   });
@@ -228,8 +255,8 @@ describe("routes with the pair code", () => {
     fs.writeFileSync(path.join(dir, WORKER_STATE_FILE), JSON.stringify({ v: 2 }));
     fs.rmSync(path.join(dir, `${WORKER_STATE_FILE}.bak`), { force: true });
     await boot();
-    expect((await post("/invoice", { pairCode })).status).toBe(503);
-    expect((await post("/catalog-sync", { pairCode, products: [{ id: "a", name: "A" }] })).body).toEqual({
+    expect((await post("/invoice", { pairCode, deviceKey: anaKey })).status).toBe(503);
+    expect((await post("/catalog-sync", { pairCode, deviceKey: anaKey, products: [{ id: "a", name: "A" }] })).body).toEqual({
       ok: false,
       message: "No se pudo guardar el catálogo en esta PC.",
     });
@@ -248,11 +275,71 @@ describe("routes with the pair code", () => {
     fs.rmSync(journal);
     fs.mkdirSync(journal);
     expect((await post("/invoice", order({ invoiceId: "F3" }))).status).toBe(503);
-    expect((await post("/invoice", { pairCode })).status).toBe(503);
+    expect((await post("/invoice", { pairCode, deviceKey: anaKey })).status).toBe(503);
     const resent = await post("/invoice", order({ invoiceId: "F2" }));
     expect(resent).toMatchObject({ status: 200, body: { invoice: { status: "paid" } } });
     const status = (await (await fetch(`${base}/status`)).json()) as any;
     expect(status.status).toMatchObject({ pendingWorkerInvoices: 1, lastError: "El servicio requiere atención local." });
+  });
+});
+
+describe("worker links", () => {
+  const revoked = {
+    ok: false,
+    message: "La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.",
+    code: "worker_link_revoked",
+  };
+
+  it("records an order under the linked worker, whatever id and name the phone wrote", async () => {
+    const sent = await post("/invoice", order({ workerId: "owner_pc", workerName: "Caja escritorio" }));
+    expect(sent.body.invoice).toMatchObject({ workerId: "w1", workerName: "Ana" });
+    const stored = store.listInvoices({})[0] as unknown as Record<string, unknown>;
+    expect(stored).toMatchObject({ workerId: "w1", workerName: "Ana" });
+    expect(stored).not.toHaveProperty("deviceKey");
+    expect(stored).not.toHaveProperty("pairCode");
+  });
+
+  it("refuses orders and pushes without a valid device key", async () => {
+    for (const deviceKey of [undefined, "", "ABC", anaKey.toLowerCase().slice(1)]) {
+      expect(await post("/invoice", order({ deviceKey }))).toMatchObject({ status: 403, body: revoked });
+      expect(await post("/catalog-sync", { pairCode, deviceKey, products: [{ id: "a", name: "A" }] })).toMatchObject({ status: 403, body: revoked });
+    }
+    expect(store.listInvoices({})).toHaveLength(0);
+  });
+
+  it("a linking code serves for 15 minutes of the desktop's clock, then is refused", async () => {
+    const { linkId } = access.grantLink({ workerId: "w2" });
+    clock += LINK_TTL_MS;
+    expect(await post("/link", { pairCode, linkId })).toMatchObject({ status: 410, body: { ok: false, message: "El codigo expiro. Genera uno nuevo." } });
+    expect((await post("/link", { pairCode, linkId: "00".repeat(16) })).status).toBe(403);
+    // A wrong pair code never reaches the grant.
+    const fresh = access.grantLink({ workerId: "w2" });
+    expect((await post("/link", { pairCode: "X", linkId: fresh.linkId })).status).toBe(401);
+  });
+
+  it("a removed or deactivated worker, or a day closing, cuts the phone off until it links again", async () => {
+    access.syncAccess({ accessVersion: 1, workers: [WORKERS[1]] });
+    expect(await post("/invoice", order())).toMatchObject({ status: 403, body: revoked });
+    access.syncAccess({ accessVersion: 1, workers: [{ ...WORKERS[0], active: false }, WORKERS[1]] });
+    expect(await post("/invoice", order())).toMatchObject({ status: 403, body: revoked });
+    access.syncAccess({ accessVersion: 1, workers: WORKERS });
+    expect((await post("/invoice", order())).status).toBe(200);
+
+    // The day closing raises the access version: the old key and an old code stop serving.
+    const old = access.grantLink({ workerId: "w1" });
+    access.syncAccess({ accessVersion: 2, workers: WORKERS });
+    expect(await post("/invoice", order())).toMatchObject({ status: 403, body: revoked });
+    expect(await post("/link", { pairCode, linkId: old.linkId })).toMatchObject({ status: 403, body: revoked });
+    anaKey = await link("w1");
+    expect((await post("/invoice", order())).status).toBe(200);
+    expect(store.listInvoices({ status: "pending" })).toHaveLength(2);
+  });
+
+  it("takes catalogue pushes only from workers allowed to change the inventory", async () => {
+    const betoKey = await link("w2");
+    const answer = await post("/catalog-sync", { pairCode, deviceKey: betoKey, products: [{ id: "a", name: "A" }] });
+    expect(answer).toMatchObject({ status: 403, body: { ok: false, message: "Este trabajador no tiene permiso para cambiar el inventario de la PC." } });
+    expect(store.state().catalog).toHaveLength(0);
   });
 });
 

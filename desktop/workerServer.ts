@@ -4,6 +4,7 @@ import type { RemoteScanStatus } from "./bridge/hostAnswers";
 import { isPrivateIpv4, parseIpv4Octets } from "./hostNumbers";
 import { createPairCodeAttemptLimiter, createRemoteScanPairCode, pairCodeMatches, type PairCodeAttemptLimiter } from "./remoteScanSecurity";
 import type { WorkerStore } from "./workerStore";
+import { createWorkerAccess, INVENTORY_REFUSED_MESSAGE, type AccessRefusal, type WorkerAccess } from "./workerAccess";
 
 // The desktop's one HTTP service on the shop's network: paired worker phones
 // read the catalogue, push theirs, send orders, and a phone used as a remote
@@ -22,6 +23,8 @@ export interface WorkerServerOptions {
   /** Port to listen on (0: an ephemeral one, for tests). */
   port: number;
   store: WorkerStore;
+  /** Which linked phones may sell and push (one of its own when none is given). */
+  access?: WorkerAccess;
   emit(eventChannel: string, payload: unknown): void;
   /** Clock for the attempt limiter. */
   now?: () => number;
@@ -162,12 +165,13 @@ function pathOf(target: string | undefined): string {
  */
 export const INTERFACE_REFRESH_MS = 5000;
 
-const POST_ROUTES = new Set(["/verify", "/catalog", "/catalog-sync", "/invoice", "/scan"]);
+const POST_ROUTES = new Set(["/verify", "/link", "/catalog", "/catalog-sync", "/invoice", "/scan"]);
 
 export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   const now = options.now ?? Date.now;
   const interfaces = options.networkInterfaces ?? os.networkInterfaces;
   const store = options.store;
+  const access = options.access ?? createWorkerAccess({ now });
   const checkPairCodeAttempt: PairCodeAttemptLimiter = createPairCodeAttemptLimiter(10, 60_000);
   const state = {
     running: false,
@@ -232,11 +236,29 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     return { ok: true, statusCode: 200 };
   };
 
+  const refuse = (response: http.ServerResponse, refusal: AccessRefusal): void => {
+    writeRemoteScanJson(response, refusal.status, { ok: false, message: refusal.message, ...(refusal.code ? { code: refusal.code } : {}) });
+  };
+
   const handlePost = (route: string, body: Record<string, unknown>, response: http.ServerResponse): void => {
     switch (route) {
       case "/verify":
         writeRemoteScanJson(response, 200, { ok: true });
         return;
+      case "/link": {
+        const linked = access.redeemLink(body.linkId);
+        if (!linked.ok) {
+          refuse(response, linked);
+          return;
+        }
+        writeRemoteScanJson(response, 200, {
+          ok: true,
+          deviceKey: linked.deviceKey,
+          worker: { id: linked.worker.id, name: linked.worker.name, canManageInventory: linked.worker.canManageInventory },
+          accessVersion: linked.accessVersion,
+        });
+        return;
+      }
       case "/catalog": {
         const s = store.state();
         writeRemoteScanJson(response, 200, {
@@ -248,6 +270,15 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
         return;
       }
       case "/catalog-sync": {
+        const device = access.checkDevice(body.deviceKey);
+        if (!device.ok) {
+          refuse(response, device);
+          return;
+        }
+        if (!device.worker.canManageInventory) {
+          failure(response, 403, INVENTORY_REFUSED_MESSAGE);
+          return;
+        }
         let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
         try {
           merged = store.mergeCatalogFromPhone(body.products);
@@ -268,8 +299,15 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
         return;
       }
       case "/invoice": {
+        const device = access.checkDevice(body.deviceKey);
+        if (!device.ok) {
+          refuse(response, device);
+          return;
+        }
+        // The order is the linked worker's, whatever id and name the phone wrote in it.
+        const { pairCode: _pairCode, deviceKey: _deviceKey, ...order } = body;
         try {
-          const invoice = store.saveInvoiceFromPayload(body);
+          const invoice = store.saveInvoiceFromPayload({ ...order, workerId: device.worker.id, workerName: device.worker.name });
           writeRemoteScanJson(response, 200, {
             ok: true,
             invoice: {

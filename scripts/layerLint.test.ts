@@ -37,6 +37,18 @@ describe("layer lint", () => {
     ["ui/shell/probe.ts", "../pos/saveOrShare", "import-x/no-restricted-paths"],
     ["ui/shell/screens.ts", "../pos/saveOrShare", "import-x/no-restricted-paths"],
     ["ui/radio/probe.ts", "../shell/useAppStore", "allowed"],
+    // The account screen sits in its own folder of ui/account, as a screen.
+    ["ui/account/Account/probe.ts", "../../shell/kit", "allowed"],
+    ["ui/account/Account/probe.ts", "../../core/store/appStore", "allowed"],
+    ["ui/account/Account/probe.ts", "../../cloud/backendClient", "import-x/no-restricted-paths"],
+    ["ui/account/Account/probe.ts", "../../shell/navigation", "import-x/no-restricted-paths"],
+    ["ui/account/Account/probe.ts", "../../pos/saveOrShare", "import-x/no-restricted-paths"],
+    ["ui/account/Account/probe.ts", "dexie", "no-restricted-imports"],
+    ["ui/account/probe.ts", "./Account/accountRules", "import-x/no-restricted-paths"],
+    ["ui/pos/probe.ts", "../account/Account/accountRules", "import-x/no-restricted-paths"],
+    ["ui/shell/probe.ts", "../account/Account/accountRules", "import-x/no-restricted-paths"],
+    ["ui/shell/screens.ts", "../account/Account/accountRules", "import-x/no-restricted-paths"],
+    ["ui/account/probe.ts", "../shell/kit", "import-x/no-restricted-paths"],
     ["desktop/probe.ts", "../test/support/desktop/ptyPairTesting", "import-x/no-restricted-paths"],
   ])("%s importing %s: %s", async (file, source, rule) => {
     const broken = await rulesBroken(file, source);

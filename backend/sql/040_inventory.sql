@@ -57,6 +57,19 @@ create table if not exists app_private.inventory_receipt_lines (
   primary key (business_id, receipt_key, local_product_id)
 );
 
+-- Other devices' ids of a cloud product: a device that registered a product the cloud already
+-- held under its barcode keeps its own id for it, and every write it makes under that id (sales,
+-- adjustments, edits) lands on the one cloud row.
+create table if not exists app_private.inventory_aliases (
+  business_id uuid not null references public.businesses (id),
+  local_product_id text not null,
+  inventory_item_id uuid not null references public.business_inventory_items (id),
+  created_at timestamptz not null default now(),
+  primary key (business_id, local_product_id)
+);
+create index if not exists business_inventory_items_barcode_idx
+  on public.business_inventory_items (business_id, barcode) where is_active and barcode is not null;
+
 drop trigger if exists stamp_change on public.business_inventory_items;
 create trigger stamp_change before insert or update on public.business_inventory_items
   for each row execute function app_private.stamp_business_row();
@@ -83,6 +96,39 @@ create policy business_stock_movements_member_read on public.business_stock_move
   using (business_id in (select app_private.my_active_business_ids()));
 
 grant select on public.business_inventory_items, public.business_stock_movements to authenticated;
+
+-- The cloud row a device's product id stands for: the row of that id, else the row the id was
+-- joined to. Locked when asked (every writer of a business holds its write lock anyway).
+create or replace function app_private.inventory_row_of(p_business_id uuid, p_local_product_id text, p_lock boolean default false)
+returns public.business_inventory_items
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+declare
+  found_row public.business_inventory_items%rowtype;
+begin
+  if p_lock then
+    select * into found_row from public.business_inventory_items i
+     where i.business_id = p_business_id and i.local_product_id = p_local_product_id for update;
+    if found_row.id is null then
+      select i.* into found_row from public.business_inventory_items i
+        join app_private.inventory_aliases a on a.inventory_item_id = i.id
+       where a.business_id = p_business_id and a.local_product_id = p_local_product_id
+         for update of i;
+    end if;
+  else
+    select * into found_row from public.business_inventory_items i
+     where i.business_id = p_business_id and i.local_product_id = p_local_product_id;
+    if found_row.id is null then
+      select i.* into found_row from public.business_inventory_items i
+        join app_private.inventory_aliases a on a.inventory_item_id = i.id
+       where a.business_id = p_business_id and a.local_product_id = p_local_product_id;
+    end if;
+  end if;
+  return found_row;
+end
+$$;
 
 -- Records a stock change of one product row (the row is already locked by the caller).
 create or replace function app_private.record_stock_movement(
@@ -113,7 +159,9 @@ $$;
 -- Receives products as a device holds them. Each item is the whole product: name, prices, flags,
 -- expiry, barcode and metadata replace the cloud row's; `stock` (when a number) is the device's
 -- stock, and a new product without it starts at `qty_received`. With a receipt key each product is
--- applied once per key.
+-- applied once per key. A product new to the cloud whose barcode an active row already holds is
+-- the same product registered on a second device: it joins that row (its id becomes an alias of
+-- it) and changes nothing there, so the business keeps one row per barcode.
 create or replace function public.receive_business_inventory(
   p_business_id uuid,
   p_items jsonb,
@@ -148,6 +196,9 @@ declare
   v_applied integer := 0;
   v_skipped integer := 0;
   v_latest timestamptz;
+  v_barcode text;
+  prior record;
+  v_after numeric;
 begin
   perform app_private.write_access(p_business_id, array['can_manage_inventory']);
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
@@ -178,9 +229,25 @@ begin
       continue;
     end if;
 
-    select * into existing from public.business_inventory_items i
-     where i.business_id = p_business_id and i.local_product_id = v_product
-     for update;
+    existing := app_private.inventory_row_of(p_business_id, v_product, true);
+    v_barcode := app_private.json_text(item -> 'barcode', 64);
+    if existing.id is null and v_barcode is not null then
+      select * into existing from public.business_inventory_items i
+       where i.business_id = p_business_id and i.barcode = v_barcode and i.is_active
+       order by i.created_at, i.id limit 1
+       for update;
+      if existing.id is not null then
+        insert into app_private.inventory_aliases (business_id, local_product_id, inventory_item_id)
+        values (p_business_id, v_product, existing.id);
+        if v_key is not null then
+          insert into app_private.inventory_receipt_lines (business_id, receipt_key, local_product_id, inventory_item_id)
+          values (p_business_id, v_key, v_product, existing.id);
+        end if;
+        v_applied := v_applied + 1;
+        v_latest := existing.updated_at;
+        continue;
+      end if;
+    end if;
     v_stock := app_private.json_number(item -> 'stock');
     v_received := app_private.json_number(item -> 'qty_received');
     v_sale := app_private.json_number(item -> 'sale_price');
@@ -192,7 +259,7 @@ begin
          expires_at, metadata)
       values (
         p_business_id, v_product,
-        app_private.json_text(item -> 'barcode', 64),
+        v_barcode,
         coalesce(app_private.json_text(item -> 'name', 200), 'Producto ' || left(v_product, 8)),
         app_private.money(v_sale),
         app_private.money(v_cost),
@@ -208,10 +275,31 @@ begin
         values (p_business_id, saved.id, v_product, 'receive', saved.stock, 0, saved.stock, v_note, auth.uid());
         perform app_private.record_server_event('first_inventory', p_business_id, auth.uid());
       end if;
+      -- Sales of the product that reached the cloud before the product did took no stock then:
+      -- a first stock given as received (the stock before any sale) gives them theirs now, as
+      -- movements of those sales, so a later cancellation gives them back.
+      if v_stock is null then
+        for prior in
+          select i.sale_id, sum(i.qty) as qty
+            from public.business_sale_items i
+            join public.business_sales s on s.id = i.sale_id
+           where i.business_id = p_business_id and i.product_id = v_product and s.status <> 'cancelled'
+           group by i.sale_id
+           order by min(i.created_at)
+        loop
+          exit when saved.free_stock;
+          v_after := greatest(0, round(saved.stock - prior.qty, 4));
+          continue when v_after = saved.stock;
+          perform app_private.record_stock_movement(saved, 'sale', v_after, null, prior.sale_id, null);
+          update public.business_inventory_items i set stock = v_after where i.id = saved.id returning * into saved;
+        end loop;
+      end if;
+      update public.business_sale_items i set product_id = saved.id::text
+       where i.business_id = p_business_id and i.product_id = v_product;
       perform app_private.record_server_event('first_product', p_business_id, auth.uid());
     else
       update public.business_inventory_items i
-         set barcode = app_private.json_text(item -> 'barcode', 64),
+         set barcode = v_barcode,
              name = coalesce(app_private.json_text(item -> 'name', 200), i.name),
              sale_price = case when v_sale is null then i.sale_price else app_private.money(v_sale) end,
              cost_price = case when v_cost is null then i.cost_price else app_private.money(v_cost) end,
@@ -290,10 +378,8 @@ begin
   if p_delta is null or p_delta = 0 or not app_private.is_finite(p_delta) then
     raise exception using errcode = '22023', message = 'Delta invalido para ajustar inventario.';
   end if;
-  select * into existing from public.business_inventory_items i
-   where i.business_id = p_business_id and i.local_product_id = v_product
-   for update;
-  if not found then
+  existing := app_private.inventory_row_of(p_business_id, v_product, true);
+  if existing.id is null then
     raise exception using errcode = 'P0002', message = 'Producto no registrado en el inventario de la nube.';
   end if;
   v_after := greatest(0, round(existing.stock + p_delta, 4));

@@ -107,6 +107,28 @@ create table if not exists public.business_deleted_customers (
 create unique index if not exists business_deleted_customers_cursor_idx
   on public.business_deleted_customers (business_id, updated_at);
 
+-- The business's customers as the devices registered them. A customer registered again on
+-- another device under a phone the business already holds is the same person: that row only
+-- points to the first one (`merged_into`), and every write naming it lands on the first.
+create table if not exists public.business_customers (
+  business_id uuid not null references public.businesses (id),
+  customer_local_id text not null,
+  name text not null,
+  -- "+" and 8 to 15 digits, as the devices store it; the digits alone for matching
+  phone text,
+  phone_digits text,
+  credit_limit numeric(14, 2),
+  address text,
+  merged_into text,
+  created_by uuid,
+  created_at timestamptz not null default now(),
+  updated_at timestamptz not null default now(),
+  primary key (business_id, customer_local_id)
+);
+create unique index if not exists business_customers_cursor_idx on public.business_customers (business_id, updated_at);
+create index if not exists business_customers_phone_idx
+  on public.business_customers (business_id, phone_digits) where merged_into is null;
+
 -- Cancelled sales, one row per sale as the device named it (its local id, or the cloud id of a
 -- sale made elsewhere). A cancellation that arrives before its sale is kept, so the sale is
 -- recorded as cancelled when it comes and never takes stock.
@@ -141,6 +163,9 @@ create trigger stamp_change before insert or update on public.business_cash_move
 drop trigger if exists stamp_change on public.business_deleted_customers;
 create trigger stamp_change before insert or update on public.business_deleted_customers
   for each row execute function app_private.stamp_business_row();
+drop trigger if exists stamp_change on public.business_customers;
+create trigger stamp_change before insert or update on public.business_customers
+  for each row execute function app_private.stamp_business_row();
 drop trigger if exists stamp_change on public.business_sale_cancellations;
 create trigger stamp_change before insert or update on public.business_sale_cancellations
   for each row execute function app_private.stamp_business_row();
@@ -150,6 +175,7 @@ select realtime.enable_changes('public.business_sale_items');
 select realtime.enable_changes('public.business_credit_payments');
 select realtime.enable_changes('public.business_deleted_customers');
 select realtime.enable_changes('public.business_sale_cancellations');
+select realtime.enable_changes('public.business_customers');
 
 -- NaN passes `>= 0` (it compares above every number): the money columns refuse it outright.
 select app_private.require_finite_columns('public.business_sales',
@@ -159,6 +185,7 @@ select app_private.require_finite_columns('public.business_sale_items',
 select app_private.require_finite_columns('public.business_credit_payments',
   array['amount', 'paid_amount_after', 'balance_after']);
 select app_private.require_finite_columns('public.business_cash_movements', array['amount']);
+select app_private.require_finite_columns('public.business_customers', array['credit_limit']);
 
 alter table public.business_sales enable row level security;
 alter table public.business_sale_items enable row level security;
@@ -166,6 +193,7 @@ alter table public.business_credit_payments enable row level security;
 alter table public.business_cash_movements enable row level security;
 alter table public.business_deleted_customers enable row level security;
 alter table public.business_sale_cancellations enable row level security;
+alter table public.business_customers enable row level security;
 
 do $$
 declare
@@ -173,7 +201,7 @@ declare
 begin
   foreach t in array array['business_sales', 'business_sale_items', 'business_credit_payments',
                            'business_cash_movements', 'business_deleted_customers',
-                           'business_sale_cancellations'] loop
+                           'business_sale_cancellations', 'business_customers'] loop
     execute format('drop policy if exists %I on public.%I', t || '_member_read', t);
     execute format(
       'create policy %I on public.%I for select to authenticated '
@@ -216,6 +244,115 @@ as $$
          s.seller_role, s.seller_label, s.created_at, s.updated_at, p_idempotent
     from public.business_sales s
    where s.id = p_sale_id
+$$;
+
+-- Customers ---------------------------------------------------------------------------------------------
+
+-- The customer a device's id stands for: the first registration of the person when the id was
+-- registered again under a phone the business held; the id itself otherwise.
+create or replace function app_private.customer_of(p_business_id uuid, p_customer_local_id text) returns text
+language sql
+stable
+security definer
+set search_path = pg_catalog, public, pg_temp
+as $$
+  select coalesce(
+    (select c.merged_into from public.business_customers c
+      where c.business_id = p_business_id and c.customer_local_id = p_customer_local_id and c.merged_into is not null),
+    p_customer_local_id)
+$$;
+
+-- Registers a customer of a device, or its changes, once per customer id. A new id whose phone
+-- the business already holds is the same person registered again: it is kept as pointing to the
+-- first registration, and the sales already recorded under it move there. The answer names the
+-- customer the device must use from now on. A deleted customer stays deleted.
+create or replace function public.upsert_business_customer_v1(
+  p_business_id uuid,
+  p_customer_local_id text,
+  p_name text,
+  p_phone text default null,
+  p_credit_limit numeric default null,
+  p_address text default null
+)
+returns table (
+  customer_local_id text,
+  joined boolean,
+  deleted boolean,
+  name text,
+  phone text,
+  updated_at timestamptz
+)
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+#variable_conflict use_column
+declare
+  v_key text := app_private.client_key(p_customer_local_id, 'cliente');
+  v_name text := app_private.clean_text(p_name, 200);
+  v_digits text := nullif(regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g'), '');
+  v_limit numeric := case when p_credit_limit is null or p_credit_limit <= 0 then null else app_private.money(p_credit_limit) end;
+  v_address text := app_private.clean_text(p_address, 300);
+  v_target text;
+  saved public.business_customers%rowtype;
+  first_row public.business_customers%rowtype;
+begin
+  perform app_private.write_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
+  perform app_private.finite_number(p_credit_limit, 'El limite de credito del cliente');
+  if v_key is null then
+    raise exception using errcode = '22023', message = 'Cliente invalido para registrar en nube.';
+  end if;
+  if v_name is null then
+    raise exception using errcode = '22023', message = 'Nombre de cliente obligatorio.';
+  end if;
+  if v_digits is not null and (length(v_digits) < 8 or length(v_digits) > 15) then
+    raise exception using errcode = '22023', message = 'Telefono obligatorio. Debe tener entre 8 y 15 digitos.';
+  end if;
+  if exists (select 1 from public.business_deleted_customers d
+              where d.business_id = p_business_id and d.customer_local_id = v_key) then
+    return query select v_key, false, true, v_name, null::text, now();
+    return;
+  end if;
+
+  v_target := app_private.customer_of(p_business_id, v_key);
+  select * into saved from public.business_customers c
+   where c.business_id = p_business_id and c.customer_local_id = v_target
+   for update;
+
+  if saved.customer_local_id is null and v_digits is not null then
+    select * into first_row from public.business_customers c
+     where c.business_id = p_business_id and c.phone_digits = v_digits and c.merged_into is null
+     order by c.created_at, c.customer_local_id limit 1
+     for update;
+    if first_row.customer_local_id is not null then
+      insert into public.business_customers as c
+        (business_id, customer_local_id, name, phone, phone_digits, merged_into, created_by)
+      values (p_business_id, v_key, v_name, '+' || v_digits, v_digits, first_row.customer_local_id, auth.uid());
+      update public.business_sales s set customer_local_id = first_row.customer_local_id
+       where s.business_id = p_business_id and s.customer_local_id = v_key;
+      return query select first_row.customer_local_id, true, false, first_row.name, first_row.phone, first_row.updated_at;
+      return;
+    end if;
+  end if;
+
+  if saved.customer_local_id is null then
+    insert into public.business_customers as c
+      (business_id, customer_local_id, name, phone, phone_digits, credit_limit, address, created_by)
+    values (p_business_id, v_key, v_name, case when v_digits is null then null else '+' || v_digits end, v_digits,
+            v_limit, v_address, auth.uid())
+    returning * into saved;
+  else
+    update public.business_customers c
+       set name = v_name,
+           phone = coalesce(case when v_digits is null then null else '+' || v_digits end, c.phone),
+           phone_digits = coalesce(v_digits, c.phone_digits),
+           credit_limit = v_limit,
+           address = v_address
+     where c.business_id = p_business_id and c.customer_local_id = saved.customer_local_id
+    returning * into saved;
+  end if;
+  return query select saved.customer_local_id, saved.customer_local_id <> v_key, false, saved.name, saved.phone, saved.updated_at;
+end
 $$;
 
 -- Sales ------------------------------------------------------------------------------------------------
@@ -318,8 +455,7 @@ begin
                           app_private.json_text(item -> 'product_id', 200));
     v_qty := round(app_private.json_number(item -> 'qty'), 4);
     continue when v_product is null or v_qty is null or v_qty <= 0;
-    select * into inv from public.business_inventory_items i
-     where i.business_id = p_business_id and i.local_product_id = v_product;
+    inv := app_private.inventory_row_of(p_business_id, v_product);
     v_unit := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_price'),
                                          app_private.json_number(item -> 'gross_unit_price'),
                                          inv.sale_price, 0), 6));
@@ -369,7 +505,8 @@ begin
      customer_local_id, customer_name, notes)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'sale', v_status, v_method,
           v_subtotal, v_discount, v_total, v_paid, v_balance, auth.uid(), access.member_role,
-          app_private.clean_text(p_seller_label, 120), app_private.clean_text(p_customer_local_id, 200),
+          app_private.clean_text(p_seller_label, 120),
+          app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000))
   returning s.id into v_sale;
 
@@ -490,7 +627,8 @@ begin
      customer_local_id, customer_name, notes, created_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'legacy_credit', v_status,
           'credit', v_total, 0, v_total, v_paid, v_balance, auth.uid(), access.member_role,
-          app_private.clean_text(p_seller_label, 120), app_private.clean_text(p_customer_local_id, 200),
+          app_private.clean_text(p_seller_label, 120),
+          app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
           coalesce(app_private.parse_time(p_created_at), now()))
   returning s.id into v_sale;
@@ -803,6 +941,14 @@ begin
   if v_customer is null then
     raise exception using errcode = '22023', message = 'Cliente invalido para eliminar en nube.';
   end if;
+  -- The person is deleted under every id a device knows them by.
+  insert into public.business_deleted_customers as d (business_id, customer_local_id, note, deleted_by)
+  select p_business_id, ids.id, app_private.clean_text(p_note, 500), auth.uid()
+    from (select c.customer_local_id as id from public.business_customers c
+           where c.business_id = p_business_id and c.customer_local_id <> v_customer
+             and (c.merged_into = app_private.customer_of(p_business_id, v_customer)
+                  or c.customer_local_id = app_private.customer_of(p_business_id, v_customer))) ids
+  on conflict do nothing;
   select * into saved from public.business_deleted_customers d
    where d.business_id = p_business_id and d.customer_local_id = v_customer;
   if not found then
@@ -872,6 +1018,7 @@ grant execute on function
   public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text),
   public.register_credit_payment(uuid, text, numeric, text, text, text),
   public.cancel_business_sale_v1(uuid, text, text),
+  public.upsert_business_customer_v1(uuid, text, text, text, numeric, text),
   public.register_business_cash_movement(uuid, text, text, numeric, text, text, text, text, text, text),
   public.mark_business_customer_deleted_v1(uuid, text, text),
   public.get_business_seller_leaderboard_v1(uuid, text, text)

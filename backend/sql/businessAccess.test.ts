@@ -92,6 +92,11 @@ const PROCEDURES: Procedure[] = [
     },
   },
   {
+    name: "upsert_business_customer_v1",
+    anyOf: ["can_sell", "can_register_credit_payments"],
+    params: ({ shop }) => ({ p_business_id: shop.businessId, p_customer_local_id: localId(), p_name: "Ana", p_phone: null }),
+  },
+  {
     name: "cancel_business_sale_v1",
     anyOf: ["can_view_finance"],
     async params({ shop }) {

@@ -109,6 +109,41 @@ describeOnEngines("business ledger", (engine) => {
       expect(await stockOf(shop, "p1")).toBe(3);
     });
 
+    it("joins a second device's new product to the row that holds its barcode: its sales, adjustments and edits land there", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", stock: null, qty_received: 3 })]);
+      const joined = await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Otro nombre", stock: null, qty_received: 3 })]);
+      expect(joined.applied_count).toBe(1);
+      const { data: rows } = await shop.client.from("business_inventory_items").select("local_product_id,name,stock").eq("business_id", shop.businessId);
+      expect(rows).toEqual([{ local_product_id: "first", name: "Producto first", stock: 3 }]);
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("second", 1, 10)], "cash"));
+      await call(shop.client, "adjust_business_inventory", { p_business_id: shop.businessId, p_local_product_id: "second", p_delta: 4, p_source_command_local_id: localId() });
+      expect(await stockOf(shop, "first")).toBe(6);
+      await receive(shop, [inventoryItem("second", { barcode: "7401234", name: "Galletas", stock: null })]);
+      const { data: after } = await shop.client.from("business_inventory_items").select("local_product_id,name").eq("business_id", shop.businessId);
+      expect(after).toEqual([{ local_product_id: "first", name: "Galletas" }]);
+      // A deleted product's barcode is free again.
+      await receive(shop, [inventoryItem("first", { barcode: "7401234", is_active: false })]);
+      await receive(shop, [inventoryItem("third", { barcode: "7401234", stock: null, qty_received: 1 })]);
+      expect(await stockOf(shop, "third")).toBe(1);
+    });
+
+    it("gives a product that arrives after its sales the stock those sales took, so a later cancellation gives it back", async () => {
+      const shop = await ownerWithBusiness(backend);
+      const cancelled = localId();
+      const kept = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, kept, [saleLine("late", 2, 10)], "cash"));
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, cancelled, [saleLine("late", 1, 10)], "cash"));
+      await receive(shop, [inventoryItem("late", { stock: null, qty_received: 10 })]);
+      expect(await stockOf(shop, "late")).toBe(7);
+      await call(shop.client, "cancel_business_sale_v1", { p_business_id: shop.businessId, p_sale_local_id: cancelled });
+      expect(await stockOf(shop, "late")).toBe(8);
+      // A stock given as the device holds it is that stock, whatever was sold before.
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("seeded", 3, 10)], "cash"));
+      await receive(shop, [inventoryItem("seeded", { stock: 9 })]);
+      expect(await stockOf(shop, "seeded")).toBe(9);
+    });
+
     it("adjusts stock once per command key, never below zero", async () => {
       const shop = await ownerWithBusiness(backend);
       await receive(shop, [inventoryItem("p1", { stock: 4 })]);
@@ -317,6 +352,48 @@ describeOnEngines("business ledger", (engine) => {
       expect((await failure(clerk.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("p", 1, 5)], "cash"))).code).toBe("42501");
       const sold = await callRow<SaleRow>(cashier.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("p", 1, 5)], "cash"));
       expect(sold).toMatchObject({ seller_user_id: cashier.userId, seller_role: "worker" });
+    });
+  });
+
+  describe("customers", () => {
+    const upsert = (shop: Shop, id: string, name: string, phone: string | null, extra: Record<string, unknown> = {}) =>
+      callRow<{ customer_local_id: string; joined: boolean; deleted: boolean; name: string; phone: string }>(shop.client, "upsert_business_customer_v1", {
+        p_business_id: shop.businessId,
+        p_customer_local_id: id,
+        p_name: name,
+        p_phone: phone,
+        ...extra,
+      });
+
+    it("registers a customer once per id, and one registered again under a known phone joins the first, sales and all", async () => {
+      const shop = await ownerWithBusiness(backend);
+      expect(await upsert(shop, "c-a", "Carla", "+88881234")).toMatchObject({ customer_local_id: "c-a", joined: false, phone: "+88881234" });
+      const saleKey = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, saleKey, [saleLine("p", 1, 20)], "credit", { p_customer_local_id: "c-b" }));
+      expect(await upsert(shop, "c-b", "Carla M.", "8888-1234")).toMatchObject({ customer_local_id: "c-a", joined: true, name: "Carla" });
+      // A later sale and a later edit under the second id land on the first.
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("p", 1, 20)], "credit", { p_customer_local_id: "c-b" }));
+      expect(await upsert(shop, "c-b", "Carla Mendoza", "88881234", { p_credit_limit: 300 })).toMatchObject({ customer_local_id: "c-a", joined: true, name: "Carla Mendoza" });
+      const sales = await backend.sql<{ customer_local_id: string }>("select customer_local_id from business_sales where business_id = $1", [shop.businessId]);
+      expect(sales.map((row) => row.customer_local_id)).toEqual(["c-a", "c-a"]);
+      const { data } = await shop.client.from("business_customers").select("customer_local_id,name,merged_into,credit_limit").eq("business_id", shop.businessId).order("customer_local_id");
+      expect(data).toEqual([
+        { customer_local_id: "c-a", name: "Carla Mendoza", merged_into: null, credit_limit: 300 },
+        { customer_local_id: "c-b", name: "Carla M.", merged_into: "c-a", credit_limit: null },
+      ]);
+      // Deleting the person under either id deletes every id; a deleted customer stays deleted.
+      await call(shop.client, "mark_business_customer_deleted_v1", { p_business_id: shop.businessId, p_customer_local_id: "c-b", p_note: null });
+      const { data: gone } = await shop.client.from("business_deleted_customers").select("customer_local_id").eq("business_id", shop.businessId).order("customer_local_id");
+      expect(gone).toEqual([{ customer_local_id: "c-a" }, { customer_local_id: "c-b" }]);
+      expect(await upsert(shop, "c-a", "Carla", "88881234")).toMatchObject({ deleted: true });
+    });
+
+    it("refuses a customer without id, without name or with a phone of the wrong length", async () => {
+      const shop = await ownerWithBusiness(backend);
+      for (const [id, name, phone] of [[" ", "Ana", null], ["c", " ", null], ["c", "Ana", "1234"]] as const) {
+        const error = await failure(shop.client, "upsert_business_customer_v1", { p_business_id: shop.businessId, p_customer_local_id: id, p_name: name, p_phone: phone });
+        expect(error.code).toBe("22023");
+      }
     });
   });
 

@@ -30,6 +30,7 @@ const TABLES: [table: string, businessColumn: string][] = [
   ["public.business_cash_movements", "business_id"],
   ["public.business_deleted_customers", "business_id"],
   ["public.business_sale_cancellations", "business_id"],
+  ["public.business_customers", "business_id"],
   ["public.business_news_bulletins", "business_id"],
   ["public.business_push_devices", "business_id"],
   ["public.growth_events", "business_id"],
@@ -40,6 +41,7 @@ const TABLES: [table: string, businessColumn: string][] = [
   ["public.market_daily_product_signals", "business_id"],
   ["app_private.business_clocks", "business_id"],
   ["app_private.inventory_receipt_lines", "business_id"],
+  ["app_private.inventory_aliases", "business_id"],
 ];
 
 const MANAGUA = { lat: 12.136, lng: -86.251 };
@@ -89,6 +91,10 @@ describeOnEngines("row-level security of business tables", (engine) => {
       p_note: null,
     });
     await call(c, "adjust_business_inventory", { p_business_id: b, p_local_product_id: "arroz", p_delta: 2, p_source_command_local_id: "aj-1" });
+    // The same barcode from a second device: an alias of the first row.
+    for (const id of ["galleta", "galleta-otra"]) {
+      await call(c, "receive_business_inventory", { p_business_id: b, p_items: [inventoryItem(id, { barcode: "7400001" })], p_source_receipt_local_id: `semilla-${id}`, p_note: null });
+    }
     const creditKey = localId();
     await call(c, "create_business_sale", saleParams(b, creditKey, [saleLine("arroz", 1, 20)], "credit", { p_customer_local_id: "cli-1" }));
     await call(c, "register_credit_payment", paymentParams(b, creditKey, localId(), 5));
@@ -103,6 +109,7 @@ describeOnEngines("row-level security of business tables", (engine) => {
       p_reason: "Pago a proveedor",
     });
     await call(c, "mark_business_customer_deleted_v1", { p_business_id: b, p_customer_local_id: "cli-2", p_note: null });
+    await call(c, "upsert_business_customer_v1", { p_business_id: b, p_customer_local_id: "cli-1", p_name: "Ana", p_phone: "+88880001" });
     await call(c, "create_business_worker_invite", { p_business_id: b, p_role_code: "cashier" });
     await joinAs(backend, shop, "cashier");
     const revoked = await joinAs(backend, shop, "manager");

@@ -37,6 +37,7 @@ const SIGNED_IN_PROCEDURES = [
   "set_business_currency_v1",
   "set_business_profile_location_v1",
   "update_business_member_role_v1",
+  "upsert_business_customer_v1",
   "validate_business_location_country_v1",
 ];
 

@@ -82,6 +82,20 @@ export interface WorkerCatalogSyncResult {
   message?: string;
 }
 
+/** The desktop page told the host its workers and their access version. */
+export interface WorkerAccessSyncAnswer {
+  ok: boolean;
+  workers: number;
+  accessVersion: number;
+}
+
+/** A one-time grant a linking code carries; it stops serving at `expiresAt` (epoch ms, host clock). */
+export interface WorkerLinkGrantAnswer {
+  ok: boolean;
+  linkId: string;
+  expiresAt: number;
+}
+
 export type WorkerInvoiceStatus = "pending" | "paid" | "cancelled";
 
 export interface WorkerInvoiceItem {
@@ -124,4 +138,9 @@ export interface WorkerInvoiceListAnswer {
 export interface WorkerInvoiceAnswer {
   ok: true;
   invoice: WorkerInvoice;
+}
+
+/** The answer of "zarvix:shell:open-external": whether the system's opener started. */
+export interface ExternalOpenAnswer {
+  opened: boolean;
 }

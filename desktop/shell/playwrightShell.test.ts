@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { safeDownloadName, splashAddress } from "./playwrightShell";
+import { BROWSER_LOCALE, browserEnvironment, safeDownloadName, splashAddress } from "./playwrightShell";
 
 describe("download names", () => {
   it.each([
@@ -31,5 +31,13 @@ describe("the window's first frame", () => {
     expect(plain).not.toContain("url(y)");
     expect(plain).not.toContain("rel=\"icon\"");
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("the browser's language", () => {
+  it("is Spanish whatever the machine's: its own texts follow LANGUAGE, the rest of the environment stays", () => {
+    const env = browserEnvironment({ LANG: "en_US.UTF-8", LANGUAGE: "en_US:en", PATH: "/usr/bin", EMPTY: undefined });
+    expect(env).toEqual({ LANG: "en_US.UTF-8", LANGUAGE: "es_419:es", PATH: "/usr/bin" });
+    expect(BROWSER_LOCALE).toMatch(/^es/);
   });
 });

@@ -158,6 +158,20 @@ function publishUnderFreeName(dir: string, name: string, finished: string): stri
   throw new Error("No hay un nombre libre para la descarga.");
 }
 
+/** Latin American Spanish: the browser's own texts and the page's language. */
+export const BROWSER_LOCALE = "es-419";
+
+/**
+ * The browser's environment: the host's, with the language of its own texts set to
+ * Spanish (on Linux the browser reads them from LANGUAGE, not from --lang).
+ */
+export function browserEnvironment(env: NodeJS.ProcessEnv): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(env)) if (typeof value === "string") out[name] = value;
+  out.LANGUAGE = "es_419:es";
+  return out;
+}
+
 interface WindowRecord {
   window: ShellWindow;
   page: Page;
@@ -274,6 +288,7 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
     const args = [
       `--app=${splashAddress(first)}`,
+      `--lang=${BROWSER_LOCALE}`,
       `--window-size=${first.width},${first.height}`,
       "--disable-background-networking",
       "--disable-component-update",
@@ -288,6 +303,10 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       executablePath: options.browserPath,
       headless,
       viewport: null,
+      // The app speaks Spanish whatever the machine's language: the browser's own texts
+      // (download bubble, date fields), navigator.language and Accept-Language.
+      locale: BROWSER_LOCALE,
+      env: browserEnvironment(process.env),
       chromiumSandbox: !isRoot,
       // No automation banner, and no extra blank tab beside the app window.
       ignoreDefaultArgs: ["--enable-automation", "about:blank"],

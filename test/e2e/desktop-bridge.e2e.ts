@@ -51,6 +51,8 @@ describe("every request channel from the page", () => {
       ["scale", "readSerialWeight", { portName: "" }],
       ["remoteScanner", "getStatus", undefined],
       ["workerServer", "syncCatalog", []],
+      ["workerServer", "syncAccess", { accessVersion: 2, workers: [{ id: "w1", name: " Ana ", active: true }, { name: "sin id" }] }],
+      ["workerServer", "grantLink", { workerId: "w9" }],
       ["workerInvoices", "list", { status: "todas" }],
       ["workerInvoices", "create", { items: [] }],
       ["workerInvoices", "update", {}],
@@ -78,7 +80,7 @@ describe("every request channel from the page", () => {
     expect((regenerated.value as { pairCode: string }).pairCode).toBe(now.pairCode);
     expect(now.pairCode).toMatch(/^[0-9A-F]{32}$/);
     expect(now.pairCode).not.toBe(before);
-    expect(seen.size).toBe(17);
+    expect(seen.size).toBe(19);
   });
 
   it("prints ESC/POS bytes to a TCP printer on 127.0.0.1 exactly as sent", async () => {

@@ -3,6 +3,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readPdf } from "../support/pos/pdfTesting";
+import { setUpTickets } from "../support/pos/settingsDialog";
 import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot as saveShot } from "./shell-page";
@@ -68,13 +69,13 @@ describe("finance day in the desktop window", () => {
         { name: "Gaseosa 600 ml", barcode: SODA, price: 25, cost: 15, stock: 500 },
         { name: "Pan dulce", barcode: BREAD, price: 20, cost: 12, stock: 500 },
       ],
-      deviceSettings: { "zarvix.ticketMode.v1": "none" },
       beforeReload: async (page) => {
         await page.clock.install({ time: MORNING });
         await page.clock.resume();
       },
     });
     page = t.page;
+    await setUpTickets(page, "Ninguno");
     // The day's sales at the till: three sodas and a bread in cash, one at a time.
     for (const code of [SODA, SODA, SODA, BREAD]) {
       await scan(code);

@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Product } from "../../ui/core/types";
 import { buildSearchIndex, filterProducts, groupByCategory } from "../../ui/inventory/inventoryRules";
-import { buildInventorySpreadsheetXml, generatedAtText } from "../../ui/inventory/spreadsheetExport";
+import { buildInventorySpreadsheetXml } from "../../ui/inventory/spreadsheetExport";
 import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 import { buildInventoryPage, shopProducts } from "../support/inventory/inventoryPage";
 
@@ -164,11 +164,9 @@ describe("inventory with 5,000 products", () => {
 
     const products = filterProducts(buildSearchIndex((await state()).products), "coca 600").map((e) => e.product);
     const sorted = [...products].sort((a, b) => new Intl.Collator("es").compare(a.name, b.name));
-    const pageTime = (await p.evaluate(`new Date(${FIXED_NOW.getTime()}).toLocaleString("es-NI")`)) as string;
-    const expected = buildInventorySpreadsheetXml({ products: sorted, businessName: "Tienda Doña Ana", generatedAt: FIXED_NOW, freeStockGlobal: false }).replace(
-      `Generado: ${generatedAtText(FIXED_NOW)}`,
-      `Generado: ${pageTime}`,
-    );
+    // The time line is written by the core's date formatter in the shop's locale, so the
+    // page and this process agree on it whatever the machine's own locale.
+    const expected = buildInventorySpreadsheetXml({ products: sorted, businessName: "Tienda Doña Ana", generatedAt: FIXED_NOW, freeStockGlobal: false });
     expect(bytes.toString("utf8")).toBe(`\uFEFF${expected}`);
     expect(expected).toContain(`Productos: ${products.length}`);
   });

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setUpTickets } from "../support/pos/settingsDialog";
 import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";
@@ -33,9 +34,9 @@ beforeAll(async () => {
   t = await openShop({
     prefix: "pos-credit",
     products: [{ name: "Leche entera 1L", barcode: MILK, price: 30, cost: 20, stock: 10 }],
-    deviceSettings: { "zarvix.ticketMode.v1": "none" },
   });
   page = t.page;
+  await setUpTickets(page, "Ninguno");
 });
 
 afterAll(async () => {

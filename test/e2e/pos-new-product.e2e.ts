@@ -133,10 +133,11 @@ describe("a new product from a scanned code", () => {
 
     await form.getByLabel("Precio Venta").fill("15");
     await form.getByLabel("Costo").fill("10");
+    await form.getByLabel("Stock inicial").fill("24");
     await form.getByRole("button", { name: "Guardar" }).click();
     await form.waitFor({ state: "detached" });
     const created = (await waitFor(products, (list) => list.some((p) => p.barcode === KNOWN))).find((p) => p.barcode === KNOWN)!;
-    expect(created).toMatchObject({ name: "Galletas Maria - Pozuelo", price: 15, cost: 10, stock: 0, image: true });
+    expect(created).toMatchObject({ name: "Galletas Maria - Pozuelo", price: 15, cost: 10, stock: 24, image: true });
     expect(await cart()).toEqual(lineOf(created));
   });
 
@@ -158,6 +159,7 @@ describe("a new product from a scanned code", () => {
     expect(await form.getByLabel("Nombre").inputValue()).toBe("Jabon de bano");
 
     await form.getByLabel("Costo").fill("5");
+    await form.getByLabel("Stock libre (no contar unidades)").check();
     await form.getByRole("button", { name: "Guardar" }).click();
     await form.waitFor({ state: "detached" });
     const list = await waitFor(products, (rows) => rows.some((p) => p.barcode === UNKNOWN));
@@ -175,6 +177,7 @@ describe("a new product from a scanned code", () => {
     expect(await form.getByRole("img", { name: "Imagen seleccionada" }).count()).toBe(0);
     await form.getByLabel("Precio Venta").fill("40");
     await form.getByLabel("Costo").fill("30");
+    await form.getByLabel("Stock inicial").fill("6");
     await form.getByRole("button", { name: "Guardar" }).click();
     await form.waitFor({ state: "detached" });
     const saved = (await waitFor(products, (rows) => rows.some((p) => p.barcode === BROKEN_PICTURE))).find((p) => p.barcode === BROKEN_PICTURE)!;

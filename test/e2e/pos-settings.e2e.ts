@@ -123,6 +123,8 @@ describe("the thermal printer set-up", () => {
     expect(await storedItem("zarvix.ticketMode.v1")).toBe("pdf");
     await saveSettings(page);
     expect(JSON.parse((await storedItem("zarvix.thermalPrinter.v1"))!)).toMatchObject({ host: "127.0.0.1", port: printer.port, timeoutMs: 3000 });
+    // The reader's hidden input has the focus again, so a scan's Enter presses no button.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className ?? "")).toContain("wedge-input");
 
     await page.getByText("Escaneo activo").waitFor();
     await readerScan(page, SODA);
@@ -216,6 +218,31 @@ describe("the code reader settings", () => {
     if (await resume.isVisible()) await resume.click();
     await readerScan(page, GUM);
     await page.getByTestId("cart-line").filter({ hasText: "Chicle" }).waitFor();
+  });
+});
+
+describe("the device panels on the desktop", () => {
+  it("the receiver shows the host's pair code and a new one replaces it; a worker added is listed", async () => {
+    const dialog = await openSettings(page);
+    await openSection(dialog, /Escaner remoto desktop/);
+    const code = dialog.getByTestId("pair-code");
+    await expect.poll(() => code.innerText()).toMatch(/^[0-9A-F]{32}$/);
+    const first = await code.innerText();
+    expect(await dialog.getByText("Receptor activo").count()).toBe(1);
+    await dialog.getByRole("button", { name: "Nuevo codigo" }).click();
+    await dialog.getByText("Codigo remoto regenerado.").waitFor();
+    expect(await code.innerText()).toMatch(/^[0-9A-F]{32}$/);
+    expect(await code.innerText()).not.toBe(first);
+
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByRole("button", { name: "Agregar" }).click();
+    await acceptAlert("Escribe el nombre del trabajador.");
+    await dialog.getByLabel("Nombre del trabajador").fill("Ana Lopez");
+    await dialog.getByRole("button", { name: "Agregar" }).click();
+    await dialog.getByText("Ana Lopez").waitFor();
+    expect((await readRows<{ name: string; active: boolean }>(page, "workerProfiles")).map((w) => [w.name, w.active])).toEqual([["Ana Lopez", true]]);
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    await dialog.waitFor({ state: "detached" });
   });
 });
 

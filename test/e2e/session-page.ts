@@ -2,11 +2,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import type { JourneyView } from "../../ui/shell/session/testHooks";
 import { build } from "vite";
 
 // The real built page for the session journeys, with the backend settings of a local
-// stand-in baked in (as a shop's build carries its backend's) and the journey hooks on,
-// so steps that no screen offers yet can be driven through the shell's account core.
+// stand-in baked in (as a shop's build carries its backend's) and the journey hook on,
+// which only reads what no screen shows (the scope the local data holds, the first restore).
 
 const ROOT = path.resolve(__dirname, "..", "..");
 
@@ -26,36 +27,11 @@ export async function buildSessionPage(backend: { url: string; anonKey: string }
   return outDir;
 }
 
-export interface JourneyView {
-  userId: string | null;
-  appliedScope: string | null;
-  activeBusinessId: string | null;
-  resolvedFor: string | null;
-  scopeSwitching: boolean;
-  scopeSwitchError: string | null;
-  firstRestoreDone: boolean;
-  products: string[];
-  sales: number;
-}
+export type { JourneyView } from "../../ui/shell/session/testHooks";
 
-/** What the page's account core and store hold now. */
+/** What the page's account core and store hold now (the journey hook, read-only). */
 export function view(page: Page): Promise<JourneyView> {
-  return page.evaluate(() => {
-    const hooks = (window as any).__zarvixJourney;
-    const s = hooks.core.get();
-    const store = hooks.store.getState();
-    return {
-      userId: s.sessionUserId,
-      appliedScope: s.appliedScope,
-      activeBusinessId: s.activeCloudBusinessId,
-      resolvedFor: s.businessResolvedForUser,
-      scopeSwitching: s.scopeSwitching,
-      scopeSwitchError: s.scopeSwitchError,
-      firstRestoreDone: s.firstRestoreMarker !== null && s.firstRestoreMarker === s.sessionUserId,
-      products: store.products.map((p: { name: string }) => p.name).sort(),
-      sales: store.sales.length,
-    };
-  });
+  return page.evaluate(() => (window as any).__zarvixJourney.view());
 }
 
 /** Waits until the page's state passes the check; fails with the last state seen. */
@@ -70,7 +46,7 @@ export async function waitForView(page: Page, check: (v: JourneyView) => boolean
   throw new Error(`${what}: ${JSON.stringify(last)}`);
 }
 
-/** Calls one action of the account core (no account screen yet). */
+/** Calls one action of the account core (the market-map and sync-backup journeys). */
 export function coreAction(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(
     async ([action, rest]) => {
@@ -80,7 +56,7 @@ export function coreAction(page: Page, name: string, ...args: unknown[]): Promis
   );
 }
 
-/** Calls one store action (no cash register or inventory screen yet). */
+/** Calls one store action (the market-map and sync-backup journeys). */
 export function storeAction<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     async ([action, rest]) => (window as any).__zarvixJourney.store.getState()[action as string](...(rest as unknown[])),

@@ -64,7 +64,13 @@ describe("first start on the desktop", () => {
     await sidebarButton("FINANZAS").click();
     await page.getByRole("button", { name: "Escanear" }).waitFor();
     await sidebarButton("CONFIGURACION").click();
-    expect(await sidebarButton("CAJA").getAttribute("aria-current")).toBe("page");
+    // CONFIGURACION brings up the cash register with its settings over it (the modal
+    // dialog hides the page from assistive technology: the sidebar is read by its anchor).
+    const settings = page.getByRole("dialog", { name: "Configuraciones" });
+    await settings.waitFor();
+    expect(await page.locator('aside [data-tour-id="tab-caja"]').getAttribute("aria-current")).toBe("page");
+    await settings.getByRole("button", { name: "Cancelar" }).click();
+    await settings.waitFor({ state: "detached" });
     expect(await page.getByRole("button", { name: "Escanear" }).count()).toBe(0);
 
     const chip = page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" });

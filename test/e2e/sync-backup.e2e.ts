@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { chromiumPath } from "./desktop-harness";
 import { serveStatic, shot } from "./shell-page";
+import { setUpShopIfAsked } from "./account-page";
 import { buildSessionPage, coreAction, storeAction, view, waitForView } from "./session-page";
 
 // The "Sincronización y respaldo" dialog as a shop owner reaches it: from the sync chip
@@ -69,6 +70,8 @@ describe("sync and backup dialog in the app", () => {
       await closeAlerts(page);
       const ready = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone && !v.scopeSwitching, "business in place");
       const businessId = ready.activeBusinessId as string;
+      // A business without a shop profile yet: the first-run setup asks for it.
+      await setUpShopIfAsked(page, "Pulperia El Respaldo");
 
       // The outbox pass cannot place the sale in any business: it waits for review.
       const chip = page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" });
@@ -111,6 +114,18 @@ describe("sync and backup dialog in the app", () => {
       await file.saveAs(saved);
       await dialog.getByText("Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.").waitFor();
 
+      // Sold after the backup: the restore keeps that sale and the cloud's product list comes back.
+      await storeAction(page, "addProduct", { name: "Frijol", price: 30, cost: 22, stock: 5, barcode: "7402" });
+      await waitForView(page, (v) => v.products.length === 2, "second product");
+
+      // A cut copy of the file opens nothing.
+      const damaged = path.join(downloads, "cortado.json");
+      const whole = fs.readFileSync(saved, "utf8");
+      fs.writeFileSync(damaged, whole.replace(/"ciphertext":"([^"]*)"/, (_m, text: string) => `"ciphertext":"${text.slice(0, text.length - 40)}"`));
+      await dialog.getByLabel("Contraseña del respaldo").fill("clave-del-respaldo");
+      await dialog.getByLabel("Seleccionar archivo cifrado").setInputFiles(damaged);
+      await dialog.getByText("No se pudo abrir el respaldo. Verifica la contraseña y que el archivo esté completo.").waitFor({ timeout: 30_000 });
+
       // A wrong password opens nothing.
       await dialog.getByLabel("Contraseña del respaldo").fill("otra-clave-distinta");
       await dialog.getByLabel("Seleccionar archivo cifrado").setInputFiles(saved);
@@ -125,12 +140,26 @@ describe("sync and backup dialog in the app", () => {
       await dialog.getByRole("button", { name: "Restaurar este negocio" }).click();
       await dialog.getByText("Restauración completada y validada para el negocio activo.").waitFor({ timeout: 30_000 });
       await shot(page, "backup-05-restored");
-      const after = await view(page);
-      expect(after.products).toEqual(["Arroz"]);
+      expect((await view(page)).sales).toBe(1);
+      // The next run starts over from the cloud: the product added after the backup is back.
+      const after = await waitForView(page, (v) => v.products.join() === "Arroz,Frijol", "caught up with the cloud", 60_000);
       expect(after.sales).toBe(1);
       expect(await cloudCount("business_sales", businessId)).toBe(1);
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
+
+      // Another business of the same account cannot take this business's backup.
+      await coreAction(page, "createBusinessFromAccount", "Pulperia La Otra");
+      await closeAlerts(page);
+      await waitForView(page, (v) => !!v.activeBusinessId && v.activeBusinessId !== businessId && v.firstRestoreDone && !v.scopeSwitching, "second business");
+      await setUpShopIfAsked(page, "Pulperia La Otra");
+      await chip.click();
+      await dialog.waitFor();
+      await dialog.getByLabel("Contraseña del respaldo").fill("clave-del-respaldo");
+      await dialog.getByLabel("Seleccionar archivo cifrado").setInputFiles(saved);
+      await dialog.getByText("Este respaldo pertenece a otra cuenta o negocio. No se modificaron los datos.").waitFor({ timeout: 30_000 });
+      expect(await dialog.getByRole("button", { name: "Restaurar este negocio" }).count()).toBe(0);
+      await shot(page, "backup-06-other-business");
     } finally {
       await context.close();
     }

@@ -1,6 +1,7 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { restoreBackendForApp, signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
+import { setBackendClientForTests } from "../cloud/backendClient";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { readActiveBusinessId } from "./businessContext";
 import { createBusiness, deleteBusiness, ensureOwnerBusiness, listBusinessMembers, loadAccountWorkspace, setBusinessProfileLocation } from "./businessOperations";
@@ -44,5 +45,23 @@ describe("business operations against the backend", () => {
     expect(located).toMatchObject({ businessId: id, currencyCode: "USD", countryCode: "GT" });
     expect(await deleteBusiness({ businessId: id })).toMatchObject({ businessId: id });
     expect((await loadAccountWorkspace())?.businesses.map((b) => b.id)).not.toContain(id);
+  });
+});
+
+describe("a business the backend's row-level security refuses", () => {
+  afterAll(() => restoreBackendForApp());
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    ['new row violates row-level security policy for table "businesses"'],
+    ['new row violates row level security policy for table "businesses"'],
+  ])("ensuring the local shop's business reads %j as the policy sentence and stores nothing", async (message) => {
+    setBackendClientForTests({ rpc: async () => ({ data: null, error: { message, code: "42501" } }) });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await expect(ensureOwnerBusiness({ userId: "u1", pulperiaId: "shop-1", businessName: "Luna" })).rejects.toThrow(
+      "No se pudo crear o leer el negocio activo en la nube por una politica RLS. Ejecuta las migraciones nuevas y vuelve a iniciar sesion.",
+    );
+    expect(warn).not.toHaveBeenCalled();
+    expect(readActiveBusinessId("u1")).toBeNull();
   });
 });

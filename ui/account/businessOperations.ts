@@ -8,7 +8,7 @@
 import { backendClient } from "../cloud/backendClient";
 import { normalizeCurrencyCode, currencyForCountry, currencySymbolFor } from "../core/currency";
 import { trimmedText } from "../core/text";
-import { cloudBusinessError, isMissingBackendObject } from "./backendErrors";
+import { cloudBusinessError, isMissingBackendObject, isRowLevelSecurityRefusal } from "./backendErrors";
 import { setActiveBusinessId } from "./businessContext";
 import { normalizeMemberRole, normalizePermissions, normalizeRoleCode, type MemberPermissions, type MemberRole, type RoleCode } from "./roles";
 
@@ -164,9 +164,8 @@ export async function ensureOwnerBusiness(input: NewBusinessInput): Promise<stri
     p_business_name: nullable(input.businessName),
   });
   if (error) {
-    const record = error as { message?: unknown; details?: unknown };
-    const text = String(record.message || record.details || "").toLowerCase();
-    if (text.includes("row level security") && text.includes("businesses")) {
+    // PostgreSQL writes "row-level security"; older texts say "row level security".
+    if (isRowLevelSecurityRefusal(error, "businesses")) {
       throw new Error(
         "No se pudo crear o leer el negocio activo en la nube por una politica RLS. Ejecuta las migraciones nuevas y vuelve a iniciar sesion.",
       );

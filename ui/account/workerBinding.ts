@@ -11,6 +11,8 @@ export const WORKER_BINDING_KEY = "zarvix.worker.device.v1";
 export const WORKER_BINDING_CHANGED_EVENT = "zarvix-worker-binding-changed";
 export const WORKER_TOKEN_PREFIX = "ZVW1.";
 export const MAX_DESKTOP_HOSTS = 8;
+/** A desktop's link grant id: hexadecimal, 8 to 64 characters. */
+const LINK_ID = /^[0-9A-F]{8,64}$/;
 
 export interface WorkerBinding {
   workerId: string;
@@ -18,6 +20,10 @@ export interface WorkerBinding {
   canManageInventory: boolean;
   accessVersion: number;
   boundAt: number;
+  /** The shop that linked this device (a desktop of another shop decides its access itself). */
+  shopId?: string;
+  /** The key the linking desktop gave this device; it goes with every order and catalogue push. */
+  deviceKey?: string;
 }
 
 export interface WorkerAccessToken {
@@ -33,6 +39,8 @@ export interface WorkerAccessToken {
   desktopHosts: string[];
   desktopPort?: number;
   desktopPairCode?: string;
+  /** The desktop's one-time grant for this code; the phone redeems it for its device key. */
+  desktopLinkId?: string;
 }
 
 export interface WorkerAccessTokenInput {
@@ -47,6 +55,7 @@ export interface WorkerAccessTokenInput {
   desktopHosts?: unknown;
   desktopPort?: unknown;
   desktopPairCode?: string | null;
+  desktopLinkId?: string | null;
 }
 
 
@@ -94,6 +103,10 @@ export function parseWorkerBinding(raw: unknown): WorkerBinding | null {
   };
   const workerName = trimmedText(record.workerName);
   if (workerName) binding.workerName = workerName;
+  const shopId = trimmedText(record.shopId);
+  if (shopId) binding.shopId = shopId;
+  const deviceKey = trimmedText(record.deviceKey);
+  if (deviceKey) binding.deviceKey = deviceKey;
   return binding;
 }
 
@@ -113,6 +126,10 @@ function serializeBinding(binding: WorkerBinding): string {
   record.canManageInventory = Boolean(binding.canManageInventory);
   record.accessVersion = normalizeAccessVersion(binding.accessVersion);
   record.boundAt = normalizeBoundAt(binding.boundAt, Date.now());
+  const shopId = trimmedText(binding.shopId);
+  if (shopId) record.shopId = shopId;
+  const deviceKey = trimmedText(binding.deviceKey);
+  if (deviceKey) record.deviceKey = deviceKey;
   return JSON.stringify(record);
 }
 
@@ -191,6 +208,8 @@ export function encodeWorkerAccessToken(input: WorkerAccessTokenInput): string {
   if (Number.isFinite(port) && port > 0) record.desktopPort = port;
   const pairCode = trimmedText(input.desktopPairCode).toUpperCase();
   if (pairCode) record.desktopPairCode = pairCode;
+  const linkId = trimmedText(input.desktopLinkId).toUpperCase();
+  if (LINK_ID.test(linkId)) record.desktopLinkId = linkId;
   return WORKER_TOKEN_PREFIX + encodeBase64Url(JSON.stringify(record));
 }
 
@@ -234,6 +253,8 @@ export function decodeWorkerAccessToken(raw: unknown): WorkerAccessToken | null 
     if (typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535) token.desktopPort = port;
     const pairCode = trimmedText(record.desktopPairCode).toUpperCase();
     if (pairCode) token.desktopPairCode = pairCode;
+    const linkId = trimmedText(record.desktopLinkId).toUpperCase();
+    if (LINK_ID.test(linkId)) token.desktopLinkId = linkId;
     return token;
   } catch {
     return null;

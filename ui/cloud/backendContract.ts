@@ -30,6 +30,7 @@ export const IDEMPOTENCY_PARAMETERS = {
   register_business_cash_movement: "p_source_movement_local_id",
   mark_business_customer_deleted_v1: "p_customer_local_id",
   cancel_business_sale_v1: "p_sale_local_id",
+  upsert_business_customer_v1: "p_customer_local_id",
 } as const;
 
 function fieldText(value: unknown): string {

@@ -703,3 +703,40 @@ export async function cancelBusinessSale(input: { businessId: string; saleLocalI
   if (trimmedText(row.status) !== "cancelled") throw new Error("La nube no confirmo la anulacion de la venta.");
   return { saleId: trimmedText(row.sale_id) || null, applied: asBoolean(row.applied), awaitingSale: asBoolean(row.awaiting_sale) };
 }
+
+export interface CloudCustomer {
+  /** The id every device uses for the person from now on (the first registration's). */
+  customerId: string;
+  /** The id sent was registered again under a phone the business held, and joined that customer. */
+  joined: boolean;
+  /** The customer was deleted in the cloud; it stays deleted. */
+  deleted: boolean;
+}
+
+/** Registers a customer of this device, or its changes, in the cloud business once per id. */
+export async function upsertBusinessCustomer(input: {
+  businessId: string;
+  customerLocalId: string;
+  name: string;
+  phone?: string | null;
+  creditLimit?: number | null;
+  address?: string | null;
+}): Promise<CloudCustomer> {
+  const client = requireClient();
+  const businessId = trimmedText(input?.businessId);
+  if (!businessId) throw new Error("Negocio invalido para registrar cliente en nube.");
+  const customerId = trimmedText(input.customerLocalId);
+  if (!customerId) throw new Error("Cliente invalido para registrar en nube.");
+  const limit = Number(input.creditLimit);
+  const { data, error } = await client.rpc("upsert_business_customer_v1", {
+    p_business_id: businessId,
+    p_customer_local_id: customerId,
+    p_name: trimmedText(input.name),
+    p_phone: textOrNull(input.phone),
+    p_credit_limit: Number.isFinite(limit) && limit > 0 ? limit : null,
+    p_address: textOrNull(input.address),
+  });
+  if (error) throw error;
+  const row = firstRow(data);
+  return { customerId: trimmedText(row.customer_local_id) || customerId, joined: asBoolean(row.joined), deleted: asBoolean(row.deleted) };
+}

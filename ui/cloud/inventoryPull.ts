@@ -303,10 +303,43 @@ function productFromRow(row: Row, local: Product | undefined, productId: string,
   return merged as unknown as Product;
 }
 
+/**
+ * A cloud row whose product the device lacks by id, but whose barcode a local product
+ * carries that no row of its own stands for: the same product registered on this
+ * device too, which the cloud joined to the row it already held. The local product
+ * takes the row's id (its sale lines, order lines and reorder row follow), so the
+ * device keeps one product per barcode and its stock is the cloud's, not the sum.
+ */
+function joinedLocalProduct(index: Map<string, Product>, rowIds: ReadonlySet<string>, barcode: string): Product | undefined {
+  if (!barcode) return undefined;
+  for (const product of index.values()) {
+    if (trimmedText(product.barcode).replace(/\D+/g, "") !== barcode) continue;
+    if (rowIds.has(trimmedText(product.id))) return undefined;
+    return product;
+  }
+  return undefined;
+}
+
+function renameProducts<T extends Partial<LocalDataSnapshot>>(copy: T, renamed: ReadonlyMap<string, string>): T {
+  if (!renamed.size) return copy;
+  const follow = <R extends { productId?: unknown }>(rows: readonly R[] | undefined): R[] | undefined =>
+    rows?.map((row) => {
+      const to = renamed.get(trimmedText(row.productId));
+      return to ? { ...row, productId: to } : row;
+    });
+  const next: T = { ...copy };
+  if (copy.saleItems) next.saleItems = follow(copy.saleItems) as T["saleItems"];
+  if (copy.purchaseOrderItems) next.purchaseOrderItems = follow(copy.purchaseOrderItems) as T["purchaseOrderItems"];
+  if (copy.reorderItems) next.reorderItems = follow(copy.reorderItems) as T["reorderItems"];
+  return next;
+}
+
 export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): T {
   if (!rows.length) return copy;
   const index = new Map<string, Product>();
   for (const product of copy.products ?? []) index.set(trimmedText(product.id), product);
+  const rowIds = new Set(rows.map((row) => trimmedText(row?.local_product_id) || trimmedText(row?.id)).filter(Boolean));
+  const renamed = new Map<string, string>();
   for (const row of rows) {
     if (!row || typeof row !== "object") continue;
     const productId = trimmedText(row.local_product_id) || trimmedText(row.id);
@@ -318,9 +351,23 @@ export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T
       index.delete(productId);
       continue;
     }
-    index.set(productId, productFromRow(row, index.get(productId), productId, pending));
+    let local = index.get(productId);
+    let held = pending;
+    if (!local) {
+      const joined = joinedLocalProduct(index, rowIds, trimmedText(row.barcode).replace(/\D+/g, ""));
+      if (joined) {
+        const oldId = trimmedText(joined.id);
+        index.delete(oldId);
+        renamed.set(oldId, productId);
+        local = joined;
+        // What waits in the outbox was written under the old id.
+        const waiting = pending.quantities.get(oldId);
+        if (waiting) held = { ...pending, quantities: new Map([...pending.quantities, [productId, (pending.quantities.get(productId) ?? 0) + waiting]]) };
+      }
+    }
+    index.set(productId, productFromRow(row, local, productId, held));
   }
-  return { ...copy, products: [...index.values()] };
+  return renameProducts({ ...copy, products: [...index.values()] }, renamed);
 }
 
 export async function pullBusinessInventory(input: {

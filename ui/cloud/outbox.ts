@@ -176,6 +176,8 @@ export function resetOutboxEntryForRetry(entry: OutboxEntry): OutboxEntry {
     throw new Error("Esta operación no admite reintento manual.");
   }
   const copy: OutboxEntry = { ...entry, status: "pending", retries: 0 };
+  delete copy.reviewMessage;
+  delete copy.refusal;
   delete copy.lastError;
   delete copy.lastAttemptAt;
   delete copy.deadLetterAt;
@@ -275,6 +277,53 @@ export async function listOutboxForReview(): Promise<OutboxEntry[]> {
     .sort((a, b) => byCreatedAt(b, a))
     .slice(0, SENT_REVIEW_LIMIT);
   return [...unresolved, ...sent];
+}
+
+/* ----------------------------- refused payments ----------------------------- */
+
+/**
+ * The backend's refusals of a payment that no retry can change: the debt was settled, or
+ * the payment is larger than what is left, or the sale was cancelled, each on another
+ * device. Such a payment was collected twice (in part or whole).
+ */
+const PAYMENT_REFUSALS = ["supera el saldo", "ya esta saldada", "no tiene saldo pendiente", "anulada y no admite"];
+
+export function isPaymentRefusal(text: unknown): boolean {
+  const lower = trimmedText(text).toLowerCase();
+  return PAYMENT_REFUSALS.some((words) => lower.includes(words));
+}
+
+/** What the review says of a refused payment, from the cloud's state of the sale. */
+export interface PaymentRefusal {
+  paymentId: string;
+  saleId: string;
+  amount: number;
+  /** What the cloud still had to collect on the debt when it refused; null when unknown. */
+  cloudBalance: number | null;
+  cancelled: boolean;
+}
+
+/** The part of the payment that was collected a second time. */
+export function collectedTwice(refusal: Pick<PaymentRefusal, "amount" | "cloudBalance" | "cancelled">): number {
+  if (refusal.cancelled || refusal.cloudBalance === null) return roundCents(refusal.amount);
+  return roundCents(Math.max(0, refusal.amount - Math.max(0, refusal.cloudBalance)));
+}
+
+function roundCents(value: number): number {
+  return Math.round((Number.isFinite(value) ? value : 0) * 100) / 100;
+}
+
+/** The sentence of the review: what happened, and how much was collected twice. */
+export function paymentRefusalMessage(refusal: PaymentRefusal, money: (amount: number) => string): string {
+  const amount = money(refusal.amount);
+  const tail = "No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.";
+  if (refusal.cancelled) {
+    return `La venta fue anulada en otro dispositivo: el abono de ${amount} se cobró de más. ${tail}`;
+  }
+  if (refusal.cloudBalance === null || refusal.cloudBalance <= 0.009) {
+    return `Otro dispositivo ya había saldado esta deuda: el abono de ${amount} se cobró de más. ${tail}`;
+  }
+  return `Otro dispositivo ya cobró parte de esta deuda: quedaban ${money(refusal.cloudBalance)} y este abono era de ${amount}, así que se cobraron ${money(collectedTwice(refusal))} de más. ${tail}`;
 }
 
 /* ------------------------------- safe message ------------------------------- */
@@ -407,6 +456,35 @@ export function availableStockAfterPending(input: {
   const remote = Math.max(0, toFiniteNumber(input.remoteStock));
   const pending = toFiniteNumber(input.pendingQuantity);
   return Math.max(0, Math.round((remote - pending) * 10_000) / 10_000);
+}
+
+/**
+ * The first stock to give the cloud for a product it may not hold yet: the stock before
+ * every sale this device recorded of it (the cloud takes each sale's units itself, those
+ * that reached it before the product included) and before the stock changes still
+ * waiting in the outbox (the cloud adds them when they arrive). A row the cloud holds
+ * ignores it.
+ */
+export async function firstCloudStockOf(productId: string, localStock: number): Promise<number> {
+  const id = trimmedText(productId);
+  let stock = Number.isFinite(localStock) ? localStock : 0;
+  if (!id) return Math.max(0, stock);
+  await ensureDbOpen();
+  for (const entry of await db.outbox.where("status").anyOf(WAITING).toArray()) {
+    const payload = asRecord(entry.payloadJson);
+    if (entry.type !== OUTBOX_KINDS.inventoryAdjust || trimmedText(payload.localProductId) !== id) continue;
+    const delta = Number(payload.delta);
+    if (Number.isFinite(delta)) stock -= delta;
+  }
+  const lines = await db.saleItems.where("productId").equals(id).toArray();
+  const live = new Set(
+    (await db.sales.bulkGet([...new Set(lines.map((line) => line.saleId))])).filter((sale) => sale && sale.status !== "cancelled").map((sale) => sale!.id),
+  );
+  for (const line of lines) {
+    const qty = Number(line.qty);
+    if (live.has(line.saleId) && Number.isFinite(qty) && qty > 0) stock += qty;
+  }
+  return Math.max(0, Math.round(stock * 10_000) / 10_000);
 }
 
 /* ------------------------------- retry writers ------------------------------- */

@@ -25,7 +25,8 @@ import {
   replayRemoteSale,
   replayRemoteSaleCancel,
 } from "./outboxExecutors";
-import { OUTBOX_KINDS, REMOTE_RETRY_KINDS, announceOutboxChanged, remoteRetryRowsAllowed, updateOutboxStatus } from "./outbox";
+import { OUTBOX_KINDS, REMOTE_RETRY_KINDS, announceOutboxChanged, isPaymentRefusal, remoteRetryRowsAllowed, updateOutboxStatus } from "./outbox";
+import { settleRefusedPayment } from "./refusedPayments";
 import { markLocalMutation } from "./syncState";
 
 export const OUTBOX_LOOKAHEAD = 50;
@@ -220,8 +221,11 @@ export async function runOutboxFlushPass(): Promise<OutboxFlushResult> {
         const code = trimmedText((error as { code?: unknown } | null)?.code) || "No code";
         const conflict = code === "409" || text.includes("409");
         logLine("OUTBOX_ITEM_FAILED", { ...record, retries: retries + 1, code, message: text }, true);
-        if (shouldDeadLetter(entry, text)) {
-          await updateOutboxStatus(entry.id, { status: "dead_letter", lastError: text, deadLetterReason: `max_retries_8: ${text}` });
+        // A payment the backend refuses for good goes to review at once and is taken back here.
+        const refused = entry.type === OUTBOX_KINDS.creditPayment && isPaymentRefusal(text);
+        if (refused || shouldDeadLetter(entry, text)) {
+          if (refused) await settleRefusedPayment(entry, text);
+          else await updateOutboxStatus(entry.id, { status: "dead_letter", lastError: text, deadLetterReason: `max_retries_8: ${text}` });
           result.deadLettered += 1;
           try {
             deadLetterRecorder?.({ kind: "sync_dead_letter", error, source: entry.type });

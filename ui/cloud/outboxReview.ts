@@ -90,7 +90,10 @@ export function buildOutboxReviewRows(
       safeMessage:
         entry.status === "sent"
           ? CONFIRMED_MESSAGE
-          : outboxSafeMessage(hasText(entry.lastError) ? entry.lastError : entry.deadLetterReason),
+          : // A refusal the pass could explain says so in its own sentence.
+            typeof entry.reviewMessage === "string" && entry.reviewMessage.trim()
+            ? entry.reviewMessage
+            : outboxSafeMessage(hasText(entry.lastError) ? entry.lastError : entry.deadLetterReason),
     };
     if (entry.lastAttemptAt !== undefined) row.lastAttemptAt = entry.lastAttemptAt;
     rows.push(row);

@@ -70,6 +70,35 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // One debt collected on both devices while offline (the later collection is refused and
+  // taken back), a sale cancelled after it synced, one cancelled before it was sent, the
+  // same customer registered on both, a backup restored after more work, and a clock
+  // three days ahead: both devices and the cloud must still agree.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("agree after a debt collected twice offline, cancellations, a customer registered twice and a restore", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const tally = emptyTally();
+    const offline = { kind: "offline" } as const;
+    const none = { kind: "none" } as const;
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
+      { device: 0, action: { kind: "sell", credit: false, product: 1, qty: 1 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "backup" }, fault: none },
+      { device: 0, action: { kind: "pay", pick: 0, amount: 15 }, fault: offline },
+      { device: 1, action: { kind: "pay", pick: 0, amount: 15 }, fault: offline },
+      { device: 1, action: { kind: "cancel", pick: 1 }, fault: none },
+      { device: 0, action: { kind: "sell", credit: false, product: 2, qty: 3 }, fault: offline },
+      { device: 0, action: { kind: "cancel", pick: 2 }, fault: offline },
+      { device: 1, action: { kind: "customer", phone: 0, name: 1 }, fault: none },
+      { device: 0, action: { kind: "skewClock", hours: 72 }, fault: none },
+      { device: 0, action: { kind: "edit", product: 0, stockDelta: 3 }, fault: offline },
+      { device: 0, action: { kind: "restore" }, fault: none },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+    expect(tally.overpayments).toBeGreaterThanOrEqual(1);
+    vi.restoreAllMocks();
+  }, 120_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -90,5 +119,5 @@ describe("two devices under injected faults", () => {
     console.info("[sync-faults]", JSON.stringify(tally));
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
-  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 3_000 + 60_000);
+  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 8_000 + 60_000);
 });

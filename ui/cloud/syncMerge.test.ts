@@ -126,11 +126,11 @@ describe("customers and tombstones", () => {
     expect(applyCustomerTombstones(first.backup, new Set(["c1"])).changed).toBe(false);
   });
 
-  it("makes placeholder customers for credit sales whose customer is missing", () => {
+  it("makes placeholder customers, marked as such, for credit sales whose customer is missing", () => {
     const made = ensureCreditCustomers([], [sale({ customerId: "abcdef123", notes: "Fiado\ncliente:  Doña Rosa" }), sale({ id: "s2", customerId: "zz9988xx" })]);
     expect(made).toEqual([
-      { id: "abcdef123", name: "Doña Rosa", creditScore: 70 },
-      { id: "zz9988xx", name: "Cliente zz9988", creditScore: 70 },
+      { id: "abcdef123", name: "Doña Rosa", creditScore: 70, fromSale: true },
+      { id: "zz9988xx", name: "Cliente zz9988", creditScore: 70, fromSale: true },
     ]);
   });
 });

@@ -385,7 +385,8 @@ export function ensureCreditCustomers(customers: readonly Customer[], sales: rea
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const name = nameFromNotes(sale.notes) || `Cliente ${id.slice(0, 6)}`;
-    out.push({ id, name, creditScore: 70 } as Customer);
+    // Stands in until the customer's own record comes from the cloud; never sent back.
+    out.push({ id, name, creditScore: 70, fromSale: true } as unknown as Customer);
   }
   return out;
 }
@@ -475,7 +476,13 @@ function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Part
   const customers = yield* mergeCustomersSteps(base, incoming, sales, payments);
   const joinedItems = yield* mergeRowsPreferBaseSteps(base.saleItems ?? [], incoming.saleItems ?? []);
   const saleItems = yield* reducedSaleItemsSteps(joinedItems);
-  const cashMovements = yield* mergeByKeySteps(concatRows<CashMovement>(base.cashMovements ?? [], (incoming.cashMovements ?? []) as CashMovement[]), (row) =>
+  // A cancellation gives back what the cloud holds as paid on the sale when it took the
+  // cancellation: collections made on other devices included, which this device's own
+  // cash-out could not know of. The cloud's cash-out stands for the sale then.
+  const incomingMovements = (incoming.cashMovements ?? []) as CashMovement[];
+  const cloudCancels = incomingMovements.filter((row) => lower(row.reason) === "sale_cancel");
+  const otherIncoming = cloudCancels.length ? incomingMovements.filter((row) => lower(row.reason) !== "sale_cancel") : incomingMovements;
+  const cashMovements = yield* mergeByKeySteps(concatRows<CashMovement>(cloudCancels, base.cashMovements ?? [], otherIncoming), (row) =>
     cashMovementMergeKey(row, paymentKeys),
   );
   const rechargeTransactions = yield* mergeRowsPreferBaseSteps(base.rechargeTransactions ?? [], incoming.rechargeTransactions ?? []);

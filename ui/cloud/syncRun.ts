@@ -23,12 +23,14 @@ import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cl
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
+import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
   beginRemoteImport,
   businessScope,
   endRemoteImport,
+  readCustomerDeltaCursor,
   readFinanceDeltaCursor,
   readInventoryDeltaCursor,
   recordSyncFailure,
@@ -36,6 +38,7 @@ import {
   stampLastLocalMutation,
   storeSnapshotHash,
   syncErrorText,
+  writeCustomerDeltaCursor,
   writeFinanceDeltaCursor,
   writeInventoryDeltaCursor,
   writeLocalDataOwner,
@@ -167,6 +170,11 @@ async function backendHasNews(businessId: string, memo: QuietRun): Promise<boole
   } catch {
     // The full run would only log this and go on.
   }
+  try {
+    if (await customersChangedSince(businessId, readCustomerDeltaCursor(scope))) return true;
+  } catch {
+    return true;
+  }
   const cursor = readInventoryDeltaCursor(scope);
   if (!cursor || memo.productCount === 0) return true;
   const delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
@@ -248,6 +256,22 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     console.warn("No se pudo leer tombstones de clientes fiados en sync incremental", messageOf(error));
   }
 
+  // Customers first: the credit sales that follow name them by the id the cloud keeps.
+  let customerCursor: string | null = null;
+  let customerFailures = 1;
+  try {
+    const customers = await runCustomerStep(businessId, copy);
+    if (customers.changed) {
+      copy = customers.copy;
+      changed = true;
+    }
+    if (customers.tag) tags.push(customers.tag);
+    customerCursor = customers.cursor ?? readCustomerDeltaCursor(scope) ?? CUSTOMERS_NEVER_PULLED;
+    customerFailures = customers.failures;
+  } catch (error) {
+    console.warn("No se pudo sincronizar clientes en sync incremental", messageOf(error));
+  }
+
   let repair: CreditRepairResult | null = null;
   try {
     repair = await repairLocalCreditSales({ businessId, localBackup: copy });
@@ -284,7 +308,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     // The finance rows the backend changed were this device's own: the local data
     // already hold them, so the cursor moves without an import.
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
-    const clean = repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+    if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
+    const clean =
+      customerFailures === 0 && repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
     if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
@@ -299,6 +325,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+    if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
@@ -315,6 +342,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   });
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
+  if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
   return { kind: "done", result: result(true, tags.join(",")) };
 }
 

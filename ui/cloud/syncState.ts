@@ -13,6 +13,7 @@ import { trimmedText } from "../core/text";
 
 export const INVENTORY_DELTA_CURSOR_KEY = "zarvix.cloud.inventoryDeltaCursor.v1";
 export const FINANCE_DELTA_CURSOR_KEY = "zarvix.cloud.financeDeltaCursor.v1";
+export const CUSTOMER_DELTA_CURSOR_KEY = "zarvix.cloud.customerDeltaCursor.v1";
 export const LAST_SYNC_STATUS_KEY = "zarvix.cloud.lastSyncStatus.v1";
 export const CURRENT_USER_ID_KEY = "zarvix.cloud.currentUserId.v1";
 export const LAST_LOCAL_MUTATION_KEY = "zarvix.cloud.lastLocalMutationAt.v1";
@@ -255,12 +256,21 @@ export function writeFinanceDeltaCursor(value: unknown, scope: string): void {
   writeCursor(FINANCE_DELTA_CURSOR_KEY, value, scope);
 }
 
-/** Removes both cursors of a business, so its next run pulls everything again. */
+export function readCustomerDeltaCursor(scope: string): string | null {
+  return readCursor(CUSTOMER_DELTA_CURSOR_KEY, scope);
+}
+
+export function writeCustomerDeltaCursor(value: unknown, scope: string): void {
+  writeCursor(CUSTOMER_DELTA_CURSOR_KEY, value, scope);
+}
+
+/** Removes the cursors of a business, so its next run pulls everything again. */
 export function clearBusinessDeltaCursors(scopeId: string | null | undefined): void {
   const id = trimmedText(scopeId);
   if (!id) return;
   kvRemove(`${INVENTORY_DELTA_CURSOR_KEY}:${businessScope(id)}`);
   kvRemove(`${FINANCE_DELTA_CURSOR_KEY}:${businessScope(id)}`);
+  kvRemove(`${CUSTOMER_DELTA_CURSOR_KEY}:${businessScope(id)}`);
 }
 
 /** The same as `clearBusinessDeltaCursors`, under the name the store and shell use. */

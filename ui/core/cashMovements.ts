@@ -2,7 +2,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
-import { amountOf, requireNonNegative, roundMoney } from "./money";
+import { amountOf, requireMoneyWithinLimit, requireNonNegative, roundMoney } from "./money";
 import type { CashMovement } from "./types";
 
 export interface CashMovementInput {
@@ -19,6 +19,7 @@ export async function addCashMovementDb(movement: CashMovementInput): Promise<st
   // An absent amount or a text that is no number is refused like a negative one.
   const n = amountOf(movement.amount);
   requireNonNegative(n, "Monto");
+  requireMoneyWithinLimit(n, "El monto");
   const amount = roundMoney(n);
   if (amount === 0) throw new Error("El monto debe ser mayor que 0");
   if (movement.type !== "in" && movement.type !== "out") throw new Error("Tipo de movimiento invalido");

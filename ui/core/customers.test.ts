@@ -21,7 +21,22 @@ describe("customers", () => {
   it("stores the trimmed name and the phone as + and its digits, under a new id", async () => {
     const id = await addCustomerDb({ id: "given", name: "  Ana Pérez ", phone: "8888-7777", creditScore: 70, address: "Barrio Monseñor" });
     expect(id).not.toBe("given");
-    expect(await db.customers.get(id)).toEqual({ id, name: "Ana Pérez", phone: "+88887777", creditScore: 70, address: "Barrio Monseñor" });
+    expect(await db.customers.get(id)).toEqual({
+      id,
+      name: "Ana Pérez",
+      phone: "+88887777",
+      creditScore: 70,
+      address: "Barrio Monseñor",
+      createdAt: expect.any(String),
+      updatedAt: expect.any(String),
+    });
+  });
+
+  it("gives a person registered again under the same phone the first record, with the new name", async () => {
+    const first = await addCustomerDb({ name: "Ana", phone: "8888-7777", creditScore: 70 });
+    const again = await addCustomerDb({ name: "Ana Pérez", phone: "+8888 7777", creditScore: 70 });
+    expect(again).toBe(first);
+    expect((await db.customers.toArray()).map((c) => [c.id, c.name])).toEqual([[first, "Ana Pérez"]]);
   });
 
   it.each([
@@ -29,6 +44,8 @@ describe("customers", () => {
     [{ name: "Ana", phone: "888-7777" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
     [{ name: "Ana", phone: "+1234567890123456" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
     [{ name: "Ana" }, "Telefono obligatorio. Debe tener entre 8 y 15 digitos."],
+    [{ name: "A".repeat(81), phone: "88887777" }, "El nombre del cliente no puede pasar de 80 caracteres."],
+    [{ name: "\u202e\u0000 ", phone: "88887777" }, "Nombre de cliente obligatorio"],
   ])("refuses %j", async (input, message) => {
     await expect(addCustomerDb(input)).rejects.toThrow(new Error(message));
     expect(await db.customers.count()).toBe(0);

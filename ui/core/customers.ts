@@ -6,7 +6,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
-import { digitsOnly } from "./text";
+import { checkedName, digitsOnly } from "./text";
 import type { Customer } from "./types";
 
 export const DELETED_CUSTOMER_NOTE = "Cliente eliminado; deuda cancelada.";
@@ -14,17 +14,31 @@ export const DEFAULT_CREDIT_SCORE = 70;
 
 export type CustomerInput = Partial<Customer> & { name?: unknown; phone?: unknown };
 
-/** Stores a new customer (a given id is replaced) and returns its id. */
+/**
+ * Stores a new customer (a given id is replaced) and returns its id. A person already
+ * registered under the same phone is the same customer: that record takes the new name
+ * and details, and its id is returned, so nobody owes twice under two records.
+ */
 export async function addCustomerDb(customer: CustomerInput): Promise<string> {
   await ensureDbOpen();
-  const name = typeof customer?.name === "string" ? customer.name.trim() : "";
+  const name = typeof customer?.name === "string" ? checkedName(customer.name, "customer") : "";
   if (!name) throw new Error("Nombre de cliente obligatorio");
   const digits = digitsOnly(customer.phone);
   if (digits.length < 8 || digits.length > 15) throw new Error("Telefono obligatorio. Debe tener entre 8 y 15 digitos.");
-  const id = newLocalId();
-  const row = { creditScore: DEFAULT_CREDIT_SCORE, ...customer, id, name, phone: `+${digits}` } as Customer;
-  await db.customers.add(row);
-  return id;
+  const phone = `+${digits}`;
+  const now = nowIso();
+  return db.transaction("rw", db.customers, async () => {
+    const same = (await db.customers.toArray()).find((row) => digitsOnly(row.phone) === digits);
+    if (same) {
+      const { id: _id, creditScore: _score, createdAt: _created, ...details } = customer;
+      await db.customers.put({ ...same, ...details, id: same.id, name, phone, updatedAt: now } as Customer);
+      return same.id;
+    }
+    const id = newLocalId();
+    const row = { creditScore: DEFAULT_CREDIT_SCORE, ...customer, id, name, phone, createdAt: now, updatedAt: now } as Customer;
+    await db.customers.add(row);
+    return id;
+  });
 }
 
 /** Deletes the customer, cancels its credit sales and unlinks its sales and payments, in one step. */

@@ -7,6 +7,7 @@ import {
   formatAmount,
   formatMoney,
   formatMoneyCompact,
+  isMoneyTooLarge,
   isZeroMoney,
   requireNonNegative,
   round2,
@@ -185,5 +186,20 @@ describe("whole cents: the one computation of every sale figure", () => {
     expect(spreadDiscountCents([100, 100, 100], 100)).toEqual([67, 67, 66]);
     expect(spreadDiscountCents([2000, 500], 500)).toEqual([1600, 400]);
     expect(spreadDiscountCents([100], 500)).toEqual([0]);
+  });
+});
+
+describe("amounts a shop can record", () => {
+  it.each([
+    [999_999_999.99, false],
+    [1_000_000_000, true],
+    [1e21, true],
+    ["1e21", true],
+    [-1e21, true],
+    [Infinity, true],
+    [0.005, false],
+    [Number.NaN, false],
+  ])("%s is too large: %s", (value, tooLarge) => {
+    expect(isMoneyTooLarge(value)).toBe(tooLarge);
   });
 });

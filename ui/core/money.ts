@@ -256,3 +256,25 @@ export function saleLineCents(lines: readonly { qty: unknown; price: unknown }[]
   }
   return rounded;
 }
+
+/**
+ * The largest amount a shop enters or records: whole cents stay exact far beyond it,
+ * and a figure past it (1e21 typed or pasted) is a slip, never a sale.
+ */
+export const MAX_MONEY_AMOUNT = 999_999_999.99;
+
+/** Whether an amount lies beyond what a shop records. */
+export function isMoneyTooLarge(value: unknown): boolean {
+  const n = typeof value === "number" ? value : amountOf(value);
+  return Number.isFinite(n) ? Math.abs(n) > MAX_MONEY_AMOUNT : n === Infinity || n === -Infinity;
+}
+
+/** "<label> es demasiado grande (máximo 999,999,999.99)." for an amount past the limit. */
+export function moneyTooLargeMessage(label: string): string {
+  return `${label} es demasiado grande (máximo ${formatAmount(MAX_MONEY_AMOUNT)}).`;
+}
+
+/** Refuses an amount past the limit with that sentence. */
+export function requireMoneyWithinLimit(value: unknown, label: string): void {
+  if (isMoneyTooLarge(value)) throw new Error(moneyTooLargeMessage(label));
+}

@@ -7,7 +7,7 @@ import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { MONEY_EPSILON, requireNonNegative, round2, roundMoney } from "./money";
-import type { CashMovement, Payment, PaymentRecordMethod } from "./types";
+import type { CashMovement, OutboxEntry, Payment, PaymentRecordMethod } from "./types";
 
 export interface PaymentWriteResult {
   saleId: string;
@@ -78,5 +78,55 @@ export async function addPaymentDb(
       await db.cashMovements.add(movement);
       return { saleId: sale.id, paymentId, amount: rounded, method };
     });
+  });
+}
+
+/**
+ * Takes back a payment the cloud refused for good (the debt was settled or the sale
+ * cancelled on another device): the payment and its cash-in leave, the sale's paid
+ * amount drops by it, and the outbox entry that reports the refusal is written, all in
+ * one transaction, so this device ends with the balance and the cash the cloud holds.
+ * The refused command stays in the outbox for the owner's review. A payment already
+ * gone changes nothing but the entry.
+ */
+export async function withdrawRefusedPaymentDb(input: { paymentId: string; entry: OutboxEntry }): Promise<boolean> {
+  await ensureDbOpen();
+  const paymentId = input.paymentId.trim();
+  return db.transaction("rw", [db.sales, db.payments, db.cashMovements, db.outbox], async () => {
+    await db.outbox.put(input.entry);
+    const payment = paymentId ? await db.payments.get(paymentId) : undefined;
+    if (!payment) return false;
+    await db.payments.delete(paymentId);
+    const movements = await db.cashMovements
+      .filter((movement) => movement.refType === "payment" && String(movement.refId ?? "").trim() === paymentId)
+      .primaryKeys();
+    if (movements.length) await db.cashMovements.bulkDelete(movements);
+    const sale = await db.sales.get(payment.saleId);
+    if (sale) {
+      const total = Math.max(0, money(sale.total));
+      const paid = Math.max(0, round2(money(sale.paidAmount) - money(payment.amount)));
+      const next = { ...sale, paidAmount: Math.min(total, paid), updatedAt: nowIso() };
+      if (sale.status !== "cancelled") {
+        const balance = Math.max(0, round2(total - next.paidAmount));
+        next.balance = balance <= MONEY_EPSILON ? 0 : balance;
+        next.status = next.balance === 0 ? "closed" : "open";
+      } else {
+        // The sale's cash-out gave this payment back too: it gives back what stays paid.
+        let left = money(payment.amount);
+        const outs = await db.cashMovements
+          .filter((movement) => movement.reason === "sale_cancel" && movement.refType === "sale" && String(movement.refId ?? "").trim() === sale.id)
+          .toArray();
+        for (const out of outs) {
+          if (left <= MONEY_EPSILON) break;
+          const amount = money(out.amount);
+          const taken = Math.min(amount, left);
+          left = round2(left - taken);
+          if (amount - taken <= MONEY_EPSILON) await db.cashMovements.delete(out.id);
+          else await db.cashMovements.put({ ...out, amount: round2(amount - taken) });
+        }
+      }
+      await db.sales.put(next);
+    }
+    return true;
   });
 }

@@ -46,6 +46,9 @@ describe("addProductDb", () => {
     ["a zero step", { qtyStep: 0, threshold: 0 }, "Paso de cantidad debe ser mayor que 0"],
     ["a negative reorder level", { threshold: -2 }, "Reorden no puede ser negativo"],
     ["a zero reorder level", { threshold: 0 }, "Reorden debe ser al menos 1"],
+    ["a name of 121 characters", { name: "A".repeat(121) }, "El nombre del producto no puede pasar de 120 caracteres."],
+    ["a price of 1e21", { price: 1e21 }, "Precio es demasiado grande (máximo 999,999,999.99)."],
+    ["a name of 40,000 characters", { name: "Queso ".repeat(6_667) }, "El nombre del producto no puede pasar de 120 caracteres."],
   ])("refuses %s with its sentence and writes nothing", async (_case, change, message) => {
     await db.products.add({ id: "old", barcode: "0001", name: "Viejo", price: 1, cost: 1, stock: 1, createdAt: "x", updatedAt: "x" });
     await expect(addProductDb({ ...valid, ...change })).rejects.toThrow(new Error(message));
@@ -94,6 +97,19 @@ describe("addProductDb", () => {
     const results = await Promise.allSettled([addProductDb(valid), addProductDb(valid)]);
     expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
     expect(await db.products.count()).toBe(1);
+  });
+});
+
+describe("product names", () => {
+  it("keep 120 characters, lose control characters and direction marks, and an edit is held to the same limit", async () => {
+    const longest = await addProductDb({ ...valid, name: "B".repeat(120) });
+    expect(longest.name).toHaveLength(120);
+    const cleaned = await addProductDb({ ...valid, barcode: "7502", name: "  Leche\u202e entera\u0007\t1 L\u200f " });
+    expect(cleaned.name).toBe("Leche entera 1 L");
+    await expect(updateProductDb(cleaned.id, { name: "C".repeat(121) })).rejects.toThrow(
+      new Error("El nombre del producto no puede pasar de 120 caracteres."),
+    );
+    expect((await db.products.get(cleaned.id))?.name).toBe("Leche entera 1 L");
   });
 });
 

@@ -8,10 +8,10 @@ import { db } from "./database";
 import { newLocalId, nowIso, parseExpirationDate } from "./dates";
 import { refreshInventoryBackups, refreshInventoryBackupsAfterWrite, writeInventoryRecoverySnapshot, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen } from "./localDb";
-import { amountOf, requireNonNegative } from "./money";
+import { amountOf, requireMoneyWithinLimit, requireNonNegative } from "./money";
 import { normalizeSaleMode } from "./productRules";
 import { DEFAULT_REORDER_THRESHOLD, syncReorderItem } from "./reorderItems";
-import { isDigitsOnly, trimmedText } from "./text";
+import { checkedName, isDigitsOnly, trimmedText } from "./text";
 import type { Product, ProductInput } from "./types";
 
 export { deleteProductImage, getProductImagesMap, saveProductImage } from "./productImages";
@@ -30,6 +30,13 @@ function nonNegativeNumber(value: unknown, label: string, fallback: number): num
   if (!isGiven(value)) return fallback;
   const n = amountOf(value);
   requireNonNegative(n, label);
+  return n;
+}
+
+/** A price or a cost: not negative, and no larger than an amount a shop records. */
+function moneyField(value: unknown, label: string, fallback: number): number {
+  const n = nonNegativeNumber(value, label, fallback);
+  requireMoneyWithinLimit(n, label);
   return n;
 }
 
@@ -71,15 +78,16 @@ export async function addProductDb(input: ProductInput, options?: InventoryBacku
   await ensureDbOpen();
   const fields = withoutImage(input as Record<string, unknown>) as ProductInput;
 
+  const name = checkedName(fields.name, "product");
   const expirationDate = parseExpirationDate(fields.expirationDate);
   const barcode = trimmedText(fields.barcode);
   if (!barcode) throw new Error("El codigo de barras es obligatorio");
   if (!isDigitsOnly(barcode)) throw new Error("El codigo de barras solo debe contener numeros");
   if (await barcodeTaken(barcode)) throw new Error(`${DUPLICATE_BARCODE_PREFIX}${barcode}`);
 
-  const price = nonNegativeNumber(fields.price, "Precio", 0);
+  const price = moneyField(fields.price, "Precio", 0);
   if (!isGiven(fields.cost) || Number.isNaN(amountOf(fields.cost))) throw new Error("El costo es obligatorio");
-  const cost = nonNegativeNumber(fields.cost, "Costo", 0);
+  const cost = moneyField(fields.cost, "Costo", 0);
   if (cost > price) throw new Error("El costo no puede ser mayor que el precio de venta");
   const stock = nonNegativeNumber(fields.stock, "Stock", 0);
   const qtyStep = isGiven(fields.qtyStep) ? checkQtyStep(fields.qtyStep) : undefined;
@@ -91,7 +99,7 @@ export async function addProductDb(input: ProductInput, options?: InventoryBacku
     ...fields,
     id: newLocalId(),
     barcode,
-    name: typeof fields.name === "string" ? fields.name : trimmedText(fields.name),
+    name,
     price,
     cost,
     stock,
@@ -121,6 +129,7 @@ function checkChanges(changes: ProductInput): ProductInput {
   const next = withoutImage(changes as Record<string, unknown>) as ProductInput;
   // A product keeps its id; numeric fields sent empty by a form mean "unchanged".
   delete next.id;
+  if ("name" in next) next.name = checkedName(next.name, "product");
   for (const field of ["price", "cost", "stock", "threshold", "qtyStep"] as const) {
     if (next[field] === "") delete next[field];
   }
@@ -140,7 +149,7 @@ function checkChanges(changes: ProductInput): ProductInput {
     ["cost", "Costo"],
     ["stock", "Stock"],
   ] as const) {
-    if (isGiven(next[field])) next[field] = nonNegativeNumber(next[field], label, 0);
+    if (isGiven(next[field])) next[field] = field === "stock" ? nonNegativeNumber(next[field], label, 0) : moneyField(next[field], label, 0);
   }
   if (isGiven(next.threshold)) next.threshold = checkThreshold(next.threshold);
   if (isGiven(next.qtyStep)) next.qtyStep = checkQtyStep(next.qtyStep);

@@ -45,6 +45,12 @@ describe("business profile", () => {
     expect(row).toMatchObject({ currencyCode: code, currencySymbol: symbol, role: "dueno", workerAccessVersion: 1, freeStockGlobal: false });
   });
 
+  it("holds the business name to the backend's 120 characters, without control characters or direction marks", async () => {
+    await expect(saveBusinessProfileDb({ name: "N".repeat(121) })).rejects.toThrow(new Error("El nombre del negocio no puede pasar de 120 caracteres."));
+    expect(await db.businessProfiles.count()).toBe(0);
+    expect((await saveBusinessProfileDb({ name: "\u202bPulpería\u0009La Fe\u202c" })).name).toBe("Pulpería La Fe");
+  });
+
   it("makes the shop's ids once and keeps them through later saves", async () => {
     const first = await saveBusinessProfileDb({ name: "Pulpería La Esquina", country: "NI", departmentCode: "MN" });
     expect(first.pulperiaCode).toMatch(/^ZV-NI-MN-[1-9]\d{5}$/);

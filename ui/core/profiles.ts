@@ -11,6 +11,7 @@ import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
 import { rebuildReorderItems } from "./products";
 import { taxIdConfigFor } from "./taxId";
+import { checkedName } from "./text";
 import type { BusinessProfile, WorkerProfile } from "./types";
 
 export interface WorkerProfileInput {
@@ -177,8 +178,10 @@ export function buildBusinessProfileRow(input: BusinessProfileInput, previous: B
  */
 export async function saveBusinessProfileDb(input: BusinessProfileInput): Promise<BusinessProfile> {
   await ensureDbOpen();
+  const fields: BusinessProfileInput = { ...(input ?? {}) };
+  if (typeof fields.name === "string") fields.name = checkedName(fields.name, "business");
   const previous = await getBusinessProfileDb();
-  const row = buildBusinessProfileRow(input ?? {}, previous, nowIso());
+  const row = buildBusinessProfileRow(fields, previous, nowIso());
   // Under global free stock no product has a reorder row, whatever an import or a
   // sync left behind; clearing an empty list changes nothing.
   const globalOn = row.freeStockGlobal === true;

@@ -126,7 +126,7 @@ describe("recording a sale", () => {
     ["credit without customer", { items: [{ productId: "a", name: "", qty: 1, price: 1, cost: 1 }], paymentMethod: "credit", customerId: " " }, "Selecciona un cliente para fiar."],
     ["credit to a deleted customer", { items: [{ productId: "a", name: "", qty: 1, price: 1, cost: 1 }], paymentMethod: "credit", customerId: "gone" }, "Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar."],
     ["unknown product", { items: [{ productId: "a", name: "", qty: 1, price: 1, cost: 1 }, { productId: "zz", name: "", qty: 1, price: 1, cost: 1 }], paymentMethod: "cash" }, "Producto no encontrado"],
-    ["more than the stock", { items: [{ productId: "a", name: "", qty: 2, price: 1, cost: 1 }, { productId: "a", name: "", qty: 2, price: 1, cost: 1 }], paymentMethod: "cash" }, "Stock no puede ser negativo"],
+    ["more than the stock", { items: [{ productId: "a", name: "", qty: 2, price: 1, cost: 1 }, { productId: "a", name: "", qty: 2, price: 1, cost: 1 }], paymentMethod: "cash" }, 'No hay stock suficiente de "Producto a": quedan 3 y la venta lleva 4. Agrega stock en Inventario o activa "Stock libre" en el producto.'],
   ])("refuses %s and writes nothing", async (_case, input, message) => {
     await seed([product("a", 3)]);
     await expect(recordSaleDb(input)).rejects.toThrow(new Error(message));
@@ -192,7 +192,7 @@ describe("recording a sale", () => {
     const line = { productId: "a", name: "", qty: 1, price: 10, cost: 6 };
     const results = await Promise.allSettled([recordSaleDb({ items: [line], paymentMethod: "cash" }), recordSaleDb({ items: [line], paymentMethod: "cash" })]);
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
-    expect(results.find((r) => r.status === "rejected")).toMatchObject({ reason: new Error("Stock no puede ser negativo") });
+    expect(results.find((r) => r.status === "rejected")).toMatchObject({ reason: new Error('No hay stock suficiente de "Producto a": quedan 0 y la venta lleva 1. Agrega stock en Inventario o activa "Stock libre" en el producto.') });
     expect((await db.products.get("a"))?.stock).toBe(0);
   });
 

@@ -3,12 +3,13 @@
  * and its cash part, all in one transaction so that a refusal anywhere leaves no
  * trace. A caller-given key makes the sale happen once.
  */
+import { insufficientStockMessage } from "./stockRule";
 import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
-import { fromCents, requireNonNegative, round2, saleTotals, toCents } from "./money";
+import { fromCents, requireMoneyWithinLimit, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
 import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
 
@@ -106,6 +107,7 @@ export async function recordSaleDb(
     const readable = amounts.every((line) => Number.isFinite(line.qty * line.price));
     const total = readable ? saleTotals(amounts).total : Number.NaN;
     requireNonNegative(total, "Total");
+    requireMoneyWithinLimit(total, "El total de la venta");
 
     const givenSubtotal = asNumber(input.subtotalBeforeDiscount);
     const subtotal = round2(Number.isFinite(givenSubtotal) ? Math.max(givenSubtotal, total) : total);
@@ -200,6 +202,11 @@ export async function recordSaleDb(
           items.push(item);
           if (freeStockGlobal || product.freeStock === true) continue;
           const newStock = stockAfter(product.stock, -asNumber(line.qty));
+          if (Number.isFinite(newStock) && newStock < 0) {
+            // Named for the cashier: which product, what is left, and what to do about it.
+            const wanted = lines.reduce((sum, l) => (l.productId === line.productId ? sum + asNumber(l.qty) : sum), 0);
+            throw new Error(insufficientStockMessage(stored[lines.findIndex((l) => l.productId === line.productId)] ?? product, wanted));
+          }
           requireNonNegative(newStock, "Stock");
           changed.set(product.id, { ...product, stock: newStock, updatedAt: now });
         }
@@ -266,6 +273,7 @@ export async function recordManualDebtDb(input: ManualDebtInput): Promise<Sale> 
     await waitForPendingImport();
     await ensureDbOpen();
     requireNonNegative(input.amount, "Monto");
+    requireMoneyWithinLimit(asNumber(input.amount), "El monto");
     const amount = round2(asNumber(input.amount));
     if (!Number.isFinite(amount) || amount <= 0) throw new Error("El monto debe ser mayor que 0");
     const customerId = typeof input.customerId === "string" ? input.customerId.trim() : "";

@@ -6,6 +6,7 @@ import {
   ARCHIVE_SCOPE_MOVED_MESSAGE,
   SCOPE_CHANGED_MESSAGE,
   archiveCurrentScope,
+  settleStartScope,
   switchLocalScope,
 } from "./scopeArchives";
 import type { Product } from "./types";
@@ -143,3 +144,63 @@ describe("archiveCurrentScope", () => {
     expect(await archiveDb.archives.count()).toBe(0);
   });
 });
+
+describe("the start's own scope", () => {
+  const activeScope = async () => (await db.localScopeMeta.get("active"))?.scopeKey ?? null;
+
+  it("without a backend, a shop's data with no scope record is 'anonymous' from that start, so a backend later finds it there", async () => {
+    await seed(null, "p1");
+    expect(await settleStartScope({ accountsEnabled: false })).toEqual({ recorded: true, recovered: false });
+    expect([await activeScope(), kv.getItem(OWNER_SCOPE_KEY)]).toEqual(["anonymous", "anonymous"]);
+    // Configured later, the first switch starts from the recorded scope: the data stays.
+    expect(await switchLocalScope(kv.getItem(OWNER_SCOPE_KEY), "anonymous")).toMatchObject({ preservedCurrent: true });
+    expect(await switchLocalScope("anonymous", "auth:u1:pending")).toMatchObject({ preservedCurrent: true });
+    expect(await productIds()).toEqual(["p1"]);
+  });
+
+  it("a database that holds nothing yet is 'anonymous' with a backend too, so the shop set up on it is the next account's", async () => {
+    await db.open();
+    expect(await settleStartScope({ accountsEnabled: true })).toEqual({ recorded: true, recovered: false });
+    await db.products.put(product("p1", "1"));
+    expect(await switchLocalScope(kv.getItem(OWNER_SCOPE_KEY), "auth:u1:pending")).toMatchObject({ preservedCurrent: true });
+    expect(await productIds()).toEqual(["p1"]);
+  });
+
+  it("with a backend, data with no scope record is left to the first switch, which keeps it aside", async () => {
+    await seed(null, "p1");
+    expect(await settleStartScope({ accountsEnabled: true })).toEqual({ recorded: false, recovered: false });
+    expect(await activeScope()).toBeNull();
+    await switchLocalScope("legacy:unassigned", "auth:u1:pending");
+    expect(await productIds()).toEqual([]);
+    expect((await archiveDb.archives.get("legacy:unassigned"))?.backup.products.map((p) => p.id)).toEqual(["p1"]);
+  });
+
+  it.each([true, false])("a device caught earlier (its data aside, 'anonymous' never used) gets it back on its next start; backend %s", async (accountsEnabled) => {
+    await seed(null, "p1");
+    await switchLocalScope("legacy:unassigned", "anonymous");
+    expect(await productIds()).toEqual([]);
+    expect(await settleStartScope({ accountsEnabled })).toEqual({ recorded: false, recovered: true });
+    expect(await productIds()).toEqual(["p1"]);
+    expect((await db.sales.toArray()).map((sale) => sale.id)).toEqual(["sale-p1"]);
+    expect((await db.pulperiaSecrets.toArray()).map((row) => row.pulperiaCode)).toEqual(["S-p1"]);
+    expect(await activeScope()).toBe("anonymous");
+    // Once is enough: the next start changes nothing.
+    expect(await settleStartScope({ accountsEnabled })).toEqual({ recorded: false, recovered: false });
+  });
+
+  it("keeps the data aside where an account was used on the device, or 'anonymous' holds data of its own", async () => {
+    await seed(null, "p1");
+    await switchLocalScope("legacy:unassigned", "auth:u1:pending");
+    await switchLocalScope("auth:u1:pending", "anonymous");
+    expect(await settleStartScope({ accountsEnabled: true })).toMatchObject({ recovered: false });
+    expect(await productIds()).toEqual([]);
+
+    await resetLocalDataForTests();
+    await seed(null, "p2");
+    await switchLocalScope("legacy:unassigned", "anonymous");
+    await db.products.put(product("p3", "3"));
+    expect(await settleStartScope({ accountsEnabled: false })).toMatchObject({ recovered: false });
+    expect(await productIds()).toEqual(["p3"]);
+  });
+});
+

@@ -173,3 +173,74 @@ export async function switchLocalScope(
   writeOwnerScopeKey(target);
   return { restored: false, preservedCurrent: false, previousScope: current };
 }
+
+export interface StartScopeResult {
+  /** A database with no scope record of its own was labelled "anonymous". */
+  recorded: boolean;
+  /** The data an earlier start had set aside under "legacy:unassigned" is back in "anonymous". */
+  recovered: boolean;
+}
+
+/** Whether the local data holds anything a person made (the seeded recharge operators do not count). */
+async function holdsOwnData(): Promise<boolean> {
+  const names = DATA_STORE_NAMES.filter((name) => name !== "rechargeOperators");
+  const counts = await Promise.all(names.map((name) => db.table(name).count()));
+  return counts.some((count) => count > 0);
+}
+
+function archiveHoldsData(archive: ScopeArchive | undefined): boolean {
+  const backup = (archive?.backup ?? {}) as Record<string, unknown>;
+  return Object.entries(backup).some(([name, rows]) => name !== "rechargeOperators" && Array.isArray(rows) && rows.length > 0);
+}
+
+/**
+ * Once per start, before any scope switch: the data of nobody signed in is labelled as
+ * such, so a backend configured later finds it where it was.
+ *
+ * - Without a backend, a database that records no scope of its own is "anonymous" from
+ *   this start on: nobody can be signed in on it, so its data is the shop's own. So is a
+ *   database that holds nothing yet, with or without a backend.
+ * - With a backend, data with no scope record (an older build's, or the legacy copy's) is
+ *   left to the first switch, which keeps it aside under "legacy:unassigned" rather than
+ *   carrying it into an account.
+ * - A device whose shop data went aside that way while nobody had ever signed in on it (the
+ *   only archive is that one, "anonymous" is current and holds nothing of its own) gets
+ *   it back into "anonymous". Where any account scope was ever archived, it stays aside.
+ */
+export async function settleStartScope(options: { accountsEnabled: boolean }): Promise<StartScopeResult> {
+  await waitForPendingImport();
+  await ensureDbOpen();
+  const active = await db.localScopeMeta.get("active");
+  const stored = trimmedText(readOwnerScopeKey());
+  let recorded = false;
+  // A database of this build that holds nothing yet is nobody's either: its first data is made here.
+  if (!active && !stored && (!options.accountsEnabled || !(await holdsOwnData()))) {
+    await db.transaction("rw", db.localScopeMeta, async () => {
+      if (await db.localScopeMeta.get("active")) return;
+      await db.localScopeMeta.put({ key: "active", scopeKey: "anonymous", updatedAt: nowIso() });
+      recorded = true;
+    });
+    writeOwnerScopeKey("anonymous");
+  }
+  const current = recorded ? "anonymous" : trimmedText(active?.scopeKey);
+  if (current !== "anonymous" || (stored && stored !== "anonymous")) return { recorded, recovered: false };
+  const keys = (await archiveDb.archives.toCollection().primaryKeys()) as string[];
+  if (keys.length !== 1 || keys[0] !== "legacy:unassigned") return { recorded, recovered: false };
+  const legacy = await archiveDb.archives.get("legacy:unassigned");
+  if (!archiveHoldsData(legacy) || (await holdsOwnData())) return { recorded, recovered: false };
+  const backup = legacy!.backup;
+  await importBackupDb(
+    { ...backup, products: Array.isArray(backup.products) ? backup.products.map((product) => ({ ...product })) : backup.products },
+    {
+      scopeKey: "anonymous",
+      archiveScope: archiveCurrentScope,
+      scopedSecrets: {
+        providerSecrets: Array.isArray(legacy!.providerSecrets) ? legacy!.providerSecrets : [],
+        pulperiaSecrets: Array.isArray(legacy!.pulperiaSecrets) ? legacy!.pulperiaSecrets : [],
+      },
+    },
+  );
+  writeOwnerScopeKey("anonymous");
+  console.info("[local-db] scope recovered", JSON.stringify({ from: "legacy:unassigned", to: "anonymous" }));
+  return { recorded, recovered: true };
+}

@@ -57,6 +57,27 @@ describe("finance figures", () => {
     expect(f.arBalance).toBe(60);
   });
 
+  it("adds the figures in whole cents, as the tickets printed them: three half pounds at 58.33 are 87.48", () => {
+    const sales = ["s1", "s2", "s3"].map((id) => sale(id, { total: 29.16, paidAmount: 29.16, createdAt: EARLIER_THIS_MONTH }));
+    const f = computeFinanceFigures(
+      lists({
+        products: [product("q", 58.33, 40.01)],
+        sales,
+        saleItems: sales.map((s) => line(s.id, "q", 0.5, 58.33, 40.01)),
+        payments: sales.map((s) => pay(s.id, 29.16, EARLIER_THIS_MONTH)),
+        cashMovements: [...sales.map(() => move("in", 29.16, "sale", EARLIER_THIS_MONTH)), move("out", 0.1, "Internet"), move("out", 0.2, "Agua potable")],
+      }),
+      NOW,
+    );
+    expect(f.salesTotal).toBe(87.48);
+    expect(f.top[0]).toMatchObject({ revenue: 87.48, profit: 27.48 });
+    expect(f.costOfGoods).toBe(60);
+    expect(f.expenses).toBe(0.3);
+    expect(f.monthProfit).toBe(27.18);
+    expect(f.cashCollected).toBe(87.48);
+    expect(f.salesPoints[1].value).toBe(87.48);
+  });
+
   it("an open credit sale with a balance and no customer counts nowhere; paid down or closed it counts again", () => {
     const orphan = sale("orph", { paymentMethod: "credit", status: "open", total: 80, paidAmount: 20, balance: 60, customerId: "  " });
     const base = { products: [product("a", 80, 40)], saleItems: [line("orph", "a", 1, 80, 40)], payments: [pay("orph", 20)] };

@@ -8,7 +8,7 @@
  * against the period as text (see `timeWindow`), and the joins use indexes built once
  * per list (`financeIndex.ts`) and reused until the store hands a new list.
  */
-import { round2 } from "../core/money";
+import { centsOrZero, fromCents, lineAmountCents, round2, sumMoney } from "../core/money";
 import type { CashMovement, Customer, Payment, Product, RechargeTransaction, Sale, SaleItem } from "../core/types";
 import { firstLineIndexByProduct, linesOfSales, productsById } from "./financeIndex";
 import {
@@ -25,7 +25,6 @@ import {
   num,
   owedAmount,
   RANKING_SIZE,
-  RECHARGES_ENABLED,
 } from "./financeRules";
 import type { Rows } from "../core/rowList";
 
@@ -155,8 +154,9 @@ function emptySeries(days: number): number[] {
   return new Array<number>(days).fill(0);
 }
 
-function toPoints(values: number[]): SeriesPoint[] {
-  return values.map((value, index) => ({ label: String(index + 1).padStart(2, "0"), value: round2(value) }));
+/** Day series are added in whole cents and shown as amounts. */
+function toPoints(cents: number[]): SeriesPoint[] {
+  return cents.map((value, index) => ({ label: String(index + 1).padStart(2, "0"), value: fromCents(value) }));
 }
 
 export function computeFinanceFigures(
@@ -164,7 +164,7 @@ export function computeFinanceFigures(
   now: Date = new Date(),
   options: { rechargesEnabled?: boolean } = {},
 ): FinanceFigures {
-  const rechargesEnabled = options.rechargesEnabled ?? RECHARGES_ENABLED;
+  const rechargesEnabled = options.rechargesEnabled === true;
   const today = dayWindow(now);
   const month = monthWindow(now);
   const todayKey = localDateKey(now);
@@ -178,6 +178,7 @@ export function computeFinanceFigures(
   const validSales: Sale[] = [];
   const todaySales: Sale[] = [];
   const monthSales: Sale[] = [];
+  // Every money figure below is added in whole cents and turned into an amount once.
   let dailyTotal = 0;
   let dailyCashSalesOnly = 0;
   let dailyCredit = 0;
@@ -189,13 +190,14 @@ export function computeFinanceFigures(
     validSales.push(sale);
     if (!month.has(sale.createdAt)) continue;
     monthSales.push(sale);
-    salesTotal += num(sale.total);
-    creditPending += num(sale.balance);
+    const total = centsOrZero(sale.total);
+    salesTotal += total;
+    creditPending += centsOrZero(sale.balance);
     if (!today.has(sale.createdAt)) continue;
     todaySales.push(sale);
-    dailyTotal += num(sale.total);
-    if (sale.paymentMethod === "cash") dailyCashSalesOnly += num(sale.total);
-    else dailyCredit += num(sale.total);
+    dailyTotal += total;
+    if (sale.paymentMethod === "cash") dailyCashSalesOnly += total;
+    else dailyCredit += total;
   }
   const isValidId = (saleId: string): Sale | undefined => {
     const sale = paymentSales.get(saleId);
@@ -215,11 +217,11 @@ export function computeFinanceFigures(
   for (const recharge of recharges) {
     if (!month.has(recharge.createdAt)) continue;
     monthRecharges.push(recharge);
-    monthRechargeSales += num(recharge.salePrice);
-    monthRechargeCost += num(recharge.cost);
+    monthRechargeSales += centsOrZero(recharge.salePrice);
+    monthRechargeCost += centsOrZero(recharge.cost);
     if (today.has(recharge.createdAt)) {
-      todayRechargeSales += num(recharge.salePrice);
-      todayRechargeCost += num(recharge.cost);
+      todayRechargeSales += centsOrZero(recharge.salePrice);
+      todayRechargeCost += centsOrZero(recharge.cost);
     }
   }
   dailyTotal += todayRechargeSales;
@@ -235,12 +237,12 @@ export function computeFinanceFigures(
   for (const payment of monthPayments) {
     const sale = isValidId(payment.saleId);
     if (!sale) continue;
-    const amount = num(payment.amount);
+    const amount = centsOrZero(payment.amount);
     monthPaymentsSum += amount;
     if (sale.paymentMethod === "credit") creditPayments += amount;
     if (!today.has(payment.createdAt)) continue;
     todayPaymentsSum += amount;
-    const total = num(sale.total);
+    const total = centsOrZero(sale.total);
     if (total <= 0) continue;
     const lines = linesOf.get(sale.id);
     if (!lines || lines.length === 0) {
@@ -251,7 +253,7 @@ export function computeFinanceFigures(
     let missing = false;
     for (const line of lines) {
       if (lacksCost(line.cost)) missing = true;
-      else saleCost += num(line.qty) * num(line.cost);
+      else saleCost += lineAmountCents(line.qty, line.cost);
     }
     if (missing) {
       missingSales.add(sale.id);
@@ -280,9 +282,9 @@ export function computeFinanceFigures(
   const salesByDay = emptySeries(days);
   const profitByDay = emptySeries(days);
   const netCashByDay = emptySeries(days);
-  const addOnDay = (series: number[], createdAt: unknown, value: number) => {
+  const addOnDay = (series: number[], createdAt: unknown, cents: number) => {
     const day = dayOfMonth(createdAt);
-    if (day >= 1 && day <= days) series[day - 1] += value;
+    if (day >= 1 && day <= days) series[day - 1] += cents;
   };
   let cashCollected = 0;
   let cashOutflows = 0;
@@ -290,7 +292,7 @@ export function computeFinanceFigures(
   let todayExpenses = 0;
   for (const movement of lists.cashMovements) {
     if (!month.has(movement.createdAt)) continue;
-    const amount = num(movement.amount);
+    const amount = centsOrZero(movement.amount);
     if (movement.type === "in") {
       cashCollected += amount;
       addOnDay(netCashByDay, movement.createdAt, amount);
@@ -311,28 +313,28 @@ export function computeFinanceFigures(
   const rows = new Map<string, ProductProfitRow>();
   const monthQtyByProduct = new Map<string, number>();
   for (const sale of monthSales) {
-    addOnDay(salesByDay, sale.createdAt, num(sale.total));
+    addOnDay(salesByDay, sale.createdAt, centsOrZero(sale.total));
     for (const line of linesOf.get(sale.id) ?? []) {
       const qty = num(line.qty);
-      const price = num(line.price);
-      const cost = num(line.cost);
+      const revenue = lineAmountCents(qty, line.price);
+      const cost = lineAmountCents(qty, line.cost);
       if (lacksCost(line.cost)) missingCostLines.push(productName(line.productId, products));
-      else linesCost += qty * cost;
-      addOnDay(profitByDay, sale.createdAt, qty * price - qty * cost);
+      else linesCost += cost;
+      addOnDay(profitByDay, sale.createdAt, revenue - cost);
       let row = rows.get(line.productId);
       if (!row) {
         row = { productId: line.productId, name: productName(line.productId, products), qty: 0, revenue: 0, profit: 0 };
         rows.set(line.productId, row);
       }
       row.qty += qty;
-      row.revenue += qty * price;
-      row.profit += qty * price - qty * cost;
+      row.revenue += revenue;
+      row.profit += revenue - cost;
       monthQtyByProduct.set(line.productId, (monthQtyByProduct.get(line.productId) ?? 0) + qty);
     }
   }
   for (const recharge of monthRecharges) {
-    addOnDay(salesByDay, recharge.createdAt, num(recharge.salePrice));
-    addOnDay(profitByDay, recharge.createdAt, num(recharge.salePrice) - num(recharge.cost));
+    addOnDay(salesByDay, recharge.createdAt, centsOrZero(recharge.salePrice));
+    addOnDay(profitByDay, recharge.createdAt, centsOrZero(recharge.salePrice) - centsOrZero(recharge.cost));
   }
   const costOfGoods = linesCost + monthRechargeCost;
   const complete = missingCostLines.length === 0;
@@ -340,7 +342,7 @@ export function computeFinanceFigures(
   const averageMarkup = costOfGoods > 0 && complete ? ((salesTotal - costOfGoods) / costOfGoods) * 100 : null;
   const monthProfit = complete ? salesTotal - costOfGoods - expenses : null;
   const todayProfit =
-    todayMissingCostProducts.length === 0 ? todayCollected - (costOfCollected + todayRechargeCost) - todayExpenses : null;
+    todayMissingCostProducts.length === 0 ? todayCollected - (Math.round(costOfCollected) + todayRechargeCost) - todayExpenses : null;
 
   /* ranking: ties keep the order of first appearance among the store's sale lines */
   const rowList = [...rows.values()];
@@ -367,9 +369,9 @@ export function computeFinanceFigures(
       entry = { balance: 0, count: 0, sold: 0, lastAt: "" };
       balances.set(customerId, entry);
     }
-    entry.balance += owedAmount(sale.balance);
+    entry.balance += centsOrZero(owedAmount(sale.balance));
     entry.count += 1;
-    entry.sold += num(sale.total);
+    entry.sold += centsOrZero(sale.total);
     if (typeof sale.createdAt === "string" && isLaterTime(sale.createdAt, entry.lastAt)) entry.lastAt = sale.createdAt;
   }
   const debtors: CustomerBalance[] = [];
@@ -377,7 +379,7 @@ export function computeFinanceFigures(
   for (const customer of lists.customers) {
     const entry = balances.get(trimmed(customer.id));
     if (!entry) continue;
-    const balance = round2(entry.balance);
+    const balance = fromCents(entry.balance);
     if (isOwed(balance)) debtors.push({ customer, balance });
     else if (entry.count > 0) {
       settled.push({
@@ -385,14 +387,14 @@ export function computeFinanceFigures(
         balance: 0,
         creditSalesCount: entry.count,
         lastCreditAt: entry.lastAt,
-        totalCreditSold: round2(entry.sold),
+        totalCreditSold: fromCents(entry.sold),
         lastMs: Date.parse(entry.lastAt),
       });
     }
   }
   debtors.sort((a, b) => b.balance - a.balance);
   settled.sort((a, b) => b.lastMs - a.lastMs);
-  const arBalance = round2(debtors.reduce((sum, debtor) => sum + debtor.balance, 0));
+  const arBalance = sumMoney(debtors.map((debtor) => debtor.balance));
 
   return {
     todayKey,
@@ -400,28 +402,28 @@ export function computeFinanceFigures(
     validSales,
     todaySales,
     monthSales,
-    todayRechargeSales: round2(todayRechargeSales),
-    monthRechargeSales: round2(monthRechargeSales),
-    dailyTotal: round2(dailyTotal),
-    dailyCash: round2(dailyCash),
-    dailyCredit: round2(dailyCredit),
-    dailyCashSalesOnly: round2(dailyCashSalesOnly),
-    todayCollected: round2(todayCollected),
-    costOfCollected: round2(costOfCollected),
-    todayExpenses: round2(todayExpenses),
+    todayRechargeSales: fromCents(todayRechargeSales),
+    monthRechargeSales: fromCents(monthRechargeSales),
+    dailyTotal: fromCents(dailyTotal),
+    dailyCash: fromCents(dailyCash),
+    dailyCredit: fromCents(dailyCredit),
+    dailyCashSalesOnly: fromCents(dailyCashSalesOnly),
+    todayCollected: fromCents(todayCollected),
+    costOfCollected: fromCents(Math.round(costOfCollected)),
+    todayExpenses: fromCents(todayExpenses),
     todayMissingCostProducts,
-    todayProfit: todayProfit === null ? null : round2(todayProfit),
-    salesTotal: round2(salesTotal),
-    monthCollected: round2(monthCollected),
-    cashCollected: round2(cashCollected),
-    cashOutflows: round2(cashOutflows),
-    expenses: round2(expenses),
-    costOfGoods: round2(costOfGoods),
+    todayProfit: todayProfit === null ? null : fromCents(todayProfit),
+    salesTotal: fromCents(salesTotal),
+    monthCollected: fromCents(monthCollected),
+    cashCollected: fromCents(cashCollected),
+    cashOutflows: fromCents(cashOutflows),
+    expenses: fromCents(expenses),
+    costOfGoods: fromCents(costOfGoods),
     missingCostLines,
     averageMargin,
     averageMarkup,
-    monthProfit: monthProfit === null ? null : round2(monthProfit),
-    bars: financeBars(round2(salesTotal), round2(monthCollected), round2(cashOutflows), monthProfit === null ? null : round2(monthProfit)),
+    monthProfit: monthProfit === null ? null : fromCents(monthProfit),
+    bars: financeBars(fromCents(salesTotal), fromCents(monthCollected), fromCents(cashOutflows), monthProfit === null ? null : fromCents(monthProfit)),
     salesPoints: toPoints(salesByDay),
     profitPoints: toPoints(profitByDay),
     netCashPoints: toPoints(netCashByDay),
@@ -433,13 +435,13 @@ export function computeFinanceFigures(
     settledCreditCustomers: settled.map(({ lastMs: _lastMs, ...rest }) => rest),
     arBalance,
     creditAveragePerCustomer: debtors.length ? round2(arBalance / debtors.length) : 0,
-    creditPayments: round2(creditPayments),
-    creditPending: round2(creditPending),
+    creditPayments: fromCents(creditPayments),
+    creditPending: fromCents(creditPending),
   };
 }
 
 function roundRow(row: ProductProfitRow): ProductProfitRow {
-  return { ...row, qty: Math.round(row.qty * 1000) / 1000, revenue: round2(row.revenue), profit: round2(row.profit) };
+  return { ...row, qty: Math.round(row.qty * 1000) / 1000, revenue: fromCents(row.revenue), profit: fromCents(row.profit) };
 }
 
 /* ------------------------------ customer search ----------------------------- */

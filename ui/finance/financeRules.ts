@@ -3,10 +3,8 @@
  * as owed, which outflows are not expenses, and the local day and month windows the
  * figures are taken over. Pure; no React.
  */
+import { toLocalDate } from "../core/dates";
 import { round2 } from "../core/money";
-
-/** Phone recharges are a build option that is off in this build; the figures leave them out. */
-export const RECHARGES_ENABLED = false;
 
 export const RANKING_SIZE = 5;
 export const LOW_PROFIT_ACTIVATION_THRESHOLD = 30;
@@ -46,7 +44,11 @@ export const NON_EXPENSE_OUTFLOW_REASONS: readonly string[] = Object.freeze([
   "pago credito proveedor",
 ]);
 
-export function isNonExpenseOutflow(reason: unknown, rechargesEnabled: boolean = RECHARGES_ENABLED): boolean {
+/**
+ * Phone recharges are a build option (off in the standard build): while the recharge
+ * screen is off, its top-ups count as expenses and its sales stay out of the figures.
+ */
+export function isNonExpenseOutflow(reason: unknown, rechargesEnabled = false): boolean {
   const text = typeof reason === "string" ? reason : "";
   if (rechargesEnabled && text === "recharge_topup") return true;
   if (text === "sale_cancel") return true;
@@ -76,9 +78,10 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+/** "YYYY-MM-DD" of the local day; a date-only text is that day here, not the UTC day before. */
 export function localDateKey(date?: Date | string | number | null): string {
-  const d = date === undefined || date === null ? new Date() : new Date(date);
-  if (Number.isNaN(d.getTime())) return "";
+  const d = date === undefined || date === null ? new Date() : toLocalDate(date);
+  if (!d) return "";
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
@@ -88,8 +91,7 @@ export function localMonthKey(date?: Date | string | number | null): string {
 
 /** The local day of the month, 1 to 31; 0 for an unreadable date. */
 export function dayOfMonth(date: unknown): number {
-  const d = new Date(typeof date === "string" || typeof date === "number" ? date : NaN);
-  return Number.isNaN(d.getTime()) ? 0 : d.getDate();
+  return toLocalDate(date)?.getDate() ?? 0;
 }
 
 /** Days in the month of a "YYYY-MM" key, 30 when the key does not read. */

@@ -16,11 +16,11 @@ export function useLocalDayKey(): string {
 }
 
 /** The finance figures, computed again when one of the lists or the local day changes. */
-export function useFinanceFigures(lists: FinanceLists, dayKey: string): FinanceFigures {
+export function useFinanceFigures(lists: FinanceLists, dayKey: string, rechargesEnabled = false): FinanceFigures {
   const { sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers } = lists;
   return useMemo(
-    () => computeFinanceFigures({ sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers }, new Date()),
+    () => computeFinanceFigures({ sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers }, new Date(), { rechargesEnabled }),
     // The day key is a dependency on purpose: the periods are taken from the clock.
-    [sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers, dayKey],
+    [sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers, dayKey, rechargesEnabled],
   );
 }

@@ -3,6 +3,7 @@
  * and its unit fields, stock entry by quintal and cubeta, decimal input, categories,
  * expiry badges, stock labels, and the checks that run before a product is saved.
  */
+import { formatDate } from "../core/dates";
 import { normalizeUnitLabel, type UnitLabel } from "../core/productRules";
 import type { Product } from "../core/types";
 import { normalizeScannedBarcode } from "../pos/barcodeParser";
@@ -327,14 +328,9 @@ export function parseLocalDate(textValue: unknown): Date | null {
   return date;
 }
 
-function two(n: number): string {
-  return String(n).padStart(2, "0");
-}
-
 export function formatShortDate(textValue: unknown): string {
   const date = parseLocalDate(textValue);
-  if (!date) return "Fecha invalida";
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, "0")}`;
+  return (date && formatDate(date)) || "Fecha invalida";
 }
 
 /**

@@ -50,7 +50,7 @@ describe("inventory workbook", () => {
       "</Workbook>",
     ].join("\n");
     expect(xml).toBe(expected);
-    expect(generatedAtText(at)).toMatch(/^15\/3\/2026/); // local time of Managua (UTC-6): 14:30
+    expect(generatedAtText(at)).toBe("15/03/2026, 2:30 p. m."); // local time of Managua (UTC-6): 14:30
     expect([...xml].some((ch) => ch.charCodeAt(0) < 32 && ch !== "\n")).toBe(false);
   });
 
@@ -61,7 +61,7 @@ describe("inventory workbook", () => {
     expect(file.fileName).toBe("Inventario_Tienda_Dona_Ana_2026-04-01.xls");
     expect(file.mediaType).toBe("application/vnd.ms-excel;charset=utf-8;");
     expect(file.content.charCodeAt(0)).toBe(0xfeff);
-    expect(file.content).toContain("Generado: 31/3/2026");
+    expect(file.content).toContain("Generado: 31/03/2026, 8:00 p. m.");
     expect(file.content.match(/<Data ss:Type="String">(Si|No)<\/Data>/g)).toEqual(Array(3).fill('<Data ss:Type="String">Si</Data>'));
     const names = [...file.content.matchAll(/<Row><Cell><Data ss:Type="String">[^<]*<\/Data><\/Cell><Cell><Data ss:Type="String">([^<]*)</g)].map((m) => m[1]);
     expect(names).toEqual(["Nombre", "Pan &amp; &lt;Dulce&gt;", "Queso &quot;seco&quot;", "Res"]);

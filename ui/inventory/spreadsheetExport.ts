@@ -4,6 +4,7 @@
  * behind a byte-order mark.
  */
 import { normalizeUnitLabel } from "../core/productRules";
+import { formatDateTime } from "../core/dates";
 import type { Product } from "../core/types";
 import { DEFAULT_THRESHOLD, productCategoryLabel } from "./productFormRules";
 
@@ -90,9 +91,9 @@ function productRow(p: Product, freeStockGlobal: boolean): string {
   return `<Row>${cells.join("")}</Row>`;
 }
 
-/** The date and time as the shop reads it (Spanish of Nicaragua). */
+/** The date and time as the shop reads it. */
 export function generatedAtText(date: Date): string {
-  return date.toLocaleString("es-NI");
+  return formatDateTime(date);
 }
 
 export function buildInventorySpreadsheetXml(input: {

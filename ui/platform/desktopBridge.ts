@@ -20,9 +20,11 @@ import type {
   RemoteScanStatus,
   ScaleReading,
   WorkerCatalogProduct,
+  WorkerAccessSyncAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
   WorkerInvoiceListAnswer,
+  WorkerLinkGrantAnswer,
 } from "../../desktop/bridge/hostAnswers";
 
 // The host's answers are declared once for host and page; a type import brings none of the host's code.
@@ -76,6 +78,10 @@ export interface WorkerCatalogChangedEvent {
   catalog?: WorkerCatalogProduct[];
 }
 
+export interface WorkerAccessSyncRequest {
+  accessVersion: number;
+  workers: Array<{ id: string; name: string; active: boolean; canManageInventory: boolean }>;
+}
 export interface WorkerInvoicePayloadItem {
   productId: string;
   name: string;
@@ -150,6 +156,10 @@ export interface LanPttSignalBridge {
 export interface WorkerServerBridge {
   /** Replaces the catalogue served to worker phones with this whole list. */
   syncCatalog(products: unknown[]): Promise<WorkerCatalogSyncResult>;
+  /** Tells the host the shop's workers and their access version; phones of others are refused. */
+  syncAccess(request: WorkerAccessSyncRequest): Promise<WorkerAccessSyncAnswer>;
+  /** A one-time grant for a worker's linking code (15 minutes of the host's clock). */
+  grantLink(request: { workerId: string }): Promise<WorkerLinkGrantAnswer>;
   onCatalogChanged(listener: (event: WorkerCatalogChangedEvent) => void): Unsubscribe;
 }
 
@@ -160,6 +170,11 @@ export interface WorkerInvoicesBridge {
   markPaid(request: { invoiceId: string; saleId: string }): Promise<WorkerInvoiceAnswer>;
   markCancelled(request: { invoiceId: string }): Promise<WorkerInvoiceAnswer>;
   onChanged(listener: (event: WorkerInvoiceChangedEvent) => void): Unsubscribe;
+}
+
+export interface LinksBridge {
+  /** Hands an http or https address to the system's browser; `opened` says whether its opener started. */
+  openExternal(request: { url: string }): Promise<{ opened: boolean }>;
 }
 
 /**
@@ -176,9 +191,10 @@ export interface DesktopBridge {
   lanPttSignal?: Partial<LanPttSignalBridge>;
   workerServer?: Partial<WorkerServerBridge>;
   workerInvoices?: Partial<WorkerInvoicesBridge>;
+  links?: Partial<LinksBridge>;
 }
 
-type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices";
+type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
 
 const TEST_UNSET = Symbol("unset");
 let testBridge: DesktopBridge | null | typeof TEST_UNSET = TEST_UNSET;
@@ -236,4 +252,8 @@ export function getWorkerServerBridge(): Partial<WorkerServerBridge> | null {
 
 export function getWorkerInvoicesBridge(): Partial<WorkerInvoicesBridge> | null {
   return group("workerInvoices");
+}
+
+export function getLinksBridge(): Partial<LinksBridge> | null {
+  return group("links");
 }

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { copyText, setClipboardBackend } from "./clipboard";
+import { setDesktopBridgeForTests } from "./desktopBridge";
 import { openExternalLink, setExternalLinksBackend } from "./externalLinks";
 
 afterEach(() => {
@@ -16,21 +17,48 @@ describe("external links", () => {
     ["file:///etc/passwd", false],
     ["data:text/html,<b>x</b>", false],
     ["no es una direccion", false],
-  ])("%s is handed on: %s", (url, handed) => {
+  ])("%s is handed on: %s", async (url, handed) => {
     const open = vi.fn(() => true);
     setExternalLinksBackend({ open });
-    expect(openExternalLink(url)).toBe(handed);
+    expect(await openExternalLink(url)).toBe(handed);
     expect(open).toHaveBeenCalledTimes(handed ? 1 : 0);
   });
 
-  it("in the page: an opened window answers true with its opener cut, a blocked one false", () => {
+  it("in the page: an opened window answers true with its opener cut, a blocked one false", async () => {
     const opened = { opener: {} as unknown };
     const open = vi.fn().mockReturnValueOnce(opened).mockReturnValueOnce(null);
     vi.stubGlobal("window", { open });
-    expect(openExternalLink("https://wa.me/505")).toBe(true);
+    expect(await openExternalLink("https://wa.me/505")).toBe(true);
     expect(opened.opener).toBeNull();
     expect(open).toHaveBeenCalledWith("https://wa.me/505", "_blank");
-    expect(openExternalLink("https://wa.me/505")).toBe(false);
+    expect(await openExternalLink("https://wa.me/505")).toBe(false);
+  });
+
+  it("on the desktop host: the host's opener gets the address and its answer is the answer, no window opens", async () => {
+    const open = vi.fn();
+    vi.stubGlobal("window", { open });
+    const asked: string[] = [];
+    let opened = true;
+    setDesktopBridgeForTests({
+      isDesktop: true,
+      links: {
+        openExternal: async ({ url }) => {
+          asked.push(url);
+          if (url.includes("roto")) throw new Error("Ocurrio un error en el escritorio.");
+          return { opened };
+        },
+      },
+    });
+    try {
+      expect(await openExternalLink("https://wa.me/505?text=hola")).toBe(true);
+      opened = false;
+      expect(await openExternalLink("https://wa.me/505")).toBe(false);
+      expect(await openExternalLink("https://roto.example")).toBe(false);
+      expect(asked).toEqual(["https://wa.me/505?text=hola", "https://wa.me/505", "https://roto.example/"]);
+      expect(open).not.toHaveBeenCalled();
+    } finally {
+      setDesktopBridgeForTests(undefined);
+    }
   });
 });
 

@@ -1,12 +1,15 @@
 /**
- * Opening an address outside the app: a chat link, a map, a web page. In the page it
- * is a new browser window; the desktop host's window hands such a window to the
- * system browser (and closes it), so the same call serves both.
+ * Opening an address outside the app: a chat link, a map, a web page. On the desktop
+ * host the address goes to the host, which hands it to the system's browser and says
+ * whether that browser's opener started (a window of the app's own browser would stay
+ * blank over the app, and could not tell whether anything opened). In a plain page it
+ * is a new browser window.
  */
+import { getLinksBridge } from "./desktopBridge";
 
 export interface ExternalLinksBackend {
-  /** Opens the address; answers whether it was handed on (false when a blocker refused it). */
-  open(url: string): boolean;
+  /** Opens the address; answers whether it was handed on (false when refused or blocked). */
+  open(url: string): boolean | Promise<boolean>;
 }
 
 const pageWindow: ExternalLinksBackend = {
@@ -20,21 +23,39 @@ const pageWindow: ExternalLinksBackend = {
     try {
       opened.opener = null;
     } catch {
-      // A window the host already took over: nothing of ours to cut.
+      // A window the browser already took over: nothing of ours to cut.
     }
     return true;
   },
 };
 
+const desktopHost: ExternalLinksBackend = {
+  async open(url) {
+    const links = getLinksBridge();
+    if (!links || typeof links.openExternal !== "function") return false;
+    const answer = await links.openExternal({ url });
+    return answer?.opened === true;
+  },
+};
+
 let override: ExternalLinksBackend | null = null;
 
-/** Test seam: put a fake opener in place (null restores the page's). */
+/** Test seam: put a fake opener in place (null restores the host's or the page's). */
 export function setExternalLinksBackend(next: ExternalLinksBackend | null): void {
   override = next;
 }
 
-/** Only web addresses leave the app; anything else (javascript:, file:, data:) is refused. */
-export function openExternalLink(url: string): boolean {
+function backend(): ExternalLinksBackend {
+  if (override) return override;
+  const links = getLinksBridge();
+  return links && typeof links.openExternal === "function" ? desktopHost : pageWindow;
+}
+
+/**
+ * Only web addresses leave the app; anything else (javascript:, file:, data:) is refused.
+ * Answers true once the address has been handed to a browser that opened it.
+ */
+export async function openExternalLink(url: string): Promise<boolean> {
   let parsed: URL;
   try {
     parsed = new URL(url);
@@ -43,7 +64,7 @@ export function openExternalLink(url: string): boolean {
   }
   if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
   try {
-    return (override ?? pageWindow).open(parsed.href);
+    return (await backend().open(parsed.href)) === true;
   } catch {
     return false;
   }

@@ -23,8 +23,12 @@ export interface ImageCanvasBackend {
   loadImage(source: string): Promise<LoadedImage>;
   /** Draws the image scaled (with smoothing) onto a white surface of that size and reads its pixels; null without a surface. */
   drawOnWhite(image: LoadedImage, width: number, height: number): PixelImage | null;
-  /** Draws the image scaled onto an empty surface and encodes it as a JPEG data URL; null without a surface. */
-  encodeJpeg(image: LoadedImage, width: number, height: number, quality: number): string | null;
+  /**
+   * Draws the image scaled (with smoothing) onto an empty surface, or onto one filled
+   * with `background` first (transparent parts then show that colour), and encodes it
+   * as a JPEG data URL; null without a surface.
+   */
+  encodeJpeg(image: LoadedImage, width: number, height: number, quality: number, background?: string): string | null;
 }
 
 interface BrowserImage extends LoadedImage {
@@ -77,9 +81,15 @@ const browserBackend: ImageCanvasBackend = {
     const pixels = ctx.getImageData(0, 0, width, height);
     return { width, height, data: pixels.data };
   },
-  encodeJpeg(image, width, height, quality) {
+  encodeJpeg(image, width, height, quality, background) {
     const surface = makeCanvas(width, height);
     if (!surface) return null;
+    if (background) {
+      surface.ctx.fillStyle = background;
+      surface.ctx.fillRect(0, 0, width, height);
+      surface.ctx.imageSmoothingEnabled = true;
+      surface.ctx.imageSmoothingQuality = "high";
+    }
     surface.ctx.drawImage((image as BrowserImage).element, 0, 0, width, height);
     return surface.canvas.toDataURL("image/jpeg", quality);
   },

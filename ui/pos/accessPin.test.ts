@@ -1,7 +1,7 @@
 import { pbkdf2Sync } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
-import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, readAccessPin, runSupportGate, storeAccessPin, verifyAccessPin } from "./accessPin";
+import { ACCESS_PIN_KEY, hasAccessPin, LEGACY_ACCESS_PIN_KEY, newPinRefusal, readAccessPin, runSupportGate, storeAccessPin, verifyAccessPin } from "./accessPin";
 
 let store: ReturnType<typeof createMemoryKeyValue>;
 
@@ -38,9 +38,19 @@ describe("access PIN", () => {
     expect(Buffer.from(hash, "base64").equals(pbkdf2Sync("4821", saltBytes, 210_000, 32, "sha256"))).toBe(true);
   });
 
-  it("refuses a PIN shorter than 4 characters and stores nothing", async () => {
-    await expect(storeAccessPin("123")).rejects.toThrow("PIN mínimo 4 dígitos");
+  it.each([
+    ["123", "PIN mínimo 4 dígitos"],
+    ["123 ", "PIN mínimo 4 dígitos"], // hashed trimmed: three characters
+    [" 1234567", "PIN máximo 6 dígitos"],
+  ])("refuses %j and stores nothing", async (pin, message) => {
+    await expect(storeAccessPin(pin)).rejects.toThrow(message);
+    expect(newPinRefusal(pin, pin)).toBe(message);
     expect(hasAccessPin()).toBe(false);
+  });
+
+  it("a new PIN and a confirmation that differ in one digit are refused", () => {
+    expect(newPinRefusal("4821", "4822")).toBe("Los PIN no coinciden");
+    expect(newPinRefusal(" 4821", "4821 ")).toBeNull();
   });
 
   it("accepts a legacy clear-text PIN once and re-hashes it at once", async () => {
@@ -93,10 +103,13 @@ describe("support tools gate", () => {
     };
   }
 
-  it("without a PIN the tools stay closed and nothing is asked", async () => {
+  it("without a PIN the tools stay closed and nothing is asked; where offered, creating one is proposed instead", async () => {
     const gate = ui("1234");
     await runSupportGate(gate);
     expect(gate.calls).toEqual(["alert Herramientas de soporte no disponibles hasta configurar un PIN local."]);
+    const offering = { ...ui("1234"), offerPinCreation: () => void offering.calls.push("offer") };
+    await runSupportGate(offering);
+    expect(offering.calls).toEqual(["offer"]);
   });
 
   it.each([

@@ -11,7 +11,7 @@ const NOT_IMPLEMENTED = "Tu app Android nativa no tiene control de dispositivo. 
 function failure(error: unknown, prefix: string): Error {
   const message = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error ?? "");
   if (message.toLowerCase().includes("not implemented")) return new Error(NOT_IMPLEMENTED, { cause: error });
-  return new Error(`${prefix}${message}`.trim(), { cause: error });
+  return new Error(`${prefix}${message.trim()}`.trim(), { cause: error });
 }
 
 export async function readAndroidDeviceMode(): Promise<AndroidDeviceMode> {

@@ -155,7 +155,7 @@ const SALE_LINES_58: Array<[string, boolean]> = [
   [`${pad(7)}Managua - Tipitapa`, false],
   ["-".repeat(32), false],
   [`Ticket${pad(18)}3J9X2ABQ`, true],
-  [`Fecha${pad(4)}15/03/2026, 02:30 p. m.`, false],
+  [`Fecha${pad(5)}15/03/2026, 2:30 p. m.`, false],
   [`Pago${pad(21)}CONTADO`, false],
   ["Cliente: Maria Jose Perez", false],
   ["-".repeat(32), false],
@@ -278,7 +278,7 @@ describe("payment receipt and test page streams", () => {
         [`Venta${pad(19)}Z81K2M3N`, false],
         // The whole label does not fit beside the date: the date goes on its own line.
         ["Fecha pago", false],
-        [`${pad(9)}15/03/2026, 02:30 p. m.`, false],
+        [`${pad(10)}15/03/2026, 2:30 p. m.`, false],
         ["Cliente: Cliente", false],
         ["-".repeat(32), false],
         [`ABONO${pad(18)}C$ 150.00`, true],
@@ -304,7 +304,7 @@ describe("payment receipt and test page streams", () => {
     const lines: Array<[string, number]> = [
       ["ZARVIX", 1],
       ["PRUEBA DE IMPRESORA", 1],
-      ["Fecha: 15/03/2026, 02:30 p. m.", 0],
+      ["Fecha: 15/03/2026, 2:30 p. m.", 0],
       [`Papel: ${settings.paperWidth} mm`, 0],
       [target, 0],
       ["", 0],

@@ -4,6 +4,7 @@
  * with the raster logo on top and a feed and cut at the end.
  */
 import { settingsCurrencySymbol } from "../core/currency";
+import { formatDateTime, type DateCountry } from "../core/dates";
 import { formatMoney, round2 } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
 import {
@@ -129,21 +130,9 @@ export function formatTicketQuantity(item: DocumentSaleItem, product?: DocumentP
   return `${amount} ${ticketUnitWord(unit)}`;
 }
 
-const TICKET_DATE = new Intl.DateTimeFormat("es-NI", {
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-  hour: "2-digit",
-  minute: "2-digit",
-});
-
-/** The instant in the "es-NI" form; "Sin fecha" for an empty or invalid date. */
-export function ticketDate(value: unknown): string {
-  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
-  if (!text) return "Sin fecha";
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return "Sin fecha";
-  return TICKET_DATE.format(date);
+/** The instant as the shop's country writes it; "Sin fecha" for an empty or invalid date. */
+export function ticketDate(value: unknown, country?: DateCountry): string {
+  return formatDateTime(value, country) || "Sin fecha";
 }
 
 // ---------------------------------------------------------------- lines
@@ -190,7 +179,7 @@ export function buildSaleTicketLines(input: SaleTicketInput, columns: number): E
   const out: EscPosTicketLine[] = [...headingLines(profile, columns)];
   out.push(line(dash));
   out.push(...ticketRow("Ticket", shortId(sale.id), columns, true));
-  out.push(...ticketRow("Fecha", ticketDate(sale.createdAt), columns));
+  out.push(...ticketRow("Fecha", ticketDate(sale.createdAt, profile), columns));
   out.push(...ticketRow("Pago", figures.isCredit ? "FIADO" : "CONTADO", columns));
   out.push(line(fitTicketText(`Cliente: ${figures.customerName}`, columns)));
   out.push(line(dash));
@@ -220,12 +209,12 @@ export function buildPaymentReceiptTicketLines(input: PaymentReceiptInput, colum
   out.push(line("-".repeat(columns)));
   out.push(line(centerTicketText("RECIBO DE ABONO", columns), true));
   out.push(...ticketRow("Venta", shortId(input.saleId), columns));
-  out.push(...ticketRow("Fecha pago", ticketDate(input.paidAt), columns));
+  out.push(...ticketRow("Fecha pago", ticketDate(input.paidAt, profile), columns));
   out.push(line(fitTicketText(`Cliente: ${name}`, columns)));
   out.push(line("-".repeat(columns)));
   out.push(...ticketRow("ABONO", money(input.amountPaid, profile), columns, true));
   out.push(...ticketRow("SALDO PEND.", money(input.remainingBalance, profile), columns, true));
-  out.push(...ticketRow("PAGO ACORDADO", ticketDate(input.agreedDueAt), columns));
+  out.push(...ticketRow("PAGO ACORDADO", ticketDate(input.agreedDueAt, profile), columns));
   const notes = typeof input.notes === "string" ? input.notes.trim() : "";
   if (notes) out.push(line(fitTicketText(`Nota: ${notes}`, columns)));
   out.push(line("=".repeat(columns)));
@@ -314,7 +303,7 @@ export function buildThermalTestPageEscPos(
   const lines = [
     businessTitle(profile),
     "PRUEBA DE IMPRESORA",
-    `Fecha: ${ticketDate(now)}`,
+    `Fecha: ${ticketDate(now, profile)}`,
     `Papel: ${settings.paperWidth} mm`,
     testPageTarget(settings),
     "",

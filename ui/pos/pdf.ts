@@ -23,6 +23,7 @@ import {
   H,
   MARGIN,
   pdfDateText,
+  pdfDayText,
   pdfMoney,
   textWidth,
   W,
@@ -82,7 +83,7 @@ export async function buildSaleInvoicePdf(
     drawHeaderBand(doc, 64);
     drawPdfBrandHeader(doc, businessName(profile), logo, "Factura");
     drawRightAligned(doc, "bold", 11, `No: ${number}`, W - MARGIN, H - 40);
-    drawRightAligned(doc, "normal", 9, pdfDateText(sale.createdAt), W - MARGIN, H - 54, COLORS.muted);
+    drawRightAligned(doc, "normal", 9, pdfDateText(sale.createdAt, "", profile), W - MARGIN, H - 54, COLORS.muted);
     return H - 82;
   };
   // The quantity column is as wide as its widest text ("Tres cuartos kg" needs 70 pt),
@@ -163,7 +164,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   drawHeaderBand(doc, 64);
   drawPdfBrandHeader(doc, businessName(profile), logo, "Recibo de Abono");
   drawRightAligned(doc, "bold", 11, `No: ${documentNumber("ABO", input.paidAt, input.saleId)}`, W - MARGIN, H - 40);
-  drawRightAligned(doc, "normal", 9, pdfDateText(input.paidAt), W - MARGIN, H - 54, COLORS.muted);
+  drawRightAligned(doc, "normal", 9, pdfDateText(input.paidAt, "", profile), W - MARGIN, H - 54, COLORS.muted);
 
   let y = H - 84;
   // The receipt's business lines sit on their baselines at y, 12 points apart.
@@ -179,7 +180,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   const top = y;
   drawRect(doc, MARGIN, top - 144, CONTENT_WIDTH, 144, { fill: COLORS.box, border: COLORS.rule });
   const customer = typeof input.customerName === "string" && input.customerName.trim() ? input.customerName : "Cliente";
-  const agreed = pdfDateText(input.agreedDueAt, "Sin fecha acordada");
+  const agreed = pdfDayText(input.agreedDueAt, "Sin fecha acordada", profile);
   const rows: Array<[string, string, boolean]> = [
     ["Cliente", fitPdfText("normal", 10, customer, W - 188 - MARGIN), false],
     ["Venta fiada", `#${String(input.saleId ?? "").slice(-8).toUpperCase()}`, false],
@@ -206,7 +207,7 @@ export async function buildPaymentReceiptPdf(input: PaymentReceiptInput): Promis
   y -= 16;
   drawText(doc, "Gracias por su pago.", MARGIN, y, "bold", 10, COLORS.brand);
   y -= 14;
-  drawText(doc, `Documento generado: ${pdfDateText(new Date())}`, MARGIN, y, "normal", 8, COLORS.muted);
+  drawText(doc, `Documento generado: ${pdfDateText(new Date(), "", profile)}`, MARGIN, y, "normal", 8, COLORS.muted);
 
   return finishPdf(doc);
 }

@@ -10,6 +10,7 @@ import { settingsCurrencySymbol } from "../core/currency";
 import { formatMoney } from "../core/money";
 import { fiscalIdLines } from "../core/taxId";
 import { base64ToBytes } from "../core/bytes";
+import { formatDate, formatDateTime, type DateCountry } from "../core/dates";
 import type { DocumentBusinessProfile } from "./documentInputs";
 
 export const PAGE_WIDTH = 420;
@@ -62,6 +63,8 @@ function isDroppable(ch: string): boolean {
   if (code === 0x200d || code === 0xfe0e || code === 0xfe0f) return true;
   if (code >= 0x1f3fb && code <= 0x1f3ff) return true;
   if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || (code >= 0x200b && code <= 0x200f)) return true;
+  // Direction marks and overrides only reorder what follows them.
+  if ((code >= 0x202a && code <= 0x202e) || (code >= 0x2066 && code <= 0x2069) || code === 0x061c || code === 0xfeff) return true;
   return false;
 }
 
@@ -248,13 +251,14 @@ export function documentNumber(prefix: string, isoDate: unknown, id: unknown): s
   return `${prefix}-${month}-${String(id ?? "").slice(-4).toUpperCase()}`;
 }
 
-/** The platform's own date-and-time text; the fallback for an empty or invalid date. */
-export function pdfDateText(value: unknown, fallback = ""): string {
-  const text = value instanceof Date ? value.toISOString() : typeof value === "string" ? value.trim() : "";
-  if (!text) return fallback;
-  const date = new Date(text);
-  if (Number.isNaN(date.getTime())) return fallback;
-  return date.toLocaleString();
+/** The date and time as the shop's country writes it; the fallback for an empty or invalid date. */
+export function pdfDateText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDateTime(value, country) || fallback;
+}
+
+/** The calendar day alone (an agreed payment date); the fallback for an empty or invalid date. */
+export function pdfDayText(value: unknown, fallback = "", country?: DateCountry): string {
+  return formatDate(value, country) || fallback;
 }
 
 export function pdfMoney(amount: unknown, profile: DocumentBusinessProfile | null | undefined): string {

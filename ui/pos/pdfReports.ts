@@ -268,7 +268,7 @@ function chart(
 export async function buildMonthlyStatementPdf(input: MonthlyStatementInput): Promise<Blob> {
   const profile = input.businessProfile ?? null;
   const money = (amount: unknown) => pdfMoney(amount, profile);
-  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date()));
+  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date(), "", profile), profile);
 
   const salesTotal = num(input.salesTotal);
   const expenses = num(input.expenses);
@@ -380,7 +380,7 @@ export function cashCloseStatus(difference: number): CloseStatus {
 export async function buildDailyCashClosePdf(input: CashClosingReportInput): Promise<Blob> {
   const profile = input.businessProfile ?? null;
   const money = (amount: unknown) => pdfMoney(amount, profile);
-  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date()));
+  const generated = pdfDateText(input.generatedAt || new Date(), pdfDateText(new Date(), "", profile), profile);
   const totalIn = sumMoney([input.cashSales, input.creditPayments, input.otherIn]);
   const status = cashCloseStatus(num(input.difference));
   const statusColor = status === "Cuadra" ? COLORS.good : status === "Sobrante" ? COLORS.surplus : COLORS.bad;

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { useRef, useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultWedgeScannerSettings } from "./deviceSettings";
 import {
   emptyWedgeBuffer,
@@ -185,6 +185,12 @@ function scanIntoField(field: HTMLInputElement, text: string) {
 }
 
 describe("the wedge listener on the window", () => {
+  // Keys are timed by their own time stamps; a frozen clock keeps a test's burst one burst
+  // however busy the machine is.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_000_000 });
+  });
+
   it("hands codes read through the hidden input or the page on, never those typed in a field", () => {
     const onCode = vi.fn();
     const view = render(<Harness onCode={onCode} onTest={() => {}} />);
@@ -220,9 +226,8 @@ describe("the wedge listener on the window", () => {
     expect(events.at(-1)?.defaultPrevented).toBe(true);
     expect(onDropped).not.toHaveBeenCalled();
 
-    vi.useFakeTimers({ now: 10_000 });
+    vi.setSystemTime(Date.now() + 500);
     const typed = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
-    vi.advanceTimersByTime(500);
     button.dispatchEvent(typed);
     expect(typed.defaultPrevented).toBe(false);
     const held = [...Array(8)].map(() => new KeyboardEvent("keydown", { key: "Enter", repeat: true, bubbles: true, cancelable: true }));

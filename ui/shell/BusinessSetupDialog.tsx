@@ -1,6 +1,7 @@
-import { Store } from "lucide-react";
-import { useMemo, useState, type FormEvent } from "react";
+import { LogIn, Store } from "lucide-react";
+import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { COUNTRIES, dialCodeFor } from "../core/countries";
+import { NAME_LIMITS, nameLimitHint } from "../core/text";
 import { alertDialog, Button, Dialog, SelectField, TextField } from "./kit";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";
 import { actionErrorMessage } from "./useAction";
@@ -8,11 +9,21 @@ import { actionErrorMessage } from "./useAction";
 export interface BusinessSetupDialogProps {
   isOpen: boolean;
   onSave: (input: BusinessSetupInput) => Promise<void>;
+  /** With a backend: the owner who already has an account signs in first. */
+  onSignIn?: () => void;
+  /** What the form starts with (the cloud business's name and place, when known). */
+  initial?: SetupForm;
 }
 
-/** The first-run setup of a shop without a backend: country, department, municipality, name and phone. */
-export function BusinessSetupDialog({ isOpen, onSave }: BusinessSetupDialogProps) {
-  const [form, setForm] = useState<SetupForm>(EMPTY_SETUP_FORM);
+/** The first-run setup of the shop: country, department, municipality, name and phone. */
+export function BusinessSetupDialog({ isOpen, onSave, onSignIn, initial }: BusinessSetupDialogProps) {
+  const [form, setForm] = useState<SetupForm>(initial ?? EMPTY_SETUP_FORM);
+  const initialKey = JSON.stringify(initial ?? null);
+  useEffect(() => {
+    if (initial) setForm(initial);
+    // Filled again only when what is known of the shop changes.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [initialKey]);
   const [saving, setSaving] = useState(false);
   const departments = useMemo(() => departmentsFor(form.country), [form.country]);
   const municipalities = departments.find((d) => d.name === form.department)?.municipalities ?? [];
@@ -96,6 +107,8 @@ export function BusinessSetupDialog({ isOpen, onSave }: BusinessSetupDialogProps
           value={form.name}
           onChange={(name) => patch({ name })}
           placeholder="Ej: Pulperia La Esquina"
+          maxLength={NAME_LIMITS.business}
+          hint={nameLimitHint("business")}
           required
         />
         <TextField
@@ -108,6 +121,14 @@ export function BusinessSetupDialog({ isOpen, onSave }: BusinessSetupDialogProps
         <Button type="submit" size="lg" block pending={saving} icon={<Store aria-hidden className="size-5" />} className="mt-2">
           {saving ? "Guardando..." : "Guardar y empezar"}
         </Button>
+        {onSignIn ? (
+          <div className="flex flex-col items-center gap-1 border-t border-slate-100 pt-3 text-center">
+            <p className="text-sm text-muted">¿Ya tienes una cuenta de Zarvix?</p>
+            <Button variant="ghost" icon={<LogIn aria-hidden className="size-4" />} disabled={saving} onClick={onSignIn}>
+              Iniciar sesión
+            </Button>
+          </div>
+        ) : null}
       </form>
     </Dialog>
   );

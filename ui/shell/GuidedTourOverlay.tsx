@@ -85,6 +85,7 @@ export function GuidedTourOverlay({ isOpen, onClose, activeTab, onRequestTab }: 
       {frame ? (
         <div
           aria-hidden
+          data-testid="tour-frame"
           className="absolute rounded-xl ring-4 ring-brand transition-all"
           style={{ ...frame, boxShadow: "0 0 0 9999px rgba(15, 23, 42, 0.6)" }}
         />

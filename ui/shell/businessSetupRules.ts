@@ -57,3 +57,47 @@ export function setupInputFrom(form: SetupForm): { input: BusinessSetupInput } |
     },
   };
 }
+
+export interface SetupOpenFacts {
+  storeReady: boolean;
+  hasProfile: boolean;
+  accountLoginEnabled: boolean;
+  /** The local data of the current scope is in place and nothing blocks the screens. */
+  scopeUsable: boolean;
+  currentTab: string;
+  signedIn: boolean;
+  /** The active business was resolved for the signed-in user. */
+  businessResolved: boolean;
+  activeRole: "owner" | "worker" | null;
+}
+
+/**
+ * Whether the shop must be set up now. Without a backend: whenever there is no business
+ * profile. With one, no shop sells without a profile either: the setup shows until the
+ * shop has one, except while the account is open (where the owner may sign in first)
+ * and for a member who works in someone else's business.
+ */
+export function setupDialogOpen(f: SetupOpenFacts): boolean {
+  if (!f.storeReady || f.hasProfile) return false;
+  if (!f.accountLoginEnabled) return true;
+  if (!f.scopeUsable || f.currentTab === "cuenta") return false;
+  if (!f.signedIn) return true;
+  return f.businessResolved && f.activeRole !== "worker";
+}
+
+/** The setup form started from what the cloud business already says of the shop. */
+export function setupFormFrom(profile: { name?: string; country?: string; departmentName?: string; municipalityName?: string } | null): SetupForm {
+  if (!profile) return EMPTY_SETUP_FORM;
+  const country = (profile.country ?? "").trim().toUpperCase() || "NI";
+  const departments = departmentsFor(country);
+  const departmentName = (profile.departmentName ?? "").trim();
+  const listed = departments.some((d) => d.name === departmentName);
+  return {
+    ...EMPTY_SETUP_FORM,
+    country,
+    department: listed ? departmentName : null,
+    freeDepartment: departments.length === 0 ? departmentName : "",
+    municipality: (profile.municipalityName ?? "").trim(),
+    name: (profile.name ?? "").trim(),
+  };
+}

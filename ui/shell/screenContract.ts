@@ -91,7 +91,14 @@ export interface TabCallbacks {
   /** Back from the account to the cash register. */
   backFromAccount: () => void;
   /** Opens the shell's scanner overlay; the code comes back as `externalScanCode`. */
-  requestScan: () => void;
+  requestScan: (request?: ScanRequest) => void;
+}
+
+/** How the shell's scanner overlay reads: product codes by default, or QR codes only. */
+export interface ScanRequest {
+  scanProfile?: "qr_only" | "product_barcodes";
+  /** A button that closes the scanner, with this label. */
+  doneLabel?: string;
 }
 
 /** The signed-in user as the screens show it; all empty while signed out. */
@@ -146,9 +153,11 @@ export interface AccountActions {
   onSwitchBusiness?: (businessId: string) => Promise<void>;
   /** Joins the business of a scanned invite and opens the cash register; rejects with the sentence to show. */
   onConsumeWorkerQrInvite?: (payload: string) => Promise<void>;
-  onSaveBusinessProfile?: (profile: ScreenBusinessProfile) => Promise<void>;
+  /** Saves the whole invoice profile; settles when saved (and mirrored to the active business). */
+  onSaveBusinessProfile?: (profile: ScreenBusinessProfile & { invoiceLogoUpdatedAt?: string }) => Promise<void>;
   onLinkLocalBusinessToCloud?: () => Promise<void>;
-  onCreateBusiness?: (name: string) => Promise<void>;
+  /** A new cloud business, made active; `code` becomes its shop code. Settles when done. */
+  onCreateBusiness?: (name: string, code?: string | null) => Promise<void>;
   onDeleteBusiness?: (businessId: string) => Promise<void>;
   /** A worker invite for the business chosen on the screen; the outcome shows in an alert. */
   onCreateQrInvite?: (input: { businessId: string | null; roleCode: RoleCode }) => Promise<void>;

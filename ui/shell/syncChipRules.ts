@@ -4,6 +4,7 @@
  * waiting for the backend, the running sync, the network and the last sync.
  */
 import { SHELL_TIMERS } from "./services/shellKeys";
+import { formatTime } from "../core/dates";
 import type { OutboxSummary } from "./services/shellServices";
 
 export type ChipTone = "red" | "blue" | "amber" | "orange" | "green" | "grey";
@@ -77,9 +78,7 @@ export function syncErrorLabel(lastError: string | null, notice: string | null):
 
 function clockText(iso: string | null): string | null {
   if (!iso) return null;
-  const at = new Date(iso);
-  if (Number.isNaN(at.getTime())) return null;
-  return at.toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
+  return formatTime(iso) || null;
 }
 
 export function syncStatusChip(inputs: ChipInputs): ChipState {

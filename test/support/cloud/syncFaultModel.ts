@@ -1,21 +1,30 @@
 /**
  * The randomized fault-injection model of the sync: two devices of one business (two
  * stores on two separate IndexedDB databases, one owner signed in on both) sell, take
- * payments, cancel, adjust stock and record cash while faults are injected: a crash at
- * any network step of a checkout, a payment, an outbox pass or a sync run (the page
- * reloads from its database), answers lost after the server committed, offline windows,
- * local writes landing while a sync run is between its export and its import, two runs
- * started together, device clocks skewed by hours, and page reloads between steps (a
- * run after a reload may skip its export on the durable write mark, so writes before,
- * between and after reloads test that mark). After every scenario both devices
- * come online, drain their outboxes and sync, and the invariants are checked.
+ * payments, cancel sales (before and after they synced, their own and the other's),
+ * adjust stock, edit products (price, and stock on the product form), register new
+ * products (a barcode may already be on the other device), register customers (a phone
+ * may already be registered on either device), record cash, and write and restore
+ * backups, while faults are injected: a crash at any network step of a checkout, a
+ * payment, a cancellation, a customer, an outbox pass or a sync run (the page reloads
+ * from its database), answers lost after the server committed, offline windows, local
+ * writes landing while a sync run is between its export and its import, two runs
+ * started together, device clocks days ahead or behind (records and outbox attempts
+ * stamped by them), and page reloads between steps (a run after a reload may skip its
+ * export on the durable write mark, so writes before, between and after reloads test
+ * that mark). After every scenario both devices come online, drain their outboxes and
+ * sync, and the invariants are checked: every record in the cloud once; stock on every
+ * device and in the cloud equal to the shelf; debts and drawer on each device equal to
+ * the cloud's; cancelled sales cancelled everywhere; one customer per phone, the same on
+ * both devices; nothing left unsent but the payments the cloud refused, in review.
  *
- * Used by the fixed-seed suite of `npm test` and by the long mode under bench/.
+ * Used by the fixed-seed suite of `npm test` and by the long mode (`npm run sync:faults`).
  */
 import fc from "fast-check";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { createBusinessSale, registerBusinessCashMovement, registerCreditPayment } from "../../../ui/cloud/businessRemote";
 import { addCashMovementDb } from "../../../ui/core/cashMovements";
+import { exportLocalSnapshot } from "../../../ui/core/localExport";
 import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/confirmedRecords";
 import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outboxFlush";
 import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/syncRun";
@@ -42,11 +51,19 @@ export type Action =
   | { kind: "pay"; pick: number; amount: number }
   | { kind: "cancel"; pick: number }
   | { kind: "adjust"; product: number; delta: number }
+  /** The product form: a new price only, or a new stock (the difference travels). */
+  | { kind: "edit"; product: number; stockDelta: number }
+  /** A product new to this device; the other one may hold the same barcode already. */
+  | { kind: "newProduct"; barcode: number }
+  /** A customer registered here; the phone may be registered already on either device. */
+  | { kind: "customer"; phone: number; name: number }
   | { kind: "cash"; amount: number; out: boolean }
   | { kind: "flush" }
   | { kind: "sync" }
   | { kind: "syncTwice" }
   | { kind: "skewClock"; hours: number }
+  | { kind: "backup" }
+  | { kind: "restore" }
   /** The page reloads from its database: nothing in memory is left, the durable write mark is. */
   | { kind: "reload" };
 
@@ -65,15 +82,21 @@ const faultArb: fc.Arbitrary<Fault> = fc.oneof(
 );
 
 const actionArb: fc.Arbitrary<Action> = fc.oneof(
-  { weight: 5, arbitrary: fc.record({ kind: fc.constant("sell" as const), credit: fc.boolean(), product: fc.nat(2), qty: fc.integer({ min: 1, max: 3 }) }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant("sell" as const), credit: fc.boolean(), product: fc.nat(3), qty: fc.integer({ min: 1, max: 3 }) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant("pay" as const), pick: fc.nat(20), amount: fc.integer({ min: 1, max: 30 }) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("cancel" as const), pick: fc.nat(20) }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("adjust" as const), product: fc.nat(2), delta: fc.integer({ min: -3, max: 5 }).filter((n) => n !== 0) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("cancel" as const), pick: fc.nat(20) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("adjust" as const), product: fc.nat(3), delta: fc.integer({ min: -3, max: 5 }).filter((n) => n !== 0) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("edit" as const), product: fc.nat(3), stockDelta: fc.integer({ min: -2, max: 4 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("newProduct" as const), barcode: fc.nat(1) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("customer" as const), phone: fc.nat(2), name: fc.nat(1) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("cash" as const), amount: fc.integer({ min: 1, max: 50 }), out: fc.boolean() }) },
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "flush" }) },
   { weight: 3, arbitrary: fc.constant<Action>({ kind: "sync" }) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: "syncTwice" }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant("skewClock" as const), hours: fc.integer({ min: -6, max: 6 }) }) },
+  // Hours or days off, ahead and behind.
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("skewClock" as const), hours: fc.oneof(fc.integer({ min: -6, max: 6 }), fc.integer({ min: -96, max: 96 })).filter((h) => h !== 0) }) },
+  { weight: 2, arbitrary: fc.constant<Action>({ kind: "backup" }) },
+  { weight: 1, arbitrary: fc.constant<Action>({ kind: "restore" }) },
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "reload" }) },
 );
 
@@ -97,16 +120,43 @@ export interface Tally {
   reloads: number;
   /** Sync runs that found the durable mark clean and skipped their export. */
   exportsSkipped: number;
-  /** Payments collected offline on a debt already settled elsewhere: refused, kept for review. */
+  /** Payments collected offline on a debt settled or a sale cancelled elsewhere: refused, taken back, in review. */
   overpayments: number;
+  cancellations: number;
+  productEdits: number;
+  stockChanges: number;
+  newProducts: number;
+  customers: number;
+  restores: number;
   violations: number;
 }
 
 export function emptyTally(): Tally {
-  return { runs: 0, faults: 0, crashes: 0, lostAnswers: 0, offlineWindows: 0, writesDuringSync: 0, concurrentRuns: 0, clockSkews: 0, reloads: 0, exportsSkipped: 0, overpayments: 0, violations: 0 };
+  return {
+    runs: 0,
+    faults: 0,
+    crashes: 0,
+    lostAnswers: 0,
+    offlineWindows: 0,
+    writesDuringSync: 0,
+    concurrentRuns: 0,
+    clockSkews: 0,
+    reloads: 0,
+    exportsSkipped: 0,
+    overpayments: 0,
+    cancellations: 0,
+    productEdits: 0,
+    stockChanges: 0,
+    newProducts: 0,
+    customers: 0,
+    restores: 0,
+    violations: 0,
+  };
 }
 
 /* ---------------------------------- the world ---------------------------------- */
+
+type BackupDocument = { format: "zarvix-backup-data"; version: 1; scopeKey: string; createdAt: string; data: unknown };
 
 export interface World {
   client: SupabaseClient;
@@ -118,10 +168,20 @@ export interface World {
   written: [Set<string>, Set<string>];
   /** Outbox entry ids each device ever held. */
   outboxSeen: [Set<string>, Set<string>];
-  /** Sales cancelled on each device (cancellations stay on the device that made them). */
+  /** Sales cancelled on each device, by the id that device knows them by. */
   cancelled: [Set<string>, Set<string>];
+  /** The lines of every sale written, by the id the writing device gave it. */
+  saleLines: Map<string, { barcode: string; qty: number }[]>;
+  /** What is on the shelf, per barcode: first stocks, adjustments and edits (sales are taken off at the check). */
+  shelf: Map<string, number>;
+  /** The latest backup written on each device. */
+  backups: [BackupDocument | null, BackupDocument | null];
   skewHours: [number, number];
 }
+
+const SHARED_BARCODES = ["7419900", "7419901"];
+const PHONES = ["88880001", "88880002", "88880003"];
+const NAMES = [["Ana", "Beto", "Carla"], ["Ana María", "Beto Ruiz", "Carla M."]];
 
 const store = () => appStore.getState();
 const quietly = async <T>(task: () => Promise<T>): Promise<T | undefined> => {
@@ -131,6 +191,7 @@ const quietly = async <T>(task: () => Promise<T>): Promise<T | undefined> => {
     return undefined;
   }
 };
+const digits = (value: unknown) => String(value ?? "").replace(/\D+/g, "");
 
 async function switchTo(world: World, index: number, crashed = false): Promise<void> {
   if (crashed) {
@@ -145,7 +206,7 @@ async function switchTo(world: World, index: number, crashed = false): Promise<v
   await useDevice(world.devices[index], { userId: world.userId, businessId: world.businessId });
 }
 
-/** A fresh business and two fresh devices; the counter device creates three products and a customer. */
+/** A fresh business and two fresh devices; the counter device creates three products, each registers a customer. */
 export async function newWorld(client: SupabaseClient, userId: string, runNumber: number): Promise<World> {
   const created = await client.rpc("create_business_v1", { p_business_name: `Pulpería ${runNumber}` });
   if (created.error) throw new Error(created.error.message);
@@ -158,17 +219,21 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     written: [new Set(), new Set()],
     outboxSeen: [new Set(), new Set()],
     cancelled: [new Set(), new Set()],
+    saleLines: new Map(),
+    shelf: new Map(),
+    backups: [null, null],
     skewHours: [0, 0],
   };
   await switchTo(world, 0);
   for (const [index, name] of ["Arroz", "Frijol", "Aceite"].entries()) {
     await store().addProduct({ name, price: 10 + index * 5, cost: 6, stock: 40, barcode: `7410${index}` });
+    world.shelf.set(`7410${index}`, 40);
   }
   await switchTo(world, 1);
   await forceCloudSync("inicio", { context: { userId, businessId: world.businessId } });
   for (const index of [0, 1]) {
     await switchTo(world, index);
-    await store().addCustomer({ name: index ? "Beto" : "Ana", phone: index ? "88880002" : "88880001" });
+    await store().addCustomer({ name: index ? "Beto" : "Ana", phone: index ? PHONES[1] : PHONES[0] });
   }
   return world;
 }
@@ -237,6 +302,11 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
   if (armed.crashed) await switchTo(world, world.current, true);
 }
 
+function linesOf(productId: string, qty: number): { barcode: string; qty: number }[] {
+  const product = store().products.find((entry) => entry.id === productId);
+  return product ? [{ barcode: digits(product.barcode), qty }] : [];
+}
+
 /**
  * A crash in a store write: the page stops right after the local commit, before the
  * remote call is sent, or once the backend committed it and before the answer came
@@ -247,14 +317,16 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
   const businessId = world.businessId;
   if (action.kind === "sell") {
     const product = store().products[action.product % Math.max(1, store().products.length)];
-    const customer = store().customers[0];
+    const customer = [...store().customers][0];
     if (!product || (action.credit && !customer)) return false;
+    if (product.stock < action.qty) return false;
     const sale = await recordSaleDb({
       items: [{ productId: product.id, name: product.name, qty: action.qty, price: product.price, cost: product.cost }],
       paymentMethod: action.credit ? "credit" : "cash",
       ...(action.credit ? { customerId: customer.id } : {}),
     });
     world.written[world.current].add(sale.id);
+    world.saleLines.set(sale.id, [{ barcode: digits(product.barcode), qty: action.qty }]);
     // "After commit": the request reached the backend; whether it accepted it or not, the page is gone.
     if (afterCommit) {
       await quietly(() => createBusinessSale({
@@ -306,25 +378,32 @@ async function localSale(world: World, productPick: number, credit = false, qty 
   const products = store().products;
   if (!products.length) return;
   const product = products[productPick % products.length];
+  if (product.stock < qty) return;
   if (credit) {
-    const customer = store().customers[0];
+    const customer = [...store().customers][0];
     if (!customer) return;
     store().setCartCustomer(customer.id);
   }
   store().addToCartWithQuantity(product.id, qty);
+  const lines = linesOf(product.id, qty);
   const result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk: true });
-  if (result) world.written[world.current].add(result.sale.id);
+  if (result) {
+    world.written[world.current].add(result.sale.id);
+    world.saleLines.set(result.sale.id, lines);
+  }
 }
 
 async function shiftClock(world: World, hours: number): Promise<void> {
-  // What a device whose clock runs off leaves behind: its own records stamped hours away.
+  // What a device whose clock runs off leaves behind: its own records stamped hours or
+  // days away, and its outbox attempts too (a clock ahead, put right since, leaves them
+  // in the future).
   const shift = (value: unknown) => {
     const ms = Date.parse(String(value ?? ""));
     return Number.isFinite(ms) ? new Date(ms + hours * 3_600_000).toISOString() : value;
   };
   await ensureDbOpen();
   const mine = world.written[world.current];
-  await db.transaction("rw", db.sales, db.payments, db.cashMovements, async () => {
+  await db.transaction("rw", db.sales, db.payments, db.cashMovements, db.outbox, async () => {
     for (const table of [db.sales, db.payments, db.cashMovements] as const) {
       const rows = (await table.toArray()) as unknown as Record<string, unknown>[];
       for (const row of rows) {
@@ -332,9 +411,17 @@ async function shiftClock(world: World, hours: number): Promise<void> {
         await table.put({ ...row, createdAt: shift(row.createdAt), ...(row.updatedAt ? { updatedAt: shift(row.updatedAt) } : {}) } as never);
       }
     }
+    for (const entry of await db.outbox.toArray()) {
+      if (entry.lastAttemptAt && (entry.status === "pending" || entry.status === "error")) await db.outbox.put({ ...entry, lastAttemptAt: String(shift(entry.lastAttemptAt)) });
+    }
   });
   world.skewHours[world.current] += hours;
   await store().loadData();
+}
+
+async function backupNow(): Promise<BackupDocument> {
+  const snapshot = await exportLocalSnapshot();
+  return { format: "zarvix-backup-data", version: 1, scopeKey: snapshot.scopeKey, createdAt: new Date().toISOString(), data: snapshot.data };
 }
 
 async function perform(world: World, step: Step, tally: Tally): Promise<void> {
@@ -354,20 +441,57 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       return;
     }
     case "cancel": {
-      const mine = store().sales.filter((sale) => world.written[world.current].has(sale.id) && sale.status !== "cancelled");
-      if (!mine.length) return;
-      const sale = mine[action.pick % mine.length];
-      // Only a sale nobody paid towards: a cancelled sale's payments stay on the books elsewhere.
-      if (store().payments.some((payment) => payment.saleId === sale.id && !payment.id.startsWith("pay-sale:"))) return;
-      await store().cancelSale(sale.id);
+      // Any live sale with lines this device shows: its own or the other's, sent or not.
+      const lined = new Set(store().saleItems.map((item) => item.saleId));
+      const live = store().sales.filter((sale) => sale.status !== "cancelled" && lined.has(sale.id));
+      if (!live.length) return;
+      const sale = live[action.pick % live.length];
+      tally.cancellations += 1;
+      // Noted first: a crash after the local commit ends this step before it returns.
       world.cancelled[world.current].add(sale.id);
+      try {
+        await store().cancelSale(sale.id);
+      } catch (error) {
+        if ((await db.sales.get(sale.id))?.status !== "cancelled") world.cancelled[world.current].delete(sale.id);
+        throw error;
+      }
       return;
     }
     case "adjust": {
       const products = store().products;
       const product = products[action.product % products.length];
       if (!product || product.stock + action.delta < 0) return;
+      tally.stockChanges += 1;
       await store().adjustStock(product.id, action.delta);
+      world.shelf.set(digits(product.barcode), (world.shelf.get(digits(product.barcode)) ?? 0) + action.delta);
+      return;
+    }
+    case "edit": {
+      const products = store().products;
+      const product = products[action.product % products.length];
+      if (!product || product.stock + action.stockDelta < 0) return;
+      tally.productEdits += 1;
+      if (action.stockDelta === 0) {
+        await store().updateProduct(product.id, { price: product.price + 1 });
+        return;
+      }
+      tally.stockChanges += 1;
+      await store().updateProduct(product.id, { stock: product.stock + action.stockDelta });
+      world.shelf.set(digits(product.barcode), (world.shelf.get(digits(product.barcode)) ?? 0) + action.stockDelta);
+      return;
+    }
+    case "newProduct": {
+      const barcode = SHARED_BARCODES[action.barcode % SHARED_BARCODES.length];
+      if (store().products.some((product) => digits(product.barcode) === barcode)) return;
+      tally.newProducts += 1;
+      // The same new item on the shelf: whichever device registers it, it is 5 units.
+      await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
+      if (!world.shelf.has(barcode)) world.shelf.set(barcode, 5);
+      return;
+    }
+    case "customer": {
+      tally.customers += 1;
+      await store().addCustomer({ name: NAMES[action.name % 2][action.phone % 3], phone: PHONES[action.phone % 3] });
       return;
     }
     case "cash": {
@@ -396,6 +520,16 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       tally.faults += 1;
       await shiftClock(world, action.hours);
       return;
+    case "backup":
+      world.backups[world.current] = await backupNow();
+      return;
+    case "restore": {
+      const backup = world.backups[world.current];
+      if (!backup) return;
+      tally.restores += 1;
+      await store().restoreBackupFile(backup as never);
+      return;
+    }
   }
 }
 
@@ -421,8 +555,13 @@ async function converge(world: World): Promise<void> {
         const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
         if (!waiting.length) break;
         sentSomething = true;
-        // Time passes: every back-off has run out.
-        await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));
+        // Time passes: every back-off that started in the past has run out. An attempt
+        // stamped in the future by a clock that ran ahead is left as it is: the pass
+        // must not wait for it.
+        const now = Date.now();
+        await db.outbox.bulkPut(
+          waiting.map((entry) => (entry.lastAttemptAt && Date.parse(entry.lastAttemptAt) <= now ? ({ ...entry, lastAttemptAt: undefined } as OutboxEntry) : entry)),
+        );
         await flushOutbox();
       }
       await noteOutbox(world);
@@ -434,6 +573,8 @@ async function converge(world: World): Promise<void> {
 
 /* -------------------------------- invariants -------------------------------- */
 
+const round2 = (n: number) => Math.round(n * 100) / 100;
+
 export async function checkInvariants(world: World, conflicts: { overpayments: number } = { overpayments: 0 }): Promise<string[]> {
   const problems: string[] = [];
   const cloud = world.client;
@@ -442,11 +583,12 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     if (error) throw new Error(error.message);
     return (data ?? []) as unknown as Record<string, unknown>[];
   };
-  const [cloudSales, cloudPayments, cloudMovements, cloudItems] = await Promise.all([
-    read("business_sales", "id,snapshot_sale_local_id,status,balance,paid_amount,total,payment_method"),
-    read("business_credit_payments", "source_payment_local_id,amount"),
+  const [cloudSales, cloudPayments, cloudMovements, cloudItems, cloudCustomers] = await Promise.all([
+    read("business_sales", "id,snapshot_sale_local_id,status,balance,paid_amount,total,payment_method,customer_local_id"),
+    read("business_credit_payments", "source_payment_local_id,amount,sale_id"),
     read("business_cash_movements", "source_movement_local_id,amount,type"),
-    read("business_inventory_items", "local_product_id,stock,is_active"),
+    read("business_inventory_items", "local_product_id,barcode,stock,is_active"),
+    read("business_customers", "customer_local_id,phone,merged_into"),
   ]);
   const count = (rows: Record<string, unknown>[], column: string) => {
     const map = new Map<string, number>();
@@ -456,12 +598,36 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   const salesByLocal = count(cloudSales, "snapshot_sale_local_id");
   const paymentsByLocal = count(cloudPayments, "source_payment_local_id");
   const movementsByLocal = count(cloudMovements, "source_movement_local_id");
-  const cancelledAnywhere = new Set([...world.cancelled[0], ...world.cancelled[1]]);
   const cloudSaleOf = new Map<string, Record<string, unknown>>();
   for (const row of cloudSales) {
     cloudSaleOf.set(String(row.id), row);
     cloudSaleOf.set(String(row.snapshot_sale_local_id), row);
   }
+  /** The cloud's sale for an id as either device knows it. */
+  const cloudKey = (id: string) => String(cloudSaleOf.get(id)?.id ?? `local:${id}`);
+  const cancelledKeys = new Set([...world.cancelled[0], ...world.cancelled[1]].map(cloudKey));
+
+  // The shelf: first stocks, adjustments and edits, less every sale not cancelled anywhere.
+  const shelf = new Map(world.shelf);
+  for (const [saleId, lines] of world.saleLines) {
+    if (cancelledKeys.has(cloudKey(saleId))) continue;
+    for (const line of lines) shelf.set(line.barcode, (shelf.get(line.barcode) ?? 0) - line.qty);
+  }
+  const activeItems = cloudItems.filter((row) => row.is_active !== false);
+  for (const [barcode, expected] of shelf) {
+    const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
+    if (rows.length !== 1) problems.push(`nube: ${rows.length} productos con el código ${barcode}`);
+    else if (Math.abs(Number(rows[0].stock) - expected) > 0.0001) problems.push(`nube: stock de ${barcode} ${rows[0].stock} ≠ estante ${expected}`);
+  }
+
+  // The drawer the cloud's records give: cash sales and collections of sales not cancelled, and manual movements.
+  const liveSale = new Map(cloudSales.map((row) => [String(row.id), row.status !== "cancelled"]));
+  const cloudDrawer = round2(
+    cloudSales.filter((row) => row.payment_method === "cash" && row.status !== "cancelled").reduce((sum, row) => sum + Number(row.paid_amount), 0) +
+      cloudPayments.filter((row) => liveSale.get(String(row.sale_id))).reduce((sum, row) => sum + Number(row.amount), 0) +
+      cloudMovements.reduce((sum, row) => sum + (row.type === "in" ? 1 : -1) * Number(row.amount), 0),
+  );
+  const canonicalCustomers = cloudCustomers.filter((row) => !row.merged_into);
 
   // The lists are read once the store's background history read is in: a record stamped
   // before today (a device whose clock ran behind) is only in the lists from then on.
@@ -469,16 +635,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     await switchTo(world, index);
     await whenStoreIdle();
   };
-  const touchedProducts = new Set<string>();
-  for (const index of [0, 1]) {
-    await switchToLoaded(index);
-    const data = store();
-    for (const sale of data.sales) {
-      if (!cancelledAnywhere.has(sale.id) && !cancelledAnywhere.has(String(cloudSaleOf.get(sale.id)?.snapshot_sale_local_id ?? ""))) continue;
-      for (const item of data.saleItems) if (item.saleId === sale.id) touchedProducts.add(item.productId);
-    }
-  }
-
+  const customerViews: string[] = [];
   for (const index of [0, 1]) {
     await switchToLoaded(index);
     const name = world.devices[index].name;
@@ -486,23 +643,30 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     if (!data.historyLoaded) problems.push(`${name}: el historial no terminó de cargarse`);
     await ensureDbOpen();
     const outbox = await db.outbox.toArray();
-    const ids = new Set([...data.sales.map((s) => s.id), ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
-    const isOverpayment = (entry: OutboxEntry) =>
-      entry.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY" &&
-      entry.status !== "sent" &&
-      /saldad|saldo|supera/i.test(`${entry.lastError ?? ""} ${(entry.payloadJson as { reason?: unknown } | null)?.reason ?? ""}`);
-    const overpaid = new Set(outbox.filter(isOverpayment).map((entry) => entry.requestId));
-    if (overpaid.size) conflicts.overpayments += overpaid.size;
-    for (const id of world.written[index]) if (!ids.has(id)) problems.push(`${name}: registro local perdido ${id}`);
+    const refusedPayments = new Set(
+      outbox.filter((entry) => entry.type === "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY" && entry.status === "dead_letter" && entry.refusal).map((entry) => entry.requestId),
+    );
+    for (const entry of outbox) {
+      if (!refusedPayments.has(entry.requestId)) continue;
+      if (typeof entry.reviewMessage !== "string" || !entry.reviewMessage.includes("de más")) problems.push(`${name}: abono rechazado ${entry.requestId} sin explicación en la revisión`);
+    }
+    if (refusedPayments.size) conflicts.overpayments += refusedPayments.size;
+    const sales = [...data.sales];
+    const saleIds = new Set(sales.map((s) => s.id));
+    const ids = new Set([...saleIds, ...data.payments.map((p) => p.id), ...data.cashMovements.map((m) => m.id)]);
     for (const id of world.written[index]) {
-      const isSale = data.sales.some((s) => s.id === id);
-      const isPayment = data.payments.some((p) => p.id === id);
+      // A sale restored from an older backup comes back from the cloud under the cloud's id.
+      const present = ids.has(id) || saleIds.has(String(cloudSaleOf.get(id)?.id ?? ""));
+      if (!present && !refusedPayments.has(id)) problems.push(`${name}: registro local perdido ${id}`);
+    }
+    for (const id of world.written[index]) {
+      const isSale = world.saleLines.has(id);
+      const isPayment = !isSale && (data.payments.some((p) => p.id === id) || refusedPayments.has(id) || paymentsByLocal.has(id));
       const map = isSale ? salesByLocal : isPayment ? paymentsByLocal : movementsByLocal;
       const n = map.get(id) ?? 0;
-      // A sale cancelled here before it ever reached the backend stays local: it never happened.
-      // A payment collected offline on a debt another device settled meanwhile is refused by
-      // the backend and waits for the owner's review; it must be there, as a dead letter.
-      const allowed = world.cancelled[index].has(id) ? n <= 1 : n === 1 || (n === 0 && overpaid.has(id));
+      // A sale cancelled before it reached the cloud may never get there; a payment the
+      // cloud refused is not there, and waits in the review.
+      const allowed = isSale && cancelledKeys.has(cloudKey(id)) ? n <= 1 : n === 1 || (n === 0 && refusedPayments.has(id));
       const kind = isSale ? "venta" : isPayment ? "abono" : "movimiento";
       if (!allowed) problems.push(`${name}: ${kind} ${id} está ${n} veces en la nube (salida: ${JSON.stringify(outbox.filter((e) => e.requestId === id).map((e) => [e.status, e.lastError]))})`);
     }
@@ -510,41 +674,52 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     for (const id of world.outboxSeen[index]) if (!outboxIds.has(id)) problems.push(`${name}: entrada de outbox ${id} reemplazada`);
     const other = world.outboxSeen[1 - index];
     for (const entry of outbox) if (other.has(entry.id) && !world.outboxSeen[index].has(entry.id)) problems.push(`${name}: outbox importado ${entry.id}`);
-    const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC" && !isOverpayment(entry));
+    const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC" && !refusedPayments.has(entry.requestId));
     if (unsent.length) problems.push(`${name}: ${unsent.length} operaciones sin enviar (${unsent.map((e) => `${e.type}:${e.status}:${e.lastError ?? ""}`).join("; ")})`);
 
-    for (const product of data.products) {
-      if (touchedProducts.has(product.id)) continue;
-      const row = cloudItems.find((item) => item.local_product_id === product.id);
-      if (!row) {
-        problems.push(`${name}: producto ${product.name} no está en la nube`);
-        continue;
-      }
-      if (Number(row.stock) !== product.stock) problems.push(`${name}: stock de ${product.name} ${product.stock} ≠ nube ${row.stock}`);
+    // Stock: every product on the shelf, once, with the shelf's count.
+    for (const [barcode, expected] of shelf) {
+      const held = data.products.filter((product) => digits(product.barcode) === barcode);
+      if (held.length !== 1) problems.push(`${name}: ${held.length} productos con el código ${barcode}`);
+      else if (Math.abs(held[0].stock - expected) > 0.0001) problems.push(`${name}: stock de ${held[0].name} ${held[0].stock} ≠ estante ${expected}`);
     }
-    for (const sale of data.sales) {
+
+    // Sales: the cloud's status and balance; cancelled ones cancelled here too.
+    for (const sale of sales) {
       const row = cloudSaleOf.get(sale.id);
-      if (world.cancelled[index].has(sale.id)) {
-        if (sale.status !== "cancelled") problems.push(`${name}: venta anulada ${sale.id} reabierta`);
+      if (cancelledKeys.has(cloudKey(sale.id))) {
+        if (sale.status !== "cancelled") problems.push(`${name}: venta anulada ${sale.id} sigue ${sale.status}`);
+        if (row && row.status !== "cancelled") problems.push(`nube: venta anulada ${sale.id} sigue ${String(row.status)}`);
         continue;
       }
       if (!row) {
         problems.push(`${name}: venta ${sale.id} sin copia en la nube`);
         continue;
       }
-      if (cancelledAnywhere.has(String(row.snapshot_sale_local_id))) {
-        if (world.cancelled[index].has(sale.id) && sale.status !== "cancelled") problems.push(`${name}: venta anulada ${sale.id} reabierta`);
-        continue;
-      }
-      // A sale with a payment the backend refused as over its balance waits for the owner's review.
-      const conflicted = data.payments.some((payment) => payment.saleId === sale.id && overpaid.has(payment.id));
-      if (!conflicted && Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
+      if (row.status === "cancelled" && sale.status !== "cancelled") problems.push(`${name}: venta ${sale.id} anulada en la nube y abierta aquí`);
+      if (Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
     }
-    const cashOf = (rows: { type: unknown; amount: unknown }[]) =>
-      Math.round(rows.reduce((sum, row) => sum + (row.type === "in" ? 1 : -1) * Number(row.amount), 0) * 100) / 100;
-    const manual = data.cashMovements.filter((m) => !["sale", "payment", "sale_cancel"].includes(m.reason));
-    if (cashOf(manual) !== cashOf(cloudMovements as never)) problems.push(`${name}: caja manual ${cashOf(manual)} ≠ nube ${cashOf(cloudMovements as never)}`);
+
+    // The drawer: every cash movement of this device, against the cloud's records.
+    const drawer = round2(data.cashMovements.reduce((sum, m) => sum + (m.type === "in" ? 1 : -1) * Number(m.amount), 0));
+    if (Math.abs(drawer - cloudDrawer) > 0.009) problems.push(`${name}: caja ${drawer} ≠ nube ${cloudDrawer}`);
+
+    // Customers: one per phone, the cloud's, and every credit sale names one of them.
+    const customers = [...data.customers];
+    for (const phone of new Set(customers.map((c) => digits(c.phone)).filter(Boolean))) {
+      const same = customers.filter((c) => digits(c.phone) === phone);
+      if (same.length > 1) problems.push(`${name}: ${same.length} clientes con el teléfono ${phone}`);
+    }
+    const customerIds = new Set(customers.map((c) => c.id));
+    for (const sale of sales) if (sale.paymentMethod === "credit" && sale.customerId && !customerIds.has(sale.customerId)) problems.push(`${name}: la venta ${sale.id} nombra un cliente que no está`);
+    for (const row of canonicalCustomers) {
+      const held = customers.find((c) => c.id === row.customer_local_id);
+      if (!held) problems.push(`${name}: falta el cliente ${String(row.customer_local_id)} de la nube`);
+      else if (digits(held.phone) !== digits(row.phone)) problems.push(`${name}: teléfono de ${held.name} ${held.phone} ≠ nube ${String(row.phone)}`);
+    }
+    customerViews.push(JSON.stringify(customers.map((c) => [c.id, digits(c.phone)]).sort()));
   }
+  if (customerViews[0] !== customerViews[1]) problems.push(`los clientes difieren entre dispositivos: ${customerViews.join(" / ")}`);
   return problems;
 }
 
@@ -566,17 +741,19 @@ function countSkippedExports(tally: Tally): void {
   });
 }
 
+// Crashes are injected into checkouts, payments, cancellations, customers, cash movements,
+// outbox passes and sync runs. A stock change whose page dies between its local write and
+// its mirror has no record left to replay from, so stock changes, edits and new products
+// are not crashed here (see the README).
+const CRASHABLE = ["sell", "pay", "cancel", "customer", "cash", "flush", "sync", "syncTwice"];
+
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
   countSkippedExports(tally);
   const world = await newWorld(client, userId, runNumber);
   for (const step of steps) {
     if (world.current !== step.device) await switchTo(world, step.device);
     await noteOutbox(world);
-    // Crashes are injected into checkouts, payments, cash movements, outbox passes and sync
-    // runs. A stock adjustment whose page dies between its local write and its mirror has
-    // no record left to replay from, so it is not crashed here (see the hand-back notes).
-    const crashable = ["sell", "pay", "cash", "flush", "sync", "syncTwice"].includes(step.action.kind);
-    const fault: Fault = step.fault.kind === "crash" && !crashable ? { kind: "none" } : step.fault;
+    const fault: Fault = step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind) ? { kind: "none" } : step.fault;
     const constructed = fault.kind === "crash" && (await crashedWrite(world, step, tally, fault.afterCommit));
     if (!constructed) await underFault(world, { ...step, fault }, tally, () => perform(world, step, tally));
     await whenStoreIdle().catch(() => undefined);

@@ -6,6 +6,7 @@
  * profile and the provider list are ever set directly.
  */
 import { amountOf } from "../money";
+import { setShopCountry } from "../dates";
 import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../../cloud/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
@@ -65,6 +66,9 @@ function initialData(): Omit<AppStoreState, "ready"> {
 let loadsAsked = 0;
 let newestApplied = 0;
 let loadTail: Promise<unknown> = Promise.resolve();
+// A business-profile save puts its row into the store at once, outside the load queue: a
+// load that read the profiles before that save must not put the older copy back.
+let profileSaves = 0;
 
 /**
  * Runs a load after the earlier ones; what it hands back (the copies to refresh once
@@ -137,11 +141,15 @@ export const appStore = createStore<AppStore>()((set, get) => {
     await serialized(async () => {
       if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
+      const savesBefore = profileSaves;
       const { lists, afterShown } = await readStoreData(canApply);
       if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
         newestApplied = ticket;
         const firstReady = !get().ready;
-        set({ ...lists, ready: true });
+        if (profileSaves !== savesBefore) {
+          const { businessProfile: _older, ...rest } = lists;
+          set({ ...rest, ready: true });
+        } else set({ ...lists, ready: true });
         if (firstReady) markTiming(READY_MARK);
         if (lists.historyLoaded) markTiming(HISTORY_LOADED_MARK);
       }
@@ -284,6 +292,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       assertOwnerOnly(get().businessProfile, label);
       const { pulperiaToken, ...fields } = input ?? {};
       const row = await saveBusinessProfileDb(fields);
+      profileSaves += 1;
       if (typeof pulperiaToken === "string" && pulperiaToken.trim()) {
         await savePulperiaTokenDb(row.pulperiaCode ?? "", pulperiaToken);
       }
@@ -313,6 +322,12 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...inventoryActions(),
   };
   return store;
+});
+
+// Dates written without a business profile at hand (a journal line, a notice) follow the
+// shop's country: kept equal to the business profile's.
+appStore.subscribe((state, previous) => {
+  if (state.businessProfile !== previous.businessProfile) setShopCountry(state.businessProfile?.country);
 });
 
 // The emergency copy's writes happen after the loads; their outcome is shown as it comes.

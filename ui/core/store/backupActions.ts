@@ -20,8 +20,10 @@ import {
   type BackupData,
 } from "../../cloud/backupFile";
 import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../../cloud/outboxManualRetry";
-import { currentCloudUserId } from "../../cloud/syncState";
-import { exportLocalSnapshot, getActiveScopeKey } from "../localExport";
+import { clearBusinessDeltaCursors, currentCloudUserId } from "../../cloud/syncState";
+import { keepUnsentWork } from "../../cloud/unsentWork";
+import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../localExport";
+import type { LocalDataSnapshot } from "../types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
@@ -63,18 +65,30 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
     const source = options.source ?? "user";
     const system = source === "cloud_sync" || source === "system_reset";
     if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
+    let incoming = data;
     if (!system) {
       const label = "importar datos";
       logOfflineWrite(label);
       assertOwnerOnly(ctx.get().businessProfile, label);
+      // Work the cloud has not confirmed yet is newer than any file: it stays and is sent.
+      if (data && typeof data === "object" && Array.isArray((data as { products?: unknown }).products)) {
+        incoming = keepUnsentWork(data as LocalDataSnapshot, await exportBackupData()).data;
+      }
     }
-    const outcome = await importBackupDb(data, {
+    const outcome = await importBackupDb(incoming, {
       canApply,
       source,
       archiveScope: archiveCurrentScope,
       ...(localWriteSeq ? { localWriteSeq } : {}),
     });
     if (outcome === "stale") return outcome;
+    if (!system) {
+      // The restored copy may be older than what the cursors say this device holds: the
+      // next run pulls the whole inventory and rebuilds the finance records.
+      const userId = currentCloudUserId();
+      const businessId = userId ? readActiveBusinessId(userId) : null;
+      clearBusinessDeltaCursors(businessId);
+    }
     if (canApply && !canApply()) return outcome;
     if (!system) markLocalMutation();
     await ctx.reload(canApply);

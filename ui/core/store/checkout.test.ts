@@ -62,7 +62,8 @@ describe("refusals before anything is written", () => {
 
   it("refuses a sale that would take more stock than there is, leaving the cart", async () => {
     store().addToCartWithQuantity(arroz.id, 51);
-    await expect(store().checkout("contado")).rejects.toThrow("Stock no puede ser negativo");
+    // The refusal names the product, what is left and what to do.
+    await expect(store().checkout("contado")).rejects.toThrow('No hay stock suficiente de "Arroz": quedan 50 y la venta lleva 51. Agrega stock en Inventario o activa "Stock libre" en el producto.');
     expect(store().cart).toHaveLength(1);
     expect(await db.sales.count()).toBe(0);
   });

@@ -5,6 +5,7 @@
  * customer writes the cloud deletion mark before anything local.
  */
 import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../../cloud/businessRemote";
+import { firstCloudStockOf } from "../../cloud/outbox";
 import { announceInventoryMutation } from "../inventoryNotice";
 import { amountOf, assertAmount } from "../money";
 import { assertInventoryAccess, assertOwnerOnly } from "./accessGuards";
@@ -32,6 +33,7 @@ import type { ActionFactory, WorkerCatalogProduct, WorkerCatalogResult } from ".
 import {
   errorRecord,
   forceCloudSync,
+  isCloudSyncInUse,
   logCloudOperation,
   mirrorInventoryAdjustment,
   mirrorInventoryItems,
@@ -177,11 +179,14 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
             note: "Stock editado desde ficha de producto",
           });
         }
+        // A row the cloud lacks (a product created offline, imported, or from a phone's
+        // catalogue) starts where the waiting commands bring it to this device's stock.
+        const qtyReceived = isCloudSyncInUse() ? await firstCloudStockOf(product.id, stockOrZero(product.stock)) : stockOrZero(product.stock);
         await mirrorInventoryItems({
           actionLabel: label,
           reason: "inventory_update",
           sourceCommandLocalId: commandId("inventory_update", product.id, product.updatedAt),
-          items: [mirrorItem(product, true)],
+          items: [{ ...mirrorItem(product, true), qtyReceived }],
         });
       }
       announceInventoryMutation("update", id);

@@ -4,10 +4,18 @@
  * switched and loaded afresh.
  */
 import { REQUIRED_STORE_NAMES } from "../database";
-import { switchLocalScope } from "../scopeArchives";
+import { settleStartScope, switchLocalScope } from "../scopeArchives";
 import type { ActionFactory } from "./storeContext";
 
-export const scopeActions: ActionFactory<"resetLocalDataForAccountSwitch"> = (ctx) => ({
+export const scopeActions: ActionFactory<"resetLocalDataForAccountSwitch" | "settleStartScope"> = (ctx) => ({
+  async settleStartScope(options) {
+    const result = await settleStartScope(options);
+    if (result.recovered) {
+      ctx.markStoresChanged(REQUIRED_STORE_NAMES);
+      await ctx.reload();
+    }
+    return result;
+  },
   async resetLocalDataForAccountSwitch(currentScope, targetScope, canApply) {
     ctx.clearSessionData();
     const result = await switchLocalScope(currentScope, targetScope, { canApply });

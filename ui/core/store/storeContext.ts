@@ -14,6 +14,7 @@ import type { BackupData, BackupSummary } from "../../cloud/backupFile";
 import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../../cloud/outboxManualRetry";
 import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../../cloud/publicCatalog";
 import type { ImportOutcome } from "../backupImport";
+import type { StartScopeResult } from "../scopeArchives";
 import type { ImportSummary } from "../productImport";
 import type { StoreName } from "../database";
 import { HISTORY_STORES, MIRRORED_STORES, type HistoryStore, type MirroredStore } from "./dataMirror";
@@ -196,6 +197,8 @@ export interface AppStoreActions extends InventoryActions {
   addCashMovement(movement: CashMovementActionInput): Promise<SyncWarningResult>;
 
   resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<ScopeSwitchResult>;
+  /** Once per start, before any scope switch: labels or brings back the data of nobody signed in. */
+  settleStartScope(options: { accountsEnabled: boolean }): Promise<StartScopeResult>;
   createPOFromReorder(
     providerName: string,
     quantities?: Record<string, number>,

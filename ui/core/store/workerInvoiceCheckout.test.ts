@@ -83,7 +83,7 @@ describe("refusals, all decided before anything is written", () => {
   it("refuses a line that would take more stock than there is, before creating the new product", async () => {
     await expect(
       store().checkoutWorkerInvoice(invoice([line({ barcode: "999", name: "Nuevo" }), line({ productId: arroz.id, quantity: 21 })])),
-    ).rejects.toThrow("Stock no puede ser negativo");
+    ).rejects.toThrow('No hay stock suficiente de "Arroz Blanco": quedan 20 y la venta lleva 21.');
     expect(await db.products.count()).toBe(1);
   });
 });

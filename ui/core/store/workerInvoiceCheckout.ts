@@ -8,6 +8,7 @@
  * Every refusal is decided before any product is created, and a created product gets
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
+import { insufficientStockMessage } from "../stockRule";
 import { amountOf } from "../money";
 import { assertOwnerOnly } from "./accessGuards";
 import { joinWarnings } from "../results";
@@ -169,7 +170,8 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     if (profile?.freeStockGlobal !== true) {
       stored.forEach((product, index) => {
         if (!product || product.freeStock === true) return;
-        if (stockAfter(product.stock, -(taken.get(ids[index]) ?? 0)) < 0) throw new Error("Stock no puede ser negativo");
+        const wanted = taken.get(ids[index]) ?? 0;
+        if (stockAfter(product.stock, -wanted) < 0) throw new Error(insufficientStockMessage(product, wanted));
       });
     }
   }

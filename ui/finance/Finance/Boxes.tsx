@@ -2,6 +2,7 @@
 import { formatMoney } from "../../core/money";
 import { settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Customer, Product, Sale } from "../../core/types";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { productAnalysis } from "../financeFigures";
 import { owedAmount, shortId } from "../financeRules";
 import { Box, Button, Field, INPUT, Tile } from "../parts";
@@ -138,8 +139,21 @@ export function NewCustomerBox(props: {
         }}
       >
         <Field label="Nombre">
-          <input data-allow-typing autoFocus required className={INPUT} placeholder="Nombre del cliente" value={props.name} onChange={(e) => props.onName(e.target.value)} />
+          <input
+            data-allow-typing
+            autoFocus
+            required
+            maxLength={NAME_LIMITS.customer}
+            aria-describedby="credit-customer-name-limit"
+            className={INPUT}
+            placeholder="Nombre del cliente"
+            value={props.name}
+            onChange={(e) => props.onName(e.target.value)}
+          />
         </Field>
+        <p id="credit-customer-name-limit" className="-mt-2 text-xs text-slate-600">
+          {nameLimitHint("customer")}
+        </p>
         <Field label="Telefono">
           <input data-allow-typing type="tel" required className={INPUT} placeholder="Ejemplo: +505 8888 9999" value={props.phone} onChange={(e) => props.onPhone(e.target.value)} />
         </Field>

@@ -1,5 +1,6 @@
 import { ChevronDown, ChevronUp, X } from "lucide-react";
 import { formatMoney } from "../../core/money";
+import { formatDate, formatDateTime } from "../../core/dates";
 import type { BusinessProfile, Sale } from "../../core/types";
 import type { CustomerBalance, SettledCreditCustomer } from "../financeFigures";
 import { isOwed, owedAmount, shortId } from "../financeRules";
@@ -42,9 +43,7 @@ export interface CreditTabProps {
 }
 
 function esDate(iso: string | null | undefined, withTime = false): string {
-  const date = iso ? new Date(iso) : null;
-  if (!date || Number.isNaN(date.getTime())) return "";
-  return withTime ? date.toLocaleString("es-NI") : date.toLocaleDateString("es-NI");
+  return withTime ? formatDateTime(iso) : formatDate(iso);
 }
 
 function ScoreBadge({ score }: { score: number }) {

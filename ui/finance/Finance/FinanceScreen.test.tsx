@@ -1,11 +1,16 @@
-import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { db } from "../../core/database";
+import { markStoresChanged } from "../../core/store/changeFeed";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
 import { setClipboardBackend } from "../../platform/clipboard";
 import { setExternalLinksBackend } from "../../platform/externalLinks";
 import { useAppStore } from "../../shell/useAppStore";
 import FinanceScreen from "./FinanceScreen";
+import { reminderInput } from "./reminder";
+import { buildCreditReminderMessage } from "../../core/creditReminder";
+import { formatDate } from "../../core/dates";
 
 function props(overrides: Record<string, unknown> = {}) {
   return {
@@ -23,6 +28,7 @@ beforeEach(async () => {
   await useAppStore.getState().addProduct({ name: "Gaseosa", barcode: "7401", price: 25, cost: 15, stock: 50 });
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setExternalLinksBackend(null);
   setClipboardBackend(null);
   act(() => dismissAllDialogs());
@@ -81,6 +87,38 @@ describe("finance screen", () => {
     expect(screen.queryByRole("button", { name: "Finalizar dia" })).toBeNull();
   });
 
+  it("the journal holds every entry, drawn as it scrolls, down to the oldest sale", async () => {
+    const [{ id: productId }] = await db.products.toArray();
+    const at = (i: number) => new Date(Date.now() - (250 - i) * 60_000).toISOString();
+    const sales = Array.from({ length: 250 }, (_, i) => ({
+      id: `s${String(i).padStart(3, "0")}xxxx`, total: 25, paidAmount: 25, balance: 0, paymentMethod: "cash" as const, status: "closed" as const, createdAt: at(i), updatedAt: at(i),
+    }));
+    await db.sales.bulkAdd(sales);
+    await db.saleItems.bulkAdd(sales.map((sale, i) => ({ id: `i${i}`, saleId: sale.id, productId, qty: 1, price: 25, cost: 15 })));
+    await db.cashMovements.bulkAdd(sales.map((sale) => ({ id: `cash-sale:${sale.id}`, type: "in" as const, amount: 25, reason: "sale", refType: "sale", refId: sale.id, createdAt: sale.createdAt })));
+    markStoresChanged(["sales", "saleItems", "cashMovements"]);
+    await useAppStore.getState().loadData();
+    // The test page has no layout: the list gets the height of a window; rows keep their estimate.
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.getAttribute("role") === "list" ? 800 : 0;
+    });
+    render(<FinanceScreen {...(props() as object)} />);
+    fireEvent.click(screen.getByRole("button", { name: "Ver movimientos" }));
+    const panel = await screen.findByRole("dialog", { name: "Movimientos de caja" });
+    expect(within(panel).getByText("250 movimientos")).toBeTruthy();
+    const list = within(panel).getByRole("list", { name: "Movimientos de caja" });
+    // Only the rows in view are drawn, newest first.
+    const drawn = () => within(list).queryAllByText(/^Venta contado #S\d{3}$/).map((node) => node.textContent);
+    await waitFor(() => expect(drawn()[0]).toBe("Venta contado #S249"));
+    expect(drawn().length).toBeLessThan(60);
+    // Scrolled to the end, the oldest sale is there with both of its actions.
+    list.scrollTop = 250 * 112;
+    fireEvent.scroll(list);
+    const oldest = (await within(list).findByText("Venta contado #S000")).closest("[role=listitem]") as HTMLElement;
+    expect(within(oldest).getByRole("button", { name: "Cancelar" })).toBeTruthy();
+    expect(within(oldest).getByRole("button", { name: "Reimprimir ticket" })).toBeTruthy();
+  });
+
   it("Agregar deuda with no customer is refused and opens nothing", async () => {
     render(
       <>
@@ -103,7 +141,7 @@ describe("finance screen", () => {
     await useAppStore.getState().checkout("fiado", { acceptRisk: true, creditTermDays: 7 });
     const opened: string[] = [];
     const copied: string[] = [];
-    let openerWorks = true;
+    let openerWorks = false;
     setExternalLinksBackend({ open: (url) => (opened.push(url), openerWorks) });
     setClipboardBackend({ writeText: async (text) => void copied.push(text) });
     render(
@@ -114,18 +152,28 @@ describe("finance screen", () => {
     );
     fireEvent.click(screen.getByRole("tab", { name: /Control Fiado/ }));
     fireEvent.click(screen.getByRole("button", { name: /Rosa Martínez/ }));
-    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
-    await waitFor(() => expect(opened).toHaveLength(1));
-    expect(opened[0]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
-    await screen.findByText(/Recordatorio enviado/);
-    expect(copied).toEqual([]);
-    expect(screen.queryByRole("alertdialog")).toBeNull();
-
-    openerWorks = false;
+    // Nothing opened: the text is copied, and the sale is not marked as reminded.
     fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
     await screen.findByText("No se pudo abrir WhatsApp. El mensaje se copio para enviarlo manualmente.");
     expect(copied).toHaveLength(1);
     expect(copied[0]).toContain("Rosa Martínez");
+    expect(screen.queryByText(/Recordatorio enviado/)).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Aceptar" }));
+
+    openerWorks = true;
+    fireEvent.click(screen.getByRole("button", { name: "Recordatorio" }));
+    await waitFor(() => expect(opened).toHaveLength(2));
+    expect(opened[1]).toMatch(/^https:\/\/wa\.me\/50588887777\?text=/);
+    // The shop's one reminder: the text the overdue-credit alert sends too.
+    const sale = useAppStore.getState().sales.at(0)!;
+    const profile = useAppStore.getState().businessProfile;
+    const sent = decodeURIComponent(opened[1].split("?text=")[1]);
+    expect(sent).toBe(buildCreditReminderMessage(reminderInput(useAppStore.getState().customers[0], sale, profile)));
+    expect(sent).toBe(copied[0]);
+    expect(sent).toContain(`Fecha limite acordada: ${formatDate(sale.creditDueAt)}.`);
+    expect(sent.split("\n").at(-1)).toMatch(/^Mensaje preparado automaticamente por Zarvix en nombre de /);
+    await screen.findByText(/Recordatorio enviado/);
+    expect(copied).toHaveLength(1);
   });
 
   it("a panel takes the keyboard focus when it opens, closes with Escape and gives the focus back", async () => {

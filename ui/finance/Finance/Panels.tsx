@@ -5,9 +5,10 @@ import { settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Sale } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
 import type { SellerRankingEntry } from "../sellerRanking";
+import { VirtualList } from "../../shell/kit";
 import { Button, Chip, Field, INPUT, Panel, Tile } from "../parts";
 import { closedAtTime, type CashCountDraft, type CashCountValues, type DayClosingRecord } from "./cashCountRules";
-import { journalBadge, OTHER_OPERATING_EXPENSES, OUTFLOW_REASONS, signedAmount, type CashJournalEntry, type CashMovementForm } from "./journalRules";
+import { journalBadge, journalCountText, OTHER_OPERATING_EXPENSES, OUTFLOW_REASONS, signedAmount, type CashJournalEntry, type CashMovementForm } from "./journalRules";
 import { STATUS_TONE } from "./SummaryTab";
 
 export function MovementPanel(props: {
@@ -97,6 +98,47 @@ export function MovementPanel(props: {
   );
 }
 
+function JournalRow(props: {
+  entry: CashJournalEntry;
+  profile: BusinessProfile | null;
+  cancellingSaleId: string | null;
+  reprintingSaleId: string | null;
+  onCancel(sale: Sale): void;
+  onReprint(sale: Sale): void;
+}) {
+  const { entry } = props;
+  return (
+    <div className="rounded-xl bg-white p-3 shadow-sm">
+      <div className="flex items-start justify-between gap-3">
+        <div className="min-w-0">
+          <div className="font-semibold text-slate-900">{entry.title}</div>
+          <div className="text-xs text-slate-500">{entry.details}</div>
+        </div>
+        <div className={`font-bold tabular-nums ${entry.tone === "in" ? "text-emerald-700" : entry.tone === "out" ? "text-red-700" : "text-slate-700"}`}>
+          {signedAmount(entry, props.profile)}
+        </div>
+      </div>
+      {entry.sale ? (
+        <div className="mt-2 flex flex-wrap items-center gap-2">
+          <Chip tone={entry.sale.status === "cancelled" ? "warning" : entry.sale.paymentMethod === "credit" ? "caution" : "good"}>{journalBadge(entry.sale)}</Chip>
+          {entry.sale.status !== "cancelled" ? (
+            <Button kind="danger" disabled={props.cancellingSaleId === entry.sale.id} onClick={() => props.onCancel(entry.sale as Sale)}>
+              {props.cancellingSaleId === entry.sale.id ? "Cancelando..." : "Cancelar"}
+            </Button>
+          ) : null}
+          <Button disabled={props.reprintingSaleId === entry.sale.id} onClick={() => props.onReprint(entry.sale as Sale)}>
+            {props.reprintingSaleId === entry.sale.id ? "Reimprimiendo..." : "Reimprimir ticket"}
+          </Button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/**
+ * Every journal entry, drawn as the list scrolls: years of sales stay one scroll away,
+ * so any sale can be cancelled or reprinted, and only the rows in view are drawn.
+ */
 export function JournalPanel(props: {
   entries: CashJournalEntry[];
   profile: BusinessProfile | null;
@@ -108,35 +150,32 @@ export function JournalPanel(props: {
 }) {
   return (
     <Panel title="Movimientos de caja" subtitle="Ventas, abonos y cancelaciones registradas" onClose={props.onClose} layer={45}>
-      {props.entries.length === 0 ? <p className="text-center text-sm text-slate-500">Sin movimientos.</p> : null}
-      <ul className="flex flex-col gap-2">
-        {props.entries.slice(0, 400).map((entry) => (
-          <li key={entry.id} className="rounded-xl bg-white p-3 shadow-sm">
-            <div className="flex items-start justify-between gap-3">
-              <div className="min-w-0">
-                <div className="font-semibold text-slate-900">{entry.title}</div>
-                <div className="text-xs text-slate-500">{entry.details}</div>
+      {props.entries.length === 0 ? (
+        <p className="text-center text-sm text-slate-500">Sin movimientos.</p>
+      ) : (
+        <>
+          <p className="text-sm text-slate-600">{journalCountText(props.entries.length)}</p>
+          <VirtualList
+            label="Movimientos de caja"
+            items={props.entries}
+            estimateSize={112}
+            getKey={(entry) => entry.id}
+            className="h-[calc(100dvh-11rem)]"
+            renderItem={(entry) => (
+              <div className="pb-2">
+                <JournalRow
+                  entry={entry}
+                  profile={props.profile}
+                  cancellingSaleId={props.cancellingSaleId}
+                  reprintingSaleId={props.reprintingSaleId}
+                  onCancel={props.onCancel}
+                  onReprint={props.onReprint}
+                />
               </div>
-              <div className={`font-bold tabular-nums ${entry.tone === "in" ? "text-emerald-700" : entry.tone === "out" ? "text-red-700" : "text-slate-700"}`}>
-                {signedAmount(entry, props.profile)}
-              </div>
-            </div>
-            {entry.sale ? (
-              <div className="mt-2 flex flex-wrap items-center gap-2">
-                <Chip tone={entry.sale.status === "cancelled" ? "warning" : entry.sale.paymentMethod === "credit" ? "caution" : "good"}>{journalBadge(entry.sale)}</Chip>
-                {entry.sale.status !== "cancelled" ? (
-                  <Button kind="danger" disabled={props.cancellingSaleId === entry.sale.id} onClick={() => props.onCancel(entry.sale as Sale)}>
-                    {props.cancellingSaleId === entry.sale.id ? "Cancelando..." : "Cancelar"}
-                  </Button>
-                ) : null}
-                <Button disabled={props.reprintingSaleId === entry.sale.id} onClick={() => props.onReprint(entry.sale as Sale)}>
-                  {props.reprintingSaleId === entry.sale.id ? "Reimprimiendo..." : "Reimprimir ticket"}
-                </Button>
-              </div>
-            ) : null}
-          </li>
-        ))}
-      </ul>
+            )}
+          />
+        </>
+      )}
     </Panel>
   );
 }

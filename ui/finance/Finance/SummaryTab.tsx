@@ -1,7 +1,7 @@
 import { formatMoney } from "../../core/money";
 import type { BusinessProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
-import { namesPreview, percentText, RECHARGES_ENABLED } from "../financeRules";
+import { namesPreview, percentText } from "../financeRules";
 import { Button, Card, Chip, Tile, TONE_TEXT } from "../parts";
 import type { CashCountStatus } from "./cashCountRules";
 import { MonthChart } from "./MonthChart";
@@ -17,6 +17,8 @@ export function monthName(monthKey: string): string {
 export interface SummaryTabProps {
   figures: FinanceFigures;
   profile: BusinessProfile | null;
+  /** The recharge screen is on in this build: the day's recharge sales show. */
+  rechargesEnabled?: boolean;
   ownerView: boolean;
   cashCountStatus: CashCountStatus;
   finalizing: boolean;
@@ -46,7 +48,7 @@ export function SummaryTab(props: SummaryTabProps) {
         <div className="mt-1 text-sm text-blue-50">
           Contado: {money(f.dailyCash)} | Fiado: {money(f.dailyCredit)}
         </div>
-        {RECHARGES_ENABLED && f.todayRechargeSales > 0 ? <div className="mt-1 text-sm text-blue-50">Recargas hoy: {money(f.todayRechargeSales)}</div> : null}
+        {props.rechargesEnabled && f.todayRechargeSales > 0 ? <div className="mt-1 text-sm text-blue-50">Recargas hoy: {money(f.todayRechargeSales)}</div> : null}
       </Card>
 
       <div className="grid grid-cols-3 gap-3">

@@ -6,9 +6,10 @@
  */
 import { kvGet, kvSetJson } from "../../platform/keyValue";
 import type { CashMovement } from "../../core/types";
+import { formatTime } from "../../core/dates";
 import type { FinanceFigures } from "../financeFigures";
 import { dayWindow } from "../financeRules";
-import { centsOrZero, differenceCents, fromCents, sumMoney } from "../../core/money";
+import { centsOrZero, differenceCents, fromCents, isMoneyTooLarge, moneyTooLargeMessage, sumMoney } from "../../core/money";
 import type { Rows } from "../../core/rowList";
 
 export const CASH_COUNT_KEY_PREFIX = "zarvix.arqueo.v1.";
@@ -25,9 +26,12 @@ export function parseCashCountAmount(text: unknown): number | null {
   const trimmed = typeof text === "string" ? text.trim() : "";
   if (!trimmed) return null;
   const value = Number(trimmed);
-  if (!Number.isFinite(value) || value < 0) return null;
+  if (!Number.isFinite(value) || value < 0 || isMoneyTooLarge(value)) return null;
   return value;
 }
+
+/** The sentence for a counted amount past what a drawer can hold, typed or pasted by mistake. */
+export const COUNTED_TOO_LARGE = moneyTooLargeMessage("El monto contado");
 
 export function loadCashCountDraft(dateKey: string): CashCountDraft {
   const raw = kvGet(CASH_COUNT_KEY_PREFIX + dateKey);
@@ -98,7 +102,8 @@ export function cashCountValues(draft: CashCountDraft, movements: DrawerMovement
   const expectedCash = sumMoney([openingCash, movements.cashSales, movements.creditPayments, movements.otherIn, -movements.outflows]);
   const base = { ...movements, openingCash, countedCash, expectedCash };
   if (countedCash === null) {
-    return { ...base, difference: null, cashCountStatus: "Pendiente", cashCountGuidance: GUIDANCE_NOT_COUNTED, differenceNeedsReview: false };
+    const guidance = isMoneyTooLarge(draft.countedCash.trim() || 0) ? COUNTED_TOO_LARGE : GUIDANCE_NOT_COUNTED;
+    return { ...base, difference: null, cashCountStatus: "Pendiente", cashCountGuidance: guidance, differenceNeedsReview: false };
   }
   // Compared in whole cents: the one cent counts at every amount, a part of a cent does not.
   const raw = fromCents(differenceCents(countedCash, expectedCash));
@@ -225,9 +230,7 @@ export function currentAccessVersion(value: unknown): number {
   return wholeAtLeast(value, 1, 1);
 }
 
-/** "HH:MM" of the record's closing, local time. */
+/** The time of the record's closing as the shop reads a clock; "--:--" when it has none. */
 export function closedAtTime(closedAt: string): string {
-  const date = new Date(closedAt);
-  if (Number.isNaN(date.getTime())) return "--:--";
-  return date.toLocaleTimeString("es-NI", { hour: "2-digit", minute: "2-digit", hour12: false });
+  return formatTime(closedAt) || "--:--";
 }

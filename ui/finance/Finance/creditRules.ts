@@ -155,20 +155,3 @@ export function deleteCustomerQuestion(name: string, balance: number): string {
     ? `El cliente ${name} tiene saldo pendiente. Si lo eliminas, sus fiados abiertos se cancelaran y ya no apareceran como deuda por cobrar.\n\nEliminar cliente y cancelar esos fiados?`
     : `Eliminar al cliente ${name}? Esta accion no se puede deshacer.`;
 }
-
-/* ---------------------------------- reminders --------------------------------- */
-
-export interface CreditReminderInput {
-  customerName: string;
-  customerAddress: string;
-  businessName: string;
-  businessPhone: string;
-  businessAddress: string;
-  businessLocation: string;
-  businessCountry: string;
-  balance: number;
-  dueAt: string | null;
-  currencySymbol: string;
-  currencyCode: string;
-  saleId: string;
-}

@@ -52,6 +52,7 @@ describe("cash count", () => {
     ["", "99", "Revisar", -1, "Falto dinero en caja. Revisa salidas, cobros y registro de pagos.", true],
     ["-5", "", "Pendiente", null, "Ingresa con cuanto finalizaste al contar todo al final del dia.", false],
     ["0", "-3", "Pendiente", null, "Ingresa con cuanto finalizaste al contar todo al final del dia.", false],
+    ["1e21", "1e21", "Pendiente", null, "El monto contado es demasiado grande (máximo 999,999,999.99).", false],
   ])("opening %j and counted %j against 100 expected: %s", (opening, counted, status, difference, guidance, review) => {
     const values = cashCountValues({ openingCash: opening, countedCash: counted }, drawer);
     expect(values.expectedCash).toBe(100);

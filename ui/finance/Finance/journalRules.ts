@@ -4,6 +4,7 @@
  * journal row (their collaborators passed in, so tests run them on the real store).
  */
 import { formatMoney } from "../../core/money";
+import { formatDateTime } from "../../core/dates";
 import type { BusinessProfile, CashMovement, Customer, Product, Sale, SaleItem } from "../../core/types";
 import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
 import { cashReasonLabel, errorMessage, owedAmount, shortId } from "../financeRules";
@@ -76,8 +77,7 @@ export interface CashJournalEntry {
 }
 
 function localTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : date.toLocaleString();
+  return formatDateTime(iso, undefined, { seconds: true });
 }
 
 export function buildCashJournal(
@@ -138,6 +138,11 @@ export function buildCashJournal(
   return entries
     .sort((a, b) => time(b.createdAt) - time(a.createdAt) || a.order - b.order)
     .map(({ order: _order, ...entry }) => entry);
+}
+
+/** The line over the journal: how many entries it holds, every one reachable by scrolling. */
+export function journalCountText(count: number): string {
+  return count === 1 ? "1 movimiento" : `${count.toLocaleString("es-NI")} movimientos`;
 }
 
 export function journalBadge(sale: Sale): "Cancelada" | "Venta fiada" | "Venta contado" {

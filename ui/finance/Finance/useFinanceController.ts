@@ -47,6 +47,8 @@ export interface FinanceScreenProps {
   onConsumeExternalScan?: () => void;
   onRegisterNativeBackHandler?: (handler: (() => boolean) | null) => void;
   activeBusinessId?: string | null;
+  /** The shell's flags; the recharge screen's build setting decides whether recharges count. */
+  flags?: { rechargesEnabled?: boolean };
 }
 
 export type FinanceTab = "daily" | "fiado" | "news";
@@ -83,7 +85,8 @@ export function useFinanceController(props: FinanceScreenProps) {
   );
   const profile = lists.businessProfile;
   const dayKey = useLocalDayKey();
-  const figures = useFinanceFigures(lists, dayKey);
+  const rechargesEnabled = props.flags?.rechargesEnabled === true;
+  const figures = useFinanceFigures(lists, dayKey, rechargesEnabled);
   const todayKey = figures.todayKey;
   const businessId = props.activeBusinessId?.trim() || null;
   const ownerView = profile?.role !== "trabajador";
@@ -468,6 +471,7 @@ export function useFinanceController(props: FinanceScreenProps) {
   useEffect(() => () => register?.(null), [register]);
 
   return {
+    rechargesEnabled,
     tab, setTab, figures, profile, ownerView, businessId, news, monthExpanded, setMonthExpanded, open, show,
     draft: draft.value, changeDraft, cash, hint, record, finalizing, differenceReviewed, setDifferenceReviewed,
     accessCutConfirmed, setAccessCutConfirmed, activeWorkers, generateCashClosingPdf, runFinalizeDay,

@@ -5,6 +5,7 @@
  * A sale line whose cost does not read as a number counts as cost 0, and the figures
  * that depend on it are marked incomplete ("costo faltante") instead of turning into NaN.
  */
+import { formatDayMonth } from "../../core/dates";
 import type { CashMovement, Customer, Payment, Product, ReorderItem, Sale, SaleItem, WorkerProfile } from "../../core/types";
 import { linesOfSales, productsById } from "../financeIndex";
 import { cashReasonLabel, lacksCost, localDateKey, num, timeWindow } from "../financeRules";
@@ -141,7 +142,7 @@ export function computeStatistics(lists: StatisticsLists, rangeDays: number, now
     const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - i);
     const key = localDateKey(day);
     dayIndex.set(key, series.length);
-    series.push({ key, label: `${String(day.getDate()).padStart(2, "0")}/${String(day.getMonth() + 1).padStart(2, "0")}`, revenue: 0, cost: 0, tickets: 0 });
+    series.push({ key, label: formatDayMonth(day), revenue: 0, cost: 0, tickets: 0 });
   }
 
   const customers = new Set<string>();

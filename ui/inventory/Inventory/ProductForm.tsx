@@ -19,6 +19,7 @@ import {
   type StockEntryModeName,
 } from "../productFormRules";
 import { normalizeUnitLabel } from "../../core/productRules";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 
 export interface ProductFormProps {
   editing: boolean;
@@ -118,8 +119,20 @@ export function ProductForm(props: ProductFormProps) {
             </Button>
           </div>
           <Label text="Nombre Producto">
-            <input ref={props.nameRef} data-allow-typing required value={values.name} onChange={(event) => onValues({ ...values, name: event.target.value })} className={field} />
+            <input
+              ref={props.nameRef}
+              data-allow-typing
+              required
+              maxLength={NAME_LIMITS.product}
+              aria-describedby="product-name-limit"
+              value={values.name}
+              onChange={(event) => onValues({ ...values, name: event.target.value })}
+              className={field}
+            />
           </Label>
+          <p id="product-name-limit" className="-mt-2 text-xs text-muted">
+            {nameLimitHint("product")}
+          </p>
           <Label text="Categoria">
             <select data-allow-typing value={categories.shown} onChange={(event) => onValues({ ...values, category: event.target.value })} className={field}>
               {categories.options.map((name) => (
@@ -217,7 +230,7 @@ export function ProductForm(props: ProductFormProps) {
               aria-checked={values.freeStock}
               aria-labelledby="product-free-stock"
               onClick={() => onValues(values.freeStock ? { ...values, freeStock: false } : { ...values, freeStock: true, stock: 0 })}
-              className={cx("relative h-7 w-12 shrink-0 rounded-full transition-colors", values.freeStock ? "bg-emerald-500" : "bg-slate-300")}
+              className={cx("relative h-7 w-12 shrink-0 rounded-full transition-colors", values.freeStock ? "bg-emerald-600" : "bg-slate-500")}
             >
               <span className={cx("absolute top-1 left-1 size-5 rounded-full bg-white shadow transition-transform", values.freeStock && "translate-x-5")} />
             </button>
@@ -233,7 +246,7 @@ export function ProductForm(props: ProductFormProps) {
                     type="button"
                     aria-pressed={m.mode === mode.mode}
                     onClick={() => props.onStockMode(m.mode)}
-                    className={cx("rounded-lg border px-3 py-1.5 text-sm font-semibold", m.mode === mode.mode ? "border-brand bg-brand-soft text-brand" : "border-slate-300 bg-white")}
+                    className={cx("rounded-lg border px-3 py-1.5 text-sm font-semibold", m.mode === mode.mode ? "border-brand bg-brand-soft text-brand-dark" : "border-slate-300 bg-white")}
                   >
                     {m.label}
                   </button>

@@ -127,4 +127,20 @@ describe("Zarvix IA screen", () => {
     await act(async () => {});
     expect(asked).toHaveLength(1);
   });
+
+  it("a reply asking to sign in leads to the account when the shell offers it", async () => {
+    script = async () => {
+      throw new Error("No hay sesion activa. Inicia sesion para usar el asesor IA.");
+    };
+    const openAccount = vi.fn();
+    render(
+      <>
+        <ZarvixIaScreen {...({ ...props, tabs: { ...props.tabs, openAccount } } as ScreenProps)} />
+        <KitHost />
+      </>,
+    );
+    ask("Hola");
+    fireEvent.click(await screen.findByRole("button", { name: "Iniciar sesión" }));
+    expect(openAccount).toHaveBeenCalledTimes(1);
+  });
 });

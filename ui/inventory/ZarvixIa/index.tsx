@@ -33,7 +33,20 @@ import { useVoiceInput } from "./useVoiceInput";
 
 const TONES = { blue: "text-sky-600", green: "text-emerald-600", amber: "text-amber-600", slate: "text-slate-600" } as const;
 
-function Bubble({ message, sending, onConfirm }: { message: AssistantMessage; sending: boolean; onConfirm(token: string, title: string): void }) {
+/** A reply that asks the owner to sign in offers the way to the account. */
+const asksForSignIn = (message: AssistantMessage) => message.role !== "user" && /inicia sesion/i.test(message.text);
+
+function Bubble({
+  message,
+  sending,
+  onConfirm,
+  onOpenAccount,
+}: {
+  message: AssistantMessage;
+  sending: boolean;
+  onConfirm(token: string, title: string): void;
+  onOpenAccount?: () => void;
+}) {
   const mine = message.role === "user";
   const shown = cleanAssistantText(message.text) || "...";
   return (
@@ -47,6 +60,11 @@ function Bubble({ message, sending, onConfirm }: { message: AssistantMessage; se
       >
         {/* Replies are plain text: whatever markup a reply holds is shown, never run. */}
         <p className="whitespace-pre-wrap select-text">{shown}</p>
+        {onOpenAccount && asksForSignIn(message) ? (
+          <Button size="sm" variant="secondary" className="mt-2" onClick={onOpenAccount}>
+            Iniciar sesión
+          </Button>
+        ) : null}
         {message.toolEvents && message.toolEvents.length > 0 ? (
           <ul className="mt-2 flex flex-col gap-1.5 border-t border-slate-100 pt-2">
             {message.toolEvents.map((event, index) => {
@@ -78,15 +96,28 @@ export interface ZarvixIaViewProps {
   onOpenZarvixIa?: () => void;
   onOpenInventory?: () => void;
   onOpenCalculator?: () => void;
+  /** Opens the account, where the owner signs in (absent without a backend). */
+  onOpenAccount?: () => void;
   onCameraFile(file: File | null): void;
   onLibraryFile(file: File | null): void;
   onDocumentFile(file: File | null): void;
 }
 
-export function ZarvixIaView({ a, voice, zarvixIaAllowed, onOpenZarvixIa, onOpenInventory, onOpenCalculator, onCameraFile, onLibraryFile, onDocumentFile }: ZarvixIaViewProps) {
+export function ZarvixIaView({
+  a,
+  voice,
+  zarvixIaAllowed,
+  onOpenZarvixIa,
+  onOpenInventory,
+  onOpenCalculator,
+  onOpenAccount,
+  onCameraFile,
+  onLibraryFile,
+  onDocumentFile,
+}: ZarvixIaViewProps) {
   const voiceActive = voice.state !== "idle";
   const busyInvoice = a.sending || voiceActive || a.review.reading || a.review.applying;
-  const end = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLLIElement>(null);
   useEffect(() => {
     end.current?.scrollIntoView?.({ block: "end" });
   }, [a.messages, a.typing]);
@@ -182,9 +213,9 @@ export function ZarvixIaView({ a, voice, zarvixIaAllowed, onOpenZarvixIa, onOpen
         </section>
       ) : null}
 
-      <ol aria-label="Conversacion" aria-live="polite" className="flex min-h-40 flex-1 flex-col gap-2 overflow-y-auto">
+      <ol aria-label="Conversacion" aria-live="polite" tabIndex={0} className="flex min-h-40 flex-1 flex-col gap-2 overflow-y-auto">
         {a.messages.map((message) => (
-          <Bubble key={message.id} message={message} sending={a.sending} onConfirm={a.confirmToolAction} />
+          <Bubble key={message.id} message={message} sending={a.sending} onConfirm={a.confirmToolAction} onOpenAccount={onOpenAccount} />
         ))}
         {a.typing ? (
           <li className="flex justify-start" aria-label="Zarvix IA esta escribiendo">
@@ -195,7 +226,7 @@ export function ZarvixIaView({ a, voice, zarvixIaAllowed, onOpenZarvixIa, onOpen
             </div>
           </li>
         ) : null}
-        <div ref={end} />
+        <li ref={end} aria-hidden />
       </ol>
 
       <form
@@ -294,6 +325,7 @@ export default function ZarvixIaScreen(props: ScreenProps) {
       onOpenZarvixIa={props.tabs?.openZarvixIa}
       onOpenInventory={props.tabs?.openInventory}
       onOpenCalculator={props.tabs?.openCalculator}
+      onOpenAccount={props.tabs?.openAccount}
       onCameraFile={(file) => file && read(() => invoicePhotoFromFile(file, "camera", store.compressImage), "No se pudo abrir la camara.")}
       onLibraryFile={(file) => file && read(() => invoicePhotoFromFile(file, "library", store.compressImage), "No se pudo abrir la galeria.")}
       onDocumentFile={(file) => file && read(() => readAttachmentFile(file, { allowDocuments: true }), "No se pudo cargar el archivo.")}

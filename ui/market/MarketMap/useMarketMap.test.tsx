@@ -1,7 +1,8 @@
-import { act, renderHook, waitFor } from "@testing-library/react";
+import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { MarketNode, SignalCell } from "../../core/store/marketGateway";
 import { GATEWAY_CLIENT, type MarketClient } from "./marketMapLoads";
+import { MarketMapView } from "./MarketMapScreen";
 import { useMarketMap, type MarketMapInputs } from "./useMarketMap";
 
 // Answers that wait until the test lets them through, to make an older request end last.
@@ -76,5 +77,33 @@ describe("market map loads that overlap", () => {
     expect(fake.cells).toHaveLength(0);
     expect(result.current.layers.cells).toEqual([]);
     expect(result.current.loading).toBe(false);
+  });
+});
+
+describe("market map view", () => {
+  function Harness({ inputs, client }: { inputs: MarketMapInputs; client: MarketClient }) {
+    const m = useMarketMap(inputs, client, noMap);
+    return <MarketMapView m={m} profile={inputs.profile} cloudEnabled={inputs.cloudEnabled} />;
+  }
+
+  it("signed out: the hint asks to connect the account and Activar waits for it", async () => {
+    const fake = fakeClient();
+    render(<Harness inputs={{ activeBusinessId: null, profile: place, cloudEnabled: false }} client={fake.client} />);
+    expect(await screen.findByText("Conecta Cuenta")).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Activar" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(fake.cells).toHaveLength(0);
+    cleanup();
+  });
+
+  it("a backend without the market procedures: its message on the error line and nothing counted", async () => {
+    const client: MarketClient = {
+      ...fakeClient().client,
+      fetchMarketSignalCells: async () => [cellOf("c1")],
+      fetchMarketNodeLinks: async () => Promise.reject({ message: "Could not find the function public.market_get_node_links_v1" }),
+    };
+    render(<Harness inputs={{ activeBusinessId: "b1", profile: place, cloudEnabled: true }} client={client} />);
+    expect((await screen.findByRole("alert")).textContent).toBe("Could not find the function public.market_get_node_links_v1");
+    expect(screen.getByRole("region", { name: "Panel del mapa de mercado" }).textContent).toMatch(/Señales0 zonas/);
+    cleanup();
   });
 });

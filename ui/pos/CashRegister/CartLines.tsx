@@ -9,6 +9,7 @@ import type { CartLine, Product } from "../../core/types";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import { formatQuantity, isMeasure, quantityText, unitPriceText } from "../measuredQuantity";
+import { exceedsStock, stockOnHand } from "../../core/stockRule";
 
 export interface CartLineHandlers {
   onIncrement(productId: string): void;
@@ -23,20 +24,30 @@ export const CartItemRow = memo(function CartItemRow({
   money,
   currency,
   handlers,
+  freeStockGlobal,
 }: {
   line: CartLine;
   product: Product | undefined;
   money: (value: number) => string;
   currency: MoneyCurrency;
   handlers: CartLineHandlers;
+  freeStockGlobal: boolean;
 }) {
   const measured = product !== undefined && isMeasure(product);
+  const short = product !== undefined && exceedsStock(product, line.quantity, freeStockGlobal);
   const unitPrice = product ? unitPriceText(product, line.priceSnapshot, currency) : `${money(line.priceSnapshot)} c/u`;
   return (
     <li className="flex items-center gap-3 border-b border-slate-100 py-2.5 last:border-b-0" data-testid="cart-line">
       <div className="min-w-0 flex-1">
-        <p className="truncate font-semibold text-ink">{line.nameSnapshot}</p>
+        <p className="line-clamp-2 font-semibold break-words text-ink" title={line.nameSnapshot}>
+          {line.nameSnapshot}
+        </p>
         <p className="text-xs text-slate-500">{unitPrice}</p>
+        {short ? (
+          <p className="text-xs font-semibold text-red-700" data-testid="cart-line-stock">
+            Sin stock suficiente: quedan {formatQuantity(stockOnHand(product), 4)}
+          </p>
+        ) : null}
       </div>
       {measured ? (
         <div className="flex items-center gap-1">
@@ -80,6 +91,7 @@ export function CartLineList({
   currency,
   handlers,
   emptyText,
+  freeStockGlobal = false,
 }: {
   cart: readonly CartLine[];
   productsById: ReadonlyMap<string, Product>;
@@ -87,12 +99,21 @@ export function CartLineList({
   currency: MoneyCurrency;
   handlers: CartLineHandlers;
   emptyText: string;
+  freeStockGlobal?: boolean;
 }) {
   if (!cart.length) return <p className="py-8 text-center text-slate-500">{emptyText}</p>;
   return (
     <ul aria-label="Lineas del carrito">
       {cart.map((line) => (
-        <CartItemRow key={line.productId} line={line} product={productsById.get(line.productId)} money={money} currency={currency} handlers={handlers} />
+        <CartItemRow
+          key={line.productId}
+          line={line}
+          product={productsById.get(line.productId)}
+          money={money}
+          currency={currency}
+          handlers={handlers}
+          freeStockGlobal={freeStockGlobal}
+        />
       ))}
     </ul>
   );
@@ -110,7 +131,9 @@ export function CartListDialog({
   discount,
   total,
   onClose,
+  freeStockGlobal = false,
 }: {
+  freeStockGlobal?: boolean;
   open: boolean;
   origin: "payment" | "scanner" | null;
   cart: readonly CartLine[];
@@ -136,7 +159,15 @@ export function CartListDialog({
         </Button>
       }
     >
-      <CartLineList cart={cart} productsById={productsById} money={money} currency={currency} handlers={handlers} emptyText="No hay productos en el carrito." />
+      <CartLineList
+        cart={cart}
+        productsById={productsById}
+        money={money}
+        currency={currency}
+        handlers={handlers}
+        emptyText="No hay productos en el carrito."
+        freeStockGlobal={freeStockGlobal}
+      />
       <dl className="mt-4 space-y-1 rounded-xl bg-slate-50 p-3 text-sm">
         {discount > 0 ? (
           <>

@@ -36,12 +36,18 @@ export interface CashRegisterViewProps {
   thermalCapable: boolean;
   canReadScale: boolean;
   cloudReady: boolean;
+  /** Opens the account, where the owner signs in to publish (absent without a backend). */
+  onOpenAccount?: () => void;
   money: (value: number) => string;
   lineHandlers: CartLineHandlers;
+  /** The shop counts no stock at all: no line is ever short. */
+  freeStockGlobal: boolean;
   /** The settings gear (phone and browser) at the top of the screen. */
   settingsButton?: ReactNode;
   /** The settings and recharge layers drawn over the screen. */
   layers?: ReactNode;
+  /** The desktop's first big button ("Facturas pendientes"), where phones have the scan button. */
+  desktopPrimary?: ReactNode;
 }
 
 export function CashRegisterView(props: CashRegisterViewProps) {
@@ -74,6 +80,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
     <PosFocusReturn.Provider value={c.returnFocus}>
     <section ref={c.section} aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
       <WedgeInput ref={c.wedge.hiddenInput} />
+      <h1 className="sr-only">Caja</h1>
 
       <div className="flex flex-col gap-4">
         {props.settingsButton ? <div className="flex justify-end">{props.settingsButton}</div> : null}
@@ -88,7 +95,9 @@ export function CashRegisterView(props: CashRegisterViewProps) {
               <ScanBarcode aria-hidden className="size-8" />
               Escanear para cobrar
             </button>
-          ) : null}
+          ) : (
+            props.desktopPrimary
+          )}
           <button
             type="button"
             data-tour-id="pos-search-button"
@@ -135,6 +144,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
             money={money}
             currency={props.currency}
             handlers={props.lineHandlers}
+            freeStockGlobal={props.freeStockGlobal}
             emptyText={desktop ? "Carrito vacio. Escanea o busca productos." : "No hay productos en el carrito."}
           />
         </div>
@@ -154,7 +164,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
                 </Button>
               ) : null}
               <Button size="lg" className="min-w-40 text-lg" onClick={c.openCheckout}>
-                COBRAR
+                {c.checkout.workerDevice ? "ENVIAR FACTURA" : "COBRAR"}
               </Button>
             </div>
           </div>
@@ -197,12 +207,13 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         money={money}
         currency={props.currency}
         handlers={props.lineHandlers}
+        freeStockGlobal={props.freeStockGlobal}
         subtotal={figures.subtotal}
         discount={figures.discount}
         total={figures.total}
         onClose={c.closeCartList}
       />
-      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} />
+      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} onOpenAccount={props.onOpenAccount} />
       <SuccessOverlay shown={c.checkout.successShown} onDismiss={c.checkout.hideSuccess} />
       {props.layers}
 

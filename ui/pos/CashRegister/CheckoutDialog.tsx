@@ -5,6 +5,7 @@
 import { CheckCircle2, Percent, UserPlus } from "lucide-react";
 import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../core/countries";
 import type { Customer } from "../../core/types";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import { ticketModeLabel } from "../deviceSettings";
@@ -52,10 +53,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
   const fiado = c.paymentMode === "fiado";
   const quick = quickCashOptions(props.countryCode);
   const notes = ticketNotes({ mode: c.ticketMode, emitTicket: c.emitTicket, printer: props.printer, thermalCapable: props.thermalCapable });
-  const label = confirmLabel({ workerDevice: false, paymentMode: c.paymentMode, processing: c.processing });
+  const worker = c.workerDevice;
+  const label = confirmLabel({ workerDevice: worker, paymentMode: c.paymentMode, processing: c.processing });
   const disabled = confirmDisabled({
     processing: c.processing,
-    workerDevice: false,
+    workerDevice: worker,
     paymentMode: c.paymentMode,
     customerId: props.cartCustomer,
     customerMissing: credit.customerMissing,
@@ -64,7 +66,9 @@ export function CheckoutDialog(props: CheckoutViewProps) {
   const main = (
     <div className="space-y-4">
       <div className="flex flex-wrap items-center justify-between gap-2">
-        <p className="font-semibold">{figures.lineCount} productos en el carrito</p>
+        <p className="font-semibold">
+          {figures.lineCount} {worker ? "productos para factura pendiente" : "productos en el carrito"}
+        </p>
         <div className="flex gap-2">
           <Button size="sm" variant="secondary" onClick={props.onOpenCartList}>
             Ver articulos
@@ -80,112 +84,116 @@ export function CheckoutDialog(props: CheckoutViewProps) {
         <Row label="Total a Pagar" value={money(figures.total)} strong />
       </dl>
 
-      <div className="grid grid-cols-2 gap-2" role="group" aria-label="Forma de pago">
-        <Button size="lg" variant={fiado ? "secondary" : "primary"} aria-pressed={!fiado} onClick={() => c.setPaymentMode("contado")}>
-          Contado
-        </Button>
-        <Button size="lg" variant={fiado ? "primary" : "secondary"} aria-pressed={fiado} onClick={() => c.setPaymentMode("fiado")}>
-          Fiado
-        </Button>
-      </div>
+      {worker ? null : (
+        <>
+          <div className="grid grid-cols-2 gap-2" role="group" aria-label="Forma de pago">
+            <Button size="lg" variant={fiado ? "secondary" : "primary"} aria-pressed={!fiado} onClick={() => c.setPaymentMode("contado")}>
+              Contado
+            </Button>
+            <Button size="lg" variant={fiado ? "primary" : "secondary"} aria-pressed={fiado} onClick={() => c.setPaymentMode("fiado")}>
+              Fiado
+            </Button>
+          </div>
 
-      {!fiado ? (
-        <div className="space-y-3">
-          <div className="grid grid-cols-2 items-end gap-3">
-            <label className="text-sm font-medium">
-              Pago recibido
-              <input
-                data-allow-typing
-                inputMode="decimal"
-                autoComplete="off"
-                placeholder="Pago recibido"
-                aria-label="Pago recibido"
-                className={`${fieldClass} text-right text-lg tabular-nums`}
-                value={c.cashText}
-                onChange={(e) => c.setCashText(e.target.value)}
-                onKeyDown={(e) => {
-                  // Enter confirms the sale once, when it can be confirmed; held down it repeats nothing.
-                  if (!isPlainEnter(e)) return;
-                  e.preventDefault();
-                  if (!disabled) void c.confirmSale();
-                }}
-                onFocus={props.onFieldFocus}
-              />
-            </label>
-            <div className="rounded-lg bg-emerald-50 px-3 py-2 text-right">
-              <p className="text-xs text-emerald-800">Cambio</p>
-              <p className="text-xl font-bold text-emerald-800 tabular-nums" aria-label="Cambio">
-                {money(figures.change)}
-              </p>
+          {!fiado ? (
+            <div className="space-y-3">
+              <div className="grid grid-cols-2 items-end gap-3">
+                <label className="text-sm font-medium">
+                  Pago recibido
+                  <input
+                    data-allow-typing
+                    inputMode="decimal"
+                    autoComplete="off"
+                    placeholder="Pago recibido"
+                    aria-label="Pago recibido"
+                    className={`${fieldClass} text-right text-lg tabular-nums`}
+                    value={c.cashText}
+                    onChange={(e) => c.setCashText(e.target.value)}
+                    onKeyDown={(e) => {
+                      // Enter confirms the sale once, when it can be confirmed; held down it repeats nothing.
+                      if (!isPlainEnter(e)) return;
+                      e.preventDefault();
+                      if (!disabled) void c.confirmSale();
+                    }}
+                    onFocus={props.onFieldFocus}
+                  />
+                </label>
+                <div className="rounded-lg bg-emerald-50 px-3 py-2 text-right">
+                  <p className="text-xs text-emerald-800">Cambio</p>
+                  <p className="text-xl font-bold text-emerald-800 tabular-nums" aria-label="Cambio">
+                    {money(figures.change)}
+                  </p>
+                </div>
+              </div>
+              <div>
+                <p className="mb-1 text-xs font-semibold text-slate-600">Montos rapidos ({quick.countryName})</p>
+                <div className="flex flex-wrap gap-2">
+                  <Button size="sm" variant="secondary" onClick={c.setExactCash}>
+                    Exacto
+                  </Button>
+                  {quick.amounts.map((amount) => (
+                    <button
+                      key={amount}
+                      type="button"
+                      onClick={() => c.addQuickCashAmount(amount)}
+                      className={`${countryQuickCashChipClass(props.countryCode)} h-8 rounded-lg border border-slate-300 bg-white px-3 text-sm font-semibold hover:bg-slate-50`}
+                    >
+                      +{props.currencySymbol} {amount}
+                    </button>
+                  ))}
+                </div>
+              </div>
             </div>
-          </div>
-          <div>
-            <p className="mb-1 text-xs font-semibold text-slate-600">Montos rapidos ({quick.countryName})</p>
-            <div className="flex flex-wrap gap-2">
-              <Button size="sm" variant="secondary" onClick={c.setExactCash}>
-                Exacto
-              </Button>
-              {quick.amounts.map((amount) => (
-                <button
-                  key={amount}
-                  type="button"
-                  onClick={() => c.addQuickCashAmount(amount)}
-                  className={`${countryQuickCashChipClass(props.countryCode)} h-8 rounded-lg border border-slate-300 bg-white px-3 text-sm font-semibold hover:bg-slate-50`}
-                >
-                  +{props.currencySymbol} {amount}
-                </button>
-              ))}
+          ) : (
+            <div className="space-y-3">
+              <div className="flex items-end gap-2">
+                <label className="flex-1 text-sm font-medium">
+                  Cliente
+                  <select
+                    data-allow-typing
+                    aria-label="Cliente"
+                    className={fieldClass}
+                    value={props.cartCustomer ?? ""}
+                    onChange={(e) => c.chooseCustomer(e.target.value)}
+                  >
+                    <option value="">-- Seleccionar Cliente --</option>
+                    {pickableCustomers(props.customers).map((customer) => (
+                      <option key={customer.id} value={customer.id}>
+                        {customer.name}
+                      </option>
+                    ))}
+                  </select>
+                </label>
+                <Button variant="secondary" size="lg" aria-label="Nuevo cliente" icon={<UserPlus aria-hidden className="size-5" />} onClick={c.openCustomerForm} />
+              </div>
+              {!props.cartCustomer ? <p className="text-sm text-slate-600">Selecciona un cliente para fiar.</p> : null}
+              {c.customerGoneNotice ? <p className="text-sm text-red-700">Ese cliente ya fue eliminado. Selecciona otro cliente.</p> : null}
+              {props.cartCustomer && credit.customer ? (
+                <div className={`rounded-xl border p-3 ${TONE_CLASS[credit.tone]}`}>
+                  <p className="text-xs font-semibold">Estado de fiado</p>
+                  <p className="font-bold">
+                    {credit.customer.name || "Cliente"}: {credit.label}
+                  </p>
+                </div>
+              ) : null}
+              <label className="block text-sm font-medium">
+                Dias de credito (maximo 30)
+                <input
+                  data-allow-typing
+                  inputMode="numeric"
+                  className={`${fieldClass} w-32`}
+                  value={c.creditDaysText}
+                  onChange={(e) => c.setCreditDaysText(e.target.value)}
+                  onFocus={props.onFieldFocus}
+                />
+              </label>
+              <p className="text-xs text-slate-500">Al vencer este plazo, la app mostrara alerta y sugerira enviar recordatorio.</p>
+              {credit.needsRiskConfirmation ? (
+                <p className="rounded-lg bg-amber-50 p-2 text-sm font-semibold text-amber-800">Este fiado requiere confirmacion de riesgo para continuar.</p>
+              ) : null}
             </div>
-          </div>
-        </div>
-      ) : (
-        <div className="space-y-3">
-          <div className="flex items-end gap-2">
-            <label className="flex-1 text-sm font-medium">
-              Cliente
-              <select
-                data-allow-typing
-                aria-label="Cliente"
-                className={fieldClass}
-                value={props.cartCustomer ?? ""}
-                onChange={(e) => c.chooseCustomer(e.target.value)}
-              >
-                <option value="">-- Seleccionar Cliente --</option>
-                {pickableCustomers(props.customers).map((customer) => (
-                  <option key={customer.id} value={customer.id}>
-                    {customer.name}
-                  </option>
-                ))}
-              </select>
-            </label>
-            <Button variant="secondary" size="lg" aria-label="Nuevo cliente" icon={<UserPlus aria-hidden className="size-5" />} onClick={c.openCustomerForm} />
-          </div>
-          {!props.cartCustomer ? <p className="text-sm text-slate-600">Selecciona un cliente para fiar.</p> : null}
-          {c.customerGoneNotice ? <p className="text-sm text-red-700">Ese cliente ya fue eliminado. Selecciona otro cliente.</p> : null}
-          {props.cartCustomer && credit.customer ? (
-            <div className={`rounded-xl border p-3 ${TONE_CLASS[credit.tone]}`}>
-              <p className="text-xs font-semibold">Estado de fiado</p>
-              <p className="font-bold">
-                {credit.customer.name || "Cliente"}: {credit.label}
-              </p>
-            </div>
-          ) : null}
-          <label className="block text-sm font-medium">
-            Dias de credito (maximo 30)
-            <input
-              data-allow-typing
-              inputMode="numeric"
-              className={`${fieldClass} w-32`}
-              value={c.creditDaysText}
-              onChange={(e) => c.setCreditDaysText(e.target.value)}
-              onFocus={props.onFieldFocus}
-            />
-          </label>
-          <p className="text-xs text-slate-500">Al vencer este plazo, la app mostrara alerta y sugerira enviar recordatorio.</p>
-          {credit.needsRiskConfirmation ? (
-            <p className="rounded-lg bg-amber-50 p-2 text-sm font-semibold text-amber-800">Este fiado requiere confirmacion de riesgo para continuar.</p>
-          ) : null}
-        </div>
+          )}
+        </>
       )}
 
       <div className={`rounded-xl border border-slate-200 p-3 ${c.ticketMode === "none" ? "opacity-60" : ""}`}>
@@ -200,7 +208,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             aria-checked={c.emitTicket}
             aria-label="Emitir ticket en esta venta"
             onClick={c.toggleEmitTicket}
-            className={`relative h-7 w-12 rounded-full transition-colors ${c.emitTicket ? "bg-brand" : "bg-slate-300"}`}
+            className={`relative h-7 w-12 rounded-full transition-colors ${c.emitTicket ? "bg-brand" : "bg-slate-500"}`}
           >
             <span className={`absolute top-0.5 size-6 rounded-full bg-white shadow transition-all ${c.emitTicket ? "left-5.5" : "left-0.5"}`} />
           </button>
@@ -225,7 +233,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
       <PosDialog
         open={c.open}
         onClose={c.closeCheckout}
-        title="Confirmar Venta"
+        title={worker ? "Enviar factura al propietario" : "Confirmar Venta"}
         size={desktop ? "full" : "md"}
         locked={c.processing}
         footer={desktop ? undefined : confirm}
@@ -244,6 +252,7 @@ export function CheckoutDialog(props: CheckoutViewProps) {
                 <p className="mt-3 text-xs text-slate-300">Total final</p>
                 <p className="text-3xl font-extrabold tabular-nums">{money(figures.total)}</p>
               </div>
+              {c.openAccounts ? <OpenAccountFields checkout={c} cartEmpty={figures.lineCount === 0} onFieldFocus={props.onFieldFocus} /> : null}
               {confirm}
               <Button variant="secondary" block disabled={c.processing} onClick={c.closeCheckout}>
                 Cancelar
@@ -325,11 +334,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
       <PosDialog
         open={c.open && c.customerForm.open}
         onClose={c.closeCustomerForm}
-        title="Nuevo cliente"
+        title="Nuevo Cliente"
         size="sm"
         footer={
           <>
-            <Button variant="secondary" onClick={c.closeCustomerForm}>
+            <Button variant="secondary" onClick={c.cancelCustomerForm}>
               Cancelar
             </Button>
             <Button type="submit" form="pos-new-customer">
@@ -347,10 +356,23 @@ export function CheckoutDialog(props: CheckoutViewProps) {
           }}
         >
           <label className="block text-sm font-medium">
-            Nombre
-            <input data-allow-typing required className={fieldClass} value={c.customerForm.name} onChange={(e) => c.updateCustomerForm({ name: e.target.value })} />
+            Nombre Completo
+            <input
+              data-allow-typing
+              required
+              placeholder="Ej: Maria Jose Lopez"
+              maxLength={NAME_LIMITS.customer}
+              aria-describedby="quick-customer-name-limit"
+              className={fieldClass}
+              value={c.customerForm.name}
+              onChange={(e) => c.updateCustomerForm({ name: e.target.value })}
+            />
           </label>
-          <div className="grid grid-cols-[9rem_1fr] gap-2">
+          <p id="quick-customer-name-limit" className="-mt-2 text-xs text-slate-600">
+            {nameLimitHint("customer")}
+          </p>
+          {/* The country's name and code stay whole: the list has its own line. */}
+          <div className="grid gap-3">
             <label className="text-sm font-medium">
               Codigo
               <select data-allow-typing className={fieldClass} value={c.customerForm.dialCode} onChange={(e) => c.updateCustomerForm({ dialCode: e.target.value })}>
@@ -363,12 +385,53 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             </label>
             <label className="text-sm font-medium">
               Telefono
-              <input data-allow-typing inputMode="tel" className={fieldClass} value={c.customerForm.number} onChange={(e) => c.updateCustomerForm({ number: e.target.value })} />
+              <input
+                data-allow-typing
+                required
+                inputMode="tel"
+                placeholder="Numero local"
+                className={fieldClass}
+                value={c.customerForm.number}
+                onChange={(e) => c.updateCustomerForm({ number: e.target.value })}
+              />
             </label>
           </div>
+          <p className="text-xs text-slate-600">Se guardara en formato internacional para recordatorios.</p>
         </form>
       </PosDialog>
     </>
+  );
+}
+
+/** "Cuenta / comanda": the desk parks the cart as an open account instead of charging it. */
+function OpenAccountFields({ checkout: c, cartEmpty, onFieldFocus }: { checkout: CheckoutApi; cartEmpty: boolean; onFieldFocus(): void }) {
+  return (
+    <div className="space-y-2 rounded-xl border border-slate-200 p-3">
+      <p className="font-semibold">Cuenta / comanda</p>
+      <input
+        data-allow-typing
+        aria-label="Cuenta / comanda"
+        placeholder="Mesa 4, cliente o referencia"
+        className={fieldClass}
+        value={c.accountName}
+        onChange={(e) => c.setAccountName(e.target.value)}
+        onFocus={onFieldFocus}
+      />
+      <textarea
+        data-allow-typing
+        aria-label="Notas de cocina o barra"
+        placeholder="Notas de cocina o barra"
+        rows={3}
+        className={`${fieldClass} h-auto py-2`}
+        value={c.kitchenNotes}
+        onChange={(e) => c.setKitchenNotes(e.target.value)}
+        onFocus={onFieldFocus}
+      />
+      <p className="text-xs text-slate-500">Se guarda como cuenta abierta. No registra venta ni descuenta inventario hasta cobrar.</p>
+      <Button variant="secondary" size="sm" block disabled={c.processing || cartEmpty} onClick={() => void c.saveOpenAccount()}>
+        {c.savingAccount ? "GUARDANDO..." : "GUARDAR CUENTA / COMANDA"}
+      </Button>
+    </div>
   );
 }
 

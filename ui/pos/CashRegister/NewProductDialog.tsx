@@ -1,6 +1,7 @@
 /** "Nuevo Producto" for a code no product carries. */
 import { Camera } from "lucide-react";
 import { useRef } from "react";
+import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../shell/kit";
 import { PosDialog } from "./PosDialog";
 import type { NewProductApi } from "./useNewProduct";
@@ -8,7 +9,7 @@ import type { NewProductApi } from "./useNewProduct";
 const fieldClass =
   "h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
-export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; cloudReady: boolean }) {
+export function NewProductDialog({ api, cloudReady, onOpenAccount }: { api: NewProductApi; cloudReady: boolean; onOpenAccount?: () => void }) {
   const { form } = api;
   const fileInput = useRef<HTMLInputElement | null>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
@@ -90,11 +91,16 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
             data-allow-typing
             required
             placeholder="Ej: Jabon de bano"
+            maxLength={NAME_LIMITS.product}
+            aria-describedby="quick-product-name-limit"
             className={fieldClass}
             value={form.name}
             onChange={(e) => api.update({ name: e.target.value })}
           />
         </label>
+        <p id="quick-product-name-limit" className="-mt-2 text-xs text-slate-600">
+          {nameLimitHint("product")}
+        </p>
         <div className="grid grid-cols-2 gap-3">
           <label className="text-sm font-medium">
             Precio Venta
@@ -119,10 +125,40 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
             />
           </label>
         </div>
+        <div className="grid grid-cols-2 items-end gap-3">
+          <label className="text-sm font-medium">
+            Stock inicial
+            <input
+              data-allow-typing
+              inputMode="numeric"
+              placeholder="Ej: 12"
+              disabled={form.freeStock}
+              className={`${fieldClass} text-right disabled:bg-slate-100 disabled:text-slate-400`}
+              value={form.freeStock ? "" : form.stockText}
+              onChange={(e) => api.update({ stockText: e.target.value })}
+            />
+          </label>
+          <label className="flex h-11 items-center gap-2 text-sm font-medium">
+            <input
+              data-allow-typing
+              type="checkbox"
+              className="size-5 accent-brand"
+              checked={form.freeStock}
+              onChange={(e) => api.update({ freeStock: e.target.checked })}
+            />
+            Stock libre (no contar unidades)
+          </label>
+        </div>
+        <p className="-mt-1 text-xs text-slate-500">Las unidades que tienes ahora; cada venta las descuenta.</p>
         {form.catalogMiss ? (
           <div className="rounded-xl border border-slate-200 bg-slate-50 p-3">
             <p className="font-semibold">Publicar en catalogo</p>
             {!cloudReady ? <p className="text-xs text-slate-600">Inicia sesion y activa la nube para publicar.</p> : null}
+            {!cloudReady && onOpenAccount ? (
+              <Button className="mt-2 mr-2" size="sm" variant="ghost" onClick={onOpenAccount}>
+                Iniciar sesión
+              </Button>
+            ) : null}
             <Button className="mt-2" size="sm" variant="secondary" disabled={!cloudReady || form.publishing} onClick={() => void api.publish()}>
               {form.publishing ? "Publicando..." : "Publicar en catalogo"}
             </Button>

@@ -219,6 +219,7 @@ describe("what the confirmation refuses before calling the store", () => {
     ["an empty field on a total above 0", {}, { kind: "alert", message: "Ingresa el pago recibido (debe ser mayor o igual al total)." }],
     ["a malformed amount", { cashText: "1,000" }, { kind: "alert", message: "Ingresa el pago recibido (debe ser mayor o igual al total)." }],
     ["a negative amount", { cashText: "-200" }, { kind: "alert", message: "Ingresa el pago recibido (debe ser mayor o igual al total)." }],
+    ["an amount of 22 digits", { cashText: "1000000000000000000000" }, { kind: "alert", message: "El pago recibido es demasiado grande (máximo 999,999,999.99)." }],
     ["credit without a customer", { paymentMode: "fiado" }, { kind: "alert", message: "Debes seleccionar un cliente para fiar." }],
     [
       "credit for a deleted customer",

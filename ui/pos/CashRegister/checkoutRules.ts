@@ -5,7 +5,7 @@
  * sells, and which tickets a finished sale produces.
  */
 import { countryFor } from "../../core/countries";
-import { changeDue, coversTotal, saleTotals } from "../../core/money";
+import { changeDue, coversTotal, isMoneyTooLarge, moneyTooLargeMessage, saleTotals } from "../../core/money";
 import { creditScoreLabel, evaluateCreditLimit, isCreditRiskError, type CreditLimitResult } from "../../core/credit";
 import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import { ticketModeWantsPdf, ticketModeWantsThermal, type TicketMode } from "../deviceSettings";
@@ -189,6 +189,7 @@ export const SELECT_CUSTOMER = "Debes seleccionar un cliente para fiar.";
 export const CUSTOMER_GONE = "Ese cliente ya no existe o fue eliminado. Selecciona otro cliente para fiar.";
 export const INVALID_CREDIT_DAYS = `Define dias de credito validos (1 a ${MAX_CREDIT_DAYS}).`;
 export const CASH_BELOW_TOTAL = "Ingresa el pago recibido (debe ser mayor o igual al total).";
+export const CASH_TOO_LARGE = moneyTooLargeMessage("El pago recibido");
 export const NO_SELLER = "Configura trabajador antes de cobrar.";
 export const SALE_FAILED = "No se pudo procesar la venta.";
 
@@ -236,6 +237,7 @@ export function checkConfirm(input: {
     creditTermDays = days;
     if (!input.acceptRisk && input.risky()) return { kind: "risk" };
   } else {
+    if (isMoneyTooLarge(parseAmountText(input.cashText, 0))) return { kind: "alert", message: CASH_TOO_LARGE };
     // A cent short is short: compared in whole cents so 0.1 + 0.2 is not taken for less than 0.3.
     if (!coversTotal(parseAmountText(input.cashText, 0), input.total)) {
       return { kind: "alert", message: CASH_BELOW_TOTAL };

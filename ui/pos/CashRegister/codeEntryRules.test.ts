@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../core/types";
 import { cartFooterLines, matchScannedCode, searchProducts } from "./codeEntryRules";
-import { findCreatedProduct, newProductInput, picturesFromPhoto, thumbnailFromCatalogImage } from "./newProductRules";
+import { STOCK_INVALID, STOCK_REQUIRED, findCreatedProduct, newProductInput, picturesFromPhoto, thumbnailFromCatalogImage } from "./newProductRules";
 
 const product = (id: string, barcode: string, name = id): Product => ({ id, barcode, name, price: 10, cost: 5 }) as Product;
 
@@ -74,7 +74,7 @@ describe("the desktop footer", () => {
 });
 
 describe("a new product from the till", () => {
-  const form = { code: "7709990001112", name: " Jabon de bano ", priceText: "8", costText: "5", thumbnail: "" };
+  const form = { code: "7709990001112", name: " Jabon de bano ", priceText: "8", costText: "5", stockText: "12", freeStock: false, thumbnail: "" };
 
   it.each([
     ["cost above the price", { priceText: "8", costText: "10" }, "El costo no puede ser mayor que el precio de venta."],
@@ -84,12 +84,17 @@ describe("a new product from the till", () => {
     ["a malformed cost", { costText: "1,000" }, "No se permiten valores negativos o vacios"],
     ["a code without digits", { code: "abc" }, "El codigo de barras debe contener solo numeros."],
     ["no name", { name: "  " }, "Escribe el nombre del producto."],
+    ["no stock and no free stock", { stockText: " " }, STOCK_REQUIRED],
+    ["a stock in parts of a unit", { stockText: "2.5" }, STOCK_INVALID],
+    ["a negative stock", { stockText: "-3" }, STOCK_INVALID],
   ])("refuses %s", (_name, change, message) => {
     expect(() => newProductInput({ ...form, ...change })).toThrow(message);
   });
 
   it("accepts a cost equal to the price and carries the thumbnail only when there is one", () => {
-    expect(newProductInput({ ...form, costText: "8" })).toEqual({ name: "Jabon de bano", price: 8, cost: 8, stock: 0, barcode: "7709990001112" });
+    expect(newProductInput({ ...form, costText: "8" })).toEqual({ name: "Jabon de bano", price: 8, cost: 8, stock: 12, barcode: "7709990001112" });
+    // Free stock needs no count: the product sells without one.
+    expect(newProductInput({ ...form, stockText: "", freeStock: true })).toMatchObject({ stock: 0, freeStock: true });
     expect(newProductInput({ ...form, thumbnail: "data:image/jpeg;base64,AA" }).imageBase64).toBe("data:image/jpeg;base64,AA");
   });
 

@@ -17,6 +17,8 @@ import { saveOrShareFile } from "../saveOrShare";
 import { readScaleWeight } from "../scaleReading";
 import { desktopPrinterSettings, loadThermalPrinterSettings } from "../thermalPrinterSettings";
 import { PosSettingsButton, PosSettingsLayers, usePosSettings } from "../CashierSettings/PosSettings";
+import { PosRechargeLayer, usePosRecharge } from "../Recharge/PosRecharge";
+import { useWorkerLinks } from "../WorkerHub/useWorkerLinks";
 import type { CartLineHandlers } from "./CartLines";
 import { CashRegisterView } from "./CashRegisterView";
 import { canReadScale } from "./quantityRules";
@@ -53,6 +55,7 @@ function deviceServices(): CashRegisterServices {
       addProduct: store.addProduct,
     },
     alert: CASH_DIALOGS.alert,
+    confirm: CASH_DIALOGS.confirm,
     notice: (message) => void toast.warning(message),
     settings: {
       ticketMode: loadTicketMode,
@@ -103,6 +106,19 @@ export default function CashRegisterScreen(props: ScreenProps) {
   const register = useRef<CashRegisterController | null>(null);
   const pos = usePosSettings(props, () => register.current?.wedge.hiddenInput.current?.focus({ preventScroll: true }));
 
+  // The shop's worker devices: the desktop's hub, or this phone's link to it.
+  const links = useWorkerLinks(props, pos, {
+    desktop: services.desktop,
+    current: services.current,
+    alert: services.alert,
+    saveTicketPdf: services.saveTicketPdf,
+    printTicket: services.printTicket,
+    printer: services.settings.printer,
+  });
+
+  const rechargesEnabled = props.flags.rechargesEnabled === true;
+  const recharge = usePosRecharge(rechargesEnabled);
+
   const controller = useCashRegister(services, {
     cart,
     cartCustomer,
@@ -117,17 +133,19 @@ export default function CashRegisterScreen(props: ScreenProps) {
     authEmail: props.session.authEmail,
     authName: props.session.authName,
     cloudReady,
-    rechargesEnabled: props.flags.rechargesEnabled === true,
+    rechargesEnabled,
     layers: {
       ...pos.wedge,
       wedgeSettings: pos.wedge.settings,
-      rechargeOpen: false,
+      rechargeOpen: recharge.open,
       backSettings: pos.backHandler,
-      backRecharge: () => false,
-      openRecharge: () => {},
+      backRecharge: () => (recharge.open ? (recharge.backClose(), true) : false),
+      openRecharge: recharge.openModule,
     },
+    worker: links.register,
   });
   register.current = controller;
+  links.checkoutRef.current = controller.checkout;
 
   // A code scanned elsewhere: each new value once, then the shell is told it was taken.
   const lastExternal = useRef<string | null>(null);
@@ -150,7 +168,7 @@ export default function CashRegisterScreen(props: ScreenProps) {
     return () => onRegisterNativeBackHandler(null);
   }, [onRegisterNativeBackHandler]);
 
-  const { actions } = services;
+  const actions = controller.cartActions;
   const quantityOpen = controller.quantity.open;
   const open = useRef(quantityOpen);
   open.current = quantityOpen;
@@ -179,10 +197,19 @@ export default function CashRegisterScreen(props: ScreenProps) {
       thermalCapable={services.thermalCapable}
       canReadScale={canReadScale(services.desktop, services.settings.scale())}
       cloudReady={cloudReady}
+      onOpenAccount={props.tabs.openAccount}
       money={money}
       lineHandlers={lineHandlers}
+      freeStockGlobal={businessProfile?.freeStockGlobal === true}
       settingsButton={<PosSettingsButton pos={pos} />}
-      layers={<PosSettingsLayers pos={pos} />}
+      desktopPrimary={links.desktopPrimary}
+      layers={
+        <>
+          <PosSettingsLayers pos={pos} workerParts={links.settingsParts} />
+          <PosRechargeLayer module={recharge} money={money} />
+          {links.layers(money)}
+        </>
+      }
     />
   );
 }

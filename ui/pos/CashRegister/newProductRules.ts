@@ -5,6 +5,7 @@
  */
 import type { Product } from "../../core/types";
 import { normalizeScannedBarcode } from "../barcodeParser";
+import { normalizeSearchText } from "../../core/text";
 import { parseAmountText } from "./checkoutRules";
 import type { CompressImageOptions } from "./services";
 
@@ -16,6 +17,10 @@ export interface NewProductForm {
   name: string;
   priceText: string;
   costText: string;
+  /** The units on hand, as typed; not read under free stock. */
+  stockText: string;
+  /** The product's own free stock: its units are not counted nor lowered by sales. */
+  freeStock: boolean;
   thumbnail: string;
 }
 
@@ -23,7 +28,8 @@ export interface NewProductInput {
   name: string;
   price: number;
   cost: number;
-  stock: 0;
+  stock: number;
+  freeStock?: true;
   barcode: string;
   imageBase64?: string;
 }
@@ -33,6 +39,8 @@ export const NAME_REQUIRED = "Escribe el nombre del producto.";
 export const AMOUNT_INVALID = "No se permiten valores negativos o vacios";
 export const COST_REQUIRED = "Debes ingresar el costo del producto.";
 export const COST_ABOVE_PRICE = "El costo no puede ser mayor que el precio de venta.";
+export const STOCK_REQUIRED = 'Ingresa cuántas unidades tienes en "Stock inicial", o marca "Stock libre" si no llevas la cuenta de este producto.';
+export const STOCK_INVALID = 'El "Stock inicial" debe ser un número entero de unidades, 0 o más.';
 
 /** The record for the store's `addProduct`, or the Spanish reason the form is refused. */
 export function newProductInput(form: NewProductForm): NewProductInput {
@@ -46,7 +54,17 @@ export function newProductInput(form: NewProductForm): NewProductInput {
   const cost = parseAmountText(form.costText);
   if (!Number.isFinite(cost) || cost < 0) throw new Error(AMOUNT_INVALID);
   if (cost > price) throw new Error(COST_ABOVE_PRICE);
-  const input: NewProductInput = { name, price, cost, stock: 0, barcode };
+  // A product made at the till is sold at once: it needs the units on hand, or free stock,
+  // or the sale that follows is refused for want of stock.
+  let stock = 0;
+  if (!form.freeStock) {
+    const typed = form.stockText.trim();
+    if (!typed) throw new Error(STOCK_REQUIRED);
+    stock = Number(typed);
+    if (!/^\d+$/.test(typed) || !Number.isSafeInteger(stock)) throw new Error(STOCK_INVALID);
+  }
+  const input: NewProductInput = { name, price, cost, stock, barcode };
+  if (form.freeStock) input.freeStock = true;
   if (form.thumbnail) input.imageBase64 = form.thumbnail;
   return input;
 }
@@ -60,6 +78,21 @@ export function findCreatedProduct(products: readonly Product[], barcode: string
   if (byCode) return byCode;
   const typed = name.trim();
   return products.find((product) => product.name === typed) ?? null;
+}
+
+/**
+ * A product of the cart whose name the cashier typed again for a new code: saving would
+ * put a second line of that name in the cart, so the cashier is asked first.
+ */
+export function cartLineOfSameName(products: readonly Product[], cartProductIds: readonly string[], name: string): Product | null {
+  const wanted = normalizeSearchText(name);
+  if (!wanted) return null;
+  const inCart = new Set(cartProductIds);
+  return products.find((product) => inCart.has(product.id) && normalizeSearchText(product.name) === wanted) ?? null;
+}
+
+export function sameNameQuestion(existing: Product, code: string): string {
+  return `El carrito ya tiene "${existing.name}" (código ${existing.barcode}). ¿Crear otro producto con el código ${code}? Si es el mismo producto, cancela y escanea su código de siempre.`;
 }
 
 export const THUMBNAIL: CompressImageOptions = { maxDimension: 1024, maxBytes: MAX_IMAGE_BYTES, quality: 0.6, minQuality: 0.5 };

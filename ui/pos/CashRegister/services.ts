@@ -35,6 +35,8 @@ export interface CashRegisterServices {
   actions: CashRegisterActions;
   /** A blocking notice; resolves when the cashier closes it. */
   alert(message: string): Promise<void>;
+  /** A blocking yes/no question; true when the cashier accepts. */
+  confirm(message: string): Promise<boolean>;
   /** A notice that takes no focus and closes by itself (the reader keeps reading). */
   notice(message: string): void;
   settings: {

@@ -47,6 +47,10 @@ function services(overrides: Partial<CashRegisterServices> = {}): CashRegisterSe
       alerts.push(message);
     },
     notice: (message) => alerts.push(message),
+    confirm: async (message) => {
+      alerts.push(message);
+      return true;
+    },
     settings: {
       ticketMode: () => ticketMode,
       printer: () => ({ ...defaultThermalPrinterSettings(), host: "127.0.0.1", port: 9 }),
@@ -182,6 +186,36 @@ describe("one sale, never twice", () => {
     ]);
     expect(await db.sales.count()).toBe(1);
     expect(result.current.checkout.successShown).toBe(true);
+  });
+});
+
+describe("a product made at the till, and the stock rule", () => {
+  it("a new code becomes a product with its stock, sold at once; a line beyond the stock is said when added and refused by name", async () => {
+    const { result, unsubscribe } = mount(services());
+    act(() => result.current.handleScannedCode("7709990001112"));
+    act(() => result.current.newProduct.update({ name: "Jabon de bano", priceText: "9", costText: "6", stockText: "2" }));
+    await act(async () => {
+      await result.current.newProduct.submit();
+    });
+    const created = store().products.find((p) => p.barcode === "7709990001112");
+    expect(created).toMatchObject({ name: "Jabon de bano", stock: 2 });
+    expect(store().cart).toEqual([expect.objectContaining({ productId: created?.id, quantity: 1 })]);
+    expect(alerts).toEqual([]);
+
+    // Two more units than the two on hand: said when the third goes in, then refused at checkout.
+    act(() => result.current.handleScannedCode("7709990001112"));
+    act(() => result.current.handleScannedCode("7709990001112"));
+    expect(alerts).toEqual([
+      '"Jabon de bano" tiene 2 en stock y el carrito lleva 3: la venta no se podrá cobrar. Agrega stock en Inventario o activa "Stock libre" en el producto.',
+    ]);
+    act(() => result.current.openCheckout());
+    act(() => result.current.checkout.setCashText("100"));
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    unsubscribe();
+    expect(alerts.at(-1)).toBe('No hay stock suficiente de "Jabon de bano": quedan 2 y la venta lleva 3. Agrega stock en Inventario o activa "Stock libre" en el producto.');
+    expect(await db.sales.count()).toBe(0);
   });
 });
 

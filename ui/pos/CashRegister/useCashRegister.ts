@@ -4,7 +4,7 @@
  * desktop; the search; the cart list; the scan status line; the phone's back
  * button. It composes the checkout, the quantity dialog and the new product form.
  */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import type { Product } from "../../core/types";
 import { isMeasure } from "../measuredQuantity";
 import {
@@ -19,7 +19,7 @@ import {
 } from "../wedgeScanner";
 import { useWedgeScanner } from "../WedgeInput";
 import { defaultWedgeScannerSettings, type WedgeScannerSettings } from "../deviceSettings";
-import { sellerIdentity } from "./checkoutRules";
+import { sellerIdentity, type SellerBinding } from "./checkoutRules";
 import {
   INVALID_CODE,
   addedStatus,
@@ -31,7 +31,8 @@ import {
   searchSlots,
 } from "./codeEntryRules";
 import type { CashRegisterServices } from "./services";
-import { useCheckout, type CheckoutInputs } from "./useCheckout";
+import { withStockNotice } from "./stockNotice";
+import { useCheckout, type CheckoutInputs, type PendingCheckoutInput } from "./useCheckout";
 import { useNewProduct } from "./useNewProduct";
 import { useQuantityDialog } from "./useQuantityDialog";
 
@@ -57,6 +58,28 @@ export interface CashRegisterLayers {
   openRecharge(): void;
 }
 
+/** This device as a worker: its binding (who sells), and a worker phone's send and scan. */
+export interface CashRegisterWorker {
+  /** A binding is loaded and the shell offers no account screen. */
+  localWorkerMode: boolean;
+  binding: SellerBinding | null;
+  /** The access version the binding must carry to sell here. */
+  profileAccessVersion: number;
+  workerProfiles: ReadonlyArray<{ id: string; name?: string; active?: boolean }>;
+  /** A phone in worker mode: the checkout sends the cart to the desktop. */
+  sendToDesktop: ((input: PendingCheckoutInput) => Promise<boolean>) | null;
+  /** The desktop's open accounts. */
+  saveOpenAccount: ((input: PendingCheckoutInput & { accountName: string; kitchenNotes: string }) => Promise<boolean>) | null;
+  /** A worker phone's scan button: the desktop's catalogue first; false keeps the camera closed. */
+  beforeScanToSell: (() => Promise<boolean>) | null;
+  /** The pending-account views (before the support tools and settings). */
+  backPending(): boolean;
+  /** A code with no product closes the pending-account views. */
+  closePendingViews(): void;
+  /** The camera of a remote scan or a linking code (after the settings). */
+  backCamera(): boolean;
+}
+
 export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sellerRole"> {
   businessName: string;
   activeBusinessRole: string | null;
@@ -66,26 +89,37 @@ export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sel
   /** Recharges are off in the standard build settings; the search then shows six products. */
   rechargesEnabled?: boolean;
   layers?: CashRegisterLayers;
+  worker?: CashRegisterWorker;
 }
 
 const DEFAULT_WEDGE_SETTINGS = defaultWedgeScannerSettings();
 
 export type CartListOrigin = "payment" | "scanner";
 
-export function useCashRegister(services: CashRegisterServices, inputs: CashRegisterInputs) {
+export function useCashRegister(given: CashRegisterServices, inputs: CashRegisterInputs) {
+  // Every change that raises a cart line says so when the line goes beyond the stock.
+  const services = useMemo(() => withStockNotice(given), [given]);
   const { desktop } = services;
+  const worker = inputs.worker;
   const { role: sellerRole, seller } = sellerIdentity({
     businessName: inputs.businessName,
-    localWorkerMode: false,
+    localWorkerMode: worker?.localWorkerMode === true,
     activeBusinessRole: inputs.activeBusinessRole,
     authEmail: inputs.authEmail,
     authName: inputs.authName,
+    binding: worker?.binding ?? null,
+    profileAccessVersion: worker?.profileAccessVersion,
+    workerProfiles: worker?.workerProfiles,
   });
   // Codes that arrive while a sale is being recorded wait for it: the store empties the
   // cart once the sale is written, which would drop a line added meanwhile.
   const heldScans = useRef<string[]>([]);
   const replayHeld = useRef<() => void>(() => {});
-  const checkout = useCheckout(services, { ...inputs, seller, sellerRole }, () => replayHeld.current());
+  const checkout = useCheckout(
+    services,
+    { ...inputs, seller, sellerRole, sendToDesktop: worker?.sendToDesktop ?? null, saveOpenAccount: worker?.saveOpenAccount ?? null },
+    () => replayHeld.current(),
+  );
   const quantity = useQuantityDialog(services, inputs.products);
   const newProduct = useNewProduct(services, { cloudReady: inputs.cloudReady, activeBusinessId: inputs.activeBusinessId });
 
@@ -172,6 +206,7 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     if (desktop) {
       setScanStatus(notFoundStatus(match.code));
       setWedgeActive(false);
+      worker?.closePendingViews();
     }
     setCameraOpen(false);
     resetWedgeBuffer(wedgeBuffer.current);
@@ -191,6 +226,11 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
       setCameraOpen(false);
       setScanStatus(WEDGE_ACTIVE_STATUS);
       focusHiddenSoon();
+      return;
+    }
+    const before = worker?.beforeScanToSell;
+    if (before) {
+      void before().then((ready) => ready && setCameraOpen(true));
       return;
     }
     setCameraOpen(true);
@@ -346,7 +386,9 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     if (checkout.customerForm.open) return (checkout.closeCustomerForm(), true);
     if (checkout.successShown) return (checkout.hideSuccess(), true);
     if (checkout.open) return (checkout.forceCloseCheckout(), true);
+    if (worker?.backPending()) return true;
     if (layers?.backSettings()) return true;
+    if (worker?.backCamera()) return true;
     if (cameraOpen) return (closeCamera(), true);
     if (newProduct.form.open) return (newProduct.cancel(), true);
     if (layers?.backRecharge()) return true;
@@ -365,6 +407,8 @@ export function useCashRegister(services: CashRegisterServices, inputs: CashRegi
     quantity,
     newProduct,
     wedge: { active: wedgeActive, blocked, settings: wedgeSettings, buffer: wedgeBuffer, hiddenInput },
+    /** The cart's actions, each followed by the stock notice (the cart list's buttons use them). */
+    cartActions: services.actions,
     /** The cash screen's own element: presses inside it give the focus back to the reader. */
     section,
     /** A dialog of the sale closed: the reader's hidden input takes the focus again. */

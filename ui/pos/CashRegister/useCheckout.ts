@@ -34,6 +34,17 @@ import type { Rows } from "../../core/rowList";
 
 export const SUCCESS_OVERLAY_MS = 1800;
 
+/** What the checkout hands a pending send: the phone's invoice or the desk's open account. */
+export interface PendingCheckoutInput {
+  cart: readonly CartLine[];
+  discount: number;
+  total: number;
+  customerId: string | null;
+  customers: readonly Customer[];
+  plan: { pdf: boolean; thermal: boolean };
+  sharePdfOnce(key: string, fileName: string, build: () => Promise<void>): Promise<boolean>;
+}
+
 export interface CheckoutInputs {
   cart: readonly CartLine[];
   cartCustomer: string | null;
@@ -45,7 +56,13 @@ export interface CheckoutInputs {
   seller: SellerIdentity | null;
   sellerRole: SellerIdentity["role"];
   activeBusinessId: string | null;
+  /** A worker phone: the confirmation sends the cart to the desktop instead of recording a sale. */
+  sendToDesktop?: ((input: PendingCheckoutInput) => Promise<boolean>) | null;
+  /** The desktop: "GUARDAR CUENTA / COMANDA" parks the cart as an open account. */
+  saveOpenAccount?: ((input: PendingCheckoutInput & { accountName: string; kitchenNotes: string }) => Promise<boolean>) | null;
 }
+
+export const ACCOUNT_BUSY = "Ya se esta procesando esta cuenta. Espera un momento.";
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : "";
@@ -60,6 +77,9 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
   const [discountEntry, setDiscountEntry] = useState("");
   const [discountOpen, setDiscountOpen] = useState(false);
   const [creditDaysText, setCreditDaysText] = useState(DEFAULT_CREDIT_DAYS);
+  const [accountName, setAccountName] = useState("");
+  const [kitchenNotes, setKitchenNotes] = useState("");
+  const [savingAccount, setSavingAccount] = useState(false);
   const [ticketMode, setTicketMode] = useState<TicketMode>(() => services.settings.ticketMode());
   const [emitTicket, setEmitTicket] = useState(() => services.settings.ticketMode() !== "none");
   const [riskOpen, setRiskOpen] = useState(false);
@@ -100,6 +120,8 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     setDiscountOpen(false);
     setPaymentModeState("contado");
     setCreditDaysText(DEFAULT_CREDIT_DAYS);
+    setAccountName("");
+    setKitchenNotes("");
     setTicketMode(mode);
     setEmitTicket(mode !== "none");
     setRiskOpen(false);
@@ -142,6 +164,46 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     if (result.syncWarning) await services.alert(syncWarningText(result.syncWarning));
   };
 
+  const pendingInput = (cart: readonly CartLine[], customerId: string | null): PendingCheckoutInput => {
+    const current = checkoutFigures({ cart, discountText, cashText, paymentMode });
+    return {
+      cart,
+      discount: current.discount,
+      total: current.total,
+      customerId,
+      customers: inputs.customers,
+      plan: ticketPlan(emitTicket, ticketMode),
+      sharePdfOnce: shareTicketPdfOnce,
+    };
+  };
+
+  /** "GUARDAR CUENTA / COMANDA": under the same in-flight guard as a sale, one at a time. */
+  const saveOpenAccount = async (): Promise<boolean> => {
+    const save = inputs.saveOpenAccount;
+    if (!save) return false;
+    if (inFlight.current) {
+      await services.alert(ACCOUNT_BUSY);
+      return false;
+    }
+    inFlight.current = true;
+    setProcessing(true);
+    setSavingAccount(true);
+    try {
+      const now = services.current();
+      const saved = await save({ ...pendingInput(now.cart, now.cartCustomer), customers: now.customers, accountName, kitchenNotes });
+      if (saved) {
+        setOpen(false);
+        reset();
+      }
+      return saved;
+    } finally {
+      inFlight.current = false;
+      setProcessing(false);
+      setSavingAccount(false);
+      onSettled?.();
+    }
+  };
+
   const confirmSale = async (acceptRisk = false): Promise<void> => {
     if (inFlight.current) return;
     inFlight.current = true;
@@ -149,6 +211,17 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     const mode = paymentMode;
     let recorded = false;
     try {
+      const send = inputs.sendToDesktop;
+      if (send) {
+        // A worker phone records nothing: the desktop charges the cart later.
+        const now = services.current();
+        const sent = await send({ ...pendingInput(now.cart, now.cartCustomer), customers: now.customers });
+        if (sent) {
+          setOpen(false);
+          reset();
+        }
+        return;
+      }
       const now = services.current();
       const customerId = now.cartCustomer;
       const check = checkConfirm({
@@ -285,8 +358,11 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     confirmSale: () => confirmSale(false),
     hideSuccess: () => setSuccessShown(false),
     chooseCustomer: (id: string) => services.actions.setCartCustomer(id || null),
-    openCustomerForm: () => setCustomerForm((f) => ({ ...f, open: true })),
+    /** The form starts with the dial code of the shop's country. */
+    openCustomerForm: () => setCustomerForm((f) => ({ ...f, open: true, dialCode: dialCodeFor(inputs.countryCode) })),
+    /** The back button closes it with what was typed; "Cancelar" empties it. */
     closeCustomerForm: () => setCustomerForm((f) => ({ ...f, open: false })),
+    cancelCustomerForm: () => setCustomerForm({ open: false, name: "", number: "", dialCode: dialCodeFor(inputs.countryCode) }),
     updateCustomerForm: (change: Partial<{ name: string; dialCode: string; number: string }>) => setCustomerForm((f) => ({ ...f, ...change })),
     async submitNewCustomer() {
       const name = customerForm.name.trim();
@@ -302,6 +378,20 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
       }
     },
     customerGoneNotice: credit.customerMissing ? CUSTOMER_GONE : null,
+    /** A worker phone's checkout: it sends the cart instead of charging it. */
+    workerDevice: Boolean(inputs.sendToDesktop),
+    /** The desktop's open account ("Cuenta / comanda"). */
+    openAccounts: Boolean(inputs.saveOpenAccount),
+    accountName,
+    setAccountName,
+    kitchenNotes,
+    setKitchenNotes,
+    savingAccount,
+    saveOpenAccount,
+    /** The tickets a charge made now produces, the once-per-key PDF guard, the success overlay. */
+    ticketPlanNow: () => ticketPlan(emitTicket, ticketMode),
+    shareTicketPdfOnce,
+    showSuccess: () => setSuccessShown(true),
   };
 }
 

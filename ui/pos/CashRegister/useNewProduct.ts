@@ -10,11 +10,14 @@ import {
   PUBLISH_IMAGE_FAILED,
   PUBLISH_NEEDS_CLOUD,
   PUBLISH_NEEDS_CODE_AND_NAME,
+  cartLineOfSameName,
   findCreatedProduct,
   newProductInput,
   picturesFromPhoto,
+  sameNameQuestion,
   thumbnailFromCatalogImage,
 } from "./newProductRules";
+import type { Product } from "../../core/types";
 import type { CashRegisterServices } from "./services";
 
 export interface NewProductState {
@@ -23,6 +26,8 @@ export interface NewProductState {
   name: string;
   priceText: string;
   costText: string;
+  stockText: string;
+  freeStock: boolean;
   thumbnail: string;
   full: string;
   catalogMiss: boolean;
@@ -37,6 +42,8 @@ const EMPTY: NewProductState = {
   name: "",
   priceText: "",
   costText: "",
+  stockText: "",
+  freeStock: false,
   thumbnail: "",
   full: "",
   catalogMiss: false,
@@ -49,8 +56,13 @@ function messageOf(error: unknown, fallback: string): string {
   return (error instanceof Error ? error.message.trim() : "") || fallback;
 }
 
-export function useNewProduct(services: CashRegisterServices, options: { cloudReady: boolean; activeBusinessId: string | null }) {
+export function useNewProduct(
+  services: CashRegisterServices,
+  options: { cloudReady: boolean; activeBusinessId: string | null; addCreated?: (product: Product) => void },
+) {
   const [form, setForm] = useState<NewProductState>(EMPTY);
+  const saving = useRef(false);
+  const addCreated = options.addCreated ?? ((product: Product) => services.actions.addToCart(product.id));
   // The code whose catalogue answer is still wanted; another code or a match clears it.
   const pendingLookup = useRef<string | null>(null);
 
@@ -89,7 +101,7 @@ export function useNewProduct(services: CashRegisterServices, options: { cloudRe
     forgetLookup() {
       pendingLookup.current = null;
     },
-    update: (change: Partial<Pick<NewProductState, "name" | "priceText" | "costText">>) => setForm((f) => ({ ...f, ...change })),
+    update: (change: Partial<Pick<NewProductState, "name" | "priceText" | "costText" | "stockText" | "freeStock">>) => setForm((f) => ({ ...f, ...change })),
     /** "Cancelar" and the back button: closed, entries kept. */
     cancel() {
       pendingLookup.current = null;
@@ -107,22 +119,32 @@ export function useNewProduct(services: CashRegisterServices, options: { cloudRe
       }
     },
     async submit() {
-      if (form.saving) return;
+      // Set before the first wait: a second Enter or press while saving saves nothing twice.
+      if (saving.current) return;
       let input;
       try {
         input = newProductInput(form);
       } catch (error) {
         return services.alert(messageOf(error, "No se pudo guardar el producto."));
       }
+      saving.current = true;
       setForm((f) => ({ ...f, saving: true }));
       try {
+        const now = services.current();
+        const twin = cartLineOfSameName(now.products, now.cart.map((line) => line.productId), input.name);
+        if (twin && !(await services.confirm(sameNameQuestion(twin, input.barcode)))) {
+          setForm((f) => ({ ...f, saving: false }));
+          return;
+        }
         await services.actions.addProduct({ ...input });
         const created = findCreatedProduct(services.current().products, input.barcode, form.name);
-        if (created) services.actions.addToCart(created.id);
+        if (created) addCreated(created);
         reset();
       } catch (error) {
         setForm((f) => ({ ...f, saving: false }));
         await services.alert(messageOf(error, "No se pudo guardar el producto."));
+      } finally {
+        saving.current = false;
       }
     },
     async publish() {

@@ -1,7 +1,9 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { db } from "../../core/database";
 import { addProductDb } from "../../core/products";
+import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/deviceAuth";
 import { appStore } from "../../core/store/appStore";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
@@ -105,6 +107,7 @@ afterEach(() => {
   act(() => dismissAllDialogs());
   cleanup();
   setDesktopBridgeForTests(undefined);
+  setDeviceAuthForTests(null);
   vi.restoreAllMocks();
 });
 
@@ -121,6 +124,41 @@ describe("CONFIGURACION on the desktop", () => {
     view.unmount();
     mount(1);
     expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+  });
+});
+
+describe("opening and saving", () => {
+  it("Guardar applies and closes without touching a business profile it shows no fields for", async () => {
+    const profile = { pulperiaId: "shop-1", name: "", country: "GT", departmentName: "", municipalityName: "" };
+    await db.businessProfiles.put(profile);
+    await appStore.getState().loadData();
+    const user = userEvent.setup();
+    mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(await db.businessProfiles.get("shop-1")).toEqual(profile);
+  });
+
+  it("on the phone the gear asks the device's own authentication first", async () => {
+    const user = userEvent.setup();
+    const auth = createMemoryDeviceAuth({ available: false, message: "" });
+    setDeviceAuthForTests(auth);
+    mount(0, null);
+    const gear = screen.getByRole("button", { name: "Configurar escaner (pistola)" });
+    await user.click(gear);
+    await acceptAlert("Configura huella, rostro o PIN del telefono para abrir configuracion.");
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+
+    setDeviceAuthForTests(createMemoryDeviceAuth({ available: true, outcome: "cancel" }));
+    await user.click(gear);
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    const confirming = createMemoryDeviceAuth({ available: true, outcome: "confirm" });
+    setDeviceAuthForTests(confirming);
+    await user.click(gear);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    expect(confirming.prompts).toEqual([{ title: "Configuracion protegida", subtitle: "Zarvix", reason: "Confirma tu identidad para abrir ajustes de caja" }]);
   });
 });
 

@@ -134,7 +134,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
 
         <ScaleSection s={s} />
         <AndroidSection s={s} d={panels} />
-        <RemoteSection s={s} d={panels} />
+        <RemoteSection s={s} d={panels} parts={facts.workerParts} />
         <WorkerSection s={s} d={panels} facts={facts} />
         <AccountSection s={s} facts={facts} />
         <CloudModeSection s={s} facts={facts} />

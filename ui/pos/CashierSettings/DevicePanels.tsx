@@ -2,6 +2,7 @@
  * The lower sections of the cashier settings: "Modo Android PRO", "Escaner remoto
  * desktop", "Modo trabajador", "Cuenta y nube" and "Modo multi-dispositivo".
  */
+import type { ReactNode } from "react";
 import type { WorkerProfile } from "../../core/types";
 import { Button, cx, TextField } from "../../shell/kit";
 import { ANDROID_DEVICE_MODE_LABELS, lockTaskBadge, sanitizePairCodeInput, sanitizeRemotePortInput } from "../deviceSettings";
@@ -29,6 +30,16 @@ export interface AccountFacts {
   onOpenAccountWorkerQr?: () => void;
   onChangeCloudStrictMode?: (on: boolean) => void;
   onExitWorkerMode(): void;
+  /** This device's worker-phone and hub controls, drawn inside the remote-scanner and worker sections. */
+  workerParts?: {
+    workerRowInfo?: (worker: WorkerProfile) => ReactNode;
+    workerRowActions?: (worker: WorkerProfile) => ReactNode;
+    qrPanel?: ReactNode;
+    remoteActions?: ReactNode;
+    remoteText?: string;
+    phoneWorkerActions?: ReactNode;
+    phoneWorkerStatus?: ReactNode;
+  };
 }
 
 function Badge({ on, children }: { on: boolean; children: string }) {
@@ -65,7 +76,7 @@ export function AndroidSection({ s, d }: { s: CashierSettingsController; d: Devi
   );
 }
 
-export function RemoteSection({ s, d }: { s: CashierSettingsController; d: DevicePanelsController }) {
+export function RemoteSection({ s, d, parts }: { s: CashierSettingsController; d: DevicePanelsController; parts?: AccountFacts["workerParts"] }) {
   const status = d.remoteStatus;
   if (s.desktop) {
     return (
@@ -142,8 +153,9 @@ export function RemoteSection({ s, d }: { s: CashierSettingsController; d: Devic
           Guardar destino
         </Button>
       </div>
-      <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", d.remoteText ? "bg-amber-50 font-semibold text-amber-900" : "text-slate-600")}>
-        {d.remoteText || "Al escanear, cada codigo se envia en tiempo real al desktop."}
+      {parts?.remoteActions}
+      <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", parts?.remoteText || d.remoteText ? "bg-amber-50 font-semibold text-amber-900" : "text-slate-600")}>
+        {parts?.remoteText || d.remoteText || "Al escanear, cada codigo se envia en tiempo real al desktop."}
       </p>
     </Section>
   );
@@ -163,11 +175,15 @@ export function WorkerSection({ s, d, facts }: { s: CashierSettingsController; d
           <ul className="flex flex-col gap-2">
             {active.map((worker) => (
               <li key={worker.id} className="flex flex-wrap items-center justify-between gap-2 rounded-lg border border-slate-200 px-3 py-2">
-                <span className="font-semibold">{worker.name}</span>
-                <span className="flex gap-2">
+                <span>
+                  <span className="font-semibold">{worker.name}</span>
+                  {facts.workerParts?.workerRowInfo?.(worker)}
+                </span>
+                <span className="flex flex-wrap gap-2">
                   <Button size="sm" variant="secondary" aria-pressed={worker.canManageInventory} onClick={() => void d.toggleWorkerInventory(worker)}>
                     {worker.canManageInventory ? "Inventario ON" : "Inventario OFF"}
                   </Button>
+                  {facts.workerParts?.workerRowActions?.(worker)}
                   <Button size="sm" variant="danger" onClick={() => void d.deleteWorker(worker)}>
                     Eliminar
                   </Button>
@@ -178,6 +194,7 @@ export function WorkerSection({ s, d, facts }: { s: CashierSettingsController; d
         ) : (
           <Note>No hay trabajadores registrados.</Note>
         )}
+        {facts.workerParts?.qrPanel}
       </Section>
     );
   }
@@ -189,6 +206,7 @@ export function WorkerSection({ s, d, facts }: { s: CashierSettingsController; d
           ? `Modo trabajador activo: ${facts.workerLabel || "Trabajador"} · Inventario ${facts.workerCanManageInventory ? "habilitado" : "solo propietario"}`
           : "Modo normal activo. Para trabajar conectado a PC, activa modo trabajador."}
       </p>
+      {facts.workerParts?.phoneWorkerActions}
       {facts.workerMode ? (
         <div>
           <Button variant="danger" onClick={facts.onExitWorkerMode}>
@@ -216,6 +234,7 @@ export function WorkerSection({ s, d, facts }: { s: CashierSettingsController; d
       <p className="text-sm text-slate-600">
         PC objetivo: {target.host || "sin configurar"}:{target.port || "17870"}
       </p>
+      {facts.workerParts?.phoneWorkerStatus}
     </Section>
   );
 }

@@ -168,14 +168,14 @@ export function PosSettingsButton({ pos }: { pos: PosSettings }) {
   );
 }
 
-/** The dialogs of the settings, drawn over the cash register. */
-export function PosSettingsLayers({ pos }: { pos: PosSettings }) {
+/** The dialogs of the settings, drawn over the cash register (with this device's worker controls). */
+export function PosSettingsLayers({ pos, workerParts }: { pos: PosSettings; workerParts?: AccountFacts["workerParts"] }) {
   return (
     <>
       <CashierSettingsDialog
         settings={pos.settings}
         panels={pos.panels}
-        facts={pos.facts}
+        facts={workerParts ? { ...pos.facts, workerParts } : pos.facts}
         offerPinCreation={pos.host !== "desktop" && pos.settings.open && !hasAccessPin()}
         pinUi={pos.pinUi}
       />

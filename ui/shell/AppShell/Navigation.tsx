@@ -1,4 +1,5 @@
 import { BarChart3, Map as MapIcon, Package, Radio, Settings, ShoppingCart, Wallet, type LucideIcon } from "lucide-react";
+import type { ReactNode } from "react";
 import { cx } from "../kit";
 import type { TabId } from "../screenContract";
 
@@ -51,7 +52,13 @@ interface NavProps {
   onSelectTab: (tab: TabId) => void;
 }
 
-export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavProps & { onOpenSettings: () => void }) {
+export function Sidebar({
+  tabs,
+  currentTab,
+  onSelectTab,
+  onOpenSettings,
+  scanButton,
+}: NavProps & { onOpenSettings: () => void; /** The scan button, docked here on the desktop so it covers no screen. */ scanButton?: ReactNode }) {
   return (
     <aside className="fixed inset-y-0 left-0 z-30 flex w-64 flex-col border-r border-slate-200 bg-white">
       <div className="flex items-center gap-3 border-b border-slate-100 px-5 py-4">
@@ -87,10 +94,15 @@ export function Sidebar({ tabs, currentTab, onSelectTab, onOpenSettings }: NavPr
           );
         })}
         <div className="mt-auto border-t border-slate-100 pt-2">
+          {scanButton}
           <button
             type="button"
             data-tour-id="tab-pos-settings"
-            onClick={onOpenSettings}
+            onClick={(event) => {
+              // As with the tabs: a reader's Enter must not press it again once the settings close.
+              event.currentTarget.blur();
+              onOpenSettings();
+            }}
             className="flex w-full items-center gap-3 rounded-xl px-4 py-3 text-left text-sm font-bold tracking-wide text-slate-600 hover:bg-slate-100 hover:text-ink"
           >
             <Settings aria-hidden className="size-5" />

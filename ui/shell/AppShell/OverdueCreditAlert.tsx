@@ -1,5 +1,6 @@
 import { AlertTriangle } from "lucide-react";
 import { formatMoney } from "../../core/money";
+import { formatDate } from "../../core/dates";
 import type { BusinessProfile } from "../../core/types";
 import { Button, Dialog } from "../kit";
 
@@ -19,10 +20,8 @@ export interface OverdueCreditAlertProps {
   onClose: () => void;
 }
 
-function dueDateText(dueAt: string | null | undefined): string {
-  if (!dueAt) return "No definida";
-  const date = new Date(dueAt);
-  return Number.isNaN(date.getTime()) ? "No definida" : date.toLocaleDateString("es-NI");
+function dueDateText(dueAt: string | null | undefined, profile: BusinessProfile | null): string {
+  return formatDate(dueAt, profile) || "No definida";
 }
 
 /** One overdue credit sale at a time, with a friendly reminder to send. */
@@ -52,7 +51,7 @@ export function OverdueCreditAlert({ alert, businessProfile, onSendReminder, onC
           </span>
         </p>
         <p className="mt-2">Saldo: {formatMoney(alert.balance, businessProfile)}</p>
-        <p>Fecha limite: {dueDateText(alert.dueAt)}</p>
+        <p>Fecha limite: {dueDateText(alert.dueAt, businessProfile)}</p>
       </div>
       <p className="mt-3 text-sm text-slate-700">Recomendado: enviar un recordatorio amable para mantener buena relacion con el cliente.</p>
     </Dialog>

@@ -10,7 +10,30 @@ export interface ScanFloatingButtonProps {
 
 const viewport = () => ({ width: window.innerWidth, height: window.innerHeight });
 
-/** The draggable scan button of the inventory and finance tabs. */
+/**
+ * The scan button docked in the desktop's sidebar: there it covers no card of the
+ * screen, whatever the window's size (a floating button over a 1024 x 700 window sits
+ * on a finance card).
+ */
+export function ScanDockButton({ onActivate }: { onActivate: () => void }) {
+  return (
+    <button
+      type="button"
+      data-tour-id="scan-fab"
+      onClick={(event) => {
+        // As with the tabs: a reader's Enter must not press it again.
+        event.currentTarget.blur();
+        onActivate();
+      }}
+      className="mb-2 flex w-full items-center justify-center gap-2 rounded-xl bg-brand px-4 py-3 text-sm font-bold tracking-wide text-white shadow-sm hover:bg-brand-dark"
+    >
+      <ScanLine aria-hidden className="size-5" />
+      Escanear
+    </button>
+  );
+}
+
+/** The draggable scan button of the inventory and finance tabs (phone and browser). */
 export function ScanFloatingButton({ onActivate, position, onPositionChange }: ScanFloatingButtonProps) {
   const ref = useRef<HTMLButtonElement>(null);
   const drag = useRef<{ startX: number; startY: number; from: FloatingButtonPosition; dragged: boolean } | null>(null);

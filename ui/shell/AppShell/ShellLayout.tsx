@@ -9,7 +9,7 @@ import type { ChipState } from "../syncChipRules";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import type { TabId } from "../screenContract";
 import { PhoneBar, phoneBarTabs, Sidebar, sidebarTabs, type TabVisibility } from "./Navigation";
-import { ScanFloatingButton } from "./ScanFloatingButton";
+import { ScanDockButton, ScanFloatingButton } from "./ScanFloatingButton";
 import { SyncChip } from "./SyncChip";
 
 export interface ShellLayoutProps {
@@ -88,7 +88,9 @@ export function ShellLayout(props: ShellLayoutProps) {
       // On the desktop the frame is the window's height and the screen area scrolls inside
       // it: a screen that fills its box (the cash register keeps its charge button in view
       // and scrolls a long cart inside its card) gets a bounded box.
-      <main className={cx("flex min-h-0 flex-1 flex-col", isDesktop && "overflow-y-auto", chipShown && "pt-10")}>
+      // Off the desktop the floating scan button keeps its own room below the screen's end,
+      // so the last card can always be scrolled clear of it.
+      <main className={cx("flex min-h-0 flex-1 flex-col", isDesktop && "overflow-y-auto", chipShown && "pt-10", scanButtonShown && !isDesktop && "pb-36")}>
         <Suspense fallback={<ScreenLoading />}>{props.screen}</Suspense>
       </main>
     );
@@ -99,7 +101,13 @@ export function ShellLayout(props: ShellLayoutProps) {
   return (
     <div className={cx("flex flex-col bg-surface text-ink", isDesktop ? "h-dvh overflow-hidden" : "mx-auto min-h-full w-full max-w-xl border-x border-slate-200 bg-white md:max-w-2xl")}>
       {mainDrawn && isDesktop ? (
-        <Sidebar tabs={sidebarTabs(props.visibility)} currentTab={props.currentTab} onSelectTab={props.onSelectTab} onOpenSettings={props.onOpenSettings} />
+        <Sidebar
+          tabs={sidebarTabs(props.visibility)}
+          currentTab={props.currentTab}
+          onSelectTab={props.onSelectTab}
+          onOpenSettings={props.onOpenSettings}
+          scanButton={scanButtonShown ? <ScanDockButton onActivate={props.onOpenScanner} /> : null}
+        />
       ) : null}
       <div className={cx("flex flex-1 flex-col", isDesktop ? "min-h-0" : "min-h-full", mainDrawn && isDesktop && "pl-64")}>
         {chipShown ? <SyncChip chip={props.chip} isDesktop={isDesktop} onPress={props.onPressChip} /> : null}
@@ -108,7 +116,7 @@ export function ShellLayout(props: ShellLayoutProps) {
           <PhoneBar tabs={phoneBarTabs(props.visibility)} currentTab={props.currentTab} onSelectTab={props.onSelectTab} />
         ) : null}
       </div>
-      {scanButtonShown ? (
+      {scanButtonShown && !isDesktop ? (
         <ScanFloatingButton onActivate={props.onOpenScanner} position={props.scanPosition} onPositionChange={props.onScanPositionChange} />
       ) : null}
       {props.layers}

@@ -10,6 +10,7 @@ import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
+import { setupDialogOpen, setupFormFrom } from "../businessSetupRules";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
 import { KitHost } from "../kit";
 import { deriveBindingShopId, deriveShellFacts, type ShellInputs } from "../navigation";
@@ -17,11 +18,11 @@ import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { isLegalAccepted, PRIVACY_URL, recordLegalAcceptance, TERMS_URL } from "../services/identity";
 import { SHELL_TIMERS } from "../services/shellKeys";
 import { EMPTY_OUTBOX_SUMMARY, shellServices, type OutboxSummary } from "../services/shellServices";
-import { markTutorialSeen, openExternalUrl, readTutorialVersion, TUTORIAL_VERSION } from "../services/startup";
+import { markTutorialSeen, openLegalDocument, readTutorialVersion, TUTORIAL_VERSION } from "../services/startup";
 import { handOffScanCode, type HandOffState } from "../scanHandOff";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import { ReliabilityDialog, SCREENS, ScannerModal } from "../screens";
-import type { ScreenId, TabId } from "../screenContract";
+import type { ScanRequest, ScreenId, TabId } from "../screenContract";
 import { syncStatusChip } from "../syncChipRules";
 import { actionErrorMessage } from "../useAction";
 import { LegalOverlay } from "./LegalOverlay";
@@ -154,9 +155,23 @@ export function AppShell() {
   useEffect(() => load(), [load]);
 
   const [legalAccepted, setLegalAccepted] = useState(() => isLegalAccepted());
-  const setupOpen = ready && !accountLoginEnabled && !businessProfile;
+  const setupFacts = {
+    storeReady: ready,
+    hasProfile: businessProfile !== null,
+    accountLoginEnabled,
+    scopeUsable: !scope.shellBlocked,
+    currentTab: nav.currentTab,
+    signedIn: session.userId !== null,
+    businessResolved: session.userId !== null && sessionState.businessResolvedForUser === session.userId,
+    activeRole: sessionState.activeBusinessRole,
+  };
+  const setupOpen = setupDialogOpen(setupFacts);
+  // The shop still to be set up while the owner signs in first: the tour waits for it too.
+  const setupWaiting = setupDialogOpen({ ...setupFacts, currentTab: "caja" });
   const [tourOpen, setTourOpen] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
+  // What the screen that asked for the scanner wants read (the account: invite QR codes).
+  const [scanRequest, setScanRequest] = useState<ScanRequest>({});
   const [reliabilityOpen, setReliabilityOpen] = useState(false);
   const [scanPosition, setScanPosition] = useState<FloatingButtonPosition | null>(null);
   const [handOff, setHandOff] = useState<HandOffState>({ pendingCode: null, remoteToggle: false });
@@ -180,7 +195,7 @@ export function AppShell() {
   const outbox = useOutboxSummary(ready && localScopeUsable);
 
   // The first guided tour: 450 ms after nothing else is in the way.
-  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !scannerOpen && !nav.formMode && !tourOpen;
+  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen;
   useEffect(() => {
     if (!tourPossible || readTutorialVersion() >= TUTORIAL_VERSION) return;
     const timer = setTimeout(() => {
@@ -272,7 +287,13 @@ export function AppShell() {
     pendingScan: handOff.pendingCode,
     consumeScan: () => setHandOff((state) => ({ ...state, pendingCode: null })),
     registerBackHandler: nav.registerBackHandler,
-    tabs: { ...nav.tabs, requestScan: () => setScannerOpen(true) },
+    tabs: {
+      ...nav.tabs,
+      requestScan: (request) => {
+        setScanRequest(request ?? {});
+        setScannerOpen(true);
+      },
+    },
     openSettingsSignal: nav.openSettingsSignal,
     workerQrScannerSignal: nav.workerQrScannerSignal,
     workspaceView: nav.workspaceView,
@@ -319,8 +340,13 @@ export function AppShell() {
       />
       <BusinessSetupDialog
         isOpen={setupOpen && legalAccepted}
+        initial={accountLoginEnabled ? setupFormFrom(screenProps.businessProfile) : undefined}
+        onSignIn={accountLoginEnabled && !session.userId ? nav.tabs.openAccount : undefined}
         onSave={async (input) => {
-          await saveBusinessProfile({ ...input });
+          // Signed in, the account's save also gives the cloud business the shop's place.
+          const saveFromAccount = session.userId ? sessionState.account.onSaveBusinessProfile : undefined;
+          if (saveFromAccount) await saveFromAccount({ ...input, address: "", currencyCode: "", currencySymbol: "" });
+          else await saveBusinessProfile({ ...input });
           if (readTutorialVersion() < TUTORIAL_VERSION) setTourOpen(true);
         }}
       />
@@ -333,15 +359,22 @@ export function AppShell() {
           }
         >
           <div className="relative z-[65]">
-            <ScannerModal onClose={() => setScannerOpen(false)} onScan={(code) => receiveScan(code)} scanProfile="product_barcodes" />
+            <ScannerModal
+              onClose={() => setScannerOpen(false)}
+              onScan={(code) => receiveScan(code)}
+              scanProfile={scanRequest.scanProfile ?? "product_barcodes"}
+              showDoneButton={Boolean(scanRequest.doneLabel)}
+              doneLabel={scanRequest.doneLabel}
+              onDone={() => setScannerOpen(false)}
+            />
           </div>
         </Suspense>
       ) : null}
       <GuidedTourOverlay isOpen={tourOpen} onClose={closeTour} activeTab={nav.currentTab} onRequestTab={nav.selectTab} />
       {legalAccepted ? null : (
         <LegalOverlay
-          onOpenTerms={() => void openExternalUrl(TERMS_URL)}
-          onOpenPrivacy={() => void openExternalUrl(PRIVACY_URL)}
+          onOpenTerms={() => void openLegalDocument(TERMS_URL)}
+          onOpenPrivacy={() => void openLegalDocument(PRIVACY_URL)}
           onAccept={() => {
             recordLegalAcceptance();
             setLegalAccepted(true);
@@ -369,7 +402,10 @@ export function AppShell() {
       chip={chip}
       onPressChip={() => setReliabilityOpen(true)}
       scannerOpen={scannerOpen}
-      onOpenScanner={() => setScannerOpen(true)}
+      onOpenScanner={() => {
+        setScanRequest({});
+        setScannerOpen(true);
+      }}
       scanPosition={scanPosition}
       onScanPositionChange={setScanPosition}
       screen={legalAccepted ? <Screen key={screenId} {...screenProps} /> : null}

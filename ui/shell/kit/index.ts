@@ -17,6 +17,7 @@ export {
   type PromptRequest,
 } from "./dialogQueue";
 export { firstField, focusFirstField } from "./focusFirst";
+export { validationMessage, type FieldFacts, type FieldValidity } from "./validation";
 export { EmptyState, type EmptyStateProps } from "./EmptyState";
 export * from "./icons";
 export { KitHost } from "./KitHost";

@@ -16,6 +16,7 @@ import {
   Quantity,
   screenDialogs,
   useAction,
+  validationMessage,
   VirtualList,
 } from "./index";
 
@@ -115,6 +116,47 @@ describe("dialogs open on their first field", () => {
     expect(await screen.findByRole("alertdialog", { name: "Confirmar" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Aceptar" }));
     await expect(asked).resolves.toBe(true);
+  });
+});
+
+describe("forms validate in Spanish", () => {
+  it.each([
+    [{ valueMissing: true }, { tag: "INPUT", type: "text" }, "Completa este campo."],
+    [{ valueMissing: true }, { tag: "SELECT" }, "Elige una opción de la lista."],
+    [{ valueMissing: true }, { tag: "INPUT", type: "checkbox" }, "Marca esta casilla para continuar."],
+    [{ typeMismatch: true }, { tag: "INPUT", type: "email" }, "Escribe un correo válido, por ejemplo nombre@correo.com."],
+    [{ rangeUnderflow: true }, { tag: "INPUT", type: "number", min: "1" }, "El valor debe ser 1 o más."],
+    [{ rangeOverflow: true }, { tag: "INPUT", type: "number", max: "30" }, "El valor debe ser 30 o menos."],
+    [{ tooShort: true }, { tag: "INPUT", type: "password", minLength: 6 }, "Escribe al menos 6 caracteres."],
+    [{ badInput: true }, { tag: "INPUT", type: "date" }, "Escribe una fecha válida."],
+    [{ patternMismatch: true }, { tag: "INPUT", type: "text", title: "Solo numeros" }, "Solo numeros"],
+  ])("%j on %j says %s", (validity, facts, message) => {
+    expect(validationMessage(validity, facts)).toBe(message);
+  });
+
+  it("the browser's own bubble is cancelled; the first invalid field takes the focus and the kit says why", async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <form>
+          <input aria-label="Correo" type="email" defaultValue="ana" />
+          <input aria-label="Nombre" required />
+        </form>
+        <KitHost />
+      </>,
+    );
+    const mail = screen.getByLabelText("Correo") as HTMLInputElement;
+    let event: Event | null = null;
+    mail.addEventListener("invalid", (e) => (event = e));
+    act(() => {
+      mail.form?.reportValidity();
+    });
+    expect(event).not.toBeNull();
+    expect(event!.defaultPrevented).toBe(true);
+    expect((await screen.findByRole("alert")).textContent).toBe("Escribe un correo válido, por ejemplo nombre@correo.com.");
+    expect(document.activeElement).toBe(mail);
+    await user.type(mail, "@correo.com");
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
 });
 

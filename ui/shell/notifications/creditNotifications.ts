@@ -4,8 +4,6 @@
  * notifications the day before a credit falls due, when it falls due, and at once when
  * the shell finds it overdue. Nothing here throws to its caller.
  */
-import { countryFor } from "../../core/countries";
-import { currencySymbolFor } from "../../core/currency";
 import { formatMoney } from "../../core/money";
 import { trimmedText } from "../../core/text";
 import { appInfo } from "../../platform/appInfo";
@@ -13,20 +11,8 @@ import { localNotifications, type LocalNotificationsBackend } from "../../platfo
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { openExternalUrl } from "../services/startup";
 
-export interface CreditReminderInput {
-  customerName?: string | null;
-  customerAddress?: string | null;
-  businessName?: string | null;
-  businessPhone?: string | null;
-  businessAddress?: string | null;
-  businessLocation?: string | null;
-  businessCountry?: string | null;
-  balance: number;
-  dueAt?: string | null;
-  currencySymbol?: string | null;
-  currencyCode?: string | null;
-  saleId?: string | null;
-}
+export { buildCreditReminderMessage, type CreditReminderInput } from "../../core/creditReminder";
+
 
 export interface CreditDueNotificationInput {
   saleId: string;
@@ -60,49 +46,6 @@ export function clampNotificationId(value: number): number {
 export const creditDueNotificationId = (saleId: string) => clampNotificationId(300_000 + (notificationHash(saleId) % 1_700_000_000));
 export const creditPreDueNotificationId = (saleId: string) =>
   clampNotificationId(310_000 + (notificationHash(`${saleId}:predue`) % 1_700_000_000));
-
-/* ------------------------------ reminder text ------------------------------ */
-
-function dueDateText(dueAt: string | null | undefined): string {
-  const time = dueAt ? Date.parse(dueAt) : NaN;
-  if (!Number.isFinite(time)) return "hoy";
-  return new Date(time).toLocaleDateString("es-NI", { day: "2-digit", month: "2-digit", year: "numeric" });
-}
-
-export function buildCreditReminderMessage(input: CreditReminderInput): string {
-  const customer = trimmedText(input.customerName) || "cliente";
-  const business = trimmedText(input.businessName) || "Zarvix";
-  const symbol =
-    trimmedText(input.currencySymbol) ||
-    (trimmedText(input.currencyCode) ? currencySymbolFor(trimmedText(input.currencyCode)) : countryFor(trimmedText(input.businessCountry) || null).currencySymbol);
-  const lines = [
-    `Hola ${customer}, esperamos que estes muy bien.`,
-    "",
-    `Te escribimos de ${business} para recordarte tu cuenta pendiente.`,
-    `Saldo pendiente: ${formatMoney(input.balance, symbol)}.`,
-    `Fecha limite acordada: ${dueDateText(input.dueAt)}.`,
-  ];
-  const customerAddress = trimmedText(input.customerAddress);
-  if (customerAddress) lines.push(`Direccion registrada del cliente: ${customerAddress}.`);
-  const saleId = trimmedText(input.saleId);
-  if (saleId) lines.push(`Referencia de venta: ${saleId.slice(-8).toUpperCase()}.`);
-  const businessLines: string[] = [];
-  const phone = trimmedText(input.businessPhone);
-  const address = trimmedText(input.businessAddress);
-  const location = trimmedText(input.businessLocation);
-  if (phone) businessLines.push(`Telefono del negocio: ${phone}.`);
-  if (address) businessLines.push(`Direccion: ${address}.`);
-  else if (location) businessLines.push(`Ubicacion: ${location}.`);
-  if (businessLines.length) lines.push("", ...businessLines);
-  lines.push(
-    "",
-    "Si ya realizaste el pago, por favor comparte el comprobante para actualizar tu saldo.",
-    "Gracias por tu preferencia.",
-    "",
-    `Mensaje preparado automaticamente por Zarvix en nombre de ${business}.`,
-  );
-  return lines.join("\n");
-}
 
 export function toInternationalPhone(dialCode: unknown, number: unknown): string | null {
   const dial = String(dialCode ?? "").replace(/\D/g, "");

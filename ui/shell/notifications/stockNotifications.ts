@@ -4,6 +4,7 @@
  * what the previous one scheduled (fixed and derived ids, the stored list of expiry ids).
  * Off the phone app every call answers that notifications are not enabled.
  */
+import { formatDate } from "../../core/dates";
 import { trimmedText } from "../../core/text";
 import { kvGet, kvGetJson, kvSet, kvSetJson } from "../../platform/keyValue";
 import { localNotifications, type LocalNotificationsBackend } from "../../platform/localNotifications";
@@ -51,8 +52,7 @@ export function parseLocalDate(text: unknown): Date | null {
 }
 
 export function formatShortDate(date: Date): string {
-  const two = (n: number) => String(n).padStart(2, "0");
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+  return formatDate(date);
 }
 
 export function atLocalTime(date: Date, hour: number, minute = 0): Date {

@@ -2,12 +2,14 @@
  * Local calendar keys: days and months as the shop lives them, in the device's time
  * zone, so a sale at 23:30 belongs to that day even when UTC has moved on.
  */
+import { toLocalDate } from "../../core/dates";
+
 export type DateInput = Date | number | string | null | undefined;
 
+/** An empty value is now; a date-only text ("2026-03-15") is that day here, not the UTC day. */
 function toDate(value: DateInput): Date | null {
   if (value === null || value === undefined || value === "" || value === 0) return new Date();
-  const date = value instanceof Date ? new Date(value.getTime()) : new Date(value);
-  return Number.isNaN(date.getTime()) ? null : date;
+  return toLocalDate(value);
 }
 
 const two = (n: number) => String(n).padStart(2, "0");

@@ -23,6 +23,9 @@ export interface ScannerModalProps {
   onClose: () => void;
   onScan: (code: string) => void;
   scanProfile?: "qr_only" | "product_barcodes";
+  showDoneButton?: boolean;
+  doneLabel?: string;
+  onDone?: () => void;
 }
 
 export type ScannerModalModule = { default: ComponentType<ScannerModalProps> };

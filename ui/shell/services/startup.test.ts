@@ -1,3 +1,4 @@
+import { setExternalLinksBackend } from "../../platform/externalLinks";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setAppInfoBackend, setOfflineShellBackend, type AppInfoBackend, type OfflineShellBackend } from "../../platform/appInfo";
 import { createMemoryKeyValue, kvSet, setKeyValueBackend } from "../../platform/keyValue";
@@ -98,13 +99,16 @@ describe("links", () => {
   it("opens only web addresses; the store link only on the phone; the backend's update address only over https", async () => {
     const fake = fakeAppInfo();
     setAppInfoBackend(fake);
+    const opened: string[] = [];
+    setExternalLinksBackend({ open: (url) => (opened.push(url), true) });
     expect(await openExternalUrl("javascript:alert(1)")).toBe(false);
     expect(await openExternalUrl("market://details?id=com.zarvix.app")).toBe(false);
     expect(await openExternalUrl("https://zarvix.example/terminos")).toBe(true);
     setNativeRuntime(android);
     expect(isOpenableExternalUrl("market://details?id=com.zarvix.app")).toBe(true);
     expect(isOpenableExternalUrl("market://details?id=otra.app")).toBe(false);
-    expect(fake.opened).toEqual(["https://zarvix.example/terminos"]);
+    expect(opened).toEqual(["https://zarvix.example/terminos"]);
+    setExternalLinksBackend(null);
     expect(safeUpdateUrl("http://zarvix.example/apk")).toBeNull();
     expect(safeUpdateUrl("file:///c:/x.exe")).toBeNull();
     expect(safeUpdateUrl(" https://zarvix.example/apk ")).toBe("https://zarvix.example/apk");

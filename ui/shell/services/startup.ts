@@ -3,6 +3,8 @@
  * the type of an auth link, the runtime version and the version policy check, the
  * web edition's update, and opening an address outside the page.
  */
+import { toast } from "../kit";
+import { openExternalLink } from "../../platform/externalLinks";
 import { appInfo, offlineShell } from "../../platform/appInfo";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { isNativePlatform, nativePlatformName } from "../../platform/nativeRuntime";
@@ -159,6 +161,12 @@ export function safeUpdateUrl(url: unknown): string | null {
   }
 }
 
+/** A legal document in the browser; when none opened, the address is given to type in. */
+export async function openLegalDocument(url: string): Promise<void> {
+  if (await openExternalUrl(url)) return;
+  toast.warning(`No se pudo abrir el navegador. Puedes leer el documento en ${url}`);
+}
+
 export async function openExternalUrl(url: string): Promise<boolean> {
   if (!isOpenableExternalUrl(url)) return false;
   if (isNativePlatform()) {
@@ -168,10 +176,6 @@ export async function openExternalUrl(url: string): Promise<boolean> {
       return false;
     }
   }
-  try {
-    appInfo().openWindow(url);
-    return true;
-  } catch {
-    return false;
-  }
+  // The desktop host's system browser, else a new window of the page.
+  return openExternalLink(url);
 }

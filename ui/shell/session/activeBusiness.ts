@@ -12,7 +12,7 @@ import type { BusinessProfile } from "../../core/types";
 import { toInventoryReceiveItem } from "../services/shellKeys";
 import type { CoreRuntime } from "./coreRuntime";
 import { factsOf, type ShellCore } from "./coreState";
-import { describeAuthError } from "./sessionRules";
+import { describeAuthError, forgetShopUnlinked, isShopUnlinked, markShopUnlinked } from "./sessionRules";
 
 export const LINK_BATCH_SIZE = 80;
 
@@ -148,7 +148,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
       const profile = get().profile;
       const shop = trimmedText(profile?.pulperiaId);
       const hasMembership = (memberships ?? []).some((m) => m.status === "active" && (m.role === "owner" || m.role === "worker"));
-      if (memberships && shop && !hasMembership) {
+      if (memberships && shop && !hasMembership && !isShopUnlinked(user, shop)) {
         await deps.account.ensureOwnerBusiness({
           userId: user,
           pulperiaId: shop,
@@ -164,7 +164,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
       }
       const context = await deps.account.resolveActiveBusiness(user);
       if (cancelled()) return;
-      const after = memberships && (!hasMembership && shop) ? await deps.account.listUserBusinessMemberships().catch(() => memberships) : memberships;
+      const after = memberships && !hasMembership && shop && !isShopUnlinked(user, shop) ? await deps.account.listUserBusinessMemberships().catch(() => memberships) : memberships;
       if (cancelled()) return;
       set({
         activeCloudBusinessId: context?.businessId ?? null,
@@ -241,10 +241,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
 
     async createBusinessFromAccount(name, pulperiaId) {
       const s = get();
-      if (!s.sessionUserId) {
-        deps.ui.alert("Inicia sesion para crear negocios.");
-        return;
-      }
+      if (!s.sessionUserId) throw new Error("Inicia sesion para crear negocios.");
       set({ teamActionBusy: true });
       try {
         const profile = s.profile;
@@ -262,9 +259,8 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
         });
         await core.refreshWorkspace();
         core.switchActiveBusiness(id);
-        deps.ui.alert("Negocio creado y activado.");
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo crear el negocio."));
+        throw new Error(describeAuthError(error, "No se pudo crear el negocio."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }
@@ -294,6 +290,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
         return;
       }
       set({ localCloudLinkBusy: true });
+      forgetShopUnlinked(user);
       try {
         const country = trimmedText(base?.country) || "NI";
         const currency = trimmedText(base?.currencyCode) || currencyForCountry(country).currencyCode;
@@ -412,15 +409,17 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
       const id = trimmedText(businessId);
       const user = get().sessionUserId;
       if (!id) return;
-      if (!user) {
-        deps.ui.alert("Inicia sesion para eliminar negocios.");
-        return;
-      }
+      if (!user) throw new Error("Inicia sesion para eliminar negocios.");
       const remove = deps.account.deleteBusiness;
       if (!remove) return;
       set({ teamActionBusy: true });
       try {
         await remove({ businessId: id });
+        // Gone from the cloud, the business of this device's shop is not made again by itself.
+        const shop = trimmedText(get().profile?.pulperiaId);
+        const s = get();
+        const deletedShop = trimmedText(s.workspace?.businesses.find((b) => b.id === id)?.pulperiaId) || trimmedText(s.memberships.find((m) => m.businessId === id)?.pulperiaId);
+        if (shop && deletedShop === shop) markShopUnlinked(user, shop);
         const [workspace, memberships] = await Promise.all([
           deps.account.loadAccountWorkspace(),
           deps.account.listUserBusinessMemberships(),
@@ -440,9 +439,8 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
           set({ activeCloudBusinessId: null, activeBusinessRole: null, storedActiveBusinessId: null, teamMembers: [], teamMembersError: null });
         }
         set({ businessContextTick: get().businessContextTick + 1 });
-        deps.ui.alert("Negocio eliminado.");
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo eliminar el negocio."));
+        throw new Error(describeAuthError(error, "No se pudo eliminar el negocio."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }

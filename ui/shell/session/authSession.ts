@@ -103,6 +103,11 @@ export function createSessionPart(
     });
   }
 
+  // The e-mail actions settle when their work is done and fail with the sentence the
+  // account screen shows, so nothing there announces a success that did not happen.
+  const requireBackend = (text: string) => {
+    if (!enabled()) throw new Error(text);
+  };
   const missing = (text: string) => {
     if (enabled()) return false;
     deps.ui.alert(text);
@@ -120,25 +125,19 @@ export function createSessionPart(
 
   const api: SessionApi = {
     async signInWithEmail(email, password) {
-      if (missing("Configura el servicio en la nube para activar inicio de sesion.")) return;
+      requireBackend("Configura el servicio en la nube para activar inicio de sesion.");
       await busy(async () => {
         const answer = await deps.auth!.signInWithPassword(email.trim(), password);
-        if (answer.error) {
-          deps.ui.alert(describeAuthError(answer.error, "No se pudo iniciar sesion."));
-          return;
-        }
+        if (answer.error) throw new Error(describeAuthError(answer.error, "No se pudo iniciar sesion."));
         set({ authProfile: toAuthProfile(answer.user as never) });
       });
     },
 
     async signUpWithEmail(email, password) {
-      if (missing("Configura el servicio en la nube para activar registro.")) return;
+      requireBackend("Configura el servicio en la nube para activar registro.");
       await busy(async () => {
         const answer = await deps.auth!.signUp(email.trim(), password, deps.ui.redirectUrl());
-        if (answer.error) {
-          deps.ui.alert(describeAuthError(answer.error, "No se pudo crear la cuenta."));
-          return;
-        }
+        if (answer.error) throw new Error(describeAuthError(answer.error, "No se pudo crear la cuenta."));
         if (!answer.session) {
           deps.ui.alert("Cuenta creada. Revisa tu correo para confirmar el acceso.");
           return;
@@ -148,18 +147,12 @@ export function createSessionPart(
     },
 
     async recoverPassword(email) {
-      if (missing("Configura el servicio en la nube para recuperar contrasena.")) return;
+      requireBackend("Configura el servicio en la nube para recuperar contrasena.");
       const address = email.trim();
-      if (!address) {
-        deps.ui.alert("Escribe tu correo para recuperar contrasena.");
-        return;
-      }
+      if (!address) throw new Error("Escribe tu correo para recuperar contrasena.");
       await busy(async () => {
         const { error } = await deps.auth!.sendPasswordReset(address, deps.ui.redirectUrl());
-        if (error) {
-          deps.ui.alert(describeAuthError(error, "No se pudo enviar el correo de recuperacion."));
-          return;
-        }
+        if (error) throw new Error(describeAuthError(error, "No se pudo enviar el correo de recuperacion."));
         deps.ui.alert(
           "Te enviamos un correo para restablecer la contrasena.\nAbre el enlace en este mismo telefono para definir la nueva contrasena.",
         );
@@ -171,11 +164,7 @@ export function createSessionPart(
       if (!auth) return;
       await busy(async () => {
         const { error } = await auth.signOut();
-        if (error) {
-          const message = trimmedText((error as { message?: unknown }).message);
-          deps.ui.alert(message || "No se pudo cerrar sesion.");
-          return;
-        }
+        if (error) throw new Error(trimmedText((error as { message?: unknown }).message) || "No se pudo cerrar sesion.");
         await deps.ui.nativeGoogleSignOut?.().catch(() => undefined);
         set({ authProfile: EMPTY_PROFILE, sessionUserId: null });
       });

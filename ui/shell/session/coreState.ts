@@ -33,6 +33,8 @@ export interface ShellCoreDeps {
   store: {
     clearSessionData(): void;
     resetLocalDataForAccountSwitch(previous: string, target: string, isStillCurrent: () => boolean): Promise<ScopeSwitchResult>;
+    /** Once per start, before any switch: labels or brings back the data of nobody signed in. */
+    settleStartScope?: (options: { accountsEnabled: boolean }) => Promise<unknown>;
     importBackup(data: unknown, options: { source: "cloud_sync"; canApply: () => boolean; localWriteSeq?: string }): Promise<unknown>;
     /** The products the store shows now. */
     products?: () => readonly Record<string, unknown>[];
@@ -152,6 +154,8 @@ export interface SessionFields {
   failedScopeTarget: string | null;
   pendingScopeTarget: string | null;
   scopeRetryCount: number;
+  /** The start's own scope duty has run (no switch before it). */
+  startScopeSettled: boolean;
   /** Raised by every account-state reset (the shell's credit alerts forget what they showed). */
   accountResets: number;
 }
@@ -257,6 +261,7 @@ export function initialState(inputs: Partial<CoreInputs>): CoreState {
     failedScopeTarget: null,
     pendingScopeTarget: null,
     scopeRetryCount: 0,
+    startScopeSettled: false,
     accountResets: 0,
     activeCloudBusinessId: null,
     activeBusinessRole: null,

@@ -54,6 +54,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
     store: {
       clearSessionData: () => store().clearSessionData(),
       resetLocalDataForAccountSwitch: (previous, target, isStillCurrent) => store().resetLocalDataForAccountSwitch(previous, target, isStillCurrent),
+      settleStartScope: (options) => store().settleStartScope(options),
       importBackup: (data, options) => store().importBackup(data, options),
       products: () => store().products as unknown as Record<string, unknown>[],
       saveBusinessProfile: (input) => store().saveBusinessProfile(input),

@@ -123,8 +123,25 @@ export function createScopeSwitch(rt: CoreRuntime): ScopeSwitchPart {
   function steps(): void {
     const s = get();
     const target = targetScope(s);
-    effect("scope-switch", [rt.enabled(), s.sessionReady, target, s.scopeSwitchError, s.scopeRetryCount], () => {
-      if (!rt.enabled() || !s.sessionReady) return;
+    // Before anything moves the data, as early as the start allows (before a first write
+    // can land unlabelled): the data of nobody signed in is labelled as such, and what an
+    // earlier start set aside is brought back.
+    const settle = deps.store.settleStartScope;
+    effect("start-scope", [true], () => {
+      if (get().startScopeSettled) return;
+      if (!settle) {
+        set({ startScopeSettled: true });
+        return;
+      }
+      void settle({ accountsEnabled: rt.enabled() })
+        .catch((error) => console.warn("No se pudo preparar el ámbito local al iniciar", error))
+        .finally(() => {
+          if (!rt.isStopped()) set({ startScopeSettled: true });
+        });
+    });
+    const settled = s.startScopeSettled || !settle;
+    effect("scope-switch", [rt.enabled(), s.sessionReady, settled, target, s.scopeSwitchError, s.scopeRetryCount], () => {
+      if (!rt.enabled() || !s.sessionReady || !settled) return;
       if (s.appliedScope === target) return;
       if (s.failedScopeTarget === target && s.scopeSwitchError) return;
       void switchOwnerScope(target, readStoredOwnerScope() ?? OWNER_SCOPE_LEGACY);

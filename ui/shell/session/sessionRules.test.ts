@@ -30,6 +30,16 @@ describe("authentication texts", () => {
     expect(describeAuthError({ message }, "No se pudo iniciar sesion.")).toBe(text);
   });
 
+  it.each([
+    [{ __isAuthError: true, name: "AuthApiError", code: "user_already_exists", message: "User already registered" }, "Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña."],
+    [{ name: "AuthApiError", code: "weak_password", message: "Password should be at least 6 characters." }, "La contraseña debe tener al menos 6 caracteres."],
+    [{ __isAuthError: true, code: "validation_failed", message: "Unable to validate email address: invalid format" }, "Escribe un correo válido."],
+    [{ __isAuthError: true, code: "user_banned", message: "User is banned" }, "No se pudo crear la cuenta."],
+    [{ message: "Ya existe una invitacion pendiente" }, "Ya existe un registro con esos datos en la nube. Revisa el codigo o nombre del negocio y vuelve a intentar."],
+  ])("an authentication service error never shows its English text: %j", (error, text) => {
+    expect(describeAuthError(error, "No se pudo crear la cuenta.")).toBe(text);
+  });
+
   it("builds the profile from the first usable metadata fields", () => {
     expect(toAuthProfile({ email: " a@b.c ", user_metadata: { full_name: " ", name: "Ana", picture: "p.png" } })).toEqual({
       email: "a@b.c",

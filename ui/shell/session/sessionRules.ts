@@ -5,7 +5,7 @@
  */
 import { businessCloudErrorMessage } from "../../account/backendErrors";
 import { trimmedText } from "../../core/text";
-import { kvGet } from "../../platform/keyValue";
+import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
 import { authRedirectUrl, isAuthCallbackUrl } from "../services/identity";
 import { OWNER_SCOPE_ANONYMOUS, SHELL_KEYS } from "../services/shellKeys";
 
@@ -42,6 +42,27 @@ export function scopeUser(scope: unknown): string | null {
 export function scopeBusiness(scope: unknown): string | null {
   const match = /^auth:[^:]+:business:([^:]+)$/.exec(trimmedText(scope));
   return match ? match[1] : null;
+}
+
+/* ------------------------- a shop's business deleted ------------------------ */
+
+const UNLINKED_SHOP_PREFIX = "zarvix.cloud.unlinkedShop.v1:";
+
+/**
+ * The owner deleted the cloud business of this device's shop: the resolution no longer
+ * makes the shop a business of its own for that user (it would bring the deleted one
+ * back at once); linking the shop by hand does, and forgets the mark.
+ */
+export function markShopUnlinked(userId: string, shopId: string): void {
+  if (trimmedText(userId) && trimmedText(shopId)) kvSet(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`, trimmedText(shopId));
+}
+
+export function isShopUnlinked(userId: string, shopId: string): boolean {
+  return trimmedText(shopId) !== "" && trimmedText(kvGet(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`)) === trimmedText(shopId);
+}
+
+export function forgetShopUnlinked(userId: string): void {
+  if (trimmedText(userId)) kvRemove(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`);
 }
 
 /* --------------------------------- profile -------------------------------- */
@@ -85,7 +106,38 @@ export function describeAuthError(error: unknown, fallback: string): string {
   if (message.includes("email not confirmed")) {
     return "Tu correo aun no esta confirmado. Revisa tu bandeja de entrada antes de iniciar sesion.";
   }
+  // The authentication service answers in English: its own text is never shown.
+  const authText = authServiceText(error);
+  if (authText !== undefined) return authText ?? fallback;
   return businessCloudErrorMessage(error, fallback, "cuenta");
+}
+
+const AUTH_CODE_TEXTS: Record<string, string> = {
+  user_already_exists: "Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.",
+  email_exists: "Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.",
+  weak_password: "La contraseña debe tener al menos 6 caracteres.",
+  email_address_invalid: "Escribe un correo válido.",
+  otp_expired: "El enlace ya no es válido. Pide uno nuevo e intenta de nuevo.",
+  over_email_send_rate_limit: "Se enviaron demasiados correos. Espera unos minutos e intenta de nuevo.",
+  over_request_rate_limit: "Demasiados intentos seguidos. Espera unos minutos e intenta de nuevo.",
+};
+
+/**
+ * For an error of the authentication service: its Spanish sentence, or null when the
+ * caller's fallback says it; undefined for any other error.
+ */
+function authServiceText(error: unknown): string | null | undefined {
+  if (!error || typeof error !== "object") return undefined;
+  const record = error as { __isAuthError?: unknown; name?: unknown; code?: unknown; message?: unknown };
+  const name = typeof record.name === "string" ? record.name : "";
+  if (record.__isAuthError !== true && !/^Auth\w*Error$/.test(name)) return undefined;
+  const code = trimmedText(record.code).toLowerCase();
+  if (AUTH_CODE_TEXTS[code]) return AUTH_CODE_TEXTS[code];
+  const message = trimmedText(record.message).toLowerCase();
+  if (message.includes("already registered")) return AUTH_CODE_TEXTS.user_already_exists;
+  if (code === "validation_failed" && message.includes("email")) return AUTH_CODE_TEXTS.email_address_invalid;
+  if (message.includes("password should be")) return AUTH_CODE_TEXTS.weak_password;
+  return null;
 }
 
 /* ------------------------------- auth links ------------------------------- */

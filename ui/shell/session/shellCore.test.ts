@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush, fakeWorld, membership, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
 import { setNativeRuntime } from "../../platform/nativeRuntime";
-import { kvGet } from "../../platform/keyValue";
+import { kvGet, kvSet } from "../../platform/keyValue";
 import { SCOPE_SWITCH_FAILED_MESSAGE } from "./sessionRules";
 import { shellBlocked, type ShellCore } from "./shellCore";
 
@@ -35,6 +35,22 @@ describe("the owner scope switch", () => {
     expect(core.get()).toMatchObject({ appliedScope: "auth:u1:business:b1", scopeSwitchError: null });
     expect(kvGet("zarvix.localData.ownerScope.v1")).toBe("auth:u1:business:b1");
     expect(kvGet("zarvix.localData.lastBusiness.v1:u1")).toBe("auth:u1:business:b1");
+  });
+
+  it("the start's own scope duty runs before the first switch, which then starts from the scope it recorded", async () => {
+    const gate = deferred<void>();
+    world.deps.store.settleStartScope = vi.fn(async () => {
+      await gate.promise;
+      kvSet("zarvix.localData.ownerScope.v1", "anonymous");
+    });
+    core = startCore(world).core;
+    await settle();
+    expect(world.deps.store.settleStartScope).toHaveBeenCalledWith({ accountsEnabled: true });
+    expect(world.switches).toEqual([]);
+    gate.resolve();
+    await settle();
+    expect(world.switches[0]).toEqual({ previous: "anonymous", target: expect.stringMatching(/^auth:u1:/) });
+    expect(world.deps.store.settleStartScope).toHaveBeenCalledTimes(1);
   });
 
   it("switches between two businesses of one user without cancelling itself, also when the business is resolved again meanwhile", async () => {
@@ -106,7 +122,7 @@ describe("the owner scope switch", () => {
 });
 
 describe("business actions of the account", () => {
-  it("deleting the only business leaves no active business and says so; with another one left, that one becomes active", async () => {
+  it("deleting the only business leaves no active business; with another one left, that one becomes active", async () => {
     world.memberships = [membership("b1"), membership("b2")];
     world.deps.account.deleteBusiness = async ({ businessId }) => {
       world.memberships = world.memberships.filter((m) => m.businessId !== businessId);
@@ -117,9 +133,60 @@ describe("business actions of the account", () => {
     expect(core.get()).toMatchObject({ activeCloudBusinessId: "b2", appliedScope: "auth:u1:business:b2", scopeSwitchError: null });
     await core.deleteBusinessFromAccount("b2");
     await settle();
-    expect(world.alerts).toEqual(["Negocio eliminado.", "Negocio eliminado."]);
+    // The account screen says it once the promise settled; the shell adds no alert of its own.
+    expect(world.alerts).toEqual([]);
     expect(core.get()).toMatchObject({ activeCloudBusinessId: null, businessResolvedForUser: "u1" });
     expect(world.deps.account.readActiveBusinessId("u1")).toBeNull();
+  });
+
+  it("deleting the business of this device's shop does not make it again by itself; linking the shop by hand does", async () => {
+    const profile = { pulperiaId: "shop-1", name: "Pulperia Luna", country: "NI" } as never;
+    world.memberships = [{ ...membership("b1"), pulperiaId: "shop-1" } as never];
+    world.deps.account.deleteBusiness = async ({ businessId }) => {
+      world.memberships = world.memberships.filter((m) => m.businessId !== businessId);
+    };
+    const ensure = world.deps.account.ensureOwnerBusiness as ReturnType<typeof vi.fn>;
+    core = startCore(world, { profile }).core;
+    await settle();
+    await core.deleteBusinessFromAccount("b1");
+    await settle();
+    core.setInputs({ currentTab: "cuenta" });
+    await settle();
+    expect(ensure).not.toHaveBeenCalled();
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: null, businessResolvedForUser: "u1" });
+
+    ensure.mockImplementation(async () => {
+      world.memberships = [membership("b2")];
+      return "b2";
+    });
+    await core.linkLocalBusinessToCloud();
+    await settle();
+    expect(ensure).toHaveBeenCalledTimes(1);
+    core.stop();
+    // Linked again, a later start ensures the shop's business as before.
+    world.memberships = [];
+    core = startCore(world, { profile }).core;
+    await settle();
+    expect(ensure).toHaveBeenCalledTimes(2);
+  });
+
+  it("a create or delete the backend refuses fails with its sentence only once the work ended, and changes nothing", async () => {
+    const refusal = Object.assign(new Error("permission denied for table businesses"), { code: "42501" });
+    world.deps.account.deleteBusiness = async () => {
+      throw refusal;
+    };
+    world.deps.account.createBusiness = vi.fn(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    await signedIn();
+    const deleting = core.deleteBusinessFromAccount("b1");
+    expect(core.get().teamActionBusy).toBe(true);
+    await expect(deleting).rejects.toThrow("Tu cuenta no tiene permiso para hacer este cambio en el negocio activo.");
+    await expect(core.createBusinessFromAccount("Sucursal")).rejects.toThrow(
+      "No se pudo conectar al servicio en la nube.\nVerifica internet, reloj del dispositivo y la configuracion del servicio.",
+    );
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: "b1", teamActionBusy: false });
+    expect(world.alerts).toEqual([]);
   });
 });
 
@@ -149,6 +216,31 @@ describe("bad input from the backend or a link", () => {
     await core.refreshWorkspace();
     expect(core.get().workspaceError).toBeNull();
     expect(core.get().memberships.map((m) => m.businessId)).toEqual(["b1"]);
+  });
+
+  it("the e-mail actions fail with the account's sentence after their work, and announce only what happened", async () => {
+    await signedIn();
+    world.auth.signInWithPassword = async () => ({ user: null, session: null, error: { message: "Invalid login credentials" } as never });
+    world.auth.signUp = async () => ({
+      user: null,
+      session: null,
+      error: { __isAuthError: true, name: "AuthApiError", code: "user_already_exists", message: "User already registered" } as never,
+    });
+    world.auth.sendPasswordReset = async () => ({ error: { message: "Failed to fetch" } as never });
+    await expect(core.signInWithEmail("a@b.co", "mala123")).rejects.toThrow("Correo o contrasena incorrectos. Revisa los datos e intenta de nuevo.");
+    await expect(core.signUpWithEmail("a@b.co", "clave123")).rejects.toThrow("Ese correo ya tiene una cuenta. Inicia sesión o recupera tu contraseña.");
+    await expect(core.recoverPassword("a@b.co")).rejects.toThrow("No se pudo conectar al servicio en la nube.");
+    await expect(core.recoverPassword("  ")).rejects.toThrow("Escribe tu correo para recuperar contrasena.");
+    expect(world.alerts).toEqual([]);
+    expect(core.get().authBusy).toBe(false);
+    world.auth.sendPasswordReset = async () => ({ error: null });
+    world.auth.signUp = async () => ({ user: null, session: null, error: null });
+    await core.recoverPassword("a@b.co");
+    await core.signUpWithEmail("c@d.co", "clave123");
+    expect(world.alerts).toEqual([
+      "Te enviamos un correo para restablecer la contrasena.\nAbre el enlace en este mismo telefono para definir la nueva contrasena.",
+      "Cuenta creada. Revisa tu correo para confirmar el acceso.",
+    ]);
   });
 
   it("a callback link without code or token only closes the in-app browser", async () => {

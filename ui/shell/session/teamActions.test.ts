@@ -241,15 +241,23 @@ describe("the team list and invites on scripted parts", () => {
     expect(core.get()).toMatchObject({ latestQrInvite: null, teamMembers: [expect.objectContaining({ userId: "de-b2" })], teamMembersError: null });
   });
 
-  it("an invite the backend refuses shows its alert and ends the busy flag", async () => {
+  it("an invite or member change the backend refuses fails with its sentence and ends the busy flag", async () => {
     world = fakeWorld();
     world.deps.account.createWorkerInvite = async () => {
       throw new Error("Tu cuenta no tiene permiso para hacer este cambio en el negocio activo.");
     };
+    world.deps.account.updateBusinessMember = async () => {
+      throw Object.assign(new Error("Solo el propietario puede cambiar roles"), { code: "P0001" });
+    };
     core = startCore(world).core;
     await settle();
-    await core.createQrInvite({ businessId: null, roleCode: "cashier" });
-    expect(world.alerts).toEqual(["Tu cuenta no tiene permiso para hacer este cambio en el negocio activo."]);
+    await expect(core.createQrInvite({ businessId: null, roleCode: "cashier" })).rejects.toThrow(
+      "Tu cuenta no tiene permiso para hacer este cambio en el negocio activo.",
+    );
+    await expect(core.updateMemberRole({ businessId: "b1", memberUserId: "u2", roleCode: "manager", status: "active" })).rejects.toThrow(
+      "Solo el propietario puede hacer este cambio en el negocio.",
+    );
+    expect(world.alerts).toEqual([]);
     expect(core.get()).toMatchObject({ teamActionBusy: false, latestQrInvite: null });
   });
 

@@ -45,7 +45,7 @@ export function createTeamPart(rt: CoreRuntime, core: ShellCore): { api: TeamApi
         await core.loadTeam(businessId);
         await core.refreshWorkspace();
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo actualizar miembro del equipo."));
+        throw new Error(describeAuthError(error, "No se pudo actualizar miembro del equipo."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }
@@ -83,7 +83,7 @@ export function createTeamPart(rt: CoreRuntime, core: ShellCore): { api: TeamApi
         const invite = await create({ businessId, roleCode: input.roleCode });
         set({ latestQrInvite: { code: invite.code, expiresAt: invite.expiresAt, roleCode: input.roleCode } });
       } catch (error) {
-        deps.ui.alert(describeAuthError(error, "No se pudo generar invitacion QR."));
+        throw new Error(describeAuthError(error, "No se pudo generar invitacion QR."), { cause: error });
       } finally {
         set({ teamActionBusy: false });
       }

@@ -6,16 +6,18 @@
  * navigation has run (the tab, the worker binding).
  */
 import { useLayoutEffect, useMemo, useRef } from "react";
+import { trackGrowthEvent } from "../../core/store/marketGateway";
 import type { BusinessProfile } from "../../core/types";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { useOnlineFlag } from "../AppShell/useOnlineFlag";
 import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from "../navigation";
+import { setupDialogOpen } from "../businessSetupRules";
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
 import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../screenContract";
 import { useOverdueCredit } from "./useOverdueCredit";
 import { useShellDuties } from "./useShellDuties";
-import { localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";
+import { factsOf, localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";
 import { useShellCore } from "./useShellCore";
 
 export interface AccountSessionInput {
@@ -77,13 +79,20 @@ export function useAccountSession(input: AccountSessionInput) {
   const actions = useMemo<AccountActions>(
     () => ({
       onSignInWithEmail: (email, password) => core.signInWithEmail(email, password),
-      onSignUpWithEmail: (email, password) => core.signUpWithEmail(email, password),
+      onSignUpWithEmail: (email, password) => {
+        // The sign-up moment is noted without waiting (and only while telemetry is on).
+        trackGrowthEvent("signup_started");
+        return core.signUpWithEmail(email, password);
+      },
       onRecoverPassword: (email) => core.recoverPassword(email),
       onSignOut: () => core.signOut(),
       onSignInWithGoogle: () => core.signInWithGoogle(),
-      onRefreshWorkspace: () => core.refreshWorkspace(),
+      // The account's refresh also brings the shown business's team up to date (a worker who just joined).
+      onRefreshWorkspace: async () => {
+        await Promise.all([core.refreshWorkspace(), core.loadTeam(factsOf(core.get()).displayBusinessId)]);
+      },
       onSwitchBusiness: async (businessId) => core.switchActiveBusiness(businessId),
-      onCreateBusiness: (name) => core.createBusinessFromAccount(name),
+      onCreateBusiness: (name, code) => core.createBusinessFromAccount(name, code ?? null),
       onDeleteBusiness: (businessId) => core.deleteBusinessFromAccount(businessId),
       onLinkLocalBusinessToCloud: () => core.linkLocalBusinessToCloud(),
       onSaveBusinessProfile: (profile) => core.saveBusinessProfileFromAccount(profile),
@@ -103,7 +112,16 @@ export function useAccountSession(input: AccountSessionInput) {
     authAvatarUrl: s.authProfile.avatarUrl,
     authBusy: s.authBusy,
   };
-  const setupOpen = input.ready && !input.accountLoginEnabled && !input.businessProfile;
+  const setupOpen = setupDialogOpen({
+    storeReady: input.ready,
+    hasProfile: input.businessProfile !== null,
+    accountLoginEnabled: input.accountLoginEnabled,
+    scopeUsable: !shellBlocked(s),
+    currentTab: followed.current.currentTab,
+    signedIn: s.sessionUserId !== null,
+    businessResolved: s.sessionUserId !== null && s.businessResolvedForUser === s.sessionUserId,
+    activeRole: s.activeBusinessRole,
+  });
   const overdue = useOverdueCredit({ setupOpen, accountResets: s.accountResets });
   useShellDuties({ isNative: inputs.isNative, setupOpen, core: s });
   const dialog = s.passwordDialog;

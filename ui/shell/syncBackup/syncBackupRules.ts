@@ -4,6 +4,7 @@
  * password and confirmation checks, the notices of each action, the backup summary and
  * the diagnostics lines.
  */
+import { formatDateTime } from "../../core/dates";
 import type { OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
 
 export type NoticeKind = "error" | "success" | "info";
@@ -99,11 +100,12 @@ export function countLine(summary: OutboxReviewSummary): string {
   return `${open} pendientes · ${summary.review} requieren revisión · ${summary.confirmed} confirmadas recientes`;
 }
 
-/** A time in the device's locale as a short date and time; anything else "Fecha no disponible". */
-export function deviceTime(value: unknown, locale?: string): string {
-  const ms = typeof value === "string" || typeof value === "number" ? Date.parse(String(value)) : NaN;
-  if (!Number.isFinite(ms)) return TEXTS.noDate;
-  return new Intl.DateTimeFormat(locale, { dateStyle: "short", timeStyle: "short" }).format(new Date(ms));
+/**
+ * A time as the shop writes dates (the core's one formatter, whatever the machine's
+ * locale); anything else "Fecha no disponible". The locale argument is no longer read.
+ */
+export function deviceTime(value: unknown, _locale?: string): string {
+  return (typeof value === "string" || typeof value === "number" ? formatDateTime(value) : "") || TEXTS.noDate;
 }
 
 export function rowDetail(row: Pick<OutboxReviewItem, "createdAt" | "retries" | "lastAttemptAt">, locale?: string): string {

@@ -1,0 +1,184 @@
+/**
+ * The customer step of a sync run: customers travel between the devices of a business
+ * with their phone, whether or not they ever bought on credit.
+ *
+ * This device's customers the cloud has not confirmed (new ones, and ones changed here
+ * since the cloud's copy was last taken, both told by the device's own clock) are sent
+ * first; then the cloud's rows changed since the customer cursor come in. A person
+ * registered again on another device under a phone the business held is one customer:
+ * the cloud keeps the first registration and names it for the second id, and the device
+ * moves everything it holds under the second id (sales, payments) to the first.
+ * Customers a credit sale brought in without their record (`fromSale`) are never sent:
+ * their record comes from the cloud.
+ */
+import type { Customer, LocalDataSnapshot } from "../core/types";
+import { fetchKeysetRows, requireBackendClient } from "./backendPaging";
+import { upsertBusinessCustomer } from "./businessRemote";
+import { toFiniteNumber, trimmedText } from "./cloudValues";
+import { businessScope, readCustomerDeltaCursor } from "./syncState";
+
+/** The cursor of a business whose customers were read and were none: every later row is news. */
+export const CUSTOMERS_NEVER_PULLED = "1970-01-01T00:00:00.000Z";
+
+/** Whether the cloud holds a customer row changed after the cursor (any, without a cursor). */
+export async function customersChangedSince(businessId: string, cursor: string | null): Promise<boolean> {
+  if (!cursor) return true;
+  const client = requireBackendClient();
+  const { data, error } = await client
+    .from("business_customers")
+    .select("customer_local_id")
+    .eq("business_id", businessId)
+    .gt("updated_at", cursor)
+    .limit(1);
+  if (error) throw error;
+  return Array.isArray(data) && data.length > 0;
+}
+
+export const CUSTOMER_COLUMNS = "customer_local_id,name,phone,credit_limit,address,merged_into,created_at,updated_at";
+
+type Row = Record<string, unknown>;
+
+export interface CustomerStepResult {
+  copy: LocalDataSnapshot;
+  changed: boolean;
+  cursor: string | null;
+  tag: string | null;
+  failures: number;
+}
+
+function timeOf(value: unknown): number {
+  const ms = Date.parse(trimmedText(value));
+  return Number.isFinite(ms) ? ms : 0;
+}
+
+/** Sent to the cloud and not changed here since. */
+function confirmed(customer: Customer): boolean {
+  const seen = timeOf(customer.cloudSeenAt);
+  return seen > 0 && timeOf(customer.updatedAt) <= seen;
+}
+
+export async function fetchBusinessCustomers(businessId: string, since: string | null): Promise<{ rows: Row[]; latest: string | null }> {
+  requireBackendClient();
+  let latest: string | null = null;
+  const rows = await fetchKeysetRows({
+    table: "business_customers",
+    select: CUSTOMER_COLUMNS,
+    businessId,
+    orderBy: "updated_at",
+    tieColumn: "customer_local_id",
+    after: since,
+    pageSize: 500,
+    onPage: (page) => {
+      const last = trimmedText(page[page.length - 1]?.updated_at);
+      if (last) latest = last;
+    },
+  });
+  return { rows, latest };
+}
+
+/** Moves every record of the old customer ids to the new ones; a customer already held under the new id stays. */
+export function renameCustomers(copy: LocalDataSnapshot, renamed: ReadonlyMap<string, string>): LocalDataSnapshot {
+  if (!renamed.size) return copy;
+  const to = (id: unknown) => renamed.get(trimmedText(id));
+  const held = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
+  const customers: Customer[] = [];
+  for (const customer of copy.customers ?? []) {
+    const target = to(customer.id);
+    if (!target) customers.push(customer);
+    else if (!held.has(target)) {
+      held.add(target);
+      customers.push({ ...customer, id: target });
+    }
+  }
+  return {
+    ...copy,
+    customers,
+    sales: (copy.sales ?? []).map((sale) => (to(sale.customerId) ? { ...sale, customerId: to(sale.customerId) as string } : sale)),
+    payments: (copy.payments ?? []).map((payment) => (to(payment.customerId) ? { ...payment, customerId: to(payment.customerId) as string } : payment)),
+  };
+}
+
+function fromRow(row: Row, local: Customer | undefined, now: string): Customer {
+  const next: Customer = {
+    ...(local ?? { creditScore: 70, createdAt: trimmedText(row.created_at) || now }),
+    id: trimmedText(row.customer_local_id),
+    name: trimmedText(row.name) || trimmedText(local?.name),
+    phone: trimmedText(row.phone) || trimmedText(local?.phone),
+    updatedAt: now,
+    cloudSeenAt: now,
+  } as Customer;
+  delete next.fromSale;
+  const limit = toFiniteNumber(row.credit_limit);
+  if (limit > 0) next.creditLimit = limit;
+  else delete next.creditLimit;
+  const address = trimmedText(row.address);
+  if (address) next.address = address;
+  else delete next.address;
+  return next;
+}
+
+export async function runCustomerStep(businessId: string, input: LocalDataSnapshot): Promise<CustomerStepResult> {
+  const scope = businessScope(businessId);
+  let copy = input;
+  let changed = false;
+  let failures = 0;
+  const renamed = new Map<string, string>();
+  const now = new Date().toISOString();
+  let pushed = 0;
+
+  // 1. What the cloud has not confirmed of this device's customers.
+  const sent = new Map<string, string>();
+  for (const customer of copy.customers ?? []) {
+    const id = trimmedText(customer.id);
+    if (!id || customer.fromSale || confirmed(customer)) continue;
+    try {
+      const answer = await upsertBusinessCustomer({
+        businessId,
+        customerLocalId: id,
+        name: trimmedText(customer.name) || `Cliente ${id.slice(0, 6)}`,
+        phone: trimmedText(customer.phone) || null,
+        creditLimit: typeof customer.creditLimit === "number" ? customer.creditLimit : null,
+        address: trimmedText(customer.address) || null,
+      });
+      pushed += 1;
+      if (answer.deleted) continue; // the tombstones of the run remove it
+      if (answer.customerId !== id) renamed.set(id, answer.customerId);
+      // Never earlier than the change it confirms, whatever the clock did meanwhile.
+      sent.set(id, new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString());
+    } catch (error) {
+      failures += 1;
+      console.warn("[cloud-sync] No se pudo registrar un cliente en la nube; se reintentara", String((error as Error)?.message ?? error));
+    }
+  }
+  if (sent.size) {
+    changed = true;
+    copy = { ...copy, customers: (copy.customers ?? []).map((c) => (sent.has(trimmedText(c.id)) ? { ...c, cloudSeenAt: sent.get(trimmedText(c.id)) } : c)) };
+  }
+
+  // 2. What the cloud changed since the cursor.
+  const { rows, latest } = await fetchBusinessCustomers(businessId, readCustomerDeltaCursor(scope));
+  for (const row of rows) {
+    const id = trimmedText(row.customer_local_id);
+    const merged = trimmedText(row.merged_into);
+    if (id && merged && id !== merged) renamed.set(id, merged);
+  }
+  copy = renameCustomers(copy, renamed);
+  if (renamed.size) changed = true;
+  const index = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
+  for (const row of rows) {
+    const id = trimmedText(row.customer_local_id);
+    if (!id || trimmedText(row.merged_into)) continue;
+    const local = index.get(id);
+    // A change made here after the cloud's copy was taken goes up at the next run first.
+    if (local && !local.fromSale && !confirmed(local)) continue;
+    const next = fromRow(row, local, now);
+    if (local && local.name === next.name && local.phone === next.phone && local.creditLimit === next.creditLimit && local.address === next.address && !local.fromSale && local.cloudSeenAt) continue;
+    index.set(id, next);
+    changed = true;
+  }
+  if (changed) copy = { ...copy, customers: [...index.values()] };
+  const tags = [];
+  if (pushed) tags.push(`clientes-enviados:${pushed}`);
+  if (rows.length) tags.push(`clientes:${rows.length}`);
+  return { copy, changed, cursor: latest, tag: tags.length ? tags.join(",") : null, failures };
+}

@@ -1,0 +1,238 @@
+/**
+ * The desktop cash register as the hub of the shop's worker phones. While it is
+ * mounted on the desktop host it publishes the product list to the host's worker
+ * catalogue after every store reload, takes the catalogues phones push into the
+ * local products, tells the host the shop's workers and their access version (so a
+ * removed worker's phone, or one linked before the day closing, is refused), keeps
+ * the list of pending worker invoices, and makes the linking QR code of a worker.
+ * Off the desktop host, or on a host without the bridge group it needs, it does nothing.
+ */
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { encodeWorkerAccessToken, normalizeAccessVersion } from "../../account/workerBinding";
+import type { AppStore } from "../../core/store/storeContext";
+import type { BusinessProfile, Product, WorkerProfile } from "../../core/types";
+import { copyText } from "../../platform/clipboard";
+import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge, type WorkerInvoice } from "../../platform/desktopBridge";
+import { qrImageDataUrl } from "../../platform/qrImage";
+import { pendingCountByWorker, pendingOrigins } from "../workerInvoiceRules";
+
+export const LINK_TTL_MINUTES = 15;
+
+export interface WorkerQr {
+  code: string;
+  workerName: string;
+  canManageInventory: boolean;
+  image: string;
+  error: string;
+}
+
+const NO_QR: WorkerQr = { code: "", workerName: "", canManageInventory: false, image: "", error: "" };
+
+export interface WorkerHubInputs {
+  desktop: boolean;
+  products: readonly Product[];
+  workerProfiles: readonly WorkerProfile[];
+  businessProfile: BusinessProfile | null;
+  alert(message: string): Promise<void>;
+  current(): AppStore;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message.trim() : "";
+}
+
+function accessRequest(profiles: readonly WorkerProfile[], profile: BusinessProfile | null) {
+  return {
+    accessVersion: normalizeAccessVersion(profile?.workerAccessVersion),
+    workers: profiles.map((p) => ({ id: p.id, name: p.name, active: p.active, canManageInventory: p.canManageInventory === true })),
+  };
+}
+
+export function useWorkerHub(inputs: WorkerHubInputs) {
+  const { desktop, products, workerProfiles, businessProfile } = inputs;
+  const [invoices, setInvoices] = useState<WorkerInvoice[]>([]);
+  const [loading, setLoading] = useState(false);
+  const [qr, setQr] = useState<WorkerQr>(NO_QR);
+  const [generating, setGenerating] = useState(false);
+  const latest = useRef(inputs);
+  latest.current = inputs;
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  // 1. The catalogue served to phones is the whole local product list, after every reload.
+  useEffect(() => {
+    if (!desktop || !products.length) return;
+    const sync = getWorkerServerBridge()?.syncCatalog;
+    if (typeof sync !== "function") return;
+    sync(products as unknown[])
+      .then((answer) => {
+        if (answer && answer.ok === false) throw new Error(answer.message || "No se publico catalogo local en desktop.");
+      })
+      .catch((error) => console.warn("No se pudo sincronizar catalogo local al servidor desktop.", error));
+  }, [desktop, products]);
+
+  // 2. A phone's push reaches the local products (the reload then publishes the merged list).
+  useEffect(() => {
+    if (!desktop) return;
+    const listen = getWorkerServerBridge()?.onCatalogChanged;
+    if (typeof listen !== "function") return;
+    const stop = listen((event) => {
+      const source = String(event?.source ?? "").trim().toLowerCase();
+      const catalog = event?.catalog;
+      if (source !== "worker_remote" || !Array.isArray(catalog) || !catalog.length) return;
+      latest.current
+        .current()
+        .applyWorkerCatalogSnapshot(catalog)
+        .catch((error) => console.warn("No se pudo aplicar catalogo remoto del trabajador en PC.", error));
+    });
+    return () => {
+      if (typeof stop === "function") stop();
+    };
+  }, [desktop]);
+
+  // 3. The workers and their access version, told to the host whenever they change.
+  const access = useMemo(() => accessRequest(workerProfiles, businessProfile), [workerProfiles, businessProfile]);
+  const accessKey = JSON.stringify(access);
+  const publishAccess = useCallback(async () => {
+    const sync = getWorkerServerBridge()?.syncAccess;
+    if (!latest.current.desktop || typeof sync !== "function") return false;
+    await sync(accessRequest(latest.current.workerProfiles, latest.current.businessProfile));
+    return true;
+  }, []);
+  useEffect(() => {
+    if (!desktop) return;
+    publishAccess().catch((error) => console.warn("No se pudo informar los trabajadores al servidor desktop.", error));
+  }, [desktop, accessKey, publishAccess]);
+
+  // 4. The pending list: at mount, on every host change, after each change made here.
+  const loadPendingWorkerInvoices = useCallback(async () => {
+    const list = getWorkerInvoicesBridge()?.list;
+    if (!latest.current.desktop || typeof list !== "function") return;
+    setLoading(true);
+    try {
+      const answer = await list({ status: "pending" });
+      if (live.current) setInvoices(Array.isArray(answer?.invoices) ? answer.invoices : []);
+    } catch (error) {
+      console.warn("No se pudo cargar facturas pendientes de trabajadores.", error);
+    } finally {
+      if (live.current) setLoading(false);
+    }
+  }, []);
+  useEffect(() => {
+    if (!desktop) return;
+    void loadPendingWorkerInvoices();
+    const listen = getWorkerInvoicesBridge()?.onChanged;
+    if (typeof listen !== "function") return;
+    const stop = listen(() => void loadPendingWorkerInvoices());
+    return () => {
+      if (typeof stop === "function") stop();
+    };
+  }, [desktop, loadPendingWorkerInvoices]);
+
+  const origins = useMemo(() => pendingOrigins(invoices, workerProfiles), [invoices, workerProfiles]);
+  const countByWorker = useMemo(() => pendingCountByWorker(invoices), [invoices]);
+  const totalPending = origins.reduce((sum, origin) => sum + origin.count, 0);
+
+  // 5. The linking QR: drawn whenever its code changes; a drawing overtaken by a newer code is dropped.
+  useEffect(() => {
+    if (!qr.code) return;
+    let current = true;
+    qrImageDataUrl(qr.code, { errorCorrectionLevel: "M", margin: 1, width: 220, dark: "#111827", light: "#ffffff" })
+      .then((image) => {
+        if (current) setQr((shown) => (shown.code === qr.code ? { ...shown, image, error: "" } : shown));
+      })
+      .catch((error) => {
+        if (current) setQr((shown) => (shown.code === qr.code ? { ...shown, image: "", error: messageOf(error) || "No se pudo generar la imagen QR." } : shown));
+      });
+    return () => {
+      current = false;
+    };
+  }, [qr.code]);
+
+  // A code shown for a worker whose permission changed, or who was removed, no longer says the truth.
+  const shownFor = useRef<{ name: string; flags: string } | null>(null);
+  useEffect(() => {
+    if (!qr.code) {
+      shownFor.current = null;
+      return;
+    }
+    const flags = workerProfiles
+      .filter((p) => p.active && p.name === qr.workerName)
+      .map((p) => `${p.id}:${p.canManageInventory}`)
+      .join(",");
+    if (shownFor.current === null || shownFor.current.name !== qr.workerName) {
+      shownFor.current = { name: qr.workerName, flags };
+      return;
+    }
+    if (shownFor.current.flags !== flags) setQr(NO_QR);
+  }, [workerProfiles, qr.code, qr.workerName]);
+
+  /** "QR" of a worker row: a linking code with the desktop's addresses, port, pair code and a one-time grant. */
+  const generateWorkerAccessQr = async (worker: WorkerProfile) => {
+    const now = latest.current;
+    const pulperiaId = (now.businessProfile?.pulperiaId ?? "").trim();
+    if (!pulperiaId) {
+      await now.alert("Configura primero el negocio en la PC propietario.");
+      return;
+    }
+    setGenerating(true);
+    try {
+      const getStatus = getRemoteScannerBridge()?.getStatus;
+      if (typeof getStatus !== "function") throw new Error("No se detecto bridge remoto en desktop. Reinstala/actualiza la app .exe.");
+      const status = await getStatus();
+      if (!status.running) throw new Error("El servidor local de la PC no esta activo.");
+      const hosts = [...new Set((status.hostCandidates ?? []).map((h) => String(h).trim()).filter(Boolean))];
+      if (!hosts.length) throw new Error("No se detecto IP local de la PC. Conecta la PC a la red LAN.");
+      const grantLink = getWorkerServerBridge()?.grantLink;
+      if (typeof grantLink !== "function") throw new Error("Esta version de escritorio no puede vincular trabajadores. Actualiza la app de PC.");
+      // The host must know the worker before it grants a link for it.
+      await publishAccess();
+      const grant = await grantLink({ workerId: worker.id });
+      const code = encodeWorkerAccessToken({
+        pulperiaId,
+        workerId: worker.id,
+        workerName: worker.name,
+        canManageInventory: worker.canManageInventory === true,
+        accessVersion: now.businessProfile?.workerAccessVersion,
+        ttlMinutes: LINK_TTL_MINUTES,
+        desktopHost: hosts[0],
+        desktopHosts: hosts,
+        desktopPort: status.port,
+        desktopPairCode: status.pairCode,
+        desktopLinkId: grant.linkId,
+      });
+      if (live.current) setQr({ code, workerName: worker.name, canManageInventory: worker.canManageInventory === true, image: "", error: "" });
+    } catch (error) {
+      await latest.current.alert(messageOf(error) || "No se pudo generar el codigo de vinculacion.");
+    } finally {
+      if (live.current) setGenerating(false);
+    }
+  };
+
+  const copyWorkerAccessCode = async () => {
+    if (!qr.code) return;
+    await latest.current.alert((await copyText(qr.code)) ? "Codigo copiado." : "No se pudo copiar el codigo.");
+  };
+
+  return {
+    desktop,
+    invoices,
+    loading,
+    origins,
+    countByWorker,
+    totalPending,
+    qr,
+    generating,
+    loadPendingWorkerInvoices,
+    generateWorkerAccessQr,
+    copyWorkerAccessCode,
+    clearQr: () => setQr(NO_QR),
+  };
+}
+
+export type WorkerHub = ReturnType<typeof useWorkerHub>;
