@@ -103,6 +103,14 @@ async function screenSettled(page: Page): Promise<void> {
 
 const workspaceTab = (page: Page, name: string): Locator => main(page).getByRole("button", { name, exact: true });
 
+const FINANCE_PANELS: [button: string | RegExp, title: string][] = [
+  ["Registrar movimiento", "Registrar movimiento"],
+  ["Ver movimientos", "Movimientos de caja"],
+  [/^Arqueo/, "Arqueo de caja"],
+  ["Vendedores", "Vendedores"],
+  [/Finalizar dia|Actualizar cierre de dia/, "Finalizar dia"],
+];
+
 /** Visits every main screen this edition has, from its own buttons, and checks each. */
 async function checkScreens(page: Page, found: Findings, tabs: string[]): Promise<void> {
   const h1s = (screen: string, list: string[]) => found.h1s.set(`${found.edition} ${found.viewport} ${screen}`, list);
@@ -117,6 +125,16 @@ async function checkScreens(page: Page, found: Findings, tabs: string[]): Promis
         await main(page).getByRole("tab", { name }).click();
         await screenSettled(page);
         await check(found, `finanzas ${name.toLowerCase()}`);
+      }
+      // The day's panels: movements, journal, cash count, sellers, closing. Opened from the
+      // keyboard: in a desktop window squeezed to a phone's width the buttons overlap.
+      for (const [button, title] of FINANCE_PANELS) {
+        await main(page).getByRole("button", { name: button }).first().press("Enter");
+        const panel = page.getByRole("dialog", { name: title });
+        await panel.waitFor();
+        await check(found, `finanzas ${title.toLowerCase()}`);
+        await panel.getByRole("button", { name: "Cerrar", exact: true }).first().click();
+        await panel.waitFor({ state: "detached" });
       }
     }
     if (tab === "INVENTARIO") {
@@ -212,7 +230,10 @@ async function checkDialogs(page: Page, found: Findings): Promise<void> {
 async function startSignedIn(found: Findings, prefix: string, email: string): Promise<void> {
   const page = found.page;
   await acceptLegalAndSetUpShop(page, prefix);
-  await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();
+  const tour = page.getByRole("dialog", { name: "Zarvix en 2 minutos" });
+  await tour.waitFor();
+  await check(found, "guia rapida");
+  await tour.getByRole("button", { name: "Omitir" }).click();
   await screenSettled(page);
   await openAccount(page);
   found.h1s.set(`${found.edition} ${found.viewport} ACCESO`, await screenH1s(page));
