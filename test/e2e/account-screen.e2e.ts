@@ -150,10 +150,7 @@ describe("the account screen", () => {
 
       // A foreign code, then the owner's.
       await scanWorkerQr(worker, "ZVB1.desconocido");
-      await main(worker).getByText("Codigo de invitacion invalido.").waitFor({ timeout: 10_000 }).catch(async (e) => {
-        await shot(worker, "debug-foreign");
-        throw e;
-      });
+      await main(worker).getByText("Codigo de invitacion invalido.").waitFor();
       await scanWorkerQr(worker, code);
       await settled(worker, "worker joined", (v) => v.activeBusinessId === first);
       // The phone joined on the cash register; its first guided tour comes up once, and is skipped.

@@ -49,6 +49,7 @@ describe("sync and backup dialog", () => {
     await page.goto(url);
     await page.waitForFunction(() => (window as unknown as { dialogReady?: boolean }).dialogReady === true, null, { timeout: 60_000 });
     await page.getByText("1 pendientes · 1 requieren revisión · 1 confirmadas recientes").waitFor();
+    await page.getByText(/se cobraron C\$\s30\.00 de más/).waitFor();
     expect(await page.getByRole("button", { name: "Reintentar" }).count()).toBe(2);
     expect(await page.getByRole("button", { name: "Reintentar" }).first().isDisabled()).toBe(true);
     await page.screenshot({ path: path.join(SHOTS, "1-operaciones.png"), fullPage: true });

@@ -41,7 +41,8 @@ export async function settleRefusedPayment(entry: OutboxEntry, errorText: string
     console.warn("[cloud-sync] No se pudo leer el saldo de la venta del abono rechazado", String((error as Error)?.message ?? error));
   }
   const profile = await getBusinessProfileDb().catch(() => null);
-  const message = paymentRefusalMessage(refusal, (amount) => formatMoney(amount, profile ?? undefined));
+  // The symbol and its amount never part at a line break.
+  const message = paymentRefusalMessage(refusal, (amount) => formatMoney(amount, profile ?? undefined).replace(" ", "\u00a0"));
   const stored = (await db.outbox.get(entry.id)) ?? entry;
   const now = nowIso();
   const next: OutboxEntry = {

@@ -90,6 +90,17 @@ describe("stock travels as changes", () => {
     expect(await stockEverywhere(pair, id)).toEqual([9, 9, 9]);
   });
 
+  it("a product whose sale reached the cloud before the product did ends with that sale taken", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Vela", price: 5, cost: 3, stock: 5, barcode: "7405006" });
+    setOffline(pair, false);
+    const id = productNamed("Vela").id;
+    await sell(id, 2); // sent at once; the product's creation still waits
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([3, 3, 3]);
+  });
+
   it("a stock change still waiting in the outbox is not undone by a pull", async () => {
     const { pair, productId } = await shopWithRice();
     await on(pair, 0);
@@ -209,11 +220,11 @@ describe("two collections of one debt made offline", () => {
     const review = await store().readOutboxReview();
     const refused = review.items.filter((row) => row.state === "review");
     expect(refused).toHaveLength(1);
-    expect(refused[0].safeMessage).toContain("C$ 30.00");
-    expect(refused[0].safeMessage).toContain("C$ 60.00");
+    expect(refused[0].safeMessage).toContain("C$\u00a030.00");
+    expect(refused[0].safeMessage).toContain("C$\u00a060.00");
     expect(refused[0].retries).toBe(1);
     expect(refused[0].safeMessage).toBe(
-      "Otro dispositivo ya cobró parte de esta deuda: quedaban C$ 30.00 y este abono era de C$ 60.00, así que se cobraron C$ 30.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
+      "Otro dispositivo ya cobró parte de esta deuda: quedaban C$\u00a030.00 y este abono era de C$\u00a060.00, así que se cobraron C$\u00a030.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
     );
   });
 
@@ -237,7 +248,7 @@ describe("two collections of one debt made offline", () => {
       expect(drawer()).toBe(0);
     }
     const refused = (await store().readOutboxReview()).items.filter((row) => row.state === "review");
-    expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("La venta fue anulada en otro dispositivo: el abono de C$ 5.00")]);
+    expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("La venta fue anulada en otro dispositivo: el abono de C$\u00a05.00")]);
   });
 });
 

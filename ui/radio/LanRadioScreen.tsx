@@ -38,7 +38,7 @@ function RadioSwitch({ running, busy, onToggle }: Pick<LanRadioViewProps, "runni
       className={cx(
         "relative inline-flex h-14 w-28 shrink-0 items-center rounded-full transition-colors disabled:opacity-50",
         "focus-visible:outline-4 focus-visible:outline-offset-4 focus-visible:outline-brand",
-        running ? "bg-emerald-500" : "bg-slate-300",
+        running ? "bg-emerald-600" : "bg-slate-500",
       )}
     >
       <span

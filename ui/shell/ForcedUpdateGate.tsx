@@ -136,7 +136,7 @@ export function ForcedUpdateGate() {
         <button
           type="button"
           onClick={() => appInfo().reloadPage()}
-          className="mt-2 inline-flex h-10 w-full items-center justify-center rounded-lg text-sm font-semibold text-brand hover:bg-brand-soft"
+          className="mt-2 inline-flex h-10 w-full items-center justify-center rounded-lg text-sm font-semibold text-brand hover:bg-blue-50"
         >
           Ya actualice, revisar de nuevo
         </button>

@@ -14,7 +14,19 @@ async function seed() {
   const at = (minutes: number) => new Date(now - minutes * 60_000).toISOString();
   await db.products.put({ id: "p1", barcode: "7401", name: "Arroz", price: 10, cost: 6, stock: 30, createdAt: at(90), updatedAt: at(90) } as never);
   await db.outbox.bulkPut([
-    { id: "o1", type: "BUSINESS_SALE_REMOTE_RETRY", payloadJson: { sourceDeviceId: "s1", businessId: "b1", items: [] }, requestId: "s1", status: "dead_letter", retries: 8, createdAt: at(80), lastAttemptAt: at(5), lastError: "permission denied 42501" },
+    {
+      id: "o1",
+      type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY",
+      payloadJson: { businessId: "b1", sourceSaleId: "s1", sourcePaymentLocalId: "p0", amount: 60 },
+      requestId: "p0",
+      status: "dead_letter",
+      retries: 1,
+      createdAt: at(80),
+      lastAttemptAt: at(5),
+      lastError: "El abono supera el saldo pendiente de la venta. | 22023",
+      reviewMessage:
+        "Otro dispositivo ya cobró parte de esta deuda: quedaban C$\u00a030.00 y este abono era de C$\u00a060.00, así que se cobraron C$\u00a030.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
+    },
     { id: "o2", type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", payloadJson: { businessId: "b1" }, requestId: "p1", status: "error", retries: 2, createdAt: at(40), lastAttemptAt: at(3), lastError: "fetch failed" },
     { id: "o3", type: "BUSINESS_CASH_MOVEMENT_REMOTE_RETRY", payloadJson: { businessId: "b1" }, requestId: "m1", status: "sent", retries: 0, createdAt: at(20), lastAttemptAt: at(19) },
   ] as never);

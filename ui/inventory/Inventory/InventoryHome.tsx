@@ -122,7 +122,7 @@ export function InventoryHome(props: InventoryHomeProps) {
           onClick={props.onToggleFreeStock}
           className={cx(
             "relative h-7 w-12 shrink-0 rounded-full transition-colors disabled:cursor-wait",
-            props.freeStockGlobal ? "bg-emerald-500" : "bg-slate-300",
+            props.freeStockGlobal ? "bg-emerald-600" : "bg-slate-500",
           )}
         >
           <span className={cx("absolute top-1 left-1 size-5 rounded-full bg-white shadow transition-transform", props.freeStockGlobal && "translate-x-5")} />
@@ -154,7 +154,7 @@ export function InventoryHome(props: InventoryHomeProps) {
       >
         <span className="flex-1">
           <span className="block text-lg font-bold">Ver inventario</span>
-          <span className="block text-sm text-white/80">{`${props.productCount} productos`}</span>
+          <span className="block text-sm text-blue-50">{`${props.productCount} productos`}</span>
         </span>
         <span aria-hidden className="text-2xl">
           ›

@@ -230,7 +230,7 @@ export function ProductForm(props: ProductFormProps) {
               aria-checked={values.freeStock}
               aria-labelledby="product-free-stock"
               onClick={() => onValues(values.freeStock ? { ...values, freeStock: false } : { ...values, freeStock: true, stock: 0 })}
-              className={cx("relative h-7 w-12 shrink-0 rounded-full transition-colors", values.freeStock ? "bg-emerald-500" : "bg-slate-300")}
+              className={cx("relative h-7 w-12 shrink-0 rounded-full transition-colors", values.freeStock ? "bg-emerald-600" : "bg-slate-500")}
             >
               <span className={cx("absolute top-1 left-1 size-5 rounded-full bg-white shadow transition-transform", values.freeStock && "translate-x-5")} />
             </button>
@@ -246,7 +246,7 @@ export function ProductForm(props: ProductFormProps) {
                     type="button"
                     aria-pressed={m.mode === mode.mode}
                     onClick={() => props.onStockMode(m.mode)}
-                    className={cx("rounded-lg border px-3 py-1.5 text-sm font-semibold", m.mode === mode.mode ? "border-brand bg-brand-soft text-brand" : "border-slate-300 bg-white")}
+                    className={cx("rounded-lg border px-3 py-1.5 text-sm font-semibold", m.mode === mode.mode ? "border-brand bg-brand-soft text-brand-dark" : "border-slate-300 bg-white")}
                   >
                     {m.label}
                   </button>

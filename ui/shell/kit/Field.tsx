@@ -34,7 +34,7 @@ export function FieldFrame({ id, label, hint, error, className, children }: Fiel
 
 export const inputClass =
   "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base text-ink outline-none " +
-  "placeholder:text-slate-400 focus:border-brand focus:ring-2 focus:ring-brand/30 disabled:bg-slate-100 " +
+  "placeholder:text-slate-500 focus:border-brand focus:ring-2 focus:ring-brand/30 disabled:bg-slate-100 " +
   "aria-[invalid=true]:border-red-500";
 
 export function describedBy(id: string, hint?: string, error?: string | null): string | undefined {

@@ -32,7 +32,7 @@ export function Switch({ label, checked, onCheckedChange, description, disabled,
         className={cx(
           "relative inline-flex h-7 w-12 shrink-0 items-center rounded-full transition-colors disabled:opacity-50",
           "focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand",
-          checked ? "bg-brand" : "bg-slate-300",
+          checked ? "bg-brand" : "bg-slate-500",
         )}
       >
         <span className={cx("inline-block size-5 rounded-full bg-white shadow transition-transform", checked ? "translate-x-6" : "translate-x-1")} />

@@ -5,7 +5,7 @@ import { dismissToast, listToasts, subscribeToasts, type ToastTone } from "./toa
 
 const TONES: Record<ToastTone, { box: string; Icon: typeof Info }> = {
   info: { box: "bg-slate-900 text-white", Icon: Info },
-  success: { box: "bg-emerald-600 text-white", Icon: CheckCircle2 },
+  success: { box: "bg-emerald-700 text-white", Icon: CheckCircle2 },
   warning: { box: "bg-amber-500 text-ink", Icon: AlertTriangle },
   error: { box: "bg-red-600 text-white", Icon: XCircle },
 };

@@ -59,6 +59,29 @@ describe("ReliabilityDialog", () => {
     expect(screen.getByRole("region", { name: "Diagnóstico local" })).toBeTruthy();
   });
 
+  it("shows a refused collection with its own sentence and names a cancellation waiting to be sent", async () => {
+    const sentence = "Otro dispositivo ya cobró parte de esta deuda: quedaban C$ 30.00 y este abono era de C$ 60.00, así que se cobraron C$ 30.00 de más.";
+    await db.outbox.bulkAdd([
+      {
+        id: "o1",
+        type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY",
+        payloadJson: { businessId: "b1", sourceSaleId: "s1", sourcePaymentLocalId: "p1", amount: 60 },
+        requestId: "p1",
+        status: "dead_letter",
+        retries: 1,
+        createdAt: T0,
+        lastAttemptAt: T0,
+        lastError: "El abono supera el saldo pendiente de la venta. | 22023",
+        reviewMessage: sentence,
+      },
+      { id: "o2", type: "BUSINESS_SALE_CANCEL_REMOTE_RETRY", payloadJson: { businessId: "b1", sourceSaleId: "s2" }, requestId: "cancel:s2", status: "pending", retries: 0, createdAt: T0 },
+    ]);
+    dialog({ canManageBackup: false });
+    expect(await screen.findByText(sentence)).toBeTruthy();
+    expect(screen.getByText("Anulación de venta")).toBeTruthy();
+    expect(screen.getByText("1 pendientes · 1 requieren revisión · 0 confirmadas recientes")).toBeTruthy();
+  });
+
   it("writes an encrypted backup and restores it only with its password and the typed word", async () => {
     const user = userEvent.setup();
     await db.products.add({ id: "p1", barcode: "7401", name: "Arroz", price: 10, cost: 6, stock: 3, createdAt: T0, updatedAt: T0 } as never);
