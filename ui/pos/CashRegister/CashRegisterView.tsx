@@ -80,6 +80,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
     <PosFocusReturn.Provider value={c.returnFocus}>
     <section ref={c.section} aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
       <WedgeInput ref={c.wedge.hiddenInput} />
+      <h1 className="sr-only">Caja</h1>
 
       <div className="flex flex-col gap-4">
         {props.settingsButton ? <div className="flex justify-end">{props.settingsButton}</div> : null}
