@@ -90,6 +90,17 @@ describe("stock travels as changes", () => {
     expect(await stockEverywhere(pair, id)).toEqual([9, 9, 9]);
   });
 
+  it("a product whose sale reached the cloud before the product did ends with that sale taken", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Vela", price: 5, cost: 3, stock: 5, barcode: "7405006" });
+    setOffline(pair, false);
+    const id = productNamed("Vela").id;
+    await sell(id, 2); // sent at once; the product's creation still waits
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([3, 3, 3]);
+  });
+
   it("a stock change still waiting in the outbox is not undone by a pull", async () => {
     const { pair, productId } = await shopWithRice();
     await on(pair, 0);

@@ -358,8 +358,11 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     confirmSale: () => confirmSale(false),
     hideSuccess: () => setSuccessShown(false),
     chooseCustomer: (id: string) => services.actions.setCartCustomer(id || null),
-    openCustomerForm: () => setCustomerForm((f) => ({ ...f, open: true })),
+    /** The form starts with the dial code of the shop's country. */
+    openCustomerForm: () => setCustomerForm((f) => ({ ...f, open: true, dialCode: dialCodeFor(inputs.countryCode) })),
+    /** The back button closes it with what was typed; "Cancelar" empties it. */
     closeCustomerForm: () => setCustomerForm((f) => ({ ...f, open: false })),
+    cancelCustomerForm: () => setCustomerForm({ open: false, name: "", number: "", dialCode: dialCodeFor(inputs.countryCode) }),
     updateCustomerForm: (change: Partial<{ name: string; dialCode: string; number: string }>) => setCustomerForm((f) => ({ ...f, ...change })),
     async submitNewCustomer() {
       const name = customerForm.name.trim();
