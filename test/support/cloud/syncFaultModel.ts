@@ -122,6 +122,10 @@ export interface Tally {
   exportsSkipped: number;
   /** Payments collected offline on a debt settled or a sale cancelled elsewhere: refused, taken back, in review. */
   overpayments: number;
+  /** Runs whose finance step merged only the rows changed after the cursor. */
+  financeChangedRuns: number;
+  /** Runs whose finance step rebuilt the whole window. */
+  financeRebuildRuns: number;
   cancellations: number;
   productEdits: number;
   stockChanges: number;
@@ -150,6 +154,8 @@ export function emptyTally(): Tally {
     newProducts: 0,
     customers: 0,
     restores: 0,
+    financeChangedRuns: 0,
+    financeRebuildRuns: 0,
     violations: 0,
   };
 }
@@ -760,6 +766,9 @@ function countSkippedExports(tally: Tally): void {
       },
     });
     if (!exported) tally.exportsSkipped += 1;
+    const detail = String((outcome as { detail?: unknown } | null)?.detail ?? "");
+    if (detail.includes("finanzas-delta:")) tally.financeChangedRuns += 1;
+    if (detail.includes("finanzas-bootstrap:")) tally.financeRebuildRuns += 1;
     return outcome;
   });
 }

@@ -392,6 +392,8 @@ export interface CloudSyncRequest {
    * run started in; the run must import nothing then.
    */
   canApply: () => boolean;
+  /** The importer also takes the patches of a sync run over changed rows. */
+  acceptsPatches?: boolean;
 }
 
 export type CloudSyncRunner = (request: CloudSyncRequest) => Promise<SyncResult | unknown>;
@@ -509,6 +511,8 @@ async function runOnce(runner: CloudSyncRunner, context: CloudWriteContext, canA
       return outcome;
     },
     canApply,
+    // The sync importer is the local import, which also takes the patches of a run over changed rows.
+    acceptsPatches: true,
   };
   await runner(request);
   return outcome;
