@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { whenStoreIdle } from "../core/store/appStore";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
-import { cloudRows, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
+import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 
 // Two devices of one shop against the backend stand-in, each scenario as the shop lives
 // it: what one device did while the other was behind, and what both and the cloud hold
@@ -227,6 +228,24 @@ describe("two collections of one debt made offline", () => {
     expect(refused[0].safeMessage).toBe(
       "Otro dispositivo ya cobró parte de esta deuda: quedaban C$\u00a030.00 y este abono era de C$\u00a060.00, así que se cobraron C$\u00a030.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
     );
+  });
+
+  it("a refused collection leaves the screens as soon as the outbox pass takes it back", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Elsa", phone: "88880005" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id }); // 20
+    await syncBoth(pair);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await store().addPayment(debt.id, 15);
+    setOffline(pair, false);
+    await on(pair, 0);
+    await store().addPayment([...store().sales][0].id, 10); // online: the cloud holds 10 of 20
+    await on(pair, 1);
+    await flush(); // refused: 15 over the 10 left
+    await whenStoreIdle();
+    expect(store().payments.map((p) => p.amount)).toEqual([]);
+    expect(store().sales.find((s) => s.id === debt.id)?.balance).toBe(20);
   });
 
   it("a payment collected on a sale another device cancelled is refused, taken back and shown for review", async () => {

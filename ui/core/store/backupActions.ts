@@ -22,6 +22,7 @@ import {
 import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../../cloud/outboxManualRetry";
 import { clearBusinessDeltaCursors, currentCloudUserId } from "../../cloud/syncState";
 import { keepUnsentWork } from "../../cloud/unsentWork";
+import { onRefusedPaymentWithdrawn } from "../../cloud/refusedPayments";
 import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../localExport";
 import type { LocalDataSnapshot } from "../types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
@@ -56,6 +57,10 @@ type DialogActions =
   | "shareDiagnosticsFile";
 
 export const backupActions: ActionFactory<DialogActions> = (ctx) => {
+  // A collection the cloud refused is taken back by the outbox pass: the screens show it at once.
+  onRefusedPaymentWithdrawn(() => {
+    void ctx.reload().catch((error) => console.warn("[store] no se pudo recargar tras un abono rechazado", String((error as Error)?.message ?? error)));
+  });
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).
