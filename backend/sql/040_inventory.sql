@@ -197,6 +197,8 @@ declare
   v_skipped integer := 0;
   v_latest timestamptz;
   v_barcode text;
+  prior record;
+  v_after numeric;
 begin
   perform app_private.write_access(p_business_id, array['can_manage_inventory']);
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
@@ -273,6 +275,27 @@ begin
         values (p_business_id, saved.id, v_product, 'receive', saved.stock, 0, saved.stock, v_note, auth.uid());
         perform app_private.record_server_event('first_inventory', p_business_id, auth.uid());
       end if;
+      -- Sales of the product that reached the cloud before the product did took no stock then:
+      -- a first stock given as received (the stock before any sale) gives them theirs now, as
+      -- movements of those sales, so a later cancellation gives them back.
+      if v_stock is null then
+        for prior in
+          select i.sale_id, sum(i.qty) as qty
+            from public.business_sale_items i
+            join public.business_sales s on s.id = i.sale_id
+           where i.business_id = p_business_id and i.product_id = v_product and s.status <> 'cancelled'
+           group by i.sale_id
+           order by min(i.created_at)
+        loop
+          exit when saved.free_stock;
+          v_after := greatest(0, round(saved.stock - prior.qty, 4));
+          continue when v_after = saved.stock;
+          perform app_private.record_stock_movement(saved, 'sale', v_after, null, prior.sale_id, null);
+          update public.business_inventory_items i set stock = v_after where i.id = saved.id returning * into saved;
+        end loop;
+      end if;
+      update public.business_sale_items i set product_id = saved.id::text
+       where i.business_id = p_business_id and i.product_id = v_product;
       perform app_private.record_server_event('first_product', p_business_id, auth.uid());
     else
       update public.business_inventory_items i

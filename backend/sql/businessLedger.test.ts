@@ -128,6 +128,22 @@ describeOnEngines("business ledger", (engine) => {
       expect(await stockOf(shop, "third")).toBe(1);
     });
 
+    it("gives a product that arrives after its sales the stock those sales took, so a later cancellation gives it back", async () => {
+      const shop = await ownerWithBusiness(backend);
+      const cancelled = localId();
+      const kept = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, kept, [saleLine("late", 2, 10)], "cash"));
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, cancelled, [saleLine("late", 1, 10)], "cash"));
+      await receive(shop, [inventoryItem("late", { stock: null, qty_received: 10 })]);
+      expect(await stockOf(shop, "late")).toBe(7);
+      await call(shop.client, "cancel_business_sale_v1", { p_business_id: shop.businessId, p_sale_local_id: cancelled });
+      expect(await stockOf(shop, "late")).toBe(8);
+      // A stock given as the device holds it is that stock, whatever was sold before.
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("seeded", 3, 10)], "cash"));
+      await receive(shop, [inventoryItem("seeded", { stock: 9 })]);
+      expect(await stockOf(shop, "seeded")).toBe(9);
+    });
+
     it("adjusts stock once per command key, never below zero", async () => {
       const shop = await ownerWithBusiness(backend);
       await receive(shop, [inventoryItem("p1", { stock: 4 })]);

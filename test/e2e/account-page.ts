@@ -159,8 +159,34 @@ export async function sellOnScreen(page: Page, name: string, paid: string): Prom
 
 /** The way in of every day: the cashier settings' "Cuenta y nube" and its account button. */
 export async function openAccount(page: Page): Promise<void> {
-  const dialog = await openSettings(page);
-  await openSection(dialog, /Cuenta y nube/);
-  await dialog.getByRole("button", { name: /Iniciar sesion|Cuenta conectada|@/ }).first().click();
+  // A shop still to be set up offers its own way to sign in first.
+  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
+  const ready = page.getByRole("button", { name: /^(CONFIGURACION|Configurar escaner \(pistola\))$/ });
+  const nav = page.getByRole("navigation", { name: "Secciones" });
+  await setup.or(ready).or(nav).first().waitFor({ timeout: 30_000 });
+  if (!(await setup.isVisible()) && !(await ready.isVisible())) await openTab(page, "CAJA");
+  await setup.or(ready).first().waitFor({ timeout: 30_000 });
+  if (await setup.isVisible()) {
+    await setup.getByRole("button", { name: "Iniciar sesión" }).click();
+  } else {
+    const dialog = await openSettings(page);
+    await openSection(dialog, /Cuenta y nube/);
+    await dialog.getByRole("button", { name: /Iniciar sesion|Cuenta conectada|@/ }).first().click();
+  }
   await main(page).getByRole("heading", { name: /^(Acceso|Cuenta)$/ }).waitFor();
+}
+
+/** The first-run setup, when the shell asks for it (a business without a shop profile yet). */
+export async function setUpShopIfAsked(page: Page, name: string): Promise<void> {
+  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
+  await setup.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  if (!(await setup.isVisible())) return;
+  await setup.getByLabel("Departamento / Provincia").selectOption("Managua");
+  await setup.getByLabel("Municipio").selectOption("Managua");
+  await setup.getByLabel("Nombre de la pulperia").fill(name);
+  await setup.getByRole("button", { name: "Guardar y empezar" }).click();
+  await setup.waitFor({ state: "detached" });
+  const tour = page.getByRole("dialog", { name: "Zarvix en 2 minutos" });
+  await tour.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  if (await tour.isVisible()) await tour.getByRole("button", { name: "Omitir" }).click();
 }

@@ -1,15 +1,26 @@
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import {
+  addProductOnScreen,
+  createBusiness,
+  openAccount,
+  openTab,
+  sellOnScreen,
+  setUpShopIfAsked,
+  settled,
+  signIn,
+  signOut,
+  signUp,
+  switchBusiness,
+} from "./account-page";
 import { chromiumPath } from "./desktop-harness";
 import { serveStatic, shot } from "./shell-page";
-import { buildSessionPage, coreAction, storeAction, view, waitForView } from "./session-page";
+import { buildSessionPage, view } from "./session-page";
 
-// The web edition signed in against the local backend stand-in. No account screen or
-// cash register is in the app yet, so sign-in, the business actions and the sale are
-// driven through the page's journey hooks (the shell's account core and the store);
-// everything else (session, scope switch, first restore, outbox, sync) runs as it does
-// for a shop.
+// The web edition signed in against the local backend stand-in, every step taken on the
+// screens: sign-up and sign-in on the account screen, products in the inventory, sales
+// at the cash register. The journey hook only tells which scope the local data holds.
 
 let backend: TestBackend;
 let browser: Browser;
@@ -30,7 +41,6 @@ afterAll(async () => {
 async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, serviceWorkers: "block" });
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.dismiss());
   if (process.env.ZARVIX_E2E_LOG) page.on("console", (line) => console.log(`[page] ${line.text()}`));
   await page.goto(`${site.url}/`);
   await page.getByRole("checkbox").check();
@@ -39,113 +49,67 @@ async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page };
 }
 
-/** Closes any alert the kit shows (sign-up, business created). */
-async function closeAlerts(page: Page): Promise<void> {
-  const accept = page.getByRole("button", { name: "Aceptar" });
-  while (await accept.count()) await accept.first().click();
-}
-
-async function signUp(page: Page, email: string): Promise<string> {
-  await coreAction(page, "signUpWithEmail", email, "clave-segura-123");
-  const state = await waitForView(page, (v) => v.userId !== null && v.resolvedFor === v.userId && !v.scopeSwitching, "signed up");
-  return state.userId as string;
-}
-
-async function signIn(page: Page, email: string): Promise<void> {
-  await coreAction(page, "signInWithEmail", email, "clave-segura-123");
-  await waitForView(page, (v) => v.userId !== null && v.resolvedFor === v.userId && !v.scopeSwitching && v.appliedScope !== null, "signed in");
-}
-
-async function signOut(page: Page): Promise<void> {
-  await coreAction(page, "signOut");
-  await waitForView(page, (v) => v.userId === null && v.appliedScope === "anonymous" && !v.scopeSwitching, "signed out");
-}
-
-async function createBusiness(page: Page, name: string): Promise<string> {
-  await coreAction(page, "createBusinessFromAccount", name);
-  await closeAlerts(page);
-  const state = await waitForView(
-    page,
-    (v) => !!v.activeBusinessId && v.appliedScope === `auth:${v.userId}:business:${v.activeBusinessId}` && v.firstRestoreDone,
-    `business ${name} in place`,
-  );
-  return state.activeBusinessId as string;
-}
-
 async function cloudSales(businessId: string): Promise<number> {
   const rows = await backend.sql<{ n: string }>("select count(*)::text as n from public.business_sales where business_id = $1", [businessId]);
   return Number(rows[0]?.n ?? 0);
+}
+
+/** The account opened from wherever the device is, then the sign-up or sign-in. */
+async function signUpFromAnywhere(page: Page, email: string) {
+  await openAccount(page);
+  return signUp(page, backend, email, false);
 }
 
 describe("account sessions on one device", () => {
   it("keeps each account's and each business's data apart, and brings an offline sale to the cloud", async () => {
     const { context, page } = await openApp();
     try {
-      // Sign up and create a business: the device's data moves into that business's scope.
-      const owner = await signUp(page, "duena@example.com");
-      const first = await createBusiness(page, "Pulperia La Esquina");
-      await storeAction(page, "addProduct", { name: "Arroz", price: 20, cost: 15, stock: 10, barcode: "7401" });
+      // Sign up first, then create the business and set up its shop.
+      const owner = (await signUpFromAnywhere(page, "duena@example.com")).userId as string;
+      const first = (await createBusiness(page, "Pulperia La Esquina")).activeBusinessId as string;
+      await openTab(page, "CAJA");
+      await setUpShopIfAsked(page, "Pulperia La Esquina");
+      await addProductOnScreen(page, { name: "Arroz", barcode: "7401000000011", cost: "15", price: "20", stock: "10" });
       await shot(page, "session-01-business");
 
       // Sell offline: the sale is local first, then reaches the cloud table once back online.
       await context.setOffline(true);
       await page.waitForFunction(() => navigator.onLine === false);
-      const productId = await page.evaluate(() => (window as any).__zarvixJourney.store.getState().products[0].id);
-      await storeAction(page, "addToCart", productId);
-      // As the cash register does, the checkout names the business the screen works for.
-      await storeAction(page, "checkout", "contado", { activeBusinessId: first });
-      await waitForView(page, (v) => v.sales === 1, "sale recorded offline");
+      await sellOnScreen(page, "Arroz", "20");
+      expect((await view(page)).sales).toBe(1);
       expect(await cloudSales(first)).toBe(0);
       await context.setOffline(false);
-      const until = Date.now() + 60_000;
-      while ((await cloudSales(first)) === 0 && Date.now() < until) await page.waitForTimeout(300);
-      expect(await cloudSales(first)).toBe(1);
+      await expect.poll(() => cloudSales(first), { timeout: 60_000 }).toBe(1);
       await shot(page, "session-02-sold");
 
       // Another account on the same device sees none of it.
-      await signOut(page);
-      expect(await view(page)).toMatchObject({ products: [], sales: 0 });
-      const other = await signUp(page, "otro@example.com");
-      expect(other).not.toBe(owner);
-      const seen = await view(page);
-      expect(seen.products).toEqual([]);
-      expect(seen.sales).toBe(0);
-      expect(seen.activeBusinessId).toBeNull();
+      await openAccount(page);
+      expect(await signOut(page)).toMatchObject({ products: [], sales: 0 });
+      const other = await signUp(page, backend, "otro@example.com", false);
+      expect(other.userId).not.toBe(owner);
+      expect(other).toMatchObject({ products: [], sales: 0, activeBusinessId: null });
       await shot(page, "session-03-other-account");
 
       // Back as the first account: everything is there.
       await signOut(page);
       await signIn(page, "duena@example.com");
-      const back = await waitForView(page, (v) => v.activeBusinessId === first && v.products.length === 1 && v.sales === 1, "owner back");
+      const back = await settled(page, "owner back", (v) => v.activeBusinessId === first && v.products.length === 1 && v.sales === 1);
       expect(back.products).toEqual(["Arroz"]);
-      expect(back.scopeSwitchError).toBeNull();
 
       // A second business of the same account: switching keeps each one's own data.
-      const second = await createBusiness(page, "Pulperia El Puente");
+      const second = (await createBusiness(page, "Pulperia El Puente")).activeBusinessId as string;
       expect(second).not.toBe(first);
       expect((await view(page)).products).toEqual([]);
-      await storeAction(page, "addProduct", { name: "Frijol", price: 30, cost: 22, stock: 5, barcode: "7402" });
-      await waitForView(page, (v) => v.products.join() === "Frijol", "second business product");
+      await openTab(page, "CAJA");
+      await setUpShopIfAsked(page, "Pulperia El Puente");
+      await addProductOnScreen(page, { name: "Frijol", barcode: "7401000000028", cost: "22", price: "30", stock: "5" });
+      await settled(page, "second business product", (v) => v.products.join() === "Frijol");
 
-      await coreAction(page, "switchActiveBusiness", first);
-      const onFirst = await waitForView(
-        page,
-        (v) => v.appliedScope === `auth:${owner}:business:${first}` && !v.scopeSwitching && v.products.length > 0,
-        "switched to the first business",
-      );
-      expect(onFirst.scopeSwitchError).toBeNull();
-      expect(onFirst.products).toEqual(["Arroz"]);
-      expect(onFirst.sales).toBe(1);
-
-      await coreAction(page, "switchActiveBusiness", second);
-      const onSecond = await waitForView(
-        page,
-        (v) => v.appliedScope === `auth:${owner}:business:${second}` && !v.scopeSwitching && v.products.length > 0,
-        "switched to the second business",
-      );
-      expect(onSecond.scopeSwitchError).toBeNull();
-      expect(onSecond.products).toEqual(["Frijol"]);
-      expect(onSecond.sales).toBe(0);
+      await openAccount(page);
+      const onFirst = await switchBusiness(page, "Pulperia La Esquina");
+      expect(onFirst).toMatchObject({ appliedScope: `auth:${owner}:business:${first}`, products: ["Arroz"], sales: 1, scopeSwitchError: null });
+      const onSecond = await switchBusiness(page, "Pulperia El Puente");
+      expect(onSecond).toMatchObject({ appliedScope: `auth:${owner}:business:${second}`, products: ["Frijol"], sales: 0, scopeSwitchError: null });
       expect(await page.getByText("No se pudo proteger el cambio de cuenta").count()).toBe(0);
       // The first business's sale never reached the second one's cloud tables.
       expect(await cloudSales(second)).toBe(0);
@@ -160,34 +124,27 @@ describe("account sessions on one device", () => {
     const { context, page } = await openApp();
     try {
       // The shop set up on this device before anyone signed in.
-      await storeAction(page, "saveBusinessProfile", {
-        name: "Pulperia San Jose",
-        country: "NI",
-        departmentName: "Managua",
-        departmentCode: "MN",
-        municipalityName: "Managua",
-      });
-      await waitForView(page, () => true, "profile saved");
-      const shop = await page.evaluate(() => (window as any).__zarvixJourney.store.getState().businessProfile.pulperiaId);
-      expect(shop).toBeTruthy();
+      await setUpShopIfAsked(page, "Pulperia San Jose");
+      await page.getByRole("button", { name: "Configurar escaner (pistola)" }).waitFor({ timeout: 30_000 });
 
-      await signUp(page, "primera@example.com");
-      const firstState = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone, "first account's business");
-      await storeAction(page, "addProduct", { name: "Cafe", price: 40, cost: 30, stock: 6, barcode: "7410" });
-      await waitForView(page, (v) => v.products.includes("Cafe"), "first account's product");
+      const firstState = await signUpFromAnywhere(page, "primera@example.com");
+      expect(firstState.activeBusinessId).toBeTruthy();
+      await addProductOnScreen(page, { name: "Cafe", barcode: "7401000000035", cost: "30", price: "40", stock: "6" });
+      await settled(page, "first account's product", (v) => v.products.includes("Cafe"));
 
+      await openAccount(page);
       await signOut(page);
-      await signUp(page, "segunda@example.com");
-      const secondState = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone, "second account's business");
+      const secondState = await signUp(page, backend, "segunda@example.com", false);
+      expect(secondState.activeBusinessId).toBeTruthy();
       expect(secondState.activeBusinessId).not.toBe(firstState.activeBusinessId);
       expect(secondState.products).not.toContain("Cafe");
 
-      const businesses = await backend.sql<{ id: string; owner: string }>(
-        "select id::text as id, owner_user_id::text as owner from public.businesses where pulperia_id = $1 order by created_at",
-        [shop],
+      const businesses = await backend.sql<{ id: string; owner: string; shop: string }>(
+        "select id::text as id, owner_user_id::text as owner, pulperia_id as shop from public.businesses order by created_at",
       );
-      expect(businesses.map((b) => b.id)).toEqual([firstState.activeBusinessId, secondState.activeBusinessId]);
-      expect(new Set(businesses.map((b) => b.owner)).size).toBe(2);
+      const ofShop = businesses.filter((b) => b.shop === businesses.find((x) => x.id === firstState.activeBusinessId)?.shop);
+      expect(ofShop.map((b) => b.id)).toEqual([firstState.activeBusinessId, secondState.activeBusinessId]);
+      expect(new Set(ofShop.map((b) => b.owner)).size).toBe(2);
       const secondRows = await backend.sql("select name from public.business_inventory_items where business_id = $1", [secondState.activeBusinessId]);
       expect(secondRows.map((row) => row.name)).not.toContain("Cafe");
       await shot(page, "session-05-second-account-own-business");

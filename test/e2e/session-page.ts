@@ -46,7 +46,7 @@ export async function waitForView(page: Page, check: (v: JourneyView) => boolean
   throw new Error(`${what}: ${JSON.stringify(last)}`);
 }
 
-/** Calls one action of the account core (until these journeys reach the account from the settings). */
+/** Calls one action of the account core (the market-map and sync-backup journeys). */
 export function coreAction(page: Page, name: string, ...args: unknown[]): Promise<void> {
   return page.evaluate(
     async ([action, rest]) => {
@@ -56,7 +56,7 @@ export function coreAction(page: Page, name: string, ...args: unknown[]): Promis
   );
 }
 
-/** Calls one store action (until these journeys go through the inventory and the cash register). */
+/** Calls one store action (the market-map and sync-backup journeys). */
 export function storeAction<T = unknown>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     async ([action, rest]) => (window as any).__zarvixJourney.store.getState()[action as string](...(rest as unknown[])),

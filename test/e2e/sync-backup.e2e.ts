@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { chromiumPath } from "./desktop-harness";
 import { serveStatic, shot } from "./shell-page";
+import { setUpShopIfAsked } from "./account-page";
 import { buildSessionPage, coreAction, storeAction, view, waitForView } from "./session-page";
 
 // The "Sincronización y respaldo" dialog as a shop owner reaches it: from the sync chip
@@ -69,6 +70,8 @@ describe("sync and backup dialog in the app", () => {
       await closeAlerts(page);
       const ready = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone && !v.scopeSwitching, "business in place");
       const businessId = ready.activeBusinessId as string;
+      // A business without a shop profile yet: the first-run setup asks for it.
+      await setUpShopIfAsked(page, "Pulperia El Respaldo");
 
       // The outbox pass cannot place the sale in any business: it waits for review.
       const chip = page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" });
@@ -149,6 +152,7 @@ describe("sync and backup dialog in the app", () => {
       await coreAction(page, "createBusinessFromAccount", "Pulperia La Otra");
       await closeAlerts(page);
       await waitForView(page, (v) => !!v.activeBusinessId && v.activeBusinessId !== businessId && v.firstRestoreDone && !v.scopeSwitching, "second business");
+      await setUpShopIfAsked(page, "Pulperia La Otra");
       await chip.click();
       await dialog.waitFor();
       await dialog.getByLabel("Contraseña del respaldo").fill("clave-del-respaldo");

@@ -230,3 +230,25 @@ describe("worker access token", () => {
     expect(isWorkerAccessTokenExpired({ expiresAt: NOW + 1 }, NOW)).toBe(false);
   });
 });
+
+describe("the link a desktop grants", () => {
+  it("a linking code carries the desktop's grant id in upper case; a malformed one is left out", () => {
+    const base = { pulperiaId: "S1", workerId: "w1", ttlMinutes: 15, nowMs: NOW, desktopPairCode: "AB" };
+    expect(decodeWorkerAccessToken(encodeWorkerAccessToken({ ...base, desktopLinkId: "0a1b2c3d4e5f6071" }))?.desktopLinkId).toBe("0A1B2C3D4E5F6071");
+    expect(decodeWorkerAccessToken(encodeWorkerAccessToken({ ...base, desktopLinkId: "no es hex" }))).not.toHaveProperty("desktopLinkId");
+  });
+
+  it("a binding keeps the desktop's shop and the device key it granted, after the fields of old bindings", () => {
+    saveWorkerBinding({ workerId: "w1", workerName: "Ana", canManageInventory: false, accessVersion: 2, boundAt: NOW, shopId: "DESK", deviceKey: "K1" }, "PHONE");
+    expect(readWorkerBinding("PHONE")).toEqual({ workerId: "w1", workerName: "Ana", canManageInventory: false, accessVersion: 2, boundAt: NOW, shopId: "DESK", deviceKey: "K1" });
+    expect(Object.keys(JSON.parse(store.getItem("zarvix.worker.device.v1:PHONE")!))).toEqual([
+      "workerId",
+      "workerName",
+      "canManageInventory",
+      "accessVersion",
+      "boundAt",
+      "shopId",
+      "deviceKey",
+    ]);
+  });
+});

@@ -459,33 +459,30 @@ export function availableStockAfterPending(input: {
 }
 
 /**
- * The stock the cloud should give a product it does not hold yet, for the device's
- * current stock: the stock before the changes still waiting in the outbox (sales not
- * sent take units the cloud will take when they arrive; stock changes not sent add what
- * the cloud will add), so the row and those commands together end at the device's
- * stock. A sale cancelled here takes nothing.
+ * The first stock to give the cloud for a product it may not hold yet: the stock before
+ * every sale this device recorded of it (the cloud takes each sale's units itself, those
+ * that reached it before the product included) and before the stock changes still
+ * waiting in the outbox (the cloud adds them when they arrive). A row the cloud holds
+ * ignores it.
  */
 export async function firstCloudStockOf(productId: string, localStock: number): Promise<number> {
   const id = trimmedText(productId);
   let stock = Number.isFinite(localStock) ? localStock : 0;
   if (!id) return Math.max(0, stock);
   await ensureDbOpen();
-  const waiting = await db.outbox.where("status").anyOf(WAITING).toArray();
-  const cancelled = new Set(
-    waiting.filter((entry) => entry.type === OUTBOX_KINDS.saleCancel).map((entry) => trimmedText(asRecord(entry.payloadJson).sourceSaleId)),
-  );
-  for (const entry of waiting) {
+  for (const entry of await db.outbox.where("status").anyOf(WAITING).toArray()) {
     const payload = asRecord(entry.payloadJson);
-    if (entry.type === OUTBOX_KINDS.inventoryAdjust && trimmedText(payload.localProductId) === id) {
-      const delta = Number(payload.delta);
-      if (Number.isFinite(delta)) stock -= delta;
-    } else if (entry.type === OUTBOX_KINDS.sale && !cancelled.has(trimmedText(payload.sourceDeviceId) || trimmedText(entry.requestId))) {
-      for (const raw of Array.isArray(payload.items) ? payload.items : []) {
-        const item = asRecord(raw);
-        const qty = Number(item.qty);
-        if (trimmedText(item.localProductId) === id && Number.isFinite(qty) && qty > 0) stock += qty;
-      }
-    }
+    if (entry.type !== OUTBOX_KINDS.inventoryAdjust || trimmedText(payload.localProductId) !== id) continue;
+    const delta = Number(payload.delta);
+    if (Number.isFinite(delta)) stock -= delta;
+  }
+  const lines = await db.saleItems.where("productId").equals(id).toArray();
+  const live = new Set(
+    (await db.sales.bulkGet([...new Set(lines.map((line) => line.saleId))])).filter((sale) => sale && sale.status !== "cancelled").map((sale) => sale!.id),
+  );
+  for (const line of lines) {
+    const qty = Number(line.qty);
+    if (live.has(line.saleId) && Number.isFinite(qty) && qty > 0) stock += qty;
   }
   return Math.max(0, Math.round(stock * 10_000) / 10_000);
 }

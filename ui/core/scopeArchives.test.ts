@@ -158,6 +158,14 @@ describe("the start's own scope", () => {
     expect(await productIds()).toEqual(["p1"]);
   });
 
+  it("a database that holds nothing yet is 'anonymous' with a backend too, so the shop set up on it is the next account's", async () => {
+    await db.open();
+    expect(await settleStartScope({ accountsEnabled: true })).toEqual({ recorded: true, recovered: false });
+    await db.products.put(product("p1", "1"));
+    expect(await switchLocalScope(kv.getItem(OWNER_SCOPE_KEY), "auth:u1:pending")).toMatchObject({ preservedCurrent: true });
+    expect(await productIds()).toEqual(["p1"]);
+  });
+
   it("with a backend, data with no scope record is left to the first switch, which keeps it aside", async () => {
     await seed(null, "p1");
     expect(await settleStartScope({ accountsEnabled: true })).toEqual({ recorded: false, recovered: false });

@@ -198,9 +198,11 @@ function archiveHoldsData(archive: ScopeArchive | undefined): boolean {
  * such, so a backend configured later finds it where it was.
  *
  * - Without a backend, a database that records no scope of its own is "anonymous" from
- *   this start on: nobody can be signed in on it, so its data is the shop's own.
- * - With a backend, data with no scope record is left to the first switch, which keeps it
- *   aside under "legacy:unassigned" rather than carrying it into an account.
+ *   this start on: nobody can be signed in on it, so its data is the shop's own. So is a
+ *   database that holds nothing yet, with or without a backend.
+ * - With a backend, data with no scope record (an older build's, or the legacy copy's) is
+ *   left to the first switch, which keeps it aside under "legacy:unassigned" rather than
+ *   carrying it into an account.
  * - A device whose shop data went aside that way while nobody had ever signed in on it (the
  *   only archive is that one, "anonymous" is current and holds nothing of its own) gets
  *   it back into "anonymous". Where any account scope was ever archived, it stays aside.
@@ -211,7 +213,8 @@ export async function settleStartScope(options: { accountsEnabled: boolean }): P
   const active = await db.localScopeMeta.get("active");
   const stored = trimmedText(readOwnerScopeKey());
   let recorded = false;
-  if (!options.accountsEnabled && !active && !stored) {
+  // A database of this build that holds nothing yet is nobody's either: its first data is made here.
+  if (!active && !stored && (!options.accountsEnabled || !(await holdsOwnData()))) {
     await db.transaction("rw", db.localScopeMeta, async () => {
       if (await db.localScopeMeta.get("active")) return;
       await db.localScopeMeta.put({ key: "active", scopeKey: "anonymous", updatedAt: nowIso() });

@@ -144,7 +144,9 @@ export function pendingInvoiceKitchenNotes(invoice: Pick<WorkerInvoice, "kitchen
 
 export function pendingInvoiceTitle(invoice: InvoiceTexts): string {
   const reference = pendingInvoiceReference(invoice) || id8(invoice.id);
-  return `${isRestaurantAccount(invoice) ? "Cuenta" : "Factura"} ${reference}`;
+  const kind = isRestaurantAccount(invoice) ? "Cuenta" : "Factura";
+  // An account named after the time of saving already reads "Cuenta 02:11 p. m.".
+  return reference.toLowerCase().startsWith(`${kind.toLowerCase()} `) ? reference : `${kind} ${reference}`;
 }
 
 /** The notes the charge gives the sale. */

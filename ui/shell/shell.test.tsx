@@ -182,6 +182,8 @@ describe("the shell on the real store", () => {
     // A plain browser: the bottom bar, the cash register first, the chip on it.
     const bar = await screen.findByRole("navigation", { name: "Secciones" });
     expect(within(bar).getAllByRole("button").map((b) => b.textContent)).toEqual(["CAJA", "FINANZAS", "INVENTARIO", "RADIO"]);
-    expect(screen.getByRole("button", { name: "Abrir estado de sincronización y respaldo" }).textContent).toContain("Datos en este dispositivo");
+    // Its name is what it shows, then what pressing it does.
+    expect(screen.getByRole("button", { name: /Abrir estado de sincronización y respaldo$/ }).textContent).toBe("Datos en este dispositivo");
+    screen.getByRole("button", { name: "Datos en este dispositivo. Abrir estado de sincronización y respaldo" });
   });
 });

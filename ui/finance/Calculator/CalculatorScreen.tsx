@@ -47,7 +47,7 @@ function Keypad({ expression, onKey }: { expression: string; onKey(key: string):
           <button
             key={key}
             type="button"
-            aria-label={key === "*" ? "multiplicar" : key === "/" ? "dividir" : key === "DEL" ? "borrar" : undefined}
+            aria-label={key === "*" ? "multiplicar" : key === "/" ? "dividir" : key === "DEL" ? "DEL (borrar)" : undefined}
             className={`h-14 touch-manipulation select-none rounded-xl text-xl font-bold transition [-webkit-tap-highlight-color:transparent] active:scale-95 ${
               key === "=" ? "bg-brand text-white" : key === "C" || key === "DEL" ? "bg-slate-200 text-slate-800" : "+-*/()".includes(key) ? "bg-brand-soft text-brand-dark" : "bg-slate-100 text-slate-900"
             }`}
@@ -104,6 +104,7 @@ export function CalculatorView(props: CalculatorScreenProps & { products: readon
   return (
     <div className="min-h-full bg-slate-50 p-4">
       <div className="mx-auto flex max-w-3xl flex-col gap-4">
+        <h1 className="sr-only">Calculadora</h1>
         <nav className="grid grid-cols-3 gap-2 rounded-xl bg-white p-1 shadow-sm" aria-label="Espacio de trabajo">
           <button type="button" disabled={!iaAllowed} className="rounded-lg px-3 py-2 text-sm font-semibold text-slate-700 hover:bg-slate-100 disabled:text-slate-400" onClick={() => props.onOpenZarvixIa?.()}>
             Zarvix IA

@@ -22,6 +22,7 @@ export function FinanceView({ c }: { c: FinanceController }) {
   return (
     <div className="min-h-full bg-slate-50 p-4">
       <div className="mx-auto flex max-w-4xl flex-col gap-4">
+        <h1 className="sr-only">Finanzas</h1>
         <div role="tablist" aria-label="Finanzas" className="grid grid-cols-3 gap-2 rounded-xl bg-white p-1 shadow-sm">
           {TABS.map((tab) => {
             const Icon = tab.icon;

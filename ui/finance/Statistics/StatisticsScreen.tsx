@@ -107,7 +107,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
             </ResponsiveContainer>
           </div>
           <p className="mt-1 text-xs text-slate-500">Ingresos · Costo · Tickets por dia debajo de cada barra</p>
-          <div className="mt-2 max-h-52 overflow-y-auto">
+          <div role="region" aria-label="Ventas por dia" tabIndex={0} className="mt-2 max-h-52 overflow-y-auto">
             {activeDays.length === 0 ? (
               <p className="text-sm text-slate-500">Aun no hay ventas en el rango seleccionado.</p>
             ) : (

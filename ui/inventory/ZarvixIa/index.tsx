@@ -117,7 +117,7 @@ export function ZarvixIaView({
 }: ZarvixIaViewProps) {
   const voiceActive = voice.state !== "idle";
   const busyInvoice = a.sending || voiceActive || a.review.reading || a.review.applying;
-  const end = useRef<HTMLDivElement>(null);
+  const end = useRef<HTMLLIElement>(null);
   useEffect(() => {
     end.current?.scrollIntoView?.({ block: "end" });
   }, [a.messages, a.typing]);
@@ -213,7 +213,7 @@ export function ZarvixIaView({
         </section>
       ) : null}
 
-      <ol aria-label="Conversacion" aria-live="polite" className="flex min-h-40 flex-1 flex-col gap-2 overflow-y-auto">
+      <ol aria-label="Conversacion" aria-live="polite" tabIndex={0} className="flex min-h-40 flex-1 flex-col gap-2 overflow-y-auto">
         {a.messages.map((message) => (
           <Bubble key={message.id} message={message} sending={a.sending} onConfirm={a.confirmToolAction} onOpenAccount={onOpenAccount} />
         ))}
@@ -226,7 +226,7 @@ export function ZarvixIaView({
             </div>
           </li>
         ) : null}
-        <div ref={end} />
+        <li ref={end} aria-hidden />
       </ol>
 
       <form

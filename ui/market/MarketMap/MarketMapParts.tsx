@@ -56,7 +56,7 @@ export function MarketPanel(p: MarketPanelProps) {
         <div className="flex min-w-0 items-center gap-2">
           <MapPinned className="h-6 w-6 shrink-0 text-brand" aria-hidden />
           <div className="min-w-0">
-            <h2 className="text-base font-bold text-slate-900">Mapa de mercado</h2>
+            <h1 className="text-base font-bold text-slate-900">Mapa de mercado</h1>
             <p className="truncate text-xs text-slate-500">{p.subtitle}</p>
           </div>
         </div>

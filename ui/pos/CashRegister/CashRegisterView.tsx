@@ -36,6 +36,8 @@ export interface CashRegisterViewProps {
   thermalCapable: boolean;
   canReadScale: boolean;
   cloudReady: boolean;
+  /** Opens the account, where the owner signs in to publish (absent without a backend). */
+  onOpenAccount?: () => void;
   money: (value: number) => string;
   lineHandlers: CartLineHandlers;
   /** The shop counts no stock at all: no line is ever short. */
@@ -78,6 +80,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
     <PosFocusReturn.Provider value={c.returnFocus}>
     <section ref={c.section} aria-label="Caja" className="mx-auto flex h-full w-full max-w-7xl flex-col gap-4 p-4 lg:grid lg:grid-cols-[minmax(0,5fr)_minmax(0,7fr)]">
       <WedgeInput ref={c.wedge.hiddenInput} />
+      <h1 className="sr-only">Caja</h1>
 
       <div className="flex flex-col gap-4">
         {props.settingsButton ? <div className="flex justify-end">{props.settingsButton}</div> : null}
@@ -210,7 +213,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         total={figures.total}
         onClose={c.closeCartList}
       />
-      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} />
+      <NewProductDialog api={c.newProduct} cloudReady={props.cloudReady} onOpenAccount={props.onOpenAccount} />
       <SuccessOverlay shown={c.checkout.successShown} onDismiss={c.checkout.hideSuccess} />
       {props.layers}
 

@@ -334,11 +334,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
       <PosDialog
         open={c.open && c.customerForm.open}
         onClose={c.closeCustomerForm}
-        title="Nuevo cliente"
+        title="Nuevo Cliente"
         size="sm"
         footer={
           <>
-            <Button variant="secondary" onClick={c.closeCustomerForm}>
+            <Button variant="secondary" onClick={c.cancelCustomerForm}>
               Cancelar
             </Button>
             <Button type="submit" form="pos-new-customer">
@@ -356,10 +356,11 @@ export function CheckoutDialog(props: CheckoutViewProps) {
           }}
         >
           <label className="block text-sm font-medium">
-            Nombre
+            Nombre Completo
             <input
               data-allow-typing
               required
+              placeholder="Ej: Maria Jose Lopez"
               maxLength={NAME_LIMITS.customer}
               aria-describedby="quick-customer-name-limit"
               className={fieldClass}
@@ -384,9 +385,18 @@ export function CheckoutDialog(props: CheckoutViewProps) {
             </label>
             <label className="text-sm font-medium">
               Telefono
-              <input data-allow-typing inputMode="tel" className={fieldClass} value={c.customerForm.number} onChange={(e) => c.updateCustomerForm({ number: e.target.value })} />
+              <input
+                data-allow-typing
+                required
+                inputMode="tel"
+                placeholder="Numero local"
+                className={fieldClass}
+                value={c.customerForm.number}
+                onChange={(e) => c.updateCustomerForm({ number: e.target.value })}
+              />
             </label>
           </div>
+          <p className="text-xs text-slate-600">Se guardara en formato internacional para recordatorios.</p>
         </form>
       </PosDialog>
     </>
@@ -418,7 +428,7 @@ function OpenAccountFields({ checkout: c, cartEmpty, onFieldFocus }: { checkout:
         onFocus={onFieldFocus}
       />
       <p className="text-xs text-slate-500">Se guarda como cuenta abierta. No registra venta ni descuenta inventario hasta cobrar.</p>
-      <Button variant="secondary" block disabled={c.processing || cartEmpty} onClick={() => void c.saveOpenAccount()}>
+      <Button variant="secondary" size="sm" block disabled={c.processing || cartEmpty} onClick={() => void c.saveOpenAccount()}>
         {c.savingAccount ? "GUARDANDO..." : "GUARDAR CUENTA / COMANDA"}
       </Button>
     </div>

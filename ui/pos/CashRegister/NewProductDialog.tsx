@@ -9,7 +9,7 @@ import type { NewProductApi } from "./useNewProduct";
 const fieldClass =
   "h-11 w-full rounded-lg border border-slate-300 bg-white px-3 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
-export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; cloudReady: boolean }) {
+export function NewProductDialog({ api, cloudReady, onOpenAccount }: { api: NewProductApi; cloudReady: boolean; onOpenAccount?: () => void }) {
   const { form } = api;
   const fileInput = useRef<HTMLInputElement | null>(null);
   const nameInput = useRef<HTMLInputElement | null>(null);
@@ -154,6 +154,11 @@ export function NewProductDialog({ api, cloudReady }: { api: NewProductApi; clou
           <div className="rounded-xl border border-slate-200 bg-slate-50 p-3">
             <p className="font-semibold">Publicar en catalogo</p>
             {!cloudReady ? <p className="text-xs text-slate-600">Inicia sesion y activa la nube para publicar.</p> : null}
+            {!cloudReady && onOpenAccount ? (
+              <Button className="mt-2 mr-2" size="sm" variant="ghost" onClick={onOpenAccount}>
+                Iniciar sesión
+              </Button>
+            ) : null}
             <Button className="mt-2" size="sm" variant="secondary" disabled={!cloudReady || form.publishing} onClick={() => void api.publish()}>
               {form.publishing ? "Publicando..." : "Publicar en catalogo"}
             </Button>

@@ -197,6 +197,7 @@ export default function CashRegisterScreen(props: ScreenProps) {
       thermalCapable={services.thermalCapable}
       canReadScale={canReadScale(services.desktop, services.settings.scale())}
       cloudReady={cloudReady}
+      onOpenAccount={props.tabs.openAccount}
       money={money}
       lineHandlers={lineHandlers}
       freeStockGlobal={businessProfile?.freeStockGlobal === true}

@@ -4,7 +4,7 @@
  * the copies and flags of `usePendingAccounts` and call its operations.
  */
 import { ClipboardList, Trash2 } from "lucide-react";
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { formatDateTime, type DateCountry } from "../../core/dates";
 import type { WorkerInvoice, WorkerInvoiceItem } from "../../platform/desktopBridge";
 import { Button, cx } from "../../shell/kit";
@@ -25,7 +25,7 @@ import type { WorkerHub } from "./useWorkerHub";
 
 const TYPING = { "data-allow-typing": true } as const;
 const fieldClass =
-  "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
+  "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base font-normal text-ink outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
 interface ViewProps {
   pending: PendingAccounts;
@@ -47,7 +47,7 @@ export function PendingInvoicesButton({ hub, pending }: { hub: WorkerHub; pendin
         <ClipboardList aria-hidden className="size-7" />
         Facturas pendientes
       </span>
-      <span className="text-sm text-white/90">
+      <span className="text-sm text-blue-50">
         {n > 0 ? `${n} facturas pendientes por cobrar.` : "No hay pendientes. El lector suma productos al carrito automaticamente."}
       </span>
     </button>
@@ -160,40 +160,59 @@ function InvoiceCard({ invoice, pending, money, country }: ViewProps & { invoice
 
 function EditPanel({ pending, money }: ViewProps) {
   const copy = pending.editCopy;
+  const panel = useRef<HTMLElement | null>(null);
+  const editing = copy?.id ?? null;
+  // The panel opens below the cards: it is brought into view.
+  useEffect(() => {
+    if (editing) panel.current?.scrollIntoView?.({ block: "nearest" });
+  }, [editing]);
   if (!copy) return null;
   const saving = pending.savingEdit;
   return (
-    <section aria-label={`Editando cuenta ${id8(copy.id)}`} className="space-y-3 rounded-xl border-2 border-brand/40 bg-blue-50/40 p-3">
+    <section ref={panel} aria-label={`Editando cuenta ${id8(copy.id)}`} className="space-y-3 rounded-xl border-2 border-brand/40 bg-blue-50/40 p-3">
       <p className="font-bold">Editando cuenta {id8(copy.id)}</p>
       <div className="grid grid-cols-[1fr_9rem] gap-2">
-        <input
-          {...TYPING}
-          aria-label="Mesa, cliente o referencia"
-          placeholder="Mesa, cliente o referencia"
-          className={fieldClass}
-          value={pendingInvoiceReference(copy)}
-          onChange={(e) => pending.updateEdit((c) => ({ ...c, tableName: e.target.value, customerName: e.target.value }))}
-        />
-        <DraftNumber
-          label="Descuento"
-          placeholder="Descuento"
-          value={copy.discountAmount}
-          onNumber={(text) => pending.updateEdit((c) => ({ ...c, discountAmount: typedNumber(text, c.discountAmount) }))}
-        />
+        <label className="text-xs font-semibold text-slate-600">
+          Mesa, cliente o referencia
+          <input
+            {...TYPING}
+            placeholder="Mesa, cliente o referencia"
+            className={fieldClass}
+            value={pendingInvoiceReference(copy)}
+            onChange={(e) => pending.updateEdit((c) => ({ ...c, tableName: e.target.value, customerName: e.target.value }))}
+          />
+        </label>
+        <label className="text-xs font-semibold text-slate-600">
+          Descuento
+          <DraftNumber
+            label="Descuento"
+            placeholder="Descuento"
+            value={copy.discountAmount}
+            onNumber={(text) => pending.updateEdit((c) => ({ ...c, discountAmount: typedNumber(text, c.discountAmount) }))}
+          />
+        </label>
       </div>
       <p className="text-sm text-slate-600">{copy.items.length} lineas editables</p>
-      <textarea
-        {...TYPING}
-        aria-label="Notas de cocina o barra"
-        placeholder="Notas de cocina o barra"
-        rows={2}
-        className={cx(fieldClass, "h-auto py-2")}
-        value={pendingInvoiceKitchenNotes(copy)}
-        onChange={(e) => pending.updateEdit((c) => ({ ...c, kitchenNotes: e.target.value, notes: e.target.value }))}
-      />
+      <label className="block text-xs font-semibold text-slate-600">
+        Notas de cocina o barra
+        <textarea
+          {...TYPING}
+          placeholder="Notas de cocina o barra"
+          rows={2}
+          className={cx(fieldClass, "h-auto py-2")}
+          value={pendingInvoiceKitchenNotes(copy)}
+          onChange={(e) => pending.updateEdit((c) => ({ ...c, kitchenNotes: e.target.value, notes: e.target.value }))}
+        />
+      </label>
+      <div aria-hidden className="grid grid-cols-[1fr_6rem_7rem_6rem_2.5rem] gap-2 text-xs font-semibold text-slate-600">
+        <span>Producto</span>
+        <span>Cantidad</span>
+        <span>Precio</span>
+        <span className="text-right">Importe</span>
+      </div>
       <ul className="space-y-2">
         {copy.items.map((item, index) => (
-          <li key={`${item.productId}-${index}`} className="grid grid-cols-[1fr_6rem_7rem_6rem_auto] items-center gap-2 text-sm">
+          <li key={`${item.productId}-${index}`} className="grid grid-cols-[1fr_6rem_7rem_6rem_2.5rem] items-center gap-2 text-sm">
             <span className="font-semibold">{item.name || "Producto"}</span>
             <DraftNumber
               label={`Cantidad de ${item.name || "Producto"}`}

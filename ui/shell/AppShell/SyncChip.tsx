@@ -20,11 +20,13 @@ function ChipGlyph({ icon }: { icon: ChipIcon }) {
 }
 
 export function SyncChip({ chip, isDesktop, onPress }: { chip: ChipState; isDesktop: boolean; onPress: () => void }) {
+  const text = `${chip.label}${chip.time ? ` · ${chip.time}` : ""}`;
   return (
     <button
       type="button"
       onClick={onPress}
-      aria-label="Abrir estado de sincronización y respaldo"
+      // The name starts with what the chip shows, so it can be called by what one sees.
+      aria-label={`${text}. Abrir estado de sincronización y respaldo`}
       title="Estado de sincronización y respaldo"
       className={cx(
         "fixed z-30 flex max-w-[70vw] items-center gap-1.5 rounded-full border px-3 py-1 text-xs font-semibold shadow-sm",
@@ -33,10 +35,7 @@ export function SyncChip({ chip, isDesktop, onPress }: { chip: ChipState; isDesk
       )}
     >
       <ChipGlyph icon={chip.icon} />
-      <span className="truncate">
-        {chip.label}
-        {chip.time ? ` · ${chip.time}` : ""}
-      </span>
+      <span className="truncate">{text}</span>
     </button>
   );
 }

@@ -123,11 +123,12 @@ export function createScopeSwitch(rt: CoreRuntime): ScopeSwitchPart {
   function steps(): void {
     const s = get();
     const target = targetScope(s);
-    // Before anything moves the data: the start labels the data of nobody signed in (and
-    // brings back what an earlier start set aside), once the store has loaded.
+    // Before anything moves the data, as early as the start allows (before a first write
+    // can land unlabelled): the data of nobody signed in is labelled as such, and what an
+    // earlier start set aside is brought back.
     const settle = deps.store.settleStartScope;
-    effect("start-scope", [s.storeReady], () => {
-      if (!s.storeReady || get().startScopeSettled) return;
+    effect("start-scope", [true], () => {
+      if (get().startScopeSettled) return;
       if (!settle) {
         set({ startScopeSettled: true });
         return;

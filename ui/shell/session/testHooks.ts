@@ -48,7 +48,7 @@ export function exposeForJourneys(core: ShellCore): void {
       sales: store.sales.length,
     };
   };
-  // `core` and `store` still serve the session journeys that predate the account screen's
-  // way in from the cashier settings; they go once those journeys take that way.
+  // `core` and `store` still serve the market-map and sync-backup journeys, which drive
+  // some steps through them; the account and session journeys use `view` alone.
   (window as unknown as { __zarvixJourney?: unknown }).__zarvixJourney = Object.freeze({ view, core, store: appStore });
 }

@@ -1,0 +1,264 @@
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { saveWorkerBinding } from "../../account/workerBinding";
+import { addProductDb } from "../../core/products";
+import { appStore } from "../../core/store/appStore";
+import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
+import { dismissAllDialogs, KitHost } from "../../shell/kit";
+import type { ScreenProps } from "../../shell/screenContract";
+import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { startWorkerHostForTests, type WorkerHostForTests } from "../../../test/support/pos/workerHost";
+import CashRegisterScreen from "../CashRegister/index";
+
+// The desktop's cash register as the shop's hub, on the real store over the in-memory
+// IndexedDB, with the host's real worker services (store on disk, worker access)
+// behind the bridge.
+
+const noop = () => {};
+const store = () => appStore.getState();
+let host: WorkerHostForTests;
+
+function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
+  return {
+    externalScanCode: null,
+    onConsumeExternalScan: noop,
+    onRegisterNativeBackHandler: noop,
+    activeBusinessId: null,
+    displayBusinessId: null,
+    flags: {
+      isDesktop: true,
+      accountLoginEnabled: false,
+      isLocalWorkerDevice: false,
+      isRestrictedMember: false,
+      effectiveRoleCode: "owner",
+      activeBusinessRole: null,
+      zarvixIaOwnerAllowed: true,
+      mayManageBusinesses: true,
+      mayManageTeam: true,
+      showFinanceTab: true,
+      showInventoryTab: true,
+      showStatsTab: true,
+      showMarketTab: false,
+      canUseCloudSync: false,
+      canUseMarketNetwork: false,
+      strictCloudMode: false,
+    },
+    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
+    openSettingsSignal: 0,
+    workerQrScannerSignal: 0,
+    inventoryWorkspaceView: "inventory",
+    onFormModeChange: noop,
+    onChangeCloudStrictMode: noop,
+    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
+    businessProfile: null,
+    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
+    account: {},
+    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
+    ...overrides,
+  };
+}
+
+function mount() {
+  return render(
+    <>
+      <CashRegisterScreen {...props()} />
+      <KitHost />
+    </>,
+  );
+}
+
+function wedge(code: string) {
+  act(() => {
+    for (const key of [...code, "Enter"]) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+  });
+}
+
+async function acceptAlert(text: string | RegExp) {
+  const alert = await screen.findByRole("alertdialog");
+  expect(alert.textContent).toMatch(text);
+  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
+  await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+}
+
+const line = (productId: string, quantity: number, price: number) => ({ productId, name: productId === "p-soda" ? "Gaseosa Roja" : "Galletas", quantity, price, cost: 1 });
+
+beforeEach(async () => {
+  await resetStoreForTests();
+  vi.spyOn(console, "info").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  host = startWorkerHostForTests();
+  setDesktopBridgeForTests(host.bridge);
+  await addProductDb({ name: "Gaseosa Roja", price: 25, cost: 18, stock: 50, barcode: "7501055300075" });
+  await store().saveBusinessProfile({ name: "Pulperia La Esquina" });
+  await store().loadData();
+});
+
+afterEach(async () => {
+  act(() => dismissAllDialogs());
+  cleanup();
+  setDesktopBridgeForTests(undefined);
+  vi.restoreAllMocks();
+  await host.stop();
+});
+
+describe("a desktop bound as a local worker", () => {
+  it("records its sales under the worker and shows who sells", async () => {
+    await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
+    const worker = store().workerProfiles[0];
+    const shop = store().businessProfile!.pulperiaId;
+    saveWorkerBinding({ workerId: worker.id, workerName: "Ana Lopez", canManageInventory: false, accessVersion: 1, boundAt: Date.now() }, shop);
+    mount();
+    wedge("7501055300075");
+    await waitFor(() => expect(screen.getByTestId("cart-footer").textContent).toContain("Vendedor: Ana Lopez"));
+    fireEvent.click(screen.getByRole("button", { name: "COBRAR", exact: true } as never));
+    const checkout = await screen.findByRole("dialog", { name: "Confirmar Venta" });
+    fireEvent.click(within(checkout).getByRole("button", { name: "Exacto" }));
+    fireEvent.click(within(checkout).getByRole("button", { name: "CONFIRMAR VENTA" }));
+    await waitFor(() => expect(store().sales.length).toBe(1));
+    expect(store().sales.at(-1)).toMatchObject({ sellerId: worker.id, sellerName: "Ana Lopez", sellerRole: "trabajador" });
+  });
+});
+
+describe("the pending accounts of the desktop", () => {
+  it("nothing pending only says so; two origins ask which one", async () => {
+    mount();
+    const button = await screen.findByRole("button", { name: /Facturas pendientes/ });
+    expect(button.textContent).toContain("No hay pendientes. El lector suma productos al carrito automaticamente.");
+    fireEvent.click(button);
+    await acceptAlert("No hay cuentas pendientes por cobrar.");
+
+    await host.services.workerInvoiceCreate({ workerId: "owner_pc", workerName: "Caja escritorio", orderType: "restaurant", tableName: "Mesa 1", items: [line("p-soda", 1, 25)] });
+    await host.services.workerInvoiceCreate({ workerId: "w9", workerName: "Beto", items: [line("p-soda", 2, 25)] });
+    await waitFor(() => expect(button.textContent).toContain("2 facturas pendientes por cobrar."));
+    fireEvent.click(button);
+    const picker = await screen.findByRole("dialog", { name: "Cuentas pendientes" });
+    expect(within(picker).getAllByRole("button", { name: /pendientes$/ }).map((b) => b.textContent)).toEqual(["Beto1 pendientes", "Caja escritorio1 pendientes"]);
+    fireEvent.click(within(picker).getByRole("button", { name: /Beto/ }));
+    await screen.findByRole("dialog", { name: "Cuentas pendientes: Beto" });
+  });
+
+  it("an edit keeps a discount within the subtotal, refuses an account with no line and leaves the host's copy alone", async () => {
+    const user = userEvent.setup();
+    const { invoice } = await host.services.workerInvoiceCreate({
+      workerId: "owner_pc",
+      workerName: "Caja escritorio",
+      orderType: "restaurant",
+      tableName: "Mesa 2",
+      items: [line("p-soda", 2, 25), line("p-cookies", 1, 10)],
+    });
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: /1 facturas pendientes por cobrar/ }));
+    const list = await screen.findByRole("dialog", { name: "Cuentas pendientes: Caja escritorio" });
+    fireEvent.click(within(list).getByRole("button", { name: "Editar cuenta" }));
+    const edit = within(list).getByRole("region", { name: /^Editando cuenta / });
+    const discount = within(edit).getByLabelText("Descuento");
+    await user.clear(discount);
+    await user.type(discount, "500");
+    expect(edit.textContent).toMatch(/Total:C\$ 0\.00/);
+    fireEvent.blur(discount);
+    expect((within(edit).getByLabelText("Descuento") as HTMLInputElement).value).toBe("60");
+    await user.type(within(edit).getByLabelText("Cantidad de Galletas"), "x");
+    expect(edit.textContent).toContain("Subtotal:C$ 60.00");
+
+    for (const remove of within(edit).getAllByRole("button", { name: "Quitar linea" }).reverse()) fireEvent.click(remove);
+    expect(within(edit).getByText("Agrega al menos una linea valida para guardar la factura.")).toBeTruthy();
+    fireEvent.click(within(edit).getByRole("button", { name: "Guardar cuenta" }));
+    await acceptAlert("La factura debe tener al menos un producto con cantidad mayor a 0.");
+    const stored = (await host.services.workerInvoiceList({})).invoices[0];
+    expect(stored).toMatchObject({ id: invoice.id, status: "pending", total: 60, items: invoice.items });
+  });
+
+  it("a cancelled invoice leaves the list and the host keeps it cancelled", async () => {
+    await host.services.workerInvoiceCreate({ workerId: "w9", workerName: "Beto", items: [line("p-soda", 1, 25)] });
+    mount();
+    fireEvent.click(await screen.findByRole("button", { name: /1 facturas pendientes por cobrar/ }));
+    const list = await screen.findByRole("dialog", { name: "Cuentas pendientes: Beto" });
+    fireEvent.click(within(list).getByRole("button", { name: "Cancelar" }));
+    await within(list).findByText("No hay cuentas pendientes para este origen.");
+    expect((await host.services.workerInvoiceList({})).invoices[0].status).toBe("cancelled");
+    expect(store().sales.length).toBe(0);
+  });
+});
+
+describe("the desktop checkout", () => {
+  async function openCheckout() {
+    wedge("7501055300075");
+    await waitFor(() => expect(store().cart).toHaveLength(1));
+    fireEvent.click(screen.getByRole("button", { name: "COBRAR", exact: true } as never));
+    return screen.findByRole("dialog", { name: "Confirmar Venta" });
+  }
+
+  it("parks the cart as an open account: nothing sold, the host holds it with its name and notes", async () => {
+    mount();
+    const checkout = await openCheckout();
+    fireEvent.change(within(checkout).getByLabelText("Cuenta / comanda"), { target: { value: "Mesa 4" } });
+    fireEvent.change(within(checkout).getByLabelText("Notas de cocina o barra"), { target: { value: "Sin hielo" } });
+    fireEvent.click(within(checkout).getByRole("button", { name: "GUARDAR CUENTA / COMANDA" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Confirmar Venta" })).toBeNull());
+    expect(store().cart).toHaveLength(0);
+    expect(store().sales).toHaveLength(0);
+    expect(store().products[0].stock).toBe(50);
+    expect((await host.services.workerInvoiceList({ status: "pending" })).invoices[0]).toMatchObject({
+      workerId: "owner_pc",
+      workerName: "Caja escritorio",
+      orderType: "restaurant",
+      tableName: "Mesa 4",
+      customerName: "Mesa 4",
+      kitchenNotes: "Sin hielo",
+      notes: "Sin hielo",
+      total: 25,
+    });
+  });
+
+  it("an open account asked for while the sale is being recorded is refused with its sentence", async () => {
+    mount();
+    const checkout = await openCheckout();
+    fireEvent.click(within(checkout).getByRole("button", { name: "Exacto" }));
+    const cash = within(checkout).getByLabelText("Pago recibido");
+    const save = within(checkout).getByRole("button", { name: "GUARDAR CUENTA / COMANDA" });
+    // Enter confirms the sale; the save is pressed before the screen has drawn it running.
+    act(() => {
+      fireEvent.keyDown(cash, { key: "Enter" });
+      fireEvent.click(save);
+    });
+    await acceptAlert("Ya se esta procesando esta cuenta. Espera un momento.");
+    await waitFor(() => expect(store().sales).toHaveLength(1));
+    expect((await host.services.workerInvoiceList({})).invoices).toHaveLength(0);
+  });
+
+  it("a new customer the store refuses is reported and the form keeps what was typed", async () => {
+    mount();
+    const checkout = await openCheckout();
+    fireEvent.click(within(checkout).getByRole("button", { name: "Fiado" }));
+    fireEvent.click(within(checkout).getByRole("button", { name: "Nuevo cliente" }));
+    const form = await screen.findByRole("dialog", { name: /Nuevo cliente/i });
+    const name = "N".repeat(81);
+    fireEvent.change(within(form).getAllByRole("textbox")[0], { target: { value: name } });
+    fireEvent.change(within(form).getByRole("textbox", { name: /Telefono/ }), { target: { value: "88887777" } });
+    fireEvent.click(within(form).getByRole("button", { name: "Guardar" }));
+    await acceptAlert("El nombre del cliente no puede pasar de 80 caracteres.");
+    expect((within(screen.getByRole("dialog", { name: /Nuevo cliente/i })).getAllByRole("textbox")[0] as HTMLInputElement).value).toBe(name);
+    expect(store().customers).toHaveLength(0);
+  });
+});
+
+describe("what the hub tells the host", () => {
+  it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it", async () => {
+    const { port, pairCode } = await host.startLan();
+    await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
+    const worker = store().workerProfiles[0];
+    mount();
+    await waitFor(async () => expect((await host.services.workerLinkGrant({ workerId: worker.id })).ok).toBe(true));
+    const { linkId } = await host.services.workerLinkGrant({ workerId: worker.id });
+    const post = (route: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}${route}`, { method: "POST", body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const linked = await post("/link", { pairCode, linkId });
+    const order = { pairCode, deviceKey: linked.body.deviceKey, items: [line("p-soda", 1, 25)] };
+    expect((await post("/invoice", order)).status).toBe(200);
+    expect((await post("/catalog", { pairCode })).body.catalog.map((p: { name: string }) => p.name)).toEqual(["Gaseosa Roja"]);
+
+    await act(() => store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 2 }));
+    await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
+  });
+});
