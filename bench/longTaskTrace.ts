@@ -164,7 +164,7 @@ function top(counts: Map<string, number>, n: number, unit: (value: number) => st
  * whole trace): the events by self time, the GC events, and where the profiler's
  * samples were (leaf functions, and the page's own functions on the stack).
  */
-export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMark?: string): string[] {
+export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMark?: string, toMark?: string): string[] {
   const threadNames = events.filter((event) => event.ph === "M" && event.name === "thread_name");
   const mains = threadNames.filter((event) => event.args?.name === "CrRendererMain");
   // The page's renderer: the main thread with the most events.
@@ -177,13 +177,15 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
   const spans = spansOf(events, best.pid, best.tid);
   const mark = fromMark ? events.find((event) => event.pid === best!.pid && event.name === fromMark) : undefined;
   const from = mark?.ts ?? 0;
+  const endMark = toMark ? events.find((event) => event.pid === best!.pid && event.name === toMark) : undefined;
+  const to = endMark?.ts ?? Number.POSITIVE_INFINITY;
   const samples = samplesOf(events, best.pid);
-  const tasks = spans.filter((span) => (span.name === "ThreadControllerImpl::RunTask" || span.name === "RunTask") && span.start >= from);
+  const tasks = spans.filter((span) => (span.name === "ThreadControllerImpl::RunTask" || span.name === "RunTask") && span.start >= from && span.start < to);
   // Nested RunTask spans of one task: keep the outermost.
   const outer: Span[] = [];
   for (const task of tasks) if (!outer.length || task.start >= outer[outer.length - 1].end) outer.push(task);
   const long = outer.filter((task) => task.end - task.start > limitMs * 1000);
-  const lines = [`${outer.length} tasks after ${fromMark ?? "the start"}, ${long.length} over ${limitMs} ms; ${samples.length} profiler samples`];
+  const lines = [`${outer.length} tasks after ${fromMark ?? "the start"}${toMark ? ` and before ${toMark}` : ""}, ${long.length} over ${limitMs} ms; ${samples.length} profiler samples`];
   // Where the main thread's time went, by what posted the task.
   const bySource = new Map<string, { total: number; longest: number; count: number }>();
   for (const task of outer) {

@@ -1,23 +1,32 @@
 /**
- * The cash register of the real app, in the real desktop host's headless window, on
- * the store benchmark's 5,000 products (and 20,000 earlier sales with 60,000 lines)
- * written into the window's own IndexedDB: the built page with the shell around the
- * screen (sidebar, sync chip, its timers), as the shop owner has it.
+ * The cash register of the real app, in the real desktop host's headless window, on a
+ * catalogue of 5,000 products (or the size given: 50,000 for a supermarket) and 20,000
+ * earlier sales with 60,000 lines, their payments and cash movements, dated over the
+ * past 200 days up to now as the store benchmark dates its history, written into the
+ * window's own IndexedDB: the built page with the shell around the screen (sidebar,
+ * sync chip, its timers), as the shop owner has it.
  *
+ *   - page open: the store's first load, from its start to ready (the app's own
+ *     user-timing marks), beside what bare IndexedDB takes to read the same rows in the
+ *     same page once the app is idle (`firstStepRead.ts`);
  *   - wedge scan: from the reader's last keystroke (the Enter) to the cart line in the
  *     page (committed) and to the next animation frame after it (painted);
  *   - search: from a keystroke in "Buscar producto" to its tiles, committed and painted;
  *   - checkout: from pressing "CONFIRMAR VENTA" (cash, no ticket) to the cart empty and
- *     the dialog gone, painted.
+ *     the dialog gone, painted;
+ *   - the emergency inventory copy after the last checkout: present, holding every
+ *     product, with the stock the sales left.
  *
  * "Painted" waits for the animation frame after the change, so it includes where the
  * change fell in the 60 Hz frame clock: each run starts at its own offset in the frame,
  * and the clock's own figure (the next frame with nothing changed, from the same
  * offsets) is printed beside it.
  *
- * Goals: scan and search under 16 ms median, checkout under 150 ms median.
+ * Goals: scan and search painted within one frame (beside the clock's figure), checkout
+ * under 150 ms median, page open to ready within 1.25x of the bare read, the copy current.
  *
- *   npx tsx bench/pos.bench.ts
+ *   npx tsx bench/pos.bench.ts          5,000 products
+ *   npx tsx bench/pos.bench.ts 50000    a supermarket's 50,000
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -25,9 +34,13 @@ import path from "node:path";
 import { build } from "vite";
 import { LEGAL_KEY, LEGAL_VERSION, PRIVACY_URL, TERMS_URL } from "../ui/shell/services/identity";
 import { startTestHost } from "../test/e2e/desktop-harness";
+import { bareFirstStepRead } from "./firstStepRead";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/core/store/loadPipeline";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
+const PRODUCTS = Math.max(100, Math.floor(Number(process.argv[2] ?? 5000)) || 5000);
+const LOAD_ROUNDS = 5;
 const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
@@ -49,7 +62,8 @@ async function buildApp(): Promise<string> {
   return outDir;
 }
 
-// Runs in the page: the shop's data written in bulk, then the store loaded.
+// Runs in the page: the shop's data written in bulk, then the store loaded. The history
+// is spread over the past days and ends now, so the last sales are today's.
 const SEED = `(async () => {
   const db = await new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
   const put = (store, rows) => new Promise((resolve, reject) => {
@@ -63,8 +77,11 @@ const SEED = `(async () => {
   const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
   const id = () => { let t = ""; for (let i = 0; i < 9; i += 1) t += ALPHABET[Math.floor(random() * 36)]; return t; };
   const now = new Date().toISOString();
+  const SPAN = 200 * 86400000;
+  const START = Date.now() - SPAN;
+  const at = (i, n) => new Date(START + Math.floor(((i + 1) / n) * SPAN)).toISOString();
   const products = [];
-  for (let i = 0; i < 5000; i += 1) {
+  for (let i = 0; i < ${PRODUCTS}; i += 1) {
     const price = 5 + Math.floor(random() * 200);
     products.push({ id: id(), barcode: String(7400000000000 + i), name: "Producto " + i, category: "Abarrotes", price, cost: Math.floor(price * 0.7),
       stock: 1000000, freeStock: false, saleMode: "unit", quantityInputMode: "direct", unitLabel: "ud", qtyStep: 1, threshold: 8, supplier: "Distribuidora",
@@ -72,23 +89,52 @@ const SEED = `(async () => {
   }
   await put("products", products);
   await put("businessProfiles", [{ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", country: "NI", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now }]);
-  const sales = [], items = [];
-  for (let i = 0; i < 20000; i += 1) {
+  const sales = [], items = [], payments = [], movements = [];
+  const SALES = 20000;
+  for (let i = 0; i < SALES; i += 1) {
     const saleId = id();
+    const createdAt = at(i, SALES);
     let total = 0;
     for (let l = 0; l < 3; l += 1) {
       const p = products[(i * 7 + l * 131) % products.length];
       total += p.price;
       items.push({ id: id(), saleId, productId: p.id, nameSnapshot: p.name, qty: 1, price: p.price, cost: p.cost });
     }
-    sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
+    sales.push({ id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+    payments.push({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
+    movements.push({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
   }
   await put("sales", sales);
   await put("saleItems", items);
+  await put("payments", payments);
+  await put("cashMovements", movements);
   db.close();
   localStorage.setItem("zarvix.ticketMode.v1", "none");
-  return { products: products.length, sales: sales.length, saleItems: items.length };
+  const today = new Date();
+  today.setHours(0, 0, 0, 0);
+  return { products: products.length, sales: sales.length, saleItems: items.length, salesToday: sales.filter((sale) => sale.createdAt >= today.toISOString()).length };
 })()`;
+
+// Runs in the page: the emergency copy as stored, checked against the products store.
+const COPY_CHECK = `new Promise((resolve, reject) => {
+  const openDb = (name) => new Promise((done, fail) => { const r = indexedDB.open(name); r.onsuccess = () => done(r.result); r.onerror = () => fail(r.error); });
+  const request = (req) => new Promise((done, fail) => { req.onsuccess = () => done(req.result); req.onerror = () => fail(req.error); });
+  (async () => {
+    const shop = await openDb("zarvix-db");
+    const products = await request(shop.transaction("products").objectStore("products").getAll());
+    shop.close();
+    const copyDb = await openDb("zarvix-inventory-copy");
+    if (!copyDb.objectStoreNames.contains("records")) { copyDb.close(); return { present: false }; }
+    const records = copyDb.transaction("records").objectStore("records");
+    const manifest = await request(records.get("manifest"));
+    if (!manifest) { copyDb.close(); return { present: false }; }
+    const parts = await Promise.all(manifest.parts.map((key) => request(records.get(key))));
+    copyDb.close();
+    const copied = new Map(parts.flatMap((part) => part.rows).map((row) => [row.id, row.stock]));
+    const stale = products.filter((p) => copied.get(p.id) !== p.stock).length;
+    return { present: true, savedAt: manifest.savedAt, count: copied.size, products: products.length, stale };
+  })().then(resolve, reject);
+})`;
 
 // Runs in the page: the rows of a store of the window's local database.
 const COUNT = (store: string) => `new Promise((resolve, reject) => { const open = indexedDB.open("zarvix-db"); open.onerror = () => reject(open.error);
@@ -131,10 +177,28 @@ async function main() {
       },
       [LEGAL_KEY, JSON.stringify({ acceptedAt: new Date().toISOString(), version: LEGAL_VERSION, termsUrl: TERMS_URL, privacyUrl: PRIVACY_URL })],
     );
-    await page.reload();
-    await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
-    await page.evaluate(WATCH);
     console.log(`[pos] seeded ${JSON.stringify(seeded)}`);
+    // Page open to ready, and the bare read of the same rows once the app is idle.
+    const ready: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round += 1) {
+      await page.reload();
+      await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
+      await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
+      ready.push(
+        await page.evaluate(() => performance.getEntriesByName("zarvix:ready")[0].startTime - performance.getEntriesByName("zarvix:load-started")[0].startTime),
+      );
+      // The copy the load writes a moment later, out of the bare read's way.
+      await page.waitForTimeout(1500);
+      // Handed over as its source (with the name helper the TypeScript runner's output calls).
+      const bareRead = `(() => { const __name = (f) => f; return (${bareFirstStepRead.toString()})(${FIRST_STEP_OPEN_CREDIT_LIMIT}); })()`;
+      bare.push(((await page.evaluate(bareRead)) as { ms: number }).ms);
+    }
+    console.log(`[pos] ${summary("page open to ready", ready)}`);
+    console.log(`[pos] ${summary("  bare read of the first step", bare)}`);
+    const ratios = ready.map((ms, i) => ms / bare[i]);
+    console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    await page.evaluate(WATCH);
     const resumeReader = async () => {
       const resume = page.getByRole("button", { name: "Activar escaneo" });
       if (await resume.isVisible()) await resume.click();
@@ -159,7 +223,7 @@ async function main() {
         await emptyCart();
         await resumeReader();
       }
-      const code = String(7400000000000 + ((i * 997) % 5000));
+      const code = String(7400000000000 + ((i * 997) % PRODUCTS));
       const figure = (await page.evaluate(`(async () => {
         await posPhase(${i});
         for (const ch of "${code}") posKey(ch);
@@ -217,7 +281,7 @@ async function main() {
     for (let i = 0; i < CHECKOUTS; i += 1) {
       await emptyCart();
       await resumeReader();
-      const codes = [0, 1, 2].map((l) => String(7400000000000 + ((i * 37 + l * 1009) % 5000)));
+      const codes = [0, 1, 2].map((l) => String(7400000000000 + ((i * 37 + l * 1009) % PRODUCTS)));
       await page.evaluate(`(() => { for (const code of ${JSON.stringify(codes)}) { for (const ch of code) posKey(ch); posKey("Enter"); } })()`);
       await page.waitForFunction(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 3);
       await page.getByRole("button", { name: "COBRAR", exact: true }).click();
@@ -234,6 +298,20 @@ async function main() {
     }
     const recorded = await page.evaluate(COUNT("sales"));
     console.log(`[pos] ${summary("checkout to empty cart, painted", checkout)}   (${recorded} sales in the store)`);
+    // The copy is written a moment after the load that follows a checkout.
+    const lastCheckout = Date.now();
+    let copy: { present: boolean; savedAt?: string; count?: number; products?: number; stale?: number } = { present: false };
+    while (Date.now() - lastCheckout < 10_000) {
+      copy = (await page.evaluate(COPY_CHECK)) as typeof copy;
+      if (copy.present && copy.stale === 0 && copy.count === copy.products) break;
+      await page.waitForTimeout(100);
+    }
+    const waited = Date.now() - lastCheckout;
+    const current = copy.present && copy.stale === 0 && copy.count === copy.products;
+    console.log(
+      `[pos] emergency copy after the last checkout: ${copy.present ? `present, ${copy.count} of ${copy.products} products, ${copy.stale} with another stock` : "absent"}` +
+        `${current ? `: current (seen ${waited} ms after the checkout was shown)` : ": NOT CURRENT"}`,
+    );
   } finally {
     await t.stop();
     fs.rmSync(dist, { recursive: true, force: true });

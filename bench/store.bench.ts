@@ -18,14 +18,18 @@
  *
  * Goals in Chromium at three years: ready under 600 ms median, the history in within the
  * bare whole read plus 25 %, no task over 50 ms while it is read, a checkout back at
- * `ready` under 15 ms median; at ten years, ready under 1 s.
+ * `ready` under 15 ms median; at ten years and on a busy day (`busyday`: 3,000 sales
+ * today so far, on top of the history), ready within 1.25x of the bare read of the
+ * first step and no task over 50 ms during the load (to ready, and while the history is
+ * read).
  *
  *   npx tsx bench/store.bench.ts            both, three years
  *   npx tsx bench/store.bench.ts chromium   only the page
  *   npx tsx bench/store.bench.ts node       only Node
  *   npx tsx bench/store.bench.ts chromium 10  the page, a ten-year shop
+ *   npx tsx bench/store.bench.ts chromium 3 busyday  the page, three years and 3,000 sales so far today
  *   npx tsx bench/store.bench.ts chromium 3 opencredit  ways to read the open credit sales' rows, timed
- *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold
+ *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold (`lines`: also three ways of taking the lines in)
  */
 // The Node run's IndexedDB; the page has its own.
 import "fake-indexeddb/auto";
@@ -40,6 +44,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 20;
 const SYNC_RUNS = 3;
 const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
+/** `busyday` after the years: today holds 3,000 sales so far (with their lines, payments and cash movements). */
+const BUSY_DAY = process.argv.includes("busyday");
 /** `trace` after the years: three loads recorded in Chromium traces, their long tasks described (nothing else measured). */
 const TRACE = process.argv.includes("trace");
 /** `opencredit` after the years: the ways to read the open credit sales' lines and payments, timed (nothing else measured). */
@@ -68,11 +74,12 @@ import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/core/store/loadPipeline";
+import { bareFirstStepRead as bareFirstStep } from "./bench/firstStepRead";
 import { rowsWithAnyOf } from "./ui/core/store/tasks";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
 const SCALE = YEARS / 3;
-const SIZES = { products: 5000, sales: Math.round(110000 * SCALE), linesPerSale: 3, payments: Math.round(40000 * SCALE), movements: Math.round(150000 * SCALE), customers: 800 };
+const SIZES = { products: 5000, sales: Math.round(110000 * SCALE), linesPerSale: 3, payments: Math.round(40000 * SCALE), movements: Math.round(150000 * SCALE), customers: 800, today: globalThis.BENCH_BUSY_DAY ? 3000 : 0 };
 const ALPHABET = "0123456789abcdefghijklmnopqrstuvwxyz";
 let seed = 20260101;
 function random() {
@@ -169,6 +176,24 @@ export async function seedShop() {
   for (let i = 0; counts.cashMovements < SIZES.movements; i += 1) {
     await add("cashMovements", { id: id(), type: i % 3 === 0 ? "in" : "out", amount: 10 + (i % 500), reason: i % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: at(i, SIZES.movements - 30000) });
   }
+  // A busy day so far: sales from the day's start until now, each paid in cash.
+  const dayStart = new Date();
+  dayStart.setHours(0, 0, 0, 0);
+  const daySpan = Date.now() - dayStart.getTime();
+  for (let i = 0; i < SIZES.today; i += 1) {
+    const saleId = id();
+    const createdAt = new Date(dayStart.getTime() + Math.floor(((i + 0.5) / SIZES.today) * daySpan)).toISOString();
+    let total = 0;
+    for (let l = 0; l < SIZES.linesPerSale; l += 1) {
+      const product = products[(i * 11 + l * 137) % products.length];
+      total += product.price;
+      await add("saleItems", { id: id(), saleId, productId: product.id, nameSnapshot: product.name, saleModeSnapshot: "unit", unitLabelSnapshot: "ud", quantityInputModeSnapshot: "direct", qty: 1, price: product.price, cost: product.cost });
+    }
+    total = round2(total);
+    await add("sales", { id: saleId, sellerId: "owner", sellerName: "Pulpería de prueba", sellerRole: "dueno", total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt, updatedAt: createdAt });
+    await add("payments", { id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
+    await add("cashMovements", { id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
+  }
   for (const table of Object.keys(buffers)) if (buffers[table].length) await put(table, buffers[table]);
   await put("sales", credits);
   return { products: products.length, ...counts, customers: customers.length };
@@ -185,13 +210,16 @@ function longTasks() {
   const seen = [];
   if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("longtask")) return { seen, stop() {}, supported: false };
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) seen.push(entry.duration);
+    for (const entry of list.getEntries()) seen.push({ duration: entry.duration, start: entry.startTime });
   });
   observer.observe({ type: "longtask" });
   return { seen, stop: () => observer.disconnect(), supported: true };
 }
 
-/** Page open to ready, then to the whole history in; the longest task while the history is read. */
+/**
+ * Page open to ready, then to the whole history in; the longest task until ready and
+ * while the history is read.
+ */
 export async function firstLoad() {
   resetAppStoreForTests();
   // When the last page of the history came in: splits the background step into reading and merging.
@@ -199,11 +227,17 @@ export async function firstLoad() {
   holdHistoryPagesForTests(async () => {
     lastPageAt = performance.now();
   });
+  const firstTasks = longTasks();
+  performance.mark("bench:load");
   const started = performance.now();
   await store().loadData();
   const readyMs = performance.now() - started;
   if (!store().ready) throw new Error("not ready");
   performance.mark("bench:ready");
+  // Entries are delivered a moment after their task; those of the first step start before ready.
+  await new Promise((done) => setTimeout(done, 0));
+  firstTasks.stop();
+  const firstStep = firstTasks.seen.filter((task) => task.start < started + readyMs);
   const tasks = longTasks();
   await new Promise((done) => {
     if (store().historyLoaded) return done();
@@ -220,7 +254,13 @@ export async function firstLoad() {
   // Entries are delivered a moment after the task.
   await new Promise((done) => setTimeout(done, 50));
   tasks.stop();
-  return { readyMs, historyMs, mergeMs, longestTaskMs: tasks.supported ? Math.max(0, ...tasks.seen) : -1, longTasks: tasks.seen.length, readBy: lastHistoryReadBy() };
+  const history = tasks.seen.filter((task) => task.start >= started + readyMs);
+  const longest = (list) => (tasks.supported ? Math.max(0, ...list.map((task) => task.duration)) : -1);
+  return {
+    readyMs, historyMs, mergeMs,
+    firstStepLongestMs: longest(firstStep), firstStepLongTasks: firstStep.length,
+    longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(),
+  };
 }
 
 /* ---------------------- bare IndexedDB, for comparison ---------------------- */
@@ -250,34 +290,9 @@ export async function bareWholeRead() {
   return { ms, rows: lists.reduce((sum, list) => sum + list.length, 0) };
 }
 
-/** The rows of the first step: every store but the history whole, and the history's part through its indexes. */
-export async function bareFirstStepRead() {
-  const bare = await openBare();
-  const started = performance.now();
-  const tx = bare.transaction(WHOLE, "readonly");
-  const today = new Date();
-  today.setHours(0, 0, 0, 0);
-  const fromToday = IDBKeyRange.lowerBound(today.toISOString());
-  const whole = Promise.all(WHOLE.filter((name) => !HISTORY.includes(name)).map((name) => request(tx.objectStore(name).getAll())));
-  const [credit, todaySales, todayPayments, todayMovements] = await Promise.all([
-    request(tx.objectStore("sales").index("paymentMethod").getAll("credit")),
-    request(tx.objectStore("sales").index("createdAt").getAll(fromToday)),
-    request(tx.objectStore("payments").index("createdAt").getAll(fromToday)),
-    request(tx.objectStore("cashMovements").index("createdAt").getAll(fromToday)),
-  ]);
-  // As the store's first step: the open credit sales' lines and payments only while they are few.
-  const open = credit.filter((sale) => sale.status === "open");
-  const withLines = [...(open.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? open : []), ...todaySales].map((sale) => sale.id);
-  const lines = tx.objectStore("saleItems").index("saleId");
-  const payments = tx.objectStore("payments").index("saleId");
-  const [saleLines, salePayments] = await Promise.all([
-    Promise.all(withLines.map((saleId) => request(lines.getAll(saleId)))),
-    Promise.all(withLines.map((saleId) => request(payments.getAll(saleId)))),
-  ]);
-  const rows = (await whole).reduce((sum, list) => sum + list.length, 0) + credit.length + todaySales.length + todayPayments.length + todayMovements.length + saleLines.flat().length + salePayments.flat().length;
-  const ms = performance.now() - started;
-  bare.close();
-  return { ms, rows };
+/** The rows of the first step, read by bare IndexedDB (see bench/firstStepRead.ts). */
+export function bareFirstStepRead() {
+  return bareFirstStep(FIRST_STEP_OPEN_CREDIT_LIMIT);
 }
 
 /**
@@ -511,6 +526,9 @@ function summary(name: string, runs: number[]): string {
 
 interface FirstLoad {
   readyMs: number;
+  /** The longest main-thread task from the load's start to ready, and how many went over 50 ms. */
+  firstStepLongestMs: number;
+  firstStepLongTasks: number;
   historyMs: number;
   mergeMs: number;
   longestTaskMs: number;
@@ -596,7 +614,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     // Readable function names in the trace.
     minify: !TRACE,
     keepNames: TRACE,
-    define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS) },
+    define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS), "globalThis.BENCH_BUSY_DAY": String(BUSY_DAY) },
     logLevel: "error",
   });
   return { script: result.outputFiles[0].text, worker: worker.outputFiles[0].text };
@@ -631,7 +649,7 @@ async function runChromium(): Promise<void> {
   const { tmpdir } = await import("node:os");
   // STORE_BENCH_PROFILE keeps the profile (and the shop written into it) for the next run
   // of the same size: writing ten years takes minutes.
-  const kept = process.env.STORE_BENCH_PROFILE ? `${process.env.STORE_BENCH_PROFILE}-${YEARS}y` : null;
+  const kept = process.env.STORE_BENCH_PROFILE ? `${process.env.STORE_BENCH_PROFILE}-${YEARS}y${BUSY_DAY ? "-busyday" : ""}` : null;
   if (kept) mkdirSync(kept, { recursive: true });
   const profile = kept ?? mkdtempSync(resolve(tmpdir(), "store-bench-profile-"));
   const context = await chromium.launchPersistentContext(profile, {
@@ -693,11 +711,12 @@ async function runChromium(): Promise<void> {
         await ready();
         const traceCdp = await context.newCDPSession(page);
         const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
-        console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms, history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
+        console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms (longest task ${result.firstStepLongestMs.toFixed(0)} ms), history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
+        for (const line of describeLongTasks(events, 50, "bench:load", "bench:ready")) console.log(`[trace:first step] ${line}`);
         for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
         await traceCdp.detach();
       }
-      for (const way of ["indexeddb pages", "structured clones", "json text"]) {
+      for (const way of process.argv.includes("lines") ? ["indexeddb pages", "structured clones", "json text"] : []) {
         await ready();
         const traceCdp = await context.newCDPSession(page);
         const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; rows: number }>("linesInto", way));
@@ -721,6 +740,9 @@ async function runChromium(): Promise<void> {
     }
     console.log(`[chromium] ${summary("page open to ready", loads.map((run) => run.readyMs))}`);
     console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
+    const readyRatios = loads.map((run, i) => run.readyMs / bareFirst[i]);
+    console.log(`[chromium] ready / bare first-step read of the same round: ${Math.min(...readyRatios).toFixed(2)}-${Math.max(...readyRatios).toFixed(2)} (median ${[...readyRatios].sort((a, b) => a - b)[readyRatios.length >> 1].toFixed(2)})`);
+    console.log(`[chromium] longest task until ready: ${Math.max(...loads.map((run) => run.firstStepLongestMs)).toFixed(0)} ms; per load ${loads.map((run) => run.firstStepLongestMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.firstStepLongTasks).join(", ")})`);
     console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);
     const ratios = loads.map((run, i) => run.historyMs / bareWhole[i]);
@@ -737,6 +759,8 @@ async function runChromium(): Promise<void> {
       await traceCdp.detach();
       return;
     }
+    // STORE_BENCH_LOADS_ONLY=1: the loads alone, no actions and no sync runs.
+    if (process.env.STORE_BENCH_LOADS_ONLY) return;
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
@@ -769,7 +793,7 @@ async function runNode(): Promise<void> {
   const { tmpdir } = await import("node:os");
   const dir = mkdtempSync(resolve(tmpdir(), "store-bench-"));
   const file = resolve(dir, "harness.ts");
-  writeFileSync(file, HARNESS.replaceAll('from "./ui/', `from "${ROOT}/ui/`));
+  writeFileSync(file, HARNESS.replaceAll('from "./ui/', `from "${ROOT}/ui/`).replaceAll('from "./bench/', `from "${ROOT}/bench/`));
   try {
     const harness = (await import(file)) as Harness;
     const quiet = { info: console.info, warn: console.warn };
@@ -803,7 +827,8 @@ async function runNode(): Promise<void> {
   }
 }
 
-(globalThis as { BENCH_YEARS?: number }).BENCH_YEARS = YEARS;
+(globalThis as { BENCH_YEARS?: number; BENCH_BUSY_DAY?: boolean }).BENCH_YEARS = YEARS;
+(globalThis as { BENCH_BUSY_DAY?: boolean }).BENCH_BUSY_DAY = BUSY_DAY;
 const only = process.argv[2];
 if (only !== "node") await runChromium();
 if (only !== "chromium") await runNode();

@@ -1,66 +1,68 @@
 /**
  * The business sync run in headless Chromium, on the shop of bench/syncShop.ts (three
- * busy years) written into the page's real IndexedDB on an on-disk profile, with the
- * backend stand-in holding the same business on 127.0.0.1. After each page load: the
- * store's load (and its background read of the history), then the first run of the page and runs that bring nothing new, each
- * from the call to the status written, with the page's long tasks (a PerformanceObserver
- * of "longtask": every task over 50 ms) seen during the run. From the second page load
- * on, the first run finds the local write mark clean (a quiet run of the page before
- * was kept under it). The last three page loads each follow a handful of sales made at
- * the counter on the page before (the mark is not clean then), and three more rounds of
- * counter sales follow in the same page, each with its run.
- * Goal: a run that brings nothing new under 1 s, no task over 50 ms.
+ * busy years, or ten) written into the page's real IndexedDB on an on-disk profile,
+ * with the backend stand-in holding the same business on 127.0.0.1 (on a PostgreSQL
+ * server when one is installed, as the hosted backend is). Each run is timed from the
+ * call to the status written, with the page's long tasks (a PerformanceObserver of
+ * "longtask": every task over 50 ms) seen during it:
+ *   - the device's very first run (no cursors, nothing confirmed yet), beside the bare
+ *     time to read every store and send it to the backend, in the same page;
+ *   - runs that bring nothing new, in the same page and after a page load;
+ *   - the run after 1, 5 and 100 sales made at the counter, several rounds each, beside
+ *     the bare cost of reading the rows those sales wrote (the keys the journal names)
+ *     and sending them; and after counter sales followed by a page load.
+ * Goals: after 1 and 5 sales under 1 s median, after 100 under 3 s; the first run within
+ * 1.5x of its bare figure; nothing new under 200 ms; no task over 50 ms in any run.
  *
- *   npx tsx bench/sync.chromium.bench.ts
+ *   npx tsx bench/sync.chromium.bench.ts        three years
+ *   npx tsx bench/sync.chromium.bench.ts 10     ten years
+ *   SYNC_BENCH_ENGINE=pglite ...                the embedded engine instead of PostgreSQL
  */
-import { createServer, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { chromium } from "playwright-core";
-import { startTestBackend } from "../backend/gateway/testing";
-import { seedCloud } from "./syncShop";
+import { resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { postgresAvailable, startTestBackend } from "../backend/gateway/testing";
+import { bundleBenchPage, harnessCaller, launchBenchChromium, serveBenchPage } from "./chromiumPage";
+import { describeLongTasks, recordTrace } from "./longTaskTrace";
+import { seedCloud, shopSizes } from "./syncShop";
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const PAGE_LOADS = 4;
-/** Sales made at the counter just before each of the last page loads. */
-const COUNTER_SALES = 5;
-/** Page loads after counter sales, and rounds of counter sales in the same page after them. */
-const AFTER_SALES_ROUNDS = 3;
+const YEARS = Number(process.argv[2] ?? 3) === 10 ? 10 : 3;
 const QUIET_RUNS = 3;
+const ROUNDS: readonly { sales: number; rounds: number }[] = [
+  { sales: 1, rounds: 5 },
+  { sales: 5, rounds: 5 },
+  { sales: 100, rounds: 3 },
+];
+const RELOAD_ROUNDS = 2;
 
 const HARNESS = `
 import { seedLocal } from "./bench/syncShop";
+import { bareReadAndSendAll, bareReadAndSendWritten } from "./bench/syncBare";
 import { setActiveBusinessId } from "./ui/account/businessContext";
-import { initBackendClient } from "./ui/cloud/backendClient";
+import { backendClient, initBackendClient } from "./ui/cloud/backendClient";
 import { setBackendSettingsForTests } from "./ui/cloud/backendSettings";
-import { latestFinanceUpdatedAt } from "./ui/cloud/financeRebuild";
 import { setOnlineProbe } from "./ui/cloud/onlineState";
-import { businessScope, readCloudSyncStatus, setCurrentCloudUserId, writeFinanceDeltaCursor, writeInventoryDeltaCursor } from "./ui/cloud/syncState";
+import { readCloudSyncStatus, setCurrentCloudUserId } from "./ui/cloud/syncState";
 import { appStore, whenStoreIdle } from "./ui/core/store/appStore";
 import { forceCloudSync, setCloudSyncEnabled } from "./ui/core/store/writeContext";
+
+let session = null;
 
 export async function connect(input) {
   setBackendSettingsForTests({ projectUrl: input.url, publishableKey: input.anonKey });
   const client = initBackendClient({ desktopHost: false });
-  const { error } = await client.auth.signInWithPassword({ email: input.email, password: input.password });
+  const { data, error } = await client.auth.signInWithPassword({ email: input.email, password: input.password });
   if (error) throw new Error(error.message);
+  session = { url: input.url, anonKey: input.anonKey, token: data.session.access_token };
   setCurrentCloudUserId(input.userId);
   setActiveBusinessId(input.businessId, input.userId);
   setCloudSyncEnabled(true);
   setOnlineProbe(() => true);
 }
 
-export function seed() {
-  return seedLocal();
-}
-
-export async function setCursors(input) {
-  const scope = businessScope(input.businessId);
-  writeInventoryDeltaCursor(input.inventoryCursor, scope);
-  writeFinanceDeltaCursor(await latestFinanceUpdatedAt(input.businessId), scope);
+export function seed(years, now) {
+  return seedLocal(years, now);
 }
 
 export async function load() {
@@ -79,9 +81,31 @@ export async function sell(count) {
     await appStore.getState().checkout("contado");
     sold += 1;
   }
+  await whenStoreIdle();
+}
+
+async function target() {
+  const { data } = await backendClient.auth.getSession();
+  return { ...session, token: data.session.access_token };
+}
+
+export async function bareWhole() {
+  return bareReadAndSendAll(await target());
+}
+
+export async function bareJournal() {
+  return bareReadAndSendWritten(await target());
+}
+
+/** The run's steps as its user-timing measures name them, with their times, since the last call. */
+export function steps() {
+  const entries = performance.getEntriesByType("measure").filter((entry) => entry.name.startsWith("zarvix:sync:"));
+  performance.clearMeasures();
+  return entries.map((entry) => entry.name.slice("zarvix:sync:".length) + " " + entry.duration.toFixed(0)).join(", ");
 }
 
 export async function run(input) {
+  performance.clearMeasures();
   const tasks = [];
   const observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) tasks.push(entry.duration);
@@ -91,141 +115,146 @@ export async function run(input) {
   await forceCloudSync("bench", { strict: true, context: { userId: input.userId, businessId: input.businessId } });
   const detail = readCloudSyncStatus(input.userId).lastResultDetail;
   const ms = performance.now() - started;
+  // What the run leaves to the store (its reload of what the import wrote) is part of it.
+  await whenStoreIdle();
+  const settledMs = performance.now() - started;
   // Long-task entries are delivered after their task: give them a moment.
   await new Promise((done) => setTimeout(done, 100));
   for (const entry of observer.takeRecords()) tasks.push(entry.duration);
   observer.disconnect();
-  return { ms, longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, detail };
+  return { ms, settledMs, longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, detail };
 }
 `;
 
-async function bundle(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: `${HARNESS}\nglobalThis.syncBench = { connect, seed, setCursors, load, run, sell };\n`,
-      resolveDir: ROOT,
-      loader: "ts",
-      sourcefile: "sync-bench-entry.ts",
-    },
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-    minify: true,
-    define: { "import.meta.env": "{}" },
-    logLevel: "error",
-  });
-  return result.outputFiles[0].text;
-}
+type Run = { ms: number; settledMs: number; longest: number; longTasks: number; detail: string | null };
+type Bare = { ms: number; rows: number; bytes: number };
 
-function serve(script: string): Promise<{ server: Server; url: string }> {
-  const page = `<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench.js"></script>`;
-  const server = createServer((request, response) => {
-    if (request.url?.startsWith("/bench.js")) {
-      response.writeHead(200, { "content-type": "text/javascript" });
-      response.end(script);
-      return;
-    }
-    response.writeHead(200, { "content-type": "text/html" });
-    response.end(page);
-  });
-  return new Promise((done) => {
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      done({ server, url: `http://127.0.0.1:${port}/` });
-    });
-  });
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 function taskText(run: { longest: number; longTasks: number }): string {
-  return run.longTasks ? `longest task ${run.longest.toFixed(0).padStart(6)} ms (${run.longTasks} over 50 ms)` : "no task over 50 ms";
+  return run.longTasks ? `longest task ${run.longest.toFixed(0).padStart(5)} ms (${run.longTasks} over 50 ms)` : "no task over 50 ms";
+}
+
+function runLine(label: string, run: Run, bare?: Bare): string {
+  const beside = bare ? `   bare ${bare.ms.toFixed(0).padStart(6)} ms (${bare.rows} rows, ${(bare.bytes / 1024).toFixed(0)} KiB)` : "";
+  return `[sync chromium] ${label.padEnd(40)} ${run.ms.toFixed(0).padStart(7)} ms (settled ${run.settledMs.toFixed(0)} ms)   ${taskText(run)}${beside}   (${run.detail})`;
+}
+
+function summaryLine(label: string, runs: Run[], bares: Bare[], goalMs: number): string {
+  const ms = median(runs.map((run) => run.ms));
+  const longest = Math.max(...runs.map((run) => run.longest));
+  const bare = bares.length ? `, bare median ${median(bares.map((entry) => entry.ms)).toFixed(0)} ms` : "";
+  const met = ms < goalMs && longest <= 50 ? "met" : "MISSED";
+  return `[sync chromium] ${label}: median ${ms.toFixed(0)} ms (${Math.min(...runs.map((run) => run.ms)).toFixed(0)}-${Math.max(...runs.map((run) => run.ms)).toFixed(0)}), longest task ${longest.toFixed(0)} ms${bare} (goal under ${goalMs} ms, no task over 50 ms: ${met})`;
 }
 
 async function main() {
-  const backend = await startTestBackend({ statementTimeoutMs: 600_000 });
+  const engine = process.env.SYNC_BENCH_ENGINE === "pglite" || !postgresAvailable() ? "pglite" : "postgres";
+  const backend = await startTestBackend({ engine, statementTimeoutMs: 600_000 });
   const profile = mkdtempSync(resolve(tmpdir(), "sync-bench-profile-"));
-  let server: Server | null = null;
+  let server: { close(): void } | null = null;
   try {
     const email = "bench@zarvix.test";
     const password = "clave-de-prueba-123";
     const { userId, client } = await backend.signUp(email, password);
     const created = await client.rpc("create_business_v1", { p_business_name: "Pulpería de prueba" });
     const businessId = String(created.data);
+    const now = Date.now();
     let started = performance.now();
-    await seedCloud((text, params) => backend.sql(text, params), businessId);
-    const newest = (await backend.sql<{ at: string }>(
-      "select max(updated_at)::text as at from public.business_inventory_items where business_id = $1",
-      [businessId],
-    ))[0].at;
-    console.log(`[sync chromium] backend written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+    await seedCloud((script) => backend.gateway.db.exec(script), businessId, YEARS, now);
+    console.log(`[sync chromium] ${YEARS}-year shop ${JSON.stringify(shopSizes(YEARS))} in the backend (${engine}) in ${((performance.now() - started) / 1000).toFixed(1)} s`);
 
-    const served = await serve(await bundle());
+    const bundle = await bundleBenchPage({ harness: HARNESS, globalName: "syncBench", exports: ["connect", "seed", "load", "run", "sell", "bareWhole", "bareJournal", "steps"], readable: process.env.SYNC_BENCH_TRACE === "first" });
+    const served = await serveBenchPage(bundle);
     server = served.server;
-    const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    const context = await chromium.launchPersistentContext(profile, {
-      executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium",
-      headless: true,
-      args,
-    });
+    const context = await launchBenchChromium(profile);
     try {
-      const page = context.pages()[0] ?? (await context.newPage());
-      page.on("pageerror", (error) => console.error("[sync chromium] page error", error.message));
-      const call = <T>(name: string, ...params: unknown[]) =>
-        page.evaluate(([fn, rest]) => (globalThis as any).syncBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
+      let page: Page = context.pages()[0] ?? (await context.newPage());
+      const call = harnessCaller(() => page, "syncBench");
       const session = { url: backend.url, anonKey: backend.anonKey, email, password, userId, businessId };
+      const target = { userId, businessId };
+      // A page load on a new tab (a renderer of its own, as a shop opening the app has).
       const open = async () => {
+        const previous = page;
+        page = await context.newPage();
+        await previous.close();
+        page.on("pageerror", (error) => console.error("[sync chromium] page error", error.message));
         await page.goto(served.url);
         await page.waitForFunction(() => "syncBench" in globalThis);
         await call("connect", session);
-      };
-      await open();
-      started = performance.now();
-      const seeded = await call<Record<string, number>>("seed");
-      console.log(`[sync chromium] page data written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
-      // The device synced before: its cursors stand at the backend's newest changes.
-      await call("setCursors", { businessId, inventoryCursor: new Date(newest).toISOString() });
-
-      type Run = { ms: number; longest: number; longTasks: number; detail: string | null };
-      const firsts: Run[] = [];
-      const quiet: Run[] = [];
-      const dirty: Run[] = [];
-      const afterImport: Run[] = [];
-      for (let load = 1; load <= PAGE_LOADS + AFTER_SALES_ROUNDS; load += 1) {
-        const afterSales = load > PAGE_LOADS;
-        if (afterSales) await call("sell", COUNTER_SALES);
-        await open();
         const { loadMs, idleMs } = await call<{ loadMs: number; idleMs: number }>("load");
-        const first = await call<Run>("run", { userId, businessId });
-        (afterSales ? dirty : firsts).push(first);
-        const note = afterSales ? ` (after ${COUNTER_SALES} sales at the counter on the page before)` : "";
-        console.log(`[sync chromium] page load ${load}${note}: store load ${loadMs.toFixed(0)} ms, history in after ${idleMs.toFixed(0)} ms`);
-        console.log(`[sync chromium]   first run of the page   ${first.ms.toFixed(0).padStart(7)} ms   ${taskText(first)}   (${first.detail})`);
-        for (let i = 0; i < (afterSales ? 1 : QUIET_RUNS); i += 1) {
-          const later = await call<Run>("run", { userId, businessId });
-          (afterSales ? afterImport : quiet).push(later);
-          console.log(`[sync chromium]   run with nothing new    ${later.ms.toFixed(0).padStart(7)} ms   ${taskText(later)}   (${later.detail})`);
-        }
-      }
-      const range = (runs: Run[]) => {
-        const ms = runs.map((run) => run.ms);
-        return `${Math.min(...ms).toFixed(0)}-${Math.max(...ms).toFixed(0)} ms, longest task ${Math.max(...runs.map((run) => run.longest)).toFixed(0)} ms`;
+        console.log(`[sync chromium] page load: store load ${loadMs.toFixed(0)} ms, history in after ${idleMs.toFixed(0)} ms`);
       };
-      console.log(`[sync chromium] first run of the device's first page: ${range(firsts.slice(0, 1))}`);
-      console.log(`[sync chromium] first run of a later page: ${range(firsts.slice(1))}; nothing new: ${range(quiet)} (goal: under 1000 ms, no task over 50 ms)`);
-      console.log(`[sync chromium] first run after ${COUNTER_SALES} counter sales and a page load (mark not clean): ${range(dirty)}; the run after its import: ${range(afterImport)}`);
-      // The same sales in the same page: what the run costs after counter sales does not
-      // come from the page load.
-      const samePage: Run[] = [];
-      for (let round = 1; round <= AFTER_SALES_ROUNDS; round += 1) {
-        await call("sell", COUNTER_SALES);
-        const entry = await call<Run>("run", { userId, businessId });
-        samePage.push(entry);
-        console.log(`[sync chromium] run after ${COUNTER_SALES} more counter sales in the same page ${entry.ms.toFixed(0).padStart(7)} ms   ${taskText(entry)}   (${entry.detail})`);
+      await page.goto(served.url);
+      await page.waitForFunction(() => "syncBench" in globalThis);
+      await call("connect", session);
+      started = performance.now();
+      const seeded = await call<Record<string, number>>("seed", YEARS, now);
+      console.log(`[sync chromium] page data written in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
+      await open();
+
+      // The device's very first run, and beside it the bare read of every store and its sending.
+      const bareWhole = await call<Bare & { readMs: number }>("bareWhole");
+      // SYNC_BENCH_TRACE=first records the first run in a Chromium trace and says what its long tasks hold.
+      const traced = process.env.SYNC_BENCH_TRACE === "first";
+      const cdp = traced ? await context.newCDPSession(page) : null;
+      const firstTrace = cdp ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
+      const first = firstTrace ? firstTrace.result : await call<Run>("run", target);
+      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, 50)) console.log(`[trace] ${line}`);
+      console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
+      console.log(runLine("device's first run", first, bareWhole));
+      console.log(`[sync chromium]   bare: every store read in ${bareWhole.readMs.toFixed(0)} ms, sent in ${(bareWhole.ms - bareWhole.readMs).toFixed(0)} ms; first run / bare ${(first.ms / bareWhole.ms).toFixed(2)} (goal at most 1.5, no task over 50 ms: ${first.ms <= bareWhole.ms * 1.5 && first.longest <= 50 ? "met" : "MISSED"})`);
+
+      if (process.env.SYNC_BENCH_ONLY === "first") return;
+      const quiet: Run[] = [];
+      for (let i = 0; i < QUIET_RUNS; i += 1) {
+        const entry = await call<Run>("run", target);
+        quiet.push(entry);
+        console.log(runLine("run with nothing new", entry));
       }
-      console.log(`[sync chromium] after counter sales (every such run): ${range([...dirty, ...samePage])}`);
+      await open();
+      for (let i = 0; i < QUIET_RUNS; i += 1) {
+        const entry = await call<Run>("run", target);
+        quiet.push(entry);
+        console.log(runLine(i === 0 ? "first run of a later page" : "run with nothing new", entry));
+      }
+
+      const summaries: string[] = [];
+      for (const { sales, rounds } of ROUNDS) {
+        const runs: Run[] = [];
+        const bares: Bare[] = [];
+        for (let round = 0; round < rounds; round += 1) {
+          await call("sell", sales);
+          const bare = await call<Bare>("bareJournal");
+          const entry = await call<Run>("run", target);
+          runs.push(entry);
+          bares.push(bare);
+          console.log(runLine(`run after ${sales} counter sale${sales === 1 ? "" : "s"}`, entry, bare));
+          console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
+          const after = await call<Run>("run", target);
+          quiet.push(after);
+          console.log(runLine("  the run after it", after));
+        }
+        summaries.push(summaryLine(`after ${sales} counter sale${sales === 1 ? "" : "s"}`, runs, bares, sales >= 100 ? 3000 : 1000));
+      }
+      const reloaded: Run[] = [];
+      const reloadBares: Bare[] = [];
+      for (let round = 0; round < RELOAD_ROUNDS; round += 1) {
+        await call("sell", 5);
+        await open();
+        const bare = await call<Bare>("bareJournal");
+        const entry = await call<Run>("run", target);
+        reloaded.push(entry);
+        reloadBares.push(bare);
+        console.log(runLine("after 5 counter sales and a page load", entry, bare));
+      }
+      summaries.push(summaryLine("after 5 counter sales and a page load", reloaded, reloadBares, 1000));
+      summaries.push(summaryLine("nothing new", quiet, [], 200));
+      for (const line of summaries) console.log(line);
     } finally {
       await context.close();
     }

@@ -1,9 +1,23 @@
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { createTestClient, startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { noisePng, wideLogoPng } from "../support/account/pngFiles";
-import { addProductOnScreen, closeAlert, createBusiness, main, openAccount, openTab, sellOnScreen, settled, signUp, switchBusiness, toast } from "./account-page";
+import {
+  PASSWORD,
+  addProductOnScreen,
+  closeAlert,
+  createBusiness,
+  main,
+  openAccount,
+  openTab,
+  sellOnScreen,
+  settled,
+  signIn,
+  signUp,
+  switchBusiness,
+  toast,
+} from "./account-page";
 import { chromiumPath, startTestHost, type TestHost } from "./desktop-harness";
 import { acceptLegalAndSetUpShop, buildShellPage, serveStatic, shot } from "./shell-page";
 
@@ -216,3 +230,98 @@ async function scanWorkerQr(page: Page, code: string): Promise<void> {
   await scanner.getByPlaceholder(/escribe el codigo/i).fill(code);
   await scanner.getByRole("button", { name: "Agregar" }).click();
 }
+
+/** A member who joins by the owner's code from another device (a plain client, confirmed by mail). */
+async function memberJoins(email: string, code: string): Promise<void> {
+  const client = createTestClient(backend.url, backend.anonKey);
+  await client.auth.signUp({ email, password: PASSWORD });
+  const mail = backend.mail(email).find((m) => m.type === "signup");
+  await fetch(mail!.link, { redirect: "manual" });
+  const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+  if (error) throw new Error(error.message);
+  const joined = await client.rpc("consume_business_worker_invite", { p_token: code.replace(/^ZVB1\./, "") });
+  if (joined.error) throw new Error(joined.error.message);
+}
+
+/** Every state of the account screen, one picture each, for the owner signed in on this page. */
+async function drawEveryState(page: Page, size: string): Promise<void> {
+  const at = (name: string) => shot(page, `states-${size}-${name}`);
+  await main(page).getByRole("tab", { name: /Negocio/ }).click();
+  await at("01-negocio");
+  await main(page).getByRole("tab", { name: /^Cuenta/ }).click();
+  await at("02-cuenta");
+  await main(page).getByRole("button", { name: "Cerrar sesion" }).click();
+  await at("03-cerrar-sesion");
+  await page.getByRole("dialog", { name: "Cerrar sesion" }).getByRole("button", { name: "Cancelar" }).click();
+  await main(page).getByRole("tab", { name: /Facturas/ }).click();
+  await main(page).getByLabel("Archivo del logo").setInputFiles({ name: "contrato.pdf", mimeType: "application/pdf", buffer: Buffer.from("%PDF") });
+  await main(page).getByText("Selecciona una imagen valida para el logo.").waitFor();
+  await at("04-facturas");
+  await main(page).getByRole("tab", { name: /Admin/ }).click();
+  await at("05-admin");
+  await main(page).getByRole("button", { name: /Equipo y trabajadores/ }).click();
+  await main(page).getByText("socia@example.com").waitFor();
+  await at("06-equipo");
+  await main(page).getByRole("button", { name: "Invitar QR" }).click();
+  await at("07-invitar-vacio");
+  await main(page).getByRole("button", { name: "Generar QR de activacion" }).click();
+  await main(page).getByRole("img", { name: "QR de activacion" }).waitFor();
+  await at("08-invitar-qr");
+  await main(page).getByRole("button", { name: "Volver" }).click();
+  await main(page).getByRole("tab", { name: /Admin/ }).click();
+  await main(page).getByRole("button", { name: /Mis negocios/ }).click();
+  await at("09-negocios");
+  await main(page).getByRole("button", { name: "Volver" }).click();
+  await main(page).getByRole("tab", { name: /Admin/ }).click();
+  await main(page).getByRole("button", { name: /Seguridad/ }).click();
+  await at("10-seguridad");
+  await main(page).getByRole("button", { name: "Iniciar eliminacion" }).click();
+  await main(page).getByLabel("Confirmacion").fill("eliminar");
+  await main(page).getByRole("button", { name: "Eliminar ahora" }).click();
+  await main(page).getByText("Confirma tu contrasena para eliminar la cuenta.").waitFor();
+  await at("11-eliminar");
+  await main(page).getByRole("button", { name: "Cancelar" }).click();
+  await main(page).getByRole("button", { name: "Cambiar contrasena" }).click();
+  // The shell's notice of the mail and the screen's toast, both once the mail went out.
+  await page.getByText("Te enviamos el enlace para cambio de contrasena.").waitFor();
+  await at("12-cambio-contrasena");
+  await closeAlert(page, "Te enviamos un correo para restablecer la contrasena.");
+}
+
+describe("every state of the account screen", () => {
+  it("is drawn at 1440x920 on the desktop and at 412x860 on the phone", async () => {
+    await owner?.host.quit();
+    owner = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+    const page = owner.page;
+    await acceptLegalAndSetUpShop(page, "states-1440");
+    await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();
+    await openAccount(page);
+    await shot(page, "states-1440-00-acceso");
+    await signUp(page, backend, "estados@example.com");
+    await createBusiness(page, "Sucursal Norte");
+    await main(page).getByRole("tab", { name: /Admin/ }).click();
+    await main(page).getByRole("button", { name: /Equipo y trabajadores/ }).click();
+    await main(page).getByRole("button", { name: "Invitar QR" }).click();
+    await main(page).getByRole("button", { name: "Generar QR de activacion" }).click();
+    await toast(page, "QR generado.");
+    const code = (await main(page).getByText(/^ZVB1\./).innerText()).trim();
+    await memberJoins("socia@example.com", code);
+    await main(page).getByRole("button", { name: "Volver" }).click();
+    await main(page).getByRole("button", { name: "Actualizar cuenta" }).click();
+    await drawEveryState(page, "1440");
+
+    const { context, page: phonePage } = await phone();
+    try {
+      await phonePage.getByRole("checkbox").check();
+      await phonePage.getByRole("button", { name: "Aceptar y continuar" }).click();
+      await shot(phonePage, "states-412-00-configura");
+      await openAccount(phonePage);
+      await shot(phonePage, "states-412-00-acceso");
+      await signIn(phonePage, "estados@example.com");
+      await switchBusiness(phonePage, "Sucursal Norte");
+      await drawEveryState(phonePage, "412");
+    } finally {
+      await context.close();
+    }
+  });
+});

@@ -42,6 +42,33 @@ export function filterIds(ids: Iterable<unknown>, label: string): string[] {
   return safe;
 }
 
+/** Requests of one read in flight together at most: the backend answers them side by side. */
+export const REQUESTS_IN_FLIGHT = 6;
+
+/**
+ * `work` for every item, several at a time, the answers in the items' order. The first
+ * failure fails the whole and no further request is started.
+ */
+export async function inFlightInOrder<T, R>(items: readonly T[], work: (item: T) => Promise<R>, limit = REQUESTS_IN_FLIGHT): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let next = 0;
+  let failed = false;
+  const lane = async () => {
+    while (!failed && next < items.length) {
+      const index = next;
+      next += 1;
+      try {
+        out[index] = await work(items[index]);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
+  return out;
+}
+
 export function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
   for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));

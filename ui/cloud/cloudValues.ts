@@ -282,3 +282,47 @@ export async function inTurns<T>(rows: readonly T[], each: (row: T) => boolean |
   }
   return false;
 }
+
+/** Whether two values are the same JSON data (object keys in any order); undefined fields count as absent. */
+export function sameJsonValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i += 1) if (!sameJsonValue(a[i], b[i])) return false;
+    return true;
+  }
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  let count = 0;
+  for (const key of Object.keys(left)) {
+    if (left[key] === undefined) continue;
+    count += 1;
+    if (!sameJsonValue(left[key], right[key])) return false;
+  }
+  for (const key of Object.keys(right)) if (right[key] !== undefined) count -= 1;
+  return count === 0;
+}
+
+/**
+ * Whether two copies of the local data hold the same data, leaving their stamps aside
+ * (what equal snapshot hashes say, without writing either out); lists are walked in
+ * slices with turns for the page, and the walk stops at the first difference.
+ */
+export async function sameCopyInTurns(a: Record<string, unknown>, b: Record<string, unknown>): Promise<boolean> {
+  const skipped = new Set(["generatedAt", "localWriteSeq"]);
+  const keys = new Set([...Object.keys(a), ...Object.keys(b)].filter((key) => !skipped.has(key) && (a[key] !== undefined || b[key] !== undefined)));
+  for (const key of keys) {
+    const left = a[key];
+    const right = b[key];
+    if (!Array.isArray(left) || !Array.isArray(right)) {
+      if (!sameJsonValue(left, right)) return false;
+      continue;
+    }
+    if (left.length !== right.length) return false;
+    let index = 0;
+    const different = await inTurns(left, (row) => !sameJsonValue(row, right[index++]));
+    if (different) return false;
+  }
+  return true;
+}

@@ -14,7 +14,7 @@ import { round2 } from "../core/money";
 import { pickImageFields } from "../core/productRules";
 import type { Customer, LocalDataSnapshot, Payment, Product, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, filterIds } from "./backendPaging";
+import { chunks, filterIds, inFlightInOrder } from "./backendPaging";
 import {
   categoryFields,
   createBusinessSale,
@@ -78,9 +78,12 @@ async function fetchHeldLocalIds(businessId: string, table: string, column: stri
   const out = new Set<string>();
   const client = backendClient;
   if (!client) return out;
-  for (const group of chunks(filterIds(ids, label), IDS_PER_REQUEST)) {
+  const answers = await inFlightInOrder(chunks(filterIds(ids, label), IDS_PER_REQUEST), async (group) => {
     const { data, error } = await client.from(table).select(column).eq("business_id", businessId).in(column, group);
     if (error) throw error;
+    return data;
+  });
+  for (const data of answers) {
     for (const row of Array.isArray(data) ? data : []) {
       const id = trimmedText((row as unknown as Record<string, unknown>)[column]);
       if (id) out.add(id);

@@ -8,7 +8,7 @@
  */
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { turnClock } from "../core/turns";
 import { inTurns, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
@@ -18,11 +18,11 @@ import { businessScope, readFinanceDeltaCursor } from "./syncState";
 export const LOOKBACK_DAYS = 180;
 export const SALE_IDS_PER_REQUEST = 100;
 
-const SALE_COLUMNS =
+export const SALE_COLUMNS =
   "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at";
 const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,created_at";
-const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
-const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
+export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
+export const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
 
 type Row = Record<string, unknown>;
 
@@ -76,18 +76,18 @@ async function rowsBySaleIds(table: string, select: string, businessId: string, 
   const ids = filterIds(saleIds, table);
   if (!ids.length) return [];
   requireBackendClient();
+  // Several groups at a time; the rows come back in the groups' order.
+  const pages = await inFlightInOrder(chunks(ids, SALE_IDS_PER_REQUEST), (group) =>
+    fetchKeysetRows({
+      table,
+      select,
+      businessId,
+      orderBy: "created_at",
+      inFilter: { column: "sale_id", values: group },
+    }),
+  );
   const out: Row[] = [];
-  for (const group of chunks(ids, SALE_IDS_PER_REQUEST)) {
-    out.push(
-      ...(await fetchKeysetRows({
-        table,
-        select,
-        businessId,
-        orderBy: "created_at",
-        inFilter: { column: "sale_id", values: group },
-      })),
-    );
-  }
+  for (const rows of pages) for (const row of rows) out.push(row);
   return out;
 }
 
@@ -298,6 +298,9 @@ export async function rebuildFinanceFromCloud(input: {
   const base = input.baseBackup;
   const windowStart = new Date(Date.now() - LOOKBACK_DAYS * 86_400_000).toISOString();
 
+  // The movements are read while the sales come.
+  const movementsRead = fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
+  movementsRead.catch(() => undefined);
   const [windowSales, openSales] = await Promise.all([
     fetchAllBusinessRows({
       table: "business_sales",
@@ -324,13 +327,49 @@ export async function rebuildFinanceFromCloud(input: {
   }
   const cloudIds = cloudSales.map((row) => trimmedText(row.id));
   // A business with cash movements and no sales yet still has a ledger to bring in.
-  const movementRows = await fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
+  const movementRows = await movementsRead;
   if (!cloudSales.length && !movementRows.length) return null;
   const [lineRows, paymentRows, inventoryIds] = await Promise.all([
     fetchBusinessSaleItems({ businessId, saleIds: cloudIds }),
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
     cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
+  return rebuildFinanceFromRows({
+    businessId,
+    baseBackup: base,
+    rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
+    deletedCustomerIds: input.deletedCustomerIds,
+  });
+}
+
+/** The backend's finance rows a rebuild turns into local records. */
+export interface CloudFinanceRows {
+  /** The sales, each once, in the order the rebuild keeps them. */
+  cloudSales: readonly Row[];
+  /** The lines and credit payments of those sales. */
+  lineRows: readonly Row[];
+  paymentRows: readonly Row[];
+  /** The cash movements the rebuild brings. */
+  movementRows: readonly Row[];
+  /** Cloud inventory row id -> local product id, for the products the lines name. */
+  inventoryIds: ReadonlyMap<string, string>;
+}
+
+/**
+ * The rebuild itself, from rows already read: the same records whether the rows are the
+ * whole window or only those changed since the cursor (with every line and payment of
+ * the sales among them).
+ */
+export async function rebuildFinanceFromRows(input: {
+  businessId: string;
+  baseBackup: LocalDataSnapshot;
+  rows: CloudFinanceRows;
+  deletedCustomerIds?: ReadonlySet<string> | null;
+}): Promise<FinanceRebuildResult> {
+  const businessId = input.businessId;
+  const base = input.baseBackup;
+  const { cloudSales, lineRows, paymentRows, movementRows, inventoryIds } = input.rows;
+  const cloudIds = cloudSales.map((row) => trimmedText(row.id));
 
   // Sales: the local id when this device holds that sale, else the cloud id.
   // The rows of half a year: built in slices, with turns for the page between them.

@@ -14,7 +14,7 @@
 import { mergeProductImageFields, pickImageFields } from "../core/productRules";
 import type { LocalDataSnapshot, Product } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, fetchKeysetRows, filterIds, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { pickCategoryName } from "./businessRemote";
 import { idTail, trimmedText } from "./cloudValues";
 import {
@@ -95,13 +95,16 @@ export async function fetchRemoteSalesByLocalId(businessId: string, localSaleIds
   const client = backendClient;
   if (!client) return out;
   const ids = filterIds(localSaleIds, "ventas por id local");
-  for (const group of chunks(ids, SALE_IDS_PER_REQUEST)) {
+  const answers = await inFlightInOrder(chunks(ids, SALE_IDS_PER_REQUEST), async (group) => {
     const { data, error } = await client
       .from("business_sales")
       .select("snapshot_sale_local_id,status,balance,paid_amount")
       .eq("business_id", trimmedText(businessId))
       .in("snapshot_sale_local_id", group);
     if (error) throw error;
+    return data;
+  });
+  for (const data of answers) {
     for (const raw of Array.isArray(data) ? data : []) {
       const row = raw as unknown as Row;
       const key = trimmedText(row.snapshot_sale_local_id);

@@ -119,5 +119,8 @@ describe("two devices under injected faults", () => {
     console.info("[sync-faults]", JSON.stringify(tally));
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
+    // Both ways of the finance step ran: over the changed rows and the whole window.
+    expect(tally.financeChangedRuns).toBeGreaterThan(0);
+    expect(tally.financeRebuildRuns).toBeGreaterThan(0);
   }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 8_000 + 60_000);
 });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db } from "../core/database";
@@ -12,6 +12,7 @@ import { canonicalJson, canonicalJsonPieces, sha256Hex, sha256Parts } from "./cl
 import { resetCreditRepairMemoryForTests } from "./creditRepair";
 import { fetchDeletedCustomerIds, rebuildFinanceFromCloud } from "./financeRebuild";
 import { mergeFinanceBackups } from "./syncMerge";
+import { setSyncWayForTests } from "./syncIncremental";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
 import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 
@@ -129,11 +130,14 @@ describe("the first run after a page load", () => {
       expect(await syncNow()).toBe("business-incremental-sin-cambios");
       expect(exports).toBe(0);
 
-      // Another device changed the stock: the backend has news, so the run exports and pulls it.
+      // Another device changed the stock: the backend has news, so the run pulls it, over
+      // the rows that changed (no export of the whole data).
       await backend.sql("update public.business_inventory_items set stock = stock + 4, updated_at = now() where local_product_id = $1", [product.id]);
       await reload();
       expect(await syncNow()).toMatch(/^inventario-delta:1/);
-      expect(exports).toBe(1);
+      expect(exports).toBe(0);
+      const [row] = await backend.sql<{ stock: string }>("select stock::text as stock from public.business_inventory_items where local_product_id = $1", [product.id]);
+      expect((await db.products.get(product.id))?.stock).toBe(Number(row.stock));
     } finally {
       registerCloudSyncRunner((request) => syncCloud(request));
     }
@@ -141,6 +145,9 @@ describe("the first run after a page load", () => {
 });
 
 describe("the finance step when the backend's new rows are the device's own", () => {
+  // The whole run's own choice between a rebuild and a moved cursor (runs over changed rows have their own suite).
+  beforeEach(() => setSyncWayForTests("whole"));
+  afterEach(() => setSyncWayForTests(null));
   /** The finance lists a full rebuild of the window, merged as a run merges it, would leave. */
   async function afterFullRebuild(copy: LocalDataSnapshot) {
     const rebuilt = await rebuildFinanceFromCloud({ businessId: cloud.businessId, baseBackup: copy });

@@ -17,14 +17,18 @@
  * when the backend has something new.
  */
 import { keepUnderWriteMark, readLocalWriteMark, readLocalWriteSeq, readUnderWriteMark } from "../core/backupImport";
+import { ensureDbOpen } from "../core/localDb";
+import { readWriteJournal, settleWriteJournal, type WriteJournal } from "../core/writeJournal";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
-import { canonicalJson, canonicalSha256InTurns, idTail, trimmedText } from "./cloudValues";
+import { canonicalJson, canonicalSha256InTurns, idTail, sameCopyInTurns, trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
 import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
+import { timedStep } from "./runSteps";
+import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
   beginRemoteImport,
@@ -57,6 +61,13 @@ export interface CloudSyncRequest {
   importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
   /** False once the account, business or local scope of the run is no longer the active one. */
   canApply?: () => boolean;
+  /** False once the local data may no longer be read for this run (a scope switch began). */
+  canExport?: () => boolean;
+  /**
+   * The importer also takes a sync patch (the rows a run over changed rows wrote, see
+   * ../core/syncPatch): such a run is tried first, the whole run when it cannot serve.
+   */
+  acceptsPatches?: boolean;
 }
 
 export type CloudSyncResult = SyncResult;
@@ -195,13 +206,40 @@ async function backendHasNews(businessId: string, memo: QuietRun): Promise<boole
   return false;
 }
 
+/* ------------------------------ written keys ------------------------------ */
+
+/** The journal of written keys as it stands before the run looks at the data; null when unreadable. */
+async function journalBeforeRun(): Promise<WriteJournal | null> {
+  try {
+    await ensureDbOpen();
+    return await readWriteJournal();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A run that looked at every row and sent what the backend lacked settles what the
+ * journal named before it: from then on the journal alone tells what changed.
+ */
+async function settleJournalAfterRun(journal: WriteJournal | null): Promise<void> {
+  if (!journal) return;
+  try {
+    await settleWriteJournal(journal, { establish: true });
+  } catch (error) {
+    // The next run reads those rows once more.
+    console.warn("[cloud-sync] no se pudo asentar el registro de escrituras", messageOf(error));
+  }
+}
+
 /* --------------------------------- the import --------------------------------- */
 
 export interface ApplyRemoteSnapshotInput {
   scopeStorageKey: string;
   ownerScope: string;
   remoteBackup: LocalDataSnapshot;
-  remoteHash: string;
+  /** The copy's hash, or its making: worked out while the import runs, stored after it. */
+  remoteHash: string | Promise<string>;
   remoteUpdatedAt?: string | null;
   importLocal: (data: LocalDataSnapshot) => Promise<unknown>;
 }
@@ -216,7 +254,7 @@ export async function applyRemoteSnapshot(input: ApplyRemoteSnapshotInput): Prom
     endRemoteImport();
   }
   if (outcome === "stale") return "stale";
-  storeSnapshotHash(input.remoteHash, input.scopeStorageKey);
+  storeSnapshotHash(await input.remoteHash, input.scopeStorageKey);
   const updatedAt = trimmedText(input.remoteUpdatedAt);
   stampLastLocalMutation(updatedAt || new Date().toISOString(), input.scopeStorageKey);
   writeLocalDataOwner(input.ownerScope);
@@ -231,6 +269,7 @@ type RunOutcome = { kind: "done"; result: CloudSyncResult } | { kind: "stale" };
 async function runBusinessOnce(request: CloudSyncRequest, userId: string, businessId: string): Promise<RunOutcome> {
   const scope = businessScope(businessId);
   const memoName = quietRunName(userId, businessId);
+  noteSyncWay(null);
   const seqAtStart = await currentSeq();
   const markAtStart = await currentMark();
   const memo = markAtStart ? await keptQuietRun(memoName) : null;
@@ -238,14 +277,32 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
-  const exported = await request.exportLocal();
+  const journal = await journalBeforeRun();
+  // Records a run over changed rows sent before it gave way to this one.
+  let sentBefore: string[] = [];
+  if (request.acceptsPatches) {
+    const changed = await timedStep("changed-rows", () => runChangedRows({
+      userId,
+      businessId,
+      journal,
+      mayRead: () => (request.canExport?.() ?? true) && (request.canApply?.() ?? true),
+      importLocal: request.importLocal,
+    }));
+    if (changed.kind === "stale") return { kind: "stale" };
+    noteSyncWay(changed.kind === "done" ? { way: "changed", reason: null } : { way: "whole", reason: changed.reason });
+    if (changed.kind === "done") return finishChangedRun(request, { businessId, memoName, seqAtStart, markAtStart, journal }, changed);
+    console.info("[cloud-sync] corrida completa", JSON.stringify({ reason: changed.reason, businessIdTail: idTail(businessId) }));
+    sentBefore = changed.repairTags ?? [];
+  }
+  if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
+  const exported = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
   const tags: string[] = [];
 
   let tombstones: Set<string> | null = null;
   try {
-    tombstones = await fetchDeletedCustomerIds(businessId);
+    tombstones = await timedStep("tombstones", () => fetchDeletedCustomerIds(businessId));
     const applied = applyCustomerTombstones(copy, tombstones);
     if (applied.changed) {
       copy = applied.backup;
@@ -260,7 +317,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   let customerCursor: string | null = null;
   let customerFailures = 1;
   try {
-    const customers = await runCustomerStep(businessId, copy);
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
     if (customers.changed) {
       copy = customers.copy;
       changed = true;
@@ -274,43 +331,52 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let repair: CreditRepairResult | null = null;
   try {
-    repair = await repairLocalCreditSales({ businessId, localBackup: copy });
+    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy }));
     if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
   }
   let unsent: UnsentRepairResult | null = null;
   try {
-    unsent = await repairUnsentLocalRecords({ businessId, localBackup: copy });
+    unsent = await timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy }));
     if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
   } catch (error) {
     console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
   }
   const repairPushed = Boolean(
-    (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) || (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
+    sentBefore.length ||
+      (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) ||
+      (unsent && (unsent.salesPushed > 0 || unsent.movementsPushed > 0)),
   );
+  // What was sent this run is told once, in the order of the steps.
+  const kindOf = (tag: string) => tag.slice(0, tag.indexOf(":") + 1);
+  for (const tag of sentBefore) if (!tags.some((own) => kindOf(own) === kindOf(tag))) tags.push(tag);
+  const stepOrder = ["clientes-eliminados:", "clientes-enviados:", "clientes:", "fiado-reparado:", "pendientes-enviados:"];
+  tags.sort((a, b) => stepOrder.indexOf(kindOf(a)) - stepOrder.indexOf(kindOf(b)));
 
-  const inventory = await runInventoryStep(businessId, copy);
+  const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
   if (inventory.changed) {
     copy = inventory.copy;
     changed = true;
     if (inventory.tag) tags.push(inventory.tag);
   }
 
-  const finance = await runFinanceStep(businessId, copy, repairPushed, tombstones);
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;
     if (finance.tag) tags.push(finance.tag);
   }
 
+  const clean =
+    customerFailures === 0 && repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
   if (!changed) {
     // The finance rows the backend changed were this device's own: the local data
     // already hold them, so the cursor moves without an import.
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
-    const clean =
-      customerFailures === 0 && repair !== null && repair.saleFailures === 0 && repair.paymentFailures === 0 && unsent !== null && unsent.failures === 0;
+    if (clean) await settleJournalAfterRun(journal);
+    noteWholeRun(businessId);
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
     if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
@@ -319,31 +385,108 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
-  const hash = await snapshotHash(copy);
-  if (hash === (await snapshotHash(exported))) {
+  if (await timedStep("compare-export", () => sameCopyInTurns(copy as unknown as Record<string, unknown>, exported as unknown as Record<string, unknown>))) {
     // The backend brought nothing the device does not hold: nothing to import, and the
     // cursors may move, since the local data already reflect those rows.
     if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
+    if (clean) await settleJournalAfterRun(journal);
+    noteWholeRun(businessId);
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  const outcome = await applyRemoteSnapshot({
+  // The hash is made in slices while the import waits on the database.
+  const hash = timedStep("hash", () => snapshotHash(copy));
+  hash.catch(() => undefined);
+  const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
     ownerScope: scope,
     remoteBackup: copy,
     remoteHash: hash,
     remoteUpdatedAt: inventory.cursor,
     importLocal: request.importLocal,
-  });
+  }));
   if (outcome === "stale") return { kind: "stale" };
   if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
   if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
+  if (clean) await settleJournalAfterRun(journal);
+  noteWholeRun(businessId);
+  if (clean && tombstones && !finance.ledgerNeedsRebuild) await keepQuietAfterImport(memoName, { tombstones, productCount: (copy.products ?? []).length });
   return { kind: "done", result: result(true, tags.join(",")) };
+}
+
+/**
+ * After an import the local data are what the run merged, the cursors where it left
+ * them: the next run has nothing to do unless the backend has news. That is kept as a
+ * quiet run under the write mark the import left, when no local write came after it
+ * (the journal, settled by this run, names none, and the mark is read first).
+ */
+async function keepQuietAfterImport(memoName: string, memo: QuietRun): Promise<void> {
+  const mark = await currentMark();
+  if (!mark) return;
+  const left = await journalBeforeRun();
+  if (!left || !left.established || left.rowKeys.length) return;
+  await keepQuietRun(memoName, mark, memo);
+}
+
+interface RunStart {
+  businessId: string;
+  memoName: string;
+  seqAtStart: string | null;
+  markAtStart: string | null | undefined;
+  journal: WriteJournal | null;
+}
+
+/** The end of a run over changed rows: its patch imported (or nothing), the cursors and marks. */
+async function finishChangedRun(request: CloudSyncRequest, start: RunStart, changed: Extract<ChangedRunOutcome, { kind: "done" }>): Promise<RunOutcome> {
+  const scope = businessScope(start.businessId);
+  // A patch without a step that changed anything holds only the import's normalisation,
+  // which the whole run does not import either.
+  if (!changed.patch || !changed.tags.length) {
+    if (changed.inventoryCursor) writeInventoryDeltaCursor(changed.inventoryCursor, scope);
+    if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+    if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
+    if (changed.clean) {
+      await settleWriteJournalQuietly(start.journal);
+      if (changed.tombstones && start.seqAtStart && start.markAtStart !== undefined && (await currentSeq()) === start.seqAtStart) {
+        await keepQuietRun(start.memoName, start.markAtStart, { tombstones: changed.tombstones, productCount: changed.productCount });
+      }
+    }
+    return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
+  }
+  if (request.canApply && !request.canApply()) {
+    throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
+  }
+  const patchHash = await snapshotHash(changed.patch as Record<string, unknown>);
+  const outcome = await timedStep("patch-import", () => applyRemoteSnapshot({
+    scopeStorageKey: scope,
+    ownerScope: scope,
+    remoteBackup: changed.patch as LocalDataSnapshot,
+    remoteHash: patchHash,
+    remoteUpdatedAt: changed.inventoryCursor,
+    importLocal: request.importLocal,
+  }));
+  if (outcome === "stale") return { kind: "stale" };
+  if (changed.financeCursor) writeFinanceDeltaCursor(changed.financeCursor, scope);
+  if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
+  if (changed.clean) {
+    await settleWriteJournalQuietly(start.journal);
+    if (changed.tombstones) await keepQuietAfterImport(start.memoName, { tombstones: changed.tombstones, productCount: changed.productCount });
+  }
+  return { kind: "done", result: result(true, changed.tags.join(",")) };
+}
+
+async function settleWriteJournalQuietly(journal: WriteJournal | null): Promise<void> {
+  if (!journal) return;
+  try {
+    await settleWriteJournal(journal);
+  } catch (error) {
+    console.warn("[cloud-sync] no se pudo asentar el registro de escrituras", messageOf(error));
+  }
 }
 
 export async function syncBusinessIncremental(request: CloudSyncRequest): Promise<CloudSyncResult> {

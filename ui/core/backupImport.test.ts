@@ -503,8 +503,8 @@ describe("a sync import writes only what differs", () => {
   async function everyStore(): Promise<Record<string, unknown[]>> {
     const out: Record<string, unknown[]> = {};
     for (const table of db.tables) out[table.name] = await table.toArray();
-    // The write mark is rewritten by every write: bookkeeping, not data.
-    out.localScopeMeta = out.localScopeMeta.filter((row) => !String((row as { key: unknown }).key).match(/^(localWriteMark|marked:)/));
+    // The write mark and the journal of written keys follow every write: bookkeeping, not data.
+    out.localScopeMeta = out.localScopeMeta.filter((row) => !String((row as { key: unknown }).key).match(/^(localWriteMark|marked:|written)/));
     return out;
   }
 

@@ -23,7 +23,7 @@
  * reloaded, the data came from elsewhere) it compares with the stores inside the
  * transaction instead.
  */
-import type { DBCore, DBCoreMutateRequest, DBCoreTable, IndexableType, Table } from "dexie";
+import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type IndexableType, type Table } from "dexie";
 import { dedupeByKey } from "./dedupe";
 import { withoutInlineImage } from "./localExport";
 import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
@@ -49,6 +49,7 @@ import {
 } from "./repairs";
 import { trimmedText } from "./text";
 import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
+import { skipWriteJournal } from "./writeJournal";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
@@ -109,6 +110,11 @@ let exportSnapshot: ExportSnapshot | null = null;
 
 function sequenceToken(): string {
   return `${pageRun}:${openCount}:${writeCount}`;
+}
+
+/** The local write sequence now, or null while this page run does not count its writes. */
+export function localWriteSeqNow(): string | null {
+  return sequenceLive ? sequenceToken() : null;
 }
 
 function sequencedTable(table: DBCoreTable): DBCoreTable {
@@ -337,6 +343,8 @@ function copyStoredValue(value: unknown): unknown {
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
 export const EXPORT_PAGE_ROWS = 2000;
+/** Stores an export reads side by side. */
+const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
 const PAGED_EXPORT_ATTEMPTS = 3;
 
@@ -360,7 +368,8 @@ function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
 async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
   const stored = new Map<StoreName, AnyRow[]>();
   const given = new Map<StoreName, AnyRow[]>();
-  for (const name of names) {
+  let moved = false;
+  const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
     const rows: AnyRow[] = [];
@@ -377,14 +386,27 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       for (const row of page) rows.push(row);
       for (const row of copyRows(name, page)) copies.push(row);
       await nextTurn();
-      if (sequenceToken() !== seq) return null;
+      if (moved || sequenceToken() !== seq) {
+        moved = true;
+        return;
+      }
       if (keyPath === "" || page.length < EXPORT_PAGE_ROWS) break;
       last = page[page.length - 1][keyPath] as IndexableType;
     }
     stored.set(name, rows);
     given.set(name, copies);
-  }
-  return { stored, given };
+  };
+  // A few stores at a time: the database reads one while the page copies the page of another.
+  let next = 0;
+  const lane = async () => {
+    while (!moved && next < names.length) {
+      const name = names[next];
+      next += 1;
+      await readStore(name);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
+  return moved ? null : { stored, given };
 }
 
 /** Every store at once: consistent by the database's own ordering, but one long hold. */
@@ -735,6 +757,9 @@ export function sameStoredValue(a: unknown, b: unknown): boolean {
 const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
+// Rows one request of a large write hands over: the page copies each request's rows in
+// one go, and the next request waits for the answer, so the page gets its turns.
+const BULK_WRITE_SIZE = 250;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -773,8 +798,8 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
 async function writeChanges(table: Table, { gone, changed }: StoreChanges): Promise<number> {
   if (gone.length) await table.bulkDelete(gone);
-  if (changed.length > WHOLE_STORE_CHANGE) await table.bulkPut(changed);
-  else for (let i = 0; i < changed.length; i += KEYED_WRITE_SIZE) await table.bulkPut(changed.slice(i, i + KEYED_WRITE_SIZE));
+  const size = changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE;
+  for (let i = 0; i < changed.length; i += size) await table.bulkPut(changed.slice(i, i + size));
   return gone.length + changed.length;
 }
 
@@ -936,7 +961,31 @@ function staleOutcome(): ImportOutcome {
   return "stale";
 }
 
+/** The one kind of sync import that is no backup: the rows a sync run changed (see ./syncPatch). */
+export const SYNC_PATCH_FORMAT = "zarvix-sync-patch";
+type PatchImporter = (patch: AnyRow, options: ImportBackupOptions) => Promise<ImportOutcome>;
+let patchImporter: PatchImporter | null = null;
+
+/** Set by the module that builds sync patches (it builds on this one). */
+export function registerSyncPatchImporter(importer: PatchImporter): void {
+  patchImporter = importer;
+}
+
+/** The import's normalised lists of a copy (every store but the pictures), in slices with turns. */
+export async function normalizedImportLists(copy: unknown): Promise<{ lists: Partial<Record<StoreName, AnyRow[]>>; products: Product[] }> {
+  const source = copy && typeof copy === "object" ? (copy as AnyRow) : {};
+  const { lists, products } = await runInTurns(importListsSteps(source));
+  return { lists, products };
+}
+
 export async function importBackupDb(backup: unknown, options: ImportBackupOptions = {}): Promise<ImportOutcome> {
+  if (backup && typeof backup === "object" && (backup as AnyRow).format === SYNC_PATCH_FORMAT) {
+    // A patch holds only what a run changed: never a backup, never a full replace.
+    if (!patchImporter || options.source === "user" || options.source === "system_reset" || options.scopeKey !== undefined) {
+      throw new Error(BACKUP_INCOMPLETE_MESSAGE);
+    }
+    return patchImporter(backup as AnyRow, options);
+  }
   const source = backup && typeof backup === "object" ? (backup as AnyRow) : null;
   if (!source || !Array.isArray(source.products)) throw new Error(BACKUP_INCOMPLETE_MESSAGE);
 
@@ -999,6 +1048,8 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           if (canApply && !canApply()) throw new Error(RESTORE_CANCELLED_MESSAGE);
           if (isSync && sequenceToken() !== expectedSeq) return null;
           if (isSync) {
+            // What the run merged and writes back is what it has just looked at.
+            skipWriteJournal(Dexie.currentTransaction?.idbtrans);
             // Every few minutes, and mostly unchanged: only what differs is written, so
             // the next reload reads only that. The end state is that of a full replace.
             // The sequence is unchanged since the export, so the sequenced stores hold
@@ -1019,7 +1070,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
           for (const name of replaced) {
             const rows = lists[name];
-            if (rows && rows.length) await db.table(name).bulkPut(rows);
+            for (let i = 0; rows && i < rows.length; i += BULK_WRITE_SIZE) await db.table(name).bulkPut(rows.slice(i, i + BULK_WRITE_SIZE));
           }
           if (secrets?.providerSecrets.length) await db.providerSecrets.bulkPut(secrets.providerSecrets);
           if (secrets?.pulperiaSecrets.length) await db.pulperiaSecrets.bulkPut(secrets.pulperiaSecrets);

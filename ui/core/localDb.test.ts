@@ -152,7 +152,8 @@ describe("legacy copy", () => {
     await ensureDbOpen();
     expect(await db.products.count()).toBe(2);
     expect(await db.sales.count()).toBe(1);
-    expect(await db.localScopeMeta.count()).toBe(0);
+    // The journal of the copy's writes is bookkeeping of its own, not a copied row.
+    expect((await db.localScopeMeta.toArray()).filter((row) => !row.key.startsWith("written:"))).toEqual([]);
     expect(kv.map.get(LEGACY_MIGRATED_KEY)).toBe("1");
     const legacy = await inspectRawDatabase(LEGACY_DB_NAME);
     expect(legacy.counts).toMatchObject({ products: 2, sales: 1, localScopeMeta: 1 });

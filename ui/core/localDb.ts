@@ -21,6 +21,8 @@ import {
   type StoreName,
 } from "./database";
 import type { LocalDataLists, SaleItem, SchemaDiagnostic } from "./types";
+// Journals the keys of every write from the first open on.
+import "./writeJournal";
 
 export const LEGACY_MIGRATED_KEY = "zarvix.db.migrated.from.dunvale.v1";
 export const SCHEMA_DIAGNOSTIC_KEY = "zarvix.db.schemaDiagnostic.v1";

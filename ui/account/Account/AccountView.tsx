@@ -208,7 +208,7 @@ function AccountHome({ m }: { m: AccountScreenModel }) {
                 {tab.icon}
                 {tab.label}
               </span>
-              {tab.status ? <span className={cx("max-w-full truncate text-xs", chosen ? "text-white/80" : "text-muted")}>{tab.status}</span> : null}
+              {tab.status ? <span className={cx("max-w-full truncate text-xs", chosen ? "text-blue-50" : "text-muted")}>{tab.status}</span> : null}
             </button>
           );
         })}

@@ -21,7 +21,7 @@ export function InvoiceProfileTab({ model }: { model: InvoiceFormModel }) {
           <p className="text-sm text-muted">Nombre, direccion, moneda y logo que veran tus clientes en tickets, PDF y recordatorios.</p>
         </div>
         {model.saving ? (
-          <span className="flex shrink-0 items-center gap-1.5 rounded-full bg-brand/10 px-2.5 py-1 text-xs font-semibold text-brand">
+          <span className="flex shrink-0 items-center gap-1.5 rounded-full bg-brand/10 px-2.5 py-1 text-xs font-semibold text-brand-dark">
             <Spinner className="size-3.5" />
             Guardando
           </span>

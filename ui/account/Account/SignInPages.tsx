@@ -26,7 +26,7 @@ export function SignInPanel(p: SignInPanelProps) {
       ) : null}
       <Card className="flex flex-col gap-4">
         <div>
-          <span className="inline-block rounded-full bg-brand/10 px-2.5 py-0.5 text-xs font-bold text-brand">Zarvix</span>
+          <span className="inline-block rounded-full bg-brand/10 px-2.5 py-0.5 text-xs font-bold text-brand-dark">Zarvix</span>
           <h2 className="mt-2 text-xl font-extrabold text-ink">Bienvenido</h2>
           <p className="text-sm text-muted">Accede a tu cuenta para continuar.</p>
         </div>

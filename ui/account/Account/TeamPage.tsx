@@ -121,7 +121,7 @@ function TeamMemberCard({
         <div className="min-w-0 flex-1">
           <p className="flex items-center gap-2 truncate text-sm font-semibold text-ink">
             <span className="truncate">{title}</span>
-            {own ? <span className="rounded-full bg-brand/10 px-2 text-xs font-bold text-brand">Tu</span> : null}
+            {own ? <span className="rounded-full bg-brand/10 px-2 text-xs font-bold text-brand-dark">Tu</span> : null}
           </p>
           <p className="text-xs text-muted">Rol actual: {memberRoleLabel(member.roleCode)}</p>
         </div>

@@ -105,6 +105,21 @@ export async function whenStoreIdle(): Promise<void> {
   await flushInventoryCopy();
 }
 
+/**
+ * User-timing marks of the first load (its start and the moment the store is ready), so
+ * the browser's own performance tools, and the benchmarks, see how long a start took.
+ */
+export const LOAD_STARTED_MARK = "zarvix:load-started";
+export const READY_MARK = "zarvix:ready";
+export const HISTORY_LOADED_MARK = "zarvix:history-loaded";
+
+function markTiming(name: string): void {
+  const timing = (globalThis as { performance?: { mark?: (name: string) => unknown; getEntriesByName?: (name: string) => unknown[] } }).performance;
+  // Only the first of each in a page run.
+  if (typeof timing?.mark !== "function" || timing.getEntriesByName?.(name)?.length) return;
+  timing.mark(name);
+}
+
 /* -------------------------------- the cart -------------------------------- */
 
 
@@ -122,6 +137,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
   const runLoad = async (canApply?: CanApply, first?: () => Promise<boolean>): Promise<void> => {
     const ticket = ++loadsAsked;
     if (canApply && !canApply()) return;
+    if (!get().ready) markTiming(LOAD_STARTED_MARK);
     await serialized(async () => {
       if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
@@ -129,10 +145,13 @@ export const appStore = createStore<AppStore>()((set, get) => {
       const { lists, afterShown } = await readStoreData(canApply);
       if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
         newestApplied = ticket;
+        const firstReady = !get().ready;
         if (profileSaves !== savesBefore) {
           const { businessProfile: _older, ...rest } = lists;
           set({ ...rest, ready: true });
         } else set({ ...lists, ready: true });
+        if (firstReady) markTiming(READY_MARK);
+        if (lists.historyLoaded) markTiming(HISTORY_LOADED_MARK);
       }
       return afterShown;
     });

@@ -230,7 +230,14 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   }, REFRESH_BY_RELOAD, handOverSaleWrites);
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap
-  // or a late reload can never ring it up again.
+  // or a late reload can never ring it up again; the screen hears of it in the same turn.
+  if (options.onRecorded) {
+    try {
+      options.onRecorded(sale);
+    } catch (error) {
+      console.error("No se pudo avisar la venta registrada a la pantalla", error);
+    }
+  }
   ctx.set({ cart: [], cartCustomer: null });
 
   logCloudOperation("SALE_CREATED_LOCAL", {

@@ -24,11 +24,12 @@
 import { cmp, type IndexableType } from "dexie";
 import { kvGetJson, kvSetJson } from "../../platform/keyValue";
 import { db, type StoreName } from "../database";
-import { VERIFIED_DATA_KEY, dedupeSaleItems, saleItemIdentity } from "../localDb";
+import { VERIFIED_DATA_KEY, dedupeSaleItems, ensureDbOpen, saleItemIdentity } from "../localDb";
 import { trimmedText } from "../text";
 import type { SaleItem } from "../types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { inSlices, rowsWithAnyOf } from "./tasks";
+import { readStoreInPages } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../rowList";
 
 export const MIRRORED_STORES = [
@@ -420,9 +421,18 @@ export async function refreshStores(stores: readonly MirroredStore[]): Promise<v
   await Promise.all([...whole, keyed.length ? refreshKeyed(keyed) : undefined]);
 }
 
+/**
+ * Rows of the first page of a whole read; the later pages are sized from the time their
+ * copies take to be taken in, each by a task of its own, so a store of 50,000 products
+ * never holds the page's thread for long.
+ */
+export const WHOLE_READ_PAGE_ROWS = 1000;
+
 async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
   try {
-    const all = (await db.table(store).toArray()) as Row[];
+    const table = db.table(store);
+    if (!db.isOpen()) await ensureDbOpen();
+    const all = await readStoreInPages(db.backendDB(), table.name, WHOLE_READ_PAGE_ROWS);
     copy.rows = rowListOf(all);
     // A whole read holds everything: the history merge has nothing left to bring here.
     copy.partial = false;
@@ -530,14 +540,29 @@ export function startPartialStores(stores: readonly HistoryStore[]): void {
   }
 }
 
-/** The first step's rows of a partial store (each sale's lines all of them). */
+function inKeyOrder(rows: readonly Row[], keyPath: string): boolean {
+  for (let i = 1; i < rows.length; i += 1) if (compareKeys(rows[i - 1][keyPath], rows[i][keyPath]) >= 0) return false;
+  return true;
+}
+
+/**
+ * The first step's rows of a partial store (each sale's lines all of them). Rows in key
+ * order, no key twice, into a copy nothing has touched yet (the usual case) become the
+ * list as they are, with no sorting.
+ */
 export function seedPartialStore(store: HistoryStore, rows: readonly Row[]): void {
   const copy = copyOf(store);
   if (!copy.partial) return;
-  const byKey = new Map<unknown, Row>();
-  for (const row of rows) byKey.set(row[copy.keyPath], row);
-  const seeded = [...byKey.values()].filter((row) => !copy.touched.has(row[copy.keyPath]));
-  copy.rows = applyChanges(copy.rows, copy.keyPath, seeded.filter((row) => !findRow(copy, row[copy.keyPath])).map((row) => ({ key: row[copy.keyPath], before: undefined, after: row })));
+  let seeded: readonly Row[];
+  if (copy.rows.length === 0 && copy.touched.size === 0 && inKeyOrder(rows, copy.keyPath)) {
+    seeded = rows;
+    copy.rows = rowListOf(rows.slice());
+  } else {
+    const byKey = new Map<unknown, Row>();
+    for (const row of rows) byKey.set(row[copy.keyPath], row);
+    seeded = [...byKey.values()].filter((row) => !copy.touched.has(row[copy.keyPath]));
+    copy.rows = applyChanges(copy.rows, copy.keyPath, seeded.filter((row) => !findRow(copy, row[copy.keyPath])).map((row) => ({ key: row[copy.keyPath], before: undefined, after: row })));
+  }
   if (store === "saleItems") {
     // Each sale's lines are all here, so the reduction of these sales is exact.
     if (!readVerifiedMarks().lines) addGroups(seeded.filter(isKeyedLine));

@@ -4,8 +4,9 @@
  *
  * The first load of a page run comes in two steps. The first reads what selling needs
  * (every store but the history, and of the history the credit sales, the lines and
- * payments of the open ones, and today's sales, payments and cash movements); the store
- * is ready then. The rest of the history is read in small pages in the background and
+ * payments of the open ones, and today's sales with their lines, today's payments and
+ * cash movements: `firstStepRead.ts`, by range reads whose answers each come in a short
+ * task of their own, the other stores in pages meanwhile); the store is ready then. The rest of the history is read in small pages in the background and
  * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
  * screens when it is in. After both steps the lists are those of a full load. What the
  * merge needs of the rows read (the sale and payment indexes) is worked out page by page
@@ -73,6 +74,7 @@ import { currentScopeEpoch, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../turns";
 import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
+import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "inventoryCopyIssue">;
@@ -104,20 +106,34 @@ let lastBackupScope: string | null = null;
 let oddSaleIds = new Map<string, Set<unknown>>();
 /** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
 let oddPaymentSaleIds = new Map<string, Set<string>>();
-/** Trimmed sale id -> the payments held for it, so a write's balances are checked without a read. */
-let paymentsBySale = new Map<string, Map<unknown, Payment>>();
+/**
+ * Trimmed sale id -> the payments held for it, so a write's balances are checked without
+ * a read. Most sales have one payment, held as it is (a map of its own for each of tens
+ * of thousands of sales would be garbage-collector work while the history comes in);
+ * a second one makes it a map by payment id.
+ */
+type HeldPayments = Payment | Map<unknown, Payment>;
+let paymentsBySale = new Map<string, HeldPayments>();
 
 function indexPayment(payment: Payment | undefined, present: boolean, index = paymentsBySale): void {
   const saleId = paymentSaleId(payment);
   if (!payment || !saleId) return;
-  let held = index.get(saleId);
+  const held = index.get(saleId);
   if (present) {
-    if (!held) index.set(saleId, (held = new Map()));
-    held.set(payment.id, payment);
-  } else if (held) {
+    if (!held || (!(held instanceof Map) && held.id === payment.id)) index.set(saleId, payment);
+    else if (held instanceof Map) held.set(payment.id, payment);
+    else index.set(saleId, new Map<unknown, Payment>([[held.id, held], [payment.id, payment]]));
+  } else if (held instanceof Map) {
     held.delete(payment.id);
-    if (!held.size) index.delete(saleId);
-  }
+    if (held.size === 1) index.set(saleId, [...held.values()][0]);
+    else if (!held.size) index.delete(saleId);
+  } else if (held && held.id === payment.id) index.delete(saleId);
+}
+
+function heldPaymentsOf(saleId: string): Payment[] {
+  const held = paymentsBySale.get(saleId);
+  if (!held) return [];
+  return held instanceof Map ? [...held.values()] : [held];
 }
 
 function saleKeyText(id: unknown): string {
@@ -312,8 +328,7 @@ function heldSalesAgree(wanted: Set<string>): boolean {
     if (oddSaleIds.has(saleId) || oddPaymentSaleIds.has(saleId)) return false;
     const sale = findStoredRow<Sale>("sales", saleId);
     if (!sale) continue;
-    const held = paymentsBySale.get(saleId);
-    const payments = held ? [...held.values()].sort((a, b) => compareKeys(a.id, b.id)) : [];
+    const payments = heldPaymentsOf(saleId).sort((a, b) => compareKeys(a.id, b.id));
     if (needsRewrite(sale, paymentSums(payments, null).get(saleId))) return false;
   }
   return true;
@@ -540,42 +555,42 @@ function startOfTodayIso(): string {
   return day.toISOString();
 }
 
-function idsOf(rows: readonly { id?: unknown }[]): string[] {
-  return rows.map((row) => row.id).filter((id): id is string => typeof id === "string");
-}
-
 /**
  * Up to this many open credit sales have their lines and payments read in the first
- * step. The index look-up costs a step per sale (about 0.11 ms in Chromium, the look-ups
- * sharing one transaction), and nothing the rows carry lets one range read find them, so
- * a shop that has let thousands of accounts stay open gets theirs with the history
- * instead (a few seconds later): the credit checks read only the sales themselves.
+ * step. The index look-up costs a step per sale (about 0.1 ms in Chromium), and nothing
+ * the rows carry lets one range read find them, so a shop that has let thousands of
+ * accounts stay open gets theirs with the history instead (a few seconds later): the
+ * credit checks read only the sales themselves.
  */
 export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
 /**
+ * The first step's history rows (`readFirstStepRows`), read by the page: each read's
+ * answer is small and comes in a task of its own.
+ */
+async function firstStepRows(): Promise<FirstStepRows> {
+  if (!db.isOpen()) await ensureDbOpen();
+  return readFirstStepRows(db.backendDB(), { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b));
+}
+
+/**
  * What selling needs of the history: every credit sale (the credit score reads them),
  * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
- * today's sales with their lines and payments, today's payments and today's cash
- * movements.
+ * today's sales with their lines, today's payments and today's cash movements.
  */
-async function readFirstStep(): Promise<void> {
+function readFirstStep(): Promise<void> {
+  // Partial from now on: every change from here is applied to what the read brings.
   startPartialStores(HISTORY_STORES);
+  return seedFirstStep();
+}
+
+async function seedFirstStep(): Promise<void> {
   try {
-    const today = startOfTodayIso();
-    const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
-      db.sales.where("paymentMethod").equals("credit").toArray(),
-      db.sales.where("createdAt").aboveOrEqual(today).toArray(),
-      db.payments.where("createdAt").aboveOrEqual(today).toArray(),
-      db.cashMovements.where("createdAt").aboveOrEqual(today).toArray(),
-    ]);
-    const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
-    const withLines = [...(openCredit.length <= FIRST_STEP_OPEN_CREDIT_LIMIT ? openCredit : []), ...idsOf(todaySales)];
-    const [saleLines, salePayments] = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", withLines), rowsWithAnyOf(db.payments, "saleId", withLines)]);
-    seedPartialStore("sales", [...creditSales, ...todaySales] as unknown as Row[]);
-    seedPartialStore("saleItems", saleLines as unknown as Row[]);
-    seedPartialStore("payments", [...salePayments, ...todayPayments] as unknown as Row[]);
-    seedPartialStore("cashMovements", todayMovements as unknown as Row[]);
+    const rows = await firstStepRows();
+    for (const store of HISTORY_STORES) {
+      await nextTurn();
+      seedPartialStore(store, rows[store] as unknown as Row[]);
+    }
   } catch (error) {
     // Read whole by the next load instead.
     forgetStores(HISTORY_STORES);
@@ -584,15 +599,26 @@ async function readFirstStep(): Promise<void> {
 }
 
 /** The start-up repair pipeline, paying only for what changed since the last load. */
+/** Every store the first step reads whole. */
+const WHOLE_STORES = MIRRORED_STORES.filter((store) => !(HISTORY_STORES as readonly MirroredStore[]).includes(store));
+
 async function runRepairs(): Promise<void> {
   await ensureDbOpen();
-  if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
-    await refreshStores(["products"]);
-    await moveInlineProductImages(rowsOf<Product>("products"));
-    await refreshStores(["products"]);
-    await dedupeProductsByBarcode(rowsOf<Product>("products"));
+  // The history's part is read (in the worker, mostly) while the page reads the rest.
+  const firstStep = HISTORY_STORES.every((store) => !wasRead(store)) ? readFirstStep() : null;
+  try {
+    if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
+      await refreshStores(["products"]);
+      await moveInlineProductImages(rowsOf<Product>("products"));
+      await refreshStores(["products"]);
+      await dedupeProductsByBarcode(rowsOf<Product>("products"));
+    }
+    if (firstStep) await refreshStores(WHOLE_STORES);
+  } finally {
+    // Settled before anything else runs, also when the page's own reads failed.
+    if (firstStep) await firstStep.catch(() => undefined);
   }
-  if (HISTORY_STORES.every((store) => !wasRead(store))) await readFirstStep();
+  if (firstStep) await firstStep;
   // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
@@ -627,7 +653,7 @@ export type HistoryPages = Map<HistoryStore, Row[]>;
 interface HistoryNotes {
   oddSales: Map<string, Set<unknown>>;
   oddPayments: Map<string, Set<string>>;
-  paymentsBySale: Map<string, Map<unknown, Payment>>;
+  paymentsBySale: Map<string, HeldPayments>;
   looseLines: unknown[];
 }
 

@@ -185,6 +185,9 @@ function syncRequestOf(request: ShellSyncRequest) {
       return exported;
     },
     importLocal: (data: LocalDataSnapshot) => request.importLocal(data, exportedSeq || undefined),
+    ...(request.canExport ? { canExport: request.canExport } : {}),
+    // The shell's importer is the store's backup import, which also takes sync patches.
+    acceptsPatches: true,
   };
 }
 

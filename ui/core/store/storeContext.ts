@@ -105,6 +105,12 @@ export interface CheckoutOptions {
   acceptRisk?: boolean;
   seller?: Partial<SellerIdentity> | null;
   activeBusinessId?: string | null;
+  /**
+   * Called once, in the same turn as the cart is emptied, when the sale is written: before
+   * the cloud step and the reload, so the screen can show the sale done at once. The
+   * action still resolves with the result (its warnings) afterwards.
+   */
+  onRecorded?: (sale: RecordedSale) => void;
 }
 
 export interface WorkerInvoiceCheckoutItem {

@@ -158,6 +158,37 @@ describe("one sale, never twice", () => {
     expect(store().cart).toEqual([expect.objectContaining({ productId: soda.id, quantity: 1 })]);
   });
 
+  it("the dialog closes with the sale shown done as soon as it is written, before the cloud step and the reload end", async () => {
+    const real = store().checkout;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const svc = services();
+    // The store writes the sale; what follows it (cloud, reload) is held back.
+    svc.actions.checkout = async (mode, options) => {
+      const done = await real(mode, options);
+      await held;
+      return done;
+    };
+    const { result, unsubscribe } = mount(svc);
+    await ringUp(result, "25");
+    let confirming!: Promise<void>;
+    act(() => {
+      confirming = result.current.checkout.confirmSale();
+    });
+    await settle();
+    expect(store().cart).toEqual([]);
+    expect(result.current.checkout.open).toBe(false);
+    expect(result.current.checkout.successShown).toBe(true);
+    expect(result.current.checkout.isConfirming()).toBe(true);
+    await act(async () => {
+      release();
+      await confirming;
+    });
+    unsubscribe();
+    expect(await db.sales.count()).toBe(1);
+    expect(result.current.checkout.isConfirming()).toBe(false);
+  });
+
   it("ticket failures and the sync warning are reported in that order and never undo the sale", async () => {
     const real = store().checkout;
     const svc = services({

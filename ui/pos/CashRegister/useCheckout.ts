@@ -257,19 +257,28 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
       // The switch and the mode as they stand now decide the tickets, whatever changes meanwhile.
       const plan = ticketPlan(emitTicket, ticketMode);
       const businessId = (inputs.activeBusinessId ?? "").trim();
+      // The sale is done for the cashier as soon as it is written: the dialog closes and
+      // "Venta realizada" shows in that same turn, while the cloud step and the reload run on.
+      let shown = false;
+      const showDone = () => {
+        recorded = true;
+        if (shown) return;
+        shown = true;
+        setOpen(false);
+        reset();
+        setSuccessShown(true);
+      };
       const result = await services.actions.checkout(mode, {
         ...(mode === "fiado" ? { creditTermDays: check.creditTermDays } : {}),
         ...(figures.discount > 0 ? { discountAmount: figures.discount } : {}),
         acceptRisk,
         ...(businessId ? { activeBusinessId: businessId } : {}),
         ...(inputs.seller ? { seller: inputs.seller } : {}),
+        onRecorded: showDone,
       });
       // An empty cart (emptied meanwhile) records nothing and leaves the dialog as it is.
       if (!result) return;
-      recorded = true;
-      setOpen(false);
-      reset();
-      setSuccessShown(true);
+      showDone();
       await produceTickets(result, plan, { paymentReceived: check.paymentReceived, changeGiven: check.changeGiven });
     } catch (error) {
       if (recorded) {

@@ -47,7 +47,7 @@ export function PendingInvoicesButton({ hub, pending }: { hub: WorkerHub; pendin
         <ClipboardList aria-hidden className="size-7" />
         Facturas pendientes
       </span>
-      <span className="text-sm text-white/90">
+      <span className="text-sm text-blue-50">
         {n > 0 ? `${n} facturas pendientes por cobrar.` : "No hay pendientes. El lector suma productos al carrito automaticamente."}
       </span>
     </button>

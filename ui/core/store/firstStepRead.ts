@@ -1,0 +1,210 @@
+/**
+ * The reads of the load's first step on bare IndexedDB: what selling needs of the sale
+ * history, and any store read whole in pages.
+ *
+ * Of the history the first step wants every credit sale (the credit score reads them),
+ * the lines and payments of the open ones while they are few, and today's sales with
+ * their lines, today's payments and today's cash movements. They come by a bounded
+ * number of range reads, each small enough for its answer to be taken in quickly in a
+ * task of its own: the credit sales through the `customerId` index, in ranges of a few
+ * dozen customers (a credit sale always names its customer; one that does not serves no
+ * credit check and comes with the history), and today's sales, payments and cash
+ * movements through their `createdAt` index, in slices of the day. Sale lines carry no
+ * date and their ids no order, so the day's lines are looked up sale by sale through the
+ * `saleId` index; their payments need no such look-up, since a sale's payments are made
+ * no earlier than the sale itself and so are among today's.
+ *
+ * All the reads share one read transaction. The look-ups go out in batches, each batch
+ * from the answer to the one before, so no one task sets up thousands of requests.
+ */
+
+import { runInTurns, type Sliced } from "../turns";
+
+export type Row = Record<string, unknown>;
+
+export const FIRST_STEP_STORES = ["sales", "saleItems", "payments", "cashMovements"] as const;
+export type FirstStepStore = (typeof FIRST_STEP_STORES)[number];
+
+/** Each history store's rows of the first step, in primary-key order, no key twice. */
+export type FirstStepRows = Record<FirstStepStore, Row[]>;
+
+export interface FirstStepAsk {
+  /** Start of the local day as an ISO time (UTC), to compare with the stored times. */
+  today: string;
+  /** Up to this many open credit sales have their lines and payments read. */
+  openCreditLimit: number;
+}
+
+/** Look-ups set up together, from the answer to the batch before. */
+const LOOKUP_BATCH = 200;
+/** Customers per range read of the credit sales. */
+const CUSTOMERS_PER_RANGE = 40;
+/** Slices of the day read apart: a busy day's sales come in answers of a few hundred rows. */
+const DAY_SLICES = 12;
+
+function requestOf<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** IndexedDB key order; strings (nearly every key) compared by code units, as the database does. */
+function keyOrder(cmp: (a: unknown, b: unknown) => number): (a: unknown, b: unknown) => number {
+  return (a, b) => (typeof a === "string" && typeof b === "string" ? (a < b ? -1 : a > b ? 1 : 0) : cmp(a, b));
+}
+
+/**
+ * The rows in primary-key order, each key once (the last row read of a key wins): a
+ * bottom-up merge sort, sliced so the page gets its turns (thousands of sales sorted in
+ * one go would hold it for a long task).
+ */
+function* sortedUnique(rows: readonly Row[], keyPath: string, compare: (a: unknown, b: unknown) => number): Sliced<Row[]> {
+  let from = rows.slice();
+  let to: Row[] = new Array(from.length);
+  for (let width = 1; width < from.length; width *= 2) {
+    for (let left = 0; left < from.length; left += 2 * width) {
+      const middle = Math.min(left + width, from.length);
+      const right = Math.min(left + 2 * width, from.length);
+      let i = left;
+      let j = middle;
+      for (let k = left; k < right; k += 1) {
+        // Equal keys keep their order, so the later row of a key stays later.
+        to[k] = i < middle && (j >= right || compare(from[i][keyPath], from[j][keyPath]) <= 0) ? from[i++] : from[j++];
+        yield;
+      }
+    }
+    [from, to] = [to, from];
+  }
+  const out: Row[] = [];
+  for (const row of from) {
+    if (out.length && compare(out[out.length - 1][keyPath], row[keyPath]) === 0) out[out.length - 1] = row;
+    else out.push(row);
+  }
+  return out;
+}
+
+/** The rows of an index holding any of these values: one exact look-up per value, in batches, in key order. */
+async function rowsWithAnyOf(index: IDBIndex, values: readonly string[]): Promise<Row[]> {
+  const unique = [...new Set(values)].sort();
+  const found: Row[] = [];
+  for (let start = 0; start < unique.length; start += LOOKUP_BATCH) {
+    const lists = await Promise.all(unique.slice(start, start + LOOKUP_BATCH).map((value) => requestOf(index.getAll(value))));
+    for (const list of lists) for (const row of list as Row[]) found.push(row);
+  }
+  return found;
+}
+
+/** Ranges that together cover every key, each starting at one of these bounds (sorted, distinct). */
+function rangesFrom(bounds: readonly IDBValidKey[]): (IDBKeyRange | undefined)[] {
+  if (!bounds.length) return [undefined];
+  const ranges: (IDBKeyRange | undefined)[] = [IDBKeyRange.upperBound(bounds[0], true)];
+  for (let i = 0; i < bounds.length; i += 1) {
+    ranges.push(i + 1 < bounds.length ? IDBKeyRange.bound(bounds[i], bounds[i + 1], false, true) : IDBKeyRange.lowerBound(bounds[i]));
+  }
+  return ranges;
+}
+
+/** From `from` on, in `slices` ranges of the time until now, and one for anything dated later. */
+function daySlices(from: string, slices: number): IDBKeyRange[] {
+  const start = Date.parse(from);
+  const end = Date.now();
+  const cuts: string[] = [from];
+  if (Number.isFinite(start) && end > start) {
+    for (let i = 1; i <= slices; i += 1) cuts.push(new Date(start + Math.ceil(((end - start) * i) / slices)).toISOString());
+  }
+  const distinct = cuts.filter((cut, i) => i === 0 || cut > cuts[i - 1]);
+  return rangesFrom(distinct).slice(1) as IDBKeyRange[];
+}
+
+async function readRanges(source: IDBIndex, ranges: readonly (IDBKeyRange | undefined)[], keep?: (row: Row) => boolean): Promise<Row[]> {
+  const lists = (await Promise.all(ranges.map((range) => requestOf(source.getAll(range))))) as Row[][];
+  const rows: Row[] = [];
+  for (const list of lists) for (const row of list) if (!keep || keep(row)) rows.push(row);
+  return rows;
+}
+
+function idsOf(rows: readonly Row[]): string[] {
+  const ids: string[] = [];
+  for (const row of rows) if (typeof row.id === "string") ids.push(row.id);
+  return ids;
+}
+
+/**
+ * Reads the first step's history rows from an open connection, in one read
+ * transaction. `cmp` is the database's key comparison (`indexedDB.cmp`).
+ */
+export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk, cmp: (a: unknown, b: unknown) => number): Promise<FirstStepRows> {
+  const tx = database.transaction(["customers", ...FIRST_STEP_STORES], "readonly");
+  const sales = tx.objectStore("sales");
+  const compare = keyOrder(cmp);
+  const slices = daySlices(ask.today, DAY_SLICES);
+  const customerBounds = requestOf(tx.objectStore("customers").getAllKeys()).then((keys) => {
+    const sorted = [...keys].sort(compare);
+    const bounds: IDBValidKey[] = [];
+    for (let i = 0; i < sorted.length; i += CUSTOMERS_PER_RANGE) bounds.push(sorted[i]);
+    return bounds;
+  });
+  const todaySalesRead = readRanges(sales.index("createdAt"), slices);
+  // Today's lines are looked up as soon as today's sales are in.
+  const todayLines = todaySalesRead.then((todaySales) => rowsWithAnyOf(tx.objectStore("saleItems").index("saleId"), idsOf(todaySales)));
+  const [creditSales, todaySales, todayPayments, todayMovements, lines] = await Promise.all([
+    customerBounds.then((bounds) => readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit")),
+    todaySalesRead,
+    readRanges(tx.objectStore("payments").index("createdAt"), slices),
+    readRanges(tx.objectStore("cashMovements").index("createdAt"), slices),
+    todayLines,
+  ]);
+  const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
+  const withOpen = openCredit.length <= ask.openCreditLimit ? openCredit : [];
+  const [openLines, openPayments] = await Promise.all([
+    rowsWithAnyOf(tx.objectStore("saleItems").index("saleId"), withOpen),
+    rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen),
+  ]);
+  // The reads are done: the sorting gives the page its turns.
+  return {
+    sales: await runInTurns(sortedUnique([...creditSales, ...todaySales], "id", compare)),
+    saleItems: await runInTurns(sortedUnique([...lines, ...openLines], "id", compare)),
+    payments: await runInTurns(sortedUnique([...openPayments, ...todayPayments], "id", compare)),
+    cashMovements: await runInTurns(sortedUnique(todayMovements, "id", compare)),
+  };
+}
+
+const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
+
+/** Time a page's rows may take to be taken in (their structured clone): the next page is sized from it. */
+const PAGE_CLONE_MS = 12;
+const PAGE_MIN_ROWS = 250;
+
+/**
+ * Every row of a store in primary-key order, read in pages within one read transaction:
+ * each page is taken in (its structured clone) by a task of its own. The first page
+ * holds `firstRows`; each next one is sized from what the last one's clone took, up to
+ * `maxRows`, so wide rows or a busy machine give smaller pages.
+ */
+export async function readStoreInPages(database: IDBDatabase, store: string, firstRows: number, maxRows = firstRows * 8): Promise<Row[]> {
+  const objectStore = database.transaction(store, "readonly").objectStore(store);
+  const keyPath = typeof objectStore.keyPath === "string" ? objectStore.keyPath : null;
+  if (!keyPath) return (await requestOf(objectStore.getAll())) as Row[];
+  const pages: Row[][] = [];
+  let after: unknown = undefined;
+  let size = firstRows;
+  for (;;) {
+    const asked = size;
+    const request = objectStore.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);
+    const { rows, cloneMs } = await new Promise<{ rows: Row[]; cloneMs: number }>((resolve, reject) => {
+      request.onsuccess = () => {
+        // The copy is taken in at the first look at the result.
+        const started = nowMs();
+        const result = request.result as Row[];
+        resolve({ rows: result, cloneMs: nowMs() - started });
+      };
+      request.onerror = () => reject(request.error);
+    });
+    pages.push(rows);
+    if (rows.length < asked) break;
+    after = rows[rows.length - 1][keyPath];
+    size = Math.max(PAGE_MIN_ROWS, Math.min(maxRows, Math.round((asked * PAGE_CLONE_MS) / Math.max(cloneMs, 0.1))));
+  }
+  return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+}
