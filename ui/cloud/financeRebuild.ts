@@ -9,6 +9,7 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
+import { timedStep } from "../core/stepTimes";
 import { turnClock } from "../core/turns";
 import { inTurns, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
@@ -334,12 +335,14 @@ export async function rebuildFinanceFromCloud(input: {
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
     cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
-  return rebuildFinanceFromRows({
-    businessId,
-    baseBackup: base,
-    rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
-    deletedCustomerIds: input.deletedCustomerIds,
-  });
+  return timedStep("finance-rebuild", () =>
+    rebuildFinanceFromRows({
+      businessId,
+      baseBackup: base,
+      rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
+      deletedCustomerIds: input.deletedCustomerIds,
+    }),
+  );
 }
 
 /** The backend's finance rows a rebuild turns into local records. */
@@ -633,7 +636,7 @@ export async function runFinanceStep(
     }
   }
   if (!needed) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
-  const result = await rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds });
+  const result = await timedStep("finance-window", () => rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds }));
   if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   if (backendTime === null) {
     try {
@@ -645,7 +648,7 @@ export async function runFinanceStep(
   // The rebuild's own newest time can be older than the backend's newest change (an old
   // movement outside the window): storing that would ask for a rebuild on every run.
   return {
-    copy: await mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set()),
+    copy: await timedStep("finance-merge", () => mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set())),
     changed: true,
     cursor: laterTime(result.latestUpdatedAt, backendTime),
     tag: `finanzas-bootstrap:${result.salesCount}:${result.cashMovementsCount}mov:${result.lookbackDays}d`,

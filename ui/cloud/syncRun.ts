@@ -27,7 +27,7 @@ import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from 
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
-import { timedStep } from "./runSteps";
+import { timedStep } from "../core/stepTimes";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
