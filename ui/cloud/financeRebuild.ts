@@ -289,16 +289,13 @@ export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot
 
 /* --------------------------------- rebuild --------------------------------- */
 
-export async function rebuildFinanceFromCloud(input: {
-  businessId: string;
-  baseBackup: LocalDataSnapshot;
-  deletedCustomerIds?: ReadonlySet<string> | null;
-}): Promise<FinanceRebuildResult | null> {
-  const businessId = trimmedText(input.businessId);
-  if (!backendClient || !businessId) return null;
-  const base = input.baseBackup;
+/**
+ * The backend's rows of the window (every sale of the last 180 days and every open sale,
+ * with their lines and payments, the movements of the window); null when there is neither
+ * a sale nor a movement. Nothing local is needed to read them.
+ */
+export async function fetchFinanceWindow(businessId: string): Promise<CloudFinanceRows | null> {
   const windowStart = new Date(Date.now() - LOOKBACK_DAYS * 86_400_000).toISOString();
-
   // The movements are read while the sales come.
   const movementsRead = fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
   movementsRead.catch(() => undefined);
@@ -335,13 +332,22 @@ export async function rebuildFinanceFromCloud(input: {
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
     cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
+  return { cloudSales, lineRows, paymentRows, movementRows, inventoryIds };
+}
+
+export async function rebuildFinanceFromCloud(input: {
+  businessId: string;
+  baseBackup: LocalDataSnapshot;
+  deletedCustomerIds?: ReadonlySet<string> | null;
+  /** The window's rows when they were read already (while the run read the local data). */
+  windowRows?: Promise<CloudFinanceRows | null> | null;
+}): Promise<FinanceRebuildResult | null> {
+  const businessId = trimmedText(input.businessId);
+  if (!backendClient || !businessId) return null;
+  const rows = await (input.windowRows ?? fetchFinanceWindow(businessId));
+  if (!rows) return null;
   return timedStep("finance-rebuild", () =>
-    rebuildFinanceFromRows({
-      businessId,
-      baseBackup: base,
-      rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
-      deletedCustomerIds: input.deletedCustomerIds,
-    }),
+    rebuildFinanceFromRows({ businessId, baseBackup: input.baseBackup, rows, deletedCustomerIds: input.deletedCustomerIds }),
   );
 }
 
@@ -616,6 +622,8 @@ export async function runFinanceStep(
   copy: LocalDataSnapshot,
   repairPushed: boolean,
   deletedCustomerIds: ReadonlySet<string> | null = null,
+  /** The window's rows read ahead; used only when no repair sent records meanwhile. */
+  windowRows: Promise<CloudFinanceRows | null> | null = null,
 ): Promise<FinanceStepResult> {
   const ledgerNeedsRebuild = await financeNeedsRebuildLocally(copy, false);
   let needed = repairPushed || ledgerNeedsRebuild;
@@ -636,7 +644,9 @@ export async function runFinanceStep(
     }
   }
   if (!needed) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
-  const result = await timedStep("finance-window", () => rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds }));
+  const result = await timedStep("finance-window", () =>
+    rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds, windowRows: repairPushed ? null : windowRows }),
+  );
   if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   if (backendTime === null) {
     try {
