@@ -17,6 +17,13 @@ import { fetchRemoteSaleStates } from "./inventoryPull";
 import { announceOutboxChanged, paymentRefusalMessage, type PaymentRefusal } from "./outbox";
 import { markLocalMutation } from "./syncState";
 
+let afterWithdrawal: (() => void) | null = null;
+
+/** The store registers here to show a payment taken back outside its own actions. */
+export function onRefusedPaymentWithdrawn(listener: (() => void) | null): void {
+  afterWithdrawal = listener;
+}
+
 /** Records the refusal on the entry (dead letter, with its review sentence) and takes the payment back. */
 export async function settleRefusedPayment(entry: OutboxEntry, errorText: string): Promise<void> {
   const payload = asRecord(entry.payloadJson);
@@ -59,4 +66,9 @@ export async function settleRefusedPayment(entry: OutboxEntry, errorText: string
   await withdrawRefusedPaymentDb({ paymentId, entry: next });
   announceOutboxChanged();
   markLocalMutation({ urgent: true });
+  try {
+    afterWithdrawal?.();
+  } catch {
+    // The screens show it at the next reload anyway.
+  }
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
+import { whenStoreIdle } from "../core/store/appStore";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
-import { cloudRows, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
+import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 
 // Two devices of one shop against the backend stand-in, each scenario as the shop lives
 // it: what one device did while the other was behind, and what both and the cloud hold
@@ -22,6 +23,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   network.offline = false;
+  network.authOffline = false;
   if (!process.env.SHOW_LOG) for (const level of ["info", "warn", "error", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => {});
 });
 
@@ -228,6 +230,24 @@ describe("two collections of one debt made offline", () => {
     );
   });
 
+  it("a refused collection leaves the screens as soon as the outbox pass takes it back", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Elsa", phone: "88880005" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id }); // 20
+    await syncBoth(pair);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await store().addPayment(debt.id, 15);
+    setOffline(pair, false);
+    await on(pair, 0);
+    await store().addPayment([...store().sales][0].id, 10); // online: the cloud holds 10 of 20
+    await on(pair, 1);
+    await flush(); // refused: 15 over the 10 left
+    await whenStoreIdle();
+    expect(store().payments.map((p) => p.amount)).toEqual([]);
+    expect(store().sales.find((s) => s.id === debt.id)?.balance).toBe(20);
+  });
+
   it("a payment collected on a sale another device cancelled is refused, taken back and shown for review", async () => {
     const { pair, productId } = await shopWithRice();
     await store().addCustomer({ name: "Carla", phone: "88880003" }); // on B
@@ -276,6 +296,26 @@ describe("one product per barcode per business in the cloud", () => {
     await sync(pair);
     const { readCloudSyncStatus } = await import("./syncState");
     expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
+  });
+});
+
+describe("with no network at all", () => {
+  it("a collection, a stock change and a cancellation wait for the business and are sent when it is back", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Dora", phone: "88880004" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id });
+    const cash = await sell(productId, 1);
+    setOffline(pair, true, true);
+    await store().addPayment(debt.id, 5);
+    await store().adjustStock(productId, 4);
+    await store().cancelSale(cash.id);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect((await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount))).toEqual([5]);
+    expect(await stockEverywhere(pair, productId)).toEqual([42, 42, 42]);
+    expect((await cloudRows(pair, "business_sales", "status")).map((row) => row.status).sort()).toEqual(["cancelled", "open"]);
+    await on(pair, 1);
+    expect((await store().readOutboxReview()).items.filter((row) => row.state !== "confirmed")).toEqual([]);
   });
 });
 

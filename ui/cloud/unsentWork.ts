@@ -1,10 +1,9 @@
 /**
- * What a restore must keep of the device's current data: the work the cloud has not
- * confirmed yet. A backup replaces the local data, and the commands waiting in the
- * outbox (with the records they stand for) may be newer than the file: they are kept
- * and sent afterwards, so nothing the shop did since the backup is lost. Customers the
- * file lacks are kept too; a deletion made since is undone by the cloud's tombstone at
- * the next sync.
+ * What a restore must keep of the device's current data: the work made since the file,
+ * which the cloud may not hold yet. A backup brings the local data back to the file's,
+ * and what the device holds that the file lacks stays, with the commands waiting in the
+ * outbox, which are sent afterwards: nothing the shop did since the backup is lost. A
+ * customer deleted since stays deleted through the cloud's tombstone at the next sync.
  */
 import type { LocalDataSnapshot, OutboxEntry } from "../core/types";
 import { asRecord, trimmedText } from "./cloudValues";
@@ -26,7 +25,38 @@ function firstText(record: Row, ...names: string[]): string {
   return "";
 }
 
-/** The backup's lists with the device's unsent commands and their records added where the file lacks them. */
+function withdrawPayment(paymentId: string, payments: unknown[], cashMovements: unknown[], sales: unknown[]): void {
+  const at = payments.findIndex((row) => trimmedText(asRecord(row).id) === paymentId);
+  if (!paymentId || at < 0) return;
+  const payment = asRecord(payments[at]);
+  payments.splice(at, 1);
+  for (let i = cashMovements.length - 1; i >= 0; i -= 1) {
+    const movement = asRecord(cashMovements[i]);
+    if (movement.refType === "payment" && trimmedText(movement.refId) === paymentId) cashMovements.splice(i, 1);
+  }
+  const saleAt = sales.findIndex((row) => trimmedText(asRecord(row).id) === trimmedText(payment.saleId));
+  if (saleAt < 0) return;
+  const sale = asRecord(sales[saleAt]);
+  const cents = (value: unknown) => Math.round((Number(value) || 0) * 100);
+  const total = Math.max(0, cents(sale.total));
+  // What stays paid is what the sale's remaining payments add up to.
+  const left = payments.filter((row) => trimmedText(asRecord(row).saleId) === trimmedText(sale.id));
+  const paid = Math.min(total, left.reduce<number>((sum, row) => sum + Math.max(0, cents(asRecord(row).amount)), 0));
+  const next: Row = { ...sale, paidAmount: paid / 100 };
+  if (trimmedText(sale.status) !== "cancelled") {
+    next.balance = (total - paid) / 100;
+    next.status = total - paid <= 0 ? "closed" : "open";
+  }
+  sales[saleAt] = next;
+}
+
+/**
+ * The backup's lists with what the device holds and the file lacks: every sale (with its
+ * lines), payment, cash movement, product and customer of the device that the file does
+ * not have. The cloud may not hold them (a write whose page closed before its call left
+ * no command to send), so dropping them could lose them for good; those it holds come
+ * back from it anyway. The outbox is the device's own, with the file's entries it lacks.
+ */
 export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T, current: Partial<LocalDataSnapshot>): { data: T; kept: number } {
   const currentOutbox = (current.outbox ?? []) as OutboxEntry[];
   const unsent = currentOutbox.filter((entry) => UNSENT.has(entry.status) && entry.type !== OUTBOX_KINDS.growthEvent);
@@ -34,78 +64,29 @@ export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T
   const currentIds = new Set(currentOutbox.map((entry) => entry.id));
   const outbox = [...((incoming.outbox ?? []) as OutboxEntry[]).filter((entry) => !currentIds.has(entry.id)), ...currentOutbox];
 
-  const sales = [...(incoming.sales ?? [])];
-  const saleItems = [...(incoming.saleItems ?? [])];
-  const payments = [...(incoming.payments ?? [])];
-  const cashMovements = [...(incoming.cashMovements ?? [])];
-  const products = [...(incoming.products ?? [])];
-  const saleIds = idsOf(sales);
-  const paymentIds = idsOf(payments);
-  const movementIds = idsOf(cashMovements);
-  const productIds = idsOf(products);
-  const itemIds = idsOf(saleItems);
+  const missing = <R>(rows: readonly R[] | undefined, have: readonly R[] | undefined): R[] => {
+    const held = idsOf(have as unknown[]);
+    return (rows ?? []).filter((row) => {
+      const id = trimmedText(asRecord(row).id);
+      return id !== "" && !held.has(id);
+    });
+  };
+  const addedSales = missing(current.sales, incoming.sales);
+  const addedSaleIds = new Set(addedSales.map((sale) => trimmedText(sale.id)));
+  const sales = [...(incoming.sales ?? []), ...addedSales];
+  const saleItems = [
+    ...(incoming.saleItems ?? []),
+    ...missing(current.saleItems, incoming.saleItems).filter((item) => addedSaleIds.has(trimmedText(item.saleId))),
+  ];
+  const payments = [...(incoming.payments ?? []), ...missing(current.payments, incoming.payments)];
+  const cashMovements = [...(incoming.cashMovements ?? []), ...missing(current.cashMovements, incoming.cashMovements)];
+  const products = [...(incoming.products ?? []), ...missing(current.products, incoming.products)];
 
-  const addMovement = (movement: Row) => {
-    const id = trimmedText(movement.id);
-    if (!id || movementIds.has(id)) return;
-    movementIds.add(id);
-    cashMovements.push(movement as never);
-  };
-  const addPayment = (payment: Row) => {
-    const id = trimmedText(payment.id);
-    if (!id || paymentIds.has(id)) return;
-    paymentIds.add(id);
-    payments.push(payment as never);
-    for (const movement of current.cashMovements ?? []) if (movement.refType === "payment" && trimmedText(movement.refId) === id) addMovement(movement as unknown as Row);
-  };
-  const addSale = (saleId: string) => {
-    const sale = (current.sales ?? []).find((row) => trimmedText(row.id) === saleId);
-    if (!sale || saleIds.has(saleId)) return;
-    saleIds.add(saleId);
-    sales.push(sale);
-    for (const item of current.saleItems ?? []) {
-      if (trimmedText(item.saleId) !== saleId || itemIds.has(trimmedText(item.id))) continue;
-      itemIds.add(trimmedText(item.id));
-      saleItems.push(item);
-    }
-    for (const payment of current.payments ?? []) if (trimmedText(payment.saleId) === saleId) addPayment(payment as unknown as Row);
-    for (const movement of current.cashMovements ?? []) if (movement.refType === "sale" && trimmedText(movement.refId) === saleId) addMovement(movement as unknown as Row);
-  };
-
-  for (const entry of unsent) {
-    const payload = asRecord(entry.payloadJson);
-    switch (entry.type) {
-      case OUTBOX_KINDS.sale:
-        addSale(firstText(payload, "sourceDeviceId", "source_device_id") || trimmedText(entry.requestId));
-        break;
-      case OUTBOX_KINDS.saleCancel:
-        addSale(firstText(payload, "sourceSaleId", "source_sale_id"));
-        break;
-      case OUTBOX_KINDS.creditPayment: {
-        const id = firstText(payload, "sourcePaymentLocalId", "source_payment_local_id");
-        const payment = (current.payments ?? []).find((row) => trimmedText(row.id) === id);
-        if (payment) addPayment(payment as unknown as Row);
-        break;
-      }
-      case OUTBOX_KINDS.cashMovement: {
-        const id = firstText(payload, "sourceMovementLocalId", "source_movement_local_id");
-        const movement = (current.cashMovements ?? []).find((row) => trimmedText(row.id) === id);
-        if (movement) addMovement(movement as unknown as Row);
-        break;
-      }
-      case OUTBOX_KINDS.inventoryMirror:
-        for (const raw of Array.isArray(payload.items) ? payload.items : []) {
-          const id = firstText(asRecord(raw), "localProductId", "local_product_id");
-          const product = (current.products ?? []).find((row) => trimmedText(row.id) === id);
-          if (product && !productIds.has(id) && asRecord(raw).isActive !== false) {
-            productIds.add(id);
-            products.push(product);
-          }
-        }
-        break;
-      default:
-        break;
-    }
+  // A payment the cloud refused for good was taken back here: a file made before that
+  // must not bring it back.
+  for (const entry of currentOutbox) {
+    if (entry.type !== OUTBOX_KINDS.creditPayment || entry.status !== "dead_letter" || !entry.refusal) continue;
+    withdrawPayment(firstText(asRecord(entry.payloadJson), "sourcePaymentLocalId", "source_payment_local_id") || trimmedText(entry.requestId), payments, cashMovements, sales);
   }
 
   const customers = [...(incoming.customers ?? [])];

@@ -104,7 +104,10 @@ export async function withdrawRefusedPaymentDb(input: { paymentId: string; entry
     const sale = await db.sales.get(payment.saleId);
     if (sale) {
       const total = Math.max(0, money(sale.total));
-      const paid = Math.max(0, round2(money(sale.paidAmount) - money(payment.amount)));
+      // What stays paid is what the sale's remaining payments add up to (its stored paid
+      // amount may have been capped at the total by the collection now taken back).
+      const remaining = await db.payments.where("saleId").equals(sale.id).toArray();
+      const paid = round2(remaining.reduce((sum, row) => sum + Math.max(0, money(row.amount)), 0));
       const next = { ...sale, paidAmount: Math.min(total, paid), updatedAt: nowIso() };
       if (sale.status !== "cancelled") {
         const balance = Math.max(0, round2(total - next.paidAmount));

@@ -12,7 +12,7 @@ import { amountOf, requireMoneyWithinLimit, requireNonNegative } from "./money";
 import { normalizeSaleMode } from "./productRules";
 import { DEFAULT_REORDER_THRESHOLD, syncReorderItem } from "./reorderItems";
 import { checkedName, isDigitsOnly, trimmedText } from "./text";
-import type { Product, ProductInput } from "./types";
+import type { OutboxEntry, Product, ProductInput } from "./types";
 
 export { deleteProductImage, getProductImagesMap, saveProductImage } from "./productImages";
 export { rebuildReorderItems, setLowStockHook, syncReorderItem } from "./reorderItems";
@@ -74,7 +74,11 @@ async function afterRowWrite(row: Product, options?: InventoryBackupOptions): Pr
  * Creates a product; refusals in the order the form shows them. A store action passes
  * `REFRESH_BY_RELOAD` (here and in the other writes): its reload refreshes the copies.
  */
-export async function addProductDb(input: ProductInput, options?: InventoryBackupOptions): Promise<Product> {
+export async function addProductDb(
+  input: ProductInput,
+  options?: InventoryBackupOptions,
+  command?: (created: Product) => OutboxEntry | null,
+): Promise<Product> {
   await ensureDbOpen();
   const fields = withoutImage(input as Record<string, unknown>) as ProductInput;
 
@@ -116,9 +120,12 @@ export async function addProductDb(input: ProductInput, options?: InventoryBacku
 
   // The duplicate test again inside the write, so two creations started together
   // can never both take the barcode.
-  await db.transaction("rw", db.products, async () => {
+  await db.transaction("rw", db.products, db.outbox, async () => {
     if (await barcodeTaken(barcode)) throw new Error(`${DUPLICATE_BARCODE_PREFIX}${barcode}`);
     await db.products.add(row);
+    // The cloud's copy of the new product is stored with it (see `StockChangeCommand`).
+    const queued = command ? command(row) : null;
+    if (queued) await db.outbox.add(queued);
   });
   await afterRowWrite(row, options);
   return row;
@@ -192,17 +199,32 @@ async function checkAgainstStored(stored: Product, changes: ProductInput): Promi
   }
 }
 
-export async function updateProductDb(productId: string, changes: ProductInput, options?: InventoryBackupOptions): Promise<void> {
+/**
+ * Builds the command that tells the cloud of a stock change, from the product before and
+ * after it; null when none is wanted. It is written in the change's own transaction, so
+ * the change and its command are stored together or not at all (a page that closes right
+ * after still sends it).
+ */
+export type StockChangeCommand = (before: Product, after: Product) => OutboxEntry | null;
+
+export async function updateProductDb(
+  productId: string,
+  changes: ProductInput,
+  options?: InventoryBackupOptions,
+  command?: StockChangeCommand,
+): Promise<void> {
   await ensureDbOpen();
   const checked = checkChanges(changes);
   // Read, checks and write in one transaction, so an edit never writes back a stock
   // that another write changed in between.
-  const row = await db.transaction("rw", db.products, async () => {
+  const row = await db.transaction("rw", db.products, db.outbox, async () => {
     const stored = await db.products.get(productId);
     if (!stored) throw new Error("Producto no encontrado");
     await checkAgainstStored(stored, checked);
     const next = applyChanges(stored, checked);
     await db.products.put(next);
+    const queued = command ? command(stored, next) : null;
+    if (queued) await db.outbox.add(queued);
     return next;
   });
   await afterRowWrite(row, options);
@@ -218,9 +240,14 @@ function addQuantities(a: number, b: number): number {
  * stock and of the reorder row are one transaction, so adjustments that run at the
  * same time all count.
  */
-export async function adjustProductStockDb(productId: string, delta: number, options?: InventoryBackupOptions): Promise<Product> {
+export async function adjustProductStockDb(
+  productId: string,
+  delta: number,
+  options?: InventoryBackupOptions,
+  command?: StockChangeCommand,
+): Promise<Product> {
   await ensureDbOpen();
-  const row = await db.transaction("rw", db.products, db.reorderItems, db.businessProfiles, async () => {
+  const row = await db.transaction("rw", [db.products, db.reorderItems, db.businessProfiles, db.outbox], async () => {
     const stored = await db.products.get(productId);
     if (!stored) throw new Error("Producto no encontrado");
     const current = Number(stored.stock);
@@ -230,6 +257,8 @@ export async function adjustProductStockDb(productId: string, delta: number, opt
     await db.products.put(next);
     const profile = await db.businessProfiles.toCollection().first();
     await syncReorderItem(next, { freeStockGlobal: profile?.freeStockGlobal === true, inTransactionScope: true });
+    const queued = command ? command(stored, next) : null;
+    if (queued) await db.outbox.add(queued);
     return next;
   });
   await refreshInventoryBackupsAfterWrite(options);

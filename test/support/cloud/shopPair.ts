@@ -50,10 +50,11 @@ export function context(pair: ShopPair) {
   return { userId: pair.cloud.userId, businessId: pair.businessId };
 }
 
-/** The running device goes offline (no request leaves) or back online. */
-export function setOffline(pair: ShopPair, offline: boolean): void {
+/** The running device goes offline (no request leaves; with `wholly`, not even the sign-in service's) or back online. */
+export function setOffline(pair: ShopPair, offline: boolean, wholly = false): void {
   pair.devices[pair.current].online = !offline;
   network.offline = offline;
+  network.authOffline = offline && wholly;
 }
 
 /** One sync run of the running device, and the store's reload. */

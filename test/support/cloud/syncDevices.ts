@@ -76,8 +76,10 @@ export async function useDevice(device: Device, session: { userId: string; busin
 /* ------------------------------- faulty network ------------------------------- */
 
 export interface NetworkFaults {
-  /** Every request fails before it leaves (no connection). */
+  /** Every request fails before it leaves (no connection), but for the sign-in service's unless `authOffline`. */
   offline: boolean;
+  /** With `offline`, the sign-in service's requests fail too (a device with no network at all). */
+  authOffline?: boolean;
   /** The next N procedure calls reach the backend, which commits, but the answer is lost. */
   loseAnswers: number;
   /**
@@ -95,7 +97,7 @@ function faultyFetch(): typeof fetch {
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     network.requests += 1;
-    if (network.offline && !url.includes("/auth/v1/")) throw new TypeError("fetch failed");
+    if (network.offline && (network.authOffline || !url.includes("/auth/v1/"))) throw new TypeError("fetch failed");
     const verdict = network.before?.(url);
     if (verdict instanceof Promise) return verdict as Promise<Response>;
     const response = await fetch(input, init);
@@ -145,6 +147,7 @@ export function closeShopCloud(): void {
   setBackendClientForTests(null);
   setBackendSettingsForTests(null);
   network.offline = false;
+  network.authOffline = false;
   network.loseAnswers = 0;
   network.before = undefined;
   current = null;

@@ -271,9 +271,11 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
   const fault = step.fault;
   if (fault.kind !== "none") tally.faults += 1;
   if (fault.kind === "offline") {
+    // No network at all: the sign-in service is out of reach too.
     tally.offlineWindows += 1;
     device.online = false;
     network.offline = true;
+    network.authOffline = true;
   }
   if (fault.kind === "lostAnswer") {
     tally.lostAnswers += 1;
@@ -303,6 +305,7 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
     network.before = undefined;
     network.loseAnswers = 0;
     network.offline = false;
+    network.authOffline = false;
     device.online = true;
   }
   if (armed.crashed) await switchTo(world, world.current, true);
@@ -425,6 +428,21 @@ async function shiftClock(world: World, hours: number): Promise<void> {
   await store().loadData();
 }
 
+/**
+ * A stock change of the shelf, noted before it is written: a crash after the local commit
+ * ends the step before it returns. Taken back when the local write did not happen.
+ */
+async function onShelf(world: World, barcode: unknown, productId: string, stockBefore: number, delta: number, write: () => Promise<unknown>): Promise<void> {
+  const key = digits(barcode);
+  world.shelf.set(key, (world.shelf.get(key) ?? 0) + delta);
+  try {
+    await write();
+  } catch (error) {
+    if ((await db.products.get(productId))?.stock === stockBefore) world.shelf.set(key, (world.shelf.get(key) ?? 0) - delta);
+    throw error;
+  }
+}
+
 async function backupNow(): Promise<BackupDocument> {
   const snapshot = await exportLocalSnapshot();
   return { format: "zarvix-backup-data", version: 1, scopeKey: snapshot.scopeKey, createdAt: new Date().toISOString(), data: snapshot.data };
@@ -468,9 +486,7 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       const product = products[action.product % products.length];
       if (!product || product.stock + action.delta < 0) return;
       tally.stockChanges += 1;
-      await store().adjustStock(product.id, action.delta);
-      world.shelf.set(digits(product.barcode), (world.shelf.get(digits(product.barcode)) ?? 0) + action.delta);
-      return;
+      return onShelf(world, product.barcode, product.id, product.stock, action.delta, () => store().adjustStock(product.id, action.delta));
     }
     case "edit": {
       const products = store().products;
@@ -482,17 +498,24 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
         return;
       }
       tally.stockChanges += 1;
-      await store().updateProduct(product.id, { stock: product.stock + action.stockDelta });
-      world.shelf.set(digits(product.barcode), (world.shelf.get(digits(product.barcode)) ?? 0) + action.stockDelta);
-      return;
+      return onShelf(world, product.barcode, product.id, product.stock, action.stockDelta, () =>
+        store().updateProduct(product.id, { stock: product.stock + action.stockDelta }),
+      );
     }
     case "newProduct": {
       const barcode = SHARED_BARCODES[action.barcode % SHARED_BARCODES.length];
       if (store().products.some((product) => digits(product.barcode) === barcode)) return;
       tally.newProducts += 1;
-      // The same new item on the shelf: whichever device registers it, it is 5 units.
-      await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
-      if (!world.shelf.has(barcode)) world.shelf.set(barcode, 5);
+      // The same new item on the shelf: whichever device registers it, it is 5 units. Noted
+      // first: a crash after the local commit ends this step before it returns.
+      const first = !world.shelf.has(barcode);
+      if (first) world.shelf.set(barcode, 5);
+      try {
+        await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
+      } catch (error) {
+        if (first && !(await db.products.toArray()).some((product) => digits(product.barcode) === barcode)) world.shelf.delete(barcode);
+        throw error;
+      }
       return;
     }
     case "customer": {
@@ -750,11 +773,10 @@ function countSkippedExports(tally: Tally): void {
   });
 }
 
-// Crashes are injected into checkouts, payments, cancellations, customers, cash movements,
-// outbox passes and sync runs. A stock change whose page dies between its local write and
-// its mirror has no record left to replay from, so stock changes, edits and new products
-// are not crashed here (see the README).
-const CRASHABLE = ["sell", "pay", "cancel", "customer", "cash", "flush", "sync", "syncTwice"];
+// Crashes are injected into every write that reaches the cloud and into outbox passes and
+// sync runs. A product edit's other fields (name, price) whose page dies before their mirror
+// reach the cloud with the next edit; its stock change is stored with the edit.
+const CRASHABLE = ["sell", "pay", "cancel", "adjust", "edit", "newProduct", "customer", "cash", "flush", "sync", "syncTwice"];
 
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
   countSkippedExports(tally);

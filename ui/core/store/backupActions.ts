@@ -22,12 +22,13 @@ import {
 import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../../cloud/outboxManualRetry";
 import { clearBusinessDeltaCursors, currentCloudUserId } from "../../cloud/syncState";
 import { keepUnsentWork } from "../../cloud/unsentWork";
+import { onRefusedPaymentWithdrawn } from "../../cloud/refusedPayments";
 import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../localExport";
 import type { LocalDataSnapshot } from "../types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
-import { registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
+import { isCloudSyncInUse, registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -56,6 +57,10 @@ type DialogActions =
   | "shareDiagnosticsFile";
 
 export const backupActions: ActionFactory<DialogActions> = (ctx) => {
+  // A collection the cloud refused is taken back by the outbox pass: the screens show it at once.
+  onRefusedPaymentWithdrawn(() => {
+    void ctx.reload().catch((error) => console.warn("[store] no se pudo recargar tras un abono rechazado", String((error as Error)?.message ?? error)));
+  });
   /**
    * Resolves with "applied", or with "stale" when a sync import found local writes newer
    * than its export and applied nothing (the sync then runs again).
@@ -70,8 +75,9 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
       const label = "importar datos";
       logOfflineWrite(label);
       assertOwnerOnly(ctx.get().businessProfile, label);
-      // Work the cloud has not confirmed yet is newer than any file: it stays and is sent.
-      if (data && typeof data === "object" && Array.isArray((data as { products?: unknown }).products)) {
+      // With a cloud the device's work since the file may not be there yet: it stays and
+      // is sent. Without one the file replaces the local data, as the dialog says.
+      if (isCloudSyncInUse() && data && typeof data === "object" && Array.isArray((data as { products?: unknown }).products)) {
         incoming = keepUnsentWork(data as LocalDataSnapshot, await exportBackupData()).data;
       }
     }

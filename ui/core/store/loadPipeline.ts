@@ -4,8 +4,9 @@
  *
  * The first load of a page run comes in two steps. The first reads what selling needs
  * (every store but the history, and of the history the credit sales, the lines and
- * payments of the open ones, and today's sales, payments and cash movements); the store
- * is ready then. The rest of the history is read in small pages in the background and
+ * payments of the open ones, and today's sales with their lines, today's payments and
+ * cash movements: `firstStepRead.ts`, by range reads whose answers each come in a short
+ * task of their own, the other stores in pages meanwhile); the store is ready then. The rest of the history is read in small pages in the background and
  * merged in one go (`readHistoryPages`, `mergeHistory`); `historyLoaded` tells the
  * screens when it is in. After both steps the lists are those of a full load. What the
  * merge needs of the rows read (the sale and payment indexes) is worked out page by page

@@ -199,7 +199,26 @@ describe("cloud steps against the local backend", () => {
     cloud.calls.length = 0;
     await store().updateProduct(id, { price: 26 });
     expect(cloud.calls.map((call) => call.name)).toEqual(["receive_business_inventory"]);
-    expect(await outboxRows()).toEqual([]);
+    // The new product and the stock change were stored with their writes and are confirmed; nothing waits.
+    expect((await outboxRows()).map((row) => [row.type, row.status]).sort()).toEqual([
+      ["BUSINESS_INVENTORY_ADJUST_RETRY", "sent"],
+      ["BUSINESS_INVENTORY_MIRROR_RETRY", "sent"],
+    ]);
+  });
+
+  it("stores a stock change's command with the change, so it is sent even if the page closes before the call", async () => {
+    const product = await seedProduct();
+    setOnlineProbe(() => false);
+    await store().adjustStock(product.id, -2);
+    setOnlineProbe(() => true);
+    const rows = await outboxRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      type: "BUSINESS_INVENTORY_ADJUST_RETRY",
+      status: "pending",
+      requestId: `inventory_adjust:${product.id}:${store().products[0].updatedAt}`,
+      payloadJson: { delta: -2, businessId: cloud.businessId },
+    });
   });
 
   it("queues one mirror retry under its command id when offline, calling nothing", async () => {

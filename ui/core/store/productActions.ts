@@ -28,16 +28,20 @@ import {
 } from "../products";
 import { recordManualDebtDb } from "../sales";
 import { digitsOnly, trimmedText } from "../text";
-import type { Product, ProductInput } from "../types";
+import type { OutboxEntry, Product, ProductInput } from "../types";
 import type { ActionFactory, WorkerCatalogProduct, WorkerCatalogResult } from "./storeContext";
 import {
   errorRecord,
   forceCloudSync,
   isCloudSyncInUse,
   logCloudOperation,
-  mirrorInventoryAdjustment,
   mirrorInventoryItems,
   resolveCloudWriteContext,
+  newProductEntry,
+  sendNewProduct,
+  sendStockChange,
+  stockChangeContext,
+  stockChangeEntry,
 } from "./writeContext";
 
 const WORKER_CATALOG_SUPPLIER = "Sync trabajador";
@@ -125,7 +129,21 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
       const { imageBase64, ...fields } = input ?? {};
-      const created = await addProductDb(fields as ProductInput, REFRESH_BY_RELOAD);
+      // The cloud's copy is stored with the product, so a page that closes right after still sends it.
+      const context = await stockChangeContext(label);
+      let queued: OutboxEntry | null = null;
+      const created = await addProductDb(
+        fields as ProductInput,
+        REFRESH_BY_RELOAD,
+        context
+          ? (row) => {
+              const stock = amountOf(row.stock);
+              const item = { ...mirrorItem(row, true), qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0 };
+              queued = newProductEntry(context, [item], commandId("inventory_add", row.id, row.createdAt), nowIso());
+              return queued;
+            }
+          : undefined,
+      );
       logCloudOperation("INVENTORY_PRODUCT_CREATED_LOCAL", {
         operationType: "inventory_product_create",
         localId: created.id,
@@ -134,16 +152,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       if (imageBase64) await saveProductImage(created.id, imageBase64);
       markLocalMutation();
       await ctx.reload();
-      const product = productInState(created.id);
-      if (product) {
-        const stock = amountOf(product.stock);
-        await mirrorInventoryItems({
-          actionLabel: label,
-          reason: "inventory_add",
-          sourceCommandLocalId: commandId("inventory_add", product.id, product.createdAt),
-          items: [{ ...mirrorItem(product, true), qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0 }],
-        });
-      }
+      if (queued) await sendNewProduct(queued, label);
       announceInventoryMutation("add", created.id);
     },
 
@@ -151,12 +160,34 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const label = "editar productos";
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
-      const before = await productBefore(id);
       const changes = { ...(patch ?? {}) };
       const hasImageKey = "imageBase64" in changes;
       const image = changes.imageBase64;
       delete changes.imageBase64;
-      await updateProductDb(id, changes as ProductInput, REFRESH_BY_RELOAD);
+      // A new stock travels as the difference, stored with the edit itself.
+      const stockGiven = Number.isFinite(amountOf(changes.stock));
+      const context = stockGiven ? await stockChangeContext("editar stock de producto") : null;
+      let stockChange: OutboxEntry | null = null;
+      await updateProductDb(
+        id,
+        changes as ProductInput,
+        REFRESH_BY_RELOAD,
+        context
+          ? (stored, next) => {
+              const delta = Math.round((stockOrZero(next.stock) - stockOrZero(stored.stock)) * 1000) / 1000;
+              if (delta === 0) return null;
+              stockChange = stockChangeEntry(context, {
+                reason: "inventory_stock_edit",
+                localProductId: next.id,
+                delta,
+                sourceCommandLocalId: commandId("inventory_stock_edit", next.id, next.updatedAt),
+                note: "Stock editado desde ficha de producto",
+                createdAt: nowIso(),
+              });
+              return stockChange;
+            }
+          : undefined,
+      );
       if (hasImageKey) {
         if (typeof image === "string" && image.trim() !== "") await saveProductImage(id, image);
         else await deleteProductImage(id);
@@ -165,20 +196,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       await ctx.reload();
       const product = productInState(id);
       if (product) {
-        const givenStock = amountOf(changes.stock);
-        const delta = Number.isFinite(givenStock)
-          ? Math.round((stockOrZero(product.stock) - stockOrZero(before?.stock)) * 1000) / 1000
-          : 0;
-        if (delta !== 0) {
-          await mirrorInventoryAdjustment({
-            actionLabel: "editar stock de producto",
-            reason: "inventory_stock_edit",
-            localProductId: product.id,
-            delta,
-            sourceCommandLocalId: commandId("inventory_stock_edit", product.id, product.updatedAt),
-            note: "Stock editado desde ficha de producto",
-          });
-        }
+        if (stockChange) await sendStockChange(stockChange, "editar stock de producto");
         // A row the cloud lacks (a product created offline, imported, or from a phone's
         // catalogue) starts where the waiting commands bring it to this device's stock.
         const qtyReceived = isCloudSyncInUse() ? await firstCloudStockOf(product.id, stockOrZero(product.stock)) : stockOrZero(product.stock);
@@ -216,7 +234,27 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       logOfflineWrite(label);
       assertInventoryAccess(ctx.get().businessProfile, label);
       const amount = amountOf(delta);
-      await adjustProductStockDb(id, amount, REFRESH_BY_RELOAD);
+      // The change's command is stored with the change, so a page that closes right after still sends it.
+      const context = Number.isFinite(amount) && amount !== 0 ? await stockChangeContext(label) : null;
+      let stockChange: OutboxEntry | null = null;
+      await adjustProductStockDb(
+        id,
+        amount,
+        REFRESH_BY_RELOAD,
+        context
+          ? (_stored, next) => {
+              stockChange = stockChangeEntry(context, {
+                reason: "inventory_adjust",
+                localProductId: next.id,
+                delta: amount,
+                sourceCommandLocalId: commandId("inventory_adjust", next.id, next.updatedAt),
+                note: "Ajuste manual desde inventario",
+                createdAt: nowIso(),
+              });
+              return stockChange;
+            }
+          : undefined,
+      );
       logCloudOperation("INVENTORY_RECEIVE_LOCAL", {
         operationType: amount >= 0 ? "inventory_adjust_in" : "inventory_adjust_out",
         localId: id,
@@ -224,17 +262,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       });
       markLocalMutation();
       await ctx.reload();
-      const product = productInState(id);
-      if (product) {
-        await mirrorInventoryAdjustment({
-          actionLabel: label,
-          reason: "inventory_adjust",
-          localProductId: product.id,
-          delta: amount,
-          sourceCommandLocalId: commandId("inventory_adjust", product.id, product.updatedAt),
-          note: "Ajuste manual desde inventario",
-        });
-      }
+      if (stockChange) await sendStockChange(stockChange, label);
       announceInventoryMutation("adjust", id);
     },
 

@@ -16,11 +16,20 @@ import {
   type InventoryMirrorItem,
 } from "../../cloud/businessRemote";
 import { idTail } from "../../cloud/cloudValues";
-import { enqueueInventoryAdjustRetry, enqueueInventoryMirrorRetry } from "../../cloud/outbox";
+import {
+  OUTBOX_KINDS,
+  announceOutboxChanged,
+  enqueueInventoryAdjustRetry,
+  enqueueInventoryMirrorRetry,
+  remoteRetryRowsAllowed,
+  updateOutboxStatus,
+  type InventoryAdjustRetry,
+} from "../../cloud/outbox";
 import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../../cloud/onlineState";
 import { currentCloudUserId, markLocalMutation, type SyncResult } from "../../cloud/syncState";
 import { exportBackupForSync, type ImportOutcome, type SyncExportSnapshot } from "../backupImport";
-import type { LocalDataSnapshot } from "../types";
+import { newLocalId } from "../dates";
+import type { LocalDataSnapshot, OutboxEntry } from "../types";
 import { currentScopeEpoch } from "./changeFeed";
 import { trimmedText } from "../text";
 
@@ -73,15 +82,31 @@ interface SignedInUser {
   error: unknown;
 }
 
+/** Whether a failed user lookup is the sign-in service out of reach rather than a refused session. */
+function unreachable(error: unknown): boolean {
+  const record = (error ?? {}) as { name?: unknown; status?: unknown; message?: unknown };
+  if (!isOnline()) return true;
+  const status = Number(record.status);
+  if (Number.isFinite(status) && status >= 400 && status < 500) return false;
+  return /fetch|network|timeout|retryable/i.test(`${String(record.name ?? "")} ${String(record.message ?? "")}`);
+}
+
+/**
+ * The signed-in user. The lookup asks the sign-in service; with no network at all that
+ * answer never comes, and the user the shell knows to be signed in stands instead: a
+ * write made then must still name its business in the command it queues (the backend
+ * checks the session when the command is sent).
+ */
 async function readSignedInUser(): Promise<SignedInUser> {
   const client = getBackendClient();
   if (!client) return { userId: null, error: null };
+  const known = () => trimmedText(currentCloudUserId()) || null;
   try {
     const { data, error } = await client.auth.getUser();
-    if (error) return { userId: null, error };
+    if (error) return unreachable(error) && known() ? { userId: known(), error: null } : { userId: null, error };
     return { userId: trimmedText(data?.user?.id) || null, error: null };
   } catch (error) {
-    return { userId: null, error };
+    return unreachable(error) && known() ? { userId: known(), error: null } : { userId: null, error };
   }
 }
 
@@ -258,6 +283,94 @@ export async function mirrorInventoryAdjustment(request: MirrorAdjustmentRequest
   } catch (error) {
     console.warn(`[cloud-sync] No se pudo reflejar ajuste remoto (${request.actionLabel})`, JSON.stringify(errorRecord(error)));
     await enqueueInventoryAdjustRetry({ ...retry, reason: failureReason(request.reason, error) });
+  }
+}
+
+/* ------------------------------- stock changes ------------------------------- */
+
+/**
+ * The business a stock change about to be written belongs to, resolved before the local
+ * write so its command can be stored with it; null when the change has no cloud to reach.
+ */
+export async function stockChangeContext(actionLabel: string): Promise<CloudWriteContext | null> {
+  if (!isCloudSyncInUse() || !remoteRetryRowsAllowed()) return null;
+  const context = await contextFor({ actionLabel });
+  return trimmedText(context?.businessId) ? context : null;
+}
+
+/** The outbox command of one stock change, as the local write stores it beside the change. */
+export function stockChangeEntry(
+  context: CloudWriteContext,
+  change: { reason: InventoryReason; localProductId: string; delta: number; sourceCommandLocalId: string; note: string; createdAt: string },
+): OutboxEntry {
+  const payload: InventoryAdjustRetry = {
+    kind: "business_inventory_adjust_remote_retry",
+    reason: change.reason,
+    businessId: context.businessId,
+    localProductId: change.localProductId,
+    delta: change.delta,
+    sourceCommandLocalId: change.sourceCommandLocalId,
+    note: change.note,
+    createdAt: change.createdAt,
+  };
+  return {
+    id: newLocalId(),
+    type: OUTBOX_KINDS.inventoryAdjust,
+    payloadJson: payload,
+    requestId: change.sourceCommandLocalId,
+    status: "pending",
+    retries: 0,
+    createdAt: change.createdAt,
+  };
+}
+
+/** The outbox command of a new product's cloud copy, as the local write stores it beside the product. */
+export function newProductEntry(context: CloudWriteContext, items: InventoryMirrorItem[], sourceCommandLocalId: string, createdAt: string): OutboxEntry {
+  const payload = {
+    kind: "business_inventory_mirror_remote_retry" as const,
+    reason: "inventory_add",
+    businessId: context.businessId,
+    sourceCommandLocalId,
+    items,
+    createdAt,
+  };
+  return { id: newLocalId(), type: OUTBOX_KINDS.inventoryMirror, payloadJson: payload, requestId: sourceCommandLocalId, status: "pending", retries: 0, createdAt };
+}
+
+/** Sends a stored new product at once when online; otherwise, or on failure, its outbox pass does. */
+export async function sendNewProduct(entry: OutboxEntry, actionLabel: string): Promise<void> {
+  announceOutboxChanged();
+  if (!isOnline()) return;
+  const payload = entry.payloadJson as { businessId: string; items: InventoryMirrorItem[]; sourceCommandLocalId: string; reason: string };
+  try {
+    await receiveBusinessInventory({ businessId: payload.businessId, items: payload.items, sourceCommandLocalId: payload.sourceCommandLocalId, note: payload.reason });
+    await updateOutboxStatus(entry.id, { status: "sent" });
+    markLocalMutation({ urgent: true });
+  } catch (error) {
+    console.warn(`[cloud-sync] No se pudo reflejar inventario remoto (${actionLabel})`, JSON.stringify(errorRecord(error)));
+    await updateOutboxStatus(entry.id, { status: "error", lastError: failureReason(payload.reason, error) });
+  }
+}
+
+/** Sends a stored stock change at once when online; otherwise, or on failure, its outbox pass does. */
+export async function sendStockChange(entry: OutboxEntry, actionLabel: string): Promise<void> {
+  announceOutboxChanged();
+  if (!isOnline()) return;
+  const payload = entry.payloadJson as InventoryAdjustRetry;
+  try {
+    await adjustBusinessInventory({
+      businessId: payload.businessId,
+      localProductId: payload.localProductId,
+      delta: payload.delta,
+      sourceCommandLocalId: payload.sourceCommandLocalId,
+      reason: "adjustment",
+      note: payload.note || payload.reason,
+    });
+    await updateOutboxStatus(entry.id, { status: "sent" });
+    markLocalMutation({ urgent: true });
+  } catch (error) {
+    console.warn(`[cloud-sync] No se pudo reflejar ajuste remoto (${actionLabel})`, JSON.stringify(errorRecord(error)));
+    await updateOutboxStatus(entry.id, { status: "error", lastError: failureReason(payload.reason, error) });
   }
 }
 
