@@ -268,7 +268,7 @@ describe("the till's screens at the window's two sizes", () => {
     await checkout.getByRole("button", { name: "Nuevo cliente" }).click();
     const customer = page.getByRole("dialog", { name: "Nuevo cliente" });
     await customer.waitFor();
-    await expect.poll(focused).toBe("Nombre");
+    await expect.poll(focused).toBe("Nombre Completo");
     await shot(page, `pos-keyboard-12-new-customer-${width}`);
     expect(await cutControls()).toEqual([]);
     // A blank typed into the first field stays there; it closes nothing.

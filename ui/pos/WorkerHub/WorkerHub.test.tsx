@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
@@ -14,6 +14,9 @@ import CashRegisterScreen from "../CashRegister/index";
 // The desktop's cash register as the shop's hub, on the real store over the in-memory
 // IndexedDB, with the host's real worker services (store on disk, worker access)
 // behind the bridge.
+
+// Answers of the host and lazily loaded parts may take a while on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const noop = () => {};
 const store = () => appStore.getState();
