@@ -12,7 +12,7 @@
  * their record comes from the cloud.
  */
 import type { Customer, LocalDataSnapshot } from "../core/types";
-import { fetchKeysetRows, requireBackendClient } from "./backendPaging";
+import { fetchKeysetRows, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { upsertBusinessCustomer } from "./businessRemote";
 import { toFiniteNumber, trimmedText } from "./cloudValues";
 import { businessScope, readCustomerDeltaCursor } from "./syncState";
@@ -126,11 +126,22 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   const now = new Date().toISOString();
   let pushed = 0;
 
-  // 1. What the cloud has not confirmed of this device's customers.
+  // 1. What the cloud has not confirmed of this device's customers. The cloud keeps the
+  // first registration of a phone, so the customers of one phone go one after another, in
+  // the list's order; those of other phones go side by side.
   const sent = new Map<string, string>();
+  const lanes = new Map<string, Customer[]>();
   for (const customer of copy.customers ?? []) {
     const id = trimmedText(customer.id);
     if (!id || customer.fromSale || confirmed(customer)) continue;
+    const digits = trimmedText(customer.phone).replace(/[^0-9]/g, "");
+    const lane = digits ? `phone:${digits}` : `id:${id}`;
+    const list = lanes.get(lane);
+    if (list) list.push(customer);
+    else lanes.set(lane, [customer]);
+  }
+  const sendOne = async (customer: Customer) => {
+    const id = trimmedText(customer.id);
     try {
       const answer = await upsertBusinessCustomer({
         businessId,
@@ -141,7 +152,7 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
         address: trimmedText(customer.address) || null,
       });
       pushed += 1;
-      if (answer.deleted) continue; // the tombstones of the run remove it
+      if (answer.deleted) return; // the tombstones of the run remove it
       if (answer.customerId !== id) renamed.set(id, answer.customerId);
       // Never earlier than the change it confirms, whatever the clock did meanwhile.
       sent.set(id, new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString());
@@ -149,7 +160,10 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
       failures += 1;
       console.warn("[cloud-sync] No se pudo registrar un cliente en la nube; se reintentara", String((error as Error)?.message ?? error));
     }
-  }
+  };
+  await inFlightInOrder([...lanes.values()], async (lane) => {
+    for (const customer of lane) await sendOne(customer);
+  });
   if (sent.size) {
     changed = true;
     copy = { ...copy, customers: (copy.customers ?? []).map((c) => (sent.has(trimmedText(c.id)) ? { ...c, cloudSeenAt: sent.get(trimmedText(c.id)) } : c)) };

@@ -9,6 +9,7 @@
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
+import { timedStep } from "../core/stepTimes";
 import { turnClock } from "../core/turns";
 import { inTurns, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
@@ -288,16 +289,13 @@ export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot
 
 /* --------------------------------- rebuild --------------------------------- */
 
-export async function rebuildFinanceFromCloud(input: {
-  businessId: string;
-  baseBackup: LocalDataSnapshot;
-  deletedCustomerIds?: ReadonlySet<string> | null;
-}): Promise<FinanceRebuildResult | null> {
-  const businessId = trimmedText(input.businessId);
-  if (!backendClient || !businessId) return null;
-  const base = input.baseBackup;
+/**
+ * The backend's rows of the window (every sale of the last 180 days and every open sale,
+ * with their lines and payments, the movements of the window); null when there is neither
+ * a sale nor a movement. Nothing local is needed to read them.
+ */
+export async function fetchFinanceWindow(businessId: string): Promise<CloudFinanceRows | null> {
   const windowStart = new Date(Date.now() - LOOKBACK_DAYS * 86_400_000).toISOString();
-
   // The movements are read while the sales come.
   const movementsRead = fetchBusinessCashMovements({ businessId, sinceCreatedAt: windowStart });
   movementsRead.catch(() => undefined);
@@ -334,12 +332,23 @@ export async function rebuildFinanceFromCloud(input: {
     fetchBusinessCreditPayments({ businessId, saleIds: cloudIds }),
     cloudSales.length ? inventoryIdMap(businessId) : Promise.resolve(new Map<string, string>()),
   ]);
-  return rebuildFinanceFromRows({
-    businessId,
-    baseBackup: base,
-    rows: { cloudSales, lineRows, paymentRows, movementRows, inventoryIds },
-    deletedCustomerIds: input.deletedCustomerIds,
-  });
+  return { cloudSales, lineRows, paymentRows, movementRows, inventoryIds };
+}
+
+export async function rebuildFinanceFromCloud(input: {
+  businessId: string;
+  baseBackup: LocalDataSnapshot;
+  deletedCustomerIds?: ReadonlySet<string> | null;
+  /** The window's rows when they were read already (while the run read the local data). */
+  windowRows?: Promise<CloudFinanceRows | null> | null;
+}): Promise<FinanceRebuildResult | null> {
+  const businessId = trimmedText(input.businessId);
+  if (!backendClient || !businessId) return null;
+  const rows = await (input.windowRows ?? fetchFinanceWindow(businessId));
+  if (!rows) return null;
+  return timedStep("finance-rebuild", () =>
+    rebuildFinanceFromRows({ businessId, baseBackup: input.baseBackup, rows, deletedCustomerIds: input.deletedCustomerIds }),
+  );
 }
 
 /** The backend's finance rows a rebuild turns into local records. */
@@ -613,6 +622,8 @@ export async function runFinanceStep(
   copy: LocalDataSnapshot,
   repairPushed: boolean,
   deletedCustomerIds: ReadonlySet<string> | null = null,
+  /** The window's rows read ahead; used only when no repair sent records meanwhile. */
+  windowRows: Promise<CloudFinanceRows | null> | null = null,
 ): Promise<FinanceStepResult> {
   const ledgerNeedsRebuild = await financeNeedsRebuildLocally(copy, false);
   let needed = repairPushed || ledgerNeedsRebuild;
@@ -633,7 +644,9 @@ export async function runFinanceStep(
     }
   }
   if (!needed) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
-  const result = await rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds });
+  const result = await timedStep("finance-window", () =>
+    rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds, windowRows: repairPushed ? null : windowRows }),
+  );
   if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   if (backendTime === null) {
     try {
@@ -645,7 +658,7 @@ export async function runFinanceStep(
   // The rebuild's own newest time can be older than the backend's newest change (an old
   // movement outside the window): storing that would ask for a rebuild on every run.
   return {
-    copy: await mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set()),
+    copy: await timedStep("finance-merge", () => mergeFinanceBackupsInTurns(copy, result.backup, deletedCustomerIds ?? new Set())),
     changed: true,
     cursor: laterTime(result.latestUpdatedAt, backendTime),
     tag: `finanzas-bootstrap:${result.salesCount}:${result.cashMovementsCount}mov:${result.lookbackDays}d`,

@@ -25,7 +25,7 @@ import { fetchDeletedCustomerIds, laterTime, latestFinanceUpdatedAt } from "./fi
 import { runInventoryStep } from "./inventoryPull";
 import { OUTBOX_KINDS, pendingRemoteSalesFromOutbox } from "./outbox";
 import { applyCustomerTombstones } from "./syncMerge";
-import { timedStep } from "./runSteps";
+import { timedStep } from "../core/stepTimes";
 import { businessScope, readCustomerDeltaCursor, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 

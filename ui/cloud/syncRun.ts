@@ -23,11 +23,11 @@ import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, canonicalSha256InTurns, idTail, sameCopyInTurns, trimmedText } from "./cloudValues";
 import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
-import { fetchDeletedCustomerIds, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
+import { fetchDeletedCustomerIds, fetchFinanceWindow, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
-import { timedStep } from "./runSteps";
+import { timedStep } from "../core/stepTimes";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
 import {
@@ -295,6 +295,10 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     sentBefore = changed.repairTags ?? [];
   }
   if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
+  // A device that never rebuilt its finance records will: the window's rows are read
+  // from the backend while the local data are read.
+  const windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
+  windowRows?.catch(() => undefined);
   const exported = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
@@ -361,7 +365,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (inventory.tag) tags.push(inventory.tag);
   }
 
-  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones));
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;

@@ -50,6 +50,7 @@ import {
 import { trimmedText } from "./text";
 import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
 import { skipWriteJournal } from "./writeJournal";
+import { timedStep } from "./stepTimes";
 import type {
   LocalDataLists,
   LocalDataSnapshot,
@@ -1006,7 +1007,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
   const snapshot = takeExportSnapshot(expectedSeq);
   // A plan that fails is simply not used: the run then compares in its transaction,
   // where a real fault is reported as every import reports it.
-  const planned = isSync && snapshot ? await planAgainstExport(source, snapshot).catch(() => null) : null;
+  const planned = isSync && snapshot ? await timedStep("import-plan", () => planAgainstExport(source, snapshot)).catch(() => null) : null;
 
   return runOnImportQueue(async (): Promise<ImportOutcome> => {
     try {
@@ -1041,7 +1042,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       const replaced = isSync ? BACKUP_STORE_NAMES.filter((name) => name !== "outbox") : BACKUP_STORE_NAMES;
 
       // The stores the import wrote to; null when it applied nothing (stale).
-      const written = await db.transaction(
+      const written = await timedStep("import-write", () => db.transaction(
         "rw",
         REQUIRED_STORE_NAMES.map((name) => db.table(name)),
         async (): Promise<Set<StoreName> | null> => {
@@ -1079,7 +1080,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
           return new Set(replaced);
         },
-      );
+      ));
       if (!written) return staleOutcome();
 
       // A sync import wrote its sales already repaired.
@@ -1087,10 +1088,12 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       // Products and pictures a sync import left as they were need neither the barcode
       // merge (the stored list is the normalised one) nor a refresh of their copies.
       if (!isSync || written.has("products") || written.has("productImages")) {
-        startupRepairState.duplicatesMerged = false;
-        await dedupeProductsByBarcode();
-        // Also asks for the archived products of an account scope to follow, coalesced.
-        await refreshInventoryBackups();
+        await timedStep("import-after", async () => {
+          startupRepairState.duplicatesMerged = false;
+          await dedupeProductsByBarcode();
+          // Also asks for the archived products of an account scope to follow, coalesced.
+          await refreshInventoryBackups();
+        });
       }
       if (!isSync) {
         // A restore leaves the whole archive holding what it put in place. A sync import

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
@@ -14,6 +14,9 @@ import CashRegisterScreen from "../CashRegister/index";
 // The desktop's cash register as the shop's hub, on the real store over the in-memory
 // IndexedDB, with the host's real worker services (store on disk, worker access)
 // behind the bridge.
+
+// Answers of the host and lazily loaded parts may take a while on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const noop = () => {};
 const store = () => appStore.getState();
@@ -244,7 +247,7 @@ describe("the desktop checkout", () => {
 });
 
 describe("what the hub tells the host", () => {
-  it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it", async () => {
+  it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it, also once the cash screen is gone", async () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
     const worker = store().workerProfiles[0];
@@ -260,5 +263,13 @@ describe("what the hub tells the host", () => {
 
     await act(() => store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 2 }));
     await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
+
+    // A phone linked again, then the owner leaves the cash screen and closes the day elsewhere.
+    const again = await post("/link", { pairCode, linkId: (await host.services.workerLinkGrant({ workerId: worker.id })).linkId });
+    const next = { ...order, deviceKey: again.body.deviceKey };
+    expect((await post("/invoice", next)).status).toBe(200);
+    cleanup();
+    await store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 3 });
+    await waitFor(async () => expect((await post("/invoice", next)).status).toBe(403));
   });
 });

@@ -1,10 +1,12 @@
 /**
  * The rules of the "Sincronización y respaldo" dialog, without a DOM: the labels and
  * chips of the pending operations, the count line, the retry button's state, the
- * password and confirmation checks, the notices of each action, the backup summary and
- * the diagnostics lines.
+ * password and confirmation checks, the notices of each action, the backup summary,
+ * the diagnostics lines and the lines of an emergency inventory copy that failed.
  */
 import { formatDateTime } from "../../core/dates";
+import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
+import { formatAmount } from "../../core/money";
 import type { OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
 
 export type NoticeKind = "error" | "success" | "info";
@@ -59,7 +61,16 @@ export const TEXTS = {
   diagnosticsShared: "Diagnóstico local preparado para compartir con soporte.",
   diagnosticsFailed: "No se pudo compartir el diagnóstico.",
   noDate: "Fecha no disponible",
+  inventoryCopy: "Copia de emergencia del inventario",
+  inventoryCopyHint:
+    "Se vuelve a intentar cada vez que se cargan los datos. Si sigue fallando, libera espacio en el equipo y crea un respaldo cifrado.",
 } as const;
+
+/** What the dialog says of an emergency copy that could not be written: the message, when and how much, what to do. */
+export function inventoryCopyLines(issue: Pick<InventoryCopyIssue, "message" | "at" | "products">): string[] {
+  const count = issue.products === 1 ? "1 producto" : `${formatAmount(issue.products, 0)} productos`;
+  return [issue.message, `Último intento: ${deviceTime(issue.at)} · ${count} sin copia`, TEXTS.inventoryCopyHint];
+}
 
 export const MAX_FILE_BYTES = 100_663_296;
 

@@ -1,6 +1,6 @@
 /**
- * User-timing measures of a sync run's steps ("zarvix:sync:<step>"), so a trace or a
- * benchmark can tell where a run's time went. Nothing in the app reads them.
+ * User-timing measures of the steps of a sync run and its import ("zarvix:sync:<step>"),
+ * so a trace or a benchmark can tell where a run's time went. Nothing in the app reads them.
  */
 const timing: Pick<Performance, "now" | "measure"> | null =
   typeof performance !== "undefined" && typeof performance.now === "function" && typeof performance.measure === "function" ? performance : null;
