@@ -208,7 +208,7 @@ const byKey = <T>(rows: readonly T[], key: (row: T) => string): T[] =>
     return ka < kb ? -1 : ka > kb ? 1 : 0;
   });
 const products = () => byKey(store().products, (product) => `${digits(product.barcode).padStart(16, "0")}|${product.id}`);
-const sales = () => byKey(store().sales, (sale) => `${new Date(Date.parse(sale.createdAt) || 0).toISOString()}|${sale.id}`);
+const sales = () => byKey([...store().sales], (sale) => `${new Date(Date.parse(sale.createdAt) || 0).toISOString()}|${sale.id}`);
 const firstCustomer = () => byKey([...store().customers], (customer) => `${digits(customer.phone)}|${customer.id}`)[0];
 
 async function switchTo(world: World, index: number, crashed = false): Promise<void> {
