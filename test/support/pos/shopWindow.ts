@@ -6,6 +6,7 @@
  */
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
+import type { StartHostOptions } from "../../../desktop/main";
 import { startTestHost, type TestHost } from "../../e2e/desktop-harness";
 import { acceptLegalAndSetUpShop, buildShellPage } from "../../e2e/shell-page";
 
@@ -100,6 +101,8 @@ export interface OpenShopOptions {
   pageSettings?: Record<string, string>;
   /** Runs before the app reloads on the stocked shop (the page clock, for instance). */
   beforeReload?: (page: Page) => Promise<void>;
+  /** Host parts put in place of the real ones (the system opener's answers, for instance). */
+  host?: Partial<StartHostOptions>;
 }
 
 /**
@@ -109,7 +112,7 @@ export interface OpenShopOptions {
  */
 export async function openShop(options: OpenShopOptions): Promise<TestHost> {
   const dist = await buildShellPage(options.pageSettings);
-  const t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") } });
+  const t = await startTestHost({ settings: { distIndex: path.join(dist, "index.html") }, host: options.host });
   const page = t.page;
   await acceptLegalAndSetUpShop(page, options.prefix);
   await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();

@@ -248,6 +248,24 @@ describe("a product made at the till, and the stock rule", () => {
     expect(alerts.at(-1)).toBe('No hay stock suficiente de "Jabon de bano": quedan 2 y la venta lleva 3. Agrega stock en Inventario o activa "Stock libre" en el producto.');
     expect(await db.sales.count()).toBe(0);
   });
+
+  it("an unknown code named like a product the cart holds asks first; declined, nothing is made and the cart keeps one line", async () => {
+    const asked: string[] = [];
+    const { result, unsubscribe } = mount(services({ confirm: async (message) => (asked.push(message), false) }));
+    act(() => result.current.handleScannedCode("7501055300075"));
+    act(() => result.current.handleScannedCode("7709990001112"));
+    act(() => result.current.newProduct.update({ name: " gaseosa ", priceText: "25", costText: "18", stockText: "5" }));
+    await act(async () => {
+      await result.current.newProduct.submit();
+    });
+    unsubscribe();
+    expect(asked).toEqual([
+      'El carrito ya tiene "Gaseosa" (código 7501055300075). ¿Crear otro producto con el código 7709990001112? Si es el mismo producto, cancela y escanea su código de siempre.',
+    ]);
+    expect(store().products.map((p) => p.barcode)).toEqual(["7501055300075"]);
+    expect(store().cart).toEqual([expect.objectContaining({ productId: soda.id, quantity: 1 })]);
+    expect(result.current.newProduct.form.open).toBe(true);
+  });
 });
 
 describe("the cloud step after the local write", () => {

@@ -247,7 +247,7 @@ describe("the desktop checkout", () => {
 });
 
 describe("what the hub tells the host", () => {
-  it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it", async () => {
+  it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it, also once the cash screen is gone", async () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
     const worker = store().workerProfiles[0];
@@ -263,5 +263,13 @@ describe("what the hub tells the host", () => {
 
     await act(() => store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 2 }));
     await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
+
+    // A phone linked again, then the owner leaves the cash screen and closes the day elsewhere.
+    const again = await post("/link", { pairCode, linkId: (await host.services.workerLinkGrant({ workerId: worker.id })).linkId });
+    const next = { ...order, deviceKey: again.body.deviceKey };
+    expect((await post("/invoice", next)).status).toBe(200);
+    cleanup();
+    await store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 3 });
+    await waitFor(async () => expect((await post("/invoice", next)).status).toBe(403));
   });
 });
