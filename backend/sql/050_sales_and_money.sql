@@ -414,7 +414,9 @@ declare
   v_cost numeric;
   inv public.business_inventory_items%rowtype;
   v_subtotal numeric := 0;
-  v_net numeric := 0;
+  v_gross_cents bigint := 0;
+  v_net_cents bigint := 0;
+  v_line_cents bigint;
   v_discount numeric := app_private.money(p_discount_amount);
   v_total numeric;
   v_paid numeric;
@@ -461,21 +463,24 @@ begin
                                          inv.sale_price, 0), 6));
     v_gross := greatest(0, round(coalesce(app_private.json_number(item -> 'gross_unit_price'), v_unit), 6));
     v_cost := greatest(0, round(coalesce(app_private.json_number(item -> 'unit_cost'), inv.cost_price, 0), 6));
-    v_subtotal := v_subtotal + v_qty * v_gross;
-    v_net := v_net + v_qty * v_unit;
+    -- Each line is rounded to cents on its own and the totals are the sums of those cents, as
+    -- the device that rang the sale up computed them.
+    v_line_cents := app_private.line_cents(v_qty, v_unit);
+    v_gross_cents := v_gross_cents + app_private.line_cents(v_qty, v_gross);
+    v_net_cents := v_net_cents + v_line_cents;
     lines := lines || jsonb_build_array(jsonb_build_object(
       'product', v_product,
       'inventory_id', inv.id,
       'name', coalesce(app_private.json_text(item -> 'product_name', 200), inv.name),
       'barcode', coalesce(app_private.json_text(item -> 'barcode', 64), inv.barcode),
-      'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost));
+      'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost, 'line_total', v_line_cents * 0.01));
   end loop;
   if jsonb_array_length(lines) = 0 then
     raise exception using errcode = '22023', message = 'La venta no tiene lineas validas.';
   end if;
 
-  v_subtotal := round(v_subtotal, 2);
-  v_total := round(v_net, 2);
+  v_subtotal := v_gross_cents * 0.01;
+  v_total := v_net_cents * 0.01;
   -- Lines sent without net prices: the discount comes off the gross total.
   if v_discount > 0 and v_total >= v_subtotal then
     v_total := greatest(0, v_subtotal - v_discount);
@@ -516,8 +521,7 @@ begin
        unit_price, unit_cost, line_total)
     values (p_business_id, v_sale, coalesce(line ->> 'inventory_id', line ->> 'product'), line ->> 'product',
             line ->> 'name', line ->> 'barcode', (line ->> 'qty')::numeric, (line ->> 'gross')::numeric,
-            (line ->> 'unit')::numeric, (line ->> 'cost')::numeric,
-            round((line ->> 'qty')::numeric * (line ->> 'unit')::numeric, 2));
+            (line ->> 'unit')::numeric, (line ->> 'cost')::numeric, (line ->> 'line_total')::numeric);
     if line ->> 'inventory_id' is not null and not v_cancelled then
       select * into inv from public.business_inventory_items i
        where i.id = (line ->> 'inventory_id')::uuid
