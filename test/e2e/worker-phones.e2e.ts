@@ -325,6 +325,57 @@ describe("open accounts", () => {
   });
 });
 
+describe("the day closing", () => {
+  it("a day closed in the desktop's finance tab cuts the phone off until it scans a new code", async () => {
+    const sidebar = (name: string) => desk.getByRole("complementary").getByRole("button", { name, exact: true });
+    await sidebar("FINANZAS").click();
+    await desk.getByRole("button", { name: /^Arqueo/ }).click();
+    const count = desk.getByRole("dialog", { name: "Arqueo de caja" });
+    await count.getByLabel(/Con cuanto finalizo/).fill("150");
+    await expect.poll(() => count.getByTestId("cash-count-status").textContent()).toBe("Cuadra");
+    await count.getByRole("button", { name: "Cerrar" }).click();
+    await desk.getByRole("button", { name: "Finalizar dia", exact: true }).click();
+    const closing = desk.getByRole("dialog", { name: "Finalizar dia" });
+    await closing.getByText(/Entiendo que al finalizar/).click();
+    await closing.getByRole("button", { name: "Finalizar dia y generar informe" }).click();
+    await acceptAlert(desk, /Dia finalizado\. .*Se corto el QR local de 1 trabajador\./);
+
+    // The phone, linked before the closing, is refused while the desktop stays on finance.
+    const before = (await t.host.services.workerInvoiceList({})).invoices.length;
+    await phone.getByRole("button", { name: "Escanear para cobrar" }).click();
+    const scanner = await typeIntoScanner(phone, BREAD);
+    await scanner.getByRole("button", { name: "Salir" }).click();
+    await phone.getByRole("button", { name: "ENVIAR FACTURA" }).click();
+    await phone.getByRole("dialog", { name: "Enviar factura al propietario" }).getByRole("button", { name: "ENVIAR FACTURA" }).click();
+    await acceptAlert(phone, "La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.");
+    expect((await t.host.services.workerInvoiceList({})).invoices).toHaveLength(before);
+    expect(await kv(phone, "zarvix.worker.device.v1")).toEqual({});
+    // Out of worker mode the send's dialog does not turn into a sale here: it closes, the cart stays.
+    await phone.getByRole("dialog", { name: "Enviar factura al propietario" }).waitFor({ state: "detached" });
+    expect(await phone.getByRole("dialog", { name: "Confirmar Venta" }).count()).toBe(0);
+    await expect.poll(() => phone.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 10\.00/);
+    await shot(phone, "workers-phone-07-cut-off");
+    expect(await readRows(phone, "sales")).toHaveLength(0);
+
+    // A new code made after the closing links it again.
+    await sidebar("CAJA").click();
+    await cashRegisterReady(desk);
+    const dialog = await openSettings(desk);
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByRole("listitem").filter({ hasText: "Ana Lopez" }).getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
+    const fresh = await dialog.locator('input[aria-label="Codigo de vinculacion"]').inputValue();
+    expect(fresh).not.toBe(linkCode);
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    const phoneSettings = await openSettings(phone);
+    await openSection(phoneSettings, /Modo trabajador/);
+    await phoneSettings.getByRole("button", { name: "Activar modo trabajador (escanear QR)" }).click();
+    await typeIntoScanner(phone, fresh);
+    await acceptAlert(phone, "Dispositivo vinculado a Ana Lopez. Inventario: solo propietario.");
+    expect(JSON.parse(Object.values(await kv(phone, "zarvix.worker.device.v1"))[0])).toMatchObject({ workerId, accessVersion: 2 });
+  });
+});
+
 describe("a removed worker", () => {
   it("the desktop refuses the phone of a removed worker and the phone leaves worker mode", async () => {
     const dialog = await openSettings(desk);

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { whenStoreIdle } from "../core/store/appStore";
+import { forceCloudSync } from "../core/store/writeContext";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 
@@ -67,6 +68,25 @@ describe("stock travels as changes", () => {
     await store().updateProduct(productId, { stock: 45 }); // 40 -> 45 on A: 5 more on the shelf
     await syncBoth(pair);
     expect(await stockEverywhere(pair, productId)).toEqual([42, 42, 42]);
+  });
+
+  // B sold 3; A pulls it (cloud 37) while its form still shows 40.
+  it.each([
+    { what: "raised to 45 with the screens not yet reloaded", patch: { stock: 45 }, reload: false, expected: 42 },
+    { what: "raised to 45", patch: { stock: 45, stockShown: 40 }, reload: true, expected: 42 },
+    { what: "left at 40 while the price changes", patch: { price: 12, stock: 40, stockShown: 40 }, reload: true, expected: 37 },
+    { what: "emptied to 0", patch: { stock: 0, stockShown: 40 }, reload: true, expected: 0 },
+  ])("the product form's stock $what is the change made to what the form showed", async ({ patch, reload, expected }) => {
+    const { pair, productId } = await shopWithRice();
+    await sell(productId, 3); // B
+    await on(pair, 0);
+    await forceCloudSync("prueba", { context: { userId: cloud.userId, businessId: pair.businessId } });
+    if (reload) await store().loadData();
+    expect(productNamed("Arroz").stock).toBe(reload ? 37 : 40);
+    await store().updateProduct(productId, patch);
+    expect(productNamed("Arroz").stock).toBe(expected);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, productId)).toEqual([expected, expected, expected]);
   });
 
   it("a price edit queued offline does not bring back its old stock when it is sent later", async () => {

@@ -199,6 +199,18 @@ const quietly = async <T>(task: () => Promise<T>): Promise<T | undefined> => {
 };
 const digits = (value: unknown) => String(value ?? "").replace(/\D+/g, "");
 
+// A step picks its product, sale or customer by position in a list ordered by what the
+// scenario wrote (barcode, time of the sale, phone), never by the random ids the store
+// keys its lists by: the same steps must pick the same records on every run.
+const byKey = <T>(rows: readonly T[], key: (row: T) => string): T[] =>
+  [...rows].sort((a, b) => {
+    const [ka, kb] = [key(a), key(b)];
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+const products = () => byKey(store().products, (product) => `${digits(product.barcode).padStart(16, "0")}|${product.id}`);
+const sales = () => byKey([...store().sales], (sale) => `${new Date(Date.parse(sale.createdAt) || 0).toISOString()}|${sale.id}`);
+const firstCustomer = () => byKey([...store().customers], (customer) => `${digits(customer.phone)}|${customer.id}`)[0];
+
 async function switchTo(world: World, index: number, crashed = false): Promise<void> {
   if (crashed) {
     // A new page run: nothing of the stopped page's runs or passes is left.
@@ -325,8 +337,8 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
   const action = step.action;
   const businessId = world.businessId;
   if (action.kind === "sell") {
-    const product = store().products[action.product % Math.max(1, store().products.length)];
-    const customer = [...store().customers][0];
+    const product = products()[action.product % Math.max(1, store().products.length)];
+    const customer = firstCustomer();
     if (!product || (action.credit && !customer)) return false;
     if (product.stock < action.qty) return false;
     const sale = await recordSaleDb({
@@ -349,7 +361,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
       }));
     }
   } else if (action.kind === "pay") {
-    const open = store().sales.filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
+    const open = sales().filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
     if (!open.length) return false;
     const sale = open[action.pick % open.length];
     const amount = Math.min(sale.balance, action.amount);
@@ -384,12 +396,12 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
 /* --------------------------------- actions --------------------------------- */
 
 async function localSale(world: World, productPick: number, credit = false, qty = 1): Promise<void> {
-  const products = store().products;
-  if (!products.length) return;
-  const product = products[productPick % products.length];
+  const list = products();
+  if (!list.length) return;
+  const product = list[productPick % list.length];
   if (product.stock < qty) return;
   if (credit) {
-    const customer = [...store().customers][0];
+    const customer = firstCustomer();
     if (!customer) return;
     store().setCartCustomer(customer.id);
   }
@@ -455,7 +467,7 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
     case "sell":
       return localSale(world, action.product, action.credit, action.qty);
     case "pay": {
-      const open = store().sales.filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
+      const open = sales().filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
       if (!open.length) return;
       const sale = open[action.pick % open.length];
       const amount = Math.min(sale.balance, action.amount);
@@ -467,7 +479,7 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
     case "cancel": {
       // Any live sale with lines this device shows: its own or the other's, sent or not.
       const lined = new Set(store().saleItems.map((item) => item.saleId));
-      const live = store().sales.filter((sale) => sale.status !== "cancelled" && lined.has(sale.id));
+      const live = sales().filter((sale) => sale.status !== "cancelled" && lined.has(sale.id));
       if (!live.length) return;
       const sale = live[action.pick % live.length];
       tally.cancellations += 1;
@@ -482,15 +494,15 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       return;
     }
     case "adjust": {
-      const products = store().products;
-      const product = products[action.product % products.length];
+      const list = products();
+      const product = list[action.product % list.length];
       if (!product || product.stock + action.delta < 0) return;
       tally.stockChanges += 1;
       return onShelf(world, product.barcode, product.id, product.stock, action.delta, () => store().adjustStock(product.id, action.delta));
     }
     case "edit": {
-      const products = store().products;
-      const product = products[action.product % products.length];
+      const list = products();
+      const product = list[action.product % list.length];
       if (!product || product.stock + action.stockDelta < 0) return;
       tally.productEdits += 1;
       if (action.stockDelta === 0) {
