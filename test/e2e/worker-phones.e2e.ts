@@ -111,6 +111,14 @@ describe("a helper's phone linked to the desktop", () => {
     await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
     const row = dialog.getByRole("listitem").filter({ hasText: "Ana Lopez" });
     await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
+    // A code on show goes when its worker's permission changes: it would no longer say the truth.
+    await row.getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
+    await row.getByRole("button", { name: "Inventario OFF" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Permitido").waitFor();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "Inventario ON" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
     await row.getByRole("button", { name: "QR", exact: true }).click();
     const panel = dialog.getByLabel("Codigo de vinculacion", { exact: true }).first();
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
@@ -123,8 +131,13 @@ describe("a helper's phone linked to the desktop", () => {
     workerId = workers.find((w) => w.name === "Ana Lopez")!.id;
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").scrollIntoViewIfNeeded();
     await shot(desk, "workers-desk-03-qr");
-    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    // The row's "Pendientes" opens that worker's accounts: none yet.
+    await row.getByRole("button", { name: "Pendientes", exact: true }).click();
     await settingsDialog(desk).waitFor({ state: "detached" });
+    const list = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    await list.getByText("No hay cuentas pendientes para este origen.").waitFor();
+    await desk.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
   });
 
   it("the phone links with the code: the second address answers, the binding and target are stored", async () => {

@@ -25,7 +25,7 @@ import {
   type RemoteSaleItem,
 } from "./businessRemote";
 import { turnClock } from "../core/turns";
-import { trimmedText } from "./cloudValues";
+import { lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
@@ -216,6 +216,8 @@ export function buildRemoteSaleFromLocal(input: {
     if (name) remote.productName = name;
     const barcode = trimmedText(product?.barcode).replace(/\D+/g, "");
     if (barcode) remote.barcode = barcode;
+    const lineIndex = lineIndexOf(line.item.lineIndex);
+    if (lineIndex !== undefined) remote.lineIndex = lineIndex;
     return remote;
   });
   const hasPayments = (input.paymentsBySaleId.get(trimmedText(sale.id)) ?? []).length > 0;

@@ -14,7 +14,7 @@ import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
 import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
 import { turnClock } from "../core/turns";
-import { trimmedText } from "./cloudValues";
+import { lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";
@@ -86,6 +86,8 @@ function saleItemsOf(sale: Sale, lines: readonly SaleItem[], productsById: Map<s
     if (name) item.productName = name;
     const barcode = trimmedText(productsById.get(productId)?.barcode);
     if (barcode) item.barcode = barcode;
+    const lineIndex = lineIndexOf(line.lineIndex);
+    if (lineIndex !== undefined) item.lineIndex = lineIndex;
     out.push(item);
   }
   return out;

@@ -15,6 +15,8 @@ export interface RemoteSaleItem {
   grossUnitPrice?: number;
   unitPrice?: number;
   unitCost?: number;
+  /** The line's place in the cart; without it the backend takes its place in the list sent. */
+  lineIndex?: number;
 }
 
 function round6(value: number): number {
