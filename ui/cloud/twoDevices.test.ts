@@ -248,6 +248,11 @@ describe("two collections of one debt made offline", () => {
     expect(refused[0].safeMessage).toBe(
       "Otro dispositivo ya cobró parte de esta deuda: quedaban C$\u00a030.00 y este abono era de C$\u00a060.00, así que se cobraron C$\u00a030.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
     );
+    // Retried from the review, it is refused again and says so: back in the review, not waiting.
+    expect(await store().retryOutboxOperation(refused[0].id)).toBe("review");
+    expect((await store().readOutboxReview()).items.filter((row) => row.state === "review").map((row) => row.safeMessage)).toEqual([refused[0].safeMessage]);
+    expect(drawer()).toBe(70);
+    expect(Number((await cloudRows(pair, "business_sales", "balance"))[0].balance)).toBe(30);
   });
 
   it("a refused collection leaves the screens as soon as the outbox pass takes it back", async () => {
