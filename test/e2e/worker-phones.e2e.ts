@@ -111,6 +111,14 @@ describe("a helper's phone linked to the desktop", () => {
     await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
     const row = dialog.getByRole("listitem").filter({ hasText: "Ana Lopez" });
     await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
+    // A code on show goes when its worker's permission changes: it would no longer say the truth.
+    await row.getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
+    await row.getByRole("button", { name: "Inventario OFF" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Permitido").waitFor();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "Inventario ON" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
     await row.getByRole("button", { name: "QR", exact: true }).click();
     const panel = dialog.getByLabel("Codigo de vinculacion", { exact: true }).first();
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
@@ -123,8 +131,13 @@ describe("a helper's phone linked to the desktop", () => {
     workerId = workers.find((w) => w.name === "Ana Lopez")!.id;
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").scrollIntoViewIfNeeded();
     await shot(desk, "workers-desk-03-qr");
-    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    // The row's "Pendientes" opens that worker's accounts: none yet.
+    await row.getByRole("button", { name: "Pendientes", exact: true }).click();
     await settingsDialog(desk).waitFor({ state: "detached" });
+    const list = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    await list.getByText("No hay cuentas pendientes para este origen.").waitFor();
+    await desk.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
   });
 
   it("the phone links with the code: the second address answers, the binding and target are stored", async () => {
@@ -322,6 +335,30 @@ describe("open accounts", () => {
     expect(await stockOf(desk, SODA)).toBe(45);
     await desk.keyboard.press("Escape");
     await list.waitFor({ state: "detached" });
+
+    // The phone's invoice: reopened under its worker, a quantity edited, a price reviewed, charged.
+    await button.click();
+    await picker.getByRole("button", { name: /Ana Lopez/ }).click();
+    const ana = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    const sent = ana.getByRole("listitem").filter({ hasText: /^Factura / }).first();
+    await sent.getByText("Pendiente", { exact: true }).waitFor();
+    await sent.getByRole("button", { name: "Editar cuenta" }).click();
+    const phoneEdit = ana.getByRole("region", { name: /^Editando cuenta / });
+    await phoneEdit.getByLabel("Cantidad de Pan dulce").fill("2");
+    await phoneEdit.getByRole("button", { name: "Guardar cuenta" }).click();
+    await phoneEdit.waitFor({ state: "detached" });
+    await sent.getByText(/Total C\$ 20\.00/).waitFor();
+    await sent.getByRole("button", { name: "Revisar y cobrar" }).click();
+    const phoneReview = desk.getByRole("dialog", { name: /^Cobrar factura: / });
+    await phoneReview.getByLabel("Precio de Pan dulce").fill("12");
+    await expect.poll(() => phoneReview.innerText()).toMatch(/Total:\s*C\$ 24\.00/);
+    await phoneReview.getByRole("button", { name: "Confirmar cobro" }).click();
+    await phoneReview.waitFor({ state: "detached" });
+    const after = await waitFor(() => readRows<Record<string, unknown>>(desk, "sales"), (rows) => rows.length === 3);
+    expect(after.find((sale) => sale.total === 24)).toMatchObject({ sellerId: workerId, sellerName: "Ana Lopez", paymentMethod: "cash" });
+    expect(await stockOf(desk, BREAD)).toBe(27);
+    await desk.keyboard.press("Escape");
+    await ana.waitFor({ state: "detached" });
   });
 });
 
@@ -331,7 +368,7 @@ describe("the day closing", () => {
     await sidebar("FINANZAS").click();
     await desk.getByRole("button", { name: /^Arqueo/ }).click();
     const count = desk.getByRole("dialog", { name: "Arqueo de caja" });
-    await count.getByLabel(/Con cuanto finalizo/).fill("150");
+    await count.getByLabel(/Con cuanto finalizo/).fill("174");
     await expect.poll(() => count.getByTestId("cash-count-status").textContent()).toBe("Cuadra");
     await count.getByRole("button", { name: "Cerrar" }).click();
     await desk.getByRole("button", { name: "Finalizar dia", exact: true }).click();
