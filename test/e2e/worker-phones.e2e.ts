@@ -335,6 +335,30 @@ describe("open accounts", () => {
     expect(await stockOf(desk, SODA)).toBe(45);
     await desk.keyboard.press("Escape");
     await list.waitFor({ state: "detached" });
+
+    // The phone's invoice: reopened under its worker, a quantity edited, a price reviewed, charged.
+    await button.click();
+    await picker.getByRole("button", { name: /Ana Lopez/ }).click();
+    const ana = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    const sent = ana.getByRole("listitem").filter({ hasText: /^Factura / }).first();
+    await sent.getByText("Pendiente", { exact: true }).waitFor();
+    await sent.getByRole("button", { name: "Editar cuenta" }).click();
+    const phoneEdit = ana.getByRole("region", { name: /^Editando cuenta / });
+    await phoneEdit.getByLabel("Cantidad de Pan dulce").fill("2");
+    await phoneEdit.getByRole("button", { name: "Guardar cuenta" }).click();
+    await phoneEdit.waitFor({ state: "detached" });
+    await sent.getByText(/Total C\$ 20\.00/).waitFor();
+    await sent.getByRole("button", { name: "Revisar y cobrar" }).click();
+    const phoneReview = desk.getByRole("dialog", { name: /^Cobrar factura: / });
+    await phoneReview.getByLabel("Precio de Pan dulce").fill("12");
+    await expect.poll(() => phoneReview.innerText()).toMatch(/Total:\s*C\$ 24\.00/);
+    await phoneReview.getByRole("button", { name: "Confirmar cobro" }).click();
+    await phoneReview.waitFor({ state: "detached" });
+    const after = await waitFor(() => readRows<Record<string, unknown>>(desk, "sales"), (rows) => rows.length === 3);
+    expect(after.find((sale) => sale.total === 24)).toMatchObject({ sellerId: workerId, sellerName: "Ana Lopez", paymentMethod: "cash" });
+    expect(await stockOf(desk, BREAD)).toBe(27);
+    await desk.keyboard.press("Escape");
+    await ana.waitFor({ state: "detached" });
   });
 });
 
@@ -344,7 +368,7 @@ describe("the day closing", () => {
     await sidebar("FINANZAS").click();
     await desk.getByRole("button", { name: /^Arqueo/ }).click();
     const count = desk.getByRole("dialog", { name: "Arqueo de caja" });
-    await count.getByLabel(/Con cuanto finalizo/).fill("150");
+    await count.getByLabel(/Con cuanto finalizo/).fill("174");
     await expect.poll(() => count.getByTestId("cash-count-status").textContent()).toBe("Cuadra");
     await count.getByRole("button", { name: "Cerrar" }).click();
     await desk.getByRole("button", { name: "Finalizar dia", exact: true }).click();
