@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   createWorkerStore,
   mergeWorkerCatalogProducts,
@@ -402,8 +402,13 @@ describe("killed while writing", () => {
   const repoRoot = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
   // Operation n of the sequence: a new order, the payment of the order before, or a
   // catalogue push (large lines, so the journal is folded into the state file often).
+  // The writer stops by itself when this test's process is gone (it would be adopted by
+  // another parent) or after a minute, whatever happens here.
   const childCode = `
     import { createWorkerStore } from ${JSON.stringify(moduleUrl)};
+    const parent = process.ppid;
+    const stopAt = Date.now() + 60000;
+    process.stdout.on("error", () => process.exit(1));
     const store = createWorkerStore({ userDataDir: process.argv[1], emit: () => {}, reportError: (m) => process.stderr.write(m + "\\n"), compactAfterBytes: 16384 });
     store.load();
     if (store.state().persistenceError) throw new Error(store.state().persistenceError);
@@ -412,6 +417,7 @@ describe("killed while writing", () => {
       if (n % 7 === 0) store.syncCatalogFromDesktop({ products: catalog });
       else if (n % 5 === 0) store.markPaid({ invoiceId: "I" + ((n - 1) % 7 === 0 ? n - 2 : n - 1), saleId: "S" + n });
       else store.saveInvoiceFromPayload({ invoiceId: "I" + n, workerId: "w1", workerName: "Ana", notes: "n".repeat(n % 300), items: [{ productId: "p1", name: "Arroz", quantity: 1 + (n % 4), price: 10 }] });
+      if (process.ppid !== parent || Date.now() > stopAt) process.exit(1);
       process.stdout.write(n + "\\n");
       // Requests reach the host one event-loop turn apart: the folds run between them.
       await new Promise((next) => setImmediate(next));
@@ -430,15 +436,36 @@ describe("killed while writing", () => {
     return { invoices: Object.fromEntries([...invoices].sort()), catalog };
   }
 
+  /** The writers still running: killed after the test whatever its outcome, and when this process exits. */
+  const running = new Set<ChildProcess>();
+  let stopped = false;
+  const killRunning = () => {
+    for (const child of running) child.kill("SIGKILL");
+    running.clear();
+  };
+  process.once("exit", killRunning);
+  afterEach(() => {
+    stopped = true;
+    killRunning();
+  });
+  afterAll(() => {
+    killRunning();
+    process.off("exit", killRunning);
+  });
+
   function runAndKill(target: string, done: number, killAfterMs: number): Promise<number> {
     return new Promise((resolve, reject) => {
+      if (stopped) return reject(new Error("the test is over"));
       const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", childCode, target, String(done)], {
         cwd: repoRoot,
         stdio: ["ignore", "pipe", "pipe"],
       });
+      running.add(child);
       let out = "";
       let err = "";
       let timer: NodeJS.Timeout | null = null;
+      // A writer that never starts writing is killed too (a loaded machine takes a few seconds to start one).
+      const silent = setTimeout(() => child.kill("SIGKILL"), 60_000);
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         if (!timer) timer = setTimeout(() => child.kill("SIGKILL"), killAfterMs);
@@ -446,6 +473,9 @@ describe("killed while writing", () => {
       child.stderr.on("data", (chunk: Buffer) => (err += chunk.toString()));
       child.on("error", reject);
       child.on("exit", () => {
+        running.delete(child);
+        clearTimeout(silent);
+        if (timer) clearTimeout(timer);
         if (!timer) return reject(new Error(`the writer never wrote: ${err}`));
         if (err.trim()) return reject(new Error(`the writer reported: ${err}`));
         const acked = out.split("\n").filter(Boolean).map(Number);
@@ -455,6 +485,7 @@ describe("killed while writing", () => {
   }
 
   it("loses no answered change and leaves nothing half-written, over 50 kills", async () => {
+    stopped = false;
     const lanes = 5;
     const killsPerLane = 10;
     await Promise.all(

@@ -10,6 +10,8 @@ const TOOLS = [
   { bin: "socat", pkg: "socat" },
   { bin: "pdftotext", pkg: "poppler-utils" },
   { bin: "pdftoppm", pkg: "poppler-utils" },
+  // The browser's Spanish texts (form messages, date fields, downloads) live in its language packs.
+  { file: "/usr/lib/chromium/locales/es-419.pak", pkg: "chromium-l10n" },
 ];
 
 function onPath(bin) {
@@ -17,7 +19,7 @@ function onPath(bin) {
 }
 
 function ensureSystemTools() {
-  const missing = [...new Set(TOOLS.filter((t) => !onPath(t.bin)).map((t) => t.pkg))];
+  const missing = [...new Set(TOOLS.filter((t) => (t.bin ? !onPath(t.bin) : !existsSync(t.file))).map((t) => t.pkg))];
   if (missing.length === 0) return;
   const line = `apt-get install -y ${missing.join(" ")}`;
   const isRoot = typeof process.getuid === "function" && process.getuid() === 0;

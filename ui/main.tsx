@@ -8,6 +8,7 @@ import { fetchVersionPolicy } from "./cloud/versionPolicy";
 import { isBackendConfigured } from "./cloud/backendClient";
 import { registerDeadLetterRecorder } from "./cloud/outboxFlush";
 import { readOutboxChipSummary } from "./cloud/outboxManualRetry";
+import { inventoryCopyIssue, onInventoryCopyIssue } from "./core/inventoryRecovery";
 import { setCloudSyncEnabled } from "./core/store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";
 import { recordMarketDailySnapshot } from "./market/marketSnapshot";
@@ -31,6 +32,13 @@ setShellServices({
 
 // Every dead letter of the outbox leaves a diagnostics entry (its kind and category, never its text).
 registerDeadLetterRecorder(({ kind, error, source }) => recordDiagnosticEvent(kind, error, source));
+
+// So does an emergency inventory copy that starts failing (the engine's error name, never its text).
+let inventoryCopyFailing = inventoryCopyIssue() !== null;
+onInventoryCopyIssue((issue) => {
+  if (issue && !inventoryCopyFailing) recordDiagnosticEvent("inventory_copy_failed", { name: issue.error.split(":")[0] }, "inventoryCopy");
+  inventoryCopyFailing = issue !== null;
+});
 
 // The shell's market duties run the market modules, which the shell may not import.
 setMarketServices({ recordMarketDailySnapshot, syncYesterdayMarketReport, readCoarseDevicePosition });

@@ -378,12 +378,58 @@ begin
 end
 $$;
 
--- Money rounded to cents, never below 0.
-create or replace function app_private.money(p_value numeric) returns numeric
-language sql immutable
+-- Whole cents of an amount counted as the devices count them: the devices compute in double
+-- precision and round the exact value of that double, halves away from zero. So 29.165, held as
+-- 29.16499999..., gives 2916 (a numeric round would give 2917) and 0.125, held exactly, gives 13.
+-- Null for NaN and the infinities.
+create or replace function app_private.cents_of(p_value double precision) returns bigint
+language plpgsql immutable strict
 set search_path = pg_catalog, pg_temp
 as $$
-  select greatest(0, round(coalesce(p_value, 0), 2))
+declare
+  v_whole double precision := abs(p_value);
+  v_scale numeric := 1;
+begin
+  if p_value <> p_value or v_whole = 'Infinity'::double precision then
+    return null;
+  end if;
+  if v_whole >= 1e13 then
+    -- Past any money column: no device records it, and the column refuses it.
+    return round(p_value::numeric * 100);
+  end if;
+  if v_whole < 0.004 then
+    return 0;
+  end if;
+  -- The double is m / 2^k with m a whole number below 2^53: doubling it is exact, and so is the
+  -- rounding of m × 100 / 2^k done in numeric.
+  while v_whole <> trunc(v_whole) loop
+    v_whole := v_whole * 2;
+    v_scale := v_scale * 2;
+  end loop;
+  return sign(p_value)::bigint * div(v_whole::bigint::numeric * 200 + v_scale, v_scale * 2)::bigint;
+end
+$$;
+
+-- The amount of one sale line in whole cents: quantity times unit price in double precision,
+-- rounded as the devices round it; 0 when either is missing.
+create or replace function app_private.line_cents(p_qty numeric, p_price numeric) returns bigint
+language sql immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+  select coalesce(app_private.cents_of(p_qty::double precision * p_price::double precision), 0)
+$$;
+
+-- Money rounded to cents as the devices round it, never below 0. A value that is not a finite
+-- number is left for the caller's finite_number check to refuse.
+create or replace function app_private.money(p_value numeric) returns numeric
+language sql immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+  select case
+    when p_value is null then 0
+    when not app_private.is_finite(p_value) or abs(p_value) >= 1e13 then greatest(0, round(p_value, 2))
+    else greatest(0, app_private.cents_of(p_value::double precision)) * 0.01
+  end
 $$;
 
 -- A client-made idempotency key: trimmed, null when empty, refused when unreasonably long.

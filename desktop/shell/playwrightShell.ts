@@ -289,6 +289,9 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     const args = [
       `--app=${splashAddress(first)}`,
       `--lang=${BROWSER_LOCALE}`,
+      // Date and number fields written in the page's language (its lang="es", day first)
+      // even where the browser has no Spanish language pack and would fall back to English.
+      "--enable-blink-features=LangAttributeAwareFormControlUI",
       `--window-size=${first.width},${first.height}`,
       "--disable-background-networking",
       "--disable-component-update",

@@ -54,6 +54,21 @@ async function pdfText(pattern: RegExp): Promise<string> {
   return (await readPdf(new Blob([new Uint8Array(bytes)], { type: "application/pdf" }))).text;
 }
 
+/** The values of the date field's parts in the order the browser draws them. */
+async function dateFieldOrder(): Promise<string[]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+    // The empty amount field is a spin button too, without a value.
+    return nodes
+      .filter((node) => node.role?.value === "spinbutton")
+      .map((node) => String(node.value?.value ?? ""))
+      .filter((value) => value !== "");
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function charge(pay: (checkout: ReturnType<Page["getByRole"]>) => Promise<void>): Promise<void> {
   const before = (await readRows(page, "sales")).length;
   await page.getByRole("button", { name: "COBRAR" }).click();
@@ -149,6 +164,19 @@ describe("an English machine", () => {
     // The agreed date, 20 days on: 5 April, never read as 4 May.
     expect(receipt).toMatch(/05\/04\/2026/);
     expect(receipt).not.toMatch(MONTH_FIRST);
+
+    // A form's own checks speak Spanish too: an empty amount is said by the app under its
+    // field, and the date field reads day first.
+    await page.getByRole("button", { name: "Agregar deuda" }).click();
+    const debt = page.getByRole("dialog", { name: "Agregar deuda de cuaderno" });
+    await debt.getByRole("button", { name: "Guardar deuda" }).click();
+    await page.getByRole("alert").filter({ hasText: "Completa este campo." }).waitFor();
+    expect(await debt.getByLabel(/^Monto/).evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await debt.getByLabel("Fecha de registro").inputValue()).toBe("2026-03-16");
+    expect(await dateFieldOrder()).toEqual(["16", "3", "2026"]);
+    await shot(page, "dates-english-02-validation");
+    await debt.getByRole("button", { name: "Cancelar" }).click();
+    await debt.waitFor({ state: "detached" });
 
     // The cash journal.
     await page.getByRole("tab", { name: "Resumen" }).click();

@@ -7,7 +7,8 @@ import { shot } from "./shell-page";
 // A supermarket's catalogue in the real app, in the real desktop window: 100,000
 // products in the window's own database, the emergency copy the app keeps of them,
 // and the start-up repair bringing every one back once the database's product list
-// is lost.
+// is lost; a copy the browser refuses to write is told on the sync chip and in its
+// dialog until a write succeeds.
 
 const PRODUCTS = 100_000;
 const code = (n: number) => String(7400000000000 + n);
@@ -79,6 +80,19 @@ function loseProductList(): Promise<void> {
   });
 }
 
+/**
+ * Added to the page: while the flag is set, the copy's database cannot be opened, as
+ * when the browser refuses the space (the fault comes from the page's own engine).
+ */
+function refuseCopyDatabase(): void {
+  if (localStorage.getItem("test.inventoryCopyRefused") !== "1") return;
+  const open = IDBFactory.prototype.open;
+  IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+    if (name === "zarvix-inventory-copy") throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    return version === undefined ? open.call(this, name) : open.call(this, name, version);
+  };
+}
+
 /** Runs in the page: some products as stored, by id. */
 function storedProducts(ids: string[]): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
@@ -128,5 +142,28 @@ describe("a catalogue of 100,000 products", () => {
     await line.waitFor();
     expect(await line.innerText()).toContain("Producto 99999");
     await shot(page, "inventory-copy-restored");
+  }, 300_000);
+
+  it("tells the owner on the sync chip and in its dialog when the copy cannot be written, until it can", async () => {
+    await page.addInitScript(refuseCopyDatabase);
+    await page.evaluate(() => localStorage.setItem("test.inventoryCopyRefused", "1"));
+    await page.reload();
+    const chip = page.getByRole("button", { name: /^Sin copia del inventario\. Abrir estado de sincronización y respaldo/ });
+    await chip.waitFor({ timeout: 150_000 });
+    await chip.click();
+    const copy = page.getByRole("dialog").getByRole("region", { name: "Copia de emergencia del inventario" });
+    const alert = copy.getByRole("alert");
+    await alert.waitFor();
+    expect(await alert.innerText()).toMatch(/No se pudo guardar la copia de emergencia del inventario\.[\s\S]*100,000 productos sin copia/);
+    // The diagnostics the owner can hand to support carry it too.
+    expect(await page.getByRole("dialog").getByRole("region", { name: "Diagnóstico local" }).innerText()).toContain("inventory_copy_failed");
+    await shot(page, "inventory-copy-refused");
+
+    await page.keyboard.press("Escape");
+    await page.evaluate(() => localStorage.removeItem("test.inventoryCopyRefused"));
+    await page.reload();
+    await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 150_000 });
+    await waitFor(() => page.evaluate(countIn, "copy"), (count) => count === PRODUCTS, 60_000);
+    await page.getByRole("button", { name: /Abrir estado de sincronización y respaldo/ }).filter({ hasNotText: "Sin copia del inventario" }).waitFor();
   }, 300_000);
 });

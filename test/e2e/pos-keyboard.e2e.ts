@@ -148,6 +148,14 @@ describe("a product made at the counter", () => {
     await readerScan(page, LAST_ONE);
     await page.getByText('"Leche entera" tiene 1 en stock y el carrito lleva 2', { exact: false }).first().waitFor();
     await lines().filter({ hasText: "Leche entera" }).getByText("Sin stock suficiente: quedan 1").waitFor();
+    // The notice lies over nothing the cashier presses, and a press on it reaches what is under it.
+    const notice = page.getByRole("status").filter({ hasText: '"Leche entera" tiene 1 en stock' });
+    const box = (await notice.boundingBox())!;
+    const cobrar = (await main().getByRole("button", { name: "COBRAR" }).boundingBox())!;
+    expect(box.y + box.height < cobrar.y || box.y > cobrar.y + cobrar.height || box.x + box.width < cobrar.x || box.x > cobrar.x + cobrar.width).toBe(true);
+    const pressed = await page.evaluate(([x, y]) => document.elementFromPoint(x, y)?.closest('[role="status"]')?.textContent ?? "", [box.x + box.width / 2, box.y + box.height / 2]);
+    expect(pressed).not.toContain("Leche entera");
+    await shot(page, "pos-keyboard-02-stock-notice");
     await main().getByRole("button", { name: "COBRAR" }).click();
     const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
     await checkout.getByRole("button", { name: "Exacto" }).click();
@@ -268,7 +276,7 @@ describe("the till's screens at the window's two sizes", () => {
     await checkout.getByRole("button", { name: "Nuevo cliente" }).click();
     const customer = page.getByRole("dialog", { name: "Nuevo cliente" });
     await customer.waitFor();
-    await expect.poll(focused).toBe("Nombre");
+    await expect.poll(focused).toBe("Nombre Completo");
     await shot(page, `pos-keyboard-12-new-customer-${width}`);
     expect(await cutControls()).toEqual([]);
     // A blank typed into the first field stays there; it closes nothing.

@@ -3,6 +3,8 @@ import { COUNTRIES } from "./countries";
 import {
   formatDate,
   formatDateTime,
+  formatDayMonthTime,
+  formatMonthName,
   formatTime,
   newLocalId,
   nowIso,
@@ -81,6 +83,19 @@ describe("dates a person reads", () => {
 
   it.each([[""], [null], [undefined], ["mañana"], [Number.NaN], [{}]])("%j names no date: empty text", (value) => {
     expect(formatDateTime(value, "NI")).toBe("");
+  });
+
+  it("a moment of a recent list and a month's name", () => {
+    expect(formatDayMonthTime(afternoon, "NI")).toBe("28/12, 2:11 p. m.");
+    expect(formatDayMonthTime(morning, "AR")).toBe("29/12, 09:05");
+    expect(formatDayMonthTime("ayer", "NI")).toBe("");
+    expect([formatMonthName("2026-12"), formatMonthName("2026-01"), formatMonthName("2026-03-15"), formatMonthName(afternoon)]).toEqual([
+      "diciembre",
+      "enero",
+      "marzo",
+      "diciembre",
+    ]);
+    expect([formatMonthName("2026-13"), formatMonthName("")]).toEqual(["", ""]);
   });
 
   it("without a country the shop's is used, Nicaragua until one is known", () => {

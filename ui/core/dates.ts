@@ -177,3 +177,23 @@ export function formatDateTime(value: unknown, country?: DateCountry, options: {
   if (!date) return "";
   return `${formatDate(date, country)}, ${formatTime(date, country, options)}`;
 }
+
+/** "28/12, 2:11 p. m.": a moment of a short recent list, where the year goes without saying. */
+export function formatDayMonthTime(value: unknown, country?: DateCountry): string {
+  const date = toLocalDate(value);
+  if (!date) return "";
+  return `${formatDayMonth(date, country)}, ${formatTime(date, country)}`;
+}
+
+const MONTHS = ["enero", "febrero", "marzo", "abril", "mayo", "junio", "julio", "agosto", "septiembre", "octubre", "noviembre", "diciembre"] as const;
+
+/**
+ * The month's name in lower case ("diciembre") of a date or of a month key ("2026-12");
+ * "" for a value that names no month.
+ */
+export function formatMonthName(value: unknown): string {
+  const key = typeof value === "string" ? /^(\d{4})-(\d{2})$/.exec(value.trim()) : null;
+  if (key) return MONTHS[Number(key[2]) - 1] ?? "";
+  const date = toLocalDate(value);
+  return date ? MONTHS[date.getMonth()] : "";
+}

@@ -24,6 +24,8 @@ describe("sync chip", () => {
   it.each<[string, Partial<ChipInputs>, string, string]>([
     ["database error outranks all", { databaseError: true, outbox: { review: 2, syncing: 1, unresolved: 3 } }, "Error de Base de Datos", "red"],
     ["dead letter while a sync runs", { outbox: { review: 1, syncing: 0, unresolved: 0 }, cloudSyncing: true }, "Requiere revisión · 1", "red"],
+    ["no emergency copy of the inventory", { inventoryCopyMissing: true, outbox: { review: 0, syncing: 1, unresolved: 2 } }, "Sin copia del inventario", "red"],
+    ["operations to review come before the missing copy", { inventoryCopyMissing: true, outbox: { review: 1, syncing: 0, unresolved: 0 } }, "Requiere revisión · 1", "red"],
     ["confirming", { outbox: { review: 0, syncing: 1, unresolved: 2 } }, "Confirmando operación…", "blue"],
     ["three waiting online", { outbox: { review: 0, syncing: 0, unresolved: 3 } }, "Operaciones pendientes · 3", "amber"],
     ["three waiting offline", { outbox: { review: 0, syncing: 0, unresolved: 3 }, online: false }, "Sin red · 3 pendientes", "amber"],

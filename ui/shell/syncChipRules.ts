@@ -1,7 +1,8 @@
 /**
  * What the sync chip at the top of the cash register says: one line on how safe the
  * shop's data is, from the local database's health, the business operations still
- * waiting for the backend, the running sync, the network and the last sync.
+ * waiting for the backend, the inventory's emergency copy, the running sync, the network
+ * and the last sync.
  */
 import { SHELL_TIMERS } from "./services/shellKeys";
 import { formatTime } from "../core/dates";
@@ -20,6 +21,8 @@ export interface ChipState {
 export interface ChipInputs {
   databaseError: boolean;
   outbox: OutboxSummary;
+  /** The last write of the emergency inventory copy failed: the products have no safety net. */
+  inventoryCopyMissing?: boolean;
   scopeSwitching: boolean;
   scopeSwitchError: string | null;
   restoringFromCloud: boolean;
@@ -87,6 +90,7 @@ export function syncStatusChip(inputs: ChipInputs): ChipState {
   const chip = (label: string, tone: ChipTone, icon: ChipIcon, time: string | null = null): ChipState => ({ label, time, tone, icon });
   if (inputs.databaseError) return chip("Error de Base de Datos", "red", "warning");
   if (review > 0) return chip(`Requiere revisión · ${review}`, "red", "warning");
+  if (inputs.inventoryCopyMissing) return chip("Sin copia del inventario", "red", "warning");
   if (syncing > 0) return chip("Confirmando operación…", "blue", "turning");
   if (unresolved > 0 && inputs.online) return chip(`Operaciones pendientes · ${unresolved}`, "amber", "warning");
   if (unresolved > 0) return chip(`Sin red · ${unresolved} pendientes`, "amber", "offline");

@@ -35,7 +35,7 @@ import { ensureDbOpen } from "../../../ui/core/localDb";
 import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/core/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
-import { createDevice, network, useDevice, type Device } from "./syncDevices";
+import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
 
 /* ---------------------------------- commands ---------------------------------- */
 
@@ -183,6 +183,8 @@ export interface World {
   /** The latest backup written on each device. */
   backups: [BackupDocument | null, BackupDocument | null];
   skewHours: [number, number];
+  /** The page each device runs now: a crash or a reload ends it, and all it had under way. */
+  pages: [{ dead: boolean }, { dead: boolean }];
 }
 
 const SHARED_BARCODES = ["7419900", "7419901"];
@@ -199,9 +201,24 @@ const quietly = async <T>(task: () => Promise<T>): Promise<T | undefined> => {
 };
 const digits = (value: unknown) => String(value ?? "").replace(/\D+/g, "");
 
+// A step picks its product, sale or customer by position in a list ordered by what the
+// scenario wrote (barcode, time of the sale, phone), never by the random ids the store
+// keys its lists by: the same steps must pick the same records on every run.
+const byKey = <T>(rows: readonly T[], key: (row: T) => string): T[] =>
+  [...rows].sort((a, b) => {
+    const [ka, kb] = [key(a), key(b)];
+    return ka < kb ? -1 : ka > kb ? 1 : 0;
+  });
+const products = () => byKey(store().products, (product) => `${digits(product.barcode).padStart(16, "0")}|${product.id}`);
+const sales = () => byKey([...store().sales], (sale) => `${new Date(Date.parse(sale.createdAt) || 0).toISOString()}|${sale.id}`);
+const firstCustomer = () => byKey([...store().customers], (customer) => `${digits(customer.phone)}|${customer.id}`)[0];
+
 async function switchTo(world: World, index: number, crashed = false): Promise<void> {
   if (crashed) {
-    // A new page run: nothing of the stopped page's runs or passes is left.
+    // A new page run: nothing of the stopped page's runs or passes is left, and what it
+    // still had under way never reaches the network.
+    world.pages[index].dead = true;
+    world.pages[index] = { dead: false };
     resetSyncRunMemoryForTests();
     resetOutboxFlushForTests();
     forgetConfirmedIdsInMemory();
@@ -209,7 +226,7 @@ async function switchTo(world: World, index: number, crashed = false): Promise<v
     await whenStoreIdle().catch(() => undefined);
   }
   world.current = index;
-  await useDevice(world.devices[index], { userId: world.userId, businessId: world.businessId });
+  await runAsPage(world.pages[index], () => useDevice(world.devices[index], { userId: world.userId, businessId: world.businessId }));
 }
 
 /** A fresh business and two fresh devices; the counter device creates three products, each registers a customer. */
@@ -229,6 +246,7 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     shelf: new Map(),
     backups: [null, null],
     skewHours: [0, 0],
+    pages: [{ dead: false }, { dead: false }],
   };
   await switchTo(world, 0);
   for (const [index, name] of ["Arroz", "Frijol", "Aceite"].entries()) {
@@ -262,6 +280,7 @@ interface Armed {
  */
 async function underFault(world: World, step: Step, tally: Tally, run: () => Promise<unknown>): Promise<void> {
   const armed: Armed = { crashed: false, pendingWrites: [] };
+  const page = world.pages[world.current];
   const device = world.devices[world.current];
   let requests = 0;
   let crashed!: () => void;
@@ -286,6 +305,7 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
     requests += 1;
     if (fault.kind === "crash" && requests === fault.atRequest && !armed.crashed) {
       armed.crashed = true;
+      page.dead = true;
       tally.crashes += 1;
       crashed();
       if (!fault.afterCommit) return hang();
@@ -299,7 +319,7 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
     return undefined;
   };
   try {
-    await Promise.race([run().catch(() => undefined), crashSignal]);
+    await Promise.race([runAsPage(page, run).catch(() => undefined), crashSignal]);
     await Promise.all(armed.pendingWrites);
   } finally {
     network.before = undefined;
@@ -325,8 +345,8 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
   const action = step.action;
   const businessId = world.businessId;
   if (action.kind === "sell") {
-    const product = store().products[action.product % Math.max(1, store().products.length)];
-    const customer = [...store().customers][0];
+    const product = products()[action.product % Math.max(1, store().products.length)];
+    const customer = firstCustomer();
     if (!product || (action.credit && !customer)) return false;
     if (product.stock < action.qty) return false;
     const sale = await recordSaleDb({
@@ -349,7 +369,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
       }));
     }
   } else if (action.kind === "pay") {
-    const open = store().sales.filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
+    const open = sales().filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
     if (!open.length) return false;
     const sale = open[action.pick % open.length];
     const amount = Math.min(sale.balance, action.amount);
@@ -384,12 +404,12 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
 /* --------------------------------- actions --------------------------------- */
 
 async function localSale(world: World, productPick: number, credit = false, qty = 1): Promise<void> {
-  const products = store().products;
-  if (!products.length) return;
-  const product = products[productPick % products.length];
+  const list = products();
+  if (!list.length) return;
+  const product = list[productPick % list.length];
   if (product.stock < qty) return;
   if (credit) {
-    const customer = [...store().customers][0];
+    const customer = firstCustomer();
     if (!customer) return;
     store().setCartCustomer(customer.id);
   }
@@ -455,7 +475,7 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
     case "sell":
       return localSale(world, action.product, action.credit, action.qty);
     case "pay": {
-      const open = store().sales.filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
+      const open = sales().filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
       if (!open.length) return;
       const sale = open[action.pick % open.length];
       const amount = Math.min(sale.balance, action.amount);
@@ -467,7 +487,7 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
     case "cancel": {
       // Any live sale with lines this device shows: its own or the other's, sent or not.
       const lined = new Set(store().saleItems.map((item) => item.saleId));
-      const live = store().sales.filter((sale) => sale.status !== "cancelled" && lined.has(sale.id));
+      const live = sales().filter((sale) => sale.status !== "cancelled" && lined.has(sale.id));
       if (!live.length) return;
       const sale = live[action.pick % live.length];
       tally.cancellations += 1;
@@ -482,15 +502,15 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       return;
     }
     case "adjust": {
-      const products = store().products;
-      const product = products[action.product % products.length];
+      const list = products();
+      const product = list[action.product % list.length];
       if (!product || product.stock + action.delta < 0) return;
       tally.stockChanges += 1;
       return onShelf(world, product.barcode, product.id, product.stock, action.delta, () => store().adjustStock(product.id, action.delta));
     }
     case "edit": {
-      const products = store().products;
-      const product = products[action.product % products.length];
+      const list = products();
+      const product = list[action.product % list.length];
       if (!product || product.stock + action.stockDelta < 0) return;
       tally.productEdits += 1;
       if (action.stockDelta === 0) {

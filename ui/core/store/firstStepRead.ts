@@ -4,15 +4,17 @@
  *
  * Of the history the first step wants every credit sale (the credit score reads them),
  * the lines and payments of the open ones while they are few, and today's sales with
- * their lines, today's payments and today's cash movements. They come by a bounded
- * number of range reads, each small enough for its answer to be taken in quickly in a
- * task of its own: the credit sales through the `customerId` index, in ranges of a few
- * dozen customers (a credit sale always names its customer; one that does not serves no
- * credit check and comes with the history), and today's sales, payments and cash
- * movements through their `createdAt` index, in slices of the day. Sale lines carry no
- * date and their ids no order, so the day's lines are looked up sale by sale through the
- * `saleId` index; their payments need no such look-up, since a sale's payments are made
- * no earlier than the sale itself and so are among today's.
+ * their lines, today's payments and today's cash movements. They come by range reads
+ * whose answers are each small enough to be taken in quickly in a task of their own:
+ * the credit sales through the `customerId` index, in ranges of a few dozen customers
+ * (a credit sale always names its customer; one that does not serves no credit check
+ * and comes with the history), and today's sales, payments and cash movements through
+ * their `createdAt` index, in pages of a bounded number of rows from the day's start on
+ * (each page sized from what the last one took to be taken in, so a busy hour gives
+ * more pages, never a larger answer). Sale lines carry no date and their ids no order,
+ * so the day's lines are looked up by sale through the `saleId` index, in batches, as
+ * each page of sales comes in; their payments need no such look-up, since a sale's
+ * payments are made no earlier than the sale itself and so are among today's.
  *
  * All the reads share one read transaction. The look-ups go out in batches, each batch
  * from the answer to the one before, so no one task sets up thousands of requests.
@@ -33,20 +35,48 @@ export interface FirstStepAsk {
   today: string;
   /** Up to this many open credit sales have their lines and payments read. */
   openCreditLimit: number;
+  /** Rows of the first range read of today's rows (`DAY_PAGE_ROWS` by default). */
+  dayPageRows?: number;
 }
 
 /** Look-ups set up together, from the answer to the batch before. */
 const LOOKUP_BATCH = 200;
 /** Customers per range read of the credit sales. */
 const CUSTOMERS_PER_RANGE = 40;
-/** Slices of the day read apart: a busy day's sales come in answers of a few hundred rows. */
-const DAY_SLICES = 12;
+/** Rows of the first range read of the day; the next ones are sized from what the last took to be taken in. */
+export const DAY_PAGE_ROWS = 500;
+const DAY_PAGE_MIN_ROWS = 100;
+const DAY_PAGE_MAX_ROWS = 4000;
+/** Time a page's rows may take to be taken in (their structured clone): the next page is sized from it. */
+const PAGE_CLONE_MS = 12;
+const PAGE_MIN_ROWS = 250;
+
+const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
 
 function requestOf<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
   });
+}
+
+/** A `getAll` whose answer is taken in (its structured clone) at once, with the time that took. */
+function timedGetAll(source: IDBObjectStore | IDBIndex, range: IDBKeyRange | undefined, count: number): Promise<{ rows: Row[]; cloneMs: number }> {
+  const request = source.getAll(range, count);
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      // The copy is taken in at the first look at the result.
+      const started = nowMs();
+      const rows = request.result as Row[];
+      resolve({ rows, cloneMs: nowMs() - started });
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** The size of the next page: what fits the clone time given the last page's, within bounds. */
+function nextPageSize(asked: number, cloneMs: number, minRows: number, maxRows: number): number {
+  return Math.max(minRows, Math.min(maxRows, Math.round((asked * PAGE_CLONE_MS) / Math.max(cloneMs, 0.1))));
 }
 
 /** IndexedDB key order; strings (nearly every key) compared by code units, as the database does. */
@@ -105,16 +135,46 @@ function rangesFrom(bounds: readonly IDBValidKey[]): (IDBKeyRange | undefined)[]
   return ranges;
 }
 
-/** From `from` on, in `slices` ranges of the time until now, and one for anything dated later. */
-function daySlices(from: string, slices: number): IDBKeyRange[] {
-  const start = Date.parse(from);
-  const end = Date.now();
-  const cuts: string[] = [from];
-  if (Number.isFinite(start) && end > start) {
-    for (let i = 1; i <= slices; i += 1) cuts.push(new Date(start + Math.ceil(((end - start) * i) / slices)).toISOString());
+/**
+ * The rows of an index from `from` on, in index order, by range reads of a bounded
+ * number of rows; `onPage` is handed each page as it comes. Rows that share one index
+ * value can run past a page's end: the value the page ended on is read alone, whole,
+ * and the next page starts after it.
+ */
+async function readIndexFrom(
+  index: IDBIndex,
+  from: string,
+  compare: (a: unknown, b: unknown) => number,
+  firstRows: number,
+  onPage?: (rows: Row[]) => void,
+): Promise<Row[]> {
+  const keyPath = typeof index.keyPath === "string" ? index.keyPath : null;
+  if (!keyPath) {
+    const rows = (await requestOf(index.getAll(IDBKeyRange.lowerBound(from)))) as Row[];
+    onPage?.(rows);
+    return rows;
   }
-  const distinct = cuts.filter((cut, i) => i === 0 || cut > cuts[i - 1]);
-  return rangesFrom(distinct).slice(1) as IDBKeyRange[];
+  const rows: Row[] = [];
+  let range = IDBKeyRange.lowerBound(from);
+  let size = Math.max(1, firstRows);
+  for (;;) {
+    const asked = size;
+    const { rows: page, cloneMs } = await timedGetAll(index, range, asked);
+    if (page.length < asked) {
+      for (const row of page) rows.push(row);
+      onPage?.(page);
+      return rows;
+    }
+    const lastKey = page[page.length - 1][keyPath] as IDBValidKey;
+    let end = page.length;
+    while (end > 0 && compare(page[end - 1][keyPath], lastKey) === 0) end -= 1;
+    const whole = page.slice(0, end);
+    for (const row of (await requestOf(index.getAll(IDBKeyRange.only(lastKey)))) as Row[]) whole.push(row);
+    for (const row of whole) rows.push(row);
+    onPage?.(whole);
+    range = IDBKeyRange.lowerBound(lastKey, true);
+    size = nextPageSize(asked, cloneMs, DAY_PAGE_MIN_ROWS, DAY_PAGE_MAX_ROWS);
+  }
 }
 
 async function readRanges(source: IDBIndex, ranges: readonly (IDBKeyRange | undefined)[], keep?: (row: Row) => boolean): Promise<Row[]> {
@@ -137,30 +197,31 @@ function idsOf(rows: readonly Row[]): string[] {
 export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk, cmp: (a: unknown, b: unknown) => number): Promise<FirstStepRows> {
   const tx = database.transaction(["customers", ...FIRST_STEP_STORES], "readonly");
   const sales = tx.objectStore("sales");
+  const lineIndex = tx.objectStore("saleItems").index("saleId");
   const compare = keyOrder(cmp);
-  const slices = daySlices(ask.today, DAY_SLICES);
+  const firstRows = ask.dayPageRows ?? DAY_PAGE_ROWS;
   const customerBounds = requestOf(tx.objectStore("customers").getAllKeys()).then((keys) => {
     const sorted = [...keys].sort(compare);
     const bounds: IDBValidKey[] = [];
     for (let i = 0; i < sorted.length; i += CUSTOMERS_PER_RANGE) bounds.push(sorted[i]);
     return bounds;
   });
-  const todaySalesRead = readRanges(sales.index("createdAt"), slices);
-  // Today's lines are looked up as soon as today's sales are in.
-  const todayLines = todaySalesRead.then((todaySales) => rowsWithAnyOf(tx.objectStore("saleItems").index("saleId"), idsOf(todaySales)));
-  const [creditSales, todaySales, todayPayments, todayMovements, lines] = await Promise.all([
+  // The lines of each page of today's sales are looked up as soon as the page is in.
+  const lineReads: Promise<Row[]>[] = [];
+  const todaySalesRead = readIndexFrom(sales.index("createdAt"), ask.today, compare, firstRows, (page) => {
+    if (page.length) lineReads.push(rowsWithAnyOf(lineIndex, idsOf(page)));
+  });
+  const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
     customerBounds.then((bounds) => readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit")),
     todaySalesRead,
-    readRanges(tx.objectStore("payments").index("createdAt"), slices),
-    readRanges(tx.objectStore("cashMovements").index("createdAt"), slices),
-    todayLines,
+    readIndexFrom(tx.objectStore("payments").index("createdAt"), ask.today, compare, firstRows),
+    readIndexFrom(tx.objectStore("cashMovements").index("createdAt"), ask.today, compare, firstRows),
   ]);
+  const lines: Row[] = [];
+  for (const list of await Promise.all(lineReads)) for (const row of list) lines.push(row);
   const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
   const withOpen = openCredit.length <= ask.openCreditLimit ? openCredit : [];
-  const [openLines, openPayments] = await Promise.all([
-    rowsWithAnyOf(tx.objectStore("saleItems").index("saleId"), withOpen),
-    rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen),
-  ]);
+  const [openLines, openPayments] = await Promise.all([rowsWithAnyOf(lineIndex, withOpen), rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen)]);
   // The reads are done: the sorting gives the page its turns.
   return {
     sales: await runInTurns(sortedUnique([...creditSales, ...todaySales], "id", compare)),
@@ -170,11 +231,6 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
   };
 }
 
-const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
-
-/** Time a page's rows may take to be taken in (their structured clone): the next page is sized from it. */
-const PAGE_CLONE_MS = 12;
-const PAGE_MIN_ROWS = 250;
 
 /**
  * Every row of a store in primary-key order, read in pages within one read transaction:
@@ -191,20 +247,11 @@ export async function readStoreInPages(database: IDBDatabase, store: string, fir
   let size = firstRows;
   for (;;) {
     const asked = size;
-    const request = objectStore.getAll(after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);
-    const { rows, cloneMs } = await new Promise<{ rows: Row[]; cloneMs: number }>((resolve, reject) => {
-      request.onsuccess = () => {
-        // The copy is taken in at the first look at the result.
-        const started = nowMs();
-        const result = request.result as Row[];
-        resolve({ rows: result, cloneMs: nowMs() - started });
-      };
-      request.onerror = () => reject(request.error);
-    });
+    const { rows, cloneMs } = await timedGetAll(objectStore, after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);
     pages.push(rows);
     if (rows.length < asked) break;
     after = rows[rows.length - 1][keyPath];
-    size = Math.max(PAGE_MIN_ROWS, Math.min(maxRows, Math.round((asked * PAGE_CLONE_MS) / Math.max(cloneMs, 0.1))));
+    size = nextPageSize(asked, cloneMs, PAGE_MIN_ROWS, maxRows);
   }
   return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
 }

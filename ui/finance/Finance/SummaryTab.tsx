@@ -1,3 +1,4 @@
+import { formatMonthName } from "../../core/dates";
 import { formatMoney } from "../../core/money";
 import type { BusinessProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
@@ -9,9 +10,7 @@ import { MonthChart } from "./MonthChart";
 export const STATUS_TONE = { Cuadra: "good", Pendiente: "neutral", Revisar: "warning" } as const;
 
 export function monthName(monthKey: string): string {
-  const [year, month] = monthKey.split("-").map(Number);
-  if (!year || !month) return "";
-  return new Date(year, month - 1, 1).toLocaleDateString("es-ES", { month: "long" }).toLowerCase();
+  return formatMonthName(monthKey);
 }
 
 export interface SummaryTabProps {

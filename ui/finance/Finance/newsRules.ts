@@ -5,6 +5,7 @@
  * tones and advice of the trend codes, and the load of a business's bulletins with its
  * Spanish failure texts. Bulletin texts are only ever drawn as text.
  */
+import { formatDayMonthTime } from "../../core/dates";
 import { formatMoney, formatMoneyCompact } from "../../core/money";
 import { isNewsBackendMissingError, listNewsBulletins, type NewsBulletin } from "../../core/store/marketGateway";
 import { trimmedText } from "../../core/text";
@@ -213,12 +214,9 @@ export function parseNewsSignals(bulletin: Pick<NewsBulletin, "metadata" | "curr
 
 /* ---------------------------------- cards --------------------------------- */
 
-const NEWS_DATE = new Intl.DateTimeFormat("es-NI", { day: "2-digit", month: "short", hour: "2-digit", minute: "2-digit" });
-
 /** The bulletin's time as the shop reads it; empty when it cannot be formatted. */
 export function formatNewsDate(value: unknown): string {
-  const ms = Date.parse(trimmedText(value));
-  return Number.isFinite(ms) ? NEWS_DATE.format(new Date(ms)) : "";
+  return formatDayMonthTime(trimmedText(value));
 }
 
 export interface NewsCard {

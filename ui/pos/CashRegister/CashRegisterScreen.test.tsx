@@ -54,10 +54,19 @@ function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
   };
 }
 
+/**
+ * A reader's burst: keys are timed by their own time stamps, which jsdom takes from the
+ * clock; the clock stands still for the burst, so a busy machine cannot split it.
+ */
 function wedge(code: string) {
-  act(() => {
-    for (const key of [...code, "Enter"]) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-  });
+  vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+  try {
+    act(() => {
+      for (const key of [...code, "Enter"]) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    });
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 beforeEach(async () => {

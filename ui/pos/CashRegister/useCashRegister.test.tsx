@@ -1,6 +1,6 @@
 import net from "node:net";
 import { createClient } from "@supabase/supabase-js";
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackendClientForTests } from "../../cloud/backendClient";
 import { setOnlineProbe } from "../../cloud/onlineState";
@@ -175,16 +175,19 @@ describe("one sale, never twice", () => {
     act(() => {
       confirming = result.current.checkout.confirmSale();
     });
-    await settle();
-    expect(store().cart).toEqual([]);
-    expect(result.current.checkout.open).toBe(false);
-    expect(result.current.checkout.successShown).toBe(true);
-    expect(result.current.checkout.isConfirming()).toBe(true);
-    await act(async () => {
-      release();
-      await confirming;
-    });
-    unsubscribe();
+    try {
+      // The local write takes its own time on a loaded machine: wait for it, not for a fixed pause.
+      await waitFor(() => expect(store().cart).toEqual([]), { timeout: 5000 });
+      expect(result.current.checkout.open).toBe(false);
+      expect(result.current.checkout.successShown).toBe(true);
+      expect(result.current.checkout.isConfirming()).toBe(true);
+    } finally {
+      await act(async () => {
+        release();
+        await confirming;
+      });
+      unsubscribe();
+    }
     expect(await db.sales.count()).toBe(1);
     expect(result.current.checkout.isConfirming()).toBe(false);
   });
@@ -247,6 +250,24 @@ describe("a product made at the till, and the stock rule", () => {
     unsubscribe();
     expect(alerts.at(-1)).toBe('No hay stock suficiente de "Jabon de bano": quedan 2 y la venta lleva 3. Agrega stock en Inventario o activa "Stock libre" en el producto.');
     expect(await db.sales.count()).toBe(0);
+  });
+
+  it("an unknown code named like a product the cart holds asks first; declined, nothing is made and the cart keeps one line", async () => {
+    const asked: string[] = [];
+    const { result, unsubscribe } = mount(services({ confirm: async (message) => (asked.push(message), false) }));
+    act(() => result.current.handleScannedCode("7501055300075"));
+    act(() => result.current.handleScannedCode("7709990001112"));
+    act(() => result.current.newProduct.update({ name: " gaseosa ", priceText: "25", costText: "18", stockText: "5" }));
+    await act(async () => {
+      await result.current.newProduct.submit();
+    });
+    unsubscribe();
+    expect(asked).toEqual([
+      'El carrito ya tiene "Gaseosa" (código 7501055300075). ¿Crear otro producto con el código 7709990001112? Si es el mismo producto, cancela y escanea su código de siempre.',
+    ]);
+    expect(store().products.map((p) => p.barcode)).toEqual(["7501055300075"]);
+    expect(store().cart).toEqual([expect.objectContaining({ productId: soda.id, quantity: 1 })]);
+    expect(result.current.newProduct.form.open).toBe(true);
   });
 });
 

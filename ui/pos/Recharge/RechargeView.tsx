@@ -4,19 +4,13 @@
  * register, opened from the search's recharge tile.
  */
 import { useRef, type FormEvent, type ReactNode } from "react";
+import { formatDayMonthTime } from "../../core/dates";
 import { Button, cx, NumberField, SelectField, TextField } from "../../shell/kit";
 import { PosDialog } from "../CashRegister/PosDialog";
 import { clampOperatorCommission, estimatedRechargeProfit, formatPercent, operatorButtonClass } from "./rechargeRules";
 import type { RechargeModule } from "./useRechargeModule";
 
 const TYPING = { "data-allow-typing": true } as const;
-
-const RECENT_TIME = new Intl.DateTimeFormat("es-NI", { day: "2-digit", month: "2-digit", hour: "2-digit", minute: "2-digit" });
-
-function recentTime(iso: string): string {
-  const date = new Date(iso);
-  return Number.isNaN(date.getTime()) ? "" : RECENT_TIME.format(date);
-}
 
 function Card({ title, children, onSubmit, wide }: { title: string; children: ReactNode; onSubmit?: () => void; wide?: boolean }) {
   const body = (
@@ -194,7 +188,7 @@ function SellTab({ m, money, commission, noOperatorActive }: { m: RechargeModule
             {m.recent.map((tx) => (
               <li key={tx.id} className="flex flex-wrap justify-between gap-2 rounded-lg bg-slate-50 px-3 py-2">
                 <span className="font-semibold">{tx.operatorName}</span>
-                <span className="text-slate-500">{recentTime(tx.createdAt)}</span>
+                <span className="text-slate-500">{formatDayMonthTime(tx.createdAt)}</span>
                 <span>Venta {money(tx.salePrice)}</span>
                 <span>Ganancia {money(Math.max(0, tx.salePrice - tx.cost))}</span>
               </li>

@@ -3,18 +3,20 @@
  * mounted on the desktop host it publishes the product list to the host's worker
  * catalogue after every store reload, takes the catalogues phones push into the
  * local products, tells the host the shop's workers and their access version (so a
- * removed worker's phone, or one linked before the day closing, is refused), keeps
- * the list of pending worker invoices, and makes the linking QR code of a worker.
+ * removed worker's phone, or one linked before the day closing, is refused, also
+ * once this screen is gone), keeps the list of pending worker invoices, and makes
+ * the linking QR code of a worker.
  * Off the desktop host, or on a host without the bridge group it needs, it does nothing.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { encodeWorkerAccessToken, normalizeAccessVersion } from "../../account/workerBinding";
+import { encodeWorkerAccessToken } from "../../account/workerBinding";
 import type { AppStore } from "../../core/store/storeContext";
 import type { BusinessProfile, Product, WorkerProfile } from "../../core/types";
 import { copyText } from "../../platform/clipboard";
 import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge, type WorkerInvoice } from "../../platform/desktopBridge";
 import { qrImageDataUrl } from "../../platform/qrImage";
 import { pendingCountByWorker, pendingOrigins } from "../workerInvoiceRules";
+import { keepHostToldOfWorkers, publishWorkerAccess } from "./workerAccessPublisher";
 
 export const LINK_TTL_MINUTES = 15;
 
@@ -41,15 +43,8 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : "";
 }
 
-function accessRequest(profiles: readonly WorkerProfile[], profile: BusinessProfile | null) {
-  return {
-    accessVersion: normalizeAccessVersion(profile?.workerAccessVersion),
-    workers: profiles.map((p) => ({ id: p.id, name: p.name, active: p.active, canManageInventory: p.canManageInventory === true })),
-  };
-}
-
 export function useWorkerHub(inputs: WorkerHubInputs) {
-  const { desktop, products, workerProfiles, businessProfile } = inputs;
+  const { desktop, products, workerProfiles } = inputs;
   const [invoices, setInvoices] = useState<WorkerInvoice[]>([]);
   const [loading, setLoading] = useState(false);
   const [qr, setQr] = useState<WorkerQr>(NO_QR);
@@ -95,19 +90,11 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
     };
   }, [desktop]);
 
-  // 3. The workers and their access version, told to the host whenever they change.
-  const access = useMemo(() => accessRequest(workerProfiles, businessProfile), [workerProfiles, businessProfile]);
-  const accessKey = JSON.stringify(access);
-  const publishAccess = useCallback(async () => {
-    const sync = getWorkerServerBridge()?.syncAccess;
-    if (!latest.current.desktop || typeof sync !== "function") return false;
-    await sync(accessRequest(latest.current.workerProfiles, latest.current.businessProfile));
-    return true;
-  }, []);
+  // 3. The workers and their access version, told to the host whenever they change,
+  // also after this screen is gone (the day closing happens elsewhere).
   useEffect(() => {
-    if (!desktop) return;
-    publishAccess().catch((error) => console.warn("No se pudo informar los trabajadores al servidor desktop.", error));
-  }, [desktop, accessKey, publishAccess]);
+    if (desktop) keepHostToldOfWorkers();
+  }, [desktop]);
 
   // 4. The pending list: at mount, on every host change, after each change made here.
   const loadPendingWorkerInvoices = useCallback(async () => {
@@ -172,7 +159,7 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
     if (shownFor.current.flags !== flags) setQr(NO_QR);
   }, [workerProfiles, qr.code, qr.workerName]);
 
-  /** "QR" of a worker row: a linking code with the desktop's addresses, port, pair code and a one-time grant. */
+  /** "QR" of a worker row: a linking code with the desktop's addresses, port, pair code and a link grant. */
   const generateWorkerAccessQr = async (worker: WorkerProfile) => {
     const now = latest.current;
     const pulperiaId = (now.businessProfile?.pulperiaId ?? "").trim();
@@ -191,7 +178,7 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
       const grantLink = getWorkerServerBridge()?.grantLink;
       if (typeof grantLink !== "function") throw new Error("Esta version de escritorio no puede vincular trabajadores. Actualiza la app de PC.");
       // The host must know the worker before it grants a link for it.
-      await publishAccess();
+      await publishWorkerAccess();
       const grant = await grantLink({ workerId: worker.id });
       const code = encodeWorkerAccessToken({
         pulperiaId,

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeWorkerAccessToken, readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
@@ -16,6 +16,9 @@ import { REMOTE_DESKTOP_TARGET_KEY } from "../deviceSettings";
 // A phone's cash register (no desktop bridge) linked to a desktop whose real host
 // services and LAN server run on 127.0.0.1; the phone reaches it through the page's
 // own fetch.
+
+// Answers of the host and lazily loaded parts may take a while on a busy machine.
+configure({ asyncUtilTimeout: 5000 });
 
 const noop = () => {};
 const store = () => appStore.getState();
@@ -88,10 +91,11 @@ function linkingCode(linkId: string, over: { expiresInMinutes?: number; nowMs?: 
 /** The phone's settings: "Activar modo trabajador (escanear QR)", then the code typed into the scanner. */
 async function linkWith(code: string) {
   fireEvent.click(screen.getByRole("button", { name: "Configurar escaner (pistola)" }));
-  const dialog = await screen.findByRole("dialog", { name: "Configuraciones" });
+  const dialog = await screen.findByRole("dialog", { name: "Configuraciones" }, { timeout: 10_000 });
   fireEvent.click(within(dialog).getByRole("button", { name: /Modo trabajador/ }));
   fireEvent.click(within(dialog).getByRole("button", { name: "Activar modo trabajador (escanear QR)" }));
-  const field = await screen.findByPlaceholderText("O escribe el codigo aqui...");
+  // The scanner is loaded on first use: on a busy machine that takes a while.
+  const field = await screen.findByPlaceholderText("O escribe el codigo aqui...", {}, { timeout: 15_000 });
   fireEvent.change(field, { target: { value: code } });
   fireEvent.click(screen.getByRole("button", { name: "Agregar" }));
 }

@@ -118,6 +118,7 @@ export function AppShell() {
     })),
   );
   const counts = useAppStore(useShallow((s) => ({ products: s.products.length, sales: s.sales.length, customers: s.customers.length })));
+  const inventoryCopyMissing = useAppStore((s) => s.inventoryCopyIssue !== null);
 
   const isDesktop = useMemo(() => isDesktopHost(), []);
   const accountLoginEnabled = useMemo(() => shellServices().isBackendConfigured(), []);
@@ -245,6 +246,7 @@ export function AppShell() {
   const chip = syncStatusChip({
     databaseError: loadError !== null,
     outbox,
+    inventoryCopyMissing,
     scopeSwitching: scope.scopeSwitching,
     scopeSwitchError: scope.scopeSwitchError,
     restoringFromCloud: scope.restoringFromCloud,

@@ -3,7 +3,10 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 import { db } from "../../core/database";
+import { inventoryCopyDatabaseForTests } from "../../core/inventoryCopyStore";
+import { writeInventoryRecoverySnapshot } from "../../core/inventoryRecovery";
 import { ensureDbOpen } from "../../core/localDb";
+import type { Product } from "../../core/types";
 import { setShareFilesBackend } from "../../platform/shareFiles";
 import { KitHost } from "../kit";
 import { useAppStore } from "../useAppStore";
@@ -32,6 +35,19 @@ function dialog(props: Partial<Parameters<typeof ReliabilityDialog>[0]> = {}) {
 }
 
 describe("ReliabilityDialog", () => {
+  it("says first that the emergency copy of the inventory could not be written, until a write succeeds", async () => {
+    const products = [{ id: "p1", barcode: "7401", name: "Arroz", price: 10, cost: 7, stock: 5, createdAt: T0, updatedAt: T0 } as Product];
+    vi.spyOn(inventoryCopyDatabaseForTests().table("records"), "put").mockRejectedValueOnce(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    expect(await writeInventoryRecoverySnapshot(products)).toBe(false);
+    dialog({ canManageBackup: false });
+    const copy = await screen.findByRole("region", { name: "Copia de emergencia del inventario" });
+    expect(copy.querySelector('[role="alert"]')?.textContent).toMatch(/^No se pudo guardar la copia de emergencia del inventario\..*Último intento: .+ · 1 producto sin copia/);
+    await act(async () => {
+      expect(await writeInventoryRecoverySnapshot(products)).toBe(true);
+    });
+    expect(screen.queryByRole("region", { name: "Copia de emergencia del inventario" })).toBeNull();
+  });
+
   it("lists the operations waiting for review and keeps retry off while offline", async () => {
     await db.outbox.bulkAdd([
       {

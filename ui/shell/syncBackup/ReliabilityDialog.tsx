@@ -1,12 +1,14 @@
 /**
  * `ReliabilityDialog`, the modal "Sincronización y respaldo": the business operations
  * still waiting for the backend with a manual retry under the same id, the encrypted
- * backup of the local data and its restore, and the device's diagnostics.
+ * backup of the local data and its restore, the device's diagnostics, and, while its
+ * last write failed, the emergency copy of the inventory.
  */
 import { useCallback, useMemo, useRef } from "react";
 import { AlertTriangle, CheckCircle2, Loader2, RefreshCw } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
 import { Button, Dialog, TextField, cx } from "../kit";
+import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
 import type { ReliabilityDialogProps as ShellDialogProps } from "../screenContract";
 import { clearDiagnostics, listDiagnostics } from "../services/diagnostics";
 import { useAppStore } from "../useAppStore";
@@ -16,6 +18,7 @@ import {
   countLine,
   diagnosticsCountLine,
   diagnosticsLines,
+  inventoryCopyLines,
   kindLabel,
   retryButton,
   rowDetail,
@@ -45,6 +48,8 @@ export interface ReliabilityDialogViewProps {
   localScopeReady: boolean;
   canManageBackup: boolean;
   state: ViewState;
+  /** The emergency inventory copy's last write failed: said first, until a write succeeds. */
+  inventoryCopyIssue?: InventoryCopyIssue | null;
 }
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -56,7 +61,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-export function ReliabilityDialogView({ open, onClose, online, localScopeReady, canManageBackup, state }: ReliabilityDialogViewProps) {
+export function ReliabilityDialogView({ open, onClose, online, localScopeReady, canManageBackup, state, inventoryCopyIssue }: ReliabilityDialogViewProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   const { summary, notice, busy } = state;
   return (
@@ -74,6 +79,19 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
           <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", NOTICE_CLASSES[notice.kind])}>
             {notice.text}
           </p>
+        ) : null}
+
+        {inventoryCopyIssue ? (
+          <Section title={TEXTS.inventoryCopy}>
+            <div role="alert" className="space-y-1 rounded-lg bg-red-50 px-3 py-2 text-red-800">
+              {inventoryCopyLines(inventoryCopyIssue).map((line, index) => (
+                <p key={line} className={index === 0 ? "flex items-start gap-2 text-sm font-medium" : "text-sm"}>
+                  {index === 0 ? <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0 text-red-600" /> : null}
+                  {line}
+                </p>
+              ))}
+            </div>
+          </Section>
         ) : null}
 
         <Section title={TEXTS.operations}>
@@ -224,6 +242,7 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
       checkBackupScope: s.checkBackupScope,
     })),
   );
+  const inventoryCopyIssue = useAppStore((s) => s.inventoryCopyIssue);
   const { onImportBackup } = props;
   const actions: DialogActions = useMemo(
     () => ({
@@ -259,6 +278,7 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
       localScopeReady={props.localScopeReady}
       canManageBackup={props.canManageBackup}
       state={state}
+      inventoryCopyIssue={inventoryCopyIssue}
     />
   );
 }

@@ -6,6 +6,7 @@ import {
   deviceTime,
   diagnosticsLines,
   emptySummary,
+  inventoryCopyLines,
   kindLabel,
   newPasswordProblem,
   retryButton,
@@ -44,6 +45,7 @@ describe("sync dialog rules", () => {
   it("reports a retry as done only when the backend confirmed it", () => {
     expect(retryNotice("sent")).toEqual({ kind: "success", text: TEXTS.retryDone });
     expect(retryNotice("pending").kind).toBe("info");
+    expect(retryNotice("review")).toEqual({ kind: "error", text: TEXTS.retryRefused });
   });
 
   it.each([
@@ -64,6 +66,14 @@ describe("sync dialog rules", () => {
     const detail = rowDetail({ createdAt: "2026-12-28T08:00:00.000Z", retries: 2, lastAttemptAt: "2026-12-28T09:00:00.000Z" }, "es-NI");
     expect(detail).toMatch(/^Creada .+ · Intentos 2 · Último intento .+$/);
     expect(rowDetail({ createdAt: "x", retries: 0 })).toBe("Creada Fecha no disponible · Intentos 0");
+  });
+
+  it("says of a failed emergency copy what failed, when, for how many products, and what to do", () => {
+    const lines = inventoryCopyLines({ message: "No se pudo guardar la copia.", at: "2026-12-28T15:30:00.000Z", products: 50_000 });
+    expect(lines[0]).toBe("No se pudo guardar la copia.");
+    expect(lines[1]).toMatch(/^Último intento: .*28.*12.*2026.* · 50,000 productos sin copia$/);
+    expect(lines[2]).toBe(TEXTS.inventoryCopyHint);
+    expect(inventoryCopyLines({ message: "", at: "", products: 1 })[1]).toBe("Último intento: Fecha no disponible · 1 producto sin copia");
   });
 
   it("summarises an opened backup and lists the four newest diagnostics", () => {

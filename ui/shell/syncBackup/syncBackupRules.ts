@@ -1,10 +1,12 @@
 /**
  * The rules of the "Sincronización y respaldo" dialog, without a DOM: the labels and
  * chips of the pending operations, the count line, the retry button's state, the
- * password and confirmation checks, the notices of each action, the backup summary and
- * the diagnostics lines.
+ * password and confirmation checks, the notices of each action, the backup summary,
+ * the diagnostics lines and the lines of an emergency inventory copy that failed.
  */
 import { formatDateTime } from "../../core/dates";
+import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
+import { formatAmount } from "../../core/money";
 import type { OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
 
 export type NoticeKind = "error" | "success" | "info";
@@ -24,6 +26,7 @@ export const TEXTS = {
   retryHintOffline: "Conéctate para reintentar",
   retryDone: "Reintento procesado con el mismo identificador seguro de la operación.",
   retryStillPending: "El servidor todavía no confirmó la operación; sigue pendiente y se reintentará con el mismo identificador.",
+  retryRefused: "El servidor volvió a rechazar la operación; sigue en revisión con su explicación.",
   retryFailed: "No se pudo reintentar. La operación sigue guardada para revisión.",
   readFailed: "No se pudo leer la cola local. Los datos de negocio no se modificaron.",
   needsBusinessConfirm:
@@ -59,7 +62,16 @@ export const TEXTS = {
   diagnosticsShared: "Diagnóstico local preparado para compartir con soporte.",
   diagnosticsFailed: "No se pudo compartir el diagnóstico.",
   noDate: "Fecha no disponible",
+  inventoryCopy: "Copia de emergencia del inventario",
+  inventoryCopyHint:
+    "Se vuelve a intentar cada vez que se cargan los datos. Si sigue fallando, libera espacio en el equipo y crea un respaldo cifrado.",
 } as const;
+
+/** What the dialog says of an emergency copy that could not be written: the message, when and how much, what to do. */
+export function inventoryCopyLines(issue: Pick<InventoryCopyIssue, "message" | "at" | "products">): string[] {
+  const count = issue.products === 1 ? "1 producto" : `${formatAmount(issue.products, 0)} productos`;
+  return [issue.message, `Último intento: ${deviceTime(issue.at)} · ${count} sin copia`, TEXTS.inventoryCopyHint];
+}
 
 export const MAX_FILE_BYTES = 100_663_296;
 
@@ -129,8 +141,10 @@ export function retryButton(row: Pick<OutboxReviewItem, "id" | "state">, online:
   };
 }
 
-export function retryNotice(outcome: "sent" | "pending"): Notice {
-  return outcome === "sent" ? { kind: "success", text: TEXTS.retryDone } : { kind: "info", text: TEXTS.retryStillPending };
+export function retryNotice(outcome: "sent" | "pending" | "review"): Notice {
+  if (outcome === "sent") return { kind: "success", text: TEXTS.retryDone };
+  if (outcome === "review") return { kind: "error", text: TEXTS.retryRefused };
+  return { kind: "info", text: TEXTS.retryStillPending };
 }
 
 /** The dialog's own password check, before the file is built: null when it may go on. */
