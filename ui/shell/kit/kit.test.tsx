@@ -121,7 +121,7 @@ describe("dialogs open on their first field", () => {
 });
 
 describe("notices", () => {
-  it("closing a notice leaves the dialog under it open, with what was typed", async () => {
+  it("a notice over an open dialog is read out, and closing it leaves the dialog open with what was typed", async () => {
     // The window's styles let presses reach the notice's close button over a dialog; jsdom has none.
     const user = userEvent.setup({ pointerEventsCheck: 0 });
     function Form() {
@@ -141,7 +141,9 @@ describe("notices", () => {
     await screen.findByRole("dialog", { name: "Nuevo cliente" });
     await user.keyboard("Ana");
     act(() => void toast.warning("Sin conexión: la venta se guardó en este dispositivo."));
-    await user.click(await screen.findByRole("button", { name: "Cerrar aviso", hidden: true }));
+    // Read out over the open dialog, which hides the rest of the window from screen readers.
+    expect((await screen.findByRole("status")).textContent).toContain("Sin conexión");
+    await user.click(screen.getByRole("button", { name: "Cerrar aviso" }));
     await waitFor(() => expect(screen.queryByText(/Sin conexión/)).toBeNull());
     expect(screen.getByRole("dialog", { name: "Nuevo cliente" })).toBeTruthy();
     expect((screen.getByLabelText("Nombre") as HTMLInputElement).value).toBe("Ana");
