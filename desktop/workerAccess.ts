@@ -3,7 +3,7 @@ import { toCleanText } from "./hostNumbers";
 
 // Which worker phones may sell for this desktop. The pair code only says that a
 // request comes from someone who saw the desktop's screen; it says nothing of who.
-// So a linking code carries a one-time grant made here for one worker, with its own
+// So a linking code carries a grant made here for one worker, with its own
 // 15-minute life counted by this machine's clock; a phone that redeems it in time
 // gets a device key, and every order and catalogue push must carry that key. The
 // desktop page tells this module the shop's workers and their access version (raised

@@ -47,6 +47,10 @@ create table if not exists public.business_sale_items (
   updated_at timestamptz not null default now()
 );
 create index if not exists business_sale_items_sale_idx on public.business_sale_items (business_id, sale_id, created_at);
+-- The line's place in its sale's cart (0 for the first), so every device lists the lines in the
+-- order they were rung up. Lines recorded before it was kept have none.
+alter table public.business_sale_items add column if not exists line_index integer
+  check (line_index is null or line_index >= 0);
 
 create table if not exists public.business_credit_payments (
   id uuid primary key default gen_random_uuid(),
@@ -404,7 +408,10 @@ declare
   v_method text := lower(btrim(coalesce(p_payment_method, '')));
   v_existing uuid;
   v_sale uuid;
+  entry record;
   item jsonb;
+  v_position numeric;
+  v_index integer;
   lines jsonb := '[]'::jsonb;
   line jsonb;
   v_product text;
@@ -451,8 +458,13 @@ begin
   end if;
 
   -- Read and price every line first, so nothing is written for a sale that is refused.
-  for item in select value from jsonb_array_elements(p_items) loop
+  for entry in select e.value, e.ordinality from jsonb_array_elements(p_items) with ordinality as e(value, ordinality) loop
+    item := entry.value;
     continue when jsonb_typeof(item) <> 'object';
+    -- The device's own position of the line, else its place in the list it sent (the cart's order).
+    v_position := app_private.json_number(item -> 'line_index');
+    v_index := case when v_position >= 0 and v_position < 2000 and v_position = trunc(v_position) then v_position::integer
+                    else entry.ordinality::integer - 1 end;
     v_product := coalesce(app_private.json_text(item -> 'local_product_id', 200),
                           app_private.json_text(item -> 'product_id', 200));
     v_qty := round(app_private.json_number(item -> 'qty'), 4);
@@ -473,7 +485,8 @@ begin
       'inventory_id', inv.id,
       'name', coalesce(app_private.json_text(item -> 'product_name', 200), inv.name),
       'barcode', coalesce(app_private.json_text(item -> 'barcode', 64), inv.barcode),
-      'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost, 'line_total', v_line_cents * 0.01));
+      'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost, 'line_total', v_line_cents * 0.01,
+      'line_index', v_index));
   end loop;
   if jsonb_array_length(lines) = 0 then
     raise exception using errcode = '22023', message = 'La venta no tiene lineas validas.';
@@ -518,10 +531,11 @@ begin
   for line in select value from jsonb_array_elements(lines) loop
     insert into public.business_sale_items
       (business_id, sale_id, product_id, local_product_id, product_name, barcode, qty, gross_unit_price,
-       unit_price, unit_cost, line_total)
+       unit_price, unit_cost, line_total, line_index)
     values (p_business_id, v_sale, coalesce(line ->> 'inventory_id', line ->> 'product'), line ->> 'product',
             line ->> 'name', line ->> 'barcode', (line ->> 'qty')::numeric, (line ->> 'gross')::numeric,
-            (line ->> 'unit')::numeric, (line ->> 'cost')::numeric, (line ->> 'line_total')::numeric);
+            (line ->> 'unit')::numeric, (line ->> 'cost')::numeric, (line ->> 'line_total')::numeric,
+            (line ->> 'line_index')::integer);
     if line ->> 'inventory_id' is not null and not v_cancelled then
       select * into inv from public.business_inventory_items i
        where i.id = (line ->> 'inventory_id')::uuid

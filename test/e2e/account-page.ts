@@ -132,7 +132,17 @@ export async function addProductOnScreen(page: Page, product: ScreenProduct): Pr
  * "CAJA", the product search, "COBRAR" and a cash payment of `paid`. Answers what the
  * cash register said: the sale done, or the notice it raised (closed here).
  */
-export async function sellOnScreen(page: Page, name: string, paid: string): Promise<{ done: boolean; notice: string | null }> {
+/**
+ * Sells one unit at the counter. "Venta realizada" shows as soon as the sale is written and
+ * a cloud refusal is told a moment later, so a sale the cloud is expected to refuse waits
+ * for that notice (`awaitNotice`) instead of taking the first "Venta realizada" as the end.
+ */
+export async function sellOnScreen(
+  page: Page,
+  name: string,
+  paid: string,
+  awaitNotice = false,
+): Promise<{ done: boolean; notice: string | null }> {
   await openTab(page, "CAJA");
   await main(page).getByRole("button", { name: /Buscar productos/ }).click();
   const search = page.getByRole("dialog", { name: "Buscar producto" });
@@ -147,7 +157,7 @@ export async function sellOnScreen(page: Page, name: string, paid: string): Prom
   await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
   const done = page.getByRole("status").filter({ hasText: "Venta realizada" });
   const alert = page.getByRole("alertdialog");
-  await done.or(alert).first().waitFor({ timeout: 30_000 });
+  await (awaitNotice ? alert : done.or(alert).first()).waitFor({ timeout: 30_000 });
   if (await alert.isVisible()) {
     const notice = (await alert.innerText()).trim();
     await alert.getByRole("button", { name: "Aceptar" }).click();

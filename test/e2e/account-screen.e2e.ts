@@ -190,7 +190,7 @@ describe("the account screen", () => {
       await shot(page, "account-1440-09-team-revoked");
 
       // The worker's next sale is refused by the cloud: it stays on the phone, said so, and never reaches the table.
-      const refused = await sellOnScreen(worker, "Cafe molido", "45");
+      const refused = await sellOnScreen(worker, "Cafe molido", "45", true);
       expect(refused.notice).toMatch(/^Caja\s+Venta registrada localmente\..*No vuelvas a registrarla; revisa la sincronización\./s);
       expect(await cloudCount("business_sales", first)).toBe(2);
       await shot(worker, "account-412-03-refused");

@@ -65,6 +65,11 @@ describe("phone recharges at the desktop till", () => {
     await page.waitForTimeout(300);
     expect(await readRows(page, "rechargeTransactions")).toHaveLength(1);
     expect(await claroBalance()).toBe(952);
+    // The recent list writes the sale's moment the shop's way, day first.
+    const recent = module.getByRole("list", { name: "Ultimas recargas" });
+    expect(await recent.innerText()).toMatch(/\b\d{2}\/\d{2}, \d{1,2}:\d{2} [ap]\. m\./);
+    await recent.scrollIntoViewIfNeeded();
+    await shot(page, "pos-recharge-02b-recent");
 
     await module.getByRole("tab", { name: "Operadores" }).click();
     await shot(page, "pos-recharge-03-operators-1440");

@@ -148,6 +148,43 @@ describe("sync and backup dialog in the app", () => {
       await page.keyboard.press("Escape");
       await dialog.waitFor({ state: "detached" });
 
+      // A debt another device collected in full while this one had not heard of it: this
+      // device's collection is refused, the review says what was collected twice, and a
+      // retry from the dialog is refused again and says so.
+      const customerId = await storeAction<string>(page, "addCustomer", { name: "Rosa Pérez", phone: "88881234" });
+      await storeAction(page, "setCartCustomer", customerId);
+      await storeAction(page, "addToCart", productId);
+      await storeAction(page, "checkout", "fiado", { acceptRisk: true });
+      await waitForView(page, (v) => v.sales === 2, "credit sale recorded");
+      const debtId = await page.evaluate(() => (window as any).__zarvixJourney.store.getState().sales.find((s: { paymentMethod: string }) => s.paymentMethod === "credit")?.id as string);
+      await expect.poll(() => cloudCount("business_sales", businessId), { timeout: 60_000 }).toBe(2);
+      const otherDevice = backend.client();
+      const signedIn = await otherDevice.auth.signInWithPassword({ email: "respaldo@example.com", password: "clave-segura-123" });
+      expect(signedIn.error).toBeNull();
+      const collected = await otherDevice.rpc("register_credit_payment", {
+        p_business_id: businessId,
+        p_source_sale_id: debtId,
+        p_amount: 20,
+        p_method: "cash",
+        p_note: null,
+        p_source_payment_local_id: "abono-del-otro-dispositivo",
+      });
+      expect(collected.error).toBeNull();
+      await storeAction(page, "addPayment", debtId, 15, "cash");
+      await expect.poll(() => chip.textContent(), { timeout: 60_000 }).toContain("Requiere revisión");
+      await chip.click();
+      await dialog.waitFor();
+      const sentence = dialog.getByText(/^Otro dispositivo ya había saldado esta deuda: el abono de C\$\s15\.00 se cobró de más\./);
+      await sentence.waitFor({ timeout: 30_000 });
+      await shot(page, "backup-06-refused-collection");
+      await dialog.getByRole("button", { name: "Reintentar" }).click();
+      await dialog.getByText("El servidor volvió a rechazar la operación; sigue en revisión con su explicación.").waitFor({ timeout: 30_000 });
+      await sentence.waitFor();
+      expect(await cloudCount("business_credit_payments", businessId)).toBe(1);
+      await shot(page, "backup-07-refused-retried");
+      await page.keyboard.press("Escape");
+      await dialog.waitFor({ state: "detached" });
+
       // Another business of the same account cannot take this business's backup.
       await coreAction(page, "createBusinessFromAccount", "Pulperia La Otra");
       await closeAlerts(page);
@@ -159,7 +196,7 @@ describe("sync and backup dialog in the app", () => {
       await dialog.getByLabel("Seleccionar archivo cifrado").setInputFiles(saved);
       await dialog.getByText("Este respaldo pertenece a otra cuenta o negocio. No se modificaron los datos.").waitFor({ timeout: 30_000 });
       expect(await dialog.getByRole("button", { name: "Restaurar este negocio" }).count()).toBe(0);
-      await shot(page, "backup-06-other-business");
+      await shot(page, "backup-08-other-business");
     } finally {
       await context.close();
     }

@@ -111,6 +111,14 @@ describe("a helper's phone linked to the desktop", () => {
     await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
     const row = dialog.getByRole("listitem").filter({ hasText: "Ana Lopez" });
     await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
+    // A code on show goes when its worker's permission changes: it would no longer say the truth.
+    await row.getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
+    await row.getByRole("button", { name: "Inventario OFF" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Permitido").waitFor();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor({ state: "detached" });
+    await row.getByRole("button", { name: "Inventario ON" }).click();
+    await row.getByText("Pendientes: 0 · Inventario: Restringido").waitFor();
     await row.getByRole("button", { name: "QR", exact: true }).click();
     const panel = dialog.getByLabel("Codigo de vinculacion", { exact: true }).first();
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
@@ -123,8 +131,13 @@ describe("a helper's phone linked to the desktop", () => {
     workerId = workers.find((w) => w.name === "Ana Lopez")!.id;
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").scrollIntoViewIfNeeded();
     await shot(desk, "workers-desk-03-qr");
-    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    // The row's "Pendientes" opens that worker's accounts: none yet.
+    await row.getByRole("button", { name: "Pendientes", exact: true }).click();
     await settingsDialog(desk).waitFor({ state: "detached" });
+    const list = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    await list.getByText("No hay cuentas pendientes para este origen.").waitFor();
+    await desk.keyboard.press("Escape");
+    await list.waitFor({ state: "detached" });
   });
 
   it("the phone links with the code: the second address answers, the binding and target are stored", async () => {
@@ -322,6 +335,81 @@ describe("open accounts", () => {
     expect(await stockOf(desk, SODA)).toBe(45);
     await desk.keyboard.press("Escape");
     await list.waitFor({ state: "detached" });
+
+    // The phone's invoice: reopened under its worker, a quantity edited, a price reviewed, charged.
+    await button.click();
+    await picker.getByRole("button", { name: /Ana Lopez/ }).click();
+    const ana = desk.getByRole("dialog", { name: "Cuentas pendientes: Ana Lopez" });
+    const sent = ana.getByRole("listitem").filter({ hasText: /^Factura / }).first();
+    await sent.getByText("Pendiente", { exact: true }).waitFor();
+    await sent.getByRole("button", { name: "Editar cuenta" }).click();
+    const phoneEdit = ana.getByRole("region", { name: /^Editando cuenta / });
+    await phoneEdit.getByLabel("Cantidad de Pan dulce").fill("2");
+    await phoneEdit.getByRole("button", { name: "Guardar cuenta" }).click();
+    await phoneEdit.waitFor({ state: "detached" });
+    await sent.getByText(/Total C\$ 20\.00/).waitFor();
+    await sent.getByRole("button", { name: "Revisar y cobrar" }).click();
+    const phoneReview = desk.getByRole("dialog", { name: /^Cobrar factura: / });
+    await phoneReview.getByLabel("Precio de Pan dulce").fill("12");
+    await expect.poll(() => phoneReview.innerText()).toMatch(/Total:\s*C\$ 24\.00/);
+    await phoneReview.getByRole("button", { name: "Confirmar cobro" }).click();
+    await phoneReview.waitFor({ state: "detached" });
+    const after = await waitFor(() => readRows<Record<string, unknown>>(desk, "sales"), (rows) => rows.length === 3);
+    expect(after.find((sale) => sale.total === 24)).toMatchObject({ sellerId: workerId, sellerName: "Ana Lopez", paymentMethod: "cash" });
+    expect(await stockOf(desk, BREAD)).toBe(27);
+    await desk.keyboard.press("Escape");
+    await ana.waitFor({ state: "detached" });
+  });
+});
+
+describe("the day closing", () => {
+  it("a day closed in the desktop's finance tab cuts the phone off until it scans a new code", async () => {
+    const sidebar = (name: string) => desk.getByRole("complementary").getByRole("button", { name, exact: true });
+    await sidebar("FINANZAS").click();
+    await desk.getByRole("button", { name: /^Arqueo/ }).click();
+    const count = desk.getByRole("dialog", { name: "Arqueo de caja" });
+    await count.getByLabel(/Con cuanto finalizo/).fill("174");
+    await expect.poll(() => count.getByTestId("cash-count-status").textContent()).toBe("Cuadra");
+    await count.getByRole("button", { name: "Cerrar" }).click();
+    await desk.getByRole("button", { name: "Finalizar dia", exact: true }).click();
+    const closing = desk.getByRole("dialog", { name: "Finalizar dia" });
+    await closing.getByText(/Entiendo que al finalizar/).click();
+    await closing.getByRole("button", { name: "Finalizar dia y generar informe" }).click();
+    await acceptAlert(desk, /Dia finalizado\. .*Se corto el QR local de 1 trabajador\./);
+
+    // The phone, linked before the closing, is refused while the desktop stays on finance.
+    const before = (await t.host.services.workerInvoiceList({})).invoices.length;
+    await phone.getByRole("button", { name: "Escanear para cobrar" }).click();
+    const scanner = await typeIntoScanner(phone, BREAD);
+    await scanner.getByRole("button", { name: "Salir" }).click();
+    await phone.getByRole("button", { name: "ENVIAR FACTURA" }).click();
+    await phone.getByRole("dialog", { name: "Enviar factura al propietario" }).getByRole("button", { name: "ENVIAR FACTURA" }).click();
+    await acceptAlert(phone, "La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.");
+    expect((await t.host.services.workerInvoiceList({})).invoices).toHaveLength(before);
+    expect(await kv(phone, "zarvix.worker.device.v1")).toEqual({});
+    // Out of worker mode the send's dialog does not turn into a sale here: it closes, the cart stays.
+    await phone.getByRole("dialog", { name: "Enviar factura al propietario" }).waitFor({ state: "detached" });
+    expect(await phone.getByRole("dialog", { name: "Confirmar Venta" }).count()).toBe(0);
+    await expect.poll(() => phone.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 10\.00/);
+    await shot(phone, "workers-phone-07-cut-off");
+    expect(await readRows(phone, "sales")).toHaveLength(0);
+
+    // A new code made after the closing links it again.
+    await sidebar("CAJA").click();
+    await cashRegisterReady(desk);
+    const dialog = await openSettings(desk);
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByRole("listitem").filter({ hasText: "Ana Lopez" }).getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
+    const fresh = await dialog.locator('input[aria-label="Codigo de vinculacion"]').inputValue();
+    expect(fresh).not.toBe(linkCode);
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    const phoneSettings = await openSettings(phone);
+    await openSection(phoneSettings, /Modo trabajador/);
+    await phoneSettings.getByRole("button", { name: "Activar modo trabajador (escanear QR)" }).click();
+    await typeIntoScanner(phone, fresh);
+    await acceptAlert(phone, "Dispositivo vinculado a Ana Lopez. Inventario: solo propietario.");
+    expect(JSON.parse(Object.values(await kv(phone, "zarvix.worker.device.v1"))[0])).toMatchObject({ workerId, accessVersion: 2 });
   });
 });
 

@@ -370,6 +370,7 @@ describe("against the local backend", () => {
           gross_unit_price: 12,
           unit_price: 11,
           unit_cost: null,
+          line_index: 0,
         },
       ],
       p_payment_method: "cash",

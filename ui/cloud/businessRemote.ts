@@ -10,7 +10,7 @@ import { pickImageFields, stripInvalidImageFields } from "../core/productRules";
 import type { RemoteSaleItem } from "../core/saleRules";
 import { backendClient, currentUserIdTail } from "./backendClient";
 import { answerList, firstRow } from "./backendContract";
-import { asRecord, backendErrorCode, idTail, textOrNull, toFiniteNumber, trimmedText } from "./cloudValues";
+import { asRecord, backendErrorCode, idTail, lineIndexOf, textOrNull, toFiniteNumber, trimmedText } from "./cloudValues";
 
 export const NOT_CONFIGURED_MESSAGE = "Servicio en la nube no configurado.";
 
@@ -311,7 +311,8 @@ function inventoryItemWire(item: unknown): Row {
   };
 }
 
-function saleItemWire(item: unknown): Row {
+/** A sale line as the backend takes it; its place in the cart is its own, else its place in the list. */
+function saleItemWire(item: unknown, position: number): Row {
   const record = asRecord(item);
   const productId = trimmedText(record.localProductId);
   return {
@@ -323,6 +324,7 @@ function saleItemWire(item: unknown): Row {
     gross_unit_price: finiteAtLeastZeroOrNull(record.grossUnitPrice),
     unit_price: finiteAtLeastZeroOrNull(record.unitPrice),
     unit_cost: finiteAtLeastZeroOrNull(record.unitCost),
+    line_index: lineIndexOf(record.lineIndex) ?? position,
   };
 }
 

@@ -32,6 +32,12 @@ export function textOrNull(value: unknown): string | null {
   return text === "" ? null : text;
 }
 
+/** A sale line's place in its cart: a whole number from 0, as a number or a numeric text; else none. */
+export function lineIndexOf(value: unknown): number | undefined {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : Number.NaN;
+  return Number.isInteger(number) && number >= 0 ? number : undefined;
+}
+
 /** The last 8 characters of an id, null when empty; log lines carry this, never a whole id. */
 export function idTail(value: unknown): string | null {
   const text = trimmedText(value);

@@ -10,8 +10,9 @@
  * The backend never deletes a sale or a payment, so what a run confirmed it holds stays
  * confirmed: those ids are remembered (see confirmedRecords) and not asked about again.
  */
-import { round2 } from "../core/money";
+import { amountOf, fromCents, lineAmountCents, round2, toCents } from "../core/money";
 import { pickImageFields } from "../core/productRules";
+import { unitPriceForCents } from "../core/saleRules";
 import type { Customer, LocalDataSnapshot, Payment, Product, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, filterIds, inFlightInOrder } from "./backendPaging";
@@ -25,7 +26,7 @@ import {
   type RemoteSaleItem,
 } from "./businessRemote";
 import { turnClock } from "../core/turns";
-import { trimmedText } from "./cloudValues";
+import { lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
@@ -52,6 +53,32 @@ function zeroResult(): CreditRepairResult {
 function money(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
   return Number.isFinite(n) ? Math.max(0, round2(n)) : 0;
+}
+
+/** A stored net unit price as it stands (to the millionth the discount spread left), at least 0. */
+function unitPriceOf(value: unknown): number {
+  const n = amountOf(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/**
+ * Line amounts in whole cents with `extra` cents added in proportion to them (the cents
+ * the proportions leave over go to the largest remainders): the discount given back to
+ * the lines it was spread over.
+ */
+function withCentsAddedBack(lineCents: readonly number[], extra: number): number[] {
+  const sum = lineCents.reduce((total, cents) => total + cents, 0);
+  if (extra <= 0 || sum <= 0) return lineCents.slice();
+  const shares = lineCents.map((cents) => (cents * extra) / sum);
+  const added = shares.map((share) => Math.floor(share));
+  let left = extra - added.reduce((total, cents) => total + cents, 0);
+  const order = shares.map((share, index) => ({ index, rest: share - Math.floor(share) })).sort((a, b) => b.rest - a.rest || a.index - b.index);
+  for (const { index } of order) {
+    if (left <= 0) break;
+    added[index] += 1;
+    left -= 1;
+  }
+  return lineCents.map((cents, index) => cents + added[index]);
 }
 
 function timeOf(value: unknown): number {
@@ -192,23 +219,26 @@ export function buildRemoteSaleFromLocal(input: {
     const productId = trimmedText(item.productId);
     const qty = Math.max(0, Number(item.qty) || 0);
     if (!productId || !(qty > 0)) continue;
-    lines.push({ productId, qty, unitPrice: money(item.price), unitCost: money(item.cost), item });
+    lines.push({ productId, qty, unitPrice: unitPriceOf(item.price), unitCost: money(item.cost), item });
   }
   if (!lines.length) return null;
-  const net = round2(lines.reduce((sum, line) => sum + line.unitPrice * line.qty, 0));
+  // The lines as the device counted them: each rounded to cents, the net the sum of those.
+  const netCents = lines.map((line) => lineAmountCents(line.qty, line.unitPrice));
+  const net = fromCents(netCents.reduce((sum, cents) => sum + cents, 0));
   const total = sale.total !== undefined && sale.total !== null ? money(sale.total) : net;
   const discount = money(sale.discountAmount);
   const subtotal = money(sale.subtotalBeforeDiscount);
   const gross = Math.max(net, subtotal, discount > 0 ? round2(total + discount) : 0);
   const effective = Math.max(0, discount > 0 ? discount : round2(gross - total));
-  const factor = effective > 0 && net > 0 && gross > 0 ? gross / net : 1;
   const discountSent = effective > 0 && gross > total ? Math.min(effective, gross) : 0;
-  const remoteItems: RemoteSaleItem[] = lines.map((line) => {
+  // Gross lines that add up to the gross total to the cent, so the backend's subtotal is the device's.
+  const grossCents = withCentsAddedBack(netCents, effective > 0 ? toCents(gross) - toCents(net) : 0);
+  const remoteItems: RemoteSaleItem[] = lines.map((line, index) => {
     const product = input.productsById.get(line.productId);
     const remote: RemoteSaleItem = {
       localProductId: line.productId,
       qty: line.qty,
-      grossUnitPrice: round2(line.unitPrice * factor),
+      grossUnitPrice: grossCents[index] === netCents[index] ? line.unitPrice : unitPriceForCents(line.qty, grossCents[index]),
       unitPrice: line.unitPrice,
       unitCost: line.unitCost,
     };
@@ -216,6 +246,8 @@ export function buildRemoteSaleFromLocal(input: {
     if (name) remote.productName = name;
     const barcode = trimmedText(product?.barcode).replace(/\D+/g, "");
     if (barcode) remote.barcode = barcode;
+    const lineIndex = lineIndexOf(line.item.lineIndex);
+    if (lineIndex !== undefined) remote.lineIndex = lineIndex;
     return remote;
   });
   const hasPayments = (input.paymentsBySaleId.get(trimmedText(sale.id)) ?? []).length > 0;
@@ -244,6 +276,58 @@ function isSettled(row: RemoteSaleState | undefined): boolean {
   return status === "closed" || status === "cancelled" || (Number.isFinite(balance) ? balance : 0) <= 0;
 }
 
+/**
+ * Payments this device took on a credit sale that another device cancelled, which never
+ * reached the backend and have no command either (the page stopped right after the local
+ * write). The backend takes no payment on a cancelled sale, and nothing here gave that
+ * money back (the cancellation came from the cloud, with no cash-out of this device):
+ * each gets its command, so the outbox pass hears the refusal, takes the payment back
+ * and puts it in the review with what was collected twice.
+ */
+async function queuePaymentsOnSalesCancelledElsewhere(businessId: string, copy: Partial<LocalDataSnapshot>): Promise<void> {
+  const cancelledHere = new Set(
+    (copy.cashMovements ?? []).filter((movement) => movement.reason === "sale_cancel" && movement.refType === "sale").map((movement) => trimmedText(movement.refId)),
+  );
+  const cancelledElsewhere = new Set(
+    (copy.sales ?? [])
+      .filter((sale) => trimmedText(sale.status).toLowerCase() === "cancelled" && trimmedText(sale.paymentMethod).toLowerCase() === "credit")
+      .map((sale) => trimmedText(sale.id))
+      .filter((id) => id !== "" && !cancelledHere.has(id)),
+  );
+  if (!cancelledElsewhere.size) return;
+  const knownPayments = confirmedIds(businessId, "payments");
+  const queued = new Set((copy.outbox ?? []).filter((entry) => entry.type === OUTBOX_KINDS.creditPayment).map((entry) => trimmedText(entry.requestId)));
+  const waiting = (copy.payments ?? []).filter((payment) => {
+    const id = trimmedText(payment.id);
+    return id !== "" && !id.startsWith("pay-sale:") && cancelledElsewhere.has(trimmedText(payment.saleId)) && money(payment.amount) > 0 && !knownPayments.has(id) && !queued.has(id);
+  });
+  if (!waiting.length) return;
+  let existing: Set<string>;
+  try {
+    existing = await fetchExistingPaymentLocalIds(businessId, waiting.map((payment) => payment.id));
+  } catch (error) {
+    console.warn("[cloud-sync] No se pudo verificar abonos de ventas anuladas en otro dispositivo.", messageOf(error));
+    return;
+  }
+  for (const id of existing) knownPayments.add(id);
+  for (const payment of waiting) {
+    const paymentId = trimmedText(payment.id);
+    if (existing.has(paymentId)) continue;
+    const method = trimmedText(payment.method).toLowerCase();
+    await enqueueCreditPaymentRetry({
+      kind: "business_credit_payment_remote_retry",
+      reason: "sale_cancelled_elsewhere",
+      businessId,
+      sourceSaleId: trimmedText(payment.saleId),
+      sourcePaymentLocalId: paymentId,
+      amount: money(payment.amount),
+      method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
+      note: trimmedText(payment.note) || "Abono sincronizado desde app",
+      createdAt: new Date().toISOString(),
+    }).catch(() => undefined);
+  }
+}
+
 export async function repairLocalCreditSales(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<CreditRepairResult> {
   const result = zeroResult();
   const businessId = trimmedText(input.businessId);
@@ -263,6 +347,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
     }
   }
   credit.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  await queuePaymentsOnSalesCancelledElsewhere(businessId, copy);
   if (!credit.length) return result;
 
   // Only the credit sales' own lines and payments are ever looked at: years of cash
@@ -489,8 +574,9 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
           );
         }
         // Money taken on this device that the backend refuses (a debt another device
-        // collected meanwhile) must reach the owner's review, not stay a console line.
-        if (/saldo|saldad|supera/i.test(messageOf(error))) {
+        // collected or cancelled meanwhile) must reach the owner's review, not stay a
+        // console line.
+        if (/saldo|saldad|supera|anulada/i.test(messageOf(error))) {
           await enqueueCreditPaymentRetry({
             kind: "business_credit_payment_remote_retry",
             reason: `remote_write_failed: ${messageOf(error)}`,

@@ -11,7 +11,7 @@ import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { timedStep } from "../core/stepTimes";
 import { turnClock } from "../core/turns";
-import { inTurns, trimmedText } from "./cloudValues";
+import { inTurns, lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
 import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
@@ -21,7 +21,7 @@ export const SALE_IDS_PER_REQUEST = 100;
 
 export const SALE_COLUMNS =
   "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at";
-const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,created_at";
+const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,line_index,created_at";
 export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
 export const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
 
@@ -443,6 +443,9 @@ export async function rebuildFinanceFromRows(input: {
     } as SaleItem;
     const name = trimmedText(row.product_name);
     if (name) item.nameSnapshot = name;
+    // Lines recorded before the cloud kept their place have none, and keep the order they come in.
+    const lineIndex = lineIndexOf(row.line_index);
+    if (lineIndex !== undefined) item.lineIndex = lineIndex;
     saleItems.push(item);
   }
 

@@ -5,7 +5,7 @@
  * nothing there. It resolves or throws; the text of the error decides, in the pass,
  * between a later retry and a dead letter. Every check runs before any remote call.
  */
-import { asRecord } from "./cloudValues";
+import { asRecord, lineIndexOf } from "./cloudValues";
 import {
   adjustBusinessInventory,
   cancelBusinessSale,
@@ -78,12 +78,13 @@ export async function replayRemoteSale(payload: unknown): Promise<void> {
   const businessId = requireOriginBusiness(record, ORIGIN_LABELS.sale);
   const paymentMethod = firstText(record, "paymentMethod", "payment_method").toLowerCase() === "credit" ? "credit" : "cash";
   const items: RemoteSaleItem[] = [];
-  for (const raw of Array.isArray(record.items) ? record.items : []) {
+  for (const [position, raw] of (Array.isArray(record.items) ? record.items : []).entries()) {
     const item = asRecord(raw);
     const localProductId = firstText(item, "localProductId", "local_product_id", "productId", "product_id");
     const qty = numberOf(item.qty);
     if (!localProductId || !(qty > 0)) continue;
-    const out: RemoteSaleItem = { localProductId, qty };
+    // The stored list is in cart order: a line skipped here leaves the others their places.
+    const out: RemoteSaleItem = { localProductId, qty, lineIndex: lineIndexOf(item.lineIndex ?? item.line_index) ?? position };
     const unitPrice = presentNumber(item.unitPrice ?? item.unit_price ?? item.price);
     const unitCost = presentNumber(item.unitCost ?? item.unit_cost ?? item.cost);
     const gross = presentNumber(item.grossUnitPrice ?? item.gross_unit_price ?? item.salePrice ?? item.sale_price);

@@ -2,7 +2,8 @@
  * What the "Sincronización y respaldo" dialog does with the outbox: the review summary
  * it shows, and the manual retry of one entry under its own request id.
  *
- * A retry reports success only once the entry is `sent`. When a pass was already
+ * A retry reports success only once the entry is `sent`, and a refusal the backend
+ * gives again as such (the entry is back in the review, not waiting). When a pass was already
  * running, that pass works on the entries it read at its start and may not include the
  * reset entry: the retry waits for it and runs passes of its own until the entry was
  * tried. An entry written without a business (queued before one was known) can only
@@ -28,7 +29,8 @@ export interface OutboxReviewSummary extends OutboxReviewCounts {
   activeItemId: string;
 }
 
-export type ManualRetryOutcome = "sent" | "pending";
+/** `review`: the backend refused it again for good, and it is back in the review. */
+export type ManualRetryOutcome = "sent" | "pending" | "review";
 
 export const ENTRY_GONE_MESSAGE = "La operación ya no está en la cola.";
 export const NEEDS_BUSINESS_MESSAGE = "Esta operación no tiene negocio de origen. Selecciona tu negocio en Cuenta y confirma el reintento.";
@@ -82,6 +84,7 @@ export async function retryOutboxEntryNow(id: string, options: { businessId?: st
     const entry = await db.outbox.get(id);
     if (!entry) throw new Error(ENTRY_GONE_MESSAGE);
     if (entry.status === "sent") return "sent";
+    if (entry.status === "dead_letter") return "review";
     if (entry.lastAttemptAt) return "pending";
   }
   return "pending";

@@ -99,6 +99,44 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 120_000);
 
+  // A debt collected offline, its sale cancelled on the other device and here, then a
+  // backup from before the collection restored: the collection is refused, and the
+  // drawer must not keep the cash-out of a cancellation the restore undid.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("keep the drawer of a restore made after a collected sale was cancelled here", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const offline = { kind: "offline" } as const;
+    const none = { kind: "none" } as const;
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "backup" }, fault: none },
+      { device: 0, action: { kind: "pay", pick: 0, amount: 5 }, fault: offline },
+      { device: 1, action: { kind: "cancel", pick: 0 }, fault: none },
+      { device: 0, action: { kind: "cancel", pick: 0 }, fault: offline },
+      { device: 0, action: { kind: "restore" }, fault: none },
+    ], emptyTally(), 0);
+    expect(problems).toEqual([]);
+    vi.restoreAllMocks();
+  }, 60_000);
+
+  // A collection whose page stopped before it was sent (no command left), on a debt the
+  // other device had cancelled meanwhile: the cloud refuses it, so it is taken back and
+  // goes to the review.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take back a collection left unsent on a sale the other device cancelled", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const none = { kind: "none" } as const;
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "cancel", pick: 0 }, fault: none },
+      { device: 1, action: { kind: "pay", pick: 0, amount: 5 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+    expect(tally.overpayments).toBe(1);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { whenStoreIdle } from "../core/store/appStore";
+import { forceCloudSync } from "../core/store/writeContext";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 
@@ -67,6 +68,25 @@ describe("stock travels as changes", () => {
     await store().updateProduct(productId, { stock: 45 }); // 40 -> 45 on A: 5 more on the shelf
     await syncBoth(pair);
     expect(await stockEverywhere(pair, productId)).toEqual([42, 42, 42]);
+  });
+
+  // B sold 3; A pulls it (cloud 37) while its form still shows 40.
+  it.each([
+    { what: "raised to 45 with the screens not yet reloaded", patch: { stock: 45 }, reload: false, expected: 42 },
+    { what: "raised to 45", patch: { stock: 45, stockShown: 40 }, reload: true, expected: 42 },
+    { what: "left at 40 while the price changes", patch: { price: 12, stock: 40, stockShown: 40 }, reload: true, expected: 37 },
+    { what: "emptied to 0", patch: { stock: 0, stockShown: 40 }, reload: true, expected: 0 },
+  ])("the product form's stock $what is the change made to what the form showed", async ({ patch, reload, expected }) => {
+    const { pair, productId } = await shopWithRice();
+    await sell(productId, 3); // B
+    await on(pair, 0);
+    await forceCloudSync("prueba", { context: { userId: cloud.userId, businessId: pair.businessId } });
+    if (reload) await store().loadData();
+    expect(productNamed("Arroz").stock).toBe(reload ? 37 : 40);
+    await store().updateProduct(productId, patch);
+    expect(productNamed("Arroz").stock).toBe(expected);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, productId)).toEqual([expected, expected, expected]);
   });
 
   it("a price edit queued offline does not bring back its old stock when it is sent later", async () => {
@@ -228,6 +248,11 @@ describe("two collections of one debt made offline", () => {
     expect(refused[0].safeMessage).toBe(
       "Otro dispositivo ya cobró parte de esta deuda: quedaban C$\u00a030.00 y este abono era de C$\u00a060.00, así que se cobraron C$\u00a030.00 de más. No se aplicó y se quitó de la caja de este dispositivo: devuelve la diferencia al cliente o regístrala como ingreso.",
     );
+    // Retried from the review, it is refused again and says so: back in the review, not waiting.
+    expect(await store().retryOutboxOperation(refused[0].id)).toBe("review");
+    expect((await store().readOutboxReview()).items.filter((row) => row.state === "review").map((row) => row.safeMessage)).toEqual([refused[0].safeMessage]);
+    expect(drawer()).toBe(70);
+    expect(Number((await cloudRows(pair, "business_sales", "balance"))[0].balance)).toBe(30);
   });
 
   it("a refused collection leaves the screens as soon as the outbox pass takes it back", async () => {
@@ -246,6 +271,24 @@ describe("two collections of one debt made offline", () => {
     await whenStoreIdle();
     expect(store().payments.map((p) => p.amount)).toEqual([]);
     expect(store().sales.find((s) => s.id === debt.id)?.balance).toBe(20);
+  });
+
+  it("a collection the cloud refuses while online goes to the review at once and leaves the drawer", async () => {
+    const { pair, productId } = await shopWithRice();
+    await store().addCustomer({ name: "Fabio", phone: "88880006" }); // on B
+    const debt = await sell(productId, 2, { customerId: [...store().customers][0].id }); // 20
+    await syncBoth(pair);
+    await on(pair, 0);
+    await store().addPayment([...store().sales][0].id, 20); // settled in the cloud
+    await on(pair, 1); // B has not heard of it
+    const { syncWarning } = await store().addPayment(debt.id, 15);
+    expect(syncWarning).toContain("quedó en revisión");
+    // What B holds now is A's collection, as the cloud does.
+    expect(store().payments.map((p) => p.amount)).toEqual([20]);
+    expect(drawer()).toBe(20);
+    expect(store().sales.find((s) => s.id === debt.id)?.balance).toBe(0);
+    const refused = (await store().readOutboxReview()).items.filter((row) => row.state === "review");
+    expect(refused.map((row) => row.safeMessage)).toEqual([expect.stringContaining("Otro dispositivo ya había saldado esta deuda: el abono de C$\u00a015.00")]);
   });
 
   it("a payment collected on a sale another device cancelled is refused, taken back and shown for review", async () => {

@@ -9,20 +9,22 @@
  * Only the last 180 days are looked at, and what the backend confirmed is remembered
  * (see confirmedRecords), so a quiet shop asks nothing.
  */
-import type { CashMovement, LocalDataSnapshot, Sale, SaleItem } from "../core/types";
+import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds } from "./backendPaging";
-import { createBusinessSale, registerBusinessCashMovement, type RemoteSaleItem } from "./businessRemote";
+import { createBusinessSale, registerBusinessCashMovement } from "./businessRemote";
 import { turnClock } from "../core/turns";
 import { trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
-import { isCloudMadeId } from "./creditRepair";
+import { buildRemoteSaleFromLocal, isCloudMadeId } from "./creditRepair";
 import { OUTBOX_KINDS } from "./outbox";
 
 export const UNSENT_WINDOW_DAYS = 180;
 /** Reasons of movements that other records stand for, or that never go to the backend. */
 const DERIVED_REASONS = new Set(["sale", "payment", "sale_cancel", "recharge_topup", "recharge_sale"]);
 const BY_ID_LIMIT = 300;
+const NO_CUSTOMERS: ReadonlyMap<string, Customer> = new Map();
+const NO_PAYMENTS: ReadonlyMap<string, readonly Payment[]> = new Map();
 
 export interface UnsentRepairResult {
   salesPushed: number;
@@ -67,28 +69,6 @@ async function heldIds(input: {
   });
   for (const row of rows) held.add(trimmedText(row[input.column]));
   return held;
-}
-
-function saleItemsOf(sale: Sale, lines: readonly SaleItem[], productsById: Map<string, { name?: string; barcode?: string }>): RemoteSaleItem[] {
-  const out: RemoteSaleItem[] = [];
-  for (const line of lines) {
-    const productId = trimmedText(line.productId);
-    const qty = Number(line.qty);
-    if (!productId || !(qty > 0)) continue;
-    const item: RemoteSaleItem = {
-      localProductId: productId,
-      qty,
-      grossUnitPrice: Math.max(0, Number(line.price) || 0),
-      unitPrice: Math.max(0, Number(line.price) || 0),
-      unitCost: Math.max(0, Number(line.cost) || 0),
-    };
-    const name = trimmedText(line.nameSnapshot) || trimmedText(productsById.get(productId)?.name);
-    if (name) item.productName = name;
-    const barcode = trimmedText(productsById.get(productId)?.barcode);
-    if (barcode) item.barcode = barcode;
-    out.push(item);
-  }
-  return out;
 }
 
 export async function repairUnsentLocalRecords(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<UnsentRepairResult> {
@@ -163,14 +143,16 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
         knownSales.add(id);
         continue;
       }
-      const items = saleItemsOf(sale, linesBySale.get(id) ?? [], productsById);
-      if (!items.length) continue;
+      // The lines with their gross prices and the discount sent apart, as the checkout sends them:
+      // net prices with the discount beside them would take it off twice.
+      const build = buildRemoteSaleFromLocal({ sale, saleItems: linesBySale.get(id) ?? [], productsById, customersById: NO_CUSTOMERS, paymentsBySaleId: NO_PAYMENTS });
+      if (!build?.remoteItems.length) continue;
       try {
         await createBusinessSale({
           businessId,
-          items,
+          items: build.remoteItems,
           paymentMethod: "cash",
-          discountAmount: Math.max(0, Number(sale.discountAmount) || 0),
+          discountAmount: build.discountAmount,
           paidAmount: Math.max(0, Number(sale.total) || 0),
           notes: trimmedText(sale.notes) || null,
           sourceDeviceId: id,

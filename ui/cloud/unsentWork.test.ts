@@ -53,4 +53,20 @@ describe("what a restore keeps of the device's data", () => {
     expect(data.cashMovements).toEqual([]);
     expect(data.sales?.[0]).toMatchObject({ paidAmount: 70, balance: 30, status: "open" });
   });
+
+  it("keeps a sale the device cancelled cancelled, with the cash-out that gave its payment back", () => {
+    const current: Partial<LocalDataSnapshot> = {
+      sales: [sale("s1", { paidAmount: 5, balance: 0, status: "cancelled" })] as never,
+      payments: [{ id: "pay-1", saleId: "s1", amount: 5, method: "cash", createdAt: T }] as never,
+      cashMovements: [
+        { id: "m-pay-1", type: "in", amount: 5, reason: "payment", refType: "payment", refId: "pay-1", createdAt: T },
+        { id: "m-out", type: "out", amount: 5, reason: "sale_cancel", refType: "sale", refId: "s1", createdAt: T },
+      ] as never,
+      outbox: [entry("o-cancel", "BUSINESS_SALE_CANCEL_REMOTE_RETRY", "pending", { saleId: "s1" })],
+    };
+    const file = { products: [], sales: [sale("s1")], payments: [], cashMovements: [] } as unknown as Partial<LocalDataSnapshot>;
+    const { data } = keepUnsentWork(file, current);
+    expect(data.sales).toEqual([expect.objectContaining({ id: "s1", status: "cancelled", balance: 0 })]);
+    expect(data.cashMovements?.map((m) => m.id).sort()).toEqual(["m-out", "m-pay-1"]);
+  });
 });

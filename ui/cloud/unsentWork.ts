@@ -73,7 +73,12 @@ export function keepUnsentWork<T extends Partial<LocalDataSnapshot>>(incoming: T
   };
   const addedSales = missing(current.sales, incoming.sales);
   const addedSaleIds = new Set(addedSales.map((sale) => trimmedText(sale.id)));
-  const sales = [...(incoming.sales ?? []), ...addedSales];
+  // A cancellation is never undone by an older file: the device's cash-out and the
+  // command that tells the cloud stay, so the sale stays cancelled with them.
+  const cancelledHere = new Map(
+    (current.sales ?? []).filter((sale) => trimmedText(sale.status) === "cancelled").map((sale) => [trimmedText(sale.id), sale]),
+  );
+  const sales = [...(incoming.sales ?? []).map((sale) => cancelledHere.get(trimmedText(sale.id)) ?? sale), ...addedSales];
   const saleItems = [
     ...(incoming.saleItems ?? []),
     ...missing(current.saleItems, incoming.saleItems).filter((item) => addedSaleIds.has(trimmedText(item.saleId))),

@@ -207,11 +207,18 @@ async function checkAgainstStored(stored: Product, changes: ProductInput): Promi
  */
 export type StockChangeCommand = (before: Product, after: Product) => OutboxEntry | null;
 
+/**
+ * With `seenStock` (the stock the form showed), a new stock is the change the user made to
+ * what they saw: it is added to the stored stock, so a sale or a pull that landed while
+ * the form was open still counts (never below zero). Without it the given stock is
+ * written as it is.
+ */
 export async function updateProductDb(
   productId: string,
   changes: ProductInput,
   options?: InventoryBackupOptions,
   command?: StockChangeCommand,
+  seenStock?: number,
 ): Promise<void> {
   await ensureDbOpen();
   const checked = checkChanges(changes);
@@ -221,7 +228,14 @@ export async function updateProductDb(
     const stored = await db.products.get(productId);
     if (!stored) throw new Error("Producto no encontrado");
     await checkAgainstStored(stored, checked);
-    const next = applyChanges(stored, checked);
+    let applied = checked;
+    if (seenStock !== undefined && Number.isFinite(seenStock) && isGiven(checked.stock) && Number.isFinite(amountOf(checked.stock))) {
+      const current = Number(stored.stock);
+      const stock = addQuantities(Number.isFinite(current) ? current : 0, addQuantities(amountOf(checked.stock), -seenStock));
+      // Taking off more than what sold meanwhile left ends at an empty shelf, not below it.
+      applied = { ...checked, stock: Math.max(0, stock) };
+    }
+    const next = applyChanges(stored, applied);
     await db.products.put(next);
     const queued = command ? command(stored, next) : null;
     if (queued) await db.outbox.add(queued);

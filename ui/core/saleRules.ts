@@ -15,6 +15,8 @@ export interface RemoteSaleItem {
   grossUnitPrice?: number;
   unitPrice?: number;
   unitCost?: number;
+  /** The line's place in the cart; without it the backend takes its place in the list sent. */
+  lineIndex?: number;
 }
 
 function round6(value: number): number {
@@ -35,11 +37,11 @@ export function grossTotalOf(lines: readonly { qty: number; price: number }[]): 
 }
 
 /**
- * A net unit price for a line whose net amount is a whole number of cents: the amount
- * over the quantity to 6 decimals, moved by a millionth where that rounding would
- * land on another cent, so `qty × price` gives the line's cents back.
+ * A unit price for a line whose amount is a whole number of cents: the amount over the
+ * quantity to 6 decimals, moved by a millionth where that rounding would land on
+ * another cent, so `qty × price` gives the line's cents back.
  */
-function netUnitPrice(qty: number, netCents: number): number {
+export function unitPriceForCents(qty: number, netCents: number): number {
   const divisor = qty > 0 ? qty : 1;
   const base = round6(fromCents(netCents) / divisor);
   for (const step of [0, 1, -1, 2, -2]) {
@@ -60,7 +62,7 @@ export function spreadDiscount<T extends { qty: number; price: number }>(lines: 
   const totals = saleTotals(lines, discount);
   if (totals.discountCents === 0 || totals.subtotalCents === 0 || lines.length === 0) return lines.map((line) => ({ ...line }));
   const nets = spreadDiscountCents(totals.lineCents, totals.discountCents);
-  return lines.map((line, index) => ({ ...line, price: netUnitPrice(line.qty, nets[index]) }));
+  return lines.map((line, index) => ({ ...line, price: unitPriceForCents(line.qty, nets[index]) }));
 }
 
 /** The backend's copy of a sale line after the discount spread; a blank name or barcode is left out. */

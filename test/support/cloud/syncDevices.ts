@@ -6,6 +6,7 @@
  * every in-memory state is dropped. The app's backend client talks to the local
  * stand-in through a fetch that can drop the network or lose answers on demand.
  */
+import { AsyncLocalStorage } from "node:async_hooks";
 import { IDBFactory } from "fake-indexeddb";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { setActiveBusinessId } from "../../../ui/account/businessContext";
@@ -93,10 +94,23 @@ export interface NetworkFaults {
 
 export const network: NetworkFaults = { offline: false, loseAnswers: 0, lostAnswers: 0, requests: 0 };
 
+/**
+ * The page a piece of work belongs to, carried along its awaits. A page that crashed is
+ * gone: whatever it had started and is still under way (a second run waiting on the
+ * first, a continuation after a lost answer) never reaches the network again, long after
+ * the step that crashed it ended and the device reloaded.
+ */
+const pages = new AsyncLocalStorage<{ dead: boolean }>();
+
+export function runAsPage<T>(page: { dead: boolean }, work: () => Promise<T>): Promise<T> {
+  return pages.run(page, work);
+}
+
 function faultyFetch(): typeof fetch {
   return async (input, init) => {
     const url = typeof input === "string" ? input : input instanceof URL ? input.href : input.url;
     network.requests += 1;
+    if (pages.getStore()?.dead) return new Promise<Response>(() => undefined);
     if (network.offline && (network.authOffline || !url.includes("/auth/v1/"))) throw new TypeError("fetch failed");
     const verdict = network.before?.(url);
     if (verdict instanceof Promise) return verdict as Promise<Response>;

@@ -35,7 +35,7 @@ import { ensureDbOpen } from "../../../ui/core/localDb";
 import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/core/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
-import { createDevice, network, useDevice, type Device } from "./syncDevices";
+import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
 
 /* ---------------------------------- commands ---------------------------------- */
 
@@ -183,6 +183,8 @@ export interface World {
   /** The latest backup written on each device. */
   backups: [BackupDocument | null, BackupDocument | null];
   skewHours: [number, number];
+  /** The page each device runs now: a crash or a reload ends it, and all it had under way. */
+  pages: [{ dead: boolean }, { dead: boolean }];
 }
 
 const SHARED_BARCODES = ["7419900", "7419901"];
@@ -213,7 +215,10 @@ const firstCustomer = () => byKey([...store().customers], (customer) => `${digit
 
 async function switchTo(world: World, index: number, crashed = false): Promise<void> {
   if (crashed) {
-    // A new page run: nothing of the stopped page's runs or passes is left.
+    // A new page run: nothing of the stopped page's runs or passes is left, and what it
+    // still had under way never reaches the network.
+    world.pages[index].dead = true;
+    world.pages[index] = { dead: false };
     resetSyncRunMemoryForTests();
     resetOutboxFlushForTests();
     forgetConfirmedIdsInMemory();
@@ -221,7 +226,7 @@ async function switchTo(world: World, index: number, crashed = false): Promise<v
     await whenStoreIdle().catch(() => undefined);
   }
   world.current = index;
-  await useDevice(world.devices[index], { userId: world.userId, businessId: world.businessId });
+  await runAsPage(world.pages[index], () => useDevice(world.devices[index], { userId: world.userId, businessId: world.businessId }));
 }
 
 /** A fresh business and two fresh devices; the counter device creates three products, each registers a customer. */
@@ -241,6 +246,7 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     shelf: new Map(),
     backups: [null, null],
     skewHours: [0, 0],
+    pages: [{ dead: false }, { dead: false }],
   };
   await switchTo(world, 0);
   for (const [index, name] of ["Arroz", "Frijol", "Aceite"].entries()) {
@@ -274,6 +280,7 @@ interface Armed {
  */
 async function underFault(world: World, step: Step, tally: Tally, run: () => Promise<unknown>): Promise<void> {
   const armed: Armed = { crashed: false, pendingWrites: [] };
+  const page = world.pages[world.current];
   const device = world.devices[world.current];
   let requests = 0;
   let crashed!: () => void;
@@ -298,6 +305,7 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
     requests += 1;
     if (fault.kind === "crash" && requests === fault.atRequest && !armed.crashed) {
       armed.crashed = true;
+      page.dead = true;
       tally.crashes += 1;
       crashed();
       if (!fault.afterCommit) return hang();
@@ -311,7 +319,7 @@ async function underFault(world: World, step: Step, tally: Tally, run: () => Pro
     return undefined;
   };
   try {
-    await Promise.race([run().catch(() => undefined), crashSignal]);
+    await Promise.race([runAsPage(page, run).catch(() => undefined), crashSignal]);
     await Promise.all(armed.pendingWrites);
   } finally {
     network.before = undefined;
@@ -607,6 +615,9 @@ async function converge(world: World): Promise<void> {
       }
       await noteOutbox(world);
       await forceCloudSync("cierre", { context });
+      // A run may leave a command of its own (a repair's refused payment): not quiet yet.
+      await ensureDbOpen();
+      if ((await db.outbox.toArray()).some((entry) => entry.status === "pending" || entry.status === "error")) sentSomething = true;
     }
     quietRounds = sentSomething ? 0 : quietRounds + 1;
   }
@@ -706,8 +717,14 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
       const map = isSale ? salesByLocal : isPayment ? paymentsByLocal : movementsByLocal;
       const n = map.get(id) ?? 0;
       // A sale cancelled before it reached the cloud may never get there; a payment the
-      // cloud refused is not there, and waits in the review.
-      const allowed = isSale && cancelledKeys.has(cloudKey(id)) ? n <= 1 : n === 1 || (n === 0 && refusedPayments.has(id));
+      // cloud refused is not there, and waits in the review. Nor may a payment whose page
+      // stopped before it was sent and whose sale was cancelled before it reached the
+      // cloud: the cloud takes no payment on a cancelled sale, and the cancellation's
+      // cash-out gave the money back (the drawers below still have to agree).
+      const paidSale = isPayment ? data.payments.find((p) => p.id === id)?.saleId : undefined;
+      const onCancelled = paidSale !== undefined && cancelledKeys.has(cloudKey(paidSale));
+      const mayBeAbsent = isSale ? cancelledKeys.has(cloudKey(id)) : onCancelled;
+      const allowed = mayBeAbsent ? n <= 1 : n === 1 || (n === 0 && refusedPayments.has(id));
       const kind = isSale ? "venta" : isPayment ? "abono" : "movimiento";
       if (!allowed) problems.push(`${name}: ${kind} ${id} está ${n} veces en la nube (salida: ${JSON.stringify(outbox.filter((e) => e.requestId === id).map((e) => [e.status, e.lastError]))})`);
     }

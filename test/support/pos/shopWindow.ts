@@ -130,12 +130,15 @@ export async function cashRegisterReady(page: Page): Promise<void> {
 }
 
 const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
+const lastScanEnd = new WeakMap<Page, number>();
 
 /**
  * Types a code and Enter the way a keyboard-wedge reader does: every key event is
- * sent at once, without waiting for the page to acknowledge the one before. Typing
- * key by key through the driver leaves gaps that grow with the machine's load and
- * can pass the reader's 45 ms gap, which then reads a person typing.
+ * sent at once, without waiting for the page to acknowledge the one before, and each
+ * carries the time a reader's key arrives at (a few milliseconds apart), as the
+ * system stamps a real reader's keys. Unstamped, the browser stamps them as it gets
+ * them, and on a loaded machine those gaps can pass the reader's 45 ms gap, which then
+ * reads a person typing.
  */
 export async function readerScan(page: Page, code: string): Promise<void> {
   let session = cdpSessions.get(page);
@@ -145,11 +148,16 @@ export async function readerScan(page: Page, code: string): Promise<void> {
   }
   const cdp = await session;
   const sends: Promise<unknown>[] = [];
-  for (const ch of code) {
-    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: ch, text: ch, unmodifiedText: ch }));
-    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: ch }));
-  }
-  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, text: "\r" }));
-  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 }));
+  // Seconds since the epoch, 3 ms a key; a scan right after another starts after its end.
+  const start = Math.max(Date.now() / 1000, (lastScanEnd.get(page) ?? 0) + 0.1);
+  lastScanEnd.set(page, start + code.length * 0.003 + 0.001);
+  const at = (key: number, up: boolean) => start + key * 0.003 + (up ? 0.001 : 0);
+  [...code].forEach((ch, i) => {
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", key: ch, text: ch, unmodifiedText: ch, timestamp: at(i, false) }));
+    sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: ch, timestamp: at(i, true) }));
+  });
+  const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13 };
+  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, text: "\r", timestamp: at(code.length, false) }));
+  sends.push(cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter, timestamp: at(code.length, true) }));
   await Promise.all(sends);
 }

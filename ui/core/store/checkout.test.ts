@@ -151,6 +151,9 @@ describe("a recorded sale", () => {
     expect(lines.map((line) => [line.productId, line.qty, line.price]).sort()).toEqual(
       [[arroz.id, 2, 8], [frijol.id, 1, 4]].sort(),
     );
+    // The result hands the lines as written to the tickets, without a search of the store's lines.
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect([...result!.items!].sort(byId)).toEqual([...lines].sort(byId));
     expect(store().cart).toEqual([]);
     expect(store().cartCustomer).toBeNull();
     expect(store().products.find((p) => p.id === arroz.id)!.stock).toBe(48);
@@ -206,8 +209,8 @@ describe("the cloud step, against the local backend", () => {
       p_seller_label: "Propietario",
     });
     expect(params.p_items).toEqual([
-      { product_id: arroz.id, local_product_id: arroz.id, product_name: "Arroz", barcode: "7401", qty: 2, gross_unit_price: 10, unit_price: 8, unit_cost: 6 },
-      { product_id: frijol.id, local_product_id: frijol.id, product_name: "Frijol", barcode: "7402", qty: 1, gross_unit_price: 5, unit_price: 4, unit_cost: 3 },
+      { product_id: arroz.id, local_product_id: arroz.id, product_name: "Arroz", barcode: "7401", qty: 2, gross_unit_price: 10, unit_price: 8, unit_cost: 6, line_index: 0 },
+      { product_id: frijol.id, local_product_id: frijol.id, product_name: "Frijol", barcode: "7402", qty: 1, gross_unit_price: 5, unit_price: 4, unit_cost: 3, line_index: 1 },
     ]);
     const rows = await cloud.backend.sql("select count(*)::int as n from business_sales where snapshot_sale_local_id = $1", [result!.sale.id]);
     expect(rows[0].n).toBe(1);

@@ -13,6 +13,7 @@ import { addCashMovementDb } from "../cashMovements";
 import {
   enqueueCashMovementRetry,
   enqueueCreditPaymentRetry,
+  isPaymentRefusal,
   remoteRetryRowsAllowed,
   type RemoteCashMovementRetry,
   type RemoteCreditPaymentRetry,
@@ -20,6 +21,7 @@ import {
 import { assertAmount } from "../money";
 import { assertOwnerOnly } from "./accessGuards";
 import { isOnline, logOfflineWrite } from "../../cloud/onlineState";
+import { flushOutbox, whenOutboxPassEnds } from "../../cloud/outboxFlush";
 import { joinWarnings } from "../results";
 import { markLocalMutation } from "../../cloud/syncState";
 import { roundMoney } from "../money";
@@ -125,10 +127,19 @@ async function runAddPayment(ctx: StoreContext, saleId: string, amount: number, 
         Boolean(sourceSaleId && paymentId) &&
         (await queue(() => enqueueCreditPaymentRetry(retry(`remote_write_failed: ${remoteErrorText(error)}`)), retryFailure));
       if (!queued && !(sourceSaleId && paymentId)) console.error(retryFailure);
+      // Refused for good (the debt was settled or the sale cancelled on another device):
+      // the outbox pass takes it back and puts it in the review now, not at its next turn.
+      const refused = queued && isPaymentRefusal(remoteErrorText(error));
+      if (refused) {
+        await whenOutboxPassEnds();
+        await flushOutbox().catch(() => undefined);
+      }
       warnings.push(
-        queued
-          ? "La nube no confirmó el abono; el reintento quedó pendiente."
-          : "La nube no confirmó el abono y no se pudo guardar el reintento.",
+        refused
+          ? "La nube rechazó el abono porque la deuda ya se cobró o se anuló en otro dispositivo; no se aplicó y quedó en revisión en Sincronización y respaldo."
+          : queued
+            ? "La nube no confirmó el abono; el reintento quedó pendiente."
+            : "La nube no confirmó el abono y no se pudo guardar el reintento.",
       );
     }
   } else if (isCloudSyncInUse() && sourceSaleId && paymentId) {

@@ -164,7 +164,13 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const hasImageKey = "imageBase64" in changes;
       const image = changes.imageBase64;
       delete changes.imageBase64;
-      // A new stock travels as the difference, stored with the edit itself.
+      // A new stock is the change made to what the form showed (`stockShown`, or else what
+      // the screens show now), so a sale or a pull that landed while the form was open
+      // still counts; it travels as that difference, stored with the edit itself.
+      const shown = amountOf(changes.stockShown);
+      delete changes.stockShown;
+      const before = productInState(id);
+      const seenStock = Number.isFinite(shown) ? shown : before ? stockOrZero(before.stock) : undefined;
       const stockGiven = Number.isFinite(amountOf(changes.stock));
       const context = stockGiven ? await stockChangeContext("editar stock de producto") : null;
       let stockChange: OutboxEntry | null = null;
@@ -187,6 +193,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
               return stockChange;
             }
           : undefined,
+        stockGiven ? seenStock : undefined,
       );
       if (hasImageKey) {
         if (typeof image === "string" && image.trim() !== "") await saveProductImage(id, image);

@@ -303,7 +303,9 @@ export function useInventoryController(deps: InventoryDeps) {
     const submission = productSubmission(current.values, current.editingId);
     setForm((f) => ({ ...f, saving: true }));
     try {
-      if (submission.kind === "update") await depsRef.current.updateProduct(submission.id, submission.patch);
+      // The stock the form showed: a new stock is the change made to it.
+      const shown = storedStock.current;
+      if (submission.kind === "update") await depsRef.current.updateProduct(submission.id, shown === undefined ? submission.patch : { ...submission.patch, stockShown: shown });
       else await depsRef.current.addProduct(submission.input);
       closeProductForm();
     } catch (error) {

@@ -428,7 +428,7 @@ function OpenAccountFields({ checkout: c, cartEmpty, onFieldFocus }: { checkout:
         onFocus={onFieldFocus}
       />
       <p className="text-xs text-slate-500">Se guarda como cuenta abierta. No registra venta ni descuenta inventario hasta cobrar.</p>
-      <Button variant="secondary" size="sm" block disabled={c.processing || cartEmpty} onClick={() => void c.saveOpenAccount()}>
+      <Button variant="secondary" size="sm" block className="h-auto! min-h-8 py-1.5 leading-tight" disabled={c.processing || cartEmpty} onClick={() => void c.saveOpenAccount()}>
         {c.savingAccount ? "GUARDANDO..." : "GUARDAR CUENTA / COMANDA"}
       </Button>
     </div>

@@ -1,6 +1,6 @@
 import net from "node:net";
 import { createClient } from "@supabase/supabase-js";
-import { act, cleanup, renderHook } from "@testing-library/react";
+import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setBackendClientForTests } from "../../cloud/backendClient";
 import { setOnlineProbe } from "../../cloud/onlineState";
@@ -175,16 +175,19 @@ describe("one sale, never twice", () => {
     act(() => {
       confirming = result.current.checkout.confirmSale();
     });
-    await settle();
-    expect(store().cart).toEqual([]);
-    expect(result.current.checkout.open).toBe(false);
-    expect(result.current.checkout.successShown).toBe(true);
-    expect(result.current.checkout.isConfirming()).toBe(true);
-    await act(async () => {
-      release();
-      await confirming;
-    });
-    unsubscribe();
+    try {
+      // The local write takes its own time on a loaded machine: wait for it, not for a fixed pause.
+      await waitFor(() => expect(store().cart).toEqual([]), { timeout: 5000 });
+      expect(result.current.checkout.open).toBe(false);
+      expect(result.current.checkout.successShown).toBe(true);
+      expect(result.current.checkout.isConfirming()).toBe(true);
+    } finally {
+      await act(async () => {
+        release();
+        await confirming;
+      });
+      unsubscribe();
+    }
     expect(await db.sales.count()).toBe(1);
     expect(result.current.checkout.isConfirming()).toBe(false);
   });

@@ -100,6 +100,15 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     [paymentMode, cartCustomer, customers, products, sales, figures.total],
   );
 
+  // A phone whose link the desktop refused leaves worker mode while its checkout is
+  // open: that dialog would turn into a sale recorded here, so it closes; the cart stays.
+  const workerDevice = Boolean(inputs.sendToDesktop);
+  const wasWorkerDevice = useRef(workerDevice);
+  useEffect(() => {
+    if (wasWorkerDevice.current && !workerDevice) setOpen(false);
+    wasWorkerDevice.current = workerDevice;
+  }, [workerDevice]);
+
   // A chosen customer deleted meanwhile is let go, so a credit sale cannot name it.
   const { setCartCustomer } = services.actions;
   useEffect(() => {
@@ -143,7 +152,8 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
   const produceTickets = async (result: CheckoutResult, plan: { pdf: boolean; thermal: boolean }, cash: { paymentReceived?: number; changeGiven?: number }) => {
     const now = services.current();
     const sale = result.sale;
-    const saleItems = now.saleItems.filter((item) => item.saleId === sale.id);
+    // The lines as the checkout wrote them; a search of the store's lines only where it has none.
+    const saleItems = result.items ? [...result.items] : now.saleItems.filter((item) => item.saleId === sale.id);
     const common = { sale, saleItems, products: now.products, customers: now.customers, businessProfile: now.businessProfile, ...cash };
     if (plan.pdf) {
       try {
@@ -388,7 +398,7 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     },
     customerGoneNotice: credit.customerMissing ? CUSTOMER_GONE : null,
     /** A worker phone's checkout: it sends the cart instead of charging it. */
-    workerDevice: Boolean(inputs.sendToDesktop),
+    workerDevice,
     /** The desktop's open account ("Cuenta / comanda"). */
     openAccounts: Boolean(inputs.saveOpenAccount),
     accountName,

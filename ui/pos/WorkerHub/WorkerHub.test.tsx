@@ -247,6 +247,38 @@ describe("the desktop checkout", () => {
 });
 
 describe("what the hub tells the host", () => {
+  it("a phone's push reaches the local products, and the host then serves the merged list", async () => {
+    const { port, pairCode } = await host.startLan();
+    await store().upsertWorkerProfile({ name: "Luis", active: true, canManageInventory: true });
+    const worker = store().workerProfiles[0];
+    mount();
+    await waitFor(async () => expect((await host.services.workerLinkGrant({ workerId: worker.id })).ok).toBe(true));
+    const { linkId } = await host.services.workerLinkGrant({ workerId: worker.id });
+    const post = (route: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}${route}`, { method: "POST", body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const { deviceKey } = (await post("/link", { pairCode, linkId })).body;
+    await waitFor(async () => expect((await post("/catalog", { pairCode })).body.catalog).toHaveLength(1));
+
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const pushed = await post("/catalog-sync", {
+      pairCode,
+      deviceKey,
+      products: [
+        { id: "phone-soda", barcode: "7501055300075", name: "Gaseosa Roja", price: 27, cost: 18, stock: 50, updatedAt: later },
+        { id: "phone-rice", barcode: "7401000000012", name: "Arroz", price: 20, cost: 15, stock: 8, updatedAt: later },
+      ],
+    });
+    expect(pushed.status).toBe(200);
+    await waitFor(() => expect(store().products.map((p) => [p.name, p.price]).sort()).toEqual([["Arroz", 20], ["Gaseosa Roja", 27]]));
+    // Matched by barcode: the soda is the desktop's own record, changed, not a second one.
+    expect(store().products.find((p) => p.name === "Gaseosa Roja")!.id).not.toBe("phone-soda");
+    await waitFor(async () => {
+      const served = (await post("/catalog", { pairCode })).body.catalog as { id: string; name: string }[];
+      expect(served.map((p) => p.name).sort()).toEqual(["Arroz", "Gaseosa Roja"]);
+      expect(served.map((p) => p.id).sort()).toEqual(store().products.map((p) => p.id).sort());
+    });
+  });
+
   it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it, also once the cash screen is gone", async () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });

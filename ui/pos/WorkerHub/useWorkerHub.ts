@@ -159,7 +159,7 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
     if (shownFor.current.flags !== flags) setQr(NO_QR);
   }, [workerProfiles, qr.code, qr.workerName]);
 
-  /** "QR" of a worker row: a linking code with the desktop's addresses, port, pair code and a one-time grant. */
+  /** "QR" of a worker row: a linking code with the desktop's addresses, port, pair code and a link grant. */
   const generateWorkerAccessQr = async (worker: WorkerProfile) => {
     const now = latest.current;
     const pulperiaId = (now.businessProfile?.pulperiaId ?? "").trim();

@@ -17,7 +17,15 @@ export function ToastHost() {
     // At the top of the window, away from the buttons that end a dialog ("Guardar",
     // "CONFIRMAR VENTA") and from COBRAR; and wherever it sits, a press on the notice goes
     // through to what lies under it: only its close button takes presses.
-    <div className="pointer-events-none fixed inset-x-0 top-3 z-[96] flex flex-col items-center gap-2 px-3">
+    // A press on a notice's close button is no press outside an open dialog: it must not
+    // close the dialog under it and lose what was typed there. An open dialog hides the rest
+    // of the window from screen readers; the notices stay, so they are still read out.
+    <div
+      data-radix-aria-hidden-exclude=""
+      className="pointer-events-none fixed inset-x-0 top-3 z-[96] flex flex-col items-center gap-2 px-3"
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+    >
       {toasts.map((t) => {
         const { box, Icon } = TONES[t.tone];
         return (

@@ -15,6 +15,7 @@ import {
   promptDialog,
   Quantity,
   screenDialogs,
+  toast,
   useAction,
   validationMessage,
   VirtualList,
@@ -116,6 +117,36 @@ describe("dialogs open on their first field", () => {
     expect(await screen.findByRole("alertdialog", { name: "Confirmar" })).toBeTruthy();
     await user.click(screen.getByRole("button", { name: "Aceptar" }));
     await expect(asked).resolves.toBe(true);
+  });
+});
+
+describe("notices", () => {
+  it("a notice over an open dialog is read out, and closing it leaves the dialog open with what was typed", async () => {
+    // The window's styles let presses reach the notice's close button over a dialog; jsdom has none.
+    const user = userEvent.setup({ pointerEventsCheck: 0 });
+    function Form() {
+      const [open, setOpen] = useState(true);
+      return (
+        <Dialog open={open} onOpenChange={setOpen} title="Nuevo cliente">
+          <input aria-label="Nombre" />
+        </Dialog>
+      );
+    }
+    render(
+      <>
+        <KitHost />
+        <Form />
+      </>,
+    );
+    await screen.findByRole("dialog", { name: "Nuevo cliente" });
+    await user.keyboard("Ana");
+    act(() => void toast.warning("Sin conexión: la venta se guardó en este dispositivo."));
+    // Read out over the open dialog, which hides the rest of the window from screen readers.
+    expect((await screen.findByRole("status")).textContent).toContain("Sin conexión");
+    await user.click(screen.getByRole("button", { name: "Cerrar aviso" }));
+    await waitFor(() => expect(screen.queryByText(/Sin conexión/)).toBeNull());
+    expect(screen.getByRole("dialog", { name: "Nuevo cliente" })).toBeTruthy();
+    expect((screen.getByLabelText("Nombre") as HTMLInputElement).value).toBe("Ana");
   });
 });
 

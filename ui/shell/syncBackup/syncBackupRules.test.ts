@@ -45,6 +45,7 @@ describe("sync dialog rules", () => {
   it("reports a retry as done only when the backend confirmed it", () => {
     expect(retryNotice("sent")).toEqual({ kind: "success", text: TEXTS.retryDone });
     expect(retryNotice("pending").kind).toBe("info");
+    expect(retryNotice("review")).toEqual({ kind: "error", text: TEXTS.retryRefused });
   });
 
   it.each([

@@ -26,6 +26,7 @@ export const TEXTS = {
   retryHintOffline: "Conéctate para reintentar",
   retryDone: "Reintento procesado con el mismo identificador seguro de la operación.",
   retryStillPending: "El servidor todavía no confirmó la operación; sigue pendiente y se reintentará con el mismo identificador.",
+  retryRefused: "El servidor volvió a rechazar la operación; sigue en revisión con su explicación.",
   retryFailed: "No se pudo reintentar. La operación sigue guardada para revisión.",
   readFailed: "No se pudo leer la cola local. Los datos de negocio no se modificaron.",
   needsBusinessConfirm:
@@ -140,8 +141,10 @@ export function retryButton(row: Pick<OutboxReviewItem, "id" | "state">, online:
   };
 }
 
-export function retryNotice(outcome: "sent" | "pending"): Notice {
-  return outcome === "sent" ? { kind: "success", text: TEXTS.retryDone } : { kind: "info", text: TEXTS.retryStillPending };
+export function retryNotice(outcome: "sent" | "pending" | "review"): Notice {
+  if (outcome === "sent") return { kind: "success", text: TEXTS.retryDone };
+  if (outcome === "review") return { kind: "error", text: TEXTS.retryRefused };
+  return { kind: "info", text: TEXTS.retryStillPending };
 }
 
 /** The dialog's own password check, before the file is built: null when it may go on. */
