@@ -13,7 +13,9 @@
  *     page (committed) and to the next animation frame after it (painted);
  *   - search: from a keystroke in "Buscar producto" to its tiles, committed and painted;
  *   - checkout: from pressing "CONFIRMAR VENTA" (cash, no ticket) to the cart empty and
- *     the dialog gone, painted;
+ *     the dialog gone, painted, beside the store's own checkout of the same press, and
+ *     how many frames the paint came after it (POS_TRACE=<ms> traces the last presses'
+ *     main-thread tasks over that limit);
  *   - the emergency inventory copy after the last checkout: present, holding every
  *     product, with the stock the sales left.
  *
@@ -23,7 +25,7 @@
  * offsets) is printed beside it.
  *
  * Goals: scan and search painted within one frame (beside the clock's figure), checkout
- * under 150 ms median, page open to ready within 1.25x of the bare read, the copy current.
+ * under 150 ms median and painted at most 2 frames after the store's checkout, page open to ready within 1.25x of the bare read, the copy current.
  *
  *   npx tsx bench/pos.bench.ts          5,000 products
  *   npx tsx bench/pos.bench.ts 50000    a supermarket's 50,000
@@ -35,6 +37,7 @@ import { build } from "vite";
 import { LEGAL_KEY, LEGAL_VERSION, PRIVACY_URL, TERMS_URL } from "../ui/shell/services/identity";
 import { startTestHost } from "../test/e2e/desktop-harness";
 import { bareFirstStepRead } from "./firstStepRead";
+import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/core/store/loadPipeline";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -44,6 +47,9 @@ const LOAD_ROUNDS = 5;
 const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
+const TRACE_LIMIT = Number(process.env.POS_TRACE ?? 0);
+/** One frame of a 60 Hz screen. */
+const FRAME_MS = 1000 / 60;
 
 function summary(name: string, runs: number[]): string {
   const sorted = [...runs].sort((a, b) => a - b);
@@ -276,8 +282,10 @@ async function main() {
     console.log(`[pos] ${summary("search keystroke to tiles, painted", searchPainted)}`);
     await page.keyboard.press("Escape");
 
-    // Checkouts: three lines, cash exact, no ticket.
+    // Checkouts: three lines, cash exact, no ticket; beside the press-to-paint figure, the
+    // store's own checkout of the same press (its "zarvix:checkout" measure).
     const checkout: number[] = [];
+    const storeCheckout: number[] = [];
     for (let i = 0; i < CHECKOUTS; i += 1) {
       await emptyCart();
       await resumeReader();
@@ -287,17 +295,29 @@ async function main() {
       await page.getByRole("button", { name: "COBRAR", exact: true }).click();
       const dialog = page.getByRole("dialog", { name: "Confirmar Venta" });
       await dialog.getByRole("button", { name: "Exacto" }).click();
-      const figure = (await page.evaluate(`(async () => {
+      const press = () => page.evaluate(`(async () => {
+        performance.clearMeasures("zarvix:checkout");
+        performance.mark("bench:press");
         const button = Array.from(document.querySelectorAll("button")).find((b) => b.textContent === "CONFIRMAR VENTA");
         const watching = posWatch(() => document.querySelectorAll('main [data-testid="cart-line"]').length === 0 && !document.querySelector('[role="dialog"]'));
         button.click();
-        return watching;
-      })()`)) as { committed: number; painted: number };
+        const figure = await watching;
+        const store = performance.getEntriesByName("zarvix:checkout")[0];
+        return { ...figure, store: store ? store.duration : NaN };
+      })()`) as Promise<{ committed: number; painted: number; store: number }>;
+      // POS_TRACE=<ms>: the main-thread tasks over that limit in the last three presses.
+      const traced = TRACE_LIMIT > 0 && i >= CHECKOUTS - 3 ? await recordTrace(await page.context().newCDPSession(page), press) : null;
+      if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_LIMIT, "bench:press")) console.log(`[trace] ${line}`);
+      const figure = traced ? traced.result : await press();
       checkout.push(figure.painted);
+      storeCheckout.push(figure.store);
       await page.getByText("Venta realizada").waitFor({ state: "detached", timeout: 5000 }).catch(() => {});
     }
     const recorded = await page.evaluate(COUNT("sales"));
     console.log(`[pos] ${summary("checkout to empty cart, painted", checkout)}   (${recorded} sales in the store)`);
+    console.log(`[pos] ${summary("  the store's own checkout", storeCheckout)}`);
+    const overFrames = checkout.map((ms, i) => (ms - storeCheckout[i]) / FRAME_MS).sort((a, b) => a - b);
+    console.log(`[pos] painted after the store's checkout: median ${overFrames[overFrames.length >> 1].toFixed(1)} frames, worst ${overFrames[overFrames.length - 1].toFixed(1)} (goal: at most 2)`);
     // The copy is written a moment after the load that follows a checkout.
     const lastCheckout = Date.now();
     let copy: { present: boolean; savedAt?: string; count?: number; products?: number; stale?: number } = { present: false };

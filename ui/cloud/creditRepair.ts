@@ -276,6 +276,58 @@ function isSettled(row: RemoteSaleState | undefined): boolean {
   return status === "closed" || status === "cancelled" || (Number.isFinite(balance) ? balance : 0) <= 0;
 }
 
+/**
+ * Payments this device took on a credit sale that another device cancelled, which never
+ * reached the backend and have no command either (the page stopped right after the local
+ * write). The backend takes no payment on a cancelled sale, and nothing here gave that
+ * money back (the cancellation came from the cloud, with no cash-out of this device):
+ * each gets its command, so the outbox pass hears the refusal, takes the payment back
+ * and puts it in the review with what was collected twice.
+ */
+async function queuePaymentsOnSalesCancelledElsewhere(businessId: string, copy: Partial<LocalDataSnapshot>): Promise<void> {
+  const cancelledHere = new Set(
+    (copy.cashMovements ?? []).filter((movement) => movement.reason === "sale_cancel" && movement.refType === "sale").map((movement) => trimmedText(movement.refId)),
+  );
+  const cancelledElsewhere = new Set(
+    (copy.sales ?? [])
+      .filter((sale) => trimmedText(sale.status).toLowerCase() === "cancelled" && trimmedText(sale.paymentMethod).toLowerCase() === "credit")
+      .map((sale) => trimmedText(sale.id))
+      .filter((id) => id !== "" && !cancelledHere.has(id)),
+  );
+  if (!cancelledElsewhere.size) return;
+  const knownPayments = confirmedIds(businessId, "payments");
+  const queued = new Set((copy.outbox ?? []).filter((entry) => entry.type === OUTBOX_KINDS.creditPayment).map((entry) => trimmedText(entry.requestId)));
+  const waiting = (copy.payments ?? []).filter((payment) => {
+    const id = trimmedText(payment.id);
+    return id !== "" && !id.startsWith("pay-sale:") && cancelledElsewhere.has(trimmedText(payment.saleId)) && money(payment.amount) > 0 && !knownPayments.has(id) && !queued.has(id);
+  });
+  if (!waiting.length) return;
+  let existing: Set<string>;
+  try {
+    existing = await fetchExistingPaymentLocalIds(businessId, waiting.map((payment) => payment.id));
+  } catch (error) {
+    console.warn("[cloud-sync] No se pudo verificar abonos de ventas anuladas en otro dispositivo.", messageOf(error));
+    return;
+  }
+  for (const id of existing) knownPayments.add(id);
+  for (const payment of waiting) {
+    const paymentId = trimmedText(payment.id);
+    if (existing.has(paymentId)) continue;
+    const method = trimmedText(payment.method).toLowerCase();
+    await enqueueCreditPaymentRetry({
+      kind: "business_credit_payment_remote_retry",
+      reason: "sale_cancelled_elsewhere",
+      businessId,
+      sourceSaleId: trimmedText(payment.saleId),
+      sourcePaymentLocalId: paymentId,
+      amount: money(payment.amount),
+      method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
+      note: trimmedText(payment.note) || "Abono sincronizado desde app",
+      createdAt: new Date().toISOString(),
+    }).catch(() => undefined);
+  }
+}
+
 export async function repairLocalCreditSales(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<CreditRepairResult> {
   const result = zeroResult();
   const businessId = trimmedText(input.businessId);
@@ -295,6 +347,7 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
     }
   }
   credit.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  await queuePaymentsOnSalesCancelledElsewhere(businessId, copy);
   if (!credit.length) return result;
 
   // Only the credit sales' own lines and payments are ever looked at: years of cash
@@ -521,8 +574,9 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
           );
         }
         // Money taken on this device that the backend refuses (a debt another device
-        // collected meanwhile) must reach the owner's review, not stay a console line.
-        if (/saldo|saldad|supera/i.test(messageOf(error))) {
+        // collected or cancelled meanwhile) must reach the owner's review, not stay a
+        // console line.
+        if (/saldo|saldad|supera|anulada/i.test(messageOf(error))) {
           await enqueueCreditPaymentRetry({
             kind: "business_credit_payment_remote_retry",
             reason: `remote_write_failed: ${messageOf(error)}`,

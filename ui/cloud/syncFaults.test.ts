@@ -119,6 +119,24 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // A collection whose page stopped before it was sent (no command left), on a debt the
+  // other device had cancelled meanwhile: the cloud refuses it, so it is taken back and
+  // goes to the review.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take back a collection left unsent on a sale the other device cancelled", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const none = { kind: "none" } as const;
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "cancel", pick: 0 }, fault: none },
+      { device: 1, action: { kind: "pay", pick: 0, amount: 5 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+    expect(tally.overpayments).toBe(1);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -429,6 +429,8 @@ export interface SaleInput {
 export interface CheckoutResult {
   sale: Sale;
   syncWarning?: string;
+  /** The sale's lines as written (for its tickets), when the checkout has them at hand. */
+  items?: readonly SaleItem[];
 }
 
 /** The emergency copy of the inventory kept in the key-value store. */

@@ -615,6 +615,9 @@ async function converge(world: World): Promise<void> {
       }
       await noteOutbox(world);
       await forceCloudSync("cierre", { context });
+      // A run may leave a command of its own (a repair's refused payment): not quiet yet.
+      await ensureDbOpen();
+      if ((await db.outbox.toArray()).some((entry) => entry.status === "pending" || entry.status === "error")) sentSomething = true;
     }
     quietRounds = sentSomething ? 0 : quietRounds + 1;
   }
@@ -714,8 +717,14 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
       const map = isSale ? salesByLocal : isPayment ? paymentsByLocal : movementsByLocal;
       const n = map.get(id) ?? 0;
       // A sale cancelled before it reached the cloud may never get there; a payment the
-      // cloud refused is not there, and waits in the review.
-      const allowed = isSale && cancelledKeys.has(cloudKey(id)) ? n <= 1 : n === 1 || (n === 0 && refusedPayments.has(id));
+      // cloud refused is not there, and waits in the review. Nor may a payment whose page
+      // stopped before it was sent and whose sale was cancelled before it reached the
+      // cloud: the cloud takes no payment on a cancelled sale, and the cancellation's
+      // cash-out gave the money back (the drawers below still have to agree).
+      const paidSale = isPayment ? data.payments.find((p) => p.id === id)?.saleId : undefined;
+      const onCancelled = paidSale !== undefined && cancelledKeys.has(cloudKey(paidSale));
+      const mayBeAbsent = isSale ? cancelledKeys.has(cloudKey(id)) : onCancelled;
+      const allowed = mayBeAbsent ? n <= 1 : n === 1 || (n === 0 && refusedPayments.has(id));
       const kind = isSale ? "venta" : isPayment ? "abono" : "movimiento";
       if (!allowed) problems.push(`${name}: ${kind} ${id} está ${n} veces en la nube (salida: ${JSON.stringify(outbox.filter((e) => e.requestId === id).map((e) => [e.status, e.lastError]))})`);
     }

@@ -151,6 +151,9 @@ describe("a recorded sale", () => {
     expect(lines.map((line) => [line.productId, line.qty, line.price]).sort()).toEqual(
       [[arroz.id, 2, 8], [frijol.id, 1, 4]].sort(),
     );
+    // The result hands the lines as written to the tickets, without a search of the store's lines.
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect([...result!.items!].sort(byId)).toEqual([...lines].sort(byId));
     expect(store().cart).toEqual([]);
     expect(store().cartCustomer).toBeNull();
     expect(store().products.find((p) => p.id === arroz.id)!.stock).toBe(48);

@@ -19,10 +19,12 @@ import { recordSaleDb, type RecordedSale, type SaleWrites } from "../sales";
 import type { StoreName } from "../database";
 import { noteCommittedRows } from "./changeFeed";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type RemoteSaleItem } from "../saleRules";
-import type { CheckoutResult, SaleInputLine, SellerRole } from "../types";
+import type { CheckoutResult, SaleInputLine, SaleItem, SellerRole } from "../types";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 import { trimmedText } from "../text";
+import { afterNextPaint } from "../../platform/paint";
+import { measureSince, timingNow } from "../stepTimes";
 
 
 /* ------------------------------ the cloud step ------------------------------ */
@@ -139,6 +141,8 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
   markLocalMutation({ urgent: true });
 
   try {
+    // The emptied cart is painted first: the lists follow a frame later.
+    await afterNextPaint();
     await ctx.reload();
   } catch (error) {
     console.error(step.reloadFailureText, JSON.stringify(errorRecord(error)));
@@ -167,6 +171,7 @@ export function handOverSaleWrites(writes: SaleWrites): void {
 const NO_COST_MESSAGE = "El producto no tiene costo registrado. Edita el producto y agrega costo antes de vender.";
 
 async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: CheckoutOptions): Promise<CheckoutResult | null> {
+  const started = timingNow();
   logOfflineWrite("registrar ventas");
   const state = ctx.get();
   const cart = state.cart;
@@ -216,6 +221,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   const sellerId = trimmedText(options.seller?.id) || "owner";
   const sellerRole: SellerRole = options.seller?.role === "trabajador" ? "trabajador" : "dueno";
 
+  let written: readonly SaleItem[] | undefined;
   const sale = await recordSaleDb({
     items: spread,
     paymentMethod: credit ? "credit" : "cash",
@@ -227,7 +233,10 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     ...(credit && options.creditTermDays !== undefined ? { creditTermDays: options.creditTermDays } : {}),
     // The profile as loaded: no read of it in the sale's path.
     ...(state.ready ? { freeStockGlobal: state.businessProfile?.freeStockGlobal === true } : {}),
-  }, REFRESH_BY_RELOAD, handOverSaleWrites);
+  }, REFRESH_BY_RELOAD, (writes) => {
+    written = writes.items;
+    handOverSaleWrites(writes);
+  });
 
   // The sale exists: the cart is spent now, before any network wait, so a second tap
   // or a late reload can never ring it up again; the screen hears of it in the same turn.
@@ -239,6 +248,8 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     }
   }
   ctx.set({ cart: [], cartCustomer: null });
+  // From the call to the sale written and the cart spent: what the counter waits for.
+  measureSince("checkout", started);
 
   logCloudOperation("SALE_CREATED_LOCAL", {
     operationType: credit ? "sale_create_credit" : "sale_create_cash",
@@ -275,7 +286,9 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
   });
 
   const syncWarning = joinWarnings(...warnings);
-  return syncWarning ? { sale, syncWarning } : { sale };
+  const result: CheckoutResult = syncWarning ? { sale, syncWarning } : { sale };
+  if (written) result.items = written;
+  return result;
 }
 
 export const checkoutActions: ActionFactory<"checkout"> = (ctx) => {

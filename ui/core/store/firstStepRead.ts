@@ -40,11 +40,11 @@ export interface FirstStepAsk {
 }
 
 /** Look-ups set up together, from the answer to the batch before. */
-const LOOKUP_BATCH = 200;
+const LOOKUP_BATCH = 500;
 /** Customers per range read of the credit sales. */
 const CUSTOMERS_PER_RANGE = 40;
 /** Rows of the first range read of the day; the next ones are sized from what the last took to be taken in. */
-export const DAY_PAGE_ROWS = 500;
+export const DAY_PAGE_ROWS = 1000;
 const DAY_PAGE_MIN_ROWS = 100;
 const DAY_PAGE_MAX_ROWS = 4000;
 /** Time a page's rows may take to be taken in (their structured clone): the next page is sized from it. */

@@ -157,7 +157,8 @@ describe("inventory screen in a browser", () => {
     expect(screen.getByText("Esperando escaneo...")).toBeTruthy();
     scan("7441009999999");
     await waitFor(() => expect(within(card).getByText("Codigo: 7441009999999")).toBeTruthy());
-    expect(screen.queryByText("Esperando escaneo...")).toBeNull();
+    // The link is saved and the waiting mark cleared in a later render than the code shows.
+    await waitFor(() => expect(screen.queryByText("Esperando escaneo...")).toBeNull());
     expect(JSON.parse(kvGet(profileKey)!)[0].barcode).toBe("7441009999999");
   });
 

@@ -152,7 +152,8 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
   const produceTickets = async (result: CheckoutResult, plan: { pdf: boolean; thermal: boolean }, cash: { paymentReceived?: number; changeGiven?: number }) => {
     const now = services.current();
     const sale = result.sale;
-    const saleItems = now.saleItems.filter((item) => item.saleId === sale.id);
+    // The lines as the checkout wrote them; a search of the store's lines only where it has none.
+    const saleItems = result.items ? [...result.items] : now.saleItems.filter((item) => item.saleId === sale.id);
     const common = { sale, saleItems, products: now.products, customers: now.customers, businessProfile: now.businessProfile, ...cash };
     if (plan.pdf) {
       try {

@@ -63,7 +63,7 @@ export function Dialog({
   return (
     <RadixDialog.Root open={open} onOpenChange={(next) => (locked && !next ? undefined : onOpenChange(next))}>
       <RadixDialog.Portal>
-        <RadixDialog.Overlay className={cx("fixed inset-0 bg-slate-900/50 backdrop-blur-[1px]", layerClass)} />
+        <RadixDialog.Overlay className={cx("fixed inset-0 bg-slate-900/50", layerClass)} />
         <RadixDialog.Content
           className={cx(
             "fixed top-1/2 left-1/2 flex max-h-[92vh] w-[calc(100vw-1.5rem)] -translate-x-1/2 -translate-y-1/2",
