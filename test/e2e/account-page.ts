@@ -129,13 +129,12 @@ export async function addProductOnScreen(page: Page, product: ScreenProduct): Pr
 }
 
 /**
- * "CAJA", the product search, "COBRAR" and a cash payment of `paid`. Answers what the
- * cash register said: the sale done, or the notice it raised (closed here).
- */
-/**
- * Sells one unit at the counter. "Venta realizada" shows as soon as the sale is written and
- * a cloud refusal is told a moment later, so a sale the cloud is expected to refuse waits
- * for that notice (`awaitNotice`) instead of taking the first "Venta realizada" as the end.
+ * Sells one unit at the counter: "CAJA", the product search, "COBRAR" and a cash payment
+ * of `paid`. Answers what the cash register said: the sale done, or the notice it raised
+ * (closed here). "Venta realizada" shows as soon as the sale is written and a notice of
+ * its cloud step (refused, or kept for later while offline) comes a moment later, how
+ * much later depending on the machine, so a sale expected to raise one waits for it
+ * (`awaitNotice`) instead of taking the first "Venta realizada" as the end.
  */
 export async function sellOnScreen(
   page: Page,
@@ -163,7 +162,8 @@ export async function sellOnScreen(
     await alert.getByRole("button", { name: "Aceptar" }).click();
     return { done: false, notice };
   }
-  await done.click({ force: true }).catch(() => undefined);
+  // The overlay takes no press on itself and leaves by itself: the screen is free once it has.
+  await done.waitFor({ state: "hidden" });
   return { done: true, notice: null };
 }
 

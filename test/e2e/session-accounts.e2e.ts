@@ -75,7 +75,8 @@ describe("account sessions on one device", () => {
       // Sell offline: the sale is local first, then reaches the cloud table once back online.
       await context.setOffline(true);
       await page.waitForFunction(() => navigator.onLine === false);
-      await sellOnScreen(page, "Arroz", "20");
+      const offline = await sellOnScreen(page, "Arroz", "20", true);
+      expect(offline.notice).toMatch(/^Caja\s+Venta registrada localmente\. La venta quedó guardada localmente y pendiente de sincronización\./);
       expect((await view(page)).sales).toBe(1);
       expect(await cloudSales(first)).toBe(0);
       await context.setOffline(false);
