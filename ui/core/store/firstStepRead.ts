@@ -84,24 +84,40 @@ function keyOrder(cmp: (a: unknown, b: unknown) => number): (a: unknown, b: unkn
   return (a, b) => (typeof a === "string" && typeof b === "string" ? (a < b ? -1 : a > b ? 1 : 0) : cmp(a, b));
 }
 
+/** Rows sorted natively before the merges: a short stable sort per step. */
+const SORTED_RUN = 128;
+/** Rows merged between two steps. */
+const MERGED_PER_STEP = 256;
+
 /**
- * The rows in primary-key order, each key once (the last row read of a key wins): a
- * bottom-up merge sort, sliced so the page gets its turns (thousands of sales sorted in
- * one go would hold it for a long task).
+ * The rows in primary-key order, each key once (the last row read of a key wins): runs
+ * of a few rows sorted natively, then merged bottom-up, sliced so the page gets its
+ * turns (thousands of sales sorted in one go would hold it for a long task).
  */
 function* sortedUnique(rows: readonly Row[], keyPath: string, compare: (a: unknown, b: unknown) => number): Sliced<Row[]> {
   let from = rows.slice();
+  const byKey = (a: Row, b: Row) => compare(a[keyPath], b[keyPath]);
+  for (let left = 0; left < from.length; left += SORTED_RUN) {
+    // A stable sort: equal keys keep their order, so the later row of a key stays later.
+    const run = from.slice(left, left + SORTED_RUN).sort(byKey);
+    for (let k = 0; k < run.length; k += 1) from[left + k] = run[k];
+    yield;
+  }
   let to: Row[] = new Array(from.length);
-  for (let width = 1; width < from.length; width *= 2) {
+  let merged = 0;
+  for (let width = SORTED_RUN; width < from.length; width *= 2) {
     for (let left = 0; left < from.length; left += 2 * width) {
       const middle = Math.min(left + width, from.length);
       const right = Math.min(left + 2 * width, from.length);
       let i = left;
       let j = middle;
       for (let k = left; k < right; k += 1) {
-        // Equal keys keep their order, so the later row of a key stays later.
+        // Equal keys keep their order here too.
         to[k] = i < middle && (j >= right || compare(from[i][keyPath], from[j][keyPath]) <= 0) ? from[i++] : from[j++];
-        yield;
+        if (++merged === MERGED_PER_STEP) {
+          merged = 0;
+          yield;
+        }
       }
     }
     [from, to] = [to, from];
