@@ -137,6 +137,49 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // Collections whose page stopped before they were sent (no command left): one on a debt
+  // the other device then settled, one on a sale this device then cancelled offline. The
+  // first is still sent, refused and put in the review; the second stays off the cloud,
+  // and the cancellation gives it back in the drawer, as the cloud's own cash-out cannot.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY)).each([
+    {
+      name: "a debt the other device settled",
+      overpayments: 1,
+      steps: [
+        { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 } },
+        { device: 1, action: { kind: "sync" } },
+        { device: 0, action: { kind: "pay", pick: 0, amount: 20 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+        { device: 1, action: { kind: "pay", pick: 0, amount: 20 } },
+        { device: 1, action: { kind: "sync" } },
+      ],
+    },
+    {
+      name: "a sale then cancelled here offline",
+      overpayments: 0,
+      steps: [
+        { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 } },
+        { device: 0, action: { kind: "sync" } },
+        { device: 1, action: { kind: "sync" } },
+        { device: 1, action: { kind: "pay", pick: 0, amount: 7 } },
+        { device: 1, action: { kind: "sync" } },
+        { device: 0, action: { kind: "sync" } },
+        { device: 0, action: { kind: "pay", pick: 0, amount: 13 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+        { device: 0, action: { kind: "cancel", pick: 0 }, fault: { kind: "offline" } },
+      ],
+    },
+  ] as { name: string; overpayments: number; steps: { device: 0 | 1; action: Parameters<typeof runScenario>[2][number]["action"]; fault?: Parameters<typeof runScenario>[2][number]["fault"] }[] }[])(
+    "account for a collection left unsent on $name",
+    async ({ steps, overpayments }) => {
+      for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+      const tally = emptyTally();
+      const problems = await runScenario(cloud.client, cloud.userId, steps.map((step) => ({ fault: { kind: "none" as const }, ...step })), tally, 0);
+      expect(problems).toEqual([]);
+      expect(tally.overpayments).toBe(overpayments);
+      vi.restoreAllMocks();
+    },
+    60_000,
+  );
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
