@@ -129,13 +129,12 @@ export async function addProductOnScreen(page: Page, product: ScreenProduct): Pr
 }
 
 /**
- * "CAJA", the product search, "COBRAR" and a cash payment of `paid`. Answers what the
- * cash register said: the sale done, or the notice it raised (closed here).
- */
-/**
- * Sells one unit at the counter. "Venta realizada" shows as soon as the sale is written and
- * a cloud refusal is told a moment later, so a sale the cloud is expected to refuse waits
- * for that notice (`awaitNotice`) instead of taking the first "Venta realizada" as the end.
+ * Sells one unit at the counter: "CAJA", the product search, "COBRAR" and a cash payment
+ * of `paid`. Answers what the cash register said: the sale done, or the notice it raised
+ * (closed here). "Venta realizada" shows as soon as the sale is written and a notice of
+ * its cloud step (refused, or kept for later while offline) comes a moment later, how
+ * much later depending on the machine, so a sale expected to raise one waits for it
+ * (`awaitNotice`) instead of taking the first "Venta realizada" as the end.
  */
 export async function sellOnScreen(
   page: Page,
@@ -163,7 +162,8 @@ export async function sellOnScreen(
     await alert.getByRole("button", { name: "Aceptar" }).click();
     return { done: false, notice };
   }
-  await done.click({ force: true }).catch(() => undefined);
+  // The overlay takes no press on itself and leaves by itself: the screen is free once it has.
+  await done.waitFor({ state: "hidden" });
   return { done: true, notice: null };
 }
 
@@ -186,16 +186,32 @@ export async function openAccount(page: Page): Promise<void> {
   await main(page).getByRole("heading", { name: /^(Acceso|Cuenta)$/ }).waitFor();
 }
 
-/** The first-run setup, when the shell asks for it (a business without a shop profile yet). */
-export async function setUpShopIfAsked(page: Page, name: string): Promise<void> {
+/**
+ * The first-run setup the shell asks for (a business without a shop profile yet), then the
+ * guided tour skipped where it comes (the device's first setup): both awaited, not guessed.
+ */
+export async function setUpShop(page: Page, name: string, tour: boolean): Promise<void> {
   const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
-  await setup.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  if (!(await setup.isVisible())) return;
+  await setup.waitFor({ timeout: 30_000 });
+  await fillShopSetup(page, name);
+  if (tour) await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click({ timeout: 30_000 });
+}
+
+async function fillShopSetup(page: Page, name: string): Promise<void> {
+  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
   await setup.getByLabel("Departamento / Provincia").selectOption("Managua");
   await setup.getByLabel("Municipio").selectOption("Managua");
   await setup.getByLabel("Nombre de la pulperia").fill(name);
   await setup.getByRole("button", { name: "Guardar y empezar" }).click();
   await setup.waitFor({ state: "detached" });
+}
+
+/** The first-run setup, when the shell asks for it (a business without a shop profile yet). */
+export async function setUpShopIfAsked(page: Page, name: string): Promise<void> {
+  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
+  await setup.waitFor({ timeout: 5_000 }).catch(() => undefined);
+  if (!(await setup.isVisible())) return;
+  await fillShopSetup(page, name);
   const tour = page.getByRole("dialog", { name: "Zarvix en 2 minutos" });
   await tour.waitFor({ timeout: 5_000 }).catch(() => undefined);
   if (await tour.isVisible()) await tour.getByRole("button", { name: "Omitir" }).click();

@@ -121,6 +121,19 @@ async function mapDrawn(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Taps the middle of the map once it has drawn its lists and its camera has stopped (it
+ * reads as busy till then): a press while the camera still moves stops it short of the cell.
+ */
+async function tapMapCentre(page: Page): Promise<void> {
+  const map = page.locator('[aria-label="Mapa de mercado"][aria-busy="false"]');
+  await map.waitFor({ timeout: 30_000 });
+  const box = await map.boundingBox();
+  if (!box) throw new Error("the map has no box");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await page.getByRole("region", { name: "Zona seleccionada" }).waitFor();
+}
+
 describe("market map and news", () => {
   it("shows the signal cells around the shop, opens a tapped cell's card, joins and leaves the network, and lists the day's news", async () => {
     const { context, page, businessId } = await openSignedInShop();
@@ -136,24 +149,12 @@ describe("market map and news", () => {
       expect(await panel.innerText()).toContain("Managua");
       expect(styleRequests).toBeGreaterThan(0);
 
-      // The map centres on the first cell: a tap in the middle of the map opens its card.
-      const map = page.getByRole("region", { name: "Mapa de mercado", exact: true });
-      await expect
-        .poll(
-          async () => {
-            const box = await map.boundingBox();
-            if (!box) return false;
-            await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-            return page.getByRole("region", { name: "Zona seleccionada" }).isVisible();
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      // The map comes to rest on the first cell: a tap in the middle of the map opens its card.
+      await tapMapCentre(page);
       const card = page.getByRole("region", { name: "Zona seleccionada" });
       // Scores against the busiest cell, the invalid one (36 units, 100 on the backend, not
-      // drawn): the cell the map centres on has 24 units, Managua's 12; while the camera still
-      // moves from Managua, the tap may land on Managua's.
-      expect(["67%", "33%"]).toContain(await card.getByTestId("cell-score").innerText());
+      // drawn): the cell the map centres on has 24 units.
+      expect(await card.getByTestId("cell-score").innerText()).toBe("67%");
       // Every report is of yesterday, in the later half of the week: the trend rises.
       expect(await card.innerText()).toMatch(/subiendo/);
       expect(await card.innerText()).toMatch(/Confianza\s*60%/);
@@ -208,17 +209,7 @@ describe("market map and news", () => {
       await mapReady(page);
       const panel = page.getByRole("region", { name: "Panel del mapa de mercado" });
       await expect.poll(() => panel.innerText(), { timeout: 30_000 }).toMatch(/Señales\s*2 zonas/);
-      const map = page.getByRole("region", { name: "Mapa de mercado", exact: true });
-      await expect
-        .poll(
-          async () => {
-            const box = await map.boundingBox();
-            if (box) await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-            return page.getByRole("region", { name: "Zona seleccionada" }).isVisible();
-          },
-          { timeout: 20_000 },
-        )
-        .toBe(true);
+      await tapMapCentre(page);
       await shot(page, "market-06-no-base-map");
     } finally {
       await context.close();

@@ -7,7 +7,7 @@ import {
   openAccount,
   openTab,
   sellOnScreen,
-  setUpShopIfAsked,
+  setUpShop,
   settled,
   signIn,
   signOut,
@@ -68,14 +68,15 @@ describe("account sessions on one device", () => {
       const owner = (await signUpFromAnywhere(page, "duena@example.com")).userId as string;
       const first = (await createBusiness(page, "Pulperia La Esquina")).activeBusinessId as string;
       await openTab(page, "CAJA");
-      await setUpShopIfAsked(page, "Pulperia La Esquina");
+      await setUpShop(page, "Pulperia La Esquina", true);
       await addProductOnScreen(page, { name: "Arroz", barcode: "7401000000011", cost: "15", price: "20", stock: "10" });
       await shot(page, "session-01-business");
 
       // Sell offline: the sale is local first, then reaches the cloud table once back online.
       await context.setOffline(true);
       await page.waitForFunction(() => navigator.onLine === false);
-      await sellOnScreen(page, "Arroz", "20");
+      const offline = await sellOnScreen(page, "Arroz", "20", true);
+      expect(offline.notice).toMatch(/^Caja\s+Venta registrada localmente\. La venta quedó guardada localmente y pendiente de sincronización\./);
       expect((await view(page)).sales).toBe(1);
       expect(await cloudSales(first)).toBe(0);
       await context.setOffline(false);
@@ -101,7 +102,7 @@ describe("account sessions on one device", () => {
       expect(second).not.toBe(first);
       expect((await view(page)).products).toEqual([]);
       await openTab(page, "CAJA");
-      await setUpShopIfAsked(page, "Pulperia El Puente");
+      await setUpShop(page, "Pulperia El Puente", false);
       await addProductOnScreen(page, { name: "Frijol", barcode: "7401000000028", cost: "22", price: "30", stock: "5" });
       await settled(page, "second business product", (v) => v.products.join() === "Frijol");
 
@@ -124,7 +125,7 @@ describe("account sessions on one device", () => {
     const { context, page } = await openApp();
     try {
       // The shop set up on this device before anyone signed in.
-      await setUpShopIfAsked(page, "Pulperia San Jose");
+      await setUpShop(page, "Pulperia San Jose", true);
       await page.getByRole("button", { name: "Configurar escaner (pistola)" }).waitFor({ timeout: 30_000 });
 
       const firstState = await signUpFromAnywhere(page, "primera@example.com");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupDialogOpen, setupFormFrom, type SetupOpenFacts } from "./businessSetupRules";
+import { setupDialogOpen, setupFormFrom, setupMayOpen, type SetupOpenFacts } from "./businessSetupRules";
 
 const facts = (over: Partial<SetupOpenFacts> = {}): SetupOpenFacts => ({
   storeReady: true,
@@ -26,6 +26,16 @@ describe("the first-run shop setup", () => {
     ["signed in as a worker of someone's business", { signedIn: true, businessResolved: true, activeRole: "worker" as const }, false],
   ])("%s: %s", (_what, over, open) => {
     expect(setupDialogOpen(facts(over))).toBe(open);
+  });
+
+  it.each([
+    ["while the account is open to sign in first", { currentTab: "cuenta" }, true],
+    ["signed in, the business still resolving", { signedIn: true }, true],
+    ["signed in, a worker's business still resolving again", { signedIn: true, activeRole: "worker" as const }, false],
+    ["with a profile", { signedIn: true, hasProfile: true }, false],
+    ["while the local data is being moved", { scopeUsable: false }, false],
+  ])("the first tour waits for the setup %s: %s", (_what, over, waits) => {
+    expect(setupMayOpen(facts(over))).toBe(waits);
   });
 
   it("starts from the cloud business's name and place, with the department chosen when the country lists it", () => {

@@ -85,6 +85,16 @@ export function setupDialogOpen(f: SetupOpenFacts): boolean {
   return f.businessResolved && f.activeRole !== "worker";
 }
 
+/**
+ * Whether the setup is open or may still be asked for, so the first guided tour waits for
+ * it: while the account is open, and while a signed-in user's business is still being
+ * resolved (that look-up runs again on every change of tab or business and may take a
+ * while on a slow line), since an owner's business without a profile asks for it then.
+ */
+export function setupMayOpen(f: SetupOpenFacts): boolean {
+  return setupDialogOpen({ ...f, currentTab: "caja", businessResolved: true });
+}
+
 /** The setup form started from what the cloud business already says of the shop. */
 export function setupFormFrom(profile: { name?: string; country?: string; departmentName?: string; municipalityName?: string } | null): SetupForm {
   if (!profile) return EMPTY_SETUP_FORM;

@@ -53,6 +53,8 @@ export interface MarketMapHandle {
 export function initMarketMap(container: HTMLElement, latest: () => MarketLayers, onSelect: (cell: SignalCell) => void, onReady: (ready: boolean) => void): MarketMapHandle {
   const styleUrl = marketMapStyleUrl();
   const map = new MapView({ container, style: styleUrl, center: DEFAULT_CENTER, zoom: CREATION_ZOOM, attributionControl: false });
+  // Busy until the first lists are drawn where the camera comes to rest (see refreshMarketSources).
+  container.setAttribute("aria-busy", "true");
   map.addControl(new AttributionControl({ compact: true }), "bottom-left");
   let plainStyle = false;
   let layersAdded = false;
@@ -113,6 +115,11 @@ export function refreshMarketSources(map: MapView | null, ready: boolean, node: 
   // The ready flag, not the style's loaded state: that reads false while sources take new data,
   // and a refresh skipped then would leave the map on older lists.
   if (!map || !ready) return;
+  // The map reads as busy from new data until it is drawn and the camera has stopped: a tap
+  // before then may land on a cell still being drawn or stop the camera short of the shop.
+  const container = map.getContainer();
+  container.setAttribute("aria-busy", "true");
+  map.once("idle", () => container.setAttribute("aria-busy", "false"));
   map.resize();
   const put = (id: string, data: Parameters<GeoJSONSource["setData"]>[0]) => (map.getSource(id) as GeoJSONSource | undefined)?.setData(data);
   put(SOURCE_IDS.links, nodeLinksToGeoJson(lists.links));

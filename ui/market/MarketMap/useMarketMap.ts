@@ -6,7 +6,7 @@
  * so a slow answer never replaces a newer one and the node shown is always that of the
  * current business.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { LocationCountryCheck, MarketNode, SignalCell } from "../../core/store/marketGateway";
 import { activateMarketNode, EMPTY_LAYERS, GATEWAY_CLIENT, latestGate, loadMarketLayers, loadMarketNode, pauseMarketNode, type MarketClient, type MarketLayers, type NodeChange } from "./marketMapLoads";
 import { marketScope, type MarketProfile } from "./marketMapRules";
@@ -102,7 +102,8 @@ export function useMarketMap(inputs: MarketMapInputs, client: MarketClient = GAT
     };
   }, [mapModule]);
 
-  useEffect(() => {
+  // Before paint, so the map reads as busy in the same frame that shows the new lists.
+  useLayoutEffect(() => {
     latestLayers.current = layers;
     refreshRef.current?.(handle.current?.map ?? null, mapReady, node, layers);
   }, [layers, node, mapReady]);

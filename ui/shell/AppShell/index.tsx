@@ -10,7 +10,7 @@ import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
-import { setupDialogOpen, setupFormFrom } from "../businessSetupRules";
+import { setupDialogOpen, setupFormFrom, setupMayOpen } from "../businessSetupRules";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
 import { KitHost } from "../kit";
 import { deriveBindingShopId, deriveShellFacts, type ShellInputs } from "../navigation";
@@ -167,8 +167,9 @@ export function AppShell() {
     activeRole: sessionState.activeBusinessRole,
   };
   const setupOpen = setupDialogOpen(setupFacts);
-  // The shop still to be set up while the owner signs in first: the tour waits for it too.
-  const setupWaiting = setupDialogOpen({ ...setupFacts, currentTab: "caja" });
+  // The shop still to be set up while the owner signs in first, or while the business is
+  // still resolving: the tour waits for it too.
+  const setupWaiting = setupMayOpen(setupFacts);
   const [tourOpen, setTourOpen] = useState(false);
   const [scannerOpen, setScannerOpen] = useState(false);
   // What the screen that asked for the scanner wants read (the account: invite QR codes).
