@@ -137,6 +137,49 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // Collections whose page stopped before they were sent (no command left): one on a debt
+  // the other device then settled, one on a sale this device then cancelled offline. The
+  // first is still sent, refused and put in the review; the second stays off the cloud,
+  // and the drawer keeps it given back by the cancellation, beside what the cloud's own
+  // cash-out gives back of the other device's collection.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY)).each([
+    {
+      name: "a debt the other device settled",
+      overpayments: 1,
+      steps: [
+        { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 } },
+        { device: 1, action: { kind: "sync" } },
+        { device: 0, action: { kind: "pay", pick: 0, amount: 20 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+        { device: 1, action: { kind: "pay", pick: 0, amount: 20 } },
+        { device: 1, action: { kind: "sync" } },
+      ],
+    },
+    {
+      name: "a sale then cancelled here offline",
+      overpayments: 0,
+      steps: [
+        { device: 1, action: { kind: "sell", credit: true, product: 2, qty: 3 }, fault: { kind: "crash", atRequest: 3, afterCommit: true } },
+        // The write's own run brings the other device's sale here.
+        { device: 0, action: { kind: "cash", amount: 7, out: true } },
+        { device: 0, action: { kind: "pay", pick: 0, amount: 20 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
+        { device: 0, action: { kind: "cancel", pick: 0 }, fault: { kind: "offline" } },
+        // Collected on the other device before the cancellation reached the cloud.
+        { device: 1, action: { kind: "pay", pick: 0, amount: 8 } },
+      ],
+    },
+  ] as { name: string; overpayments: number; steps: { device: 0 | 1; action: Parameters<typeof runScenario>[2][number]["action"]; fault?: Parameters<typeof runScenario>[2][number]["fault"] }[] }[])(
+    "account for a collection left unsent on $name",
+    async ({ steps, overpayments }) => {
+      for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+      const tally = emptyTally();
+      const problems = await runScenario(cloud.client, cloud.userId, steps.map((step) => ({ fault: { kind: "none" as const }, ...step })), tally, 0);
+      expect(problems).toEqual([]);
+      expect(tally.overpayments).toBe(overpayments);
+      vi.restoreAllMocks();
+    },
+    60_000,
+  );
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

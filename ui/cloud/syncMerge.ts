@@ -457,6 +457,56 @@ export function mergeFinanceBackupsInTurns<T extends LocalDataSnapshot>(
   return runInTurns(mergeFinanceSteps(base, incoming, deleted));
 }
 
+/**
+ * The cloud's cash-out of a cancelled sale gives back what the cloud held as paid. A
+ * payment this device holds on that sale and the cloud never got (its page stopped
+ * before sending it, and the cloud takes none on a cancelled sale) was collected here
+ * and given back by this device's own cancellation: the cash-out stands for it too, or
+ * the drawer keeps money the customer got back. The cloud sends every payment of a sale
+ * it sends, so a payment of the merge on a cancelled sale that the incoming side lacks
+ * is this device's alone. One later taken back (refused) leaves the cash-out with it.
+ */
+function* withLocalOnlyPaymentsSteps(
+  cancels: readonly CashMovement[],
+  incomingPayments: readonly Partial<Payment>[],
+  merged: readonly Partial<Payment>[],
+  salesById: ReadonlyMap<string, Partial<Sale>>,
+): Sliced<CashMovement[]> {
+  if (!cancels.length) return cancels.slice();
+  const cancelled = new Set(cancels.map((row) => trimmedText(row.refId)).filter(Boolean));
+  const incomingIds = new Set<string>();
+  const incomingKeys = new Set<string>();
+  for (const payment of incomingPayments) {
+    yield;
+    if (!cancelled.has(trimmedText(payment?.saleId))) continue;
+    const id = idOf(payment);
+    const key = paymentMergeKey(payment, salesById);
+    if (id) incomingIds.add(id);
+    if (key) incomingKeys.add(key);
+  }
+  const localOnly = new Map<string, number>();
+  for (const payment of merged) {
+    yield;
+    const saleId = trimmedText(payment?.saleId);
+    if (!cancelled.has(saleId)) continue;
+    const id = idOf(payment);
+    const key = paymentMergeKey(payment, salesById);
+    if ((id && incomingIds.has(id)) || (key && incomingKeys.has(key))) continue;
+    const value = amountAtLeastZero(payment.amount);
+    if (value > 0) localOnly.set(saleId, round2((localOnly.get(saleId) ?? 0) + value));
+  }
+  if (!localOnly.size) return cancels.slice();
+  const given = new Set<string>();
+  return cancels.map((row) => {
+    const saleId = trimmedText(row.refId);
+    const extra = localOnly.get(saleId);
+    // One cash-out per sale carries them.
+    if (!extra || given.has(saleId)) return row;
+    given.add(saleId);
+    return { ...row, amount: round2(amountAtLeastZero(row.amount) + extra) };
+  });
+}
+
 function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {
   const mergedSales = yield* mergeRowsByTimestampSteps(base.sales ?? [], (incoming.sales ?? []) as Sale[], rowTime, deleted);
   const salesById = new Map<string, Sale>();
@@ -480,7 +530,12 @@ function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Part
   // cancellation: collections made on other devices included, which this device's own
   // cash-out could not know of. The cloud's cash-out stands for the sale then.
   const incomingMovements = (incoming.cashMovements ?? []) as CashMovement[];
-  const cloudCancels = incomingMovements.filter((row) => lower(row.reason) === "sale_cancel");
+  const cloudCancels = yield* withLocalOnlyPaymentsSteps(
+    incomingMovements.filter((row) => lower(row.reason) === "sale_cancel"),
+    incoming.payments ?? [],
+    payments,
+    salesById,
+  );
   const otherIncoming = cloudCancels.length ? incomingMovements.filter((row) => lower(row.reason) !== "sale_cancel") : incomingMovements;
   const cashMovements = yield* mergeByKeySteps(concatRows<CashMovement>(cloudCancels, base.cashMovements ?? [], otherIncoming), (row) =>
     cashMovementMergeKey(row, paymentKeys),
