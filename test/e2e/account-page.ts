@@ -193,26 +193,10 @@ export async function openAccount(page: Page): Promise<void> {
 export async function setUpShop(page: Page, name: string, tour: boolean): Promise<void> {
   const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
   await setup.waitFor({ timeout: 30_000 });
-  await fillShopSetup(page, name);
-  if (tour) await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click({ timeout: 30_000 });
-}
-
-async function fillShopSetup(page: Page, name: string): Promise<void> {
-  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
   await setup.getByLabel("Departamento / Provincia").selectOption("Managua");
   await setup.getByLabel("Municipio").selectOption("Managua");
   await setup.getByLabel("Nombre de la pulperia").fill(name);
   await setup.getByRole("button", { name: "Guardar y empezar" }).click();
   await setup.waitFor({ state: "detached" });
-}
-
-/** The first-run setup, when the shell asks for it (a business without a shop profile yet). */
-export async function setUpShopIfAsked(page: Page, name: string): Promise<void> {
-  const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
-  await setup.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  if (!(await setup.isVisible())) return;
-  await fillShopSetup(page, name);
-  const tour = page.getByRole("dialog", { name: "Zarvix en 2 minutos" });
-  await tour.waitFor({ timeout: 5_000 }).catch(() => undefined);
-  if (await tour.isVisible()) await tour.getByRole("button", { name: "Omitir" }).click();
+  if (tour) await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click({ timeout: 30_000 });
 }

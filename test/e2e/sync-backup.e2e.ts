@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { chromiumPath } from "./desktop-harness";
 import { serveStatic, shot } from "./shell-page";
-import { setUpShopIfAsked } from "./account-page";
+import { setUpShop } from "./account-page";
 import { buildSessionPage, coreAction, storeAction, view, waitForView } from "./session-page";
 
 // The "Sincronización y respaldo" dialog as a shop owner reaches it: from the sync chip
@@ -70,15 +70,14 @@ describe("sync and backup dialog in the app", () => {
       await closeAlerts(page);
       const ready = await waitForView(page, (v) => !!v.activeBusinessId && v.firstRestoreDone && !v.scopeSwitching, "business in place");
       const businessId = ready.activeBusinessId as string;
-      // A business without a shop profile yet: the first-run setup asks for it.
-      await setUpShopIfAsked(page, "Pulperia El Respaldo");
+      // A business without a shop profile yet: the first-run setup asks for it, then the
+      // device's first guided tour comes.
+      await setUpShop(page, "Pulperia El Respaldo", true);
 
       // The outbox pass cannot place the sale in any business: it waits for review.
       const chip = page.getByRole("button", { name: "Abrir estado de sincronización y respaldo" });
       await expect.poll(() => chip.textContent(), { timeout: 60_000 }).toContain("Requiere revisión");
       await shot(page, "backup-01-chip-review");
-      const skipTour = page.getByRole("button", { name: "Omitir" });
-      if (await skipTour.count()) await skipTour.click();
       await chip.click();
       const dialog = page.getByRole("dialog", { name: "Sincronización y respaldo" });
       await dialog.waitFor();
@@ -189,7 +188,7 @@ describe("sync and backup dialog in the app", () => {
       await coreAction(page, "createBusinessFromAccount", "Pulperia La Otra");
       await closeAlerts(page);
       await waitForView(page, (v) => !!v.activeBusinessId && v.activeBusinessId !== businessId && v.firstRestoreDone && !v.scopeSwitching, "second business");
-      await setUpShopIfAsked(page, "Pulperia La Otra");
+      await setUpShop(page, "Pulperia La Otra", false);
       await chip.click();
       await dialog.waitFor();
       await dialog.getByLabel("Contraseña del respaldo").fill("clave-del-respaldo");
