@@ -147,8 +147,8 @@ export async function sellOnScreen(
   const search = page.getByRole("dialog", { name: "Buscar producto" });
   await search.getByLabel("Buscar producto").fill(name);
   await search.getByRole("list", { name: "Resultados" }).getByRole("button").filter({ hasText: name }).first().click();
-  await search.waitFor({ state: "detached" }).catch(() => undefined);
-  if (await search.isVisible()) await search.getByRole("button", { name: "Cerrar" }).click();
+  // A picked product closes the search.
+  await search.waitFor({ state: "detached" });
   await main(page).getByTestId("cart-line").filter({ hasText: name }).waitFor();
   await page.getByRole("button", { name: "COBRAR", exact: true }).click();
   const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
