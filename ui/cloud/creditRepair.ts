@@ -530,19 +530,17 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   // A payment on a debt settled in the cloud is still sent when the cloud lacks it (the
   // page may have stopped before sending it while another device collected the rest):
   // the refusal puts it in the review once. Only the cloud's own copy, by its local id,
-  // makes it skip.
+  // makes it skip (and a replay of one the check missed is answered with that copy).
   const toPush = paymentCandidates
     .filter((payment) => held.has(trimmedText(payment.saleId)) && !queued.has(trimmedText(payment.id)))
     .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
   if (toPush.length) {
     let existing = new Set<string>();
-    let checked = false;
     try {
       existing = await fetchExistingPaymentLocalIds(
         businessId,
         toPush.map((payment) => payment.id),
       );
-      checked = true;
     } catch (error) {
       console.warn("[cloud-sync] No se pudo verificar abonos existentes; se intentara reparar de forma idempotente.", messageOf(error));
     }
@@ -551,9 +549,6 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
       const paymentId = trimmedText(payment.id);
       if (existing.has(paymentId)) continue;
       const saleId = trimmedText(payment.saleId);
-      // Unchecked, a payment on a settled debt may be one the cloud holds: its replay
-      // would be refused and reviewed for nothing, so it waits for a run that can ask.
-      if (!checked && isSettled(cloudRows.get(saleId))) continue;
       const method = trimmedText(payment.method).toLowerCase();
       try {
         await registerCreditPayment({

@@ -13,7 +13,7 @@ import { timedStep } from "../core/stepTimes";
 import { turnClock } from "../core/turns";
 import { inTurns, lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds } from "./confirmedRecords";
-import { applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
+import { CLOUD_CANCEL_PREFIX, applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
 export const LOOKBACK_DAYS = 180;
@@ -515,7 +515,7 @@ export async function rebuildFinanceFromRows(input: {
     }
     if (cancelled && sale.paidAmount > 0) {
       rebuiltMovements.push({
-        id: `cash-cancel:${sale.id}`,
+        id: `${CLOUD_CANCEL_PREFIX}${sale.id}`,
         type: "out",
         amount: sale.paidAmount,
         reason: "sale_cancel",

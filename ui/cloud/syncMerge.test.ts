@@ -105,6 +105,21 @@ describe("payments and balances", () => {
     expect(recomputeSalesFromPayments([sale({ paidAmount: own })], payments)[0]).toMatchObject(expected);
   });
 
+  // A sale collected here (one payment never sent) and on the other device, cancelled here.
+  const cancelled = sale({ status: "cancelled", balance: 0, paidAmount: 28, updatedAt: T2 });
+  const pay = (id: string, amount: number, createdAt = T1) => ({ id, saleId: "s1", amount, method: "cash", createdAt }) as Payment;
+  const out = (id: string, amount: number) => ({ id, type: "out", amount, reason: "sale_cancel", refType: "sale", refId: "s1", createdAt: T2 }) as never;
+  it.each([
+    ["the cloud's cash-out also gives back the payment only this device holds", [pay("p8", 8, T2), pay("p20", 20)], [pay("p8", 8, T2)], out("cash-cancel:s1", 8), 28],
+    ["a payment since taken back is not given back", [pay("p8", 8, T2)], [pay("p8", 8, T2)], out("cash-cancel:s1", 8), 8],
+    ["this device's own cash-out of a sale the cloud lacks stays as it was", [pay("p8", 8, T2), pay("p20", 20)], [], out("m1", 28), 28],
+  ])("after a cancellation, %s", (_name, localPayments, cloudPayments, cloudOut, given) => {
+    const local = copy({ sales: [cancelled], payments: localPayments, cashMovements: [out("m1", 28)] });
+    const remote = copy({ sales: cloudPayments.length ? [{ ...cancelled, paidAmount: 8 }] : [], payments: cloudPayments, cashMovements: [cloudOut] });
+    const outs = mergeFinanceBackups(local, remote).cashMovements.filter((movement) => movement.reason === "sale_cancel");
+    expect(outs.map((movement) => movement.amount)).toEqual([given]);
+  });
+
   it("a cancelled sale keeps its status with balance 0; a sale of total 0 is closed", () => {
     expect(recomputeSalesFromPayments([sale({ status: "cancelled" })], [])[0]).toMatchObject({ status: "cancelled", balance: 0 });
     expect(recomputeSalesFromPayments([sale({ total: 0 })], [])[0].status).toBe("closed");

@@ -466,14 +466,21 @@ export function mergeFinanceBackupsInTurns<T extends LocalDataSnapshot>(
  * it sends, so a payment of the merge on a cancelled sale that the incoming side lacks
  * is this device's alone. One later taken back (refused) leaves the cash-out with it.
  */
+/** The id the finance rebuild gives the cash-out of a sale the cloud holds cancelled. */
+export const CLOUD_CANCEL_PREFIX = "cash-cancel:";
+
 function* withLocalOnlyPaymentsSteps(
   cancels: readonly CashMovement[],
   incomingPayments: readonly Partial<Payment>[],
   merged: readonly Partial<Payment>[],
   salesById: ReadonlyMap<string, Partial<Sale>>,
 ): Sliced<CashMovement[]> {
-  if (!cancels.length) return cancels.slice();
-  const cancelled = new Set(cancels.map((row) => trimmedText(row.refId)).filter(Boolean));
+  // Only the cash-outs made from the cloud's own cancelled sales: the incoming side also
+  // carries this device's own cash-outs of sales the cloud lacks, which gave back every
+  // payment already.
+  const fromCloud = cancels.filter((row) => idOf(row).startsWith(CLOUD_CANCEL_PREFIX));
+  if (!fromCloud.length) return cancels.slice();
+  const cancelled = new Set(fromCloud.map((row) => trimmedText(row.refId)).filter(Boolean));
   const incomingIds = new Set<string>();
   const incomingKeys = new Set<string>();
   for (const payment of incomingPayments) {
@@ -499,7 +506,7 @@ function* withLocalOnlyPaymentsSteps(
   const given = new Set<string>();
   return cancels.map((row) => {
     const saleId = trimmedText(row.refId);
-    const extra = localOnly.get(saleId);
+    const extra = idOf(row).startsWith(CLOUD_CANCEL_PREFIX) ? localOnly.get(saleId) : undefined;
     // One cash-out per sale carries them.
     if (!extra || given.has(saleId)) return row;
     given.add(saleId);
