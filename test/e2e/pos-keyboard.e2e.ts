@@ -205,6 +205,7 @@ describe("the reader's Enter presses no button", () => {
     const checkout = page.getByRole("dialog", { name: "Confirmar Venta" });
     await expect.poll(focused).toBe("Pago recibido");
     await page.keyboard.type("500");
+    await expect.poll(() => checkout.getByLabel("Pago recibido").inputValue()).toBe("500");
     await readerScan(page, SODA);
     await page.getByText(`El código ${SODA} no se agregó al carrito porque hay una ventana abierta.`, { exact: false }).waitFor();
     expect(await checkout.getByLabel("Pago recibido").inputValue()).toBe("500");

@@ -149,7 +149,10 @@ export async function readerScan(page: Page, code: string): Promise<void> {
   const cdp = await session;
   const sends: Promise<unknown>[] = [];
   // Seconds since the epoch, 3 ms a key; a scan right after another starts after its end.
-  const start = Math.max(Date.now() / 1000, (lastScanEnd.get(page) ?? 0) + 0.1);
+  // It also starts well after the keys typed just before it: a busy page stamps those as
+  // it handles them, later than they were sent, and a code read within the reader's gap
+  // of a person's last key would join it as one burst.
+  const start = Math.max(Date.now() / 1000 + 0.15, (lastScanEnd.get(page) ?? 0) + 0.1);
   lastScanEnd.set(page, start + code.length * 0.003 + 0.001);
   const at = (key: number, up: boolean) => start + key * 0.003 + (up ? 0.001 : 0);
   [...code].forEach((ch, i) => {
