@@ -117,6 +117,36 @@ function fromRow(row: Row, local: Customer | undefined, now: string): Customer {
   return next;
 }
 
+/** A customer as a send gives it to the cloud. */
+function sentFields(customer: Customer): { name: string; phone: string | null; creditLimit: number | null; address: string | null } {
+  const id = trimmedText(customer.id);
+  return {
+    name: trimmedText(customer.name) || `Cliente ${id.slice(0, 6)}`,
+    phone: trimmedText(customer.phone) || null,
+    creditLimit: typeof customer.creditLimit === "number" ? customer.creditLimit : null,
+    address: trimmedText(customer.address) || null,
+  };
+}
+
+/**
+ * Whether the cloud's row already says what a send would write: the same name and
+ * address, the phone as the cloud writes it ("+" and its digits), the same limit (none
+ * for none or zero). Any other form (text the cloud would clean, another phone) is sent.
+ */
+function sameAsCloud(fields: ReturnType<typeof sentFields>, row: Row): boolean {
+  const digits = (fields.phone ?? "").replace(/[^0-9]/g, "");
+  if (!digits || trimmedText(row.phone) !== `+${digits}`) return false;
+  if (trimmedText(row.name) !== fields.name || (trimmedText(row.address) || null) !== fields.address) return false;
+  const cloudLimit = row.credit_limit === null || row.credit_limit === undefined ? null : toFiniteNumber(row.credit_limit);
+  const limit = fields.creditLimit !== null && fields.creditLimit > 0 ? fields.creditLimit : null;
+  return limit === null ? cloudLimit === null || cloudLimit === 0 : cloudLimit === limit;
+}
+
+/** When a customer counts as confirmed: never earlier than the change confirmed, whatever the clock did. */
+function confirmedAt(customer: Customer, now: string): string {
+  return new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString();
+}
+
 export async function runCustomerStep(businessId: string, input: LocalDataSnapshot): Promise<CustomerStepResult> {
   const scope = businessScope(businessId);
   let copy = input;
@@ -140,22 +170,34 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
     if (list) list.push(customer);
     else lanes.set(lane, [customer]);
   }
+  // What the cloud changed since the cursor, read first when there is something to
+  // send: a customer the cloud already holds as it stands here (a device's first run,
+  // a send whose answer was lost) is confirmed without sending it again.
+  const cursor = readCustomerDeltaCursor(scope);
+  const before = lanes.size ? await fetchBusinessCustomers(businessId, cursor) : null;
+  if (before) {
+    const held = new Map<string, Row>();
+    for (const row of before.rows) if (!trimmedText(row.merged_into)) held.set(trimmedText(row.customer_local_id), row);
+    for (const [lane, list] of lanes) {
+      const rest = list.filter((customer) => {
+        const id = trimmedText(customer.id);
+        const row = held.get(id);
+        if (!row || !sameAsCloud(sentFields(customer), row)) return true;
+        sent.set(id, confirmedAt(customer, now));
+        return false;
+      });
+      if (rest.length) lanes.set(lane, rest);
+      else lanes.delete(lane);
+    }
+  }
   const sendOne = async (customer: Customer) => {
     const id = trimmedText(customer.id);
     try {
-      const answer = await upsertBusinessCustomer({
-        businessId,
-        customerLocalId: id,
-        name: trimmedText(customer.name) || `Cliente ${id.slice(0, 6)}`,
-        phone: trimmedText(customer.phone) || null,
-        creditLimit: typeof customer.creditLimit === "number" ? customer.creditLimit : null,
-        address: trimmedText(customer.address) || null,
-      });
+      const answer = await upsertBusinessCustomer({ businessId, customerLocalId: id, ...sentFields(customer) });
       pushed += 1;
       if (answer.deleted) return; // the tombstones of the run remove it
       if (answer.customerId !== id) renamed.set(id, answer.customerId);
-      // Never earlier than the change it confirms, whatever the clock did meanwhile.
-      sent.set(id, new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString());
+      sent.set(id, confirmedAt(customer, now));
     } catch (error) {
       failures += 1;
       console.warn("[cloud-sync] No se pudo registrar un cliente en la nube; se reintentara", String((error as Error)?.message ?? error));
@@ -169,8 +211,8 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
     copy = { ...copy, customers: (copy.customers ?? []).map((c) => (sent.has(trimmedText(c.id)) ? { ...c, cloudSeenAt: sent.get(trimmedText(c.id)) } : c)) };
   }
 
-  // 2. What the cloud changed since the cursor.
-  const { rows, latest } = await fetchBusinessCustomers(businessId, readCustomerDeltaCursor(scope));
+  // 2. What the cloud changed since the cursor (read again after sends: they changed it).
+  const { rows, latest } = before && pushed === 0 && failures === 0 ? before : await fetchBusinessCustomers(businessId, cursor);
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     const merged = trimmedText(row.merged_into);

@@ -82,7 +82,7 @@ function messageOf(error: unknown): string {
 
 /* ---------------------------------- hashing ---------------------------------- */
 
-export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unknown>): Promise<string> {
+export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unknown>, options: { background?: boolean } = {}): Promise<string> {
   const rest: Record<string, unknown> = { ...(copy as Record<string, unknown>) };
   delete rest.generatedAt;
   delete rest.localWriteSeq;
@@ -90,7 +90,7 @@ export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unkn
   // megabytes. The value is that of `sha256Hex(canonicalJson(rest))`, which stored
   // hashes of earlier runs were taken with.
   try {
-    return (await canonicalSha256InTurns(rest)).hash;
+    return (await canonicalSha256InTurns(rest, options)).hash;
   } catch {
     return `fallback-${canonicalJson(rest).length}`;
   }
@@ -403,8 +403,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  // The hash is made in slices while the import waits on the database.
-  const hash = timedStep("hash", () => snapshotHash(copy));
+  // The hash is made in slices while the import waits on the database, in turns that
+  // give way to the import's own work (its plan is the run's longest piece for the page).
+  const hash = timedStep("hash", () => snapshotHash(copy, { background: true }));
   hash.catch(() => undefined);
   const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,
