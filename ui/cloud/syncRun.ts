@@ -317,6 +317,13 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     console.warn("No se pudo leer tombstones de clientes fiados en sync incremental", messageOf(error));
   }
 
+  // Cash sales and manual movements name no customer: they are looked for, and sent,
+  // while the customers and the credit records go.
+  const unsentWork = timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy })).catch((error: unknown) => {
+    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
+    return null;
+  });
+
   // Customers first: the credit sales that follow name them by the id the cloud keeps.
   let customerCursor: string | null = null;
   let customerFailures = 1;
@@ -340,13 +347,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
   }
-  let unsent: UnsentRepairResult | null = null;
-  try {
-    unsent = await timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy }));
-    if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
-  } catch (error) {
-    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
-  }
+  const unsent: UnsentRepairResult | null = await unsentWork;
+  if (unsent && (unsent.salesPushed || unsent.movementsPushed)) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
   const repairPushed = Boolean(
     sentBefore.length ||
       (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) ||
