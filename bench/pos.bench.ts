@@ -29,6 +29,7 @@
  *
  *   npx tsx bench/pos.bench.ts          5,000 products
  *   npx tsx bench/pos.bench.ts 50000    a supermarket's 50,000
+ *   POS_LOAD_ROUNDS=11 POS_LOADS_ONLY=1 npx tsx bench/pos.bench.ts 50000   only page opens, 11 of them
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -43,7 +44,10 @@ import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/core/store/loadPipeline";
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 const PRODUCTS = Math.max(100, Math.floor(Number(process.argv[2] ?? 5000)) || 5000);
-const LOAD_ROUNDS = 5;
+/** POS_LOAD_ROUNDS=<n>: more page opens, for a median and spread on a busy machine. */
+const LOAD_ROUNDS = Math.max(1, Number(process.env.POS_LOAD_ROUNDS) || 5);
+/** POS_LOADS_ONLY=1: the page opens alone (no scans, searches or checkouts). */
+const LOADS_ONLY = Boolean(process.env.POS_LOADS_ONLY);
 const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
@@ -204,6 +208,7 @@ async function main() {
     console.log(`[pos] ${summary("  bare read of the first step", bare)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    if (LOADS_ONLY) return;
     await page.evaluate(WATCH);
     const resumeReader = async () => {
       const resume = page.getByRole("button", { name: "Activar escaneo" });

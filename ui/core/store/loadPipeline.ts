@@ -75,6 +75,7 @@ import { nextTurn } from "../turns";
 import { inSlices, rowsWithAnyOf } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
+import { newTextPools, shareRepeatedTexts } from "./repeatedTexts";
 import type { AppStoreState, CanApply } from "./storeContext";
 
 export type LoadedLists = Omit<AppStoreState, "ready" | "cart" | "cartCustomer" | "inventoryCopyIssue">;
@@ -743,10 +744,13 @@ async function readPage(store: HistoryStore, after: unknown, count: number, sour
 async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source: PageSource): Promise<Row[]> {
   const keyPath = db.table(store).schema.primKey.keyPath as string;
   const pages: Row[][] = [];
+  const pools = newTextPools();
   let last: unknown = undefined;
   let size = HISTORY_PAGE_ROWS;
   for (;;) {
     const { rows: page, cloneMs } = await readPage(store, last, size, source);
+    // In the task the page came in, so its own copies of the texts die young.
+    shareRepeatedTexts(page, keyPath, pools);
     pages.push(page);
     noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
