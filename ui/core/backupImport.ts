@@ -284,7 +284,7 @@ function copyStoredValue(value: unknown): unknown {
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
-export const EXPORT_PAGE_ROWS = 2000;
+export const EXPORT_PAGE_ROWS = 1000;
 /** Stores an export reads side by side. */
 const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
@@ -1047,7 +1047,8 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       if (!isSync || written.has("products") || written.has("productImages")) {
         await timedStep("import-after", async () => {
           startupRepairState.duplicatesMerged = false;
-          await dedupeProductsByBarcode();
+          // A sync import leaves the products store holding exactly its list: no need to read it back.
+          await dedupeProductsByBarcode(isSync ? ((lists.products ?? []) as unknown as Product[]) : undefined);
           // Also asks for the archived products of an account scope to follow, coalesced.
           await refreshInventoryBackups();
         });
