@@ -290,12 +290,12 @@ function* recomputeSalesSteps<T extends Partial<Sale> & Row>(sales: readonly T[]
     const total = amountAtLeastZero(sale.total);
     const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidBySale.get(idOf(sale)) ?? 0));
     const remainder = round2(total - paid);
-    if (isCancelled(sale)) {
-      out.push({ ...sale, total, paidAmount: paid, balance: 0, status: "cancelled" });
-      continue;
-    }
-    const balance = Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
-    out.push({ ...sale, total, paidAmount: paid, balance, status: balance === 0 ? "closed" : "open" });
+    const cancelled = isCancelled(sale);
+    const balance = cancelled || Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
+    const status = cancelled ? "cancelled" : balance === 0 ? "closed" : "open";
+    // Most sales already stand so: the row itself is kept (a copy would be the same fields in the same order).
+    if (sale.total === total && sale.paidAmount === paid && sale.balance === balance && sale.status === status) out.push(sale);
+    else out.push({ ...sale, total, paidAmount: paid, balance, status });
   }
   return out;
 }
