@@ -284,7 +284,7 @@ function copyStoredValue(value: unknown): unknown {
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
-export const EXPORT_PAGE_ROWS = 2000;
+export const EXPORT_PAGE_ROWS = 1000;
 /** Stores an export reads side by side. */
 const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
@@ -700,8 +700,12 @@ const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
 // Rows one request of a large write hands over: the page copies each request's rows in
-// one go, and the next request waits for the answer, so the page gets its turns.
-const BULK_WRITE_SIZE = 250;
+// one go, so a request stays a short task of the page.
+const BULK_WRITE_SIZE = 100;
+// Requests of one store's write handed over before the oldest is answered: the database
+// writes one while the page copies the next and takes the answers of the one before,
+// and the page still gets its turns between them.
+const WRITES_IN_FLIGHT = 3;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -740,9 +744,21 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
 async function writeChanges(table: Table, { gone, changed }: StoreChanges): Promise<number> {
   if (gone.length) await table.bulkDelete(gone);
-  const size = changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE;
-  for (let i = 0; i < changed.length; i += size) await table.bulkPut(changed.slice(i, i + size));
+  await putRows(table, changed, changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE);
   return gone.length + changed.length;
+}
+
+/** Puts the rows in requests of `size`, a few requests in flight. */
+async function putRows(table: Table, rows: readonly AnyRow[], size: number): Promise<void> {
+  const inFlight: Promise<unknown>[] = [];
+  for (let i = 0; i < rows.length; i += size) {
+    const put = table.bulkPut(rows.slice(i, i + size));
+    // A failure aborts the transaction and is reported by the request awaited first.
+    put.catch(() => undefined);
+    inFlight.push(put);
+    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+  }
+  for (const put of inFlight) await put;
 }
 
 function primaryKeyPath(table: Table): string {
@@ -1012,7 +1028,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
           for (const name of replaced) {
             const rows = lists[name];
-            for (let i = 0; rows && i < rows.length; i += BULK_WRITE_SIZE) await db.table(name).bulkPut(rows.slice(i, i + BULK_WRITE_SIZE));
+            if (rows) await putRows(db.table(name), rows, BULK_WRITE_SIZE);
           }
           if (secrets?.providerSecrets.length) await db.providerSecrets.bulkPut(secrets.providerSecrets);
           if (secrets?.pulperiaSecrets.length) await db.pulperiaSecrets.bulkPut(secrets.pulperiaSecrets);
@@ -1031,7 +1047,8 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       if (!isSync || written.has("products") || written.has("productImages")) {
         await timedStep("import-after", async () => {
           startupRepairState.duplicatesMerged = false;
-          await dedupeProductsByBarcode();
+          // A sync import leaves the products store holding exactly its list: no need to read it back.
+          await dedupeProductsByBarcode(isSync ? ((lists.products ?? []) as unknown as Product[]) : undefined);
           // Also asks for the archived products of an account scope to follow, coalesced.
           await refreshInventoryBackups();
         });
