@@ -29,6 +29,7 @@
  *
  *   npx tsx bench/pos.bench.ts          5,000 products
  *   npx tsx bench/pos.bench.ts 50000    a supermarket's 50,000
+ *   POS_LOAD_ROUNDS=11 POS_LOADS_ONLY=1 npx tsx bench/pos.bench.ts 50000   only page opens, 11 of them
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -43,7 +44,10 @@ import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/core/store/loadPipeline";
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 const PRODUCTS = Math.max(100, Math.floor(Number(process.argv[2] ?? 5000)) || 5000);
-const LOAD_ROUNDS = 5;
+/** POS_LOAD_ROUNDS=<n>: more page opens, for a median and spread on a busy machine. */
+const LOAD_ROUNDS = Math.max(1, Number(process.env.POS_LOAD_ROUNDS) || 5);
+/** POS_LOADS_ONLY=1: the page opens alone (no scans, searches or checkouts). */
+const LOADS_ONLY = Boolean(process.env.POS_LOADS_ONLY);
 const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
@@ -187,6 +191,7 @@ async function main() {
     // Page open to ready, and the bare read of the same rows once the app is idle.
     const ready: number[] = [];
     const bare: number[] = [];
+    const loadSteps = new Map<string, number[]>();
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
       await page.reload();
       await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
@@ -194,6 +199,11 @@ async function main() {
       ready.push(
         await page.evaluate(() => performance.getEntriesByName("zarvix:ready")[0].startTime - performance.getEntriesByName("zarvix:load-started")[0].startTime),
       );
+      // The first load's own steps, to tell where the time between the bare read and ready goes.
+      const steps = (await page.evaluate(() =>
+        performance.getEntriesByType("measure").filter((entry) => entry.name.startsWith("zarvix:load:")).map((entry) => [entry.name.slice(12), entry.duration]),
+      )) as [string, number][];
+      for (const [name, ms] of steps) loadSteps.set(name, [...(loadSteps.get(name) ?? []), ms]);
       // The copy the load writes a moment later, out of the bare read's way.
       await page.waitForTimeout(1500);
       // Handed over as its source (with the name helper the TypeScript runner's output calls).
@@ -202,8 +212,10 @@ async function main() {
     }
     console.log(`[pos] ${summary("page open to ready", ready)}`);
     console.log(`[pos] ${summary("  bare read of the first step", bare)}`);
+    for (const [name, runs] of loadSteps) console.log(`[pos] ${summary(`  load step: ${name}`, runs)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    if (LOADS_ONLY) return;
     await page.evaluate(WATCH);
     const resumeReader = async () => {
       const resume = page.getByRole("button", { name: "Activar escaneo" });

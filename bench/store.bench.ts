@@ -759,12 +759,12 @@ async function runChromium(): Promise<void> {
       await traceCdp.detach();
       return;
     }
-    // STORE_BENCH_LOADS_ONLY=1: the loads alone, no actions and no sync runs.
-    if (process.env.STORE_BENCH_LOADS_ONLY) return;
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.collectGarbage");
     const heap = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
     console.log(`[chromium] page heap after load: ${(heap.usedSize / 1048576).toFixed(1)} MiB used of ${(heap.totalSize / 1048576).toFixed(1)} MiB`);
+    // STORE_BENCH_LOADS_ONLY=1: the loads alone (and the heap after them), no actions and no sync runs.
+    if (process.env.STORE_BENCH_LOADS_ONLY) return;
     started = performance.now();
     await measureActions("chromium", {
       seedShop: () => call("seedShop"),

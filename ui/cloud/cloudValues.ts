@@ -243,36 +243,61 @@ export function sha256Parts(): { update(bytes: Uint8Array): void; hex(): string 
 }
 
 /**
- * `sha256Hex(canonicalJson(value))`, worked out in slices with turns for the page: the
- * text is made row by row, then encoded and hashed a chunk at a time. Gives `{hash,
- * length}` (length in UTF-16 units, as `text.length`).
+ * A turn that comes only when the page has nothing more urgent to do (no input, no
+ * paint, no other work's turn waiting); a plain turn where the page cannot tell.
  */
-export async function canonicalSha256InTurns(value: unknown): Promise<{ hash: string; length: number }> {
-  const pieces: string[] = [];
-  await runInTurns(canonicalJsonPieces(value, pieces));
-  const encoder = new TextEncoder();
-  const hash = sha256Parts();
-  let length = 0;
-  let chunk: string[] = [];
-  let chunkLength = 0;
+function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: string }) => Promise<void> } }).scheduler;
+  if (scheduler && typeof scheduler.postTask === "function") return scheduler.postTask(() => undefined, { priority: "background" });
+  return nextTurn();
+}
+
+/** `runInTurns` with background turns: the work goes on while the page waits on something else. */
+async function inBackgroundTurns(work: Sliced<void>): Promise<void> {
   let start = performance.now();
-  for (let i = 0; i <= pieces.length; i += 1) {
-    if (i < pieces.length) {
-      chunk.push(pieces[i]);
-      chunkLength += pieces[i].length;
-      if (chunkLength < HASH_CHUNK) continue;
-    }
-    if (chunk.length === 0) break;
-    // Every piece is whole JSON text, so no surrogate pair is split between chunks.
-    hash.update(encoder.encode(chunk.join("")));
-    length += chunkLength;
-    chunk = [];
-    chunkLength = 0;
-    if (performance.now() - start >= TURN_BUDGET_MS) {
-      await nextTurn();
+  let steps = 0;
+  for (let step = work.next(); !step.done; step = work.next()) {
+    steps += 1;
+    if (steps % 64 === 0 && performance.now() - start >= TURN_BUDGET_MS) {
+      await backgroundTurn();
       start = performance.now();
     }
   }
+}
+
+/**
+ * `sha256Hex(canonicalJson(value))`, worked out in slices with turns for the page: the
+ * text is made row by row and encoded and hashed a chunk at a time as it is made, so
+ * the text of a whole shop (over a hundred megabytes) is never held at once. Gives
+ * `{hash, length}` (length in UTF-16 units, as `text.length`).
+ */
+export async function canonicalSha256InTurns(value: unknown, options: { background?: boolean } = {}): Promise<{ hash: string; length: number }> {
+  const pieces: string[] = [];
+  const encoder = new TextEncoder();
+  const hash = sha256Parts();
+  let length = 0;
+  let held = 0;
+  let taken = 0;
+  const flush = () => {
+    // Every piece is whole JSON text, so no surrogate pair is split between chunks.
+    const text = pieces.join("");
+    pieces.length = 0;
+    held = 0;
+    taken = 0;
+    hash.update(encoder.encode(text));
+    length += text.length;
+  };
+  function* hashed(): Sliced<void> {
+    const making = canonicalJsonPieces(value, pieces);
+    for (let step = making.next(); !step.done; step = making.next()) {
+      for (; taken < pieces.length; taken += 1) held += pieces[taken].length;
+      if (held >= HASH_CHUNK) flush();
+      yield;
+    }
+    flush();
+  }
+  if (options.background) await inBackgroundTurns(hashed());
+  else await runInTurns(hashed());
   return { hash: hash.hex(), length };
 }
 

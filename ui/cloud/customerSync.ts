@@ -117,22 +117,64 @@ function fromRow(row: Row, local: Customer | undefined, now: string): Customer {
   return next;
 }
 
-export async function runCustomerStep(businessId: string, input: LocalDataSnapshot): Promise<CustomerStepResult> {
-  const scope = businessScope(businessId);
-  let copy = input;
-  let changed = false;
-  let failures = 0;
-  const renamed = new Map<string, string>();
-  const now = new Date().toISOString();
-  let pushed = 0;
+/** A customer as a send gives it to the cloud. */
+function sentFields(customer: Customer): { name: string; phone: string | null; creditLimit: number | null; address: string | null } {
+  const id = trimmedText(customer.id);
+  return {
+    name: trimmedText(customer.name) || `Cliente ${id.slice(0, 6)}`,
+    phone: trimmedText(customer.phone) || null,
+    creditLimit: typeof customer.creditLimit === "number" ? customer.creditLimit : null,
+    address: trimmedText(customer.address) || null,
+  };
+}
 
-  // 1. What the cloud has not confirmed of this device's customers. The cloud keeps the
-  // first registration of a phone, so the customers of one phone go one after another, in
-  // the list's order; those of other phones go side by side.
-  const sent = new Map<string, string>();
+/**
+ * Whether the cloud's row already says what a send would write: the same name and
+ * address, the phone as the cloud writes it ("+" and its digits), the same limit (none
+ * for none or zero). Any other form (text the cloud would clean, another phone) is sent.
+ */
+function sameAsCloud(fields: ReturnType<typeof sentFields>, row: Row): boolean {
+  const digits = (fields.phone ?? "").replace(/[^0-9]/g, "");
+  if (!digits || trimmedText(row.phone) !== `+${digits}`) return false;
+  if (trimmedText(row.name) !== fields.name || (trimmedText(row.address) || null) !== fields.address) return false;
+  const cloudLimit = row.credit_limit === null || row.credit_limit === undefined ? null : toFiniteNumber(row.credit_limit);
+  const limit = fields.creditLimit !== null && fields.creditLimit > 0 ? fields.creditLimit : null;
+  return limit === null ? cloudLimit === null || cloudLimit === 0 : cloudLimit === limit;
+}
+
+/** When a customer counts as confirmed: never earlier than the change confirmed, whatever the clock did. */
+function confirmedAt(customer: Customer, now: string): string {
+  return new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString();
+}
+
+/** What the sends of a run did: the customers confirmed (id, when), the ids the cloud renamed. */
+export interface CustomerSends {
+  sent: Map<string, string>;
+  renamed: Map<string, string>;
+  pushed: number;
+  failures: number;
+  /** The cloud's rows changed since `cursor`, when read before the sends and still current. */
+  before: { rows: Row[]; latest: string | null } | null;
+  cursor: string | null;
+  now: string;
+  /** The ids of the customers looked at (sent or not). */
+  looked: Set<string>;
+}
+
+/**
+ * 1. What the cloud has not confirmed of this device's customers goes up. The cloud keeps
+ * the first registration of a phone, so the customers of one phone go one after another,
+ * in the list's order; those of other phones go side by side. Works on the customers
+ * alone, so a run can send them while it reads the rest of the local data.
+ */
+export async function sendUnconfirmedCustomers(businessId: string, customers: readonly Customer[]): Promise<CustomerSends> {
+  const cursor = readCustomerDeltaCursor(businessScope(businessId));
+  const now = new Date().toISOString();
+  const sends: CustomerSends = { sent: new Map(), renamed: new Map(), pushed: 0, failures: 0, before: null, cursor, now, looked: new Set() };
   const lanes = new Map<string, Customer[]>();
-  for (const customer of copy.customers ?? []) {
+  for (const customer of customers) {
     const id = trimmedText(customer.id);
+    sends.looked.add(id);
     if (!id || customer.fromSale || confirmed(customer)) continue;
     const digits = trimmedText(customer.phone).replace(/[^0-9]/g, "");
     const lane = digits ? `phone:${digits}` : `id:${id}`;
@@ -140,37 +182,79 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
     if (list) list.push(customer);
     else lanes.set(lane, [customer]);
   }
+  if (!lanes.size) return sends;
+  // What the cloud changed since the cursor, read first: a customer the cloud already
+  // holds as it stands here (a restored device, a send whose answer was lost) is
+  // confirmed without sending it again.
+  const before = await fetchBusinessCustomers(businessId, cursor);
+  const held = new Map<string, Row>();
+  for (const row of before.rows) if (!trimmedText(row.merged_into)) held.set(trimmedText(row.customer_local_id), row);
+  for (const [lane, list] of lanes) {
+    const rest = list.filter((customer) => {
+      const id = trimmedText(customer.id);
+      const row = held.get(id);
+      if (!row || !sameAsCloud(sentFields(customer), row)) return true;
+      sends.sent.set(id, confirmedAt(customer, now));
+      return false;
+    });
+    if (rest.length) lanes.set(lane, rest);
+    else lanes.delete(lane);
+  }
   const sendOne = async (customer: Customer) => {
     const id = trimmedText(customer.id);
     try {
-      const answer = await upsertBusinessCustomer({
-        businessId,
-        customerLocalId: id,
-        name: trimmedText(customer.name) || `Cliente ${id.slice(0, 6)}`,
-        phone: trimmedText(customer.phone) || null,
-        creditLimit: typeof customer.creditLimit === "number" ? customer.creditLimit : null,
-        address: trimmedText(customer.address) || null,
-      });
-      pushed += 1;
+      const answer = await upsertBusinessCustomer({ businessId, customerLocalId: id, ...sentFields(customer) });
+      sends.pushed += 1;
       if (answer.deleted) return; // the tombstones of the run remove it
-      if (answer.customerId !== id) renamed.set(id, answer.customerId);
-      // Never earlier than the change it confirms, whatever the clock did meanwhile.
-      sent.set(id, new Date(Math.max(Date.parse(now), timeOf(customer.updatedAt))).toISOString());
+      if (answer.customerId !== id) sends.renamed.set(id, answer.customerId);
+      sends.sent.set(id, confirmedAt(customer, now));
     } catch (error) {
-      failures += 1;
+      sends.failures += 1;
       console.warn("[cloud-sync] No se pudo registrar un cliente en la nube; se reintentara", String((error as Error)?.message ?? error));
     }
   };
   await inFlightInOrder([...lanes.values()], async (lane) => {
     for (const customer of lane) await sendOne(customer);
   });
+  // Sends change what the cloud holds since the cursor: its rows are read again after them.
+  if (!sends.pushed && !sends.failures) sends.before = before;
+  return sends;
+}
+
+/** Sends made ahead, with those of the customers they did not look at (written since) sent now. */
+async function withTheRest(businessId: string, given: CustomerSends, rest: readonly Customer[]): Promise<CustomerSends> {
+  if (!rest.length) return given;
+  const more = await sendUnconfirmedCustomers(businessId, rest);
+  return {
+    sent: new Map([...given.sent, ...more.sent]),
+    renamed: new Map([...given.renamed, ...more.renamed]),
+    pushed: given.pushed + more.pushed,
+    failures: given.failures + more.failures,
+    before: given.before && !more.pushed && !more.failures ? (more.before ?? given.before) : null,
+    cursor: given.cursor,
+    now: given.now,
+    looked: new Set([...given.looked, ...more.looked]),
+  };
+}
+
+/**
+ * The customer step on a run's copy: the sends (made here, or given by a run that made
+ * them while it read the local data), then what the cloud changed since the cursor.
+ */
+export async function runCustomerStep(businessId: string, input: LocalDataSnapshot, given?: CustomerSends): Promise<CustomerStepResult> {
+  let copy = input;
+  let changed = false;
+  const { sent, renamed, pushed, failures, before, cursor, now } = given
+    ? await withTheRest(businessId, given, (copy.customers ?? []).filter((customer) => !given.looked.has(trimmedText(customer.id))))
+    : await sendUnconfirmedCustomers(businessId, copy.customers ?? []);
   if (sent.size) {
     changed = true;
+    // A customer changed here after its send keeps the change: its stamp is older than it.
     copy = { ...copy, customers: (copy.customers ?? []).map((c) => (sent.has(trimmedText(c.id)) ? { ...c, cloudSeenAt: sent.get(trimmedText(c.id)) } : c)) };
   }
 
-  // 2. What the cloud changed since the cursor.
-  const { rows, latest } = await fetchBusinessCustomers(businessId, readCustomerDeltaCursor(scope));
+  // 2. What the cloud changed since the cursor (read again after sends: they changed it).
+  const { rows, latest } = before ?? (await fetchBusinessCustomers(businessId, cursor));
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     const merged = trimmedText(row.merged_into);

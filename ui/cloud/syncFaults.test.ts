@@ -39,6 +39,25 @@ describe("two devices under injected faults", () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
+  // A cash sale cancelled here and synced, then written here again (its clock set off) while
+  // the other device sells: the next run reads only the other sale from the cloud, and the
+  // cash-out it hands back must not give the cancelled sale's money back a second time.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("give a cancelled sale's cash back once when a later run reads other sales", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const none = { kind: "none" } as const;
+    const tally = emptyTally();
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: false, product: 2, qty: 2 }, fault: none },
+      { device: 0, action: { kind: "cancel", pick: 0 }, fault: none },
+      { device: 0, action: { kind: "sync" }, fault: none },
+      { device: 1, action: { kind: "sell", credit: false, product: 1, qty: 1 }, fault: none },
+      { device: 0, action: { kind: "skewClock", hours: 5 }, fault: none },
+    ], tally, 0);
+    expect(problems).toEqual([]);
+    expect(tally.financeChangedRuns).toBeGreaterThan(0);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   // Reloads between runs with local writes before, between and after them, a write that
   // the page dies right after (before anything is sent) and one whose answer is lost: a
   // run after a reload may skip its export only while nothing was written since a quiet run.

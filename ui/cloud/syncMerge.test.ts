@@ -113,6 +113,8 @@ describe("payments and balances", () => {
     ["the cloud's cash-out also gives back the payment only this device holds", [pay("p8", 8, T2), pay("p20", 20)], [pay("p8", 8, T2)], out("cash-cancel:s1", 8), 28],
     ["a payment since taken back is not given back", [pay("p8", 8, T2)], [pay("p8", 8, T2)], out("cash-cancel:s1", 8), 8],
     ["this device's own cash-out of a sale the cloud lacks stays as it was", [pay("p8", 8, T2), pay("p20", 20)], [], out("m1", 28), 28],
+    // A later run reads other sales only, and hands back the cash-out it made before.
+    ["the cloud's cash-out handed back without its sale stays as it was", [pay("p8", 8, T2), pay("p20", 20)], [], out("cash-cancel:s1", 28), 28],
   ])("after a cancellation, %s", (_name, localPayments, cloudPayments, cloudOut, given) => {
     const local = copy({ sales: [cancelled], payments: localPayments, cashMovements: [out("m1", 28)] });
     const remote = copy({ sales: cloudPayments.length ? [{ ...cancelled, paidAmount: 8 }] : [], payments: cloudPayments, cashMovements: [cloudOut] });

@@ -290,12 +290,12 @@ function* recomputeSalesSteps<T extends Partial<Sale> & Row>(sales: readonly T[]
     const total = amountAtLeastZero(sale.total);
     const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidBySale.get(idOf(sale)) ?? 0));
     const remainder = round2(total - paid);
-    if (isCancelled(sale)) {
-      out.push({ ...sale, total, paidAmount: paid, balance: 0, status: "cancelled" });
-      continue;
-    }
-    const balance = Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
-    out.push({ ...sale, total, paidAmount: paid, balance, status: balance === 0 ? "closed" : "open" });
+    const cancelled = isCancelled(sale);
+    const balance = cancelled || Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
+    const status = cancelled ? "cancelled" : balance === 0 ? "closed" : "open";
+    // Most sales already stand so: the row itself is kept (a copy would be the same fields in the same order).
+    if (sale.total === total && sale.paidAmount === paid && sale.balance === balance && sale.status === status) out.push(sale);
+    else out.push({ ...sale, total, paidAmount: paid, balance, status });
   }
   return out;
 }
@@ -465,20 +465,25 @@ export function mergeFinanceBackupsInTurns<T extends LocalDataSnapshot>(
  * the drawer keeps money the customer got back. The cloud sends every payment of a sale
  * it sends, so a payment of the merge on a cancelled sale that the incoming side lacks
  * is this device's alone. One later taken back (refused) leaves the cash-out with it.
+ * Only a sale the incoming side carries has its payments there: a cash-out the incoming
+ * side hands back without its sale (kept from an earlier run, already holding them) stays
+ * as it was, or each later merge would give the same payments back once more.
  */
 /** The id the finance rebuild gives the cash-out of a sale the cloud holds cancelled. */
 export const CLOUD_CANCEL_PREFIX = "cash-cancel:";
 
 function* withLocalOnlyPaymentsSteps(
   cancels: readonly CashMovement[],
+  incomingSales: readonly Partial<Sale>[],
   incomingPayments: readonly Partial<Payment>[],
   merged: readonly Partial<Payment>[],
   salesById: ReadonlyMap<string, Partial<Sale>>,
 ): Sliced<CashMovement[]> {
-  // Only the cash-outs made from the cloud's own cancelled sales: the incoming side also
-  // carries this device's own cash-outs of sales the cloud lacks, which gave back every
-  // payment already.
-  const fromCloud = cancels.filter((row) => idOf(row).startsWith(CLOUD_CANCEL_PREFIX));
+  // Only the cash-outs made from the cloud's own cancelled sales, read this time: the
+  // incoming side also carries this device's own cash-outs of sales the cloud lacks, which
+  // gave back every payment already.
+  const carried = new Set(incomingSales.map((sale) => idOf(sale)));
+  const fromCloud = cancels.filter((row) => idOf(row).startsWith(CLOUD_CANCEL_PREFIX) && carried.has(trimmedText(row.refId)));
   if (!fromCloud.length) return cancels.slice();
   const cancelled = new Set(fromCloud.map((row) => trimmedText(row.refId)).filter(Boolean));
   const incomingIds = new Set<string>();
@@ -539,6 +544,7 @@ function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Part
   const incomingMovements = (incoming.cashMovements ?? []) as CashMovement[];
   const cloudCancels = yield* withLocalOnlyPaymentsSteps(
     incomingMovements.filter((row) => lower(row.reason) === "sale_cancel"),
+    incoming.sales ?? [],
     incoming.payments ?? [],
     payments,
     salesById,

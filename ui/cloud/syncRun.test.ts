@@ -4,6 +4,7 @@ import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type S
 import { db } from "../core/database";
 import { exportBackupData } from "../core/localExport";
 import type { LocalDataSnapshot } from "../core/types";
+import { addCustomerDb } from "../core/customers";
 import { recordSaleDb } from "../core/sales";
 import { appStore } from "../core/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../core/store/writeContext";
@@ -14,7 +15,7 @@ import { fetchDeletedCustomerIds, rebuildFinanceFromCloud } from "./financeRebui
 import { mergeFinanceBackups } from "./syncMerge";
 import { setSyncWayForTests } from "./syncIncremental";
 import { isSnapshotTableMissing, resetSyncRunMemoryForTests, snapshotHash, syncCloud } from "./syncRun";
-import { businessScope, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
+import { businessScope, clearBusinessSyncCursors, readCloudSyncStatus, readFinanceDeltaCursor, readInventoryDeltaCursor } from "./syncState";
 
 let backend: TestBackend;
 let cloud: ShopCloud;
@@ -224,6 +225,43 @@ describe("the finance step when the backend's new rows are the device's own", ()
     const beforeRun = await exportBackupData();
     expect(financeLists(beforeRun).sales).not.toEqual((await afterFullRebuild(beforeRun)).sales);
     expect((await syncRebuilding()).rebuilt).toBe(true);
+  });
+});
+
+describe("customers the cloud already holds", () => {
+  it("are confirmed without sending them again; a customer changed here is sent", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    resetSyncRunMemoryForTests();
+    cloud = await openShopCloud(backend, "sync-clientes@zarvix.test");
+    const session = { userId: cloud.userId, businessId: cloud.businessId };
+    const counter = createDevice("caja");
+    await useDevice(counter, session);
+    const ana = await addCustomerDb({ name: "Ana Pérez", phone: "8888-1111", creditLimit: 500 });
+    const luis = await addCustomerDb({ name: "Luis", phone: "88882222", address: "Del parque 2 c. al sur" });
+    const rosa = await addCustomerDb({ name: "Rosa", phone: "88883333" });
+    expect(await syncNow()).toMatch(/clientes-enviados:3/);
+    // As a restore from a file leaves them: never confirmed by the cloud, the cursors reset; Rosa edited here.
+    clearBusinessSyncCursors(cloud.businessId);
+    for (const id of [ana, luis, rosa]) await db.customers.where("id").equals(id).modify((row) => void delete row.cloudSeenAt);
+    await db.customers.update(rosa, { name: "Rosa Gómez", updatedAt: new Date(Date.now() + 1000).toISOString() });
+
+    const sends: string[] = [];
+    network.before = (url) => {
+      if (url.includes("upsert_business_customer_v1")) sends.push(url);
+      return undefined;
+    };
+    try {
+      expect(await syncNow()).toMatch(/clientes-enviados:1/);
+    } finally {
+      network.before = undefined;
+    }
+    expect(sends).toHaveLength(1);
+    const held = await db.customers.toArray();
+    expect(held.every((customer) => Boolean(customer.cloudSeenAt))).toBe(true);
+    const [row] = await backend.sql<{ name: string }>("select name from public.business_customers where customer_local_id = $1", [rosa]);
+    expect(row.name).toBe("Rosa Gómez");
+    expect(await syncNow()).toBe("business-incremental-sin-cambios");
   });
 });
 

@@ -17,15 +17,16 @@
  * when the backend has something new.
  */
 import { keepUnderWriteMark, readLocalWriteMark, readLocalWriteSeq, readUnderWriteMark } from "../core/backupImport";
+import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
 import { readWriteJournal, settleWriteJournal, type WriteJournal } from "../core/writeJournal";
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, canonicalSha256InTurns, idTail, sameCopyInTurns, trimmedText } from "./cloudValues";
-import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
+import { askCreditSalesAhead, repairLocalCreditSales, type CreditRepairResult, type CreditStatesAhead } from "./creditRepair";
 import { fetchDeletedCustomerIds, fetchFinanceWindow, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
-import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep } from "./customerSync";
+import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep, sendUnconfirmedCustomers, type CustomerSends } from "./customerSync";
 import { applyCustomerTombstones } from "./syncMerge";
 import { timedStep } from "../core/stepTimes";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
@@ -82,7 +83,7 @@ function messageOf(error: unknown): string {
 
 /* ---------------------------------- hashing ---------------------------------- */
 
-export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unknown>): Promise<string> {
+export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unknown>, options: { background?: boolean } = {}): Promise<string> {
   const rest: Record<string, unknown> = { ...(copy as Record<string, unknown>) };
   delete rest.generatedAt;
   delete rest.localWriteSeq;
@@ -90,7 +91,7 @@ export async function snapshotHash(copy: LocalDataSnapshot | Record<string, unkn
   // megabytes. The value is that of `sha256Hex(canonicalJson(rest))`, which stored
   // hashes of earlier runs were taken with.
   try {
-    return (await canonicalSha256InTurns(rest)).hash;
+    return (await canonicalSha256InTurns(rest, options)).hash;
   } catch {
     return `fallback-${canonicalJson(rest).length}`;
   }
@@ -264,6 +265,32 @@ export async function applyRemoteSnapshot(input: ApplyRemoteSnapshotInput): Prom
 
 /* ---------------------------------- the run ---------------------------------- */
 
+/** The cloud's answers about the stored credit sales (by their index); null when they could not be had. */
+async function askCreditSalesWhileReading(businessId: string): Promise<CreditStatesAhead | null> {
+  try {
+    await ensureDbOpen();
+    const ids = (await db.sales.where("paymentMethod").equals("credit").primaryKeys()).map(String);
+    return await timedStep("credit-ahead", () => askCreditSalesAhead(businessId, ids));
+  } catch (error) {
+    // The repair asks itself.
+    console.warn("[cloud-sync] no se pudo consultar ventas fiadas antes de leer los datos locales", messageOf(error));
+    return null;
+  }
+}
+
+/** The sends of the customer step made on the stored customers (less the deleted ones); null when that failed. */
+async function sendCustomersAhead(businessId: string, tombstones: Promise<Set<string>>): Promise<CustomerSends | null> {
+  try {
+    await ensureDbOpen();
+    const [customers, gone] = await Promise.all([db.customers.toArray(), tombstones.catch(() => new Set<string>())]);
+    return await timedStep("customer-sends", () => sendUnconfirmedCustomers(businessId, customers.filter((customer) => !gone.has(trimmedText(customer.id)))));
+  } catch (error) {
+    // The customer step sends them itself.
+    console.warn("[cloud-sync] no se pudo enviar clientes antes de leer los datos locales", messageOf(error));
+    return null;
+  }
+}
+
 type RunOutcome = { kind: "done"; result: CloudSyncResult } | { kind: "stale" };
 
 async function runBusinessOnce(request: CloudSyncRequest, userId: string, businessId: string): Promise<RunOutcome> {
@@ -299,6 +326,13 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // from the backend while the local data are read.
   const windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
   windowRows?.catch(() => undefined);
+  // The tombstones are read, and the customers the cloud has not confirmed sent, while
+  // the local data are read: a device's first run sends every customer it holds.
+  const tombstoneRead = timedStep("tombstones", () => fetchDeletedCustomerIds(businessId));
+  tombstoneRead.catch(() => undefined);
+  const readAhead = request.canExport?.() ?? true;
+  const customerSends = readAhead ? sendCustomersAhead(businessId, tombstoneRead) : Promise.resolve(null);
+  const creditAhead = readAhead ? askCreditSalesWhileReading(businessId) : Promise.resolve(null);
   const exported = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
@@ -306,7 +340,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let tombstones: Set<string> | null = null;
   try {
-    tombstones = await timedStep("tombstones", () => fetchDeletedCustomerIds(businessId));
+    tombstones = await tombstoneRead;
     const applied = applyCustomerTombstones(copy, tombstones);
     if (applied.changed) {
       copy = applied.backup;
@@ -317,11 +351,19 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     console.warn("No se pudo leer tombstones de clientes fiados en sync incremental", messageOf(error));
   }
 
+  // Cash sales and manual movements name no customer: they are looked for, and sent,
+  // while the customers and the credit records go.
+  const unsentWork = timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy })).catch((error: unknown) => {
+    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
+    return null;
+  });
+
   // Customers first: the credit sales that follow name them by the id the cloud keeps.
   let customerCursor: string | null = null;
   let customerFailures = 1;
   try {
-    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
+    const ahead = await customerSends;
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined));
     if (customers.changed) {
       copy = customers.copy;
       changed = true;
@@ -335,18 +377,14 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let repair: CreditRepairResult | null = null;
   try {
-    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy }));
+    const ahead = await creditAhead;
+    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy, ahead }));
     if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
   }
-  let unsent: UnsentRepairResult | null = null;
-  try {
-    unsent = await timedStep("unsent-repair", () => repairUnsentLocalRecords({ businessId, localBackup: copy }));
-    if (unsent.salesPushed || unsent.movementsPushed) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
-  } catch (error) {
-    console.warn("No se pudo enviar registros locales pendientes antes del pull incremental", messageOf(error));
-  }
+  const unsent: UnsentRepairResult | null = await unsentWork;
+  if (unsent && (unsent.salesPushed || unsent.movementsPushed)) tags.push(`pendientes-enviados:${unsent.salesPushed}v:${unsent.movementsPushed}m`);
   const repairPushed = Boolean(
     sentBefore.length ||
       (repair && (repair.salesPushed > 0 || repair.paymentsPushed > 0)) ||
@@ -403,8 +441,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (request.canApply && !request.canApply()) {
     throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
   }
-  // The hash is made in slices while the import waits on the database.
-  const hash = timedStep("hash", () => snapshotHash(copy));
+  // The hash is made in slices while the import waits on the database, in turns that
+  // give way to the import's own work (its plan is the run's longest piece for the page).
+  const hash = timedStep("hash", () => snapshotHash(copy, { background: true }));
   hash.catch(() => undefined);
   const outcome = await timedStep("import", () => applyRemoteSnapshot({
     scopeStorageKey: scope,

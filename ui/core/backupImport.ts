@@ -23,7 +23,7 @@
  * reloaded, the data came from elsewhere) it compares with the stores inside the
  * transaction instead.
  */
-import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type IndexableType, type Table } from "dexie";
+import Dexie, { type DBCore, type DBCoreMutateRequest, type DBCoreTable, type DBCoreTransaction, type IndexableType, type Table } from "dexie";
 import { dedupeByKey } from "./dedupe";
 import { withoutInlineImage } from "./localExport";
 import { BACKUP_STORE_NAMES, REQUIRED_STORE_NAMES, db, type StoreName } from "./database";
@@ -49,6 +49,7 @@ import {
 } from "./repairs";
 import { trimmedText } from "./text";
 import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
+import { useSideRecordMiddleware } from "./sideRecordMiddleware";
 import { skipWriteJournal } from "./writeJournal";
 import { timedStep } from "./stepTimes";
 import type {
@@ -172,95 +173,35 @@ const MARK_STORE: StoreName = "localScopeMeta";
 const MARK_KEY = "localWriteMark";
 const MARKED_RECORD_PREFIX = "marked:";
 
-let rawCore: DBCore | null = null;
 let markCount = 0;
 const markedTransactions = new WeakSet<object>();
 
-function abortQuietly(trans: unknown): void {
-  try {
-    (trans as IDBTransaction).abort();
-  } catch {
-    // Already finished or aborted: nothing was committed under a missing mark.
-  }
+/** The new mark, written once per transaction, with its first write of a sequenced store. */
+function markRowFor(trans: object): AnyRow[] | null {
+  if (markedTransactions.has(trans)) return null;
+  markedTransactions.add(trans);
+  markCount += 1;
+  return [{ key: MARK_KEY, mark: `${pageRun}:${markCount}`, updatedAt: nowIso() }];
 }
 
-function markedTable(table: DBCoreTable, markTable: DBCoreTable): DBCoreTable {
-  return {
-    ...table,
-    mutate(req: DBCoreMutateRequest) {
-      const trans = req.trans as unknown as object;
-      if (markedTransactions.has(trans)) return table.mutate(req);
-      markedTransactions.add(trans);
-      markCount += 1;
-      const row = { key: MARK_KEY, mark: `${pageRun}:${markCount}`, updatedAt: nowIso() };
-      // The write may only commit with the new mark: a mark that fails fails the write.
-      let marking: Promise<unknown>;
-      try {
-        marking = markTable.mutate({ type: "put", trans: req.trans, values: [row] }).then(
-          (answer) => (answer.numFailures ? new Error("write mark not stored") : null),
-          (error: unknown) => error ?? new Error("write mark not stored"),
-        );
-      } catch (error) {
-        abortQuietly(trans);
-        return Promise.reject(error);
-      }
-      return table.mutate(req).then((answer) =>
-        marking.then((failure) => {
-          if (failure) {
-            abortQuietly(trans);
-            throw failure;
-          }
-          return answer;
-        }),
-      );
-    },
-  };
-}
-
-db.use({
-  stack: "dbcore",
+const markStore = useSideRecordMiddleware(db, {
   name: "zarvix-local-write-mark",
   level: -2,
-  create(down: DBCore): Partial<DBCore> {
-    rawCore = down;
-    return {
-      transaction(stores, mode, options) {
-        const widen = mode === "readwrite" && !stores.includes(MARK_STORE) && stores.some((name) => SEQUENCED_STORES.has(name));
-        return down.transaction(widen ? [...stores, MARK_STORE] : stores, mode, options);
-      },
-      table(name: string) {
-        const table = down.table(name);
-        return SEQUENCED_STORES.has(name) ? markedTable(table, down.table(MARK_STORE)) : table;
-      },
-    };
-  },
+  store: MARK_STORE,
+  tracked: SEQUENCED_STORES,
+  label: "write mark",
+  unavailableMessage: SEQUENCE_UNAVAILABLE_MESSAGE,
+  recordFor: markRowFor,
 });
 
 /** One transaction on the bookkeeping store, beneath Dexie's layers; resolves once committed. */
-async function onMarkStore<T>(mode: "readonly" | "readwrite", work: (trans: unknown, table: DBCoreTable) => Promise<T>): Promise<T> {
+async function onMarkStore<T>(mode: "readonly" | "readwrite", work: (trans: DBCoreTransaction, table: DBCoreTable) => Promise<T>): Promise<T> {
   await ensureDbOpen();
-  const core = rawCore;
-  if (!core) throw new Error(SEQUENCE_UNAVAILABLE_MESSAGE);
-  const trans = core.transaction([MARK_STORE], mode) as unknown as IDBTransaction;
-  const table = core.table(MARK_STORE);
-  return new Promise<T>((resolve, reject) => {
-    let result: T;
-    trans.oncomplete = () => resolve(result);
-    trans.onabort = () => reject(trans.error ?? new Error("write mark transaction aborted"));
-    work(trans, table).then(
-      (value) => {
-        result = value;
-      },
-      (error: unknown) => {
-        abortQuietly(trans);
-        reject(error);
-      },
-    );
-  });
+  return markStore.transact(mode, work);
 }
 
-function getRow(table: DBCoreTable, trans: unknown, key: string): Promise<AnyRow | undefined> {
-  return table.get({ trans: trans as never, key }) as Promise<AnyRow | undefined>;
+function getRow(table: DBCoreTable, trans: DBCoreTransaction, key: string): Promise<AnyRow | undefined> {
+  return table.get({ trans, key }) as Promise<AnyRow | undefined>;
 }
 
 /** The mark with the database's stored schema version (any upgrade, by any program, moves it). */
@@ -291,10 +232,10 @@ export async function keepUnderWriteMark(name: string, seenMark: string | null, 
     if (!mark) {
       markCount += 1;
       const row = { key: MARK_KEY, mark: `${pageRun}:${markCount}`, updatedAt: nowIso() };
-      await table.mutate({ type: "put", trans: trans as never, values: [row] });
+      await table.mutate({ type: "put", trans, values: [row] });
       mark = markOf(row);
     }
-    await table.mutate({ type: "put", trans: trans as never, values: [{ key: `${MARKED_RECORD_PREFIX}${name}`, mark, value, updatedAt: nowIso() }] });
+    await table.mutate({ type: "put", trans, values: [{ key: `${MARKED_RECORD_PREFIX}${name}`, mark, value, updatedAt: nowIso() }] });
     return true;
   });
 }
@@ -343,7 +284,7 @@ function copyStoredValue(value: unknown): unknown {
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
-export const EXPORT_PAGE_ROWS = 2000;
+export const EXPORT_PAGE_ROWS = 1000;
 /** Stores an export reads side by side. */
 const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
@@ -759,8 +700,12 @@ const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
 // Rows one request of a large write hands over: the page copies each request's rows in
-// one go, and the next request waits for the answer, so the page gets its turns.
-const BULK_WRITE_SIZE = 250;
+// one go, so a request stays a short task of the page.
+const BULK_WRITE_SIZE = 100;
+// Requests of one store's write handed over before the oldest is answered: the database
+// writes one while the page copies the next and takes the answers of the one before,
+// and the page still gets its turns between them.
+const WRITES_IN_FLIGHT = 3;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -799,9 +744,21 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
 async function writeChanges(table: Table, { gone, changed }: StoreChanges): Promise<number> {
   if (gone.length) await table.bulkDelete(gone);
-  const size = changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE;
-  for (let i = 0; i < changed.length; i += size) await table.bulkPut(changed.slice(i, i + size));
+  await putRows(table, changed, changed.length > WHOLE_STORE_CHANGE ? BULK_WRITE_SIZE : KEYED_WRITE_SIZE);
   return gone.length + changed.length;
+}
+
+/** Puts the rows in requests of `size`, a few requests in flight. */
+async function putRows(table: Table, rows: readonly AnyRow[], size: number): Promise<void> {
+  const inFlight: Promise<unknown>[] = [];
+  for (let i = 0; i < rows.length; i += size) {
+    const put = table.bulkPut(rows.slice(i, i + size));
+    // A failure aborts the transaction and is reported by the request awaited first.
+    put.catch(() => undefined);
+    inFlight.push(put);
+    if (inFlight.length >= WRITES_IN_FLIGHT) await inFlight.shift();
+  }
+  for (const put of inFlight) await put;
 }
 
 function primaryKeyPath(table: Table): string {
@@ -1071,7 +1028,7 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
           }
           for (const name of replaced) {
             const rows = lists[name];
-            for (let i = 0; rows && i < rows.length; i += BULK_WRITE_SIZE) await db.table(name).bulkPut(rows.slice(i, i + BULK_WRITE_SIZE));
+            if (rows) await putRows(db.table(name), rows, BULK_WRITE_SIZE);
           }
           if (secrets?.providerSecrets.length) await db.providerSecrets.bulkPut(secrets.providerSecrets);
           if (secrets?.pulperiaSecrets.length) await db.pulperiaSecrets.bulkPut(secrets.pulperiaSecrets);
@@ -1090,7 +1047,8 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
       if (!isSync || written.has("products") || written.has("productImages")) {
         await timedStep("import-after", async () => {
           startupRepairState.duplicatesMerged = false;
-          await dedupeProductsByBarcode();
+          // A sync import leaves the products store holding exactly its list: no need to read it back.
+          await dedupeProductsByBarcode(isSync ? ((lists.products ?? []) as unknown as Product[]) : undefined);
           // Also asks for the archived products of an account scope to follow, coalesced.
           await refreshInventoryBackups();
         });

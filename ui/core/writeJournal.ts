@@ -15,9 +15,10 @@
  * Like the write mark, the journal sits beneath the database layer's own layers: its
  * rows are no change that the store's change feed or another tab's reload hears of.
  */
-import type { DBCore, DBCoreKeyRange, DBCoreMutateRequest, DBCoreTable, DBCoreTransaction } from "dexie";
+import type { DBCoreKeyRange, DBCoreMutateRequest, DBCoreTable, DBCoreTransaction } from "dexie";
 import { BACKUP_STORE_NAMES, db, type StoreName } from "./database";
 import { newLocalId, nowIso } from "./dates";
+import { useSideRecordMiddleware } from "./sideRecordMiddleware";
 
 /** The stores whose writes are journaled: the shop's data, less the outbox and the reorder rows. */
 export const JOURNALED_STORES: ReadonlySet<string> = new Set<StoreName>(
@@ -48,21 +49,10 @@ interface JournalRow {
 interface PendingJournal {
   key: string;
   stores: Map<string, Set<string> | "*">;
-  /** The journal row's writes of this transaction, one after another. */
-  chain: Promise<unknown>;
 }
 
 const pendingByTransaction = new WeakMap<object, PendingJournal>();
 const skipped = new WeakSet<object>();
-let rawCore: DBCore | null = null;
-
-function abortQuietly(trans: unknown): void {
-  try {
-    (trans as IDBTransaction).abort();
-  } catch {
-    // Already finished or aborted.
-  }
-}
 
 function keysOf(table: DBCoreTable, req: DBCoreMutateRequest): unknown[] | "*" {
   if (req.type === "deleteRange") return "*";
@@ -79,76 +69,38 @@ function rowOf(pending: PendingJournal): JournalRow {
   return { key: pending.key, stores, at: nowIso() };
 }
 
-function journaledTable(name: string, table: DBCoreTable, down: DBCore): DBCoreTable {
-  // Looked up at the first write: while an older database is brought up to date, the
-  // bookkeeping store may not exist yet (and nothing of that upgrade is journaled).
-  let journal: DBCoreTable | null = null;
-  const hasJournalStore = () => down.schema.tables.some((candidate) => candidate.name === JOURNAL_STORE);
-  return {
-    ...table,
-    mutate(req: DBCoreMutateRequest) {
-      const trans = req.trans as unknown as object;
-      if (skipped.has(trans) || (!journal && !hasJournalStore())) return table.mutate(req);
-      journal ??= down.table(JOURNAL_STORE);
-      const target = journal;
-      let pending = pendingByTransaction.get(trans);
-      if (!pending) {
-        transactionCount += 1;
-        pending = { key: `${ROW_PREFIX}${pageRun}:${transactionCount}`, stores: new Map(), chain: Promise.resolve() };
-        pendingByTransaction.set(trans, pending);
-      }
-      const keys = keysOf(table, req);
-      const held = pending.stores.get(name);
-      if (held !== "*") {
-        if (keys === "*" || keys.some((key) => typeof key !== "string")) pending.stores.set(name, "*");
-        else {
-          const set = held ?? new Set<string>();
-          for (const key of keys as string[]) set.add(key);
-          pending.stores.set(name, set.size > JOURNAL_KEYS_PER_STORE ? "*" : set);
-        }
-      }
-      // The row is written again with everything this transaction wrote so far; the writes
-      // go in order, so the last one holds all of it. A journal row that fails fails the write.
-      const values = [rowOf(pending)];
-      const journaling = (pending.chain = pending.chain.then(
-        () =>
-          target.mutate({ type: "put", trans: req.trans, values }).then(
-            (answer) => (answer.numFailures ? new Error("write journal not stored") : null),
-            (error: unknown) => error ?? new Error("write journal not stored"),
-          ),
-        (error: unknown) => error,
-      ));
-      return table.mutate(req).then((answer) =>
-        journaling.then((failure) => {
-          if (failure) {
-            abortQuietly(trans);
-            throw failure;
-          }
-          return answer;
-        }),
-      );
-    },
-  };
+/** The journal row of a transaction, written again with everything it wrote so far. */
+function journalRowFor(trans: object, name: string, table: DBCoreTable, req: DBCoreMutateRequest): JournalRow[] | null {
+  if (skipped.has(trans)) return null;
+  let pending = pendingByTransaction.get(trans);
+  if (!pending) {
+    transactionCount += 1;
+    pending = { key: `${ROW_PREFIX}${pageRun}:${transactionCount}`, stores: new Map() };
+    pendingByTransaction.set(trans, pending);
+  }
+  const keys = keysOf(table, req);
+  const held = pending.stores.get(name);
+  if (held !== "*") {
+    if (keys === "*" || keys.some((key) => typeof key !== "string")) pending.stores.set(name, "*");
+    else {
+      const set = held ?? new Set<string>();
+      for (const key of keys as string[]) set.add(key);
+      pending.stores.set(name, set.size > JOURNAL_KEYS_PER_STORE ? "*" : set);
+    }
+  }
+  // The rows go in order, so the last one holds all of it.
+  return [rowOf(pending)];
 }
 
-db.use({
-  stack: "dbcore",
+const journal = useSideRecordMiddleware(db, {
   name: "zarvix-write-journal",
   // Beneath the write mark (which widens the transaction to the bookkeeping store too).
   level: -3,
-  create(down: DBCore): Partial<DBCore> {
-    rawCore = down;
-    return {
-      transaction(stores, mode, options) {
-        const widen = mode === "readwrite" && !stores.includes(JOURNAL_STORE) && stores.some((name) => JOURNALED_STORES.has(name));
-        return down.transaction(widen ? [...stores, JOURNAL_STORE] : stores, mode, options);
-      },
-      table(name: string) {
-        const table = down.table(name);
-        return JOURNALED_STORES.has(name) ? journaledTable(name, table, down) : table;
-      },
-    };
-  },
+  store: JOURNAL_STORE,
+  tracked: JOURNALED_STORES,
+  label: "write journal",
+  unavailableMessage: "La base local no está abierta.",
+  recordFor: journalRowFor,
 });
 
 /**
@@ -188,25 +140,8 @@ function mergeInto(into: Map<StoreName, Set<string> | "*">, stores: WrittenStore
 
 /** One transaction on the bookkeeping store, beneath the database layer; resolves once committed. */
 function onJournalStore<T>(mode: "readonly" | "readwrite", work: (trans: DBCoreTransaction, table: DBCoreTable) => Promise<T>): Promise<T> {
-  const core = rawCore;
-  if (!core || !db.isOpen()) return Promise.reject(new Error("La base local no está abierta."));
-  const trans = core.transaction([JOURNAL_STORE], mode);
-  const idb = trans as unknown as IDBTransaction;
-  const table = core.table(JOURNAL_STORE);
-  return new Promise<T>((resolve, reject) => {
-    let result: T;
-    idb.oncomplete = () => resolve(result);
-    idb.onabort = () => reject(idb.error ?? new Error("write journal transaction aborted"));
-    work(trans, table).then(
-      (value) => {
-        result = value;
-      },
-      (error: unknown) => {
-        abortQuietly(idb);
-        reject(error);
-      },
-    );
-  });
+  if (!db.isOpen()) return Promise.reject(new Error("La base local no está abierta."));
+  return journal.transact(mode, work);
 }
 
 /** The journal as committed now. The database must be open. */

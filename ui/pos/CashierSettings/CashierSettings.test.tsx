@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../../core/database";
@@ -7,57 +7,12 @@ import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/de
 import { appStore } from "../../core/store/appStore";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 import { ACCESS_PIN_KEY, verifyAccessPin } from "../accessPin";
-import CashRegisterScreen from "../CashRegister/index";
 import { resetCashierSettingsMemory } from "./useCashierSettings";
 
 // The settings as a cashier meets them: the real cash register on the real store over
 // the in-memory database; the desktop host's bridge is a fake only where a device answers.
-
-const noop = () => {};
-
-function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
-  return {
-    externalScanCode: null,
-    onConsumeExternalScan: noop,
-    onRegisterNativeBackHandler: noop,
-    activeBusinessId: null,
-    displayBusinessId: null,
-    flags: {
-      isDesktop: true,
-      accountLoginEnabled: false,
-      isLocalWorkerDevice: false,
-      isRestrictedMember: false,
-      effectiveRoleCode: "owner",
-      activeBusinessRole: null,
-      zarvixIaOwnerAllowed: true,
-      mayManageBusinesses: true,
-      mayManageTeam: true,
-      showFinanceTab: true,
-      showInventoryTab: true,
-      showStatsTab: true,
-      showMarketTab: false,
-      canUseCloudSync: false,
-      canUseMarketNetwork: false,
-      strictCloudMode: false,
-    },
-    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
-    openSettingsSignal: 0,
-    workerQrScannerSignal: 0,
-    inventoryWorkspaceView: "inventory",
-    onFormModeChange: noop,
-    onChangeCloudStrictMode: noop,
-    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
-    businessProfile: null,
-    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
-    account: {},
-    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
-    ...overrides,
-  };
-}
 
 function keys(list: string[]) {
   act(() => {
@@ -67,48 +22,24 @@ function keys(list: string[]) {
 
 function mount(signal: number, bridge: DesktopBridge | null = { isDesktop: true }) {
   setDesktopBridgeForTests(bridge);
-  const view = render(
-    <>
-      <CashRegisterScreen {...props({ openSettingsSignal: signal })} />
-      <KitHost />
-    </>,
-  );
-  return {
-    ...view,
-    signal: (next: number) =>
-      view.rerender(
-        <>
-          <CashRegisterScreen {...props({ openSettingsSignal: next })} />
-          <KitHost />
-        </>,
-      ),
-  };
+  const view = renderCashRegister(cashRegisterProps({ openSettingsSignal: signal }));
+  return { ...view, signal: (next: number) => view.update(cashRegisterProps({ openSettingsSignal: next })) };
 }
 
 const dialog = () => screen.getByRole("dialog", { name: "Configuraciones" });
 const section = (name: RegExp) => within(dialog()).getByRole("button", { name });
 
-async function acceptAlert(text: string) {
-  const alert = await screen.findByRole("alertdialog");
-  expect(alert.textContent).toContain(text);
-  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
-}
-
 beforeEach(async () => {
-  await resetStoreForTests();
+  await startOnFreshStore();
   resetCashierSettingsMemory();
-  vi.spyOn(console, "info").mockImplementation(() => {});
   await addProductDb({ name: "Gaseosa Roja", price: 25, cost: 18, stock: 50, barcode: "7501055300075" });
   await addProductDb({ name: "Chicle", price: 2, cost: 1, stock: 50, barcode: "4417" });
   await appStore.getState().loadData();
 });
 
 afterEach(() => {
-  act(() => dismissAllDialogs());
-  cleanup();
-  setDesktopBridgeForTests(undefined);
+  endScreenTest();
   setDeviceAuthForTests(null);
-  vi.restoreAllMocks();
 });
 
 describe("CONFIGURACION on the desktop", () => {

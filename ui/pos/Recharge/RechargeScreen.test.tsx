@@ -1,92 +1,32 @@
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { db } from "../../core/database";
 import { appStore } from "../../core/store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
-import CashRegisterScreen from "../CashRegister/index";
+import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 
 // The recharge screen inside the real cash register, on the real store over the
 // in-memory database, with the recharges build option on.
 
-const noop = () => {};
-
-function props(): ScreenProps {
-  return {
-    externalScanCode: null,
-    onConsumeExternalScan: noop,
-    onRegisterNativeBackHandler: noop,
-    activeBusinessId: null,
-    displayBusinessId: null,
-    flags: {
-      isDesktop: false,
-      accountLoginEnabled: false,
-      isLocalWorkerDevice: false,
-      isRestrictedMember: false,
-      effectiveRoleCode: "owner",
-      activeBusinessRole: null,
-      zarvixIaOwnerAllowed: true,
-      mayManageBusinesses: true,
-      mayManageTeam: true,
-      showFinanceTab: true,
-      showInventoryTab: true,
-      showStatsTab: true,
-      showMarketTab: false,
-      canUseCloudSync: false,
-      canUseMarketNetwork: false,
-      strictCloudMode: false,
-      rechargesEnabled: true,
-    },
-    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
-    openSettingsSignal: 0,
-    workerQrScannerSignal: 0,
-    inventoryWorkspaceView: "inventory",
-    onFormModeChange: noop,
-    onChangeCloudStrictMode: noop,
-    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
-    businessProfile: null,
-    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
-    account: {},
-    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
-  };
-}
-
-async function acceptAlert(text: string) {
-  const alert = await screen.findByRole("alertdialog");
-  expect(alert.textContent).toContain(text);
-  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
-  await act(async () => {});
-}
+// Off the desktop host.
+const props = () => cashRegisterProps({}, { isDesktop: false, rechargesEnabled: true });
 
 const claro = async () => (await db.rechargeOperators.toArray()).find((o) => o.name === "Claro")!;
 const module = () => screen.getByRole("dialog", { name: "Recarga movil" });
 
 beforeEach(async () => {
-  await resetStoreForTests();
-  vi.spyOn(console, "info").mockImplementation(() => {});
+  await startOnFreshStore();
   setDesktopBridgeForTests(null);
   await appStore.getState().loadData(); // the start-up repairs add Claro, Tigo and Movistar
 });
 
-afterEach(() => {
-  act(() => dismissAllDialogs());
-  cleanup();
-  setDesktopBridgeForTests(undefined);
-  vi.restoreAllMocks();
-});
+afterEach(endScreenTest);
 
 describe("the phone recharge screen", () => {
   it("a top-up and a quick sale each change the operator's balance exactly once, also under a double press", async () => {
     const user = userEvent.setup();
-    render(
-      <>
-        <CashRegisterScreen {...props()} />
-        <KitHost />
-      </>,
-    );
+    renderCashRegister(props());
     await user.click(screen.getByRole("button", { name: "Buscar productos" }));
     expect(screen.getByText("Mostrando 6 espacios: recarga + hasta 5 productos.")).toBeTruthy();
     await user.click(screen.getByRole("button", { name: /Recarga movil/ }));
@@ -114,12 +54,7 @@ describe("the phone recharge screen", () => {
 
   it("a package priced below its value is refused and the operator stays as it was", async () => {
     const user = userEvent.setup();
-    render(
-      <>
-        <CashRegisterScreen {...props()} />
-        <KitHost />
-      </>,
-    );
+    renderCashRegister(props());
     await user.click(screen.getByRole("button", { name: "Buscar productos" }));
     await user.click(screen.getByRole("button", { name: /Recarga movil/ }));
     await user.click(within(await screen.findByRole("dialog", { name: "Recarga movil" })).getByRole("tab", { name: "Operadores" }));

@@ -1,15 +1,12 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../core/store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { acceptAlert, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
 import { startWorkerHostForTests, type WorkerHostForTests } from "../../../test/support/pos/workerHost";
-import CashRegisterScreen from "../CashRegister/index";
 
 // The desktop's cash register as the shop's hub, on the real store over the in-memory
 // IndexedDB, with the host's real worker services (store on disk, worker access)
@@ -18,78 +15,13 @@ import CashRegisterScreen from "../CashRegister/index";
 // Answers of the host and lazily loaded parts may take a while on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 
-const noop = () => {};
 const store = () => appStore.getState();
 let host: WorkerHostForTests;
-
-function props(overrides: Partial<ScreenProps> = {}): ScreenProps {
-  return {
-    externalScanCode: null,
-    onConsumeExternalScan: noop,
-    onRegisterNativeBackHandler: noop,
-    activeBusinessId: null,
-    displayBusinessId: null,
-    flags: {
-      isDesktop: true,
-      accountLoginEnabled: false,
-      isLocalWorkerDevice: false,
-      isRestrictedMember: false,
-      effectiveRoleCode: "owner",
-      activeBusinessRole: null,
-      zarvixIaOwnerAllowed: true,
-      mayManageBusinesses: true,
-      mayManageTeam: true,
-      showFinanceTab: true,
-      showInventoryTab: true,
-      showStatsTab: true,
-      showMarketTab: false,
-      canUseCloudSync: false,
-      canUseMarketNetwork: false,
-      strictCloudMode: false,
-    },
-    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
-    openSettingsSignal: 0,
-    workerQrScannerSignal: 0,
-    inventoryWorkspaceView: "inventory",
-    onFormModeChange: noop,
-    onChangeCloudStrictMode: noop,
-    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
-    businessProfile: null,
-    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
-    account: {},
-    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
-    ...overrides,
-  };
-}
-
-function mount() {
-  return render(
-    <>
-      <CashRegisterScreen {...props()} />
-      <KitHost />
-    </>,
-  );
-}
-
-function wedge(code: string) {
-  act(() => {
-    for (const key of [...code, "Enter"]) window.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-  });
-}
-
-async function acceptAlert(text: string | RegExp) {
-  const alert = await screen.findByRole("alertdialog");
-  expect(alert.textContent).toMatch(text);
-  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
-  await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
-}
 
 const line = (productId: string, quantity: number, price: number) => ({ productId, name: productId === "p-soda" ? "Gaseosa Roja" : "Galletas", quantity, price, cost: 1 });
 
 beforeEach(async () => {
-  await resetStoreForTests();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
+  await startOnFreshStore(["info", "warn"]);
   host = startWorkerHostForTests();
   setDesktopBridgeForTests(host.bridge);
   await addProductDb({ name: "Gaseosa Roja", price: 25, cost: 18, stock: 50, barcode: "7501055300075" });
@@ -98,10 +30,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => dismissAllDialogs());
-  cleanup();
-  setDesktopBridgeForTests(undefined);
-  vi.restoreAllMocks();
+  endScreenTest();
   await host.stop();
 });
 
@@ -111,7 +40,7 @@ describe("a desktop bound as a local worker", () => {
     const worker = store().workerProfiles[0];
     const shop = store().businessProfile!.pulperiaId;
     saveWorkerBinding({ workerId: worker.id, workerName: "Ana Lopez", canManageInventory: false, accessVersion: 1, boundAt: Date.now() }, shop);
-    mount();
+    renderCashRegister();
     wedge("7501055300075");
     await waitFor(() => expect(screen.getByTestId("cart-footer").textContent).toContain("Vendedor: Ana Lopez"));
     fireEvent.click(screen.getByRole("button", { name: "COBRAR", exact: true } as never));
@@ -125,11 +54,11 @@ describe("a desktop bound as a local worker", () => {
 
 describe("the pending accounts of the desktop", () => {
   it("nothing pending only says so; two origins ask which one", async () => {
-    mount();
+    renderCashRegister();
     const button = await screen.findByRole("button", { name: /Facturas pendientes/ });
     expect(button.textContent).toContain("No hay pendientes. El lector suma productos al carrito automaticamente.");
     fireEvent.click(button);
-    await acceptAlert("No hay cuentas pendientes por cobrar.");
+    await acceptAlert("No hay cuentas pendientes por cobrar.", { untilClosed: true });
 
     await host.services.workerInvoiceCreate({ workerId: "owner_pc", workerName: "Caja escritorio", orderType: "restaurant", tableName: "Mesa 1", items: [line("p-soda", 1, 25)] });
     await host.services.workerInvoiceCreate({ workerId: "w9", workerName: "Beto", items: [line("p-soda", 2, 25)] });
@@ -150,7 +79,7 @@ describe("the pending accounts of the desktop", () => {
       tableName: "Mesa 2",
       items: [line("p-soda", 2, 25), line("p-cookies", 1, 10)],
     });
-    mount();
+    renderCashRegister();
     fireEvent.click(await screen.findByRole("button", { name: /1 facturas pendientes por cobrar/ }));
     const list = await screen.findByRole("dialog", { name: "Cuentas pendientes: Caja escritorio" });
     fireEvent.click(within(list).getByRole("button", { name: "Editar cuenta" }));
@@ -167,14 +96,14 @@ describe("the pending accounts of the desktop", () => {
     for (const remove of within(edit).getAllByRole("button", { name: "Quitar linea" }).reverse()) fireEvent.click(remove);
     expect(within(edit).getByText("Agrega al menos una linea valida para guardar la factura.")).toBeTruthy();
     fireEvent.click(within(edit).getByRole("button", { name: "Guardar cuenta" }));
-    await acceptAlert("La factura debe tener al menos un producto con cantidad mayor a 0.");
+    await acceptAlert("La factura debe tener al menos un producto con cantidad mayor a 0.", { untilClosed: true });
     const stored = (await host.services.workerInvoiceList({})).invoices[0];
     expect(stored).toMatchObject({ id: invoice.id, status: "pending", total: 60, items: invoice.items });
   });
 
   it("a cancelled invoice leaves the list and the host keeps it cancelled", async () => {
     await host.services.workerInvoiceCreate({ workerId: "w9", workerName: "Beto", items: [line("p-soda", 1, 25)] });
-    mount();
+    renderCashRegister();
     fireEvent.click(await screen.findByRole("button", { name: /1 facturas pendientes por cobrar/ }));
     const list = await screen.findByRole("dialog", { name: "Cuentas pendientes: Beto" });
     fireEvent.click(within(list).getByRole("button", { name: "Cancelar" }));
@@ -193,7 +122,7 @@ describe("the desktop checkout", () => {
   }
 
   it("parks the cart as an open account: nothing sold, the host holds it with its name and notes", async () => {
-    mount();
+    renderCashRegister();
     const checkout = await openCheckout();
     fireEvent.change(within(checkout).getByLabelText("Cuenta / comanda"), { target: { value: "Mesa 4" } });
     fireEvent.change(within(checkout).getByLabelText("Notas de cocina o barra"), { target: { value: "Sin hielo" } });
@@ -215,7 +144,7 @@ describe("the desktop checkout", () => {
   });
 
   it("an open account asked for while the sale is being recorded is refused with its sentence", async () => {
-    mount();
+    renderCashRegister();
     const checkout = await openCheckout();
     fireEvent.click(within(checkout).getByRole("button", { name: "Exacto" }));
     const cash = within(checkout).getByLabelText("Pago recibido");
@@ -225,13 +154,13 @@ describe("the desktop checkout", () => {
       fireEvent.keyDown(cash, { key: "Enter" });
       fireEvent.click(save);
     });
-    await acceptAlert("Ya se esta procesando esta cuenta. Espera un momento.");
+    await acceptAlert("Ya se esta procesando esta cuenta. Espera un momento.", { untilClosed: true });
     await waitFor(() => expect(store().sales).toHaveLength(1));
     expect((await host.services.workerInvoiceList({})).invoices).toHaveLength(0);
   });
 
   it("a new customer the store refuses is reported and the form keeps what was typed", async () => {
-    mount();
+    renderCashRegister();
     const checkout = await openCheckout();
     fireEvent.click(within(checkout).getByRole("button", { name: "Fiado" }));
     fireEvent.click(within(checkout).getByRole("button", { name: "Nuevo cliente" }));
@@ -240,7 +169,7 @@ describe("the desktop checkout", () => {
     fireEvent.change(within(form).getAllByRole("textbox")[0], { target: { value: name } });
     fireEvent.change(within(form).getByRole("textbox", { name: /Telefono/ }), { target: { value: "88887777" } });
     fireEvent.click(within(form).getByRole("button", { name: "Guardar" }));
-    await acceptAlert("El nombre del cliente no puede pasar de 80 caracteres.");
+    await acceptAlert("El nombre del cliente no puede pasar de 80 caracteres.", { untilClosed: true });
     expect((within(screen.getByRole("dialog", { name: /Nuevo cliente/i })).getAllByRole("textbox")[0] as HTMLInputElement).value).toBe(name);
     expect(store().customers).toHaveLength(0);
   });
@@ -251,7 +180,7 @@ describe("what the hub tells the host", () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Luis", active: true, canManageInventory: true });
     const worker = store().workerProfiles[0];
-    mount();
+    renderCashRegister();
     await waitFor(async () => expect((await host.services.workerLinkGrant({ workerId: worker.id })).ok).toBe(true));
     const { linkId } = await host.services.workerLinkGrant({ workerId: worker.id });
     const post = (route: string, body: unknown) =>
@@ -283,7 +212,7 @@ describe("what the hub tells the host", () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
     const worker = store().workerProfiles[0];
-    mount();
+    renderCashRegister();
     await waitFor(async () => expect((await host.services.workerLinkGrant({ workerId: worker.id })).ok).toBe(true));
     const { linkId } = await host.services.workerLinkGrant({ workerId: worker.id });
     const post = (route: string, body: unknown) =>

@@ -1,16 +1,13 @@
-import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeWorkerAccessToken, readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../core/store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { pageFetchBackend, setLanHttpBackend } from "../../platform/lanHttp";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 import { startWorkerHostForTests, type WorkerHostForTests } from "../../../test/support/pos/workerHost";
-import CashRegisterScreen from "../CashRegister/index";
 import { REMOTE_DESKTOP_TARGET_KEY } from "../deviceSettings";
 
 // A phone's cash register (no desktop bridge) linked to a desktop whose real host
@@ -20,57 +17,13 @@ import { REMOTE_DESKTOP_TARGET_KEY } from "../deviceSettings";
 // Answers of the host and lazily loaded parts may take a while on a busy machine.
 configure({ asyncUtilTimeout: 5000 });
 
-const noop = () => {};
 const store = () => appStore.getState();
 let host: WorkerHostForTests;
 let lan: { port: number; pairCode: string };
 let requests: string[];
 
-function props(): ScreenProps {
-  return {
-    externalScanCode: null,
-    onConsumeExternalScan: noop,
-    onRegisterNativeBackHandler: noop,
-    activeBusinessId: null,
-    displayBusinessId: null,
-    flags: {
-      isDesktop: false,
-      accountLoginEnabled: false,
-      isLocalWorkerDevice: false,
-      isRestrictedMember: false,
-      effectiveRoleCode: "owner",
-      activeBusinessRole: null,
-      zarvixIaOwnerAllowed: true,
-      mayManageBusinesses: true,
-      mayManageTeam: true,
-      showFinanceTab: true,
-      showInventoryTab: true,
-      showStatsTab: true,
-      showMarketTab: false,
-      canUseCloudSync: false,
-      canUseMarketNetwork: false,
-      strictCloudMode: false,
-    },
-    tabs: { selectTab: noop, openStats: noop, openInventory: noop, openZarvixIa: noop, openCalculator: noop, openRadio: noop, backFromAccount: noop, requestScan: noop },
-    openSettingsSignal: 0,
-    workerQrScannerSignal: 0,
-    inventoryWorkspaceView: "inventory",
-    onFormModeChange: noop,
-    onChangeCloudStrictMode: noop,
-    session: { userId: null, authEmail: null, authName: null, authAvatarUrl: null, authBusy: false },
-    businessProfile: null,
-    localCloudLinkSummary: { businessName: null, productsCount: 0, salesCount: 0, customersCount: 0, hasLocalBusiness: false },
-    account: {},
-    radio: { peerIdSeed: "t", serviceLabel: "Caja" },
-  };
-}
-
-async function acceptAlert(text: string | RegExp) {
-  const alert = await screen.findByRole("alertdialog", {}, { timeout: 5000 });
-  expect(alert.textContent).toMatch(text);
-  fireEvent.click(within(alert).getByRole("button", { name: "Aceptar" }));
-  await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
-}
+// A phone: no desktop host.
+const props = () => cashRegisterProps({}, { isDesktop: false });
 
 function linkingCode(linkId: string, over: { expiresInMinutes?: number; nowMs?: number } = {}) {
   return encodeWorkerAccessToken({
@@ -101,10 +54,7 @@ async function linkWith(code: string) {
 }
 
 beforeEach(async () => {
-  await resetStoreForTests();
-  vi.spyOn(console, "info").mockImplementation(() => {});
-  vi.spyOn(console, "warn").mockImplementation(() => {});
-  vi.spyOn(console, "error").mockImplementation(() => {});
+  await startOnFreshStore(["info", "warn", "error"]);
   setDesktopBridgeForTests(null);
   requests = [];
   setLanHttpBackend({
@@ -127,39 +77,27 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  act(() => dismissAllDialogs());
-  cleanup();
-  setDesktopBridgeForTests(undefined);
+  endScreenTest();
   setLanHttpBackend(null);
-  vi.restoreAllMocks();
   await host.stop();
 });
 
-function mount() {
-  return render(
-    <>
-      <CashRegisterScreen {...props()} />
-      <KitHost />
-    </>,
-  );
-}
-
 describe("linking a phone", () => {
   it("an expired code is refused before any request and nothing is stored", async () => {
-    mount();
+    renderCashRegister(props());
     const { linkId } = await host.services.workerLinkGrant({ workerId: "w1" });
     await linkWith(linkingCode(linkId, { nowMs: Date.now() - 16 * 60_000 }));
-    await acceptAlert("El codigo expiro. Genera uno nuevo.");
+    await acceptAlert("El codigo expiro. Genera uno nuevo.", { untilClosed: true });
     expect(requests).toEqual([]);
     expect(readWorkerBinding(store().businessProfile!.pulperiaId)).toBeNull();
     expect(kvGet(REMOTE_DESKTOP_TARGET_KEY)).toBeNull();
   });
 
   it("links, pulls the catalogue, and pushes back only what changed here, so newer desktop data stays", async () => {
-    mount();
+    renderCashRegister(props());
     const { linkId } = await host.services.workerLinkGrant({ workerId: "w1" });
     await linkWith(linkingCode(linkId));
-    await acceptAlert("Dispositivo vinculado a Ana. Inventario: habilitado.");
+    await acceptAlert("Dispositivo vinculado a Ana. Inventario: habilitado.", { untilClosed: true });
     await waitFor(() => expect(store().products.map((p) => p.name).sort()).toEqual(["Arroz", "Jabon"]));
 
     // Meanwhile the desktop's soap got a new price; then the worker changes the rice here.
@@ -188,12 +126,12 @@ describe("sending from a phone", () => {
     await store().loadData();
     kvSet(REMOTE_DESKTOP_TARGET_KEY, JSON.stringify({ host: "127.0.0.1", port: String(lan.port), pairCode: lan.pairCode }));
     saveWorkerBinding({ workerId: "w1", workerName: "Ana", canManageInventory: false, accessVersion: 1, boundAt: Date.now(), shopId: shop, deviceKey: "K" }, shop);
-    mount();
+    renderCashRegister(props());
     act(() => store().addToCart(store().products[0].id));
     fireEvent.click(await screen.findByRole("button", { name: "ENVIAR FACTURA" }));
     const checkout = await screen.findByRole("dialog", { name: "Enviar factura al propietario" });
     fireEvent.click(within(checkout).getByRole("button", { name: "ENVIAR FACTURA" }));
-    await acceptAlert("La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.");
+    await acceptAlert("La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.", { untilClosed: true });
     expect(readWorkerBinding(shop)).toBeNull();
     expect((await host.services.workerInvoiceList({})).invoices).toHaveLength(0);
     expect(store().cart).toHaveLength(1);
