@@ -328,7 +328,31 @@ async function queuePaymentsOnSalesCancelledElsewhere(businessId: string, copy: 
   }
 }
 
-export async function repairLocalCreditSales(input: { businessId: string; localBackup: Partial<LocalDataSnapshot> }): Promise<CreditRepairResult> {
+/** What the cloud held of some local credit sales, asked before the run read its local data. */
+export interface CreditStatesAhead {
+  asked: ReadonlySet<string>;
+  rows: ReadonlyMap<string, RemoteSaleState>;
+}
+
+/**
+ * Asks the cloud about these local credit sales not yet confirmed, ahead of the repair
+ * (a run does it while it reads the local data: a device's first run asks about every
+ * credit sale it ever made). The cloud never deletes a sale, so what it held then it
+ * still holds; one it lacked then that arrived since is sent again under its local id,
+ * which the cloud takes once.
+ */
+export async function askCreditSalesAhead(businessId: string, saleIds: readonly string[]): Promise<CreditStatesAhead> {
+  const known = confirmedIds(businessId, "sales");
+  const asked = new Set(saleIds.map(trimmedText).filter((id) => id !== "" && !known.has(id)));
+  return { asked, rows: asked.size ? await fetchRemoteSalesByLocalId(businessId, asked) : new Map() };
+}
+
+export async function repairLocalCreditSales(input: {
+  businessId: string;
+  localBackup: Partial<LocalDataSnapshot>;
+  /** The cloud's answers about credit sales asked while the local data were read. */
+  ahead?: CreditStatesAhead | null;
+}): Promise<CreditRepairResult> {
   const result = zeroResult();
   const businessId = trimmedText(input.businessId);
   if (!businessId || !backendClient) return result;
@@ -397,10 +421,18 @@ export async function repairLocalCreditSales(input: { businessId: string; localB
   for (const sale of credit) if (!knownSales.has(trimmedText(sale.id))) toAsk.add(trimmedText(sale.id));
   for (const payment of paymentCandidates) toAsk.add(trimmedText(payment.saleId));
 
-  let remote = new Map<string, RemoteSaleState>();
-  if (toAsk.size) {
+  const remote = new Map<string, RemoteSaleState>();
+  const ahead = input.ahead ?? null;
+  const stillToAsk = ahead ? new Set([...toAsk].filter((id) => !ahead.asked.has(id))) : toAsk;
+  if (ahead) {
+    for (const id of toAsk) {
+      const row = ahead.rows.get(id);
+      if (row) remote.set(id, row);
+    }
+  }
+  if (stillToAsk.size) {
     try {
-      remote = await fetchRemoteSalesByLocalId(businessId, toAsk);
+      for (const [id, row] of await fetchRemoteSalesByLocalId(businessId, stillToAsk)) remote.set(id, row);
     } catch (error) {
       console.warn(
         "[cloud-sync] No se pudo verificar ventas fiadas existentes; se intentara reparar de forma idempotente.",

@@ -23,7 +23,7 @@ import { readWriteJournal, settleWriteJournal, type WriteJournal } from "../core
 import type { LocalDataSnapshot } from "../core/types";
 import { backendClient } from "./backendClient";
 import { canonicalJson, canonicalSha256InTurns, idTail, sameCopyInTurns, trimmedText } from "./cloudValues";
-import { repairLocalCreditSales, type CreditRepairResult } from "./creditRepair";
+import { askCreditSalesAhead, repairLocalCreditSales, type CreditRepairResult, type CreditStatesAhead } from "./creditRepair";
 import { fetchDeletedCustomerIds, fetchFinanceWindow, latestFinanceUpdatedAt, runFinanceStep } from "./financeRebuild";
 import { fetchBusinessInventoryRows, remoteActiveInventoryCount, runInventoryStep } from "./inventoryPull";
 import { CUSTOMERS_NEVER_PULLED, customersChangedSince, runCustomerStep, sendUnconfirmedCustomers, type CustomerSends } from "./customerSync";
@@ -265,6 +265,19 @@ export async function applyRemoteSnapshot(input: ApplyRemoteSnapshotInput): Prom
 
 /* ---------------------------------- the run ---------------------------------- */
 
+/** The cloud's answers about the stored credit sales (by their index); null when they could not be had. */
+async function askCreditSalesWhileReading(businessId: string): Promise<CreditStatesAhead | null> {
+  try {
+    await ensureDbOpen();
+    const ids = (await db.sales.where("paymentMethod").equals("credit").primaryKeys()).map(String);
+    return await timedStep("credit-ahead", () => askCreditSalesAhead(businessId, ids));
+  } catch (error) {
+    // The repair asks itself.
+    console.warn("[cloud-sync] no se pudo consultar ventas fiadas antes de leer los datos locales", messageOf(error));
+    return null;
+  }
+}
+
 /** The sends of the customer step made on the stored customers (less the deleted ones); null when that failed. */
 async function sendCustomersAhead(businessId: string, tombstones: Promise<Set<string>>): Promise<CustomerSends | null> {
   try {
@@ -317,7 +330,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // the local data are read: a device's first run sends every customer it holds.
   const tombstoneRead = timedStep("tombstones", () => fetchDeletedCustomerIds(businessId));
   tombstoneRead.catch(() => undefined);
-  const customerSends = (request.canExport?.() ?? true) ? sendCustomersAhead(businessId, tombstoneRead) : Promise.resolve(null);
+  const readAhead = request.canExport?.() ?? true;
+  const customerSends = readAhead ? sendCustomersAhead(businessId, tombstoneRead) : Promise.resolve(null);
+  const creditAhead = readAhead ? askCreditSalesWhileReading(businessId) : Promise.resolve(null);
   const exported = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
@@ -362,7 +377,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let repair: CreditRepairResult | null = null;
   try {
-    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy }));
+    const ahead = await creditAhead;
+    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy, ahead }));
     if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
