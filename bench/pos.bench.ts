@@ -191,6 +191,7 @@ async function main() {
     // Page open to ready, and the bare read of the same rows once the app is idle.
     const ready: number[] = [];
     const bare: number[] = [];
+    const loadSteps = new Map<string, number[]>();
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
       await page.reload();
       await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
@@ -198,6 +199,11 @@ async function main() {
       ready.push(
         await page.evaluate(() => performance.getEntriesByName("zarvix:ready")[0].startTime - performance.getEntriesByName("zarvix:load-started")[0].startTime),
       );
+      // The first load's own steps, to tell where the time between the bare read and ready goes.
+      const steps = (await page.evaluate(() =>
+        performance.getEntriesByType("measure").filter((entry) => entry.name.startsWith("zarvix:load:")).map((entry) => [entry.name.slice(12), entry.duration]),
+      )) as [string, number][];
+      for (const [name, ms] of steps) loadSteps.set(name, [...(loadSteps.get(name) ?? []), ms]);
       // The copy the load writes a moment later, out of the bare read's way.
       await page.waitForTimeout(1500);
       // Handed over as its source (with the name helper the TypeScript runner's output calls).
@@ -206,6 +212,7 @@ async function main() {
     }
     console.log(`[pos] ${summary("page open to ready", ready)}`);
     console.log(`[pos] ${summary("  bare read of the first step", bare)}`);
+    for (const [name, runs] of loadSteps) console.log(`[pos] ${summary(`  load step: ${name}`, runs)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
     if (LOADS_ONLY) return;

@@ -35,7 +35,8 @@ beforeAll(async () => {
 afterEach(async () => {
   await t.page.reload();
   await t.page.waitForFunction(() => "inventoryTest" in window);
-  await t.page.getByRole("button", { name: /Ver inventario/ }).waitFor();
+  // The home counts the catalogue once the store has read it.
+  await t.page.getByRole("button", { name: /Ver inventario/ }).filter({ hasText: /[1-9]\d* productos/ }).waitFor();
 });
 
 afterAll(async () => {
@@ -96,8 +97,10 @@ describe("inventory with 5,000 products", () => {
     await p.getByLabel("Stock Inicial").fill("2");
     expect(await p.getByText("Solo enteros. 1 quintal = 100 lb.").count()).toBe(1);
     await p.getByRole("button", { name: "Crear producto" }).click();
-    await expect.poll(async () => (await state()).products.find((x) => x.barcode === "7460000000123")?.stock).toBe(200);
+    // The form closes once the product is stored and the catalogue read again.
+    await p.getByRole("heading", { name: "Nuevo Producto" }).waitFor({ state: "detached" });
     const created = (await state()).products.find((x) => x.barcode === "7460000000123")!;
+    expect(created.stock).toBe(200);
     expect(created).toMatchObject({ saleMode: "measure", quantityInputMode: "lb_oz", unitLabel: "lb", qtyStep: 1 / 16, cost: 80, price: 110, threshold: 8 });
 
     // Sales left it in sixteenths of a pound: a price edit still saves.
@@ -117,7 +120,8 @@ describe("inventory with 5,000 products", () => {
     expect(await p.getByLabel("Stock Inicial").inputValue()).toBe("12.0625");
     await p.getByLabel("Precio de venta").fill("115");
     await p.getByRole("button", { name: "Guardar cambios" }).click();
-    await expect.poll(async () => (await state()).products.find((x) => x.id === created.id)?.price).toBe(115);
+    await p.getByRole("heading", { name: "Editar Producto" }).waitFor({ state: "detached" });
+    expect((await state()).products.find((x) => x.id === created.id)?.price).toBe(115);
     expect((await state()).products.find((x) => x.id === created.id)?.stock).toBe(12.0625);
   });
 

@@ -3,7 +3,7 @@ import { db } from "../database";
 import { ensureDbOpen } from "../localDb";
 import type { CashMovement, Payment, Sale, SaleItem } from "../types";
 import { compareKeys } from "./dataMirror";
-import { readFirstStepRows, type FirstStepRows, type Row } from "./firstStepRead";
+import { readFirstStepRows, readStoreInPages, type FirstStepRows, type Row } from "./firstStepRead";
 import { resetStoreForTests } from "../../../test/support/core/storeTesting";
 
 const TODAY = "2026-12-28T06:00:00.000Z";
@@ -72,4 +72,18 @@ describe("the first step's read of the history", () => {
     // The rows are the stored ones, whole.
     expect(rows.sales.find((sale) => sale.id === "day-10")).toEqual(await db.sales.get("day-10"));
   });
+});
+
+describe("a store read whole in pages", () => {
+  // The keys-first read for a store of a few pages; the paging on from each answer for a larger one.
+  it.each([["a few pages, every one asked at once", 2_345, Infinity], ["one page exactly", 100, Infinity], ["a store past the keys-first size", 2_345, 1000]])(
+    "%s: what one getAll gives, in key order",
+    async (_label, count, keysAheadMaxRows) => {
+      const rows = Array.from({ length: count }, (_, n) => ({ id: `p${String((n * 7919) % count).padStart(7, "0")}`, name: `Producto ${n}`, price: n % 50 }));
+      await db.products.bulkAdd(rows as never);
+      const read = await readStoreInPages(db.backendDB(), "products", 100, 800, keysAheadMaxRows);
+      expect(read.length).toBe(count);
+      expect(read).toEqual(await db.products.toArray());
+    },
+  );
 });

@@ -50,6 +50,12 @@ const DAY_PAGE_MAX_ROWS = 4000;
 /** Time a page's rows may take to be taken in (their structured clone): the next page is sized from it. */
 const PAGE_CLONE_MS = 12;
 const PAGE_MIN_ROWS = 250;
+/**
+ * A whole read of a store with at most this many rows past its first page asks for all
+ * its pages at once, from their keys; a larger one (the history read whole) pages on
+ * from each answer, so no answer of keys is large.
+ */
+const KEYS_AHEAD_MAX_ROWS = 200_000;
 
 const nowMs: () => number = typeof performance !== "undefined" ? () => performance.now() : () => Date.now();
 
@@ -254,13 +260,29 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
  * holds `firstRows`; each next one is sized from what the last one's clone took, up to
  * `maxRows`, so wide rows or a busy machine give smaller pages.
  */
-export async function readStoreInPages(database: IDBDatabase, store: string, firstRows: number, maxRows = firstRows * 8): Promise<Row[]> {
+export async function readStoreInPages(database: IDBDatabase, store: string, firstRows: number, maxRows = firstRows * 8, keysAheadMaxRows = KEYS_AHEAD_MAX_ROWS): Promise<Row[]> {
   const objectStore = database.transaction(store, "readonly").objectStore(store);
   const keyPath = typeof objectStore.keyPath === "string" ? objectStore.keyPath : null;
   if (!keyPath) return (await requestOf(objectStore.getAll())) as Row[];
-  const pages: Row[][] = [];
-  let after: unknown = undefined;
-  let size = firstRows;
+  const counted = requestOf(objectStore.count());
+  const first = await timedGetAll(objectStore, undefined, firstRows);
+  if (first.rows.length < firstRows) return first.rows;
+  const pages: Row[][] = [first.rows];
+  let after: unknown = first.rows[first.rows.length - 1][keyPath];
+  let size = nextPageSize(firstRows, first.cloneMs, PAGE_MIN_ROWS, maxRows);
+  if ((await counted) - firstRows <= keysAheadMaxRows) {
+    // The rest's keys first (small to take in), then every page asked at once: the
+    // database answers them back to back instead of waiting for the page to take in
+    // each answer before it is asked for the next. One read transaction: the keys and
+    // the rows agree.
+    const keys = await requestOf(objectStore.getAllKeys(IDBKeyRange.lowerBound(after, true)));
+    const reads: Promise<{ rows: Row[] }>[] = [];
+    for (let start = 0; start < keys.length; start += size) {
+      reads.push(timedGetAll(objectStore, IDBKeyRange.bound(keys[start], keys[Math.min(keys.length, start + size) - 1]), size));
+    }
+    for (const read of await Promise.all(reads)) pages.push(read.rows);
+    return ([] as Row[]).concat(...pages);
+  }
   for (;;) {
     const asked = size;
     const { rows, cloneMs } = await timedGetAll(objectStore, after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);

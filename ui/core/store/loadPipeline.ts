@@ -35,6 +35,7 @@ import { roundMoney } from "../money";
 import { reorderThresholdOf, syncReorderItem } from "../reorderItems";
 import { dedupeProductsByBarcode, moveInlineProductImages, recomputeSaleBalance, repairRechargeOperators } from "../repairs";
 import { nowIso } from "../dates";
+import { measureSince, timingNow } from "../stepTimes";
 import { onVisibilityChange } from "../../platform/connectivity";
 import type {
   BusinessProfile,
@@ -603,23 +604,47 @@ async function seedFirstStep(): Promise<void> {
 /** Every store the first step reads whole. */
 const WHOLE_STORES = MIRRORED_STORES.filter((store) => !(HISTORY_STORES as readonly MirroredStore[]).includes(store));
 
-async function runRepairs(): Promise<void> {
+/**
+ * The first load's steps as user-timing measures ("zarvix:load:<step>"), so a trace or
+ * a benchmark can tell where the time to ready went; the later loads are not measured
+ * (one after every sale would fill the page's timeline over a day).
+ */
+let loadsTimed = 0;
+
+function loadStep(timed: boolean, name: string, start: number): void {
+  if (timed) measureSince(`load:${name}`, start);
+}
+
+async function runRepairs(timed: boolean): Promise<void> {
+  const started = timingNow();
   await ensureDbOpen();
   // The history's part is read (in the worker, mostly) while the page reads the rest.
-  const firstStep = HISTORY_STORES.every((store) => !wasRead(store)) ? readFirstStep() : null;
+  const firstStep = HISTORY_STORES.every((store) => !wasRead(store))
+    ? readFirstStep().then(() => loadStep(timed, "history part", started))
+    : null;
   try {
     if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
+      const productsStarted = timingNow();
       await refreshStores(["products"]);
+      loadStep(timed, "products", productsStarted);
+      const onceStarted = timingNow();
       await moveInlineProductImages(rowsOf<Product>("products"));
       await refreshStores(["products"]);
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
+      loadStep(timed, "once-per-run repairs", onceStarted);
     }
-    if (firstStep) await refreshStores(WHOLE_STORES);
+    if (firstStep) {
+      const wholeStarted = timingNow();
+      await refreshStores(WHOLE_STORES);
+      loadStep(timed, "other stores", wholeStarted);
+    }
   } finally {
     // Settled before anything else runs, also when the page's own reads failed.
     if (firstStep) await firstStep.catch(() => undefined);
   }
   if (firstStep) await firstStep;
+  loadStep(timed, "reads", started);
+  const repairsStarted = timingNow();
   // Every store at once: on the first load that is the whole database but the history, read in parallel.
   await refreshStores(MIRRORED_STORES);
   await repairChangedSaleBalances();
@@ -627,6 +652,7 @@ async function runRepairs(): Promise<void> {
   await repairOperatorsWhenChanged();
   await refreshStores(["products", "productImages", "localScopeMeta"]);
   await restoreEmptyInventory();
+  loadStep(timed, "repairs", repairsStarted);
 }
 
 /* ------------------------------ the history step ------------------------------ */
@@ -827,25 +853,31 @@ export interface StoreRead {
 
 export async function readStoreData(canApply?: CanApply): Promise<StoreRead> {
   const tick = inventoryBackupsTick();
-  await runRepairs();
-  const read = await readLists(canApply);
+  const timed = loadsTimed++ === 0;
+  await runRepairs(timed);
+  const read = await readLists(canApply, timed);
   return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick) };
 }
 
-async function readLists(canApply?: CanApply): Promise<LoadedLists | null> {
+async function readLists(canApply: CanApply | undefined, timed: boolean): Promise<LoadedLists | null> {
   if (canApply && !canApply()) return null;
+  const started = timingNow();
   await refreshStores(["products", "reorderItems", "businessProfiles"]);
   await refreshReorderWhenChanged();
+  loadStep(timed, "reorder list", started);
   try {
     await refreshStores(MIRRORED_STORES);
   } catch (error) {
     handleSchemaMismatch("getAllData", error);
   }
   const products = rowsOf<Product>("products");
+  const listsStarted = timingNow();
+  const productImages = productImageMap(products, rowsOf<ProductImage>("productImages"));
+  loadStep(timed, "picture map", listsStarted);
   return {
     // A new list on every load, also when nothing changed.
     products: products.slice(),
-    productImages: productImageMap(products, rowsOf<ProductImage>("productImages")),
+    productImages,
     customers: rowsOf("customers"),
     sales: listOf("sales"),
     saleItems: reducedSaleItems(),
@@ -872,6 +904,7 @@ export function resetLoadPipeline(): void {
   oddPaymentSaleIds = new Map();
   paymentsBySale = new Map();
   afterHistoryPage = null;
+  loadsTimed = 0;
   historyWorkerFactory = defaultHistoryWorker;
   if (copyTimer) clearTimeout(copyTimer);
   copyTimer = null;
