@@ -156,12 +156,49 @@ begin
 end
 $$;
 
+-- Sales a device sent under its product id before that product reached the cloud took no stock
+-- then: they take it now from the row the id lands on, as movements of those sales (so a later
+-- cancellation gives it back), and their lines name that row. The row is locked by the caller.
+create or replace function app_private.take_stock_of_earlier_sales(
+  p_item public.business_inventory_items,
+  p_local_product_id text
+) returns public.business_inventory_items
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+declare
+  saved public.business_inventory_items%rowtype := p_item;
+  prior record;
+  v_after numeric;
+begin
+  for prior in
+    select i.sale_id, sum(i.qty) as qty
+      from public.business_sale_items i
+      join public.business_sales s on s.id = i.sale_id
+     where i.business_id = saved.business_id and i.product_id = p_local_product_id and s.status <> 'cancelled'
+     group by i.sale_id
+     order by min(i.created_at)
+  loop
+    exit when saved.free_stock;
+    v_after := greatest(0, round(saved.stock - prior.qty, 4));
+    continue when v_after = saved.stock;
+    perform app_private.record_stock_movement(saved, 'sale', v_after, null, prior.sale_id, null);
+    update public.business_inventory_items i set stock = v_after where i.id = saved.id returning * into saved;
+  end loop;
+  update public.business_sale_items i set product_id = saved.id::text
+   where i.business_id = saved.business_id and i.product_id = p_local_product_id;
+  return saved;
+end
+$$;
+
 -- Receives products as a device holds them. Each item is the whole product: name, prices, flags,
 -- expiry, barcode and metadata replace the cloud row's; `stock` (when a number) is the device's
 -- stock, and a new product without it starts at `qty_received`. With a receipt key each product is
 -- applied once per key. A product new to the cloud whose barcode an active row already holds is
 -- the same product registered on a second device: it joins that row (its id becomes an alias of
--- it) and changes nothing there, so the business keeps one row per barcode.
+-- it) and changes nothing there but the stock its sales sent before it take, so the business
+-- keeps one row per barcode.
 create or replace function public.receive_business_inventory(
   p_business_id uuid,
   p_items jsonb,
@@ -197,8 +234,6 @@ declare
   v_skipped integer := 0;
   v_latest timestamptz;
   v_barcode text;
-  prior record;
-  v_after numeric;
 begin
   perform app_private.write_access(p_business_id, array['can_manage_inventory']);
   if p_items is null or jsonb_typeof(p_items) <> 'array' then
@@ -239,6 +274,8 @@ begin
       if existing.id is not null then
         insert into app_private.inventory_aliases (business_id, local_product_id, inventory_item_id)
         values (p_business_id, v_product, existing.id);
+        -- Its sales that came first take their stock from the row it joins, as later ones do.
+        existing := app_private.take_stock_of_earlier_sales(existing, v_product);
         if v_key is not null then
           insert into app_private.inventory_receipt_lines (business_id, receipt_key, local_product_id, inventory_item_id)
           values (p_business_id, v_key, v_product, existing.id);
@@ -275,27 +312,14 @@ begin
         values (p_business_id, saved.id, v_product, 'receive', saved.stock, 0, saved.stock, v_note, auth.uid());
         perform app_private.record_server_event('first_inventory', p_business_id, auth.uid());
       end if;
-      -- Sales of the product that reached the cloud before the product did took no stock then:
-      -- a first stock given as received (the stock before any sale) gives them theirs now, as
-      -- movements of those sales, so a later cancellation gives them back.
+      -- A first stock given as received (the stock before any sale) gives the sales that came
+      -- first theirs now; a device's own stock already has them taken off.
       if v_stock is null then
-        for prior in
-          select i.sale_id, sum(i.qty) as qty
-            from public.business_sale_items i
-            join public.business_sales s on s.id = i.sale_id
-           where i.business_id = p_business_id and i.product_id = v_product and s.status <> 'cancelled'
-           group by i.sale_id
-           order by min(i.created_at)
-        loop
-          exit when saved.free_stock;
-          v_after := greatest(0, round(saved.stock - prior.qty, 4));
-          continue when v_after = saved.stock;
-          perform app_private.record_stock_movement(saved, 'sale', v_after, null, prior.sale_id, null);
-          update public.business_inventory_items i set stock = v_after where i.id = saved.id returning * into saved;
-        end loop;
+        saved := app_private.take_stock_of_earlier_sales(saved, v_product);
+      else
+        update public.business_sale_items i set product_id = saved.id::text
+         where i.business_id = p_business_id and i.product_id = v_product;
       end if;
-      update public.business_sale_items i set product_id = saved.id::text
-       where i.business_id = p_business_id and i.product_id = v_product;
       perform app_private.record_server_event('first_product', p_business_id, auth.uid());
     else
       update public.business_inventory_items i

@@ -58,6 +58,21 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // A new product registered offline and sold at once (the sale reaches the cloud before the
+  // product), then registered on the other device, whose row the first one joins: the sale
+  // takes its units from that row.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take a sale sent before its product from the row the product joins", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const none = { kind: "none" } as const;
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 1, action: { kind: "newProduct", barcode: 0 }, fault: { kind: "offline" } },
+      { device: 1, action: { kind: "sell", credit: false, product: 3, qty: 2 }, fault: none },
+      { device: 0, action: { kind: "newProduct", barcode: 0 }, fault: none },
+    ], emptyTally(), 0);
+    expect(problems).toEqual([]);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   // Reloads between runs with local writes before, between and after them, a write that
   // the page dies right after (before anything is sent) and one whose answer is lost: a
   // run after a reload may skip its export only while nothing was written since a quiet run.
