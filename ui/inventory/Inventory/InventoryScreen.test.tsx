@@ -10,6 +10,7 @@ import { writeAccessPin } from "../../pos/accessPin";
 import { dismissAllDialogs, KitHost } from "../../shell/kit";
 import type { ScreenProps } from "../../shell/screenContract";
 import { forgetPendingLines } from "../pendingLinesStore";
+import { FORM_FOCUS_DELAY_MS } from "../productFormRules";
 import InventoryScreen from "./index";
 
 // Other suites share the machine: give the dialogs time to appear under load.
@@ -112,6 +113,42 @@ describe("inventory screen in a browser", () => {
     await waitFor(() => expect(toggle.getAttribute("aria-checked")).toBe("true"));
     expect(appStore.getState().businessProfile?.name).toBe("Pulpería La Fe");
     expect(screen.getAllByText("C$ 0.00")).toHaveLength(2);
+  });
+
+  it("the product form puts the focus on its first empty field, unless the person already went to another field", async () => {
+    const p = props();
+    const view = await mount(p);
+    const openEdit = async () => {
+      view.rerender(
+        <>
+          <InventoryScreen {...p} externalScanCode={null} />
+          <KitHost />
+        </>,
+      );
+      view.rerender(
+        <>
+          <InventoryScreen {...p} externalScanCode="7501234567890" />
+          <KitHost />
+        </>,
+      );
+      const dialog = await screen.findByRole("dialog", { name: "Ajustar stock" });
+      fireEvent.click(within(dialog).getByRole("button", { name: "Editar" }));
+      return screen.findByRole("form", { name: "Editar Producto" });
+    };
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, FORM_FOCUS_DELAY_MS * 4)));
+
+    let form = await openEdit();
+    await settle();
+    expect(document.activeElement).toBe(within(form).getByLabelText("Nombre Producto"));
+    fireEvent.click(within(form).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("form", { name: "Editar Producto" })).toBeNull());
+
+    // On a busy machine the form's own focus comes late, after the person reached the price.
+    form = await openEdit();
+    const price = within(form).getByLabelText("Precio de venta");
+    act(() => price.focus());
+    await settle();
+    expect(document.activeElement).toBe(price);
   });
 
   it("deleting a product in a browser ends in the phone-app notice after the question, and keeps it", async () => {

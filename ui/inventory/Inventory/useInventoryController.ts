@@ -177,7 +177,13 @@ export function useInventoryController(deps: InventoryDeps) {
     if (!form.open) return;
     document.body.classList.remove("barcode-scanner-active");
     const timer = setTimeout(() => {
-      (formRef.current.values.barcode ? nameRef.current : barcodeRef.current)?.focus();
+      const first = formRef.current.values.barcode ? nameRef.current : barcodeRef.current;
+      // A busy machine runs this late: a field the person already went to keeps the
+      // focus, or what they type there would land in the first field instead.
+      const active = document.activeElement;
+      const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+      if (field && active !== first && first?.form?.contains(active)) return;
+      first?.focus();
     }, FORM_FOCUS_DELAY_MS);
     return () => clearTimeout(timer);
   }, [form.open, form.editingId]);
