@@ -327,6 +327,8 @@ describe("hash and errors", () => {
     const hash = await snapshotHash(fixture as never);
     expect(hash).toBe(await sha256Hex(canonicalJson(rest)));
     expect(hash).toBe("f6f705afd663244d4ebe0952daad519fd91085137da42ea9cff8cd1bf54c6479");
+    // Made in the turns the page has nothing else to do with, it is the same value.
+    expect(await snapshotHash(fixture as never, { background: true })).toBe(hash);
     const pieces: string[] = [];
     runToEnd(canonicalJsonPieces(rest, pieces));
     expect(pieces.join("")).toBe(canonicalJson(rest));

@@ -124,9 +124,17 @@ export async function openShop(options: OpenShopOptions): Promise<TestHost> {
   return t;
 }
 
-/** The cash register is drawn on the loaded shop and its reader listens. */
+/**
+ * The cash register is drawn on the loaded shop and its reader listens. While the app
+ * still reads the local data it says so, and a large catalogue on a busy machine takes
+ * as long as it takes: that wait is bounded by the journey's own time only.
+ */
 export async function cashRegisterReady(page: Page): Promise<void> {
-  await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 30_000 });
+  const ready = page.getByRole("main").getByText("Escaneo activo");
+  const loading = page.getByText("Cargando datos locales...");
+  await ready.or(loading).first().waitFor({ timeout: 30_000 });
+  await loading.waitFor({ state: "hidden", timeout: 0 });
+  await ready.waitFor({ timeout: 30_000 });
 }
 
 const cdpSessions = new WeakMap<Page, Promise<CDPSession>>();
