@@ -3,8 +3,17 @@
  * and of the counter's own work ("zarvix:<name>"), so a trace or a benchmark can tell
  * where the time went. Nothing in the app reads them.
  */
-const timing: Pick<Performance, "now" | "measure"> | null =
+const timing: Pick<Performance, "now" | "measure"> & Partial<Pick<Performance, "clearMeasures">> | null =
   typeof performance !== "undefined" && typeof performance.now === "function" && typeof performance.measure === "function" ? performance : null;
+
+/**
+ * The page's timeline keeps every measure until it is cleared, and the till stays open
+ * for days with a sync run every few sales: past this many, the names noted so far are
+ * cleared (a trace has recorded them as they were made).
+ */
+export const MEASURES_KEPT = 2_000;
+const noted = new Set<string>();
+let count = 0;
 
 /** Now, on the clock the measures use (0 where there is none). */
 export function timingNow(): number {
@@ -15,7 +24,15 @@ export function timingNow(): number {
 export function measureSince(name: string, start: number): void {
   if (!timing) return;
   try {
-    timing.measure(`zarvix:${name}`, { start, end: timing.now() });
+    if (count >= MEASURES_KEPT && timing.clearMeasures) {
+      for (const known of noted) timing.clearMeasures(known);
+      noted.clear();
+      count = 0;
+    }
+    const full = `zarvix:${name}`;
+    timing.measure(full, { start, end: timing.now() });
+    noted.add(full);
+    count += 1;
   } catch {
     // A platform without measures with times: nothing to note.
   }

@@ -231,6 +231,11 @@ async function switchTo(world: World, index: number, crashed = false): Promise<v
 
 /** A fresh business and two fresh devices; the counter device creates three products, each registers a customer. */
 export async function newWorld(client: SupabaseClient, userId: string, runNumber: number): Promise<World> {
+  // New pages start with an empty performance timeline. This one process would otherwise
+  // keep every sync step's measure of every earlier run, and past some hundred thousand
+  // the timeline's own look-ups overflow the stack.
+  performance.clearMarks();
+  performance.clearMeasures();
   const created = await client.rpc("create_business_v1", { p_business_name: `Pulpería ${runNumber}` });
   if (created.error) throw new Error(created.error.message);
   const world: World = {
