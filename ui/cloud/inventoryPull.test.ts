@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { LocalDataSnapshot, Product } from "../core/types";
 import { hasCreditSaleWithMissingCustomer, isFinanceLedgerIncomplete, laterTime } from "./financeRebuild";
 import { filterIds } from "./backendPaging";
-import { agreedPending, applyInventoryRows, type PendingSaleQuantities } from "./inventoryPull";
+import { agreedPending, applyInventoryRows, saleUnitsHeldBack, type PendingSaleQuantities } from "./inventoryPull";
 
 const verified = (entries: [string, number][] = []): PendingSaleQuantities => ({ quantities: new Map(entries), verified: true });
 
@@ -46,6 +46,21 @@ describe("applying cloud inventory rows", () => {
   it("counts a sale confirmed between the two reads of the outbox once", () => {
     expect([...agreedPending(verified([["p1", 3], ["p2", 1]]), verified([["p2", 1]])).quantities]).toEqual([["p2", 1]]);
     expect(agreedPending(verified([["p1", 3]]), { quantities: new Map(), verified: false }).verified).toBe(false);
+  });
+});
+
+describe("units a waiting sale holds back", () => {
+  const cloud = (status: string) => ({ snapshot_sale_local_id: "s1", status, balance: 0, paid_amount: 0 });
+  it.each([
+    ["a live sale the cloud lacks", "open", true, undefined, 1],
+    ["a live sale the cloud has", "open", true, cloud("open"), 0],
+    ["a cancellation the cloud has not applied", "cancelled", false, cloud("open"), -1],
+    ["a sale cancelled here and in the cloud", "cancelled", true, cloud("cancelled"), 0],
+    // The device takes the cloud's cancellation in the same run: no units stay held.
+    ["a live sale here the cloud holds cancelled", "open", true, cloud("cancelled"), 0],
+    ["a sale missing here the cloud holds cancelled", undefined, true, cloud("cancelled"), 0],
+  ] as const)("%s", (_name, localStatus, soldHere, state, expected) => {
+    expect(saleUnitsHeldBack(localStatus, soldHere, state)).toBe(expected);
   });
 });
 

@@ -170,6 +170,20 @@ export async function fetchRemoteSaleStates(businessId: string, refs: Iterable<u
 }
 
 /**
+ * How many times a waiting sale's units are held back: 1 when the device took them and
+ * the cloud did not, -1 the other way round. A sale the cloud holds cancelled took
+ * nothing there, and the device takes that cancellation in this same run (cancelled on
+ * either side wins): its units are not held back even while its own command still
+ * waits (an answer lost, a retry in back-off), or the row's stock would stay short.
+ */
+export function saleUnitsHeldBack(localStatus: string | undefined, soldHere: boolean, cloud: RemoteSaleState | undefined): -1 | 0 | 1 {
+  const cloudCancelled = cloud !== undefined && trimmedText(cloud.status).toLowerCase() === "cancelled";
+  const localTook = !cloudCancelled && (localStatus !== undefined ? localStatus !== "cancelled" : soldHere);
+  const cloudTook = cloud !== undefined && !cloudCancelled;
+  return ((localTook ? 1 : 0) - (cloudTook ? 1 : 0)) as -1 | 0 | 1;
+}
+
+/**
  * What the pull holds back per product: for every sale whose sale or cancellation is
  * still waiting in the outbox, the units the device took less those the cloud took (a
  * live sale the cloud lacks holds its units back; a cancellation the cloud has not
@@ -196,11 +210,7 @@ export async function pendingSaleQuantities(businessId: string, localCopy: Parti
       const remote = await fetchRemoteSaleStates(businessId, itemsOf.keys());
       const localStatus = new Map((localCopy.sales ?? []).map((sale) => [trimmedText(sale.id), trimmedText(sale.status)]));
       for (const [saleId, items] of itemsOf) {
-        const local = localStatus.get(saleId);
-        const localTook = local !== undefined ? local !== "cancelled" : soldIds.has(saleId);
-        const state = remote.get(saleId);
-        const cloudTook = state !== undefined && trimmedText(state.status).toLowerCase() !== "cancelled";
-        const factor = (localTook ? 1 : 0) - (cloudTook ? 1 : 0);
+        const factor = saleUnitsHeldBack(localStatus.get(saleId), soldIds.has(saleId), remote.get(saleId));
         if (factor === 0) continue;
         for (const item of items) {
           if (freeStock.has(item.productId)) continue;

@@ -73,6 +73,23 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // A credit sale whose answer was lost (its command waits in back-off, the cloud has it),
+  // cancelled on the other device: the seller's next run reads the row with the units
+  // given back and must not hold the sale's units back from it.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("give back the stock of a sale cancelled elsewhere while its own command still waits", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const none = { kind: "none" } as const;
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 3 }, fault: { kind: "lostAnswer" } },
+      // The write's own run brings the other device's sale here.
+      { device: 1, action: { kind: "cash", amount: 22, out: true }, fault: { kind: "lostAnswer" } },
+      { device: 1, action: { kind: "cancel", pick: 0 }, fault: none },
+      { device: 0, action: { kind: "sync" }, fault: none },
+    ], emptyTally(), 0);
+    expect(problems).toEqual([]);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   // Reloads between runs with local writes before, between and after them, a write that
   // the page dies right after (before anything is sent) and one whose answer is lost: a
   // run after a reload may skip its export only while nothing was written since a quiet run.
