@@ -10,6 +10,10 @@ import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import type { OutboxEntry } from "../core/types";
+import { cancelSaleDb } from "../core/cancellations";
+import { addPaymentDb } from "../core/payments";
+import { recordSaleDb } from "../core/sales";
+import { confirmedIds, forgetConfirmedIdsInMemory } from "./confirmedRecords";
 import { setCloudDataSwitch } from "./onlineState";
 import {
   OUTBOX_CHANGED_EVENT,
@@ -28,6 +32,7 @@ import {
   pendingRemoteSalesFromOutbox,
   resetOutboxEntryForRetry,
   retryOutboxEntry,
+  settleCollectionsOfUnreceivedSale,
   updateOutboxStatus,
   type RemoteSaleRetry,
 } from "./outbox";
@@ -268,6 +273,60 @@ describe("manual retry", () => {
   it("refuses an entry no longer in the queue", async () => {
     await expect(retryOutboxEntry("gone")).rejects.toThrow("La operación ya no está en la cola.");
     expect(() => resetOutboxEntryForRetry(entry({ type: "GROWTH_EVENT_SYNC" }))).toThrow("Esta operación no admite reintento manual.");
+  });
+});
+
+describe("collections queued on a sale cancelled here", () => {
+  // A credit sale whose page stopped before it was sent, a collection queued offline on it,
+  // then the cancellation: the cloud never gets the sale, so the collection's command could
+  // only wait for it forever. It is settled in the cancellation's transaction, unless the
+  // cloud is known to hold the sale (then the cloud takes it or refuses it as it does today).
+  it.each([
+    { name: "a sale the cloud never received", held: "none", settled: true },
+    { name: "a sale whose own command was sent", held: "sent", settled: false },
+    { name: "a sale a run confirmed in the cloud", held: "confirmed", settled: false },
+  ] as const)("$name", async ({ held, settled }) => {
+    forgetConfirmedIdsInMemory();
+    await db.products.add({ id: "p", barcode: "7501", name: "Arroz", price: 10, cost: 6, stock: 9, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" });
+    await db.customers.add({ id: "c1", name: "Ana", phone: "+50588887777", creditScore: 70 });
+    const credit = await recordSaleDb({ items: [{ productId: "p", name: "", qty: 3, price: 10, cost: 6 }], paymentMethod: "credit", customerId: "c1" });
+    const other = await recordSaleDb({ items: [{ productId: "p", name: "", qty: 1, price: 10, cost: 6 }], paymentMethod: "credit", customerId: "c1" });
+    if (held === "sent") await db.outbox.add(entry({ type: "BUSINESS_SALE_REMOTE_RETRY", requestId: credit.id, status: "sent" }));
+    if (held === "confirmed") confirmedIds("b1", "sales").add(credit.id);
+    const collection = (saleId: string, paymentId: string, status: OutboxEntry["status"]) =>
+      entry({ type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", requestId: paymentId, status, payloadJson: { sourceSaleId: saleId, sourcePaymentLocalId: paymentId, amount: 3 } });
+    const { paymentId } = await addPaymentDb(credit.id, 3, "cash");
+    const waiting = collection(credit.id, paymentId, "error");
+    const elsewhere = collection(other.id, "pay-other", "pending");
+    await db.outbox.bulkAdd([waiting, elsewhere]);
+
+    let ids: string[] = [];
+    await cancelSaleDb(credit.id, undefined, async () => {
+      ids = await settleCollectionsOfUnreceivedSale(credit.id, "b1");
+      return null;
+    });
+    expect(ids).toEqual(settled ? [waiting.id] : []);
+    expect((await db.outbox.get(waiting.id))?.status).toBe(settled ? "sent" : "error");
+    expect((await db.outbox.get(elsewhere.id))?.status).toBe("pending");
+    // The drawer already has the collection given back by the cancellation.
+    expect((await db.cashMovements.toArray()).filter((m) => m.reason === "sale_cancel").map((m) => m.amount)).toEqual([3]);
+  });
+
+  it("settles nothing when the cancellation fails after it", async () => {
+    await db.products.add({ id: "p", barcode: "7501", name: "Arroz", price: 10, cost: 6, stock: 9, createdAt: "2025-01-01T00:00:00.000Z", updatedAt: "2025-01-01T00:00:00.000Z" });
+    await db.customers.add({ id: "c1", name: "Ana", phone: "+50588887777", creditScore: 70 });
+    const credit = await recordSaleDb({ items: [{ productId: "p", name: "", qty: 3, price: 10, cost: 6 }], paymentMethod: "credit", customerId: "c1" });
+    const { paymentId } = await addPaymentDb(credit.id, 3, "cash");
+    const waiting = entry({ type: "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY", requestId: paymentId, status: "pending", payloadJson: { sourceSaleId: credit.id } });
+    await db.outbox.add(waiting);
+    await expect(
+      cancelSaleDb(credit.id, undefined, async () => {
+        await settleCollectionsOfUnreceivedSale(credit.id, "b1");
+        throw new Error("disco lleno");
+      }),
+    ).rejects.toThrow("disco lleno");
+    expect((await db.outbox.get(waiting.id))?.status).toBe("pending");
+    expect((await db.sales.get(credit.id))?.status).toBe("open");
   });
 });
 

@@ -14,6 +14,7 @@ import type { OrderSending } from "../core/purchaseOrders";
 import type { OutboxEntry, OutboxStatus } from "../core/types";
 import { getBackendSettings } from "./backendSettings";
 import { asRecord, idTail, toFiniteNumber, trimmedText } from "./cloudValues";
+import { confirmedIds } from "./confirmedRecords";
 import { isCloudDataSwitchOn } from "./onlineState";
 import type { InventoryMirrorItem, RemoteSaleItem } from "./businessRemote";
 
@@ -47,6 +48,7 @@ export const REMOTE_RETRY_KINDS: readonly string[] = Object.freeze([
 ]);
 
 const SENT_REVIEW_LIMIT = 12;
+const CLOUD_MADE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const SENT_REVIEW_WINDOW_MS = 86_400_000;
 
 /* --------------------------------- payloads --------------------------------- */
@@ -277,6 +279,34 @@ export async function listOutboxForReview(): Promise<OutboxEntry[]> {
     .sort((a, b) => byCreatedAt(b, a))
     .slice(0, SENT_REVIEW_LIMIT);
   return [...unresolved, ...sent];
+}
+
+/**
+ * Settles the waiting collection commands of a sale being cancelled here that the cloud
+ * never received (no confirmation of it, no sent command of its own, not made
+ * elsewhere): the sale reaches the cloud cancelled, if at all, the cloud takes no
+ * payment on a cancelled sale, and the cancellation's cash-out already gave the money
+ * back, so those commands have nothing left to tell and would otherwise wait for a sale
+ * that never comes. Meant to run inside the cancellation's transaction (it needs the
+ * outbox store); resolves with the ids of the commands settled.
+ */
+export async function settleCollectionsOfUnreceivedSale(saleId: string, businessId: string | null): Promise<string[]> {
+  const id = trimmedText(saleId);
+  if (!id || CLOUD_MADE_ID.test(id)) return [];
+  const business = trimmedText(businessId);
+  if (business && confirmedIds(business, "sales").has(id)) return [];
+  const ownCommands = await db.outbox.where("requestId").equals(id).toArray();
+  if (ownCommands.some((entry) => entry.type === OUTBOX_KINDS.sale && entry.status === "sent")) return [];
+  const collections = (await db.outbox.where("type").equals(OUTBOX_KINDS.creditPayment).toArray()).filter(
+    (entry) => WAITING.includes(entry.status) && trimmedText(asRecord(entry.payloadJson).sourceSaleId) === id,
+  );
+  const now = nowIso();
+  for (const entry of collections) {
+    const settled: OutboxEntry = { ...entry, status: "sent", lastAttemptAt: now };
+    delete settled.lastError;
+    await db.outbox.put(settled);
+  }
+  return collections.map((entry) => entry.id);
 }
 
 /* ----------------------------- refused payments ----------------------------- */

@@ -188,6 +188,21 @@ describe("two devices under injected faults", () => {
     vi.restoreAllMocks();
   }, 60_000);
 
+  // A credit sale whose page stopped before it was sent, a collection queued on it offline,
+  // then the sale cancelled offline: the cloud never gets the sale, and the collection's
+  // command must not wait for it forever (the cancellation already gave the money back).
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("settle a collection queued on a sale cancelled before the cloud got it", async () => {
+    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+    const offline = { kind: "offline" } as const;
+    const problems = await runScenario(cloud.client, cloud.userId, [
+      { device: 1, action: { kind: "sell", credit: true, product: 0, qty: 3 }, fault: { kind: "crash", atRequest: 2, afterCommit: false } },
+      { device: 1, action: { kind: "pay", pick: 0, amount: 3 }, fault: offline },
+      { device: 1, action: { kind: "cancel", pick: 0 }, fault: offline },
+    ], emptyTally(), 0);
+    expect(problems).toEqual([]);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   // Collections whose page stopped before they were sent (no command left): one on a debt
   // the other device then settled, one on a sale this device then cancelled offline. The
   // first is still sent, refused and put in the review; the second stays off the cloud,

@@ -17,9 +17,14 @@ import type { CashMovement, OutboxEntry, Sale } from "./types";
  * Builds the command that tells the cloud of the cancellation, from the sale and the
  * units given back (one per line, free stock left out); null when none is wanted. It is
  * written in the cancellation's own transaction, so the cancellation and its command
- * are stored together or not at all.
+ * are stored together or not at all; it may also settle, in that transaction, queued
+ * commands the cancellation leaves with nothing to tell.
  */
-export type CancellationCommand = (sale: Sale, returned: { productId: string; qty: number }[], now: string) => OutboxEntry | null;
+export type CancellationCommand = (
+  sale: Sale,
+  returned: { productId: string; qty: number }[],
+  now: string,
+) => OutboxEntry | null | Promise<OutboxEntry | null>;
 
 function appendNoteLine(notes: unknown, line: string): string {
   const existing = typeof notes === "string" ? notes : "";
@@ -81,7 +86,7 @@ export async function cancelSaleDb(saleId: string, options?: InventoryBackupOpti
         await db.cashMovements.add(movement);
       }
 
-      queued = command ? command(sale, returned, now) : null;
+      queued = command ? await command(sale, returned, now) : null;
       if (queued) await db.outbox.add(queued);
     });
 

@@ -4,7 +4,9 @@
  * the same transaction, then sent at once when online. A sale cancelled before it was
  * sent is cancelled in the cloud too: its own command may still arrive, and the cloud
  * records it as cancelled, without taking stock. A synced sale is cancelled everywhere,
- * its stock restored once in the cloud, and its payments refused from then on.
+ * its stock restored once in the cloud, and its payments refused from then on. The
+ * collections still queued on a sale the cloud never received are settled with it: the
+ * cancellation's cash-out gave their money back, and the cloud takes none on it.
  */
 import { cancelBusinessSale } from "../../cloud/businessRemote";
 import { logOfflineWrite, isOnline } from "../../cloud/onlineState";
@@ -13,6 +15,7 @@ import {
   announceOutboxChanged,
   remoteRetryRowsAllowed,
   saleCancelRequestId,
+  settleCollectionsOfUnreceivedSale,
   updateOutboxStatus,
   type RemoteSaleCancelRetry,
 } from "../../cloud/outbox";
@@ -46,11 +49,14 @@ export const cancelActions: ActionFactory<"cancelSale"> = (ctx) => ({
     }
     const businessId = trimmedText(context?.businessId) || null;
     const online = isOnline();
+    let settled: string[] = [];
     const queued = await cancelSaleDb(
       saleId,
       REFRESH_BY_RELOAD,
       inUse
-        ? (sale, returned, now): OutboxEntry => {
+        ? async (sale, returned, now): Promise<OutboxEntry> => {
+            // Collections queued on a sale the cloud never got would wait forever for it.
+            settled = await settleCollectionsOfUnreceivedSale(sale.id, businessId);
             const payload: RemoteSaleCancelRetry = {
               kind: "business_sale_cancel_remote_retry",
               reason: businessId ? (online ? "remote_write_pending" : "deferred_offline_write") : "missing_business_context",
@@ -72,6 +78,7 @@ export const cancelActions: ActionFactory<"cancelSale"> = (ctx) => ({
           }
         : undefined,
     );
+    if (settled.length) console.info("[OUTBOX_SETTLED_BY_CANCEL]", JSON.stringify({ saleId, entries: settled.length }));
     if (queued) {
       announceOutboxChanged();
       if (businessId && online) {
