@@ -7,6 +7,17 @@ import { emptyTally, runScenario, scenarioArb } from "../../test/support/cloud/s
 let backend: TestBackend;
 let cloud: ShopCloud;
 
+/** A fixed scenario, run with the console quiet (the sync logs every step) and put back whatever happens. */
+async function quietScenario(steps: Parameters<typeof runScenario>[2], tally: ReturnType<typeof emptyTally>) {
+  for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+  try {
+    return await runScenario(cloud.client, cloud.userId, steps, tally, 0);
+  } finally {
+    vi.restoreAllMocks();
+  }
+}
+
+
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "fallas@zarvix.test");
@@ -43,60 +54,53 @@ describe("two devices under injected faults", () => {
   // the other device sells: the next run reads only the other sale from the cloud, and the
   // cash-out it hands back must not give the cancelled sale's money back a second time.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("give a cancelled sale's cash back once when a later run reads other sales", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const none = { kind: "none" } as const;
     const tally = emptyTally();
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: false, product: 2, qty: 2 }, fault: none },
       { device: 0, action: { kind: "cancel", pick: 0 }, fault: none },
       { device: 0, action: { kind: "sync" }, fault: none },
       { device: 1, action: { kind: "sell", credit: false, product: 1, qty: 1 }, fault: none },
       { device: 0, action: { kind: "skewClock", hours: 5 }, fault: none },
-    ], tally, 0);
+    ], tally);
     expect(problems).toEqual([]);
     expect(tally.financeChangedRuns).toBeGreaterThan(0);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // A new product registered offline and sold at once (the sale reaches the cloud before the
   // product), then registered on the other device, whose row the first one joins: the sale
   // takes its units from that row.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take a sale sent before its product from the row the product joins", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const none = { kind: "none" } as const;
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 1, action: { kind: "newProduct", barcode: 0 }, fault: { kind: "offline" } },
       { device: 1, action: { kind: "sell", credit: false, product: 3, qty: 2 }, fault: none },
       { device: 0, action: { kind: "newProduct", barcode: 0 }, fault: none },
-    ], emptyTally(), 0);
+    ], emptyTally());
     expect(problems).toEqual([]);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // A credit sale whose answer was lost (its command waits in back-off, the cloud has it),
   // cancelled on the other device: the seller's next run reads the row with the units
   // given back and must not hold the sale's units back from it.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("give back the stock of a sale cancelled elsewhere while its own command still waits", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const none = { kind: "none" } as const;
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 3 }, fault: { kind: "lostAnswer" } },
       // The write's own run brings the other device's sale here.
       { device: 1, action: { kind: "cash", amount: 22, out: true }, fault: { kind: "lostAnswer" } },
       { device: 1, action: { kind: "cancel", pick: 0 }, fault: none },
       { device: 0, action: { kind: "sync" }, fault: none },
-    ], emptyTally(), 0);
+    ], emptyTally());
     expect(problems).toEqual([]);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // Reloads between runs with local writes before, between and after them, a write that
   // the page dies right after (before anything is sent) and one whose answer is lost: a
   // run after a reload may skip its export only while nothing was written since a quiet run.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("keep every write made around page reloads, in the cloud once", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const tally = emptyTally();
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: true, product: 1, qty: 1 }, fault: { kind: "none" } },
       { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
       { device: 1, action: { kind: "sync" }, fault: { kind: "none" } },
@@ -115,10 +119,9 @@ describe("two devices under injected faults", () => {
       { device: 0, action: { kind: "sync" }, fault: { kind: "none" } },
       { device: 0, action: { kind: "reload" }, fault: { kind: "none" } },
       { device: 0, action: { kind: "cash", amount: 12, out: false }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
-    ], tally, 0);
+    ], tally);
     expect(problems).toEqual([]);
     expect(tally.exportsSkipped).toBeGreaterThan(0);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // One debt collected on both devices while offline (the later collection is refused and
@@ -126,11 +129,10 @@ describe("two devices under injected faults", () => {
   // same customer registered on both, a backup restored after more work, and a clock
   // three days ahead: both devices and the cloud must still agree.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("agree after a debt collected twice offline, cancellations, a customer registered twice and a restore", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const tally = emptyTally();
     const offline = { kind: "offline" } as const;
     const none = { kind: "none" } as const;
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
       { device: 0, action: { kind: "sell", credit: false, product: 1, qty: 1 }, fault: none },
       { device: 1, action: { kind: "sync" }, fault: none },
@@ -144,20 +146,18 @@ describe("two devices under injected faults", () => {
       { device: 0, action: { kind: "skewClock", hours: 72 }, fault: none },
       { device: 0, action: { kind: "edit", product: 0, stockDelta: 3 }, fault: offline },
       { device: 0, action: { kind: "restore" }, fault: none },
-    ], tally, 0);
+    ], tally);
     expect(problems).toEqual([]);
     expect(tally.overpayments).toBeGreaterThanOrEqual(1);
-    vi.restoreAllMocks();
   }, 120_000);
 
   // A debt collected offline, its sale cancelled on the other device and here, then a
   // backup from before the collection restored: the collection is refused, and the
   // drawer must not keep the cash-out of a cancellation the restore undid.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("keep the drawer of a restore made after a collected sale was cancelled here", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const offline = { kind: "offline" } as const;
     const none = { kind: "none" } as const;
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
       { device: 1, action: { kind: "sync" }, fault: none },
       { device: 0, action: { kind: "backup" }, fault: none },
@@ -165,42 +165,37 @@ describe("two devices under injected faults", () => {
       { device: 1, action: { kind: "cancel", pick: 0 }, fault: none },
       { device: 0, action: { kind: "cancel", pick: 0 }, fault: offline },
       { device: 0, action: { kind: "restore" }, fault: none },
-    ], emptyTally(), 0);
+    ], emptyTally());
     expect(problems).toEqual([]);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // A collection whose page stopped before it was sent (no command left), on a debt the
   // other device had cancelled meanwhile: the cloud refuses it, so it is taken back and
   // goes to the review.
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take back a collection left unsent on a sale the other device cancelled", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const none = { kind: "none" } as const;
     const tally = emptyTally();
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 2 }, fault: none },
       { device: 1, action: { kind: "sync" }, fault: none },
       { device: 0, action: { kind: "cancel", pick: 0 }, fault: none },
       { device: 1, action: { kind: "pay", pick: 0, amount: 5 }, fault: { kind: "crash", atRequest: 1, afterCommit: false } },
-    ], tally, 0);
+    ], tally);
     expect(problems).toEqual([]);
     expect(tally.overpayments).toBe(1);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // A credit sale whose page stopped before it was sent, a collection queued on it offline,
   // then the sale cancelled offline: the cloud never gets the sale, and the collection's
   // command must not wait for it forever (the cancellation already gave the money back).
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("settle a collection queued on a sale cancelled before the cloud got it", async () => {
-    for (const level of ["info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => {});
     const offline = { kind: "offline" } as const;
-    const problems = await runScenario(cloud.client, cloud.userId, [
+    const problems = await quietScenario([
       { device: 1, action: { kind: "sell", credit: true, product: 0, qty: 3 }, fault: { kind: "crash", atRequest: 2, afterCommit: false } },
       { device: 1, action: { kind: "pay", pick: 0, amount: 3 }, fault: offline },
       { device: 1, action: { kind: "cancel", pick: 0 }, fault: offline },
-    ], emptyTally(), 0);
+    ], emptyTally());
     expect(problems).toEqual([]);
-    vi.restoreAllMocks();
   }, 60_000);
 
   // Collections whose page stopped before they were sent (no command left): one on a debt
