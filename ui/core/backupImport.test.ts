@@ -230,7 +230,7 @@ describe("importBackupDb", () => {
       { scopeKey: scope },
     );
     const exported = await exportBackupForSync();
-    exported.products[0].price = 20;
+    exported.products[0] = { ...exported.products[0], price: 20 };
     exported.customers.push({ id: "c2", name: "Beto", phone: "+50577777777", creditScore: 70 });
     expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
     const archived = async () => (await archiveDb.archives.get(scope))?.backup;
@@ -562,12 +562,19 @@ describe("a sync import writes only what differs", () => {
     expect(bySync.reorderItems.map((row) => (row as { id: string }).id).sort()).toEqual(["r1", "r2"]);
   });
 
-  it("gives the caller copies: changes made to the export's rows in place are written", async () => {
+  it("hands its rows frozen: an edit in place throws, a row replaced in the list is written", async () => {
     await seedShop();
     const exported = await exportBackupForSync();
     expect(exported).toEqual({ ...(await exportBackupData()), generatedAt: exported.generatedAt, localWriteSeq: exported.localWriteSeq });
-    exported.products.find((row) => row.id === "p2")!.price = 99;
-    (exported.workerProfiles[0] as unknown as Record<string, unknown>).name = "Luisa";
+    const p2 = exported.products.findIndex((row) => row.id === "p2");
+    expect(() => {
+      exported.products[p2].price = 99;
+    }).toThrow(TypeError);
+    expect(() => {
+      (exported.workerProfiles[0] as unknown as Record<string, unknown>).name = "Luisa";
+    }).toThrow(TypeError);
+    exported.products[p2] = { ...exported.products[p2], price: 99 };
+    exported.workerProfiles[0] = { ...exported.workerProfiles[0], name: "Luisa" };
     exported.sales.pop();
     expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
     expect((await db.products.get("p2"))?.price).toBe(99);

@@ -263,24 +263,19 @@ export type SyncExportSnapshot = LocalDataSnapshot & { localWriteSeq: string };
 const EXPORTED_LISTS: readonly StoreName[] = Object.freeze(BACKUP_STORE_NAMES.filter((name) => name !== "productImages"));
 
 /**
- * A copy of a stored value that shares nothing with it: plain objects (the same fields
- * in the same order) and arrays copied by hand, anything else cloned.
+ * Freezes a stored value and everything it holds. The export hands the rows it read to
+ * the run as they are, and keeps the same objects as the database's rows of its
+ * sequence; frozen, no step of the run can edit one in place (an edit throws instead),
+ * so a row the import gets back as the very object the export read is unchanged.
  */
-function copyStoredValue(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
+function freezeStoredValue(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
   if (Array.isArray(value)) {
-    const out: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i += 1) if (i in value) out[i] = copyStoredValue(value[i]);
-    return out;
+    for (let i = 0; i < value.length; i += 1) freezeStoredValue(value[i]);
+    return;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: AnyRow = {};
-  for (const key of Object.keys(value)) {
-    // Assigning this one would set the prototype instead of a field.
-    if (key === "__proto__") return structuredClone(value);
-    out[key] = copyStoredValue((value as AnyRow)[key]);
-  }
-  return out;
+  for (const key in value) freezeStoredValue((value as AnyRow)[key]);
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
@@ -293,12 +288,12 @@ const PAGED_EXPORT_ATTEMPTS = 3;
 interface ExportRead {
   /** The rows as stored, per store (kept for the import of the same sequence). */
   stored: Map<StoreName, AnyRow[]>;
-  /** What the caller gets: copies for the sequenced stores, the stored rows otherwise. */
+  /** What the caller gets: the same rows (those of the sequenced stores frozen) in lists of its own. */
   given: Map<StoreName, AnyRow[]>;
 }
 
-function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
-  return SEQUENCED_STORES.has(name) ? (copyStoredValue(rows) as AnyRow[]) : rows;
+function freezeRows(name: StoreName, rows: readonly AnyRow[]): void {
+  if (SEQUENCED_STORES.has(name)) for (let i = 0; i < rows.length; i += 1) freezeStoredValue(rows[i]);
 }
 
 /**
@@ -309,13 +304,13 @@ function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
  */
 async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
   const stored = new Map<StoreName, AnyRow[]>();
-  const given = new Map<StoreName, AnyRow[]>();
+  const givenLists = new Map<StoreName, AnyRow[]>();
   let moved = false;
   const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
     const rows: AnyRow[] = [];
-    const copies: AnyRow[] = [];
+    const given: AnyRow[] = [];
     let last: IndexableType | undefined;
     for (;;) {
       const page = (
@@ -325,8 +320,11 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
             ? await table.orderBy(":id").limit(EXPORT_PAGE_ROWS).toArray()
             : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
       ) as AnyRow[];
-      for (const row of page) rows.push(row);
-      for (const row of copyRows(name, page)) copies.push(row);
+      freezeRows(name, page);
+      for (const row of page) {
+        rows.push(row);
+        given.push(row);
+      }
       await nextTurn();
       if (moved || sequenceToken() !== seq) {
         moved = true;
@@ -336,9 +334,9 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       last = page[page.length - 1][keyPath] as IndexableType;
     }
     stored.set(name, rows);
-    given.set(name, copies);
+    givenLists.set(name, given);
   };
-  // A few stores at a time: the database reads one while the page copies the page of another.
+  // A few stores at a time: the database reads one while the page takes the page of another.
   let next = 0;
   const lane = async () => {
     while (!moved && next < names.length) {
@@ -348,21 +346,23 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
     }
   };
   await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
-  return moved ? null : { stored, given };
+  return moved ? null : { stored, given: givenLists };
 }
 
 /** Every store at once: consistent by the database's own ordering, but one long hold. */
 async function readWhole(names: readonly StoreName[]): Promise<ExportRead> {
   const rows = (await Promise.all(names.map((name) => db.table(name).toArray()))) as AnyRow[][];
+  names.forEach((name, index) => freezeRows(name, rows[index]));
   const stored = new Map(names.map((name, index) => [name, rows[index]]));
-  return { stored, given: new Map(names.map((name) => [name, copyRows(name, stored.get(name) ?? [])])) };
+  return { stored, given: new Map(names.map((name, index) => [name, [...rows[index]]])) };
 }
 
 /**
  * The export for a sync run: every list as `exportBackupData` gives it, and the write
  * sequence read just before it. The rows read are also kept with that sequence (see
- * `ExportSnapshot`); the caller gets copies, so whatever the merge does with them the
- * kept rows stay exactly as stored.
+ * `ExportSnapshot`). The caller gets the same rows in lists of its own: a run may
+ * replace, drop or add rows in its lists, but the rows of the sequenced stores are
+ * frozen, so the kept rows stay exactly as stored whatever the merge does.
  *
  * The stores are read in pages (see `readPaged`). Should writes keep landing during
  * every paged attempt, the stores are read all at once instead, which the database
@@ -736,7 +736,8 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
   for (const [key, row] of wanted) {
     yield;
     const before = storedByKey.get(key);
-    if (!before || !sameStoredValue(before, row)) changed.push(row);
+    // The very object the export read is that row unchanged: the export froze it.
+    if (!before || (before !== row && !sameStoredValue(before, row))) changed.push(row);
   }
   return { gone, changed };
 }
