@@ -582,6 +582,37 @@ describe("a sync import writes only what differs", () => {
     expect(await db.sales.count()).toBe(1);
   });
 
+  type Exported = Awaited<ReturnType<typeof exportBackupForSync>>;
+  it.each<[string, (() => Promise<void>) | null, (exported: Exported) => Exported]>([
+    ["its own lists, over a store holding one sale line twice", () => db.saleItems.put({ id: "i1-copy", saleId: "s1", productId: "p1", qty: 1, price: 5, cost: 3 }).then(() => undefined), (exported) => exported],
+    ["a line replaced by one that repeats another", null, (exported) => ({
+      ...exported,
+      saleItems: exported.saleItems.map((row) => (row.id === "i2" ? { ...row, saleId: "s1", productId: "p1", qty: 2 } : row)),
+    })],
+    ["rows replaced in place, a sale given twice and a customer without id", null, (exported) => ({
+      ...exported,
+      sales: [...exported.sales, { ...exported.sales[0], notes: "otra vez" }],
+      payments: exported.payments.map((row) => ({ ...row, amount: 4 })),
+      customers: [...exported.customers.map((row, i) => (i ? row : { ...row, id: "  " })), { id: "c3", name: "Carla", phone: "+50566666666", creditScore: 70 }],
+    })],
+  ])("against its export's rows, normalises %s as a full replace does", async (_case, before, change) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T15:00:00.000Z"));
+    await seedShop();
+    await before?.();
+    const exported = await exportBackupForSync();
+    expect(hasExportSnapshot(exported.localWriteSeq)).toBe(true);
+    const incoming = change(exported);
+    const replaceWith = structuredClone(incoming);
+    expect(await importBackupDb(incoming, { source: "cloud_sync", localWriteSeq: exported.localWriteSeq })).toBe("applied");
+    const bySync = await everyStore();
+    await resetLocalDataForTests();
+    await seedShop();
+    await before?.();
+    await importBackupDb(replaceWith, { source: "system_reset" });
+    expect({ ...bySync, outbox: [] }).toEqual({ ...(await everyStore()), outbox: [] });
+  });
+
   it.each([
     ["a sale recorded after the export", async () => {
       await recordSaleDb({ items: [{ productId: "p1", name: "P", qty: 1, price: 10, cost: 6 }], paymentMethod: "cash" });

@@ -33,6 +33,7 @@ import {
   clearSchemaDiagnostic,
   reducedSaleItemsSteps,
   ensureDbOpen,
+  saleItemIdentity,
   handleSchemaMismatch,
   runOnImportQueue,
   startupRepairState,
@@ -107,6 +108,8 @@ let openCount = 0;
 interface ExportSnapshot {
   seq: string;
   rows: ReadonlyMap<StoreName, readonly AnyRow[]>;
+  /** Whether the stored sale lines held no two copies of one line (the export's reduction kept them all). */
+  linesReduced: boolean;
 }
 let exportSnapshot: ExportSnapshot | null = null;
 
@@ -279,7 +282,7 @@ function freezeStoredValue(value: unknown): void {
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
-export const EXPORT_PAGE_ROWS = 1000;
+export const EXPORT_PAGE_ROWS = 2000;
 /** Stores an export reads side by side. */
 const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
@@ -290,6 +293,8 @@ interface ExportRead {
   stored: Map<StoreName, AnyRow[]>;
   /** What the caller gets: the same rows (those of the sequenced stores frozen) in lists of its own. */
   given: Map<StoreName, AnyRow[]>;
+  /** True when the sale lines were seen, as they were read, to hold no two copies of one line. */
+  linesUnique?: boolean;
 }
 
 function freezeRows(name: StoreName, rows: readonly AnyRow[]): void {
@@ -306,6 +311,17 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   const stored = new Map<StoreName, AnyRow[]>();
   const givenLists = new Map<StoreName, AnyRow[]>();
   let moved = false;
+  // The sale lines' reduction looked at while the database reads the next page: the
+  // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
+  const lineIdentities = new Set<string>();
+  let linesUnique = true;
+  const noteLines = (page: readonly AnyRow[]) => {
+    for (let i = 0; linesUnique && i < page.length; i += 1) {
+      const identity = saleItemIdentity(page[i] as Partial<SaleItem>);
+      if (!identity || lineIdentities.has(identity)) linesUnique = false;
+      else lineIdentities.add(identity);
+    }
+  };
   const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
@@ -321,6 +337,7 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
             : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
       ) as AnyRow[];
       freezeRows(name, page);
+      if (name === "saleItems") noteLines(page);
       for (const row of page) {
         rows.push(row);
         given.push(row);
@@ -346,7 +363,7 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
     }
   };
   await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
-  return moved ? null : { stored, given: givenLists };
+  return moved ? null : { stored, given: givenLists, linesUnique };
 }
 
 /** Every store at once: consistent by the database's own ordering, but one long hold. */
@@ -387,19 +404,21 @@ export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
   } catch (error) {
     handleSchemaMismatch("getAllData", error);
   }
-  const { stored, given } = read;
+  const { stored, given, linesUnique } = read;
   // A write handed over during the reads may or may not be in them: then keep nothing.
+  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
+  const saleItems = linesUnique ? lists.saleItems : await runInTurns(reducedSaleItemsSteps(lists.saleItems));
   if (sequenceToken() === localWriteSeq) {
     exportSnapshot = {
       seq: localWriteSeq,
       rows: new Map([...SEQUENCED_STORES].map((name) => [name as StoreName, stored.get(name as StoreName) ?? []])),
+      linesReduced: saleItems === lists.saleItems,
     };
   }
-  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
   return {
     ...lists,
     products: lists.products.map(withoutInlineImage),
-    saleItems: await runInTurns(reducedSaleItemsSteps(lists.saleItems)),
+    saleItems,
     generatedAt: nowIso(),
     localWriteSeq,
   };
@@ -705,7 +724,7 @@ const BULK_WRITE_SIZE = 100;
 // Requests of one store's write handed over before the oldest is answered: the database
 // writes one while the page copies the next and takes the answers of the one before,
 // and the page still gets its turns between them.
-const WRITES_IN_FLIGHT = 3;
+const WRITES_IN_FLIGHT = 8;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -719,6 +738,8 @@ function differencesOf(keyPath: string, stored: readonly AnyRow[], rows: readonl
 }
 
 function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): Sliced<StoreChanges> {
+  const aligned = yield* alignedDifferenceSteps(keyPath, stored, rows);
+  if (aligned) return aligned;
   const wanted = new Map<unknown, AnyRow>();
   for (const row of rows) {
     wanted.set(row[keyPath], row);
@@ -740,6 +761,27 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
     if (!before || (before !== row && !sameStoredValue(before, row))) changed.push(row);
   }
   return { gone, changed };
+}
+
+/**
+ * The changes when the rows hold the stored keys place by place (what a run that
+ * replaced rows where they stood, or none, hands back): no key is gone, and only the
+ * places whose row is not the very object stored need a look. Null when any place holds
+ * another key, or the lengths differ; the keyed comparison then decides.
+ */
+function* alignedDifferenceSteps(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): Sliced<StoreChanges | null> {
+  if (stored.length !== rows.length) return null;
+  const changed: AnyRow[] = [];
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    const row = rows[i];
+    const before = stored[i];
+    // The very object the export read is that row unchanged: the export froze it.
+    if (row === before) continue;
+    if (!Object.is(row[keyPath], before[keyPath])) return null;
+    if (!sameStoredValue(before, row)) changed.push(row);
+  }
+  return { gone: [], changed };
 }
 
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
@@ -795,8 +837,37 @@ function buildImportLists(source: AnyRow): ImportLists {
   return runToEnd(importListsSteps(source));
 }
 
-/** `withUsableIds` in slices: one row per usable id, the last row's value at the first place. */
-function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[]): Sliced<T[]> {
+/**
+ * Whether the rows hold, place by place, the ids of the stored rows of a store keyed by
+ * `id` (each a usable text): their ids are then as unique as the store's keys.
+ */
+function* storedIdsSteps(rows: readonly { id?: unknown }[], stored: readonly AnyRow[] | undefined): Sliced<boolean> {
+  if (!stored || rows.length !== stored.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    const id = rows[i].id;
+    if (typeof id !== "string" || id !== stored[i].id || id.trim() === "") return false;
+  }
+  return true;
+}
+
+/** Whether every row is the very object stored at its place. */
+function* storedRowsSteps(rows: readonly unknown[], stored: readonly AnyRow[] | undefined): Sliced<boolean> {
+  if (!stored || rows.length !== stored.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    if (rows[i] !== stored[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * `withUsableIds` in slices: one row per usable id, the last row's value at the first
+ * place. Rows holding the ids of `stored` place by place are kept as they are: no id is
+ * repeated or unusable among them.
+ */
+function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[], stored?: readonly AnyRow[]): Sliced<T[]> {
+  if (yield* storedIdsSteps(rows, stored)) return [...rows];
   const slots = new Map<string, T>();
   for (const row of rows) {
     yield;
@@ -819,17 +890,37 @@ function* sanitizedSalesSteps(sales: Sale[]): Sliced<Sale[]> {
   return out;
 }
 
-function* importListsSteps(source: AnyRow): Sliced<ImportLists> {
+/**
+ * The rows of the database the lists are normalised against, when known (a sync import
+ * of the export's sequence): rows that are still those lose nothing to normalising, so
+ * their lists skip the costly parts.
+ */
+interface KnownRows {
+  /** The stored rows of the sequenced stores keyed by `id`. */
+  byId: ReadonlyMap<StoreName, readonly AnyRow[]>;
+  linesReduced: boolean;
+}
+
+function knownRowsOf(snapshot: ExportSnapshot): KnownRows {
+  const byId = new Map<StoreName, readonly AnyRow[]>();
+  for (const [name, rows] of snapshot.rows) if (primaryKeyPath(db.table(name)) === "id") byId.set(name, rows);
+  return { byId, linesReduced: snapshot.linesReduced };
+}
+
+function* importListsSteps(source: AnyRow, known?: KnownRows): Sliced<ImportLists> {
+  const storedOf = (name: StoreName) => known?.byId.get(name);
   const inventory = yield* normalizeInventorySteps(source);
   const products = (yield* usableIdsSteps(inventory.products)).map(withoutInlineImage);
   const lists: Partial<Record<StoreName, unknown[]>> = { products };
-  lists.customers = yield* usableIdsSteps(listOf(source.customers));
-  lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales)));
-  lists.saleItems = yield* reducedSaleItemsSteps(yield* usableIdsSteps(inventory.saleItems));
-  lists.payments = yield* usableIdsSteps(listOf(source.payments));
-  lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements));
-  lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders));
-  lists.purchaseOrderItems = yield* usableIdsSteps(inventory.purchaseOrderItems);
+  lists.customers = yield* usableIdsSteps(listOf(source.customers), storedOf("customers"));
+  lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales), storedOf("sales")));
+  const lines = yield* usableIdsSteps(inventory.saleItems, storedOf("saleItems"));
+  // The stored lines themselves, which the export found free of copies, stay so.
+  lists.saleItems = known?.linesReduced && (yield* storedRowsSteps(lines, storedOf("saleItems"))) ? lines : yield* reducedSaleItemsSteps(lines);
+  lists.payments = yield* usableIdsSteps(listOf(source.payments), storedOf("payments"));
+  lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements), storedOf("cashMovements"));
+  lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders), storedOf("purchaseOrders"));
+  lists.purchaseOrderItems = yield* usableIdsSteps(inventory.purchaseOrderItems, storedOf("purchaseOrderItems"));
   lists.reorderItems = yield* usableIdsSteps(inventory.reorderItems);
   lists.businessProfiles = dedupeByKey(
     listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
@@ -892,7 +983,7 @@ async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Prom
   // Worked out in slices with turns for the page: a whole shop's lists are hundreds of
   // thousands of rows. A write landing between two slices moves the sequence, and the
   // plan (and then the import) is given up as stale.
-  const { lists, products, incomingImages } = await runInTurns(importListsSteps(source));
+  const { lists, products, incomingImages } = await runInTurns(importListsSteps(source, knownRowsOf(snapshot)));
   if (moved()) return null;
   lists.productImages = mergeImportedImages({
     products,
