@@ -719,12 +719,14 @@ const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
 // Rows one request of a large write hands over: the page copies each request's rows in
-// one go, so a request stays a short task of the page.
-const BULK_WRITE_SIZE = 100;
+// one go (and reads each copy back for its index keys), which for a hundred sales on a
+// busy machine came near 50 ms. This is the smallest request the database layer still
+// reports as a write of the whole store.
+const BULK_WRITE_SIZE = KEYED_WRITE_SIZE + 1;
 // Requests of one store's write handed over before the oldest is answered: the database
-// writes one while the page copies the next and takes the answers of the one before,
+// writes those while the page copies the next and takes the answers of the ones before,
 // and the page still gets its turns between them.
-const WRITES_IN_FLIGHT = 8;
+const WRITES_IN_FLIGHT = 6;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
