@@ -405,9 +405,9 @@ export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
     handleSchemaMismatch("getAllData", error);
   }
   const { stored, given, linesUnique } = read;
-  // A write handed over during the reads may or may not be in them: then keep nothing.
   const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
   const saleItems = linesUnique ? lists.saleItems : await runInTurns(reducedSaleItemsSteps(lists.saleItems));
+  // A write handed over during the reads may or may not be in them: then keep nothing.
   if (sequenceToken() === localWriteSeq) {
     exportSnapshot = {
       seq: localWriteSeq,
