@@ -5,7 +5,7 @@
  */
 
 import { trimmedText } from "../core/text";
-import { nextTurn, runInTurns, TURN_BUDGET_MS, type Sliced } from "../core/turns";
+import { nextTurn, runInTurns, turnClock, TURN_BUDGET_MS, type Sliced } from "../core/turns";
 
 /** The value when it is an object (a list counts), else an empty record. */
 export function asRecord(value: unknown): Record<string, unknown> {
@@ -364,14 +364,21 @@ export async function canonicalSha256InTurns(value: unknown, options: { backgrou
 }
 
 /**
- * Runs `each` over the rows in slices with a turn for the page between them; stops
- * early when `each` answers true. Answers whether it stopped early.
+ * Runs `each` over the rows with a turn for the page whenever the turn's budget is
+ * spent (or after `TURN_ROWS` rows at the latest); stops early when `each` answers
+ * true. Answers whether it stopped early.
  */
 export async function inTurns<T>(rows: readonly T[], each: (row: T) => boolean | void): Promise<boolean> {
-  for (let start = 0; start < rows.length; start += TURN_ROWS) {
-    if (start > 0) await nextTurn();
-    const end = Math.min(rows.length, start + TURN_ROWS);
-    for (let i = start; i < end; i += 1) if (each(rows[i]) === true) return true;
+  const clock = turnClock();
+  let sinceTurn = 0;
+  for (let i = 0; i < rows.length; i += 1) {
+    // A fixed count of rows alone held the page for over 50 ms when each row costs a few microseconds.
+    if (clock.due() || sinceTurn >= TURN_ROWS) {
+      await clock.pass();
+      sinceTurn = 0;
+    }
+    sinceTurn += 1;
+    if (each(rows[i]) === true) return true;
   }
   return false;
 }

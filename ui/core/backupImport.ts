@@ -886,8 +886,12 @@ const RULE_SLICE = 2000;
 function* sanitizedSalesSteps(sales: Sale[]): Sliced<Sale[]> {
   const out: Sale[] = [];
   for (let start = 0; start < sales.length; start += RULE_SLICE) {
-    yield;
-    for (const sale of sanitizeOrphanCreditSales(sales.slice(start, start + RULE_SLICE))) out.push(sale);
+    // A step per row: the turns look at the clock only every so many steps, and that
+    // many whole slices held the page for over 100 ms.
+    for (const sale of sanitizeOrphanCreditSales(sales.slice(start, start + RULE_SLICE))) {
+      out.push(sale);
+      yield;
+    }
   }
   return out;
 }
@@ -963,7 +967,11 @@ function* repairedBalancesSteps(sales: AnyRow[], payments: AnyRow[]): Sliced<Any
       taken.add(saleId);
       if (list) for (const payment of list) own.push(payment);
     }
-    for (const sale of withRepairedBalances(slice, own)) out.push(sale);
+    // A step per row, as in `sanitizedSalesSteps`.
+    for (const sale of withRepairedBalances(slice, own)) {
+      out.push(sale);
+      yield;
+    }
   }
   return out;
 }
