@@ -774,9 +774,9 @@ async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source
   let last: unknown = undefined;
   let size = HISTORY_PAGE_ROWS;
   for (;;) {
-    const { rows: page, cloneMs } = await readPage(store, last, size, source);
+    const { rows: page, cloneMs, textsShared } = await readPage(store, last, size, source);
     // In the task the page came in, so its own copies of the texts die young.
-    shareRepeatedTexts(page, keyPath, pools);
+    if (!textsShared) shareRepeatedTexts(page, keyPath, pools);
     pages.push(page);
     noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
