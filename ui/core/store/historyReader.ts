@@ -218,20 +218,37 @@ function fieldTexts(state: PackState, field: string): FieldTexts | undefined {
 /** What the page keeps of one store's read to unpack its pages: the shapes and texts sent so far. */
 export interface UnpackTables {
   shapes: string[][];
+  /** Per shape: an object with its fields in order, every one held in the object itself. */
+  templates: Row[];
   texts: string[];
 }
 
 export function newUnpackTables(): UnpackTables {
-  return { shapes: [], texts: [] };
+  return { shapes: [], templates: [], texts: [] };
+}
+
+/**
+ * A row is built as a copy of its shape's template, then its values set: the copy has
+ * the template's layout, every field inside the object (as a parsed object's are), where
+ * a row grown from an empty object keeps its later fields in a separate store that is
+ * regrown as fields are added (garbage, and room to spare in every row). Integer-like
+ * field names come first in a parsed object as in any other, so the order is the row's.
+ */
+function templateOf(fields: readonly string[]): Row {
+  return JSON.parse(`{${fields.map((field) => `${JSON.stringify(field)}:null`).join(",")}}`) as Row;
 }
 
 /** The rows of a packed page, equal to the rows it was packed from. */
 export function unpackRows(page: PackedPage, tables: UnpackTables): Row[] {
-  for (const shape of page.newShapes) tables.shapes.push(shape);
+  for (const shape of page.newShapes) {
+    tables.shapes.push(shape);
+    tables.templates.push(templateOf(shape));
+  }
   for (const text of page.newTexts) tables.texts.push(text);
   const { shapes, kinds, values, others, ownTexts } = page;
   const texts = tables.texts;
   const known = tables.shapes;
+  const templates = tables.templates;
   const rows: Row[] = new Array(page.count);
   let slot = 0;
   let other = 0;
@@ -242,7 +259,7 @@ export function unpackRows(page: PackedPage, tables: UnpackTables): Row[] {
       continue;
     }
     const fields = known[shape];
-    const row: Row = {};
+    const row: Row = { ...templates[shape] };
     for (let f = 0; f < fields.length; f += 1) {
       const value = values[slot];
       switch (kinds[slot]) {
