@@ -238,6 +238,12 @@ export async function firstLoad() {
   await new Promise((done) => setTimeout(done, 0));
   firstTasks.stop();
   const firstStep = firstTasks.seen.filter((task) => task.start < started + readyMs);
+  // The first load's own step measures (from its start), to tell where the time to ready went.
+  const steps = Object.fromEntries(
+    performance.getEntriesByType("measure")
+      .filter((entry) => entry.name.startsWith("zarvix:load:") && entry.startTime >= started)
+      .map((entry) => [entry.name.slice("zarvix:load:".length), Math.round(entry.startTime + entry.duration - started)]),
+  );
   const tasks = longTasks();
   await new Promise((done) => {
     if (store().historyLoaded) return done();
@@ -257,7 +263,7 @@ export async function firstLoad() {
   const history = tasks.seen.filter((task) => task.start >= started + readyMs);
   const longest = (list) => (tasks.supported ? Math.max(0, ...list.map((task) => task.duration)) : -1);
   return {
-    readyMs, historyMs, mergeMs,
+    readyMs, historyMs, mergeMs, steps,
     firstStepLongestMs: longest(firstStep), firstStepLongTasks: firstStep.length,
     longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(),
   };
@@ -526,6 +532,8 @@ function summary(name: string, runs: number[]): string {
 
 interface FirstLoad {
   readyMs: number;
+  /** When each of the first load's steps ended, from its start (ms). */
+  steps: Record<string, number>;
   /** The longest main-thread task from the load's start to ready, and how many went over 50 ms. */
   firstStepLongestMs: number;
   firstStepLongTasks: number;
@@ -742,6 +750,7 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
     const readyRatios = loads.map((run, i) => run.readyMs / bareFirst[i]);
     console.log(`[chromium] ready / bare first-step read of the same round: ${Math.min(...readyRatios).toFixed(2)}-${Math.max(...readyRatios).toFixed(2)} (median ${[...readyRatios].sort((a, b) => a - b)[readyRatios.length >> 1].toFixed(2)})`);
+    loads.forEach((run, i) => console.log(`[chromium]   load ${i + 1}: ready ${run.readyMs.toFixed(0)} ms, bare first step ${bareFirst[i].toFixed(0)} ms; steps ended at ${Object.entries(run.steps).map(([name, ms]) => `${name} ${ms}`).join(", ")}`));
     console.log(`[chromium] longest task until ready: ${Math.max(...loads.map((run) => run.firstStepLongestMs)).toFixed(0)} ms; per load ${loads.map((run) => run.firstStepLongestMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.firstStepLongTasks).join(", ")})`);
     console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);
