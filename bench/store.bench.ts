@@ -261,11 +261,14 @@ export async function firstLoad() {
   await new Promise((done) => setTimeout(done, 50));
   tasks.stop();
   const history = tasks.seen.filter((task) => task.start >= started + readyMs);
+  const readyAt = performance.getEntriesByName("bench:ready", "mark").at(-1)?.startTime ?? started + readyMs;
   const longest = (list) => (tasks.supported ? Math.max(0, ...list.map((task) => task.duration)) : -1);
   return {
     readyMs, historyMs, mergeMs, steps,
     firstStepLongestMs: longest(firstStep), firstStepLongTasks: firstStep.length,
     longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(),
+    // Each long task the observer saw after ready: its start after the ready mark, and its length.
+    historyTaskTimes: history.map((task) => ({ start: task.start - readyAt, duration: task.duration })),
   };
 }
 
@@ -543,6 +546,42 @@ interface FirstLoad {
   longTasks: number;
   /** Where the history's pages were read: "worker", "page" or "worker, then page". */
   readBy: string;
+  historyTaskTimes: { start: number; duration: number }[];
+}
+
+interface TimedEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, any>;
+}
+
+/**
+ * What the page's main thread ran during each long task the observer reported (its
+ * window placed from the ready mark): the outermost spans in it, longest first, and the
+ * garbage collection events. The observer's tasks can be several trace tasks or none.
+ */
+function describeObservedTasks(events: TimedEvent[], windows: { start: number; duration: number }[]): string[] {
+  const ready = events.find((event) => event.name === "bench:ready");
+  if (!ready) return ["no ready mark in the trace"];
+  const main = events.filter((event) => event.pid === ready.pid && event.tid === ready.tid && event.ph === "X" && typeof event.dur === "number");
+  const lines: string[] = [];
+  for (const window of windows) {
+    const from = ready.ts + window.start * 1000;
+    const to = from + window.duration * 1000;
+    const inside = main.filter((event) => event.ts < to && event.ts + event.dur! > from).sort((a, b) => a.ts - b.ts);
+    const outer: TimedEvent[] = [];
+    for (const event of inside) if (!outer.length || event.ts >= outer[outer.length - 1].ts + outer[outer.length - 1].dur!) outer.push(event);
+    const gc = inside.filter((event) => /GC|Scavenge|Mark|Sweep|Compact|Evacuat/.test(event.name) && event.dur! > 2000);
+    const ms = (us: number) => (us / 1000).toFixed(1);
+    lines.push(`observed task ${window.duration.toFixed(0)} ms at +${window.start.toFixed(0)} ms after ready`);
+    lines.push(`  spans: ${outer.sort((a, b) => b.dur! - a.dur!).slice(0, 6).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
+    if (gc.length) lines.push(`  gc: ${gc.sort((a, b) => b.dur! - a.dur!).slice(0, 10).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
+  }
+  return lines;
 }
 
 interface Harness {
@@ -722,6 +761,7 @@ async function runChromium(): Promise<void> {
         console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms (longest task ${result.firstStepLongestMs.toFixed(0)} ms), history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
         for (const line of describeLongTasks(events, 50, "bench:load", "bench:ready")) console.log(`[trace:first step] ${line}`);
         for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
+        for (const line of describeObservedTasks(events as TimedEvent[], result.historyTaskTimes)) console.log(`[trace:observed] ${line}`);
         await traceCdp.detach();
       }
       for (const way of process.argv.includes("lines") ? ["indexeddb pages", "structured clones", "json text"] : []) {
