@@ -559,6 +559,37 @@ interface TimedEvent {
   args?: Record<string, any>;
 }
 
+/** The sampling profiler's samples of one renderer, each with its stack (leaf first). */
+function profileSamples(events: TimedEvent[], pid: number): { ts: number; stack: string[] }[] {
+  const samples: { ts: number; stack: string[] }[] = [];
+  const profiles = new Map<string, { last: number; nodes: Map<number, { name: string; parent?: number }> }>();
+  for (const event of events as (TimedEvent & { id?: string })[]) {
+    if (event.pid !== pid || !event.id) continue;
+    if (event.name === "Profile") profiles.set(event.id, { last: event.args?.data?.startTime ?? event.ts, nodes: new Map() });
+    else if (event.name === "ProfileChunk") {
+      const profile = profiles.get(event.id);
+      const data = event.args?.data;
+      if (!profile || !data) continue;
+      for (const node of data.cpuProfile?.nodes ?? []) {
+        const frame = node.callFrame ?? {};
+        profile.nodes.set(node.id, { name: `${frame.functionName || "(anonymous)"}${frame.lineNumber >= 0 ? `:${frame.lineNumber + 1}` : ""}`, parent: node.parent });
+      }
+      const deltas: number[] = data.timeDeltas ?? [];
+      (data.cpuProfile?.samples ?? []).forEach((nodeId: number, i: number) => {
+        profile.last += deltas[i] ?? 0;
+        const stack: string[] = [];
+        for (let at: number | undefined = nodeId; at !== undefined; at = profile.nodes.get(at)?.parent) {
+          const node = profile.nodes.get(at);
+          if (!node) break;
+          stack.push(node.name);
+        }
+        samples.push({ ts: profile.last, stack });
+      });
+    }
+  }
+  return samples;
+}
+
 /**
  * What the page's main thread ran during each long task the observer reported (its
  * window placed from the ready mark): the outermost spans in it, longest first, and the
@@ -569,16 +600,27 @@ function describeObservedTasks(events: TimedEvent[], windows: { start: number; d
   if (!ready) return ["no ready mark in the trace"];
   const main = events.filter((event) => event.pid === ready.pid && event.tid === ready.tid && event.ph === "X" && typeof event.dur === "number");
   const lines: string[] = [];
+  const samples = windows.length ? profileSamples(events, ready.pid) : [];
   for (const window of windows) {
     const from = ready.ts + window.start * 1000;
     const to = from + window.duration * 1000;
     const inside = main.filter((event) => event.ts < to && event.ts + event.dur! > from).sort((a, b) => a.ts - b.ts);
     const outer: TimedEvent[] = [];
     for (const event of inside) if (!outer.length || event.ts >= outer[outer.length - 1].ts + outer[outer.length - 1].dur!) outer.push(event);
+    const leaf = new Map<string, number>();
+    const onStack = new Map<string, number>();
+    for (const sample of samples) {
+      if (sample.ts < from || sample.ts > to) continue;
+      leaf.set(sample.stack[0] ?? "?", (leaf.get(sample.stack[0] ?? "?") ?? 0) + 1);
+      for (const name of new Set(sample.stack)) onStack.set(name, (onStack.get(name) ?? 0) + 1);
+    }
     const gc = inside.filter((event) => /GC|Scavenge|Mark|Sweep|Compact|Evacuat/.test(event.name) && event.dur! > 2000);
     const ms = (us: number) => (us / 1000).toFixed(1);
     lines.push(`observed task ${window.duration.toFixed(0)} ms at +${window.start.toFixed(0)} ms after ready`);
     lines.push(`  spans: ${outer.sort((a, b) => b.dur! - a.dur!).slice(0, 6).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
+    const topOf = (counts: Map<string, number>, n: number) => [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, count]) => `${name} ${count}`).join(", ");
+    if (leaf.size) lines.push(`  samples, leaf: ${topOf(leaf, 10)}`);
+    if (onStack.size) lines.push(`  samples, on stack: ${topOf(onStack, 16)}`);
     if (gc.length) lines.push(`  gc: ${gc.sort((a, b) => b.dur! - a.dur!).slice(0, 10).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
   }
   return lines;
@@ -754,7 +796,8 @@ async function runChromium(): Promise<void> {
     }
     if (TRACE) {
       // The first load checks the whole database once; the later ones trust that check.
-      for (let i = 0; i < 3; i += 1) {
+      // STORE_BENCH_TRACE_LOADS: how many loads are traced (3 unless told).
+      for (let i = 0; i < (Number(process.env.STORE_BENCH_TRACE_LOADS) || 3); i += 1) {
         await ready();
         const traceCdp = await context.newCDPSession(page);
         const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
