@@ -146,9 +146,22 @@ function paymentSaleId(payment: { saleId?: unknown } | undefined): string {
   return typeof payment?.saleId === "string" ? payment.saleId.trim() : "";
 }
 
+/**
+ * True for a text a trim leaves as it is. Told by its two ends where they are plain
+ * characters (nearly every id), so the history merge's tens of thousands of held sales
+ * cost no trim each.
+ */
+function trimmedAlready(text: string): boolean {
+  if (!text.length) return true;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  if (first > 32 && first < 0xa0 && last > 32 && last < 0xa0) return true;
+  return text === text.trim();
+}
+
 function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
+  if (typeof id === "string" && trimmedAlready(id)) return;
   const key = saleKeyText(id);
-  if (typeof id === "string" && id === key) return;
   const set = index.get(key) ?? new Set<unknown>();
   if (present) set.add(id);
   else set.delete(id);
@@ -158,7 +171,7 @@ function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
 
 function noteOddPayment(payment: Payment | undefined, index = oddPaymentSaleIds): void {
   const raw = payment?.saleId;
-  if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
+  if (typeof raw !== "string" || trimmedAlready(raw) || !raw.trim()) return;
   const set = index.get(raw.trim()) ?? new Set<string>();
   set.add(raw);
   index.set(raw.trim(), set);
