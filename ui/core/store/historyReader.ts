@@ -2,7 +2,8 @@
  * The history's page read in primary-key order, and the side of it that runs in a
  * dedicated worker. Rows IndexedDB hands over leave garbage behind them (the copies
  * and their wrappers); read in a worker, that garbage is swept on the worker's heap and
- * the page receives each page as one structured clone, which leaves next to none.
+ * the page receives each page packed (`PackedPage`): it builds the rows from it and
+ * allocates little else, one copy of each repeated text for the whole read.
  *
  * The page asks for one page at a time (`HistoryPageAsk`), so the order, the bounds
  * and the page sizing stay the page's; the worker answers each ask with its rows or

@@ -635,6 +635,12 @@ async function runRepairs(timed: boolean): Promise<void> {
   const firstStep = HISTORY_STORES.every((store) => !wasRead(store))
     ? readFirstStep().then(() => loadStep(timed, "history part", started))
     : null;
+  // The other stores are read beside the products' once-per-run repairs rather than
+  // after them: what those repairs write is marked changed and read again just after.
+  const wholeStarted = timingNow();
+  const others = firstStep ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", wholeStarted)) : null;
+  // Its failure is the load's, taken below; meanwhile it is not left unhandled.
+  others?.catch(() => undefined);
   try {
     if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
       const productsStarted = timingNow();
@@ -646,13 +652,11 @@ async function runRepairs(timed: boolean): Promise<void> {
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
       loadStep(timed, "once-per-run repairs", onceStarted);
     }
-    if (firstStep) {
-      const wholeStarted = timingNow();
-      await refreshStores(WHOLE_STORES);
-      loadStep(timed, "other stores", wholeStarted);
-    }
+    if (others) await others;
+    if (firstStep) await refreshStores(WHOLE_STORES);
   } finally {
     // Settled before anything else runs, also when the page's own reads failed.
+    if (others) await others.catch(() => undefined);
     if (firstStep) await firstStep.catch(() => undefined);
   }
   if (firstStep) await firstStep;
@@ -788,7 +792,8 @@ async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source
   let size = HISTORY_PAGE_ROWS;
   for (;;) {
     const { rows: page, cloneMs, textsShared } = await readPage(store, last, size, source);
-    // In the task the page came in, so its own copies of the texts die young.
+    // In the task the page came in, so its own copies of the texts die young (a worker's
+    // page comes with one copy of each repeated text for the whole read already).
     if (!textsShared) shareRepeatedTexts(page, keyPath, pools);
     pages.push(page);
     noteHistoryPage(store, page, notes);
