@@ -631,20 +631,23 @@ function loadStep(timed: boolean, name: string, start: number): void {
 async function runRepairs(timed: boolean): Promise<void> {
   const started = timingNow();
   await ensureDbOpen();
-  // The history's part is read (in the worker, mostly) while the page reads the rest.
-  const firstStep = HISTORY_STORES.every((store) => !wasRead(store))
-    ? readFirstStep().then(() => loadStep(timed, "history part", started))
-    : null;
+  const onceRepairs = !startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged;
+  const firstLoad = HISTORY_STORES.every((store) => !wasRead(store));
+  // The products are asked for first: the once-per-run repairs wait on them, and asked
+  // after the history's part they would wait behind its many look-ups.
+  const productsStarted = timingNow();
+  const products = onceRepairs ? refreshStores(["products"]) : null;
   // The other stores are read beside the products' once-per-run repairs rather than
   // after them: what those repairs write is marked changed and read again just after.
-  const wholeStarted = timingNow();
-  const others = firstStep ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", wholeStarted)) : null;
-  // Its failure is the load's, taken below; meanwhile it is not left unhandled.
+  const others = firstLoad ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", productsStarted)) : null;
+  // The history's part is read while the page reads the rest.
+  const firstStep = firstLoad ? readFirstStep().then(() => loadStep(timed, "history part", started)) : null;
+  // Their failures are the load's, taken below; meanwhile none is left unhandled.
+  products?.catch(() => undefined);
   others?.catch(() => undefined);
   try {
-    if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
-      const productsStarted = timingNow();
-      await refreshStores(["products"]);
+    if (products) {
+      await products;
       loadStep(timed, "products", productsStarted);
       const onceStarted = timingNow();
       await moveInlineProductImages(rowsOf<Product>("products"));
@@ -656,6 +659,7 @@ async function runRepairs(timed: boolean): Promise<void> {
     if (firstStep) await refreshStores(WHOLE_STORES);
   } finally {
     // Settled before anything else runs, also when the page's own reads failed.
+    if (products) await products.catch(() => undefined);
     if (others) await others.catch(() => undefined);
     if (firstStep) await firstStep.catch(() => undefined);
   }
