@@ -14,10 +14,11 @@
  * unless that customer was deleted.
  *
  * The local copy holds years of history and the rebuilt one half a year, so the join
- * does for a local row that nothing incoming names no more than look it up: rows are
- * matched through the position of their sale (a key most rows share with their sale
- * alone), a key is built as text only for the rows that need one, and a list whose ids
- * come in order (as the store hands them) holds each id once without being counted.
+ * does for a local row that nothing incoming names little more than read it: a payment
+ * finds its sale by the sale's position, the payments of a cash sale meet by it, and
+ * the sale lines and cash movements are told apart by the hashes of their keys (a row
+ * alone in its bucket is kept as it is). A key is written out as text only for the few
+ * rows that may meet another.
  */
 import { saleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
