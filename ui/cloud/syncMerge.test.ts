@@ -288,4 +288,41 @@ describe("the join against the whole-list join", () => {
       { numRuns: 3000 },
     );
   });
+
+  // Thousands of rows a side: keys of different rows then share hash buckets by chance too.
+  it.each([1, 2, 3, 4, 5, 6])("gives what the whole-list join gives on a large random shop (seed %i)", (seed) => {
+    let state = seed * 2654435761;
+    const random = (n: number) => {
+      state = (Math.imul(state ^ (state >>> 15), 2246822507) + 3266489909) | 0;
+      return (state >>> 0) % n;
+    };
+    const one = <T>(values: readonly T[]) => values[random(values.length)];
+    const shop = (rows: number) =>
+      copy({
+        sales: Array.from({ length: rows }, () => ({
+          id: `s${random(rows)}`, total: one([10, 20.5, 33.33]), paidAmount: one([0, 10, 20.5]), balance: 0,
+          paymentMethod: one(["cash", "credit"]), status: one(["open", "closed", "cancelled"]), customerId: one([undefined, "c1", "c2"]),
+          createdAt: one([T1, T2]), updatedAt: one([T1, T2]),
+        })) as never,
+        payments: Array.from({ length: rows }, () => ({
+          id: one([`p${random(rows)}`, `pay-sale:s${random(rows)}`]), saleId: `s${random(rows)}`, amount: one([1, 2.5, 10]),
+          method: "cash", createdAt: one([T1, T2]), customerId: one([undefined, "c1"]),
+        })) as never,
+        saleItems: Array.from({ length: rows * 2 }, () => ({
+          id: one([`i${random(rows * 3)}`, `8d1f0c2e-1111-4222-8333-${String(random(rows)).padStart(12, "0")}`]),
+          saleId: `s${random(rows / 4)}`, productId: `p${random(30)}`, mergedFromProductId: one([undefined, "m1", "m2", "m3"]),
+          qty: one([1, 2]), price: one([0, 5]), cost: one([0, 3]),
+        })) as never,
+        cashMovements: Array.from({ length: rows }, () => ({
+          id: `m${random(rows * 2)}`, type: "in", amount: one([1, 5]), reason: one(["sale", "sale_cancel", "payment", "Gasto"]),
+          refType: one(["sale", "payment", undefined]), refId: one([`s${random(rows)}`, `p${random(rows)}`]), createdAt: T1,
+        })) as never,
+        customers: [{ id: "c1", name: "Ana" }, { id: "c2", name: "Luis" }] as never,
+      });
+    const local = shop(3000);
+    const remote = shop(1000);
+    const { generatedAt: _a, ...joined } = mergeFinanceBackups(local, remote, new Set(["c2"]));
+    const { generatedAt: _b, ...reference } = referenceFinanceMerge(local, remote, new Set(["c2"]));
+    expect(joined).toEqual(reference);
+  });
 });
