@@ -307,8 +307,8 @@ function* joinPaymentsSteps(
     if (saleId) {
       const found = sales.at.get(saleId);
       if (found !== undefined) position = found;
-      const sale = found === undefined ? undefined : sales.rows[found];
-      if (lower(sale?.paymentMethod) === "cash" || id.startsWith("pay-sale:")) {
+      // A cash sale's own payment says so by its id: its sale need not be read for it.
+      if (id.startsWith("pay-sale:") || lower((found === undefined ? undefined : sales.rows[found])?.paymentMethod) === "cash") {
         if (position >= 0) cash = position;
         else key = cashKey(saleId);
       } else key = creditOrIdKey(row, saleId, id);
