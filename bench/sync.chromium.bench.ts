@@ -108,9 +108,11 @@ export async function run(input) {
   performance.clearMeasures();
   const tasks = [];
   const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) tasks.push(entry.duration);
+    for (const entry of list.getEntries()) tasks.push(entry);
   });
   observer.observe({ type: "longtask" });
+  // The trace's task times count from here, as the observer's do.
+  performance.mark("bench:run-start");
   const started = performance.now();
   await forceCloudSync("bench", { strict: true, context: { userId: input.userId, businessId: input.businessId } });
   const detail = readCloudSyncStatus(input.userId).lastResultDetail;
@@ -120,13 +122,22 @@ export async function run(input) {
   const settledMs = performance.now() - started;
   // Long-task entries are delivered after their task: give them a moment.
   await new Promise((done) => setTimeout(done, 100));
-  for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+  for (const entry of observer.takeRecords()) tasks.push(entry);
   observer.disconnect();
-  return { ms, settledMs, longest: tasks.length ? Math.max(...tasks) : 0, longTasks: tasks.length, detail };
+  const durations = tasks.map((entry) => entry.duration);
+  // Each long task with the steps under way when it ran.
+  const measures = performance.getEntriesByType("measure").filter((entry) => entry.name.startsWith("zarvix:sync:"));
+  const during = tasks.map((task) => {
+    const steps = measures
+      .filter((step) => step.startTime <= task.startTime && step.startTime + step.duration >= task.startTime)
+      .map((step) => step.name.slice("zarvix:sync:".length));
+    return task.duration.toFixed(0) + " ms at +" + (task.startTime - started).toFixed(0) + " (" + (steps.join(" ") || "-") + ")";
+  });
+  return { ms, settledMs, longest: durations.length ? Math.max(...durations) : 0, longTasks: durations.length, during, detail };
 }
 `;
 
-type Run = { ms: number; settledMs: number; longest: number; longTasks: number; detail: string | null };
+type Run = { ms: number; settledMs: number; longest: number; longTasks: number; during: string[]; detail: string | null };
 type Bare = { ms: number; rows: number; bytes: number };
 
 function median(values: number[]): number {
@@ -204,9 +215,10 @@ async function main() {
       const cdp = traced ? await context.newCDPSession(page) : null;
       const firstTrace = cdp ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
       const first = firstTrace ? firstTrace.result : await call<Run>("run", target);
-      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, 50)) console.log(`[trace] ${line}`);
+      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, 50, "bench:run-start")) console.log(`[trace] ${line}`);
       console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
       console.log(runLine("device's first run", first, bareWhole));
+      if (first.during.length) console.log(`[sync chromium]   tasks over 50 ms: ${first.during.join(", ")}`);
       console.log(`[sync chromium]   bare: every store read in ${bareWhole.readMs.toFixed(0)} ms, sent in ${(bareWhole.ms - bareWhole.readMs).toFixed(0)} ms; first run / bare ${(first.ms / bareWhole.ms).toFixed(2)} (goal at most 1.5, no task over 50 ms: ${first.ms <= bareWhole.ms * 1.5 && first.longest <= 50 ? "met" : "MISSED"})`);
 
       if (process.env.SYNC_BENCH_ONLY === "first") return;

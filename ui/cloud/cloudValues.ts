@@ -96,6 +96,67 @@ export async function sha256Hex(text: string): Promise<string> {
 export const TURN_ROWS = 10_000;
 
 
+/** A row shape seen in a list: its own keys, and the text before each field's value in canonical order. */
+interface RowShape {
+  keys: string[];
+  /** The keys in the order canonical text writes them (sorted, as a record built in that order enumerates them). */
+  order: string[];
+  /** `"key":` of each key in that order. */
+  labels: string[];
+}
+
+/** Shapes kept per list: a store's rows come in a few shapes (an optional field or two). */
+const SHAPES_KEPT = 8;
+
+function sameKeys(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The canonical text of a flat plain row (every field a text, a number, true, false,
+ * null or absent) written field by field with its shape's labels, the same text as
+ * `JSON.stringify(canonicalValue(row))`; undefined for any other value, which the
+ * general way then writes.
+ */
+function flatRowText(row: unknown, shapes: RowShape[]): string | undefined {
+  if (row === null || typeof row !== "object" || Array.isArray(row) || Object.getPrototypeOf(row) !== Object.prototype) return undefined;
+  const record = row as Record<string, unknown>;
+  const keys = Object.keys(record);
+  let shape: RowShape | undefined;
+  for (const known of shapes) {
+    if (sameKeys(known.keys, keys)) {
+      shape = known;
+      break;
+    }
+  }
+  if (!shape) {
+    const sorted: Record<string, true> = {};
+    for (const key of [...keys].sort()) sorted[key] = true;
+    const order = Object.keys(sorted);
+    shape = { keys, order, labels: order.map((key) => `${JSON.stringify(key)}:`) };
+    if (shapes.length >= SHAPES_KEPT) shapes.pop();
+    shapes.unshift(shape);
+  }
+  let text = "{";
+  let first = true;
+  for (let i = 0; i < shape.order.length; i += 1) {
+    const value = record[shape.order[i]];
+    let written: string;
+    if (typeof value === "string") written = JSON.stringify(value);
+    else if (typeof value === "number") written = Number.isFinite(value) ? String(value) : "null";
+    else if (typeof value === "boolean") written = value ? "true" : "false";
+    else if (value === null) written = "null";
+    else if (value === undefined) continue;
+    else return undefined;
+    text += first ? shape.labels[i] : `,${shape.labels[i]}`;
+    text += written;
+    first = false;
+  }
+  return `${text}}`;
+}
+
 /**
  * The canonical JSON text of a value, as the pieces whose concatenation is exactly
  * `canonicalJson(value)`: a record's lists are written one row at a time, so the
@@ -131,9 +192,10 @@ export function* canonicalJsonPieces(value: unknown, out: string[]): Sliced<void
     first = false;
     ancestors.add(field);
     const rows = field as unknown[];
+    const shapes: RowShape[] = [];
     for (let i = 0; i < rows.length; i += 1) {
       // Inside a list, a value without JSON form is written as null.
-      const text = i in rows ? JSON.stringify(canonicalValue(rows[i], ancestors)) : undefined;
+      const text = i in rows ? (flatRowText(rows[i], shapes) ?? JSON.stringify(canonicalValue(rows[i], ancestors))) : undefined;
       out.push(`${i > 0 ? "," : ""}${text === undefined ? "null" : text}`);
       yield;
     }

@@ -334,6 +334,28 @@ describe("hash and errors", () => {
     expect(pieces.join("")).toBe(canonicalJson(rest));
   });
 
+  it("writes flat rows of many shapes field by field to the same canonical text", () => {
+    const rows: unknown[] = Array.from({ length: 40 }, (_, i) => {
+      const row: Record<string, unknown> = { id: `r${i}`, total: [0, -0, 1.5, 1e21, Number.NaN, Number.POSITIVE_INFINITY][i % 6] };
+      // Shapes come and go (more of them than a list keeps), in other key orders.
+      if (i % 3 === 0) row.notes = i % 2 ? undefined : 'Señor "Ñu"\n\u2028';
+      if (i % 4 === 1) {
+        row[String(i % 11)] = true;
+        row["10"] = 0;
+      }
+      if (i % 5 === 2) row.a = null;
+      if (i % 9 === 0) row.zeta = false;
+      if (i % 13 === 0) row[`k${i}`] = "\ud800";
+      if (i === 7) row.meta = { b: 1, a: [2] };
+      return row;
+    });
+    rows.push(Object.create({ inherited: 1 }), [1, 2], "texto", 3, null);
+    const value = { lines: rows, other: [{ b: 1, a: 2 }, { a: 2, b: 1 }] };
+    const pieces: string[] = [];
+    runToEnd(canonicalJsonPieces(value, pieces));
+    expect(pieces.join("")).toBe(canonicalJson(value));
+  });
+
   it("hashes text fed in parts as the platform's digest does, at every block boundary", async () => {
     const encoder = new TextEncoder();
     for (const size of [0, 1, 55, 56, 63, 64, 65, 119, 120, 128, 1000]) {

@@ -230,7 +230,7 @@ describe("importBackupDb", () => {
       { scopeKey: scope },
     );
     const exported = await exportBackupForSync();
-    exported.products[0].price = 20;
+    exported.products[0] = { ...exported.products[0], price: 20 };
     exported.customers.push({ id: "c2", name: "Beto", phone: "+50577777777", creditScore: 70 });
     expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
     const archived = async () => (await archiveDb.archives.get(scope))?.backup;
@@ -562,17 +562,55 @@ describe("a sync import writes only what differs", () => {
     expect(bySync.reorderItems.map((row) => (row as { id: string }).id).sort()).toEqual(["r1", "r2"]);
   });
 
-  it("gives the caller copies: changes made to the export's rows in place are written", async () => {
+  it("hands its rows frozen: an edit in place throws, a row replaced in the list is written", async () => {
     await seedShop();
     const exported = await exportBackupForSync();
     expect(exported).toEqual({ ...(await exportBackupData()), generatedAt: exported.generatedAt, localWriteSeq: exported.localWriteSeq });
-    exported.products.find((row) => row.id === "p2")!.price = 99;
-    (exported.workerProfiles[0] as unknown as Record<string, unknown>).name = "Luisa";
+    const p2 = exported.products.findIndex((row) => row.id === "p2");
+    expect(() => {
+      exported.products[p2].price = 99;
+    }).toThrow(TypeError);
+    expect(() => {
+      (exported.workerProfiles[0] as unknown as Record<string, unknown>).name = "Luisa";
+    }).toThrow(TypeError);
+    exported.products[p2] = { ...exported.products[p2], price: 99 };
+    exported.workerProfiles[0] = { ...exported.workerProfiles[0], name: "Luisa" };
     exported.sales.pop();
     expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
     expect((await db.products.get("p2"))?.price).toBe(99);
     expect((await db.workerProfiles.get("w1"))?.name).toBe("Luisa");
     expect(await db.sales.count()).toBe(1);
+  });
+
+  type Exported = Awaited<ReturnType<typeof exportBackupForSync>>;
+  it.each<[string, (() => Promise<void>) | null, (exported: Exported) => Exported]>([
+    ["its own lists, over a store holding one sale line twice", () => db.saleItems.put({ id: "i1-copy", saleId: "s1", productId: "p1", qty: 1, price: 5, cost: 3 }).then(() => undefined), (exported) => exported],
+    ["a line replaced by one that repeats another", null, (exported) => ({
+      ...exported,
+      saleItems: exported.saleItems.map((row) => (row.id === "i2" ? { ...row, saleId: "s1", productId: "p1", qty: 2 } : row)),
+    })],
+    ["rows replaced in place, a sale given twice and a customer without id", null, (exported) => ({
+      ...exported,
+      sales: [...exported.sales, { ...exported.sales[0], notes: "otra vez" }],
+      payments: exported.payments.map((row) => ({ ...row, amount: 4 })),
+      customers: [...exported.customers.map((row, i) => (i ? row : { ...row, id: "  " })), { id: "c3", name: "Carla", phone: "+50566666666", creditScore: 70 }],
+    })],
+  ])("against its export's rows, normalises %s as a full replace does", async (_case, before, change) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-01T15:00:00.000Z"));
+    await seedShop();
+    await before?.();
+    const exported = await exportBackupForSync();
+    expect(hasExportSnapshot(exported.localWriteSeq)).toBe(true);
+    const incoming = change(exported);
+    const replaceWith = structuredClone(incoming);
+    expect(await importBackupDb(incoming, { source: "cloud_sync", localWriteSeq: exported.localWriteSeq })).toBe("applied");
+    const bySync = await everyStore();
+    await resetLocalDataForTests();
+    await seedShop();
+    await before?.();
+    await importBackupDb(replaceWith, { source: "system_reset" });
+    expect({ ...bySync, outbox: [] }).toEqual({ ...(await everyStore()), outbox: [] });
   });
 
   it.each([

@@ -33,6 +33,7 @@ import {
   clearSchemaDiagnostic,
   reducedSaleItemsSteps,
   ensureDbOpen,
+  saleItemIdentity,
   handleSchemaMismatch,
   runOnImportQueue,
   startupRepairState,
@@ -107,6 +108,8 @@ let openCount = 0;
 interface ExportSnapshot {
   seq: string;
   rows: ReadonlyMap<StoreName, readonly AnyRow[]>;
+  /** Whether the stored sale lines held no two copies of one line (the export's reduction kept them all). */
+  linesReduced: boolean;
 }
 let exportSnapshot: ExportSnapshot | null = null;
 
@@ -263,28 +266,23 @@ export type SyncExportSnapshot = LocalDataSnapshot & { localWriteSeq: string };
 const EXPORTED_LISTS: readonly StoreName[] = Object.freeze(BACKUP_STORE_NAMES.filter((name) => name !== "productImages"));
 
 /**
- * A copy of a stored value that shares nothing with it: plain objects (the same fields
- * in the same order) and arrays copied by hand, anything else cloned.
+ * Freezes a stored value and everything it holds. The export hands the rows it read to
+ * the run as they are, and keeps the same objects as the database's rows of its
+ * sequence; frozen, no step of the run can edit one in place (an edit throws instead),
+ * so a row the import gets back as the very object the export read is unchanged.
  */
-function copyStoredValue(value: unknown): unknown {
-  if (typeof value !== "object" || value === null) return value;
+function freezeStoredValue(value: unknown): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
   if (Array.isArray(value)) {
-    const out: unknown[] = new Array(value.length);
-    for (let i = 0; i < value.length; i += 1) if (i in value) out[i] = copyStoredValue(value[i]);
-    return out;
+    for (let i = 0; i < value.length; i += 1) freezeStoredValue(value[i]);
+    return;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype) return structuredClone(value);
-  const out: AnyRow = {};
-  for (const key of Object.keys(value)) {
-    // Assigning this one would set the prototype instead of a field.
-    if (key === "__proto__") return structuredClone(value);
-    out[key] = copyStoredValue((value as AnyRow)[key]);
-  }
-  return out;
+  for (const key in value) freezeStoredValue((value as AnyRow)[key]);
 }
 
 /** Rows one request of a sync export reads; the page gets a turn after each request. */
-export const EXPORT_PAGE_ROWS = 1000;
+export const EXPORT_PAGE_ROWS = 2000;
 /** Stores an export reads side by side. */
 const EXPORT_STORES_AT_ONCE = 3;
 /** Paged reads tried before the export falls back to reading every store at once. */
@@ -293,12 +291,14 @@ const PAGED_EXPORT_ATTEMPTS = 3;
 interface ExportRead {
   /** The rows as stored, per store (kept for the import of the same sequence). */
   stored: Map<StoreName, AnyRow[]>;
-  /** What the caller gets: copies for the sequenced stores, the stored rows otherwise. */
+  /** What the caller gets: the same rows (those of the sequenced stores frozen) in lists of its own. */
   given: Map<StoreName, AnyRow[]>;
+  /** True when the sale lines were seen, as they were read, to hold no two copies of one line. */
+  linesUnique?: boolean;
 }
 
-function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
-  return SEQUENCED_STORES.has(name) ? (copyStoredValue(rows) as AnyRow[]) : rows;
+function freezeRows(name: StoreName, rows: readonly AnyRow[]): void {
+  if (SEQUENCED_STORES.has(name)) for (let i = 0; i < rows.length; i += 1) freezeStoredValue(rows[i]);
 }
 
 /**
@@ -309,13 +309,24 @@ function copyRows(name: StoreName, rows: AnyRow[]): AnyRow[] {
  */
 async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
   const stored = new Map<StoreName, AnyRow[]>();
-  const given = new Map<StoreName, AnyRow[]>();
+  const givenLists = new Map<StoreName, AnyRow[]>();
   let moved = false;
+  // The sale lines' reduction looked at while the database reads the next page: the
+  // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
+  const lineIdentities = new Set<string>();
+  let linesUnique = true;
+  const noteLines = (page: readonly AnyRow[]) => {
+    for (let i = 0; linesUnique && i < page.length; i += 1) {
+      const identity = saleItemIdentity(page[i] as Partial<SaleItem>);
+      if (!identity || lineIdentities.has(identity)) linesUnique = false;
+      else lineIdentities.add(identity);
+    }
+  };
   const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
     const rows: AnyRow[] = [];
-    const copies: AnyRow[] = [];
+    const given: AnyRow[] = [];
     let last: IndexableType | undefined;
     for (;;) {
       const page = (
@@ -325,8 +336,12 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
             ? await table.orderBy(":id").limit(EXPORT_PAGE_ROWS).toArray()
             : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
       ) as AnyRow[];
-      for (const row of page) rows.push(row);
-      for (const row of copyRows(name, page)) copies.push(row);
+      freezeRows(name, page);
+      if (name === "saleItems") noteLines(page);
+      for (const row of page) {
+        rows.push(row);
+        given.push(row);
+      }
       await nextTurn();
       if (moved || sequenceToken() !== seq) {
         moved = true;
@@ -336,9 +351,9 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       last = page[page.length - 1][keyPath] as IndexableType;
     }
     stored.set(name, rows);
-    given.set(name, copies);
+    givenLists.set(name, given);
   };
-  // A few stores at a time: the database reads one while the page copies the page of another.
+  // A few stores at a time: the database reads one while the page takes the page of another.
   let next = 0;
   const lane = async () => {
     while (!moved && next < names.length) {
@@ -348,21 +363,23 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
     }
   };
   await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
-  return moved ? null : { stored, given };
+  return moved ? null : { stored, given: givenLists, linesUnique };
 }
 
 /** Every store at once: consistent by the database's own ordering, but one long hold. */
 async function readWhole(names: readonly StoreName[]): Promise<ExportRead> {
   const rows = (await Promise.all(names.map((name) => db.table(name).toArray()))) as AnyRow[][];
+  names.forEach((name, index) => freezeRows(name, rows[index]));
   const stored = new Map(names.map((name, index) => [name, rows[index]]));
-  return { stored, given: new Map(names.map((name) => [name, copyRows(name, stored.get(name) ?? [])])) };
+  return { stored, given: new Map(names.map((name, index) => [name, [...rows[index]]])) };
 }
 
 /**
  * The export for a sync run: every list as `exportBackupData` gives it, and the write
  * sequence read just before it. The rows read are also kept with that sequence (see
- * `ExportSnapshot`); the caller gets copies, so whatever the merge does with them the
- * kept rows stay exactly as stored.
+ * `ExportSnapshot`). The caller gets the same rows in lists of its own: a run may
+ * replace, drop or add rows in its lists, but the rows of the sequenced stores are
+ * frozen, so the kept rows stay exactly as stored whatever the merge does.
  *
  * The stores are read in pages (see `readPaged`). Should writes keep landing during
  * every paged attempt, the stores are read all at once instead, which the database
@@ -387,19 +404,21 @@ export async function exportBackupForSync(): Promise<SyncExportSnapshot> {
   } catch (error) {
     handleSchemaMismatch("getAllData", error);
   }
-  const { stored, given } = read;
+  const { stored, given, linesUnique } = read;
+  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
+  const saleItems = linesUnique ? lists.saleItems : await runInTurns(reducedSaleItemsSteps(lists.saleItems));
   // A write handed over during the reads may or may not be in them: then keep nothing.
   if (sequenceToken() === localWriteSeq) {
     exportSnapshot = {
       seq: localWriteSeq,
       rows: new Map([...SEQUENCED_STORES].map((name) => [name as StoreName, stored.get(name as StoreName) ?? []])),
+      linesReduced: saleItems === lists.saleItems,
     };
   }
-  const lists = Object.fromEntries(EXPORTED_LISTS.map((name) => [name, given.get(name) ?? []])) as unknown as LocalDataLists;
   return {
     ...lists,
     products: lists.products.map(withoutInlineImage),
-    saleItems: await runInTurns(reducedSaleItemsSteps(lists.saleItems)),
+    saleItems,
     generatedAt: nowIso(),
     localWriteSeq,
   };
@@ -700,12 +719,14 @@ const KEYED_WRITE_SIZE = 49;
 // Past this many changed rows in one store, reading that store whole is the cheaper reload.
 const WHOLE_STORE_CHANGE = 2000;
 // Rows one request of a large write hands over: the page copies each request's rows in
-// one go, so a request stays a short task of the page.
-const BULK_WRITE_SIZE = 100;
+// one go (and reads each copy back for its index keys), which for a hundred sales on a
+// busy machine came near 50 ms. This is the smallest request the database layer still
+// reports as a write of the whole store.
+const BULK_WRITE_SIZE = KEYED_WRITE_SIZE + 1;
 // Requests of one store's write handed over before the oldest is answered: the database
-// writes one while the page copies the next and takes the answers of the one before,
+// writes those while the page copies the next and takes the answers of the ones before,
 // and the page still gets its turns between them.
-const WRITES_IN_FLIGHT = 3;
+const WRITES_IN_FLIGHT = 6;
 
 /** What brings a store's rows to the wanted ones: the keys that are gone, the rows new or changed. */
 interface StoreChanges {
@@ -719,6 +740,8 @@ function differencesOf(keyPath: string, stored: readonly AnyRow[], rows: readonl
 }
 
 function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): Sliced<StoreChanges> {
+  const aligned = yield* alignedDifferenceSteps(keyPath, stored, rows);
+  if (aligned) return aligned;
   const wanted = new Map<unknown, AnyRow>();
   for (const row of rows) {
     wanted.set(row[keyPath], row);
@@ -736,9 +759,31 @@ function* differenceSteps(keyPath: string, stored: readonly AnyRow[], rows: read
   for (const [key, row] of wanted) {
     yield;
     const before = storedByKey.get(key);
-    if (!before || !sameStoredValue(before, row)) changed.push(row);
+    // The very object the export read is that row unchanged: the export froze it.
+    if (!before || (before !== row && !sameStoredValue(before, row))) changed.push(row);
   }
   return { gone, changed };
+}
+
+/**
+ * The changes when the rows hold the stored keys place by place (what a run that
+ * replaced rows where they stood, or none, hands back): no key is gone, and only the
+ * places whose row is not the very object stored need a look. Null when any place holds
+ * another key, or the lengths differ; the keyed comparison then decides.
+ */
+function* alignedDifferenceSteps(keyPath: string, stored: readonly AnyRow[], rows: readonly AnyRow[]): Sliced<StoreChanges | null> {
+  if (stored.length !== rows.length) return null;
+  const changed: AnyRow[] = [];
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    const row = rows[i];
+    const before = stored[i];
+    // The very object the export read is that row unchanged: the export froze it.
+    if (row === before) continue;
+    if (!Object.is(row[keyPath], before[keyPath])) return null;
+    if (!sameStoredValue(before, row)) changed.push(row);
+  }
+  return { gone: [], changed };
 }
 
 /** Writes the changes of one store, in keyed batches so its reload re-reads only those rows. */
@@ -794,8 +839,37 @@ function buildImportLists(source: AnyRow): ImportLists {
   return runToEnd(importListsSteps(source));
 }
 
-/** `withUsableIds` in slices: one row per usable id, the last row's value at the first place. */
-function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[]): Sliced<T[]> {
+/**
+ * Whether the rows hold, place by place, the ids of the stored rows of a store keyed by
+ * `id` (each a usable text): their ids are then as unique as the store's keys.
+ */
+function* storedIdsSteps(rows: readonly { id?: unknown }[], stored: readonly AnyRow[] | undefined): Sliced<boolean> {
+  if (!stored || rows.length !== stored.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    const id = rows[i].id;
+    if (typeof id !== "string" || id !== stored[i].id || id.trim() === "") return false;
+  }
+  return true;
+}
+
+/** Whether every row is the very object stored at its place. */
+function* storedRowsSteps(rows: readonly unknown[], stored: readonly AnyRow[] | undefined): Sliced<boolean> {
+  if (!stored || rows.length !== stored.length) return false;
+  for (let i = 0; i < rows.length; i += 1) {
+    yield;
+    if (rows[i] !== stored[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * `withUsableIds` in slices: one row per usable id, the last row's value at the first
+ * place. Rows holding the ids of `stored` place by place are kept as they are: no id is
+ * repeated or unusable among them.
+ */
+function* usableIdsSteps<T extends { id?: unknown }>(rows: readonly T[], stored?: readonly AnyRow[]): Sliced<T[]> {
+  if (yield* storedIdsSteps(rows, stored)) return [...rows];
   const slots = new Map<string, T>();
   for (const row of rows) {
     yield;
@@ -818,17 +892,37 @@ function* sanitizedSalesSteps(sales: Sale[]): Sliced<Sale[]> {
   return out;
 }
 
-function* importListsSteps(source: AnyRow): Sliced<ImportLists> {
+/**
+ * The rows of the database the lists are normalised against, when known (a sync import
+ * of the export's sequence): rows that are still those lose nothing to normalising, so
+ * their lists skip the costly parts.
+ */
+interface KnownRows {
+  /** The stored rows of the sequenced stores keyed by `id`. */
+  byId: ReadonlyMap<StoreName, readonly AnyRow[]>;
+  linesReduced: boolean;
+}
+
+function knownRowsOf(snapshot: ExportSnapshot): KnownRows {
+  const byId = new Map<StoreName, readonly AnyRow[]>();
+  for (const [name, rows] of snapshot.rows) if (primaryKeyPath(db.table(name)) === "id") byId.set(name, rows);
+  return { byId, linesReduced: snapshot.linesReduced };
+}
+
+function* importListsSteps(source: AnyRow, known?: KnownRows): Sliced<ImportLists> {
+  const storedOf = (name: StoreName) => known?.byId.get(name);
   const inventory = yield* normalizeInventorySteps(source);
   const products = (yield* usableIdsSteps(inventory.products)).map(withoutInlineImage);
   const lists: Partial<Record<StoreName, unknown[]>> = { products };
-  lists.customers = yield* usableIdsSteps(listOf(source.customers));
-  lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales)));
-  lists.saleItems = yield* reducedSaleItemsSteps(yield* usableIdsSteps(inventory.saleItems));
-  lists.payments = yield* usableIdsSteps(listOf(source.payments));
-  lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements));
-  lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders));
-  lists.purchaseOrderItems = yield* usableIdsSteps(inventory.purchaseOrderItems);
+  lists.customers = yield* usableIdsSteps(listOf(source.customers), storedOf("customers"));
+  lists.sales = yield* sanitizedSalesSteps(yield* usableIdsSteps(listOf<Sale>(source.sales), storedOf("sales")));
+  const lines = yield* usableIdsSteps(inventory.saleItems, storedOf("saleItems"));
+  // The stored lines themselves, which the export found free of copies, stay so.
+  lists.saleItems = known?.linesReduced && (yield* storedRowsSteps(lines, storedOf("saleItems"))) ? lines : yield* reducedSaleItemsSteps(lines);
+  lists.payments = yield* usableIdsSteps(listOf(source.payments), storedOf("payments"));
+  lists.cashMovements = yield* usableIdsSteps(listOf(source.cashMovements), storedOf("cashMovements"));
+  lists.purchaseOrders = yield* usableIdsSteps(listOf(source.purchaseOrders), storedOf("purchaseOrders"));
+  lists.purchaseOrderItems = yield* usableIdsSteps(inventory.purchaseOrderItems, storedOf("purchaseOrderItems"));
   lists.reorderItems = yield* usableIdsSteps(inventory.reorderItems);
   lists.businessProfiles = dedupeByKey(
     listOf<AnyRow>(source.businessProfiles).filter((row) => usableKey(row.pulperiaId)),
@@ -891,7 +985,7 @@ async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Prom
   // Worked out in slices with turns for the page: a whole shop's lists are hundreds of
   // thousands of rows. A write landing between two slices moves the sequence, and the
   // plan (and then the import) is given up as stale.
-  const { lists, products, incomingImages } = await runInTurns(importListsSteps(source));
+  const { lists, products, incomingImages } = await runInTurns(importListsSteps(source, knownRowsOf(snapshot)));
   if (moved()) return null;
   lists.productImages = mergeImportedImages({
     products,
