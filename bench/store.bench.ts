@@ -238,6 +238,12 @@ export async function firstLoad() {
   await new Promise((done) => setTimeout(done, 0));
   firstTasks.stop();
   const firstStep = firstTasks.seen.filter((task) => task.start < started + readyMs);
+  // The first load's own step measures (from its start), to tell where the time to ready went.
+  const steps = Object.fromEntries(
+    performance.getEntriesByType("measure")
+      .filter((entry) => entry.name.startsWith("zarvix:load:") && entry.startTime >= started)
+      .map((entry) => [entry.name.slice("zarvix:load:".length), Math.round(entry.startTime + entry.duration - started)]),
+  );
   const tasks = longTasks();
   await new Promise((done) => {
     if (store().historyLoaded) return done();
@@ -255,11 +261,14 @@ export async function firstLoad() {
   await new Promise((done) => setTimeout(done, 50));
   tasks.stop();
   const history = tasks.seen.filter((task) => task.start >= started + readyMs);
+  const readyAt = performance.getEntriesByName("bench:ready", "mark").at(-1)?.startTime ?? started + readyMs;
   const longest = (list) => (tasks.supported ? Math.max(0, ...list.map((task) => task.duration)) : -1);
   return {
-    readyMs, historyMs, mergeMs,
+    readyMs, historyMs, mergeMs, steps,
     firstStepLongestMs: longest(firstStep), firstStepLongTasks: firstStep.length,
     longestTaskMs: longest(history), longTasks: history.length, readBy: lastHistoryReadBy(),
+    // Each long task the observer saw after ready: its start after the ready mark, and its length.
+    historyTaskTimes: history.map((task) => ({ start: task.start - readyAt, duration: task.duration })),
   };
 }
 
@@ -526,6 +535,8 @@ function summary(name: string, runs: number[]): string {
 
 interface FirstLoad {
   readyMs: number;
+  /** When each of the first load's steps ended, from its start (ms). */
+  steps: Record<string, number>;
   /** The longest main-thread task from the load's start to ready, and how many went over 50 ms. */
   firstStepLongestMs: number;
   firstStepLongTasks: number;
@@ -535,6 +546,84 @@ interface FirstLoad {
   longTasks: number;
   /** Where the history's pages were read: "worker", "page" or "worker, then page". */
   readBy: string;
+  historyTaskTimes: { start: number; duration: number }[];
+}
+
+interface TimedEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: Record<string, any>;
+}
+
+/** The sampling profiler's samples of one renderer, each with its stack (leaf first). */
+function profileSamples(events: TimedEvent[], pid: number): { ts: number; stack: string[] }[] {
+  const samples: { ts: number; stack: string[] }[] = [];
+  const profiles = new Map<string, { last: number; nodes: Map<number, { name: string; parent?: number }> }>();
+  for (const event of events as (TimedEvent & { id?: string })[]) {
+    if (event.pid !== pid || !event.id) continue;
+    if (event.name === "Profile") profiles.set(event.id, { last: event.args?.data?.startTime ?? event.ts, nodes: new Map() });
+    else if (event.name === "ProfileChunk") {
+      const profile = profiles.get(event.id);
+      const data = event.args?.data;
+      if (!profile || !data) continue;
+      for (const node of data.cpuProfile?.nodes ?? []) {
+        const frame = node.callFrame ?? {};
+        profile.nodes.set(node.id, { name: `${frame.functionName || "(anonymous)"}${frame.lineNumber >= 0 ? `:${frame.lineNumber + 1}` : ""}`, parent: node.parent });
+      }
+      const deltas: number[] = data.timeDeltas ?? [];
+      (data.cpuProfile?.samples ?? []).forEach((nodeId: number, i: number) => {
+        profile.last += deltas[i] ?? 0;
+        const stack: string[] = [];
+        for (let at: number | undefined = nodeId; at !== undefined; at = profile.nodes.get(at)?.parent) {
+          const node = profile.nodes.get(at);
+          if (!node) break;
+          stack.push(node.name);
+        }
+        samples.push({ ts: profile.last, stack });
+      });
+    }
+  }
+  return samples;
+}
+
+/**
+ * What the page's main thread ran during each long task the observer reported (its
+ * window placed from the ready mark): the outermost spans in it, longest first, and the
+ * garbage collection events. The observer's tasks can be several trace tasks or none.
+ */
+function describeObservedTasks(events: TimedEvent[], windows: { start: number; duration: number }[]): string[] {
+  const ready = events.find((event) => event.name === "bench:ready");
+  if (!ready) return ["no ready mark in the trace"];
+  const main = events.filter((event) => event.pid === ready.pid && event.tid === ready.tid && event.ph === "X" && typeof event.dur === "number");
+  const lines: string[] = [];
+  const samples = windows.length ? profileSamples(events, ready.pid) : [];
+  for (const window of windows) {
+    const from = ready.ts + window.start * 1000;
+    const to = from + window.duration * 1000;
+    const inside = main.filter((event) => event.ts < to && event.ts + event.dur! > from).sort((a, b) => a.ts - b.ts);
+    const outer: TimedEvent[] = [];
+    for (const event of inside) if (!outer.length || event.ts >= outer[outer.length - 1].ts + outer[outer.length - 1].dur!) outer.push(event);
+    const leaf = new Map<string, number>();
+    const onStack = new Map<string, number>();
+    for (const sample of samples) {
+      if (sample.ts < from || sample.ts > to) continue;
+      leaf.set(sample.stack[0] ?? "?", (leaf.get(sample.stack[0] ?? "?") ?? 0) + 1);
+      for (const name of new Set(sample.stack)) onStack.set(name, (onStack.get(name) ?? 0) + 1);
+    }
+    const gc = inside.filter((event) => /GC|Scavenge|Mark|Sweep|Compact|Evacuat/.test(event.name) && event.dur! > 2000);
+    const ms = (us: number) => (us / 1000).toFixed(1);
+    lines.push(`observed task ${window.duration.toFixed(0)} ms at +${window.start.toFixed(0)} ms after ready`);
+    lines.push(`  spans: ${outer.sort((a, b) => b.dur! - a.dur!).slice(0, 6).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
+    const topOf = (counts: Map<string, number>, n: number) => [...counts.entries()].sort((a, b) => b[1] - a[1]).slice(0, n).map(([name, count]) => `${name} ${count}`).join(", ");
+    if (leaf.size) lines.push(`  samples, leaf: ${topOf(leaf, 10)}`);
+    if (onStack.size) lines.push(`  samples, on stack: ${topOf(onStack, 16)}`);
+    if (gc.length) lines.push(`  gc: ${gc.sort((a, b) => b.dur! - a.dur!).slice(0, 10).map((event) => `${event.name} ${ms(event.dur!)}`).join("; ")}`);
+  }
+  return lines;
 }
 
 interface Harness {
@@ -707,13 +796,15 @@ async function runChromium(): Promise<void> {
     }
     if (TRACE) {
       // The first load checks the whole database once; the later ones trust that check.
-      for (let i = 0; i < 3; i += 1) {
+      // STORE_BENCH_TRACE_LOADS: how many loads are traced (3 unless told).
+      for (let i = 0; i < (Number(process.env.STORE_BENCH_TRACE_LOADS) || 3); i += 1) {
         await ready();
         const traceCdp = await context.newCDPSession(page);
         const { events, result } = await recordTrace(traceCdp, () => call<FirstLoad>("firstLoad"));
         console.log(`[chromium] traced load ${i + 1}: ready ${result.readyMs.toFixed(0)} ms (longest task ${result.firstStepLongestMs.toFixed(0)} ms), history ${result.historyMs.toFixed(0)} ms, longest task ${result.longestTaskMs.toFixed(0)} ms (${result.longTasks} over 50 ms)`);
         for (const line of describeLongTasks(events, 50, "bench:load", "bench:ready")) console.log(`[trace:first step] ${line}`);
         for (const line of describeLongTasks(events, 50, "bench:ready")) console.log(`[trace] ${line}`);
+        for (const line of describeObservedTasks(events as TimedEvent[], result.historyTaskTimes)) console.log(`[trace:observed] ${line}`);
         await traceCdp.detach();
       }
       for (const way of process.argv.includes("lines") ? ["indexeddb pages", "structured clones", "json text"] : []) {
@@ -742,6 +833,7 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] ${summary("  bare read of the first step", bareFirst)}`);
     const readyRatios = loads.map((run, i) => run.readyMs / bareFirst[i]);
     console.log(`[chromium] ready / bare first-step read of the same round: ${Math.min(...readyRatios).toFixed(2)}-${Math.max(...readyRatios).toFixed(2)} (median ${[...readyRatios].sort((a, b) => a - b)[readyRatios.length >> 1].toFixed(2)})`);
+    loads.forEach((run, i) => console.log(`[chromium]   load ${i + 1}: ready ${run.readyMs.toFixed(0)} ms, bare first step ${bareFirst[i].toFixed(0)} ms; steps ended at ${Object.entries(run.steps).map(([name, ms]) => `${name} ${ms}`).join(", ")}`));
     console.log(`[chromium] longest task until ready: ${Math.max(...loads.map((run) => run.firstStepLongestMs)).toFixed(0)} ms; per load ${loads.map((run) => run.firstStepLongestMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.firstStepLongTasks).join(", ")})`);
     console.log(`[chromium] ${summary("page open to history loaded", loads.map((run) => run.historyMs))}`);
     console.log(`[chromium] ${summary("  bare getAll of every store", bareWhole)}`);

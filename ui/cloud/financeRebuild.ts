@@ -423,8 +423,16 @@ export async function rebuildFinanceFromRows(input: {
     if (notes) sale.notes = notes;
     sales.push(sale);
   }
-  const saleById = new Map(sales.map((sale) => [sale.id, sale]));
-  const cloudIdSet = new Set(cloudIds);
+  const saleById = new Map<string, Sale>();
+  for (const sale of sales) {
+    if (clock.due()) await clock.pass();
+    saleById.set(sale.id, sale);
+  }
+  const cloudIdSet = new Set<string>();
+  for (const id of cloudIds) {
+    if (clock.due()) await clock.pass();
+    cloudIdSet.add(id);
+  }
 
   const saleItems: SaleItem[] = [];
   for (const row of lineRows) {
@@ -556,10 +564,17 @@ export async function rebuildFinanceFromRows(input: {
     if (trimmedText(row.note)) movement.note = trimmedText(row.note);
     rebuiltMovements.push(movement);
   }
-  const movements = rebuiltMovements.filter((movement) => movement.amount > 0);
   const refOf = (movement: Partial<CashMovement>) => [movement.reason, movement.refType, movement.refId].map(trimmedText).join(":");
-  const rebuiltIds = new Set(movements.map((movement) => movement.id));
-  const rebuiltRefs = new Set(movements.map(refOf));
+  const movements: CashMovement[] = [];
+  const rebuiltIds = new Set<string>();
+  const rebuiltRefs = new Set<string>();
+  for (const movement of rebuiltMovements) {
+    if (clock.due()) await clock.pass();
+    if (!(movement.amount > 0)) continue;
+    movements.push(movement);
+    rebuiltIds.add(movement.id);
+    rebuiltRefs.add(refOf(movement));
+  }
   const keptLocal: CashMovement[] = [];
   for (const movement of base.cashMovements ?? []) {
     if (clock.due()) await clock.pass();
@@ -585,9 +600,18 @@ export async function rebuildFinanceFromRows(input: {
 
   await clock.pass();
   let latest: string | null = null;
-  for (const row of cloudSales) latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
-  for (const time of keptPaymentTimes) latest = laterTime(latest, time);
-  for (const row of movementRows) latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
+  for (const row of cloudSales) {
+    if (clock.due()) await clock.pass();
+    latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
+  }
+  for (const time of keptPaymentTimes) {
+    if (clock.due()) await clock.pass();
+    latest = laterTime(latest, time);
+  }
+  for (const row of movementRows) {
+    if (clock.due()) await clock.pass();
+    latest = laterTime(latest, trimmedText(row.updated_at) || trimmedText(row.created_at));
+  }
 
   return {
     backup,

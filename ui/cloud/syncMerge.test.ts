@@ -1,4 +1,6 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { referenceFinanceMerge } from "../../test/support/cloud/financeMergeReference";
 import type { LocalDataSnapshot, Payment, Sale } from "../core/types";
 import {
   TOMBSTONE_NOTE,
@@ -6,9 +8,7 @@ import {
   ensureCreditCustomers,
   mergeFinanceBackups,
   mergeFinanceBackupsInTurns,
-  mergeRowsByTimestamp,
   paymentMergeKey,
-  recomputeSalesFromPayments,
 } from "./syncMerge";
 
 const T1 = "2026-03-01T10:00:00.000Z";
@@ -26,18 +26,28 @@ function copy(fields: Partial<LocalDataSnapshot>): LocalDataSnapshot {
   };
 }
 
+/** The sale the join makes of one local and one cloud row. */
+function mergedSale(local: Sale, remote: Sale, deleted: ReadonlySet<string> = new Set()): Sale {
+  return mergeFinanceBackups(copy({ sales: [local] }), copy({ sales: [remote] }), deleted).sales[0];
+}
+
+/** The sale as its payments leave it, after a join with nothing from the cloud. */
+function recomputed(local: Sale, payments: Payment[] = []): Sale {
+  return mergeFinanceBackups(copy({ sales: [local], payments }), copy({})).sales[0];
+}
+
 describe("sales of both sides", () => {
   it.each([
     ["equal times keep the local row", sale({ notes: "local" }), sale({ notes: "nube" }), "local"],
     ["a strictly newer cloud row wins", sale({ notes: "local" }), sale({ notes: "nube", updatedAt: T2 }), "nube"],
   ])("%s", (_name, local, remote, notes) => {
-    expect(mergeRowsByTimestamp([local], [remote])[0].notes).toBe(notes);
+    expect(mergedSale(local, remote).notes).toBe(notes);
   });
 
   it("a winning cloud row keeps the local credit term, due date, reminder mark and creation time", () => {
     const local = sale({ creditTermDays: 7, creditDueAt: "2026-03-08", creditReminderSentAt: T1, createdAt: "2026-02-28T09:00:00.000Z" });
     const remote = sale({ paidAmount: 30, balance: 70, createdAt: T2, updatedAt: T2 });
-    const [merged] = mergeRowsByTimestamp([local], [remote]);
+    const merged = mergedSale(local, remote);
     expect(merged).toMatchObject({ paidAmount: 30, creditTermDays: 7, creditDueAt: "2026-03-08", creditReminderSentAt: T1, createdAt: "2026-02-28T09:00:00.000Z" });
   });
 
@@ -45,14 +55,14 @@ describe("sales of both sides", () => {
     ["locally cancelled, newer open cloud row", sale({ status: "cancelled", balance: 0 }), sale({ updatedAt: T2 })],
     ["open locally, cancelled in the cloud", sale({}), sale({ status: "cancelled", balance: 0 })],
   ])("a cancellation on either side wins: %s", (_name, local, remote) => {
-    expect(mergeRowsByTimestamp([local], [remote])[0].status).toBe("cancelled");
+    expect(mergedSale(local, remote).status).toBe("cancelled");
   });
 
   it("keeps a customer link only one side has, unless that customer was deleted", () => {
     const local = sale({ customerId: "c1", customerName: "Ana" });
     const remote = sale({ updatedAt: T2 });
-    expect(mergeRowsByTimestamp([local], [remote])[0]).toMatchObject({ customerId: "c1", customerName: "Ana" });
-    const stripped = mergeRowsByTimestamp([local], [remote], undefined, new Set(["c1"]))[0];
+    expect(mergedSale(local, remote)).toMatchObject({ customerId: "c1", customerName: "Ana" });
+    const stripped = mergedSale(local, remote, new Set(["c1"]));
     expect(stripped.customerId).toBeUndefined();
     expect(stripped.customerName).toBeUndefined();
   });
@@ -102,7 +112,7 @@ describe("payments and balances", () => {
     [[99.99], 0, { paidAmount: 99.99, balance: 0.01, status: "open" }],
   ])("payments %j on own paid %d give %j", (amounts, own, expected) => {
     const payments = amounts.map((amount, index) => ({ id: `p${index}`, saleId: "s1", amount }) as Payment);
-    expect(recomputeSalesFromPayments([sale({ paidAmount: own })], payments)[0]).toMatchObject(expected);
+    expect(recomputed(sale({ paidAmount: own }), payments)).toMatchObject(expected);
   });
 
   // A sale collected here (one payment never sent) and on the other device, cancelled here.
@@ -123,8 +133,8 @@ describe("payments and balances", () => {
   });
 
   it("a cancelled sale keeps its status with balance 0; a sale of total 0 is closed", () => {
-    expect(recomputeSalesFromPayments([sale({ status: "cancelled" })], [])[0]).toMatchObject({ status: "cancelled", balance: 0 });
-    expect(recomputeSalesFromPayments([sale({ total: 0 })], [])[0].status).toBe("closed");
+    expect(recomputed(sale({ status: "cancelled" }))).toMatchObject({ status: "cancelled", balance: 0 });
+    expect(recomputed(sale({ total: 0 })).status).toBe("closed");
   });
 });
 
@@ -182,7 +192,137 @@ describe("the merge in slices", () => {
     const deleted = new Set(["c3"]);
     const { generatedAt: _a, ...atOnce } = mergeFinanceBackups(local, remote, deleted);
     const { generatedAt: _b, ...inTurns } = await mergeFinanceBackupsInTurns(local, remote, deleted);
+    const { generatedAt: _c, ...reference } = referenceFinanceMerge(local, remote, deleted);
     expect(inTurns).toEqual(atOnce);
+    expect(atOnce).toEqual(reference);
     expect(atOnce.sales.some((row) => row.status === "cancelled")).toBe(true);
+  });
+});
+
+/*
+ * Random shops against the join written over whole lists: ids drawn from small pools so
+ * that rows meet (with blanks around them, colons inside, the shapes the rebuild gives),
+ * lists in the store's id order or not, repeated ids on the local side, and every row
+ * frozen, so that a row changed in place fails the run.
+ */
+describe("the join against the whole-list join", () => {
+  const pick = <T>(...values: T[]) => fc.constantFrom(...values);
+  const saleId = pick("s1", "s2", " s2", "s3", "a:b", "a", "a::b", "cash-cancel:s1", "");
+  const customerId = fc.option(pick("c1", "c2", " c3"), { nil: undefined });
+  const time = pick(T1, T2, "2026-03-01T12:00:00.000Z", "", "not a time");
+  const money = pick<number | string>(0, 5, 10, 33.33, 33.34, 99.99, 100, -4, "12.5", "x");
+  const saleArb = fc.record({
+    id: saleId,
+    total: money,
+    paidAmount: money,
+    balance: money,
+    paymentMethod: pick("cash", "credit", " Cash", "other"),
+    status: pick("open", "closed", "cancelled", "Cancelled"),
+    customerId,
+    customerName: fc.option(pick("Ana", "Luis"), { nil: undefined }),
+    createdAt: time,
+    updatedAt: time,
+    creditTermDays: fc.option(pick(7, 15), { nil: undefined }),
+  });
+  const paymentArb = fc.record({
+    id: pick("p1", "p2", " p2", "pay-sale:s1", "pay-sale:s9", "p:x", ""),
+    saleId: pick("s1", "s2", "s3", "a:b", "a", "s9", ""),
+    amount: money,
+    method: pick("cash", "Cash", "transfer", ""),
+    createdAt: time,
+    customerId,
+  });
+  const lineArb = fc.record({
+    id: pick("i1", "i2", " i2", "s1::p1", "8d1f0c2e-1111-4222-8333-944455556666", "i:3", ""),
+    saleId: pick("s1", "s2", "a:b", "a", "", " s1"),
+    productId: pick("p1", "p2", "p1::x", "b::p1", ""),
+    mergedFromProductId: fc.option(pick("p2", "p3"), { nil: undefined }),
+    qty: pick(0, 1, 2),
+    price: pick(0, 5),
+    cost: pick(0, 3, 9),
+    nameSnapshot: fc.option(pick("Arroz", " "), { nil: undefined }),
+  });
+  const movementArb = fc.record({
+    id: pick("m1", "m2", " m2", "cash-sale:s1", "cash-cancel:s1", "cash-cancel:a", "sale:s1", "id:x", ""),
+    type: pick("in", "out"),
+    amount: money,
+    reason: pick("sale", "sale_cancel", " SALE ", "payment", "Gasto", "id", "id:sale", ""),
+    refType: pick("sale", "payment", "Sale", "", undefined),
+    refId: pick("s1", "s2", "a", "a:b", "p1", "p2", "pay-sale:s1", "", undefined),
+    createdAt: time,
+  });
+  const customerArb = fc.record({ id: pick("c1", "c2", "c3", " c3", ""), name: pick("Ana", "Luis") });
+  const rowsOf = <T>(arb: fc.Arbitrary<T>) => fc.array(arb, { maxLength: 9 });
+  // The store hands its rows ordered by id; other callers may not.
+  const ordered = fc.boolean();
+  const byId = <T extends { id?: unknown }>(rows: T[], sort: boolean) =>
+    sort ? [...rows].sort((a, b) => (String(a.id) < String(b.id) ? -1 : String(a.id) > String(b.id) ? 1 : 0)) : rows;
+  const sideArb = fc.record({
+    sales: rowsOf(saleArb),
+    payments: rowsOf(paymentArb),
+    saleItems: rowsOf(lineArb),
+    cashMovements: rowsOf(movementArb),
+    customers: rowsOf(customerArb),
+    ordered,
+  });
+  type Drawn = typeof sideArb extends fc.Arbitrary<infer S> ? S : never;
+  const frozen = <T>(rows: T[]): T[] => Object.freeze(rows.map((row) => Object.freeze({ ...row }))) as T[];
+  const side = (drawn: Drawn) =>
+    copy({
+      sales: frozen(byId(drawn.sales, drawn.ordered)) as never,
+      payments: frozen(byId(drawn.payments, drawn.ordered)) as never,
+      saleItems: frozen(byId(drawn.saleItems, drawn.ordered)) as never,
+      cashMovements: frozen(byId(drawn.cashMovements, drawn.ordered)) as never,
+      customers: frozen(byId(drawn.customers, drawn.ordered)) as never,
+    });
+
+  it("gives row for row what the whole-list join gives, and changes no row in place", () => {
+    fc.assert(
+      fc.property(sideArb, sideArb, fc.subarray(["c1", "c2", "c3"]), (local, remote, deleted) => {
+        const base = side(local);
+        const incoming = side(remote);
+        const { generatedAt: _a, ...joined } = mergeFinanceBackups(base, incoming, new Set(deleted));
+        const { generatedAt: _b, ...reference } = referenceFinanceMerge(base, incoming, new Set(deleted));
+        expect(joined).toEqual(reference);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  // Thousands of rows a side: keys of different rows then share hash buckets by chance too.
+  it.each([1, 2, 3, 4, 5, 6])("gives what the whole-list join gives on a large random shop (seed %i)", (seed) => {
+    let state = seed * 2654435761;
+    const random = (n: number) => {
+      state = (Math.imul(state ^ (state >>> 15), 2246822507) + 3266489909) | 0;
+      return (state >>> 0) % n;
+    };
+    const one = <T>(values: readonly T[]) => values[random(values.length)];
+    const shop = (rows: number) =>
+      copy({
+        sales: Array.from({ length: rows }, () => ({
+          id: `s${random(rows)}`, total: one([10, 20.5, 33.33]), paidAmount: one([0, 10, 20.5]), balance: 0,
+          paymentMethod: one(["cash", "credit"]), status: one(["open", "closed", "cancelled"]), customerId: one([undefined, "c1", "c2"]),
+          createdAt: one([T1, T2]), updatedAt: one([T1, T2]),
+        })) as never,
+        payments: Array.from({ length: rows }, () => ({
+          id: one([`p${random(rows)}`, `pay-sale:s${random(rows)}`]), saleId: `s${random(rows)}`, amount: one([1, 2.5, 10]),
+          method: "cash", createdAt: one([T1, T2]), customerId: one([undefined, "c1"]),
+        })) as never,
+        saleItems: Array.from({ length: rows * 2 }, () => ({
+          id: one([`i${random(rows * 3)}`, `8d1f0c2e-1111-4222-8333-${String(random(rows)).padStart(12, "0")}`]),
+          saleId: `s${random(rows / 4)}`, productId: `p${random(30)}`, mergedFromProductId: one([undefined, "m1", "m2", "m3"]),
+          qty: one([1, 2]), price: one([0, 5]), cost: one([0, 3]),
+        })) as never,
+        cashMovements: Array.from({ length: rows }, () => ({
+          id: `m${random(rows * 2)}`, type: "in", amount: one([1, 5]), reason: one(["sale", "sale_cancel", "payment", "Gasto"]),
+          refType: one(["sale", "payment", undefined]), refId: one([`s${random(rows)}`, `p${random(rows)}`]), createdAt: T1,
+        })) as never,
+        customers: [{ id: "c1", name: "Ana" }, { id: "c2", name: "Luis" }] as never,
+      });
+    const local = shop(3000);
+    const remote = shop(1000);
+    const { generatedAt: _a, ...joined } = mergeFinanceBackups(local, remote, new Set(["c2"]));
+    const { generatedAt: _b, ...reference } = referenceFinanceMerge(local, remote, new Set(["c2"]));
+    expect(joined).toEqual(reference);
   });
 });

@@ -4,15 +4,23 @@
  * rows of one kind, pick the side that wins, recompute sale balances from the merged
  * payments, keep the customers still needed, add placeholder customers for credit
  * sales whose customer is missing and apply the customer tombstones. Nothing here reads
- * or writes outside its arguments; every operation returns new lists.
+ * or writes outside its arguments, and no row is changed in place: a row that changes
+ * is a copy, and every operation returns new lists.
  *
  * Where a plain "newest row wins" would lose what only this device knows, the local
  * value stays: a payment is one payment whatever time each side stamped on it, the
  * credit term, due date, reminder mark and creation time of a sale are local, a sale
  * cancelled on either side stays cancelled, and a customer link one side lacks is kept
  * unless that customer was deleted.
+ *
+ * The local copy holds years of history and the rebuilt one half a year, so the join
+ * does for a local row that nothing incoming names little more than read it: a payment
+ * finds its sale by the sale's position, the payments of a cash sale meet by it, and
+ * the sale lines and cash movements are told apart by the hashes of their keys (a row
+ * alone in its bucket is kept as it is). A key is written out as text only for the few
+ * rows that may meet another.
  */
-import { reducedSaleItemsSteps } from "../core/localDb";
+import { saleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
@@ -24,12 +32,17 @@ type Row = Record<string, unknown>;
 
 /* -------------------------------- conventions -------------------------------- */
 
+/** `trimmedText`, quicker on the texts most fields hold. */
+function text(value: unknown): string {
+  return typeof value === "string" ? value.trim() : trimmedText(value);
+}
+
 function idOf(row: unknown): string {
-  return row && typeof row === "object" ? trimmedText((row as Row).id) : "";
+  return row && typeof row === "object" ? text((row as Row).id) : "";
 }
 
 export function hasCustomerLink(row: unknown): boolean {
-  return Boolean(row && typeof row === "object" && trimmedText((row as Row).customerId));
+  return Boolean(row && typeof row === "object" && text((row as Row).customerId));
 }
 
 function timeValue(value: unknown): number {
@@ -44,9 +57,15 @@ export function rowTime(row: unknown): number {
   return Math.max(timeValue(record.updatedAt), timeValue(record.createdAt));
 }
 
+/** `round2`, without its trip through text for a whole number, which it keeps as it is. */
+function cents(x: number): number {
+  if (Number.isInteger(x)) return x === 0 ? 0 : x;
+  return round2(x);
+}
+
 function amount(value: unknown): number {
   const n = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isFinite(n) ? round2(n) : 0;
+  return Number.isFinite(n) ? cents(n) : 0;
 }
 
 function amountAtLeastZero(value: unknown): number {
@@ -54,12 +73,12 @@ function amountAtLeastZero(value: unknown): number {
 }
 
 function lower(value: unknown): string {
-  return trimmedText(value).toLowerCase();
+  return text(value).toLowerCase();
 }
 
 /** Copies the customer link of `from` onto `to` (customerId and, where present, customerName). */
 function withLinkOf<T extends Row>(to: T, from: Row): T {
-  const copy: Row = { ...to, customerId: trimmedText(from.customerId) };
+  const copy: Row = { ...to, customerId: text(from.customerId) };
   if ("customerName" in from && from.customerName !== undefined) copy.customerName = from.customerName;
   return copy as T;
 }
@@ -68,13 +87,35 @@ function withLinkOf<T extends Row>(to: T, from: Row): T {
 export type DeletedCustomers = ReadonlySet<string>;
 
 function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
-  const customer = trimmedText(row.customerId);
+  const customer = text(row.customerId);
   return customer !== "" && !deleted.has(customer);
 }
 
-/** The rows of the lists one after another, without copying them into one list. */
-function* concatRows<T>(...lists: readonly (readonly T[])[]): Generator<T, void, void> {
-  for (const list of lists) for (const row of list) yield row;
+/** Rows handled between two points where the page may get a turn. */
+const ROWS_PER_STEP = 32;
+
+/** Visits every row in order, with a point for a turn of the page every few rows. */
+function* eachRow<T>(rows: readonly T[], visit: (row: T, index: number) => void): Sliced<void> {
+  for (let from = 0; from < rows.length; from += ROWS_PER_STEP) {
+    const to = Math.min(rows.length, from + ROWS_PER_STEP);
+    for (let index = from; index < to; index += 1) visit(rows[index], index);
+    yield;
+  }
+}
+
+/**
+ * Whether the non-empty ids come in strictly rising order, which makes each of them
+ * unique: the store hands its rows ordered by id, so a list straight from it needs no
+ * set of its ids to know that.
+ */
+function risingIds(ids: readonly string[]): boolean {
+  let last = "";
+  for (const id of ids) {
+    if (!id) continue;
+    if (id <= last) return false;
+    last = id;
+  }
+  return true;
 }
 
 /* ---------------------------------- sales ---------------------------------- */
@@ -117,238 +158,276 @@ function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): Row {
   return winner;
 }
 
+/** Finds the merged sale of an id. */
+export interface SaleLookup {
+  get(id: string): Partial<Sale> | undefined;
+}
+
 /**
- * Sales of both sides, base order first: one row per id (a base holding an id twice
- * keeps both rows, the later one standing for the id); incoming rows without an id are
- * dropped.
+ * The sales of both sides before their balances are recomputed, base order first: one
+ * row per id (a base holding an id twice keeps both rows, the later one standing for
+ * the id); incoming rows without an id are dropped. Every other list of the join finds
+ * a sale by its position here.
  */
-export function mergeRowsByTimestamp<T extends Row>(
-  base: readonly T[],
-  incoming: readonly T[],
-  timeOf: (row: T) => number = rowTime,
-  deleted: DeletedCustomers = new Set(),
-): T[] {
-  return runToEnd(mergeRowsByTimestampSteps(base, incoming, timeOf, deleted));
+interface SaleJoin {
+  rows: Row[];
+  ids: string[];
+  /** Id -> position of the row standing for it. */
+  at: Map<string, number>;
+  /** Whether some id stands at two positions (then `at` tells the one that counts). */
+  repeated: boolean;
+  /** The last incoming row of each position, for telling which customer links changed. */
+  incomingAt: (Row | undefined)[];
+  /** The last incoming row without an id, which a base row without one is compared with. */
+  incomingWithoutId: Row | undefined;
+  lookup: SaleLookup;
 }
 
-function* mergeRowsByTimestampSteps<T extends Row>(
-  base: readonly T[],
-  incoming: readonly T[],
-  timeOf: (row: T) => number,
-  deleted: DeletedCustomers,
-): Sliced<T[]> {
-  const out: T[] = [];
-  for (const row of base) {
-    if (idOf(row) !== "") out.push(row);
-    yield;
-  }
-  const at = new Map<string, { index: number; time: number }>();
-  for (let index = 0; index < out.length; index += 1) {
-    const row = out[index];
+function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted: DeletedCustomers): Sliced<SaleJoin> {
+  const rows: Row[] = [];
+  const ids: string[] = [];
+  const at = new Map<string, number>();
+  let repeated = false;
+  yield* eachRow(base, (row) => {
     const id = idOf(row);
-    if (id) at.set(id, { index, time: timeOf(row) });
-    yield;
-  }
-  for (const row of incoming) {
-    yield;
+    if (!id) return;
+    const size = at.size;
+    at.set(id, rows.length);
+    if (at.size === size) repeated = true;
+    rows.push(row);
+    ids.push(id);
+  });
+  // Kept as long as the rows, so that each position has its slot.
+  const incomingAt = new Array<Row | undefined>(rows.length).fill(undefined);
+  let incomingWithoutId: Row | undefined;
+  yield* eachRow(incoming, (row) => {
     const id = idOf(row);
-    if (!id) continue;
-    const seen = at.get(id);
-    if (!seen) {
-      at.set(id, { index: out.length, time: timeOf(row) });
-      out.push(row);
-      continue;
+    if (!id) {
+      incomingWithoutId = row;
+      return;
     }
-    out[seen.index] = pickSale(out[seen.index], row, deleted) as T;
-    seen.time = Math.max(seen.time, timeOf(row));
-  }
-  return out;
-}
-
-/** Base rows first, then the incoming rows of ids the base lacks; rows without an id are dropped. */
-export function mergeRowsPreferBase<T extends Row>(base: readonly T[], incoming: readonly T[]): T[] {
-  return runToEnd(mergeRowsPreferBaseSteps(base, incoming));
-}
-
-function* mergeRowsPreferBaseSteps<T extends Row>(base: readonly T[], incoming: readonly T[]): Sliced<T[]> {
-  const out: T[] = [];
-  const seen = new Set<string>();
-  for (const row of concatRows(base, incoming)) {
-    yield;
-    const id = idOf(row);
-    if (!id || seen.has(id)) continue;
-    seen.add(id);
-    out.push(row);
-  }
-  return out;
+    const seen = at.get(id);
+    if (seen === undefined) {
+      at.set(id, rows.length);
+      incomingAt.push(row);
+      rows.push(row);
+      ids.push(id);
+      return;
+    }
+    incomingAt[seen] = row;
+    rows[seen] = pickSale(rows[seen], row, deleted);
+  });
+  const lookup: SaleLookup = {
+    get(id) {
+      const position = at.get(id);
+      return position === undefined ? undefined : (rows[position] as Partial<Sale>);
+    },
+  };
+  return { rows, ids, at, repeated, incomingAt, incomingWithoutId, lookup };
 }
 
 /* --------------------------------- payments --------------------------------- */
 
-export function paymentMergeKey(payment: Partial<Payment>, salesById: ReadonlyMap<string, Partial<Sale>>): string | null {
-  const id = idOf(payment);
-  const saleId = trimmedText(payment?.saleId);
-  if (!saleId) return id ? `payment:id:${id}` : null;
-  const sale = salesById.get(saleId);
-  if (lower(sale?.paymentMethod) === "cash" || id.startsWith("pay-sale:")) return `payment:sale:${saleId}:cash`;
+function creditOrIdKey(payment: Partial<Payment>, saleId: string, id: string): string | null {
   const method = lower(payment.method);
-  const createdAt = trimmedText(payment.createdAt);
+  const createdAt = text(payment.createdAt);
   if (method && createdAt) return `payment:credit:${saleId}:${method}:${amount(payment.amount).toFixed(2)}:${createdAt}`;
   return id ? `payment:id:${id}` : null;
+}
+
+function cashKey(saleId: string): string {
+  return `payment:sale:${saleId}:cash`;
+}
+
+export function paymentMergeKey(payment: Partial<Payment>, salesById: SaleLookup): string | null {
+  const id = idOf(payment);
+  const saleId = text(payment?.saleId);
+  if (!saleId) return id ? `payment:id:${id}` : null;
+  const sale = salesById.get(saleId);
+  if (lower(sale?.paymentMethod) === "cash" || id.startsWith("pay-sale:")) return cashKey(saleId);
+  return creditOrIdKey(payment, saleId, id);
 }
 
 /**
  * Payments of both sides, base first: one row per payment. A payment is matched by its
  * id first (a local payment and its cloud copy share the id but not always the time)
  * and then by its merge key; the first row stays, taking the customer link of a later
- * twin when it has none.
+ * twin when it has none. The payments of a cash sale share one key, named by the sale:
+ * they are matched by the sale's position and their key is never written out.
  */
-export function mergePayments<T extends Partial<Payment> & Row>(
-  base: readonly T[],
-  incoming: readonly T[],
-  salesById: ReadonlyMap<string, Partial<Sale>>,
-  deleted: DeletedCustomers = new Set(),
-): T[] {
-  return runToEnd(mergePaymentsSteps(base, incoming, salesById, deleted));
+interface PaymentJoin {
+  rows: Row[];
+  /** The position of each merged payment's sale among the sales; -1 when no sale has its id. */
+  saleAt: number[];
+  /** The last incoming payment of each id, for telling which customer links changed. */
+  incomingById: Map<string, Row>;
+  incomingWithoutId: Row | undefined;
+  /** The merge key of the payment of an id, for the ids the cash movements name. */
+  keyOf(id: string): string | undefined;
 }
 
-function* mergePaymentsSteps<T extends Partial<Payment> & Row>(
-  base: readonly T[],
-  incoming: readonly T[],
-  salesById: ReadonlyMap<string, Partial<Sale>>,
+function* joinPaymentsSteps(
+  base: readonly Row[],
+  incoming: readonly Row[],
+  sales: SaleJoin,
   deleted: DeletedCustomers,
-): Sliced<T[]> {
-  const out: T[] = [];
+  named: ReadonlySet<string>,
+): Sliced<PaymentJoin> {
+  const baseIds: string[] = [];
+  yield* eachRow(base, (row) => {
+    baseIds.push(idOf(row));
+  });
+  const incomingIds: string[] = [];
+  const incomingById = new Map<string, Row>();
+  let incomingWithoutId: Row | undefined;
+  yield* eachRow(incoming, (row) => {
+    const id = idOf(row);
+    incomingIds.push(id);
+    if (id) incomingById.set(id, row);
+    else incomingWithoutId = row;
+  });
+  // Base ids in order are all different: a base payment can then meet an earlier one by
+  // id only when an incoming payment carries that id too.
+  const everyBaseId = !risingIds(baseIds);
+  const rows: Row[] = [];
+  const saleAt: number[] = [];
   const byId = new Map<string, number>();
   const byKey = new Map<string, number>();
-  for (const row of concatRows(base, incoming)) {
-    yield;
-    const id = idOf(row);
-    const key = paymentMergeKey(row, salesById);
-    if (!key) continue;
-    const index = (id ? byId.get(id) : undefined) ?? byKey.get(key);
+  // Per sale position: 1 + the merged payment holding the key of its cash payments.
+  const cashAt = new Int32Array(sales.rows.length);
+  const baseKeys = new Map<string, string>();
+  const incomingKeys = new Map<string, string>();
+  const mergedKeys = new Map<string, string>();
+
+  const take = (row: Row, id: string, trackId: boolean, keys: Map<string, string>) => {
+    const saleId = text(row?.saleId);
+    let position = -1;
+    let cash = -1;
+    let key: string | null = null;
+    if (saleId) {
+      const found = sales.at.get(saleId);
+      if (found !== undefined) position = found;
+      // A cash sale's own payment says so by its id: its sale need not be read for it.
+      if (id.startsWith("pay-sale:") || lower((found === undefined ? undefined : sales.rows[found])?.paymentMethod) === "cash") {
+        if (position >= 0) cash = position;
+        else key = cashKey(saleId);
+      } else key = creditOrIdKey(row, saleId, id);
+    } else if (id) key = `payment:id:${id}`;
+    if (cash < 0 && key === null) return;
+    const asked = id !== "" && named.has(id);
+    if (asked) keys.set(id, key ?? cashKey(saleId));
+    let index = trackId && id ? byId.get(id) : undefined;
+    if (index === undefined) index = cash >= 0 ? (cashAt[cash] > 0 ? cashAt[cash] - 1 : undefined) : byKey.get(key as string);
     if (index === undefined) {
-      const at = out.length;
-      out.push(row);
-      if (id) byId.set(id, at);
-      byKey.set(key, at);
-      continue;
+      const at = rows.length;
+      rows.push(row);
+      saleAt.push(position);
+      if (trackId && id) byId.set(id, at);
+      if (cash >= 0) cashAt[cash] = at + 1;
+      else byKey.set(key as string, at);
+      if (asked) mergedKeys.set(id, key ?? cashKey(saleId));
+      return;
     }
-    if (id && !byId.has(id)) byId.set(id, index);
-    if (!byKey.has(key)) byKey.set(key, index);
-    const kept = out[index];
-    if (!hasCustomerLink(kept) && linkKeepable(row, deleted)) out[index] = withLinkOf(kept, row);
-  }
-  return out;
-}
-
-/* ------------------------------ cash movements ------------------------------ */
-
-export function cashMovementMergeKey(movement: Partial<CashMovement>, paymentKeys: ReadonlyMap<string, string>): string | null {
-  const reason = lower(movement?.reason);
-  const refType = lower(movement?.refType);
-  const refId = trimmedText(movement?.refId);
-  if (reason && refType && refId) {
-    if (refType === "payment") return `cash:${reason}:payment:${paymentKeys.get(refId) ?? `payment:id:${refId}`}`;
-    return `cash:${reason}:${refType}:${refId}`;
-  }
-  const id = idOf(movement);
-  return id ? `cash:id:${id}` : null;
-}
-
-function* mergeByKeySteps<T>(rows: Iterable<T>, keyOf: (row: T) => string | null): Sliced<T[]> {
-  const out: T[] = [];
-  const seen = new Set<string>();
-  for (const row of rows) {
-    yield;
-    const key = keyOf(row);
-    if (!key || seen.has(key)) continue;
-    seen.add(key);
-    out.push(row);
-  }
-  return out;
+    if (trackId && id && !byId.has(id)) byId.set(id, index);
+    if (cash >= 0) {
+      if (cashAt[cash] === 0) cashAt[cash] = index + 1;
+    } else if (!byKey.has(key as string)) byKey.set(key as string, index);
+    const kept = rows[index];
+    if (!hasCustomerLink(kept) && linkKeepable(row, deleted)) rows[index] = withLinkOf(kept, row);
+  };
+  yield* eachRow(base, (row, index) => {
+    const id = baseIds[index];
+    take(row, id, everyBaseId || (id !== "" && incomingById.has(id)), baseKeys);
+  });
+  yield* eachRow(incoming, (row, index) => take(row, incomingIds[index], true, incomingKeys));
+  return {
+    rows,
+    saleAt,
+    incomingById,
+    incomingWithoutId,
+    // What the merged payment of the id says, else the last incoming one, else the last base one.
+    keyOf: (id) => mergedKeys.get(id) ?? incomingKeys.get(id) ?? baseKeys.get(id),
+  };
 }
 
 /* --------------------------------- balances --------------------------------- */
 
-export function recomputeSalesFromPayments<T extends Partial<Sale> & Row>(sales: readonly T[], payments: readonly Partial<Payment>[]): T[] {
-  return runToEnd(recomputeSalesSteps(sales, payments));
+function balancedSale(sale: Row, paidByPayments: number): Row {
+  const total = amountAtLeastZero(sale.total);
+  const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidByPayments));
+  const remainder = cents(total - paid);
+  const cancelled = isCancelled(sale);
+  const balance = cancelled || Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
+  const status = cancelled ? "cancelled" : balance === 0 ? "closed" : "open";
+  // Most sales already stand so: the row itself is kept (a copy would be the same fields in the same order).
+  if (sale.total === total && sale.paidAmount === paid && sale.balance === balance && sale.status === status) return sale;
+  return { ...sale, total, paidAmount: paid, balance, status };
 }
 
-function* recomputeSalesSteps<T extends Partial<Sale> & Row>(sales: readonly T[], payments: readonly Partial<Payment>[]): Sliced<T[]> {
-  const paidBySale = new Map<string, number>();
-  for (const payment of payments) {
-    yield;
-    const saleId = trimmedText(payment?.saleId);
+/** Each merged sale with the total, paid amount, balance and status its merged payments give it. */
+function* balancedSalesSteps(sales: SaleJoin, payments: PaymentJoin): Sliced<Row[]> {
+  const paid = new Float64Array(sales.rows.length);
+  yield* eachRow(payments.rows, (payment, index) => {
+    const position = payments.saleAt[index];
+    if (position < 0) return;
     const value = amountAtLeastZero(payment?.amount);
-    if (!saleId || value === 0) continue;
-    paidBySale.set(saleId, round2((paidBySale.get(saleId) ?? 0) + value));
-  }
-  const out: T[] = [];
-  for (const sale of sales) {
-    yield;
-    const total = amountAtLeastZero(sale.total);
-    const paid = Math.min(total, Math.max(amountAtLeastZero(sale.paidAmount), paidBySale.get(idOf(sale)) ?? 0));
-    const remainder = round2(total - paid);
-    const cancelled = isCancelled(sale);
-    const balance = cancelled || Math.abs(remainder) <= 0.009 ? 0 : Math.max(0, remainder);
-    const status = cancelled ? "cancelled" : balance === 0 ? "closed" : "open";
-    // Most sales already stand so: the row itself is kept (a copy would be the same fields in the same order).
-    if (sale.total === total && sale.paidAmount === paid && sale.balance === balance && sale.status === status) out.push(sale);
-    else out.push({ ...sale, total, paidAmount: paid, balance, status });
-  }
+    if (value !== 0) paid[position] = cents(paid[position] + value);
+  });
+  const out: Row[] = [];
+  yield* eachRow(sales.rows, (sale, index) => {
+    const position = sales.repeated ? (sales.at.get(sales.ids[index]) as number) : index;
+    out.push(balancedSale(sale, paid[position]));
+  });
   return out;
 }
 
 /* --------------------------------- customers --------------------------------- */
 
-export function customersWithChangedLinks(base: Partial<LocalDataSnapshot>, incoming: Partial<LocalDataSnapshot>): Set<string> {
-  return runToEnd(changedLinksSteps(base, incoming));
-}
-
-function* changedLinksSteps(base: Partial<LocalDataSnapshot>, incoming: Partial<LocalDataSnapshot>): Sliced<Set<string>> {
+/**
+ * The customers whose link a row changed between the sides: a base sale or payment
+ * linked to a customer whose incoming twin (the last incoming row of its id) names
+ * another one or none.
+ */
+function* changedLinksSteps(base: Partial<LocalDataSnapshot>, sales: SaleJoin, payments: PaymentJoin): Sliced<Set<string>> {
   const out = new Set<string>();
-  function* compare(left: readonly Row[] = [], right: readonly Row[] = []): Sliced<void> {
-    const rightById = new Map<string, Row>();
-    for (const row of right) {
-      rightById.set(idOf(row), row);
-      yield;
-    }
-    for (const row of left) {
-      yield;
-      const customer = trimmedText(row.customerId);
-      if (!customer) continue;
-      const twin = rightById.get(idOf(row));
-      if (twin && trimmedText(twin.customerId) !== customer) out.add(customer);
-    }
-  }
-  yield* compare(base.sales as Row[] | undefined, incoming.sales as Row[] | undefined);
-  yield* compare(base.payments as Row[] | undefined, incoming.payments as Row[] | undefined);
+  const compare = (twin: Row | undefined, customer: string) => {
+    if (twin && text(twin.customerId) !== customer) out.add(customer);
+  };
+  yield* eachRow((base.sales ?? []) as Row[], (row) => {
+    const customer = text(row.customerId);
+    if (!customer) return;
+    const id = idOf(row);
+    compare(id ? sales.incomingAt[sales.at.get(id) as number] : sales.incomingWithoutId, customer);
+  });
+  yield* eachRow((base.payments ?? []) as Row[], (row) => {
+    const customer = text(row.customerId);
+    if (!customer) return;
+    const id = idOf(row);
+    compare(id ? payments.incomingById.get(id) : payments.incomingWithoutId, customer);
+  });
   return out;
 }
 
-export function mergeCustomers(
+/**
+ * The customers of both sides, base first and one per id. A customer whose link changed
+ * (see above) and that the cloud no longer sends goes when no merged sale or payment
+ * names it any more.
+ */
+function* joinCustomersSteps(
   base: Partial<LocalDataSnapshot>,
   incoming: Partial<LocalDataSnapshot>,
-  mergedSales: readonly Partial<Sale>[],
-  mergedPayments: readonly Partial<Payment>[],
-): Customer[] {
-  return runToEnd(mergeCustomersSteps(base, incoming, mergedSales, mergedPayments));
-}
-
-function* mergeCustomersSteps(
-  base: Partial<LocalDataSnapshot>,
-  incoming: Partial<LocalDataSnapshot>,
-  mergedSales: readonly Partial<Sale>[],
-  mergedPayments: readonly Partial<Payment>[],
+  changed: ReadonlySet<string>,
+  mergedSales: readonly Row[],
+  mergedPayments: readonly Row[],
 ): Sliced<Customer[]> {
-  const changed = yield* changedLinksSteps(base, incoming);
   const incomingIds = new Set((incoming.customers ?? []).map(idOf));
-  const linked = new Set<string>();
-  for (const row of concatRows<Partial<Sale> | Partial<Payment>>(mergedSales, mergedPayments)) {
-    yield;
-    const customer = trimmedText(row?.customerId);
-    if (customer) linked.add(customer);
+  const unlinked = new Set([...changed].filter((id) => !incomingIds.has(id)));
+  if (unlinked.size) {
+    const named = (row: Row) => {
+      unlinked.delete(text(row?.customerId));
+    };
+    yield* eachRow(mergedSales, named);
+    yield* eachRow(mergedPayments, named);
   }
   const out: Customer[] = [];
   const seen = new Set<string>();
@@ -356,7 +435,7 @@ function* mergeCustomersSteps(
     const id = idOf(customer);
     if (!id || seen.has(id)) continue;
     seen.add(id);
-    if (changed.has(id) && !incomingIds.has(id) && !linked.has(id)) continue;
+    if (unlinked.has(id)) continue;
     out.push(customer);
   }
   return out;
@@ -381,7 +460,7 @@ export function ensureCreditCustomers(customers: readonly Customer[], sales: rea
   }
   for (const sale of sales) {
     if (lower(sale?.paymentMethod) !== "credit") continue;
-    const id = trimmedText(sale.customerId);
+    const id = text(sale.customerId);
     if (!id || seen.has(id)) continue;
     seen.add(id);
     const name = nameFromNotes(sale.notes) || `Cliente ${id.slice(0, 6)}`;
@@ -394,7 +473,7 @@ export function ensureCreditCustomers(customers: readonly Customer[], sales: rea
 /* -------------------------------- tombstones -------------------------------- */
 
 function withTombstoneNote(notes: unknown): string {
-  const old = trimmedText(notes);
+  const old = text(notes);
   if (old.includes(TOMBSTONE_NOTE)) return old;
   return old ? `${old}\n${TOMBSTONE_NOTE}` : TOMBSTONE_NOTE;
 }
@@ -407,7 +486,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   const now = new Date().toISOString();
   let changed = false;
   const sales = (copy.sales ?? []).map((sale) => {
-    const customer = trimmedText(sale.customerId);
+    const customer = text(sale.customerId);
     if (!customer || !deletedIds.has(customer)) return sale;
     changed = true;
     const next: Row = { ...sale };
@@ -422,7 +501,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
     return next as unknown as Sale;
   });
   const payments = (copy.payments ?? []).map((payment) => {
-    const customer = trimmedText(payment.customerId);
+    const customer = text(payment.customerId);
     if (!customer || !deletedIds.has(customer)) return payment;
     changed = true;
     const next = { ...payment };
@@ -436,6 +515,302 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   });
   if (!changed) return { backup: copy, changed: false };
   return { backup: { ...copy, sales, payments, customers, generatedAt: now }, changed: true };
+}
+
+
+/* ------------------------------ hash buckets ------------------------------ */
+
+const HASH_SEED = 0x811c9dc5 | 0;
+
+/** FNV-1a over the characters of a text, going on from `hash`: a text hashes the same whatever pieces it is read in. */
+function hashOn(hash: number, text: string): number {
+  let h = hash;
+  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return h;
+}
+
+/**
+ * Which keys of a long list no other key of it can equal, without keeping the keys:
+ * each key's hash falls in a bucket, and a key alone in its bucket is surely the only
+ * one of its text. Only the keys that share a bucket (equal ones, and a few others by
+ * chance) are then compared as text, so a list of rows that are nearly all different
+ * is told so for the cost of hashing them.
+ */
+class HashBuckets {
+  private readonly once: Int32Array;
+  private readonly twice: Int32Array;
+  private readonly mask: number;
+
+  constructor(count: number) {
+    let buckets = 1024;
+    // About 16 buckets a key: one key in twenty shares its bucket by chance.
+    while (buckets < count * 16) buckets *= 2;
+    this.mask = buckets - 1;
+    this.once = new Int32Array(buckets / 32);
+    this.twice = new Int32Array(buckets / 32);
+  }
+
+  /** Counts a key by its hash; answers the bucket, for `alone`. */
+  add(hash: number): number {
+    let h = hash ^ (hash >>> 16);
+    h = Math.imul(h, 0x85ebca6b);
+    h ^= h >>> 13;
+    h = Math.imul(h, 0xc2b2ae35);
+    h ^= h >>> 16;
+    const bucket = h & this.mask;
+    const word = bucket >>> 5;
+    const bit = 1 << (bucket & 31);
+    if (this.once[word] & bit) this.twice[word] |= bit;
+    else this.once[word] |= bit;
+    return bucket;
+  }
+
+  /** Whether no other key counted fell in the bucket. */
+  alone(bucket: number): boolean {
+    return (this.twice[bucket >>> 5] & (1 << (bucket & 31))) === 0;
+  }
+}
+
+/**
+ * The rows kept so far whose keys share a bucket with another key, chained by bucket:
+ * a key is compared only with the few kept keys of its own bucket.
+ */
+class BucketChains {
+  private readonly heads: Int32Array;
+  private readonly next: Int32Array;
+  private readonly buckets: Int32Array;
+  private readonly mask: number;
+
+  /** For slots 0 to `capacity - 1`. */
+  constructor(capacity: number) {
+    let heads = 16;
+    while (heads < capacity / 4) heads *= 2;
+    this.mask = heads - 1;
+    this.heads = new Int32Array(heads).fill(-1);
+    this.next = new Int32Array(capacity);
+    this.buckets = new Int32Array(capacity);
+  }
+
+  /** The last slot added whose bucket may be this one, or -1; walk on with `after`. */
+  first(bucket: number): number {
+    return this.heads[bucket & this.mask];
+  }
+
+  after(slot: number): number {
+    return this.next[slot];
+  }
+
+  holds(slot: number, bucket: number): boolean {
+    return this.buckets[slot] === bucket;
+  }
+
+  add(bucket: number, slot: number): void {
+    this.next[slot] = this.heads[bucket & this.mask];
+    this.buckets[slot] = bucket;
+    this.heads[bucket & this.mask] = slot;
+  }
+}
+
+/** The rows of the lists one after another, each with its index in that sequence. */
+function* eachOf(lists: readonly (readonly Row[])[], visit: (row: Row, index: number) => void): Sliced<void> {
+  let offset = 0;
+  for (const list of lists) {
+    const start = offset;
+    yield* eachRow(list, (row, index) => visit(row, start + index));
+    offset += list.length;
+  }
+}
+
+function totalLength(lists: readonly (readonly unknown[])[]): number {
+  let total = 0;
+  for (const list of lists) total += list.length;
+  return total;
+}
+
+/* --------------------------------- sale lines --------------------------------- */
+
+const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+function finiteOrZero(value: unknown): number {
+  const n = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** How much a copy of a sale line tells, as the store's reduction scores it: of two copies the richer stays. */
+function lineRichness(item: Row): number {
+  const qty = finiteOrZero(item.qty);
+  const price = finiteOrZero(item.price);
+  const cost = finiteOrZero(item.cost);
+  let score = 0;
+  if (qty > 0) score += 1;
+  if (price > 0) score += 2;
+  if (cost > 0) score += 4;
+  if (qty > 0 && price > 0 && qty * price >= cost * qty) score += 1;
+  if (text(item.nameSnapshot)) score += 1;
+  const id = text(item.id);
+  if (id && !UUID_SHAPE.test(id)) score += 1;
+  return score;
+}
+
+/** The hash of `saleItemIdentity(row)`, read from its pieces without writing the text. */
+function lineIdentityHash(row: Row): number {
+  const saleId = text(row.saleId);
+  const productId = text(row.productId);
+  if (!saleId || !productId) return hashOn(HASH_SEED, text(row.id));
+  const hash = hashOn(hashOn(hashOn(HASH_SEED, saleId), "::"), productId);
+  const mergedFrom = text(row.mergedFromProductId);
+  return mergedFrom ? hashOn(hashOn(hash, "::"), mergedFrom) : hash;
+}
+
+/** Whether two lines have the same `saleItemIdentity`, mostly told from its pieces without writing it. */
+function sameIdentity(a: Row, b: Row): boolean {
+  const saleA = text(a.saleId);
+  const productA = text(a.productId);
+  const saleB = text(b.saleId);
+  const productB = text(b.productId);
+  if (saleA && productA && saleB && productB) {
+    const mergedA = text(a.mergedFromProductId);
+    const mergedB = text(b.mergedFromProductId);
+    // With pieces of the same lengths the texts are the same exactly when each piece is.
+    if (saleA.length === saleB.length && productA.length === productB.length && mergedA.length === mergedB.length) {
+      return saleA === saleB && productA === productB && mergedA === mergedB;
+    }
+  }
+  return saleItemIdentity(a) === saleItemIdentity(b);
+}
+
+/**
+ * The sale lines of both sides, base first: one row per id (the first), then one per
+ * line as the store reduces them (lines of one sale and product are copies of one: the
+ * richest copy stays, the first on a tie, at the place of the first).
+ */
+function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sliced<Row[]> {
+  const lists = [base, incoming];
+  const count = totalLength(lists);
+  const idBucket = new Int32Array(count);
+  const identityBucket = new Int32Array(count);
+  const ids = new HashBuckets(count);
+  const identities = new HashBuckets(count);
+  yield* eachOf(lists, (row, index) => {
+    const id = idOf(row);
+    if (!id) {
+      idBucket[index] = -1;
+      return;
+    }
+    idBucket[index] = ids.add(hashOn(HASH_SEED, id));
+    identityBucket[index] = identities.add(lineIdentityHash(row));
+  });
+  const seenIds = new Set<string>();
+  const shared = new BucketChains(count);
+  const out: Row[] = [];
+  yield* eachOf(lists, (row, index) => {
+    if (idBucket[index] < 0) return;
+    if (!ids.alone(idBucket[index])) {
+      const id = idOf(row);
+      if (seenIds.has(id)) return;
+      seenIds.add(id);
+    }
+    if (identities.alone(identityBucket[index])) {
+      out.push(row);
+      return;
+    }
+    const bucket = identityBucket[index];
+    let slot = shared.first(bucket);
+    while (slot >= 0 && !(shared.holds(slot, bucket) && sameIdentity(row, out[slot]))) slot = shared.after(slot);
+    if (slot < 0) {
+      shared.add(bucket, out.length);
+      out.push(row);
+    } else if (lineRichness(row) > lineRichness(out[slot])) out[slot] = row;
+  });
+  return out;
+}
+
+/* ------------------------------ cash movements ------------------------------ */
+
+type PaymentKeys = { get(id: string): string | undefined };
+
+export function cashMovementMergeKey(movement: Partial<CashMovement>, paymentKeys: PaymentKeys): string | null {
+  const reason = lower(movement?.reason);
+  const refType = lower(movement?.refType);
+  const refId = text(movement?.refId);
+  if (reason && refType && refId) {
+    if (refType === "payment") return `cash:${reason}:payment:${paymentKeys.get(refId) ?? `payment:id:${refId}`}`;
+    return `cash:${reason}:${refType}:${refId}`;
+  }
+  const id = idOf(movement);
+  return id ? `cash:id:${id}` : null;
+}
+
+/** The hash of `cashMovementMergeKey`, read from its pieces without writing the text; null without a key. */
+function movementKeyHash(movement: Row, paymentKeys: PaymentKeys): number | null {
+  const reason = lower(movement?.reason);
+  const refType = lower(movement?.refType);
+  const refId = text(movement?.refId);
+  if (reason && refType && refId) {
+    const head = hashOn(hashOn(HASH_SEED, "cash:"), reason);
+    if (refType !== "payment") return hashOn(hashOn(hashOn(hashOn(head, ":"), refType), ":"), refId);
+    const named = hashOn(head, ":payment:");
+    const key = paymentKeys.get(refId);
+    return key === undefined ? hashOn(hashOn(named, "payment:id:"), refId) : hashOn(named, key);
+  }
+  const id = idOf(movement);
+  return id ? hashOn(hashOn(HASH_SEED, "cash:id:"), id) : null;
+}
+
+/** Whether two movements have the same `cashMovementMergeKey` (both have one), mostly told from its pieces. */
+function sameMovementKey(a: Row, b: Row, paymentKeys: PaymentKeys): boolean {
+  const refA = text(a?.refId);
+  const refB = text(b?.refId);
+  if (refA && refB) {
+    const reasonA = lower(a?.reason);
+    const reasonB = lower(b?.reason);
+    const typeA = lower(a?.refType);
+    const typeB = lower(b?.refType);
+    // A sale's cash-in and the like: the same reason, kind and record make the same key, and pieces of
+    // the same lengths make it only so.
+    if (reasonA && reasonB && typeA && typeB && typeA !== "payment" && typeB !== "payment") {
+      if (reasonA.length === reasonB.length && typeA.length === typeB.length && refA.length === refB.length) {
+        return reasonA === reasonB && typeA === typeB && refA === refB;
+      }
+    }
+  }
+  return cashMovementMergeKey(a, paymentKeys) === cashMovementMergeKey(b, paymentKeys);
+}
+
+/** The payment ids cash movements name, whose merge keys the payment join keeps for them. */
+function* namedPaymentsSteps(lists: readonly (readonly Row[])[]): Sliced<Set<string>> {
+  const out = new Set<string>();
+  yield* eachOf(lists, (row) => {
+    if (lower(row?.refType) !== "payment") return;
+    const refId = text(row?.refId);
+    if (refId && lower(row?.reason)) out.add(refId);
+  });
+  return out;
+}
+
+/** The cash movements of the lists one after another, one per merge key (the first). */
+function* joinMovementsSteps(lists: readonly (readonly Row[])[], paymentKeys: PaymentKeys): Sliced<CashMovement[]> {
+  const count = totalLength(lists);
+  const keyBucket = new Int32Array(count);
+  const keys = new HashBuckets(count);
+  yield* eachOf(lists, (row, index) => {
+    const hash = movementKeyHash(row, paymentKeys);
+    keyBucket[index] = hash === null ? -1 : keys.add(hash);
+  });
+  const shared = new BucketChains(count);
+  const out: Row[] = [];
+  yield* eachOf(lists, (row, index) => {
+    const bucket = keyBucket[index];
+    if (bucket < 0) return;
+    if (!keys.alone(bucket)) {
+      for (let slot = shared.first(bucket); slot >= 0; slot = shared.after(slot)) {
+        if (shared.holds(slot, bucket) && sameMovementKey(row, out[slot], paymentKeys)) return;
+      }
+      shared.add(bucket, out.length);
+    }
+    out.push(row);
+  });
+  return out as unknown as CashMovement[];
 }
 
 /* ---------------------------------- the join ---------------------------------- */
@@ -473,95 +848,98 @@ export function mergeFinanceBackupsInTurns<T extends LocalDataSnapshot>(
 export const CLOUD_CANCEL_PREFIX = "cash-cancel:";
 
 function* withLocalOnlyPaymentsSteps(
-  cancels: readonly CashMovement[],
-  incomingSales: readonly Partial<Sale>[],
-  incomingPayments: readonly Partial<Payment>[],
-  merged: readonly Partial<Payment>[],
-  salesById: ReadonlyMap<string, Partial<Sale>>,
-): Sliced<CashMovement[]> {
+  cancels: readonly Row[],
+  incomingSales: readonly Row[],
+  incomingPayments: readonly Row[],
+  merged: readonly Row[],
+  salesById: SaleLookup,
+): Sliced<Row[]> {
   // Only the cash-outs made from the cloud's own cancelled sales, read this time: the
   // incoming side also carries this device's own cash-outs of sales the cloud lacks, which
   // gave back every payment already.
+  const prefixed = cancels.filter((row) => idOf(row).startsWith(CLOUD_CANCEL_PREFIX));
+  if (!prefixed.length) return cancels.slice();
   const carried = new Set(incomingSales.map((sale) => idOf(sale)));
-  const fromCloud = cancels.filter((row) => idOf(row).startsWith(CLOUD_CANCEL_PREFIX) && carried.has(trimmedText(row.refId)));
+  const fromCloud = prefixed.filter((row) => carried.has(text(row.refId)));
   if (!fromCloud.length) return cancels.slice();
-  const cancelled = new Set(fromCloud.map((row) => trimmedText(row.refId)).filter(Boolean));
+  const cancelled = new Set(fromCloud.map((row) => text(row.refId)).filter(Boolean));
   const incomingIds = new Set<string>();
   const incomingKeys = new Set<string>();
-  for (const payment of incomingPayments) {
-    yield;
-    if (!cancelled.has(trimmedText(payment?.saleId))) continue;
+  yield* eachRow(incomingPayments, (payment) => {
+    if (!cancelled.has(text(payment?.saleId))) return;
     const id = idOf(payment);
     const key = paymentMergeKey(payment, salesById);
     if (id) incomingIds.add(id);
     if (key) incomingKeys.add(key);
-  }
+  });
   const localOnly = new Map<string, number>();
-  for (const payment of merged) {
-    yield;
-    const saleId = trimmedText(payment?.saleId);
-    if (!cancelled.has(saleId)) continue;
+  yield* eachRow(merged, (payment) => {
+    const saleId = text(payment?.saleId);
+    if (!cancelled.has(saleId)) return;
     const id = idOf(payment);
     const key = paymentMergeKey(payment, salesById);
-    if ((id && incomingIds.has(id)) || (key && incomingKeys.has(key))) continue;
+    if ((id && incomingIds.has(id)) || (key && incomingKeys.has(key))) return;
     const value = amountAtLeastZero(payment.amount);
-    if (value > 0) localOnly.set(saleId, round2((localOnly.get(saleId) ?? 0) + value));
-  }
+    if (value > 0) localOnly.set(saleId, cents((localOnly.get(saleId) ?? 0) + value));
+  });
   if (!localOnly.size) return cancels.slice();
   const given = new Set<string>();
   return cancels.map((row) => {
-    const saleId = trimmedText(row.refId);
+    const saleId = text(row.refId);
     const extra = idOf(row).startsWith(CLOUD_CANCEL_PREFIX) ? localOnly.get(saleId) : undefined;
     // One cash-out per sale carries them.
     if (!extra || given.has(saleId)) return row;
     given.add(saleId);
-    return { ...row, amount: round2(amountAtLeastZero(row.amount) + extra) };
+    return { ...row, amount: cents(amountAtLeastZero(row.amount) + extra) };
   });
 }
 
+/** Base rows first, then the incoming rows of ids the base lacks; rows without an id are dropped. */
+function* preferBaseSteps(base: readonly Row[], incoming: readonly Row[]): Sliced<Row[]> {
+  const out: Row[] = [];
+  const seen = new Set<string>();
+  const take = (row: Row) => {
+    const id = idOf(row);
+    if (!id || seen.has(id)) return;
+    seen.add(id);
+    out.push(row);
+  };
+  yield* eachRow(base, take);
+  yield* eachRow(incoming, take);
+  return out;
+}
+
 function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {
-  const mergedSales = yield* mergeRowsByTimestampSteps(base.sales ?? [], (incoming.sales ?? []) as Sale[], rowTime, deleted);
-  const salesById = new Map<string, Sale>();
-  for (const sale of mergedSales) {
-    salesById.set(idOf(sale), sale);
-    yield;
-  }
-  const payments = yield* mergePaymentsSteps(base.payments ?? [], (incoming.payments ?? []) as Payment[], salesById, deleted);
-  const sales = yield* recomputeSalesSteps(mergedSales, payments);
-  const paymentKeys = new Map<string, string>();
-  for (const payment of concatRows<Partial<Payment>>(base.payments ?? [], incoming.payments ?? [], payments)) {
-    yield;
-    const id = idOf(payment);
-    const key = paymentMergeKey(payment, salesById);
-    if (id && key) paymentKeys.set(id, key);
-  }
-  const customers = yield* mergeCustomersSteps(base, incoming, sales, payments);
-  const joinedItems = yield* mergeRowsPreferBaseSteps(base.saleItems ?? [], incoming.saleItems ?? []);
-  const saleItems = yield* reducedSaleItemsSteps(joinedItems);
+  const list = (rows: readonly unknown[] | undefined) => (rows ?? []) as Row[];
+  const incomingMovements = list(incoming.cashMovements);
+  const named = yield* namedPaymentsSteps([list(base.cashMovements), incomingMovements]);
+  const merged = yield* joinSalesSteps(list(base.sales), list(incoming.sales), deleted);
+  const payments = yield* joinPaymentsSteps(list(base.payments), list(incoming.payments), merged, deleted, named);
+  const sales = yield* balancedSalesSteps(merged, payments);
+  const changed = yield* changedLinksSteps(base, merged, payments);
+  const customers = yield* joinCustomersSteps(base, incoming, changed, sales, payments.rows);
+  const saleItems = yield* joinSaleLinesSteps(list(base.saleItems), list(incoming.saleItems));
   // A cancellation gives back what the cloud holds as paid on the sale when it took the
   // cancellation: collections made on other devices included, which this device's own
   // cash-out could not know of. The cloud's cash-out stands for the sale then.
-  const incomingMovements = (incoming.cashMovements ?? []) as CashMovement[];
   const cloudCancels = yield* withLocalOnlyPaymentsSteps(
     incomingMovements.filter((row) => lower(row.reason) === "sale_cancel"),
-    incoming.sales ?? [],
-    incoming.payments ?? [],
-    payments,
-    salesById,
+    list(incoming.sales),
+    list(incoming.payments),
+    payments.rows,
+    merged.lookup,
   );
   const otherIncoming = cloudCancels.length ? incomingMovements.filter((row) => lower(row.reason) !== "sale_cancel") : incomingMovements;
-  const cashMovements = yield* mergeByKeySteps(concatRows<CashMovement>(cloudCancels, base.cashMovements ?? [], otherIncoming), (row) =>
-    cashMovementMergeKey(row, paymentKeys),
-  );
-  const rechargeTransactions = yield* mergeRowsPreferBaseSteps(base.rechargeTransactions ?? [], incoming.rechargeTransactions ?? []);
+  const cashMovements = yield* joinMovementsSteps([cloudCancels, list(base.cashMovements), otherIncoming], { get: payments.keyOf });
+  const rechargeTransactions = yield* preferBaseSteps(list(base.rechargeTransactions), list(incoming.rechargeTransactions));
   return {
     ...base,
     customers,
-    sales,
-    saleItems,
-    payments,
+    sales: sales as unknown as Sale[],
+    saleItems: saleItems as unknown as T["saleItems"],
+    payments: payments.rows as unknown as Payment[],
     cashMovements,
-    rechargeTransactions,
+    rechargeTransactions: rechargeTransactions as unknown as T["rechargeTransactions"],
     generatedAt: new Date().toISOString(),
   };
 }

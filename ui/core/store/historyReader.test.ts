@@ -4,7 +4,16 @@ import { addProductDb } from "../products";
 import { ensureDbOpen } from "../localDb";
 import type { CashMovement, Payment, Sale, SaleItem } from "../types";
 import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
-import { serveHistoryReads, type HistoryPageAsk, type HistoryReaderPort, type HistoryReaderScope } from "./historyReader";
+import {
+  newPackState,
+  newUnpackTables,
+  packRows,
+  serveHistoryReads,
+  unpackRows,
+  type HistoryPageAsk,
+  type HistoryReaderPort,
+  type HistoryReaderScope,
+} from "./historyReader";
 import { holdHistoryPagesForTests, lastHistoryReadBy, readHistoryPages, setHistoryWorkerForTests } from "./loadPipeline";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
@@ -124,6 +133,74 @@ async function afterFirstStep(worker?: () => HistoryReaderPort): Promise<() => v
   return release;
 }
 
+type Row = Record<string, unknown>;
+
+/** Each row's fields in order with their values told apart as `Object.is` does (-0, NaN). */
+function exactly(rows: readonly unknown[]): unknown[] {
+  return rows.map((row) =>
+    typeof row === "object" && row !== null && !Array.isArray(row)
+      ? Object.entries(row).map(([field, value]) => [field, Object.is(value, -0) ? "-0" : Number.isNaN(value) ? "NaN" : value])
+      : row,
+  );
+}
+
+describe("pages packed by the worker", () => {
+  function line(i: number): Row {
+    return {
+      id: `line-${i}`,
+      saleId: `sale-${Math.floor(i / 3)}`,
+      productId: `prod-${i % 40}`,
+      nameSnapshot: `Producto ${i % 40}`,
+      qty: 1 + (i % 3),
+      price: 12.5,
+      note: i % 7 === 0 ? undefined : `nota ${i}`,
+      createdAt: new Date(1767225600000 + i * 60000).toISOString(),
+      updatedAt: new Date(1767225600000 + i * 60000).toISOString(),
+    };
+  }
+  const odd: unknown[] = [
+    { id: "a", zero: -0, nan: Number.NaN, big: 2 ** 53 + 2, tiny: 5e-324, inf: -Infinity, yes: true, no: false, none: null, gone: undefined },
+    { id: "b", 2: "two", 1: "one", name: "", long: "ñ".repeat(500), when: new Date(0), nested: { saleId: "sale-1", list: [1, "x"] }, n: 10n },
+    Object.defineProperty({ id: "c", price: 3 }, "__proto__", { value: { polluted: true }, enumerable: true, configurable: true, writable: true }),
+    ["not", "an", "object"],
+    Object.assign(Object.create(null), { id: "d" }),
+    { id: "e" },
+  ];
+
+  it("unpacks in the page (through a message's clone) exactly the rows packed, across the pages of a read", () => {
+    const state = newPackState();
+    const tables = newUnpackTables();
+    const pages = [0, 1, 2].map((page) => Array.from({ length: 3000 }, (_, i) => line(page * 3000 + i)));
+    for (const page of [...pages, odd as Row[]]) {
+      const before = structuredClone(page);
+      const rows = unpackRows(structuredClone(packRows(page, "id", state)), tables);
+      expect(exactly(rows)).toEqual(exactly(before));
+      expect(rows).toEqual(before);
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
+    }
+    // The own "__proto__" field stays a field, and no row's prototype changed.
+    const polluted = unpackRows(packRows([odd[2] as Row], "id", newPackState()), newUnpackTables())[0];
+    expect(Object.keys(polluted)).toEqual(["id", "price", "__proto__"]);
+    expect(Object.getPrototypeOf(polluted)).toBe(Object.prototype);
+  });
+
+  it("sends each repeated text once per read, and texts nearly all different with their own page", () => {
+    const state = newPackState();
+    const first = packRows(Array.from({ length: 3000 }, (_, i) => line(i)), "id", state);
+    const second = packRows(Array.from({ length: 3000 }, (_, i) => line(3000 + i)), "id", state);
+    // Ids never, product ids and names once each; times and notes stop being kept once judged.
+    expect(second.newTexts.filter((text) => text.startsWith("prod-") || text.startsWith("Producto"))).toEqual([]);
+    expect(first.newTexts.filter((text) => text.startsWith("prod-"))).toHaveLength(40);
+    expect(second.newTexts.length).toBeLessThan(1100);
+    // A change time equal to the creation time is the same text sent once.
+    expect(second.ownTexts.length).toBeLessThan(3000 * 3);
+    const tables = newUnpackTables();
+    const [a, b] = [unpackRows(first, tables), unpackRows(second, tables)];
+    expect(a[0].productId).toBe(b[0].productId);
+    expect(b.map(line => line.saleId)).toEqual(Array.from({ length: 3000 }, (_, i) => `sale-${Math.floor((3000 + i) / 3)}`));
+  });
+});
+
 describe("the history read in a worker", () => {
   it.each<[string, Faults | null, string]>([
     ["no worker can run here", null, "page"],
@@ -200,10 +277,8 @@ describe("the history read in a worker", () => {
 
     ask(2);
     await vi.waitFor(() => expect(answers).toHaveLength(2));
-    expect(answers).toEqual([
-      { id: 1, rows: [{ id: 1 }], cloneMs: expect.any(Number) },
-      { id: 2, rows: [{ id: 1 }], cloneMs: expect.any(Number) },
-    ]);
+    const tables = newUnpackTables();
+    expect(answers.map((answer) => unpackRows((answer as { packed: Parameters<typeof unpackRows>[0] }).packed, tables))).toEqual([[{ id: 1 }], [{ id: 1 }]]);
     standIn.port.postMessage("close");
     await vi.waitFor(() => expect(standIn.stats.closedItself).toBe(true));
     await new Promise<void>((resolve, reject) => {

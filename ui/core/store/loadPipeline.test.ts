@@ -377,6 +377,31 @@ describe("the first load in two steps", () => {
     expect(shownLists()).toEqual(await fullLoadLists());
   }, 30_000);
 
+  it.each([
+    ["a trailing space", "padded-credit "],
+    ["a leading tab", "\tpadded-credit"],
+    ["a trailing no-break space", "padded-credit\u00a0"],
+    ["a leading byte-order mark", "\ufeffpadded-credit"],
+  ])("repairs a credit sale whose stored id has %s from its payments after the history merge", async (_case, storedId) => {
+    const { rosa } = await seedHistory();
+    await db.sales.add({ id: storedId, customerId: rosa, total: 30, paidAmount: 0, balance: 30, paymentMethod: "credit", status: "open", createdAt: ago(5), updatedAt: ago(5), creditDueAt: ago(-2) });
+    simulatePageReload();
+    resetAppStoreForTests();
+    const release = holdHistory();
+    try {
+      await store().loadData();
+    } finally {
+      release();
+    }
+    await whenStoreIdle();
+    expect(store().historyLoaded).toBe(true);
+    // A payment names the sale by its trimmed id, as the app writes it.
+    await db.payments.add({ id: "pay-padded", saleId: "padded-credit", customerId: rosa, amount: 10, method: "cash", createdAt: nowIso() });
+    await store().loadData();
+    expect(store().sales.find((row) => row.id === storedId)).toMatchObject({ paidAmount: 10, balance: 20 });
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
   it("keeps the payment index of the merged history right: payments changed or added while it is read count", async () => {
     const { rosa } = await seedHistory();
     simulatePageReload();

@@ -146,9 +146,22 @@ function paymentSaleId(payment: { saleId?: unknown } | undefined): string {
   return typeof payment?.saleId === "string" ? payment.saleId.trim() : "";
 }
 
+/**
+ * True for a text a trim leaves as it is. Told by its two ends where they are plain
+ * characters (nearly every id), so the history merge's tens of thousands of held sales
+ * cost no trim each.
+ */
+function trimmedAlready(text: string): boolean {
+  if (!text.length) return true;
+  const first = text.charCodeAt(0);
+  const last = text.charCodeAt(text.length - 1);
+  if (first > 32 && first < 0xa0 && last > 32 && last < 0xa0) return true;
+  return text === text.trim();
+}
+
 function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
+  if (typeof id === "string" && trimmedAlready(id)) return;
   const key = saleKeyText(id);
-  if (typeof id === "string" && id === key) return;
   const set = index.get(key) ?? new Set<unknown>();
   if (present) set.add(id);
   else set.delete(id);
@@ -158,7 +171,7 @@ function noteOddSale(id: unknown, present: boolean, index = oddSaleIds): void {
 
 function noteOddPayment(payment: Payment | undefined, index = oddPaymentSaleIds): void {
   const raw = payment?.saleId;
-  if (typeof raw !== "string" || raw === raw.trim() || !raw.trim()) return;
+  if (typeof raw !== "string" || trimmedAlready(raw) || !raw.trim()) return;
   const set = index.get(raw.trim()) ?? new Set<string>();
   set.add(raw);
   index.set(raw.trim(), set);
@@ -618,14 +631,23 @@ function loadStep(timed: boolean, name: string, start: number): void {
 async function runRepairs(timed: boolean): Promise<void> {
   const started = timingNow();
   await ensureDbOpen();
-  // The history's part is read (in the worker, mostly) while the page reads the rest.
-  const firstStep = HISTORY_STORES.every((store) => !wasRead(store))
-    ? readFirstStep().then(() => loadStep(timed, "history part", started))
-    : null;
+  const onceRepairs = !startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged;
+  const firstLoad = HISTORY_STORES.every((store) => !wasRead(store));
+  // The products are asked for first: the once-per-run repairs wait on them, and asked
+  // after the history's part they would wait behind its many look-ups.
+  const productsStarted = timingNow();
+  const products = onceRepairs ? refreshStores(["products"]) : null;
+  // The other stores are read beside the products' once-per-run repairs rather than
+  // after them: what those repairs write is marked changed and read again just after.
+  const others = firstLoad ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", productsStarted)) : null;
+  // The history's part is read while the page reads the rest.
+  const firstStep = firstLoad ? readFirstStep().then(() => loadStep(timed, "history part", started)) : null;
+  // Their failures are the load's, taken below; meanwhile none is left unhandled.
+  products?.catch(() => undefined);
+  others?.catch(() => undefined);
   try {
-    if (!startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged) {
-      const productsStarted = timingNow();
-      await refreshStores(["products"]);
+    if (products) {
+      await products;
       loadStep(timed, "products", productsStarted);
       const onceStarted = timingNow();
       await moveInlineProductImages(rowsOf<Product>("products"));
@@ -633,13 +655,12 @@ async function runRepairs(timed: boolean): Promise<void> {
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
       loadStep(timed, "once-per-run repairs", onceStarted);
     }
-    if (firstStep) {
-      const wholeStarted = timingNow();
-      await refreshStores(WHOLE_STORES);
-      loadStep(timed, "other stores", wholeStarted);
-    }
+    if (others) await others;
+    if (firstStep) await refreshStores(WHOLE_STORES);
   } finally {
     // Settled before anything else runs, also when the page's own reads failed.
+    if (products) await products.catch(() => undefined);
+    if (others) await others.catch(() => undefined);
     if (firstStep) await firstStep.catch(() => undefined);
   }
   if (firstStep) await firstStep;
@@ -774,9 +795,10 @@ async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source
   let last: unknown = undefined;
   let size = HISTORY_PAGE_ROWS;
   for (;;) {
-    const { rows: page, cloneMs } = await readPage(store, last, size, source);
-    // In the task the page came in, so its own copies of the texts die young.
-    shareRepeatedTexts(page, keyPath, pools);
+    const { rows: page, cloneMs, textsShared } = await readPage(store, last, size, source);
+    // In the task the page came in, so its own copies of the texts die young (a worker's
+    // page comes with one copy of each repeated text for the whole read already).
+    if (!textsShared) shareRepeatedTexts(page, keyPath, pools);
     pages.push(page);
     noteHistoryPage(store, page, notes);
     if (afterHistoryPage) await afterHistoryPage();
