@@ -616,24 +616,27 @@ export async function mergeHistoryRows(store: HistoryStore, rows: Row[], looseKe
   const held = copy.rows.toArray();
   const dropped: Row[] = [];
   const missing: Row[] = [];
-  for (const row of held) {
+  // Tens of thousands of held rows (a shop's open credit sales) take longer than a turn
+  // of the page: the searches go in slices. The merge runs in the store's load queue, so
+  // the copy holds still between them.
+  await inSlices(held, (row) => {
     const key = row[keyPath];
     const at = lowerBound(rows, keyPath, key);
     if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
       dropped.push(rows[at]);
       rows[at] = row;
     } else missing.push(row);
-  }
+  });
   // Keys a refresh looked at that the copy does not hold: gone since the read saw them.
   const gone = new Set<unknown>();
-  for (const key of copy.touched) {
-    if (findRow(copy, key)) continue;
+  await inSlices([...copy.touched], (key) => {
+    if (findRow(copy, key)) return;
     const at = lowerBound(rows, keyPath, key);
     if (at < rows.length && compareKeys(rows[at][keyPath], key) === 0) {
       dropped.push(rows[at]);
       gone.add(key);
     }
-  }
+  });
   let merged = rows;
   if (missing.length || gone.size) {
     // `missing` is in key order (the copy's order); one walk puts it in and leaves the gone out.

@@ -106,6 +106,8 @@ let pending = everythingPending();
 let lastBackupScope: string | null = null;
 /** Sales whose id is not its own trimmed text, per trimmed id (old imports can hold such ids). */
 let oddSaleIds = new Map<string, Set<unknown>>();
+/** While the history merge runs in slices, the sale-id indexes may lag the rows held. */
+let historyMerging = false;
 /** Payments whose sale id is not its own trimmed text: trimmed sale id -> the texts as stored. */
 let oddPaymentSaleIds = new Map<string, Set<string>>();
 /**
@@ -338,7 +340,7 @@ async function repairSalesOf(wanted: Set<string>): Promise<void> {
  * decides (`repairSalesOf`).
  */
 function heldSalesAgree(wanted: Set<string>): boolean {
-  if (isPartial("sales") || isPartial("payments")) return false;
+  if (historyMerging || isPartial("sales") || isPartial("payments")) return false;
   for (const saleId of wanted) {
     if (oddSaleIds.has(saleId) || oddPaymentSaleIds.has(saleId)) return false;
     const sale = findStoredRow<Sale>("sales", saleId);
@@ -834,20 +836,24 @@ export async function readHistoryPages(): Promise<HistoryRead> {
   }
 }
 
-/** The indexes of the merged sales or payments: the read's, less its dropped rows, with the held rows. */
-function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNotes): void {
+/**
+ * The indexes of the merged sales or payments: the read's, less its dropped rows, with
+ * the held rows. As many rows as the shop has open credit sales: patched in slices on
+ * the read's own indexes, which take the place of the store's once complete.
+ */
+async function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNotes): Promise<void> {
   if (store === "sales") {
+    await inSlices(patch.dropped, (row) => noteOddSale(row.id, false, notes.oddSales));
+    await inSlices(patch.held, (row) => noteOddSale(row.id, true, notes.oddSales));
     oddSaleIds = notes.oddSales;
-    for (const row of patch.dropped) noteOddSale(row.id, false);
-    for (const row of patch.held) noteOddSale(row.id, true);
   } else if (store === "payments") {
+    await inSlices(patch.dropped, (row) => indexPayment(row as unknown as Payment, false, notes.paymentsBySale));
+    await inSlices(patch.held, (row) => {
+      noteOddPayment(row as unknown as Payment, notes.oddPayments);
+      indexPayment(row as unknown as Payment, true, notes.paymentsBySale);
+    });
     oddPaymentSaleIds = notes.oddPayments;
     paymentsBySale = notes.paymentsBySale;
-    for (const row of patch.dropped) indexPayment(row as unknown as Payment, false);
-    for (const row of patch.held) {
-      noteOddPayment(row as unknown as Payment);
-      indexPayment(row as unknown as Payment, true);
-    }
   }
 }
 
@@ -858,10 +864,15 @@ function patchIndexes(store: HistoryStore, patch: HistoryPatch, notes: HistoryNo
  */
 export async function mergeHistory(read: HistoryRead): Promise<boolean> {
   if (read.epoch !== currentScopeEpoch()) return false;
-  for (const [store, rows] of read.pages) {
-    await nextTurn();
-    const patch = await mergeHistoryRows(store, rows, store === "saleItems" ? read.notes.looseLines : undefined);
-    if (patch) patchIndexes(store, patch, read.notes);
+  historyMerging = true;
+  try {
+    for (const [store, rows] of read.pages) {
+      await nextTurn();
+      const patch = await mergeHistoryRows(store, rows, store === "saleItems" ? read.notes.looseLines : undefined);
+      if (patch) await patchIndexes(store, patch, read.notes);
+    }
+  } finally {
+    historyMerging = false;
   }
   return true;
 }
