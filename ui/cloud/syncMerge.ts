@@ -20,7 +20,7 @@
  * alone in its bucket is kept as it is). A key is written out as text only for the few
  * rows that may meet another.
  */
-import { saleItemIdentity } from "../core/localDb";
+import { saleItemIdentity, saleItemRichness } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
@@ -629,29 +629,6 @@ function totalLength(lists: readonly (readonly unknown[])[]): number {
 
 /* --------------------------------- sale lines --------------------------------- */
 
-const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function finiteOrZero(value: unknown): number {
-  const n = typeof value === "number" ? value : Number(value);
-  return Number.isFinite(n) ? n : 0;
-}
-
-/** How much a copy of a sale line tells, as the store's reduction scores it: of two copies the richer stays. */
-function lineRichness(item: Row): number {
-  const qty = finiteOrZero(item.qty);
-  const price = finiteOrZero(item.price);
-  const cost = finiteOrZero(item.cost);
-  let score = 0;
-  if (qty > 0) score += 1;
-  if (price > 0) score += 2;
-  if (cost > 0) score += 4;
-  if (qty > 0 && price > 0 && qty * price >= cost * qty) score += 1;
-  if (text(item.nameSnapshot)) score += 1;
-  const id = text(item.id);
-  if (id && !UUID_SHAPE.test(id)) score += 1;
-  return score;
-}
-
 /** The hash of `saleItemIdentity(row)`, read from its pieces without writing the text. */
 function lineIdentityHash(row: Row): number {
   const saleId = text(row.saleId);
@@ -720,7 +697,7 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
     if (slot < 0) {
       shared.add(bucket, out.length);
       out.push(row);
-    } else if (lineRichness(row) > lineRichness(out[slot])) out[slot] = row;
+    } else if (saleItemRichness(row) > saleItemRichness(out[slot])) out[slot] = row;
   });
   return out;
 }

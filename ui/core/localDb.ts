@@ -359,7 +359,8 @@ function finiteOrZero(value: unknown): number {
 
 const UUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
-function saleItemRichness(item: Partial<SaleItem>): number {
+/** How much a copy of a sale line tells: of two copies of one line the richer stays. */
+export function saleItemRichness(item: Partial<SaleItem>): number {
   const qty = finiteOrZero(item.qty);
   const price = finiteOrZero(item.price);
   const cost = finiteOrZero(item.cost);
