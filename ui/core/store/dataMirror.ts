@@ -589,11 +589,9 @@ export interface HistoryPatch {
   held: readonly Row[];
 }
 
-/** Keys of the lines without a sale or product among these (noted while the history is read). */
-export function looseLineKeys(rows: readonly Row[]): unknown[] {
-  const keys: unknown[] = [];
-  for (const row of rows) if (!isKeyedLine(row)) keys.push(row.id);
-  return keys;
+/** True for a line without a sale or product (noted while the history is read). */
+export function isLooseLine(row: Row): boolean {
+  return !isKeyedLine(row);
 }
 
 /**

@@ -18,6 +18,9 @@
  *
  * All the reads share one read transaction. The look-ups go out in batches, each batch
  * from the answer to the one before, so no one task sets up thousands of requests.
+ * Each answer is sorted as it comes, while the reads still wait on the database, and
+ * merged with those before it (`SortedRows`): what is left once the last read is in is
+ * the merge of a few sorted lists, not the sort of all the rows.
  */
 
 import { runInTurns, type Sliced } from "../turns";
@@ -136,15 +139,77 @@ function* sortedUnique(rows: readonly Row[], keyPath: string, compare: (a: unkno
   return out;
 }
 
-/** The rows of an index holding any of these values: one exact look-up per value, in batches, in key order. */
-async function rowsWithAnyOf(index: IDBIndex, values: readonly string[]): Promise<Row[]> {
+/** Merges two lists in key order, each key once; on a key both hold, `newer`'s row. */
+function* mergeUnique(older: readonly Row[], newer: readonly Row[], keyPath: string, compare: (a: unknown, b: unknown) => number): Sliced<Row[]> {
+  const out: Row[] = [];
+  let i = 0;
+  let j = 0;
+  let merged = 0;
+  while (i < older.length && j < newer.length) {
+    const order = compare(older[i][keyPath], newer[j][keyPath]);
+    if (order < 0) out.push(older[i++]);
+    else {
+      if (order === 0) i += 1;
+      out.push(newer[j++]);
+    }
+    if (++merged === MERGED_PER_STEP) {
+      merged = 0;
+      yield;
+    }
+  }
+  while (i < older.length) out.push(older[i++]);
+  while (j < newer.length) out.push(newer[j++]);
+  return out;
+}
+
+/**
+ * Rows that come in lists, as the reads answer them, in primary-key order with each key
+ * once (the row of the list added last wins, as in `sortedUnique`). Each list is sorted
+ * when it comes and merged with the ones before it while they are no longer than it,
+ * so the lists kept stay few and of growing sizes; `rows()` merges what is left.
+ */
+class SortedRows {
+  private readonly runs: Row[][] = [];
+  private work: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly keyPath: string,
+    private readonly compare: (a: unknown, b: unknown) => number,
+  ) {}
+
+  add(rows: readonly Row[]): void {
+    if (!rows.length) return;
+    const { keyPath, compare, runs } = this;
+    this.work = this.work.then(async () => {
+      let run = await runInTurns(sortedUnique(rows, keyPath, compare));
+      while (runs.length && runs[runs.length - 1].length <= run.length) run = await runInTurns(mergeUnique(runs.pop()!, run, keyPath, compare));
+      runs.push(run);
+    });
+    // A failure is the `rows()` caller's; meanwhile none is left unhandled.
+    this.work.catch(() => undefined);
+  }
+
+  async rows(): Promise<Row[]> {
+    await this.work;
+    const { keyPath, compare, runs } = this;
+    let out = runs.pop() ?? [];
+    while (runs.length) out = await runInTurns(mergeUnique(runs.pop()!, out, keyPath, compare));
+    return out;
+  }
+}
+
+/**
+ * The rows of an index holding any of these values: one exact look-up per value, in
+ * batches; each batch's rows are handed to `found` as they come.
+ */
+async function rowsWithAnyOf(index: IDBIndex, values: readonly string[], found: SortedRows): Promise<void> {
   const unique = [...new Set(values)].sort();
-  const found: Row[] = [];
   for (let start = 0; start < unique.length; start += LOOKUP_BATCH) {
     const lists = await Promise.all(unique.slice(start, start + LOOKUP_BATCH).map((value) => requestOf(index.getAll(value))));
-    for (const list of lists) for (const row of list as Row[]) found.push(row);
+    const batch: Row[] = [];
+    for (const list of lists) for (const row of list as Row[]) batch.push(row);
+    found.add(batch);
   }
-  return found;
 }
 
 /** Ranges that together cover every key, each starting at one of these bounds (sorted, distinct). */
@@ -199,10 +264,19 @@ async function readIndexFrom(
   }
 }
 
-async function readRanges(source: IDBIndex, ranges: readonly (IDBKeyRange | undefined)[], keep?: (row: Row) => boolean): Promise<Row[]> {
-  const lists = (await Promise.all(ranges.map((range) => requestOf(source.getAll(range))))) as Row[][];
+/** The rows of these ranges that `keep` keeps, each range's handed to `found` as it comes; resolves to them all. */
+async function readRanges(source: IDBIndex, ranges: readonly (IDBKeyRange | undefined)[], keep: (row: Row) => boolean, found: SortedRows): Promise<Row[]> {
+  const lists = await Promise.all(
+    ranges.map((range) =>
+      requestOf(source.getAll(range)).then((list) => {
+        const kept = (list as Row[]).filter(keep);
+        found.add(kept);
+        return kept;
+      }),
+    ),
+  );
   const rows: Row[] = [];
-  for (const list of lists) for (const row of list) if (!keep || keep(row)) rows.push(row);
+  for (const list of lists) for (const row of list) rows.push(row);
   return rows;
 }
 
@@ -222,6 +296,14 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
   const lineIndex = tx.objectStore("saleItems").index("saleId");
   const compare = keyOrder(cmp);
   const firstRows = ask.dayPageRows ?? DAY_PAGE_ROWS;
+  // The sales of the credit ranges, then today's; the lines, payments and movements as they come.
+  const found = {
+    sales: new SortedRows("id", compare),
+    todaySales: new SortedRows("id", compare),
+    saleItems: new SortedRows("id", compare),
+    payments: new SortedRows("id", compare),
+    cashMovements: new SortedRows("id", compare),
+  };
   const customerBounds = requestOf(tx.objectStore("customers").getAllKeys()).then((keys) => {
     const sorted = [...keys].sort(compare);
     const bounds: IDBValidKey[] = [];
@@ -229,30 +311,29 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
     return bounds;
   });
   // The lines of each page of today's sales are looked up as soon as the page is in.
-  const lineReads: Promise<Row[]>[] = [];
+  const lineReads: Promise<void>[] = [];
   const todaySalesRead = readIndexFrom(sales.index("createdAt"), ask.today, compare, firstRows, (page) => {
-    if (page.length) lineReads.push(rowsWithAnyOf(lineIndex, idsOf(page)));
+    found.todaySales.add(page);
+    if (page.length) lineReads.push(rowsWithAnyOf(lineIndex, idsOf(page), found.saleItems));
   });
-  const [creditSales, todaySales, todayPayments, todayMovements] = await Promise.all([
-    customerBounds.then((bounds) => readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit")),
+  const [creditSales] = await Promise.all([
+    customerBounds.then((bounds) => readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit", found.sales)),
     todaySalesRead,
-    readIndexFrom(tx.objectStore("payments").index("createdAt"), ask.today, compare, firstRows),
-    readIndexFrom(tx.objectStore("cashMovements").index("createdAt"), ask.today, compare, firstRows),
+    readIndexFrom(tx.objectStore("payments").index("createdAt"), ask.today, compare, firstRows, (page) => found.payments.add(page)),
+    readIndexFrom(tx.objectStore("cashMovements").index("createdAt"), ask.today, compare, firstRows, (page) => found.cashMovements.add(page)),
   ]);
-  const lines: Row[] = [];
-  for (const list of await Promise.all(lineReads)) for (const row of list) lines.push(row);
   const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
   const withOpen = openCredit.length <= ask.openCreditLimit ? openCredit : [];
-  const [openLines, openPayments] = await Promise.all([rowsWithAnyOf(lineIndex, withOpen), rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen)]);
-  // The reads are done: the sorting gives the page its turns.
+  // A row read twice (a payment of an open sale made today) is the same row of the same read transaction: either copy will do.
+  await Promise.all([...lineReads, rowsWithAnyOf(lineIndex, withOpen, found.saleItems), rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen, found.payments)]);
+  const [creditSorted, todaySorted] = await Promise.all([found.sales.rows(), found.todaySales.rows()]);
   return {
-    sales: await runInTurns(sortedUnique([...creditSales, ...todaySales], "id", compare)),
-    saleItems: await runInTurns(sortedUnique([...lines, ...openLines], "id", compare)),
-    payments: await runInTurns(sortedUnique([...openPayments, ...todayPayments], "id", compare)),
-    cashMovements: await runInTurns(sortedUnique(todayMovements, "id", compare)),
+    sales: await runInTurns(mergeUnique(creditSorted, todaySorted, "id", compare)),
+    saleItems: await found.saleItems.rows(),
+    payments: await found.payments.rows(),
+    cashMovements: await found.cashMovements.rows(),
   };
 }
-
 
 /**
  * Every row of a store in primary-key order, read in pages within one read transaction:

@@ -54,7 +54,7 @@ import {
   forgetStores,
   isPartial,
   listOf,
-  looseLineKeys,
+  isLooseLine,
   mergeHistoryRows,
   onMirrorRefresh,
   readVerifiedMarks,
@@ -720,14 +720,22 @@ export function holdHistoryPagesForTests(hook: (() => Promise<void>) | null): vo
   afterHistoryPage = hook;
 }
 
-function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes): void {
-  if (store === "sales") for (const sale of page) noteOddSale(sale.id, true, notes.oddSales);
+/**
+ * The notes of one page, in slices of their own: taken in the task the page came in,
+ * they made that task, with the page's unpacking, the longest of the history read.
+ */
+async function noteHistoryPage(store: HistoryStore, page: Row[], notes: HistoryNotes): Promise<void> {
+  if (store === "sales") await inSlices(page, (sale) => noteOddSale(sale.id, true, notes.oddSales));
   else if (store === "payments") {
-    for (const payment of page as unknown as Payment[]) {
+    await inSlices(page as unknown as Payment[], (payment) => {
       noteOddPayment(payment, notes.oddPayments);
       indexPayment(payment, true, notes.paymentsBySale);
-    }
-  } else if (store === "saleItems") for (const key of looseLineKeys(page)) notes.looseLines.push(key);
+    });
+  } else if (store === "saleItems") {
+    await inSlices(page, (line) => {
+      if (isLooseLine(line)) notes.looseLines.push(line.id);
+    });
+  }
 }
 
 /* The history's pages come from a dedicated worker where one can run, so the garbage of
@@ -803,7 +811,10 @@ async function readWholeInPages(store: HistoryStore, notes: HistoryNotes, source
     // page comes with one copy of each repeated text for the whole read already).
     if (!textsShared) shareRepeatedTexts(page, keyPath, pools);
     pages.push(page);
-    noteHistoryPage(store, page, notes);
+    if (store !== "cashMovements") {
+      await nextTurn();
+      await noteHistoryPage(store, page, notes);
+    }
     if (afterHistoryPage) await afterHistoryPage();
     if (page.length < size) return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
     last = page[page.length - 1][keyPath];
