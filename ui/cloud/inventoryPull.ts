@@ -17,6 +17,7 @@ import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { pickCategoryName } from "./businessRemote";
 import { idTail, trimmedText } from "./cloudValues";
+import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import {
   availableStockAfterPending,
   listOutboxForReview,
@@ -208,7 +209,7 @@ export async function pendingSaleQuantities(businessId: string, localCopy: Parti
       }
       for (const sale of cancelled) if (!itemsOf.has(sale.saleId)) itemsOf.set(sale.saleId, sale.items);
       const remote = await fetchRemoteSaleStates(businessId, itemsOf.keys());
-      const localStatus = new Map((localCopy.sales ?? []).map((sale) => [trimmedText(sale.id), trimmedText(sale.status)]));
+      const localStatus = await runInTurns(statusesOfSteps(localCopy.sales ?? [], itemsOf));
       for (const [saleId, items] of itemsOf) {
         const factor = saleUnitsHeldBack(localStatus.get(saleId), soldIds.has(saleId), remote.get(saleId));
         if (factor === 0) continue;
@@ -224,6 +225,17 @@ export async function pendingSaleQuantities(businessId: string, localCopy: Parti
     console.warn("[cloud-sync] No se pudo verificar ventas locales pendientes; se preserva el stock local.", String((error as Error)?.message ?? error));
     return { quantities: new Map(), verified: false };
   }
+}
+
+/** The local status of the sales asked about (a later row of one id over an earlier), walked in slices: a history holds hundreds of thousands. */
+function* statusesOfSteps(sales: readonly { id?: unknown; status?: unknown }[], asked: ReadonlyMap<string, unknown>): Sliced<Map<string, string>> {
+  const statuses = new Map<string, string>();
+  for (const sale of sales) {
+    const id = trimmedText(sale.id);
+    if (asked.has(id)) statuses.set(id, trimmedText(sale.status));
+    yield;
+  }
+  return statuses;
 }
 
 function addUnappliedChanges(
@@ -333,27 +345,49 @@ function joinedLocalProduct(index: Map<string, Product>, rowIds: ReadonlySet<str
   return undefined;
 }
 
-function renameProducts<T extends Partial<LocalDataSnapshot>>(copy: T, renamed: ReadonlyMap<string, string>): T {
+function* renameProductsSteps<T extends Partial<LocalDataSnapshot>>(copy: T, renamed: ReadonlyMap<string, string>): Sliced<T> {
   if (!renamed.size) return copy;
-  const follow = <R extends { productId?: unknown }>(rows: readonly R[] | undefined): R[] | undefined =>
-    rows?.map((row) => {
+  function* follow<R extends { productId?: unknown }>(rows: readonly R[]): Sliced<R[]> {
+    const out: R[] = [];
+    for (const row of rows) {
       const to = renamed.get(trimmedText(row.productId));
-      return to ? { ...row, productId: to } : row;
-    });
+      out.push(to ? { ...row, productId: to } : row);
+      yield;
+    }
+    return out;
+  }
   const next: T = { ...copy };
-  if (copy.saleItems) next.saleItems = follow(copy.saleItems) as T["saleItems"];
-  if (copy.purchaseOrderItems) next.purchaseOrderItems = follow(copy.purchaseOrderItems) as T["purchaseOrderItems"];
-  if (copy.reorderItems) next.reorderItems = follow(copy.reorderItems) as T["reorderItems"];
+  if (copy.saleItems) next.saleItems = (yield* follow(copy.saleItems)) as T["saleItems"];
+  if (copy.purchaseOrderItems) next.purchaseOrderItems = (yield* follow(copy.purchaseOrderItems)) as T["purchaseOrderItems"];
+  if (copy.reorderItems) next.reorderItems = (yield* follow(copy.reorderItems)) as T["reorderItems"];
   return next;
 }
 
 export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): T {
+  return runToEnd(applyInventoryRowsSteps(copy, rows, pending));
+}
+
+/** `applyInventoryRows` with turns for the page: a whole catalogue, and the sale lines of a product that changed id. */
+export function applyInventoryRowsInTurns<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): Promise<T> {
+  return runInTurns(applyInventoryRowsSteps(copy, rows, pending));
+}
+
+function* applyInventoryRowsSteps<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): Sliced<T> {
   if (!rows.length) return copy;
   const index = new Map<string, Product>();
-  for (const product of copy.products ?? []) index.set(trimmedText(product.id), product);
-  const rowIds = new Set(rows.map((row) => trimmedText(row?.local_product_id) || trimmedText(row?.id)).filter(Boolean));
+  for (const product of copy.products ?? []) {
+    index.set(trimmedText(product.id), product);
+    yield;
+  }
+  const rowIds = new Set<string>();
+  for (const row of rows) {
+    const id = trimmedText(row?.local_product_id) || trimmedText(row?.id);
+    if (id) rowIds.add(id);
+    yield;
+  }
   const renamed = new Map<string, string>();
   for (const row of rows) {
+    yield;
     if (!row || typeof row !== "object") continue;
     const productId = trimmedText(row.local_product_id) || trimmedText(row.id);
     if (!productId) {
@@ -380,7 +414,12 @@ export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T
     }
     index.set(productId, productFromRow(row, local, productId, held));
   }
-  return renameProducts({ ...copy, products: [...index.values()] }, renamed);
+  const products: Product[] = [];
+  for (const product of index.values()) {
+    products.push(product);
+    yield;
+  }
+  return yield* renameProductsSteps({ ...copy, products }, renamed);
 }
 
 export async function pullBusinessInventory(input: {
@@ -395,7 +434,7 @@ export async function pullBusinessInventory(input: {
   const activeCount = rows.filter((row) => row.is_active !== false).length;
   if (activeCount === 0) return null;
   const pending = agreedPending(before, await pendingSaleQuantities(businessId, input.baseBackup));
-  return { backup: applyInventoryRows(input.baseBackup, rows, pending), activeCount, latestUpdatedAt };
+  return { backup: await applyInventoryRowsInTurns(input.baseBackup, rows, pending), activeCount, latestUpdatedAt };
 }
 
 export interface InventoryStepResult {
@@ -413,7 +452,7 @@ export async function runInventoryStep(businessId: string, copy: LocalDataSnapsh
   if (delta.rows.length) {
     const pending = agreedPending(before, await pendingSaleQuantities(businessId, copy));
     return {
-      copy: applyInventoryRows(copy, delta.rows, pending),
+      copy: await applyInventoryRowsInTurns(copy, delta.rows, pending),
       changed: true,
       cursor: delta.latestUpdatedAt,
       tag: `inventario-delta:${delta.rows.length}`,
