@@ -53,6 +53,11 @@ export function confirmedIds(businessId: string, kind: ConfirmedKind): Set<strin
 export function saveConfirmedIds(businessId: string): void {
   const held = byBusiness.get(businessId);
   if (!held || KINDS.every((kind) => held.sets[kind].size === held.saved[kind])) return;
+  // The text is at least each id with its quotes and comma: past the limit by that count
+  // it is never written, so it is not made (a shop's years of ids are megabytes of text).
+  let least = 0;
+  for (const kind of KINDS) for (const id of held.sets[kind]) least += id.length + 3;
+  if (least > CONFIRMED_TEXT_LIMIT + KINDS.length) return;
   const value: Record<string, string[]> = {};
   for (const kind of KINDS) value[kind] = [...held.sets[kind]];
   const text = JSON.stringify(value);

@@ -285,22 +285,31 @@ function isSettled(row: RemoteSaleState | undefined): boolean {
  * and puts it in the review with what was collected twice.
  */
 async function queuePaymentsOnSalesCancelledElsewhere(businessId: string, copy: Partial<LocalDataSnapshot>): Promise<void> {
-  const cancelledHere = new Set(
-    (copy.cashMovements ?? []).filter((movement) => movement.reason === "sale_cancel" && movement.refType === "sale").map((movement) => trimmedText(movement.refId)),
-  );
-  const cancelledElsewhere = new Set(
-    (copy.sales ?? [])
-      .filter((sale) => trimmedText(sale.status).toLowerCase() === "cancelled" && trimmedText(sale.paymentMethod).toLowerCase() === "credit")
-      .map((sale) => trimmedText(sale.id))
-      .filter((id) => id !== "" && !cancelledHere.has(id)),
-  );
+  // Years of movements and sales: looked through with turns for the page between slices.
+  const clock = turnClock();
+  const cancelledHere = new Set<string>();
+  for (const movement of copy.cashMovements ?? []) {
+    if (clock.due()) await clock.pass();
+    if (movement.reason === "sale_cancel" && movement.refType === "sale") cancelledHere.add(trimmedText(movement.refId));
+  }
+  const cancelledElsewhere = new Set<string>();
+  for (const sale of copy.sales ?? []) {
+    if (clock.due()) await clock.pass();
+    if (trimmedText(sale.status).toLowerCase() !== "cancelled" || trimmedText(sale.paymentMethod).toLowerCase() !== "credit") continue;
+    const id = trimmedText(sale.id);
+    if (id !== "" && !cancelledHere.has(id)) cancelledElsewhere.add(id);
+  }
   if (!cancelledElsewhere.size) return;
   const knownPayments = confirmedIds(businessId, "payments");
   const queued = new Set((copy.outbox ?? []).filter((entry) => entry.type === OUTBOX_KINDS.creditPayment).map((entry) => trimmedText(entry.requestId)));
-  const waiting = (copy.payments ?? []).filter((payment) => {
+  const waiting: Payment[] = [];
+  for (const payment of copy.payments ?? []) {
+    if (clock.due()) await clock.pass();
     const id = trimmedText(payment.id);
-    return id !== "" && !id.startsWith("pay-sale:") && cancelledElsewhere.has(trimmedText(payment.saleId)) && money(payment.amount) > 0 && !knownPayments.has(id) && !queued.has(id);
-  });
+    if (id !== "" && !id.startsWith("pay-sale:") && cancelledElsewhere.has(trimmedText(payment.saleId)) && money(payment.amount) > 0 && !knownPayments.has(id) && !queued.has(id)) {
+      waiting.push(payment);
+    }
+  }
   if (!waiting.length) return;
   let existing: Set<string>;
   try {
