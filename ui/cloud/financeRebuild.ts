@@ -287,6 +287,18 @@ export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot
   });
 }
 
+/** `hasCreditSaleWithMissingCustomer` with turns for the page: a history holds hundreds of thousands of sales. */
+export async function hasCreditSaleWithMissingCustomerInTurns(copy: Partial<LocalDataSnapshot>): Promise<boolean> {
+  const customers = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
+  const clock = turnClock();
+  for (const sale of copy.sales ?? []) {
+    if (clock.due()) await clock.pass();
+    const customer = trimmedText(sale.customerId);
+    if (isCredit(sale) && !isCancelled(sale) && customer !== "" && !customers.has(customer)) return true;
+  }
+  return false;
+}
+
 /* --------------------------------- rebuild --------------------------------- */
 
 /**
@@ -640,7 +652,7 @@ export async function financeNeedsRebuildLocally(copy: Partial<LocalDataSnapshot
     !Array.isArray(copy.sales) ||
     copy.sales.length === 0 ||
     (await isFinanceLedgerIncomplete(copy)) ||
-    hasCreditSaleWithMissingCustomer(copy)
+    (await hasCreditSaleWithMissingCustomerInTurns(copy))
   );
 }
 
