@@ -302,15 +302,68 @@ function freezeRows(name: StoreName, rows: readonly AnyRow[]): void {
 }
 
 /**
+ * Reads a store's page in primary-key order elsewhere than on the page's thread (the
+ * store's history reader, in a dedicated worker): the page then takes in rows it builds
+ * itself, and the garbage IndexedDB leaves behind each row it hands over (hundreds of
+ * thousands of them for a shop's history) is swept on the worker's heap. The rows are
+ * equal to what the database holds, field order included.
+ */
+export interface ExportPageReader {
+  /** The rows after the primary key `after` (from the start when undefined), at most `count`. */
+  readPage(store: string, after: unknown, count: number): Promise<AnyRow[]>;
+  close(): void;
+}
+
+let exportPageReader: (() => ExportPageReader | null) | null = null;
+
+/** The store registers the reader the sync export reads its pages with; null: the page reads them. */
+export function registerExportPageReader(open: (() => ExportPageReader | null) | null): void {
+  exportPageReader = open;
+}
+
+function openExportPageReader(): ExportPageReader | null {
+  try {
+    return exportPageReader?.() ?? null;
+  } catch (error) {
+    console.warn("[local-db] La exportación se lee en la página", JSON.stringify({ error: String(error) }));
+    return null;
+  }
+}
+
+/**
  * Every store read in primary-key pages with a turn for the page between them, so a
  * shop with years of history never holds the page for the whole read. Null when a
  * write was handed over meanwhile: rows read before it and rows read after it may not
  * belong together (a sale without its lines), and nothing may be built on that.
+ *
+ * The pages come from the registered reader while it answers; a page it fails is read
+ * by the page itself from the same bound, and so is the rest. A page read elsewhere is
+ * one transaction of the same database, ordered after every write transaction begun
+ * before it, so the sequence check after each page holds for it as for the page's own.
  */
 async function readPaged(names: readonly StoreName[], seq: string): Promise<ExportRead | null> {
   const stored = new Map<StoreName, AnyRow[]>();
   const givenLists = new Map<StoreName, AnyRow[]>();
   let moved = false;
+  let reader = openExportPageReader();
+  const pageAfter = async (table: Table, last: IndexableType | undefined): Promise<AnyRow[]> => {
+    if (reader) {
+      try {
+        return await reader.readPage(table.name, last, EXPORT_PAGE_ROWS);
+      } catch (error) {
+        if (reader) {
+          reader.close();
+          reader = null;
+          console.warn("[local-db] La exportación se lee en la página", JSON.stringify({ error: String(error) }));
+        }
+      }
+    }
+    return (
+      last === undefined
+        ? await table.orderBy(":id").limit(EXPORT_PAGE_ROWS).toArray()
+        : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
+    ) as AnyRow[];
+  };
   // The sale lines' reduction looked at while the database reads the next page: the
   // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
   const lineIdentities = new Set<string>();
@@ -329,13 +382,7 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
     const given: AnyRow[] = [];
     let last: IndexableType | undefined;
     for (;;) {
-      const page = (
-        keyPath === ""
-          ? await table.toArray()
-          : last === undefined
-            ? await table.orderBy(":id").limit(EXPORT_PAGE_ROWS).toArray()
-            : await table.where(":id").above(last).limit(EXPORT_PAGE_ROWS).toArray()
-      ) as AnyRow[];
+      const page = keyPath === "" ? ((await table.toArray()) as AnyRow[]) : await pageAfter(table, last);
       freezeRows(name, page);
       if (name === "saleItems") noteLines(page);
       for (const row of page) {
@@ -362,7 +409,11 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       await readStore(name);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
+  try {
+    await Promise.all(Array.from({ length: Math.min(EXPORT_STORES_AT_ONCE, names.length) }, lane));
+  } finally {
+    reader?.close();
+  }
   return moved ? null : { stored, given: givenLists, linesUnique };
 }
 

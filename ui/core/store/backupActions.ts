@@ -25,10 +25,11 @@ import { keepUnsentWork } from "../../cloud/unsentWork";
 import { onRefusedPaymentWithdrawn } from "../../cloud/refusedPayments";
 import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../localExport";
 import type { LocalDataSnapshot } from "../types";
-import { RESTORE_CANCELLED_MESSAGE, importBackupDb, type ImportOutcome } from "../backupImport";
+import { RESTORE_CANCELLED_MESSAGE, importBackupDb, registerExportPageReader, type ImportOutcome } from "../backupImport";
 import { archiveCurrentScope } from "../scopeArchives";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
 import { isCloudSyncInUse, registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
+import { openHistoryReader } from "./loadPipeline";
 
 /**
  * The forced sync's import: straight to the database, with no guard, reload or notice,
@@ -38,6 +39,12 @@ export const importForSync: SyncImporter = (data, { canApply, localWriteSeq }): 
   importBackupDb(data, { source: "cloud_sync", canApply, ...(localWriteSeq ? { localWriteSeq } : {}) });
 
 registerSyncImporter(importForSync);
+// The sync export reads its pages where the history's are read: in the worker, so the
+// garbage of a whole shop's rows is not swept on the page's heap.
+registerExportPageReader(() => {
+  const reader = openHistoryReader();
+  return reader && { readPage: (store, after, count) => reader.readPage(store, after, count).then((page) => page.rows), close: () => reader.close() };
+});
 // The forced sync of the money and customer actions runs the one sync run of the app.
 registerCloudSyncRunner((request) => syncCloud(request));
 

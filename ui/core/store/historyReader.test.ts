@@ -15,6 +15,7 @@ import {
   type HistoryReaderScope,
 } from "./historyReader";
 import { holdHistoryPagesForTests, lastHistoryReadBy, readHistoryPages, setHistoryWorkerForTests } from "./loadPipeline";
+import { exportBackupForSync, importBackupDb, readLocalWriteSeq } from "../backupImport";
 import { simulatePageReload } from "../../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../../test/support/core/storeTesting";
 
@@ -287,5 +288,65 @@ describe("the history read in a worker", () => {
       request.onerror = () => reject(request.error);
       request.onblocked = () => reject(new Error("the worker still holds its connection"));
     });
+  });
+});
+
+describe("the sync export read in the worker", () => {
+  /** An export with its rows as plain values (field order and -0 told apart), and its sequence. */
+  async function exportNow() {
+    const { generatedAt: _at, localWriteSeq, ...lists } = await exportBackupForSync();
+    return { localWriteSeq, lists: Object.fromEntries(Object.entries(lists).map(([name, rows]) => [name, exactly(rows as unknown[])])) };
+  }
+
+  it.each<[string, Faults]>([
+    ["the worker answers every page", {}],
+    ["the worker fails to start", { failsToStart: true }],
+    ["the worker stops midway", { diesOnAsk: 4 }],
+    ["a page's read fails in the worker midway", { failsAsk: 3 }],
+  ])("gives the lists the page reads itself when %s, and its import of them writes nothing", async (_case, faults) => {
+    await seedHistory();
+    await addProductDb({ name: "Frijol", price: 12, cost: 6, stock: 50, barcode: "77" });
+    setHistoryWorkerForTests(null);
+    const inPage = await exportNow();
+    const standIn = workerStandIn(faults);
+    setHistoryWorkerForTests(() => standIn.port);
+    const exported = await exportBackupForSync();
+    const { generatedAt: _at, localWriteSeq, ...lists } = exported;
+    expect(localWriteSeq).toBe(inPage.localWriteSeq);
+    expect(Object.fromEntries(Object.entries(lists).map(([name, rows]) => [name, exactly(rows as unknown[])]))).toEqual(inPage.lists);
+    expect(exported.saleItems).toHaveLength(9000);
+    if (!faults.failsToStart) expect(standIn.stats.asks).toBeGreaterThanOrEqual(faults.diesOnAsk ?? faults.failsAsk ?? 6);
+    // The rows it kept are the database's: importing the same copy finds nothing to write.
+    expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
+    expect(await readLocalWriteSeq()).toBe(localWriteSeq);
+    await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true));
+  });
+
+  it("starts again when a sale is written while the worker reads, and holds the sale", async () => {
+    await seedHistory();
+    const product = await addProductDb({ name: "Frijol", price: 12, cost: 6, stock: 50, barcode: "77" });
+    const standIn = workerStandIn();
+    let asks = 0;
+    let armed = false;
+    const ask = standIn.port.postMessage.bind(standIn.port);
+    standIn.port.postMessage = (message) => {
+      asks += 1;
+      // Between two pages of the export: a sale rung at the counter.
+      if (armed && asks === 5) {
+        appStore.getState().addToCartWithQuantity(product.id, 1);
+        void appStore.getState().checkout("contado");
+      }
+      ask(message);
+    };
+    setHistoryWorkerForTests(() => standIn.port);
+    await appStore.getState().loadData();
+    await whenStoreIdle();
+    asks = 0;
+    armed = true;
+    const exported = await exportBackupForSync();
+    await whenStoreIdle();
+    expect(exported.sales).toHaveLength(3001);
+    expect(exported.saleItems).toHaveLength(9001);
+    expect(exported.localWriteSeq).toBe(await readLocalWriteSeq());
   });
 });

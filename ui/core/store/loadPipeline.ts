@@ -762,7 +762,8 @@ export function lastHistoryReadBy(): typeof lastHistoryReader {
   return lastHistoryReader;
 }
 
-function openHistoryReader(): HistoryReaderClient | null {
+/** A reader of the history's pages in the worker; null where none can run. */
+export function openHistoryReader(): HistoryReaderClient | null {
   if (!historyWorkerFactory) return null;
   try {
     return historyReaderClient(historyWorkerFactory(), db.name);
