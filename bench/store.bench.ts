@@ -206,6 +206,14 @@ export async function salesHeld() {
   return db.sales.count();
 }
 
+/** Sales of the local day held, and how many a busy day was written with. */
+export async function salesToday() {
+  await ensureDbOpen();
+  const dayStart = new Date();
+  dayStart.setHours(0, 0, 0, 0);
+  return { today: await db.sales.where("createdAt").aboveOrEqual(dayStart.toISOString()).count(), written: SIZES.today };
+}
+
 function longTasks() {
   const seen = [];
   if (typeof PerformanceObserver === "undefined" || !PerformanceObserver.supportedEntryTypes?.includes("longtask")) return { seen, stop() {}, supported: false };
@@ -690,7 +698,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/core/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, linesInto };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -775,6 +783,11 @@ async function runChromium(): Promise<void> {
       page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
     let started = performance.now();
     const present = await call<number>("salesHeld");
+    if (present > 0 && BUSY_DAY) {
+      // A kept busy day is the local day it was written on: after midnight its sales are yesterday's.
+      const { today, written } = await call<{ today: number; written: number }>("salesToday");
+      if (today < written) throw new Error(`the kept shop's busy day is over (${today} of its ${written} sales are today's): remove ${kept} to write a new one`);
+    }
     const seeded = present > 0 ? { sales: present } : await call<Record<string, number>>("seedShop");
     console.log(`[chromium] data set ${present > 0 ? "kept from an earlier run" : "written"} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
 

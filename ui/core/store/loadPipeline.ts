@@ -273,15 +273,17 @@ function needsRewrite(sale: Sale, paymentsSum: number | undefined): Sale | null 
   return null;
 }
 
+function addToPaymentSums(sums: Map<string, number>, payment: Payment, wanted: Set<string> | null): void {
+  const saleId = paymentSaleId(payment);
+  if (!saleId || (wanted && !wanted.has(saleId))) return;
+  const amount = Math.max(0, roundMoney(payment.amount));
+  if (amount === 0) return;
+  sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
+}
+
 function paymentSums(payments: readonly Payment[], wanted: Set<string> | null): Map<string, number> {
   const sums = new Map<string, number>();
-  for (const payment of payments) {
-    const saleId = paymentSaleId(payment);
-    if (!saleId || (wanted && !wanted.has(saleId))) continue;
-    const amount = Math.max(0, roundMoney(payment.amount));
-    if (amount === 0) continue;
-    sums.set(saleId, roundMoney((sums.get(saleId) ?? 0) + amount));
-  }
+  for (const payment of payments) addToPaymentSums(sums, payment, wanted);
   return sums;
 }
 
@@ -355,7 +357,9 @@ function heldSalesAgree(wanted: Set<string>): boolean {
 async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
   if (sales.length) {
-    const sums = paymentSums(rowsOf<Payment>("payments"), null);
+    // A ten-year shop's payments summed in one go held the page for a long task.
+    const sums = new Map<string, number>();
+    await inSlices(rowsOf<Payment>("payments"), (payment) => addToPaymentSums(sums, payment, null));
     await nextTurn();
     const toCheck: Sale[] = [];
     await inSlices(sales, (sale) => {
