@@ -86,6 +86,20 @@ function timeOf(value: unknown): number {
   return Number.isFinite(ms) ? ms : 0;
 }
 
+/**
+ * The rows in the order a stable sort by creation time gives them, each time read once:
+ * a device's first run sorts every credit sale and payment it ever made, and reading two
+ * times a comparison held the page for over 100 ms.
+ */
+function byCreationTime<T extends { createdAt?: unknown }>(rows: readonly T[]): T[] {
+  const times = new Float64Array(rows.length);
+  for (let i = 0; i < rows.length; i += 1) times[i] = timeOf(rows[i].createdAt);
+  const order = new Uint32Array(rows.length);
+  for (let i = 0; i < rows.length; i += 1) order[i] = i;
+  order.sort((a, b) => times[a] - times[b] || a - b);
+  return Array.from(order, (index) => rows[index]);
+}
+
 function messageOf(error: unknown): string {
   if (error && typeof error === "object" && "message" in error) return String((error as { message: unknown }).message);
   return String(error);
@@ -368,7 +382,7 @@ export async function repairLocalCreditSales(input: {
   const copy = input.localBackup;
   // Years of records: looked through in slices, with turns for the page between them.
   const clock = turnClock();
-  const credit: Sale[] = [];
+  const creditFound: Sale[] = [];
   for (const sale of copy.sales ?? []) {
     if (clock.due()) await clock.pass();
     if (
@@ -376,10 +390,10 @@ export async function repairLocalCreditSales(input: {
       trimmedText(sale.status).toLowerCase() !== "cancelled" &&
       trimmedText(sale.paymentMethod).toLowerCase() === "credit"
     ) {
-      credit.push(sale);
+      creditFound.push(sale);
     }
   }
-  credit.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  const credit = byCreationTime(creditFound);
   await queuePaymentsOnSalesCancelledElsewhere(businessId, copy);
   if (!credit.length) return result;
 
@@ -572,9 +586,7 @@ export async function repairLocalCreditSales(input: {
   // page may have stopped before sending it while another device collected the rest):
   // the refusal puts it in the review once. Only the cloud's own copy, by its local id,
   // makes it skip (and a replay of one the check missed is answered with that copy).
-  const toPush = paymentCandidates
-    .filter((payment) => held.has(trimmedText(payment.saleId)) && !queued.has(trimmedText(payment.id)))
-    .sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  const toPush = byCreationTime(paymentCandidates.filter((payment) => held.has(trimmedText(payment.saleId)) && !queued.has(trimmedText(payment.id))));
   if (toPush.length) {
     let existing = new Set<string>();
     try {
