@@ -331,6 +331,25 @@ function openExportPageReader(): ExportPageReader | null {
 }
 
 /**
+ * A set of texts kept in many small sets, the shard chosen from a few of the text's
+ * characters: a history's million sale lines in one set make it grow by copying every
+ * entry at once, a pause of the page of tens of milliseconds; a shard's growth copies a
+ * hundredth of that.
+ */
+class ShardedTexts {
+  private readonly shards: Set<string>[] = Array.from({ length: 128 }, () => new Set<string>());
+
+  /** Adds the text; false when it was there already. */
+  add(text: string): boolean {
+    const n = text.length;
+    const shard = this.shards[(text.charCodeAt(n - 1) * 31 + text.charCodeAt(n >> 1) * 7 + text.charCodeAt(n - 2) + n) & 127];
+    if (shard.has(text)) return false;
+    shard.add(text);
+    return true;
+  }
+}
+
+/**
  * Every store read in primary-key pages with a turn for the page between them, so a
  * shop with years of history never holds the page for the whole read. Null when a
  * write was handed over meanwhile: rows read before it and rows read after it may not
@@ -366,13 +385,12 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   };
   // The sale lines' reduction looked at while the database reads the next page: the
   // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
-  const lineIdentities = new Set<string>();
+  const lineIdentities = new ShardedTexts();
   let linesUnique = true;
   const noteLines = (page: readonly AnyRow[]) => {
     for (let i = 0; linesUnique && i < page.length; i += 1) {
       const identity = saleItemIdentity(page[i] as Partial<SaleItem>);
-      if (!identity || lineIdentities.has(identity)) linesUnique = false;
-      else lineIdentities.add(identity);
+      if (!identity || !lineIdentities.add(identity)) linesUnique = false;
     }
   };
   const readStore = async (name: StoreName): Promise<void> => {
