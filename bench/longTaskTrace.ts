@@ -202,6 +202,12 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
   for (const [source, entry] of [...bySource.entries()].sort((a, b) => b[1].total - a[1].total).slice(0, 8)) {
     lines.push(`  ${(entry.total / 1000).toFixed(0).padStart(6)} ms in ${String(entry.count).padStart(5)} tasks, longest ${(entry.longest / 1000).toFixed(1).padStart(6)} ms: ${source}`);
   }
+  if (process.env.SYNC_BENCH_TRACE_ALL) {
+    for (const span of spans) {
+      if (span.start < from || span.end - span.start < 30000) continue;
+      lines.push(`span ${span.name} ${((span.end - span.start) / 1000).toFixed(1)} ms at +${((span.start - from) / 1000).toFixed(0)} ${span.detail.slice(0, 120)}`);
+    }
+  }
   for (const task of long) {
     const inside = spans.filter((span) => span.start >= task.start && span.end <= task.end && span !== task);
     // Self time per event name: an event's time less that of the events directly inside it.

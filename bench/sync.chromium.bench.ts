@@ -215,7 +215,7 @@ async function main() {
       const cdp = traced ? await context.newCDPSession(page) : null;
       const firstTrace = cdp ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
       const first = firstTrace ? firstTrace.result : await call<Run>("run", target);
-      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, 50, "bench:run-start")) console.log(`[trace] ${line}`);
+      if (firstTrace) for (const line of describeLongTasks(firstTrace.events, Number(process.env.SYNC_BENCH_TRACE_MS ?? 50), "bench:run-start")) console.log(`[trace] ${line}`);
       console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);
       console.log(runLine("device's first run", first, bareWhole));
       if (first.during.length) console.log(`[sync chromium]   tasks over 50 ms: ${first.during.join(", ")}`);
