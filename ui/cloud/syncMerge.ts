@@ -134,7 +134,7 @@ function isCancelled(row: Row): boolean {
  * wins, the base's local-only fields stay. A customer link only one side carries stays
  * unless that customer was deleted.
  */
-function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): Row {
+export function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): Row {
   let winner: Row;
   if (isCancelled(base)) winner = base;
   else if (isCancelled(incoming)) winner = incoming;

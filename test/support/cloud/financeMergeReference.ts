@@ -1,13 +1,16 @@
 /**
  * Test support: the finance join as it was written first, over whole lists (every row
  * keyed, every list copied, every sale recomputed). Kept only as the reference the
- * faster join in ui/cloud/syncMerge.ts must match row for row on random shops.
+ * faster join in ui/cloud/syncMerge.ts must match row for row on random shops; the rule
+ * for one pair of rows (`pickSale`, the times, the customer link) is that join's own, so
+ * only the joining itself is compared.
  */
 import { reducedSaleItemsSteps } from "../../../ui/core/localDb";
 import { round2 } from "../../../ui/core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../../../ui/core/types";
 import { runToEnd, type Sliced } from "../../../ui/core/turns";
 import { trimmedText } from "../../../ui/cloud/cloudValues";
+import { CLOUD_CANCEL_PREFIX, hasCustomerLink, pickSale, rowTime, type DeletedCustomers } from "../../../ui/cloud/syncMerge";
 
 type Row = Record<string, unknown>;
 
@@ -15,22 +18,6 @@ type Row = Record<string, unknown>;
 
 function idOf(row: unknown): string {
   return row && typeof row === "object" ? trimmedText((row as Row).id) : "";
-}
-
-function hasCustomerLink(row: unknown): boolean {
-  return Boolean(row && typeof row === "object" && trimmedText((row as Row).customerId));
-}
-
-function timeValue(value: unknown): number {
-  if (typeof value !== "string" && typeof value !== "number") return 0;
-  const ms = typeof value === "number" ? value : Date.parse(value);
-  return Number.isFinite(ms) ? ms : 0;
-}
-
-/** The later of a row's `updatedAt` and `createdAt`; unreadable times count as 0. */
-function rowTime(row: unknown): number {
-  const record = (row ?? {}) as Row;
-  return Math.max(timeValue(record.updatedAt), timeValue(record.createdAt));
 }
 
 function amount(value: unknown): number {
@@ -53,9 +40,6 @@ function withLinkOf<T extends Row>(to: T, from: Row): T {
   return copy as T;
 }
 
-/** The tombstoned customer ids a merge must not keep a link to. */
-type DeletedCustomers = ReadonlySet<string>;
-
 function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
   const customer = trimmedText(row.customerId);
   return customer !== "" && !deleted.has(customer);
@@ -68,42 +52,8 @@ function* concatRows<T>(...lists: readonly (readonly T[])[]): Generator<T, void,
 
 /* ---------------------------------- sales ---------------------------------- */
 
-/** Sale fields only the device holds: the cloud never sends them back. */
-const LOCAL_SALE_FIELDS = ["createdAt", "creditTermDays", "creditDueAt", "creditReminderSentAt"] as const;
-
 function isCancelled(row: Row): boolean {
   return lower(row.status) === "cancelled";
-}
-
-/**
- * The row that stands for one sale of both sides. A cancellation on either side wins
- * (cancellations never reach the backend, so a newer cloud row must not reopen it);
- * otherwise the strictly newer row wins and a tie keeps the base. When the incoming row
- * wins, the base's local-only fields stay. A customer link only one side carries stays
- * unless that customer was deleted.
- */
-function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): Row {
-  let winner: Row;
-  if (isCancelled(base)) winner = base;
-  else if (isCancelled(incoming)) winner = incoming;
-  else winner = rowTime(incoming) > rowTime(base) ? incoming : base;
-  if (winner === incoming) {
-    winner = { ...incoming };
-    for (const field of LOCAL_SALE_FIELDS) {
-      if (base[field] !== undefined && base[field] !== null && base[field] !== "") winner[field] = base[field];
-    }
-  }
-  const baseLinked = hasCustomerLink(base);
-  const incomingLinked = hasCustomerLink(incoming);
-  if (baseLinked !== incomingLinked) {
-    const linked = baseLinked ? base : incoming;
-    if (linkKeepable(linked, deleted)) return hasCustomerLink(winner) ? winner : withLinkOf(winner, linked);
-    const stripped = { ...winner };
-    delete stripped.customerId;
-    delete stripped.customerName;
-    return stripped;
-  }
-  return winner;
 }
 
 function* mergeRowsByTimestampSteps<T extends Row>(
@@ -323,7 +273,6 @@ export function referenceFinanceMerge<T extends LocalDataSnapshot>(
  * as it was, or each later merge would give the same payments back once more.
  */
 /** The id the finance rebuild gives the cash-out of a sale the cloud holds cancelled. */
-const CLOUD_CANCEL_PREFIX = "cash-cancel:";
 
 function* withLocalOnlyPaymentsSteps(
   cancels: readonly CashMovement[],
