@@ -21,7 +21,7 @@ import {
   SALE_IDS_PER_REQUEST,
   fetchBusinessCreditPayments,
   fetchBusinessSaleItems,
-  hasCreditSaleWithMissingCustomerInTurns,
+  hasCreditSaleWithMissingCustomer,
   isFinanceLedgerIncomplete,
   isMissingBusinessTable,
   rebuildFinanceFromRows,
@@ -135,7 +135,7 @@ export async function fetchFinanceChanges(businessId: string, cursor: string, no
 
 /** Whether the rows a run read show a ledger the backend's copy would complete (the rebuild's own triggers). */
 export async function changedLedgerIncomplete(copy: Partial<LocalDataSnapshot>): Promise<boolean> {
-  return (await isFinanceLedgerIncomplete(copy)) || (await hasCreditSaleWithMissingCustomerInTurns(copy));
+  return (await isFinanceLedgerIncomplete(copy)) || (await hasCreditSaleWithMissingCustomer(copy));
 }
 
 /** The changed rows rebuilt and joined with the local rows of their sales. */

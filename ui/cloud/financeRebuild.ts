@@ -279,24 +279,13 @@ export async function isFinanceLedgerIncomplete(copy: Partial<LocalDataSnapshot>
   });
 }
 
-export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot>): boolean {
+/** Whether a credit sale still open names a customer the copy lacks, with turns for the page (a history holds hundreds of thousands of sales). */
+export function hasCreditSaleWithMissingCustomer(copy: Partial<LocalDataSnapshot>): Promise<boolean> {
   const customers = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
-  return (copy.sales ?? []).some((sale) => {
+  return inTurns(copy.sales ?? [], (sale) => {
     const customer = trimmedText(sale.customerId);
     return isCredit(sale) && !isCancelled(sale) && customer !== "" && !customers.has(customer);
   });
-}
-
-/** `hasCreditSaleWithMissingCustomer` with turns for the page: a history holds hundreds of thousands of sales. */
-export async function hasCreditSaleWithMissingCustomerInTurns(copy: Partial<LocalDataSnapshot>): Promise<boolean> {
-  const customers = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
-  const clock = turnClock();
-  for (const sale of copy.sales ?? []) {
-    if (clock.due()) await clock.pass();
-    const customer = trimmedText(sale.customerId);
-    if (isCredit(sale) && !isCancelled(sale) && customer !== "" && !customers.has(customer)) return true;
-  }
-  return false;
 }
 
 /* --------------------------------- rebuild --------------------------------- */
@@ -652,7 +641,7 @@ export async function financeNeedsRebuildLocally(copy: Partial<LocalDataSnapshot
     !Array.isArray(copy.sales) ||
     copy.sales.length === 0 ||
     (await isFinanceLedgerIncomplete(copy)) ||
-    (await hasCreditSaleWithMissingCustomerInTurns(copy))
+    (await hasCreditSaleWithMissingCustomer(copy))
   );
 }
 

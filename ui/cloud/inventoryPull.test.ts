@@ -79,8 +79,8 @@ describe("finance triggers and cursor", () => {
     expect(await isFinanceLedgerIncomplete(data as never)).toBe(expected);
   });
 
-  it("notices an open credit sale of a customer the device lacks", () => {
-    expect(hasCreditSaleWithMissingCustomer({ sales: [{ id: "s", paymentMethod: "credit", status: "open", customerId: "c9" }], customers: [] } as never)).toBe(true);
+  it("notices an open credit sale of a customer the device lacks", async () => {
+    expect(await hasCreditSaleWithMissingCustomer({ sales: [{ id: "s", paymentMethod: "credit", status: "open", customerId: "c9" }], customers: [] } as never)).toBe(true);
   });
 });
 
