@@ -19,22 +19,24 @@ describe("applying cloud inventory rows", () => {
     ["an unverified outbox keeps the local stock", { stock: 10 }, { quantities: new Map(), verified: false }, { stock: 9 }],
     ["a cost above the price is stored as the price", { sale_price: 5, cost_price: 8 }, verified(), { price: 5, cost: 5 }],
     ["a row without a name keeps the local name", { name: "" }, verified(), { name: "Arroz" }],
-  ])("%s", (_name, row, pending, expected) => {
-    const [product] = applyInventoryRows(copyWith([local]), [{ id: "c1", local_product_id: "p1", barcode: "7401", ...row }], pending).products;
+  ])("%s", async (_name, row, pending, expected) => {
+    const [product] = (await applyInventoryRows(copyWith([local]), [{ id: "c1", local_product_id: "p1", barcode: "7401", ...row }], pending)).products;
     expect(product).toMatchObject(expected);
     expect(product.supplier).toBe("Don Luis");
   });
 
-  it("keeps the local picture, clears a barcode the cloud lacks, removes inactive rows and names new products", () => {
-    const result = applyInventoryRows(
-      copyWith([local, { id: "p2", name: "Sal", stock: 1 }]),
-      [
-        { id: "c1", local_product_id: "p1", stock: 4, metadata: { imageUrl: "https://otra/imagen.png" } },
-        { id: "c2", local_product_id: "p2", is_active: false },
-        { id: "abcdef1234", stock: 2 },
-        { name: "sin id" },
-      ],
-      verified(),
+  it("keeps the local picture, clears a barcode the cloud lacks, removes inactive rows and names new products", async () => {
+    const result = (
+      await applyInventoryRows(
+        copyWith([local, { id: "p2", name: "Sal", stock: 1 }]),
+        [
+          { id: "c1", local_product_id: "p1", stock: 4, metadata: { imageUrl: "https://otra/imagen.png" } },
+          { id: "c2", local_product_id: "p2", is_active: false },
+          { id: "abcdef1234", stock: 2 },
+          { name: "sin id" },
+        ],
+        verified(),
+      )
     ).products;
     expect(result.map((product) => product.id)).toEqual(["p1", "abcdef1234"]);
     expect(result[0].imageBase64).toBe(local.imageBase64);

@@ -17,7 +17,7 @@ import { backendClient } from "./backendClient";
 import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { pickCategoryName } from "./businessRemote";
 import { idTail, trimmedText } from "./cloudValues";
-import { runInTurns, runToEnd, type Sliced } from "../core/turns";
+import { runInTurns, type Sliced } from "../core/turns";
 import {
   availableStockAfterPending,
   listOutboxForReview,
@@ -363,12 +363,8 @@ function* renameProductsSteps<T extends Partial<LocalDataSnapshot>>(copy: T, ren
   return next;
 }
 
-export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): T {
-  return runToEnd(applyInventoryRowsSteps(copy, rows, pending));
-}
-
-/** `applyInventoryRows` with turns for the page: a whole catalogue, and the sale lines of a product that changed id. */
-export function applyInventoryRowsInTurns<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): Promise<T> {
+/** The cloud's inventory rows applied to the copy, with turns for the page: a whole catalogue, and the sale lines of a product that changed id. */
+export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): Promise<T> {
   return runInTurns(applyInventoryRowsSteps(copy, rows, pending));
 }
 
@@ -434,7 +430,7 @@ export async function pullBusinessInventory(input: {
   const activeCount = rows.filter((row) => row.is_active !== false).length;
   if (activeCount === 0) return null;
   const pending = agreedPending(before, await pendingSaleQuantities(businessId, input.baseBackup));
-  return { backup: await applyInventoryRowsInTurns(input.baseBackup, rows, pending), activeCount, latestUpdatedAt };
+  return { backup: await applyInventoryRows(input.baseBackup, rows, pending), activeCount, latestUpdatedAt };
 }
 
 export interface InventoryStepResult {
@@ -452,7 +448,7 @@ export async function runInventoryStep(businessId: string, copy: LocalDataSnapsh
   if (delta.rows.length) {
     const pending = agreedPending(before, await pendingSaleQuantities(businessId, copy));
     return {
-      copy: await applyInventoryRowsInTurns(copy, delta.rows, pending),
+      copy: await applyInventoryRows(copy, delta.rows, pending),
       changed: true,
       cursor: delta.latestUpdatedAt,
       tag: `inventario-delta:${delta.rows.length}`,
