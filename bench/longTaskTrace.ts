@@ -193,6 +193,13 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
   const outer: Span[] = [];
   for (const task of tasks) if (!outer.length || task.start >= outer[outer.length - 1].end) outer.push(task);
   const long = outer.filter((task) => task.end - task.start > limitMs * 1000);
+  // Microtasks run after a task the trace does not name as one (an IndexedDB or a
+  // mojo message's result) hold the page as long: described as tasks too.
+  for (const span of spans) {
+    if (span.name !== "BlinkScheduler_PerformMicrotaskCheckpoint" || span.start < from || span.start >= to || span.end - span.start <= limitMs * 1000) continue;
+    if (!long.some((task) => task.start <= span.start && task.end >= span.end)) long.push(span);
+  }
+  long.sort((a, b) => a.start - b.start);
   const lines = [`${outer.length} tasks after ${fromMark ?? "the start"}${toMark ? ` and before ${toMark}` : ""}, ${long.length} over ${limitMs} ms; ${samples.length} profiler samples`];
   // Where the main thread's time went, by what posted the task.
   const bySource = new Map<string, { total: number; longest: number; count: number }>();
@@ -243,7 +250,7 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
       for (const name of new Set(sample.stack)) own.set(name, (own.get(name) ?? 0) + 1);
     }
     const ms = (value: number) => `${(value / 1000).toFixed(1)}`;
-    lines.push(`task ${((task.end - task.start) / 1000).toFixed(1)} ms at +${((task.start - from) / 1000).toFixed(0)} ms ${task.detail}`);
+    lines.push(`${task.name === "BlinkScheduler_PerformMicrotaskCheckpoint" ? "microtasks" : "task"} ${((task.end - task.start) / 1000).toFixed(1)} ms at +${((task.start - from) / 1000).toFixed(0)} ms ${task.detail}`);
     lines.push(`  self time: ${top(self, 8, ms)}`);
     if (gcs.length) lines.push(`  gc: ${gcs.slice(0, 8).map((span) => `${span.name} ${ms(span.end - span.start)} ${span.detail}`).join("; ")}${gcs.length > 8 ? ` (+${gcs.length - 8})` : ""}`);
     if (calls.length) lines.push(`  entered by: ${calls.slice(0, 6).join("; ")}${calls.length > 6 ? ` (+${calls.length - 6})` : ""}`);

@@ -49,7 +49,7 @@ import {
   withRepairedBalances,
 } from "./repairs";
 import { trimmedText } from "./text";
-import { nextTurn, runInTurns, runToEnd, type Sliced } from "./turns";
+import { nextTurn, runInTurns, runToEnd, turnClock, type Sliced } from "./turns";
 import { useSideRecordMiddleware } from "./sideRecordMiddleware";
 import { skipWriteJournal } from "./writeJournal";
 import { timedStep } from "./stepTimes";
@@ -387,8 +387,13 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
   const lineIdentities = new ShardedTexts();
   let linesUnique = true;
-  const noteLines = (page: readonly AnyRow[]) => {
+  const noteLines = async (page: readonly AnyRow[]): Promise<void> => {
+    // In turns: the shards fill evenly, so many of them grow (copying what they hold)
+    // while the same page goes in, and a ten-year history's page then held the page
+    // for over 60 ms.
+    const clock = turnClock();
     for (let i = 0; linesUnique && i < page.length; i += 1) {
+      if (clock.due()) await clock.pass();
       const identity = saleItemIdentity(page[i] as Partial<SaleItem>);
       if (!identity || !lineIdentities.add(identity)) linesUnique = false;
     }
@@ -402,7 +407,7 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
     for (;;) {
       const page = keyPath === "" ? ((await table.toArray()) as AnyRow[]) : await pageAfter(table, last);
       freezeRows(name, page);
-      if (name === "saleItems") noteLines(page);
+      if (name === "saleItems") await noteLines(page);
       for (const row of page) {
         rows.push(row);
         given.push(row);
