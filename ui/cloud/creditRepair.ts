@@ -26,6 +26,8 @@ import {
   type RemoteSaleItem,
 } from "./businessRemote";
 import { turnClock } from "../core/turns";
+
+type TurnClock = ReturnType<typeof turnClock>;
 import { lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
@@ -91,9 +93,13 @@ function timeOf(value: unknown): number {
  * a device's first run sorts every credit sale and payment it ever made, and reading two
  * times a comparison held the page for over 100 ms.
  */
-function byCreationTime<T extends { createdAt?: unknown }>(rows: readonly T[]): T[] {
+async function byCreationTime<T extends { createdAt?: unknown }>(rows: readonly T[], clock: TurnClock): Promise<T[]> {
   const times = new Float64Array(rows.length);
-  for (let i = 0; i < rows.length; i += 1) times[i] = timeOf(rows[i].createdAt);
+  for (let i = 0; i < rows.length; i += 1) {
+    if (clock.due()) await clock.pass();
+    times[i] = timeOf(rows[i].createdAt);
+  }
+  await clock.pass();
   const order = new Uint32Array(rows.length);
   for (let i = 0; i < rows.length; i += 1) order[i] = i;
   order.sort((a, b) => times[a] - times[b] || a - b);
@@ -393,7 +399,7 @@ export async function repairLocalCreditSales(input: {
       creditFound.push(sale);
     }
   }
-  const credit = byCreationTime(creditFound);
+  const credit = await byCreationTime(creditFound, clock);
   await queuePaymentsOnSalesCancelledElsewhere(businessId, copy);
   if (!credit.length) return result;
 
@@ -418,7 +424,10 @@ export async function repairLocalCreditSales(input: {
     list.push(payment);
     paymentsBySale.set(saleId, list);
   }
-  for (const list of paymentsBySale.values()) list.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  for (const list of paymentsBySale.values()) {
+    if (clock.due()) await clock.pass();
+    list.sort((a, b) => timeOf(a.createdAt) - timeOf(b.createdAt));
+  }
   const productsById = new Map((copy.products ?? []).map((product) => [trimmedText(product.id), product]));
   const customersById = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
 
@@ -441,14 +450,21 @@ export async function repairLocalCreditSales(input: {
   // Ask about the sales not yet confirmed, and the sales of payments not yet confirmed
   // (their cloud state decides whether the payment is still owed).
   const toAsk = new Set<string>();
-  for (const sale of credit) if (!knownSales.has(trimmedText(sale.id))) toAsk.add(trimmedText(sale.id));
-  for (const payment of paymentCandidates) toAsk.add(trimmedText(payment.saleId));
+  for (const sale of credit) {
+    if (clock.due()) await clock.pass();
+    if (!knownSales.has(trimmedText(sale.id))) toAsk.add(trimmedText(sale.id));
+  }
+  for (const payment of paymentCandidates) {
+    if (clock.due()) await clock.pass();
+    toAsk.add(trimmedText(payment.saleId));
+  }
 
   const remote = new Map<string, RemoteSaleState>();
   const ahead = input.ahead ?? null;
   const stillToAsk = ahead ? new Set([...toAsk].filter((id) => !ahead.asked.has(id))) : toAsk;
   if (ahead) {
     for (const id of toAsk) {
+      if (clock.due()) await clock.pass();
       const row = ahead.rows.get(id);
       if (row) remote.set(id, row);
     }
@@ -478,6 +494,7 @@ export async function repairLocalCreditSales(input: {
 
   const candidates: Sale[] = [];
   for (const sale of credit) {
+    if (clock.due()) await clock.pass();
     if (held.has(trimmedText(sale.id))) continue;
     if (isCloudMadeId(sale.id) || money(sale.total) === 0) {
       result.skippedSales += 1;
@@ -586,7 +603,7 @@ export async function repairLocalCreditSales(input: {
   // page may have stopped before sending it while another device collected the rest):
   // the refusal puts it in the review once. Only the cloud's own copy, by its local id,
   // makes it skip (and a replay of one the check missed is answered with that copy).
-  const toPush = byCreationTime(paymentCandidates.filter((payment) => held.has(trimmedText(payment.saleId)) && !queued.has(trimmedText(payment.id))));
+  const toPush = await byCreationTime(paymentCandidates.filter((payment) => held.has(trimmedText(payment.saleId)) && !queued.has(trimmedText(payment.id))), clock);
   if (toPush.length) {
     let existing = new Set<string>();
     try {
