@@ -12,6 +12,7 @@
  */
 import { backendClient } from "./backendClient";
 import { trimmedText } from "./cloudValues";
+import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 
 export const NOT_INITIALIZED_MESSAGE = "Supabase no inicializado";
 /** The most rows the backend answers in one request. */
@@ -27,11 +28,12 @@ export function isSafeFilterId(id: string): boolean {
 }
 
 /** Trimmed, non-empty, unique ids split into those that may be sent and those left out. */
-export function filterIds(ids: Iterable<unknown>, label: string): string[] {
+function* filterIdsSteps(ids: Iterable<unknown>, label: string): Sliced<string[]> {
   const safe: string[] = [];
   const seen = new Set<string>();
   let skipped = 0;
   for (const raw of ids) {
+    yield;
     const id = trimmedText(raw);
     if (!id || seen.has(id)) continue;
     seen.add(id);
@@ -40,6 +42,15 @@ export function filterIds(ids: Iterable<unknown>, label: string): string[] {
   }
   if (skipped > 0) console.warn(`[cloud-sync] ids omitidos en la consulta (${label})`, JSON.stringify({ skipped }));
   return safe;
+}
+
+export function filterIds(ids: Iterable<unknown>, label: string): string[] {
+  return runToEnd(filterIdsSteps(ids, label));
+}
+
+/** `filterIds` with turns for the page: a device's first run asks about tens of thousands of sales. */
+export function filterIdsInTurns(ids: Iterable<unknown>, label: string): Promise<string[]> {
+  return runInTurns(filterIdsSteps(ids, label));
 }
 
 /** Requests of one read in flight together at most: the backend answers them side by side. */

@@ -372,7 +372,14 @@ export interface CreditStatesAhead {
  */
 export async function askCreditSalesAhead(businessId: string, saleIds: readonly string[]): Promise<CreditStatesAhead> {
   const known = confirmedIds(businessId, "sales");
-  const asked = new Set(saleIds.map(trimmedText).filter((id) => id !== "" && !known.has(id)));
+  // Every credit sale of the history, on a first run: with turns for the page.
+  const clock = turnClock();
+  const asked = new Set<string>();
+  for (const raw of saleIds) {
+    if (clock.due()) await clock.pass();
+    const id = trimmedText(raw);
+    if (id !== "" && !known.has(id)) asked.add(id);
+  }
   return { asked, rows: asked.size ? await fetchRemoteSalesByLocalId(businessId, asked) : new Map() };
 }
 

@@ -8,7 +8,7 @@
  */
 import type { CashMovement, LocalDataSnapshot, Payment, Sale, SaleItem } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIdsInTurns, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { timedStep } from "../core/stepTimes";
 import { turnClock } from "../core/turns";
 import { inTurns, lineIndexOf, trimmedText } from "./cloudValues";
@@ -74,7 +74,7 @@ export function fetchAllBusinessRows(read: AllRowsRead): Promise<Row[]> {
 }
 
 async function rowsBySaleIds(table: string, select: string, businessId: string, saleIds: readonly string[]): Promise<Row[]> {
-  const ids = filterIds(saleIds, table);
+  const ids = await filterIdsInTurns(saleIds, table);
   if (!ids.length) return [];
   requireBackendClient();
   // Several groups at a time; the rows come back in the groups' order.
@@ -318,7 +318,10 @@ export async function fetchFinanceWindow(businessId: string): Promise<CloudFinan
   ]);
   const cloudSales: Row[] = [];
   const seenCloud = new Set<string>();
+  // Half a year of sales: taken in with turns for the page.
+  const clock = turnClock();
   for (const row of [...openSales, ...windowSales]) {
+    if (clock.due()) await clock.pass();
     const id = trimmedText(row.id);
     if (!id || seenCloud.has(id)) continue;
     seenCloud.add(id);

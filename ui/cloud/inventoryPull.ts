@@ -14,7 +14,7 @@
 import { mergeProductImageFields, pickImageFields } from "../core/productRules";
 import type { LocalDataSnapshot, Product } from "../core/types";
 import { backendClient } from "./backendClient";
-import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "./backendPaging";
+import { chunks, fetchKeysetRows, filterIds, filterIdsInTurns, inFlightInOrder, requireBackendClient } from "./backendPaging";
 import { pickCategoryName } from "./businessRemote";
 import { idTail, trimmedText } from "./cloudValues";
 import { runInTurns, type Sliced } from "../core/turns";
@@ -95,7 +95,7 @@ export async function fetchRemoteSalesByLocalId(businessId: string, localSaleIds
   const out = new Map<string, RemoteSaleState>();
   const client = backendClient;
   if (!client) return out;
-  const ids = filterIds(localSaleIds, "ventas por id local");
+  const ids = await filterIdsInTurns(localSaleIds, "ventas por id local");
   const answers = await inFlightInOrder(chunks(ids, SALE_IDS_PER_REQUEST), async (group) => {
     const { data, error } = await client
       .from("business_sales")
