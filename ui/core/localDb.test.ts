@@ -97,7 +97,7 @@ describe("opening the local database", () => {
 
   it("opens a database at the current version once, keeping stores it does not declare", async () => {
     // Cases: as this code makes it, and with a store another build left.
-    for (const extra of [{}, { oldNotes: "id" }]) {
+    for (const extra of [{}, { oldNotes: "id" }] as Record<string, string>[]) {
       await resetLocalDataForTests();
       // A fresh page run has declared none of them (an earlier test may have).
       db.version(LOCAL_DB_VERSION).stores({ oldNotes: null });
