@@ -21,6 +21,9 @@ const CATEGORIES = [
   "blink",
 ];
 
+/** The browser's trace buffer, in KiB (`SYNC_BENCH_TRACE_BUFFER_MB` sets it in MiB). */
+const TRACE_BUFFER_KB = Number(process.env.SYNC_BENCH_TRACE_BUFFER_MB ?? 1200) * 1024;
+
 const KEPT_PHASES = new Set(["M", "X", "B", "E", "P"]);
 const KEEPS_ARGS = /^(thread_name|FunctionCall|TimerFire|ThreadControllerImpl::RunTask|RunTask|Profile|ProfileChunk)$|GC|Scavenge|Mark|Sweep/;
 
@@ -38,7 +41,12 @@ interface TraceEvent {
 
 /** Records a trace while `work` runs and hands back its events. */
 export async function recordTrace<T>(cdp: CDPSession, work: () => Promise<T>): Promise<{ events: TraceEvent[]; result: T }> {
-  await cdp.send("Tracing.start", { traceConfig: { includedCategories: CATEGORIES, recordMode: "recordContinuously" }, transferMode: "ReturnAsStream" } as never);
+  // A ten-year shop's first run fills the default buffer, which then drops its oldest
+  // events: the start mark and the profiler's header with them.
+  await cdp.send("Tracing.start", {
+    traceConfig: { includedCategories: CATEGORIES, recordMode: "recordContinuously", traceBufferSizeInKb: TRACE_BUFFER_KB },
+    transferMode: "ReturnAsStream",
+  } as never);
   const result = await work();
   const complete = new Promise<{ stream: string }>((done) => cdp.once("Tracing.tracingComplete", (event: any) => done(event)));
   await cdp.send("Tracing.end");

@@ -6,7 +6,8 @@
  * call to the status written, with the page's long tasks (a PerformanceObserver of
  * "longtask": every task over 50 ms) seen during it:
  *   - the device's very first run (no cursors, nothing confirmed yet), beside the bare
- *     time to read every store and send it to the backend, in the same page;
+ *     time to read every store and send it to the backend, in the same page (what the
+ *     bare read left on the page's heaps is collected and swept before the run starts);
  *   - runs that bring nothing new, in the same page and after a page load;
  *   - the run after 1, 5 and 100 sales made at the counter, several rounds each, beside
  *     the bare cost of reading the rows those sales wrote (the keys the journal names)
@@ -35,6 +36,8 @@ const ROUNDS: readonly { sales: number; rounds: number }[] = [
   { sales: 100, rounds: 3 },
 ];
 const RELOAD_ROUNDS = 2;
+/** The pause after the collection forced before the first run: its sweeping runs in idle tasks. */
+const SETTLE_MS = 2000;
 
 const HARNESS = `
 import { seedLocal } from "./bench/syncShop";
@@ -212,8 +215,12 @@ async function main() {
       const bareWhole = await call<Bare & { readMs: number }>("bareWhole");
       // SYNC_BENCH_TRACE=first records the first run in a Chromium trace and says what its long tasks hold.
       const traced = process.env.SYNC_BENCH_TRACE === "first";
-      const cdp = traced ? await context.newCDPSession(page) : null;
-      const firstTrace = cdp ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
+      const cdp = await context.newCDPSession(page);
+      // The bare read leaves the garbage of every row it took on the page's heaps; a shop's
+      // page has none of it when its first run starts. Collected, and swept, before the run.
+      await cdp.send("HeapProfiler.collectGarbage");
+      await new Promise((done) => setTimeout(done, SETTLE_MS));
+      const firstTrace = traced ? await recordTrace(cdp, () => call<Run>("run", target)) : null;
       const first = firstTrace ? firstTrace.result : await call<Run>("run", target);
       if (firstTrace) for (const line of describeLongTasks(firstTrace.events, Number(process.env.SYNC_BENCH_TRACE_MS ?? 50), "bench:run-start")) console.log(`[trace] ${line}`);
       console.log(`[sync chromium]   steps: ${await call<string>("steps")}`);

@@ -45,6 +45,52 @@ describe("applying cloud inventory rows", () => {
     expect(result[1].name).toBe("Producto abcdef12");
   });
 
+  it("joins a row to the first local product of its barcode, unless a row stands for that product", async () => {
+    // The order a look through the products in the step's order gives, the catalogue
+    // changing under the rows (ids joined, barcodes changed, products removed).
+    const reference = (products: Partial<Product>[], rows: Record<string, unknown>[]) => {
+      const index = new Map<string, { barcode: string; from: string }>();
+      for (const product of products) index.set(String(product.id), { barcode: String(product.barcode ?? ""), from: String(product.id) });
+      const rowIds = new Set(rows.map((row) => String(row.local_product_id || row.id)));
+      for (const row of rows) {
+        const id = String(row.local_product_id || row.id);
+        if (row.is_active === false) {
+          index.delete(id);
+          continue;
+        }
+        let from = index.get(id)?.from;
+        if (!index.has(id) && row.barcode) {
+          const first = [...index.entries()].find(([, entry]) => entry.barcode === row.barcode);
+          if (first && !rowIds.has(first[0])) {
+            index.delete(first[0]);
+            from = first[1].from;
+          }
+        }
+        index.set(id, { barcode: String(row.barcode ?? ""), from: from ?? "" });
+      }
+      return [...index.entries()].map(([id, entry]) => [id, entry.from]);
+    };
+    let seed = 7;
+    const pick = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed >>> 16) % n;
+    };
+    for (let round = 0; round < 150; round += 1) {
+      const products = Array.from({ length: 1 + pick(8) }, (_, i) => ({ id: `p${i}`, name: `P${i}`, barcode: pick(4) ? `74${pick(4)}` : "", supplier: `p${i}` }));
+      const rows = Array.from({ length: 1 + pick(8) }, (_, i) => {
+        const own = pick(3) === 0;
+        return {
+          id: `c${i}`,
+          local_product_id: own ? `p${pick(10)}` : pick(2) ? `n${pick(6)}` : "",
+          barcode: pick(5) ? `74${pick(4)}` : "",
+          is_active: pick(7) !== 0,
+        };
+      });
+      const out = (await applyInventoryRows(copyWith(products), rows, verified())).products;
+      expect(out.map((product) => [product.id, String(product.supplier ?? "")])).toEqual(reference(products, rows));
+    }
+  });
+
   it("counts a sale confirmed between the two reads of the outbox once", () => {
     expect([...agreedPending(verified([["p1", 3], ["p2", 1]]), verified([["p2", 1]])).quantities]).toEqual([["p2", 1]]);
     expect(agreedPending(verified([["p1", 3]]), { quantities: new Map(), verified: false }).verified).toBe(false);

@@ -328,21 +328,90 @@ function productFromRow(row: Row, local: Product | undefined, productId: string,
   return merged as unknown as Product;
 }
 
+function barcodeKey(value: unknown): string {
+  return trimmedText(value).replace(/\D+/g, "");
+}
+
+/**
+ * The products of the step by id, in the order a `Map` keeps them (a key keeps its
+ * place while set again, goes to the end once deleted and set anew), with the keys of
+ * each barcode in that order: the first product of a barcode is found without looking
+ * through the whole catalogue, which a first pull of thousands of rows did per row.
+ */
+class ProductIndex {
+  readonly byId = new Map<string, Product>();
+  /** Per key, its place: rising with each insertion. */
+  private readonly placeOf = new Map<string, number>();
+  /** Per barcode, the keys that carried it at a place, by place; stale entries are skipped. */
+  private readonly byBarcode = new Map<string, { key: string; place: number }[]>();
+  private places = 0;
+
+  get(id: string): Product | undefined {
+    return this.byId.get(id);
+  }
+
+  set(id: string, product: Product): void {
+    const before = this.byId.get(id);
+    let place = this.placeOf.get(id);
+    if (place === undefined) {
+      place = this.places;
+      this.places += 1;
+      this.placeOf.set(id, place);
+    } else if (before && barcodeKey(before.barcode) === barcodeKey(product.barcode)) {
+      this.byId.set(id, product);
+      return;
+    }
+    this.byId.set(id, product);
+    const barcode = barcodeKey(product.barcode);
+    if (!barcode) return;
+    const list = this.byBarcode.get(barcode);
+    const entry = { key: id, place };
+    if (!list) {
+      this.byBarcode.set(barcode, [entry]);
+      return;
+    }
+    // Mostly a new key, placed last; a key whose barcode changed keeps its own place.
+    let at = list.length;
+    while (at > 0 && list[at - 1].place > place) at -= 1;
+    list.splice(at, 0, entry);
+  }
+
+  delete(id: string): void {
+    this.byId.delete(id);
+    this.placeOf.delete(id);
+  }
+
+  /** The first product, in the map's order, whose barcode is this one. */
+  firstWithBarcode(barcode: string): Product | undefined {
+    const list = this.byBarcode.get(barcode);
+    if (!list) return undefined;
+    let kept = 0;
+    let found: Product | undefined;
+    for (const entry of list) {
+      const product = this.byId.get(entry.key);
+      if (!product || this.placeOf.get(entry.key) !== entry.place || barcodeKey(product.barcode) !== barcode) continue;
+      list[kept] = entry;
+      kept += 1;
+      found ??= product;
+    }
+    list.length = kept;
+    return found;
+  }
+}
+
 /**
  * A cloud row whose product the device lacks by id, but whose barcode a local product
  * carries that no row of its own stands for: the same product registered on this
  * device too, which the cloud joined to the row it already held. The local product
  * takes the row's id (its sale lines, order lines and reorder row follow), so the
  * device keeps one product per barcode and its stock is the cloud's, not the sum.
+ * The first local product of the barcode decides: when a row stands for it, none joins.
  */
-function joinedLocalProduct(index: Map<string, Product>, rowIds: ReadonlySet<string>, barcode: string): Product | undefined {
+function joinedLocalProduct(index: ProductIndex, rowIds: ReadonlySet<string>, barcode: string): Product | undefined {
   if (!barcode) return undefined;
-  for (const product of index.values()) {
-    if (trimmedText(product.barcode).replace(/\D+/g, "") !== barcode) continue;
-    if (rowIds.has(trimmedText(product.id))) return undefined;
-    return product;
-  }
-  return undefined;
+  const product = index.firstWithBarcode(barcode);
+  if (!product || rowIds.has(trimmedText(product.id))) return undefined;
+  return product;
 }
 
 function* renameProductsSteps<T extends Partial<LocalDataSnapshot>>(copy: T, renamed: ReadonlyMap<string, string>): Sliced<T> {
@@ -370,7 +439,7 @@ export function applyInventoryRows<T extends Partial<LocalDataSnapshot>>(copy: T
 
 function* applyInventoryRowsSteps<T extends Partial<LocalDataSnapshot>>(copy: T, rows: readonly Row[], pending: PendingSaleQuantities): Sliced<T> {
   if (!rows.length) return copy;
-  const index = new Map<string, Product>();
+  const index = new ProductIndex();
   for (const product of copy.products ?? []) {
     index.set(trimmedText(product.id), product);
     yield;
@@ -397,7 +466,7 @@ function* applyInventoryRowsSteps<T extends Partial<LocalDataSnapshot>>(copy: T,
     let local = index.get(productId);
     let held = pending;
     if (!local) {
-      const joined = joinedLocalProduct(index, rowIds, trimmedText(row.barcode).replace(/\D+/g, ""));
+      const joined = joinedLocalProduct(index, rowIds, barcodeKey(row.barcode));
       if (joined) {
         const oldId = trimmedText(joined.id);
         index.delete(oldId);
@@ -411,7 +480,7 @@ function* applyInventoryRowsSteps<T extends Partial<LocalDataSnapshot>>(copy: T,
     index.set(productId, productFromRow(row, local, productId, held));
   }
   const products: Product[] = [];
-  for (const product of index.values()) {
+  for (const product of index.byId.values()) {
     products.push(product);
     yield;
   }

@@ -324,7 +324,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
   // A device that never rebuilt its finance records will: the window's rows are read
   // from the backend while the local data are read.
-  const windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
+  // Each of the run's big pieces is let go once its last use is past: the import that
+  // follows collects and moves what is still held, and a shop's history is most of it.
+  let windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
   windowRows?.catch(() => undefined);
   // The tombstones are read, and the customers the cloud has not confirmed sent, while
   // the local data are read: a device's first run sends every customer it holds.
@@ -332,8 +334,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   tombstoneRead.catch(() => undefined);
   const readAhead = request.canExport?.() ?? true;
   const customerSends = readAhead ? sendCustomersAhead(businessId, tombstoneRead) : Promise.resolve(null);
-  const creditAhead = readAhead ? askCreditSalesWhileReading(businessId) : Promise.resolve(null);
-  const exported = await timedStep("export", () => request.exportLocal());
+  let creditAhead = readAhead ? askCreditSalesWhileReading(businessId) : Promise.resolve(null);
+  let exported: LocalDataSnapshot | null = await timedStep("export", () => request.exportLocal());
   let copy = exported;
   let changed = false;
   const tags: string[] = [];
@@ -377,8 +379,11 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
 
   let repair: CreditRepairResult | null = null;
   try {
-    const ahead = await creditAhead;
-    repair = await timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy, ahead }));
+    let ahead = await creditAhead;
+    creditAhead = Promise.resolve(null);
+    const repairRun = timedStep("credit-repair", () => repairLocalCreditSales({ businessId, localBackup: copy, ahead }));
+    ahead = null;
+    repair = await repairRun;
     if (repair.salesPushed || repair.paymentsPushed) tags.push(`fiado-reparado:${repair.salesPushed}v:${repair.paymentsPushed}p`);
   } catch (error) {
     console.warn("No se pudo reparar fiado local pendiente antes del pull incremental", messageOf(error));
@@ -396,14 +401,22 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   const stepOrder = ["clientes-eliminados:", "clientes-enviados:", "clientes:", "fiado-reparado:", "pendientes-enviados:"];
   tags.sort((a, b) => stepOrder.indexOf(kindOf(a)) - stepOrder.indexOf(kindOf(b)));
 
-  const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
-  if (inventory.changed) {
-    copy = inventory.copy;
-    changed = true;
-    if (inventory.tag) tags.push(inventory.tag);
+  let inventoryCursor: string | null = null;
+  {
+    // Only the copy it gave is kept, not the one it was handed.
+    const inventory = await timedStep("inventory", () => runInventoryStep(businessId, copy));
+    if (inventory.changed) {
+      copy = inventory.copy;
+      changed = true;
+      if (inventory.tag) tags.push(inventory.tag);
+    }
+    inventoryCursor = inventory.cursor;
   }
 
-  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
+  // The step is handed the window's rows, which nothing after it reads.
+  const financeRun = timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
+  windowRows = null;
+  const finance = await financeRun;
   if (finance.changed) {
     copy = finance.copy;
     changed = true;
@@ -427,10 +440,12 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
   }
 
-  if (await timedStep("compare-export", () => sameCopyInTurns(copy as unknown as Record<string, unknown>, exported as unknown as Record<string, unknown>))) {
+  const sameAsExported = timedStep("compare-export", () => sameCopyInTurns(copy as unknown as Record<string, unknown>, exported as unknown as Record<string, unknown>));
+  exported = null;
+  if (await sameAsExported) {
     // The backend brought nothing the device does not hold: nothing to import, and the
     // cursors may move, since the local data already reflect those rows.
-    if (inventory.cursor) writeInventoryDeltaCursor(inventory.cursor, scope);
+    if (inventoryCursor) writeInventoryDeltaCursor(inventoryCursor, scope);
     if (finance.cursor) writeFinanceDeltaCursor(finance.cursor, scope);
     if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
     if (clean) await settleJournalAfterRun(journal);
@@ -450,7 +465,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     ownerScope: scope,
     remoteBackup: copy,
     remoteHash: hash,
-    remoteUpdatedAt: inventory.cursor,
+    remoteUpdatedAt: inventoryCursor,
     importLocal: request.importLocal,
   }));
   if (outcome === "stale") return { kind: "stale" };

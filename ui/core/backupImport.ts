@@ -1132,10 +1132,12 @@ export async function importBackupDb(backup: unknown, options: ImportBackupOptio
   // its writes with them before it joins the import queue, so the sales and payments
   // that wait for a pending import do not wait for that. Joining later is safe: should
   // any import or write get in first, the sequence has moved and this one is stale.
-  const snapshot = takeExportSnapshot(expectedSeq);
+  let snapshot = takeExportSnapshot(expectedSeq);
   // A plan that fails is simply not used: the run then compares in its transaction,
   // where a real fault is reported as every import reports it.
-  const planned = isSync && snapshot ? await timedStep("import-plan", () => planAgainstExport(source, snapshot)).catch(() => null) : null;
+  const planned = isSync && snapshot ? await timedStep("import-plan", () => planAgainstExport(source, snapshot as ExportSnapshot)).catch(() => null) : null;
+  // The plan holds what the write needs of the export's rows.
+  snapshot = null;
 
   return runOnImportQueue(async (): Promise<ImportOutcome> => {
     try {
