@@ -69,7 +69,8 @@ const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3
  * -------------------------------------------------------------------------- */
 const HARNESS = `
 import { db } from "./ui/core/database";
-import { ensureDbOpen } from "./ui/core/localDb";
+import { VERIFIED_DATA_KEY, ensureDbOpen } from "./ui/core/localDb";
+import { kvRemove } from "./ui/platform/keyValue";
 import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
@@ -230,6 +231,8 @@ function longTasks() {
  */
 export async function firstLoad() {
   resetAppStoreForTests();
+  // STORE_BENCH_UNVERIFIED=1: every load is a first one on a database never checked whole.
+  if (globalThis.BENCH_UNVERIFIED) kvRemove(VERIFIED_DATA_KEY);
   // When the last page of the history came in: splits the background step into reading and merging.
   let lastPageAt = 0;
   holdHistoryPagesForTests(async () => {
@@ -711,7 +714,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     // Readable function names in the trace.
     minify: !TRACE,
     keepNames: TRACE,
-    define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS), "globalThis.BENCH_BUSY_DAY": String(BUSY_DAY) },
+    define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS), "globalThis.BENCH_BUSY_DAY": String(BUSY_DAY), "globalThis.BENCH_UNVERIFIED": String(Boolean(process.env.STORE_BENCH_UNVERIFIED)) },
     logLevel: "error",
   });
   return { script: result.outputFiles[0].text, worker: worker.outputFiles[0].text };

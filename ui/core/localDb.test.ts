@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { readStoredInventoryCopy, writeInventoryCopy } from "./inventoryCopyStore";
-import { DATA_STORE_NAMES, LEGACY_DB_NAME, LOCAL_DB_NAME, LOCAL_DB_SCHEMA, REQUIRED_STORE_NAMES, db } from "./database";
+import { DATA_STORE_NAMES, LEGACY_DB_NAME, LOCAL_DB_NAME, LOCAL_DB_SCHEMA, LOCAL_DB_VERSION, REQUIRED_STORE_NAMES, db } from "./database";
 import {
   INVENTORY_RECOVERY_KEY,
   LEGACY_MIGRATED_KEY,
@@ -93,6 +93,27 @@ describe("opening the local database", () => {
     expect(raw.stores).toContain("oldNotes");
     expect(raw.counts).toMatchObject({ products: 1, sales: 1, oldNotes: 1 });
     expect(await db.products.where("barcode").equals("1").count()).toBe(1);
+  });
+
+  it("opens a database at the current version once, keeping stores it does not declare", async () => {
+    // Cases: as this code makes it, and with a store another build left.
+    for (const extra of [{}, { oldNotes: "id" }] as Record<string, string>[]) {
+      await resetLocalDataForTests();
+      // A fresh page run has declared none of them (an earlier test may have).
+      db.version(LOCAL_DB_VERSION).stores({ oldNotes: null });
+      await createRawDatabase(LOCAL_DB_NAME, 20, { ...LOCAL_DB_SCHEMA, ...extra }, { products: [product("p1")], ...("oldNotes" in extra ? { oldNotes: [{ id: "n1" }] } : {}) });
+      simulatePageReload();
+      const opens = vi.spyOn(indexedDB, "open");
+      await ensureDbOpen();
+      // The store left by another build is read once more, to be declared as it is.
+      expect(opens).toHaveBeenCalledTimes("oldNotes" in extra ? 3 : 1);
+      opens.mockRestore();
+      expect(await db.products.count()).toBe(1);
+      db.close();
+      const raw = await inspectRawDatabase(LOCAL_DB_NAME);
+      expect(raw.version).toBe(20);
+      expect(raw.counts).toMatchObject("oldNotes" in extra ? { products: 1, oldNotes: 1 } : { products: 1 });
+    }
   });
 
   it("shares one open between callers that start together and clears an old diagnostic", async () => {

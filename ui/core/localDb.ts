@@ -142,6 +142,93 @@ async function readInstalledSchema(name: string): Promise<InstalledSchema | null
   }
 }
 
+/** Stores of the database on disk that this code does not declare (the layer's own `$` stores aside). */
+function undeclaredStores(names: readonly string[]): string[] {
+  return names.filter((name) => !(name in LOCAL_DB_SCHEMA) && !name.startsWith("$") && !db.tables.some((table) => table.name === name));
+}
+
+type OpenVerdict = { kind: "missing"; existing: string[]; missing: string[] } | { kind: "declareExtras" };
+
+interface WithFactory {
+  _deps: { indexedDB: IDBFactory };
+}
+
+/**
+ * Looks at the stores of the database as its open reports them, before the database
+ * layer acts on them: a database at the current version (or later) that lacks stores
+ * would be patched by the layer, and an upgrade would drop the stores it does not
+ * declare. Either open is stopped there, the database left exactly as it was, and the
+ * verdict handed to `verdict`. Listeners added here run before the layer's own.
+ */
+function watchOpenRequest(request: IDBOpenDBRequest, verdict: (found: OpenVerdict) => void): void {
+  let upgraded = false;
+  request.addEventListener("upgradeneeded", (event) => {
+    const transaction = request.transaction;
+    if ((event as IDBVersionChangeEvent).oldVersion > 0 && transaction && undeclaredStores(Array.from(transaction.objectStoreNames)).length) {
+      event.stopImmediatePropagation();
+      transaction.abort();
+      verdict({ kind: "declareExtras" });
+      return;
+    }
+    // The upgrade makes every declared store; what it leaves is checked after the open.
+    upgraded = true;
+  });
+  request.addEventListener("success", (event) => {
+    if (upgraded) return;
+    const connection = request.result;
+    const existing = Array.from(connection.objectStoreNames);
+    const missing = REQUIRED_STORE_NAMES.filter((name) => !existing.includes(name));
+    if (!missing.length && !undeclaredStores(existing).length) return;
+    event.stopImmediatePropagation();
+    connection.close();
+    verdict(missing.length ? { kind: "missing", existing, missing } : { kind: "declareExtras" });
+  });
+}
+
+/**
+ * The database layer's open of the database, watched (`watchOpenRequest`): resolves to
+ * null once open, or to the verdict that stopped it, the layer's open then cancelled.
+ */
+async function openWatched(): Promise<OpenVerdict | null> {
+  const deps = (db as unknown as WithFactory)._deps;
+  const factory = deps.indexedDB;
+  let found: OpenVerdict | null = null;
+  let decide: (verdict: OpenVerdict) => void = () => undefined;
+  const decided = new Promise<OpenVerdict>((resolve) => {
+    decide = resolve;
+  });
+  const open = (name: string, version?: number): IDBOpenDBRequest => {
+    const request = version === undefined ? factory.open(name) : factory.open(name, version);
+    watchOpenRequest(request, (verdict) => {
+      if (found) return;
+      found = verdict;
+      decide(verdict);
+    });
+    return request;
+  };
+  // Everything else of the factory as it is, called on the factory itself.
+  deps.indexedDB = new Proxy(factory, {
+    get(target, key) {
+      if (key === "open") return open;
+      const value = Reflect.get(target, key, target) as unknown;
+      return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+  try {
+    const opening = db.open();
+    const verdict = await Promise.race([opening.then(() => null), decided]);
+    if (!verdict) return null;
+    db.close();
+    await opening.catch(() => undefined);
+    return verdict;
+  } catch (error) {
+    if (found) return found;
+    throw error;
+  } finally {
+    deps.indexedDB = factory;
+  }
+}
+
 async function openDatabaseChecked(): Promise<void> {
   if (db.isOpen()) {
     const missing = findMissingStores();
@@ -149,6 +236,32 @@ async function openDatabaseChecked(): Promise<void> {
     await migrateLegacyDatabase();
     return;
   }
+  // One open: the stores are checked as it reports them (`openWatched`). Only a
+  // database holding stores this code does not declare is read first, so that they are
+  // declared and kept, then opened again.
+  let verdict: OpenVerdict | null;
+  try {
+    verdict = await openWatched();
+  } catch (error) {
+    throw classifyOpenFailure(error);
+  }
+  if (verdict?.kind === "missing") {
+    // A database already at the current version that lacks stores was not made by
+    // this code: it is left exactly as it is and the user is sent to support.
+    log("warn", "local-db", { event: "missing_stores", existing: verdict.existing, missing: verdict.missing });
+    throw missingStoresError(verdict.missing);
+  }
+  if (verdict?.kind === "declareExtras") await openDeclaringExtras();
+  const missing = findMissingStores();
+  if (missing.length) {
+    db.close();
+    throw missingStoresError(missing);
+  }
+  await migrateLegacyDatabase();
+}
+
+/** The open of a database with stores of an older version: declared as they are, they are kept, not dropped. */
+async function openDeclaringExtras(): Promise<void> {
   let installed: InstalledSchema | null;
   try {
     installed = await readInstalledSchema(db.name);
@@ -157,13 +270,10 @@ async function openDatabaseChecked(): Promise<void> {
   }
   if (installed) {
     const missing = REQUIRED_STORE_NAMES.filter((name) => !installed.stores.has(name));
-    // A database already at the current version that lacks stores was not made by
-    // this code: it is left exactly as it is and the user is sent to support.
     if (missing.length && installed.version >= LOCAL_DB_VERSION) {
       log("warn", "local-db", { event: "missing_stores", existing: [...installed.stores.keys()], missing });
       throw missingStoresError(missing);
     }
-    // Stores of an older version that this one no longer declares are kept, not dropped.
     const extra: Record<string, string> = {};
     for (const [name, spec] of installed.stores) {
       if (!(name in LOCAL_DB_SCHEMA) && !name.startsWith("$")) extra[name] = spec;
@@ -175,12 +285,6 @@ async function openDatabaseChecked(): Promise<void> {
   } catch (error) {
     throw classifyOpenFailure(error);
   }
-  const missing = findMissingStores();
-  if (missing.length) {
-    db.close();
-    throw missingStoresError(missing);
-  }
-  await migrateLegacyDatabase();
 }
 
 function classifyOpenFailure(error: unknown): unknown {

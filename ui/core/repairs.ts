@@ -227,14 +227,30 @@ export interface SaleBalance {
 }
 
 export function recomputeSaleBalance(sale: Pick<Sale, "total" | "paidAmount" | "status">, paymentsSum?: number): SaleBalance {
+  return writeSaleBalance(sale, paymentsSum, { total: 0, paidAmount: 0, balance: 0, status: "open" });
+}
+
+/**
+ * `recomputeSaleBalance` into `out`, which it returns: a check over every sale of the
+ * history reuses one such object instead of making one per sale.
+ */
+export function writeSaleBalance(sale: Pick<Sale, "total" | "paidAmount" | "status">, paymentsSum: number | undefined, out: SaleBalance): SaleBalance {
   const total = Math.max(0, roundMoney(sale.total));
   const storedPaid = Math.max(0, roundMoney(sale.paidAmount));
   const payments = paymentsSum === undefined ? storedPaid : Math.max(0, roundMoney(paymentsSum));
   const paidAmount = Math.min(Math.max(storedPaid, payments), total);
-  if (sale.status === "cancelled") return { total, paidAmount, balance: 0, status: "cancelled" };
+  out.total = total;
+  out.paidAmount = paidAmount;
+  if (sale.status === "cancelled") {
+    out.balance = 0;
+    out.status = "cancelled";
+    return out;
+  }
   let balance = Math.max(0, roundMoney(total - paidAmount));
   if (isZeroMoney(balance)) balance = 0;
-  return { total, paidAmount, balance, status: balance === 0 ? "closed" : "open" };
+  out.balance = balance;
+  out.status = balance === 0 ? "closed" : "open";
+  return out;
 }
 
 function differs(stored: unknown, value: number): boolean {
@@ -290,24 +306,37 @@ export async function repairSaleBalances(): Promise<number> {
 const REQUIRED_OPERATORS = ["Claro", "Tigo", "Movistar"] as const;
 
 /** Settles bad commissions and packages, and adds any of the three operators that is missing. */
+function operatorNeedsRepair(operator: RechargeOperator): boolean {
+  return (
+    operator.commissionPercent !== clampCommissionPercent(operator.commissionPercent) ||
+    JSON.stringify(operator.rechargePackages ?? []) !== JSON.stringify(normalizeRechargePackages(operator.rechargePackages))
+  );
+}
+
+function operatorNameKey(operator: RechargeOperator): string {
+  return typeof operator.name === "string" ? operator.name.trim().toLowerCase() : "";
+}
+
+/** True when `repairRechargeOperators` would find nothing to change in these rows (the whole store). */
+export function rechargeOperatorsInLine(operators: readonly RechargeOperator[]): boolean {
+  if (operators.some(operatorNeedsRepair)) return false;
+  const names = new Set(operators.map(operatorNameKey));
+  return REQUIRED_OPERATORS.every((name) => names.has(name.toLowerCase()));
+}
+
 export async function repairRechargeOperators(): Promise<void> {
   await ensureDbOpen();
   await db.transaction("rw", db.rechargeOperators, async () => {
     const now = nowIso();
     const changed: RechargeOperator[] = [];
     for (const operator of await db.rechargeOperators.toArray()) {
+      if (!operatorNeedsRepair(operator)) continue;
       const commissionPercent = clampCommissionPercent(operator.commissionPercent);
       const rechargePackages = normalizeRechargePackages(operator.rechargePackages);
-      const storedPackages = JSON.stringify(operator.rechargePackages ?? []);
-      if (operator.commissionPercent === commissionPercent && storedPackages === JSON.stringify(rechargePackages)) continue;
       changed.push({ ...operator, commissionPercent, rechargePackages, updatedAt: now });
     }
     if (changed.length) await db.rechargeOperators.bulkPut(changed);
-    const names = new Set(
-      (await db.rechargeOperators.toArray()).map((operator) =>
-        typeof operator.name === "string" ? operator.name.trim().toLowerCase() : "",
-      ),
-    );
+    const names = new Set((await db.rechargeOperators.toArray()).map(operatorNameKey));
     const missing = REQUIRED_OPERATORS.filter((name) => !names.has(name.toLowerCase())).map(
       (name): RechargeOperator => ({
         id: newLocalId(),

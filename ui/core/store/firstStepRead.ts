@@ -264,20 +264,30 @@ async function readIndexFrom(
   }
 }
 
-/** The rows of these ranges that `keep` keeps, each range's handed to `found` as it comes; resolves to them all. */
-async function readRanges(source: IDBIndex, ranges: readonly (IDBKeyRange | undefined)[], keep: (row: Row) => boolean, found: SortedRows): Promise<Row[]> {
+/**
+ * The rows of these ranges that `keep` keeps, each range's handed to `found` as it
+ * comes; resolves to the ids of those `pick` picks, worked out range by range while
+ * the later ranges are still being read.
+ */
+async function readRanges(
+  source: IDBIndex,
+  ranges: readonly (IDBKeyRange | undefined)[],
+  keep: (row: Row) => boolean,
+  pick: (row: Row) => boolean,
+  found: SortedRows,
+): Promise<string[]> {
   const lists = await Promise.all(
     ranges.map((range) =>
       requestOf(source.getAll(range)).then((list) => {
         const kept = (list as Row[]).filter(keep);
         found.add(kept);
-        return kept;
+        return idsOf(kept.filter(pick));
       }),
     ),
   );
-  const rows: Row[] = [];
-  for (const list of lists) for (const row of list) rows.push(row);
-  return rows;
+  const ids: string[] = [];
+  for (const list of lists) for (const id of list) ids.push(id);
+  return ids;
 }
 
 function idsOf(rows: readonly Row[]): string[] {
@@ -316,19 +326,25 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
     found.todaySales.add(page);
     if (page.length) lineReads.push(rowsWithAnyOf(lineIndex, idsOf(page), found.saleItems));
   });
-  const [creditSales] = await Promise.all([
-    customerBounds.then((bounds) => readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit", found.sales)),
+  const [openCredit] = await Promise.all([
+    customerBounds.then((bounds) =>
+      readRanges(sales.index("customerId"), rangesFrom(bounds), (sale) => sale.paymentMethod === "credit", (sale) => sale.status === "open", found.sales),
+    ),
     todaySalesRead,
     readIndexFrom(tx.objectStore("payments").index("createdAt"), ask.today, compare, firstRows, (page) => found.payments.add(page)),
     readIndexFrom(tx.objectStore("cashMovements").index("createdAt"), ask.today, compare, firstRows, (page) => found.cashMovements.add(page)),
   ]);
-  const openCredit = idsOf(creditSales.filter((sale) => sale.status === "open"));
   const withOpen = openCredit.length <= ask.openCreditLimit ? openCredit : [];
+  // Every sale is in: they are merged while the look-ups wait on the database.
+  const salesMerged = Promise.all([found.sales.rows(), found.todaySales.rows()]).then(([creditSorted, todaySorted]) =>
+    runInTurns(mergeUnique(creditSorted, todaySorted, "id", compare)),
+  );
+  // Settled below, after the look-ups; meanwhile its failure is not left unhandled.
+  salesMerged.catch(() => undefined);
   // A row read twice (a payment of an open sale made today) is the same row of the same read transaction: either copy will do.
   await Promise.all([...lineReads, rowsWithAnyOf(lineIndex, withOpen, found.saleItems), rowsWithAnyOf(tx.objectStore("payments").index("saleId"), withOpen, found.payments)]);
-  const [creditSorted, todaySorted] = await Promise.all([found.sales.rows(), found.todaySales.rows()]);
   return {
-    sales: await runInTurns(mergeUnique(creditSorted, todaySorted, "id", compare)),
+    sales: await salesMerged,
     saleItems: await found.saleItems.rows(),
     payments: await found.payments.rows(),
     cashMovements: await found.cashMovements.rows(),
@@ -351,7 +367,11 @@ export async function readStoreInPages(database: IDBDatabase, store: string, fir
   const pages: Row[][] = [first.rows];
   let after: unknown = first.rows[first.rows.length - 1][keyPath];
   let size = nextPageSize(firstRows, first.cloneMs, PAGE_MIN_ROWS, maxRows);
-  if ((await counted) - firstRows <= keysAheadMaxRows) {
+  const rest = (await counted) - firstRows;
+  // What is left fits one page: asked for at once, without its keys first (each ask
+  // waits its turn behind the other reads of a load).
+  if (rest <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
+  if (rest <= keysAheadMaxRows) {
     // The rest's keys first (small to take in), then every page asked at once: the
     // database answers them back to back instead of waiting for the page to take in
     // each answer before it is asked for the next. One read transaction: the keys and

@@ -33,7 +33,15 @@ import {
 } from "../inventoryRecovery";
 import { roundMoney } from "../money";
 import { reorderThresholdOf, syncReorderItem } from "../reorderItems";
-import { dedupeProductsByBarcode, moveInlineProductImages, recomputeSaleBalance, repairRechargeOperators } from "../repairs";
+import {
+  dedupeProductsByBarcode,
+  moveInlineProductImages,
+  rechargeOperatorsInLine,
+  recomputeSaleBalance,
+  repairRechargeOperators,
+  writeSaleBalance,
+  type SaleBalance,
+} from "../repairs";
 import { nowIso } from "../dates";
 import { measureSince, timingNow } from "../stepTimes";
 import { onVisibilityChange } from "../../platform/connectivity";
@@ -43,6 +51,7 @@ import type {
   Payment,
   Product,
   ProductImage,
+  RechargeOperator,
   ReorderItem,
   Sale,
 } from "../types";
@@ -260,17 +269,26 @@ function differs(stored: unknown, value: number): boolean {
   return typeof stored !== "number" || !Number.isFinite(stored) || Math.abs(stored - value) > 0.000001;
 }
 
-function needsRewrite(sale: Sale, paymentsSum: number | undefined): Sale | null {
-  const next = recomputeSaleBalance(sale, paymentsSum);
-  if (
+/** One balance worked out at a time by `balanceAgrees`: the whole check makes no object per sale. */
+const checkedBalance: SaleBalance = { total: 0, paidAmount: 0, balance: 0, status: "open" };
+
+function agreesWith(sale: Sale, next: SaleBalance): boolean {
+  return !(
     differs(sale.total, next.total) ||
     differs(sale.paidAmount, next.paidAmount) ||
     differs(sale.balance, next.balance) ||
     sale.status !== next.status
-  ) {
-    return { ...sale, ...next };
-  }
-  return null;
+  );
+}
+
+/** True when the sale's stored figures are those its payments give (`needsRewrite` would give null). */
+function balanceAgrees(sale: Sale, paymentsSum: number | undefined): boolean {
+  return agreesWith(sale, writeSaleBalance(sale, paymentsSum, checkedBalance));
+}
+
+function needsRewrite(sale: Sale, paymentsSum: number | undefined): Sale | null {
+  const next = recomputeSaleBalance(sale, paymentsSum);
+  return agreesWith(sale, next) ? null : { ...sale, ...next };
 }
 
 function addToPaymentSums(sums: Map<string, number>, payment: Payment, wanted: Set<string> | null): void {
@@ -348,7 +366,7 @@ function heldSalesAgree(wanted: Set<string>): boolean {
     const sale = findStoredRow<Sale>("sales", saleId);
     if (!sale) continue;
     const payments = heldPaymentsOf(saleId).sort((a, b) => compareKeys(a.id, b.id));
-    if (needsRewrite(sale, paymentSums(payments, null).get(saleId))) return false;
+    if (!balanceAgrees(sale, paymentSums(payments, null).get(saleId))) return false;
   }
   return true;
 }
@@ -363,7 +381,7 @@ async function repairAllSaleBalances(): Promise<void> {
     await nextTurn();
     const toCheck: Sale[] = [];
     await inSlices(sales, (sale) => {
-      if (needsRewrite(sale, sums.get(saleKeyText(sale.id))) !== null) toCheck.push(sale);
+      if (!balanceAgrees(sale, sums.get(saleKeyText(sale.id)))) toCheck.push(sale);
     });
     if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
   }
@@ -393,6 +411,9 @@ async function repairChangedSaleBalances(): Promise<void> {
 async function repairOperatorsWhenChanged(): Promise<void> {
   if (!pending.operators) return;
   pending.operators = false;
+  // The operators were just read whole: when they are in line, the repair's writing
+  // transaction would change nothing. A later change of them asks for the check again.
+  if (rechargeOperatorsInLine(rowsOf<RechargeOperator>("rechargeOperators"))) return;
   try {
     await repairRechargeOperators();
   } catch (error) {
