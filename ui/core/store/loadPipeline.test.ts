@@ -402,6 +402,34 @@ describe("the first load in two steps", () => {
     expect(shownLists()).toEqual(await fullLoadLists());
   });
 
+  it("brings an older database's sales with untrimmed or numeric ids in line with their payments on its first whole check", async () => {
+    const { rosa } = await seedHistory();
+    const credit = (id: string | number): Sale =>
+      ({ id, customerId: rosa, total: 30, paidAmount: 0, balance: 30, paymentMethod: "credit", status: "open", createdAt: ago(50), updatedAt: ago(50), creditDueAt: ago(40) }) as unknown as Sale;
+    // "shared" and "shared " both take the payments named "shared"; 77 those named "77".
+    await db.sales.bulkAdd([credit("padded "), credit("shared"), credit("shared "), credit(77), credit("unpaid")]);
+    await db.sales.update("old-cash", { paidAmount: 0, balance: 20, status: "open" });
+    await db.payments.bulkAdd([
+      { id: "pay-padded", saleId: "padded", customerId: rosa, amount: 10, method: "cash", createdAt: ago(45) },
+      { id: "pay-shared-1", saleId: "shared", customerId: rosa, amount: 5, method: "cash", createdAt: ago(45) },
+      { id: "pay-shared-2", saleId: " shared", customerId: rosa, amount: 25, method: "cash", createdAt: ago(44) },
+      { id: "pay-77", saleId: "77", customerId: rosa, amount: 12.5, method: "cash", createdAt: ago(45) },
+    ]);
+    simulatePageReload();
+    resetAppStoreForTests();
+    await store().loadData();
+    await whenStoreIdle();
+    expect(store().historyLoaded).toBe(true);
+    const shown = (id: unknown) => store().sales.find((row) => row.id === id);
+    expect(shown("padded ")).toMatchObject({ paidAmount: 10, balance: 20, status: "open" });
+    expect(shown("shared")).toMatchObject({ paidAmount: 30, balance: 0, status: "closed" });
+    expect(shown("shared ")).toMatchObject({ paidAmount: 30, balance: 0, status: "closed" });
+    expect(shown(77)).toMatchObject({ paidAmount: 12.5, balance: 17.5, status: "open" });
+    expect(shown("unpaid")).toMatchObject({ paidAmount: 0, balance: 30, status: "open" });
+    expect(shown("old-cash")).toMatchObject({ paidAmount: 20, balance: 0, status: "closed" });
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
   it("keeps the payment index of the merged history right: payments changed or added while it is read count", async () => {
     const { rosa } = await seedHistory();
     simulatePageReload();

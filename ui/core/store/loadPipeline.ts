@@ -371,6 +371,42 @@ function heldSalesAgree(wanted: Set<string>): boolean {
   return true;
 }
 
+/** The sale of exactly this key in a list sorted by key, if any. */
+function saleOfKey(sales: readonly Sale[], key: unknown): Sale | undefined {
+  let low = 0;
+  let high = sales.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareKeys(sales[middle].id, key) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low < sales.length && compareKeys(sales[low].id, key) === 0 ? sales[low] : undefined;
+}
+
+/**
+ * The payment sums of these sales (in key order), looked up by the sale row itself.
+ * Looking every sale up by its id text would hash each of a ten-year shop's hundreds of
+ * thousands of ids for the first time, and at about half of them the engine stalled the
+ * page for one 50 ms task; the sums' own keys are the payments' sale ids, hashed already
+ * when they were summed, and each finds its sales in the sorted list (and the odd ids'
+ * index).
+ */
+async function paymentSumsBySaleRow(sales: readonly Sale[], sums: Map<string, number>): Promise<(sale: Sale) => number | undefined> {
+  // While the merge runs the odd-id index may lag the rows: the ids are looked up as text.
+  if (historyMerging) return (sale) => sums.get(saleKeyText(sale.id));
+  const bySale = new Map<Sale, number>();
+  await inSlices([...sums.keys()], (saleId) => {
+    const sum = sums.get(saleId) as number;
+    const sale = saleOfKey(sales, saleId);
+    if (sale) bySale.set(sale, sum);
+    for (const odd of oddSaleIds.get(saleId) ?? []) {
+      const row = saleOfKey(sales, odd);
+      if (row) bySale.set(row, sum);
+    }
+  });
+  return (sale) => bySale.get(sale);
+}
+
 /** The whole balance check, on every sale held (the history is in). */
 async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
@@ -379,9 +415,10 @@ async function repairAllSaleBalances(): Promise<void> {
     const sums = new Map<string, number>();
     await inSlices(rowsOf<Payment>("payments"), (payment) => addToPaymentSums(sums, payment, null));
     await nextTurn();
+    const sumOf = await paymentSumsBySaleRow(sales, sums);
     const toCheck: Sale[] = [];
     await inSlices(sales, (sale) => {
-      if (!balanceAgrees(sale, sums.get(saleKeyText(sale.id)))) toCheck.push(sale);
+      if (!balanceAgrees(sale, sumOf(sale))) toCheck.push(sale);
     });
     if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
   }
