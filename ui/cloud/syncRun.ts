@@ -324,9 +324,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
   // A device that never rebuilt its finance records will: the window's rows are read
   // from the backend while the local data are read.
-  // The window's rows are read while the local data are, so they lie among the exported
-  // rows on the heap: they stay until the run ends, for freed mid-run they leave those
-  // pages sparse, and the collector then moves the whole history's rows off them.
+  // Held until the run ends: read beside the export, these rows share its pages on the
+  // heap, and let go before the merge they made the collections during it longer.
   const windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
   windowRows?.catch(() => undefined);
   // The tombstones are read, and the customers the cloud has not confirmed sent, while
