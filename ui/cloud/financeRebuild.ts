@@ -675,12 +675,9 @@ export async function runFinanceStep(
     }
   }
   if (!needed) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
-  const rebuilt = timedStep("finance-window", () =>
+  const result = await timedStep("finance-window", () =>
     rebuildFinanceFromCloud({ businessId, baseBackup: copy, deletedCustomerIds, windowRows: repairPushed ? null : windowRows }),
   );
-  // The backend's rows are the rebuild's alone: not held through the merge.
-  windowRows = null;
-  const result = await rebuilt;
   if (!result || (result.salesCount === 0 && result.cashMovementsCount === 0)) return { copy, changed: false, cursor: null, tag: null, ledgerNeedsRebuild };
   if (backendTime === null) {
     try {

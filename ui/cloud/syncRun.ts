@@ -324,9 +324,9 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (!request.acceptsPatches) noteSyncWay({ way: "whole", reason: "importador-sin-parches" });
   // A device that never rebuilt its finance records will: the window's rows are read
   // from the backend while the local data are read.
-  // Each of the run's big pieces is let go once its last use is past: the import that
-  // follows collects and moves what is still held, and a shop's history is most of it.
-  let windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
+  // Held until the run ends: read beside the export, these rows share its pages on the
+  // heap, and let go before the merge they made the collections during it longer.
+  const windowRows = readFinanceDeltaCursor(scope) ? null : fetchFinanceWindow(businessId);
   windowRows?.catch(() => undefined);
   // The tombstones are read, and the customers the cloud has not confirmed sent, while
   // the local data are read: a device's first run sends every customer it holds.
@@ -413,10 +413,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     inventoryCursor = inventory.cursor;
   }
 
-  // The step is handed the window's rows, which nothing after it reads.
-  const financeRun = timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
-  windowRows = null;
-  const finance = await financeRun;
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;

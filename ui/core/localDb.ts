@@ -190,7 +190,10 @@ function watchOpenRequest(request: IDBOpenDBRequest, verdict: (found: OpenVerdic
  * null once open, or to the verdict that stopped it, the layer's open then cancelled.
  */
 async function openWatched(): Promise<OpenVerdict | null> {
-  const deps = (db as unknown as WithFactory)._deps;
+  const deps = (db as unknown as Partial<WithFactory>)._deps;
+  // A layer that keeps its factory elsewhere is opened the careful way: the schema read
+  // first, then the open.
+  if (!deps?.indexedDB) return { kind: "declareExtras" };
   const factory = deps.indexedDB;
   let found: OpenVerdict | null = null;
   let decide: (verdict: OpenVerdict) => void = () => undefined;
