@@ -573,61 +573,41 @@ class HashBuckets {
 
 /**
  * The rows kept so far whose keys share a bucket with another key, chained by bucket:
- * a key is compared only with the few kept keys of its own bucket. Only those rows have
- * an entry (a few in a list of years of history), each naming the row's slot among the
- * kept rows.
+ * a key is compared only with the few kept keys of its own bucket.
  */
 class BucketChains {
   private readonly heads: Int32Array;
-  private slots = new Int32Array(1024);
-  private next = new Int32Array(1024);
-  private buckets = new Int32Array(1024);
-  private size = 0;
+  private readonly next: Int32Array;
+  private readonly buckets: Int32Array;
   private readonly mask: number;
 
-  /** For a list of `count` keys. */
-  constructor(count: number) {
+  /** For slots 0 to `capacity - 1`. */
+  constructor(capacity: number) {
     let heads = 16;
-    while (heads < count / 8) heads *= 2;
+    while (heads < capacity / 4) heads *= 2;
     this.mask = heads - 1;
     this.heads = new Int32Array(heads).fill(-1);
+    this.next = new Int32Array(capacity);
+    this.buckets = new Int32Array(capacity);
   }
 
-  /** The last entry added whose bucket may be this one, or -1; walk on with `after`. */
+  /** The last slot added whose bucket may be this one, or -1; walk on with `after`. */
   first(bucket: number): number {
     return this.heads[bucket & this.mask];
   }
 
-  after(entry: number): number {
-    return this.next[entry];
+  after(slot: number): number {
+    return this.next[slot];
   }
 
-  holds(entry: number, bucket: number): boolean {
-    return this.buckets[entry] === bucket;
-  }
-
-  /** The slot of the entry's row among the kept rows. */
-  slotOf(entry: number): number {
-    return this.slots[entry];
+  holds(slot: number, bucket: number): boolean {
+    return this.buckets[slot] === bucket;
   }
 
   add(bucket: number, slot: number): void {
-    if (this.size === this.slots.length) {
-      const grown = (from: Int32Array) => {
-        const to = new Int32Array(from.length * 2);
-        to.set(from);
-        return to;
-      };
-      this.slots = grown(this.slots);
-      this.next = grown(this.next);
-      this.buckets = grown(this.buckets);
-    }
-    const entry = this.size;
-    this.size += 1;
-    this.slots[entry] = slot;
-    this.next[entry] = this.heads[bucket & this.mask];
-    this.buckets[entry] = bucket;
-    this.heads[bucket & this.mask] = entry;
+    this.next[slot] = this.heads[bucket & this.mask];
+    this.buckets[slot] = bucket;
+    this.heads[bucket & this.mask] = slot;
   }
 }
 
@@ -712,15 +692,12 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
       return;
     }
     const bucket = identityBucket[index];
-    let entry = shared.first(bucket);
-    while (entry >= 0 && !(shared.holds(entry, bucket) && sameIdentity(row, out[shared.slotOf(entry)]))) entry = shared.after(entry);
-    if (entry < 0) {
+    let slot = shared.first(bucket);
+    while (slot >= 0 && !(shared.holds(slot, bucket) && sameIdentity(row, out[slot]))) slot = shared.after(slot);
+    if (slot < 0) {
       shared.add(bucket, out.length);
       out.push(row);
-      return;
-    }
-    const slot = shared.slotOf(entry);
-    if (saleItemRichness(row) > saleItemRichness(out[slot])) out[slot] = row;
+    } else if (saleItemRichness(row) > saleItemRichness(out[slot])) out[slot] = row;
   });
   return out;
 }
@@ -803,8 +780,8 @@ function* joinMovementsSteps(lists: readonly (readonly Row[])[], paymentKeys: Pa
     const bucket = keyBucket[index];
     if (bucket < 0) return;
     if (!keys.alone(bucket)) {
-      for (let entry = shared.first(bucket); entry >= 0; entry = shared.after(entry)) {
-        if (shared.holds(entry, bucket) && sameMovementKey(row, out[shared.slotOf(entry)], paymentKeys)) return;
+      for (let slot = shared.first(bucket); slot >= 0; slot = shared.after(slot)) {
+        if (shared.holds(slot, bucket) && sameMovementKey(row, out[slot], paymentKeys)) return;
       }
       shared.add(bucket, out.length);
     }
