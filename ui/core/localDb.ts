@@ -351,7 +351,8 @@ function isCurrentDatabaseInUse(database: Dexie): Promise<boolean> {
   );
 }
 
-function operatorNameKey(row: unknown): string {
+/** An operator's name as its rows are matched: trimmed, in lower case. */
+export function operatorNameKey(row: unknown): string {
   const name = row && typeof row === "object" ? (row as { name?: unknown }).name : undefined;
   return typeof name === "string" ? name.trim().toLowerCase() : "";
 }

@@ -6,7 +6,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { barcodeKeyOf, refreshInventoryBackups, restoreInventoryFromRecoverySnapshot } from "./inventoryRecovery";
-import { ensureDbOpen, startupRepairState } from "./localDb";
+import { ensureDbOpen, operatorNameKey, startupRepairState } from "./localDb";
 import { isZeroMoney, roundMoney } from "./money";
 import { isValidImageValue } from "./productRules";
 import { clampCommissionPercent, defaultRechargePackages, normalizeRechargePackages } from "./rechargeRules";
@@ -305,16 +305,11 @@ export async function repairSaleBalances(): Promise<number> {
 
 const REQUIRED_OPERATORS = ["Claro", "Tigo", "Movistar"] as const;
 
-/** Settles bad commissions and packages, and adds any of the three operators that is missing. */
 function operatorNeedsRepair(operator: RechargeOperator): boolean {
   return (
     operator.commissionPercent !== clampCommissionPercent(operator.commissionPercent) ||
     JSON.stringify(operator.rechargePackages ?? []) !== JSON.stringify(normalizeRechargePackages(operator.rechargePackages))
   );
-}
-
-function operatorNameKey(operator: RechargeOperator): string {
-  return typeof operator.name === "string" ? operator.name.trim().toLowerCase() : "";
 }
 
 /** True when `repairRechargeOperators` would find nothing to change in these rows (the whole store). */
@@ -324,6 +319,7 @@ export function rechargeOperatorsInLine(operators: readonly RechargeOperator[]):
   return REQUIRED_OPERATORS.every((name) => names.has(name.toLowerCase()));
 }
 
+/** Settles bad commissions and packages, and adds any of the three operators that is missing. */
 export async function repairRechargeOperators(): Promise<void> {
   await ensureDbOpen();
   await db.transaction("rw", db.rechargeOperators, async () => {
