@@ -26,12 +26,12 @@ import {
   type RemoteSaleItem,
 } from "./businessRemote";
 import { turnClock } from "../core/turns";
-
-type TurnClock = ReturnType<typeof turnClock>;
 import { lineIndexOf, trimmedText } from "./cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "./outbox";
+
+type TurnClock = ReturnType<typeof turnClock>;
 
 export interface CreditRepairResult {
   salesPushed: number;
