@@ -289,8 +289,12 @@ describe("the join against the whole-list join", () => {
     );
   });
 
-  // Thousands of rows a side: keys of different rows then share hash buckets by chance too.
-  it.each([1, 2, 3, 4, 5, 6])("gives what the whole-list join gives on a large random shop (seed %i)", (seed) => {
+  // Thousands of rows a side: keys of different rows then share hash buckets by chance too. A
+  // local side as the store hands it (one row per id, in id order) takes the searches by id.
+  it.each([
+    [1, false], [2, false], [3, false], [4, false], [5, false], [6, false],
+    [7, true], [8, true], [9, true],
+  ])("gives what the whole-list join gives on a large random shop (seed %i, local side as the store holds it: %s)", (seed, stored) => {
     let state = seed * 2654435761;
     const random = (n: number) => {
       state = (Math.imul(state ^ (state >>> 15), 2246822507) + 3266489909) | 0;
@@ -319,7 +323,12 @@ describe("the join against the whole-list join", () => {
         })) as never,
         customers: [{ id: "c1", name: "Ana" }, { id: "c2", name: "Luis" }] as never,
       });
-    const local = shop(3000);
+    const asStored = <T extends { id?: unknown }>(rows: T[]) => {
+      const seen = new Set<unknown>();
+      return byId(rows, true).filter((row) => !seen.has(row.id) && Boolean(seen.add(row.id)));
+    };
+    const drawn = shop(3000);
+    const local = stored ? copy({ ...drawn, sales: asStored(drawn.sales ?? []), payments: asStored(drawn.payments ?? []) }) : drawn;
     const remote = shop(1000);
     const { generatedAt: _a, ...joined } = mergeFinanceBackups(local, remote, new Set(["c2"]));
     const { generatedAt: _b, ...reference } = referenceFinanceMerge(local, remote, new Set(["c2"]));

@@ -118,6 +118,48 @@ function risingIds(ids: readonly string[]): boolean {
   return true;
 }
 
+/**
+ * The position of `id` among the first `count` ids, which rise strictly, or -1. The
+ * search starts from `near` and widens from there: the rows of one store in id order
+ * mostly name the rows of another in that order too, so most searches end at once.
+ * Ids found so are compared, never hashed: a first hash of each of hundreds of
+ * thousands of texts can hold the page for a tenth of a second.
+ */
+function searchRising(ids: readonly string[], count: number, id: string, near: number): number {
+  let lo = 0;
+  let hi = count;
+  if (near >= 0 && near < count) {
+    const there = ids[near];
+    if (id === there) return near;
+    let step = 1;
+    if (id > there) {
+      lo = near + 1;
+      let bound = lo;
+      while (bound < count && ids[bound] < id) {
+        lo = bound + 1;
+        bound = near + 1 + step;
+        step *= 2;
+      }
+      hi = Math.min(count, bound + 1);
+    } else {
+      hi = near;
+      let bound = near - 1;
+      while (bound >= 0 && ids[bound] > id) {
+        hi = bound;
+        bound = near - 1 - step;
+        step *= 2;
+      }
+      lo = Math.max(0, bound);
+    }
+  }
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (ids[mid] < id) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < count && ids[lo] === id ? lo : -1;
+}
+
 /* ---------------------------------- sales ---------------------------------- */
 
 /** Sale fields only the device holds: the cloud never sends them back. */
@@ -172,10 +214,15 @@ export interface SaleLookup {
 interface SaleJoin {
   rows: Row[];
   ids: string[];
-  /** Id -> position of the row standing for it. */
+  /**
+   * Id -> position of the row standing for it; when the base's ids rise, only the ids
+   * the base lacks (the base's own are found by search).
+   */
   at: Map<string, number>;
   /** Whether some id stands at two positions (then `at` tells the one that counts). */
   repeated: boolean;
+  /** The position of the row standing for an id. */
+  positionOf(id: string): number | undefined;
   /** The last incoming row of each position, for telling which customer links changed. */
   incomingAt: (Row | undefined)[];
   /** The last incoming row without an id, which a base row without one is compared with. */
@@ -191,12 +238,29 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
   yield* eachRow(base, (row) => {
     const id = idOf(row);
     if (!id) return;
-    const size = at.size;
-    at.set(id, rows.length);
-    if (at.size === size) repeated = true;
     rows.push(row);
     ids.push(id);
   });
+  // A base straight from the store comes in id order: its ids are then found by search.
+  const sorted = risingIds(ids) ? ids.length : 0;
+  if (!sorted) {
+    yield* eachRow(ids, (id, index) => {
+      const size = at.size;
+      at.set(id, index);
+      if (at.size === size) repeated = true;
+    });
+  }
+  let near = 0;
+  const positionOf = (id: string): number | undefined => {
+    if (sorted) {
+      const found = searchRising(ids, sorted, id, near);
+      if (found >= 0) {
+        near = found;
+        return found;
+      }
+    }
+    return at.get(id);
+  };
   // Kept as long as the rows, so that each position has its slot.
   const incomingAt = new Array<Row | undefined>(rows.length).fill(undefined);
   let incomingWithoutId: Row | undefined;
@@ -206,7 +270,7 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
       incomingWithoutId = row;
       return;
     }
-    const seen = at.get(id);
+    const seen = positionOf(id);
     if (seen === undefined) {
       at.set(id, rows.length);
       incomingAt.push(row);
@@ -219,11 +283,11 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
   });
   const lookup: SaleLookup = {
     get(id) {
-      const position = at.get(id);
+      const position = positionOf(id);
       return position === undefined ? undefined : (rows[position] as Partial<Sale>);
     },
   };
-  return { rows, ids, at, repeated, incomingAt, incomingWithoutId, lookup };
+  return { rows, ids, at, repeated, positionOf, incomingAt, incomingWithoutId, lookup };
 }
 
 /* --------------------------------- payments --------------------------------- */
@@ -261,10 +325,18 @@ interface PaymentJoin {
   saleAt: number[];
   /** The last incoming payment of each id, for telling which customer links changed. */
   incomingById: Map<string, Row>;
+  /**
+   * When the base's ids rise: per base payment, whether an incoming payment carries its
+   * id (`MEETS_INCOMING`) and whether a cash movement names it (`NAMED`).
+   */
+  baseMarks: Uint8Array | null;
   incomingWithoutId: Row | undefined;
   /** The merge key of the payment of an id, for the ids the cash movements name. */
   keyOf(id: string): string | undefined;
 }
+
+const MEETS_INCOMING = 1;
+const NAMED = 2;
 
 function* joinPaymentsSteps(
   base: readonly Row[],
@@ -274,8 +346,11 @@ function* joinPaymentsSteps(
   named: ReadonlySet<string>,
 ): Sliced<PaymentJoin> {
   const baseIds: string[] = [];
+  let blanks = 0;
   yield* eachRow(base, (row) => {
-    baseIds.push(idOf(row));
+    const id = idOf(row);
+    if (!id) blanks += 1;
+    baseIds.push(id);
   });
   const incomingIds: string[] = [];
   const incomingById = new Map<string, Row>();
@@ -288,7 +363,25 @@ function* joinPaymentsSteps(
   });
   // Base ids in order are all different: a base payment can then meet an earlier one by
   // id only when an incoming payment carries that id too.
-  const everyBaseId = !risingIds(baseIds);
+  const rising = risingIds(baseIds);
+  const everyBaseId = !rising;
+  // Rising base ids are marked by searching the few incoming and named ids among them, so
+  // that the base's own ids need not be looked up one by one.
+  let baseMarks: Uint8Array | null = null;
+  if (rising && blanks === 0) {
+    const marks = new Uint8Array(baseIds.length);
+    let near = 0;
+    const mark = (id: string, flag: number) => {
+      if (!id) return;
+      const found = searchRising(baseIds, baseIds.length, id, near);
+      if (found < 0) return;
+      marks[found] |= flag;
+      near = found;
+    };
+    yield* eachRow(incomingIds, (id) => mark(id, MEETS_INCOMING));
+    yield* eachRow([...named], (id) => mark(id, NAMED));
+    baseMarks = marks;
+  }
   const rows: Row[] = [];
   const saleAt: number[] = [];
   const byId = new Map<string, number>();
@@ -299,13 +392,13 @@ function* joinPaymentsSteps(
   const incomingKeys = new Map<string, string>();
   const mergedKeys = new Map<string, string>();
 
-  const take = (row: Row, id: string, trackId: boolean, keys: Map<string, string>) => {
+  const take = (row: Row, id: string, trackId: boolean, asked: boolean, keys: Map<string, string>) => {
     const saleId = text(row?.saleId);
     let position = -1;
     let cash = -1;
     let key: string | null = null;
     if (saleId) {
-      const found = sales.at.get(saleId);
+      const found = sales.positionOf(saleId);
       if (found !== undefined) position = found;
       // A cash sale's own payment says so by its id: its sale need not be read for it.
       if (id.startsWith("pay-sale:") || lower((found === undefined ? undefined : sales.rows[found])?.paymentMethod) === "cash") {
@@ -314,7 +407,6 @@ function* joinPaymentsSteps(
       } else key = creditOrIdKey(row, saleId, id);
     } else if (id) key = `payment:id:${id}`;
     if (cash < 0 && key === null) return;
-    const asked = id !== "" && named.has(id);
     if (asked) keys.set(id, key ?? cashKey(saleId));
     let index = trackId && id ? byId.get(id) : undefined;
     if (index === undefined) index = cash >= 0 ? (cashAt[cash] > 0 ? cashAt[cash] - 1 : undefined) : byKey.get(key as string);
@@ -335,15 +427,21 @@ function* joinPaymentsSteps(
     const kept = rows[index];
     if (!hasCustomerLink(kept) && linkKeepable(row, deleted)) rows[index] = withLinkOf(kept, row);
   };
+  const isNamed = (id: string) => id !== "" && named.has(id);
   yield* eachRow(base, (row, index) => {
     const id = baseIds[index];
-    take(row, id, everyBaseId || (id !== "" && incomingById.has(id)), baseKeys);
+    if (baseMarks) take(row, id, (baseMarks[index] & MEETS_INCOMING) !== 0, (baseMarks[index] & NAMED) !== 0, baseKeys);
+    else take(row, id, everyBaseId || (id !== "" && incomingById.has(id)), isNamed(id), baseKeys);
   });
-  yield* eachRow(incoming, (row, index) => take(row, incomingIds[index], true, incomingKeys));
+  yield* eachRow(incoming, (row, index) => {
+    const id = incomingIds[index];
+    take(row, id, true, isNamed(id), incomingKeys);
+  });
   return {
     rows,
     saleAt,
     incomingById,
+    baseMarks,
     incomingWithoutId,
     // What the merged payment of the id says, else the last incoming one, else the last base one.
     keyOf: (id) => mergedKeys.get(id) ?? incomingKeys.get(id) ?? baseKeys.get(id),
@@ -375,7 +473,7 @@ function* balancedSalesSteps(sales: SaleJoin, payments: PaymentJoin): Sliced<Row
   });
   const out: Row[] = [];
   yield* eachRow(sales.rows, (sale, index) => {
-    const position = sales.repeated ? (sales.at.get(sales.ids[index]) as number) : index;
+    const position = sales.repeated ? (sales.positionOf(sales.ids[index]) as number) : index;
     out.push(balancedSale(sale, paid[position]));
   });
   return out;
@@ -397,11 +495,16 @@ function* changedLinksSteps(base: Partial<LocalDataSnapshot>, sales: SaleJoin, p
     const customer = text(row.customerId);
     if (!customer) return;
     const id = idOf(row);
-    compare(id ? sales.incomingAt[sales.at.get(id) as number] : sales.incomingWithoutId, customer);
+    compare(id ? sales.incomingAt[sales.positionOf(id) as number] : sales.incomingWithoutId, customer);
   });
-  yield* eachRow((base.payments ?? []) as Row[], (row) => {
+  const marks = payments.baseMarks;
+  yield* eachRow((base.payments ?? []) as Row[], (row, index) => {
     const customer = text(row.customerId);
     if (!customer) return;
+    if (marks) {
+      if (marks[index] & MEETS_INCOMING) compare(payments.incomingById.get(idOf(row)), customer);
+      return;
+    }
     const id = idOf(row);
     compare(id ? payments.incomingById.get(id) : payments.incomingWithoutId, customer);
   });
