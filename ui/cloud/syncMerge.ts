@@ -20,9 +20,10 @@
  * alone in its bucket is kept as it is). A key is written out as text only for the few
  * rows that may meet another.
  */
-import { saleItemIdentity, saleItemRichness } from "../core/localDb";
+import { saleItemIdentityHash, saleItemRichness, sameSaleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
+import { TEXT_HASH_SEED, hashTextOn } from "../core/textHash";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import { trimmedText } from "./cloudValues";
 
@@ -623,15 +624,6 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
 
 /* ------------------------------ hash buckets ------------------------------ */
 
-const HASH_SEED = 0x811c9dc5 | 0;
-
-/** FNV-1a over the characters of a text, going on from `hash`: a text hashes the same whatever pieces it is read in. */
-function hashOn(hash: number, text: string): number {
-  let h = hash;
-  for (let i = 0; i < text.length; i += 1) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
-  return h;
-}
-
 /**
  * Which keys of a long list no other key of it can equal, without keeping the keys:
  * each key's hash falls in a bucket, and a key alone in its bucket is surely the only
@@ -732,33 +724,6 @@ function totalLength(lists: readonly (readonly unknown[])[]): number {
 
 /* --------------------------------- sale lines --------------------------------- */
 
-/** The hash of `saleItemIdentity(row)`, read from its pieces without writing the text. */
-function lineIdentityHash(row: Row): number {
-  const saleId = text(row.saleId);
-  const productId = text(row.productId);
-  if (!saleId || !productId) return hashOn(HASH_SEED, text(row.id));
-  const hash = hashOn(hashOn(hashOn(HASH_SEED, saleId), "::"), productId);
-  const mergedFrom = text(row.mergedFromProductId);
-  return mergedFrom ? hashOn(hashOn(hash, "::"), mergedFrom) : hash;
-}
-
-/** Whether two lines have the same `saleItemIdentity`, mostly told from its pieces without writing it. */
-function sameIdentity(a: Row, b: Row): boolean {
-  const saleA = text(a.saleId);
-  const productA = text(a.productId);
-  const saleB = text(b.saleId);
-  const productB = text(b.productId);
-  if (saleA && productA && saleB && productB) {
-    const mergedA = text(a.mergedFromProductId);
-    const mergedB = text(b.mergedFromProductId);
-    // With pieces of the same lengths the texts are the same exactly when each piece is.
-    if (saleA.length === saleB.length && productA.length === productB.length && mergedA.length === mergedB.length) {
-      return saleA === saleB && productA === productB && mergedA === mergedB;
-    }
-  }
-  return saleItemIdentity(a) === saleItemIdentity(b);
-}
-
 /**
  * The sale lines of both sides, base first: one row per id (the first), then one per
  * line as the store reduces them (lines of one sale and product are copies of one: the
@@ -777,8 +742,8 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
       idBucket[index] = -1;
       return;
     }
-    idBucket[index] = ids.add(hashOn(HASH_SEED, id));
-    identityBucket[index] = identities.add(lineIdentityHash(row));
+    idBucket[index] = ids.add(hashTextOn(TEXT_HASH_SEED, id));
+    identityBucket[index] = identities.add(saleItemIdentityHash(row));
   });
   const seenIds = new Set<string>();
   const shared = new BucketChains(count);
@@ -796,7 +761,7 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
     }
     const bucket = identityBucket[index];
     let slot = shared.first(bucket);
-    while (slot >= 0 && !(shared.holds(slot, bucket) && sameIdentity(row, out[slot]))) slot = shared.after(slot);
+    while (slot >= 0 && !(shared.holds(slot, bucket) && sameSaleItemIdentity(row, out[slot]))) slot = shared.after(slot);
     if (slot < 0) {
       shared.add(bucket, out.length);
       out.push(row);
@@ -827,14 +792,14 @@ function movementKeyHash(movement: Row, paymentKeys: PaymentKeys): number | null
   const refType = lower(movement?.refType);
   const refId = text(movement?.refId);
   if (reason && refType && refId) {
-    const head = hashOn(hashOn(HASH_SEED, "cash:"), reason);
-    if (refType !== "payment") return hashOn(hashOn(hashOn(hashOn(head, ":"), refType), ":"), refId);
-    const named = hashOn(head, ":payment:");
+    const head = hashTextOn(hashTextOn(TEXT_HASH_SEED, "cash:"), reason);
+    if (refType !== "payment") return hashTextOn(hashTextOn(hashTextOn(hashTextOn(head, ":"), refType), ":"), refId);
+    const named = hashTextOn(head, ":payment:");
     const key = paymentKeys.get(refId);
-    return key === undefined ? hashOn(hashOn(named, "payment:id:"), refId) : hashOn(named, key);
+    return key === undefined ? hashTextOn(hashTextOn(named, "payment:id:"), refId) : hashTextOn(named, key);
   }
   const id = idOf(movement);
-  return id ? hashOn(hashOn(HASH_SEED, "cash:id:"), id) : null;
+  return id ? hashTextOn(hashTextOn(TEXT_HASH_SEED, "cash:id:"), id) : null;
 }
 
 /** Whether two movements have the same `cashMovementMergeKey` (both have one), mostly told from its pieces. */

@@ -4,6 +4,7 @@ import { addCashMovementDb } from "./cashMovements";
 import { exportBackupData } from "./localExport";
 import { enqueueOutbox } from "../cloud/outbox";
 import {
+  DistinctLineIdentities,
   EXPORT_PAGE_ROWS,
   BACKUP_INCOMPLETE_MESSAGE,
   ORPHAN_CREDIT_NOTE,
@@ -24,7 +25,7 @@ import { BACKUP_STORE_NAMES, LOCAL_DB_SCHEMA, archiveDb, db, type StoreName } fr
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
 import { takeChanges } from "./store/changeFeed";
 import { MIRRORED_STORES } from "./store/dataMirror";
-import { ensureDbOpen, getAllData, waitForPendingImport } from "./localDb";
+import { ensureDbOpen, getAllData, saleItemIdentity, saleItemIdentityHash, waitForPendingImport } from "./localDb";
 import { resetLocalDataForTests, simulatePageReload } from "../../test/support/core/localDbTesting";
 import { currentScopeEpoch } from "./store/changeFeed";
 import Dexie from "dexie";
@@ -32,7 +33,7 @@ import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";
 import { withRepairedBalances } from "./repairs";
 import { archiveCurrentScope } from "./scopeArchives";
-import type { Product, ProductImage, Sale } from "./types";
+import type { Product, ProductImage, Sale, SaleItem } from "./types";
 
 // Imported as the store imports: a restore also rewrites the archive of an account scope.
 const importBackupDb = (backup: unknown, options: Parameters<typeof importBackup>[1] = {}) =>
@@ -721,3 +722,58 @@ describe("a sync import writes only what differs", () => {
     expect(takeChanges("sales")).toEqual({ all: false, keys: [] });
   });
 });
+
+describe("the export's check that no sale line is held twice", () => {
+  // Pools small enough that lines meet: blanks, merged-from products and lines known only by id.
+  const lines = (count: number, seed: number) => {
+    let state = seed;
+    const random = (n: number) => {
+      state = (Math.imul(state ^ (state >>> 15), 2246822507) + 3266489909) | 0;
+      return (state >>> 0) % n;
+    };
+    return Array.from({ length: count }, () => ({
+      id: [`i${random(count * 4)}`, " ", ""][random(3)],
+      saleId: [`s${random(count)}`, ` s${random(count)} `, ""][random(3)],
+      productId: [`p${random(40)}`, "", "p1::x"][random(3)],
+      mergedFromProductId: [undefined, "m1", " m1", ""][random(4)],
+    }));
+  };
+
+  it.each([
+    [500, 1],
+    [2_000, 2],
+    // Past the table's first sizes, so that lines filed before each growth are still found.
+    [200_000, 3],
+  ])("answers for each of %i lines what a set of the identity texts answers (seed %i)", (count, seed) => {
+    const distinct = new DistinctLineIdentities();
+    const texts = new Set<string>();
+    const answers: boolean[] = [];
+    const expected: boolean[] = [];
+    for (const line of lines(count, seed)) {
+      const identity = saleItemIdentity(line);
+      expected.push(identity !== "" && !texts.has(identity));
+      if (identity) texts.add(identity);
+      answers.push(distinct.add(line));
+    }
+    expect(answers).toEqual(expected);
+    expect(expected.filter(Boolean).length).toBeGreaterThan(count / 10);
+  });
+
+  it("tells apart two identities whose hashes are the same", () => {
+    const [a, b] = collidingIdentities();
+    const distinct = new DistinctLineIdentities();
+    expect([distinct.add(a), distinct.add(b), distinct.add({ ...a }), distinct.add({ ...b })]).toEqual([true, true, false, false]);
+  });
+});
+
+/** Two lines of different identities whose identity hashes are equal, found by trying. */
+function collidingIdentities(): [Partial<SaleItem>, Partial<SaleItem>] {
+  const seen = new Map<number, Partial<SaleItem>>();
+  for (let i = 0; ; i += 1) {
+    const line = { saleId: `s${i}`, productId: "p1" };
+    const hash = saleItemIdentityHash(line);
+    const earlier = seen.get(hash);
+    if (earlier) return [earlier, line];
+    seen.set(hash, line);
+  }
+}

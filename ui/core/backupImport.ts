@@ -33,7 +33,8 @@ import {
   clearSchemaDiagnostic,
   reducedSaleItemsSteps,
   ensureDbOpen,
-  saleItemIdentity,
+  saleItemIdentityHash,
+  sameSaleItemIdentity,
   handleSchemaMismatch,
   runOnImportQueue,
   startupRepairState,
@@ -331,22 +332,57 @@ function openExportPageReader(): ExportPageReader | null {
 }
 
 /**
- * A set of texts kept in many small sets, the shard chosen from a few of the text's
- * characters: a history's million sale lines in one set make it grow by copying every
- * entry at once, a pause of the page of tens of milliseconds; a shard's growth copies a
- * hundredth of that.
+ * Tells whether sale lines all have different identities (`saleItemIdentity`) without
+ * writing the identities: each line is filed by its identity's hash in a table of
+ * typed arrays, and only lines whose hashes meet are compared. A set of a ten-year
+ * history's million identity texts held the page for over 50 ms as it hashed and grew.
  */
-class ShardedTexts {
-  private readonly shards: Set<string>[] = Array.from({ length: 128 }, () => new Set<string>());
+export class DistinctLineIdentities {
+  private hashes = new Int32Array(1 << 16);
+  /** 1 + the line's number in `lines`; 0 for a free slot. */
+  private slots = new Int32Array(1 << 16);
+  private readonly lines: Partial<SaleItem>[] = [];
 
-  /** Adds the text; false when it was there already. */
-  add(text: string): boolean {
-    const n = text.length;
-    const shard = this.shards[(text.charCodeAt(n - 1) * 31 + text.charCodeAt(n >> 1) * 7 + text.charCodeAt(n - 2) + n) & 127];
-    if (shard.has(text)) return false;
-    shard.add(text);
+  /** Files the line; false when an earlier line has its identity, or it has none. */
+  add(line: Partial<SaleItem>): boolean {
+    if (!(trimmedText(line.saleId) && trimmedText(line.productId)) && !trimmedText(line.id)) return false;
+    const hash = saleItemIdentityHash(line);
+    const mask = this.slots.length - 1;
+    let slot = spread(hash) & mask;
+    for (; this.slots[slot] !== 0; slot = (slot + 1) & mask) {
+      if (this.hashes[slot] === hash && sameSaleItemIdentity(this.lines[this.slots[slot] - 1], line)) return false;
+    }
+    this.lines.push(line);
+    this.hashes[slot] = hash;
+    this.slots[slot] = this.lines.length;
+    // Kept under three quarters full, so that a search ends after a few slots.
+    if (this.lines.length * 4 > this.slots.length * 3) this.grow();
     return true;
   }
+
+  private grow(): void {
+    const hashes = this.hashes;
+    const slots = this.slots;
+    this.hashes = new Int32Array(slots.length * 2);
+    this.slots = new Int32Array(slots.length * 2);
+    const mask = this.slots.length - 1;
+    for (let old = 0; old < slots.length; old += 1) {
+      if (slots[old] === 0) continue;
+      let slot = spread(hashes[old]) & mask;
+      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
+      this.hashes[slot] = hashes[old];
+      this.slots[slot] = slots[old];
+    }
+  }
+}
+
+/** Mixes a hash's bits so that its low bits, which choose the slot, depend on all of them. */
+function spread(hash: number): number {
+  let h = hash ^ (hash >>> 16);
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 /**
@@ -385,17 +421,13 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   };
   // The sale lines' reduction looked at while the database reads the next page: the
   // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
-  const lineIdentities = new ShardedTexts();
+  const lineIdentities = new DistinctLineIdentities();
   let linesUnique = true;
   const noteLines = async (page: readonly AnyRow[]): Promise<void> => {
-    // In turns: the shards fill evenly, so many of them grow (copying what they hold)
-    // while the same page goes in, and a ten-year history's page then held the page
-    // for over 60 ms.
     const clock = turnClock();
     for (let i = 0; linesUnique && i < page.length; i += 1) {
       if (clock.due()) await clock.pass();
-      const identity = saleItemIdentity(page[i] as Partial<SaleItem>);
-      if (!identity || !lineIdentities.add(identity)) linesUnique = false;
+      if (!lineIdentities.add(page[i] as Partial<SaleItem>)) linesUnique = false;
     }
   };
   const readStore = async (name: StoreName): Promise<void> => {

@@ -10,6 +10,7 @@ import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
 import { nowIso } from "./dates";
 import { LEGACY_INVENTORY_COPY_KEY, removeInventoryCopy } from "./inventoryCopyStore";
 import { trimmedText } from "./text";
+import { TEXT_HASH_SEED, hashTextOn } from "./textHash";
 import { runToEnd, type Sliced } from "./turns";
 import {
   DATA_STORE_NAMES,
@@ -497,6 +498,33 @@ export function saleItemIdentity(item: Partial<SaleItem>): string {
     return mergedFrom ? `${saleId}::${productId}::${mergedFrom}` : `${saleId}::${productId}`;
   }
   return trimmedText(item.id);
+}
+
+/** The hash of `saleItemIdentity(item)` (see `hashTextOn`), read from its pieces without writing the text. */
+export function saleItemIdentityHash(item: Partial<SaleItem>): number {
+  const saleId = trimmedText(item.saleId);
+  const productId = trimmedText(item.productId);
+  if (!saleId || !productId) return hashTextOn(TEXT_HASH_SEED, trimmedText(item.id));
+  const hash = hashTextOn(hashTextOn(hashTextOn(TEXT_HASH_SEED, saleId), "::"), productId);
+  const mergedFrom = trimmedText(item.mergedFromProductId);
+  return mergedFrom ? hashTextOn(hashTextOn(hash, "::"), mergedFrom) : hash;
+}
+
+/** Whether two lines have the same `saleItemIdentity`, mostly told from its pieces without writing it. */
+export function sameSaleItemIdentity(a: Partial<SaleItem>, b: Partial<SaleItem>): boolean {
+  const saleA = trimmedText(a.saleId);
+  const productA = trimmedText(a.productId);
+  const saleB = trimmedText(b.saleId);
+  const productB = trimmedText(b.productId);
+  if (saleA && productA && saleB && productB) {
+    const mergedA = trimmedText(a.mergedFromProductId);
+    const mergedB = trimmedText(b.mergedFromProductId);
+    // With pieces of the same lengths the texts are the same exactly when each piece is.
+    if (saleA.length === saleB.length && productA.length === productB.length && mergedA.length === mergedB.length) {
+      return saleA === saleB && productA === productB && mergedA === mergedB;
+    }
+  }
+  return saleItemIdentity(a) === saleItemIdentity(b);
 }
 
 /** One row per sale line: the richest copy of each sale and product, first on a tie. */
