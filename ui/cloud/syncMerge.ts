@@ -23,7 +23,7 @@
 import { saleItemIdentityHash, saleItemRichness, sameSaleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
-import { TEXT_HASH_SEED, hashTextOn } from "../core/textHash";
+import { TEXT_HASH_SEED, TextMap, hashTextOn } from "../core/textHash";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import { trimmedText } from "./cloudValues";
 
@@ -219,7 +219,7 @@ interface SaleJoin {
    * Id -> position of the row standing for it; when the base's ids rise, only the ids
    * the base lacks (the base's own are found by search).
    */
-  at: Map<string, number>;
+  at: TextMap<number>;
   /** Whether some id stands at two positions (then `at` tells the one that counts). */
   repeated: boolean;
   /** The position of the row standing for an id. */
@@ -234,7 +234,7 @@ interface SaleJoin {
 function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted: DeletedCustomers): Sliced<SaleJoin> {
   const rows: Row[] = [];
   const ids: string[] = [];
-  const at = new Map<string, number>();
+  const at = new TextMap<number>();
   let repeated = false;
   yield* eachRow(base, (row) => {
     const id = idOf(row);
@@ -325,7 +325,7 @@ interface PaymentJoin {
   /** The position of each merged payment's sale among the sales; -1 when no sale has its id. */
   saleAt: number[];
   /** The last incoming payment of each id, for telling which customer links changed. */
-  incomingById: Map<string, Row>;
+  incomingById: TextMap<Row>;
   /**
    * When the base's ids rise: per base payment, whether an incoming payment carries its
    * id (`MEETS_INCOMING`) and whether a cash movement names it (`NAMED`).
@@ -344,7 +344,7 @@ function* joinPaymentsSteps(
   incoming: readonly Row[],
   sales: SaleJoin,
   deleted: DeletedCustomers,
-  named: ReadonlySet<string>,
+  named: TextMap<true>,
 ): Sliced<PaymentJoin> {
   const baseIds: string[] = [];
   let blanks = 0;
@@ -354,7 +354,7 @@ function* joinPaymentsSteps(
     baseIds.push(id);
   });
   const incomingIds: string[] = [];
-  const incomingById = new Map<string, Row>();
+  const incomingById = new TextMap<Row>();
   let incomingWithoutId: Row | undefined;
   yield* eachRow(incoming, (row) => {
     const id = idOf(row);
@@ -380,20 +380,20 @@ function* joinPaymentsSteps(
       near = found;
     };
     yield* eachRow(incomingIds, (id) => mark(id, MEETS_INCOMING));
-    yield* eachRow([...named], (id) => mark(id, NAMED));
+    yield* eachRow(named.keyList(), (id) => mark(id, NAMED));
     baseMarks = marks;
   }
   const rows: Row[] = [];
   const saleAt: number[] = [];
-  const byId = new Map<string, number>();
-  const byKey = new Map<string, number>();
+  const byId = new TextMap<number>();
+  const byKey = new TextMap<number>();
   // Per sale position: 1 + the merged payment holding the key of its cash payments.
   const cashAt = new Int32Array(sales.rows.length);
-  const baseKeys = new Map<string, string>();
-  const incomingKeys = new Map<string, string>();
-  const mergedKeys = new Map<string, string>();
+  const baseKeys = new TextMap<string>();
+  const incomingKeys = new TextMap<string>();
+  const mergedKeys = new TextMap<string>();
 
-  const take = (row: Row, id: string, trackId: boolean, asked: boolean, keys: Map<string, string>) => {
+  const take = (row: Row, id: string, trackId: boolean, asked: boolean, keys: TextMap<string>) => {
     const saleId = text(row?.saleId);
     let position = -1;
     let cash = -1;
@@ -823,12 +823,12 @@ function sameMovementKey(a: Row, b: Row, paymentKeys: PaymentKeys): boolean {
 }
 
 /** The payment ids cash movements name, whose merge keys the payment join keeps for them. */
-function* namedPaymentsSteps(lists: readonly (readonly Row[])[]): Sliced<Set<string>> {
-  const out = new Set<string>();
+function* namedPaymentsSteps(lists: readonly (readonly Row[])[]): Sliced<TextMap<true>> {
+  const out = new TextMap<true>();
   yield* eachOf(lists, (row) => {
     if (lower(row?.refType) !== "payment") return;
     const refId = text(row?.refId);
-    if (refId && lower(row?.reason)) out.add(refId);
+    if (refId && lower(row?.reason)) out.set(refId, true);
   });
   return out;
 }

@@ -50,6 +50,7 @@ import {
   withRepairedBalances,
 } from "./repairs";
 import { trimmedText } from "./text";
+import { HashSlots } from "./textHash";
 import { nextTurn, runInTurns, runToEnd, turnClock, type Sliced } from "./turns";
 import { useSideRecordMiddleware } from "./sideRecordMiddleware";
 import { skipWriteJournal } from "./writeJournal";
@@ -338,51 +339,24 @@ function openExportPageReader(): ExportPageReader | null {
  * history's million identity texts held the page for over 50 ms as it hashed and grew.
  */
 export class DistinctLineIdentities {
-  private hashes = new Int32Array(1 << 16);
-  /** 1 + the line's number in `lines`; 0 for a free slot. */
-  private slots = new Int32Array(1 << 16);
+  private readonly table = new HashSlots();
   private readonly lines: Partial<SaleItem>[] = [];
 
   /** Files the line; false when an earlier line has its identity, or it has none. */
   add(line: Partial<SaleItem>): boolean {
     if (!(trimmedText(line.saleId) && trimmedText(line.productId)) && !trimmedText(line.id)) return false;
     const hash = saleItemIdentityHash(line);
-    const mask = this.slots.length - 1;
-    let slot = spread(hash) & mask;
-    for (; this.slots[slot] !== 0; slot = (slot + 1) & mask) {
-      if (this.hashes[slot] === hash && sameSaleItemIdentity(this.lines[this.slots[slot] - 1], line)) return false;
-    }
-    this.lines.push(line);
-    this.hashes[slot] = hash;
-    this.slots[slot] = this.lines.length;
-    // Kept under three quarters full, so that a search ends after a few slots.
-    if (this.lines.length * 4 > this.slots.length * 3) this.grow();
-    return true;
-  }
-
-  private grow(): void {
-    const hashes = this.hashes;
-    const slots = this.slots;
-    this.hashes = new Int32Array(slots.length * 2);
-    this.slots = new Int32Array(slots.length * 2);
-    const mask = this.slots.length - 1;
-    for (let old = 0; old < slots.length; old += 1) {
-      if (slots[old] === 0) continue;
-      let slot = spread(hashes[old]) & mask;
-      while (this.slots[slot] !== 0) slot = (slot + 1) & mask;
-      this.hashes[slot] = hashes[old];
-      this.slots[slot] = slots[old];
+    const table = this.table;
+    for (let slot = table.start(hash); ; slot = table.next(slot)) {
+      const entry = table.entryAt(slot);
+      if (entry < 0) {
+        this.lines.push(line);
+        table.fill(slot, hash);
+        return true;
+      }
+      if (table.hashAt(slot) === hash && sameSaleItemIdentity(this.lines[entry], line)) return false;
     }
   }
-}
-
-/** Mixes a hash's bits so that its low bits, which choose the slot, depend on all of them. */
-function spread(hash: number): number {
-  let h = hash ^ (hash >>> 16);
-  h = Math.imul(h, 0x85ebca6b);
-  h ^= h >>> 13;
-  h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
 }
 
 /**
