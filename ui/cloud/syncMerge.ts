@@ -95,12 +95,37 @@ function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
 /** Rows handled between two points where the page may get a turn. */
 const ROWS_PER_STEP = 32;
 
-/** Visits every row in order, with a point for a turn of the page every few rows. */
-function* eachRow<T>(rows: readonly T[], visit: (row: T, index: number) => void): Sliced<void> {
-  for (let from = 0; from < rows.length; from += ROWS_PER_STEP) {
-    const to = Math.min(rows.length, from + ROWS_PER_STEP);
+/** Visits every row (the first `count`) in order, with a point for a turn of the page every few rows. */
+function* eachRow<T>(rows: readonly T[], visit: (row: T, index: number) => void, count = rows.length): Sliced<void> {
+  for (let from = 0; from < count; from += ROWS_PER_STEP) {
+    const to = Math.min(count, from + ROWS_PER_STEP);
     for (let index = from; index < to; index += 1) visit(rows[index], index);
     yield;
+  }
+}
+
+/**
+ * A list filled in order into room made for `bound` items at once: a list of hundreds of
+ * thousands of rows grown by push is copied whole each time it fills, and in the page one
+ * such copy held it for tens of milliseconds. The items stand at `items[0 .. length - 1]`;
+ * `done` trims the room to them.
+ */
+class Filling<T> {
+  readonly items: T[];
+  length = 0;
+
+  constructor(bound: number) {
+    this.items = new Array<T>(bound);
+  }
+
+  push(item: T): void {
+    this.items[this.length] = item;
+    this.length += 1;
+  }
+
+  done(): T[] {
+    this.items.length = this.length;
+    return this.items;
   }
 }
 
@@ -109,9 +134,10 @@ function* eachRow<T>(rows: readonly T[], visit: (row: T, index: number) => void)
  * unique: the store hands its rows ordered by id, so a list straight from it needs no
  * set of its ids to know that.
  */
-function risingIds(ids: readonly string[]): boolean {
+function risingIds(ids: readonly string[], count = ids.length): boolean {
   let last = "";
-  for (const id of ids) {
+  for (let i = 0; i < count; i += 1) {
+    const id = ids[i];
     if (!id) continue;
     if (id <= last) return false;
     last = id;
@@ -232,24 +258,28 @@ interface SaleJoin {
 }
 
 function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted: DeletedCustomers): Sliced<SaleJoin> {
-  const rows: Row[] = [];
-  const ids: string[] = [];
+  const bound = base.length + incoming.length;
+  const filledRows = new Filling<Row>(bound);
+  const filledIds = new Filling<string>(bound);
+  const rows = filledRows.items;
+  const ids = filledIds.items;
   const at = new TextMap<number>();
   let repeated = false;
   yield* eachRow(base, (row) => {
     const id = idOf(row);
     if (!id) return;
-    rows.push(row);
-    ids.push(id);
+    filledRows.push(row);
+    filledIds.push(id);
   });
+  const baseCount = filledIds.length;
   // A base straight from the store comes in id order: its ids are then found by search.
-  const sorted = risingIds(ids) ? ids.length : 0;
+  const sorted = risingIds(ids, baseCount) ? baseCount : 0;
   if (!sorted) {
     yield* eachRow(ids, (id, index) => {
       const size = at.size;
       at.set(id, index);
       if (at.size === size) repeated = true;
-    });
+    }, baseCount);
   }
   let near = 0;
   const positionOf = (id: string): number | undefined => {
@@ -262,8 +292,8 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
     }
     return at.get(id);
   };
-  // Kept as long as the rows, so that each position has its slot.
-  const incomingAt = new Array<Row | undefined>(rows.length).fill(undefined);
+  // As long as the rows, so that each position has its slot.
+  const incomingAt = new Array<Row | undefined>(bound).fill(undefined);
   let incomingWithoutId: Row | undefined;
   yield* eachRow(incoming, (row) => {
     const id = idOf(row);
@@ -273,15 +303,18 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
     }
     const seen = positionOf(id);
     if (seen === undefined) {
-      at.set(id, rows.length);
-      incomingAt.push(row);
-      rows.push(row);
-      ids.push(id);
+      incomingAt[filledRows.length] = row;
+      at.set(id, filledRows.length);
+      filledRows.push(row);
+      filledIds.push(id);
       return;
     }
     incomingAt[seen] = row;
     rows[seen] = pickSale(rows[seen], row, deleted);
   });
+  filledRows.done();
+  filledIds.done();
+  incomingAt.length = rows.length;
   const lookup: SaleLookup = {
     get(id) {
       const position = positionOf(id);
@@ -323,7 +356,7 @@ export function paymentMergeKey(payment: Partial<Payment>, salesById: SaleLookup
 interface PaymentJoin {
   rows: Row[];
   /** The position of each merged payment's sale among the sales; -1 when no sale has its id. */
-  saleAt: number[];
+  saleAt: Int32Array;
   /** The last incoming payment of each id, for telling which customer links changed. */
   incomingById: TextMap<Row>;
   /**
@@ -346,19 +379,19 @@ function* joinPaymentsSteps(
   deleted: DeletedCustomers,
   named: TextMap<true>,
 ): Sliced<PaymentJoin> {
-  const baseIds: string[] = [];
+  const baseIds = new Array<string>(base.length);
   let blanks = 0;
-  yield* eachRow(base, (row) => {
+  yield* eachRow(base, (row, index) => {
     const id = idOf(row);
     if (!id) blanks += 1;
-    baseIds.push(id);
+    baseIds[index] = id;
   });
-  const incomingIds: string[] = [];
+  const incomingIds = new Array<string>(incoming.length);
   const incomingById = new TextMap<Row>();
   let incomingWithoutId: Row | undefined;
-  yield* eachRow(incoming, (row) => {
+  yield* eachRow(incoming, (row, index) => {
     const id = idOf(row);
-    incomingIds.push(id);
+    incomingIds[index] = id;
     if (id) incomingById.set(id, row);
     else incomingWithoutId = row;
   });
@@ -383,8 +416,9 @@ function* joinPaymentsSteps(
     yield* eachRow(named.keyList(), (id) => mark(id, NAMED));
     baseMarks = marks;
   }
-  const rows: Row[] = [];
-  const saleAt: number[] = [];
+  const filled = new Filling<Row>(base.length + incoming.length);
+  const rows = filled.items;
+  const saleAt = new Int32Array(base.length + incoming.length);
   const byId = new TextMap<number>();
   const byKey = new TextMap<number>();
   // Per sale position: 1 + the merged payment holding the key of its cash payments.
@@ -412,9 +446,9 @@ function* joinPaymentsSteps(
     let index = trackId && id ? byId.get(id) : undefined;
     if (index === undefined) index = cash >= 0 ? (cashAt[cash] > 0 ? cashAt[cash] - 1 : undefined) : byKey.get(key as string);
     if (index === undefined) {
-      const at = rows.length;
-      rows.push(row);
-      saleAt.push(position);
+      const at = filled.length;
+      saleAt[at] = position;
+      filled.push(row);
       if (trackId && id) byId.set(id, at);
       if (cash >= 0) cashAt[cash] = at + 1;
       else byKey.set(key as string, at);
@@ -438,6 +472,7 @@ function* joinPaymentsSteps(
     const id = incomingIds[index];
     take(row, id, true, isNamed(id), incomingKeys);
   });
+  filled.done();
   return {
     rows,
     saleAt,
@@ -472,10 +507,10 @@ function* balancedSalesSteps(sales: SaleJoin, payments: PaymentJoin): Sliced<Row
     const value = amountAtLeastZero(payment?.amount);
     if (value !== 0) paid[position] = cents(paid[position] + value);
   });
-  const out: Row[] = [];
+  const out = new Array<Row>(sales.rows.length);
   yield* eachRow(sales.rows, (sale, index) => {
     const position = sales.repeated ? (sales.positionOf(sales.ids[index]) as number) : index;
-    out.push(balancedSale(sale, paid[position]));
+    out[index] = balancedSale(sale, paid[position]);
   });
   return out;
 }
@@ -747,7 +782,8 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
   });
   const seenIds = new Set<string>();
   const shared = new BucketChains(count);
-  const out: Row[] = [];
+  const filled = new Filling<Row>(count);
+  const out = filled.items;
   yield* eachOf(lists, (row, index) => {
     if (idBucket[index] < 0) return;
     if (!ids.alone(idBucket[index])) {
@@ -756,18 +792,18 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
       seenIds.add(id);
     }
     if (identities.alone(identityBucket[index])) {
-      out.push(row);
+      filled.push(row);
       return;
     }
     const bucket = identityBucket[index];
     let slot = shared.first(bucket);
     while (slot >= 0 && !(shared.holds(slot, bucket) && sameSaleItemIdentity(row, out[slot]))) slot = shared.after(slot);
     if (slot < 0) {
-      shared.add(bucket, out.length);
-      out.push(row);
+      shared.add(bucket, filled.length);
+      filled.push(row);
     } else if (saleItemRichness(row) > saleItemRichness(out[slot])) out[slot] = row;
   });
-  return out;
+  return filled.done();
 }
 
 /* ------------------------------ cash movements ------------------------------ */
@@ -843,7 +879,8 @@ function* joinMovementsSteps(lists: readonly (readonly Row[])[], paymentKeys: Pa
     keyBucket[index] = hash === null ? -1 : keys.add(hash);
   });
   const shared = new BucketChains(count);
-  const out: Row[] = [];
+  const filled = new Filling<Row>(count);
+  const out = filled.items;
   yield* eachOf(lists, (row, index) => {
     const bucket = keyBucket[index];
     if (bucket < 0) return;
@@ -851,11 +888,11 @@ function* joinMovementsSteps(lists: readonly (readonly Row[])[], paymentKeys: Pa
       for (let slot = shared.first(bucket); slot >= 0; slot = shared.after(slot)) {
         if (shared.holds(slot, bucket) && sameMovementKey(row, out[slot], paymentKeys)) return;
       }
-      shared.add(bucket, out.length);
+      shared.add(bucket, filled.length);
     }
-    out.push(row);
+    filled.push(row);
   });
-  return out as unknown as CashMovement[];
+  return filled.done() as unknown as CashMovement[];
 }
 
 /* ---------------------------------- the join ---------------------------------- */
