@@ -23,6 +23,7 @@
 import { saleItemIdentityHash, saleItemRichness, sameSaleItemIdentity } from "../core/localDb";
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
+import { Filling } from "../core/filling";
 import { TEXT_HASH_SEED, TextMap, hashTextOn } from "../core/textHash";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import { trimmedText } from "./cloudValues";
@@ -101,31 +102,6 @@ function* eachRow<T>(rows: readonly T[], visit: (row: T, index: number) => void,
     const to = Math.min(count, from + ROWS_PER_STEP);
     for (let index = from; index < to; index += 1) visit(rows[index], index);
     yield;
-  }
-}
-
-/**
- * A list filled in order into room made for `bound` items at once: a list of hundreds of
- * thousands of rows grown by push is copied whole each time it fills, and in the page one
- * such copy held it for tens of milliseconds. The items stand at `items[0 .. length - 1]`;
- * `done` trims the room to them.
- */
-class Filling<T> {
-  readonly items: T[];
-  length = 0;
-
-  constructor(bound: number) {
-    this.items = new Array<T>(bound);
-  }
-
-  push(item: T): void {
-    this.items[this.length] = item;
-    this.length += 1;
-  }
-
-  done(): T[] {
-    this.items.length = this.length;
-    return this.items;
   }
 }
 

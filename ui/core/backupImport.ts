@@ -50,6 +50,7 @@ import {
   withRepairedBalances,
 } from "./repairs";
 import { trimmedText } from "./text";
+import { Filling } from "./filling";
 import { HashSlots } from "./textHash";
 import { nextTurn, runInTurns, runToEnd, turnClock, type Sliced } from "./turns";
 import { useSideRecordMiddleware } from "./sideRecordMiddleware";
@@ -339,8 +340,14 @@ function openExportPageReader(): ExportPageReader | null {
  * history's million identity texts held the page for over 50 ms as it hashed and grew.
  */
 export class DistinctLineIdentities {
-  private readonly table = new HashSlots();
-  private readonly lines: Partial<SaleItem>[] = [];
+  private readonly table: HashSlots;
+  private readonly lines: Filling<Partial<SaleItem>>;
+
+  /** With room made at once for `expected` lines. */
+  constructor(expected = 0) {
+    this.table = new HashSlots(expected);
+    this.lines = new Filling(expected);
+  }
 
   /** Files the line; false when an earlier line has its identity, or it has none. */
   add(line: Partial<SaleItem>): boolean {
@@ -354,7 +361,7 @@ export class DistinctLineIdentities {
         table.fill(slot, hash);
         return true;
       }
-      if (table.hashAt(slot) === hash && sameSaleItemIdentity(this.lines[entry], line)) return false;
+      if (table.hashAt(slot) === hash && sameSaleItemIdentity(this.lines.items[entry], line)) return false;
     }
   }
 }
@@ -395,7 +402,7 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   };
   // The sale lines' reduction looked at while the database reads the next page: the
   // same test `reducedSaleItemsSteps` makes, over the lines in the order they are read.
-  const lineIdentities = new DistinctLineIdentities();
+  let lineIdentities = new DistinctLineIdentities();
   let linesUnique = true;
   const noteLines = async (page: readonly AnyRow[]): Promise<void> => {
     const clock = turnClock();
@@ -407,11 +414,21 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
   const readStore = async (name: StoreName): Promise<void> => {
     const table = db.table(name);
     const keyPath = primaryKeyPath(table);
-    const rows: AnyRow[] = [];
-    const given: AnyRow[] = [];
+    // The lists are made at the store's size at once, counted while the first page is
+    // read (and a page more, for rows written meanwhile, which make the read start again
+    // anyway); without a count they grow as they fill.
+    const counting = keyPath === "" ? Promise.resolve(0) : table.count().catch(() => 0);
+    let rows: Filling<AnyRow> | null = null;
+    let given: Filling<AnyRow> | null = null;
     let last: IndexableType | undefined;
     for (;;) {
       const page = keyPath === "" ? ((await table.toArray()) as AnyRow[]) : await pageAfter(table, last);
+      if (!rows || !given) {
+        const room = (await counting) + EXPORT_PAGE_ROWS;
+        rows = new Filling<AnyRow>(room);
+        given = new Filling<AnyRow>(room);
+        if (name === "saleItems") lineIdentities = new DistinctLineIdentities(room);
+      }
       freezeRows(name, page);
       if (name === "saleItems") await noteLines(page);
       for (const row of page) {
@@ -426,8 +443,8 @@ async function readPaged(names: readonly StoreName[], seq: string): Promise<Expo
       if (keyPath === "" || page.length < EXPORT_PAGE_ROWS) break;
       last = page[page.length - 1][keyPath] as IndexableType;
     }
-    stored.set(name, rows);
-    givenLists.set(name, given);
+    stored.set(name, rows?.done() ?? []);
+    givenLists.set(name, given?.done() ?? []);
   };
   // A few stores at a time: the database reads one while the page takes the page of another.
   let next = 0;

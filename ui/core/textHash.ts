@@ -29,10 +29,18 @@ export function spreadHash(hash: number): number {
  * filed with `fill`.
  */
 export class HashSlots {
-  private hashes = new Int32Array(64);
+  private hashes: Int32Array;
   /** 1 + the entry's number; 0 for a free slot. */
-  private slots = new Int32Array(64);
+  private slots: Int32Array;
   private count = 0;
+
+  /** With room made at once for `expected` entries. */
+  constructor(expected = 0) {
+    let size = 64;
+    while (size * 3 < expected * 4) size *= 2;
+    this.hashes = new Int32Array(size);
+    this.slots = new Int32Array(size);
+  }
 
   start(hash: number): number {
     return spreadHash(hash) & (this.slots.length - 1);
