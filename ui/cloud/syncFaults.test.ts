@@ -80,6 +80,28 @@ describe("two devices under injected faults", () => {
     expect(problems).toEqual([]);
   }, 60_000);
 
+  // The last units of a new product sold on both devices, one of them offline: each device
+  // could sell them, and the cloud takes the later sale only down to an empty shelf, which
+  // every device then shows, never a stock below 0. Cancelling either sale gives back
+  // exactly what it took.
+  const none = { kind: "none" } as const;
+  const soldOut: Parameters<typeof runScenario>[2] = [
+    { device: 1, action: { kind: "newProduct", barcode: 0 }, fault: none },
+    { device: 0, action: { kind: "sync" }, fault: none },
+    { device: 1, action: { kind: "sell", credit: false, product: 3, qty: 3 }, fault: { kind: "offline" } },
+    { device: 0, action: { kind: "sell", credit: false, product: 3, qty: 3 }, fault: none },
+  ];
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY)).each([
+    { name: "no cancellation", then: [] },
+    { name: "then the sale that emptied it cancelled", then: [{ device: 1, action: { kind: "sync" }, fault: none }, { device: 1, action: { kind: "cancel", pick: 0 }, fault: none }] },
+    { name: "then the sale that came first cancelled", then: [{ device: 1, action: { kind: "sync" }, fault: none }, { device: 0, action: { kind: "cancel", pick: 0 }, fault: none }] },
+  ] as { name: string; then: Parameters<typeof runScenario>[2] }[])("leave a shelf sold out on both devices at 0 everywhere, $name", async ({ then }) => {
+    const tally = emptyTally();
+    const problems = await quietScenario([...soldOut, ...then], tally);
+    expect(problems).toEqual([]);
+    expect(tally.cancellations).toBe(then.length ? 1 : 0);
+  }, 60_000);
+
   // A credit sale whose answer was lost (its command waits in back-off, the cloud has it),
   // cancelled on the other device: the seller's next run reads the row with the units
   // given back and must not hold the sale's units back from it.

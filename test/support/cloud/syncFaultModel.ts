@@ -640,12 +640,13 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     if (error) throw new Error(error.message);
     return (data ?? []) as unknown as Record<string, unknown>[];
   };
-  const [cloudSales, cloudPayments, cloudMovements, cloudItems, cloudCustomers] = await Promise.all([
+  const [cloudSales, cloudPayments, cloudMovements, cloudItems, cloudCustomers, stockMovements] = await Promise.all([
     read("business_sales", "id,snapshot_sale_local_id,status,balance,paid_amount,total,payment_method,customer_local_id"),
     read("business_credit_payments", "source_payment_local_id,amount,sale_id"),
     read("business_cash_movements", "source_movement_local_id,amount,type"),
-    read("business_inventory_items", "local_product_id,barcode,stock,is_active"),
+    read("business_inventory_items", "id,local_product_id,barcode,stock,is_active"),
     read("business_customers", "customer_local_id,phone,merged_into"),
+    read("business_stock_movements", "inventory_item_id,reason,delta,stock_after,sale_id"),
   ]);
   const count = (rows: Record<string, unknown>[], column: string) => {
     const map = new Map<string, number>();
@@ -665,10 +666,33 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   const cancelledKeys = new Set([...world.cancelled[0], ...world.cancelled[1]].map(cloudKey));
 
   // The shelf: first stocks, adjustments and edits, less every sale not cancelled anywhere.
+  // No stock goes below 0 (a device refuses the sale, a pull and the cloud stop at 0): when
+  // both devices sell the same last units, one of them offline, the sale the cloud records
+  // later takes only what was left. That sale must show it: its cloud stock movements took
+  // fewer units than it sold and left the shelf at 0 (or it found the shelf empty and took
+  // none). The shelf loses what such a sale took, and a cancellation gives exactly that back.
+  const barcodeOfItem = new Map(cloudItems.map((row) => [String(row.id), digits(row.barcode)]));
+  const emptied = new Set<string>();
+  const saleTook = new Map<string, { qty: number; emptied: boolean }>();
+  for (const row of stockMovements) {
+    const barcode = barcodeOfItem.get(String(row.inventory_item_id)) ?? "";
+    if (Number(row.stock_after) === 0) emptied.add(barcode);
+    if (row.reason !== "sale" || !row.sale_id) continue;
+    const key = `${String(row.sale_id)}|${barcode}`;
+    const took = saleTook.get(key) ?? { qty: 0, emptied: false };
+    saleTook.set(key, { qty: took.qty - Number(row.delta), emptied: took.emptied || Number(row.stock_after) === 0 });
+  }
   const shelf = new Map(world.shelf);
   for (const [saleId, lines] of world.saleLines) {
     if (cancelledKeys.has(cloudKey(saleId))) continue;
-    for (const line of lines) shelf.set(line.barcode, (shelf.get(line.barcode) ?? 0) - line.qty);
+    const cloudId = cloudSaleOf.get(saleId)?.id;
+    const sold = new Map<string, number>();
+    for (const line of lines) sold.set(line.barcode, (sold.get(line.barcode) ?? 0) + line.qty);
+    for (const [barcode, qty] of sold) {
+      const took = cloudId === undefined ? undefined : (saleTook.get(`${String(cloudId)}|${barcode}`) ?? { qty: 0, emptied: false });
+      const short = took !== undefined && took.qty < qty - 0.0001 && (took.emptied || (took.qty === 0 && emptied.has(barcode)));
+      shelf.set(barcode, (shelf.get(barcode) ?? 0) - (short ? took.qty : qty));
+    }
   }
   const activeItems = cloudItems.filter((row) => row.is_active !== false);
   for (const [barcode, expected] of shelf) {
