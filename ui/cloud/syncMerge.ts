@@ -756,7 +756,7 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
     idBucket[index] = ids.add(hashTextOn(TEXT_HASH_SEED, id));
     identityBucket[index] = identities.add(saleItemIdentityHash(row));
   });
-  const seenIds = new Set<string>();
+  const seenIds = new TextMap<true>();
   const shared = new BucketChains(count);
   const filled = new Filling<Row>(count);
   const out = filled.items;
@@ -765,7 +765,7 @@ function* joinSaleLinesSteps(base: readonly Row[], incoming: readonly Row[]): Sl
     if (!ids.alone(idBucket[index])) {
       const id = idOf(row);
       if (seenIds.has(id)) return;
-      seenIds.add(id);
+      seenIds.set(id, true);
     }
     if (identities.alone(identityBucket[index])) {
       filled.push(row);
@@ -954,17 +954,17 @@ function* withLocalOnlyPaymentsSteps(
 
 /** Base rows first, then the incoming rows of ids the base lacks; rows without an id are dropped. */
 function* preferBaseSteps(base: readonly Row[], incoming: readonly Row[]): Sliced<Row[]> {
-  const out: Row[] = [];
-  const seen = new Set<string>();
+  const filled = new Filling<Row>(base.length + incoming.length);
+  const seen = new TextMap<true>();
   const take = (row: Row) => {
     const id = idOf(row);
     if (!id || seen.has(id)) return;
-    seen.add(id);
-    out.push(row);
+    seen.set(id, true);
+    filled.push(row);
   };
   yield* eachRow(base, take);
   yield* eachRow(incoming, take);
-  return out;
+  return filled.done();
 }
 
 function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {

@@ -87,9 +87,9 @@ export class HashSlots {
 /**
  * A map from texts to values, for the keys of a shop's history (hundreds of thousands of
  * ids read from the database): each key is filed by `hashTextOn` in `HashSlots`, and keys
- * are compared only when their hashes meet. Handing those texts to a Map hashed each of
- * them on the page for the first time, and now and then one such lookup held the page
- * for tens of milliseconds.
+ * are compared only when their hashes meet. Handed to a Map or a Set, those texts held
+ * the page now and then, for tens of milliseconds, on one lookup among hundreds of
+ * thousands.
  */
 export class TextMap<V> {
   private readonly table = new HashSlots();
