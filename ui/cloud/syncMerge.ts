@@ -24,7 +24,7 @@ import { saleItemIdentityHash, saleItemRichness, sameSaleItemIdentity } from "..
 import { round2 } from "../core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../core/types";
 import { Filling } from "../core/filling";
-import { TEXT_HASH_SEED, TextMap, hashTextOn } from "../core/textHash";
+import { TEXT_HASH_SEED, TextMap, hashTextOn, spreadHash } from "../core/textHash";
 import { runInTurns, runToEnd, type Sliced } from "../core/turns";
 import { trimmedText } from "./cloudValues";
 
@@ -658,12 +658,7 @@ class HashBuckets {
 
   /** Counts a key by its hash; answers the bucket, for `alone`. */
   add(hash: number): number {
-    let h = hash ^ (hash >>> 16);
-    h = Math.imul(h, 0x85ebca6b);
-    h ^= h >>> 13;
-    h = Math.imul(h, 0xc2b2ae35);
-    h ^= h >>> 16;
-    const bucket = h & this.mask;
+    const bucket = spreadHash(hash) & this.mask;
     const word = bucket >>> 5;
     const bit = 1 << (bucket & 31);
     if (this.once[word] & bit) this.twice[word] |= bit;
