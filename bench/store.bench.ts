@@ -698,7 +698,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   };
   // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
   // esbuild leaves as written: served beside the page's script under that name.
-  const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/core/store/historyReader.worker.ts")] });
+  const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
       contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,

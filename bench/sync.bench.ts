@@ -22,11 +22,11 @@ import { setOnlineProbe } from "../ui/cloud/onlineState";
 import { readCloudSyncStatus, setCurrentCloudUserId } from "../ui/cloud/syncState";
 import { seedCloud, seedLocal, shopSizes } from "./syncShop";
 import { bareReadAndSendAll, bareReadAndSendWritten, type BareFigure } from "./syncBare";
-import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/core/store/appStore";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/store/appStore";
 import { resetCreditRepairMemoryForTests } from "../ui/cloud/creditRepair";
 import { resetSyncRunMemoryForTests } from "../ui/cloud/syncRun";
 import { simulatePageReload } from "../test/support/core/localDbTesting";
-import { forceCloudSync, setCloudSyncEnabled } from "../ui/core/store/writeContext";
+import { forceCloudSync, setCloudSyncEnabled } from "../ui/store/writeContext";
 import { createMemoryKeyValue, setKeyValueBackend } from "../ui/platform/keyValue";
 
 /** The longest stretch the event loop was held, sampled every millisecond. */

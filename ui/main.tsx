@@ -9,7 +9,7 @@ import { isBackendConfigured } from "./cloud/backendClient";
 import { registerDeadLetterRecorder } from "./cloud/outboxFlush";
 import { readOutboxChipSummary } from "./cloud/outboxManualRetry";
 import { inventoryCopyIssue, onInventoryCopyIssue } from "./core/inventoryRecovery";
-import { setCloudSyncEnabled } from "./core/store/writeContext";
+import { setCloudSyncEnabled } from "./store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";
 import { recordMarketDailySnapshot } from "./market/marketSnapshot";
 import { syncYesterdayMarketReport } from "./market/reportPolicy";

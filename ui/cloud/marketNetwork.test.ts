@@ -1,7 +1,7 @@
 import { cellToBoundary, cellToLatLng, getHexagonEdgeLengthAvg, greatCircleDistance, latLngToCell } from "h3-js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createScriptedClient } from "../../test/support/cloud/scriptedClientTesting";
-import { rpcCalls, storeCloudForBlock } from "../../test/support/core/storeCloudTesting";
+import { rpcCalls, storeCloudForBlock } from "../../test/support/store/storeCloudTesting";
 import { INVALID_RES6_CELL, signalCellsFixture } from "../../test/support/market/marketFixture";
 import { setBackendClientForTests } from "./backendClient";
 import {

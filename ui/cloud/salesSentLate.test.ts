@@ -3,8 +3,8 @@ import { startTestBackend, type TestBackend } from "../../backend/gateway/testin
 import { closeShopCloud, createDevice, network, openShopCloud, useDevice, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { grossTotalOf, spreadDiscount } from "../core/saleRules";
 import { recordSaleDb } from "../core/sales";
-import { appStore } from "../core/store/appStore";
-import { forceCloudSync } from "../core/store/writeContext";
+import { appStore } from "../store/appStore";
+import { forceCloudSync } from "../store/writeContext";
 
 // A sale the device wrote and never sent (the page closed first) reaches the cloud later,
 // from the sync run, with the figures the device recorded: the discount taken once, the net

@@ -11,8 +11,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { closeShopCloud, createDevice, openShopCloud, useDevice, type Device, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { db, REQUIRED_STORE_NAMES } from "../core/database";
-import { appStore, whenStoreIdle } from "../core/store/appStore";
-import { forceCloudSync } from "../core/store/writeContext";
+import { appStore, whenStoreIdle } from "../store/appStore";
+import { forceCloudSync } from "../store/writeContext";
 import { canonicalJson } from "./cloudValues";
 import { resetSyncRunMemoryForTests } from "./syncRun";
 import { lastSyncWay, setSyncWayForTests } from "./syncIncremental";

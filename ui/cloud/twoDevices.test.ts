@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { whenStoreIdle } from "../core/store/appStore";
-import { forceCloudSync } from "../core/store/writeContext";
+import { whenStoreIdle } from "../store/appStore";
+import { forceCloudSync } from "../store/writeContext";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../test/support/cloud/shopPair";
 

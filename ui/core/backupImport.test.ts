@@ -23,11 +23,11 @@ import {
 } from "./backupImport";
 import { BACKUP_STORE_NAMES, LOCAL_DB_SCHEMA, archiveDb, db, type StoreName } from "./database";
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
-import { takeChanges } from "./store/changeFeed";
-import { MIRRORED_STORES } from "./store/dataMirror";
+import { takeChanges } from "../store/changeFeed";
+import { MIRRORED_STORES } from "../store/dataMirror";
 import { ensureDbOpen, getAllData, saleItemIdentity, saleItemIdentityHash, waitForPendingImport } from "./localDb";
 import { resetLocalDataForTests, simulatePageReload } from "../../test/support/core/localDbTesting";
-import { currentScopeEpoch } from "./store/changeFeed";
+import { currentScopeEpoch } from "../store/changeFeed";
 import Dexie from "dexie";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";

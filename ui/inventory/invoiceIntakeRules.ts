@@ -4,7 +4,7 @@
  * and either added to a product's stock or kept as pending lines that the owner
  * completes later. Pending lines live per shop in the key-value store.
  */
-import type { ExtractedInvoiceLine } from "../core/store/inventoryActions";
+import type { ExtractedInvoiceLine } from "../store/inventoryActions";
 import type { Product } from "../core/types";
 import { normalizeSearchText } from "../core/text";
 import { kvGet, kvSet } from "../platform/keyValue";

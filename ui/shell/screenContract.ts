@@ -5,7 +5,7 @@
  * derived from the role and the device, and the callbacks that change the tab or open
  * a shell layer. A screen module default-exports `<Name>Screen(props: ScreenProps)`.
  */
-import type { AccountWorkspace, BusinessMembership, TeamMember } from "../core/store/sessionGateway";
+import type { AccountWorkspace, BusinessMembership, TeamMember } from "../store/sessionGateway";
 
 /** The values of the shell's current tab. */
 export type TabId = "caja" | "finanzas" | "inventario" | "pedidos" | "mercado" | "radio" | "calculadora" | "cuenta";

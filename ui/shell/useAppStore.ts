@@ -6,7 +6,7 @@
  */
 import { useStore } from "zustand";
 import { useShallow } from "zustand/react/shallow";
-import { appStore, type AppStore } from "../core/store/appStore";
+import { appStore, type AppStore } from "../store/appStore";
 
 function useAppStoreSelector<T>(selector: (state: AppStore) => T): T {
   return useStore(appStore, selector);

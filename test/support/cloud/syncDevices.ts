@@ -18,8 +18,8 @@ import { resetSyncStateForTests, setCurrentCloudUserId } from "../../../ui/cloud
 import { archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
 import { setInventoryCopyIndexedDbForTests } from "../../../ui/core/inventoryCopyStore";
-import { appStore, resetAppStoreForTests } from "../../../ui/core/store/appStore";
-import { setCloudSyncEnabled } from "../../../ui/core/store/writeContext";
+import { appStore, resetAppStoreForTests } from "../../../ui/store/appStore";
+import { setCloudSyncEnabled } from "../../../ui/store/writeContext";
 import { setKeyValueBackend, type KeyValueBackend } from "../../../ui/platform/keyValue";
 import type { TestBackend } from "../../../backend/gateway/testing";
 

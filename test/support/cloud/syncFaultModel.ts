@@ -32,8 +32,8 @@ import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
-import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
-import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/core/store/writeContext";
+import { appStore, whenStoreIdle } from "../../../ui/store/appStore";
+import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
 

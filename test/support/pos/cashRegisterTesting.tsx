@@ -10,7 +10,7 @@ import { setDesktopBridgeForTests } from "../../../ui/platform/desktopBridge";
 import { dismissAllDialogs, KitHost } from "../../../ui/shell/kit";
 import type { ScreenProps } from "../../../ui/shell/screenContract";
 import CashRegisterScreen from "../../../ui/pos/CashRegister/index";
-import { resetStoreForTests } from "../core/storeTesting";
+import { resetStoreForTests } from "../store/storeTesting";
 
 const noop = () => {};
 

@@ -3,7 +3,7 @@
  * after another, and the QR invite with its image and countdown.
  */
 import { useEffect, useMemo, useState } from "react";
-import type { TeamMember } from "../../core/store/sessionGateway";
+import type { TeamMember } from "../../store/sessionGateway";
 import type { AccountActions, LatestQrInvite, RoleCode } from "../../shell/screenContract";
 import {
   activeMemberCount,

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { setBackendClientForTests } from "../../cloud/backendClient";
 import { useAppStore } from "../../shell/useAppStore";
 import FinanceScreen from "./FinanceScreen";

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { appStore as useAppStore } from "../../core/store/appStore";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { appStore as useAppStore } from "../../store/appStore";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import type { Sale } from "../../core/types";
 import { db } from "../../core/database";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../pos/pdf";

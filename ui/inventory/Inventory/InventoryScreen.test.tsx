@@ -1,9 +1,9 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { saveBusinessProfileDb } from "../../core/profiles";
 import { addProductDb } from "../../core/products";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/deviceAuth";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { writeAccessPin } from "../../pos/accessPin";

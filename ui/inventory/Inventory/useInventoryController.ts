@@ -6,7 +6,7 @@
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
-import type { AppStoreActions } from "../../core/store/storeContext";
+import type { AppStoreActions } from "../../store/storeContext";
 import type { BusinessProfile, Product } from "../../core/types";
 import { normalizeScannedBarcode } from "../../pos/barcodeParser";
 import { buildSearchIndex, deleteConfirmationText, filterProducts, groupByCategory, inventoryTotals, routeScannedCode } from "../inventoryRules";

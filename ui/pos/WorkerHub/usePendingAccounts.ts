@@ -7,7 +7,7 @@
  */
 import { useRef, useState } from "react";
 import type { DateCountry } from "../../core/dates";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { CartLine, Customer } from "../../core/types";
 import { getWorkerInvoicesBridge, type WorkerInvoice } from "../../platform/desktopBridge";
 import type { SaleTicketInput } from "../documentInputs";

@@ -9,7 +9,7 @@
 import { useRef, type ReactNode } from "react";
 import { useAppStore, useShallow } from "../../shell/useAppStore";
 import type { ScreenProps } from "../../shell/screenContract";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { WorkerProfile } from "../../core/types";
 import type { PosSettings } from "../CashierSettings/PosSettings";
 import type { SaleTicketInput } from "../documentInputs";

@@ -16,7 +16,7 @@ import {
   type WorkerBinding,
 } from "../../account/workerBinding";
 import { INVENTORY_MUTATED_EVENT } from "../../core/inventoryNotice";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { BusinessProfile, CartLine, Customer, WorkerProfile } from "../../core/types";
 import { onEvent } from "../../platform/events";
 import { saveRemoteTargetFromForm, type RemoteDesktopTarget } from "../deviceSettings";

@@ -19,7 +19,7 @@ import type {
   SyncStatusDetail,
   TeamMember,
   WorkerInvite,
-} from "../../core/store/sessionGateway";
+} from "../../store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
 import { readStoredOwnerScope } from "../services/shellKeys";
 import type { TabId } from "../screenContract";

@@ -13,7 +13,7 @@ import {
   setBusinessProfileLocation,
   updateBusinessMember,
 } from "../../account/businessOperations";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,
@@ -37,7 +37,7 @@ import {
   whenOutboxPassEnds,
   type LocalMutationDetail,
   type SyncStatusDetail,
-} from "../../core/store/sessionGateway";
+} from "../../store/sessionGateway";
 import { appLinks } from "../../platform/appLinks";
 import { isPageVisible, onConnectivityChange, onVisibilityChange } from "../../platform/connectivity";
 import { onEvent } from "../../platform/events";

@@ -6,7 +6,7 @@
  * navigation has run (the tab, the worker binding).
  */
 import { useLayoutEffect, useMemo, useRef } from "react";
-import { trackGrowthEvent } from "../../core/store/marketGateway";
+import { trackGrowthEvent } from "../../store/marketGateway";
 import type { BusinessProfile } from "../../core/types";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { useOnlineFlag } from "../AppShell/useOnlineFlag";

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { db } from "../../core/database";
 import { inventoryCopyDatabaseForTests } from "../../core/inventoryCopyStore";
 import { writeInventoryRecoverySnapshot } from "../../core/inventoryRecovery";
