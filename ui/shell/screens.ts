@@ -4,7 +4,7 @@
  * The shell mounts them; no screen imports another.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "./screenContract";
+import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "../kit/screenContract";
 import { shellServices } from "./services/shellServices";
 
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;

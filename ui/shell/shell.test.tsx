@@ -10,7 +10,7 @@ import { AppErrorBoundary } from "./AppErrorBoundary";
 import { AppShell } from "./AppShell";
 import { BusinessSetupDialog } from "./BusinessSetupDialog";
 import { ForcedUpdateGate } from "./ForcedUpdateGate";
-import { clearToasts, dismissAllDialogs, KitHost } from "./kit";
+import { clearToasts, dismissAllDialogs, KitHost } from "../kit";
 import { DIAGNOSTICS_KEY, listDiagnostics } from "./services/diagnostics";
 import { LEGAL_KEY, PRIVACY_URL, TERMS_URL } from "./services/identity";
 import { setShellServices } from "./services/shellServices";

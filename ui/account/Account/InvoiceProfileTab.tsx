@@ -2,7 +2,7 @@
 import { useRef } from "react";
 import { ImageUp, Save } from "lucide-react";
 import { CURRENCY_OPTIONS } from "../../core/currency";
-import { Button, TextField, SelectField } from "../../shell/kit";
+import { Button, TextField, SelectField } from "../../kit";
 import { COUNTRY_OPTIONS } from "./accountRules";
 import { Card, ErrorBox, Spinner } from "./parts";
 import type { InvoiceFormModel } from "./useInvoiceForm";

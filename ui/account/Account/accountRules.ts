@@ -8,7 +8,7 @@ import { COUNTRIES } from "../../core/countries";
 import { currencyForCountry, currencySymbolFor, normalizeCurrencyCode } from "../../core/currency";
 import { readTaxIdValue, taxIdConfigFor, type TaxIdConfig } from "../../core/taxId";
 import type { AccountWorkspace, BusinessMembership, TeamMember } from "../../store/sessionGateway";
-import type { LocalCloudLinkSummary, ScreenBusinessProfile } from "../../shell/screenContract";
+import type { LocalCloudLinkSummary, ScreenBusinessProfile } from "../../kit/screenContract";
 
 export type AccountRoute = "/cuenta" | "/cuenta/equipo" | "/cuenta/negocios" | "/cuenta/seguridad";
 export type HomeTab = "business" | "account" | "invoice" | "admin";

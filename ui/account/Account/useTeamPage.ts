@@ -4,7 +4,7 @@
  */
 import { useEffect, useMemo, useState } from "react";
 import type { TeamMember } from "../../store/sessionGateway";
-import type { AccountActions, LatestQrInvite, RoleCode } from "../../shell/screenContract";
+import type { AccountActions, LatestQrInvite, RoleCode } from "../../kit/screenContract";
 import {
   activeMemberCount,
   editsFor,

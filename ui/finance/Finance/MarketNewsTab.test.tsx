@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { setBackendClientForTests } from "../../cloud/backendClient";
-import { useAppStore } from "../../shell/useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 import FinanceScreen from "./FinanceScreen";
 
 // A backend client whose news answers wait until the test lets them through, so an

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { evaluateCreditLimit, computeCreditScore } from "../../core/credit";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { Customer, Product, Sale } from "../../core/types";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";

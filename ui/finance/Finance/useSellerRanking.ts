@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from "react";
-import { useAppStore } from "../../shell/useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 import type { SellerLeaderboards } from "../../store/financeActions";
 import type { WorkerProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";

@@ -9,9 +9,9 @@ import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupporte
 import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
 import { saveOrShareFile } from "../../pos/saveOrShare";
 import type { Product } from "../../core/types";
-import type { ScreenProps } from "../../shell/screenContract";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { screenDialogs } from "../../shell/kit";
+import type { ScreenProps } from "../../kit/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { screenDialogs } from "../../kit";
 import { readAsDataUrl } from "../attachments";
 import { WorkspaceTabs } from "../WorkspaceTabs";
 import { AdjustDialog } from "./AdjustDialog";

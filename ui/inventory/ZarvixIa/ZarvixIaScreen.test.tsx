@@ -3,8 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import type { AdvisorCallRequest, AdvisorStreamCallbacks } from "../../store/inventoryActions";
 import { appStore } from "../../store/appStore";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
+import { dismissAllDialogs, KitHost } from "../../kit";
+import type { ScreenProps } from "../../kit/screenContract";
 import { ASSISTANT_GREETING } from "../assistantRules";
 import ZarvixIaScreen from "./index";
 

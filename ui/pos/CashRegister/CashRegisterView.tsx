@@ -7,7 +7,7 @@ import { ScanBarcode, Search, ShoppingCart } from "lucide-react";
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Customer, Product } from "../../core/types";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
 import { WedgeInput } from "../WedgeInput";
 import { WEDGE_IDLE_HINT, wedgeStatusLine } from "../wedgeScanner";

@@ -6,7 +6,7 @@ import { CheckCircle2, Percent, UserPlus } from "lucide-react";
 import { countryQuickCashChipClass, DIAL_CODE_OPTIONS } from "../../core/countries";
 import type { Customer } from "../../core/types";
 import { NAME_LIMITS, nameLimitHint } from "../../core/text";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { PosDialog } from "./PosDialog";
 import { ticketModeLabel } from "../deviceSettings";
 import type { ThermalPrinterSettings } from "../thermalPrinterSettings";

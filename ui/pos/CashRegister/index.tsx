@@ -5,11 +5,11 @@
 import { useEffect, useMemo, useRef } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
 import { formatMoney, roundMoney } from "../../core/money";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { screenDialogs, toast } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
+import { screenDialogs, toast } from "../../kit";
+import type { ScreenProps } from "../../kit/screenContract";
 import { loadQuantityScaleMode, loadScaleSettings, loadTicketMode } from "../deviceSettings";
 import { printSaleTicket } from "../escposTicket";
 import { buildSaleInvoicePdf } from "../pdf";

@@ -3,7 +3,7 @@
  * on a device that has none and to change it in the support tools.
  */
 import { useState } from "react";
-import { Button, PinField } from "../../shell/kit";
+import { Button, PinField } from "../../kit";
 import { newPinRefusal, PIN_MAX_LENGTH, storeAccessPin } from "../accessPin";
 
 export interface PinFormUi {

@@ -7,9 +7,9 @@
  */
 import { Settings } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { alertDialog, confirmDialog, cx, pinDialog } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { alertDialog, confirmDialog, cx, pinDialog } from "../../kit";
+import type { ScreenProps } from "../../kit/screenContract";
 import { appInfo } from "../../platform/appInfo";
 import { copyText } from "../../platform/clipboard";
 import { isDesktopHost } from "../../platform/desktopBridge";

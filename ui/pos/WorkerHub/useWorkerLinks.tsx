@@ -7,8 +7,8 @@
  * "Facturas pendientes" button and what the checkout and the back button need.
  */
 import { useRef, type ReactNode } from "react";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import type { ScreenProps } from "../../shell/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import type { ScreenProps } from "../../kit/screenContract";
 import type { AppStore } from "../../store/storeContext";
 import type { WorkerProfile } from "../../core/types";
 import type { PosSettings } from "../CashierSettings/PosSettings";

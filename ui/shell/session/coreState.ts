@@ -22,7 +22,7 @@ import type {
 } from "../../store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
 import { readStoredOwnerScope } from "../services/shellKeys";
-import type { TabId } from "../screenContract";
+import type { TabId } from "../../kit/screenContract";
 import type { Reactor } from "./reactor";
 import { EMPTY_PROFILE, resolveOwnerScope, type AuthProfile } from "./sessionRules";
 

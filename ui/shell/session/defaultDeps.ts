@@ -42,7 +42,7 @@ import { appLinks } from "../../platform/appLinks";
 import { isPageVisible, onConnectivityChange, onVisibilityChange } from "../../platform/connectivity";
 import { onEvent } from "../../platform/events";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { alertDialog } from "../kit";
+import { alertDialog } from "../../kit";
 import { authRedirectUrl, nativeGoogleSignIn, nativeGoogleSignOut } from "../services/identity";
 import { shellServices } from "../services/shellServices";
 import type { ShellCoreDeps } from "./shellCore";

@@ -8,8 +8,8 @@ import { writeInventoryRecoverySnapshot } from "../../core/inventoryRecovery";
 import { ensureDbOpen } from "../../core/localDb";
 import type { Product } from "../../core/types";
 import { setShareFilesBackend } from "../../platform/shareFiles";
-import { KitHost } from "../kit";
-import { useAppStore } from "../useAppStore";
+import { KitHost } from "../../kit";
+import { useAppStore } from "../../kit/useAppStore";
 import { ReliabilityDialog } from "./ReliabilityDialog";
 
 const T0 = "2026-12-27T10:00:00.000Z";

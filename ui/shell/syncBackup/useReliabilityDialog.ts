@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { BackupData, ManualRetryOutcome, OpenedBackup, OutboxReviewItem, OutboxReviewSummary } from "../../store/storeContext";
 import { onEvent } from "../../platform/events";
-import { confirmDialog } from "../kit";
+import { confirmDialog } from "../../kit";
 import {
   MAX_FILE_BYTES,
   TEXTS,

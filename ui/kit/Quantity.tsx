@@ -1,4 +1,4 @@
-import { formatAmount } from "../../core/money";
+import { formatAmount } from "../core/money";
 import { cx } from "./cx";
 
 /** A quantity with at most `decimals` fraction digits and no trailing zeros ("2.5", "12"). */

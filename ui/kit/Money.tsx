@@ -1,4 +1,4 @@
-import { formatMoney, formatMoneyCompact, roundMoney, type MoneyCurrency } from "../../core/money";
+import { formatMoney, formatMoneyCompact, roundMoney, type MoneyCurrency } from "../core/money";
 import { cx } from "./cx";
 
 export interface MoneyProps {
