@@ -13,7 +13,7 @@ import { setCloudSyncEnabled } from "./store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";
 import { recordMarketDailySnapshot } from "./market/marketSnapshot";
 import { syncYesterdayMarketReport } from "./market/reportPolicy";
-import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
+import { hasAccessPin, verifyAccessPin } from "./core/accessPin";
 import { appEntry } from "./shell/entry";
 import { recordDiagnosticEvent } from "./shell/services/diagnostics";
 import { setMarketServices } from "./shell/services/marketServices";

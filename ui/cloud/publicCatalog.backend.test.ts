@@ -8,7 +8,7 @@ import {
   setPublicCatalogEndpoint,
   uploadCatalogProductImage,
 } from "./publicCatalog";
-import { solidPng } from "../../test/support/pos/pdfTesting";
+import { solidPng } from "../../test/support/documents/pdfTesting";
 
 let backend: TestBackend;
 

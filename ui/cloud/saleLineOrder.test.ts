@@ -1,11 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { saleLinesInOrder } from "../pos/documentInputs";
-import { buildSaleInvoicePdf } from "../pos/pdf";
-import { setWatermarkFetcher } from "../pos/pdfCommon";
+import { saleLinesInOrder } from "../documents/documentInputs";
+import { buildSaleInvoicePdf } from "../documents/pdf";
+import { setWatermarkFetcher } from "../documents/pdfCommon";
 import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../test/support/cloud/syncDevices";
 import { newPair, on, productNamed, setOffline, store, syncBoth } from "../../test/support/cloud/shopPair";
-import { readPdf } from "../../test/support/pos/pdfTesting";
+import { readPdf } from "../../test/support/documents/pdfTesting";
 
 // A sale rung up on one device lists its lines on the other in the order of its cart, not in
 // the order of the lines' ids or of the products.

@@ -8,7 +8,7 @@ import type { ExtractedInvoiceLine } from "../store/inventoryActions";
 import type { Product } from "../core/types";
 import { normalizeSearchText } from "../core/text";
 import { kvGet, kvSet } from "../platform/keyValue";
-import { getBarcodeVariants, normalizeScannedBarcode } from "../pos/barcodeParser";
+import { getBarcodeVariants, normalizeScannedBarcode } from "../core/barcodeParser";
 import { parseDecimalInput } from "./productFormRules";
 
 export const PENDING_LINES_KEY_PREFIX = "zarvix.pending.invoice.lines.v1:";

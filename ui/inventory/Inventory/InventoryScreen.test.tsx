@@ -6,7 +6,7 @@ import { addProductDb } from "../../core/products";
 import { appStore } from "../../store/appStore";
 import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/deviceAuth";
 import { kvGet, kvSet } from "../../platform/keyValue";
-import { writeAccessPin } from "../../pos/accessPin";
+import { writeAccessPin } from "../../core/accessPin";
 import { dismissAllDialogs, KitHost } from "../../kit";
 import type { ScreenProps } from "../../kit/screenContract";
 import { forgetPendingLines } from "../pendingLinesStore";

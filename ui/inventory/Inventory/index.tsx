@@ -6,8 +6,8 @@
 import { useCallback, useMemo } from "react";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupported } from "../../platform/deviceAuth";
-import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
-import { saveOrShareFile } from "../../pos/saveOrShare";
+import { accessPinMatches, readAccessPin } from "../../core/accessPin";
+import { saveOrShareFile } from "../../documents/saveOrShare";
 import type { Product } from "../../core/types";
 import type { ScreenProps } from "../../kit/screenContract";
 import { useAppStore, useShallow } from "../../kit/useAppStore";

@@ -8,7 +8,7 @@ import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from "reac
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Customer, Product } from "../../core/types";
 import { Button } from "../../kit";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { WedgeInput } from "../WedgeInput";
 import { WEDGE_IDLE_HINT, wedgeStatusLine } from "../wedgeScanner";
 import { CartLineList, CartListDialog, type CartLineHandlers } from "./CartLines";

@@ -9,7 +9,7 @@ import { NAME_LIMITS, nameLimitHint } from "../../core/text";
 import { Button } from "../../kit";
 import { PosDialog } from "./PosDialog";
 import { ticketModeLabel } from "../deviceSettings";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { confirmDisabled, confirmLabel, pickableCustomers, quickCashOptions, riskWarningLines, ticketNotes } from "./checkoutRules";
 import type { CheckoutApi } from "./useCheckout";
 import { isPlainEnter } from "../wedgeScanner";

@@ -7,8 +7,8 @@
 import type { AppStore } from "../../store/storeContext";
 import type { ScaleReading } from "../../platform/desktopBridge";
 import type { QuantityScaleMode, ScaleSettings, TicketMode } from "../deviceSettings";
-import type { SaleTicketInput } from "../documentInputs";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { SaleTicketInput } from "../../documents/documentInputs";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 
 export type CashRegisterActions = Pick<
   AppStore,

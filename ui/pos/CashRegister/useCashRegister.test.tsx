@@ -14,7 +14,7 @@ import type { Product } from "../../core/types";
 import { leaveStoreCloud, outboxRows } from "../../../test/support/store/storeCloudTesting";
 import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { normalizeScaleSettings, type TicketMode } from "../deviceSettings";
-import { defaultThermalPrinterSettings } from "../thermalPrinterSettings";
+import { defaultThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import type { CashRegisterServices } from "./services";
 import { useCashRegister, type CashRegisterInputs } from "./useCashRegister";
 

@@ -4,7 +4,7 @@
  */
 import { useState } from "react";
 import { Button, PinField } from "../../kit";
-import { newPinRefusal, PIN_MAX_LENGTH, storeAccessPin } from "../accessPin";
+import { newPinRefusal, PIN_MAX_LENGTH, storeAccessPin } from "../../core/accessPin";
 
 export interface PinFormUi {
   alert(message: string): Promise<void>;

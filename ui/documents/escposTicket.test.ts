@@ -3,7 +3,7 @@ import { setDesktopBridgeForTests } from "../platform/desktopBridge";
 import { setImageCanvasBackend, type ImageCanvasBackend, type PixelImage } from "../platform/imageCanvas";
 import type { SaleTicketInput } from "./documentInputs";
 import { sumMoney } from "../core/money";
-import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, PROFILE, SALE } from "../../test/support/pos/documentTesting";
+import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, PROFILE, SALE } from "../../test/support/documents/documentTesting";
 import { buildEscPosLogo, logoSize, rasterizeImageToEscPos, resetLogoCache } from "./escposLogo";
 import {
   buildPaymentReceiptEscPos,

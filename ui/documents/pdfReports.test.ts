@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildDailyCashClosePdf, buildMonthlyStatementPdf, type CashClosingReportInput, type MonthlyStatementInput } from "./pdf";
 import { setWatermarkFetcher } from "./pdfCommon";
-import { readPdf, solidPng } from "../../test/support/pos/pdfTesting";
+import { readPdf, solidPng } from "../../test/support/documents/pdfTesting";
 
 beforeEach(() => setWatermarkFetcher(async () => ({ ok: true, bytes: solidPng(32, 32, [0, 0, 0]) })));
 afterEach(() => setWatermarkFetcher(null));

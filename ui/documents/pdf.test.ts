@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DocumentSaleItem } from "./documentInputs";
 import { sumMoney } from "../core/money";
-import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, longSale, PROFILE, SALE } from "../../test/support/pos/documentTesting";
+import { CART_ITEMS, CART_ORDER, CART_SALE, CUSTOMERS, longSale, PROFILE, SALE } from "../../test/support/documents/documentTesting";
 import { buildPaymentReceiptPdf, buildSaleInvoicePdf, fitPdfText, pdfSafeText } from "./pdf";
 import { setWatermarkFetcher, textWidth } from "./pdfCommon";
-import { pngDataUrl, readPdf, solidPng } from "../../test/support/pos/pdfTesting";
+import { pngDataUrl, readPdf, solidPng } from "../../test/support/documents/pdfTesting";
 
 const ITEMS: DocumentSaleItem[] = [
   { productId: "p1", nameSnapshot: "Arroz Faisán", qty: 1.5, price: 20 },
