@@ -18,7 +18,7 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),
   mercado: lazy(() => import("../market/MarketMap/MarketMapScreen")),
   radio: lazy(() => import("../radio/LanRadioScreen")),
-  cuenta: lazy(() => import("../account/Account/AccountScreen")),
+  cuenta: lazy(() => import("../accountScreen/AccountScreen")),
 };
 
 /** The full-screen scanner modal of the shell's scan button (the entry wires the point of sale's in). */

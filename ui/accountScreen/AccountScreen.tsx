@@ -3,8 +3,8 @@
  * the cloud businesses, the team with its QR invites and the invoice profile. Every
  * value and action comes from the shell; the screen never calls the backend itself.
  */
-import { alertDialog, confirmDialog } from "../../kit";
-import type { ScreenProps } from "../../kit/screenContract";
+import { alertDialog, confirmDialog } from "../kit";
+import type { ScreenProps } from "../kit/screenContract";
 import { AccountView } from "./AccountView";
 import { useAccountScreen } from "./useAccountScreen";
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { setImageCanvasBackend, type ImageCanvasBackend } from "../../platform/imageCanvas";
+import { setImageCanvasBackend, type ImageCanvasBackend } from "../platform/imageCanvas";
 import { compressInvoiceLogo } from "./invoiceLogo";
 
 afterEach(() => setImageCanvasBackend(null));

@@ -4,7 +4,7 @@
  * to the shell and waits for it.
  */
 import { useEffect, useState } from "react";
-import type { AccountActions, ScreenBusinessProfile } from "../../kit/screenContract";
+import type { AccountActions, ScreenBusinessProfile } from "../kit/screenContract";
 import { invoiceFormFrom, invoiceProfileKey, invoiceSaveRecord, taxConfigOf, withCountry, type InvoiceForm } from "./accountRules";
 import { compressInvoiceLogo, readFileAsDataUrl } from "./invoiceLogo";
 import type { AccountToastTone } from "./useAccountToast";

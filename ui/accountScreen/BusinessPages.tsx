@@ -1,7 +1,7 @@
 /** The cloud businesses: the home's "Negocio" tab and "/cuenta/negocios" with its cards and form. */
 import { Building2, CloudUpload, Plus, QrCode, RefreshCw, Trash2 } from "lucide-react";
-import { Button, TextField, cx } from "../../kit";
-import type { LocalCloudLinkSummary } from "../../kit/screenContract";
+import { Button, TextField, cx } from "../kit";
+import type { LocalCloudLinkSummary } from "../kit/screenContract";
 import { businessOptionLabel, currencyText, linkSummaryLine, memberRoleLabel, type AccountBusinessOption } from "./accountRules";
 import { Card, ErrorBox, IconButton, Spinner } from "./parts";
 

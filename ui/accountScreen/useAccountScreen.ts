@@ -11,7 +11,7 @@ import type {
   ScanRequest,
   ScreenBusinessProfile,
   ScreenSession,
-} from "../../kit/screenContract";
+} from "../kit/screenContract";
 import {
   accountDeletionRefusal,
   businessOptions,

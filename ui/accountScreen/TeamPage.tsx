@@ -1,7 +1,7 @@
 /** "/cuenta/equipo": the members of the selected business, their roles, and the QR invite. */
 import { QrCode, Save } from "lucide-react";
-import type { TeamMember } from "../../store/sessionGateway";
-import { Button, cx } from "../../kit";
+import type { TeamMember } from "../store/sessionGateway";
+import { Button, cx } from "../kit";
 import { isOwnRow, isOwnerRow, memberRoleLabel, memberStatusLabel, type TeamMemberEdit, type TeamRoleCode } from "./accountRules";
 import { Card, ErrorBox, SectionTitle, Spinner } from "./parts";
 import type { TeamPageModel } from "./useTeamPage";

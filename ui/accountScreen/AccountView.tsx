@@ -1,7 +1,7 @@
 /** The account screen's frame: header, the route's body, the home's tabs, the toast and the pills. */
 import type { ReactNode } from "react";
 import { ArrowLeft, Building2, FileText, Loader2, Radio, RefreshCw, Shield, User, Users } from "lucide-react";
-import { cx } from "../../kit";
+import { cx } from "../kit";
 import { accountOverline, accountRouteTitle, type HomeTab } from "./accountRules";
 import { BusinessTab, BusinessesPage } from "./BusinessPages";
 import { InvoiceProfileTab } from "./InvoiceProfileTab";

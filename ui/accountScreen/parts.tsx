@@ -1,7 +1,7 @@
 /** Small parts every page of the account screen draws with. */
 import type { ReactNode } from "react";
 import { AlertTriangle, ChevronRight, Loader2 } from "lucide-react";
-import { cx } from "../../kit";
+import { cx } from "../kit";
 import type { AccountToast } from "./useAccountToast";
 
 export function AdminMenuRow({

@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { BusinessMembership, TeamMember } from "../../store/sessionGateway";
-import { KitHost } from "../../kit";
-import type { AccountActions, AccountScreenState, ScreenProps } from "../../kit/screenContract";
+import type { BusinessMembership, TeamMember } from "../store/sessionGateway";
+import { KitHost } from "../kit";
+import type { AccountActions, AccountScreenState, ScreenProps } from "../kit/screenContract";
 import AccountScreen from "./AccountScreen";
 import { forgetAccountToastForTests } from "./useAccountToast";
 

@@ -1,8 +1,8 @@
 /** The "Facturas" tab: what the shop's tickets, PDF documents and reminders show, and the logo. */
 import { useRef } from "react";
 import { ImageUp, Save } from "lucide-react";
-import { CURRENCY_OPTIONS } from "../../core/currency";
-import { Button, TextField, SelectField } from "../../kit";
+import { CURRENCY_OPTIONS } from "../core/currency";
+import { Button, TextField, SelectField } from "../kit";
 import { COUNTRY_OPTIONS } from "./accountRules";
 import { Card, ErrorBox, Spinner } from "./parts";
 import type { InvoiceFormModel } from "./useInvoiceForm";

@@ -3,8 +3,8 @@
  * after another, and the QR invite with its image and countdown.
  */
 import { useEffect, useMemo, useState } from "react";
-import type { TeamMember } from "../../store/sessionGateway";
-import type { AccountActions, LatestQrInvite, RoleCode } from "../../kit/screenContract";
+import type { TeamMember } from "../store/sessionGateway";
+import type { AccountActions, LatestQrInvite, RoleCode } from "../kit/screenContract";
 import {
   activeMemberCount,
   editsFor,

@@ -1,6 +1,6 @@
 /** The user's own access: the sign-in panel, the signed-in user with sign-out, and the security page. */
 import { AlertTriangle, KeyRound, LogIn, Trash2, User, UserPlus } from "lucide-react";
-import { Button, Dialog, TextField, inputClass } from "../../kit";
+import { Button, Dialog, TextField, inputClass } from "../kit";
 import { Card, ErrorBox, SectionTitle, Spinner } from "./parts";
 
 export interface SignInPanelProps {

@@ -3,7 +3,7 @@
  * on its longer side, transparent parts white) that the thermal tickets print. The
  * quality steps down until the text fits the size the profile may hold.
  */
-import { imageCanvas, type LoadedImage } from "../../platform/imageCanvas";
+import { imageCanvas, type LoadedImage } from "../platform/imageCanvas";
 import { LOGO_QUALITIES, invoiceLogoLimits, logoFileRefusal, logoTargetSize } from "./accountRules";
 
 export interface PickedFile {

@@ -4,11 +4,11 @@
  * the changes an edit makes, the invite countdown, the invoice form and what its save
  * sends, and the logo's size limits.
  */
-import { COUNTRIES } from "../../core/countries";
-import { currencyForCountry, currencySymbolFor, normalizeCurrencyCode } from "../../core/currency";
-import { readTaxIdValue, taxIdConfigFor, type TaxIdConfig } from "../../core/taxId";
-import type { AccountWorkspace, BusinessMembership, TeamMember } from "../../store/sessionGateway";
-import type { LocalCloudLinkSummary, ScreenBusinessProfile } from "../../kit/screenContract";
+import { COUNTRIES } from "../core/countries";
+import { currencyForCountry, currencySymbolFor, normalizeCurrencyCode } from "../core/currency";
+import { readTaxIdValue, taxIdConfigFor, type TaxIdConfig } from "../core/taxId";
+import type { AccountWorkspace, BusinessMembership, TeamMember } from "../store/sessionGateway";
+import type { LocalCloudLinkSummary, ScreenBusinessProfile } from "../kit/screenContract";
 
 export type AccountRoute = "/cuenta" | "/cuenta/equipo" | "/cuenta/negocios" | "/cuenta/seguridad";
 export type HomeTab = "business" | "account" | "invoice" | "admin";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { AccountWorkspace, BusinessMembership, TeamMember } from "../../store/sessionGateway";
+import type { AccountWorkspace, BusinessMembership, TeamMember } from "../store/sessionGateway";
 import {
   accountDeletionRefusal,
   businessOptions,
