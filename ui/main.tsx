@@ -4,10 +4,10 @@
  * shell the services that screens may not reach themselves, and starts the UI.
  */
 import "./styles.css";
-import { fetchVersionPolicy } from "./cloud/versionPolicy";
-import { isBackendConfigured } from "./cloud/backendClient";
-import { registerDeadLetterRecorder } from "./cloud/outboxFlush";
-import { readOutboxChipSummary } from "./cloud/outboxManualRetry";
+import { fetchVersionPolicy } from "./cloud/client/versionPolicy";
+import { isBackendConfigured } from "./cloud/client/backendClient";
+import { registerDeadLetterRecorder } from "./cloud/outbox/outboxFlush";
+import { readOutboxChipSummary } from "./cloud/outbox/outboxManualRetry";
 import { inventoryCopyIssue, onInventoryCopyIssue } from "./core/inventoryRecovery";
 import { setCloudSyncEnabled } from "./store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";

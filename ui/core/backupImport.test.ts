@@ -2,7 +2,7 @@ import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCashMovementDb } from "./cashMovements";
 import { exportBackupData } from "./localExport";
-import { enqueueOutbox } from "../cloud/outbox";
+import { enqueueOutbox } from "../cloud/outbox/outbox";
 import {
   DistinctLineIdentities,
   EXPORT_PAGE_ROWS,

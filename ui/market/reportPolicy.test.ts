@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { flushOutbox, resetOutboxFlushForTests } from "../cloud/outboxFlush";
-import { OUTBOX_KINDS } from "../cloud/outbox";
+import { flushOutbox, resetOutboxFlushForTests } from "../cloud/outbox/outboxFlush";
+import { OUTBOX_KINDS } from "../cloud/outbox/outbox";
 import { outboxRows, rpcCalls, storeCloudForBlock } from "../../test/support/store/storeCloudTesting";
 import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";

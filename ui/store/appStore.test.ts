@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../account/workerBinding";
 import { onEvent, setEventTarget } from "../platform/events";
-import { LOCAL_MUTATION_EVENT } from "../cloud/syncState";
+import { LOCAL_MUTATION_EVENT } from "../cloud/sync/syncState";
 import { db } from "../core/database";
 import { addProductDb } from "../core/products";
 import { recordSaleDb } from "../core/sales";

@@ -8,9 +8,9 @@
 import { amountOf } from "../core/money";
 import { setShopCountry } from "../core/dates";
 import { createStore } from "zustand/vanilla";
-import { logOfflineWrite } from "../cloud/onlineState";
+import { logOfflineWrite } from "../cloud/client/onlineState";
 import { assertOwnerOnly } from "./accessGuards";
-import { markLocalMutation } from "../cloud/syncState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { deleteWorkerProfileDb } from "../core/profiles";
 import { exportBackupData } from "../core/localExport";
 import { markCreditReminderSentDb } from "../core/sales";

@@ -4,9 +4,9 @@
  * both followed by a reload unless the account or business changed meanwhile.
  */
 import { assertOwnerOnly } from "./accessGuards";
-import { logOfflineWrite } from "../cloud/onlineState";
-import { markLocalMutation } from "../cloud/syncState";
-import { syncCloud } from "../cloud/syncRun";
+import { logOfflineWrite } from "../cloud/client/onlineState";
+import { markLocalMutation } from "../cloud/sync/syncState";
+import { syncCloud } from "../cloud/sync/syncRun";
 import { readActiveBusinessId } from "../account/businessContext";
 import {
   BACKUP_DATA_FORMAT,
@@ -18,11 +18,11 @@ import {
   saveOrShareJsonFile,
   summarizeBackup,
   type BackupData,
-} from "../cloud/backupFile";
-import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../cloud/outboxManualRetry";
-import { clearBusinessDeltaCursors, currentCloudUserId } from "../cloud/syncState";
-import { keepUnsentWork } from "../cloud/unsentWork";
-import { onRefusedPaymentWithdrawn } from "../cloud/refusedPayments";
+} from "../cloud/backup/backupFile";
+import { readOutboxReviewSnapshot, retryOutboxEntryNow } from "../cloud/outbox/outboxManualRetry";
+import { clearBusinessDeltaCursors, currentCloudUserId } from "../cloud/sync/syncState";
+import { keepUnsentWork } from "../cloud/backup/unsentWork";
+import { onRefusedPaymentWithdrawn } from "../cloud/outbox/refusedPayments";
 import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../core/localExport";
 import type { LocalDataSnapshot } from "../core/types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, registerExportPageReader, type ImportOutcome } from "../core/backupImport";

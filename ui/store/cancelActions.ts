@@ -8,8 +8,8 @@
  * collections still queued on a sale the cloud never received are settled with it: the
  * cancellation's cash-out gave their money back, and the cloud takes none on it.
  */
-import { cancelBusinessSale } from "../cloud/businessRemote";
-import { logOfflineWrite, isOnline } from "../cloud/onlineState";
+import { cancelBusinessSale } from "../cloud/client/businessRemote";
+import { logOfflineWrite, isOnline } from "../cloud/client/onlineState";
 import {
   OUTBOX_KINDS,
   announceOutboxChanged,
@@ -18,9 +18,9 @@ import {
   settleCollectionsOfUnreceivedSale,
   updateOutboxStatus,
   type RemoteSaleCancelRetry,
-} from "../cloud/outbox";
-import { outboxErrorText } from "../cloud/outboxFlush";
-import { markLocalMutation } from "../cloud/syncState";
+} from "../cloud/outbox/outbox";
+import { outboxErrorText } from "../cloud/outbox/outboxFlush";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { cancelSaleDb } from "../core/cancellations";
 import { newLocalId } from "../core/dates";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";

@@ -10,7 +10,7 @@ import {
   lookupPublicCatalogProduct,
   publishCatalogProduct,
   uploadCatalogProductImage,
-} from "../cloud/publicCatalog";
+} from "../cloud/client/publicCatalog";
 import type { ActionFactory } from "./storeContext";
 
 export const catalogActions: ActionFactory<

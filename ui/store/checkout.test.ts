@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../account/businessContext";
-import { setOnlineProbe } from "../cloud/onlineState";
+import { setOnlineProbe } from "../cloud/client/onlineState";
 import { db } from "../core/database";
 import { addCustomerDb } from "../core/customers";
 import { isCreditRiskError } from "../core/credit";

@@ -7,12 +7,12 @@
  * cloud or reload problem comes back as `syncWarning`, so the cashier never rings the
  * same sale up twice.
  */
-import { createBusinessSale, remoteErrorText } from "../cloud/businessRemote";
-import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "../cloud/outbox";
+import { createBusinessSale, remoteErrorText } from "../cloud/client/businessRemote";
+import { enqueueSaleRetry, remoteRetryRowsAllowed, type RemoteSaleRetry } from "../cloud/outbox/outbox";
 import { assertAmount } from "../core/money";
-import { isOnline, logOfflineWrite } from "../cloud/onlineState";
+import { isOnline, logOfflineWrite } from "../cloud/client/onlineState";
 import { joinWarnings } from "../core/results";
-import { markLocalMutation } from "../cloud/syncState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { HIGH_RISK_CREDIT_MESSAGE, creditRiskError, evaluateCreditLimit, formatCreditDenial } from "../core/credit";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";
 import { recordSaleDb, type RecordedSale, type SaleWrites } from "../core/sales";

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinAs, ownerWithBusiness, type Member, type Shop } from "../../test/support/backend/sqlClientTesting";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { setBackendClientForTests } from "../cloud/backendClient";
-import { setOnlineProbe } from "../cloud/onlineState";
+import { setBackendClientForTests } from "../cloud/client/backendClient";
+import { setOnlineProbe } from "../cloud/client/onlineState";
 import { financeActions, membersToRevoke, type FinanceActions } from "./financeActions";
 import type { StoreContext } from "./storeContext";
 

@@ -5,9 +5,9 @@
  */
 import { saveWorkerBinding } from "../account/workerBinding";
 import { businessCloudErrorMessage } from "../account/backendErrors";
-import { backendClient, currentUserId } from "../cloud/backendClient";
-import { getSellerLeaderboard, NOT_CONFIGURED_MESSAGE, type SellerLeaderboardRow } from "../cloud/businessRemote";
-import { isOnline } from "../cloud/onlineState";
+import { backendClient, currentUserId } from "../cloud/client/backendClient";
+import { getSellerLeaderboard, NOT_CONFIGURED_MESSAGE, type SellerLeaderboardRow } from "../cloud/client/businessRemote";
+import { isOnline } from "../cloud/client/onlineState";
 import type { StoreContext } from "./storeContext";
 
 export type { SellerLeaderboardRow };

@@ -13,7 +13,7 @@ import {
   type AdvisorCallRequest,
   type AdvisorStreamCallbacks,
   type InvoiceExtraction,
-} from "../cloud/assistantStream";
+} from "../cloud/assistant/assistantStream";
 import { saveProductImage } from "../core/productImages";
 
 export type {
@@ -25,9 +25,9 @@ export type {
   ExtractedInvoiceLine,
   InvoiceExtraction,
   ToolEvent,
-} from "../cloud/assistantStream";
-export type { CompressImageOptions, PublicCatalogProduct } from "../cloud/publicCatalog";
-export { ADVISOR_MAX_FILE_BYTES } from "../cloud/assistantStream";
+} from "../cloud/assistant/assistantStream";
+export type { CompressImageOptions, PublicCatalogProduct } from "../cloud/client/publicCatalog";
+export { ADVISOR_MAX_FILE_BYTES } from "../cloud/assistant/assistantStream";
 
 export interface InventoryActions {
   /** One chat question to the owner assistant; resolves with the whole reply. */

@@ -6,8 +6,8 @@
  * exists. Screens may not import ui/cloud; they call these. Loading this module also
  * tells the outbox pass how a queued daily report is submitted.
  */
-import { backendClient } from "../cloud/backendClient";
-import { trackGrowthEvent } from "../cloud/growthTelemetry";
+import { backendClient } from "../cloud/client/backendClient";
+import { trackGrowthEvent } from "../cloud/client/growthTelemetry";
 import {
   enqueueMarketDailyReport,
   fetchAppLocationNodeAreas,
@@ -25,8 +25,8 @@ import {
   setMarketBusinessNode,
   submitMarketDailyReport,
   validateBusinessLocationCountry,
-} from "../cloud/marketNetwork";
-import { registerMarketReportSubmitter } from "../cloud/outboxExecutors";
+} from "../cloud/market/marketNetwork";
+import { registerMarketReportSubmitter } from "../cloud/outbox/outboxExecutors";
 
 export type {
   AppLocationArea,
@@ -43,7 +43,7 @@ export type {
   SignalCell,
   SignalCellQuery,
   SignalCellTopProduct,
-} from "../cloud/marketNetwork";
+} from "../cloud/market/marketNetwork";
 
 registerMarketReportSubmitter(submitMarketDailyReport);
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setActiveBusinessId } from "../account/businessContext";
 import { saveWorkerBinding } from "../account/workerBinding";
-import { setOnlineProbe } from "../cloud/onlineState";
+import { setOnlineProbe } from "../cloud/client/onlineState";
 import { db } from "../core/database";
 import { addCustomerDb } from "../core/customers";
 import { addProductDb } from "../core/products";

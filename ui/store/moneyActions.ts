@@ -8,7 +8,7 @@
  * A payment needs the cloud business before it is written (it is refused without one);
  * a cash movement is written first and a missing business only becomes a warning.
  */
-import { registerBusinessCashMovement, registerCreditPayment, remoteErrorText } from "../cloud/businessRemote";
+import { registerBusinessCashMovement, registerCreditPayment, remoteErrorText } from "../cloud/client/businessRemote";
 import { addCashMovementDb } from "../core/cashMovements";
 import {
   enqueueCashMovementRetry,
@@ -17,13 +17,13 @@ import {
   remoteRetryRowsAllowed,
   type RemoteCashMovementRetry,
   type RemoteCreditPaymentRetry,
-} from "../cloud/outbox";
+} from "../cloud/outbox/outbox";
 import { assertAmount } from "../core/money";
 import { assertOwnerOnly } from "./accessGuards";
-import { isOnline, logOfflineWrite } from "../cloud/onlineState";
-import { flushOutbox, whenOutboxPassEnds } from "../cloud/outboxFlush";
+import { isOnline, logOfflineWrite } from "../cloud/client/onlineState";
+import { flushOutbox, whenOutboxPassEnds } from "../cloud/outbox/outboxFlush";
 import { joinWarnings } from "../core/results";
-import { markLocalMutation } from "../cloud/syncState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { roundMoney } from "../core/money";
 import { addPaymentDb } from "../core/payments";
 import type { ActionFactory, CashMovementActionInput, StoreContext, SyncWarningResult } from "./storeContext";

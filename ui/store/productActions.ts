@@ -4,14 +4,14 @@
  * that fails). Customer writes force an immediate sync of the business; deleting a
  * customer writes the cloud deletion mark before anything local.
  */
-import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../cloud/businessRemote";
-import { firstCloudStockOf } from "../cloud/outbox";
+import { markBusinessCustomerDeleted, toInventoryMirrorItem } from "../cloud/client/businessRemote";
+import { firstCloudStockOf } from "../cloud/outbox/outbox";
 import { announceInventoryMutation } from "../core/inventoryNotice";
 import { amountOf, assertAmount } from "../core/money";
 import { assertInventoryAccess, assertOwnerOnly } from "./accessGuards";
-import { isOnline, logOfflineWrite } from "../cloud/onlineState";
+import { isOnline, logOfflineWrite } from "../cloud/client/onlineState";
 import { joinWarnings } from "../core/results";
-import { markLocalMutation } from "../cloud/syncState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../core/customers";
 import { db } from "../core/database";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";

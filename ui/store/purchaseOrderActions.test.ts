@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../account/workerBinding";
-import { setBackendSettingsForTests } from "../cloud/backendSettings";
+import { setBackendSettingsForTests } from "../cloud/client/backendSettings";
 import { db } from "../core/database";
 import { addProductDb } from "../core/products";
 import { appStore } from "./appStore";

@@ -2,11 +2,11 @@
  * Store actions of purchase orders, the provider list and the typed access tokens.
  * Only the order itself is owner-only; the token actions neither announce nor reload.
  */
-import { getBackendSettings } from "../cloud/backendSettings";
-import { listProvidersPublic } from "../cloud/backendClient";
-import { logOfflineWrite } from "../cloud/onlineState";
-import { providerOrderSending } from "../cloud/outbox";
-import { markLocalMutation } from "../cloud/syncState";
+import { getBackendSettings } from "../cloud/client/backendSettings";
+import { listProvidersPublic } from "../cloud/client/backendClient";
+import { logOfflineWrite } from "../cloud/client/onlineState";
+import { providerOrderSending } from "../cloud/outbox/outbox";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { getBusinessProfileDb } from "../core/businessProfile";
 import { nowIso } from "../core/dates";
 import {

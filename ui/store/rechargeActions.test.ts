@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../account/workerBinding";
-import { LOCAL_MUTATION_EVENT } from "../cloud/syncState";
+import { LOCAL_MUTATION_EVENT } from "../cloud/sync/syncState";
 import { onEvent, setEventTarget } from "../platform/events";
 import { db } from "../core/database";
 import { appStore } from "./appStore";

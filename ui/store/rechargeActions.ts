@@ -4,8 +4,8 @@
  */
 import { assertAmount } from "../core/money";
 import { assertOwnerOnly } from "./accessGuards";
-import { logOfflineWrite } from "../cloud/onlineState";
-import { markLocalMutation } from "../cloud/syncState";
+import { logOfflineWrite } from "../cloud/client/onlineState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { addRechargeTopupDb, sellRechargeDb, upsertRechargeOperatorDb } from "../core/recharges";
 import type { ActionFactory } from "./storeContext";
 

@@ -6,12 +6,12 @@
  * plainly when no backend client is configured.
  */
 import type { Session, User } from "@supabase/supabase-js";
-import { backendClient } from "../cloud/backendClient";
-import { receiveBusinessInventory } from "../cloud/businessRemote";
-import { flushGrowthEvents } from "../cloud/growthTelemetry";
-import { flushOutbox, isOutboxFlushRunning, whenOutboxPassEnds, type OutboxFlushResult } from "../cloud/outboxFlush";
-import { fetchRemoteOrderUpdates } from "../cloud/providerOrders";
-import { bootstrapBusinessSnapshot, isSnapshotTableMissing, syncCloud } from "../cloud/syncRun";
+import { backendClient } from "../cloud/client/backendClient";
+import { receiveBusinessInventory } from "../cloud/client/businessRemote";
+import { flushGrowthEvents } from "../cloud/client/growthTelemetry";
+import { flushOutbox, isOutboxFlushRunning, whenOutboxPassEnds, type OutboxFlushResult } from "../cloud/outbox/outboxFlush";
+import { fetchRemoteOrderUpdates } from "../cloud/client/providerOrders";
+import { bootstrapBusinessSnapshot, isSnapshotTableMissing, syncCloud } from "../cloud/sync/syncRun";
 import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,
@@ -23,7 +23,7 @@ import {
   type LocalMutationDetail,
   type SyncResult,
   type SyncStatusDetail,
-} from "../cloud/syncState";
+} from "../cloud/sync/syncState";
 import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
 import { listBusinessMembers, type AccountWorkspace, type TeamMember } from "../account/businessOperations";
 import type { BusinessMembership } from "../account/businessContext";

@@ -10,9 +10,9 @@
  * reaches the database some other way.
  */
 import type { InventoryActions } from "./inventoryActions";
-import type { BackupData, BackupSummary } from "../cloud/backupFile";
-import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../cloud/outboxManualRetry";
-import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../cloud/publicCatalog";
+import type { BackupData, BackupSummary } from "../cloud/backup/backupFile";
+import type { ManualRetryOutcome, OutboxReviewItem, OutboxReviewSummary } from "../cloud/outbox/outboxManualRetry";
+import type { CatalogPublishResult, CompressImageOptions, PublicCatalogProduct } from "../cloud/client/publicCatalog";
 import type { ImportOutcome } from "../core/backupImport";
 import type { StartScopeResult } from "../core/scopeArchives";
 import type { ImportSummary } from "../core/productImport";

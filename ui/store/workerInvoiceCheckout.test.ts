@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { saveWorkerBinding } from "../account/workerBinding";
-import { setOnlineProbe } from "../cloud/onlineState";
+import { setOnlineProbe } from "../cloud/client/onlineState";
 import { db } from "../core/database";
 import { addProductDb } from "../core/products";
 import type { Product } from "../core/types";

@@ -12,7 +12,7 @@ import { insufficientStockMessage } from "../core/stockRule";
 import { amountOf } from "../core/money";
 import { assertOwnerOnly } from "./accessGuards";
 import { joinWarnings } from "../core/results";
-import { logOfflineWrite } from "../cloud/onlineState";
+import { logOfflineWrite } from "../cloud/client/onlineState";
 import { db } from "../core/database";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";
 import { ensureDbOpen, getAllData } from "../core/localDb";

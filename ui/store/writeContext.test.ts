@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readActiveBusinessId, setActiveBusinessId } from "../account/businessContext";
-import { setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendClientForTests } from "../cloud/client/backendClient";
 import { createScriptedClient } from "../../test/support/cloud/scriptedClientTesting";
-import { setOnlineProbe } from "../cloud/onlineState";
-import { setCurrentCloudUserId } from "../cloud/syncState";
+import { setOnlineProbe } from "../cloud/client/onlineState";
+import { setCurrentCloudUserId } from "../cloud/sync/syncState";
 import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
 import { recordSaleDb } from "../core/sales";

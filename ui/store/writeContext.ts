@@ -8,14 +8,14 @@
  * switch is off or no backend client is configured.
  */
 import { readActiveBusinessId, resolveActiveBusiness } from "../account/businessContext";
-import { getBackendClient } from "../cloud/backendClient";
+import { getBackendClient } from "../cloud/client/backendClient";
 import {
   adjustBusinessInventory,
   receiveBusinessInventory,
   remoteErrorText,
   type InventoryMirrorItem,
-} from "../cloud/businessRemote";
-import { idTail } from "../cloud/cloudValues";
+} from "../cloud/client/businessRemote";
+import { idTail } from "../cloud/client/cloudValues";
 import {
   OUTBOX_KINDS,
   announceOutboxChanged,
@@ -24,9 +24,9 @@ import {
   remoteRetryRowsAllowed,
   updateOutboxStatus,
   type InventoryAdjustRetry,
-} from "../cloud/outbox";
-import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../cloud/onlineState";
-import { currentCloudUserId, markLocalMutation, type SyncResult } from "../cloud/syncState";
+} from "../cloud/outbox/outbox";
+import { isCloudDataSwitchOn, isOnline, setCloudDataSwitch } from "../cloud/client/onlineState";
+import { currentCloudUserId, markLocalMutation, type SyncResult } from "../cloud/sync/syncState";
 import { exportBackupForSync, type ImportOutcome, type SyncExportSnapshot } from "../core/backupImport";
 import { newLocalId } from "../core/dates";
 import type { LocalDataSnapshot, OutboxEntry } from "../core/types";

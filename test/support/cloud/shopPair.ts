@@ -8,7 +8,7 @@ import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
 import { appStore, whenStoreIdle } from "../../../ui/store/appStore";
 import { forceCloudSync } from "../../../ui/store/writeContext";
-import { flushOutbox } from "../../../ui/cloud/outboxFlush";
+import { flushOutbox } from "../../../ui/cloud/outbox/outboxFlush";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, useDevice, type Device, type ShopCloud } from "./syncDevices";
 

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetStoreForTests } from "../../../test/support/store/storeTesting";
-import { setBackendClientForTests } from "../../cloud/backendClient";
+import { setBackendClientForTests } from "../../cloud/client/backendClient";
 import { useAppStore } from "../../kit/useAppStore";
 import FinanceScreen from "./FinanceScreen";
 
