@@ -22,10 +22,10 @@ async function pageBundle(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { printSaleTicket, printThermalTestPage } from "./ui/pos/escposTicket";
-        import { buildSaleInvoicePdf } from "./ui/pos/pdf";
-        import { compressImageDataUrl } from "./ui/cloud/publicCatalog";
-        import { saveOrShareFile } from "./ui/pos/saveOrShare";
+        import { printSaleTicket, printThermalTestPage } from "./ui/documents/escposTicket";
+        import { buildSaleInvoicePdf } from "./ui/documents/pdf";
+        import { compressImageDataUrl } from "./ui/cloud/client/publicCatalog";
+        import { saveOrShareFile } from "./ui/documents/saveOrShare";
         window.posPrint = { printSaleTicket, printThermalTestPage, buildSaleInvoicePdf, compressImageDataUrl, saveOrShareFile };
       `,
       resolveDir: ROOT,
