@@ -5,88 +5,48 @@ import importX, { createNodeResolver } from "eslint-plugin-import-x";
 import globals from "globals";
 
 const TEST_FILES = ["**/*.test.ts", "**/*.test.tsx", "**/*.e2e.ts", "test/**", "bench/**"];
-const SCREEN_FOLDERS = ["shell", "pos", "inventory", "finance", "market", "radio"];
-const screen = (name) => `./ui/${name}`;
-// The account screen lives with the account model it shows, in its own folder: a screen
-// like the others, while the rest of ui/account stays below the store.
-const ACCOUNT_SCREEN = "./ui/account/Account";
-const SCREENS_AND_ACCOUNT = [...SCREEN_FOLDERS.map(screen), ACCOUNT_SCREEN];
 
 /**
- * The layers of the page, lowest first: ui/platform, ui/core, ui/cloud and ui/account,
- * ui/core/store, the screens. An import may only point down.
+ * The floors of the page, bottom to top, and what each folder may import from the others.
+ * An import points down only; folders of one floor stay apart (the kit and the documents,
+ * and every screen from every other). The screens read the store and call its actions, so
+ * they skip the cloud client; the shell mounts the screens through its registry alone.
  */
+const SCREENS = ["pos", "inventory", "finance", "market", "radio", "accountScreen"];
+const BELOW_SCREENS = ["platform", "core", "account", "store", "kit", "documents"];
+const FLOORS = {
+  platform: [],
+  core: ["platform"],
+  cloud: ["platform", "core"],
+  account: ["platform", "core", "cloud"],
+  store: ["platform", "core", "cloud", "account"],
+  kit: ["platform", "core", "store"],
+  documents: ["platform", "core"],
+  ...Object.fromEntries(SCREENS.map((name) => [name, BELOW_SCREENS])),
+  shell: [...BELOW_SCREENS, ...SCREENS],
+};
+const folder = (name) => `./ui/${name}`;
+
 const layerZones = [
-  {
-    target: "./ui/platform",
-    from: ["./ui/core", "./ui/cloud", "./ui/account", ...SCREENS_AND_ACCOUNT],
-    message: "ui/platform is the bottom layer.",
-  },
-  {
-    // Only ui/core/store, on top of the cloud client and the account, may use them.
-    target: ["./ui/core/*.ts", "./ui/core/!(store)/**"],
-    from: ["./ui/cloud", "./ui/account"],
-    message: "Outside ui/core/store the core imports neither ui/cloud nor ui/account.",
-  },
-  { target: "./ui/cloud", from: "./ui/account", message: "ui/cloud sits below ui/account." },
-  {
-    target: ["./ui/core", "./ui/cloud", "./ui/account/*.ts", "./ui/account/!(Account)/**"],
-    from: SCREENS_AND_ACCOUNT,
-    message: "Screens sit on top: nothing below them imports a screen folder.",
-  },
-  {
-    target: SCREENS_AND_ACCOUNT,
-    from: ["./ui/cloud", "./backend"],
-    message: "Screens read the store and call its actions: no ui/cloud and no backend.",
-  },
-  { target: "./ui", from: "./backend", message: "The page never imports the backend stand-in." },
-  // No screen folder imports another. Every screen may use the shell's kit, the store
-  // hook and the screen contract.
-  ...[...SCREEN_FOLDERS.filter((name) => name !== "shell").map(screen), ACCOUNT_SCREEN].map((target) => ({
-    target,
-    from: "./ui/shell",
-    except: ["./kit", "./useAppStore.ts", "./screenContract.ts"],
-    message: "A screen may import only ui/shell/kit, ui/shell/useAppStore.ts and ui/shell/screenContract.ts from the shell.",
+  ...Object.entries(FLOORS).map(([name, below]) => ({
+    target: folder(name),
+    from: Object.keys(FLOORS).filter((other) => other !== name && !below.includes(other)).map(folder),
+    message: `ui/${name} may import only ${below.length ? below.map((other) => `ui/${other}`).join(", ") : "packages"}.`,
   })),
-  // ui/pos also holds the point of sale's device and document modules (tickets, PDFs,
-  // save-or-share, barcode rules) that other screens use: ui/finance and ui/inventory
-  // may import the pos modules that are not screens (no *Screen.tsx, nothing inside a
-  // screen's own folder). Every other pair of screen folders stays apart.
-  ...["finance", "inventory"].map((name) => ({
-    target: screen(name),
-    from: ["./ui/pos/*Screen.tsx", "./ui/pos/*/**"],
-    message: "From ui/pos only its device and document modules, never a screen.",
-  })),
-  ...SCREEN_FOLDERS.filter((name) => name !== "shell").map((name) => ({
-    target: screen(name),
-    from: [
-      ...SCREEN_FOLDERS.filter(
-        (other) => other !== name && other !== "shell" && !(other === "pos" && (name === "finance" || name === "inventory")),
-      ).map(screen),
-      ACCOUNT_SCREEN,
-    ],
-    message: "No screen folder imports another.",
-  })),
-  {
-    target: ACCOUNT_SCREEN,
-    from: SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen),
-    message: "No screen folder imports another.",
-  },
   // The shell mounts the screens: only its registry (ui/shell/screens.ts) loads them, and
   // only the screens themselves (a *Screen.tsx or a screen's own folder), never their parts.
   {
     target: ["./ui/shell/!(screens).ts", "./ui/shell/*.tsx", "./ui/shell/*/**"],
-    from: [...SCREEN_FOLDERS.filter((other) => other !== "shell").map(screen), ACCOUNT_SCREEN],
-    message: "No screen folder imports another; the shell's screen registry mounts them.",
+    from: SCREENS.map(folder),
+    message: "Only the shell's screen registry (ui/shell/screens.ts) loads a screen.",
   },
   {
     target: "./ui/shell/screens.ts",
-    from: SCREEN_FOLDERS.filter((other) => other !== "shell").flatMap((other) => [
-      `./ui/${other}/*.ts`,
-      `./ui/${other}/!(*Screen).tsx`,
-    ]).concat([`${ACCOUNT_SCREEN}/!(AccountScreen).tsx`, `${ACCOUNT_SCREEN}/*.ts`]),
+    from: SCREENS.flatMap((name) => [`./ui/${name}/*.ts`, `./ui/${name}/!(*Screen).tsx`]),
     message: "The screen registry loads screens only (a *Screen.tsx or a screen's folder).",
   },
+  { target: "./ui", from: "./backend", message: "The page never imports the backend stand-in." },
+  { target: ["./ui", "./desktop"], from: ["./**/*.test.ts", "./**/*.test.tsx"], message: "Production code never imports a test." },
   {
     target: ["./ui", "./desktop", "./backend", "./scripts"],
     from: "./test",
@@ -124,7 +84,7 @@ export default tseslint.config(
     rules: { "import-x/no-restricted-paths": ["error", { zones: layerZones }] },
   },
   {
-    files: [...SCREEN_FOLDERS.map((name) => `ui/${name}/**/*.{ts,tsx}`), "ui/account/Account/**/*.{ts,tsx}"],
+    files: [...SCREENS, "shell", "kit"].map((name) => `ui/${name}/**/*.{ts,tsx}`),
     ignores: TEST_FILES,
     rules: {
       "no-restricted-imports": ["error", { paths: [{ name: "dexie", message: "Screens read the store, never the local database." }] }],
@@ -136,14 +96,14 @@ export default tseslint.config(
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },
   {
-    // The domain core and the cloud client stay free of UI and host code.
-    files: ["ui/core/**/*.ts", "ui/cloud/**/*.ts", "ui/account/**/*.ts"],
-    ignores: ["**/*.test.ts", "ui/account/Account/**"],
+    // The domain core, the cloud client, the account model and the store stay free of UI and host code.
+    files: ["ui/core/**/*.ts", "ui/cloud/**/*.ts", "ui/account/**/*.ts", "ui/store/**/*.ts"],
+    ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
         "error",
         {
-          paths: ["react", "react-dom", { name: "zustand", message: "Build stores with zustand/vanilla; the React hook lives in ui/shell/useAppStore.ts." }],
+          paths: ["react", "react-dom", { name: "zustand", message: "Build stores with zustand/vanilla; the React hook lives in ui/kit/useAppStore.ts." }],
           patterns: ["react/*", "react-dom/*", "zustand/react/*"],
         },
       ],

@@ -44,7 +44,7 @@ export async function bundleBenchPage(input: BundleInput): Promise<BenchBundle> 
   };
   // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
   // esbuild leaves as written: served beside the page's script under that name.
-  const worker = await build({ ...common, entryPoints: [resolve(BENCH_ROOT, "ui/core/store/historyReader.worker.ts")] });
+  const worker = await build({ ...common, entryPoints: [resolve(BENCH_ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     ...common,
     stdin: {

@@ -2,9 +2,9 @@
 // once, cut by halving) and the ticket's fold and cut, for 300, 8,000 and 40,000
 // characters, and a whole PDF ticket and thermal ticket of a sale whose one product
 // carries the longest name. Each figure should grow with the length, never with its square.
-import { buildSaleTicketEscPos, fitTicketText } from "../ui/pos/escposTicket";
-import { buildSaleInvoicePdf } from "../ui/pos/pdf";
-import { fitPdfText, setWatermarkFetcher } from "../ui/pos/pdfCommon";
+import { buildSaleTicketEscPos, fitTicketText } from "../ui/documents/escposTicket";
+import { buildSaleInvoicePdf } from "../ui/documents/pdf";
+import { fitPdfText, setWatermarkFetcher } from "../ui/documents/pdfCommon";
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);

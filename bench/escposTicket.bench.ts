@@ -1,8 +1,8 @@
 // How long a ticket takes to build: the logo raster (the costly step, done once per
 // paper width and source) and a whole sale ticket served from the logo cache.
 import { setImageCanvasBackend } from "../ui/platform/imageCanvas";
-import { rasterizeImageToEscPos, resetLogoCache } from "../ui/pos/escposLogo";
-import { buildSaleTicketEscPos } from "../ui/pos/escposTicket";
+import { rasterizeImageToEscPos, resetLogoCache } from "../ui/documents/escposLogo";
+import { buildSaleTicketEscPos } from "../ui/documents/escposTicket";
 
 function pixels(width: number, height: number) {
   const data = new Uint8ClampedArray(width * height * 4);

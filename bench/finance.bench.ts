@@ -23,10 +23,10 @@ const RUNS = 15;
 
 const ENTRY = `
 import { createRoot, type Root } from "react-dom/client";
-import { appStore as useAppStore } from "@app/core/store/appStore";
+import { appStore as useAppStore } from "@app/store/appStore";
 import FinanceScreen from "@app/finance/Finance/FinanceScreen";
 import StatisticsScreen from "@app/finance/Statistics/StatisticsScreen";
-import { KitHost } from "@app/shell/kit";
+import { KitHost } from "@app/kit";
 import { generateThreeYearShop } from "../threeYearShop";
 import { computeFinanceFigures } from "@app/finance/financeFigures";
 import { computeStatistics } from "@app/finance/Statistics/statisticsRules";

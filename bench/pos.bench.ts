@@ -39,7 +39,7 @@ import { LEGAL_KEY, LEGAL_VERSION, PRIVACY_URL, TERMS_URL } from "../ui/shell/se
 import { startTestHost } from "../test/e2e/desktop-harness";
 import { bareFirstStepRead } from "./firstStepRead";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/core/store/loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/store/loadPipeline";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 

@@ -71,12 +71,12 @@ const HARNESS = `
 import { db } from "./ui/core/database";
 import { VERIFIED_DATA_KEY, ensureDbOpen } from "./ui/core/localDb";
 import { kvRemove } from "./ui/platform/keyValue";
-import { appStore, resetAppStoreForTests } from "./ui/core/store/appStore";
+import { appStore, resetAppStoreForTests } from "./ui/store/appStore";
 import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/core/store/loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/store/loadPipeline";
 import { bareFirstStepRead as bareFirstStep } from "./bench/firstStepRead";
-import { rowsWithAnyOf } from "./ui/core/store/tasks";
+import { rowsWithAnyOf } from "./ui/store/tasks";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
 const SCALE = YEARS / 3;
@@ -698,7 +698,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   };
   // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
   // esbuild leaves as written: served beside the page's script under that name.
-  const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/core/store/historyReader.worker.ts")] });
+  const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
       contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,

@@ -18,15 +18,15 @@ import "fake-indexeddb/auto";
 import { postgresAvailable, startTestBackend } from "../backend/gateway/testing";
 import { setActiveBusinessId } from "../ui/account/businessContext";
 import { useBackendForApp } from "../test/support/cloud/backendTesting";
-import { setOnlineProbe } from "../ui/cloud/onlineState";
-import { readCloudSyncStatus, setCurrentCloudUserId } from "../ui/cloud/syncState";
+import { setOnlineProbe } from "../ui/cloud/client/onlineState";
+import { readCloudSyncStatus, setCurrentCloudUserId } from "../ui/cloud/sync/syncState";
 import { seedCloud, seedLocal, shopSizes } from "./syncShop";
 import { bareReadAndSendAll, bareReadAndSendWritten, type BareFigure } from "./syncBare";
-import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/core/store/appStore";
-import { resetCreditRepairMemoryForTests } from "../ui/cloud/creditRepair";
-import { resetSyncRunMemoryForTests } from "../ui/cloud/syncRun";
+import { appStore, resetAppStoreForTests, whenStoreIdle } from "../ui/store/appStore";
+import { resetCreditRepairMemoryForTests } from "../ui/cloud/sync/creditRepair";
+import { resetSyncRunMemoryForTests } from "../ui/cloud/sync/syncRun";
 import { simulatePageReload } from "../test/support/core/localDbTesting";
-import { forceCloudSync, setCloudSyncEnabled } from "../ui/core/store/writeContext";
+import { forceCloudSync, setCloudSyncEnabled } from "../ui/store/writeContext";
 import { createMemoryKeyValue, setKeyValueBackend } from "../ui/platform/keyValue";
 
 /** The longest stretch the event loop was held, sampled every millisecond. */

@@ -43,12 +43,12 @@ const HARNESS = `
 import { seedLocal } from "./bench/syncShop";
 import { bareReadAndSendAll, bareReadAndSendWritten } from "./bench/syncBare";
 import { setActiveBusinessId } from "./ui/account/businessContext";
-import { backendClient, initBackendClient } from "./ui/cloud/backendClient";
-import { setBackendSettingsForTests } from "./ui/cloud/backendSettings";
-import { setOnlineProbe } from "./ui/cloud/onlineState";
-import { readCloudSyncStatus, setCurrentCloudUserId } from "./ui/cloud/syncState";
-import { appStore, whenStoreIdle } from "./ui/core/store/appStore";
-import { forceCloudSync, setCloudSyncEnabled } from "./ui/core/store/writeContext";
+import { backendClient, initBackendClient } from "./ui/cloud/client/backendClient";
+import { setBackendSettingsForTests } from "./ui/cloud/client/backendSettings";
+import { setOnlineProbe } from "./ui/cloud/client/onlineState";
+import { readCloudSyncStatus, setCurrentCloudUserId } from "./ui/cloud/sync/syncState";
+import { appStore, whenStoreIdle } from "./ui/store/appStore";
+import { forceCloudSync, setCloudSyncEnabled } from "./ui/store/writeContext";
 
 let session = null;
 

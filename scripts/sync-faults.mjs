@@ -7,7 +7,7 @@ import { spawnSync } from "node:child_process";
 const runs = process.argv[2] ?? "1000";
 const seed = process.argv[3] ?? String(Date.now() % 2147483647);
 console.log(`[sync-faults] ${runs} runs, seed ${seed}`);
-const r = spawnSync("npx", ["vitest", "run", "ui/cloud/syncFaults.test.ts"], {
+const r = spawnSync("npx", ["vitest", "run", "ui/cloud/sync/syncFaults.test.ts"], {
   stdio: "inherit",
   env: { ...process.env, SYNC_FAULT_RUNS: runs, SYNC_FAULT_SEED: seed },
 });

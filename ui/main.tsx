@@ -4,16 +4,16 @@
  * shell the services that screens may not reach themselves, and starts the UI.
  */
 import "./styles.css";
-import { fetchVersionPolicy } from "./cloud/versionPolicy";
-import { isBackendConfigured } from "./cloud/backendClient";
-import { registerDeadLetterRecorder } from "./cloud/outboxFlush";
-import { readOutboxChipSummary } from "./cloud/outboxManualRetry";
+import { fetchVersionPolicy } from "./cloud/client/versionPolicy";
+import { isBackendConfigured } from "./cloud/client/backendClient";
+import { registerDeadLetterRecorder } from "./cloud/outbox/outboxFlush";
+import { readOutboxChipSummary } from "./cloud/outbox/outboxManualRetry";
 import { inventoryCopyIssue, onInventoryCopyIssue } from "./core/inventoryRecovery";
-import { setCloudSyncEnabled } from "./core/store/writeContext";
+import { setCloudSyncEnabled } from "./store/writeContext";
 import { readCoarseDevicePosition } from "./market/devicePosition";
 import { recordMarketDailySnapshot } from "./market/marketSnapshot";
 import { syncYesterdayMarketReport } from "./market/reportPolicy";
-import { hasAccessPin, verifyAccessPin } from "./pos/accessPin";
+import { hasAccessPin, verifyAccessPin } from "./core/accessPin";
 import { appEntry } from "./shell/entry";
 import { recordDiagnosticEvent } from "./shell/services/diagnostics";
 import { setMarketServices } from "./shell/services/marketServices";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { readPdf } from "../support/pos/pdfTesting";
+import { readPdf } from "../support/documents/pdfTesting";
 import { setUpTickets } from "../support/pos/settingsDialog";
 import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
-import { greyPng } from "../support/pos/pdfTesting";
+import { greyPng } from "../support/documents/pdfTesting";
 import { startTestHost, type TestHost } from "./desktop-harness";
 import { buildInventoryPage } from "../support/inventory/inventoryPage";
 

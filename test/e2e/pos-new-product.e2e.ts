@@ -2,7 +2,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { greyPng } from "../support/pos/pdfTesting";
+import { greyPng } from "../support/documents/pdfTesting";
 import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { waitFor, type TestHost } from "./desktop-harness";
 import { shot } from "./shell-page";

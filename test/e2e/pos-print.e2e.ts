@@ -4,11 +4,11 @@ import net from "node:net";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { setImageCanvasBackend } from "../../ui/platform/imageCanvas";
-import type { SaleTicketInput } from "../../ui/pos/documentInputs";
-import { resetLogoCache } from "../../ui/pos/escposLogo";
-import { buildSaleTicketEscPos, buildThermalTestPageEscPos } from "../../ui/pos/escposTicket";
-import { greyPng } from "../support/pos/pdfTesting";
-import { readPdf } from "../support/pos/pdfTesting";
+import type { SaleTicketInput } from "../../ui/documents/documentInputs";
+import { resetLogoCache } from "../../ui/documents/escposLogo";
+import { buildSaleTicketEscPos, buildThermalTestPageEscPos } from "../../ui/documents/escposTicket";
+import { greyPng } from "../support/documents/pdfTesting";
+import { readPdf } from "../support/documents/pdfTesting";
 import { startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 // The point of sale's real ticket code, bundled for the page, prints through the
@@ -22,10 +22,10 @@ async function pageBundle(): Promise<string> {
   const result = await build({
     stdin: {
       contents: `
-        import { printSaleTicket, printThermalTestPage } from "./ui/pos/escposTicket";
-        import { buildSaleInvoicePdf } from "./ui/pos/pdf";
-        import { compressImageDataUrl } from "./ui/cloud/publicCatalog";
-        import { saveOrShareFile } from "./ui/pos/saveOrShare";
+        import { printSaleTicket, printThermalTestPage } from "./ui/documents/escposTicket";
+        import { buildSaleInvoicePdf } from "./ui/documents/pdf";
+        import { compressImageDataUrl } from "./ui/cloud/client/publicCatalog";
+        import { saveOrShareFile } from "./ui/documents/saveOrShare";
         window.posPrint = { printSaleTicket, printThermalTestPage, buildSaleInvoicePdf, compressImageDataUrl, saveOrShareFile };
       `,
       resolveDir: ROOT,

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
-import { readPdf } from "../support/pos/pdfTesting";
+import { readPdf } from "../support/documents/pdfTesting";
 import { chooseTicketType, openSettings, saveSettings, typeNetworkPrinter, typeScale } from "../support/pos/settingsDialog";
 import { openShop, readRows, readerScan } from "../support/pos/shopWindow";
 import { freePort, waitFor, type TestHost } from "./desktop-harness";

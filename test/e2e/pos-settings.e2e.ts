@@ -2,7 +2,7 @@ import fs from "node:fs";
 import net from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildThermalTestPageEscPos } from "../../ui/pos/escposTicket";
+import { buildThermalTestPageEscPos } from "../../ui/documents/escposTicket";
 import { openPtyPair, type PtyPair } from "../support/desktop/ptyPairTesting";
 import { startScaleSimulator, type ScaleSimulator } from "../support/desktop/scaleSimulatorTesting";
 import { openSection, openSettings, saveSettings, settingsDialog, typeScale } from "../support/pos/settingsDialog";

@@ -4,7 +4,7 @@
  * recognise a table or procedure the backend does not have yet.
  */
 
-import { MISSING_OBJECT_CODES, errorRecord, isMissingObjectCode } from "../cloud/backendContract";
+import { MISSING_OBJECT_CODES, errorRecord, isMissingObjectCode } from "../cloud/client/backendContract";
 
 export type CloudErrorContext = "negocio" | "perfil" | "equipo" | "cuenta";
 

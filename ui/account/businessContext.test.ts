@@ -4,8 +4,8 @@ import { startTestBackend, type TestBackend } from "../../backend/gateway/testin
 import { signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { onEvent, setEventTarget } from "../platform/events";
-import { setBackendClientForTests } from "../cloud/backendClient";
-import { setBackendSettingsForTests } from "../cloud/backendSettings";
+import { setBackendClientForTests } from "../cloud/client/backendClient";
+import { setBackendSettingsForTests } from "../cloud/client/backendSettings";
 import { createScriptedClient, type ScriptedClientScript } from "../../test/support/cloud/scriptedClientTesting";
 import {
   BUSINESS_CONTEXT_CHANGED_EVENT,

@@ -7,8 +7,8 @@
 
 import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
 import { emitEvent } from "../platform/events";
-import { backendClient } from "../cloud/backendClient";
-import { answerList } from "../cloud/backendContract";
+import { backendClient } from "../cloud/client/backendClient";
+import { answerList } from "../cloud/client/backendContract";
 import { cloudBusinessError, isMissingRelation } from "./backendErrors";
 import {
   ROLE_PERMISSIONS,

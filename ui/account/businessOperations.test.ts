@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestBackend, type TestBackend } from "../../backend/gateway/testing";
 import { restoreBackendForApp, signInAppUser, useBackendForApp } from "../../test/support/cloud/backendTesting";
-import { setBackendClientForTests } from "../cloud/backendClient";
+import { setBackendClientForTests } from "../cloud/client/backendClient";
 import { createMemoryKeyValue, setKeyValueBackend } from "../platform/keyValue";
 import { readActiveBusinessId } from "./businessContext";
 import { createBusiness, deleteBusiness, ensureOwnerBusiness, listBusinessMembers, loadAccountWorkspace, setBusinessProfileLocation } from "./businessOperations";

@@ -5,7 +5,7 @@
  * sentence and answers a plain record; creating or ensuring a business also stores it as
  * the user's active business.
  */
-import { backendClient } from "../cloud/backendClient";
+import { backendClient } from "../cloud/client/backendClient";
 import { normalizeCurrencyCode, currencyForCountry, currencySymbolFor } from "../core/currency";
 import { trimmedText } from "../core/text";
 import { cloudBusinessError, isMissingBackendObject, isRowLevelSecurityRefusal } from "./backendErrors";

@@ -6,7 +6,7 @@
  * who may create, consume or claim them; this module only checks its input, calls the
  * procedure and maps the answer.
  */
-import { backendClient } from "../cloud/backendClient";
+import { backendClient } from "../cloud/client/backendClient";
 import { trimmedText } from "../core/text";
 import { cloudBusinessError } from "./backendErrors";
 import { setActiveBusinessId } from "./businessContext";

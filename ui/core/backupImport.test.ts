@@ -2,7 +2,7 @@ import type { Table } from "dexie";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addCashMovementDb } from "./cashMovements";
 import { exportBackupData } from "./localExport";
-import { enqueueOutbox } from "../cloud/outbox";
+import { enqueueOutbox } from "../cloud/outbox/outbox";
 import {
   DistinctLineIdentities,
   EXPORT_PAGE_ROWS,
@@ -23,11 +23,11 @@ import {
 } from "./backupImport";
 import { BACKUP_STORE_NAMES, LOCAL_DB_SCHEMA, archiveDb, db, type StoreName } from "./database";
 import { flushScopeArchiveRefresh, resetInventoryBackupsForTests } from "./inventoryRecovery";
-import { takeChanges } from "./store/changeFeed";
-import { MIRRORED_STORES } from "./store/dataMirror";
+import { takeChanges } from "../store/changeFeed";
+import { MIRRORED_STORES } from "../store/dataMirror";
 import { ensureDbOpen, getAllData, saleItemIdentity, saleItemIdentityHash, waitForPendingImport } from "./localDb";
 import { resetLocalDataForTests, simulatePageReload } from "../../test/support/core/localDbTesting";
-import { currentScopeEpoch } from "./store/changeFeed";
+import { currentScopeEpoch } from "../store/changeFeed";
 import Dexie from "dexie";
 import { addProductDb } from "./products";
 import { recordSaleDb } from "./sales";

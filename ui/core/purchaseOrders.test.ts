@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setBackendSettingsForTests } from "../cloud/backendSettings";
-import { providerOrderSending } from "../cloud/outbox";
+import { setBackendSettingsForTests } from "../cloud/client/backendSettings";
+import { providerOrderSending } from "../cloud/outbox/outbox";
 import { db } from "./database";
 import { SCHEMA_DIAGNOSTIC_KEY } from "./localDb";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";

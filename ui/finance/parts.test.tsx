@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { alertDialog, KitHost } from "../shell/kit";
+import { alertDialog, KitHost } from "../kit";
 import { Box, Button, Panel } from "./parts";
 
 afterEach(cleanup);

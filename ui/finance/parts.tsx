@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from "react";
 import { X } from "lucide-react";
 import { FocusScope } from "@radix-ui/react-focus-scope";
-import { Button as KitButton, focusFirstField, screenDialogs, type ButtonProps } from "../shell/kit";
+import { Button as KitButton, focusFirstField, screenDialogs, type ButtonProps } from "../kit";
 import type { FinanceTone } from "./financeFigures";
 
 export type Tone = FinanceTone | "danger" | "info";

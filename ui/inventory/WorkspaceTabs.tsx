@@ -1,5 +1,5 @@
 import { Bot, Calculator, Package } from "lucide-react";
-import { cx } from "../shell/kit";
+import { cx } from "../kit";
 
 export interface WorkspaceTabsProps {
   active: "inventory" | "zarvixia";

@@ -4,7 +4,7 @@
  * sent with each question, the owner missions, and the attachments a question or an
  * invoice reading carries.
  */
-import { ADVISOR_MAX_FILE_BYTES, type AdvisorAttachment, type AdvisorAttachmentKind, type AdvisorHistoryEntry, type ToolEvent } from "../core/store/inventoryActions";
+import { ADVISOR_MAX_FILE_BYTES, type AdvisorAttachment, type AdvisorAttachmentKind, type AdvisorHistoryEntry, type ToolEvent } from "../store/inventoryActions";
 
 export { ADVISOR_MAX_FILE_BYTES };
 export const CONFIRM_ACTION_PREFIX = "CONFIRMAR_ACCION_ZARVIX_IA ";

@@ -4,8 +4,8 @@
  * camera and the photo library are the page's image file chooser; the photo is
  * shrunk to 1080 pixels at JPEG quality 0.5 before it travels.
  */
-import type { AdvisorAttachment } from "../core/store/inventoryActions";
-import type { AppStoreActions } from "../core/store/storeContext";
+import type { AdvisorAttachment } from "../store/inventoryActions";
+import type { AppStoreActions } from "../store/storeContext";
 import { attachmentFromDataUrl, audioAttachmentFromDataUrl, documentRefusal, photoAttachment, pickedFileRefusal, ADVISOR_MAX_FILE_BYTES } from "./assistantRules";
 
 const PHOTO_WIDTH = 1080;

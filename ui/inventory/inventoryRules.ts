@@ -5,7 +5,7 @@
  */
 import type { Product } from "../core/types";
 import { normalizeSearchText } from "../core/text";
-import { getBarcodeVariants, normalizeScannedBarcode } from "../pos/barcodeParser";
+import { getBarcodeVariants, normalizeScannedBarcode } from "../core/barcodeParser";
 import { NO_CATEGORY_LABEL, productCategoryLabel } from "./productFormRules";
 
 export { findProductByCode } from "./invoiceIntakeRules";

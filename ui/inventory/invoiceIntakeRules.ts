@@ -4,11 +4,11 @@
  * and either added to a product's stock or kept as pending lines that the owner
  * completes later. Pending lines live per shop in the key-value store.
  */
-import type { ExtractedInvoiceLine } from "../core/store/inventoryActions";
+import type { ExtractedInvoiceLine } from "../store/inventoryActions";
 import type { Product } from "../core/types";
 import { normalizeSearchText } from "../core/text";
 import { kvGet, kvSet } from "../platform/keyValue";
-import { getBarcodeVariants, normalizeScannedBarcode } from "../pos/barcodeParser";
+import { getBarcodeVariants, normalizeScannedBarcode } from "../core/barcodeParser";
 import { parseDecimalInput } from "./productFormRules";
 
 export const PENDING_LINES_KEY_PREFIX = "zarvix.pending.invoice.lines.v1:";

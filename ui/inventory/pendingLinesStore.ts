@@ -4,7 +4,7 @@
  * shown sees what the other added). Every change writes the whole list back.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import type { ExtractedInvoiceLine } from "../core/store/inventoryActions";
+import type { ExtractedInvoiceLine } from "../store/inventoryActions";
 import type { Product } from "../core/types";
 import { applyInvoiceLines, loadPendingLines, savePendingLines, type PendingInvoiceLine } from "./invoiceIntakeRules";
 

@@ -7,7 +7,7 @@
  */
 import type { Product } from "../core/types";
 import { kvGet, kvSet } from "../platform/keyValue";
-import { normalizeScannedBarcode } from "../pos/barcodeParser";
+import { normalizeScannedBarcode } from "../core/barcodeParser";
 
 export const CATALOG_PHOTO_BATCH_SIZE = 50;
 export const CATALOG_PHOTO_PAUSE_MS = 1200;

@@ -3,7 +3,7 @@
  * leaving the inventory does not stop it, and coming back shows where it is.
  */
 import { useCallback, useSyncExternalStore } from "react";
-import type { AppStoreActions } from "../core/store/storeContext";
+import type { AppStoreActions } from "../store/storeContext";
 import type { Product } from "../core/types";
 import { readOnlineFlag } from "../platform/connectivity";
 import { IDLE_PROGRESS, runCatalogPhotoBatch, type CatalogPhotoProgress } from "./photoBatchRules";

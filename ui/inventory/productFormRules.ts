@@ -6,7 +6,7 @@
 import { formatDate } from "../core/dates";
 import { normalizeUnitLabel, type UnitLabel } from "../core/productRules";
 import type { Product } from "../core/types";
-import { normalizeScannedBarcode } from "../pos/barcodeParser";
+import { normalizeScannedBarcode } from "../core/barcodeParser";
 
 export const DEFAULT_PRODUCT_CATEGORY = "Abarrotes";
 export const NO_CATEGORY_LABEL = "Sin categoria";

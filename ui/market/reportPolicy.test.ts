@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { flushOutbox, resetOutboxFlushForTests } from "../cloud/outboxFlush";
-import { OUTBOX_KINDS } from "../cloud/outbox";
-import { outboxRows, rpcCalls, storeCloudForBlock } from "../../test/support/core/storeCloudTesting";
+import { flushOutbox, resetOutboxFlushForTests } from "../cloud/outbox/outboxFlush";
+import { OUTBOX_KINDS } from "../cloud/outbox/outbox";
+import { outboxRows, rpcCalls, storeCloudForBlock } from "../../test/support/store/storeCloudTesting";
 import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
 import { kvKeys, kvRemove } from "../platform/keyValue";
@@ -105,7 +105,7 @@ describe("yesterday's market report against the backend", () => {
   });
 
   it("the outbox refuses a queued payload that is not a daily report", async () => {
-    const { enqueueMarketDailyReport } = await import("../core/store/marketGateway");
+    const { enqueueMarketDailyReport } = await import("../store/marketGateway");
     await enqueueMarketDailyReport({ businessId: cloud.businessId, report: { version: 2, reportDate: "x", reportHash: "h", products: [] } });
     await flushOutbox();
     const [entry] = await outboxRows();

@@ -4,7 +4,7 @@
  * The hash of what was sent or queued is kept per business and day, so unchanged
  * figures are never delivered twice; changed figures (a late sale) give a new hash.
  */
-import { enqueueMarketDailyReport, submitMarketDailyReport } from "../core/store/marketGateway";
+import { enqueueMarketDailyReport, submitMarketDailyReport } from "../store/marketGateway";
 import { trimmedText } from "../core/text";
 import { readOnlineFlag } from "../platform/connectivity";
 import { buildMarketDailyReport, type MarketDailyReport } from "./marketReport";

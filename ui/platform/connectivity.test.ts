@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { isPageVisible, onConnectivityChange, readOnlineFlag, setConnectivityBackend, type ConnectivityBackend } from "./connectivity";
-import { isOnline, setOnlineProbe } from "../cloud/onlineState";
+import { isOnline, setOnlineProbe } from "../cloud/client/onlineState";
 
 function fakeBackend(state: { online?: boolean; visible?: boolean }) {
   const listeners = new Map<string, Set<() => void>>();

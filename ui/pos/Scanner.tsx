@@ -6,7 +6,7 @@
  */
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { formatMoney } from "../core/money";
-import { Button, cx, inputClass } from "../shell/kit";
+import { Button, cx, inputClass } from "../kit";
 import {
   cameraScanner,
   NATIVE_FORMATS,

@@ -10,8 +10,8 @@
  */
 import { AudioLines, Mic, Radio } from "lucide-react";
 import type { Ref } from "react";
-import { cx } from "../shell/kit";
-import type { ScreenProps } from "../shell/screenContract";
+import { cx } from "../kit";
+import type { ScreenProps } from "../kit/screenContract";
 import { lanPttEngine } from "./lanPttEngine";
 import { talkLook, type TalkLook } from "./radioScreenRules";
 import { useLanRadio, type RadioScreenEngine, type TalkButtonHandlers } from "./useLanRadio";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { radioFeedback, type RadioBeeper } from "../platform/radioFeedback";
-import { alertDialog } from "../shell/kit";
+import { alertDialog } from "../kit";
 import type { LanPttEngine } from "./lanPttEngine";
 import { buildOwnPeerId, getPeerSuffix, initialPttSnapshot, type PttSnapshot } from "./pttEnvelope";
 import { nextHold, talkButtonEnabled, type HoldEvent, type TalkHold } from "./radioScreenRules";

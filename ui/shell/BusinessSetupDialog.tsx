@@ -2,9 +2,9 @@ import { LogIn, Store } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { COUNTRIES, dialCodeFor } from "../core/countries";
 import { NAME_LIMITS, nameLimitHint } from "../core/text";
-import { alertDialog, Button, Dialog, SelectField, TextField } from "./kit";
+import { alertDialog, Button, Dialog, SelectField, TextField } from "../kit";
 import { departmentsFor, EMPTY_SETUP_FORM, setupInputFrom, type BusinessSetupInput, type SetupForm } from "./businessSetupRules";
-import { actionErrorMessage } from "./useAction";
+import { actionErrorMessage } from "../kit/useAction";
 
 export interface BusinessSetupDialogProps {
   isOpen: boolean;

@@ -1,7 +1,7 @@
 import { ChevronLeft, ChevronRight, Compass } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { Button } from "./kit";
-import type { TabId } from "./screenContract";
+import { Button } from "../kit";
+import type { TabId } from "../kit/screenContract";
 import { highlightFrame, placeTourCard, TOUR_STEPS, type Rect } from "./tourRules";
 
 export type TourCloseReason = "skipped" | "completed";

@@ -1,4 +1,4 @@
-import { Dialog } from "./kit";
+import { Dialog } from "../kit";
 import type { ScannerModalProps } from "./services/shellServices";
 
 /** The scanner overlay where no scanner module is wired in: says so and closes. */

@@ -13,7 +13,7 @@ import {
   type UnlockDeps,
   type WorkerBindingLike,
 } from "./navigation";
-import type { TabId } from "./screenContract";
+import type { TabId } from "../kit/screenContract";
 
 const base: ShellInputs = {
   isDesktop: false,

@@ -5,7 +5,7 @@
  * the shell gathers the inputs and acts on the answers.
  */
 import { deriveAppCapabilities, type AppCapabilities } from "./services/buildSettings";
-import type { MemberRole, RoleCode, TabId } from "./screenContract";
+import type { MemberRole, RoleCode, TabId } from "../kit/screenContract";
 
 export interface MemberPermissionsLike {
   can_manage_users?: unknown;

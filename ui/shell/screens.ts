@@ -4,7 +4,7 @@
  * The shell mounts them; no screen imports another.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from "react";
-import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "./screenContract";
+import type { ReliabilityDialogProps, ScreenId, ScreenProps } from "../kit/screenContract";
 import { shellServices } from "./services/shellServices";
 
 export type LazyScreen = LazyExoticComponent<ComponentType<ScreenProps>>;
@@ -18,7 +18,7 @@ export const SCREENS: Record<ScreenId, LazyScreen> = {
   pedidos: lazy(() => import("../finance/Statistics/StatisticsScreen")),
   mercado: lazy(() => import("../market/MarketMap/MarketMapScreen")),
   radio: lazy(() => import("../radio/LanRadioScreen")),
-  cuenta: lazy(() => import("../account/Account/AccountScreen")),
+  cuenta: lazy(() => import("../accountScreen/AccountScreen")),
 };
 
 /** The full-screen scanner modal of the shell's scan button (the entry wires the point of sale's in). */

@@ -2,7 +2,7 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../core/database";
-import { resetStoreForTests } from "../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../test/support/store/storeTesting";
 import { setAppInfoBackend, appInfo, type AppInfoBackend } from "../platform/appInfo";
 import { kvGet } from "../platform/keyValue";
 import { setNativeRuntime } from "../platform/nativeRuntime";
@@ -10,7 +10,7 @@ import { AppErrorBoundary } from "./AppErrorBoundary";
 import { AppShell } from "./AppShell";
 import { BusinessSetupDialog } from "./BusinessSetupDialog";
 import { ForcedUpdateGate } from "./ForcedUpdateGate";
-import { clearToasts, dismissAllDialogs, KitHost } from "./kit";
+import { clearToasts, dismissAllDialogs, KitHost } from "../kit";
 import { DIAGNOSTICS_KEY, listDiagnostics } from "./services/diagnostics";
 import { LEGAL_KEY, PRIVACY_URL, TERMS_URL } from "./services/identity";
 import { setShellServices } from "./services/shellServices";

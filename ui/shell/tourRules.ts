@@ -2,7 +2,7 @@
  * The guided tour's 21 steps and where its card goes: centred without a target,
  * below the target when it fits there, else above; always inside the window.
  */
-import type { TabId } from "./screenContract";
+import type { TabId } from "../kit/screenContract";
 
 export interface TourStep {
   id: string;

@@ -4,9 +4,9 @@ import "./page.css";
 import { createRoot } from "react-dom/client";
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
-import { KitHost } from "../../../ui/shell/kit";
+import { KitHost } from "../../../ui/kit";
 import { ReliabilityDialog } from "../../../ui/shell/syncBackup/ReliabilityDialog";
-import { useAppStore } from "../../../ui/shell/useAppStore";
+import { useAppStore } from "../../../ui/kit/useAppStore";
 
 async function seed() {
   await ensureDbOpen();

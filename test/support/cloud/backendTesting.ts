@@ -6,8 +6,8 @@
 
 import WebSocket from "ws";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { setBackendSettingsForTests } from "../../../ui/cloud/backendSettings";
-import { initBackendClient } from "../../../ui/cloud/backendClient";
+import { setBackendSettingsForTests } from "../../../ui/cloud/client/backendSettings";
+import { initBackendClient } from "../../../ui/cloud/client/backendClient";
 
 export function nodeClientOptions(fetchImpl?: typeof fetch) {
   return {

@@ -1,7 +1,7 @@
 /**
  * Test support: the finance join as it was written first, over whole lists (every row
  * keyed, every list copied, every sale recomputed). Kept only as the reference the
- * faster join in ui/cloud/syncMerge.ts must match row for row on random shops; the rule
+ * faster join in ui/cloud/sync/syncMerge.ts must match row for row on random shops; the rule
  * for one pair of rows (`pickSale`, the times, the customer link) is that join's own, so
  * only the joining itself is compared.
  */
@@ -9,8 +9,8 @@ import { reducedSaleItemsSteps } from "../../../ui/core/localDb";
 import { round2 } from "../../../ui/core/money";
 import type { CashMovement, Customer, LocalDataSnapshot, Payment, Sale } from "../../../ui/core/types";
 import { runToEnd, type Sliced } from "../../../ui/core/turns";
-import { trimmedText } from "../../../ui/cloud/cloudValues";
-import { CLOUD_CANCEL_PREFIX, hasCustomerLink, pickSale, rowTime, type DeletedCustomers } from "../../../ui/cloud/syncMerge";
+import { trimmedText } from "../../../ui/cloud/client/cloudValues";
+import { CLOUD_CANCEL_PREFIX, hasCustomerLink, pickSale, rowTime, type DeletedCustomers } from "../../../ui/cloud/sync/syncMerge";
 
 type Row = Record<string, unknown>;
 

@@ -6,9 +6,9 @@
  */
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
-import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
-import { forceCloudSync } from "../../../ui/core/store/writeContext";
-import { flushOutbox } from "../../../ui/cloud/outboxFlush";
+import { appStore, whenStoreIdle } from "../../../ui/store/appStore";
+import { forceCloudSync } from "../../../ui/store/writeContext";
+import { flushOutbox } from "../../../ui/cloud/outbox/outboxFlush";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, useDevice, type Device, type ShopCloud } from "./syncDevices";
 

@@ -22,18 +22,18 @@
  */
 import fc from "fast-check";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { createBusinessSale, registerBusinessCashMovement, registerCreditPayment } from "../../../ui/cloud/businessRemote";
+import { createBusinessSale, registerBusinessCashMovement, registerCreditPayment } from "../../../ui/cloud/client/businessRemote";
 import { addCashMovementDb } from "../../../ui/core/cashMovements";
 import { exportLocalSnapshot } from "../../../ui/core/localExport";
-import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/confirmedRecords";
-import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outboxFlush";
-import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/syncRun";
+import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/sync/confirmedRecords";
+import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outbox/outboxFlush";
+import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/sync/syncRun";
 import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
 import { ensureDbOpen } from "../../../ui/core/localDb";
-import { appStore, whenStoreIdle } from "../../../ui/core/store/appStore";
-import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/core/store/writeContext";
+import { appStore, whenStoreIdle } from "../../../ui/store/appStore";
+import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
 

@@ -17,14 +17,14 @@ const ENTRY = `
 import "./page.css";
 import { StrictMode, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { KitHost } from "${ROOT}/ui/shell/kit";
+import { KitHost } from "${ROOT}/ui/kit";
 import InventoryScreen from "${ROOT}/ui/inventory/Inventory";
 import ZarvixIaScreen from "${ROOT}/ui/inventory/ZarvixIa";
-import { appStore as useAppStore } from "${ROOT}/ui/core/store/appStore";
+import { appStore as useAppStore } from "${ROOT}/ui/store/appStore";
 import { db } from "${ROOT}/ui/core/database";
 import { ensureDbOpen } from "${ROOT}/ui/core/localDb";
 import { saveBusinessProfileDb } from "${ROOT}/ui/core/profiles";
-import { getBackendClient } from "${ROOT}/ui/cloud/backendClient";
+import { getBackendClient } from "${ROOT}/ui/cloud/client/backendClient";
 
 const hooks = { setScan: (_c) => {}, setView: (_v) => {}, formMode: false, scanRequests: 0 };
 

@@ -7,10 +7,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
 import { setDesktopBridgeForTests } from "../../../ui/platform/desktopBridge";
-import { dismissAllDialogs, KitHost } from "../../../ui/shell/kit";
-import type { ScreenProps } from "../../../ui/shell/screenContract";
+import { dismissAllDialogs, KitHost } from "../../../ui/kit";
+import type { ScreenProps } from "../../../ui/kit/screenContract";
 import CashRegisterScreen from "../../../ui/pos/CashRegister/index";
-import { resetStoreForTests } from "../core/storeTesting";
+import { resetStoreForTests } from "../store/storeTesting";
 
 const noop = () => {};
 

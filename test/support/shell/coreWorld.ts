@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import type { BusinessMembership } from "../../../ui/account/businessContext";
 import { createMemoryKeyValue, setKeyValueBackend } from "../../../ui/platform/keyValue";
-import type { AuthGateway, SyncResult } from "../../../ui/core/store/sessionGateway";
+import type { AuthGateway, SyncResult } from "../../../ui/store/sessionGateway";
 import { createShellCore, type CoreInputs, type ShellCore, type ShellCoreDeps } from "../../../ui/shell/session/shellCore";
 import { installCloudLoops, type CloudLoops } from "../../../ui/shell/loops/cloudLoops";
 

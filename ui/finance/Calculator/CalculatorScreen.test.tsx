@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
-import { useAppStore } from "../../shell/useAppStore";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
+import { useAppStore } from "../../kit/useAppStore";
 import { CalculatorScreen } from "./CalculatorScreen";
 
 beforeEach(async () => {

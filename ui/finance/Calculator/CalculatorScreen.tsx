@@ -5,9 +5,9 @@
  */
 import { useEffect, useMemo, useRef, useState } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { BusinessProfile, Product } from "../../core/types";
-import type { ScreenProps } from "../../shell/screenContract";
+import type { ScreenProps } from "../../kit/screenContract";
 import {
   CALCULATOR_TOOLS,
   computeProductSalesStats,

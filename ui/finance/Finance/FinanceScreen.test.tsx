@@ -1,12 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { db } from "../../core/database";
-import { markStoresChanged } from "../../core/store/changeFeed";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
+import { markStoresChanged } from "../../store/changeFeed";
+import { dismissAllDialogs, KitHost } from "../../kit";
 import { setClipboardBackend } from "../../platform/clipboard";
 import { setExternalLinksBackend } from "../../platform/externalLinks";
-import { useAppStore } from "../../shell/useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 import FinanceScreen from "./FinanceScreen";
 import { reminderInput } from "./reminder";
 import { buildCreditReminderMessage } from "../../core/creditReminder";

@@ -3,7 +3,7 @@
  * dialogs for movements, the journal, the cash count, the day closing and sellers.
  */
 import { Boxes, Wallet, Newspaper } from "lucide-react";
-import type { ScreenProps } from "../../shell/screenContract";
+import type { ScreenProps } from "../../kit/screenContract";
 import { LegacyDebtBox, NewCustomerBox, PaymentBox, ProductAnalysisBox } from "./Boxes";
 import { CreditTab } from "./CreditTab";
 import { MarketNewsTab } from "./MarketNewsTab";

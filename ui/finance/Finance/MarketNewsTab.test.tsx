@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
-import { setBackendClientForTests } from "../../cloud/backendClient";
-import { useAppStore } from "../../shell/useAppStore";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
+import { setBackendClientForTests } from "../../cloud/client/backendClient";
+import { useAppStore } from "../../kit/useAppStore";
 import FinanceScreen from "./FinanceScreen";
 
 // A backend client whose news answers wait until the test lets them through, so an

@@ -5,7 +5,7 @@ import { settingsCurrencySymbol } from "../../core/currency";
 import type { BusinessProfile, Sale } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
 import type { SellerRankingEntry } from "../sellerRanking";
-import { VirtualList } from "../../shell/kit";
+import { VirtualList } from "../../kit";
 import { Button, Chip, Field, INPUT, Panel, Tile } from "../parts";
 import { closedAtTime, type CashCountDraft, type CashCountValues, type DayClosingRecord } from "./cashCountRules";
 import { journalBadge, journalCountText, OTHER_OPERATING_EXPENSES, OUTFLOW_REASONS, signedAmount, type CashJournalEntry, type CashMovementForm } from "./journalRules";

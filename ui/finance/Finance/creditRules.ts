@@ -4,8 +4,8 @@
  */
 import { round2 } from "../../core/money";
 import type { BusinessProfile, Customer, Sale } from "../../core/types";
-import type { PaymentReceiptInput } from "../../pos/documentInputs";
-import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
+import type { PaymentReceiptInput } from "../../documents/documentInputs";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { errorMessage, isOwed, owedAmount } from "../financeRules";
 
 export type ScoreTone = "green" | "blue" | "amber" | "red";

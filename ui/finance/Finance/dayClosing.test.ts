@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
-import { appStore as useAppStore } from "../../core/store/appStore";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { appStore as useAppStore } from "../../store/appStore";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import type { CashMovement, WorkerProfile } from "../../core/types";
 import { kvGet, kvSet } from "../../platform/keyValue";
-import { buildDailyCashClosePdf } from "../../pos/pdfReports";
-import { readPdf } from "../../../test/support/pos/pdfTesting";
+import { buildDailyCashClosePdf } from "../../documents/pdfReports";
+import { readPdf } from "../../../test/support/documents/pdfTesting";
 import { computeFinanceFigures } from "../financeFigures";
 import {
   cashCountValues,

@@ -9,7 +9,7 @@
  */
 import { formatMoney } from "../../core/money";
 import type { BusinessProfile, WorkerProfile } from "../../core/types";
-import type { CashClosingReportInput } from "../../pos/pdfReports";
+import type { CashClosingReportInput } from "../../documents/pdfReports";
 import type { FinanceFigures } from "../financeFigures";
 import { errorMessage } from "../financeRules";
 import { buildDayClosingRecord, currentAccessVersion, storeDayClosing, type CashCountValues, type DayClosingRecord } from "./cashCountRules";

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { appStore as useAppStore } from "../../core/store/appStore";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { appStore as useAppStore } from "../../store/appStore";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import type { Sale } from "../../core/types";
 import { db } from "../../core/database";
-import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../pos/pdf";
-import { readPdf } from "../../../test/support/pos/pdfTesting";
-import { defaultThermalPrinterSettings, hasUsablePrinterTarget } from "../../pos/thermalPrinterSettings";
+import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../documents/pdf";
+import { readPdf } from "../../../test/support/documents/pdfTesting";
+import { defaultThermalPrinterSettings, hasUsablePrinterTarget } from "../../documents/thermalPrinterSettings";
 import { computeFinanceFigures } from "../financeFigures";
 import { creditScoreBand, legacyDebtInput, paymentAmount, receiptFileName, receiptReference, submitCreditPayment, targetSale, type CreditPaymentDeps } from "./creditRules";
 import { buildCashJournal, confirmCancelSale, movementFromForm, OUTFLOW_REASONS, reprintSaleTicket, type CancelSaleDeps } from "./journalRules";

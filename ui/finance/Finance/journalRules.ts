@@ -6,7 +6,7 @@
 import { formatMoney } from "../../core/money";
 import { formatDateTime } from "../../core/dates";
 import type { BusinessProfile, CashMovement, Customer, Product, Sale, SaleItem } from "../../core/types";
-import type { ThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { cashReasonLabel, errorMessage, owedAmount, shortId } from "../financeRules";
 import type { DeviceAuth } from "./dayClosing";
 import type { Rows } from "../../core/rowList";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { NewsBulletin } from "../../core/store/marketGateway";
+import type { NewsBulletin } from "../../store/marketGateway";
 import {
   latestNewsPerMarket,
   loadMarketNews,

@@ -7,7 +7,7 @@
  */
 import { formatDayMonthTime } from "../../core/dates";
 import { formatMoney, formatMoneyCompact } from "../../core/money";
-import { isNewsBackendMissingError, listNewsBulletins, type NewsBulletin } from "../../core/store/marketGateway";
+import { isNewsBackendMissingError, listNewsBulletins, type NewsBulletin } from "../../store/marketGateway";
 import { trimmedText } from "../../core/text";
 
 export type { NewsBulletin };

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Product, Sale, SaleItem } from "../../core/types";
-import { buildMonthlyStatementPdf } from "../../pos/pdfReports";
-import { readPdf } from "../../../test/support/pos/pdfTesting";
+import { buildMonthlyStatementPdf } from "../../documents/pdfReports";
+import { readPdf } from "../../../test/support/documents/pdfTesting";
 import { computeFinanceFigures } from "../financeFigures";
 import { generateMonthlyStatement, monthlyStatementInput } from "./statementRules";
 

@@ -1,6 +1,6 @@
 /** The monthly statement ("estado de cuentas"): its input from the month's figures, and its delivery. */
 import type { BusinessProfile } from "../../core/types";
-import type { MonthlyStatementInput } from "../../pos/pdfReports";
+import type { MonthlyStatementInput } from "../../documents/pdfReports";
 import type { FinanceFigures } from "../financeFigures";
 import { errorMessage, LOW_PROFIT_ACTIVATION_THRESHOLD, namesPreview } from "../financeRules";
 

@@ -5,18 +5,18 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { evaluateCreditLimit, computeCreditScore } from "../../core/credit";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { Customer, Product, Sale } from "../../core/types";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { copyText } from "../../platform/clipboard";
 import { openExternalLink } from "../../platform/externalLinks";
 import { shareFiles } from "../../platform/shareFiles";
-import { printPaymentReceiptTicket, printSaleTicket } from "../../pos/escposTicket";
-import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../pos/pdf";
-import { buildDailyCashClosePdf, buildMonthlyStatementPdf } from "../../pos/pdfReports";
-import { saveOrShareFile } from "../../pos/saveOrShare";
-import { hasUsablePrinterTarget, loadThermalPrinterSettings } from "../../pos/thermalPrinterSettings";
+import { printPaymentReceiptTicket, printSaleTicket } from "../../documents/escposTicket";
+import { buildPaymentReceiptPdf, buildSaleInvoicePdf } from "../../documents/pdf";
+import { buildDailyCashClosePdf, buildMonthlyStatementPdf } from "../../documents/pdfReports";
+import { saveOrShareFile } from "../../documents/saveOrShare";
+import { hasUsablePrinterTarget, loadThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { customerMatcher } from "../financeFigures";
 import { DEFAULT_CREDIT_SCORE, errorMessage, localDateKey } from "../financeRules";
 import { useDialogs } from "../parts";

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
-import { useAppStore } from "../../shell/useAppStore";
-import type { SellerLeaderboards } from "../../core/store/financeActions";
+import { useAppStore } from "../../kit/useAppStore";
+import type { SellerLeaderboards } from "../../store/financeActions";
 import type { WorkerProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
 import { mapCloudSellerRanking, NO_CLOUD_RANKING_NOTICE, rankingFailureNotice, rankSellersLocal, topSeller } from "../sellerRanking";

@@ -5,7 +5,7 @@
 import { useMemo, useState } from "react";
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { formatMoney } from "../../core/money";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { BusinessProfile } from "../../core/types";
 import { Card } from "../parts";
 import { computeStatistics, formatQuantity, percentOfMax, RANGE_PRESETS, DEFAULT_RANGE, type BarItem, type StatisticsLists, type StatisticsView as Figures } from "./statisticsRules";

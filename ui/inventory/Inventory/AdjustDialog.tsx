@@ -1,5 +1,5 @@
 import type { Product } from "../../core/types";
-import { Button, Dialog, cx } from "../../shell/kit";
+import { Button, Dialog, cx } from "../../kit";
 import { expiryBadge, formatStockLabel } from "../productFormRules";
 import { TONE_TEXT } from "./CatalogOverlay";
 

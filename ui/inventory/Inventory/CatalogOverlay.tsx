@@ -1,7 +1,7 @@
 import { FileSpreadsheet, ImageOff, Search, X } from "lucide-react";
 import { memo, useEffect, useMemo, useState } from "react";
 import type { Product } from "../../core/types";
-import { Button, Money, VirtualList, cx } from "../../shell/kit";
+import { Button, Money, VirtualList, cx } from "../../kit";
 import type { CategoryGroup } from "../inventoryRules";
 import { expiryBadge, formatStockLabel, isLowStock, productCategoryLabel, type BadgeTone } from "../productFormRules";
 

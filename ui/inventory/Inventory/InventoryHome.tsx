@@ -1,5 +1,5 @@
 import { ImageDown, Plus } from "lucide-react";
-import { Button, Money, cx } from "../../shell/kit";
+import { Button, Money, cx } from "../../kit";
 import type { CatalogPhotoProgress } from "../photoBatchRules";
 
 export interface InventoryHomeProps {

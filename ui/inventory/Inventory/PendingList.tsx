@@ -1,6 +1,6 @@
 import { ChevronLeft, ScanLine } from "lucide-react";
 import type { Product } from "../../core/types";
-import { Button, Money, cx } from "../../shell/kit";
+import { Button, Money, cx } from "../../kit";
 import type { PendingInvoiceLine } from "../invoiceIntakeRules";
 import { formatQuantityInput } from "../productFormRules";
 

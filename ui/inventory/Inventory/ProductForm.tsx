@@ -1,6 +1,6 @@
 import { Camera, ChevronLeft, Globe, ImageOff, Images, ScanLine, Trash2 } from "lucide-react";
 import type { ReactNode, RefObject } from "react";
-import { Button, cx } from "../../shell/kit";
+import { Button, cx } from "../../kit";
 import {
   bulkCostText,
   categoryOptions,

@@ -6,12 +6,12 @@
 import { useCallback, useMemo } from "react";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupported } from "../../platform/deviceAuth";
-import { accessPinMatches, readAccessPin } from "../../pos/accessPin";
-import { saveOrShareFile } from "../../pos/saveOrShare";
+import { accessPinMatches, readAccessPin } from "../../core/accessPin";
+import { saveOrShareFile } from "../../documents/saveOrShare";
 import type { Product } from "../../core/types";
-import type { ScreenProps } from "../../shell/screenContract";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { screenDialogs } from "../../shell/kit";
+import type { ScreenProps } from "../../kit/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { screenDialogs } from "../../kit";
 import { readAsDataUrl } from "../attachments";
 import { WorkspaceTabs } from "../WorkspaceTabs";
 import { AdjustDialog } from "./AdjustDialog";

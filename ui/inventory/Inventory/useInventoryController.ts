@@ -6,9 +6,9 @@
  */
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
-import type { AppStoreActions } from "../../core/store/storeContext";
+import type { AppStoreActions } from "../../store/storeContext";
 import type { BusinessProfile, Product } from "../../core/types";
-import { normalizeScannedBarcode } from "../../pos/barcodeParser";
+import { normalizeScannedBarcode } from "../../core/barcodeParser";
 import { buildSearchIndex, deleteConfirmationText, filterProducts, groupByCategory, inventoryTotals, routeScannedCode } from "../inventoryRules";
 import { findProductByCode, linkCodeToLine, NO_DIGITS_MESSAGE, pendingLinesKey, planPendingConfirmation, type PendingInvoiceLine } from "../invoiceIntakeRules";
 import { usePendingLines, updatePendingLines } from "../pendingLinesStore";

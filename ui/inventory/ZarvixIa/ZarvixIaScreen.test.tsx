@@ -1,10 +1,10 @@
 import { act, cleanup, configure, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
-import type { AdvisorCallRequest, AdvisorStreamCallbacks } from "../../core/store/inventoryActions";
-import { appStore } from "../../core/store/appStore";
-import { dismissAllDialogs, KitHost } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
+import type { AdvisorCallRequest, AdvisorStreamCallbacks } from "../../store/inventoryActions";
+import { appStore } from "../../store/appStore";
+import { dismissAllDialogs, KitHost } from "../../kit";
+import type { ScreenProps } from "../../kit/screenContract";
 import { ASSISTANT_GREETING } from "../assistantRules";
 import ZarvixIaScreen from "./index";
 

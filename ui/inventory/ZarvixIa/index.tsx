@@ -6,10 +6,10 @@
  */
 import { Camera, CheckCircle2, FileText, Images, Mic, MicOff, Send, Sparkles, X, XCircle } from "lucide-react";
 import { useEffect, useRef } from "react";
-import type { AdvisorAttachment } from "../../core/store/inventoryActions";
-import type { ScreenProps } from "../../shell/screenContract";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { Button, cx } from "../../shell/kit";
+import type { AdvisorAttachment } from "../../store/inventoryActions";
+import type { ScreenProps } from "../../kit/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { Button, cx } from "../../kit";
 import { invoicePhotoFromFile, readAttachmentFile, readAudioAttachment } from "../attachments";
 import {
   attachmentDisplayName,

@@ -4,8 +4,8 @@
  * kept once the screen goes away.
  */
 import { useCallback, useRef, useState } from "react";
-import type { AdvisorAttachment, ExtractedInvoiceLine, ToolEvent } from "../../core/store/inventoryActions";
-import type { AdvisorCallRequest, AdvisorStreamCallbacks, InvoiceExtraction } from "../../core/store/inventoryActions";
+import type { AdvisorAttachment, ExtractedInvoiceLine, ToolEvent } from "../../store/inventoryActions";
+import type { AdvisorCallRequest, AdvisorStreamCallbacks, InvoiceExtraction } from "../../store/inventoryActions";
 import {
   appliedPurchaseMessage,
   buildAdvisorHistory,

@@ -1,6 +1,6 @@
 /** The floating parts of the market map: the status panel, the filters, the notes and a cell's card. */
 import { Flame, HandCoins, LoaderCircle, MapPinned, Package, Pause, Power, RefreshCw, ShieldAlert, SlidersHorizontal, Smartphone, Snowflake, Store, Tag, Waves, X, type LucideIcon } from "lucide-react";
-import type { SignalCell } from "../../core/store/marketGateway";
+import type { SignalCell } from "../../store/marketGateway";
 import { marketSignalTypes, safeCellColor, type MarketSignalType } from "./mapLayers";
 import { cellCardFigures, zonesText, type MarketHint } from "./marketMapRules";
 

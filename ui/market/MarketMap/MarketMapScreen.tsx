@@ -4,8 +4,8 @@
  * notes at the bottom and the card of a tapped signal cell.
  */
 import { useMemo } from "react";
-import type { ScreenProps } from "../../shell/screenContract";
-import { useAppStore } from "../../shell/useAppStore";
+import type { ScreenProps } from "../../kit/screenContract";
+import { useAppStore } from "../../kit/useAppStore";
 import { signalTypeFor } from "./mapLayers";
 import { CellCard, HintNote, LoadingNote, MarketPanel, NoteLine } from "./MarketMapParts";
 import { countryWarning, marketHint, panelSubtitle, type MarketProfile } from "./marketMapRules";

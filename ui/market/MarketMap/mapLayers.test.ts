@@ -1,7 +1,7 @@
 import { createExpression, latest, validateStyleMin } from "@maplibre/maplibre-gl-style-spec";
 import { greatCircleDistance, latLngToCell } from "h3-js";
 import { describe, expect, it } from "vitest";
-import { h3CellGeometry, type MarketNode, type NodeLink, type SignalCell } from "../../core/store/marketGateway";
+import { h3CellGeometry, type MarketNode, type NodeLink, type SignalCell } from "../../store/marketGateway";
 import {
   chooseMapCenter,
   circleRing,

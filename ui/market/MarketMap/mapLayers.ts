@@ -7,7 +7,7 @@
  */
 import type { FeatureCollection, LineString, Polygon } from "geojson";
 import type { LayerSpecification } from "maplibre-gl";
-import { h3CellGeometry, type AppLocationArea, type LngLat, type MarketNode, type NodeArea, type NodeLink, type SignalCell } from "../../core/store/marketGateway";
+import { h3CellGeometry, type AppLocationArea, type LngLat, type MarketNode, type NodeArea, type NodeLink, type SignalCell } from "../../store/marketGateway";
 
 export const DEFAULT_CENTER: LngLat = [-86.2514, 12.1364];
 export const CREATION_ZOOM = 11;

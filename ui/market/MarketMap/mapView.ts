@@ -9,7 +9,7 @@ import { AttributionControl, Map as MapView, setWorkerUrl, type GeoJSONSource, t
 import "maplibre-gl/dist/maplibre-gl.css";
 // The view's worker is its own file: the build emits it beside the page, where the view finds it.
 import workerUrl from "maplibre-gl/dist/maplibre-gl-worker.mjs?url";
-import { marketMapStyleUrl, type MarketNode, type SignalCell } from "../../core/store/marketGateway";
+import { marketMapStyleUrl, type MarketNode, type SignalCell } from "../../store/marketGateway";
 import {
   appLocationAreasToGeoJson,
   CELL_FILL_LAYER,

@@ -1,6 +1,6 @@
 import { latLngToCell } from "h3-js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { rpcCalls, storeCloudForBlock } from "../../../test/support/core/storeCloudTesting";
+import { rpcCalls, storeCloudForBlock } from "../../../test/support/store/storeCloudTesting";
 import { setGeolocationBackend } from "../../platform/geolocation";
 import { LOCATION_NOT_AUTHORIZED } from "../devicePosition";
 import { activateMarketNode, GATEWAY_CLIENT, loadMarketLayers, pauseMarketNode, type MarketClient } from "./marketMapLoads";

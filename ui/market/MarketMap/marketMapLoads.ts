@@ -21,7 +21,7 @@ import {
   type NodeArea,
   type NodeLink,
   type SignalCell,
-} from "../../core/store/marketGateway";
+} from "../../store/marketGateway";
 import { trimmedText } from "../../core/text";
 import { readCoarseDevicePosition } from "../devicePosition";
 import { activationCountry, type MarketProfile } from "./marketMapRules";

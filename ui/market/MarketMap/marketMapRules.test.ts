@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LocationCountryCheck } from "../../core/store/marketGateway";
+import type { LocationCountryCheck } from "../../store/marketGateway";
 import { activationCountry, cellCardFigures, countryWarning, marketHint, marketScope, panelSubtitle } from "./marketMapRules";
 
 const check = (status: string, over: Partial<LocationCountryCheck> = {}) => ({ status, message: "", detectedCountryCode: "HN", ...over }) as LocationCountryCheck;

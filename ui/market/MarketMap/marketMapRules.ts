@@ -4,7 +4,7 @@
  * shown when the map has nothing to draw, the country warning of the last activation,
  * and the figures of a selected cell's card.
  */
-import type { LocationCountryCheck, MarketNode, SignalCell, SignalCellTopProduct } from "../../core/store/marketGateway";
+import type { LocationCountryCheck, MarketNode, SignalCell, SignalCellTopProduct } from "../../store/marketGateway";
 import { trimmedText } from "../../core/text";
 
 export interface MarketProfile {

@@ -1,6 +1,6 @@
 import { act, cleanup, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { MarketNode, SignalCell } from "../../core/store/marketGateway";
+import type { MarketNode, SignalCell } from "../../store/marketGateway";
 import { GATEWAY_CLIENT, type MarketClient } from "./marketMapLoads";
 import { MarketMapView } from "./MarketMapScreen";
 import { useMarketMap, type MarketMapInputs } from "./useMarketMap";

@@ -7,7 +7,7 @@
  * current business.
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { LocationCountryCheck, MarketNode, SignalCell } from "../../core/store/marketGateway";
+import type { LocationCountryCheck, MarketNode, SignalCell } from "../../store/marketGateway";
 import { activateMarketNode, EMPTY_LAYERS, GATEWAY_CLIENT, latestGate, loadMarketLayers, loadMarketNode, pauseMarketNode, type MarketClient, type MarketLayers, type NodeChange } from "./marketMapLoads";
 import { marketScope, type MarketProfile } from "./marketMapRules";
 import type { MarketMapHandle } from "./mapView";

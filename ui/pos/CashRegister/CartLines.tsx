@@ -6,7 +6,7 @@ import { Minus, Pencil, Plus, Trash2 } from "lucide-react";
 import { memo } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Product } from "../../core/types";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { PosDialog } from "./PosDialog";
 import { formatQuantity, isMeasure, quantityText, unitPriceText } from "../measuredQuantity";
 import { exceedsStock, stockOnHand } from "../../core/stockRule";

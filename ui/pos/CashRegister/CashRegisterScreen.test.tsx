@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addProductDb } from "../../core/products";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
 import CashRegisterScreen from "./index";

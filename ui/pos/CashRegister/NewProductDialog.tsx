@@ -2,7 +2,7 @@
 import { Camera } from "lucide-react";
 import { useRef } from "react";
 import { NAME_LIMITS, nameLimitHint } from "../../core/text";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { PosDialog } from "./PosDialog";
 import type { NewProductApi } from "./useNewProduct";
 

@@ -6,7 +6,7 @@
  * opened the dialog, where a reader's Enter would open it again.
  */
 import { createContext, useContext, type ReactNode, type RefObject } from "react";
-import { Dialog } from "../../shell/kit";
+import { Dialog } from "../../kit";
 
 /** What the cash register does with the focus when one of its dialogs closes. */
 export const PosFocusReturn = createContext<() => void>(() => {});

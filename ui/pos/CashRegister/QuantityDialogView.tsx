@@ -2,7 +2,7 @@
 import { Minus, Plus, Scale } from "lucide-react";
 import type { KeyboardEvent } from "react";
 import type { MoneyCurrency } from "../../core/money";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { PosDialog } from "./PosDialog";
 import {
   dialogPreview,

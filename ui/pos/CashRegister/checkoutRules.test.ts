@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { creditRiskError, evaluateCreditLimit } from "../../core/credit";
 import type { CartLine, Customer, Product, Sale } from "../../core/types";
-import { defaultThermalPrinterSettings } from "../thermalPrinterSettings";
+import { defaultThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import {
   addQuickCash,
   checkConfirm,

@@ -10,7 +10,7 @@ import { creditScoreLabel, evaluateCreditLimit, isCreditRiskError, type CreditLi
 import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import { ticketModeWantsPdf, ticketModeWantsThermal, type TicketMode } from "../deviceSettings";
 import { formatQuantity } from "../measuredQuantity";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import type { Rows } from "../../core/rowList";
 
 export type PaymentMode = "contado" | "fiado";

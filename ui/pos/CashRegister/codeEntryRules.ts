@@ -5,7 +5,7 @@
  * products costs a few map reads rather than a pass over the list.
  */
 import type { Product } from "../../core/types";
-import { getBarcodeVariants, normalizeScannedBarcode } from "../barcodeParser";
+import { getBarcodeVariants, normalizeScannedBarcode } from "../../core/barcodeParser";
 
 export const INVALID_CODE = "El codigo escaneado no es valido. Solo se permiten numeros.";
 

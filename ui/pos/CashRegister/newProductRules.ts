@@ -4,7 +4,7 @@
  * two picture sizes made from a photo or a catalogue image.
  */
 import type { Product } from "../../core/types";
-import { normalizeScannedBarcode } from "../barcodeParser";
+import { normalizeScannedBarcode } from "../../core/barcodeParser";
 import { normalizeSearchText } from "../../core/text";
 import { parseAmountText } from "./checkoutRules";
 import type { CompressImageOptions } from "./services";

@@ -4,11 +4,11 @@
  * them once; the hooks never import the store or a host API themselves, so tests
  * hand them the real store with a fake only where a fault must be injected.
  */
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { ScaleReading } from "../../platform/desktopBridge";
 import type { QuantityScaleMode, ScaleSettings, TicketMode } from "../deviceSettings";
-import type { SaleTicketInput } from "../documentInputs";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { SaleTicketInput } from "../../documents/documentInputs";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 
 export type CashRegisterActions = Pick<
   AppStore,

@@ -4,11 +4,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { db } from "../../core/database";
 import { addProductDb } from "../../core/products";
 import { createMemoryDeviceAuth, setDeviceAuthForTests } from "../../platform/deviceAuth";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
 import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
-import { ACCESS_PIN_KEY, verifyAccessPin } from "../accessPin";
+import { ACCESS_PIN_KEY, verifyAccessPin } from "../../core/accessPin";
 import { resetCashierSettingsMemory } from "./useCashierSettings";
 
 // The settings as a cashier meets them: the real cash register on the real store over

@@ -4,7 +4,7 @@
  * panels; "Guardar" (or Enter in a field) applies it, "Cancelar" closes it.
  */
 import { useEffect, useRef, type FormEvent } from "react";
-import { Button, NumberField, TextField } from "../../shell/kit";
+import { Button, NumberField, TextField } from "../../kit";
 import { TICKET_MODE_OPTIONS, ticketModeLabel } from "../deviceSettings";
 import { READ_TEST_EMPTY } from "../wedgeScanner";
 import { PosDialog } from "../CashRegister/PosDialog";

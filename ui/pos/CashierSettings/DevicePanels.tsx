@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from "react";
 import type { WorkerProfile } from "../../core/types";
-import { Button, cx, TextField } from "../../shell/kit";
+import { Button, cx, TextField } from "../../kit";
 import { ANDROID_DEVICE_MODE_LABELS, lockTaskBadge, sanitizePairCodeInput, sanitizeRemotePortInput } from "../deviceSettings";
 import { Note, Section } from "./Section";
 import type { CashierSettingsController } from "./useCashierSettings";

@@ -1,5 +1,5 @@
 /** The thermal printer sub-form of "Tipo de ticket" and the "Pesa USB/Serial" section. */
-import { Button, NumberField, SelectField, TextField } from "../../shell/kit";
+import { Button, NumberField, SelectField, TextField } from "../../kit";
 import { connectionChoices, connectionHint, isChosenPrinter, printerEntryText, BROWSER_SEARCH_MESSAGE } from "./hardwareRules";
 import { ChoiceButtons, Note, PickList, Section } from "./Section";
 import { boundsText, connectionFor, type NumberFieldName } from "./settingsRules";

@@ -3,8 +3,8 @@
  * on a device that has none and to change it in the support tools.
  */
 import { useState } from "react";
-import { Button, PinField } from "../../shell/kit";
-import { newPinRefusal, PIN_MAX_LENGTH, storeAccessPin } from "../accessPin";
+import { Button, PinField } from "../../kit";
+import { newPinRefusal, PIN_MAX_LENGTH, storeAccessPin } from "../../core/accessPin";
 
 export interface PinFormUi {
   alert(message: string): Promise<void>;

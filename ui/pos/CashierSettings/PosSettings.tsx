@@ -7,16 +7,16 @@
  */
 import { Settings } from "lucide-react";
 import { useCallback, useMemo, useRef, useState } from "react";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import { alertDialog, confirmDialog, cx, pinDialog } from "../../shell/kit";
-import type { ScreenProps } from "../../shell/screenContract";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { alertDialog, confirmDialog, cx, pinDialog } from "../../kit";
+import type { ScreenProps } from "../../kit/screenContract";
 import { appInfo } from "../../platform/appInfo";
 import { copyText } from "../../platform/clipboard";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { hasAccessPin, runSupportGate } from "../accessPin";
+import { hasAccessPin, runSupportGate } from "../../core/accessPin";
 import { normalizeRemoteDesktopTarget } from "../deviceSettings";
-import { saveOrShareFile } from "../saveOrShare";
+import { saveOrShareFile } from "../../documents/saveOrShare";
 import { CashierSettingsDialog, CreatePinDialog } from "./CashierSettingsDialog";
 import type { AccountFacts } from "./DevicePanels";
 import type { HostKind } from "./hardwareRules";

@@ -1,7 +1,7 @@
 /** One collapsible section of the cashier settings, closed each time the dialog opens. */
 import { ChevronDown } from "lucide-react";
 import type { ReactNode, Ref } from "react";
-import { cx } from "../../shell/kit";
+import { cx } from "../../kit";
 
 export function Section({
   title,

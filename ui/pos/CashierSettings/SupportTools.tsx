@@ -14,7 +14,7 @@ import {
   type ImportRow,
   type ImportSummary,
 } from "../../core/productImport";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { PosDialog } from "../CashRegister/PosDialog";
 import { PinForm, type PinFormUi } from "./PinForm";
 

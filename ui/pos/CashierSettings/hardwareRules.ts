@@ -3,8 +3,8 @@
  * actions show. The actions themselves live in the settings hook.
  */
 import type { ScaleReading } from "../../platform/desktopBridge";
-import type { DiscoveredPrinter } from "../escposTransport";
-import type { PrinterConnectionType } from "../thermalPrinterSettings";
+import type { DiscoveredPrinter } from "../../documents/escposTransport";
+import type { PrinterConnectionType } from "../../documents/thermalPrinterSettings";
 
 export type HostKind = "desktop" | "phone" | "browser";
 

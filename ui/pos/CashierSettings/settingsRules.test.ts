@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultWedgeScannerSettings, normalizeRemoteDesktopTarget, normalizeScaleSettings } from "../deviceSettings";
 import { LOCAL_NETWORK_MESSAGE } from "../networkHost";
-import { normalizeThermalPrinterSettings } from "../thermalPrinterSettings";
+import { normalizeThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { fieldOutOfBounds, fillForm, parseTerminators, planSave, printerFromForm, settledReaderNumber, type CashierSettingsForm, type SettingsInForce } from "./settingsRules";
 
 function inForce(overrides: Partial<SettingsInForce> = {}): SettingsInForce {

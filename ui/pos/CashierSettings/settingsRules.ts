@@ -28,7 +28,7 @@ import {
   type PaperWidth,
   type PrinterConnectionType,
   type ThermalPrinterSettings,
-} from "../thermalPrinterSettings";
+} from "../../documents/thermalPrinterSettings";
 
 /** The settings the cash register works with at this moment. */
 export interface SettingsInForce {

@@ -22,15 +22,15 @@ import {
   listThermalSerialPorts,
   type BluetoothPrinter,
   type DiscoveredPrinter,
-} from "../escposTransport";
-import { printThermalTestPage } from "../escposTicket";
+} from "../../documents/escposTransport";
+import { printThermalTestPage } from "../../documents/escposTicket";
 import { listScalePorts, readScaleWeight } from "../scaleReading";
 import {
   desktopPrinterSettings,
   loadThermalPrinterSettings,
   saveThermalPrinterSettings,
   type ThermalPrinterSettings,
-} from "../thermalPrinterSettings";
+} from "../../documents/thermalPrinterSettings";
 import { BROWSER_SEARCH_MESSAGE, errorText, NO_PRINTERS_FOUND, perHostSearchTimeout, scalePortsMessage, scaleReadingMessage, TEST_SENT, type HostKind } from "./hardwareRules";
 import {
   fillForm,

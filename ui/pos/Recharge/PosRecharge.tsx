@@ -5,8 +5,8 @@
 import { useMemo } from "react";
 import type { RechargeOperator } from "../../core/types";
 import { scanFeedback } from "../../platform/scanFeedback";
-import { alertDialog } from "../../shell/kit";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
+import { alertDialog } from "../../kit";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import { useRechargeModule, type RechargeActions, type RechargeModule } from "./useRechargeModule";
 import { RechargeView } from "./RechargeView";
 

@@ -2,7 +2,7 @@ import { screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { db } from "../../core/database";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 

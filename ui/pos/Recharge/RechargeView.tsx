@@ -5,7 +5,7 @@
  */
 import { useRef, type FormEvent, type ReactNode } from "react";
 import { formatDayMonthTime } from "../../core/dates";
-import { Button, cx, NumberField, SelectField, TextField } from "../../shell/kit";
+import { Button, cx, NumberField, SelectField, TextField } from "../../kit";
 import { PosDialog } from "../CashRegister/PosDialog";
 import { clampOperatorCommission, estimatedRechargeProfit, formatPercent, operatorButtonClass } from "./rechargeRules";
 import type { RechargeModule } from "./useRechargeModule";

@@ -7,7 +7,7 @@ import { ClipboardList, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { formatDateTime, type DateCountry } from "../../core/dates";
 import type { WorkerInvoice, WorkerInvoiceItem } from "../../platform/desktopBridge";
-import { Button, cx } from "../../shell/kit";
+import { Button, cx } from "../../kit";
 import { PosDialog } from "../CashRegister/PosDialog";
 import { formatQuantity } from "../measuredQuantity";
 import {

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { acceptAlert, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
 import { startWorkerHostForTests, type WorkerHostForTests } from "../../../test/support/pos/workerHost";

@@ -4,7 +4,7 @@
  * linking code on show.
  */
 import type { WorkerProfile } from "../../core/types";
-import { Button } from "../../shell/kit";
+import { Button } from "../../kit";
 import { Note } from "../CashierSettings/Section";
 import type { PendingAccounts } from "./usePendingAccounts";
 import type { WorkerHub } from "./useWorkerHub";

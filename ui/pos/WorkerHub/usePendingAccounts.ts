@@ -7,11 +7,11 @@
  */
 import { useRef, useState } from "react";
 import type { DateCountry } from "../../core/dates";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { CartLine, Customer } from "../../core/types";
 import { getWorkerInvoicesBridge, type WorkerInvoice } from "../../platform/desktopBridge";
-import type { SaleTicketInput } from "../documentInputs";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { SaleTicketInput } from "../../documents/documentInputs";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import {
   id8,
   invoiceLineFromCart,

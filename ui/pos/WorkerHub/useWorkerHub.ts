@@ -10,7 +10,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { encodeWorkerAccessToken } from "../../account/workerBinding";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { BusinessProfile, Product, WorkerProfile } from "../../core/types";
 import { copyText } from "../../platform/clipboard";
 import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge, type WorkerInvoice } from "../../platform/desktopBridge";

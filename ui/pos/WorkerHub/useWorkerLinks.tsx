@@ -7,13 +7,13 @@
  * "Facturas pendientes" button and what the checkout and the back button need.
  */
 import { useRef, type ReactNode } from "react";
-import { useAppStore, useShallow } from "../../shell/useAppStore";
-import type { ScreenProps } from "../../shell/screenContract";
-import type { AppStore } from "../../core/store/storeContext";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
+import type { ScreenProps } from "../../kit/screenContract";
+import type { AppStore } from "../../store/storeContext";
 import type { WorkerProfile } from "../../core/types";
 import type { PosSettings } from "../CashierSettings/PosSettings";
-import type { SaleTicketInput } from "../documentInputs";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { SaleTicketInput } from "../../documents/documentInputs";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { PhoneRemoteActions, PhoneWorkerActions, PhoneWorkerStatus, WorkerScannerLayer } from "../WorkerPhone/WorkerPhoneViews";
 import { useWorkerPhone } from "../WorkerPhone/useWorkerPhone";
 import { bindingHeldLocally, profileAccessVersion } from "../WorkerPhone/workerPhoneRules";

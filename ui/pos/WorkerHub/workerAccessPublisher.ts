@@ -9,7 +9,7 @@
 import { normalizeAccessVersion } from "../../account/workerBinding";
 import type { BusinessProfile, WorkerProfile } from "../../core/types";
 import { getWorkerServerBridge } from "../../platform/desktopBridge";
-import { useAppStore } from "../../shell/useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 
 export function workerAccessRequest(profiles: readonly WorkerProfile[], profile: BusinessProfile | null) {
   return {

@@ -2,7 +2,7 @@ import { act, configure, fireEvent, screen, waitFor, within } from "@testing-lib
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeWorkerAccessToken, readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { kvGet, kvSet } from "../../platform/keyValue";
 import { pageFetchBackend, setLanHttpBackend } from "../../platform/lanHttp";

@@ -5,7 +5,7 @@
  */
 import { lazy, Suspense } from "react";
 import type { DateCountry } from "../../core/dates";
-import { Button, cx } from "../../shell/kit";
+import { Button, cx } from "../../kit";
 import { Note } from "../CashierSettings/Section";
 import type { WorkerPhone } from "./useWorkerPhone";
 import { workerStatusLine } from "./workerPhoneRules";

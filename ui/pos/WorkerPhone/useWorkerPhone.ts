@@ -16,11 +16,11 @@ import {
   type WorkerBinding,
 } from "../../account/workerBinding";
 import { INVENTORY_MUTATED_EVENT } from "../../core/inventoryNotice";
-import type { AppStore } from "../../core/store/storeContext";
+import type { AppStore } from "../../store/storeContext";
 import type { BusinessProfile, CartLine, Customer, WorkerProfile } from "../../core/types";
 import { onEvent } from "../../platform/events";
 import { saveRemoteTargetFromForm, type RemoteDesktopTarget } from "../deviceSettings";
-import type { SaleTicketInput } from "../documentInputs";
+import type { SaleTicketInput } from "../../documents/documentInputs";
 import {
   checkRemoteDesktop,
   fetchDesktopCatalog,
@@ -36,7 +36,7 @@ import {
   toCatalogPushProduct,
 } from "../lanClient";
 import { isLocalNetworkHost } from "../networkHost";
-import type { ThermalPrinterSettings } from "../thermalPrinterSettings";
+import type { ThermalPrinterSettings } from "../../documents/thermalPrinterSettings";
 import { invoiceLineFromCart, PHONE_INVOICE_NOTES, pendingTicketFileName, pendingTicketSale } from "../workerInvoiceRules";
 import {
   bindingAccessHolds,

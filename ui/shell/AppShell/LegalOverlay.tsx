@@ -1,6 +1,6 @@
 import { ExternalLink, FileText, ShieldCheck } from "lucide-react";
 import { useId, useState } from "react";
-import { Button } from "../kit";
+import { Button } from "../../kit";
 import { LEGAL_VERSION } from "../services/identity";
 
 export interface LegalOverlayProps {

@@ -1,7 +1,7 @@
 import { BarChart3, Map as MapIcon, Package, Radio, Settings, ShoppingCart, Wallet, type LucideIcon } from "lucide-react";
 import type { ReactNode } from "react";
-import { cx } from "../kit";
-import type { TabId } from "../screenContract";
+import { cx } from "../../kit";
+import type { TabId } from "../../kit/screenContract";
 
 export interface NavTab {
   tab: TabId;

@@ -2,7 +2,7 @@ import { AlertTriangle } from "lucide-react";
 import { formatMoney } from "../../core/money";
 import { formatDate } from "../../core/dates";
 import type { BusinessProfile } from "../../core/types";
-import { Button, Dialog } from "../kit";
+import { Button, Dialog } from "../../kit";
 
 export interface OverdueCreditAlertData {
   saleId: string;

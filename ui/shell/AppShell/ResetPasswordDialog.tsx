@@ -1,4 +1,4 @@
-import { Button, Dialog, TextField } from "../kit";
+import { Button, Dialog, TextField } from "../../kit";
 
 export interface ResetPasswordState {
   open: boolean;

@@ -4,10 +4,10 @@
  * layers that can cover it. Only data and callbacks come in.
  */
 import { Suspense, type ReactNode } from "react";
-import { Button, cx } from "../kit";
+import { Button, cx } from "../../kit";
 import type { ChipState } from "../syncChipRules";
 import type { FloatingButtonPosition } from "../scanButtonRules";
-import type { TabId } from "../screenContract";
+import type { TabId } from "../../kit/screenContract";
 import { PhoneBar, phoneBarTabs, Sidebar, sidebarTabs, type TabVisibility } from "./Navigation";
 import { ScanDockButton, ScanFloatingButton } from "./ScanFloatingButton";
 import { SyncChip } from "./SyncChip";

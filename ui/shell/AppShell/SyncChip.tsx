@@ -1,5 +1,5 @@
 import { AlertTriangle, CheckCircle2, Loader2, WifiOff } from "lucide-react";
-import { cx } from "../kit";
+import { cx } from "../../kit";
 import type { ChipIcon, ChipState, ChipTone } from "../syncChipRules";
 
 const TONES: Record<ChipTone, string> = {

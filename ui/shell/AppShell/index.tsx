@@ -5,14 +5,14 @@
  */
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } from "../../account/workerBinding";
-import { useAppStore, useShallow } from "../useAppStore";
+import { useAppStore, useShallow } from "../../kit/useAppStore";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
 import { setupDialogOpen, setupFormFrom, setupMayOpen } from "../businessSetupRules";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
-import { KitHost } from "../kit";
+import { KitHost } from "../../kit";
 import { deriveBindingShopId, deriveShellFacts, type ShellInputs } from "../navigation";
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { isLegalAccepted, PRIVACY_URL, recordLegalAcceptance, TERMS_URL } from "../services/identity";
@@ -22,9 +22,9 @@ import { markTutorialSeen, openLegalDocument, readTutorialVersion, TUTORIAL_VERS
 import { handOffScanCode, type HandOffState } from "../scanHandOff";
 import type { FloatingButtonPosition } from "../scanButtonRules";
 import { ReliabilityDialog, SCREENS, ScannerModal } from "../screens";
-import type { ScanRequest, ScreenId, TabId } from "../screenContract";
+import type { ScanRequest, ScreenId, TabId } from "../../kit/screenContract";
 import { syncStatusChip } from "../syncChipRules";
-import { actionErrorMessage } from "../useAction";
+import { actionErrorMessage } from "../../kit/useAction";
 import { LegalOverlay } from "./LegalOverlay";
 import { OverdueCreditAlert } from "./OverdueCreditAlert";
 import { ResetPasswordDialog } from "./ResetPasswordDialog";

@@ -12,7 +12,7 @@ import type {
   ScreenSession,
   TabCallbacks,
   InventoryWorkspaceView,
-} from "../screenContract";
+} from "../../kit/screenContract";
 
 export const SIGNED_OUT_SESSION: Readonly<ScreenSession> = Object.freeze({
   userId: null,

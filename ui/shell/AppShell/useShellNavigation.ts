@@ -4,7 +4,7 @@
  * that still pass the guards and the unlock, and the guards that run on every change.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { alertDialog, pinDialog } from "../kit";
+import { alertDialog, pinDialog } from "../../kit";
 import {
   decideDirectOpen,
   decideTabPress,
@@ -17,7 +17,7 @@ import {
 } from "../navigation";
 import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupported } from "../services/identity";
 import { shellServices } from "../services/shellServices";
-import type { InventoryWorkspaceView, NativeBackHandler, TabCallbacks, TabId } from "../screenContract";
+import type { InventoryWorkspaceView, NativeBackHandler, TabCallbacks, TabId } from "../../kit/screenContract";
 
 export interface ShellNavigation {
   currentTab: TabId;

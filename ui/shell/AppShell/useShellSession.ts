@@ -6,7 +6,7 @@
  */
 import type { MembershipLike, WorkspaceBusinessLike } from "../navigation";
 import { useAccountSession, type AccountSessionInput, type FollowedInputs } from "../session/useAccountSession";
-import type { AccountActions, AccountScreenState, MemberRole, ScreenSession } from "../screenContract";
+import type { AccountActions, AccountScreenState, MemberRole, ScreenSession } from "../../kit/screenContract";
 import type { OverdueCreditAlertData } from "./OverdueCreditAlert";
 import type { ResetPasswordState } from "./ResetPasswordDialog";
 import { SIGNED_OUT_SESSION } from "./screenProps";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush, fakeWorld, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
-import type { SyncResult } from "../../core/store/sessionGateway";
+import type { SyncResult } from "../../store/sessionGateway";
 import { factsOf, shellBlocked } from "../session/shellCore";
 
 const OK: SyncResult = { pushed: false, pulled: false, conflictResolved: null, detail: "ok" };

@@ -3,7 +3,7 @@
  * the type of an auth link, the runtime version and the version policy check, the
  * web edition's update, and opening an address outside the page.
  */
-import { toast } from "../kit";
+import { toast } from "../../kit";
 import { openExternalLink } from "../../platform/externalLinks";
 import { appInfo, offlineShell } from "../../platform/appInfo";
 import { kvGet, kvSet } from "../../platform/keyValue";

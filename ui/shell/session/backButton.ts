@@ -4,7 +4,7 @@
  */
 import { useEffect, useRef } from "react";
 import { exitApp, onBackButtonNotice } from "../../platform/appLinks";
-import type { NativeBackHandler, TabId } from "../screenContract";
+import type { NativeBackHandler, TabId } from "../../kit/screenContract";
 
 export interface BackButtonState {
   legalAccepted: boolean;

@@ -19,10 +19,10 @@ import type {
   SyncStatusDetail,
   TeamMember,
   WorkerInvite,
-} from "../../core/store/sessionGateway";
+} from "../../store/sessionGateway";
 import { deriveShellFacts, type ShellFacts, type WorkerBindingLike } from "../navigation";
 import { readStoredOwnerScope } from "../services/shellKeys";
-import type { TabId } from "../screenContract";
+import type { TabId } from "../../kit/screenContract";
 import type { Reactor } from "./reactor";
 import { EMPTY_PROFILE, resolveOwnerScope, type AuthProfile } from "./sessionRules";
 

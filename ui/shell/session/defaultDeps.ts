@@ -13,7 +13,7 @@ import {
   setBusinessProfileLocation,
   updateBusinessMember,
 } from "../../account/businessOperations";
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import {
   LOCAL_MUTATION_EVENT,
   SYNC_STATUS_EVENT,
@@ -37,12 +37,12 @@ import {
   whenOutboxPassEnds,
   type LocalMutationDetail,
   type SyncStatusDetail,
-} from "../../core/store/sessionGateway";
+} from "../../store/sessionGateway";
 import { appLinks } from "../../platform/appLinks";
 import { isPageVisible, onConnectivityChange, onVisibilityChange } from "../../platform/connectivity";
 import { onEvent } from "../../platform/events";
 import { isNativePlatform } from "../../platform/nativeRuntime";
-import { alertDialog } from "../kit";
+import { alertDialog } from "../../kit";
 import { authRedirectUrl, nativeGoogleSignIn, nativeGoogleSignOut } from "../services/identity";
 import { shellServices } from "../services/shellServices";
 import type { ShellCoreDeps } from "./shellCore";

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
 import { restoreBackendForApp, useBackendForApp } from "../../../test/support/cloud/backendTesting";
 import { fakeWorld, flush, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
-import { authGateway } from "../../core/store/sessionGateway";
+import { authGateway } from "../../store/sessionGateway";
 import { setGoogleSignInForTests } from "../../platform/googleSignIn";
 import { nativeGoogleSignIn } from "../services/identity";
 import type { ShellCore } from "./shellCore";

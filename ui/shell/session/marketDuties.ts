@@ -16,7 +16,7 @@ import {
   setMarketBusinessNode,
   trackGrowthEvent,
   validateBusinessLocationCountry,
-} from "../../core/store/marketGateway";
+} from "../../store/marketGateway";
 import { trimmedText } from "../../core/text";
 import {
   isAppLocationRecentlySynced,

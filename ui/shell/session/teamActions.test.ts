@@ -18,7 +18,7 @@ import {
   createWorkerInvite,
   listBusinessMembers,
   type TeamMember,
-} from "../../core/store/sessionGateway";
+} from "../../store/sessionGateway";
 import { ROLE_PERMISSIONS } from "../../account/roles";
 import { consumeFailureText, type ShellCore } from "./shellCore";
 

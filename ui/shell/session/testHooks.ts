@@ -5,7 +5,7 @@
  * VITE_ZARVIX_TEST_HOOKS=true exposes that, read-only, as `window.__zarvixJourney.view()`;
  * every step a person takes goes through the screens, and a normal build has no such global.
  */
-import { appStore } from "../../core/store/appStore";
+import { appStore } from "../../store/appStore";
 import type { ShellCore } from "./shellCore";
 
 function hooksEnabled(): boolean {

@@ -6,7 +6,7 @@
  * navigation has run (the tab, the worker binding).
  */
 import { useLayoutEffect, useMemo, useRef } from "react";
-import { trackGrowthEvent } from "../../core/store/marketGateway";
+import { trackGrowthEvent } from "../../store/marketGateway";
 import type { BusinessProfile } from "../../core/types";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { useOnlineFlag } from "../AppShell/useOnlineFlag";
@@ -14,7 +14,7 @@ import type { MembershipLike, WorkerBindingLike, WorkspaceBusinessLike } from ".
 import { setupDialogOpen } from "../businessSetupRules";
 import { buildSwitch, MARKET_NETWORK_ENABLED } from "../services/buildSettings";
 import { readStoredOwnerScope } from "../services/shellKeys";
-import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../screenContract";
+import type { AccountActions, AccountScreenState, MemberRole, ScreenSession, TabId } from "../../kit/screenContract";
 import { useOverdueCredit } from "./useOverdueCredit";
 import { useShellDuties } from "./useShellDuties";
 import { factsOf, localScopeReady, shellBlocked, type CoreInputs, type CoreState } from "./shellCore";

@@ -8,7 +8,7 @@ import { useShallow } from "zustand/react/shallow";
 import { settingsCurrencySymbol } from "../../core/currency";
 import { trimmedText } from "../../core/text";
 import { copyText } from "../../platform/clipboard";
-import { alertDialog } from "../kit";
+import { alertDialog } from "../../kit";
 import { buildCreditReminderMessage, notifyCreditDueNow, openWhatsAppMessage } from "../notifications/creditNotifications";
 import {
   forgetNotifiedSaleIds,
@@ -17,7 +17,7 @@ import {
   writeNotifiedSaleIds,
   type OverdueCreditAlertData,
 } from "../notifications/overdueCredit";
-import { useAppStore } from "../useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 
 export function useOverdueCredit(input: { setupOpen: boolean; accountResets: number }) {
   const { ready, sales, customers, profile, markCreditReminderSent } = useAppStore(

@@ -7,7 +7,7 @@ import { useEffect, useRef } from "react";
 import { useShallow } from "zustand/react/shallow";
 import { onAppActiveNotice } from "../../platform/appLinks";
 import { isAndroidApp } from "../../platform/androidStartupPermissions";
-import { confirmDialog, alertDialog } from "../kit";
+import { confirmDialog, alertDialog } from "../../kit";
 import { openAppSettings } from "../notifications/creditNotifications";
 import {
   ensureNotificationPermission,
@@ -17,7 +17,7 @@ import {
 } from "../notifications/stockNotifications";
 import { localDateKey } from "../services/dateKeys";
 import { isLegalAccepted, requestAndroidStartupPermissions } from "../services/identity";
-import { useAppStore } from "../useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 import { createMarketDuties, defaultMarketDutyDeps, type MarketDuties, type MarketDutyInputs, type PlaceFields } from "./marketDuties";
 import { factsOf, scopeQuiet, type CoreState } from "./shellCore";
 

@@ -1,15 +1,15 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetStoreForTests } from "../../../test/support/core/storeTesting";
+import { resetStoreForTests } from "../../../test/support/store/storeTesting";
 import { db } from "../../core/database";
 import { inventoryCopyDatabaseForTests } from "../../core/inventoryCopyStore";
 import { writeInventoryRecoverySnapshot } from "../../core/inventoryRecovery";
 import { ensureDbOpen } from "../../core/localDb";
 import type { Product } from "../../core/types";
 import { setShareFilesBackend } from "../../platform/shareFiles";
-import { KitHost } from "../kit";
-import { useAppStore } from "../useAppStore";
+import { KitHost } from "../../kit";
+import { useAppStore } from "../../kit/useAppStore";
 import { ReliabilityDialog } from "./ReliabilityDialog";
 
 const T0 = "2026-12-27T10:00:00.000Z";

@@ -7,11 +7,11 @@
 import { useCallback, useMemo, useRef } from "react";
 import { AlertTriangle, CheckCircle2, Loader2, RefreshCw } from "lucide-react";
 import { useShallow } from "zustand/react/shallow";
-import { Button, Dialog, TextField, cx } from "../kit";
+import { Button, Dialog, TextField, cx } from "../../kit";
 import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
-import type { ReliabilityDialogProps as ShellDialogProps } from "../screenContract";
+import type { ReliabilityDialogProps as ShellDialogProps } from "../../kit/screenContract";
 import { clearDiagnostics, listDiagnostics } from "../services/diagnostics";
-import { useAppStore } from "../useAppStore";
+import { useAppStore } from "../../kit/useAppStore";
 import {
   TEXTS,
   confirmWordOk,

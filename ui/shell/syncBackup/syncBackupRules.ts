@@ -7,7 +7,7 @@
 import { formatDateTime } from "../../core/dates";
 import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
 import { formatAmount } from "../../core/money";
-import type { OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
+import type { OutboxReviewItem, OutboxReviewSummary } from "../../store/storeContext";
 
 export type NoticeKind = "error" | "success" | "info";
 export interface Notice {

@@ -4,9 +4,9 @@
  * the creation, opening and restore of an encrypted backup, and the diagnostics.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { BackupData, ManualRetryOutcome, OpenedBackup, OutboxReviewItem, OutboxReviewSummary } from "../../core/store/storeContext";
+import type { BackupData, ManualRetryOutcome, OpenedBackup, OutboxReviewItem, OutboxReviewSummary } from "../../store/storeContext";
 import { onEvent } from "../../platform/events";
-import { confirmDialog } from "../kit";
+import { confirmDialog } from "../../kit";
 import {
   MAX_FILE_BYTES,
   TEXTS,

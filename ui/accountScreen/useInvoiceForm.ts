@@ -1,0 +1,85 @@
+/**
+ * The invoice profile form: a copy of the profile, filled again whenever the profile
+ * changes, the logo picked and compressed, and the save that hands the whole profile
+ * to the shell and waits for it.
+ */
+import { useEffect, useState } from "react";
+import type { AccountActions, ScreenBusinessProfile } from "../kit/screenContract";
+import { invoiceFormFrom, invoiceProfileKey, invoiceSaveRecord, taxConfigOf, withCountry, type InvoiceForm } from "./accountRules";
+import { compressInvoiceLogo, readFileAsDataUrl } from "./invoiceLogo";
+import type { AccountToastTone } from "./useAccountToast";
+
+export interface InvoiceFormModel {
+  form: InvoiceForm;
+  set: (patch: Partial<InvoiceForm>) => void;
+  setCountry: (code: string) => void;
+  taxConfig: ReturnType<typeof taxConfigOf>;
+  saving: boolean;
+  logoError: string | null;
+  saveError: string | null;
+  pickLogo: (file: File | null | undefined) => Promise<void>;
+  removeLogo: () => void;
+  canSave: boolean;
+  save: () => Promise<void>;
+}
+
+const EMPTY: ScreenBusinessProfile = { name: "", country: "NI", departmentName: "", municipalityName: "", currencyCode: "", currencySymbol: "", address: "" };
+
+export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: AccountActions, notify: (tone: AccountToastTone, message: string) => void): InvoiceFormModel {
+  const [form, setForm] = useState<InvoiceForm>(() => invoiceFormFrom(profile ?? EMPTY));
+  const [saving, setSaving] = useState(false);
+  const [logoError, setLogoError] = useState<string | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const key = invoiceProfileKey(profile);
+
+  useEffect(() => {
+    if (!profile) return;
+    setForm(invoiceFormFrom(profile));
+    setLogoError(null);
+    setSaveError(null);
+    // The key names every field the form is filled from.
+  }, [key]);
+
+  const save = async () => {
+    const send = actions.onSaveBusinessProfile;
+    if (!send || saving) return;
+    const built = invoiceSaveRecord(form, new Date().toISOString());
+    if ("error" in built) {
+      setSaveError(built.error);
+      return;
+    }
+    setSaveError(null);
+    setSaving(true);
+    try {
+      await send(built.record);
+      notify("success", "Personalizacion de facturas guardada.");
+    } catch (error) {
+      setSaveError(error instanceof Error && error.message.trim() ? error.message : "No se pudo guardar la personalizacion de facturas.");
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  return {
+    form,
+    set: (patch) => setForm((current) => ({ ...current, ...patch })),
+    setCountry: (code) => setForm((current) => withCountry(current, code)),
+    taxConfig: taxConfigOf(form),
+    saving,
+    logoError,
+    saveError,
+    async pickLogo(file) {
+      if (!file) return;
+      setLogoError(null);
+      try {
+        const logo = await compressInvoiceLogo(file, (picked) => readFileAsDataUrl(picked as File));
+        setForm((current) => ({ ...current, logo }));
+      } catch (error) {
+        setLogoError(error instanceof Error && error.message.trim() ? error.message : "No se pudo cargar el logo.");
+      }
+    },
+    removeLogo: () => setForm((current) => ({ ...current, logo: "" })),
+    canSave: Boolean(actions.onSaveBusinessProfile),
+    save,
+  };
+}

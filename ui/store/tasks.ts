@@ -1,0 +1,45 @@
+/**
+ * Work on whole lists (the history) split into tasks short enough that the page keeps
+ * answering: the cashier can sell while it runs; and index look-ups that stay cheap.
+ */
+import Dexie, { type Table } from "dexie";
+import { nextTurn } from "../core/turns";
+
+/** Time a slice of `inSlices` may take before it lets the page run (well under a 50 ms long task). */
+export const SLICE_MS = 8;
+
+/** Rows handled between two looks at the clock. */
+const ROWS_PER_CLOCK_LOOK = 256;
+
+const now: () => number = typeof performance !== "undefined" && typeof performance.now === "function" ? () => performance.now() : () => Date.now();
+
+/**
+ * Runs `each` on every row in order, yielding to the page whenever a slice has taken
+ * `sliceMs`: by time, not by a row count, so a slow row kind or a busy machine (garbage
+ * collection on a large heap) still leaves the page short tasks.
+ */
+export async function inSlices<T>(rows: readonly T[], each: (row: T, index: number) => void, sliceMs = SLICE_MS): Promise<void> {
+  let i = 0;
+  while (i < rows.length) {
+    const deadline = now() + sliceMs;
+    do {
+      const end = Math.min(rows.length, i + ROWS_PER_CLOCK_LOOK);
+      for (; i < end; i += 1) each(rows[i], i);
+    } while (i < rows.length && now() < deadline);
+    if (i < rows.length) await nextTurn();
+  }
+}
+
+/**
+ * The rows whose index holds any of these values, as one exact look-up per value issued
+ * together: each is a plain range read, where a many-value query walks a cursor. They
+ * share one read transaction (the caller's when there is one): a transaction of its own
+ * per look-up costs about as much again.
+ */
+export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, values: readonly string[]): Promise<T[]> {
+  const unique = [...new Set(values)];
+  if (!unique.length) return [];
+  const read = () => Promise.all(unique.map((value) => table.where(index).equals(value).toArray()));
+  const lists = Dexie.currentTransaction ? await read() : await table.db.transaction("r", table, read);
+  return lists.flat();
+}
