@@ -40,6 +40,7 @@ import { startTestHost } from "../test/e2e/desktop-harness";
 import { bareFirstStepRead } from "./firstStepRead";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/store/loadPipeline";
+import { median, percentile, reportRow } from "./benchRows";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
@@ -215,6 +216,16 @@ async function main() {
     for (const [name, runs] of loadSteps) console.log(`[pos] ${summary(`  load step: ${name}`, runs)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    const size = PRODUCTS.toLocaleString("en-US");
+    reportRow({
+      id: `pos-ready-${PRODUCTS}`,
+      label: `cash register ready in the real app (${size} products) / bare read of the same round`,
+      figure: median(ratios),
+      unit: "x",
+      goal: "<= 1.25x",
+      met: median(ratios) <= 1.25,
+      detail: `ready ${median(ready).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms`,
+    });
     if (LOADS_ONLY) return;
     await page.evaluate(WATCH);
     const resumeReader = async () => {
@@ -264,6 +275,17 @@ async function main() {
     console.log(`[pos] ${summary("next frame with no change (clock)", frame)}`);
     console.log(`[pos] ${summary("wedge scan to cart line, committed", scanCommitted)}`);
     console.log(`[pos] ${summary("wedge scan to cart line, painted", scanPainted)}`);
+    const frameRow = (id: string, label: string, painted: number[], committed: number[]) =>
+      reportRow({
+        id: `${id}-${PRODUCTS}`,
+        label: `${label} (${size} products), p90`,
+        figure: percentile(painted, 0.9),
+        unit: "ms",
+        goal: `< one frame (${FRAME_MS.toFixed(1)} ms)`,
+        met: percentile(painted, 0.9) < FRAME_MS,
+        detail: `median ${median(painted).toFixed(1)} ms; committed p90 ${percentile(committed, 0.9).toFixed(1)} ms; the clock alone p90 ${percentile(frame, 0.9).toFixed(1)} ms`,
+      });
+    frameRow("pos-scan", "wedge scan to cart line painted", scanPainted, scanCommitted);
 
     // Search as you type.
     await page.getByRole("button", { name: "Buscar productos" }).click();
@@ -292,6 +314,7 @@ async function main() {
     }
     console.log(`[pos] ${summary("search keystroke to tiles, committed", searchCommitted)}`);
     console.log(`[pos] ${summary("search keystroke to tiles, painted", searchPainted)}`);
+    frameRow("pos-search", "search keystroke to tiles painted", searchPainted, searchCommitted);
     await page.keyboard.press("Escape");
 
     // Checkouts: three lines, cash exact, no ticket; beside the press-to-paint figure, the
@@ -330,6 +353,15 @@ async function main() {
     console.log(`[pos] ${summary("  the store's own checkout", storeCheckout)}`);
     const overFrames = checkout.map((ms, i) => (ms - storeCheckout[i]) / FRAME_MS).sort((a, b) => a - b);
     console.log(`[pos] painted after the store's checkout: median ${overFrames[overFrames.length >> 1].toFixed(1)} frames, worst ${overFrames[overFrames.length - 1].toFixed(1)} (goal: at most 2)`);
+    reportRow({
+      id: `pos-checkout-${PRODUCTS}`,
+      label: `checkout press to emptied cart painted (${size} products), median`,
+      figure: median(checkout),
+      unit: "ms",
+      goal: `<= 2 frames (${(2 * FRAME_MS).toFixed(1)} ms)`,
+      met: median(checkout) <= 2 * FRAME_MS,
+      detail: `p90 ${percentile(checkout, 0.9).toFixed(1)} ms; the store's own checkout median ${median(storeCheckout).toFixed(1)} ms`,
+    });
     // The copy is written a moment after the load that follows a checkout.
     const lastCheckout = Date.now();
     let copy: { present: boolean; savedAt?: string; count?: number; products?: number; stale?: number } = { present: false };
