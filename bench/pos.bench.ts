@@ -53,6 +53,10 @@ const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
 const TRACE_LIMIT = Number(process.env.POS_TRACE ?? 0);
+/** POS_TRACE_LOAD=<ms>: the last page open traced, its main-thread tasks over that limit until ready described. */
+const TRACE_LOAD_LIMIT = Number(process.env.POS_TRACE_LOAD ?? 0);
+/** POS_TRACE_SCAN=<ms>: the last three scans and keystrokes traced, their tasks over that limit described. */
+const TRACE_SCAN_LIMIT = Number(process.env.POS_TRACE_SCAN ?? 0);
 /** One frame of a 60 Hz screen. */
 const FRAME_MS = 1000 / 60;
 
@@ -194,9 +198,15 @@ async function main() {
     const bare: number[] = [];
     const loadSteps = new Map<string, number[]>();
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
-      await page.reload();
-      await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
-      await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
+      const open = async () => {
+        await page.reload();
+        await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
+        await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
+      };
+      if (TRACE_LOAD_LIMIT > 0 && round === LOAD_ROUNDS - 1) {
+        const { events } = await recordTrace(await page.context().newCDPSession(page), open);
+        for (const line of describeLongTasks(events as never, TRACE_LOAD_LIMIT, "zarvix:load-started", "zarvix:ready")) console.log(`[trace:load] ${line}`);
+      } else await open();
       ready.push(
         await page.evaluate(() => performance.getEntriesByName("zarvix:ready")[0].startTime - performance.getEntriesByName("zarvix:load-started")[0].startTime),
       );
@@ -253,15 +263,19 @@ async function main() {
         await resumeReader();
       }
       const code = String(7400000000000 + ((i * 997) % PRODUCTS));
-      const figure = (await page.evaluate(`(async () => {
+      const scan = async () => (await page.evaluate(`(async () => {
         await posPhase(${i});
         for (const ch of "${code}") posKey(ch);
         const lines = () => document.querySelectorAll('main [data-testid="cart-line"]').length;
         const before = lines();
         const watching = posWatch(() => lines() > before);
+        performance.mark("bench:scan");
         posKey("Enter");
         return watching;
       })()`)) as { committed: number; painted: number };
+      const traced = TRACE_SCAN_LIMIT > 0 && i >= SCANS - 3 ? await recordTrace(await page.context().newCDPSession(page), scan) : null;
+      if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_SCAN_LIMIT, "bench:scan")) console.log(`[trace:scan] ${line}`);
+      const figure = traced ? traced.result : await scan();
       scanCommitted.push(figure.committed);
       scanPainted.push(figure.painted);
       await page.waitForTimeout(30);
@@ -297,17 +311,21 @@ async function main() {
     const queries = ["p", "pr", "pro", "prod", "produ", "product", "producto", "producto ", "producto 4", "producto 49", "producto 499", "producto 4999"];
     for (let i = 0; i < KEYSTROKES; i += 1) {
       const text = queries[i % queries.length];
-      const figure = (await page.evaluate(`(async () => {
+      const keystroke = async () => (await page.evaluate(`(async () => {
         await posPhase(${i});
         const input = document.querySelector('input[type="search"]');
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
         const tiles = () => Array.from(document.querySelectorAll('[aria-label="Resultados"] li')).map((li) => li.textContent).join("|");
         const before = tiles() + "#" + input.value;
         const watching = posWatch(() => input.value === ${JSON.stringify(text)} && tiles() + "#" + input.value !== before);
+        performance.mark("bench:keystroke");
         setter.call(input, ${JSON.stringify(text)});
         input.dispatchEvent(new Event("input", { bubbles: true }));
         return watching;
       })()`)) as { committed: number; painted: number };
+      const traced = TRACE_SCAN_LIMIT > 0 && i >= KEYSTROKES - 3 ? await recordTrace(await page.context().newCDPSession(page), keystroke) : null;
+      if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_SCAN_LIMIT, "bench:keystroke")) console.log(`[trace:search] ${line}`);
+      const figure = traced ? traced.result : await keystroke();
       searchCommitted.push(figure.committed);
       searchPainted.push(figure.painted);
       await page.waitForTimeout(20);

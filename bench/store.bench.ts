@@ -462,14 +462,18 @@ export async function bareCheckout(step) {
   return ms;
 }
 
+/** A cash checkout of three lines: the call to the store back at ready, and of it the sale written with the cart spent. */
 export async function cashCheckout(step) {
   const products = store().products;
   for (let l = 0; l < 3; l += 1) store().addToCart(products[(step * 37 + l * 1009) % products.length].id);
+  performance.clearMeasures("zarvix:checkout");
+  performance.mark("bench:checkout");
   const started = performance.now();
   const result = await store().checkout("contado");
   const ms = performance.now() - started;
   if (!result || !store().sales.some((s) => s.id === result.sale.id)) throw new Error("checkout not shown");
-  return ms;
+  const written = performance.getEntriesByName("zarvix:checkout")[0];
+  return { ms, writtenMs: written ? written.duration : NaN };
 }
 
 /** What one cash checkout's reload copies of the history lists: the rows of the chunks it did not share. */
@@ -638,7 +642,7 @@ interface Harness {
   seedShop(): Promise<Record<string, number>>;
   syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
   firstLoad(): Promise<FirstLoad>;
-  cashCheckout(step: number): Promise<number>;
+  cashCheckout(step: number): Promise<{ ms: number; writtenMs: number }>;
   creditPayment(step: number): Promise<number>;
   stockAdjustment(step: number): Promise<number>;
   counts(): Record<string, number>;
@@ -648,10 +652,16 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   const checkout: number[] = [];
   const payment: number[] = [];
   const adjust: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) checkout.push(await harness.cashCheckout(i));
+  const written: number[] = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    const { ms, writtenMs } = await harness.cashCheckout(i);
+    checkout.push(ms);
+    written.push(writtenMs);
+  }
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  console.log(`[${label}] ${summary("  of it, sale written, cart spent", written)}`);
   if (harness.checkoutCopies) {
     const copied = await harness.checkoutCopies(RUNS);
     const text = Object.entries(copied).map(([name, { rows, of }]) => `${name} ${rows} of ${of}`).join(", ");
@@ -905,6 +915,19 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] page heap after load: ${(heap.usedSize / 1048576).toFixed(1)} MiB used of ${(heap.totalSize / 1048576).toFixed(1)} MiB`);
     // STORE_BENCH_LOADS_ONLY=1: the loads alone (and the heap after them), no actions and no sync runs.
     if (process.env.STORE_BENCH_LOADS_ONLY) return;
+    // STORE_BENCH_TRACE_CHECKOUT=<ms>: three cash checkouts traced, their main-thread tasks over that limit described.
+    const checkoutTrace = Number(process.env.STORE_BENCH_TRACE_CHECKOUT ?? 0);
+    if (checkoutTrace > 0) {
+      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
+      for (let i = 0; i < 3; i += 1) {
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; writtenMs: number }>("cashCheckout", 10 + i));
+        console.log(`[chromium] traced checkout ${i + 1}: ${result.ms.toFixed(1)} ms, sale written ${result.writtenMs.toFixed(1)} ms`);
+        for (const line of describeLongTasks(events, checkoutTrace, "bench:checkout")) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      return;
+    }
     started = performance.now();
     await measureActions("chromium", {
       seedShop: () => call("seedShop"),
