@@ -359,7 +359,14 @@ async function main() {
         return { ...figure, store: store ? store.duration : NaN };
       })()`) as Promise<{ committed: number; painted: number; store: number }>;
       // POS_TRACE=<ms>: the main-thread tasks over that limit in the last three presses.
-      const traced = TRACE_LIMIT > 0 && i >= CHECKOUTS - 3 ? await recordTrace(await page.context().newCDPSession(page), press) : null;
+      // POS_TRACE_TAIL=<ms>: the trace goes on that long after the paint (what the reload after the sale runs).
+      const tail = Number(process.env.POS_TRACE_TAIL ?? 0);
+      const pressAndTail = async () => {
+        const figure = await press();
+        if (tail > 0) await page.waitForTimeout(tail);
+        return figure;
+      };
+      const traced = TRACE_LIMIT > 0 && i >= CHECKOUTS - 3 ? await recordTrace(await page.context().newCDPSession(page), pressAndTail) : null;
       if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_LIMIT, "bench:press")) console.log(`[trace] ${line}`);
       const figure = traced ? traced.result : await press();
       checkout.push(figure.painted);

@@ -42,7 +42,7 @@ import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { median, reportRow } from "./benchRows";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 20;
+const RUNS = Number(process.env.STORE_BENCH_RUNS) || 20;
 const SYNC_RUNS = 3;
 const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
 /** `busyday` after the years: today holds 3,000 sales so far (with their lines, payments and cash movements). */
@@ -653,10 +653,20 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   const payment: number[] = [];
   const adjust: number[] = [];
   const written: number[] = [];
+  const bare: number[] = [];
+  // The bare transaction in turn with the checkout, so both see the same machine.
   for (let i = 0; i < RUNS; i += 1) {
     const { ms, writtenMs } = await harness.cashCheckout(i);
     checkout.push(ms);
     written.push(writtenMs);
+    if (bareCheckout) bare.push(await bareCheckout(i));
+  }
+  // STORE_BENCH_CHECKOUTS_ONLY=1: the checkouts alone.
+  if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
+    console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+    console.log(`[${label}] ${summary("  of it, sale written, cart spent", written)}`);
+    if (bare.length) console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+    return;
   }
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
@@ -668,8 +678,6 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
     console.log(`[${label}]   rows a checkout's reload copies: ${text}`);
   }
   if (bareCheckout) {
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) bare.push(await bareCheckout(i));
     console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
     const ratio = median(checkout) / median(bare);
     reportRow({
@@ -847,6 +855,20 @@ async function runChromium(): Promise<void> {
         for (const line of describeLongTasks(events, 50).slice(0, 6)) console.log(`[trace] ${line}`);
         await traceCdp.detach();
       }
+      return;
+    }
+    if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
+      await ready();
+      await call<FirstLoad>("firstLoad");
+      await measureActions("chromium", {
+        seedShop: () => call("seedShop"),
+        firstLoad: () => call("firstLoad"),
+        cashCheckout: (step) => call("cashCheckout", step),
+        creditPayment: (step) => call("creditPayment", step),
+        stockAdjustment: (step) => call("stockAdjustment", step),
+        syncImport: () => call("syncImport"),
+        counts: () => ({}),
+      }, (step) => call("bareCheckout", step));
       return;
     }
     const loads: FirstLoad[] = [];
