@@ -857,9 +857,24 @@ async function runChromium(): Promise<void> {
       }
       return;
     }
+    // STORE_BENCH_TRACE_CHECKOUT=<ms>: three cash checkouts traced, their main-thread tasks over that limit described.
+    const traceCheckouts = async () => {
+      const limit = Number(process.env.STORE_BENCH_TRACE_CHECKOUT ?? 0);
+      if (!(limit > 0)) return false;
+      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
+      for (let i = 0; i < 3; i += 1) {
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; writtenMs: number }>("cashCheckout", 10 + i));
+        console.log(`[chromium] traced checkout ${i + 1}: ${result.ms.toFixed(1)} ms, sale written ${result.writtenMs.toFixed(1)} ms`);
+        for (const line of describeLongTasks(events, limit, "bench:checkout")) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      return true;
+    };
     if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
       await ready();
       await call<FirstLoad>("firstLoad");
+      if (await traceCheckouts()) return;
       await measureActions("chromium", {
         seedShop: () => call("seedShop"),
         firstLoad: () => call("firstLoad"),
@@ -937,19 +952,7 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] page heap after load: ${(heap.usedSize / 1048576).toFixed(1)} MiB used of ${(heap.totalSize / 1048576).toFixed(1)} MiB`);
     // STORE_BENCH_LOADS_ONLY=1: the loads alone (and the heap after them), no actions and no sync runs.
     if (process.env.STORE_BENCH_LOADS_ONLY) return;
-    // STORE_BENCH_TRACE_CHECKOUT=<ms>: three cash checkouts traced, their main-thread tasks over that limit described.
-    const checkoutTrace = Number(process.env.STORE_BENCH_TRACE_CHECKOUT ?? 0);
-    if (checkoutTrace > 0) {
-      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
-      for (let i = 0; i < 3; i += 1) {
-        const traceCdp = await context.newCDPSession(page);
-        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; writtenMs: number }>("cashCheckout", 10 + i));
-        console.log(`[chromium] traced checkout ${i + 1}: ${result.ms.toFixed(1)} ms, sale written ${result.writtenMs.toFixed(1)} ms`);
-        for (const line of describeLongTasks(events, checkoutTrace, "bench:checkout")) console.log(`[trace] ${line}`);
-        await traceCdp.detach();
-      }
-      return;
-    }
+    if (await traceCheckouts()) return;
     started = performance.now();
     await measureActions("chromium", {
       seedShop: () => call("seedShop"),
