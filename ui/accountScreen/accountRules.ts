@@ -347,3 +347,9 @@ export function logoFileRefusal(file: { type?: string; size: number }): string |
   if (file.size > invoiceLogoLimits.maxFileBytes) return "El logo debe pesar menos de 2 MB.";
   return null;
 }
+
+/** The scanner's title and aiming line while it reads a team invite's QR code. */
+export const INVITE_SCAN = {
+  title: "Unirse a un negocio",
+  aimHint: "Alinea el código QR de la invitación dentro del marco",
+} as const;
