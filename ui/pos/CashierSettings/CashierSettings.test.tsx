@@ -9,6 +9,7 @@ import { kvGet, kvSet } from "../../platform/keyValue";
 import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
 import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 import { ACCESS_PIN_KEY, verifyAccessPin } from "../../core/accessPin";
+import { appInfo, setAppInfoBackend } from "../../platform/appInfo";
 import { resetCashierSettingsMemory } from "./useCashierSettings";
 
 // The settings as a cashier meets them: the real cash register on the real store over
@@ -236,5 +237,47 @@ describe("the access PIN off the desktop", () => {
       vi.useRealTimers();
     }
     expect(await verifyAccessPin("2468")).toBe(true);
+  });
+});
+
+describe("the access PIN on the desktop", () => {
+  it("CONFIGURACION offers to create the PIN, then reaches the support tools behind it", async () => {
+    const user = userEvent.setup();
+    const reloadPage = vi.fn();
+    setAppInfoBackend({ ...appInfo(), reloadPage });
+    const view = mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    await user.type(within(dialog()).getByLabelText("Nuevo PIN"), "2468");
+    await user.type(within(dialog()).getByLabelText("Confirmar PIN"), "2468");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar PIN" }));
+    await acceptAlert("PIN guardado. Se aplicará al reiniciar.");
+    // The app starts again, so every tab unlocked in this run locks again.
+    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalled());
+    setAppInfoBackend(null);
+    expect(await verifyAccessPin("2468")).toBe(true);
+    expect(kvGet(ACCESS_PIN_KEY)).not.toContain("2468");
+
+    // With a PIN the section leads to the support tools, and only the right PIN opens them.
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Cancelar" }));
+    view.signal(2);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    expect(within(dialog()).queryByLabelText("Nuevo PIN")).toBeNull();
+    await user.click(within(dialog()).getByRole("button", { name: "Abrir herramientas de soporte" }));
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    let ask = await screen.findByRole("alertdialog", { name: "PIN de soporte" });
+    fireEvent.change(within(ask).getByLabelText("PIN"), { target: { value: "1357" } });
+    fireEvent.click(within(ask).getByRole("button", { name: "Abrir" }));
+    await acceptAlert("PIN incorrecto");
+    expect(screen.queryByRole("dialog", { name: "Herramientas (Soporte)" })).toBeNull();
+    view.signal(3);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    await user.click(within(dialog()).getByRole("button", { name: "Abrir herramientas de soporte" }));
+    ask = await screen.findByRole("alertdialog", { name: "PIN de soporte" });
+    fireEvent.change(within(ask).getByLabelText("PIN"), { target: { value: "2468" } });
+    fireEvent.click(within(ask).getByRole("button", { name: "Abrir" }));
+    await screen.findByRole("dialog", { name: "Herramientas (Soporte)" });
   });
 });

@@ -23,12 +23,16 @@ export interface CashierSettingsDialogProps {
   settings: CashierSettingsController;
   panels: DevicePanelsController;
   facts: AccountFacts;
-  /** Off the desktop, a device without an access PIN is offered to create one here. */
-  offerPinCreation: boolean;
+  /**
+   * The access PIN here: a device without one is offered to create it; on the desktop,
+   * which has no gear to hold, a device with one reaches the support tools (behind the
+   * PIN, where it is changed). Null draws nothing.
+   */
+  pin: { hasPin: boolean; openSupportTools?: () => void } | null;
   pinUi: PinFormUi;
 }
 
-export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCreation, pinUi }: CashierSettingsDialogProps) {
+export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi }: CashierSettingsDialogProps) {
   const firstControl = useRef<HTMLButtonElement>(null);
   const { form, setForm } = s;
 
@@ -139,11 +143,26 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
         <AccountSection s={s} facts={facts} />
         <CloudModeSection s={s} facts={facts} />
       </form>
-      {offerPinCreation ? (
+      {pin ? (
         <div className="mt-3">
           <Section title="PIN de acceso" subtitle="Protege Finanzas, Inventario y las herramientas de soporte" open={s.openSections.has("pin")} onToggle={() => s.toggleSection("pin")}>
-            <Note>Este dispositivo aún no tiene PIN de acceso. Crea uno de 4 a 6 dígitos.</Note>
-            <PinForm ui={pinUi} doneMessage="PIN guardado. Se aplicará al reiniciar." />
+            {pin.hasPin ? (
+              <>
+                <Note>Finanzas e Inventario piden el PIN de acceso en este equipo. Para cambiarlo, o para exportar e importar productos, abre las herramientas de soporte con el PIN.</Note>
+                {pin.openSupportTools ? (
+                  <div>
+                    <Button variant="secondary" onClick={pin.openSupportTools}>
+                      Abrir herramientas de soporte
+                    </Button>
+                  </div>
+                ) : null}
+              </>
+            ) : (
+              <>
+                <Note>Este dispositivo aún no tiene PIN de acceso. Crea uno de 4 a 6 dígitos.</Note>
+                <PinForm ui={pinUi} doneMessage="PIN guardado. Se aplicará al reiniciar." />
+              </>
+            )}
           </Section>
         </div>
       ) : null}

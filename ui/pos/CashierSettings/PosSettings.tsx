@@ -1,7 +1,8 @@
 /**
  * The cash register's way into its settings: the gear button (phone and browser;
  * held 7 s it opens the support tools' PIN gate), the desktop's CONFIGURACION signal,
- * the settings dialog, the PIN creation offer and the support tools. The cash
+ * the settings dialog, the PIN creation offer and the support tools (on the desktop,
+ * a button of the settings' PIN section). The cash
  * register calls `usePosSettings` once and draws `PosSettingsButton` and
  * `PosSettingsLayers` with what it answers.
  */
@@ -102,6 +103,24 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     onExitWorkerMode: () => void exitWorkerMode(),
   };
 
+  /**
+   * The PIN section of the settings: creation on a device without a PIN; on the
+   * desktop, once a PIN is set, the way to the support tools (the gear's 7 s hold
+   * elsewhere). Read while the dialog is open: the PIN lives in the key-value store.
+   */
+  const pinSection = (): { hasPin: boolean; openSupportTools?: () => void } | null => {
+    if (!settings.open) return null;
+    const hasPin = hasAccessPin();
+    if (host !== "desktop") return hasPin ? null : { hasPin };
+    return {
+      hasPin,
+      openSupportTools: () => {
+        settings.close();
+        supportGate();
+      },
+    };
+  };
+
   /** The phone's back button: the support tools close before the settings. */
   const backHandler = (): boolean => {
     if (createPinOpen) return (setCreatePinOpen(false), true);
@@ -122,6 +141,7 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     createPinOpen,
     closeCreatePin: () => setCreatePinOpen(false),
     supportGate,
+    pinSection,
     backHandler,
     /** What the wedge reader needs: the settings in force and whether a layer blocks it. */
     wedge: {
@@ -176,7 +196,7 @@ export function PosSettingsLayers({ pos, workerParts }: { pos: PosSettings; work
         settings={pos.settings}
         panels={pos.panels}
         facts={workerParts ? { ...pos.facts, workerParts } : pos.facts}
-        offerPinCreation={pos.host !== "desktop" && pos.settings.open && !hasAccessPin()}
+        pin={pos.pinSection()}
         pinUi={pos.pinUi}
       />
       {pos.createPinOpen ? <CreatePinDialog onClose={pos.closeCreatePin} pinUi={pos.pinUi} /> : null}
