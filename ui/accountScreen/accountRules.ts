@@ -325,3 +325,9 @@ export function invoiceSaveRecord(form: InvoiceForm, nowIso: string): { record: 
 /* ----------------------------------- logo ---------------------------------- */
 
 export { invoiceLogoLimits, LOGO_QUALITIES, logoFileRefusal, logoTargetSize } from "../documents/invoiceLogo";
+
+/** The scanner's title and aiming line while it reads a team invite's QR code. */
+export const INVITE_SCAN = {
+  title: "Unirse a un negocio",
+  aimHint: "Alinea el código QR de la invitación dentro del marco",
+} as const;
