@@ -17,6 +17,7 @@ import {
   businessOptions,
   canSendSignIn,
   deleteBusinessQuestion,
+  INVITE_SCAN,
   isNewSignal,
   selectedBusinessId,
   type AccountBusinessOption,
@@ -94,7 +95,7 @@ export function useAccountScreen(input: AccountScreenInput) {
   const openWorkerQrScanner = () => {
     setScanError(null);
     setAwaitingScan(true);
-    input.requestScan({ scanProfile: "qr_only", doneLabel: "Cerrar" });
+    input.requestScan({ scanProfile: "qr_only", doneLabel: "Cerrar", ...INVITE_SCAN });
   };
 
   const consumeScannedInvite = async (code: string) => {
