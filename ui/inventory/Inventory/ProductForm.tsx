@@ -109,6 +109,11 @@ export function ProductForm(props: ProductFormProps) {
                   inputMode="numeric"
                   value={values.barcode}
                   onChange={(event) => props.onBarcodeText(event.target.value)}
+                  // A reader typing into this field ends each code with Enter: that ends
+                  // the code, it does not send a form still missing its name and prices.
+                  onKeyDown={(event) => {
+                    if (event.key === "Enter") event.preventDefault();
+                  }}
                   className={cx(field, "tabular-nums")}
                 />
               </Label>
