@@ -190,6 +190,15 @@ export function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): R
       if (base[field] !== undefined && base[field] !== null && base[field] !== "") winner[field] = base[field];
     }
   }
+  // A sale was made no later than the cloud took it: a time the cloud cut back to its own
+  // clock (the device's ran ahead) stands over the device's, so every device puts the sale on
+  // one day. Sales the cloud took before it kept the device's time carry the later time of
+  // their sending, and keep the device's.
+  const cloudMade = timeValue(incoming.createdAt);
+  if (cloudMade > 0 && cloudMade < timeValue(winner.createdAt)) {
+    if (winner === base) winner = { ...base };
+    winner.createdAt = incoming.createdAt;
+  }
   const baseLinked = hasCustomerLink(base);
   const incomingLinked = hasCustomerLink(incoming);
   if (baseLinked !== incomingLinked) {
@@ -302,11 +311,17 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
 
 /* --------------------------------- payments --------------------------------- */
 
+/**
+ * A credit payment is one payment by its id: two collections of the same amount, method and
+ * time with different ids were both made (three thirds of a debt, say). A local payment and
+ * its cloud copy share the id. Only a row without an id is told by what it holds.
+ */
 function creditOrIdKey(payment: Partial<Payment>, saleId: string, id: string): string | null {
+  if (id) return `payment:id:${id}`;
   const method = lower(payment.method);
   const createdAt = text(payment.createdAt);
   if (method && createdAt) return `payment:credit:${saleId}:${method}:${amount(payment.amount).toFixed(2)}:${createdAt}`;
-  return id ? `payment:id:${id}` : null;
+  return null;
 }
 
 function cashKey(saleId: string): string {
