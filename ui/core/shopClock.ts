@@ -36,6 +36,11 @@ export function shopNowMs(): number {
 
 let lastStamp = 0;
 
+/** Test seam: a page that starts again has given no stamp yet. */
+export function resetShopClockForTests(): void {
+  lastStamp = 0;
+}
+
 /**
  * The time stamp of a money record made now: the shop's time, and never at or before the
  * last one this page gave, so records of one device keep the order they were made in even

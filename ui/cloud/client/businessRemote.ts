@@ -770,3 +770,28 @@ export async function upsertBusinessCustomer(input: {
   const row = firstRow(data);
   return { customerId: trimmedText(row.customer_local_id) || customerId, joined: asBoolean(row.joined), deleted: asBoolean(row.deleted) };
 }
+
+export interface CloudSaleByKey {
+  /** The cloud id of the sale. */
+  saleId: string;
+  total: number;
+  status: string;
+}
+
+/** The sale the business holds under a sale key (the local id its device gave it), or null. */
+export async function findBusinessSaleByKey(input: { businessId: string; saleKey: string }): Promise<CloudSaleByKey | null> {
+  const client = requireClient();
+  const businessId = trimmedText(input?.businessId);
+  const saleKey = trimmedText(input?.saleKey);
+  if (!businessId || !saleKey) return null;
+  const { data, error } = await client
+    .from("business_sales")
+    .select("id,total,status")
+    .eq("business_id", businessId)
+    .eq("snapshot_sale_local_id", saleKey)
+    .limit(1);
+  if (error) throw error;
+  const row = asRecord(Array.isArray(data) ? data[0] : null);
+  const saleId = trimmedText(row.id);
+  return saleId ? { saleId, total: toFiniteNumber(row.total), status: textOr(row.status, "closed") } : null;
+}

@@ -5,6 +5,7 @@ import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, s
 import { computeFinanceFigures } from "../../finance/financeFigures";
 import { todayDrawerMovements } from "../../finance/Finance/cashCountRules";
 import { localDateKey } from "../../finance/financeRules";
+import { db } from "../../core/database";
 
 // Two desktops of one shop and the cloud keep one ledger: every figure compared on both
 // devices and in the backend.
@@ -146,5 +147,160 @@ describe("a sale, payment and cash movement keep the day they were made", () => 
     const cloudPayment = (await cloudRows(pair, "business_credit_payments", "amount,paid_at"))[0];
     const cloudMovement = (await cloudRows(pair, "business_cash_movements", "amount,created_at"))[0];
     expect([cloudSale?.created_at, cloudPayment?.paid_at, cloudMovement?.created_at].map((at) => localDateKey(String(at)))).toEqual([day, day, day]);
+  }, 120_000);
+});
+
+/** The drawer as the running device holds it: every cash movement in, less every one out. */
+function drawer(): number {
+  return Math.round(store().cashMovements.reduce((sum, m) => sum + (m.type === "in" ? 1 : -1) * Number(m.amount), 0) * 100) / 100;
+}
+
+/** Sales, stock of the product and drawer, on both devices and in the cloud. */
+async function ledgerEverywhere(pair: ShopPair, productId: string) {
+  const device = () => ({
+    sales: store().sales.filter((sale) => sale.status !== "cancelled").map((sale) => sale.total),
+    stock: store().products.find((product) => product.id === productId)?.stock,
+    drawer: drawer(),
+  });
+  const [a, b] = await onBoth(pair, device);
+  const sales = (await cloudRows(pair, "business_sales", "total,status")).filter((row) => row.status !== "cancelled").map((row) => Number(row.total));
+  const stock = Number((await cloudRows(pair, "business_inventory_items", "local_product_id,stock")).find((row) => row.local_product_id === productId)?.stock);
+  return { a, b, cloud: { sales, stock } };
+}
+
+/** Moves a sale the running device holds, with its rows, to another id (as a device that took it in under the cloud's id holds it). */
+async function underCloudId(saleId: string, cloudId: string): Promise<void> {
+  const sale = (await db.sales.get(saleId))!;
+  const items = await db.saleItems.where("saleId").equals(saleId).toArray();
+  const payments = await db.payments.where("saleId").equals(saleId).toArray();
+  const movements = (await db.cashMovements.toArray()).filter((m) => m.refId === saleId);
+  await db.transaction("rw", [db.sales, db.saleItems, db.payments, db.cashMovements], async () => {
+    await db.sales.delete(saleId);
+    await db.sales.put({ ...sale, id: cloudId });
+    await db.saleItems.bulkPut(items.map((item) => ({ ...item, saleId: cloudId })));
+    await db.payments.bulkDelete(payments.map((p) => p.id));
+    await db.payments.bulkPut(payments.map((p) => ({ ...p, id: `pay-sale:${cloudId}`, saleId: cloudId })));
+    await db.cashMovements.bulkDelete(movements.map((m) => m.id));
+    await db.cashMovements.bulkPut(movements.map((m) => ({ ...m, id: `cash-sale:${cloudId}`, refId: cloudId })));
+  });
+}
+
+describe("a worker invoice is charged once per business", () => {
+  const charge = (productId: string, quantity = 2) =>
+    store().checkoutWorkerInvoice({
+      invoiceId: "mesa-4",
+      seller: { id: "w1", name: "Luis" },
+      items: [{ productId, name: "Arroz", barcode: "7409001", quantity, price: 30, cost: 6 }],
+    });
+
+  it("charged on A (and again there), then on B after B synced: one sale of 60 everywhere", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    const again = await charge(productId);
+    expect(again.sale).toMatchObject({ id: first.sale.id, idempotencyReplay: true });
+    await syncBoth(pair);
+    await on(pair, 1);
+    const onB = await charge(productId);
+    expect(onB.sale).toMatchObject({ id: first.sale.id, total: 60, idempotencyReplay: true });
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  }, 120_000);
+
+  it("B holds A's charge under the cloud's id (taken in before a sale kept one id): B's charge is still the first", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    await syncBoth(pair);
+    await on(pair, 1);
+    const [row] = (await cloudRows(pair, "business_sales", "id,snapshot_sale_local_id")).filter((r) => r.snapshot_sale_local_id === first.sale.id);
+    await underCloudId(first.sale.id, String(row.id));
+    await store().loadData();
+    const onB = await charge(productId, 3);
+    expect(onB.sale).toMatchObject({ id: row.id, total: 60, idempotencyReplay: true });
+    expect(onB.syncWarning).toBe("Esta factura ya se cobró en otro equipo por C$ 60.00; se conserva ese cobro y los cambios de la factura no se cobraron.");
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  }, 120_000);
+
+  it("charged again on A with changed lines: the first charge stands and the cashier is told", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    const changed = await charge(productId, 5);
+    expect(changed.sale).toMatchObject({ id: first.sale.id, total: 60, idempotencyReplay: true });
+    expect(changed.syncWarning).toBe("Esta factura ya se cobró por C$ 60.00; se conserva ese cobro y los cambios de la factura no se cobraron.");
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  }, 120_000);
+
+  it("charged on B while offline, before B saw A's charge: B's charge is answered with A's sale", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    await charge(productId);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await charge(productId);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  }, 120_000);
+});
+
+describe("two payments with different ids are two payments", () => {
+  it("33.33 + 33.33 + 33.34 collected at one moment on two devices settle a debt of 100 everywhere", async () => {
+    const { pair, productId, customerId } = await shop();
+    await on(pair, 0);
+    const credit = await sell(productId, 10, { customerId });
+    await syncBoth(pair);
+    // One moment on both devices' clocks (the second in which both cashiers took money).
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(realNow());
+    backend.gateway.setClockShift(Date.now() - realNow());
+    await on(pair, 1);
+    setOffline(pair, true);
+    const onB = store().sales.find((sale) => sale.total === credit.total)!;
+    await store().addPayment(onB.id, 33.33);
+    expect((await db.payments.toArray()).map((payment) => payment.createdAt)).toEqual([new Date(Date.now()).toISOString()]);
+    setOffline(pair, false);
+    await on(pair, 0);
+    setOffline(pair, true);
+    await store().addPayment(credit.id, 33.33);
+    await store().addPayment(credit.id, 33.34);
+    setOffline(pair, false);
+    const [firstThird] = (await db.payments.toArray()).filter((payment) => payment.amount === 33.33);
+    expect(firstThird.createdAt).toBe(new Date(Date.now()).toISOString());
+    vi.useRealTimers();
+    backend.gateway.setClockShift(0);
+    await flush();
+    await on(pair, 1);
+    await flush();
+    await syncBoth(pair);
+
+    const debt = () => {
+      const sale = store().sales.find((entry) => entry.paymentMethod === "credit")!;
+      return { balance: sale.balance, status: sale.status, payments: store().payments.filter((p) => p.saleId === sale.id).map((p) => p.amount).sort() };
+    };
+    const expected = { balance: 0, status: "closed", payments: [33.33, 33.33, 33.34] };
+    expect(await onBoth(pair, debt)).toEqual([expected, expected]);
+    const [cloudSale] = (await cloudRows(pair, "business_sales", "payment_method,balance,status")).filter((row) => row.payment_method === "credit");
+    const cloudPayments = (await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount)).sort();
+    expect({ balance: Number(cloudSale.balance), status: cloudSale.status, payments: cloudPayments }).toEqual(expected);
   }, 120_000);
 });
