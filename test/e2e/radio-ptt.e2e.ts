@@ -105,6 +105,18 @@ async function openShop(browser: string, name: string, withTour = false): Promis
 }
 
 const radioSwitch = (page: Page) => page.getByRole("switch", { name: "Radio" });
+const radioState = (page: Page) => page.getByRole("main").getByRole("status");
+const devicesList = (page: Page) => page.getByRole("list", { name: "Equipos de la radio" });
+
+/** How the other computers list this one: "Equipo" and its install suffix. */
+async function deviceNameOf(page: Page): Promise<string> {
+  const suffix = await page.evaluate(() => localStorage.getItem("zarvix.lanPtt.peerSuffix.v1"));
+  return `Equipo ${String(suffix).toUpperCase()}`;
+}
+
+async function expectState(page: Page, headline: string): Promise<void> {
+  await expect.poll(() => radioState(page).innerText(), WAIT).toContain(headline);
+}
 const talkButton = (page: Page) => page.getByRole("button", { name: "Mantén presionado para hablar" });
 
 async function switchOn(page: Page): Promise<void> {
@@ -152,6 +164,7 @@ describe("LAN radio between two shop computers", () => {
     const b = bodega.page;
     await shot(a, "radio-01-off");
     expect(await talkButton(a).isDisabled()).toBe(true);
+    await expectState(a, "Radio apagada");
 
     await switchOn(a);
     await shot(a, "radio-02-on");
@@ -161,6 +174,15 @@ describe("LAN radio between two shop computers", () => {
     expect(caja.runtimeLog()).toContain('"boundPort":5050');
     expect(bodega.runtimeLog()).toContain('"boundPort":5051');
     expect(await inboundAudioBytes(b)).toBe(0);
+    // Each screen says the radio is on, how many of the shop's computers it reaches, and lists the other one.
+    const nameA = await deviceNameOf(a);
+    const nameB = await deviceNameOf(b);
+    expect(nameA).not.toBe(nameB);
+    await expectState(a, "Radio encendida · 1 equipo conectado");
+    await expectState(b, "Radio encendida · 1 equipo conectado");
+    await expect.poll(() => devicesList(a).innerText(), WAIT).toMatch(new RegExp(`${nameB}\\s*· Conectado`));
+    await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Conectado`));
+    await shot(a, "radio-02b-connected");
 
     // Mouse: pressed on the first computer, heard on the second.
     const box = (await talkButton(a).boundingBox())!;
@@ -170,7 +192,12 @@ describe("LAN radio between two shop computers", () => {
         await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await a.mouse.down();
         await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
+        // The talker sees it talks to one computer; the other one sees whom it hears.
+        await expectState(a, "Hablando · te escucha 1 equipo");
+        await expectState(b, `Recibiendo de ${nameA}`);
+        await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Hablando`));
         await shot(a, "radio-03-talking");
+        await shot(b, "radio-03b-receiving");
       },
       async () => {
         // Slid off the button and let go elsewhere: the hold still ends.
@@ -179,6 +206,8 @@ describe("LAN radio between two shop computers", () => {
         await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
       },
     );
+    await expectState(b, "Radio encendida · 1 equipo conectado");
+    await expectState(a, "Radio encendida · 1 equipo conectado");
 
     // Keyboard on the second computer, heard on the first.
     await expectAudioOnlyWhileHeld(
@@ -218,6 +247,11 @@ describe("LAN radio between two shop computers", () => {
     await radioSwitch(a).click();
     await expect.poll(() => radioSwitch(a).getAttribute("aria-checked"), WAIT).toBe("false");
     await expect.poll(() => connectedPeers(b), WAIT).toBe(0);
+    await expectState(b, "Radio encendida · buscando equipos de la tienda…");
+    await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Apagó su radio`));
+    await expectState(a, "Radio apagada");
+    await b.setViewportSize({ width: 1024, height: 700 });
+    await shot(b, "radio-05-other-off-1024");
 
     // The same screen in a narrow window.
     await a.setViewportSize({ width: 412, height: 860 });

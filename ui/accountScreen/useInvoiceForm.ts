@@ -3,10 +3,10 @@
  * changes, the logo picked and compressed, and the save that hands the whole profile
  * to the shell and waits for it.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import type { AccountActions, ScreenBusinessProfile } from "../kit/screenContract";
 import { invoiceFormFrom, invoiceProfileKey, invoiceSaveRecord, taxConfigOf, withCountry, type InvoiceForm } from "./accountRules";
-import { compressInvoiceLogo, readFileAsDataUrl } from "./invoiceLogo";
+import { compressInvoiceLogo, readFileAsDataUrl } from "../documents/invoiceLogo";
 import type { AccountToastTone } from "./useAccountToast";
 
 export interface InvoiceFormModel {
@@ -32,12 +32,15 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
   const [saveError, setSaveError] = useState<string | null>(null);
   const key = invoiceProfileKey(profile);
 
-  useEffect(() => {
+  const fillFromProfile = useEffectEvent(() => {
     if (!profile) return;
     setForm(invoiceFormFrom(profile));
     setLogoError(null);
     setSaveError(null);
-    // The key names every field the form is filled from.
+  });
+  // The key names every field the form is filled from.
+  useEffect(() => {
+    fillFromProfile();
   }, [key]);
 
   const save = async () => {

@@ -22,6 +22,7 @@ export function useFinanceFigures(lists: FinanceLists, dayKey: string, recharges
   return useMemo(
     () => computeFinanceFigures({ sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers }, new Date(shopNowMs()), { rechargesEnabled }),
     // The day key is a dependency on purpose: the periods are taken from the clock.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers, dayKey, rechargesEnabled],
   );
 }

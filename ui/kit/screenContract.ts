@@ -99,6 +99,9 @@ export interface ScanRequest {
   scanProfile?: "qr_only" | "product_barcodes";
   /** A button that closes the scanner, with this label. */
   doneLabel?: string;
+  /** The scanner's title and aiming line when it reads something other than a product. */
+  title?: string;
+  aimHint?: string;
 }
 
 /** The signed-in user as the screens show it; all empty while signed out. */

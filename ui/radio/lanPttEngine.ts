@@ -637,6 +637,28 @@ export class LanPttEngine {
     connection.remoteStream = null;
   }
 
+  /**
+   * The audio bytes received so far from each peer that has a connection, read from
+   * the media layer's statistics (a peer whose layer keeps none is left out). A
+   * sender carries no track while its button is up, so these grow only while that
+   * peer talks. Reads only; changes nothing.
+   */
+  async inboundAudioBytes(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const connection of [...this.connections.values()]) {
+      if (typeof connection.pc.getStats !== "function") continue;
+      try {
+        const report = await connection.pc.getStats();
+        let bytes = 0;
+        report.forEach((entry) => {
+          if (entry.type === "inbound-rtp" && entry.kind === "audio" && typeof entry.bytesReceived === "number") bytes += entry.bytesReceived;
+        });
+        out[connection.peerId] = bytes;
+      } catch {}
+    }
+    return out;
+  }
+
   notify(): void {
     const snapshot = this.getSnapshot();
     for (const listener of [...this.listeners]) {

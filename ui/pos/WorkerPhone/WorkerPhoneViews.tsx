@@ -7,6 +7,7 @@ import { lazy, Suspense } from "react";
 import type { DateCountry } from "../../core/dates";
 import { Button, cx } from "../../kit";
 import { Note } from "../CashierSettings/Section";
+import { WORKER_LINK_SCAN } from "../scannerRules";
 import type { WorkerPhone } from "./useWorkerPhone";
 import { workerStatusLine } from "./workerPhoneRules";
 
@@ -80,7 +81,13 @@ export function WorkerScannerLayer({ phone }: { phone: WorkerPhone }) {
           onDone={phone.closeScanner}
         />
       ) : (
-        <Scanner onClose={phone.closeScanner} onScan={phone.handleWorkerPairScan} scanProfile="qr_only" />
+        <Scanner
+          onClose={phone.closeScanner}
+          onScan={phone.handleWorkerPairScan}
+          scanProfile="qr_only"
+          title={WORKER_LINK_SCAN.title}
+          aimHint={WORKER_LINK_SCAN.aimHint}
+        />
       )}
     </Suspense>
   );

@@ -368,6 +368,8 @@ export function AppShell() {
               scanProfile={scanRequest.scanProfile ?? "product_barcodes"}
               showDoneButton={Boolean(scanRequest.doneLabel)}
               doneLabel={scanRequest.doneLabel}
+              title={scanRequest.title}
+              aimHint={scanRequest.aimHint}
               onDone={() => setScannerOpen(false)}
             />
           </div>
