@@ -4,7 +4,9 @@ import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../..
 import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../../test/support/cloud/shopPair";
 import { computeFinanceFigures } from "../../finance/financeFigures";
 import { todayDrawerMovements } from "../../finance/Finance/cashCountRules";
-import { localDateKey } from "../../finance/financeRules";
+import { localDateKey, shortId as saleNumber } from "../../finance/financeRules";
+import { evaluateCreditLimit } from "../../core/credit";
+import { setCloudSyncEnabled } from "../../store/writeContext";
 import { db } from "../../core/database";
 
 // Two desktops of one shop and the cloud keep one ledger: every figure compared on both
@@ -302,5 +304,32 @@ describe("two payments with different ids are two payments", () => {
     const [cloudSale] = (await cloudRows(pair, "business_sales", "payment_method,balance,status")).filter((row) => row.payment_method === "credit");
     const cloudPayments = (await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount)).sort();
     expect({ balance: Number(cloudSale.balance), status: cloudSale.status, payments: cloudPayments }).toEqual(expected);
+  }, 120_000);
+});
+
+describe("a sale is one sale everywhere", () => {
+  it("a 7-day credit sale made before the shop joined the cloud has the same number, due date and score on both devices", async () => {
+    const pair = await newPair(cloud);
+    // The shop sold on this device alone before it had a cloud business.
+    setCloudSyncEnabled(false);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7409001" });
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110002" });
+    const customerId = store().customers[0].id;
+    const credit = await sell(productNamed("Arroz").id, 4, { customerId, creditTermDays: 7 });
+    setCloudSyncEnabled(true);
+    await sync(pair);
+    await syncBoth(pair);
+
+    const view = () => {
+      const sale = store().sales.find((entry) => entry.paymentMethod === "credit")!;
+      const customer = store().customers.find((entry) => entry.name === "Pedro Ruiz")!;
+      const score = evaluateCreditLimit({ products: store().products, sales: store().sales, customers: store().customers, customerId: customer.id, requestAmount: 0 }).score;
+      return { number: saleNumber(sale.id), dueAt: sale.creditDueAt, term: sale.creditTermDays, total: sale.total, balance: sale.balance, score };
+    };
+    const [a, b] = await onBoth(pair, view);
+    expect(a).toEqual({ number: saleNumber(credit.id), dueAt: credit.creditDueAt, term: 7, total: 40, balance: 40, score: a.score });
+    expect(b).toEqual(a);
+    const [row] = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,credit_term_days,credit_due_at,balance");
+    expect([row.snapshot_sale_local_id, row.credit_term_days, Date.parse(String(row.credit_due_at)), Number(row.balance)]).toEqual([credit.id, 7, Date.parse(credit.creditDueAt!), 40]);
   }, 120_000);
 });
