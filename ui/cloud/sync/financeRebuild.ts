@@ -13,7 +13,7 @@ import { timedStep } from "../../core/stepTimes";
 import { turnClock } from "../../core/turns";
 import { inTurns, lineIndexOf, trimmedText } from "../client/cloudValues";
 import { confirmedIds } from "./confirmedRecords";
-import { CLOUD_CANCEL_PREFIX, applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
+import { CLOUD_CANCEL_PREFIX, applyCustomerTombstones, customerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
 export const LOOKBACK_DAYS = 180;
@@ -122,15 +122,16 @@ export async function fetchBusinessCashMovements(input: { businessId: string; si
   }
 }
 
-export async function fetchDeletedCustomerIds(businessId: string): Promise<Set<string>> {
+/** The business's deleted customers, each with when it was deleted. */
+export async function fetchDeletedCustomerIds(businessId: string): Promise<Set<string> & { deletedAt: Map<string, number> }> {
   const rows = await fetchAllBusinessRows({
     table: "business_deleted_customers",
-    select: "customer_local_id,updated_at",
+    select: "customer_local_id,deleted_at,updated_at",
     businessId,
     orderBy: "updated_at",
     tieColumn: "customer_local_id",
   });
-  return new Set(rows.map((row) => trimmedText(row.customer_local_id)).filter(Boolean));
+  return customerTombstones(rows.map((row) => [trimmedText(row.customer_local_id), Date.parse(trimmedText(row.deleted_at))] as const));
 }
 
 async function newestOf(table: string, column: string, businessId: string): Promise<string | null> {

@@ -333,3 +333,46 @@ describe("a sale is one sale everywhere", () => {
     expect([row.snapshot_sale_local_id, row.credit_term_days, Date.parse(String(row.credit_due_at)), Number(row.balance)]).toEqual([credit.id, 7, Date.parse(credit.creditDueAt!), 40]);
   }, 120_000);
 });
+
+describe("a customer deletion writes off only what existed when it was made", () => {
+  const view = (name: string) => () => {
+    const customer = store().customers.find((entry) => entry.name === name || entry.name.includes(name));
+    const credit = store().sales.filter((sale) => sale.paymentMethod === "credit");
+    return {
+      open: credit.filter((sale) => sale.status === "open").map((sale) => [sale.total, sale.balance, sale.customerId === customer?.id]),
+      written: credit.filter((sale) => sale.status === "cancelled").map((sale) => sale.total),
+      owed: computeFinanceFigures(
+        { sales: store().sales, saleItems: store().saleItems, products: store().products, payments: store().payments, cashMovements: store().cashMovements, rechargeTransactions: store().rechargeTransactions, customers: store().customers },
+        new Date(),
+      ).arBalance,
+    };
+  };
+
+  it("A deletes Pedro while B, offline, sells him 80 on credit: the sale stays a debt on both devices and in the cloud", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110003" }); // B
+    const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+    const before = await sell(productId, 2, { customerId: pedro }); // 20 owed before the deletion
+    await syncBoth(pair);
+    await on(pair, 0);
+    await store().deleteCustomer(pedro);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await sell(productId, 8, { customerId: pedro }); // 80, after the deletion
+    setOffline(pair, false);
+    await flush();
+    await syncBoth(pair);
+
+    const expected = { open: [[80, 80, true]], written: [20], owed: 80 };
+    expect(await onBoth(pair, view("Pedro"))).toEqual([expected, expected]);
+    const cloudSales = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,total,balance,status,customer_local_id");
+    const later = cloudSales.find((row) => row.snapshot_sale_local_id !== before.id)!;
+    expect([Number(later.total), Number(later.balance), later.status, later.customer_local_id]).toEqual([80, 80, "open", pedro]);
+  }, 120_000);
+
+  it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
+    const { pair } = await shop();
+    await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");
+    expect(await cloudRows(pair, "business_deleted_customers", "customer_local_id")).toEqual([]);
+  }, 60_000);
+});
