@@ -150,6 +150,12 @@ function refuseTooLarge(request: http.IncomingMessage, response: http.ServerResp
   failure(response, 413, TOO_LARGE);
 }
 
+/** The client's address as the connection reports it, an IPv4 address mapped into IPv6 written plainly. */
+function clientAddress(request: http.IncomingMessage): string {
+  const address = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
 function pathOf(target: string | undefined): string {
   try {
     return new URL(target ?? "/", "http://localhost").pathname;
@@ -229,7 +235,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const authorize = (request: http.IncomingMessage, candidate: string): { ok: boolean; statusCode: 200 | 401 | 429 } => {
-    const key = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "unknown";
+    const key = clientAddress(request) || "unknown";
     const result = checkPairCodeAttempt(key, pairCodeMatches(candidate, state.pairCode), now());
     if (result === "limited") return { ok: false, statusCode: 429 };
     if (result === "denied") return { ok: false, statusCode: 401 };
@@ -240,13 +246,18 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     writeRemoteScanJson(response, refusal.status, { ok: false, message: refusal.message, ...(refusal.code ? { code: refusal.code } : {}) });
   };
 
-  const handlePost = (route: string, body: Record<string, unknown>, response: http.ServerResponse): void => {
+  const handlePost = (route: string, body: Record<string, unknown>, request: http.IncomingMessage, response: http.ServerResponse): void => {
     switch (route) {
       case "/verify":
         writeRemoteScanJson(response, 200, { ok: true });
         return;
       case "/link": {
-        const linked = access.redeemLink(body.linkId);
+        const linkId = body.linkId;
+        if (linkId !== undefined && linkId !== null && !isPlainCode(linkId)) {
+          failure(response, 400, "Codigo de vinculacion invalido.");
+          return;
+        }
+        const linked = access.redeemLink(linkId, { address: clientAddress(request), label: body.deviceLabel, deviceId: body.deviceId });
         if (!linked.ok) {
           refuse(response, linked);
           return;
@@ -279,15 +290,20 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           failure(response, 403, INVENTORY_REFUSED_MESSAGE);
           return;
         }
-        let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
-        try {
-          merged = store.mergeCatalogFromPhone(body.products);
-        } catch {
-          failure(response, 503, "No se pudo guardar el catálogo en esta PC.");
+        if (!Array.isArray(body.products)) {
+          writeRemoteScanJson(response, 400, { ok: false, message: "No se recibieron productos validos para sincronizar.", refused: [] });
           return;
         }
-        if (merged === null) {
-          failure(response, 400, "No se recibieron productos validos para sincronizar.");
+        let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
+        try {
+          merged = store.mergeCatalogFromPhone(body.products, { id: device.worker.id, name: device.worker.name });
+        } catch (error) {
+          const backlog = (error as { backlog?: boolean } | null)?.backlog === true;
+          failure(response, 503, backlog && error instanceof Error ? error.message : "No se pudo guardar el catálogo en esta PC.");
+          return;
+        }
+        if (merged.accepted.length === 0) {
+          writeRemoteScanJson(response, 400, { ok: false, message: "No se recibieron productos validos para sincronizar.", refused: merged.refused });
           return;
         }
         writeRemoteScanJson(response, 200, {
@@ -295,6 +311,8 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           count: merged.count,
           catalogUpdatedAt: merged.catalogUpdatedAt,
           status: publicStatus(),
+          accepted: merged.accepted,
+          refused: merged.refused,
         });
         return;
       }
@@ -400,7 +418,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       failure(response, 401, "Codigo de emparejamiento invalido.");
       return;
     }
-    handlePost(route, record ?? {}, response);
+    handlePost(route, record ?? {}, request, response);
   };
 
   const router = (request: http.IncomingMessage, response: http.ServerResponse) => {

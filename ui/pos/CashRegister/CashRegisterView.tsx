@@ -110,7 +110,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         </div>
 
         {desktop ? (
-          <div className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm" aria-live="polite">
+          <div data-tour-id="pos-wedge-status" className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm" aria-live="polite">
             <div className="flex flex-wrap items-center justify-between gap-3">
               <p className="font-semibold">
                 <span
