@@ -254,6 +254,12 @@ describe("what the hub tells the host", () => {
     expect((await post("/invoice", order)).status).toBe(200);
     expect((await post("/catalog", { pairCode })).body.catalog.map((p: { name: string }) => p.name)).toEqual(["Gaseosa Roja"]);
 
+    // A worker deactivated here is refused at once; active again, the same phone sells again.
+    await act(() => store().upsertWorkerProfile({ ...worker, active: false }));
+    await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
+    await act(() => store().upsertWorkerProfile({ ...worker, active: true }));
+    await waitFor(async () => expect((await post("/invoice", order)).status).toBe(200));
+
     await act(() => store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 2 }));
     await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
 
