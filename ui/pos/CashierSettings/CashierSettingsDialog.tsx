@@ -101,6 +101,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi, 
             <NumberField
               id="settings-maxGapMs"
               label="Max gap (ms)"
+              hint="Pausa máxima entre dos teclas del lector, en milisegundos."
               decimals={0}
               allowNegative
               value={form.maxGapMs}
@@ -110,7 +111,14 @@ export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi, 
               {...TYPING}
             />
           </div>
-          <TextField label="Terminadores (coma)" placeholder="Enter,Tab" value={form.terminators} onChange={(value) => setForm({ terminators: value })} {...TYPING} />
+          <TextField
+            label="Terminadores (coma)"
+            hint="Teclas con las que el lector cierra cada código, separadas por comas: Enter, Tab."
+            placeholder="Enter,Tab"
+            value={form.terminators}
+            onChange={(value) => setForm({ terminators: value })}
+            {...TYPING}
+          />
           <div className="rounded-lg border border-slate-200 bg-slate-50 p-3">
             <p className="text-sm font-semibold">Prueba de lectura</p>
             <Button className="mt-2" variant="secondary" disabled={s.readTest.waiting} onClick={s.startReadTest}>
