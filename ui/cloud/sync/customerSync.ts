@@ -205,7 +205,12 @@ export async function sendUnconfirmedCustomers(businessId: string, customers: re
     try {
       const answer = await upsertBusinessCustomer({ businessId, customerLocalId: id, ...sentFields(customer) });
       sends.pushed += 1;
-      if (answer.deleted) return; // the tombstones of the run remove it
+      if (answer.deleted) {
+        // The tombstones of the run remove it, unless a sale made after the deletion still
+        // names it: then it stays, and is not sent again.
+        sends.sent.set(id, confirmedAt(customer, now));
+        return;
+      }
       if (answer.customerId !== id) sends.renamed.set(id, answer.customerId);
       sends.sent.set(id, confirmedAt(customer, now));
     } catch (error) {
