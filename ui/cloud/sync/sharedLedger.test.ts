@@ -376,3 +376,18 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect(await cloudRows(pair, "business_deleted_customers", "customer_local_id")).toEqual([]);
   }, 60_000);
 });
+
+describe("one phone, one customer", () => {
+  it("88112233 and +505 8811 2233 are one customer on one device, on two devices and in the cloud", async () => {
+    const pair = await newPair(cloud);
+    const first = await store().addCustomer({ name: "Ana López", phone: "88112233" });
+    expect(await store().addCustomer({ name: "Ana López", phone: "+505 8811 2233" })).toBe(first);
+    await on(pair, 1);
+    await store().addCustomer({ name: "Ana L.", phone: "+505 8811-2233" });
+    await syncBoth(pair);
+    const customers = () => store().customers.map((customer) => customer.id);
+    expect(await onBoth(pair, customers)).toEqual([[first], [first]]);
+    const rows = await cloudRows(pair, "business_customers", "customer_local_id,merged_into");
+    expect(rows.filter((row) => !row.merged_into).map((row) => row.customer_local_id)).toEqual([first]);
+  }, 120_000);
+});
