@@ -8,6 +8,7 @@ import { localDateKey, shortId as saleNumber } from "../../finance/financeRules"
 import { evaluateCreditLimit } from "../../core/credit";
 import { setCloudSyncEnabled } from "../../store/writeContext";
 import { db } from "../../core/database";
+import { clockDriftText, shopNowMs } from "../../core/shopClock";
 
 // Two desktops of one shop and the cloud keep one ledger: every figure compared on both
 // devices and in the backend.
@@ -186,6 +187,34 @@ async function underCloudId(saleId: string, cloudId: string): Promise<void> {
     await db.cashMovements.bulkPut(movements.map((m) => ({ ...m, id: `cash-sale:${cloudId}`, refId: cloudId })));
   });
 }
+
+describe("a device whose clock is off corrects its stamps by the offset it measured", () => {
+  it("with both clocks four years behind, sales made online and offline land today everywhere, and the device says so", async () => {
+    const { pair, productId } = await shop();
+    const today = localDateKey(new Date(realNow()));
+    const yearsMs = Math.round(4 * 365.25 * 86_400_000);
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    vi.setSystemTime(realNow() - yearsMs);
+    await on(pair, 0);
+    await sync(pair); // the exchange that tells how far off the clock is
+    expect(clockDriftText()).toBe(
+      "La hora de este equipo está atrasada 4 años respecto a la hora de la nube. Zarvix registra las ventas, los abonos y los movimientos de caja con la hora corregida; ajusta la fecha y la hora del equipo.",
+    );
+    const online = await sell(productId, 3);
+    setOffline(pair, true);
+    const offline = await sell(productId, 2);
+    setOffline(pair, false);
+    expect([online.createdAt, offline.createdAt].map((at) => localDateKey(at))).toEqual([today, today]);
+    await flush();
+    await syncBoth(pair);
+    const shown = () => figuresOn(new Date(shopNowMs()));
+    const [a, b] = await onBoth(pair, shown);
+    expect(a).toEqual({ dailyTotal: 50, collected: 50, drawerIn: 50, drawerOut: 0, sales: 2 });
+    expect(b).toEqual(a);
+    const days = (await cloudRows(pair, "business_sales", "created_at")).map((row) => localDateKey(String(row.created_at)));
+    expect(days).toEqual([today, today]);
+  }, 120_000);
+});
 
 describe("a worker invoice is charged once per business", () => {
   const charge = (productId: string, quantity = 2) =>
