@@ -287,7 +287,11 @@ describe("routes with the pair code", () => {
   });
 
   it("stores orders and answers their summary; a closed order resent stays closed", async () => {
+    // The polled status says how many orders wait, as they come and go.
+    const pending = async () => ((await (await fetch(`${base}/status`)).json()) as any).status.pendingWorkerInvoices;
+    expect(await pending()).toBe(0);
     const created = await post("/invoice", order({ invoiceId: "F1" }));
+    expect(await pending()).toBe(1);
     expect(created.body).toEqual({
       ok: true,
       invoice: { id: "F1", workerId: "w1", workerName: "Ana", status: "pending", total: 20, createdAt: expect.any(String) },
@@ -301,6 +305,7 @@ describe("routes with the pair code", () => {
     const betoKey = await link("w2");
     expect((await post("/invoice", order({ invoiceId: "F1", deviceKey: betoKey }))).status).toBe(400);
     store.markPaid({ invoiceId: "F1", saleId: "S1" });
+    expect(await pending()).toBe(0);
     expect((await post("/invoice", order({ invoiceId: "F1" }))).body.invoice.status).toBe("paid");
   });
 

@@ -74,11 +74,15 @@ export function toPublicRemoteScanStatus(status: Partial<RemoteScanStatus> | nul
   };
 }
 
+const REMOTE_SCAN_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "POST, GET, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Cache-Control": "no-store",
+});
+
 export function applyRemoteScanCors(response: http.ServerResponse): void {
-  response.setHeader("Access-Control-Allow-Origin", "*");
-  response.setHeader("Access-Control-Allow-Methods", "POST, GET, OPTIONS");
-  response.setHeader("Access-Control-Allow-Headers", "Content-Type");
-  response.setHeader("Cache-Control", "no-store");
+  for (const [name, value] of Object.entries(REMOTE_SCAN_CORS_HEADERS)) response.setHeader(name, value);
 }
 
 export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
@@ -156,7 +160,15 @@ function clientAddress(request: http.IncomingMessage): string {
   return address.startsWith("::ffff:") ? address.slice(7) : address;
 }
 
+/** A target that is one plain path segment, with or without a query ("/status", "/invoice?x=1"). */
+const PLAIN_TARGET = /^\/[A-Za-z0-9_-]*(?:\?|$)/;
+
 function pathOf(target: string | undefined): string {
+  // The routes are all plain: their path is read without building a URL (phones poll the status).
+  if (target && PLAIN_TARGET.test(target)) {
+    const query = target.indexOf("?");
+    return query < 0 ? target : target.slice(0, query);
+  }
   try {
     return new URL(target ?? "/", "http://localhost").pathname;
   } catch {
@@ -227,6 +239,25 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const publicStatus = () => toPublicRemoteScanStatus(buildStatus());
+
+  // The status answer every paired phone polls: its bytes are made again only when what
+  // it says changed, and it goes out with every header in one write, as a bare server's would.
+  let statusAnswer: { said: unknown[]; body: Buffer; headers: Record<string, string | number> } | null = null;
+  const writeStatus = (response: http.ServerResponse): void => {
+    const s = store.state();
+    // Everything the public status is made of (the addresses are replaced, never edited, when read again).
+    const said = [state.running, state.port, state.hostCandidates, s.persistenceError ?? state.lastError, s.catalog.length > 0, s.catalogUpdatedAt, store.pendingCount()];
+    if (!statusAnswer || said.some((value, i) => value !== statusAnswer!.said[i])) {
+      const body = Buffer.from(JSON.stringify({ ok: true, status: publicStatus() }), "utf8");
+      statusAnswer = {
+        said,
+        body,
+        headers: { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length },
+      };
+    }
+    response.writeHead(200, statusAnswer.headers);
+    response.end(statusAnswer.body);
+  };
 
   /** The status with the addresses read now (the host's own, rare, status requests). */
   const freshStatus = (): RemoteScanStatus => {
@@ -361,15 +392,15 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    const route = pathOf(request.url);
+    if (request.method === "GET" && route === "/status") {
+      writeStatus(response);
+      return;
+    }
     applyRemoteScanCors(response);
     if (request.method === "OPTIONS") {
       response.statusCode = 204;
       response.end();
-      return;
-    }
-    const route = pathOf(request.url);
-    if (request.method === "GET" && route === "/status") {
-      writeRemoteScanJson(response, 200, { ok: true, status: publicStatus() });
       return;
     }
     if (request.method !== "POST" || !POST_ROUTES.has(route)) {

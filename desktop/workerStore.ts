@@ -504,7 +504,14 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   let compactAt = compactMin;
   let compactQueued = false;
 
-  const pendingCount = () => state.invoices.filter((invoice) => invoice.status === "pending").length;
+  // Counted once per list: a change replaces the list (see applyChange), and phones poll the count.
+  let counted: { invoices: readonly WorkerInvoice[]; pending: number } | null = null;
+  const pendingCount = () => {
+    if (counted?.invoices !== state.invoices) {
+      counted = { invoices: state.invoices, pending: state.invoices.filter((invoice) => invoice.status === "pending").length };
+    }
+    return counted.pending;
+  };
 
   const snapshotOf = () => ({
     v: 1,

@@ -76,7 +76,8 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
     printer: services.printer,
   });
 
-  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: services.alert, current: services.current });
+  // The linking QR and its code live in the settings' worker section: their notices are the settings'.
+  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: pos.pinUi.alert, current: services.current });
   const pending = usePendingAccounts({
     hub,
     activeBusinessId: props.activeBusinessId,
@@ -100,7 +101,7 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
 
   const settingsParts: WorkerSettingsParts = desktop
     ? {
-        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} />,
+        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} country={country} />,
         workerRowActions: (worker) => <WorkerRowActions worker={worker} hub={hub} pending={pending} closeSettings={pos.settings.close} />,
         qrPanel: <WorkerQrPanel hub={hub} />,
       }
