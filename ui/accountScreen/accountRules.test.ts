@@ -17,6 +17,7 @@ import {
   selectedBusinessId,
   teamMemberChanges,
   withCountry,
+  localShopJoined,
 } from "./accountRules";
 
 const membership = (businessId: string, extra: Partial<BusinessMembership> = {}) =>
@@ -160,4 +161,15 @@ describe("the logo's limits", () => {
     [{ type: "image/png", size: 2_097_153 }, "El logo debe pesar menos de 2 MB."],
     [{ type: "image/png", size: 2_097_152 }, null],
   ])("%j: %s", (file, refusal) => expect(logoFileRefusal(file)).toBe(refusal));
+});
+
+describe("the offer to join the device's shop with the cloud", () => {
+  it.each([
+    ["the selected business is this shop", { pulperiaId: "ZV-NI-MAN-000123" }, { pulperiaId: "ZV-NI-MAN-000123" }, true],
+    ["another business is selected", { pulperiaId: "ZV-NI-MAN-000999" }, { pulperiaId: "ZV-NI-MAN-000123" }, false],
+    ["no business is selected", null, { pulperiaId: "ZV-NI-MAN-000123" }, false],
+    ["the device has no shop code", { pulperiaId: "" }, { pulperiaId: null }, false],
+  ])("%s", (_name, selected, summary, joined) => {
+    expect(localShopJoined(selected as { pulperiaId: string | null } | null, summary)).toBe(joined);
+  });
 });

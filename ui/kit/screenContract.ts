@@ -138,6 +138,8 @@ export interface LocalCloudLinkSummary {
   salesCount: number;
   customersCount: number;
   hasLocalBusiness: boolean;
+  /** The local shop's code: a cloud business with the same code already holds this shop's data. */
+  pulperiaId?: string | null;
 }
 
 /**
@@ -238,4 +240,6 @@ export interface ReliabilityDialogProps {
   canManageBackup: boolean;
   /** Restores a checked backup into the active scope; fails with the Spanish refusal. */
   onImportBackup: (data: unknown, scopeKey: string) => Promise<void>;
+  /** The shop syncs with a cloud business on this device, and when the last sync ended. */
+  cloudSync?: { lastSyncAt: string | null } | null;
 }

@@ -70,6 +70,16 @@ export function emptyStoreLists(): StoreLists {
   return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, history.includes(name) ? emptyRowList() : []])) as unknown as StoreLists;
 }
 
+/**
+ * Where a backup file went: downloaded (with the folder when the desktop host said it,
+ * else none: a browser keeps it in its downloads) or handed to the phone's share sheet.
+ */
+export interface SavedBackupFile {
+  fileName: string;
+  folder: string | null;
+  via: "download" | "share";
+}
+
 export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
@@ -244,8 +254,8 @@ export interface AppStoreActions extends InventoryActions {
    * business gets the active one first.
    */
   retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
-  /** Writes the local data of the active scope into an encrypted file and hands it over. */
-  createBackupFile(password: string): Promise<void>;
+  /** Writes the local data of the active scope into an encrypted file and hands it over; says where it went. */
+  createBackupFile(password: string): Promise<SavedBackupFile>;
   /** Opens an encrypted file and checks it belongs to the active scope; changes nothing. */
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */

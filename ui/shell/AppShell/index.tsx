@@ -324,6 +324,7 @@ export function AppShell() {
           localScopeReady={localScopeUsable}
           canManageBackup={canManageBackup}
           onImportBackup={onImportBackup}
+          cloudSync={canUseCloudSync && session.userId ? { lastSyncAt: cloud.lastSyncAt } : null}
         />
       </Suspense>
       {/* Under the legal overlay the setup dialog waits: a modal dialog would take the

@@ -81,6 +81,7 @@ export function localCloudLinkSummary(
     salesCount: counts.sales,
     customersCount: counts.customers,
     hasLocalBusiness: profile !== null || counts.products > 0 || counts.sales > 0 || counts.customers > 0,
+    pulperiaId: text(profile?.pulperiaId).trim() || null,
   };
 }
 
