@@ -74,6 +74,14 @@ export function emptyStoreLists(): StoreLists {
  * Where a backup file went: downloaded (with the folder when the desktop host said it,
  * else none: a browser keeps it in its downloads) or handed to the phone's share sheet.
  */
+/**
+ * A change of account or business as the store made it: the data core's result, and how
+ * many cart lines could not come along (their products are not in the new scope's data).
+ */
+export interface AccountSwitchOutcome extends ScopeSwitchResult {
+  cartLinesDropped?: number;
+}
+
 export interface SavedBackupFile {
   fileName: string;
   folder: string | null;
@@ -212,7 +220,7 @@ export interface AppStoreActions extends InventoryActions {
   addPayment(saleId: string, amount: number, method?: string): Promise<SyncWarningResult>;
   addCashMovement(movement: CashMovementActionInput): Promise<SyncWarningResult>;
 
-  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<ScopeSwitchResult>;
+  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<AccountSwitchOutcome>;
   /** Once per start, before any scope switch: labels or brings back the data of nobody signed in. */
   settleStartScope(options: { accountsEnabled: boolean }): Promise<StartScopeResult>;
   createPOFromReorder(
@@ -290,6 +298,11 @@ export interface StoreContext {
   reload(canApply?: CanApply): Promise<void>;
   /** Empties the shown data (`clearSessionData`); loads started before it are dropped. */
   clearSessionData(): void;
+  /**
+   * The cart the screens showed before the data was last emptied (once; null when it was
+   * empty). A change of account or business puts it back where its products still are.
+   */
+  takeHeldCart(): { cart: CartLine[]; cartCustomer: string | null } | null;
   /**
    * Makes the next reload re-read these stores whole. Needed only after a write that
    * did not go through the shared database instance (for example raw IndexedDB).

@@ -223,3 +223,9 @@ export function isOwnAuthCallback(url: string): boolean {
   const actual = pathOf(url);
   return expected !== null && actual !== null && expected === actual;
 }
+
+/** Said when a change of account or business could not keep the counter's cart: its products belong to the other data. */
+export function cartDroppedMessage(lines: number): string {
+  const what = lines === 1 ? "1 producto que estaba en el carrito" : `${lines} productos que estaban en el carrito`;
+  return `Al cambiar de cuenta o de negocio se quitaron ${what}: no existen en los datos de este negocio. Vuelve a agregarlos antes de cobrar.`;
+}
