@@ -83,8 +83,10 @@ function newShopId(): string {
 /** Works out the row a save stores, from the caller's record and the row stored before. */
 export function buildBusinessProfileRow(input: BusinessProfileInput, previous: BusinessProfile | null, now: string): BusinessProfile {
   const taxConfig = taxIdConfigFor(input.country);
+  // The first save may bring the shop's id along: a device joining a shop that another
+  // device set up takes that shop's id from its cloud business. Later saves never change it.
   const row: BusinessProfile = {
-    pulperiaId: previous?.pulperiaId || newShopId(),
+    pulperiaId: previous?.pulperiaId || (isText(input.pulperiaId) && input.pulperiaId.trim()) || newShopId(),
     // An absent country or department gives an empty part, never "undefined".
     pulperiaCode: previous?.pulperiaCode || makeShopCode(textOrAbsent(input.country) ?? "", textOrAbsent(input.departmentCode) ?? ""),
   };

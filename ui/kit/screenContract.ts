@@ -212,6 +212,8 @@ export interface ScreenProps {
   openSettingsSignal: number;
   /** Rises each time the account screen should open its worker-QR scanner. */
   workerQrScannerSignal: number;
+  /** Each new value asks the cash register of a phone to open its scanner of the desktop's linking QR. */
+  workerPairSignal?: number;
   /** What the inventory tab shows. */
   inventoryWorkspaceView: InventoryWorkspaceView;
   /** The inventory's product form is open (hides the phone bar and the scan button). */

@@ -115,6 +115,7 @@ export interface ScreenPropsInput {
   tabs: TabCallbacks;
   openSettingsSignal: number;
   workerQrScannerSignal: number;
+  workerPairSignal?: number;
   workspaceView: InventoryWorkspaceView;
   setFormMode: (on: boolean) => void;
   strictCloudMode: boolean;
@@ -167,6 +168,7 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
     tabs: input.tabs,
     openSettingsSignal: input.openSettingsSignal,
     workerQrScannerSignal: input.workerQrScannerSignal,
+    workerPairSignal: input.workerPairSignal ?? 0,
     inventoryWorkspaceView: input.workspaceView,
     onFormModeChange: input.setFormMode,
     onChangeCloudStrictMode: (on) => {
