@@ -2,7 +2,7 @@
 import { Building2, CheckCircle2, CloudUpload, Plus, QrCode, RefreshCw, Trash2 } from "lucide-react";
 import { Button, TextField, cx } from "../kit";
 import type { LocalCloudLinkSummary } from "../kit/screenContract";
-import { businessOptionLabel, currencyText, linkSummaryLine, localShopJoined, memberRoleLabel, type AccountBusinessOption } from "./accountRules";
+import { businessOptionLabel, currencyText, linkSummaryLine, memberRoleLabel, type AccountBusinessOption } from "./accountRules";
 import { Card, ErrorBox, IconButton, Spinner } from "./parts";
 
 const selectClass = "h-10 w-full rounded-lg border border-slate-300 bg-white px-3 text-base text-ink disabled:bg-slate-100";
@@ -27,7 +27,7 @@ export interface BusinessTabProps {
 
 export function BusinessTab(p: BusinessTabProps) {
   const { selected } = p;
-  const joined = localShopJoined(selected, p.linkSummary);
+  const joined = Boolean(selected && p.linkSummary.joined);
   return (
     <div className="flex flex-col gap-3">
       <div className="flex items-stretch gap-2">

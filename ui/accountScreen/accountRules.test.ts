@@ -17,7 +17,6 @@ import {
   selectedBusinessId,
   teamMemberChanges,
   withCountry,
-  localShopJoined,
 } from "./accountRules";
 
 const membership = (businessId: string, extra: Partial<BusinessMembership> = {}) =>
@@ -163,13 +162,3 @@ describe("the logo's limits", () => {
   ])("%j: %s", (file, refusal) => expect(logoFileRefusal(file)).toBe(refusal));
 });
 
-describe("the offer to join the device's shop with the cloud", () => {
-  it.each([
-    ["the selected business is this shop", { pulperiaId: "ZV-NI-MAN-000123" }, { pulperiaId: "ZV-NI-MAN-000123" }, true],
-    ["another business is selected", { pulperiaId: "ZV-NI-MAN-000999" }, { pulperiaId: "ZV-NI-MAN-000123" }, false],
-    ["no business is selected", null, { pulperiaId: "ZV-NI-MAN-000123" }, false],
-    ["the device has no shop code", { pulperiaId: "" }, { pulperiaId: null }, false],
-  ])("%s", (_name, selected, summary, joined) => {
-    expect(localShopJoined(selected as { pulperiaId: string | null } | null, summary)).toBe(joined);
-  });
-});

@@ -354,11 +354,3 @@ export const INVITE_SCAN = {
   aimHint: "Alinea el código QR de la invitación dentro del marco",
 } as const;
 
-/**
- * The device's shop already is the selected cloud business (the same shop code): its data
- * travels with every sync, so there is nothing left to join.
- */
-export function localShopJoined(selected: Pick<AccountBusinessOption, "pulperiaId"> | null, summary: Pick<LocalCloudLinkSummary, "pulperiaId">): boolean {
-  const shop = (summary.pulperiaId ?? "").trim();
-  return Boolean(shop && selected && (selected.pulperiaId ?? "").trim() === shop);
-}

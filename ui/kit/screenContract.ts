@@ -138,8 +138,8 @@ export interface LocalCloudLinkSummary {
   salesCount: number;
   customersCount: number;
   hasLocalBusiness: boolean;
-  /** The local shop's code: a cloud business with the same code already holds this shop's data. */
-  pulperiaId?: string | null;
+  /** The shop was joined with the business shown ("Unir local con nube" went through): nothing is left to join. */
+  joined?: boolean;
 }
 
 /**

@@ -214,8 +214,10 @@ export function AppShell() {
   const now = useClock(SHELL_TIMERS.clockTickMs);
   const outbox = useOutboxSummary(ready && localScopeUsable);
 
-  // The first guided tour: 450 ms after nothing else is in the way.
-  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen;
+  // The first guided tour: 450 ms after nothing else is in the way. A phone linked (or being
+  // linked) as a helper's works in the owner's shop: the owner's walkthrough is not its own.
+  const tourPossible =
+    ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen && !workerBound && !workerLinkChosen;
   useEffect(() => {
     if (!tourPossible || readTutorialVersion() >= TUTORIAL_VERSION) return;
     const timer = setTimeout(() => {

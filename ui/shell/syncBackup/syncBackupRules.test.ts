@@ -112,6 +112,6 @@ it("says when the shop last synced, since what a sync sent never waits in the li
   expect(cloudSyncLine(null)).toBeNull();
   expect(cloudSyncLine({ lastSyncAt: null })).toBe("Todavía no se ha sincronizado con la nube desde este equipo.");
   expect(cloudSyncLine({ lastSyncAt: "2026-06-20T15:45:00.000Z" })).toBe(
-    `Última sincronización con la nube: ${deviceTime("2026-06-20T15:45:00.000Z")}. Lo que ya se sincronizó no aparece en esta lista.`,
+    `Lo que ya se sincronizó con la nube no aparece en esta lista (última sincronización: ${deviceTime("2026-06-20T15:45:00.000Z")}).`,
   );
 });

@@ -243,5 +243,5 @@ export function diagnosticsNote(platform: DialogPlatform): string {
 export function cloudSyncLine(cloudSync: { lastSyncAt: string | null } | null | undefined): string | null {
   if (!cloudSync) return null;
   if (!cloudSync.lastSyncAt) return "Todavía no se ha sincronizado con la nube desde este equipo.";
-  return `Última sincronización con la nube: ${deviceTime(cloudSync.lastSyncAt)}. Lo que ya se sincronizó no aparece en esta lista.`;
+  return `Lo que ya se sincronizó con la nube no aparece en esta lista (última sincronización: ${deviceTime(cloudSync.lastSyncAt)}).`;
 }
