@@ -1,7 +1,7 @@
 import type { HostServiceMethod, HostServices } from "./services";
 import type { ShellPlatform } from "./shell/types";
 
-// Every named channel between the page and the host: the 20 request channels
+// Every named channel between the page and the host: the 24 request channels
 // (in the order the host registers them) with the bridge method that sends on
 // each and the host service that answers it, and the 4 event channels with the
 // subscription that hears each. The bridge script is built from these tables,
@@ -40,6 +40,10 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "workerServer", method: "syncCatalog", channel: "zarvix:worker:catalog-sync", argument: "products", service: "workerCatalogSync" },
   { group: "workerServer", method: "syncAccess", channel: "zarvix:worker:access-sync", argument: "record", service: "workerAccessSync" },
   { group: "workerServer", method: "grantLink", channel: "zarvix:worker:link-grant", argument: "record", service: "workerLinkGrant" },
+  { group: "workerServer", method: "listLinks", channel: "zarvix:worker:link-list", argument: "none", service: "workerLinkList" },
+  { group: "workerServer", method: "revokeLink", channel: "zarvix:worker:link-revoke", argument: "record", service: "workerLinkRevoke" },
+  { group: "workerServer", method: "catalogChanges", channel: "zarvix:worker:catalog-changes", argument: "none", service: "workerCatalogChanges" },
+  { group: "workerServer", method: "ackCatalogChanges", channel: "zarvix:worker:catalog-ack", argument: "record", service: "workerCatalogAck" },
   { group: "workerInvoices", method: "list", channel: "zarvix:worker-invoice:list", argument: "record", service: "workerInvoiceList" },
   { group: "workerInvoices", method: "create", channel: "zarvix:worker-invoice:create", argument: "record", service: "workerInvoiceCreate" },
   { group: "workerInvoices", method: "update", channel: "zarvix:worker-invoice:update", argument: "record", service: "workerInvoiceUpdate" },

@@ -271,8 +271,6 @@ describe("open accounts", () => {
     await shot(desk, "workers-desk-07-account");
     await checkout.getByRole("button", { name: "GUARDAR CUENTA / COMANDA" }).click();
     await checkout.waitFor({ state: "detached" });
-    // "COBRAR" paused the reader; the cashier turns it on again.
-    await desk.getByRole("button", { name: "Activar escaneo" }).click();
     await readerScan(desk, BREAD);
     await expect.poll(() => desk.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 10\.00/);
     await desk.getByRole("button", { name: "COBRAR", exact: true }).click();

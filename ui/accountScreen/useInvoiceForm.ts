@@ -6,7 +6,7 @@
 import { useEffect, useEffectEvent, useState } from "react";
 import type { AccountActions, ScreenBusinessProfile } from "../kit/screenContract";
 import { invoiceFormFrom, invoiceProfileKey, invoiceSaveRecord, taxConfigOf, withCountry, type InvoiceForm } from "./accountRules";
-import { compressInvoiceLogo, readFileAsDataUrl } from "./invoiceLogo";
+import { compressInvoiceLogo, readFileAsDataUrl } from "../documents/invoiceLogo";
 import type { AccountToastTone } from "./useAccountToast";
 
 export interface InvoiceFormModel {

@@ -55,8 +55,6 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
   // bookkeeping store may not exist yet (and nothing of that upgrade gets a record).
   let side: DBCoreTable | null = null;
   const hasSideStore = () => down.schema.tables.some((candidate) => candidate.name === options.store);
-  // Per transaction, its side writes one after another: each resolves to the failure, or null.
-  const chains = new WeakMap<object, Promise<unknown>>();
   return {
     ...table,
     mutate(req: DBCoreMutateRequest) {
@@ -66,19 +64,18 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
       if (!values) return table.mutate(req);
       side ??= down.table(options.store);
       const target = side;
-      const put = (): Promise<unknown> => {
-        try {
-          return target.mutate({ type: "put", trans: req.trans, values }).then(
-            (answer) => (answer.numFailures ? failed() : null),
-            (error: unknown) => error ?? failed(),
-          );
-        } catch (error) {
-          return Promise.resolve(error ?? failed());
-        }
-      };
-      const previous = chains.get(trans);
-      const recording = previous ? previous.then(put) : put();
-      chains.set(trans, recording);
+      // Issued at once, beside the write: the database runs the requests of a transaction
+      // in the order they were made, so the side rows land in the order they were asked
+      // for without waiting for each other's answers. Resolves to the failure, or null.
+      let recording: Promise<unknown>;
+      try {
+        recording = target.mutate({ type: "put", trans: req.trans, values }).then(
+          (answer) => (answer.numFailures ? failed() : null),
+          (error: unknown) => error ?? failed(),
+        );
+      } catch (error) {
+        recording = Promise.resolve(error ?? failed());
+      }
       // The write may only commit with its side record: a record that fails fails the write.
       return table.mutate(req).then((answer) =>
         recording.then((failure) => {

@@ -19,8 +19,11 @@ import type {
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
+  WorkerCatalogAckAnswer,
+  WorkerCatalogChangesAnswer,
   WorkerCatalogProduct,
   WorkerAccessSyncAnswer,
+  WorkerLinkListAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
   WorkerInvoiceListAnswer,
@@ -76,6 +79,8 @@ export interface WorkerCatalogChangedEvent {
   count?: number;
   updatedAt?: string;
   catalog?: WorkerCatalogProduct[];
+  /** Phone changes the page has not applied yet (an older host leaves it out). */
+  pendingChanges?: number;
 }
 
 export interface WorkerAccessSyncRequest {
@@ -160,6 +165,14 @@ export interface WorkerServerBridge {
   syncAccess(request: WorkerAccessSyncRequest): Promise<WorkerAccessSyncAnswer>;
   /** A one-time grant for a worker's linking code (15 minutes of the host's clock). */
   grantLink(request: { workerId: string }): Promise<WorkerLinkGrantAnswer>;
+  /** The phones whose link holds, newest first. */
+  listLinks(): Promise<WorkerLinkListAnswer>;
+  /** Ends one phone's link (by its `linkRef`); answers the phones left. */
+  revokeLink(request: { linkRef: string }): Promise<WorkerLinkListAnswer>;
+  /** The phone changes the page has not applied yet, in arrival order. */
+  catalogChanges(): Promise<WorkerCatalogChangesAnswer>;
+  /** The page applied (or refused for good) these phone changes. */
+  ackCatalogChanges(request: { changeIds: string[] }): Promise<WorkerCatalogAckAnswer>;
   onCatalogChanged(listener: (event: WorkerCatalogChangedEvent) => void): Unsubscribe;
 }
 

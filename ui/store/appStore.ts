@@ -42,6 +42,7 @@ import { supportActions } from "./supportActions";
 import { scopeActions } from "./scopeActions";
 import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
+import { workerCatalogActions } from "./workerCatalogActions";
 
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
@@ -321,6 +322,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...productActions(ctx),
     ...checkoutActions(ctx),
     ...workerInvoiceCheckoutActions(ctx),
+    ...workerCatalogActions(ctx),
     ...moneyActions(ctx),
     ...scopeActions(ctx),
     ...purchaseOrderActions(ctx),

@@ -34,10 +34,11 @@ import type {
   SellerIdentity,
   WorkerProfile,
 } from "../core/types";
-import type { WorkerCatalogProduct } from "../platform/desktopBridge";
+import type { WorkerCatalogChange, WorkerCatalogProduct } from "../platform/desktopBridge";
+import type { PhoneEdits } from "./workerCatalogEdits";
 import type { FinanceActions } from "./financeActions";
 
-export type { WorkerCatalogProduct };
+export type { WorkerCatalogChange, WorkerCatalogProduct };
 
 /**
  * The local data lists the store shows as they are read (the business profile is held
@@ -175,6 +176,10 @@ export interface WorkerCatalogResult {
   created: number;
   updated: number;
   skipped: number;
+  /** Entries the product rules refused, each with the sentence that names why. */
+  refused?: Array<{ changeId?: string; id: string; name: string; message: string }>;
+  /** Changes applied or refused for good (the host may forget them); the others wait for the next run. */
+  done?: string[];
 }
 
 export type ImportSource = "user" | "cloud_sync" | "system_reset";
@@ -210,7 +215,10 @@ export interface AppStoreActions extends InventoryActions {
   updateProduct(id: string, patch: ProductActionInput): Promise<void>;
   deleteProduct(id: string): Promise<void>;
   adjustStock(id: string, delta: number): Promise<void>;
-  applyWorkerCatalogSnapshot(list: WorkerCatalogProduct[]): Promise<WorkerCatalogResult>;
+  /** A phone's pull of the desktop's catalogue; `keep` holds this phone's edits not sent yet. */
+  applyWorkerCatalogSnapshot(list: WorkerCatalogProduct[], options?: { keep?: PhoneEdits }): Promise<WorkerCatalogResult>;
+  /** The desktop: the changes worker phones made, in the order the host received them. */
+  applyWorkerCatalogChanges(changes: WorkerCatalogChange[]): Promise<WorkerCatalogResult>;
   addCustomer(customer: Record<string, unknown>): Promise<string>;
   deleteCustomer(customerId: string): Promise<void>;
   addLegacyCredit(input: LegacyCreditInput): Promise<CheckoutResult>;

@@ -51,6 +51,10 @@ export function startWorkerHostForTests(): WorkerHostForTests {
       syncCatalog: (products) => services.workerCatalogSync({ products }),
       syncAccess: (request) => services.workerAccessSync(request),
       grantLink: (request) => services.workerLinkGrant(request),
+      listLinks: () => services.workerLinkList(),
+      revokeLink: (request) => services.workerLinkRevoke(request),
+      catalogChanges: () => services.workerCatalogChanges(),
+      ackCatalogChanges: (request) => services.workerCatalogAck(request),
       onCatalogChanged: on("zarvix:worker:catalog:changed") as never,
     },
     workerInvoices: {

@@ -13,7 +13,7 @@ import { computeStatistics, formatQuantity, percentOfMax, RANGE_PRESETS, DEFAULT
 type Money = (value: number) => string;
 
 export function BarList({ items, emptyMessage, valueFormatter, tone }: { items: BarItem[]; emptyMessage: string; valueFormatter: (value: number) => string; tone: string }) {
-  if (items.length === 0) return <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">{emptyMessage}</p>;
+  if (items.length === 0) return <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">{emptyMessage}</p>;
   const scale = Math.max(1, ...items.map((item) => item.value));
   return (
     <ul className="flex flex-col gap-2">
@@ -156,7 +156,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
               </ul>
             </div>
           ) : (
-            <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">No hay ingresos en este rango.</p>
+            <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">No hay ingresos en este rango.</p>
           )}
         </Section>
 
@@ -183,7 +183,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
 
         <Section title="Productos en riesgo de quiebre" subtitle="Cobertura de stock vs minimo">
           {view.stockRisk.length === 0 ? (
-            <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">No hay productos en alerta de reorden.</p>
+            <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">No hay productos en alerta de reorden.</p>
           ) : (
             <ul className="flex flex-col gap-2">
               {view.stockRisk.map((row) => (

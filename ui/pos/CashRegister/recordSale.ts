@@ -31,6 +31,19 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message.trim() : "";
 }
 
+/**
+ * A checkout that failed before anything was recorded (the store refused the sale, or
+ * the desktop refused a phone's invoice): a credit refusal the cashier may accept opens
+ * the risk warning, anything else is said with its own message.
+ */
+export async function reportCheckoutFailure(
+  error: unknown,
+  context: { services: Pick<CashRegisterServices, "alert">; paymentMode: PaymentMode; acceptRisk: boolean; openRisk(): void },
+): Promise<void> {
+  if (isRiskRefusal(error, context.paymentMode, context.acceptRisk)) context.openRisk();
+  else await context.services.alert(messageOf(error) || SALE_FAILED);
+}
+
 export async function recordSale(sale: SaleToRecord): Promise<void> {
   const { services, paymentMode: mode, acceptRisk, figures } = sale;
   let recorded = false;
@@ -91,10 +104,8 @@ export async function recordSale(sale: SaleToRecord): Promise<void> {
     if (recorded) {
       // Only a ticket step can fail here, and each reports itself; the sale stands.
       console.error("Venta registrada; fallo posterior", error);
-    } else if (isRiskRefusal(error, mode, acceptRisk)) {
-      sale.openRisk();
     } else {
-      await services.alert(messageOf(error) || SALE_FAILED);
+      await reportCheckoutFailure(error, { services, paymentMode: mode, acceptRisk, openRisk: sale.openRisk });
     }
   }
 }

@@ -8,7 +8,7 @@
 import { useMemo, useRef } from "react";
 import type { Product } from "../../core/types";
 import { isMeasure } from "../measuredQuantity";
-import { anyDialogBlocksWedge, resetWedgeBuffer, wedgeBlocked } from "../wedgeScanner";
+import { anyDialogBlocksWedge, resetWedgeBuffer, wedgeBlocked, type WedgeBlockers } from "../wedgeScanner";
 import { useWedgeScanner } from "../WedgeInput";
 import { defaultWedgeScannerSettings, type WedgeScannerSettings } from "../deviceSettings";
 import { sellerIdentity, type SellerBinding } from "./checkoutRules";
@@ -82,6 +82,11 @@ export interface CashRegisterInputs extends Omit<CheckoutInputs, "seller" | "sel
 
 const DEFAULT_WEDGE_SETTINGS = defaultWedgeScannerSettings();
 
+/** The reader drops keys because the cashier paused it, not because a window is open. */
+function cashierPaused(blockers: WedgeBlockers): boolean {
+  return blockers.desktopWedgePaused && !blockers.settingsOpen && !anyDialogBlocksWedge(blockers);
+}
+
 export function useCashRegister(given: CashRegisterServices, inputs: CashRegisterInputs) {
   // Every change that raises a cart line says so when the line goes beyond the stock.
   const services = useMemo(() => withStockNotice(given), [given]);
@@ -143,18 +148,16 @@ export function useCashRegister(given: CashRegisterServices, inputs: CashRegiste
   });
   replayHeld.current = intake.replayHeld;
 
-  const openCheckout = () => {
-    reader.pause();
-    checkout.openCheckout();
-  };
   const checkoutFromScanner = () => {
     if (!inputs.cart.length) return;
     screen.setCameraOpen(false);
-    openCheckout();
+    checkout.openCheckout();
   };
 
-  const blockers = {
-    checkoutOpen: checkout.open,
+  const blockers: WedgeBlockers = {
+    // While a sale is being recorded the next customer's codes are read and held for
+    // the next cart (the store empties this one once the sale is written).
+    checkoutOpen: checkout.open && !checkout.processing,
     newProductOpen: newProduct.form.open,
     cameraScannerOpen: screen.cameraOpen,
     rechargeOpen: layers?.rechargeOpen ?? false,
@@ -176,7 +179,7 @@ export function useCashRegister(given: CashRegisterServices, inputs: CashRegiste
     onCode: (code) => intake.handleScannedCode(code, true),
     onTestResult: (code) => layers?.onTestResult(code),
     onFieldScan: (code) => intake.handleScannedCode(code),
-    onDropped: (code) => services.notice(droppedScanNotice(code, !anyDialogBlocksWedge(blockers))),
+    onDropped: (code) => services.notice(droppedScanNotice(code, cashierPaused(blockers))),
   });
   const focus = useWedgeFocus(reader.hiddenInput, blocked, later);
 
@@ -216,12 +219,11 @@ export function useCashRegister(given: CashRegisterServices, inputs: CashRegiste
     handleScannedCode: intake.handleScannedCode,
     startScanToSell: intake.startScanToSell,
     addPickedProduct,
-    /** A checkout field took the focus: the reader pauses and the hidden input lets go. */
-    checkoutFieldFocused() {
-      reader.pause();
-      reader.blur();
-    },
-    openCheckout,
+    /** A checkout field took the focus: the hidden input lets go. */
+    checkoutFieldFocused: reader.blur,
+    /** "Pausar escaneo" (desktop): the only pause of the reader; "Activar escaneo" ends it. */
+    pauseReader: reader.pause,
+    openCheckout: checkout.openCheckout,
     checkoutFromScanner,
     backHandler,
   };

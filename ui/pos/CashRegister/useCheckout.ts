@@ -10,7 +10,7 @@ import { useRef, useState } from "react";
 import type { CartLine, Customer, Product, Sale, SellerIdentity } from "../../core/types";
 import type { Rows } from "../../core/rowList";
 import { cartSubtotal, checkoutFigures } from "./checkoutRules";
-import { recordSale } from "./recordSale";
+import { recordSale, reportCheckoutFailure } from "./recordSale";
 import type { CashRegisterServices } from "./services";
 import { useCheckoutForm } from "./useCheckoutForm";
 import { useDiscountDialog } from "./useDiscountDialog";
@@ -99,7 +99,11 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
       async () => {
         // A worker phone records nothing: the desktop charges the cart later.
         if (inputs.sendToDesktop) {
-          await sendPending(inputs.sendToDesktop, {});
+          try {
+            await sendPending(inputs.sendToDesktop, {});
+          } catch (error) {
+            await reportCheckoutFailure(error, { services, paymentMode: form.paymentMode, acceptRisk, openRisk: form.openRisk });
+          }
           return;
         }
         await recordSale({

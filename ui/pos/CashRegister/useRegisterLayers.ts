@@ -1,7 +1,9 @@
 /**
  * The cash screen's own layers: the product search, "Articulos del carrito" and the
- * camera scanner. On the desktop closing one gives the reader the focus back; on a
- * phone the cart list opened from the camera goes back to the camera.
+ * camera scanner. An open layer keeps the reader's keys out (they are not lost: the
+ * reader says so); none of them pauses the desktop's reader. On the desktop closing
+ * one turns the reader on and gives it the focus back; on a phone the cart list
+ * opened from the camera goes back to the camera.
  */
 import { useRef, useState } from "react";
 import type { Product } from "../../core/types";
@@ -37,7 +39,6 @@ export function useRegisterLayers(inputs: RegisterLayerInputs) {
   const openSearch = () => {
     setQuery("");
     setSearchOpen(true);
-    reader.pause();
     inputs.resetReaderBuffer();
     reader.blur();
     later(SEARCH_FOCUS_DELAY_MS, () => {
@@ -61,10 +62,9 @@ export function useRegisterLayers(inputs: RegisterLayerInputs) {
       reader.focusSoon();
     }
   };
-  /** The search's "Recarga movil" tile: the search closes and the desktop reader pauses. */
+  /** The search's "Recarga movil" tile: the search closes and the recharge screen opens. */
   const pickRechargeTile = () => {
     setSearchOpen(false);
-    reader.pause();
     inputs.openRecharge?.();
   };
 
@@ -103,8 +103,6 @@ export function useRegisterLayers(inputs: RegisterLayerInputs) {
     setQuery,
     pickSearchTile,
     pickRechargeTile,
-    /** The search field took the focus: the desktop reader pauses. */
-    searchFocused: reader.pause,
     openCartList,
     closeCartList,
     closeCamera,

@@ -61,7 +61,6 @@ export function useScanIntake(inputs: ScanIntakeInputs) {
       case "create":
         if (desktop) {
           reader.setScanStatus(notFoundStatus(step.code));
-          reader.pause();
           inputs.closePendingViews?.();
         }
         inputs.setCameraOpen(false);

@@ -12,9 +12,11 @@ import { AccountSection, AndroidSection, CloudModeSection, RemoteSection, Worker
 import { PrinterForm, ScaleSection } from "./HardwareSections";
 import { PinForm, type PinFormUi } from "./PinForm";
 import { Note, Section } from "./Section";
+import { TicketProfileSection } from "./TicketProfileSection";
 import { boundsText, wantsPrinter } from "./settingsRules";
 import type { CashierSettingsController } from "./useCashierSettings";
 import type { DevicePanelsController } from "./useDevicePanels";
+import type { TicketProfileController } from "./useTicketProfile";
 
 const TYPING = { "data-allow-typing": true } as const;
 const FORM_ID = "cashier-settings-form";
@@ -30,9 +32,11 @@ export interface CashierSettingsDialogProps {
    */
   pin: { hasPin: boolean; openSupportTools?: () => void } | null;
   pinUi: PinFormUi;
+  /** The shop's ticket details, where the account screen cannot reach them; null draws nothing. */
+  ticketProfile: TicketProfileController | null;
 }
 
-export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi }: CashierSettingsDialogProps) {
+export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi, ticketProfile }: CashierSettingsDialogProps) {
   const firstControl = useRef<HTMLButtonElement>(null);
   const { form, setForm } = s;
 
@@ -97,6 +101,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi }
             <NumberField
               id="settings-maxGapMs"
               label="Max gap (ms)"
+              hint="Pausa máxima entre dos teclas del lector, en milisegundos."
               decimals={0}
               allowNegative
               value={form.maxGapMs}
@@ -106,7 +111,14 @@ export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi }
               {...TYPING}
             />
           </div>
-          <TextField label="Terminadores (coma)" placeholder="Enter,Tab" value={form.terminators} onChange={(value) => setForm({ terminators: value })} {...TYPING} />
+          <TextField
+            label="Terminadores (coma)"
+            hint="Teclas con las que el lector cierra cada código, separadas por comas: Enter, Tab."
+            placeholder="Enter,Tab"
+            value={form.terminators}
+            onChange={(value) => setForm({ terminators: value })}
+            {...TYPING}
+          />
           <div className="rounded-lg border border-slate-200 bg-slate-50 p-3">
             <p className="text-sm font-semibold">Prueba de lectura</p>
             <Button className="mt-2" variant="secondary" disabled={s.readTest.waiting} onClick={s.startReadTest}>
@@ -136,6 +148,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi }
           {form.ticketMode === "pdf" || form.ticketMode === "both" ? <Note>Ticket PDF: se comparte o descarga al finalizar la venta.</Note> : null}
         </Section>
 
+        {ticketProfile ? <TicketProfileSection s={s} t={ticketProfile} /> : null}
         <ScaleSection s={s} />
         <AndroidSection s={s} d={panels} />
         <RemoteSection s={s} d={panels} parts={facts.workerParts} />

@@ -26,6 +26,7 @@ import { SupportToolsDialog } from "./SupportTools";
 import { useCashierSettings } from "./useCashierSettings";
 import { useDevicePanels } from "./useDevicePanels";
 import { useLongPress } from "./useLongPress";
+import { useTicketProfile } from "./useTicketProfile";
 
 function hostKind(): HostKind {
   if (isDesktopHost()) return "desktop";
@@ -51,14 +52,30 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     upsertWorkerProfile: (profile) => useAppStore.getState().upsertWorkerProfile(profile),
     deleteWorkerProfile: (id) => useAppStore.getState().deleteWorkerProfile(id),
   });
+  const binding = props.workerBinding ?? null;
+  const workerMode = host !== "desktop" && binding !== null && !props.tabs.openAccount;
+  // Signed in, the account screen's "Facturas" edits these details; otherwise the settings do.
+  const accountEditsInvoice = Boolean(props.session.authEmail && props.tabs.openAccount);
+  const ticketProfileShown = businessProfile !== null && !workerMode && !accountEditsInvoice;
+  const ticketProfile = useTicketProfile({
+    profile: businessProfile,
+    saveBusinessProfile: (record) => useAppStore.getState().saveBusinessProfile(record),
+  });
   const settings = useCashierSettings({
     host,
     businessProfile,
     openSettingsSignal: props.openSettingsSignal,
     alert: notify,
     focusWedge: () => focus.current(),
-    onOpened: panels.onOpened,
-    beforeClose: panels.applyAndroid,
+    onOpened: () => {
+      panels.onOpened();
+      ticketProfile.reset();
+    },
+    // The Android mode first; the shop's ticket details last, just before the dialog closes.
+    beforeClose: async () => {
+      await panels.applyAndroid();
+      if (ticketProfileShown) await ticketProfile.save();
+    },
   });
 
   const pinUi: PinFormUi = useMemo(() => ({ alert: notify, reloadApp: () => appInfo().reloadPage() }), []);
@@ -72,8 +89,6 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     });
   }, []);
 
-  const binding = props.workerBinding ?? null;
-  const workerMode = host !== "desktop" && binding !== null && !props.tabs.openAccount;
   const boundProfile = binding ? workerProfiles.find((worker) => worker.id === binding.workerId) : undefined;
   const exitWorkerMode = async () => {
     if (!workerMode) return;
@@ -96,6 +111,7 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     authName: props.session.authName,
     backendConfigured: props.flags.accountLoginEnabled,
     hasBusinessProfile: businessProfile !== null,
+    ticketProfileHere: ticketProfileShown,
     strictCloudMode: props.flags.strictCloudMode,
     onOpenAccount: props.tabs.openAccount,
     onOpenAccountWorkerQr: props.tabs.openAccountWorkerQr,
@@ -142,6 +158,7 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     closeCreatePin: () => setCreatePinOpen(false),
     supportGate,
     pinSection,
+    ticketProfile: ticketProfileShown ? ticketProfile : null,
     backHandler,
     /** What the wedge reader needs: the settings in force and whether a layer blocks it. */
     wedge: {
@@ -197,6 +214,7 @@ export function PosSettingsLayers({ pos, workerParts }: { pos: PosSettings; work
         panels={pos.panels}
         facts={workerParts ? { ...pos.facts, workerParts } : pos.facts}
         pin={pos.pinSection()}
+        ticketProfile={pos.ticketProfile}
         pinUi={pos.pinUi}
       />
       {pos.createPinOpen ? <CreatePinDialog onClose={pos.closeCreatePin} pinUi={pos.pinUi} /> : null}

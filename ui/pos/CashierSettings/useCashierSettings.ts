@@ -74,7 +74,7 @@ function loadInForce(desktop: boolean): SettingsInForce {
   };
 }
 
-export type SectionId = "reader" | "ticket" | "scale" | "android" | "remote" | "worker" | "account" | "cloud" | "pin";
+export type SectionId = "reader" | "ticket" | "ticketProfile" | "scale" | "android" | "remote" | "worker" | "account" | "cloud" | "pin";
 
 export interface CashierSettingsInputs {
   host: HostKind;

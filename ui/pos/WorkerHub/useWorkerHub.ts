@@ -1,8 +1,8 @@
 /**
  * The desktop cash register as the hub of the shop's worker phones. While it is
  * mounted on the desktop host it publishes the product list to the host's worker
- * catalogue after every store reload, takes the catalogues phones push into the
- * local products, tells the host the shop's workers and their access version (so a
+ * catalogue after every store reload, takes the changes phones push into the local
+ * products (from then on, whatever screen is shown), tells the host the shop's workers and their access version (so a
  * removed worker's phone, or one linked before the day closing, is refused, also
  * once this screen is gone), keeps the list of pending worker invoices, and makes
  * the linking QR code of a worker.
@@ -17,6 +17,7 @@ import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge,
 import { qrImageDataUrl } from "../../platform/qrImage";
 import { pendingCountByWorker, pendingOrigins } from "../workerInvoiceRules";
 import { keepHostToldOfWorkers, publishWorkerAccess } from "./workerAccessPublisher";
+import { keepTakingPhoneCatalogs } from "./phoneCatalogIntake";
 
 export const LINK_TTL_MINUTES = 15;
 
@@ -71,23 +72,10 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
       .catch((error) => console.warn("No se pudo sincronizar catalogo local al servidor desktop.", error));
   }, [desktop, products]);
 
-  // 2. A phone's push reaches the local products (the reload then publishes the merged list).
+  // 2. What phones changed reaches the local products, also while another screen is
+  // shown (the reload then publishes the merged list).
   useEffect(() => {
-    if (!desktop) return;
-    const listen = getWorkerServerBridge()?.onCatalogChanged;
-    if (typeof listen !== "function") return;
-    const stop = listen((event) => {
-      const source = String(event?.source ?? "").trim().toLowerCase();
-      const catalog = event?.catalog;
-      if (source !== "worker_remote" || !Array.isArray(catalog) || !catalog.length) return;
-      latest.current
-        .current()
-        .applyWorkerCatalogSnapshot(catalog)
-        .catch((error) => console.warn("No se pudo aplicar catalogo remoto del trabajador en PC.", error));
-    });
-    return () => {
-      if (typeof stop === "function") stop();
-    };
+    if (desktop) keepTakingPhoneCatalogs();
   }, [desktop]);
 
   // 3. The workers and their access version, told to the host whenever they change,

@@ -88,7 +88,8 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
     openPairing();
   }, [desktop, pairSignal, openPairing]);
 
-  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: services.alert, current: services.current });
+  // The linking QR and its code live in the settings' worker section: their notices are the settings'.
+  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: pos.pinUi.alert, current: services.current });
   const pending = usePendingAccounts({
     hub,
     activeBusinessId: props.activeBusinessId,

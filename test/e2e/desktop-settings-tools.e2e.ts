@@ -10,7 +10,8 @@ import { shot } from "./shell-page";
 // The owner's access PIN and the support tools on the desktop, the shop's main device,
 // in the real host's window: the PIN created from CONFIGURACION locks FINANZAS and
 // INVENTARIO after the restart it asks for, and the support tools behind it export the
-// product list to a file and import an edited copy of it back.
+// product list to a file and import an edited copy of it back; the settings' copy
+// buttons reach the clipboard.
 
 let t: TestHost;
 let page: Page;
@@ -116,6 +117,8 @@ describe("the access PIN and the support tools on the desktop", () => {
     await tools.waitFor();
     await shots("herramientas");
 
+    await tools.getByRole("button", { name: "Copiar", exact: true }).click();
+    await acceptAlert("Copiado al portapapeles");
     await tools.getByRole("button", { name: "Descargar JSON" }).click();
     await acceptAlert("Exportado");
     const files = await waitFor(
@@ -152,5 +155,20 @@ describe("the access PIN and the support tools on the desktop", () => {
     expect(rows.find((p) => p.barcode === SODA)?.price).toBe(27);
     expect(rows.filter((p) => p.barcode === "7410000000017").map((p) => p.name)).toEqual(["Galleta de vainilla"]);
     expect(rows).toHaveLength(3);
+  });
+
+  it("the code under a worker's linking QR is copied, and the settings say so in their own notice", async () => {
+    const settings = await openSettings(page);
+    await openSection(settings, /Modo trabajador/);
+    await settings.getByLabel("Nombre del trabajador").fill("Ana Lopez");
+    await settings.getByRole("button", { name: "Agregar" }).click();
+    await settings.getByRole("button", { name: "QR", exact: true }).click();
+    const code = await settings.getByRole("textbox", { name: "Codigo de vinculacion" }).inputValue();
+    expect(code.length).toBeGreaterThan(20);
+    await settings.getByRole("button", { name: "Copiar codigo" }).click();
+    const notice = page.getByRole("alertdialog", { name: "Configuraciones" });
+    await notice.waitFor();
+    expect(await notice.innerText()).toContain("Codigo copiado.");
+    await notice.getByRole("button", { name: "Aceptar" }).click();
   });
 });
