@@ -61,9 +61,10 @@ describe("business profile", () => {
   });
 
   it("takes the shop's id a first save brings (a shop set up on another device), never a later one", async () => {
-    const first = await saveBusinessProfileDb({ name: "La Esquina", pulperiaId: "a3f0c2d4-1b2c-4d5e-8f90-123456789abc" });
+    const first = await saveBusinessProfileDb({ name: "La Esquina", shopIdFromCloud: "a3f0c2d4-1b2c-4d5e-8f90-123456789abc" });
     expect(first.pulperiaId).toBe("a3f0c2d4-1b2c-4d5e-8f90-123456789abc");
-    const later = await saveBusinessProfileDb({ name: "La Esquina", pulperiaId: "otro" });
+    expect(first).not.toHaveProperty("shopIdFromCloud");
+    const later = await saveBusinessProfileDb({ name: "La Esquina", shopIdFromCloud: "otro" });
     expect(later.pulperiaId).toBe(first.pulperiaId);
   });
 

@@ -208,7 +208,8 @@ export interface AppStoreActions extends InventoryActions {
   markCreditReminderSent(saleId: string): Promise<void>;
   upsertWorkerProfile(profile: Partial<WorkerProfile> & { name: string }): Promise<void>;
   deleteWorkerProfile(id: string): Promise<void>;
-  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null }): Promise<void>;
+  /** `shopIdFromCloud`: on a first save, the id of a shop another device set up (see the core's profile save). */
+  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null; shopIdFromCloud?: string }): Promise<void>;
   exportBackup(): Promise<LocalDataSnapshot>;
 
   addProduct(input: ProductActionInput): Promise<void>;

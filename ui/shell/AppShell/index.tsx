@@ -165,7 +165,7 @@ export function AppShell() {
   const adoptingCloudShop = useCloudShopAdoption({
     eligible: ready && businessProfile === null && !scope.shellBlocked && cloudShop !== null,
     shop: cloudShop,
-    save: (profile) => saveBusinessProfile({ ...profile }),
+    save: ({ pulperiaId, ...profile }) => saveBusinessProfile({ ...profile, shopIdFromCloud: pulperiaId }),
   });
   // A phone linked as a worker sells from the owner's desktop; it sets up no shop of its own.
   const [workerLinkChosen, setWorkerLinkChosen] = useState(false);
