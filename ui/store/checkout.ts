@@ -102,7 +102,12 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
       sellerLabel: step.sellerLabel,
       items: step.items,
       createdAt: new Date().toISOString(),
+      saleCreatedAt: step.sale.createdAt,
     };
+    if (step.sale.paymentMethod === "credit") {
+      if (step.sale.creditTermDays !== undefined) payload.creditTermDays = step.sale.creditTermDays;
+      if (step.sale.creditDueAt) payload.creditDueAt = step.sale.creditDueAt;
+    }
     if (step.customerLocalId) payload.customerLocalId = step.customerLocalId;
     if (step.customerName) payload.customerName = step.customerName;
     if (step.notes) payload.notes = step.notes;
@@ -123,6 +128,9 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
         sourceDeviceId: step.sale.id,
         snapshotSaleLocalId: step.sale.id,
         sellerLabel: step.sellerLabel,
+        createdAt: step.sale.createdAt,
+        creditTermDays: step.sale.paymentMethod === "credit" ? (step.sale.creditTermDays ?? null) : null,
+        creditDueAt: step.sale.paymentMethod === "credit" ? (step.sale.creditDueAt ?? null) : null,
       });
     } catch (error) {
       console.warn(

@@ -113,7 +113,7 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
 
   const settingsParts: WorkerSettingsParts = desktop
     ? {
-        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} />,
+        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} country={country} />,
         workerRowActions: (worker) => <WorkerRowActions worker={worker} hub={hub} pending={pending} closeSettings={pos.settings.close} />,
         qrPanel: <WorkerQrPanel hub={hub} />,
       }

@@ -6,6 +6,7 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } from "../../account/workerBinding";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { clockDriftText } from "../../core/shopClock";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { backupImportRefusal } from "../backupImportRules";
@@ -279,6 +280,7 @@ export function AppShell() {
     lastError: cloud.lastError,
     cloudNotice: cloud.cloudNotice,
     strictCloudMode: cloud.strictCloudMode,
+    clockDrift: clockDriftText(),
     now,
   });
 
