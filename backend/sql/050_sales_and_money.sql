@@ -306,6 +306,50 @@ $$;
 
 -- Customers ---------------------------------------------------------------------------------------------
 
+-- Dialling code (digits) and the most digits of a national number, per country a business may
+-- name; Nicaragua's for none or an unknown one (as the app reads it).
+create or replace function app_private.country_dial(p_country text, out dial text, out longest integer)
+language sql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(d.dial, '505'), coalesce(d.longest, 8)
+    from (select 1) one
+    left join (values ('AR', '54', 11), ('BO', '591', 8), ('BR', '55', 11), ('CL', '56', 9), ('CO', '57', 10),
+                      ('CR', '506', 8), ('CU', '53', 8), ('DO', '1', 10), ('EC', '593', 9), ('SV', '503', 8),
+                      ('GT', '502', 8), ('HN', '504', 8), ('HT', '509', 8), ('MX', '52', 10), ('NI', '505', 8),
+                      ('PA', '507', 8), ('PY', '595', 9), ('PE', '51', 9), ('UY', '598', 8), ('VE', '58', 10))
+              as d(code, dial, longest)
+      on d.code = upper(btrim(coalesce(p_country, '')))
+$$;
+
+-- A phone's national digits in the business's country: the country's code in front ("+505 8811
+-- 2233", "00505...") is the same number as without it, so one phone names one customer. A
+-- national number that starts with the code's digits is never cut: it is not longer than the
+-- country's longest.
+create or replace function app_private.national_phone(p_phone text, p_country text) returns text
+language plpgsql
+immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+declare
+  v_digits text := nullif(regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g'), '');
+  v_country record := app_private.country_dial(p_country);
+begin
+  if v_digits is null then
+    return null;
+  end if;
+  if left(v_digits, length(v_country.dial) + 2) = '00' || v_country.dial and length(v_digits) - length(v_country.dial) - 2 >= 7 then
+    v_digits := substr(v_digits, 3);
+  end if;
+  if left(v_digits, length(v_country.dial)) = v_country.dial and length(v_digits) > v_country.longest
+     and length(v_digits) - length(v_country.dial) >= 7 then
+    return substr(v_digits, length(v_country.dial) + 1);
+  end if;
+  return v_digits;
+end
+$$;
+
 -- The customer a device's id stands for: the first registration of the person when the id was
 -- registered again under a phone the business held; the id itself otherwise.
 create or replace function app_private.customer_of(p_business_id uuid, p_customer_local_id text) returns text
@@ -352,11 +396,17 @@ declare
   v_limit numeric := case when p_credit_limit is null or p_credit_limit <= 0 then null else app_private.money(p_credit_limit) end;
   v_address text := app_private.clean_text(p_address, 300);
   v_target text;
+  v_country text;
+  v_dial text;
+  v_national text;
   saved public.business_customers%rowtype;
   first_row public.business_customers%rowtype;
 begin
   perform app_private.write_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
   perform app_private.finite_number(p_credit_limit, 'El limite de credito del cliente');
+  select b.country_code into v_country from public.businesses b where b.id = p_business_id;
+  v_dial := (app_private.country_dial(v_country)).dial;
+  v_national := app_private.national_phone(v_digits, v_country);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Cliente invalido para registrar en nube.';
   end if;
@@ -378,14 +428,17 @@ begin
    for update;
 
   if saved.customer_local_id is null and v_digits is not null then
+    -- Rows kept before phones were compared as national numbers hold the digits as typed.
     select * into first_row from public.business_customers c
-     where c.business_id = p_business_id and c.phone_digits = v_digits and c.merged_into is null
+     where c.business_id = p_business_id
+       and c.phone_digits = any (array[v_national, v_dial || v_national, '00' || v_dial || v_national])
+       and c.merged_into is null
      order by c.created_at, c.customer_local_id limit 1
      for update;
     if first_row.customer_local_id is not null then
       insert into public.business_customers as c
         (business_id, customer_local_id, name, phone, phone_digits, merged_into, created_by)
-      values (p_business_id, v_key, v_name, '+' || v_digits, v_digits, first_row.customer_local_id, auth.uid());
+      values (p_business_id, v_key, v_name, '+' || v_digits, v_national, first_row.customer_local_id, auth.uid());
       update public.business_sales s set customer_local_id = first_row.customer_local_id
        where s.business_id = p_business_id and s.customer_local_id = v_key;
       return query select first_row.customer_local_id, true, false, first_row.name, first_row.phone, first_row.updated_at;
@@ -396,14 +449,14 @@ begin
   if saved.customer_local_id is null then
     insert into public.business_customers as c
       (business_id, customer_local_id, name, phone, phone_digits, credit_limit, address, created_by)
-    values (p_business_id, v_key, v_name, case when v_digits is null then null else '+' || v_digits end, v_digits,
+    values (p_business_id, v_key, v_name, case when v_digits is null then null else '+' || v_digits end, v_national,
             v_limit, v_address, auth.uid())
     returning * into saved;
   else
     update public.business_customers c
        set name = v_name,
            phone = coalesce(case when v_digits is null then null else '+' || v_digits end, c.phone),
-           phone_digits = coalesce(v_digits, c.phone_digits),
+           phone_digits = coalesce(v_national, c.phone_digits),
            credit_limit = v_limit,
            address = v_address
      where c.business_id = p_business_id and c.customer_local_id = saved.customer_local_id

@@ -9,7 +9,7 @@ import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
 import { recordTimeIso } from "./shopClock";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
-import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { ensureDbOpen, isDbOpenAndChecked, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { fromCents, requireMoneyWithinLimit, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
 import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
@@ -87,8 +87,11 @@ export async function recordSaleDb(
   committed?: (writes: SaleWrites) => void,
 ): Promise<RecordedSale> {
   return runLabelledDbOperation("recordSaleDb", async () => {
-    await waitForPendingImport();
-    await ensureDbOpen();
+    // With the database open and checked, the sale's transaction starts in this turn.
+    if (!isDbOpenAndChecked()) {
+      await waitForPendingImport();
+      await ensureDbOpen();
+    }
     const freeStockGlobal =
       typeof input.freeStockGlobal === "boolean" ? input.freeStockGlobal : (await getBusinessProfileDb())?.freeStockGlobal === true;
 

@@ -8,6 +8,7 @@ import { localDateKey, shortId as saleNumber } from "../../finance/financeRules"
 import { evaluateCreditLimit } from "../../core/credit";
 import { setCloudSyncEnabled } from "../../store/writeContext";
 import { db } from "../../core/database";
+import { clockDriftText, shopNowMs } from "../../core/shopClock";
 
 // Two desktops of one shop and the cloud keep one ledger: every figure compared on both
 // devices and in the backend.
@@ -186,6 +187,34 @@ async function underCloudId(saleId: string, cloudId: string): Promise<void> {
     await db.cashMovements.bulkPut(movements.map((m) => ({ ...m, id: `cash-sale:${cloudId}`, refId: cloudId })));
   });
 }
+
+describe("a device whose clock is off corrects its stamps by the offset it measured", () => {
+  it("with both clocks four years behind, sales made online and offline land today everywhere, and the device says so", async () => {
+    const { pair, productId } = await shop();
+    const today = localDateKey(new Date(realNow()));
+    const yearsMs = Math.round(4 * 365.25 * 86_400_000);
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    vi.setSystemTime(realNow() - yearsMs);
+    await on(pair, 0);
+    await sync(pair); // the exchange that tells how far off the clock is
+    expect(clockDriftText()).toBe(
+      "La hora de este equipo está atrasada 4 años respecto a la hora de la nube. Zarvix registra las ventas, los abonos y los movimientos de caja con la hora corregida; ajusta la fecha y la hora del equipo.",
+    );
+    const online = await sell(productId, 3);
+    setOffline(pair, true);
+    const offline = await sell(productId, 2);
+    setOffline(pair, false);
+    expect([online.createdAt, offline.createdAt].map((at) => localDateKey(at))).toEqual([today, today]);
+    await flush();
+    await syncBoth(pair);
+    const shown = () => figuresOn(new Date(shopNowMs()));
+    const [a, b] = await onBoth(pair, shown);
+    expect(a).toEqual({ dailyTotal: 50, collected: 50, drawerIn: 50, drawerOut: 0, sales: 2 });
+    expect(b).toEqual(a);
+    const days = (await cloudRows(pair, "business_sales", "created_at")).map((row) => localDateKey(String(row.created_at)));
+    expect(days).toEqual([today, today]);
+  }, 120_000);
+});
 
 describe("a worker invoice is charged once per business", () => {
   const charge = (productId: string, quantity = 2) =>
@@ -375,4 +404,19 @@ describe("a customer deletion writes off only what existed when it was made", ()
     await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");
     expect(await cloudRows(pair, "business_deleted_customers", "customer_local_id")).toEqual([]);
   }, 60_000);
+});
+
+describe("one phone, one customer", () => {
+  it("88112233 and +505 8811 2233 are one customer on one device, on two devices and in the cloud", async () => {
+    const pair = await newPair(cloud);
+    const first = await store().addCustomer({ name: "Ana López", phone: "88112233" });
+    expect(await store().addCustomer({ name: "Ana López", phone: "+505 8811 2233" })).toBe(first);
+    await on(pair, 1);
+    await store().addCustomer({ name: "Ana L.", phone: "+505 8811-2233" });
+    await syncBoth(pair);
+    const customers = () => store().customers.map((customer) => customer.id);
+    expect(await onBoth(pair, customers)).toEqual([[first], [first]]);
+    const rows = await cloudRows(pair, "business_customers", "customer_local_id,merged_into");
+    expect(rows.filter((row) => !row.merged_into).map((row) => row.customer_local_id)).toEqual([first]);
+  }, 120_000);
 });

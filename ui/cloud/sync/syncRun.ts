@@ -283,8 +283,10 @@ async function askCreditSalesWhileReading(businessId: string): Promise<CreditSta
 async function sendCustomersAhead(businessId: string, tombstones: Promise<Set<string>>): Promise<CustomerSends | null> {
   try {
     await ensureDbOpen();
-    const [customers, gone] = await Promise.all([db.customers.toArray(), tombstones.catch(() => new Set<string>())]);
-    return await timedStep("customer-sends", () => sendUnconfirmedCustomers(businessId, customers.filter((customer) => !gone.has(trimmedText(customer.id)))));
+    const [customers, gone, profile] = await Promise.all([db.customers.toArray(), tombstones.catch(() => new Set<string>()), db.businessProfiles.toCollection().first()]);
+    return await timedStep("customer-sends", () =>
+      sendUnconfirmedCustomers(businessId, customers.filter((customer) => !gone.has(trimmedText(customer.id))), trimmedText(profile?.country) || null),
+    );
   } catch (error) {
     // The customer step sends them itself.
     console.warn("[cloud-sync] no se pudo enviar clientes antes de leer los datos locales", messageOf(error));
