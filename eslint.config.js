@@ -55,7 +55,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/*.d.ts", "coverage/**", "backend/.data/**"] },
+  { ignores: ["dist/**", "release/**", "node_modules/**", "**/*.d.ts", "coverage/**", "backend/.data/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -72,7 +72,9 @@ function summary(name: string, runs: number[]): string {
 async function buildApp(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-"));
   const envDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-env-"));
-  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // POS_BENCH_READABLE=1: the page built without minifying, so a trace names the app's functions.
+  const minify = !process.env.POS_BENCH_READABLE;
+  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
   fs.rmSync(envDir, { recursive: true, force: true });
   return outDir;
 }

@@ -49,6 +49,8 @@ const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
 const BUSY_DAY = process.argv.includes("busyday");
 /** `trace` after the years: three loads recorded in Chromium traces, their long tasks described (nothing else measured). */
 const TRACE = process.argv.includes("trace");
+/** Readable function names in the page's code: for the traces. */
+const READABLE = TRACE || Boolean(process.env.STORE_BENCH_TRACE_CHECKOUT || process.env.STORE_BENCH_PROFILE_CHECKOUTS);
 /** `opencredit` after the years: the ways to read the open credit sales' lines and payments, timed (nothing else measured). */
 const OPEN_CREDIT = process.argv.includes("opencredit");
 const OPEN_CREDIT_WAYS = [
@@ -716,8 +718,8 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     platform: "browser" as const,
     target: "es2022",
     write: false as const,
-    minify: !TRACE,
-    keepNames: TRACE,
+    minify: !READABLE,
+    keepNames: READABLE,
     logLevel: "error" as const,
   };
   // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
@@ -736,8 +738,8 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     target: "es2022",
     write: false,
     // Readable function names in the trace.
-    minify: !TRACE,
-    keepNames: TRACE,
+    minify: !READABLE,
+    keepNames: READABLE,
     define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS), "globalThis.BENCH_BUSY_DAY": String(BUSY_DAY), "globalThis.BENCH_UNVERIFIED": String(Boolean(process.env.STORE_BENCH_UNVERIFIED)) },
     logLevel: "error",
   });
@@ -871,10 +873,33 @@ async function runChromium(): Promise<void> {
       }
       return true;
     };
+    // STORE_BENCH_PROFILE_CHECKOUTS=1: 40 cash checkouts under the JavaScript profiler, the functions by own time.
+    const profileCheckouts = async () => {
+      if (!process.env.STORE_BENCH_PROFILE_CHECKOUTS) return false;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
+      await cdp.send("Profiler.start");
+      let ms = 0;
+      for (let i = 0; i < 40; i += 1) ms += (await call<{ ms: number }>("cashCheckout", 10 + i)).ms;
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] } };
+      const own = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      profile.samples.forEach((id, i) => {
+        const frame = byId.get(id)!.callFrame;
+        const name = `${frame.functionName || "(anonymous)"}:${frame.lineNumber + 1}`;
+        own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log(`[chromium] 40 checkouts, ${ms.toFixed(0)} ms in all; own time by function:`);
+      for (const [name, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`[profile] ${time.toFixed(1).padStart(8)} ms ${name}`);
+      return true;
+    };
     if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
       await ready();
       await call<FirstLoad>("firstLoad");
       if (await traceCheckouts()) return;
+      if (await profileCheckouts()) return;
       await measureActions("chromium", {
         seedShop: () => call("seedShop"),
         firstLoad: () => call("firstLoad"),

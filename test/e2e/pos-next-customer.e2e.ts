@@ -103,6 +103,12 @@ describe("ten customers in a row", () => {
   it("the cashier's own pause is the only one: a code read then is refused with the remedy, and Activar escaneo ends it", async () => {
     await main().getByRole("button", { name: "Pausar escaneo" }).click();
     await main().getByText("Escaneo en pausa | 0 productos en carrito").waitFor();
+    // The status card and its button, in the narrow window as well.
+    await page.setViewportSize({ width: 1024, height: 700 });
+    const resume = await main().getByRole("button", { name: "Activar escaneo" }).boundingBox();
+    expect(resume && resume.x + resume.width <= 1024 && resume.y + resume.height <= 700).toBe(true);
+    await shot(page, "pos-next-customer-03-paused-1024");
+    await page.setViewportSize({ width: 1440, height: 920 });
     await readerScan(page, EXTRA);
     await page.getByText('Escaneo en pausa: el código 7702000000031 no se agregó. Presiona "Activar escaneo" y vuelve a escanearlo.').first().waitFor();
     expect(await lines().count()).toBe(0);

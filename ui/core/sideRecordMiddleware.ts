@@ -31,6 +31,12 @@ export interface SideRecordOptions {
    * transaction are written in that order too.
    */
   recordFor(trans: object, storeName: string, table: DBCoreTable, req: DBCoreMutateRequest): object[] | null;
+  /**
+   * The builder's latest rows of a transaction hold everything its earlier ones did:
+   * the rows asked for in one turn are written once, the latest of them, at the end of
+   * that turn (the transaction is still active then).
+   */
+  latestHoldsAll?: boolean;
 }
 
 export interface SideRecordStore {
@@ -49,7 +55,10 @@ function abortQuietly(trans: unknown): void {
   }
 }
 
-function recordingTable(options: SideRecordOptions, storeName: string, table: DBCoreTable, down: DBCore): DBCoreTable {
+/** Per transaction, the rows asked for in this turn and not written yet (`latestHoldsAll`), across its stores. */
+type TurnRows = WeakMap<object, { values: object[]; recording: Promise<unknown> }>;
+
+function recordingTable(options: SideRecordOptions, storeName: string, table: DBCoreTable, down: DBCore, turnRows: TurnRows): DBCoreTable {
   const failed = () => new Error(`${options.label} not stored`);
   // Looked up at the first write: while an older database is brought up to date, the
   // bookkeeping store may not exist yet (and nothing of that upgrade gets a record).
@@ -64,18 +73,36 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
       if (!values) return table.mutate(req);
       side ??= down.table(options.store);
       const target = side;
-      // Issued at once, beside the write: the database runs the requests of a transaction
-      // in the order they were made, so the side rows land in the order they were asked
-      // for without waiting for each other's answers. Resolves to the failure, or null.
+      // Issued beside the write, without waiting for the answers of the ones before: the
+      // database runs the requests of a transaction in the order they were made, so the
+      // side rows land in the order they were asked for. Resolves to the failure, or null.
+      const put = (rows: object[]): Promise<unknown> => {
+        try {
+          return target.mutate({ type: "put", trans: req.trans, values: rows }).then(
+            (answer) => (answer.numFailures ? failed() : null),
+            (error: unknown) => error ?? failed(),
+          );
+        } catch (error) {
+          return Promise.resolve(error ?? failed());
+        }
+      };
       let recording: Promise<unknown>;
-      try {
-        recording = target.mutate({ type: "put", trans: req.trans, values }).then(
-          (answer) => (answer.numFailures ? failed() : null),
-          (error: unknown) => error ?? failed(),
-        );
-      } catch (error) {
-        recording = Promise.resolve(error ?? failed());
-      }
+      if (options.latestHoldsAll) {
+        const queued = turnRows.get(trans);
+        if (queued) {
+          queued.values = values;
+          recording = queued.recording;
+        } else {
+          const entry = { values, recording: Promise.resolve<unknown>(null) };
+          turnRows.set(trans, entry);
+          recording = entry.recording = new Promise((settle) =>
+            queueMicrotask(() => {
+              turnRows.delete(trans);
+              put(entry.values).then(settle);
+            }),
+          );
+        }
+      } else recording = put(values);
       // The write may only commit with its side record: a record that fails fails the write.
       return table.mutate(req).then((answer) =>
         recording.then((failure) => {
@@ -93,6 +120,7 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
 /** Adds the middleware to a database; registered before the database opens. */
 export function useSideRecordMiddleware(database: Dexie, options: SideRecordOptions): SideRecordStore {
   let core: DBCore | null = null;
+  const turnRows: TurnRows = new WeakMap();
   database.use({
     stack: "dbcore",
     name: options.name,
@@ -106,7 +134,7 @@ export function useSideRecordMiddleware(database: Dexie, options: SideRecordOpti
         },
         table(name: string) {
           const table = down.table(name);
-          return options.tracked.has(name) ? recordingTable(options, name, table, down) : table;
+          return options.tracked.has(name) ? recordingTable(options, name, table, down, turnRows) : table;
         },
       };
     },

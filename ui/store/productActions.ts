@@ -14,6 +14,7 @@ import { joinWarnings } from "../core/results";
 import { markLocalMutation } from "../cloud/sync/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../core/customers";
 import { db } from "../core/database";
+import { ensureDbOpen } from "../core/localDb";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";
 import { nowIso } from "../core/dates";
 import {
@@ -254,6 +255,10 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const context = await resolveCloudWriteContext(label);
       const id = trimmedText(customerId);
       if (!id) throw new Error("Cliente invalido.");
+      // Checked before the cloud hears of it: a tombstone for a customer this device does not
+      // hold would delete, on the other devices, a customer nobody here meant.
+      await ensureDbOpen();
+      if (!(await db.customers.get(id))) throw new Error("Cliente no encontrado.");
       if (context && !isOnline()) {
         throw new Error("Para eliminar clientes fiados en nube necesitas internet. Intenta nuevamente cuando tengas conexion.");
       }

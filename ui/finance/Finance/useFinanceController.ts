@@ -41,6 +41,7 @@ import { sendCreditReminder } from "./reminder";
 import { generateMonthlyStatement } from "./statementRules";
 import { useMarketNews } from "./useMarketNews";
 import { useSellerRanking } from "./useSellerRanking";
+import { shopNowMs } from "../../core/shopClock";
 
 export interface FinanceScreenProps {
   externalScanCode?: string | null;
@@ -126,7 +127,7 @@ export function useFinanceController(props: FinanceScreenProps) {
   );
   // The day key stands for the clock the drawer's day is read from: a new day reads it again.
   // eslint-disable-next-line react-hooks/exhaustive-deps
-  const drawer = useMemo(() => todayDrawerMovements(lists.cashMovements, new Date()), [lists.cashMovements, dayKey]);
+  const drawer = useMemo(() => todayDrawerMovements(lists.cashMovements, new Date(shopNowMs())), [lists.cashMovements, dayKey]);
   const cash = useMemo(() => cashCountValues(draft.value, drawer), [draft.value, drawer]);
   const hint = closingHint(cash, differenceReviewed, accessCutConfirmed);
   const activeWorkers = lists.workerProfiles.filter((w) => w.active === true).length;

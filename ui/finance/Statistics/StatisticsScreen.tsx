@@ -6,6 +6,7 @@ import { useMemo, useState } from "react";
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { formatMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { shopNowMs } from "../../core/shopClock";
 import type { BusinessProfile } from "../../core/types";
 import { Card } from "../parts";
 import { computeStatistics, formatQuantity, percentOfMax, RANGE_PRESETS, DEFAULT_RANGE, type BarItem, type StatisticsLists, type StatisticsView as Figures } from "./statisticsRules";
@@ -225,7 +226,7 @@ export function StatisticsScreen() {
   );
   const profile = useAppStore((s) => s.businessProfile);
   const [range, setRange] = useState<number>(DEFAULT_RANGE);
-  const [rangeTakenAt, setRangeTakenAt] = useState(() => Date.now());
+  const [rangeTakenAt, setRangeTakenAt] = useState(() => shopNowMs());
   const view = useMemo(() => computeStatistics(lists, range, new Date(rangeTakenAt)), [lists, range, rangeTakenAt]);
   return (
     <StatisticsView
@@ -234,7 +235,7 @@ export function StatisticsScreen() {
       profile={profile}
       onRange={(days) => {
         setRange(days);
-        setRangeTakenAt(Date.now());
+        setRangeTakenAt(shopNowMs());
       }}
     />
   );
