@@ -7,7 +7,7 @@ import type { ShellPlatform } from "./shell/types";
 // subscription that hears each. The bridge script is built from these tables,
 // so the page can reach exactly these channels and no other.
 
-export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
+export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links" | "downloads";
 
 /** What a bridge method sends: the record it got, nothing, or the product list wrapped as {products}. */
 export type BridgeArgument = "record" | "none" | "products";
@@ -62,6 +62,8 @@ export const BRIDGE_EVENT_CHANNELS: readonly BridgeEventChannel[] = [
   { group: "workerServer", method: "onCatalogChanged", channel: "zarvix:worker:catalog:changed", delivery: "record" },
   { group: "workerInvoices", method: "onChanged", channel: "zarvix:worker-invoice:changed", delivery: "record" },
   { group: "lanPttSignal", method: "onSignal", channel: "zarvix:lan-ptt:signal", delivery: "record" },
+  // Where the host kept a file the page handed over, so the page can say it.
+  { group: "downloads", method: "onSaved", channel: "zarvix:download:saved", delivery: "record" },
 ];
 
 const EVENT_CHANNEL_NAMES = new Set(BRIDGE_EVENT_CHANNELS.map((e) => e.channel));

@@ -7,7 +7,7 @@ import { registerHostChannels } from "./channels";
 import { APP_USER_MODEL_ID, HOST_DIR, PACKAGED, readHostSettings, resolveAppIconPath, type HostSettings } from "./hostEnv";
 import { buildMenu } from "./menu";
 import { createRuntimeLog, redactSecrets } from "./runtimeLog";
-import { resolveRemoteScanPort, startHostServices, type HostServices, type HostServicesOptions } from "./services";
+import { HOST_EVENT_CHANNELS, resolveRemoteScanPort, startHostServices, type HostServices, type HostServicesOptions } from "./services";
 import { APP_ORIGIN, isAppOrigin } from "./shell/appOrigin";
 import { describeWindowFailure } from "./shell/launchFailure";
 import { createPlaywrightShell, type PlaywrightShell } from "./shell/playwrightShell";
@@ -305,7 +305,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     win.on("console-message", (details) => {
       if (isNotableConsoleLine(details.level, details.message)) log("renderer-console", details);
     });
-    win.on("download-saved", (details) => log("download-saved", { file: path.basename(details.path) }));
+    win.on("download-saved", (details) => {
+      log("download-saved", { file: path.basename(details.path) });
+      emit(HOST_EVENT_CHANNELS.downloadSaved, { fileName: path.basename(details.path), folder: path.dirname(details.path) });
+    });
     win.on("download-failed", (details) => log("download-failed", details));
 
     if (settings.localBuild) {

@@ -122,6 +122,7 @@ export const HOST_EVENT_CHANNELS = {
   workerCatalogChanged: "zarvix:worker:catalog:changed",
   workerInvoiceChanged: "zarvix:worker-invoice:changed",
   lanPttSignal: "zarvix:lan-ptt:signal",
+  downloadSaved: "zarvix:download:saved",
 } as const;
 
 /** The LAN worker server's port: the option, else the environment setting, else 17870. */

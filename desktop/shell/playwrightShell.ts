@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Dialog, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { APP_ORIGIN, appUrlForFile, isAppOrigin, serveAppRequest } from "./appOrigin";
+import { holdBrowserPreferences } from "./browserPreferences";
 import { openExternalUrl, webAddressOrNull } from "./externalOpener";
 import { buildPageInitScript, isBridgeAddress, type PageTransportConfig } from "./pageTransport";
 import type {
@@ -302,6 +303,7 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     ];
     if (options.disableGpu) args.push("--disable-gpu");
     fs.mkdirSync(options.profileDir, { recursive: true });
+    holdBrowserPreferences(options.profileDir, log);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless,

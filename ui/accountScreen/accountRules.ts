@@ -331,3 +331,4 @@ export const INVITE_SCAN = {
   title: "Unirse a un negocio",
   aimHint: "Alinea el código QR de la invitación dentro del marco",
 } as const;
+

@@ -17,6 +17,8 @@ export interface InvoiceFormModel {
   saving: boolean;
   logoError: string | null;
   saveError: string | null;
+  /** The last save went through and nothing was edited since. */
+  saved: boolean;
   pickLogo: (file: File | null | undefined) => Promise<void>;
   removeLogo: () => void;
   canSave: boolean;
@@ -30,6 +32,11 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
   const [saving, setSaving] = useState(false);
   const [logoError, setLogoError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const edit = (change: (current: InvoiceForm) => InvoiceForm) => {
+    setSaved(false);
+    setForm(change);
+  };
   const key = invoiceProfileKey(profile);
 
   const fillFromProfile = useEffectEvent(() => {
@@ -52,9 +59,11 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
       return;
     }
     setSaveError(null);
+    setSaved(false);
     setSaving(true);
     try {
       await send(built.record);
+      setSaved(true);
       notify("success", "Personalizacion de facturas guardada.");
     } catch (error) {
       setSaveError(error instanceof Error && error.message.trim() ? error.message : "No se pudo guardar la personalizacion de facturas.");
@@ -65,23 +74,24 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
 
   return {
     form,
-    set: (patch) => setForm((current) => ({ ...current, ...patch })),
-    setCountry: (code) => setForm((current) => withCountry(current, code)),
+    set: (patch) => edit((current) => ({ ...current, ...patch })),
+    setCountry: (code) => edit((current) => withCountry(current, code)),
     taxConfig: taxConfigOf(form),
     saving,
     logoError,
     saveError,
+    saved,
     async pickLogo(file) {
       if (!file) return;
       setLogoError(null);
       try {
         const logo = await compressInvoiceLogo(file, (picked) => readFileAsDataUrl(picked as File));
-        setForm((current) => ({ ...current, logo }));
+        edit((current) => ({ ...current, logo }));
       } catch (error) {
         setLogoError(error instanceof Error && error.message.trim() ? error.message : "No se pudo cargar el logo.");
       }
     },
-    removeLogo: () => setForm((current) => ({ ...current, logo: "" })),
+    removeLogo: () => edit((current) => ({ ...current, logo: "" })),
     canSave: Boolean(actions.onSaveBusinessProfile),
     save,
   };

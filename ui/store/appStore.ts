@@ -187,10 +187,20 @@ export const appStore = createStore<AppStore>()((set, get) => {
 
   const loadData = (canApply?: CanApply): Promise<void> => runLoad(canApply);
 
+  // A cart emptied with the rest of the data is kept aside until a change of scope takes
+  // it; a second emptying before that never replaces it with an empty one.
+  let heldCart: { cart: CartLine[]; cartCustomer: string | null } | null = null;
   const clearSessionData = (): void => {
+    const { cart, cartCustomer } = get();
+    if (cart.length > 0 && !heldCart) heldCart = { cart: [...cart], cartCustomer };
     newestApplied = ++loadsAsked;
     bumpScopeEpoch();
     set(initialData());
+  };
+  const takeHeldCart = () => {
+    const held = heldCart;
+    heldCart = null;
+    return held;
   };
 
   const ctx: StoreContext = {
@@ -198,6 +208,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     get,
     reload: loadData,
     clearSessionData,
+    takeHeldCart,
     markStoresChanged,
   };
 

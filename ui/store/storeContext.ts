@@ -71,6 +71,24 @@ export function emptyStoreLists(): StoreLists {
   return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, history.includes(name) ? emptyRowList() : []])) as unknown as StoreLists;
 }
 
+/**
+ * Where a backup file went: downloaded (with the folder when the desktop host said it,
+ * else none: a browser keeps it in its downloads) or handed to the phone's share sheet.
+ */
+/**
+ * A change of account or business as the store made it: the data core's result, and how
+ * many cart lines could not come along (their products are not in the new scope's data).
+ */
+export interface AccountSwitchOutcome extends ScopeSwitchResult {
+  cartLinesDropped?: number;
+}
+
+export interface SavedBackupFile {
+  fileName: string;
+  folder: string | null;
+  via: "download" | "share";
+}
+
 export interface AppStoreState extends StoreLists {
   /** True once the first load has set the state; never set back to false. */
   ready: boolean;
@@ -190,7 +208,8 @@ export interface AppStoreActions extends InventoryActions {
   markCreditReminderSent(saleId: string): Promise<void>;
   upsertWorkerProfile(profile: Partial<WorkerProfile> & { name: string }): Promise<void>;
   deleteWorkerProfile(id: string): Promise<void>;
-  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null }): Promise<void>;
+  /** `shopIdFromCloud`: on a first save, the id of a shop another device set up (see the core's profile save). */
+  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null; shopIdFromCloud?: string }): Promise<void>;
   exportBackup(): Promise<LocalDataSnapshot>;
 
   addProduct(input: ProductActionInput): Promise<void>;
@@ -210,7 +229,7 @@ export interface AppStoreActions extends InventoryActions {
   addPayment(saleId: string, amount: number, method?: string): Promise<SyncWarningResult>;
   addCashMovement(movement: CashMovementActionInput): Promise<SyncWarningResult>;
 
-  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<ScopeSwitchResult>;
+  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<AccountSwitchOutcome>;
   /** Once per start, before any scope switch: labels or brings back the data of nobody signed in. */
   settleStartScope(options: { accountsEnabled: boolean }): Promise<StartScopeResult>;
   createPOFromReorder(
@@ -252,8 +271,8 @@ export interface AppStoreActions extends InventoryActions {
    * business gets the active one first.
    */
   retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
-  /** Writes the local data of the active scope into an encrypted file and hands it over. */
-  createBackupFile(password: string): Promise<void>;
+  /** Writes the local data of the active scope into an encrypted file and hands it over; says where it went. */
+  createBackupFile(password: string): Promise<SavedBackupFile>;
   /** Opens an encrypted file and checks it belongs to the active scope; changes nothing. */
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */
@@ -288,6 +307,11 @@ export interface StoreContext {
   reload(canApply?: CanApply): Promise<void>;
   /** Empties the shown data (`clearSessionData`); loads started before it are dropped. */
   clearSessionData(): void;
+  /**
+   * The cart the screens showed before the data was last emptied (once; null when it was
+   * empty). A change of account or business puts it back where its products still are.
+   */
+  takeHeldCart(): { cart: CartLine[]; cartCustomer: string | null } | null;
   /**
    * Makes the next reload re-read these stores whole. Needed only after a write that
    * did not go through the shared database instance (for example raw IndexedDB).
