@@ -138,11 +138,11 @@ describe("restoring", () => {
     await writeInventoryRecoverySnapshot([product("a", { stock: 1 }), product("b")]);
     const count = db.products.count.bind(db.products);
     // The first look finds the store empty; the product is saved right after it.
-    vi.spyOn(db.products, "count").mockImplementationOnce(async () => {
+    vi.spyOn(db.products, "count").mockImplementationOnce((async () => {
       const seen = await count();
       await db.products.add(product("a", { stock: 9 }));
       return seen;
-    });
+    }) as never);
     expect(await restoreInventoryFromRecoverySnapshot()).toBe(false);
     expect((await db.products.toArray()).map((row) => [row.id, row.stock])).toEqual([["a", 9]]);
   });
