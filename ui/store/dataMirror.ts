@@ -28,7 +28,7 @@ import { VERIFIED_DATA_KEY, dedupeSaleItems, ensureDbOpen, saleItemIdentity } fr
 import { trimmedText } from "../core/text";
 import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
-import { inSlices, rowsWithAnyOf } from "./tasks";
+import { inSlices, rowsWithAnyOf, splitMap } from "./tasks";
 import { readStoreInPages } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../core/rowList";
 
@@ -312,7 +312,8 @@ function addGroups(rows: readonly Row[]): void {
 /** The whole reduction state from every line (a whole read), in slices. */
 async function rebuildLineState(raw: readonly Row[]): Promise<void> {
   const state = emptyLineState();
-  const first = new Map<string, Row>();
+  // Every line's identity: a million keys at ten years.
+  const first = splitMap<Row>();
   const grouped: Row[] = [];
   const pushed = new Set<unknown>();
   await inSlices(raw, (row) => {
