@@ -91,6 +91,17 @@ describe("the cloud doors of a shop's computers", () => {
     await main(page).getByText("Los datos de este equipo ya están unidos a este negocio y se sincronizan solos.").waitFor();
     await shotBothSizes(page, "doors-first-01-account-joined");
 
+    // The invoice profile's save is confirmed where it was pressed, and stays so until the next edit.
+    await main(page).getByRole("tab", { name: /Facturas/ }).click();
+    await main(page).getByLabel("Dirección").fill("Del parque 2 c. al sur");
+    await main(page).getByRole("button", { name: "Guardar personalizacion" }).click();
+    const saved = main(page).getByText("Cambios guardados: los tickets y documentos ya usan estos datos.");
+    await saved.waitFor({ timeout: 30_000 });
+    await shotBothSizes(page, "doors-first-01b-invoice-saved");
+    await main(page).getByLabel("Dirección").fill("Del parque 3 c. al sur");
+    await saved.waitFor({ state: "detached" });
+    await main(page).getByRole("tab", { name: /Negocio/ }).click();
+
     await main(page).getByRole("button", { name: "Volver" }).click();
     await cashRegisterReady(page);
     await cartLines(page).filter({ hasText: "Arroz" }).waitFor();
@@ -140,7 +151,7 @@ describe("the cloud doors of a shop's computers", () => {
     await page.getByRole("button", { name: "Aceptar y continuar" }).click();
     const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
     await setup.waitFor();
-    await shot(page, "doors-second-01-setup");
+    await shotBothSizes(page, "doors-second-01-setup");
     await setup.getByRole("button", { name: "Iniciar sesión" }).click();
     await main(page).getByRole("heading", { name: "Acceso" }).waitFor();
     await signIn(page, EMAIL);
