@@ -220,7 +220,9 @@ describe("the cloud doors of a shop's computers", () => {
       await expect.poll(async () => (await readRows<{ barcode: string }>(phone, "products")).map((p) => p.barcode), { timeout: 30_000 }).toEqual([RICE]);
       await phone.reload();
       await phone.getByRole("main").waitFor();
-      await expectNoSetupNorTour(phone);
+      // A linked phone's first start goes on with the guided tour, never with a shop setup.
+      await phone.getByRole("dialog", { name: "Zarvix en 2 minutos" }).waitFor();
+      expect(await phone.getByRole("dialog", { name: "Configura tu pulperia" }).count()).toBe(0);
       expect(await readRows(phone, "businessProfiles")).toEqual([]);
       await shot(phone, "doors-phone-03-linked");
     } finally {

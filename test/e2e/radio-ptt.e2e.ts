@@ -63,7 +63,7 @@ async function connectedPeers(page: Page): Promise<number> {
 
 /** The guided tour's frame sits 8 pixels around the control with this tour anchor. */
 async function expectTourFrames(page: Page, anchor: string): Promise<void> {
-  const frame = page.locator("div[aria-hidden].ring-4");
+  const frame = page.getByTestId("tour-frame");
   const around = async () => {
     const target = await page.locator(`[data-tour-id="${anchor}"]`).boundingBox();
     const box = await frame.boundingBox();
