@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -260,6 +261,70 @@ describe("LAN radio between two shop computers", () => {
     const main = (await a.getByRole("main").boundingBox())!;
     expect(narrow.x).toBeGreaterThanOrEqual(main.x);
     expect(narrow.x + narrow.width).toBeLessThanOrEqual(main.x + main.width + 1);
+  });
+
+  it("two computers keep their call while a third socket floods made-up hellos and forges byes under their ids", async () => {
+    // Two computers of its own, whatever the journey before left running.
+    for (const t of hosts.splice(0)) await t.stop();
+    const browser = fakeMicrophoneBrowser();
+    const caja = await openShop(browser, "caja-2");
+    const bodega = await openShop(browser, "bodega-2");
+    const a = caja.page;
+    const b = bodega.page;
+    await switchOn(a);
+    await switchOn(b);
+    await expect.poll(async () => [await connectedPeers(a), await connectedPeers(b)], WAIT).toEqual([1, 1]);
+
+    const intruder = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => intruder.bind(0, "127.0.0.1", resolve));
+    try {
+      const offersFrom = new Map<number, string>();
+      intruder.on("message", (message, from) => {
+        const envelope = JSON.parse(message.toString("utf8"));
+        if (envelope.type === "offer") offersFrom.set(from.port, envelope.fromPeerId);
+      });
+      const send = (envelope: Record<string, unknown>, port: number) =>
+        new Promise<void>((resolve) => intruder.send(JSON.stringify({ sessionId: "1-x", sentAt: new Date().toISOString(), ...envelope }), port, "127.0.0.1", () => resolve()));
+      // A probe tells the intruder each computer's id (their offers name it).
+      await send({ type: "hello", fromPeerId: "intruso-0", toPeerId: null }, 5050);
+      await send({ type: "hello", fromPeerId: "intruso-0", toPeerId: null }, 5051);
+      await expect.poll(() => offersFrom.size, WAIT).toBe(2);
+      const idA = offersFrom.get(5050)!;
+      const idB = offersFrom.get(5051)!;
+      for (let i = 1; i <= 400; i += 1) {
+        await send({ type: "hello", fromPeerId: `intruso-${i}`, toPeerId: null }, i % 2 ? 5050 : 5051);
+        if (i % 20 === 0) {
+          await send({ type: "bye", fromPeerId: idB, toPeerId: idA }, 5050);
+          await send({ type: "hello", fromPeerId: idB, toPeerId: null }, 5050);
+          await send({ type: "bye", fromPeerId: idA, toPeerId: idB }, 5051);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Still one call a side, listed as connected, and the voice still goes through it.
+      expect([await connectedPeers(a), await connectedPeers(b)]).toEqual([1, 1]);
+      await expectState(a, "Radio encendida · 1 equipo conectado");
+      await expectState(b, "Radio encendida · 1 equipo conectado");
+      const made = await a.evaluate(() => (window as unknown as { __radioPcs: RTCPeerConnection[] }).__radioPcs.filter((pc) => pc.connectionState !== "closed").length);
+      // The made-up ids got no more calls than one address may bring.
+      expect(made).toBeLessThanOrEqual(1 + 4);
+      await expectAudioOnlyWhileHeld(
+        b,
+        async () => {
+          await talkButton(a).focus();
+          await a.keyboard.down("Space");
+          await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
+        },
+        async () => {
+          await a.keyboard.up("Space");
+          await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
+        },
+      );
+      // What was dropped reaches the host's runtime log.
+      await expect.poll(() => caja.runtimeLog(), WAIT).toMatch(/\[lan-ptt-drop\]/);
+    } finally {
+      intruder.close();
+    }
   });
 
   it("on a phone-sized browser the radio turns on with the microphone only and a finger holds the button", async () => {

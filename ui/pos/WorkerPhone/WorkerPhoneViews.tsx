@@ -52,9 +52,12 @@ export function PhoneWorkerActions({ phone }: { phone: WorkerPhone }) {
 export function PhoneWorkerStatus({ phone, country }: { phone: WorkerPhone; country?: DateCountry }) {
   const line = workerStatusLine(phone.workerStatus, phone.lastExchangeAt, country);
   return (
-    <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", phone.workerStatus ? "bg-blue-50 font-semibold text-blue-900" : "text-slate-600")}>
-      {line}
-    </p>
+    <>
+      <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", phone.workerStatus ? "bg-blue-50 font-semibold text-blue-900" : "text-slate-600")}>
+        {line}
+      </p>
+      {phone.pushRefusal ? <Note tone="warning">{phone.pushRefusal}</Note> : null}
+    </>
   );
 }
 

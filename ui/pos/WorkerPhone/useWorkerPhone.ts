@@ -129,6 +129,8 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
   const [linkField, setLinkField] = useState("");
   const [workerStatus, setWorkerStatus] = useState("");
   const [lastExchangeAt, setLastExchangeAt] = useState<string | null>(null);
+  /** What the desktop refused of this phone's pushes, until those products go through. */
+  const [pushRefusal, setPushRefusal] = useState<{ text: string; ids: string[] }>({ text: "", ids: [] });
   const [pulling, setPulling] = useState(false);
   const [remoteText, setRemoteText] = useState("");
   const [testing, setTesting] = useState(false);
@@ -183,7 +185,19 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
   // ---------------------------------------------------------------- catalogue
 
   /** Pulls the desktop's catalogue into the local products; true when it was applied. */
-  const pullCatalogFromDesktop = useCallback(async (options: { silent?: boolean; target?: RemoteDesktopTarget } = {}): Promise<boolean> => {
+  const pullRunning = useRef<Promise<boolean> | null>(null);
+  const pullCatalogFromDesktop = useCallback((options: { silent?: boolean; target?: RemoteDesktopTarget } = {}): Promise<boolean> => {
+    // One pull at a time: two at once would both create the products the device lacks.
+    const running = pullRunning.current;
+    if (running) return running.then(() => pullNow(options));
+    const run = pullNow(options).finally(() => {
+      if (pullRunning.current === run) pullRunning.current = null;
+    });
+    pullRunning.current = run;
+    return run;
+  }, []);
+
+  const pullNow = async (options: { silent?: boolean; target?: RemoteDesktopTarget }): Promise<boolean> => {
     const { silent = false } = options;
     const say = (text: string) => {
       if (mounted.current) setWorkerStatus(text);
@@ -215,7 +229,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     } finally {
       if (mounted.current) setPulling(false);
     }
-  }, []);
+  };
 
   /** Sends the local products changed since the last exchange; true when all of them reached the desktop. */
   const pushing = useRef(false);
@@ -243,12 +257,14 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     pushing.current = true;
     try {
       const outcome = await pushCatalogChanges(target, bound.deviceKey ?? "", products);
+      const sent = new Set(outcome.pushedIds);
       const done = new Set([...outcome.pushedIds, ...outcome.refused.map((r) => r.id)]);
       settlePhoneEdits(Object.fromEntries(Object.entries(edits).filter(([id]) => done.has(id))));
       if (mounted.current) {
         if (outcome.pushedIds.length) setLastExchangeAt(outcome.catalogUpdatedAt ?? new Date().toISOString());
         // The desktop names what it refused: the worker reads it in the worker group of the settings.
-        if (outcome.refused.length) setWorkerStatus(refusedPushText(outcome.refused));
+        if (outcome.refused.length) setPushRefusal({ text: refusedPushText(outcome.refused), ids: outcome.refused.map((r) => r.id) });
+        else setPushRefusal((held) => (held.ids.some((id) => sent.has(id)) ? { text: "", ids: [] } : held));
       }
       return outcome.pushedIds.length === products.length;
     } catch {
@@ -292,6 +308,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     if (!wasWorker.current) return;
     wasWorker.current = false;
     setWorkerStatus("");
+    setPushRefusal({ text: "", ids: [] });
     setLastExchangeAt(null);
     setScanPurpose(null);
     void latest.current.current().loadData();
@@ -568,6 +585,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     linkField,
     setLinkField,
     workerStatus,
+    pushRefusal: pushRefusal.text,
     lastExchangeAt,
     pulling,
     remoteText,
