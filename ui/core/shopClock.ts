@@ -10,7 +10,7 @@
  * difference below the tolerance is no difference: a clock that is right keeps its own
  * time to the millisecond.
  */
-import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
+import { kvHeld, kvRemove, kvSet } from "../platform/keyValue";
 
 export const CLOCK_OFFSET_KEY = "zarvix.clock.offsetMs.v1";
 /** Below this the device's clock counts as right (network delays and the server's rounding). */
@@ -18,7 +18,8 @@ export const CLOCK_TOLERANCE_MS = 2 * 60_000;
 
 /** The offset to add to the device's clock (0 when none was measured, or within the tolerance). */
 export function clockOffsetMs(): number {
-  const stored = Number(kvGet(CLOCK_OFFSET_KEY));
+  // Every sale is stamped with it: held in memory, so a busy store never holds up the counter.
+  const stored = Number(kvHeld(CLOCK_OFFSET_KEY));
   return Number.isFinite(stored) ? Math.trunc(stored) : 0;
 }
 

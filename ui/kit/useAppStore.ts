@@ -13,10 +13,11 @@ import { useStore } from "zustand";
 import { createStore } from "zustand/vanilla";
 import { useShallow } from "zustand/react/shallow";
 import { appStore, type AppStore } from "../store/appStore";
-import { paintOwed } from "../store/paintFirst";
+import { paintOwed, screensTakeChangesAfterPaint } from "../store/paintFirst";
 
 const shown = createStore<AppStore>()(() => appStore.getState());
 let waiting = false;
+screensTakeChangesAfterPaint();
 
 function show(): void {
   const state = appStore.getState();

@@ -24,7 +24,7 @@ import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from 
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 import { trimmedText } from "../core/text";
 import { measureSince, timingNow } from "../core/stepTimes";
-import { paintBeforeWhatFollows } from "./paintFirst";
+import { paintBeforeWhatFollows, screensCaughtUp } from "./paintFirst";
 
 
 /* ------------------------------ the cloud step ------------------------------ */
@@ -150,8 +150,10 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
 
   try {
     // The lists come in at once; the screens take them after the frame that shows the
-    // emptied cart (see `paintBeforeWhatFollows`, asked for when the cart was spent).
+    // emptied cart (see `paintBeforeWhatFollows`, asked for when the cart was spent),
+    // and the sale's caller, which the screens wait on, hears back then.
     await ctx.reload();
+    await screensCaughtUp();
   } catch (error) {
     console.error(step.reloadFailureText, JSON.stringify(errorRecord(error)));
     warnings.push(RELOAD_WARNING);

@@ -45,6 +45,11 @@ export interface CustomerStepResult {
   cursor: string | null;
   tag: string | null;
   failures: number;
+  /**
+   * Customers this step found joined with another (the cloud moved their sales to the kept
+   * id, maybe while the run was reading): the cloud's finance rows read before it are stale.
+   */
+  renamed: number;
 }
 
 function timeOf(value: unknown): number {
@@ -285,5 +290,5 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   const tags = [];
   if (pushed) tags.push(`clientes-enviados:${pushed}`);
   if (rows.length) tags.push(`clientes:${rows.length}`);
-  return { copy, changed, cursor: latest, tag: tags.length ? tags.join(",") : null, failures };
+  return { copy, changed, cursor: latest, tag: tags.length ? tags.join(",") : null, failures, renamed: renamed.size };
 }

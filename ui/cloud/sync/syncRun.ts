@@ -366,6 +366,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // Customers first: the credit sales that follow name them by the id the cloud keeps.
   let customerCursor: string | null = null;
   let customerFailures = 1;
+  let customersRenamed = false;
   try {
     const ahead = await customerSends;
     const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined));
@@ -376,6 +377,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (customers.tag) tags.push(customers.tag);
     customerCursor = customers.cursor ?? readCustomerDeltaCursor(scope) ?? CUSTOMERS_NEVER_PULLED;
     customerFailures = customers.failures;
+    customersRenamed = customers.renamed > 0;
   } catch (error) {
     console.warn("No se pudo sincronizar clientes en sync incremental", messageOf(error));
   }
@@ -416,7 +418,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     inventoryCursor = inventory.cursor;
   }
 
-  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
+  // A customer joined with another moved its sales in the cloud after the window was read ahead.
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, customersRenamed ? null : windowRows));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;
