@@ -397,6 +397,9 @@ describe("a customer deletion writes off only what existed when it was made", ()
     const cloudSales = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,total,balance,status,customer_local_id");
     const later = cloudSales.find((row) => row.snapshot_sale_local_id !== before.id)!;
     expect([Number(later.total), Number(later.balance), later.status, later.customer_local_id]).toEqual([80, 80, "open", pedro]);
+    // What he owed when deleted is written off in the cloud too.
+    const earlier = cloudSales.find((row) => row.snapshot_sale_local_id === before.id)!;
+    expect([Number(earlier.balance), earlier.status]).toEqual([0, "cancelled"]);
   }, 120_000);
 
   it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
