@@ -38,6 +38,7 @@ import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
 import { CLOCK_TOLERANCE_MS, clockOffsetMs, setDeviceClockSkewForTests } from "../../../ui/core/shopClock";
 import { evaluateCreditLimit } from "../../../ui/core/credit";
+import { setActiveBusinessId } from "../../../ui/account/businessContext";
 import { toCents } from "../../../ui/core/money";
 
 /* ---------------------------------- commands ---------------------------------- */
@@ -68,6 +69,8 @@ export type Action =
   | { kind: "deleteProduct"; product: number }
   /** The first customer deleted here (online only). */
   | { kind: "deleteCustomer" }
+  /** The owner works a while in a second business on this device (a sale there), then comes back. */
+  | { kind: "otherBusiness" }
   | { kind: "flush" }
   | { kind: "sync" }
   | { kind: "syncTwice" }
@@ -104,6 +107,7 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.record({ kind: fc.constant("invoice" as const), invoice: fc.nat(1), product: fc.nat(3), qty: fc.integer({ min: 1, max: 2 }) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("deleteProduct" as const), product: fc.nat(3) }) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: "deleteCustomer" }) },
+  { weight: 1, arbitrary: fc.constant<Action>({ kind: "otherBusiness" }) },
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "flush" }) },
   { weight: 3, arbitrary: fc.constant<Action>({ kind: "sync" }) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: "syncTwice" }) },
@@ -154,6 +158,8 @@ export interface Tally {
   invoiceReplays: number;
   productDeletions: number;
   customerDeletions: number;
+  /** Visits to a second business of the owner on one device. */
+  otherBusinessVisits: number;
   /** Credit sales the limits refused. */
   creditRefusals: number;
   /** Scenarios of 50 steps or more. */
@@ -184,6 +190,7 @@ export function emptyTally(): Tally {
     invoiceReplays: 0,
     productDeletions: 0,
     customerDeletions: 0,
+    otherBusinessVisits: 0,
     creditRefusals: 0,
     longRuns: 0,
     financeChangedRuns: 0,
@@ -226,9 +233,14 @@ export interface World {
   invoices: Map<string, { barcode: string; qty: number }>;
   /** Barcodes of products deleted: off the shelf, whatever was sold of them. */
   deletedBarcodes: Set<string>;
+  /** The owner's second business, made at the first visit, and the sales made in it. */
+  otherBusinessId: string | null;
+  otherSales: number;
 }
 
 const SHARED_BARCODES = ["7419900", "7419901"];
+/** The product of the owner's second business. */
+const OTHER_BARCODE = "7429000";
 const PHONES = ["88880001", "88880002", "88880003"];
 const NAMES = [["Ana", "Beto", "Carla"], ["Ana María", "Beto Ruiz", "Carla M."]];
 
@@ -296,6 +308,8 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     madeAt: new Map(),
     invoices: new Map(),
     deletedBarcodes: new Set(),
+    otherBusinessId: null,
+    otherSales: 0,
   };
   await switchTo(world, 0);
   for (const [index, name] of ["Arroz", "Frijol", "Aceite"].entries()) {
@@ -606,6 +620,36 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       }
       return;
     }
+    case "otherBusiness": {
+      tally.otherBusinessVisits += 1;
+      if (!world.otherBusinessId) {
+        const created = await world.client.rpc("create_business_v1", { p_business_name: "Sucursal de prueba" });
+        if (created.error) throw new Error(created.error.message);
+        world.otherBusinessId = String(created.data);
+      }
+      const here = `auth:${world.userId}:business:${world.businessId}`;
+      const there = `auth:${world.userId}:business:${world.otherBusinessId}`;
+      const accept = () => true;
+      // The device's data belongs to the first business (kept in place), then moves aside.
+      await store().resetLocalDataForAccountSwitch("", here, accept);
+      await store().resetLocalDataForAccountSwitch(here, there, accept);
+      setActiveBusinessId(world.otherBusinessId, world.userId);
+      try {
+        if (!store().products.some((product) => digits(product.barcode) === OTHER_BARCODE)) {
+          await store().addProduct({ name: "Pan de la sucursal", price: 7, cost: 4, stock: 50, barcode: OTHER_BARCODE });
+        }
+        const product = store().products.find((entry) => digits(entry.barcode) === OTHER_BARCODE);
+        if (product) {
+          store().addToCartWithQuantity(product.id, 1);
+          if (await store().checkout("contado", { acceptRisk: true })) world.otherSales += 1;
+        }
+        await forceCloudSync("sucursal", { context: { userId: world.userId, businessId: world.otherBusinessId } });
+      } finally {
+        await store().resetLocalDataForAccountSwitch(there, here, accept);
+        setActiveBusinessId(world.businessId, world.userId);
+      }
+      return;
+    }
     case "deleteCustomer": {
       const customer = firstCustomer();
       if (!customer) return;
@@ -786,6 +830,13 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     read("business_deleted_customers", "customer_local_id,deleted_at"),
   ]);
   const deletedAt = new Map(tombstones.map((row) => [String(row.customer_local_id), Date.parse(String(row.deleted_at))]));
+  // The second business holds its own sales, and nothing of it reached the first.
+  if (world.otherBusinessId) {
+    const { data, error } = await cloud.from("business_sales").select("id").eq("business_id", world.otherBusinessId).limit(1000);
+    if (error) throw new Error(error.message);
+    if ((data ?? []).length !== world.otherSales) problems.push(`nube de la sucursal: ${(data ?? []).length} ventas de ${world.otherSales}`);
+  }
+  if (cloudItems.some((row) => digits(row.barcode) === OTHER_BARCODE)) problems.push("nube: un producto de la sucursal está en el negocio");
   const cloudLinesOf = new Map<string, Record<string, unknown>[]>();
   for (const line of cloudLines) {
     const list = cloudLinesOf.get(String(line.sale_id)) ?? [];
@@ -926,6 +977,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC" && !refusedPayments.has(entry.requestId));
     if (unsent.length) problems.push(`${name}: ${unsent.length} operaciones sin enviar (${unsent.map((e) => `${e.type}:${e.status}:${e.lastError ?? ""}`).join("; ")})`);
 
+    if (data.products.some((product) => digits(product.barcode) === OTHER_BARCODE)) problems.push(`${name}: tiene un producto de la sucursal`);
     // Stock: every product on the shelf, once, with the shelf's count.
     for (const [barcode, expected] of shelf) {
       const held = data.products.filter((product) => digits(product.barcode) === barcode);
@@ -1058,7 +1110,9 @@ export async function runScenario(client: SupabaseClient, userId: string, steps:
   for (const step of steps) {
     if (world.current !== step.device) await switchTo(world, step.device);
     await noteOutbox(world);
-    const fault: Fault = step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind) ? { kind: "none" } : step.fault;
+    // The visit to a second business moves the whole local data twice: it runs without faults.
+    const fault: Fault =
+      step.action.kind === "otherBusiness" || (step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind)) ? { kind: "none" } : step.fault;
     const constructed = fault.kind === "crash" && (await crashedWrite(world, step, tally, fault.afterCommit));
     if (!constructed) await underFault(world, { ...step, fault }, tally, () => perform(world, step, tally));
     await whenStoreIdle().catch(() => undefined);
