@@ -58,6 +58,9 @@ alter table public.business_sales add column if not exists credit_term_days inte
   check (credit_term_days is null or credit_term_days between 1 and 30);
 alter table public.business_sales add column if not exists credit_due_at timestamptz;
 alter table public.business_sales add column if not exists cancelled_at timestamptz;
+-- A credit sale written off by the deletion of its customer (cancelled without stock back or a
+-- cash-out: it was sold, and what was paid stays paid), and when.
+alter table public.business_sales add column if not exists written_off_at timestamptz;
 
 create table if not exists public.business_credit_payments (
   id uuid primary key default gen_random_uuid(),
@@ -549,6 +552,7 @@ declare
   v_created_at timestamptz := app_private.device_time(p_created_at);
   v_term integer;
   v_due timestamptz;
+  v_written_off boolean := false;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_sell']);
   perform app_private.finite_number(p_discount_amount, 'El descuento de la venta'),
@@ -635,6 +639,16 @@ begin
     v_status := 'cancelled';
     v_balance := 0;
   end if;
+  -- A credit sale made before its customer was deleted arrives written off, as the devices hold it.
+  if v_method = 'credit' and not v_cancelled and exists (
+       select 1 from public.business_deleted_customers d
+        where d.business_id = p_business_id and d.deleted_at >= v_created_at
+          and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
+                                      app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)))) then
+    v_written_off := true;
+    v_status := 'cancelled';
+    v_balance := 0;
+  end if;
   -- The term as the device's checkout clamps it; the due date as the device wrote it, else the
   -- term's days after the sale.
   if v_method = 'credit' then
@@ -649,13 +663,14 @@ begin
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, cancelled_at)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, cancelled_at, written_off_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'sale', v_status, v_method,
           v_subtotal, v_discount, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
-          v_created_at, v_term, v_due, case when v_cancelled then coalesce(v_cancelled_at, now()) end)
+          v_created_at, v_term, v_due, case when v_cancelled then coalesce(v_cancelled_at, now()) end,
+          case when v_written_off then now() end)
   returning s.id into v_sale;
 
   for line in select value from jsonb_array_elements(lines) loop
@@ -752,6 +767,7 @@ declare
   v_created_at timestamptz := app_private.device_time(p_created_at);
   v_term integer;
   v_due timestamptz;
+  v_written_off timestamptz;
 begin
   select * into access
     from app_private.write_access(p_business_id, array['can_register_credit_payments']);
@@ -782,17 +798,26 @@ begin
   if v_due is null and v_term is not null then
     v_due := v_created_at + make_interval(days => v_term);
   end if;
+  -- A debt made before its customer was deleted arrives written off, as the devices hold it.
+  if exists (select 1 from public.business_deleted_customers d
+              where d.business_id = p_business_id and d.deleted_at >= v_created_at
+                and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
+                                            app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)))) then
+    v_status := 'cancelled';
+    v_balance := 0;
+    v_written_off := now();
+  end if;
   -- The debt keeps the time it was made on the device; its change stamp is the server's.
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, written_off_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'legacy_credit', v_status,
           'credit', v_total, 0, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
-          v_created_at, v_term, v_due)
+          v_created_at, v_term, v_due, v_written_off)
   returning s.id into v_sale;
   return query select * from app_private.sale_answer(v_sale, false);
 end
@@ -969,6 +994,26 @@ begin
   if sale.id is null then
     raise exception using errcode = 'P0002', message = 'La venta del abono todavia no esta en la nube.';
   end if;
+  -- Money collected on a debt before its customer was deleted stays collected: the write-off
+  -- took only what was still owed then.
+  if sale.written_off_at is not null and app_private.device_time(p_created_at) <= sale.written_off_at then
+    if v_amount <= 0 then
+      raise exception using errcode = '22023', message = 'Monto invalido para registrar abono remoto.';
+    end if;
+    v_paid := least(sale.total, sale.paid_amount + v_amount);
+    update public.business_sales s set paid_amount = v_paid where s.id = sale.id;
+    insert into public.business_credit_payments as p
+      (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, note,
+       paid_amount_after, balance_after, status_after, created_by, paid_at)
+    values (p_business_id, sale.id, v_sale_ref, v_key, v_amount,
+            case when v_method in ('cash', 'transfer', 'other', 'credit') then v_method else 'cash' end,
+            app_private.clean_text(p_note, 500), v_paid, 0, 'cancelled', auth.uid(), app_private.device_time(p_created_at))
+    returning * into saved;
+    return query select saved.id, saved.sale_id, saved.source_sale_id, saved.source_payment_local_id, saved.amount,
+                        saved.method, saved.paid_amount_after, saved.balance_after, saved.status_after,
+                        saved.created_at, false;
+    return;
+  end if;
   if sale.status = 'cancelled' then
     raise exception using errcode = '22023', message = 'La venta esta anulada y no admite abonos.';
   end if;
@@ -1123,6 +1168,14 @@ begin
     values (p_business_id, v_customer, app_private.clean_text(p_note, 500), auth.uid())
     returning * into saved;
     v_applied := true;
+    -- What the person owed when deleted is written off, as every device writes it off; a credit
+    -- sale made after the deletion stays a debt.
+    update public.business_sales s
+       set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
+     where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
+       and s.created_at <= saved.deleted_at
+       and (s.customer_local_id = v_customer
+            or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   end if;
   return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
 end

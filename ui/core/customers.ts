@@ -67,6 +67,7 @@ export async function deleteCustomerDb(customerId: string): Promise<void> {
         if (sale.paymentMethod === "credit" && sale.status !== "cancelled") {
           next.status = "cancelled";
           next.balance = 0;
+          next.writtenOffCustomerId = id;
           const notes = typeof sale.notes === "string" ? sale.notes.trim() : "";
           if (!notes.includes(DELETED_CUSTOMER_NOTE)) next.notes = notes ? `${notes}\n${DELETED_CUSTOMER_NOTE}` : DELETED_CUSTOMER_NOTE;
           else next.notes = notes;

@@ -12,7 +12,7 @@
  * their record comes from the cloud.
  */
 import type { Customer, LocalDataSnapshot } from "../../core/types";
-import { fetchKeysetRows, inFlightInOrder, requireBackendClient } from "../client/backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "../client/backendPaging";
 import { upsertBusinessCustomer } from "../client/businessRemote";
 import { toFiniteNumber, trimmedText } from "../client/cloudValues";
 import { nationalPhoneDigits } from "../../core/phones";
@@ -80,6 +80,19 @@ export async function fetchBusinessCustomers(businessId: string, since: string |
     },
   });
   return { rows, latest };
+}
+
+/** The cloud's rows of these customers (the ones it holds), whatever their change time. */
+async function customersByIds(businessId: string, ids: readonly string[]): Promise<Row[]> {
+  const safe = filterIds(ids, "clientes por id");
+  if (!safe.length) return [];
+  const client = requireBackendClient();
+  const answers = await inFlightInOrder(chunks(safe, 100), async (group) => {
+    const { data, error } = await client.from("business_customers").select(CUSTOMER_COLUMNS).eq("business_id", businessId).in("customer_local_id", group);
+    if (error) throw error;
+    return (Array.isArray(data) ? data : []) as unknown as Row[];
+  });
+  return answers.flat();
 }
 
 /** Moves every record of the old customer ids to the new ones; a customer already held under the new id stays. */
@@ -266,7 +279,9 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   }
 
   // 2. What the cloud changed since the cursor (read again after sends: they changed it).
-  const { rows, latest } = before ?? (await fetchBusinessCustomers(businessId, cursor));
+  const pulled = before ?? (await fetchBusinessCustomers(businessId, cursor));
+  const rows = [...pulled.rows];
+  const latest = pulled.latest;
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     const merged = trimmedText(row.merged_into);
@@ -275,6 +290,11 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   copy = renameCustomers(copy, renamed);
   if (renamed.size) changed = true;
   const index = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
+  // A customer held only as a credit sale's stand-in (its record taken away here, by a
+  // deletion a later sale outlived) whose row the cursor already passed: its record is asked for.
+  const fresh = new Set(rows.map((row) => trimmedText(row.customer_local_id)));
+  const standIns = [...index.values()].filter((customer) => customer.fromSale && !fresh.has(trimmedText(customer.id))).map((customer) => trimmedText(customer.id));
+  if (standIns.length) rows.push(...(await customersByIds(businessId, standIns)));
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     if (!id || trimmedText(row.merged_into)) continue;

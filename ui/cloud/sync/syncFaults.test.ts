@@ -263,6 +263,32 @@ describe("two devices under injected faults", () => {
     60_000,
   );
 
+  // A worker's invoice charged on both desktops (one of them offline), a customer deleted
+  // while the other device sells to them offline, a clock four days behind, a visit to a
+  // second business on one device, a product deleted: one ledger on both and in the cloud.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("agree after an invoice charged on both desktops, a deletion outlived by a sale, a skewed clock and a second business", async () => {
+    const none = { kind: "none" } as const;
+    const offline = { kind: "offline" } as const;
+    const tally = emptyTally();
+    const problems = await quietScenario([
+      { device: 0, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: offline },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "creditSale", product: 0, qty: 1 }, fault: none },
+      { device: 0, action: { kind: "sync" }, fault: none },
+      { device: 1, action: { kind: "skewClock", hours: -96 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 1, action: { kind: "sell", credit: true, product: 2, qty: 1 }, fault: offline },
+      { device: 0, action: { kind: "deleteCustomer" }, fault: none },
+      { device: 0, action: { kind: "otherBusiness" }, fault: none },
+      { device: 1, action: { kind: "deleteProduct", product: 1 }, fault: none },
+      { device: 0, action: { kind: "sell", credit: false, product: 0, qty: 1 }, fault: none },
+    ], tally);
+    expect(problems).toEqual([]);
+    expect([tally.invoiceReplays, tally.customerDeletions, tally.otherBusinessVisits]).toEqual([2, 1, 1]);
+  }, 120_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});

@@ -653,6 +653,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
     delete next.customerId;
     delete next.customerName;
     if (lower(sale.paymentMethod) === "credit") {
+      if (lower(sale.status) !== "cancelled") next.writtenOffCustomerId = customer;
       next.status = "cancelled";
       next.balance = 0;
       next.updatedAt = now;
