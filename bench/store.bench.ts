@@ -224,13 +224,20 @@ function longTasks() {
 }
 
 /**
+ * STORE_BENCH_UNVERIFIED=1: the next load is a first one on a database never checked
+ * whole. Called on its own before the load: a fresh page's first use of its key-value
+ * store takes a long task of its own, which is no part of the load.
+ */
+export function forgetVerified() {
+  if (globalThis.BENCH_UNVERIFIED) kvRemove(VERIFIED_DATA_KEY);
+}
+
+/**
  * Page open to ready, then to the whole history in; the longest task until ready and
  * while the history is read.
  */
 export async function firstLoad() {
   resetAppStoreForTests();
-  // STORE_BENCH_UNVERIFIED=1: every load is a first one on a database never checked whole.
-  if (globalThis.BENCH_UNVERIFIED) kvRemove(VERIFIED_DATA_KEY);
   // When the last page of the history came in: splits the background step into reading and merging.
   let lastPageAt = 0;
   holdHistoryPagesForTests(async () => {
@@ -727,7 +734,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, forgetVerified, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -806,6 +813,7 @@ async function runChromium(): Promise<void> {
       });
       await page.goto(pageUrl);
       await page.waitForFunction(() => "storeBench" in globalThis);
+      await page.evaluate(() => (globalThis as any).storeBench.forgetVerified());
     };
     await ready();
     const call = <T>(name: string, ...params: unknown[]) =>
