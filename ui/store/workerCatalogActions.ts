@@ -161,7 +161,7 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
         const barcode = digitsOnly(entry.barcode);
         const changed = new Set(Array.isArray(change.changed) ? change.changed : []);
         try {
-          if (!name || !barcode) throw new Error("El producto no tiene nombre o codigo de barras.");
+          if (!name || !barcode) throw new Error("El producto no tiene nombre o código de barras.");
           const target = await matchOrCreate(entry, name, barcode);
           if (!target) {
             result.created += 1;
