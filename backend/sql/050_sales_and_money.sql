@@ -436,6 +436,9 @@ begin
      where c.business_id = p_business_id
        and c.phone_digits = any (array[v_national, v_dial || v_national, '00' || v_dial || v_national])
        and c.merged_into is null
+       -- A person deleted and registered again under the phone is a new customer.
+       and not exists (select 1 from public.business_deleted_customers d
+                        where d.business_id = p_business_id and d.customer_local_id = c.customer_local_id)
      order by c.created_at, c.customer_local_id limit 1
      for update;
     if first_row.customer_local_id is not null then
@@ -883,7 +886,9 @@ begin
     return;
   end if;
 
-  if sale.status = 'cancelled' then
+  -- A sale written off by its customer's deletion is still cancelled by a cancellation made on
+  -- its device: its stock comes back, and what was paid leaves the drawer, as there.
+  if sale.status = 'cancelled' and sale.written_off_at is null then
     select * into saved from public.business_sale_cancellations c
      where c.business_id = p_business_id and (c.sale_id = sale.id or c.sale_ref = v_ref)
      order by c.created_at limit 1;
@@ -908,7 +913,7 @@ begin
     update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
   end loop;
 
-  update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at where s.id = sale.id;
+  update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at, written_off_at = null where s.id = sale.id;
   insert into public.business_sale_cancellations as c (business_id, sale_ref, sale_id, note, cancelled_by, cancelled_at)
   values (p_business_id, v_ref, sale.id, v_note, auth.uid(), v_cancelled_at)
   on conflict (business_id, sale_ref) do update set sale_id = excluded.sale_id

@@ -28,6 +28,7 @@ import { exportLocalSnapshot } from "../../../ui/core/localExport";
 import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/sync/confirmedRecords";
 import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outbox/outboxFlush";
 import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/sync/syncRun";
+import { clearBusinessDeltaCursors } from "../../../ui/cloud/sync/syncState";
 import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
@@ -231,7 +232,10 @@ export interface World {
   madeAt: Map<string, { at: number; corrected: boolean; device: number }>;
   /** The lines of each worker invoice, fixed at its first charge (by barcode). */
   invoices: Map<string, { barcode: string; qty: number }>;
-  /** Barcodes of products deleted: off the shelf, whatever was sold of them. */
+  /**
+   * Barcodes of products deleted. Their units stay counted: a device that had not heard of
+   * the deletion may still sell the product or edit it (which brings it back everywhere).
+   */
   deletedBarcodes: Set<string>;
   /** The owner's second business, made at the first visit, and the sales made in it. */
   otherBusinessId: string | null;
@@ -405,6 +409,15 @@ function linesOf(productId: string, qty: number): { barcode: string; qty: number
  * back. What the device keeps is exactly that; the page then reloads.
  */
 async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit: boolean): Promise<boolean> {
+  try {
+    return await crashedWriteOf(world, step, tally, afterCommit);
+  } catch {
+    // The local write itself was refused (a product deleted meanwhile, say): nothing was written.
+    return false;
+  }
+}
+
+async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommit: boolean): Promise<boolean> {
   const action = step.action;
   const businessId = world.businessId;
   if (action.kind === "sell") {
@@ -606,16 +619,11 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       tally.productDeletions += 1;
       // Noted first: a crash after the local commit ends this step before it returns.
       const barcode = digits(product.barcode);
-      const units = world.shelf.get(barcode);
-      world.shelf.delete(barcode);
       world.deletedBarcodes.add(barcode);
       try {
         await store().deleteProduct(product.id);
       } catch (error) {
-        if (await db.products.get(product.id)) {
-          if (units !== undefined) world.shelf.set(barcode, units);
-          world.deletedBarcodes.delete(barcode);
-        }
+        if (await db.products.get(product.id)) world.deletedBarcodes.delete(barcode);
         throw error;
       }
       return;
@@ -632,7 +640,8 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       const accept = () => true;
       // The device's data belongs to the first business (kept in place), then moves aside.
       await store().resetLocalDataForAccountSwitch("", here, accept);
-      await store().resetLocalDataForAccountSwitch(here, there, accept);
+      const away = await store().resetLocalDataForAccountSwitch(here, there, accept);
+      if (away?.restored) clearBusinessDeltaCursors(world.otherBusinessId);
       setActiveBusinessId(world.otherBusinessId, world.userId);
       try {
         if (!store().products.some((product) => digits(product.barcode) === OTHER_BARCODE)) {
@@ -645,7 +654,10 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
         }
         await forceCloudSync("sucursal", { context: { userId: world.userId, businessId: world.otherBusinessId } });
       } finally {
-        await store().resetLocalDataForAccountSwitch(there, here, accept);
+        // As the shell does: the data restored from the scope's archive are older than the
+        // cursors, so the next run pulls the business from scratch.
+        const back = await store().resetLocalDataForAccountSwitch(there, here, accept);
+        if (back?.restored) clearBusinessDeltaCursors(world.businessId);
         setActiveBusinessId(world.businessId, world.userId);
       }
       return;
@@ -711,7 +723,8 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       tally.newProducts += 1;
       // The same new item on the shelf: whichever device registers it, it is 5 units. Noted
       // first: a crash after the local commit ends this step before it returns.
-      const first = !world.shelf.has(barcode);
+      // A product deleted everywhere and registered again is a new one: 5 units again.
+      const first = !world.shelf.has(barcode) || world.deletedBarcodes.has(barcode);
       if (first) world.shelf.set(barcode, 5);
       world.deletedBarcodes.delete(barcode);
       try {
@@ -900,7 +913,6 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     const sold = new Map<string, number>();
     for (const line of lines) sold.set(line.barcode, (sold.get(line.barcode) ?? 0) + line.qty);
     for (const [barcode, qty] of sold) {
-      if (world.deletedBarcodes.has(barcode)) continue;
       const took = cloudId === undefined ? undefined : (saleTook.get(`${String(cloudId)}|${barcode}`) ?? { qty: 0, emptied: false });
       const short = took !== undefined && took.qty < qty - 0.0001 && (took.emptied || (took.qty === 0 && emptied.has(barcode)));
       shelf.set(barcode, (shelf.get(barcode) ?? 0) - (short ? took.qty : qty));
@@ -909,6 +921,8 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   const activeItems = cloudItems.filter((row) => row.is_active !== false);
   for (const [barcode, expected] of shelf) {
     const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
+    // A deleted product is gone, or back everywhere (edited on a device that had not heard of it).
+    if (rows.length === 0 && world.deletedBarcodes.has(barcode)) continue;
     if (rows.length !== 1) problems.push(`nube: ${rows.length} productos con el código ${barcode}`);
     else if (Math.abs(Number(rows[0].stock) - expected) > 0.0001) problems.push(`nube: stock de ${barcode} ${rows[0].stock} ≠ estante ${expected}`);
   }
@@ -981,6 +995,11 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     // Stock: every product on the shelf, once, with the shelf's count.
     for (const [barcode, expected] of shelf) {
       const held = data.products.filter((product) => digits(product.barcode) === barcode);
+      const inCloud = activeItems.some((row) => digits(row.barcode) === barcode);
+      if (world.deletedBarcodes.has(barcode) && !inCloud) {
+        if (held.length) problems.push(`${name}: tiene el producto eliminado ${barcode}`);
+        continue;
+      }
       if (held.length !== 1) problems.push(`${name}: ${held.length} productos con el código ${barcode}`);
       else if (Math.abs(held[0].stock - expected) > 0.0001) problems.push(`${name}: stock de ${held[0].name} ${held[0].stock} ≠ estante ${expected}`);
     }

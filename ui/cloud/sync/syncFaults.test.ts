@@ -296,17 +296,22 @@ describe("two devices under injected faults", () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const tally = emptyTally();
     const runs = Number(process.env.SYNC_FAULT_RUNS ?? 12);
+    // The long mode goes on past a violation: it counts them all and prints each with its scenario.
+    const keepGoing = process.env.SYNC_FAULT_KEEP_GOING === "1";
     let runNumber = 0;
     await fc.assert(
       fc.asyncProperty(scenarioArb, async (steps) => {
         runNumber += 1;
         const problems = await runScenario(cloud.client, cloud.userId, steps, tally, runNumber);
-        if (problems.length) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
+        if (!problems.length) return;
+        if (!keepGoing) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
+        process.stdout.write(`[sync-faults] violación en la corrida ${runNumber}: ${problems.join("; ")}\n[sync-faults] escenario: ${JSON.stringify([steps])}\n`);
       }),
       { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: runs, endOnFailure: true },
     );
     vi.restoreAllMocks();
     console.info("[sync-faults]", JSON.stringify(tally));
+    process.stdout.write(`[sync-faults] tally ${JSON.stringify(tally)}\n`);
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
     // Both ways of the finance step ran: over the changed rows and the whole window.

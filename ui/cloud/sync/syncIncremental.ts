@@ -103,6 +103,8 @@ export type ChangedRunOutcome =
       productCount: number;
       clean: boolean;
       read: SyncRows;
+      /** A credit sale's customer is held only as its stand-in: the next run asks for its record. */
+      standIns: boolean;
     };
 
 /** Why the changed rows cannot stand for the whole data now; null when they can. */
@@ -261,5 +263,6 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
     productCount: (copy.products ?? []).length,
     clean,
     read,
+    standIns: (copy.customers ?? []).some((customer) => Boolean(customer.fromSale)),
   };
 }

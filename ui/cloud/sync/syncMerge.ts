@@ -1012,8 +1012,46 @@ function* preferBaseSteps(base: readonly Row[], incoming: readonly Row[]): Slice
   return filled.done();
 }
 
+/**
+ * Charges made under a key (a worker's invoice) that this device recorded with other
+ * figures than the cloud's: another desktop charged the invoice first, and the cloud
+ * answered this device's charge with that sale. The cloud's sale stands, with its lines,
+ * its cash and its payment; this device's own rows of it give way. Null when there are none
+ * (the usual case: keyed sales are few, and their copies agree).
+ */
+function secondCharges(base: readonly Row[], incoming: readonly Row[]): Map<string, Row> | null {
+  let cloud: Map<string, Row> | null = null;
+  for (const row of incoming) {
+    const id = idOf(row);
+    if (!id.startsWith("operation:")) continue;
+    cloud ??= new Map();
+    cloud.set(id, row);
+  }
+  if (!cloud) return null;
+  let differ: Map<string, Row> | null = null;
+  for (const row of base) {
+    const id = idOf(row);
+    const there = id.startsWith("operation:") ? cloud.get(id) : undefined;
+    if (!there || isCancelled(row) || Math.abs(amount(row.total) - amount(there.total)) < 0.005) continue;
+    differ ??= new Map();
+    differ.set(id, there);
+  }
+  return differ;
+}
+
 function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {
   const list = (rows: readonly unknown[] | undefined) => (rows ?? []) as Row[];
+  const second = secondCharges(list(base.sales), list(incoming.sales));
+  if (second) {
+    const ours = (row: Row, field: string) => second.has(text(row[field]));
+    base = {
+      ...base,
+      sales: list(base.sales).map((row) => (second.has(idOf(row)) ? { ...(second.get(idOf(row)) as Row), createdAt: row.createdAt } : row)),
+      saleItems: list(base.saleItems).filter((row) => !ours(row, "saleId")),
+      payments: list(base.payments).filter((row) => !ours(row, "saleId")),
+      cashMovements: list(base.cashMovements).filter((row) => !(lower(row.refType) === "sale" && lower(row.reason) === "sale" && ours(row, "refId"))),
+    } as T;
+  }
   const incomingMovements = list(incoming.cashMovements);
   const named = yield* namedPaymentsSteps([list(base.cashMovements), incomingMovements]);
   const merged = yield* joinSalesSteps(list(base.sales), list(incoming.sales), deleted);
