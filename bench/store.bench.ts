@@ -818,6 +818,17 @@ async function runChromium(): Promise<void> {
     await ready();
     const call = <T>(name: string, ...params: unknown[]) =>
       page.evaluate(([fn, rest]) => (globalThis as any).storeBench[fn as string](...(rest as unknown[])), [name, params] as const) as Promise<T>;
+    // The harness's actions, run in the page.
+    const pageHarness: Harness = {
+      seedShop: () => call("seedShop"),
+      firstLoad: () => call("firstLoad"),
+      cashCheckout: (step) => call("cashCheckout", step),
+      checkoutCopies: (step) => call("checkoutCopies", step),
+      creditPayment: (step) => call("creditPayment", step),
+      stockAdjustment: (step) => call("stockAdjustment", step),
+      syncImport: () => call("syncImport"),
+      counts: () => ({}),
+    };
     let started = performance.now();
     const present = await call<number>("salesHeld");
     if (present > 0 && BUSY_DAY) {
@@ -908,15 +919,7 @@ async function runChromium(): Promise<void> {
       await call<FirstLoad>("firstLoad");
       if (await traceCheckouts()) return;
       if (await profileCheckouts()) return;
-      await measureActions("chromium", {
-        seedShop: () => call("seedShop"),
-        firstLoad: () => call("firstLoad"),
-        cashCheckout: (step) => call("cashCheckout", step),
-        creditPayment: (step) => call("creditPayment", step),
-        stockAdjustment: (step) => call("stockAdjustment", step),
-        syncImport: () => call("syncImport"),
-        counts: () => ({}),
-      }, (step) => call("bareCheckout", step));
+      await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step));
       return;
     }
     const loads: FirstLoad[] = [];
@@ -987,16 +990,7 @@ async function runChromium(): Promise<void> {
     if (process.env.STORE_BENCH_LOADS_ONLY) return;
     if (await traceCheckouts()) return;
     started = performance.now();
-    await measureActions("chromium", {
-      seedShop: () => call("seedShop"),
-      firstLoad: () => call("firstLoad"),
-      cashCheckout: (step) => call("cashCheckout", step),
-      checkoutCopies: (step) => call("checkoutCopies", step),
-      creditPayment: (step) => call("creditPayment", step),
-      stockAdjustment: (step) => call("stockAdjustment", step),
-      syncImport: () => call("syncImport"),
-      counts: () => ({}),
-    }, (step) => call("bareCheckout", step));
+    await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step));
   } finally {
     await context.close();
     server.close();
