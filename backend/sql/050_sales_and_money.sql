@@ -1190,15 +1190,16 @@ begin
     values (p_business_id, v_customer, app_private.clean_text(p_note, 500), auth.uid())
     returning * into saved;
     v_applied := true;
-    -- What the person owed when deleted is written off, as every device writes it off; a credit
-    -- sale made after the deletion stays a debt.
-    update public.business_sales s
-       set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
-     where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
-       and s.created_at <= saved.deleted_at
-       and (s.customer_local_id = v_customer
-            or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   end if;
+  -- What the person owed when deleted is written off, as every device writes it off; a credit
+  -- sale made after the deletion stays a debt. A deletion asked again keeps the first one's time
+  -- (the device writes off by it too).
+  update public.business_sales s
+     set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
+   where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
+     and s.created_at <= saved.deleted_at
+     and (s.customer_local_id = v_customer
+          or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
 end
 $$;
