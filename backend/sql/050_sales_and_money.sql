@@ -273,6 +273,28 @@ begin
 end
 $$;
 
+-- A credit sale's term as the device's checkout clamps it (1 to 30 days) and its due date as the
+-- device wrote it, else the term's days after the sale; neither when the device sent neither.
+create or replace function app_private.credit_due(
+  p_term_days numeric,
+  p_due_at text,
+  p_made_at timestamptz,
+  out term_days integer,
+  out due_at timestamptz
+)
+language plpgsql
+stable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+begin
+  term_days := case when p_term_days is null then null else least(30, greatest(1, trunc(p_term_days)))::integer end;
+  due_at := app_private.parse_time(p_due_at);
+  if due_at is null and term_days is not null then
+    due_at := p_made_at + make_interval(days => term_days);
+  end if;
+end
+$$;
+
 -- Answers ---------------------------------------------------------------------------------------------
 
 create or replace function app_private.sale_answer(p_sale_id uuid, p_idempotent boolean)
@@ -365,6 +387,21 @@ as $$
     (select c.merged_into from public.business_customers c
       where c.business_id = p_business_id and c.customer_local_id = p_customer_local_id and c.merged_into is not null),
     p_customer_local_id)
+$$;
+
+-- Whether the customer a device named was deleted when, or after, the debt was made: the debt
+-- then arrives written off, as the devices hold it.
+create or replace function app_private.deleted_since(p_business_id uuid, p_customer_local_id text, p_made_at timestamptz)
+returns boolean
+language sql
+stable
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+  select exists (select 1 from public.business_deleted_customers d
+                  where d.business_id = p_business_id and d.deleted_at >= p_made_at
+                    and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
+                                                app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200))))
 $$;
 
 -- Registers a customer of a device, or its changes, once per customer id. A new id whose phone
@@ -643,24 +680,13 @@ begin
     v_balance := 0;
   end if;
   -- A credit sale made before its customer was deleted arrives written off, as the devices hold it.
-  if v_method = 'credit' and not v_cancelled and exists (
-       select 1 from public.business_deleted_customers d
-        where d.business_id = p_business_id and d.deleted_at >= v_created_at
-          and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
-                                      app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)))) then
+  if v_method = 'credit' and not v_cancelled and app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at) then
     v_written_off := true;
     v_status := 'cancelled';
     v_balance := 0;
   end if;
-  -- The term as the device's checkout clamps it; the due date as the device wrote it, else the
-  -- term's days after the sale.
   if v_method = 'credit' then
-    v_term := case when p_credit_term_days is null then null
-                   else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
-    v_due := app_private.parse_time(p_credit_due_at);
-    if v_due is null and v_term is not null then
-      v_due := v_created_at + make_interval(days => v_term);
-    end if;
+    select c.term_days, c.due_at into v_term, v_due from app_private.credit_due(p_credit_term_days, p_credit_due_at, v_created_at) c;
   end if;
 
   insert into public.business_sales as s
@@ -795,17 +821,8 @@ begin
   if v_status = 'closed' then
     v_balance := 0;
   end if;
-  v_term := case when p_credit_term_days is null then null
-                 else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
-  v_due := app_private.parse_time(p_credit_due_at);
-  if v_due is null and v_term is not null then
-    v_due := v_created_at + make_interval(days => v_term);
-  end if;
-  -- A debt made before its customer was deleted arrives written off, as the devices hold it.
-  if exists (select 1 from public.business_deleted_customers d
-              where d.business_id = p_business_id and d.deleted_at >= v_created_at
-                and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
-                                            app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)))) then
+  select c.term_days, c.due_at into v_term, v_due from app_private.credit_due(p_credit_term_days, p_credit_due_at, v_created_at) c;
+  if app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at) then
     v_status := 'cancelled';
     v_balance := 0;
     v_written_off := now();
@@ -1173,15 +1190,16 @@ begin
     values (p_business_id, v_customer, app_private.clean_text(p_note, 500), auth.uid())
     returning * into saved;
     v_applied := true;
-    -- What the person owed when deleted is written off, as every device writes it off; a credit
-    -- sale made after the deletion stays a debt.
-    update public.business_sales s
-       set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
-     where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
-       and s.created_at <= saved.deleted_at
-       and (s.customer_local_id = v_customer
-            or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   end if;
+  -- What the person owed when deleted is written off, as every device writes it off; a credit
+  -- sale made after the deletion stays a debt. A deletion asked again keeps the first one's time
+  -- (the device writes off by it too).
+  update public.business_sales s
+     set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
+   where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
+     and s.created_at <= saved.deleted_at
+     and (s.customer_local_id = v_customer
+          or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
 end
 $$;

@@ -1069,8 +1069,10 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
 
     // Customers: one per phone, the cloud's, and every credit sale names one of them.
     const customers = [...data.customers];
-    for (const phone of new Set(customers.map((c) => digits(c.phone)).filter(Boolean))) {
-      const same = customers.filter((c) => digits(c.phone) === phone);
+    // A deleted customer a later sale keeps may share its phone with the person registered again.
+    const live = customers.filter((c) => !deletedAt.has(c.id));
+    for (const phone of new Set(live.map((c) => digits(c.phone)).filter(Boolean))) {
+      const same = live.filter((c) => digits(c.phone) === phone);
       if (same.length > 1) problems.push(`${name}: ${same.length} clientes con el teléfono ${phone}`);
     }
     const customerIds = new Set(customers.map((c) => c.id));

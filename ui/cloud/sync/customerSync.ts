@@ -265,7 +265,13 @@ async function withTheRest(businessId: string, given: CustomerSends, rest: reado
  * The customer step on a run's copy: the sends (made here, or given by a run that made
  * them while it read the local data), then what the cloud changed since the cursor.
  */
-export async function runCustomerStep(businessId: string, input: LocalDataSnapshot, given?: CustomerSends): Promise<CustomerStepResult> {
+export async function runCustomerStep(
+  businessId: string,
+  input: LocalDataSnapshot,
+  given?: CustomerSends,
+  /** Customers deleted in the cloud: their rows bring back only those a later sale keeps here. */
+  deleted?: ReadonlySet<string> | null,
+): Promise<CustomerStepResult> {
   let copy = input;
   let changed = false;
   const country = trimmedText(copy.businessProfiles?.[0]?.country) || null;
@@ -299,6 +305,7 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
     const id = trimmedText(row.customer_local_id);
     if (!id || trimmedText(row.merged_into)) continue;
     const local = index.get(id);
+    if (!local && deleted?.has(id)) continue;
     // A change made here after the cloud's copy was taken goes up at the next run first.
     if (local && !local.fromSale && !confirmed(local)) continue;
     const next = fromRow(row, local, now);

@@ -277,31 +277,18 @@ describe("a worker invoice is charged once per business", () => {
     });
   }, 120_000);
 
-  it("charged on B while offline with other lines, before B saw A's charge: the first charge stands everywhere", async () => {
+  it.each([
+    { lines: "the same lines", qty: 2 },
+    { lines: "other lines", qty: 3 },
+  ])("charged on B while offline with $lines, before B saw A's charge: the first charge stands everywhere", async ({ qty }) => {
     const { pair, productId } = await shop();
     await on(pair, 0);
     await charge(productId);
     await on(pair, 1);
     setOffline(pair, true);
-    await charge(productId, 3);
+    await charge(productId, qty);
     setOffline(pair, false);
     await flush();
-    await syncBoth(pair);
-    expect(await ledgerEverywhere(pair, productId)).toEqual({
-      a: { sales: [60], stock: 38, drawer: 60 },
-      b: { sales: [60], stock: 38, drawer: 60 },
-      cloud: { sales: [60], stock: 38 },
-    });
-  }, 120_000);
-
-  it("charged on B while offline, before B saw A's charge: B's charge is answered with A's sale", async () => {
-    const { pair, productId } = await shop();
-    await on(pair, 0);
-    await charge(productId);
-    await on(pair, 1);
-    setOffline(pair, true);
-    await charge(productId);
-    setOffline(pair, false);
     await syncBoth(pair);
     expect(await ledgerEverywhere(pair, productId)).toEqual({
       a: { sales: [60], stock: 38, drawer: 60 },

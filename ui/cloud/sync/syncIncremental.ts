@@ -193,7 +193,7 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   let customerFailures = 1;
   try {
     const before = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
-    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, undefined, tombstones));
     const after = new Set((customers.copy.customers ?? []).map((customer) => trimmedText(customer.id)));
     // A customer joined with one of another id: its sales and payments all over the
     // history follow, which only the whole run reaches.

@@ -639,13 +639,17 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   if (!deletedIds || deletedIds.size === 0) return { backup: copy, changed: false };
   const now = new Date().toISOString();
   let changed = false;
-  // Customers a sale or payment made after their deletion still names: they stay.
+  // Customers a sale made after their deletion still names: they stay, and so does the link
+  // of that sale's payments. A payment follows its sale.
   const stillNamed = new Set<string>();
+  const keptSales = new Set<string>();
   const sales = (copy.sales ?? []).map((sale) => {
     const customer = text(sale.customerId);
     if (!customer || !deletedIds.has(customer)) return sale;
-    if (!writtenOff(sale as unknown as Row, customer, deletedIds)) {
+    // A later sale since cancelled asks nothing of anyone: it lets the customer go too.
+    if (!writtenOff(sale as unknown as Row, customer, deletedIds) && lower(sale.status) !== "cancelled") {
       stillNamed.add(customer);
+      keptSales.add(idOf(sale));
       return sale;
     }
     changed = true;
@@ -664,10 +668,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   const payments = (copy.payments ?? []).map((payment) => {
     const customer = text(payment.customerId);
     if (!customer || !deletedIds.has(customer)) return payment;
-    if (!writtenOff(payment as unknown as Row, customer, deletedIds)) {
-      stillNamed.add(customer);
-      return payment;
-    }
+    if (keptSales.has(text(payment.saleId))) return payment;
     changed = true;
     const next = { ...payment };
     delete next.customerId;

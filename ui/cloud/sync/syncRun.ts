@@ -369,7 +369,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   let customersRenamed = false;
   try {
     const ahead = await customerSends;
-    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined));
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined, tombstones));
     if (customers.changed) {
       copy = customers.copy;
       changed = true;
