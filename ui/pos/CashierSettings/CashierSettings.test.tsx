@@ -14,10 +14,19 @@ import { resetCashierSettingsMemory } from "./useCashierSettings";
 // The settings as a cashier meets them: the real cash register on the real store over
 // the in-memory database; the desktop host's bridge is a fake only where a device answers.
 
+/**
+ * A reader's burst. Keys are timed by their own time stamps, which jsdom takes from the
+ * clock: the clock stands still for the burst, so a busy machine cannot split it.
+ */
 function keys(list: string[]) {
-  act(() => {
-    for (const key of list) (document.activeElement ?? window).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-  });
+  vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+  try {
+    act(() => {
+      for (const key of list) (document.activeElement ?? window).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    });
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 function mount(signal: number, bridge: DesktopBridge | null = { isDesktop: true }) {
