@@ -52,9 +52,11 @@ const CLUSTER_PREFIX = "zarvix-pg-";
 /** The socket's number; each cluster has a folder of its own, so they never share it. */
 const PORT = 5432;
 
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+/** Waits without giving the turn away, as an exit handler must. */
+export const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 
-function alive(pid: number): boolean {
+/** Whether a process runs (one of another user's counts). */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -9,23 +9,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { sweepClusterFolders } from "../../backend/gateway/pgCluster";
+import { alive, pause, sweepClusterFolders } from "../../backend/gateway/pgCluster";
 
 /** The mark in the environment of every process the run starts: the run's folder. */
 export const TEST_RUN_DIR_ENV = "ZARVIX_TEST_RUN_DIR";
 const RUN_PREFIX = "zarvix-test-run-";
 const OWNER_FILE = "owner.pid";
-
-const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 function parentOf(pid: number): number {
   try {
