@@ -216,7 +216,10 @@ describe("the history read in a worker", () => {
       const inPage = await readHistoryPages();
       const standIn = faults ? workerStandIn(faults) : null;
       setHistoryWorkerForTests(standIn ? () => standIn.port : null);
-      const read = await readHistoryPages();
+      // Each page is sized from how long the last one took to come out: with the page's clock
+      // standing still every page is a full one, however busy the machine, and the asks count.
+      vi.useFakeTimers({ toFake: ["performance"] });
+      const read = await readHistoryPages().finally(() => vi.useRealTimers());
       expect(lastHistoryReadBy()).toBe(readBy);
       expect([...read.pages.keys()]).toEqual([...inPage.pages.keys()]);
       for (const [store, rows] of inPage.pages) expect(read.pages.get(store)).toEqual(rows);
