@@ -55,7 +55,7 @@ const layerZones = [
 ];
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "**/*.d.ts", "coverage/**", "backend/.data/**"] },
+  { ignores: ["dist/**", "release/**", "node_modules/**", "**/*.d.ts", "coverage/**", "backend/.data/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -91,7 +91,11 @@ export default tseslint.config(
     },
   },
   {
-    files: ["ui/**/*.tsx"],
+    // Hooks live in .ts files as well as in components. The floors below the kit may not
+    // import React at all, so their `use...` functions (a database middleware, test
+    // helpers that pick a device or a backend) are no hooks and the rules stay off there.
+    files: ["ui/**/*.{ts,tsx}"],
+    ignores: ["ui/core/**", "ui/cloud/**", "ui/account/**", "ui/store/**"],
     plugins: { "react-hooks": reactHooks },
     rules: { "react-hooks/rules-of-hooks": "error", "react-hooks/exhaustive-deps": "warn" },
   },

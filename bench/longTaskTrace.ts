@@ -62,8 +62,10 @@ export async function recordTrace<T>(cdp: CDPSession, work: () => Promise<T>): P
     try {
       const event = JSON.parse(text) as TraceEvent;
       if (event.ph === "M" && event.name === "thread_name" && event.args?.name === "CrRendererMain") mains.add(`${event.pid}:${event.tid}`);
-      if (!KEPT_PHASES.has(event.ph) && !event.name.startsWith("bench:")) return;
-      if (event.ph !== "M" && event.ph !== "P" && !event.name.startsWith("bench:") && !mains.has(`${event.pid}:${event.tid}`)) return;
+      // The benchmark's own marks and the app's ("zarvix:ready") are kept whatever their phase.
+      const mark = event.name.startsWith("bench:") || (event.cat === "blink.user_timing" && event.name.startsWith("zarvix:"));
+      if (!KEPT_PHASES.has(event.ph) && !mark) return;
+      if (event.ph !== "M" && event.ph !== "P" && !mark && !mains.has(`${event.pid}:${event.tid}`)) return;
       // Only what `describeLongTasks` reads of the arguments.
       if (event.args && !KEEPS_ARGS.test(event.name)) delete event.args;
       events.push(event);
@@ -188,7 +190,8 @@ export function describeLongTasks(events: TraceEvent[], limitMs: number, fromMar
   const endMark = toMark ? events.find((event) => event.pid === best!.pid && event.name === toMark) : undefined;
   const to = endMark?.ts ?? Number.POSITIVE_INFINITY;
   const samples = samplesOf(events, best.pid);
-  const tasks = spans.filter((span) => (span.name === "ThreadControllerImpl::RunTask" || span.name === "RunTask") && span.start >= from && span.start < to);
+  // The task the start mark was set in counts too: what it ran after the mark is the work measured.
+  const tasks = spans.filter((span) => (span.name === "ThreadControllerImpl::RunTask" || span.name === "RunTask") && span.end > from && span.start < to);
   // Nested RunTask spans of one task: keep the outermost.
   const outer: Span[] = [];
   for (const task of tasks) if (!outer.length || task.start >= outer[outer.length - 1].end) outer.push(task);

@@ -40,6 +40,7 @@ import { startTestHost } from "../test/e2e/desktop-harness";
 import { bareFirstStepRead } from "./firstStepRead";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT } from "../ui/store/loadPipeline";
+import { median, percentile, reportRow } from "./benchRows";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
@@ -52,6 +53,10 @@ const SCANS = 40;
 const KEYSTROKES = 30;
 const CHECKOUTS = 20;
 const TRACE_LIMIT = Number(process.env.POS_TRACE ?? 0);
+/** POS_TRACE_LOAD=<ms>: the last page open traced, its main-thread tasks over that limit until ready described. */
+const TRACE_LOAD_LIMIT = Number(process.env.POS_TRACE_LOAD ?? 0);
+/** POS_TRACE_SCAN=<ms>: the last three scans and keystrokes traced, their tasks over that limit described. */
+const TRACE_SCAN_LIMIT = Number(process.env.POS_TRACE_SCAN ?? 0);
 /** One frame of a 60 Hz screen. */
 const FRAME_MS = 1000 / 60;
 
@@ -67,7 +72,9 @@ function summary(name: string, runs: number[]): string {
 async function buildApp(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-"));
   const envDir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-pos-bench-env-"));
-  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false } });
+  // POS_BENCH_READABLE=1: the page built without minifying, so a trace names the app's functions.
+  const minify = !process.env.POS_BENCH_READABLE;
+  await build({ configFile: path.join(ROOT, "vite.config.ts"), envDir, logLevel: "silent", build: { outDir, emptyOutDir: true, sourcemap: false, minify } });
   fs.rmSync(envDir, { recursive: true, force: true });
   return outDir;
 }
@@ -193,9 +200,15 @@ async function main() {
     const bare: number[] = [];
     const loadSteps = new Map<string, number[]>();
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
-      await page.reload();
-      await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
-      await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
+      const open = async () => {
+        await page.reload();
+        await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
+        await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
+      };
+      if (TRACE_LOAD_LIMIT > 0 && round === LOAD_ROUNDS - 1) {
+        const { events } = await recordTrace(await page.context().newCDPSession(page), open);
+        for (const line of describeLongTasks(events as never, TRACE_LOAD_LIMIT, "zarvix:load-started", "zarvix:ready")) console.log(`[trace:load] ${line}`);
+      } else await open();
       ready.push(
         await page.evaluate(() => performance.getEntriesByName("zarvix:ready")[0].startTime - performance.getEntriesByName("zarvix:load-started")[0].startTime),
       );
@@ -215,6 +228,16 @@ async function main() {
     for (const [name, runs] of loadSteps) console.log(`[pos] ${summary(`  load step: ${name}`, runs)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    const size = PRODUCTS.toLocaleString("en-US");
+    reportRow({
+      id: `pos-ready-${PRODUCTS}`,
+      label: `cash register ready in the real app (${size} products) / bare read of the same round`,
+      figure: median(ratios),
+      unit: "x",
+      goal: "<= 1.25x",
+      met: median(ratios) <= 1.25,
+      detail: `ready ${median(ready).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms`,
+    });
     if (LOADS_ONLY) return;
     await page.evaluate(WATCH);
     const resumeReader = async () => {
@@ -242,15 +265,19 @@ async function main() {
         await resumeReader();
       }
       const code = String(7400000000000 + ((i * 997) % PRODUCTS));
-      const figure = (await page.evaluate(`(async () => {
+      const scan = async () => (await page.evaluate(`(async () => {
         await posPhase(${i});
         for (const ch of "${code}") posKey(ch);
         const lines = () => document.querySelectorAll('main [data-testid="cart-line"]').length;
         const before = lines();
         const watching = posWatch(() => lines() > before);
+        performance.mark("bench:scan");
         posKey("Enter");
         return watching;
       })()`)) as { committed: number; painted: number };
+      const traced = TRACE_SCAN_LIMIT > 0 && i >= SCANS - 3 ? await recordTrace(await page.context().newCDPSession(page), scan) : null;
+      if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_SCAN_LIMIT, "bench:scan")) console.log(`[trace:scan] ${line}`);
+      const figure = traced ? traced.result : await scan();
       scanCommitted.push(figure.committed);
       scanPainted.push(figure.painted);
       await page.waitForTimeout(30);
@@ -264,6 +291,17 @@ async function main() {
     console.log(`[pos] ${summary("next frame with no change (clock)", frame)}`);
     console.log(`[pos] ${summary("wedge scan to cart line, committed", scanCommitted)}`);
     console.log(`[pos] ${summary("wedge scan to cart line, painted", scanPainted)}`);
+    const frameRow = (id: string, label: string, painted: number[], committed: number[]) =>
+      reportRow({
+        id: `${id}-${PRODUCTS}`,
+        label: `${label} (${size} products), p90`,
+        figure: percentile(painted, 0.9),
+        unit: "ms",
+        goal: `< one frame (${FRAME_MS.toFixed(1)} ms)`,
+        met: percentile(painted, 0.9) < FRAME_MS,
+        detail: `median ${median(painted).toFixed(1)} ms; committed p90 ${percentile(committed, 0.9).toFixed(1)} ms; the clock alone p90 ${percentile(frame, 0.9).toFixed(1)} ms`,
+      });
+    frameRow("pos-scan", "wedge scan to cart line painted", scanPainted, scanCommitted);
 
     // Search as you type.
     await page.getByRole("button", { name: "Buscar productos" }).click();
@@ -275,23 +313,28 @@ async function main() {
     const queries = ["p", "pr", "pro", "prod", "produ", "product", "producto", "producto ", "producto 4", "producto 49", "producto 499", "producto 4999"];
     for (let i = 0; i < KEYSTROKES; i += 1) {
       const text = queries[i % queries.length];
-      const figure = (await page.evaluate(`(async () => {
+      const keystroke = async () => (await page.evaluate(`(async () => {
         await posPhase(${i});
         const input = document.querySelector('input[type="search"]');
         const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value").set;
         const tiles = () => Array.from(document.querySelectorAll('[aria-label="Resultados"] li')).map((li) => li.textContent).join("|");
         const before = tiles() + "#" + input.value;
         const watching = posWatch(() => input.value === ${JSON.stringify(text)} && tiles() + "#" + input.value !== before);
+        performance.mark("bench:keystroke");
         setter.call(input, ${JSON.stringify(text)});
         input.dispatchEvent(new Event("input", { bubbles: true }));
         return watching;
       })()`)) as { committed: number; painted: number };
+      const traced = TRACE_SCAN_LIMIT > 0 && i >= KEYSTROKES - 3 ? await recordTrace(await page.context().newCDPSession(page), keystroke) : null;
+      if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_SCAN_LIMIT, "bench:keystroke")) console.log(`[trace:search] ${line}`);
+      const figure = traced ? traced.result : await keystroke();
       searchCommitted.push(figure.committed);
       searchPainted.push(figure.painted);
       await page.waitForTimeout(20);
     }
     console.log(`[pos] ${summary("search keystroke to tiles, committed", searchCommitted)}`);
     console.log(`[pos] ${summary("search keystroke to tiles, painted", searchPainted)}`);
+    frameRow("pos-search", "search keystroke to tiles painted", searchPainted, searchCommitted);
     await page.keyboard.press("Escape");
 
     // Checkouts: three lines, cash exact, no ticket; beside the press-to-paint figure, the
@@ -318,7 +361,14 @@ async function main() {
         return { ...figure, store: store ? store.duration : NaN };
       })()`) as Promise<{ committed: number; painted: number; store: number }>;
       // POS_TRACE=<ms>: the main-thread tasks over that limit in the last three presses.
-      const traced = TRACE_LIMIT > 0 && i >= CHECKOUTS - 3 ? await recordTrace(await page.context().newCDPSession(page), press) : null;
+      // POS_TRACE_TAIL=<ms>: the trace goes on that long after the paint (what the reload after the sale runs).
+      const tail = Number(process.env.POS_TRACE_TAIL ?? 0);
+      const pressAndTail = async () => {
+        const figure = await press();
+        if (tail > 0) await page.waitForTimeout(tail);
+        return figure;
+      };
+      const traced = TRACE_LIMIT > 0 && i >= CHECKOUTS - 3 ? await recordTrace(await page.context().newCDPSession(page), pressAndTail) : null;
       if (traced) for (const line of describeLongTasks(traced.events as never, TRACE_LIMIT, "bench:press")) console.log(`[trace] ${line}`);
       const figure = traced ? traced.result : await press();
       checkout.push(figure.painted);
@@ -330,6 +380,15 @@ async function main() {
     console.log(`[pos] ${summary("  the store's own checkout", storeCheckout)}`);
     const overFrames = checkout.map((ms, i) => (ms - storeCheckout[i]) / FRAME_MS).sort((a, b) => a - b);
     console.log(`[pos] painted after the store's checkout: median ${overFrames[overFrames.length >> 1].toFixed(1)} frames, worst ${overFrames[overFrames.length - 1].toFixed(1)} (goal: at most 2)`);
+    reportRow({
+      id: `pos-checkout-${PRODUCTS}`,
+      label: `checkout press to emptied cart painted (${size} products), median`,
+      figure: median(checkout),
+      unit: "ms",
+      goal: `<= 2 frames (${(2 * FRAME_MS).toFixed(1)} ms)`,
+      met: median(checkout) <= 2 * FRAME_MS,
+      detail: `p90 ${percentile(checkout, 0.9).toFixed(1)} ms; the store's own checkout median ${median(storeCheckout).toFixed(1)} ms`,
+    });
     // The copy is written a moment after the load that follows a checkout.
     const lastCheckout = Date.now();
     let copy: { present: boolean; savedAt?: string; count?: number; products?: number; stale?: number } = { present: false };

@@ -39,15 +39,18 @@ import { dirname, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
+import { median, reportRow } from "./benchRows";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
-const RUNS = 20;
+const RUNS = Number(process.env.STORE_BENCH_RUNS) || 20;
 const SYNC_RUNS = 3;
 const YEARS = Number(process.argv[3] ?? 3) === 10 ? 10 : 3;
 /** `busyday` after the years: today holds 3,000 sales so far (with their lines, payments and cash movements). */
 const BUSY_DAY = process.argv.includes("busyday");
 /** `trace` after the years: three loads recorded in Chromium traces, their long tasks described (nothing else measured). */
 const TRACE = process.argv.includes("trace");
+/** Readable function names in the page's code: for the traces. */
+const READABLE = TRACE || Boolean(process.env.STORE_BENCH_TRACE_CHECKOUT || process.env.STORE_BENCH_PROFILE_CHECKOUTS);
 /** `opencredit` after the years: the ways to read the open credit sales' lines and payments, timed (nothing else measured). */
 const OPEN_CREDIT = process.argv.includes("opencredit");
 const OPEN_CREDIT_WAYS = [
@@ -77,6 +80,7 @@ import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/store/loadPipeline";
 import { bareFirstStepRead as bareFirstStep } from "./bench/firstStepRead";
 import { rowsWithAnyOf } from "./ui/store/tasks";
+import { openBulkWriter } from "./bench/bulkWrite";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
 const SCALE = YEARS / 3;
@@ -98,12 +102,11 @@ const SPAN = YEARS * 365 * 86400000;
 const START = Date.now() - SPAN;
 const at = (i, n) => new Date(START + Math.floor((i / n) * SPAN)).toISOString();
 
-async function put(table, rows) {
-  for (let i = 0; i < rows.length; i += 20000) await db.table(table).bulkAdd(rows.slice(i, i + 20000));
-}
-
 export async function seedShop() {
+  // The app makes its database; the shop goes in by plain bulk writes beside it.
   await ensureDbOpen();
+  const writer = await openBulkWriter();
+  const put = (table, rows) => writer.addAll(table, rows);
   const now = new Date().toISOString();
   const products = [];
   for (let i = 0; i < SIZES.products; i += 1) {
@@ -123,19 +126,14 @@ export async function seedShop() {
     customers.push({ id: id(), name: "Cliente " + i, phone: "+505" + String(80000000 + i), creditScore: 70, createdAt: now, updatedAt: now });
   }
   await put("customers", customers);
-  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now });
+  await put("businessProfiles", [{ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: now, updatedAt: now }]);
 
   // Written as it is made, so that ten years fit in the page's memory; the credit sales
   // stay until their payments are known.
   const counts = { sales: 0, saleItems: 0, payments: 0, cashMovements: 0 };
-  const buffers = { sales: [], saleItems: [], payments: [], cashMovements: [] };
-  const add = async (table, row) => {
-    buffers[table].push(row);
+  const add = (table, row) => {
     counts[table] += 1;
-    if (buffers[table].length >= 20000) {
-      await put(table, buffers[table]);
-      buffers[table] = [];
-    }
+    return writer.add(table, row);
   };
   const credits = [];
   for (let i = 0; i < SIZES.sales; i += 1) {
@@ -195,8 +193,8 @@ export async function seedShop() {
     await add("payments", { id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt, note: "Pago contado" });
     await add("cashMovements", { id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt, note: "Venta contado" });
   }
-  for (const table of Object.keys(buffers)) if (buffers[table].length) await put(table, buffers[table]);
   await put("sales", credits);
+  await writer.finish();
   return { products: products.length, ...counts, customers: customers.length };
 }
 
@@ -466,14 +464,18 @@ export async function bareCheckout(step) {
   return ms;
 }
 
+/** A cash checkout of three lines: the call to the store back at ready, and of it the sale written with the cart spent. */
 export async function cashCheckout(step) {
   const products = store().products;
   for (let l = 0; l < 3; l += 1) store().addToCart(products[(step * 37 + l * 1009) % products.length].id);
+  performance.clearMeasures("zarvix:checkout");
+  performance.mark("bench:checkout");
   const started = performance.now();
   const result = await store().checkout("contado");
   const ms = performance.now() - started;
   if (!result || !store().sales.some((s) => s.id === result.sale.id)) throw new Error("checkout not shown");
-  return ms;
+  const written = performance.getEntriesByName("zarvix:checkout")[0];
+  return { ms, writtenMs: written ? written.duration : NaN };
 }
 
 /** What one cash checkout's reload copies of the history lists: the rows of the chunks it did not share. */
@@ -642,7 +644,7 @@ interface Harness {
   seedShop(): Promise<Record<string, number>>;
   syncImport(): Promise<{ exportMs: number; importMs: number; reloadMs: number }>;
   firstLoad(): Promise<FirstLoad>;
-  cashCheckout(step: number): Promise<number>;
+  cashCheckout(step: number): Promise<{ ms: number; writtenMs: number }>;
   creditPayment(step: number): Promise<number>;
   stockAdjustment(step: number): Promise<number>;
   counts(): Record<string, number>;
@@ -652,19 +654,43 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   const checkout: number[] = [];
   const payment: number[] = [];
   const adjust: number[] = [];
-  for (let i = 0; i < RUNS; i += 1) checkout.push(await harness.cashCheckout(i));
+  const written: number[] = [];
+  const bare: number[] = [];
+  // The bare transaction in turn with the checkout, so both see the same machine.
+  for (let i = 0; i < RUNS; i += 1) {
+    const { ms, writtenMs } = await harness.cashCheckout(i);
+    checkout.push(ms);
+    written.push(writtenMs);
+    if (bareCheckout) bare.push(await bareCheckout(i));
+  }
+  // STORE_BENCH_CHECKOUTS_ONLY=1: the checkouts alone.
+  if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
+    console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+    console.log(`[${label}] ${summary("  of it, sale written, cart spent", written)}`);
+    if (bare.length) console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+    return;
+  }
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
   for (let i = 0; i < RUNS; i += 1) adjust.push(await harness.stockAdjustment(i));
   console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
+  console.log(`[${label}] ${summary("  of it, sale written, cart spent", written)}`);
   if (harness.checkoutCopies) {
     const copied = await harness.checkoutCopies(RUNS);
     const text = Object.entries(copied).map(([name, { rows, of }]) => `${name} ${rows} of ${of}`).join(", ");
     console.log(`[${label}]   rows a checkout's reload copies: ${text}`);
   }
   if (bareCheckout) {
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i += 1) bare.push(await bareCheckout(i));
     console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+    const ratio = median(checkout) / median(bare);
+    reportRow({
+      id: `store-checkout-${YEARS}y`,
+      label: `${YEARS}-year shop: cash checkout to ready / bare strict transaction of the same rows`,
+      figure: ratio,
+      unit: "x",
+      goal: "<= 1.5x",
+      met: ratio <= 1.5,
+      detail: `checkout ${median(checkout).toFixed(1)} ms, bare ${median(bare).toFixed(1)} ms`,
+    });
   }
   console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
   console.log(`[${label}] ${summary("stock adjustment to ready", adjust)}`);
@@ -692,8 +718,8 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     platform: "browser" as const,
     target: "es2022",
     write: false as const,
-    minify: !TRACE,
-    keepNames: TRACE,
+    minify: !READABLE,
+    keepNames: READABLE,
     logLevel: "error" as const,
   };
   // The page starts it as `new URL("./historyReader.worker.ts", import.meta.url)`, which
@@ -712,8 +738,8 @@ async function bundle(): Promise<{ script: string; worker: string }> {
     target: "es2022",
     write: false,
     // Readable function names in the trace.
-    minify: !TRACE,
-    keepNames: TRACE,
+    minify: !READABLE,
+    keepNames: READABLE,
     define: { "import.meta.env": "{}", "globalThis.BENCH_YEARS": String(YEARS), "globalThis.BENCH_BUSY_DAY": String(BUSY_DAY), "globalThis.BENCH_UNVERIFIED": String(Boolean(process.env.STORE_BENCH_UNVERIFIED)) },
     logLevel: "error",
   });
@@ -833,6 +859,58 @@ async function runChromium(): Promise<void> {
       }
       return;
     }
+    // STORE_BENCH_TRACE_CHECKOUT=<ms>: three cash checkouts traced, their main-thread tasks over that limit described.
+    const traceCheckouts = async () => {
+      const limit = Number(process.env.STORE_BENCH_TRACE_CHECKOUT ?? 0);
+      if (!(limit > 0)) return false;
+      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
+      for (let i = 0; i < 3; i += 1) {
+        const traceCdp = await context.newCDPSession(page);
+        const { events, result } = await recordTrace(traceCdp, () => call<{ ms: number; writtenMs: number }>("cashCheckout", 10 + i));
+        console.log(`[chromium] traced checkout ${i + 1}: ${result.ms.toFixed(1)} ms, sale written ${result.writtenMs.toFixed(1)} ms`);
+        for (const line of describeLongTasks(events, limit, "bench:checkout")) console.log(`[trace] ${line}`);
+        await traceCdp.detach();
+      }
+      return true;
+    };
+    // STORE_BENCH_PROFILE_CHECKOUTS=1: 40 cash checkouts under the JavaScript profiler, the functions by own time.
+    const profileCheckouts = async () => {
+      if (!process.env.STORE_BENCH_PROFILE_CHECKOUTS) return false;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 50 });
+      for (let i = 0; i < 5; i += 1) await call("cashCheckout", i);
+      await cdp.send("Profiler.start");
+      let ms = 0;
+      for (let i = 0; i < 40; i += 1) ms += (await call<{ ms: number }>("cashCheckout", 10 + i)).ms;
+      const { profile } = (await cdp.send("Profiler.stop")) as { profile: { nodes: { id: number; callFrame: { functionName: string; lineNumber: number }; children?: number[] }[]; samples: number[]; timeDeltas: number[] } };
+      const own = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+      profile.samples.forEach((id, i) => {
+        const frame = byId.get(id)!.callFrame;
+        const name = `${frame.functionName || "(anonymous)"}:${frame.lineNumber + 1}`;
+        own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      });
+      console.log(`[chromium] 40 checkouts, ${ms.toFixed(0)} ms in all; own time by function:`);
+      for (const [name, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`[profile] ${time.toFixed(1).padStart(8)} ms ${name}`);
+      return true;
+    };
+    if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
+      await ready();
+      await call<FirstLoad>("firstLoad");
+      if (await traceCheckouts()) return;
+      if (await profileCheckouts()) return;
+      await measureActions("chromium", {
+        seedShop: () => call("seedShop"),
+        firstLoad: () => call("firstLoad"),
+        cashCheckout: (step) => call("cashCheckout", step),
+        creditPayment: (step) => call("creditPayment", step),
+        stockAdjustment: (step) => call("stockAdjustment", step),
+        syncImport: () => call("syncImport"),
+        counts: () => ({}),
+      }, (step) => call("bareCheckout", step));
+      return;
+    }
     const loads: FirstLoad[] = [];
     const bareFirst: number[] = [];
     const bareWhole: number[] = [];
@@ -857,6 +935,32 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] history loaded / bare getAll of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
     console.log(`[chromium] ${summary("  of which merge after last page", loads.map((run) => run.mergeMs))}`);
     console.log(`[chromium] longest task while the history is read: ${Math.max(...loads.map((run) => run.longestTaskMs)).toFixed(0)} ms; per load ${loads.map((run) => run.longestTaskMs.toFixed(0)).join(", ")} ms (tasks over 50 ms per load: ${loads.map((run) => run.longTasks).join(", ")}); pages read by ${[...new Set(loads.map((run) => run.readBy))].join(" / ")}`);
+    const shop = YEARS === 10 ? "10-year shop" : "3-year shop";
+    const day = BUSY_DAY ? ", busy day" : "";
+    const longestToReady = Math.max(...loads.map((run) => run.firstStepLongestMs));
+    const longestAfterReady = Math.max(...loads.map((run) => run.longestTaskMs));
+    const readyRatio = median(readyRatios);
+    // At three years the load's tasks are a row of their own (the history's); at ten years and on a busy day they belong to ready's.
+    const strictTasks = YEARS === 10 || BUSY_DAY;
+    reportRow({
+      id: `store-ready-${YEARS}y${BUSY_DAY ? "-busyday" : ""}`,
+      label: `${shop}${day}: page open to ready / bare first-step read${strictTasks ? ", tasks until and after ready" : ""}`,
+      figure: readyRatio,
+      unit: "x",
+      goal: strictTasks ? "<= 1.25x, no task over 50 ms" : "<= 1.25x",
+      met: readyRatio <= 1.25 && (!strictTasks || (longestToReady <= 50 && longestAfterReady <= 50)),
+      detail: `ready ${median(loads.map((run) => run.readyMs)).toFixed(0)} ms, bare ${median(bareFirst).toFixed(0)} ms; longest task until ready ${longestToReady.toFixed(0)} ms, after ready ${longestAfterReady.toFixed(0)} ms`,
+    });
+    const historyRatio = median(ratios);
+    reportRow({
+      id: `store-history-${YEARS}y${BUSY_DAY ? "-busyday" : ""}`,
+      label: `${shop}${day}: page open to history loaded / bare getAll of every store`,
+      figure: historyRatio,
+      unit: "x",
+      goal: "<= 1.25x, no task over 50 ms",
+      met: historyRatio <= 1.25 && longestAfterReady <= 50,
+      detail: `history ${median(loads.map((run) => run.historyMs)).toFixed(0)} ms, bare ${median(bareWhole).toFixed(0)} ms; longest task while read ${longestAfterReady.toFixed(0)} ms`,
+    });
     console.log(`[chromium] store holds ${JSON.stringify(await call("counts"))}`);
     if (TRACE) {
       await ready();
@@ -873,6 +977,7 @@ async function runChromium(): Promise<void> {
     console.log(`[chromium] page heap after load: ${(heap.usedSize / 1048576).toFixed(1)} MiB used of ${(heap.totalSize / 1048576).toFixed(1)} MiB`);
     // STORE_BENCH_LOADS_ONLY=1: the loads alone (and the heap after them), no actions and no sync runs.
     if (process.env.STORE_BENCH_LOADS_ONLY) return;
+    if (await traceCheckouts()) return;
     started = performance.now();
     await measureActions("chromium", {
       seedShop: () => call("seedShop"),

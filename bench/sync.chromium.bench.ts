@@ -12,7 +12,7 @@
  *   - the run after 1, 5 and 100 sales made at the counter, several rounds each, beside
  *     the bare cost of reading the rows those sales wrote (the keys the journal names)
  *     and sending them; and after counter sales followed by a page load.
- * Goals: after 1 and 5 sales under 1 s median, after 100 under 3 s; the first run within
+ * Goals: after 1, 5 and 100 sales under 1 s median; the first run within
  * 1.5x of its bare figure; nothing new under 200 ms; no task over 50 ms in any run.
  *
  *   npx tsx bench/sync.chromium.bench.ts        three years
@@ -27,6 +27,7 @@ import { postgresAvailable, startTestBackend } from "../backend/gateway/testing"
 import { bundleBenchPage, harnessCaller, launchBenchChromium, serveBenchPage } from "./chromiumPage";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { seedCloud, shopSizes } from "./syncShop";
+import { reportRow } from "./benchRows";
 
 const YEARS = Number(process.argv[2] ?? 3) === 10 ? 10 : 3;
 const QUIET_RUNS = 3;
@@ -227,6 +228,15 @@ async function main() {
       console.log(runLine("device's first run", first, bareWhole));
       if (first.during.length) console.log(`[sync chromium]   tasks over 50 ms: ${first.during.join(", ")}`);
       console.log(`[sync chromium]   bare: every store read in ${bareWhole.readMs.toFixed(0)} ms, sent in ${(bareWhole.ms - bareWhole.readMs).toFixed(0)} ms; first run / bare ${(first.ms / bareWhole.ms).toFixed(2)} (goal at most 1.5, no task over 50 ms: ${first.ms <= bareWhole.ms * 1.5 && first.longest <= 50 ? "met" : "MISSED"})`);
+      reportRow({
+        id: `sync-first-${YEARS}y`,
+        label: `${YEARS}-year shop: a device's first sync run / bare read of every store and send`,
+        figure: first.ms / bareWhole.ms,
+        unit: "x",
+        goal: "<= 1.5x, no task over 50 ms",
+        met: first.ms <= bareWhole.ms * 1.5 && first.longest <= 50,
+        detail: `run ${first.ms.toFixed(0)} ms, bare ${bareWhole.ms.toFixed(0)} ms; ${taskText(first)}`,
+      });
 
       if (process.env.SYNC_BENCH_ONLY === "first") return;
       const quiet: Run[] = [];
@@ -258,7 +268,18 @@ async function main() {
           quiet.push(after);
           console.log(runLine("  the run after it", after));
         }
-        summaries.push(summaryLine(`after ${sales} counter sale${sales === 1 ? "" : "s"}`, runs, bares, sales >= 100 ? 3000 : 1000));
+        summaries.push(summaryLine(`after ${sales} counter sale${sales === 1 ? "" : "s"}`, runs, bares, 1000));
+        const ms = median(runs.map((entry) => entry.ms));
+        const longest = Math.max(...runs.map((entry) => entry.longest));
+        reportRow({
+          id: `sync-after-${sales}-${YEARS}y`,
+          label: `${YEARS}-year shop: sync run after ${sales} counter sale${sales === 1 ? "" : "s"}, median`,
+          figure: ms,
+          unit: "ms",
+          goal: "< 1000 ms, no task over 50 ms",
+          met: ms < 1000 && longest <= 50,
+          detail: `longest task ${longest.toFixed(0)} ms; bare median ${median(bares.map((entry) => entry.ms)).toFixed(0)} ms`,
+        });
       }
       const reloaded: Run[] = [];
       const reloadBares: Bare[] = [];

@@ -8,8 +8,8 @@
  * Imported by the Node benchmark and bundled into the page of the Chromium one, so both
  * measure the same data.
  */
-import { db } from "../ui/core/database";
 import { ensureDbOpen } from "../ui/core/localDb";
+import { openBulkWriter } from "./bulkWrite";
 
 export interface ShopSizes {
   years: number;
@@ -68,10 +68,6 @@ function totalOf(i: number, sizes: ShopSizes): number {
   return total;
 }
 
-async function put(table: string, rows: unknown[]) {
-  for (let i = 0; i < rows.length; i += 5000) await db.table(table).bulkAdd(rows.slice(i, i + 5000));
-}
-
 /**
  * The shop on the device: every cash sale with its payment and cash movement, credit
  * sales with their payments and movements, written a slice at a time so ten years fit
@@ -80,7 +76,10 @@ async function put(table: string, rows: unknown[]) {
 export async function seedLocal(years = 3, now = Date.now()) {
   const sizes = shopSizes(years);
   const { at } = clock(sizes, now);
+  // The app makes its database; the shop goes in by plain bulk writes beside it.
   await ensureDbOpen();
+  const writer = await openBulkWriter();
+  const put = (table: string, rows: unknown[]) => writer.addAll(table, rows);
   const created = new Date(now).toISOString();
   const products = Array.from({ length: sizes.products }, (_, i) => ({
     id: pid(i), barcode: String(7400000000 + i), name: `Producto ${i}`, category: "Abarrotes", price: priceOf(i), cost: costOf(i),
@@ -89,7 +88,7 @@ export async function seedLocal(years = 3, now = Date.now()) {
   }));
   await put("products", products);
   await put("customers", Array.from({ length: sizes.customers }, (_, i) => ({ id: `c${i}`, name: `Cliente ${i}`, phone: `+505${80000000 + i}`, creditScore: 70, createdAt: created, updatedAt: created })));
-  await db.businessProfiles.add({ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: created, updatedAt: created } as never);
+  await put("businessProfiles", [{ pulperiaId: "bench-shop", pulperiaCode: "ZV-NI-MN-123456", name: "Pulpería de prueba", currencyCode: "NIO", currencySymbol: "C$", workerAccessVersion: 1, createdAt: created, updatedAt: created }]);
   const counts = { products: sizes.products, sales: 0, saleItems: 0, payments: 0, cashMovements: 0 };
   const nCredit = creditSales(sizes);
   const SLICE = 20_000;
@@ -138,6 +137,7 @@ export async function seedLocal(years = 3, now = Date.now()) {
     manual.push({ id: `m${m}`, type: m % 3 === 0 ? "in" : "out", amount: 10 + (m % 500), reason: m % 3 === 0 ? "Ingreso" : "Gasto", note: "", createdAt: new Date(at(m, sizes.manualMovements)).toISOString() });
   }
   await put("cashMovements", manual);
+  await writer.finish();
   counts.cashMovements += manual.length;
   return counts;
 }

@@ -4,17 +4,24 @@
 // cancelled again after it is timed so the pending count stays put. Beside it, the same
 // run times what writing the whole state file for each order costs at 600 (how the
 // store wrote before it kept a journal). Goal: at 600 within 1.5x of the time with none.
+// Beside each order, in turn with it, the same order posted to a bare Node server that
+// parses the body, appends it as one line to a journal and flushes it to disk before it
+// answers: the least an order that is on disk when answered can cost. Goal: the LAN
+// server at least 0.9x as fast (the bare median over the LAN one).
 //
 //   npx tsx bench/workerInvoice.bench.ts
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { createWorkerServer } from "../desktop/workerServer";
 import { createWorkerAccess } from "../desktop/workerAccess";
 import { createWorkerStore, type WorkerStore } from "../desktop/workerStore";
 import { writeJsonAtomically } from "../desktop/stateFile";
+import { median as middle, reportRow } from "./benchRows";
 
 const TIMED = 300;
+const WARM_UP = 50;
 const PENDING = 600;
 
 function summary(name: string, runs: number[]): string {
@@ -39,7 +46,35 @@ function order(n: number, pairCode: string, deviceKeys: string[]) {
   };
 }
 
-async function timedOrders(pending: number): Promise<{ runs: number[]; store: WorkerStore; dir: string }> {
+/** A bare server: the body parsed, one line appended to a journal and flushed, a short answer. */
+async function bareOrderServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  const fd = fs.openSync(path.join(dir, "bare-journal.log"), "a");
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const order = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { invoiceId: string };
+      fs.writeSync(fd, `${JSON.stringify(order)}\n`);
+      fs.fdatasyncSync(fd);
+      const body = JSON.stringify({ ok: true, invoice: { id: order.invoiceId, status: "pending" } });
+      response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
+      response.end(body);
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, "127.0.0.1", () => done()));
+  const address = server.address();
+  const port = typeof address === "object" && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/invoice`,
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        fs.closeSync(fd);
+      }),
+  };
+}
+
+async function timedOrders(pending: number): Promise<{ runs: number[]; bareRuns: number[]; store: WorkerStore; dir: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "worker-invoice-bench-"));
   const store = createWorkerStore({ userDataDir: dir, emit: () => {}, reportError: (message) => console.error(message) });
   store.load();
@@ -56,25 +91,38 @@ async function timedOrders(pending: number): Promise<{ runs: number[]; store: Wo
     const linked = await fetch(`http://127.0.0.1:${status.port}/link`, { method: "POST", body: JSON.stringify({ pairCode: status.pairCode, linkId }) });
     deviceKeys.push(((await linked.json()) as { deviceKey: string }).deviceKey);
   }
-  const post = async (body: unknown) => {
-    const response = await fetch(url, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+  const bare = await bareOrderServer(dir);
+  const post = async (body: unknown, to = url) => {
+    const response = await fetch(to, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     if (response.status !== 200) throw new Error(`POST /invoice ${response.status}: ${await response.text()}`);
     await response.arrayBuffer();
   };
   try {
     for (let n = 0; n < pending; n += 1) await post(order(n, status.pairCode, deviceKeys));
+    // Both servers warmed up before the timed orders (the runtime compiles the hot path).
+    for (let n = 0; n < WARM_UP; n += 1) {
+      const body = order(90000 + n, status.pairCode, deviceKeys);
+      await post(body);
+      store.markCancelled({ invoiceId: body.invoiceId });
+      await post(body, bare.url);
+    }
     const runs: number[] = [];
+    const bareRuns: number[] = [];
     for (let n = 0; n < TIMED; n += 1) {
       const body = order(100000 + n, status.pairCode, deviceKeys);
-      const started = performance.now();
+      let started = performance.now();
       await post(body);
       runs.push(performance.now() - started);
       store.markCancelled({ invoiceId: body.invoiceId });
+      started = performance.now();
+      await post(body, bare.url);
+      bareRuns.push(performance.now() - started);
     }
     if (store.pendingCount() !== pending) throw new Error(`pending ${store.pendingCount()}`);
-    return { runs, store, dir };
+    return { runs, bareRuns, store, dir };
   } finally {
     await lan.stop();
+    await bare.close();
   }
 }
 
@@ -93,4 +141,27 @@ console.log(summary("POST /invoice, no pending order", none.runs));
 console.log(summary(`POST /invoice, ${PENDING} pending orders`, busy.runs));
 console.log(`  ratio of the medians                         ${(median(busy.runs) / median(none.runs)).toFixed(2)}`);
 console.log(summary(`  whole state file rewrite at ${PENDING} (former)`, whole));
+for (const [label, figures] of [["no pending order", none], [`${PENDING} pending orders`, busy]] as const) {
+  console.log(summary(`  bare parse and flushed line, ${label}`, figures.bareRuns));
+}
+// Speed as the bare median over the LAN one: the worse of the two stores counts.
+const speeds = [none, busy].map((figures) => middle(figures.bareRuns) / middle(figures.runs));
+reportRow({
+  id: "lan-invoice",
+  label: "LAN POST /invoice / bare parse plus one flushed journal line (speed)",
+  figure: Math.min(...speeds),
+  unit: "x",
+  goal: ">= 0.9x",
+  met: Math.min(...speeds) >= 0.9,
+  detail: `no pending ${middle(none.runs).toFixed(2)} ms (bare ${middle(none.bareRuns).toFixed(2)}), ${PENDING} pending ${middle(busy.runs).toFixed(2)} ms (bare ${middle(busy.bareRuns).toFixed(2)})`,
+});
+const growth = median(busy.runs) / median(none.runs);
+reportRow({
+  id: "lan-invoice-pending",
+  label: `LAN POST /invoice at ${PENDING} pending orders / at none`,
+  figure: growth,
+  unit: "x",
+  goal: "<= 1.5x",
+  met: growth <= 1.5,
+});
 for (const dir of [none.dir, busy.dir]) fs.rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 // The LAN worker server's GET /status, which every paired phone polls, against a bare
 // Node HTTP server that answers the same bytes with the same headers, both on
 // 127.0.0.1 and measured in the same run with autocannon at 50 connections. Goal: at
-// least 0.7 of the bare server's requests per second.
+// least 0.9 of the bare server's requests per second.
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -9,6 +9,7 @@ import path from "node:path";
 import autocannon from "autocannon";
 import { createWorkerServer } from "../desktop/workerServer";
 import { createWorkerStore } from "../desktop/workerStore";
+import { reportRow } from "./benchRows";
 
 const CONNECTIONS = 50;
 const SECONDS = 5;
@@ -62,6 +63,15 @@ try {
   console.log(`LAN /status (${CONNECTIONS} connections, ${SECONDS} s x ${ROUNDS})   ${range(lanRuns)}`);
   console.log(`  bare Node server, same answer                  ${range(bareRuns)}`);
   console.log(`  ratio                                          ${(mean(lanRuns) / mean(bareRuns)).toFixed(2)}`);
+  reportRow({
+    id: "lan-status",
+    label: "LAN GET /status / bare Node server, same client",
+    figure: mean(lanRuns) / mean(bareRuns),
+    unit: "x",
+    goal: ">= 0.9x",
+    met: mean(lanRuns) / mean(bareRuns) >= 0.9,
+    detail: `${Math.round(mean(lanRuns))} req/s, bare ${Math.round(mean(bareRuns))} req/s`,
+  });
 } finally {
   await lan.stop();
   await new Promise<void>((resolve) => bare.close(() => resolve()));

@@ -33,14 +33,14 @@ function recordingServices() {
 }
 
 describe("host channel registration", () => {
-  it("registers the 20 request channels in order, and again without doubling any", () => {
+  it("registers the 24 request channels in order, and again without doubling any", () => {
     const shell = recordingShell();
     const { services } = recordingServices();
     registerHostChannels(shell, services);
     registerHostChannels(shell, services);
-    expect(shell.handlers.size).toBe(20);
-    expect(shell.order.slice(0, 20)).toEqual(BRIDGE_REQUEST_CHANNELS.map((e) => e.channel));
-    expect(shell.order.slice(20)).toEqual(shell.order.slice(0, 20));
+    expect(shell.handlers.size).toBe(24);
+    expect(shell.order.slice(0, 24)).toEqual(BRIDGE_REQUEST_CHANNELS.map((e) => e.channel));
+    expect(shell.order.slice(24)).toEqual(shell.order.slice(0, 24));
   });
 
   it("hands each request to its service: an absent record as an empty one, nothing to the none methods", async () => {

@@ -1,13 +1,13 @@
 import type { HostServiceMethod, HostServices } from "./services";
 import type { ShellPlatform } from "./shell/types";
 
-// Every named channel between the page and the host: the 20 request channels
+// Every named channel between the page and the host: the 24 request channels
 // (in the order the host registers them) with the bridge method that sends on
 // each and the host service that answers it, and the 4 event channels with the
 // subscription that hears each. The bridge script is built from these tables,
 // so the page can reach exactly these channels and no other.
 
-export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
+export type BridgeGroup = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links" | "downloads";
 
 /** What a bridge method sends: the record it got, nothing, or the product list wrapped as {products}. */
 export type BridgeArgument = "record" | "none" | "products";
@@ -40,6 +40,10 @@ export const BRIDGE_REQUEST_CHANNELS: readonly BridgeRequestChannel[] = [
   { group: "workerServer", method: "syncCatalog", channel: "zarvix:worker:catalog-sync", argument: "products", service: "workerCatalogSync" },
   { group: "workerServer", method: "syncAccess", channel: "zarvix:worker:access-sync", argument: "record", service: "workerAccessSync" },
   { group: "workerServer", method: "grantLink", channel: "zarvix:worker:link-grant", argument: "record", service: "workerLinkGrant" },
+  { group: "workerServer", method: "listLinks", channel: "zarvix:worker:link-list", argument: "none", service: "workerLinkList" },
+  { group: "workerServer", method: "revokeLink", channel: "zarvix:worker:link-revoke", argument: "record", service: "workerLinkRevoke" },
+  { group: "workerServer", method: "catalogChanges", channel: "zarvix:worker:catalog-changes", argument: "none", service: "workerCatalogChanges" },
+  { group: "workerServer", method: "ackCatalogChanges", channel: "zarvix:worker:catalog-ack", argument: "record", service: "workerCatalogAck" },
   { group: "workerInvoices", method: "list", channel: "zarvix:worker-invoice:list", argument: "record", service: "workerInvoiceList" },
   { group: "workerInvoices", method: "create", channel: "zarvix:worker-invoice:create", argument: "record", service: "workerInvoiceCreate" },
   { group: "workerInvoices", method: "update", channel: "zarvix:worker-invoice:update", argument: "record", service: "workerInvoiceUpdate" },
@@ -58,6 +62,8 @@ export const BRIDGE_EVENT_CHANNELS: readonly BridgeEventChannel[] = [
   { group: "workerServer", method: "onCatalogChanged", channel: "zarvix:worker:catalog:changed", delivery: "record" },
   { group: "workerInvoices", method: "onChanged", channel: "zarvix:worker-invoice:changed", delivery: "record" },
   { group: "lanPttSignal", method: "onSignal", channel: "zarvix:lan-ptt:signal", delivery: "record" },
+  // Where the host kept a file the page handed over, so the page can say it.
+  { group: "downloads", method: "onSaved", channel: "zarvix:download:saved", delivery: "record" },
 ];
 
 const EVENT_CHANNEL_NAMES = new Set(BRIDGE_EVENT_CHANNELS.map((e) => e.channel));

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { findBrowser, resolveAppIconPath, resolveDevUrl, resolveDistIndex, resolveUserDataDir, shouldUseLocalBuild } from "./hostEnv";
+import { findBrowser, readHostSettings, resolveAppIconPath, resolveDevUrl, resolveDistIndex, resolveUserDataDir, shouldUseLocalBuild } from "./hostEnv";
 
 const existing = (...files: string[]) => (file: string) => files.includes(file);
 
@@ -50,6 +50,25 @@ describe("host settings", () => {
     expect(resolveAppIconPath(host, existing(png, ico))).toBe(ico);
     expect(resolveAppIconPath(host, existing(png))).toBe(png);
     expect(resolveAppIconPath(host, existing())).toBeNull();
+  });
+
+  describe("packaged: the host lies in resources/app/desktop of the application folder", () => {
+    const host = path.resolve("/Zarvix/resources/app/desktop");
+    const at = (file: string) => path.resolve("/Zarvix", file);
+    it.each([
+      ["icon.ico of the resources folder first", ["resources/icon.png", "resources/icon.ico", "resources/resources/icon.ico"], "resources/icon.ico"],
+      ["then its icon.png", ["resources/icon.png", "resources/resources/icon.ico"], "resources/icon.png"],
+      ["then the sub-folder resources", ["resources/resources/icon.png", "resources/resources/icon.ico"], "resources/resources/icon.ico"],
+      ["never the unpackaged place beside the host folder", ["resources/app/resources/icon.ico"], null],
+    ])("%s", (_label, files, expected) => {
+      expect(resolveAppIconPath(host, existing(...files.map(at)), true)).toBe(expected && at(expected));
+    });
+
+    it("loads the built page beside the host folder whatever ZARVIX_DESKTOP_LOCAL says", () => {
+      const settings = readHostSettings({ packaged: true, hostDir: host, env: { ZARVIX_DESKTOP_LOCAL: "0", ZARVIX_BROWSER: "none" }, exists: existing() });
+      expect(settings).toMatchObject({ packaged: true, localBuild: true, distIndex: at("resources/app/dist/index.html") });
+      expect(readHostSettings({ hostDir: host, env: { ZARVIX_BROWSER: "none" }, exists: existing() })).toMatchObject({ packaged: false, localBuild: false });
+    });
   });
 
   it.each([

@@ -13,13 +13,28 @@ export const DEFAULT_DEV_URL = "http://localhost:3000";
 /** The folder of the host's modules (desktop/); the built page and resources lie beside it. */
 export const HOST_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+// The Windows package's bundler defines this name as true; run from the sources it is never defined.
+declare const ZARVIX_PACKAGED_BUILD: boolean | undefined;
+
+/** Whether this host is the Windows package's bundle rather than the source tree. */
+export const PACKAGED = typeof ZARVIX_PACKAGED_BUILD === "boolean" && ZARVIX_PACKAGED_BUILD;
+
+/**
+ * The packaged application's resources folder. The package lays the host out as
+ * <application>/resources/app/desktop, with the page in resources/app/dist and the
+ * icons in resources itself.
+ */
+export function packagedResourcesDir(hostDir: string = HOST_DIR): string {
+  return path.resolve(hostDir, "..", "..");
+}
+
 export type BrowserChoice =
   | { kind: "path"; path: string; source: "setting" | "search" }
   | { kind: "none" }
   | { kind: "missing"; named: string | null };
 
 export interface HostSettings {
-  /** Packaged hosts always load the local build. This host runs from its sources. */
+  /** The host runs from the Windows package; packaged hosts always load the local build. */
   packaged: boolean;
   /** The local build is loaded: packaged, or ZARVIX_DESKTOP_LOCAL exactly "1". */
   localBuild: boolean;
@@ -34,6 +49,7 @@ export interface HostSettings {
 
 export interface HostEnvOptions {
   env?: NodeJS.ProcessEnv;
+  packaged?: boolean;
   platform?: NodeJS.Platform;
   hostDir?: string;
   homeDir?: string;
@@ -62,13 +78,21 @@ export function resolveDistIndex(hostDir: string = HOST_DIR, exists: (file: stri
   return path.resolve(exists(desktopBuild) ? desktopBuild : path.join(hostDir, "..", "dist", "index.html"));
 }
 
-/** The first existing application icon: icon.ico, then icon.png, in the resources folder beside the host folder. */
-export function resolveAppIconPath(hostDir: string = HOST_DIR, exists: (file: string) => boolean = fileExists): string | null {
-  for (const name of ["icon.ico", "icon.png"]) {
-    const candidate = path.resolve(hostDir, "..", "resources", name);
-    if (exists(candidate)) return candidate;
-  }
-  return null;
+/**
+ * Where the window looks for its icon, best first. Packaged: icon.ico and icon.png in
+ * the resources folder, then in its sub-folder "resources". From the sources: icon.ico
+ * and icon.png in the folder "resources" beside the host folder.
+ */
+export function appIconCandidates(hostDir: string = HOST_DIR, packaged: boolean = PACKAGED): string[] {
+  const names = ["icon.ico", "icon.png"];
+  if (!packaged) return names.map((name) => path.resolve(hostDir, "..", "resources", name));
+  const resources = packagedResourcesDir(hostDir);
+  return [...names.map((name) => path.join(resources, name)), ...names.map((name) => path.join(resources, "resources", name))];
+}
+
+/** The first existing application icon of `appIconCandidates`, or null when there is none. */
+export function resolveAppIconPath(hostDir: string = HOST_DIR, exists: (file: string) => boolean = fileExists, packaged: boolean = PACKAGED): string | null {
+  return appIconCandidates(hostDir, packaged).find((candidate) => exists(candidate)) ?? null;
 }
 
 /**
@@ -169,7 +193,7 @@ export function readHostSettings(options: HostEnvOptions = {}): HostSettings {
   const env = options.env ?? process.env;
   const hostDir = options.hostDir ?? HOST_DIR;
   const exists = options.exists ?? fileExists;
-  const packaged = false;
+  const packaged = options.packaged ?? PACKAGED;
   return {
     packaged,
     localBuild: shouldUseLocalBuild(packaged, env),

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import path from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import type { Dialog } from "playwright-core";
 import { buildBridgeScript, hostVersions } from "./bridge/bridgeScript";
 import { registerHostChannels } from "./channels";
-import { APP_USER_MODEL_ID, HOST_DIR, readHostSettings, resolveAppIconPath, type HostSettings } from "./hostEnv";
+import { APP_USER_MODEL_ID, HOST_DIR, PACKAGED, readHostSettings, resolveAppIconPath, type HostSettings } from "./hostEnv";
 import { buildMenu } from "./menu";
 import { createRuntimeLog, redactSecrets } from "./runtimeLog";
-import { resolveRemoteScanPort, startHostServices, type HostServices, type HostServicesOptions } from "./services";
+import { HOST_EVENT_CHANNELS, resolveRemoteScanPort, startHostServices, type HostServices, type HostServicesOptions } from "./services";
 import { APP_ORIGIN, isAppOrigin } from "./shell/appOrigin";
 import { describeWindowFailure } from "./shell/launchFailure";
 import { createPlaywrightShell, type PlaywrightShell } from "./shell/playwrightShell";
@@ -280,6 +280,9 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     const onSignal = () => void quit().then(() => process.exit(0));
     process.once("SIGINT", onSignal);
     process.once("SIGTERM", onSignal);
+    // Closing the console window of the Windows package: Windows ends the process about
+    // ten seconds later, time enough to close the browser and the LAN services in order.
+    if (platform === "win32") process.once("SIGHUP", onSignal);
   }
 
   async function createMainWindow(target: PlaywrightShell): Promise<ShellWindow> {
@@ -288,7 +291,7 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
       ...WINDOW_SIZE,
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
-      iconPath: resolveAppIconPath(),
+      iconPath: resolveAppIconPath(HOST_DIR, undefined, settings.packaged),
       allowNavigation: (url) => isNavigationAllowed(url, navigation),
       onExternalRequest: (url, kind) => {
         void target.openExternal(url).then((opened) => log("external-open", { kind, ...describeAddress(url), opened }));
@@ -302,7 +305,10 @@ export async function startHost(options: StartHostOptions = {}): Promise<Running
     win.on("console-message", (details) => {
       if (isNotableConsoleLine(details.level, details.message)) log("renderer-console", details);
     });
-    win.on("download-saved", (details) => log("download-saved", { file: path.basename(details.path) }));
+    win.on("download-saved", (details) => {
+      log("download-saved", { file: path.basename(details.path) });
+      emit(HOST_EVENT_CHANNELS.downloadSaved, { fileName: path.basename(details.path), folder: path.dirname(details.path) });
+    });
     win.on("download-failed", (details) => log("download-failed", details));
 
     if (settings.localBuild) {
@@ -327,13 +333,17 @@ function isEntryModule(): boolean {
   const entry = process.argv[1];
   if (!entry) return false;
   try {
-    return import.meta.url === pathToFileURL(path.resolve(entry)).href;
+    // Windows paths differ in case and short names between a shortcut and the module loader.
+    const same = (a: string, b: string) => (process.platform === "win32" ? a.toLowerCase() === b.toLowerCase() : a === b);
+    return same(fs.realpathSync.native(fileURLToPath(import.meta.url)), fs.realpathSync.native(path.resolve(entry)));
   } catch {
     return false;
   }
 }
 
 if (isEntryModule()) {
+  // The Windows package runs in a console window of its own: name it after the application.
+  if (PACKAGED) process.title = WINDOW_TITLE;
   startHost({ processHooks: true })
     .then((host) => host.closed)
     .then(

@@ -46,6 +46,32 @@ describe("runtime log", () => {
     expect(text).toContain("token ZVW1.[oculto] fin");
   });
 
+  it("never writes a device key, a link grant, a token, a password or a PIN, by field name or by shape", () => {
+    const log = createRuntimeLog(dir, { now: () => clock });
+    const deviceKey = "A1B2C3D4".repeat(8);
+    const linkId = "FEDCBA98".repeat(4);
+    const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEifQ.c2lnbmF0dXJh";
+    const secrets = [deviceKey, linkId, jwt, "clave-secreta-9", "4321", "s3cr3t0", "r3fr3sh"];
+    log.write("worker-link", { deviceKey, linkId, worker: "Ana", nested: { access_token: jwt, refreshToken: "r3fr3sh", pin: "4321" } });
+    log.write("account", { password: "clave-secreta-9", accessPin: "4321", apiKey: "s3cr3t0", email: "ana@example.com" });
+    log.write("renderer-console", {
+      level: 2,
+      message: `sesion ${jwt} Authorization: Bearer ${jwt} llave ${deviceKey.toLowerCase()} body {"deviceKey":"${deviceKey}","pin":"4321"} url ?pin=4321&password=clave-secreta-9 fin`,
+      line: 3,
+      sourceId: "app.js",
+    });
+    log.write("renderer-console", { level: 3, message: `password: 's3cr3t0' pin 4321 venta 77` });
+    const text = read();
+    for (const secret of secrets) expect(text.toLowerCase()).not.toContain(secret.toLowerCase().slice(0, 12));
+    // What is not a secret stays readable.
+    expect(text).toContain('"worker":"Ana"');
+    expect(text).toContain("ana@example.com");
+    expect(text).toContain("Authorization: Bearer [oculto]");
+    expect(text).toContain('{\\"deviceKey\\":\\"[oculto]\\",\\"pin\\":\\"[oculto]\\"}');
+    expect(text).toContain("?pin=[oculto]&password=[oculto] fin");
+    expect(text).toContain("pin [oculto] venta 77");
+  });
+
   it("rotates a log larger than 1 MiB at the next check, at most every 10 s", () => {
     const file = path.join(dir, "desktop-runtime.log");
     fs.writeFileSync(file, "x".repeat(RUNTIME_LOG_MAX_BYTES));

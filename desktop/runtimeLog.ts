@@ -19,22 +19,39 @@ export interface RuntimeLog {
 }
 
 const HIDDEN = "[oculto]";
-// Keys whose values are secrets whatever they hold.
-const SECRET_KEY = /pair_?code|token|password|secret|authorization|apikey/i;
-// A pair code anywhere in free text (page console lines, error texts), and the
-// worker pairing token that carries it.
-const PAIR_CODE_TEXT = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32}(?![0-9A-Fa-f])/g;
+// Keys whose values are secrets whatever they hold: pair codes, device keys, link
+// grants, tokens of any kind, passwords and PINs.
+const SECRET_KEY = /pair_?code|device_?key|link_?id|token|jwt|session|cookie|password|passwd|contrase|secret|authorization|api_?key|anon_?key|service_?key|^key$|^pin|pin$|pin_?(code|hash)/i;
+// A worker pairing token, then any JWT-shaped text (a session's access or refresh
+// token, a backend key), then any run of 32 or more hexadecimal characters (a pair
+// code, a link grant, a device key).
 const PAIRING_TOKEN_TEXT = /ZVW1\.[A-Za-z0-9_-]+/g;
+const JWT_TEXT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}(?:\.[A-Za-z0-9_-]*)?/g;
+const HEX_SECRET_TEXT = /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/g;
+const BEARER_TEXT = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/gi;
+// A secret written out in free text: "password=...", "pin: 1234", "\"deviceKey\":\"...\"".
+const NAMED_SECRET_TEXT =
+  /(["']?)\b(pair_?code|device_?key|link_?id|access_?token|refresh_?token|token|password|passwd|contrase(?:ñ|n)a|clave|secret|api_?key|pin(?:_?code)?)\1(\s*[:=]\s*|\s+(?=\d))("[^"]*"|'[^']*'|[^\s,;&}\]]+)/gi;
 
-/** Hides pair codes and pairing tokens in free text. */
+/** Hides pair codes, device keys, link grants, pairing and session tokens, passwords and PINs in free text. */
 export function redactSecrets(text: string): string {
-  return text.replace(PAIRING_TOKEN_TEXT, `ZVW1.${HIDDEN}`).replace(PAIR_CODE_TEXT, HIDDEN);
+  return text
+    .replace(NAMED_SECRET_TEXT, (all: string, quote: string, name: string, sep: string, value: string) => {
+      if (value.replace(/^["']/, "").startsWith(HIDDEN.slice(0, -1))) return all;
+      const quoted = value.startsWith('"') ? `"${HIDDEN}"` : value.startsWith("'") ? `'${HIDDEN}'` : HIDDEN;
+      return `${quote}${name}${quote}${sep}${quoted}`;
+    })
+    .replace(PAIRING_TOKEN_TEXT, `ZVW1.${HIDDEN}`)
+    .replace(BEARER_TEXT, (_all, scheme: string) => `${scheme} ${HIDDEN}`)
+    .replace(JWT_TEXT, HIDDEN)
+    .replace(HEX_SECRET_TEXT, HIDDEN);
 }
 
 function serializeDetails(details: unknown): string {
   let json: string | undefined;
   try {
-    json = JSON.stringify(details, (key, value) => (key && SECRET_KEY.test(key) ? HIDDEN : value));
+    // Texts are cleaned before they are quoted: a secret written inside one reads as itself only there.
+    json = JSON.stringify(details, (key, value) => (key && SECRET_KEY.test(key) ? HIDDEN : typeof value === "string" ? redactSecrets(value) : value));
   } catch {
     json = undefined;
   }

@@ -36,7 +36,7 @@ function start(extra: { remoteScanPort?: number; autoStartWorkerServer?: boolean
 describe("host services", () => {
   it("serve one method per request channel, in registration order", () => {
     const { services } = start({ autoStartWorkerServer: false });
-    expect(HOST_REQUEST_CHANNELS).toHaveLength(20);
+    expect(HOST_REQUEST_CHANNELS).toHaveLength(24);
     for (const { method } of HOST_REQUEST_CHANNELS) expect(typeof services[method]).toBe("function");
   });
 

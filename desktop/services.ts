@@ -14,7 +14,10 @@ import type {
   RemoteScanStatus,
   ScaleReading,
   WorkerAccessSyncAnswer,
+  WorkerCatalogAckAnswer,
+  WorkerCatalogChangesAnswer,
   WorkerCatalogSyncResult,
+  WorkerLinkListAnswer,
   WorkerInvoiceAnswer,
   WorkerLinkGrantAnswer,
   WorkerInvoiceListAnswer,
@@ -64,6 +67,10 @@ export interface HostServices {
   workerCatalogSync(request: unknown): Promise<WorkerCatalogSyncResult>;
   workerAccessSync(request: unknown): Promise<WorkerAccessSyncAnswer>;
   workerLinkGrant(request: unknown): Promise<WorkerLinkGrantAnswer>;
+  workerLinkList(): Promise<WorkerLinkListAnswer>;
+  workerLinkRevoke(request: unknown): Promise<WorkerLinkListAnswer>;
+  workerCatalogChanges(): Promise<WorkerCatalogChangesAnswer>;
+  workerCatalogAck(request: unknown): Promise<WorkerCatalogAckAnswer>;
   workerInvoiceList(filter: unknown): Promise<WorkerInvoiceListAnswer>;
   workerInvoiceCreate(payload: unknown): Promise<WorkerInvoiceAnswer>;
   workerInvoiceUpdate(patch: unknown): Promise<WorkerInvoiceAnswer>;
@@ -82,7 +89,7 @@ export interface HostServices {
 
 export type HostServiceMethod = Exclude<keyof HostServices, "stop" | "startWorkerServer">;
 
-/** The 20 request channels, in registration order, with the method that serves each. */
+/** The 24 request channels, in registration order, with the method that serves each. */
 export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: HostServiceMethod }> = [
   { channel: "zarvix:thermal:print-network", method: "thermalPrintNetwork" },
   { channel: "zarvix:thermal:discover-network", method: "thermalDiscoverNetwork" },
@@ -95,6 +102,10 @@ export const HOST_REQUEST_CHANNELS: ReadonlyArray<{ channel: string; method: Hos
   { channel: "zarvix:worker:catalog-sync", method: "workerCatalogSync" },
   { channel: "zarvix:worker:access-sync", method: "workerAccessSync" },
   { channel: "zarvix:worker:link-grant", method: "workerLinkGrant" },
+  { channel: "zarvix:worker:link-list", method: "workerLinkList" },
+  { channel: "zarvix:worker:link-revoke", method: "workerLinkRevoke" },
+  { channel: "zarvix:worker:catalog-changes", method: "workerCatalogChanges" },
+  { channel: "zarvix:worker:catalog-ack", method: "workerCatalogAck" },
   { channel: "zarvix:worker-invoice:list", method: "workerInvoiceList" },
   { channel: "zarvix:worker-invoice:create", method: "workerInvoiceCreate" },
   { channel: "zarvix:worker-invoice:update", method: "workerInvoiceUpdate" },
@@ -111,6 +122,7 @@ export const HOST_EVENT_CHANNELS = {
   workerCatalogChanged: "zarvix:worker:catalog:changed",
   workerInvoiceChanged: "zarvix:worker-invoice:changed",
   lanPttSignal: "zarvix:lan-ptt:signal",
+  downloadSaved: "zarvix:download:saved",
 } as const;
 
 /** The LAN worker server's port: the option, else the environment setting, else 17870. */
@@ -171,6 +183,10 @@ export function startHostServices(options: HostServicesOptions): HostServices {
     workerCatalogSync: async (request) => store.syncCatalogFromDesktop(request),
     workerAccessSync: async (request) => access.syncAccess(request),
     workerLinkGrant: async (request) => access.grantLink(request),
+    workerLinkList: async () => ({ ok: true, devices: access.listDevices() }),
+    workerLinkRevoke: async (request) => access.revokeDevice(request),
+    workerCatalogChanges: async () => ({ ok: true, changes: store.pendingCatalogChanges() }),
+    workerCatalogAck: async (request) => store.ackCatalogChanges(request),
     workerInvoiceList: async (filter) => ({ ok: true, invoices: store.listInvoices(filter) }),
     workerInvoiceCreate: async (payload) => ({ ok: true, invoice: store.saveInvoiceFromPayload(payload) }),
     workerInvoiceUpdate: async (patch) => store.updateInvoice(patch),

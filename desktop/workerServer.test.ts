@@ -33,7 +33,7 @@ async function link(workerId: string): Promise<string> {
 }
 
 async function boot(): Promise<void> {
-  store = createWorkerStore({ userDataDir: dir, emit: (channel, payload) => events.push({ channel, payload }), reportError: () => {} });
+  store = createWorkerStore({ userDataDir: dir, emit: (channel, payload) => events.push({ channel, payload }), reportError: () => {}, now: () => clock });
   store.load();
   access = createWorkerAccess({ now: () => clock });
   access.syncAccess({ accessVersion: 1, workers: WORKERS });
@@ -212,25 +212,86 @@ describe("routes with the pair code", () => {
     expect(events).toEqual([{ channel: "zarvix:remote-scan:code", payload: { code: "7".repeat(128) } }]);
   });
 
-  it("serves and merges the catalogue", async () => {
-    store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A", barcode: "111" }] });
+  it("serves the catalogue and lays a phone's push over it as the changes its worker made", async () => {
+    store.syncCatalogFromDesktop({ products: [{ id: "a", name: "Arroz", barcode: "111", price: 10, cost: 6, stock: 10 }] });
     events = [];
-    const bad = await post("/catalog-sync", { pairCode, deviceKey: anaKey, products: [{ id: "x" }] });
-    expect(bad).toMatchObject({ status: 400, body: { message: "No se recibieron productos validos para sincronizar." } });
-    const merged = await post("/catalog-sync", {
-      pairCode,
-      deviceKey: anaKey,
-      products: [{ id: "b", name: "B" }, { id: "n", name: "A2", barcode: "111" }],
-    });
-    expect(merged.body).toMatchObject({ ok: true, count: 2, status: { workerCatalogReady: true } });
-    expect(events.map((e) => [e.channel, e.payload.source])).toEqual([["zarvix:worker:catalog:changed", "worker_remote"]]);
+    const sync = (products: unknown[]) => post("/catalog-sync", { pairCode, deviceKey: anaKey, products });
+    const arroz = { id: "a", name: "Arroz", barcode: "111", price: 10, cost: 6, stock: 10, updatedAt: "2099-01-01T00:00:00.000Z" };
+    // A price edit: the stock the phone holds plays no part.
+    const priced = await sync([{ ...arroz, price: 12, stock: 10, changed: ["price"] }]);
+    expect(priced.body).toMatchObject({ ok: true, count: 1, accepted: ["a"], refused: [], status: { workerCatalogReady: true } });
+    expect(events.map((e) => [e.channel, e.payload.source, e.payload.pendingChanges])).toEqual([["zarvix:worker:catalog:changed", "worker_remote", 1]]);
+    // The desktop sold 3 meanwhile; the phone's stock edit, 10 to 15, adds 5 to that.
+    store.syncCatalogFromDesktop({ products: [{ ...arroz, price: 12, stock: 7 }] });
+    await sync([{ ...arroz, stock: 15, stockShown: 10, changed: ["stock"] }]);
+    expect(store.state().catalog[0]).toMatchObject({ price: 12, stock: 12 });
+    // Emptying the shelf ends at 0, whatever sold meanwhile.
+    await sync([{ ...arroz, stock: 0, stockShown: 20, changed: ["stock"] }]);
+    expect(store.state().catalog[0].stock).toBe(0);
+    // A phone that does not say what it changed: the fields that differ, never its stale stock.
+    await sync([{ ...arroz, name: "Arroz 1kg", price: 12, stock: 99 }, { id: "n", name: "Frijol", barcode: "222", price: 20, stock: 4 }]);
+    expect(store.state().catalog).toMatchObject([
+      { id: "a", name: "Arroz 1kg", price: 12, stock: 0 },
+      { id: "n", name: "Frijol", stock: 4 },
+    ]);
     const catalog = await post("/catalog", { pairCode });
-    expect(catalog.body.catalog.map((p: any) => p.id)).toEqual(["n", "b"]);
-    expect(catalog.body.catalogUpdatedAt).toBe(merged.body.catalogUpdatedAt);
+    expect(catalog.body.catalog.map((p: any) => p.id)).toEqual(["a", "n"]);
+
+    // The desktop page gets the changes in arrival order, stamped by this machine's clock, until it acknowledges them.
+    const pending = store.pendingCatalogChanges();
+    expect(pending.map((c) => [c.product.id, c.changed, c.stockShown ?? null])).toEqual([
+      ["a", ["price"], null],
+      ["a", ["stock"], 10],
+      ["a", ["stock"], 20],
+      ["a", ["name"], null],
+      ["n", ["barcode", "name", "price", "cost", "stock", "freeStock", "saleMode", "unitLabel", "qtyStep", "quantityInputMode"], 0],
+    ]);
+    expect(pending.every((c) => c.receivedAt === new Date(clock).toISOString() && c.workerId === "w1" && c.workerName === "Ana")).toBe(true);
+    expect(store.ackCatalogChanges({ changeIds: [pending[0].changeId, pending[1].changeId, "otro"] })).toEqual({ ok: true, pending: 3 });
+    // Kept on disk: a restart still has the three not acknowledged.
+    await server.stop();
+    await boot();
+    expect(store.pendingCatalogChanges().map((c) => c.changeId)).toEqual(pending.slice(2).map((c) => c.changeId));
+  });
+
+  it("refuses each bad entry of a push with a sentence naming it and applies the rest", async () => {
+    const good = { id: "f", name: "Frijol", barcode: "222", price: 20, cost: 12, stock: 4, changed: ["price"] };
+    const cases: Array<[unknown, string]> = [
+      [{ ...good, id: "p1", name: "Caro", price: 5e12 }, 'El producto "Caro" no se aplicó en la PC: Precio es demasiado grande (máximo 999,999,999.99).'],
+      [{ ...good, id: "p2", name: "Negativo", cost: -1 }, 'El producto "Negativo" no se aplicó en la PC: Costo no puede ser negativo'],
+      [{ ...good, id: "p3", name: "Texto", stock: "muchos" }, 'El producto "Texto" no se aplicó en la PC: Stock no es un número válido.'],
+      [{ ...good, id: "p4", name: "Objeto", price: { valueOf: 1 } }, 'El producto "Objeto" no se aplicó en la PC: Precio no es un número válido.'],
+      [{ ...good, id: "p5", name: "N".repeat(121) }, `El producto "${"N".repeat(57)}..." no se aplicó en la PC: El nombre del producto no puede pasar de 120 caracteres.`],
+      [{ ...good, id: "p6", name: "Sin codigo", barcode: " " }, 'El producto "Sin codigo" no se aplicó en la PC: le falta el codigo de barras.'],
+      [{ ...good, id: "p7", name: "Lista", changed: "price" }, 'El producto "Lista" no se aplicó en la PC: la lista de cambios no es válida.'],
+      [{ ...good, id: "p8", name: "Conteo", changed: ["stock"] }, 'El producto "Conteo" no se aplicó en la PC: falta el stock que el movil mostraba antes del cambio.'],
+      [{ ...good, id: { toString: 1 }, name: "Raro" }, 'El producto "Raro" no se aplicó en la PC: El id del producto no es un texto válido.'],
+      [{ id: "p9" }, "El producto con id p9 no se aplicó en la PC: le falta el nombre."],
+      ["texto", "El producto 11 del envío no es un producto válido."],
+    ];
+    const push = (products: unknown[]) => post("/catalog-sync", { pairCode, deviceKey: anaKey, products });
+    const answer = await push([...cases.map(([entry]) => entry), good]);
+    expect(answer.status).toBe(200);
+    expect(answer.body.accepted).toEqual(["f"]);
+    expect(answer.body.refused.map((r: any) => r.message)).toEqual(cases.map(([, message]) => message));
+    expect(store.state().catalog.map((p) => p.id)).toEqual(["f"]);
+    // A figure JSON reads as Infinity is refused as too large, not taken.
+    const infinite = await post("/catalog-sync", null, `{"pairCode":"${pairCode}","deviceKey":"${anaKey}","products":[{"id":"i","name":"Inf","barcode":"3","price":1e400}]}`);
+    expect(infinite).toMatchObject({ status: 400, body: { ok: false, message: "No se recibieron productos validos para sincronizar." } });
+    expect(infinite.body.refused[0].message).toBe('El producto "Inf" no se aplicó en la PC: Precio es demasiado grande (máximo 999,999,999.99).');
+    for (const products of [undefined, "x", { id: "f" }]) {
+      expect(await post("/catalog-sync", { pairCode, deviceKey: anaKey, products })).toMatchObject({ status: 400, body: { message: "No se recibieron productos validos para sincronizar." } });
+    }
+    expect(store.state().catalog).toHaveLength(1);
+    expect(store.pendingCatalogChanges()).toHaveLength(1);
   });
 
   it("stores orders and answers their summary; a closed order resent stays closed", async () => {
+    // The polled status says how many orders wait, as they come and go.
+    const pending = async () => ((await (await fetch(`${base}/status`)).json()) as any).status.pendingWorkerInvoices;
+    expect(await pending()).toBe(0);
     const created = await post("/invoice", order({ invoiceId: "F1" }));
+    expect(await pending()).toBe(1);
     expect(created.body).toEqual({
       ok: true,
       invoice: { id: "F1", workerId: "w1", workerName: "Ana", status: "pending", total: 20, createdAt: expect.any(String) },
@@ -244,7 +305,54 @@ describe("routes with the pair code", () => {
     const betoKey = await link("w2");
     expect((await post("/invoice", order({ invoiceId: "F1", deviceKey: betoKey }))).status).toBe(400);
     store.markPaid({ invoiceId: "F1", saleId: "S1" });
+    expect(await pending()).toBe(0);
     expect((await post("/invoice", order({ invoiceId: "F1" }))).body.invoice.status).toBe("paid");
+  });
+
+  it("refuses an order the checkout would refuse, naming the line, and stores nothing", async () => {
+    const item = { productId: "p1", name: "Arroz", quantity: 2, price: 10, cost: 6 };
+    const cases: Array<[Record<string, unknown>, string]> = [
+      [{ items: [{ ...item, quantity: 1e200, price: 1e200 }] }, 'El artículo "Arroz" de la factura no es válido: Cantidad es demasiado grande (máximo 999,999,999.99).'],
+      [{ items: [{ ...item, quantity: 1e6, price: 1e6 }] }, 'El artículo "Arroz" de la factura no es válido: Su importe es demasiado grande (máximo 999,999,999.99).'],
+      [{ items: [{ ...item, price: -5 }] }, 'El artículo "Arroz" de la factura no es válido: Precio no puede ser negativo'],
+      [{ items: [{ ...item, cost: "barato" }] }, 'El artículo "Arroz" de la factura no es válido: Costo no es un número válido.'],
+      [{ items: [{ ...item, name: "A".repeat(121) }] }, `El artículo "${"A".repeat(57)}..." de la factura no es válido: Su nombre no puede pasar de 120 caracteres.`],
+      [{ items: [item, "x"] }, "El artículo 2 de la factura no es válido."],
+      [{ items: Array.from({ length: 2 }, () => ({ ...item, quantity: 500_000_000, price: 1 })) }, "El total de la factura es demasiado grande (máximo 999,999,999.99)."],
+      [{ customerName: "C".repeat(81) }, "El nombre del cliente no puede pasar de 80 caracteres."],
+      [{ tableName: { toString: 1 } }, "La mesa o cuenta no es un texto válido."],
+      [{ invoiceId: { toString: 1 } }, "La factura no tiene un identificador válido para evitar cobros duplicados."],
+      [{ invoiceId: "F".repeat(121) }, "La factura no tiene un identificador válido para evitar cobros duplicados."],
+    ];
+    for (const [over, message] of cases) {
+      expect(await post("/invoice", order(over))).toMatchObject({ status: 400, body: { ok: false, message } });
+    }
+    expect(store.listInvoices({})).toHaveLength(0);
+    expect(events).toEqual([]);
+    expect((await post("/invoice", order())).status).toBe(200);
+  });
+
+  it("answers every malformed body with a Spanish refusal below 500, keeps serving and changes nothing", async () => {
+    store.syncCatalogFromDesktop({ products: [{ id: "a", name: "Arroz", barcode: "111", price: 10, stock: 10 }] });
+    const before = JSON.stringify(store.state());
+    events = [];
+    const hostile: unknown[] = [
+      null, 7, "texto", [], [1, 2], true,
+      { linkId: { toString: 1 } }, { linkId: ["A"] }, { code: { valueOf: 1 } },
+      { products: { length: 3 } }, { products: [null, [], "x"] }, { items: { 0: 1 } }, { items: [{ productId: {}, name: [] }] },
+      { workerId: { toString: 1 } }, { deviceKey: { toString: 1 } }, { deviceLabel: { toString: 1 }, deviceId: [] },
+    ];
+    for (const route of ["/verify", "/link", "/catalog", "/catalog-sync", "/invoice", "/scan"]) {
+      for (const shape of hostile) {
+        const body = shape !== null && typeof shape === "object" && !Array.isArray(shape) ? { pairCode, deviceKey: anaKey, ...shape } : shape;
+        const answer = await post(route, body);
+        expect(answer.status, `${route} ${JSON.stringify(body)}`).toBeLessThan(500);
+        if (answer.status >= 400) expect(answer.body.message).toMatch(/[a-záéíóúñ]/);
+      }
+    }
+    expect(JSON.stringify(store.state())).toBe(before);
+    expect(events.filter((e) => e.channel !== "zarvix:remote-scan:code")).toEqual([]);
+    expect((await post("/verify", { pairCode })).status).toBe(200);
   });
 
   it("after a load that blocked the store, answers 503 to writes and keeps the read routes", async () => {
@@ -256,7 +364,7 @@ describe("routes with the pair code", () => {
     fs.rmSync(path.join(dir, `${WORKER_STATE_FILE}.bak`), { force: true });
     await boot();
     expect((await post("/invoice", { pairCode, deviceKey: anaKey })).status).toBe(503);
-    expect((await post("/catalog-sync", { pairCode, deviceKey: anaKey, products: [{ id: "a", name: "A" }] })).body).toEqual({
+    expect((await post("/catalog-sync", { pairCode, deviceKey: anaKey, products: [{ id: "a", name: "A", barcode: "1" }] })).body).toEqual({
       ok: false,
       message: "No se pudo guardar el catálogo en esta PC.",
     });
@@ -305,6 +413,32 @@ describe("worker links", () => {
       expect(await post("/catalog-sync", { pairCode, deviceKey, products: [{ id: "a", name: "A" }] })).toMatchObject({ status: 403, body: revoked });
     }
     expect(store.listInvoices({})).toHaveLength(0);
+  });
+
+  it("a linking code is used up by the first phone; the owner sees which phone holds the link and can revoke it", async () => {
+    clock += 1000;
+    const { linkId } = access.grantLink({ workerId: "w2" });
+    const first = await post("/link", { pairCode, linkId, deviceId: "telefono-uno", deviceLabel: "Android\u202e de Beto" });
+    expect(first.status).toBe(200);
+    // Whoever photographed the code gets nothing; the phone that redeemed it, asking again, gets its own key.
+    expect(await post("/link", { pairCode, linkId, deviceId: "telefono-dos" })).toMatchObject({
+      status: 409,
+      body: { ok: false, message: "Este codigo de vinculacion ya fue usado por otro movil. Genera uno nuevo desde la PC." },
+    });
+    expect((await post("/link", { pairCode, linkId })).status).toBe(409);
+    expect((await post("/link", { pairCode, linkId, deviceId: "telefono-uno" })).body.deviceKey).toBe(first.body.deviceKey);
+    expect(await post("/link", { pairCode, linkId: { toString: 1 } })).toMatchObject({ status: 400, body: { message: "Codigo de vinculacion invalido." } });
+
+    const devices = access.listDevices();
+    expect(devices.map((d) => [d.workerName, d.address, d.label])).toEqual([
+      ["Beto", "127.0.0.1", "Android de Beto"],
+      ["Ana", "127.0.0.1", ""],
+    ]);
+    expect(JSON.stringify(devices)).not.toContain(first.body.deviceKey);
+    access.revokeDevice({ linkRef: devices[0].linkRef });
+    expect(await post("/invoice", order({ deviceKey: first.body.deviceKey }))).toMatchObject({ status: 403, body: revoked });
+    expect(access.listDevices().map((d) => d.workerName)).toEqual(["Ana"]);
+    expect(() => access.revokeDevice({ linkRef: devices[0].linkRef })).toThrow("Ese movil ya no esta vinculado.");
   });
 
   it("a linking code serves for 15 minutes of the desktop's clock, then is refused", async () => {

@@ -74,11 +74,15 @@ export function toPublicRemoteScanStatus(status: Partial<RemoteScanStatus> | nul
   };
 }
 
+const REMOTE_SCAN_CORS_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "POST, GET, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type",
+  "Cache-Control": "no-store",
+});
+
 export function applyRemoteScanCors(response: http.ServerResponse): void {
-  response.setHeader("Access-Control-Allow-Origin", "*");
-  response.setHeader("Access-Control-Allow-Methods", "POST, GET, OPTIONS");
-  response.setHeader("Access-Control-Allow-Headers", "Content-Type");
-  response.setHeader("Cache-Control", "no-store");
+  for (const [name, value] of Object.entries(REMOTE_SCAN_CORS_HEADERS)) response.setHeader(name, value);
 }
 
 export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
@@ -150,7 +154,21 @@ function refuseTooLarge(request: http.IncomingMessage, response: http.ServerResp
   failure(response, 413, TOO_LARGE);
 }
 
+/** The client's address as the connection reports it, an IPv4 address mapped into IPv6 written plainly. */
+function clientAddress(request: http.IncomingMessage): string {
+  const address = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "";
+  return address.startsWith("::ffff:") ? address.slice(7) : address;
+}
+
+/** A target that is one plain path segment, with or without a query ("/status", "/invoice?x=1"). */
+const PLAIN_TARGET = /^\/[A-Za-z0-9_-]*(?:\?|$)/;
+
 function pathOf(target: string | undefined): string {
+  // The routes are all plain: their path is read without building a URL (phones poll the status).
+  if (target && PLAIN_TARGET.test(target)) {
+    const query = target.indexOf("?");
+    return query < 0 ? target : target.slice(0, query);
+  }
   try {
     return new URL(target ?? "/", "http://localhost").pathname;
   } catch {
@@ -222,6 +240,25 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
 
   const publicStatus = () => toPublicRemoteScanStatus(buildStatus());
 
+  // The status answer every paired phone polls: its bytes are made again only when what
+  // it says changed, and it goes out with every header in one write, as a bare server's would.
+  let statusAnswer: { said: unknown[]; body: Buffer; headers: Record<string, string | number> } | null = null;
+  const writeStatus = (response: http.ServerResponse): void => {
+    const s = store.state();
+    // Everything the public status is made of (the addresses are replaced, never edited, when read again).
+    const said = [state.running, state.port, state.hostCandidates, s.persistenceError ?? state.lastError, s.catalog.length > 0, s.catalogUpdatedAt, store.pendingCount()];
+    if (!statusAnswer || said.some((value, i) => value !== statusAnswer!.said[i])) {
+      const body = Buffer.from(JSON.stringify({ ok: true, status: publicStatus() }), "utf8");
+      statusAnswer = {
+        said,
+        body,
+        headers: { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length },
+      };
+    }
+    response.writeHead(200, statusAnswer.headers);
+    response.end(statusAnswer.body);
+  };
+
   /** The status with the addresses read now (the host's own, rare, status requests). */
   const freshStatus = (): RemoteScanStatus => {
     refreshHostCandidates();
@@ -229,7 +266,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const authorize = (request: http.IncomingMessage, candidate: string): { ok: boolean; statusCode: 200 | 401 | 429 } => {
-    const key = request.socket.remoteAddress ? String(request.socket.remoteAddress) : "unknown";
+    const key = clientAddress(request) || "unknown";
     const result = checkPairCodeAttempt(key, pairCodeMatches(candidate, state.pairCode), now());
     if (result === "limited") return { ok: false, statusCode: 429 };
     if (result === "denied") return { ok: false, statusCode: 401 };
@@ -240,13 +277,18 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     writeRemoteScanJson(response, refusal.status, { ok: false, message: refusal.message, ...(refusal.code ? { code: refusal.code } : {}) });
   };
 
-  const handlePost = (route: string, body: Record<string, unknown>, response: http.ServerResponse): void => {
+  const handlePost = (route: string, body: Record<string, unknown>, request: http.IncomingMessage, response: http.ServerResponse): void => {
     switch (route) {
       case "/verify":
         writeRemoteScanJson(response, 200, { ok: true });
         return;
       case "/link": {
-        const linked = access.redeemLink(body.linkId);
+        const linkId = body.linkId;
+        if (linkId !== undefined && linkId !== null && !isPlainCode(linkId)) {
+          failure(response, 400, "Codigo de vinculacion invalido.");
+          return;
+        }
+        const linked = access.redeemLink(linkId, { address: clientAddress(request), label: body.deviceLabel, deviceId: body.deviceId });
         if (!linked.ok) {
           refuse(response, linked);
           return;
@@ -279,15 +321,20 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           failure(response, 403, INVENTORY_REFUSED_MESSAGE);
           return;
         }
-        let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
-        try {
-          merged = store.mergeCatalogFromPhone(body.products);
-        } catch {
-          failure(response, 503, "No se pudo guardar el catálogo en esta PC.");
+        if (!Array.isArray(body.products)) {
+          writeRemoteScanJson(response, 400, { ok: false, message: "No se recibieron productos validos para sincronizar.", refused: [] });
           return;
         }
-        if (merged === null) {
-          failure(response, 400, "No se recibieron productos validos para sincronizar.");
+        let merged: ReturnType<WorkerStore["mergeCatalogFromPhone"]>;
+        try {
+          merged = store.mergeCatalogFromPhone(body.products, { id: device.worker.id, name: device.worker.name });
+        } catch (error) {
+          const backlog = (error as { backlog?: boolean } | null)?.backlog === true;
+          failure(response, 503, backlog && error instanceof Error ? error.message : "No se pudo guardar el catálogo en esta PC.");
+          return;
+        }
+        if (merged.accepted.length === 0) {
+          writeRemoteScanJson(response, 400, { ok: false, message: "No se recibieron productos validos para sincronizar.", refused: merged.refused });
           return;
         }
         writeRemoteScanJson(response, 200, {
@@ -295,6 +342,8 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           count: merged.count,
           catalogUpdatedAt: merged.catalogUpdatedAt,
           status: publicStatus(),
+          accepted: merged.accepted,
+          refused: merged.refused,
         });
         return;
       }
@@ -343,15 +392,15 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
+    const route = pathOf(request.url);
+    if (request.method === "GET" && route === "/status") {
+      writeStatus(response);
+      return;
+    }
     applyRemoteScanCors(response);
     if (request.method === "OPTIONS") {
       response.statusCode = 204;
       response.end();
-      return;
-    }
-    const route = pathOf(request.url);
-    if (request.method === "GET" && route === "/status") {
-      writeRemoteScanJson(response, 200, { ok: true, status: publicStatus() });
       return;
     }
     if (request.method !== "POST" || !POST_ROUTES.has(route)) {
@@ -400,7 +449,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       failure(response, 401, "Codigo de emparejamiento invalido.");
       return;
     }
-    handlePost(route, record ?? {}, response);
+    handlePost(route, record ?? {}, request, response);
   };
 
   const router = (request: http.IncomingMessage, response: http.ServerResponse) => {

@@ -341,13 +341,18 @@ describe("the change journal", () => {
     }
     store.mergeCatalogFromPhone([{ id: "b", name: "B", barcode: "2" }]);
     await folded();
+    // The phone changes wait in the state file and the journal until the desktop page acknowledges them.
+    store.mergeCatalogFromPhone([{ id: "c", name: "C", barcode: "3" }]);
+    store.ackCatalogChanges({ changeIds: [store.pendingCatalogChanges()[0].changeId] });
+    expect(onDisk().catalogChanges.map((c) => c.product.id)).toEqual(["c"]);
+    await folded();
     const snapshot = JSON.parse(fs.readFileSync(file(), "utf8"));
     expect(snapshot.v).toBe(1);
     expect(snapshot.invoices.length).toBeGreaterThan(10);
     expect(fs.existsSync(`${journal()}.bak`)).toBe(true);
     expect(fs.statSync(journal()).size).toBeLessThan(4000);
     expect(onDisk()).toEqual(store.state());
-    expect(onDisk().catalog.map((p) => p.id)).toEqual(["a", "b"]);
+    expect(onDisk().catalog.map((p) => p.id)).toEqual(["a", "b", "c"]);
   });
 
   it("reads a state file of an older build, which has no journal, and carries on from it", () => {

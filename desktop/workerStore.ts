@@ -11,8 +11,29 @@ import {
   writeJsonAtomically,
   type JournalWriter,
 } from "./stateFile";
-import type { WorkerCatalogProduct, WorkerCatalogSyncResult, WorkerInvoice, WorkerInvoiceItem } from "./bridge/hostAnswers";
+import type {
+  WorkerCatalogChange,
+  WorkerCatalogProduct,
+  WorkerCatalogRefusal,
+  WorkerCatalogSyncResult,
+  WorkerInvoice,
+  WorkerInvoiceItem,
+} from "./bridge/hostAnswers";
 import { round6, toCleanText, toPositiveNumber } from "./hostNumbers";
+import { applyCatalogChange, changeOf, checkPushedProduct, isRefusal, normalizeStoredChange } from "./workerCatalogChanges";
+import {
+  boundedName,
+  CUSTOMER_NAME_MAX,
+  FieldRefusal,
+  figure,
+  ID_MAX,
+  MAX_FIGURE,
+  ORDER_NOTE_MAX,
+  plainText,
+  PRODUCT_NAME_MAX,
+  TABLE_NAME_MAX,
+  tooLargeMessage,
+} from "./workerFieldRules";
 
 // The worker catalogue (what paired phones sell from) and the worker invoices
 // (orders waiting to be charged at the desktop). Both live in memory and on disk;
@@ -39,6 +60,8 @@ export interface WorkerCatalogChangedEvent {
   count: number;
   updatedAt: string;
   catalog: WorkerCatalogProduct[];
+  /** Phone changes the desktop page has not applied yet (it asks for them and acknowledges them). */
+  pendingChanges: number;
 }
 
 export interface WorkerInvoiceChangedEvent {
@@ -50,15 +73,23 @@ interface PersistedState {
   catalog: WorkerCatalogProduct[];
   catalogUpdatedAt: string | null;
   invoices: WorkerInvoice[];
+  /** Phone changes, in arrival order, until the desktop page says it applied them. */
+  catalogChanges: WorkerCatalogChange[];
 }
 
 /** One change as the journal holds it, numbered in order from the state file's `seq`. */
 type Change =
   | { seq: number; op: "invoice"; invoice: WorkerInvoice }
   | { seq: number; op: "catalog"; catalog: WorkerCatalogProduct[]; catalogUpdatedAt: string }
-  | { seq: number; op: "catalogMerge"; products: WorkerCatalogProduct[]; catalogUpdatedAt: string };
+  | { seq: number; op: "catalogMerge"; products: WorkerCatalogProduct[]; catalogUpdatedAt: string }
+  | { seq: number; op: "catalogChanges"; changes: WorkerCatalogChange[]; catalogUpdatedAt: string }
+  | { seq: number; op: "catalogAck"; changeIds: string[] };
 
 type ChangeBody = Change extends infer C ? (C extends Change ? Omit<C, "seq"> : never) : never;
+
+/** Phone changes the desktop page has not applied yet, at most: past it a push waits for the desktop. */
+export const MAX_PENDING_CATALOG_CHANGES = 20_000;
+export const CATALOG_BACKLOG_MESSAGE = "La PC tiene demasiados cambios de catálogo sin aplicar. Abre Zarvix en la PC y reintenta.";
 
 /** The journal is folded into the state file once it is larger than that file, and at least this large. */
 export const JOURNAL_COMPACT_MIN_BYTES = 1024 * 1024;
@@ -162,29 +193,80 @@ export interface NormalizedInvoicePayload {
   sourceCreatedAt: string | null;
 }
 
+/**
+ * The order's lines as the checkout would take them: every figure finite, not below 0
+ * and at most 999,999,999.99 (each line's amount too), every name within 120
+ * characters. A line that breaks a rule refuses the order with a sentence naming it;
+ * a line with nothing to charge (no product, no name, no quantity) is left out, as
+ * the host always did.
+ */
+export function checkWorkerInvoiceItems(list: unknown): void {
+  if (!Array.isArray(list)) return;
+  list.forEach((raw, index) => {
+    if (raw === null || typeof raw !== "object" || Array.isArray(raw)) {
+      throw new Error(`El artículo ${index + 1} de la factura no es válido.`);
+    }
+    const item = raw as Loose;
+    const looseName = typeof item.name === "string" ? item.name.trim() : "";
+    const label = looseName ? `El artículo "${looseName.length > 60 ? `${looseName.slice(0, 57)}...` : looseName}"` : `El artículo ${index + 1}`;
+    try {
+      plainText(item.productId, "Su producto");
+      const name = boundedName(item.name, "Su nombre", PRODUCT_NAME_MAX);
+      plainText(item.barcode, "Su codigo de barras");
+      const quantity = figure(item.quantity, "Cantidad", 0);
+      const price = figure(item.price, "Precio", 0);
+      figure(item.cost, "Costo", 0);
+      if (name && quantity > 0 && quantity * price > MAX_FIGURE) throw new FieldRefusal(tooLargeMessage("Su importe"));
+    } catch (error) {
+      if (error instanceof FieldRefusal) throw new Error(`${label} de la factura no es válido: ${error.message}`, { cause: error });
+      throw error;
+    }
+  });
+}
+
+function checkedText(record: Loose, key: string, label: string, max: number): string {
+  try {
+    const text = max === ORDER_NOTE_MAX ? plainText(record[key], label) : boundedName(record[key], label, max);
+    if ([...text].length > max) throw new FieldRefusal(`${label} no puede pasar de ${max} caracteres.`);
+    return text;
+  } catch (error) {
+    if (error instanceof FieldRefusal) throw new Error(error.message, { cause: error });
+    throw error;
+  }
+}
+
+const TEXT_RULES: Record<TextField, { label: string; max: number }> = {
+  tableName: { label: "La mesa o cuenta", max: TABLE_NAME_MAX },
+  customerName: { label: "El nombre del cliente", max: CUSTOMER_NAME_MAX },
+  kitchenNotes: { label: "Las notas de cocina", max: ORDER_NOTE_MAX },
+  notes: { label: "Las notas", max: ORDER_NOTE_MAX },
+};
+
 export function normalizeWorkerInvoicePayload(payload: unknown): NormalizedInvoicePayload {
   const p = asRecord(payload);
-  const workerId = toCleanText(p.workerId);
+  const workerId = checkedText(p, "workerId", "El trabajador", ID_MAX);
   if (!workerId) throw new Error("Falta workerId.");
+  checkWorkerInvoiceItems(p.items);
   const items = normalizeWorkerInvoiceItems(p.items);
   if (items.length === 0) throw new Error("La factura no contiene articulos validos.");
   const subtotal = subtotalOf(items);
+  if (subtotal > MAX_FIGURE) throw new Error(tooLargeMessage("El total de la factura"));
   const discountAmount = round6(Math.min(toPositiveNumber(p.discountAmount, 0), subtotal));
   const texts: Partial<Record<TextField, string>> = {};
   for (const key of TEXT_FIELDS) {
-    const text = toCleanText(p[key]);
+    const text = checkedText(p, key, TEXT_RULES[key].label, TEXT_RULES[key].max);
     if (text) texts[key] = text;
   }
   return {
     workerId,
-    workerName: toCleanText(p.workerName) || "Trabajador",
+    workerName: checkedText(p, "workerName", "El nombre del trabajador", PRODUCT_NAME_MAX) || "Trabajador",
     orderType: p.orderType === "restaurant" ? "restaurant" : "invoice",
     texts,
     items,
     subtotal,
     discountAmount,
     total: round6(subtotal - discountAmount),
-    sourceCreatedAt: toCleanText(p.createdAt) || null,
+    sourceCreatedAt: checkedText(p, "createdAt", "La fecha de la factura", 64) || null,
   };
 }
 
@@ -303,6 +385,14 @@ export interface WorkerStoreOptions {
   compactAfterBytes?: number;
 }
 
+export interface PhonePushResult {
+  /** Ids of the entries taken, in push order. */
+  accepted: string[];
+  refused: WorkerCatalogRefusal[];
+  count: number;
+  catalogUpdatedAt: string | null;
+}
+
 export interface WorkerStore {
   /** Start-up load; never throws (a bad file blocks writes instead). */
   load(): void;
@@ -311,8 +401,12 @@ export interface WorkerStore {
   pendingCount(): number;
   /** The desktop page's push: replaces the catalogue. */
   syncCatalogFromDesktop(request: unknown): WorkerCatalogSyncResult;
-  /** A phone's push: merged into the catalogue; null when no product was valid. */
-  mergeCatalogFromPhone(products: unknown): { count: number; catalogUpdatedAt: string } | null;
+  /** A phone's push: its valid entries kept as changes and merged into the catalogue, the others refused. */
+  mergeCatalogFromPhone(products: unknown, worker?: { id: string; name: string }): PhonePushResult;
+  /** The phone changes the desktop page has not applied yet, in arrival order. */
+  pendingCatalogChanges(): WorkerCatalogChange[];
+  /** The desktop page applied (or refused for good) these changes. */
+  ackCatalogChanges(request: unknown): { ok: true; pending: number };
   saveInvoiceFromPayload(payload: unknown): WorkerInvoice;
   listInvoices(filter?: unknown): WorkerInvoice[];
   updateInvoice(patch: unknown): { ok: true; invoice: WorkerInvoice };
@@ -345,11 +439,24 @@ function checkedChange(raw: unknown, loadTime: string): Change {
       ? { seq, op: "catalog", catalog: products, catalogUpdatedAt }
       : { seq, op: "catalogMerge", products, catalogUpdatedAt };
   }
+  if (change.op === "catalogChanges") {
+    const list = Array.isArray(change.changes) ? change.changes : null;
+    const changes = list ? list.map((raw) => normalizeStoredChange(raw, loadTime)) : null;
+    if (!changes || changes.some((entry) => entry === null)) throw new Error(JOURNAL_DAMAGED);
+    return { seq, op: "catalogChanges", changes: changes as WorkerCatalogChange[], catalogUpdatedAt: toCleanText(change.catalogUpdatedAt) || loadTime };
+  }
+  if (change.op === "catalogAck") {
+    const ids = Array.isArray(change.changeIds) ? change.changeIds : null;
+    if (!ids || ids.some((id) => typeof id !== "string")) throw new Error(JOURNAL_DAMAGED);
+    return { seq, op: "catalogAck", changeIds: ids as string[] };
+  }
   throw new Error(JOURNAL_DAMAGED);
 }
 
 const JOURNAL_DAMAGED = "El registro de cambios local tiene un formato inválido; no se sobrescribirá el archivo.";
 const JOURNAL_GAP = "Faltan cambios en el registro local; no se sobrescribirá el archivo.";
+const INVOICE_ID_MESSAGE = "La factura no tiene un identificador válido para evitar cobros duplicados.";
+const CHANGES_DAMAGED = "Hay cambios de catálogo locales inválidos; no se sobrescribirá el archivo.";
 
 /** The state after one change: the one rule for a change made now and for one replayed at start-up. */
 function applyChange(state: PersistedState, change: Change): PersistedState {
@@ -365,6 +472,17 @@ function applyChange(state: PersistedState, change: Change): PersistedState {
       return { ...state, catalog: change.catalog, catalogUpdatedAt: change.catalogUpdatedAt };
     case "catalogMerge":
       return { ...state, catalog: mergeWorkerCatalogProducts(state.catalog, change.products), catalogUpdatedAt: change.catalogUpdatedAt };
+    case "catalogChanges":
+      return {
+        ...state,
+        catalog: change.changes.reduce(applyCatalogChange, state.catalog),
+        catalogUpdatedAt: change.catalogUpdatedAt,
+        catalogChanges: [...state.catalogChanges, ...change.changes],
+      };
+    case "catalogAck": {
+      const done = new Set(change.changeIds);
+      return { ...state, catalogChanges: state.catalogChanges.filter((entry) => !done.has(entry.changeId)) };
+    }
   }
 }
 
@@ -375,7 +493,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   const file = path.join(options.userDataDir, WORKER_STATE_FILE);
   const journalFile = journalPathOf(file);
   const compactMin = Math.max(1, options.compactAfterBytes ?? JOURNAL_COMPACT_MIN_BYTES);
-  const state: WorkerStoreState = { catalog: [], catalogUpdatedAt: null, invoices: [], persistenceError: null };
+  const state: WorkerStoreState = { catalog: [], catalogUpdatedAt: null, invoices: [], catalogChanges: [], persistenceError: null };
   /** Number of the last change on disk. */
   let seq = 0;
   /** Where the next journal line goes (the journal's whole lines), and the open journal. */
@@ -386,7 +504,14 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   let compactAt = compactMin;
   let compactQueued = false;
 
-  const pendingCount = () => state.invoices.filter((invoice) => invoice.status === "pending").length;
+  // Counted once per list: a change replaces the list (see applyChange), and phones poll the count.
+  let counted: { invoices: readonly WorkerInvoice[]; pending: number } | null = null;
+  const pendingCount = () => {
+    if (counted?.invoices !== state.invoices) {
+      counted = { invoices: state.invoices, pending: state.invoices.filter((invoice) => invoice.status === "pending").length };
+    }
+    return counted.pending;
+  };
 
   const snapshotOf = () => ({
     v: 1,
@@ -394,6 +519,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     catalog: state.catalog,
     catalogUpdatedAt: state.catalogUpdatedAt,
     invoices: state.invoices,
+    catalogChanges: state.catalogChanges,
   });
 
   const writeSnapshot = (target: string, keepBackup: boolean): void => {
@@ -447,6 +573,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     state.catalog = next.catalog;
     state.catalogUpdatedAt = next.catalogUpdatedAt;
     state.invoices = next.invoices;
+    state.catalogChanges = next.catalogChanges;
     if (journalBytes >= compactAt && !compactQueued) {
       // After the answer: the change is on disk already.
       compactQueued = true;
@@ -465,6 +592,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       count: state.catalog.length,
       updatedAt: state.catalogUpdatedAt ?? nowIso(),
       catalog: state.catalog,
+      pendingChanges: state.catalogChanges.length,
     };
     options.emit(WORKER_CATALOG_CHANGED, event);
   };
@@ -493,6 +621,9 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     if (has(content, "invoices") && !Array.isArray(content.invoices)) {
       throw new Error("Las facturas locales tienen un formato inválido.");
     }
+    if (has(content, "catalogChanges") && !Array.isArray(content.catalogChanges)) {
+      throw new Error(CHANGES_DAMAGED);
+    }
     const rawCatalog = (content.catalog as unknown[] | undefined) ?? [];
     const rawInvoices = (content.invoices as unknown[] | undefined) ?? [];
     const catalog = normalizeWorkerCatalogProducts(rawCatalog, loadTime);
@@ -505,12 +636,15 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
         throw new Error("Hay facturas locales inválidas; no se sobrescribirá el archivo.");
       }
     }
+    const catalogChanges = ((content.catalogChanges as unknown[] | undefined) ?? []).map((raw) => normalizeStoredChange(raw, loadTime));
+    if (catalogChanges.some((entry) => entry === null)) throw new Error(CHANGES_DAMAGED);
     const storedSeq = content.seq;
     return {
       seq: typeof storedSeq === "number" && Number.isSafeInteger(storedSeq) && storedSeq >= 0 ? storedSeq : 0,
       catalog,
       catalogUpdatedAt: toCleanText(content.catalogUpdatedAt) || null,
       invoices: rawInvoices.map((raw) => normalizeStoredInvoice(asRecord(raw), loadTime)),
+      catalogChanges: catalogChanges as WorkerCatalogChange[],
     };
   };
 
@@ -523,7 +657,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       const loadTime = nowIso();
       let current: PersistedState & { seq: number } = read
         ? readSnapshot(read.value as Loose | null, loadTime)
-        : { seq: 0, catalog: [], catalogUpdatedAt: null, invoices: [] };
+        : { seq: 0, catalog: [], catalogUpdatedAt: null, invoices: [], catalogChanges: [] };
       // The backup (taken when the state file was lost) is followed by its own journal first.
       const journals = read?.recoveredFromBackup ? [`${journalFile}.bak`, journalFile] : [journalFile];
       let tail = { validBytes: 0, tornBytes: 0 };
@@ -540,6 +674,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       state.catalog = current.catalog;
       state.catalogUpdatedAt = current.catalogUpdatedAt;
       state.invoices = current.invoices;
+      state.catalogChanges = current.catalogChanges;
       state.persistenceError = null;
       seq = current.seq;
       journalBytes = tail.validBytes;
@@ -574,6 +709,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       state.catalog = [];
       state.catalogUpdatedAt = null;
       state.invoices = [];
+      state.catalogChanges = [];
       seq = 0;
       journalBytes = 0;
       state.persistenceError = errorText(error) || "No se pudo leer el estado local de trabajadores.";
@@ -597,18 +733,61 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     return { ok: true, count: state.catalog.length, updatedAt: state.catalogUpdatedAt };
   };
 
-  const mergeCatalogFromPhone = (list: unknown) => {
+  /**
+   * A phone's push: each entry checked with the product form's rules (a bad one is
+   * refused with its sentence, the rest go on), read as the change its worker made, kept
+   * for the desktop page until it applied it, and laid over the served catalogue.
+   */
+  const mergeCatalogFromPhone = (list: unknown, worker: { id: string; name: string } = { id: "", name: "" }): PhonePushResult => {
     const time = nowIso();
-    const incoming = normalizeWorkerCatalogProducts(list, time);
-    if (incoming.length === 0) return null;
-    commit({ op: "catalogMerge", products: incoming, catalogUpdatedAt: time });
+    const refused: WorkerCatalogRefusal[] = [];
+    const changes: WorkerCatalogChange[] = [];
+    const entries = Array.isArray(list) ? list : [];
+    let served = state.catalog;
+    entries.forEach((raw, index) => {
+      const checked = checkPushedProduct(raw, index, time);
+      if (isRefusal(checked)) {
+        refused.push(checked);
+        return;
+      }
+      const change = changeOf(checked, served, {
+        changeId: `${now().toString(36).toUpperCase()}-${seq + 1}-${index}-${crypto.randomBytes(3).toString("hex").toUpperCase()}`,
+        receivedAt: time,
+        workerId: worker.id,
+        workerName: worker.name,
+      });
+      changes.push(change);
+      served = applyCatalogChange(served, change);
+    });
+    if (changes.length === 0) return { accepted: [], refused, count: state.catalog.length, catalogUpdatedAt: state.catalogUpdatedAt };
+    if (state.catalogChanges.length + changes.length > MAX_PENDING_CATALOG_CHANGES) {
+      throw Object.assign(new Error(CATALOG_BACKLOG_MESSAGE), { backlog: true });
+    }
+    commit({ op: "catalogChanges", changes, catalogUpdatedAt: time });
     emitCatalogChanged("worker_remote");
-    return { count: state.catalog.length, catalogUpdatedAt: time };
+    return { accepted: changes.map((change) => change.product.id), refused, count: state.catalog.length, catalogUpdatedAt: time };
+  };
+
+  const ackCatalogChanges = (request: unknown) => {
+    const raw = asRecord(request).changeIds;
+    const ids = Array.isArray(raw) ? raw.filter((id): id is string => typeof id === "string" && id.trim() !== "").map((id) => id.trim()) : [];
+    const held = new Set(state.catalogChanges.map((change) => change.changeId));
+    const known = [...new Set(ids)].filter((id) => held.has(id));
+    if (known.length) commit({ op: "catalogAck", changeIds: known });
+    return { ok: true as const, pending: state.catalogChanges.length };
   };
 
   const saveInvoiceFromPayload = (payload: unknown): WorkerInvoice => {
     const p = asRecord(payload);
-    const id = toCleanText(p.invoiceId) || createWorkerInvoiceId(now());
+    let given: string;
+    try {
+      given = plainText(p.invoiceId, "La factura");
+    } catch {
+      given = "";
+      if (p.invoiceId !== undefined) throw new Error(INVOICE_ID_MESSAGE);
+    }
+    if (given.length > ID_MAX) throw new Error(INVOICE_ID_MESSAGE);
+    const id = given || createWorkerInvoiceId(now());
     const index = state.invoices.findIndex((invoice) => invoice.id === id);
     const existing = index >= 0 ? state.invoices[index] : null;
     // A resent order that was already charged or cancelled is answered as it stands.
@@ -661,10 +840,12 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     if (invoice.status !== "pending") throw new Error("Solo se pueden editar facturas pendientes.");
     let items = invoice.items;
     if (has(p, "items")) {
+      checkWorkerInvoiceItems(p.items);
       items = normalizeWorkerInvoiceItems(p.items);
       if (items.length === 0) throw new Error("La factura debe tener al menos un producto valido.");
     }
     const subtotal = subtotalOf(items);
+    if (subtotal > MAX_FIGURE) throw new Error(tooLargeMessage("El total de la factura"));
     const currentDiscount = toPositiveNumber(invoice.discountAmount, 0);
     const requested = has(p, "discountAmount") ? toPositiveNumber(p.discountAmount, currentDiscount) : currentDiscount;
     const discountAmount = round6(Math.min(Math.max(requested, 0), subtotal));
@@ -677,7 +858,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
         : "invoice";
     const texts: Partial<Record<TextField, string>> = {};
     for (const key of TEXT_FIELDS) {
-      const text = toCleanText(has(p, key) ? p[key] : invoice[key]);
+      const text = has(p, key) ? checkedText(p, key, TEXT_RULES[key].label, TEXT_RULES[key].max) : toCleanText(invoice[key]);
       if (text) texts[key] = text;
     }
     const next = buildInvoice({
@@ -736,6 +917,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     pendingCount,
     syncCatalogFromDesktop,
     mergeCatalogFromPhone,
+    pendingCatalogChanges: () => state.catalogChanges.slice(),
+    ackCatalogChanges,
     saveInvoiceFromPayload,
     listInvoices,
     updateInvoice,

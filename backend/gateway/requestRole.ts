@@ -45,7 +45,15 @@ export const DEFAULT_MAX_RECEIPT_ITEMS = 500;
 export async function enterRequestRole(
   q: Queryable,
   claims: Claims,
-  info: { method: string; path: string; readOnly: boolean; headers?: Record<string, string | undefined>; maxReceiptItems?: number },
+  info: {
+    method: string;
+    path: string;
+    readOnly: boolean;
+    headers?: Record<string, string | undefined>;
+    maxReceiptItems?: number;
+    /** How far the server's clock is moved from the machine's (journeys that live a night in minutes). */
+    clockShiftMs?: number;
+  },
 ): Promise<void> {
   if (info.readOnly) await q.query("set transaction read only");
   if (claims.role === "authenticated" && typeof claims.session_id === "string") {
@@ -58,7 +66,8 @@ export async function enterRequestRole(
             set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
             set_config('request.jwt.claim.role', $3, true), set_config('request.jwt.claim.email', $4, true),
             set_config('request.method', $5, true), set_config('request.path', $6, true),
-            set_config('request.headers', $7, true), set_config('role', $3, true)`,
+            set_config('request.headers', $7, true), set_config('zarvix.clock_shift_ms', $9, true),
+            set_config('role', $3, true)`,
     [
       JSON.stringify(claims),
       claims.sub ?? "",
@@ -68,6 +77,7 @@ export async function enterRequestRole(
       info.path,
       JSON.stringify(sqlVisibleHeaders(info.headers)),
       String(info.maxReceiptItems ?? DEFAULT_MAX_RECEIPT_ITEMS),
+      String(Math.trunc(info.clockShiftMs ?? 0)),
     ],
   );
 }

@@ -47,6 +47,11 @@ export interface GatewayOptions {
   statementTimeoutMs?: number;
   /** Most products one inventory receipt call may carry (500 by default). */
   maxReceiptItems?: number;
+  /**
+   * Milliseconds the server's clock (as the procedures read it) runs ahead of the machine's; 0
+   * by default. Lets a test live the shop's evening and next morning without waiting for them.
+   */
+  clockShiftMs?: number;
 }
 
 export interface Gateway {
@@ -58,6 +63,8 @@ export interface Gateway {
   db: Database;
   mailbox: Mailbox;
   realtime: RealtimeHub;
+  /** Moves the server's clock (see `clockShiftMs`) for the requests from now on. */
+  setClockShift(ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -162,7 +169,7 @@ async function serveRest(
   req: IncomingMessage,
   res: ServerResponse,
   url: URL,
-  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS; maxReceiptItems: number },
+  ctx: { db: Database; keys: KeySet; catalog: CatalogCache; limits: typeof DEFAULT_LIMITS; maxReceiptItems: number; clock: { shiftMs: number } },
 ) {
   const headers = headerRecord(req);
   let authenticated = false;
@@ -179,7 +186,14 @@ async function serveRest(
     let response;
     try {
       response = await ctx.db.transaction(async (q) => {
-        await enterRequestRole(q, claims, { method, path: url.pathname, readOnly, headers, maxReceiptItems: ctx.maxReceiptItems });
+        await enterRequestRole(q, claims, {
+          method,
+          path: url.pathname,
+          readOnly,
+          headers,
+          maxReceiptItems: ctx.maxReceiptItems,
+          clockShiftMs: ctx.clock.shiftMs,
+        });
         const answer = await handleRest(q, { method, path, query: url.searchParams, headers, body }, ctx.catalog);
         if (rollback) throw new RollbackSignal(answer);
         return answer;
@@ -233,6 +247,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
   const host = options.host ?? "127.0.0.1";
   const limits = { ...DEFAULT_LIMITS, ...(options.maxBodyBytes ?? {}) };
   const maxReceiptItems = options.maxReceiptItems ?? DEFAULT_MAX_RECEIPT_ITEMS;
+  const clock = { shiftMs: Number.isFinite(options.clockShiftMs) ? Math.trunc(options.clockShiftMs as number) : 0 };
   const db = await openDatabase(options);
   let server: Server | null = null;
   let realtime: RealtimeHub | null = null;
@@ -282,7 +297,7 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
         return;
       }
       if (url.pathname.startsWith("/rest/v1/")) {
-        void serveRest(req, res, url, { db, keys, catalog, limits, maxReceiptItems });
+        void serveRest(req, res, url, { db, keys, catalog, limits, maxReceiptItems, clock });
       } else if (url.pathname === "/auth/v1" || url.pathname.startsWith("/auth/v1/")) {
         void serveAuth(req, res, url, authCtx);
       } else if (url.pathname.startsWith("/functions/v1/")) {
@@ -308,6 +323,9 @@ export async function startGateway(options: GatewayOptions = {}): Promise<Gatewa
       db,
       mailbox,
       realtime: hub,
+      setClockShift(ms: number) {
+        clock.shiftMs = Number.isFinite(ms) ? Math.trunc(ms) : 0;
+      },
       async stop() {
         if (stopped) return;
         stopped = true;

@@ -51,6 +51,13 @@ create index if not exists business_sale_items_sale_idx on public.business_sale_
 -- order they were rung up. Lines recorded before it was kept have none.
 alter table public.business_sale_items add column if not exists line_index integer
   check (line_index is null or line_index >= 0);
+-- What only the sale's own device knew before: the credit term and due date of a credit sale
+-- (every device raises the overdue alert from them) and when a cancellation was made (its
+-- cash-out belongs to that day, not to the day it reached the cloud).
+alter table public.business_sales add column if not exists credit_term_days integer
+  check (credit_term_days is null or credit_term_days between 1 and 30);
+alter table public.business_sales add column if not exists credit_due_at timestamptz;
+alter table public.business_sales add column if not exists cancelled_at timestamptz;
 
 create table if not exists public.business_credit_payments (
   id uuid primary key default gen_random_uuid(),
@@ -75,6 +82,9 @@ create unique index if not exists business_credit_payments_cursor_idx
   on public.business_credit_payments (business_id, updated_at);
 create index if not exists business_credit_payments_sale_idx
   on public.business_credit_payments (business_id, sale_id, created_at);
+-- When the payment was made on its device. `created_at` is the change stamp the sync pages by;
+-- a payment sent the next morning keeps the evening it was collected here.
+alter table public.business_credit_payments add column if not exists paid_at timestamptz;
 
 -- Manual cash movements only: the cash of sales and payments is rebuilt from those records.
 create table if not exists public.business_cash_movements (
@@ -149,6 +159,8 @@ create table if not exists public.business_sale_cancellations (
 );
 create unique index if not exists business_sale_cancellations_cursor_idx
   on public.business_sale_cancellations (business_id, updated_at);
+-- When the cancellation was made on its device.
+alter table public.business_sale_cancellations add column if not exists cancelled_at timestamptz;
 
 -- Sale lines and payments are paged by creation time, so they take the clock's stamp as that time
 -- too: no two rows of a business tie at a page boundary.
@@ -216,6 +228,48 @@ begin
 end
 $$;
 
+-- Device times ------------------------------------------------------------------------------------------
+
+-- The server's clock as the procedures read it. The local gateway may run it ahead of the
+-- machine's (`zarvix.clock_shift_ms`, a test's evening and next morning in minutes); unset, it is
+-- the database's own clock.
+create or replace function app_private.server_now() returns timestamptz
+language plpgsql
+volatile
+set search_path = pg_catalog, pg_temp
+as $$
+declare
+  v_shift bigint;
+begin
+  begin
+    v_shift := nullif(current_setting('zarvix.clock_shift_ms', true), '')::bigint;
+  exception when others then
+    v_shift := null;
+  end;
+  return clock_timestamp() + coalesce(v_shift, 0) * interval '1 millisecond';
+end
+$$;
+
+-- The time a device says a sale, payment, movement or cancellation was made (its clock already
+-- corrected by the offset it measured against this server), so the record stays on its day
+-- whenever it reaches the cloud. A time no device can have meant (unreadable, before the year
+-- 2000, or later than this server's clock allows) is replaced by the server's own time.
+create or replace function app_private.device_time(p_value text) returns timestamptz
+language plpgsql
+volatile
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+declare
+  v_time timestamptz := app_private.parse_time(p_value);
+  v_now timestamptz := app_private.server_now();
+begin
+  if v_time is null or v_time < timestamptz '2000-01-01 00:00:00+00' or v_time > v_now + interval '10 minutes' then
+    return v_now;
+  end if;
+  return v_time;
+end
+$$;
+
 -- Answers ---------------------------------------------------------------------------------------------
 
 create or replace function app_private.sale_answer(p_sale_id uuid, p_idempotent boolean)
@@ -251,6 +305,50 @@ as $$
 $$;
 
 -- Customers ---------------------------------------------------------------------------------------------
+
+-- Dialling code (digits) and the most digits of a national number, per country a business may
+-- name; Nicaragua's for none or an unknown one (as the app reads it).
+create or replace function app_private.country_dial(p_country text, out dial text, out longest integer)
+language sql
+immutable
+set search_path = pg_catalog, pg_temp
+as $$
+  select coalesce(d.dial, '505'), coalesce(d.longest, 8)
+    from (select 1) one
+    left join (values ('AR', '54', 11), ('BO', '591', 8), ('BR', '55', 11), ('CL', '56', 9), ('CO', '57', 10),
+                      ('CR', '506', 8), ('CU', '53', 8), ('DO', '1', 10), ('EC', '593', 9), ('SV', '503', 8),
+                      ('GT', '502', 8), ('HN', '504', 8), ('HT', '509', 8), ('MX', '52', 10), ('NI', '505', 8),
+                      ('PA', '507', 8), ('PY', '595', 9), ('PE', '51', 9), ('UY', '598', 8), ('VE', '58', 10))
+              as d(code, dial, longest)
+      on d.code = upper(btrim(coalesce(p_country, '')))
+$$;
+
+-- A phone's national digits in the business's country: the country's code in front ("+505 8811
+-- 2233", "00505...") is the same number as without it, so one phone names one customer. A
+-- national number that starts with the code's digits is never cut: it is not longer than the
+-- country's longest.
+create or replace function app_private.national_phone(p_phone text, p_country text) returns text
+language plpgsql
+immutable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+declare
+  v_digits text := nullif(regexp_replace(coalesce(p_phone, ''), '[^0-9]', '', 'g'), '');
+  v_country record := app_private.country_dial(p_country);
+begin
+  if v_digits is null then
+    return null;
+  end if;
+  if left(v_digits, length(v_country.dial) + 2) = '00' || v_country.dial and length(v_digits) - length(v_country.dial) - 2 >= 7 then
+    v_digits := substr(v_digits, 3);
+  end if;
+  if left(v_digits, length(v_country.dial)) = v_country.dial and length(v_digits) > v_country.longest
+     and length(v_digits) - length(v_country.dial) >= 7 then
+    return substr(v_digits, length(v_country.dial) + 1);
+  end if;
+  return v_digits;
+end
+$$;
 
 -- The customer a device's id stands for: the first registration of the person when the id was
 -- registered again under a phone the business held; the id itself otherwise.
@@ -298,11 +396,17 @@ declare
   v_limit numeric := case when p_credit_limit is null or p_credit_limit <= 0 then null else app_private.money(p_credit_limit) end;
   v_address text := app_private.clean_text(p_address, 300);
   v_target text;
+  v_country text;
+  v_dial text;
+  v_national text;
   saved public.business_customers%rowtype;
   first_row public.business_customers%rowtype;
 begin
   perform app_private.write_access(p_business_id, array['can_sell', 'can_register_credit_payments']);
   perform app_private.finite_number(p_credit_limit, 'El limite de credito del cliente');
+  select b.country_code into v_country from public.businesses b where b.id = p_business_id;
+  v_dial := (app_private.country_dial(v_country)).dial;
+  v_national := app_private.national_phone(v_digits, v_country);
   if v_key is null then
     raise exception using errcode = '22023', message = 'Cliente invalido para registrar en nube.';
   end if;
@@ -324,14 +428,17 @@ begin
    for update;
 
   if saved.customer_local_id is null and v_digits is not null then
+    -- Rows kept before phones were compared as national numbers hold the digits as typed.
     select * into first_row from public.business_customers c
-     where c.business_id = p_business_id and c.phone_digits = v_digits and c.merged_into is null
+     where c.business_id = p_business_id
+       and c.phone_digits = any (array[v_national, v_dial || v_national, '00' || v_dial || v_national])
+       and c.merged_into is null
      order by c.created_at, c.customer_local_id limit 1
      for update;
     if first_row.customer_local_id is not null then
       insert into public.business_customers as c
         (business_id, customer_local_id, name, phone, phone_digits, merged_into, created_by)
-      values (p_business_id, v_key, v_name, '+' || v_digits, v_digits, first_row.customer_local_id, auth.uid());
+      values (p_business_id, v_key, v_name, '+' || v_digits, v_national, first_row.customer_local_id, auth.uid());
       update public.business_sales s set customer_local_id = first_row.customer_local_id
        where s.business_id = p_business_id and s.customer_local_id = v_key;
       return query select first_row.customer_local_id, true, false, first_row.name, first_row.phone, first_row.updated_at;
@@ -342,14 +449,14 @@ begin
   if saved.customer_local_id is null then
     insert into public.business_customers as c
       (business_id, customer_local_id, name, phone, phone_digits, credit_limit, address, created_by)
-    values (p_business_id, v_key, v_name, case when v_digits is null then null else '+' || v_digits end, v_digits,
+    values (p_business_id, v_key, v_name, case when v_digits is null then null else '+' || v_digits end, v_national,
             v_limit, v_address, auth.uid())
     returning * into saved;
   else
     update public.business_customers c
        set name = v_name,
            phone = coalesce(case when v_digits is null then null else '+' || v_digits end, c.phone),
-           phone_digits = coalesce(v_digits, c.phone_digits),
+           phone_digits = coalesce(v_national, c.phone_digits),
            credit_limit = v_limit,
            address = v_address
      where c.business_id = p_business_id and c.customer_local_id = saved.customer_local_id
@@ -364,7 +471,10 @@ $$;
 -- Records a sale once per local sale id: its lines, its totals, and the stock of every cloud
 -- product that is not free stock lowered by the quantity sold (never below 0). Cash sales are
 -- closed; credit sales stay open with balance = total - paid. The id is a random UUID. A replay
--- answers the sale made first, whatever the sale has become since.
+-- answers the sale made first, whatever the sale has become since. The sale keeps the time it
+-- was made on its device (`p_created_at`), and a credit sale its term and due date; callers that
+-- send neither get the server's time and no due date.
+drop function if exists public.create_business_sale(uuid, text, jsonb, text, numeric, numeric, text, text, text, text, text);
 create or replace function public.create_business_sale(
   p_business_id uuid,
   p_snapshot_sale_local_id text,
@@ -376,7 +486,10 @@ create or replace function public.create_business_sale(
   p_customer_name text default null,
   p_notes text default null,
   p_seller_label text default null,
-  p_source_device_id text default null
+  p_source_device_id text default null,
+  p_created_at text default null,
+  p_credit_term_days numeric default null,
+  p_credit_due_at text default null
 )
 returns table (
   sale_id uuid,
@@ -432,10 +545,15 @@ declare
   v_after numeric;
   v_count integer;
   v_cancelled boolean;
+  v_cancelled_at timestamptz;
+  v_created_at timestamptz := app_private.device_time(p_created_at);
+  v_term integer;
+  v_due timestamptz;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_sell']);
   perform app_private.finite_number(p_discount_amount, 'El descuento de la venta'),
-          app_private.finite_number(p_paid_amount, 'El monto pagado de la venta');
+          app_private.finite_number(p_paid_amount, 'El monto pagado de la venta'),
+          app_private.finite_number(p_credit_term_days, 'El plazo del fiado');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Venta remota pendiente sin llave de idempotencia.';
   end if;
@@ -510,22 +628,34 @@ begin
     v_balance := 0;
   end if;
   -- Cancelled on its device before it was sent: it is kept as cancelled and takes no stock.
-  v_cancelled := exists (select 1 from public.business_sale_cancellations c
-                          where c.business_id = p_business_id and c.sale_ref = v_key);
+  select coalesce(c.cancelled_at, c.created_at) into v_cancelled_at from public.business_sale_cancellations c
+   where c.business_id = p_business_id and c.sale_ref = v_key;
+  v_cancelled := found;
   if v_cancelled then
     v_status := 'cancelled';
     v_balance := 0;
+  end if;
+  -- The term as the device's checkout clamps it; the due date as the device wrote it, else the
+  -- term's days after the sale.
+  if v_method = 'credit' then
+    v_term := case when p_credit_term_days is null then null
+                   else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
+    v_due := app_private.parse_time(p_credit_due_at);
+    if v_due is null and v_term is not null then
+      v_due := v_created_at + make_interval(days => v_term);
+    end if;
   end if;
 
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, cancelled_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'sale', v_status, v_method,
           v_subtotal, v_discount, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
-          app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000))
+          app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
+          v_created_at, v_term, v_due, case when v_cancelled then coalesce(v_cancelled_at, now()) end)
   returning s.id into v_sale;
 
   for line in select value from jsonb_array_elements(lines) loop
@@ -568,7 +698,9 @@ begin
 end
 $$;
 
--- Records a credit debt without lines (a manual debt) once per local sale id.
+-- Records a credit debt without lines (a manual debt) once per local sale id, with its term and
+-- due date when the device sends them.
+drop function if exists public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text);
 create or replace function public.register_business_legacy_credit(
   p_business_id uuid,
   p_snapshot_sale_local_id text,
@@ -580,7 +712,9 @@ create or replace function public.register_business_legacy_credit(
   p_source_device_id text default null,
   p_seller_label text default null,
   p_created_at text default null,
-  p_updated_at text default null
+  p_updated_at text default null,
+  p_credit_term_days numeric default null,
+  p_credit_due_at text default null
 )
 returns table (
   sale_id uuid,
@@ -615,11 +749,15 @@ declare
   v_paid numeric;
   v_balance numeric;
   v_status text;
+  v_created_at timestamptz := app_private.device_time(p_created_at);
+  v_term integer;
+  v_due timestamptz;
 begin
   select * into access
     from app_private.write_access(p_business_id, array['can_register_credit_payments']);
   perform app_private.finite_number(p_total, 'El total de la deuda'),
-          app_private.finite_number(p_paid_amount, 'El monto pagado de la deuda');
+          app_private.finite_number(p_paid_amount, 'El monto pagado de la deuda'),
+          app_private.finite_number(p_credit_term_days, 'El plazo del fiado');
   if v_key is null then
     raise exception using errcode = '22023', message = 'Deuda remota pendiente sin llave de idempotencia.';
   end if;
@@ -638,17 +776,23 @@ begin
   if v_status = 'closed' then
     v_balance := 0;
   end if;
+  v_term := case when p_credit_term_days is null then null
+                 else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
+  v_due := app_private.parse_time(p_credit_due_at);
+  if v_due is null and v_term is not null then
+    v_due := v_created_at + make_interval(days => v_term);
+  end if;
   -- The debt keeps the time it was made on the device; its change stamp is the server's.
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes, created_at)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'legacy_credit', v_status,
           'credit', v_total, 0, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
-          coalesce(app_private.parse_time(p_created_at), now()))
+          v_created_at, v_term, v_due)
   returning s.id into v_sale;
   return query select * from app_private.sale_answer(v_sale, false);
 end
@@ -662,10 +806,12 @@ $$;
 -- movements took, so a decrement cut at zero is not over-restored). A sale already cancelled
 -- answers as it is. A sale the cloud does not hold yet is noted as cancelled: when it comes it is
 -- recorded cancelled and takes no stock. Payments on a cancelled sale are refused afterwards.
+drop function if exists public.cancel_business_sale_v1(uuid, text, text);
 create or replace function public.cancel_business_sale_v1(
   p_business_id uuid,
   p_sale_local_id text,
-  p_note text default null
+  p_note text default null,
+  p_cancelled_at text default null
 )
 returns table (
   sale_id uuid,
@@ -683,6 +829,7 @@ as $$
 declare
   v_ref text := app_private.client_key(p_sale_local_id, 'anulacion');
   v_note text := app_private.clean_text(p_note, 500);
+  v_cancelled_at timestamptz := app_private.device_time(p_cancelled_at);
   sale public.business_sales%rowtype;
   taken record;
   inv public.business_inventory_items%rowtype;
@@ -702,8 +849,8 @@ begin
   end if;
 
   if sale.id is null then
-    insert into public.business_sale_cancellations as c (business_id, sale_ref, note, cancelled_by)
-    values (p_business_id, v_ref, v_note, auth.uid())
+    insert into public.business_sale_cancellations as c (business_id, sale_ref, note, cancelled_by, cancelled_at)
+    values (p_business_id, v_ref, v_note, auth.uid(), v_cancelled_at)
     on conflict (business_id, sale_ref) do nothing;
     select * into saved from public.business_sale_cancellations c
      where c.business_id = p_business_id and c.sale_ref = v_ref;
@@ -736,9 +883,9 @@ begin
     update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
   end loop;
 
-  update public.business_sales s set status = 'cancelled', balance = 0 where s.id = sale.id;
-  insert into public.business_sale_cancellations as c (business_id, sale_ref, sale_id, note, cancelled_by)
-  values (p_business_id, v_ref, sale.id, v_note, auth.uid())
+  update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at where s.id = sale.id;
+  insert into public.business_sale_cancellations as c (business_id, sale_ref, sale_id, note, cancelled_by, cancelled_at)
+  values (p_business_id, v_ref, sale.id, v_note, auth.uid(), v_cancelled_at)
   on conflict (business_id, sale_ref) do update set sale_id = excluded.sale_id
   returning * into saved;
   return query select sale.id, v_ref, 'cancelled'::text, true, false, saved.created_at;
@@ -750,13 +897,15 @@ $$;
 -- Registers a payment against a credit sale once per local payment id. The sale is found by its
 -- local id, else by its cloud id. The key is tested first: a replay answers the first payment's
 -- row even when the sale has been settled since. A payment above the balance is refused.
+drop function if exists public.register_credit_payment(uuid, text, numeric, text, text, text);
 create or replace function public.register_credit_payment(
   p_business_id uuid,
   p_source_sale_id text,
   p_amount numeric,
   p_method text default 'cash',
   p_note text default null,
-  p_source_payment_local_id text default null
+  p_source_payment_local_id text default null,
+  p_created_at text default null
 )
 returns table (
   payment_id uuid,
@@ -845,9 +994,9 @@ begin
    where s.id = sale.id;
   insert into public.business_credit_payments as p
     (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, note,
-     paid_amount_after, balance_after, status_after, created_by)
+     paid_amount_after, balance_after, status_after, created_by, paid_at)
   values (p_business_id, sale.id, v_sale_ref, v_key, v_amount, v_method, app_private.clean_text(p_note, 500),
-          v_paid, v_balance, v_status, auth.uid())
+          v_paid, v_balance, v_status, auth.uid(), app_private.device_time(p_created_at))
   returning * into saved;
   return query select saved.id, saved.sale_id, saved.source_sale_id, saved.source_payment_local_id, saved.amount,
                       saved.method, saved.paid_amount_after, saved.balance_after, saved.status_after,
@@ -922,14 +1071,14 @@ begin
       raise exception using errcode = '22023',
         message = 'Las ventas y los abonos no se registran como movimientos manuales de caja.';
     end if;
-    -- The server's time, as for sales: a device clock that ran days ahead must not date the
-    -- drawer's money in the future (the device's own time stays in its local record).
+    -- The time the movement was made on its device (a time past the server's clock is the
+    -- server's), so the drawer's money stays on its day whenever it is sent.
     insert into public.business_cash_movements as m
       (business_id, source_movement_local_id, source_device_id, type, amount, reason, note, ref_type, ref_id,
-       created_by)
+       created_by, created_at)
     values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), v_type, v_amount, v_reason,
             app_private.clean_text(p_note, 500), app_private.clean_text(p_ref_type, 60),
-            app_private.clean_text(p_ref_id, 200), auth.uid())
+            app_private.clean_text(p_ref_id, 200), auth.uid(), app_private.device_time(p_created_at))
     returning * into saved;
   end if;
   return query select saved.id, saved.source_movement_local_id, v_applied, saved.type, saved.amount, saved.reason,
@@ -1028,16 +1177,30 @@ begin
 end
 $$;
 
+-- Server clock ----------------------------------------------------------------------------------------
+
+-- The server's time now, for a device to measure how far its own clock is off.
+create or replace function public.server_time_v1()
+returns timestamptz
+language sql
+volatile
+security definer
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+  select app_private.server_now()
+$$;
+
 revoke execute on all functions in schema app_private from public;
 grant execute on function app_private.my_active_business_ids() to authenticated;
 
 grant execute on function
-  public.create_business_sale(uuid, text, jsonb, text, numeric, numeric, text, text, text, text, text),
-  public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text),
-  public.register_credit_payment(uuid, text, numeric, text, text, text),
-  public.cancel_business_sale_v1(uuid, text, text),
+  public.create_business_sale(uuid, text, jsonb, text, numeric, numeric, text, text, text, text, text, text, numeric, text),
+  public.register_business_legacy_credit(uuid, text, numeric, numeric, text, text, text, text, text, text, text, numeric, text),
+  public.register_credit_payment(uuid, text, numeric, text, text, text, text),
+  public.cancel_business_sale_v1(uuid, text, text, text),
   public.upsert_business_customer_v1(uuid, text, text, text, numeric, text),
   public.register_business_cash_movement(uuid, text, text, numeric, text, text, text, text, text, text),
   public.mark_business_customer_deleted_v1(uuid, text, text),
-  public.get_business_seller_leaderboard_v1(uuid, text, text)
+  public.get_business_seller_leaderboard_v1(uuid, text, text),
+  public.server_time_v1()
 to authenticated;

@@ -34,6 +34,7 @@ const SIGNED_IN_PROCEDURES = [
   "register_business_legacy_credit",
   "register_business_push_device_v1",
   "register_credit_payment",
+  "server_time_v1",
   "set_business_currency_v1",
   "set_business_profile_location_v1",
   "update_business_member_role_v1",

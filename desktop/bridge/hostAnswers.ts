@@ -75,6 +75,59 @@ export interface WorkerCatalogProduct {
   updatedAt: string;
 }
 
+/**
+ * A phone's catalogue change, kept by the host until the desktop page applied it.
+ * `changed` names the fields the worker edited (every field for a product the desktop
+ * lacks); a stock edit is `product.stock` less `stockShown`, the stock the phone showed.
+ */
+export interface WorkerCatalogChange {
+  changeId: string;
+  /** When the change reached the host, by the host's clock: the order of edits. */
+  receivedAt: string;
+  workerId: string;
+  workerName: string;
+  product: WorkerCatalogProduct;
+  changed: string[];
+  stockShown?: number;
+}
+
+/** An entry of a phone's push that the host refused, with the Spanish sentence naming it. */
+export interface WorkerCatalogRefusal {
+  index: number;
+  id: string;
+  name: string;
+  message: string;
+}
+
+export interface WorkerCatalogChangesAnswer {
+  ok: true;
+  changes: WorkerCatalogChange[];
+}
+
+export interface WorkerCatalogAckAnswer {
+  ok: true;
+  pending: number;
+}
+
+/** A phone that holds a worker's link, as the owner sees it. */
+export interface WorkerLinkedDevice {
+  /** A short handle of the link (never the device key). */
+  linkRef: string;
+  workerId: string;
+  workerName: string;
+  /** The address the phone linked from. */
+  address: string;
+  /** The phone's own description of itself, when it sent one. */
+  label: string;
+  linkedAt: number;
+  lastSeenAt: number;
+}
+
+export interface WorkerLinkListAnswer {
+  ok: true;
+  devices: WorkerLinkedDevice[];
+}
+
 export interface WorkerCatalogSyncResult {
   ok: boolean;
   count: number;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Dialog, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { APP_ORIGIN, appUrlForFile, isAppOrigin, serveAppRequest } from "./appOrigin";
+import { holdBrowserPreferences } from "./browserPreferences";
 import { openExternalUrl, webAddressOrNull } from "./externalOpener";
 import { buildPageInitScript, isBridgeAddress, type PageTransportConfig } from "./pageTransport";
 import type {
@@ -302,6 +303,7 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     ];
     if (options.disableGpu) args.push("--disable-gpu");
     fs.mkdirSync(options.profileDir, { recursive: true });
+    holdBrowserPreferences(options.profileDir, log);
     const ctx = await chromium.launchPersistentContext(options.profileDir, {
       executablePath: options.browserPath,
       headless,
@@ -357,10 +359,13 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
     // shop's network (the local backend, a backend on the LAN), which the browser's
     // local-network check refuses to a public origin. One call holds every permission:
     // each grant replaces the origin's earlier ones. Browsers name the local-network
-    // permission differently by version; the older name is tried next.
+    // permission differently by version; the older name is tried next. Writing the
+    // clipboard ("Copiar" of a linking code or an export) is granted too: a browser
+    // under automation refuses it to the page otherwise.
     const grants = [
-      ["durableStorage", "localNetworkAccess", "localNetwork", "loopbackNetwork"],
-      ["durableStorage", "localNetworkAccess"],
+      ["durableStorage", "clipboardSanitizedWrite", "localNetworkAccess", "localNetwork", "loopbackNetwork"],
+      ["durableStorage", "clipboardSanitizedWrite", "localNetworkAccess"],
+      ["durableStorage", "clipboardSanitizedWrite"],
       ["durableStorage"],
     ];
     try {

@@ -136,7 +136,6 @@ describe("an English machine", () => {
     expect(ticket).not.toMatch(MONTH_FIRST);
 
     // A credit sale for a new customer, then a payment with its PDF receipt.
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
     await readerScan(page, SODA);
     await page.getByRole("main").getByTestId("cart-line").waitFor();
     await charge(async (checkout) => {

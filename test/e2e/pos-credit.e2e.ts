@@ -90,7 +90,6 @@ describe("a credit sale over the limit", () => {
   });
 
   it("credit days outside 1 to 30 are refused before anything is recorded", async () => {
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
     await readerScan(page, MILK);
     await page.getByTestId("cart-line").waitFor();
     await page.getByRole("button", { name: "COBRAR" }).click();

@@ -120,7 +120,10 @@ describe("a cash sale at the desktop till", () => {
     expect(await dialog.getByLabel("Cantidad (lb)").inputValue()).toBe("2.5");
     expect(scale.received()).toContain("W");
     await shot(page, "pos-sale-02-weighed");
-    await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
+    // The reading gives the quantity the focus back: Enter adds what was weighed.
+    await expect.poll(() => dialog.getByLabel("Cantidad (lb)").evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await dialog.waitFor({ state: "detached" });
     await expect.poll(() => page.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 105\.00/);
 
     await page.getByRole("button", { name: "COBRAR" }).click();
@@ -151,14 +154,13 @@ describe("a cash sale at the desktop till", () => {
     expect(pdf.text).toMatch(/105\.00/);
     expect(pdf.text).toMatch(/Cambio C\$ 95\.00/);
 
-    // After the sale the reader waits for "Activar escaneo".
-    expect(await page.getByRole("button", { name: "Activar escaneo" }).isVisible()).toBe(true);
+    // After the sale the reader reads on: the next customer's first code lands.
+    expect(await page.getByText("Escaneo activo").isVisible()).toBe(true);
   });
 });
 
 describe("bad input keeps the cart and records nothing twice", () => {
   it("a malformed cash amount is refused with the Spanish sentence", async () => {
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
     await wedgeScan(SODA);
     await expect.poll(cartLines).toBe(1);
     await page.getByRole("button", { name: "COBRAR" }).click();
@@ -189,21 +191,19 @@ describe("bad input keeps the cart and records nothing twice", () => {
     expect(printer.jobs).toHaveLength(2);
   });
 
-  it("an unknown code opens the new product form and pauses the reader", async () => {
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
+  it("an unknown code opens the new product form; cancelled, the reader reads on", async () => {
     await wedgeScan("7709990001112");
     const form = page.getByRole("dialog", { name: "Nuevo Producto" });
     await form.waitFor();
     expect(await form.getByLabel("Codigo").inputValue()).toBe("7709990001112");
     await form.getByRole("button", { name: "Cancelar" }).click();
-    expect(await page.getByText("Escaneo en pausa").isVisible()).toBe(true);
+    expect(await page.getByText("Escaneo activo").isVisible()).toBe(true);
     expect(await cartLines()).toBe(0);
   });
 
   it("a scale that sends garbage leaves the quantity and says what it read", async () => {
     await scale.close();
     scale = await startScaleSimulator({ path: pty.devicePath, command: "W", lines: ["ERR ###"] });
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
     await wedgeScan(RICE);
     const dialog = page.getByRole("dialog", { name: "Agregar cantidad" });
     await dialog.getByRole("button", { name: "Leer pesa" }).click();
@@ -231,7 +231,6 @@ describe("bad input keeps the cart and records nothing twice", () => {
 
 describe("a long cart", () => {
   it("scrolls inside its card: the line just scanned and COBRAR stay in the window", async () => {
-    await page.getByRole("button", { name: "Activar escaneo" }).click();
     for (const code of SHELF) await wedgeScan(code);
     await expect.poll(cartLines).toBe(SHELF.length);
     await shot(page, "pos-sale-05-long-cart");

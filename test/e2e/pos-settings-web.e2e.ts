@@ -180,7 +180,7 @@ describe("the support tools behind the gear", () => {
     await tools.getByRole("button", { name: "Validar" }).click();
     expect(await tools.getByTestId("import-summary").innerText()).toMatch(/Nuevos:\s*0\s*Actualizados:\s*1\s*Omitidos \(sin id\/barcode\):\s*1\s*Omitidos \(precio, costo, stock, código repetido o imagen inválida\):\s*2/);
     await tools.getByRole("button", { name: "Aplicar importación" }).click();
-    await acceptAlert("Importación completa. Filas omitidas: 3.");
+    await acceptAlert(/Importación completa\s+Se omitieron 3 filas\./);
     await tools.waitFor({ state: "detached" });
     const products = await readRows<{ barcode: string; price: number }>(page, "products");
     expect(products.map((p) => [p.barcode, p.price])).toEqual([["7501055300075", 27]]);

@@ -1,3 +1,4 @@
+import dgram from "node:dgram";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -63,7 +64,7 @@ async function connectedPeers(page: Page): Promise<number> {
 
 /** The guided tour's frame sits 8 pixels around the control with this tour anchor. */
 async function expectTourFrames(page: Page, anchor: string): Promise<void> {
-  const frame = page.locator("div[aria-hidden].ring-4");
+  const frame = page.getByTestId("tour-frame");
   const around = async () => {
     const target = await page.locator(`[data-tour-id="${anchor}"]`).boundingBox();
     const box = await frame.boundingBox();
@@ -105,6 +106,18 @@ async function openShop(browser: string, name: string, withTour = false): Promis
 }
 
 const radioSwitch = (page: Page) => page.getByRole("switch", { name: "Radio" });
+const radioState = (page: Page) => page.getByRole("main").getByRole("status");
+const devicesList = (page: Page) => page.getByRole("list", { name: "Equipos de la radio" });
+
+/** How the other computers list this one: "Equipo" and its install suffix. */
+async function deviceNameOf(page: Page): Promise<string> {
+  const suffix = await page.evaluate(() => localStorage.getItem("zarvix.lanPtt.peerSuffix.v1"));
+  return `Equipo ${String(suffix).toUpperCase()}`;
+}
+
+async function expectState(page: Page, headline: string): Promise<void> {
+  await expect.poll(() => radioState(page).innerText(), WAIT).toContain(headline);
+}
 const talkButton = (page: Page) => page.getByRole("button", { name: "Mantén presionado para hablar" });
 
 async function switchOn(page: Page): Promise<void> {
@@ -152,6 +165,7 @@ describe("LAN radio between two shop computers", () => {
     const b = bodega.page;
     await shot(a, "radio-01-off");
     expect(await talkButton(a).isDisabled()).toBe(true);
+    await expectState(a, "Radio apagada");
 
     await switchOn(a);
     await shot(a, "radio-02-on");
@@ -161,6 +175,15 @@ describe("LAN radio between two shop computers", () => {
     expect(caja.runtimeLog()).toContain('"boundPort":5050');
     expect(bodega.runtimeLog()).toContain('"boundPort":5051');
     expect(await inboundAudioBytes(b)).toBe(0);
+    // Each screen says the radio is on, how many of the shop's computers it reaches, and lists the other one.
+    const nameA = await deviceNameOf(a);
+    const nameB = await deviceNameOf(b);
+    expect(nameA).not.toBe(nameB);
+    await expectState(a, "Radio encendida · 1 equipo conectado");
+    await expectState(b, "Radio encendida · 1 equipo conectado");
+    await expect.poll(() => devicesList(a).innerText(), WAIT).toMatch(new RegExp(`${nameB}\\s*· Conectado`));
+    await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Conectado`));
+    await shot(a, "radio-02b-connected");
 
     // Mouse: pressed on the first computer, heard on the second.
     const box = (await talkButton(a).boundingBox())!;
@@ -170,7 +193,12 @@ describe("LAN radio between two shop computers", () => {
         await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await a.mouse.down();
         await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
+        // The talker sees it talks to one computer; the other one sees whom it hears.
+        await expectState(a, "Hablando · te escucha 1 equipo");
+        await expectState(b, `Recibiendo de ${nameA}`);
+        await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Hablando`));
         await shot(a, "radio-03-talking");
+        await shot(b, "radio-03b-receiving");
       },
       async () => {
         // Slid off the button and let go elsewhere: the hold still ends.
@@ -179,6 +207,8 @@ describe("LAN radio between two shop computers", () => {
         await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
       },
     );
+    await expectState(b, "Radio encendida · 1 equipo conectado");
+    await expectState(a, "Radio encendida · 1 equipo conectado");
 
     // Keyboard on the second computer, heard on the first.
     await expectAudioOnlyWhileHeld(
@@ -218,6 +248,11 @@ describe("LAN radio between two shop computers", () => {
     await radioSwitch(a).click();
     await expect.poll(() => radioSwitch(a).getAttribute("aria-checked"), WAIT).toBe("false");
     await expect.poll(() => connectedPeers(b), WAIT).toBe(0);
+    await expectState(b, "Radio encendida · buscando equipos de la tienda…");
+    await expect.poll(() => devicesList(b).innerText(), WAIT).toMatch(new RegExp(`${nameA}\\s*· Apagó su radio`));
+    await expectState(a, "Radio apagada");
+    await b.setViewportSize({ width: 1024, height: 700 });
+    await shot(b, "radio-05-other-off-1024");
 
     // The same screen in a narrow window.
     await a.setViewportSize({ width: 412, height: 860 });
@@ -226,6 +261,70 @@ describe("LAN radio between two shop computers", () => {
     const main = (await a.getByRole("main").boundingBox())!;
     expect(narrow.x).toBeGreaterThanOrEqual(main.x);
     expect(narrow.x + narrow.width).toBeLessThanOrEqual(main.x + main.width + 1);
+  });
+
+  it("two computers keep their call while a third socket floods made-up hellos and forges byes under their ids", async () => {
+    // Two computers of its own, whatever the journey before left running.
+    for (const t of hosts.splice(0)) await t.stop();
+    const browser = fakeMicrophoneBrowser();
+    const caja = await openShop(browser, "caja-2");
+    const bodega = await openShop(browser, "bodega-2");
+    const a = caja.page;
+    const b = bodega.page;
+    await switchOn(a);
+    await switchOn(b);
+    await expect.poll(async () => [await connectedPeers(a), await connectedPeers(b)], WAIT).toEqual([1, 1]);
+
+    const intruder = dgram.createSocket("udp4");
+    await new Promise<void>((resolve) => intruder.bind(0, "127.0.0.1", resolve));
+    try {
+      const offersFrom = new Map<number, string>();
+      intruder.on("message", (message, from) => {
+        const envelope = JSON.parse(message.toString("utf8"));
+        if (envelope.type === "offer") offersFrom.set(from.port, envelope.fromPeerId);
+      });
+      const send = (envelope: Record<string, unknown>, port: number) =>
+        new Promise<void>((resolve) => intruder.send(JSON.stringify({ sessionId: "1-x", sentAt: new Date().toISOString(), ...envelope }), port, "127.0.0.1", () => resolve()));
+      // A probe tells the intruder each computer's id (their offers name it).
+      await send({ type: "hello", fromPeerId: "intruso-0", toPeerId: null }, 5050);
+      await send({ type: "hello", fromPeerId: "intruso-0", toPeerId: null }, 5051);
+      await expect.poll(() => offersFrom.size, WAIT).toBe(2);
+      const idA = offersFrom.get(5050)!;
+      const idB = offersFrom.get(5051)!;
+      for (let i = 1; i <= 400; i += 1) {
+        await send({ type: "hello", fromPeerId: `intruso-${i}`, toPeerId: null }, i % 2 ? 5050 : 5051);
+        if (i % 20 === 0) {
+          await send({ type: "bye", fromPeerId: idB, toPeerId: idA }, 5050);
+          await send({ type: "hello", fromPeerId: idB, toPeerId: null }, 5050);
+          await send({ type: "bye", fromPeerId: idA, toPeerId: idB }, 5051);
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      // Still one call a side, listed as connected, and the voice still goes through it.
+      expect([await connectedPeers(a), await connectedPeers(b)]).toEqual([1, 1]);
+      await expectState(a, "Radio encendida · 1 equipo conectado");
+      await expectState(b, "Radio encendida · 1 equipo conectado");
+      const made = await a.evaluate(() => (window as unknown as { __radioPcs: RTCPeerConnection[] }).__radioPcs.filter((pc) => pc.connectionState !== "closed").length);
+      // The made-up ids got no more calls than one address may bring.
+      expect(made).toBeLessThanOrEqual(1 + 4);
+      await expectAudioOnlyWhileHeld(
+        b,
+        async () => {
+          await talkButton(a).focus();
+          await a.keyboard.down("Space");
+          await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("true");
+        },
+        async () => {
+          await a.keyboard.up("Space");
+          await expect.poll(() => talkButton(a).getAttribute("aria-pressed"), WAIT).toBe("false");
+        },
+      );
+      // What was dropped reaches the host's runtime log.
+      await expect.poll(() => caja.runtimeLog(), WAIT).toMatch(/\[lan-ptt-drop\]/);
+    } finally {
+      intruder.close();
+    }
   });
 
   it("on a phone-sized browser the radio turns on with the microphone only and a finger holds the button", async () => {

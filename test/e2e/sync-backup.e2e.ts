@@ -111,7 +111,7 @@ describe("sync and backup dialog in the app", () => {
       expect(file.suggestedFilename()).toMatch(/^zarvix-respaldo-\d{8}T\d{6}Z\.json$/);
       const saved = path.join(downloads, file.suggestedFilename());
       await file.saveAs(saved);
-      await dialog.getByText("Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.").waitFor();
+      await dialog.getByText(`Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas. Se descargó como ${file.suggestedFilename()} en la carpeta de descargas del navegador.`).waitFor();
 
       // Sold after the backup: the restore keeps that sale and the cloud's product list comes back.
       await storeAction(page, "addProduct", { name: "Frijol", price: 30, cost: 22, stock: 5, barcode: "7402" });

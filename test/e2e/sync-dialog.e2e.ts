@@ -65,7 +65,7 @@ describe("sync and backup dialog", () => {
     expect(file.suggestedFilename()).toMatch(/^zarvix-respaldo-\d{8}T\d{6}Z\.json$/);
     const saved = path.join(SHOTS, file.suggestedFilename());
     await file.saveAs(saved);
-    await page.getByText("Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.").waitFor();
+    await page.getByText(`Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas. Se descargó como ${file.suggestedFilename()} en la carpeta de descargas del navegador.`).waitFor();
     await page.screenshot({ path: path.join(SHOTS, "2-respaldo-creado.png"), fullPage: true });
 
     await page.getByLabel("Contraseña del respaldo").fill("clave-segura-1");

@@ -271,8 +271,6 @@ describe("open accounts", () => {
     await shot(desk, "workers-desk-07-account");
     await checkout.getByRole("button", { name: "GUARDAR CUENTA / COMANDA" }).click();
     await checkout.waitFor({ state: "detached" });
-    // "COBRAR" paused the reader; the cashier turns it on again.
-    await desk.getByRole("button", { name: "Activar escaneo" }).click();
     await readerScan(desk, BREAD);
     await expect.poll(() => desk.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 10\.00/);
     await desk.getByRole("button", { name: "COBRAR", exact: true }).click();
@@ -431,5 +429,230 @@ describe("a removed worker", () => {
     await acceptAlert(phone, "La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.");
     expect((await t.host.services.workerInvoiceList({})).invoices).toHaveLength(before);
     expect(await kv(phone, "zarvix.worker.device.v1")).toEqual({});
+  });
+});
+
+/** A phone-sized page of the web edition in a context of its own, set up as its own shop. */
+async function newPhone(name: string): Promise<{ context: BrowserContext; page: Page }> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  await ctx.route(new RegExp(`^http://${DOWN_HOST.replace(/\./g, "\\.")}[:/]`), (route) => route.abort("connectionrefused"));
+  const page = await ctx.newPage();
+  await page.goto(`${site.url}/`);
+  await acceptLegalAndSetUpShop(page, name);
+  await page.getByRole("dialog", { name: "Zarvix en 2 minutos" }).getByRole("button", { name: "Omitir" }).click();
+  return { context: ctx, page };
+}
+
+async function linkPhone(page: Page, code: string): Promise<void> {
+  const dialog = await openSettings(page);
+  await openSection(dialog, /Modo trabajador/);
+  await dialog.getByRole("button", { name: "Activar modo trabajador (escanear QR)" }).click();
+  await settingsDialog(page).waitFor({ state: "detached" });
+  await typeIntoScanner(page, code);
+}
+
+const phoneTab = (page: Page, name: string) => page.getByRole("navigation", { name: "Secciones" }).getByRole("button", { name, exact: true });
+
+/** The inventory's "Ajustar stock" of one product, opened from its catalogue card. */
+async function openProduct(page: Page, name: string, onPhone: boolean): Promise<Locator> {
+  if (onPhone) await phoneTab(page, "INVENTARIO").click();
+  else await page.getByRole("complementary").getByRole("button", { name: "INVENTARIO", exact: true }).click();
+  await page.getByRole("button", { name: /Ver inventario/ }).click();
+  const catalog = page.getByRole("dialog", { name: "Catalogo de inventario" });
+  await catalog.getByRole("button", { name: new RegExp(name) }).first().click();
+  const adjust = page.getByRole("dialog", { name: "Ajustar stock" });
+  await adjust.waitFor();
+  return adjust;
+}
+
+async function editPrice(page: Page, name: string, price: string, onPhone: boolean): Promise<void> {
+  const adjust = await openProduct(page, name, onPhone);
+  await adjust.getByRole("button", { name: "Editar" }).click();
+  await page.getByLabel("Precio de venta").fill(price);
+  await page.getByRole("button", { name: "Guardar cambios" }).click();
+  await page.getByRole("heading", { name: "Editar Producto" }).waitFor({ state: "detached" });
+}
+
+async function deskProduct(barcode: string): Promise<{ price: number; stock: number }> {
+  const rows = await readRows<{ barcode: string; price: number; stock: number }>(desk, "products");
+  return rows.find((p) => p.barcode === barcode)!;
+}
+
+describe("a phone that edits the desktop's catalogue", () => {
+  let luis: { context: BrowserContext; page: Page };
+  let thief: { context: BrowserContext; page: Page };
+  afterAll(async () => {
+    await luis?.context.close();
+    await thief?.context.close();
+  });
+
+  it("a linking code serves its first phone only: a second redemption is refused in Spanish", async () => {
+    await desk.getByRole("complementary").getByRole("button", { name: "CAJA", exact: true }).click();
+    await cashRegisterReady(desk);
+    const dialog = await openSettings(desk);
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByLabel("Nombre del trabajador").fill("Luis Perez");
+    await dialog.getByRole("button", { name: "Agregar", exact: true }).click();
+    const row = dialog.getByRole("listitem").filter({ hasText: "Luis Perez" });
+    await row.getByRole("button", { name: "Inventario OFF" }).click();
+    await row.getByText(/Inventario: Permitido/).waitFor();
+    await row.getByRole("button", { name: "QR", exact: true }).click();
+    await dialog.getByText("QR para Luis Perez (vigencia 15 min)").waitFor();
+    const code = await dialog.locator('input[aria-label="Codigo de vinculacion"]').inputValue();
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+
+    luis = await newPhone("workers-phone-luis");
+    await linkPhone(luis.page, code);
+    await acceptAlert(luis.page, "Dispositivo vinculado a Luis Perez. Inventario: habilitado.");
+    await waitFor(() => readRows(luis.page, "products"), (rows) => rows.length === 3);
+
+    // Whoever photographed the code gets nothing, and nothing is stored on that phone.
+    thief = await newPhone("workers-phone-thief");
+    await linkPhone(thief.page, code);
+    await acceptAlert(thief.page, "Este codigo de vinculacion ya fue usado por otro movil. Genera uno nuevo desde la PC.");
+    expect(await kv(thief.page, "zarvix.worker.device.v1")).toEqual({});
+
+    // The owner sees which phone holds Luis's link.
+    const again = await openSettings(desk);
+    await openSection(again, /Modo trabajador/);
+    await again.getByRole("listitem").filter({ hasText: "Luis Perez" }).getByText(/Móvil vinculado desde 127\.0\.0\.1/).waitFor({ timeout: 15_000 });
+    await shot(desk, "workers-desk-10-linked-phone");
+    await again.getByRole("button", { name: "Cancelar" }).click();
+  });
+
+  it("the desktop sells while the phone edits a price: the desktop keeps the sold stock and takes the phone's price", async () => {
+    const before = await deskProduct(CHIPS);
+    await editPrice(luis.page, "Papas fritas", "18", true);
+    for (let i = 0; i < 3; i += 1) await readerScan(desk, CHIPS);
+    await expect.poll(() => desk.getByTestId("cart-footer").innerText()).toMatch(/Total: C\$ 45\.00/);
+    await desk.getByRole("button", { name: "COBRAR", exact: true }).click();
+    const checkout = desk.getByRole("dialog", { name: "Confirmar Venta" });
+    await checkout.getByRole("button", { name: "Exacto" }).click();
+    await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
+    await checkout.waitFor({ state: "detached" });
+    await expect.poll(async () => (await deskProduct(CHIPS)).stock).toBe(before.stock - 3);
+    // Back on the cash screen the phone sends what its worker changed.
+    await phoneTab(luis.page, "CAJA").click();
+    await expect.poll(() => deskProduct(CHIPS), { timeout: 20_000 }).toMatchObject({ price: 18, stock: before.stock - 3 });
+  });
+
+  it("a phone whose clock runs a day ahead cannot undo the owner's later edit; its stock edit is added to the desktop's", async () => {
+    await luis.page.evaluate(() => {
+      const Real = Date;
+      const ahead = 86_400_000;
+      class Ahead extends Real {
+        constructor(...args: unknown[]) {
+          if (args.length === 0) super(Real.now() + ahead);
+          else super(...(args as [string]));
+        }
+        static now() {
+          return Real.now() + ahead;
+        }
+      }
+      (globalThis as unknown as { Date: DateConstructor }).Date = Ahead as unknown as DateConstructor;
+    });
+    await editPrice(luis.page, "Papas fritas", "19", true);
+    await phoneTab(luis.page, "CAJA").click();
+    await expect.poll(async () => (await deskProduct(CHIPS)).price, { timeout: 20_000 }).toBe(19);
+    const stock = (await deskProduct(CHIPS)).stock;
+
+    // The owner changes the price afterwards, at the desktop.
+    await editPrice(desk, "Papas fritas", "21", false);
+    await desk.getByRole("complementary").getByRole("button", { name: "CAJA", exact: true }).click();
+    await cashRegisterReady(desk);
+    expect((await deskProduct(CHIPS)).price).toBe(21);
+
+    // The phone, still a day ahead, adds 5 to the shelf.
+    const adjust = await openProduct(luis.page, "Papas fritas", true);
+    await adjust.getByLabel("Agregar unidades").fill("5");
+    await adjust.getByRole("button", { name: "Sumar producto" }).click();
+    await luis.page.getByText("Stock actualizado").waitFor();
+    await luis.page.getByRole("button", { name: "Aceptar" }).click();
+    await phoneTab(luis.page, "CAJA").click();
+    await expect.poll(() => deskProduct(CHIPS), { timeout: 20_000 }).toMatchObject({ stock: stock + 5 });
+    expect((await deskProduct(CHIPS)).price).toBe(21);
+    // And the phone's next pull shows the owner's price.
+    const settings = await openSettings(luis.page);
+    await openSection(settings, /Modo trabajador/);
+    await settings.getByRole("button", { name: "Sincronizar catalogo desde PC" }).click();
+    await settings.getByText("Catalogo sincronizado (3 productos).").waitFor();
+    await settings.getByRole("button", { name: "Cancelar" }).click();
+    await expect.poll(async () => (await readRows<{ barcode: string; price: number }>(luis.page, "products")).find((p) => p.barcode === CHIPS)?.price).toBe(21);
+  });
+
+  it("a push with one product the desktop refuses applies the others and names the refused one on the phone", async () => {
+    const breadBefore = await deskProduct(BREAD);
+    // An older phone left a price past what a shop records on the bread, as an edit not sent yet.
+    await luis.page.evaluate(
+      ({ barcode }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open("zarvix-db");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const store = open.result.transaction("products", "readwrite").objectStore("products");
+            const all = store.getAll();
+            all.onsuccess = () => {
+              const bread = (all.result as Array<{ id: string; barcode: string; price: number }>).find((p) => p.barcode === barcode)!;
+              store.put({ ...bread, price: 5e12 });
+              const edits = JSON.parse(localStorage.getItem("zarvix.workerCatalogEdits.v1") || "{}");
+              edits[bread.id] = { fields: ["price"], stockDelta: 0, rev: 1 };
+              localStorage.setItem("zarvix.workerCatalogEdits.v1", JSON.stringify(edits));
+              store.transaction.oncomplete = () => {
+                open.result.close();
+                resolve();
+              };
+            };
+          };
+        }),
+      { barcode: BREAD },
+    );
+    await editPrice(luis.page, "Gaseosa Roja", "26", true);
+    // The phone starts again (the written row is read on a full load) and sends both edits in one push.
+    await luis.page.reload();
+    await luis.page.getByRole("button", { name: "Escanear para cobrar" }).waitFor();
+    await expect.poll(async () => (await deskProduct(SODA)).price, { timeout: 20_000 }).toBe(26);
+    expect((await deskProduct(BREAD)).price).toBe(breadBefore.price);
+    const settings = await openSettings(luis.page);
+    await openSection(settings, /Modo trabajador/);
+    await settings.getByText('El producto "Pan dulce" no se aplicó en la PC: Precio es demasiado grande (máximo 999,999,999.99).').waitFor();
+    await shot(luis.page, "workers-phone-08-refused");
+    await settings.getByRole("button", { name: "Cancelar" }).click();
+  });
+
+  it("the owner puts the prices back and removes the worker, whose phone is then refused", async () => {
+    await editPrice(desk, "Gaseosa Roja", "25", false);
+    await editPrice(desk, "Papas fritas", "15", false);
+    await desk.getByRole("complementary").getByRole("button", { name: "CAJA", exact: true }).click();
+    await cashRegisterReady(desk);
+    const dialog = await openSettings(desk);
+    await openSection(dialog, /Modo trabajador/);
+    await dialog.getByRole("listitem").filter({ hasText: "Luis Perez" }).getByRole("button", { name: "Eliminar" }).click();
+    await desk.getByRole("alertdialog").getByRole("button", { name: "Eliminar" }).click();
+    await dialog.getByRole("listitem").filter({ hasText: "Luis Perez" }).waitFor({ state: "detached" });
+    await dialog.getByRole("button", { name: "Cancelar" }).click();
+    expect([(await deskProduct(SODA)).price, (await deskProduct(CHIPS)).price]).toEqual([25, 15]);
+  });
+
+  it("bad input on the LAN gets a Spanish refusal, the server keeps serving and nothing stored changes", async () => {
+    const status = await t.host.services.remoteScanGetStatus();
+    const base = `http://127.0.0.1:${status.port}`;
+    const catalog = JSON.stringify((await t.host.services.workerCatalogChanges()).changes);
+    const invoices = (await t.host.services.workerInvoiceList({})).invoices.length;
+    const products = JSON.stringify(await readRows(desk, "products"));
+    for (const [route, body] of [
+      ["/link", `{"pairCode":"${status.pairCode}","linkId":{"toString":1}}`],
+      ["/invoice", `{"pairCode":"${status.pairCode}","deviceKey":"X","items":[{"productId":"p","name":"A","quantity":1e200,"price":1e200}]}`],
+      ["/catalog-sync", `{"pairCode":"${status.pairCode}","deviceKey":"X","products":{"length":2}}`],
+      ["/scan", `{"pairCode":"${status.pairCode}","code":{"valueOf":1}}`],
+      ["/verify", "{no es json"],
+    ] as const) {
+      const answer = await fetch(`${base}${route}`, { method: "POST", body });
+      expect(answer.status, route).toBeLessThan(500);
+      expect(((await answer.json()) as { message: string }).message).toMatch(/[a-záéíóú]/);
+    }
+    expect((await fetch(`${base}/status`)).status).toBe(200);
+    expect(JSON.stringify((await t.host.services.workerCatalogChanges()).changes)).toBe(catalog);
+    expect((await t.host.services.workerInvoiceList({})).invoices).toHaveLength(invoices);
+    expect(JSON.stringify(await readRows(desk, "products"))).toBe(products);
   });
 });

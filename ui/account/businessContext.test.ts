@@ -95,8 +95,12 @@ describe("stored choice", () => {
     expect(readActiveBusinessId("u1")).toBe("own");
     expect(readActiveBusinessId()).toBe("bare");
     store.setFailing(true);
-    expect(readActiveBusinessId("u1")).toBeNull();
+    // What was read stays known while the store fails; what was not reads as absent.
+    expect(readActiveBusinessId("u1")).toBe("own");
+    expect(readActiveBusinessId("u2")).toBe("bare");
+    // A write the store refused leaves nothing known of its keys.
     expect(() => setActiveBusinessId("b", "u1")).not.toThrow();
+    expect(readActiveBusinessId("u1")).toBeNull();
     expect(announced).toHaveLength(1);
   });
 });

@@ -5,7 +5,7 @@
  * with "zarvix-business-context-changed" whenever it is stored or cleared.
  */
 
-import { kvGet, kvRemove, kvSet } from "../platform/keyValue";
+import { kvHeld, kvRemove, kvSet } from "../platform/keyValue";
 import { emitEvent } from "../platform/events";
 import { backendClient } from "../cloud/client/backendClient";
 import { answerList } from "../cloud/client/backendContract";
@@ -265,10 +265,11 @@ function userKey(userId: string): string {
 
 export function readActiveBusinessId(userId?: string | null): string | null {
   const user = trimmedText(userId);
-  const own = trimmedText(kvGet(user ? userKey(user) : ACTIVE_BUSINESS_KEY));
+  // Held in memory: every sale with a cloud business asks.
+  const own = trimmedText(kvHeld(user ? userKey(user) : ACTIVE_BUSINESS_KEY));
   if (own) return own;
   if (!user) return null;
-  const bare = trimmedText(kvGet(ACTIVE_BUSINESS_KEY));
+  const bare = trimmedText(kvHeld(ACTIVE_BUSINESS_KEY));
   return bare || null;
 }
 

@@ -1,5 +1,5 @@
 /** The cloud businesses: the home's "Negocio" tab and "/cuenta/negocios" with its cards and form. */
-import { Building2, CloudUpload, Plus, QrCode, RefreshCw, Trash2 } from "lucide-react";
+import { Building2, CheckCircle2, CloudUpload, Plus, QrCode, RefreshCw, Trash2 } from "lucide-react";
 import { Button, TextField, cx } from "../kit";
 import type { LocalCloudLinkSummary } from "../kit/screenContract";
 import { businessOptionLabel, currencyText, linkSummaryLine, memberRoleLabel, type AccountBusinessOption } from "./accountRules";
@@ -27,6 +27,7 @@ export interface BusinessTabProps {
 
 export function BusinessTab(p: BusinessTabProps) {
   const { selected } = p;
+  const joined = Boolean(selected && p.linkSummary.joined);
   return (
     <div className="flex flex-col gap-3">
       <div className="flex items-stretch gap-2">
@@ -62,7 +63,14 @@ export function BusinessTab(p: BusinessTabProps) {
         </label>
       ) : null}
 
-      {p.signedIn && p.linkSummary.hasLocalBusiness ? (
+      {p.signedIn && joined ? (
+        <p className="flex items-center gap-2 px-1 text-sm text-muted">
+          <CheckCircle2 aria-hidden className="size-4 shrink-0 text-emerald-700" />
+          Los datos de este equipo ya están unidos a este negocio y se sincronizan solos.
+        </p>
+      ) : null}
+
+      {p.signedIn && p.linkSummary.hasLocalBusiness && !joined ? (
         <Card className="flex flex-col gap-2">
           <p className="text-sm font-bold text-ink">Unir local con nube</p>
           <p className="text-sm text-muted">{linkSummaryLine(p.linkSummary)}</p>

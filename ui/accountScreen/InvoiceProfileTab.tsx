@@ -1,6 +1,6 @@
 /** The "Facturas" tab: what the shop's tickets, PDF documents and reminders show, and the logo. */
 import { useRef } from "react";
-import { ImageUp, Save } from "lucide-react";
+import { CheckCircle2, ImageUp, Save } from "lucide-react";
 import { CURRENCY_OPTIONS } from "../core/currency";
 import { Button, TextField, SelectField } from "../kit";
 import { COUNTRY_OPTIONS } from "./accountRules";
@@ -104,6 +104,12 @@ export function InvoiceProfileTab({ model }: { model: InvoiceFormModel }) {
         <Button size="lg" disabled={model.saving} icon={model.saving ? <Spinner /> : <Save aria-hidden className="size-4" />} onClick={() => void model.save()}>
           Guardar personalizacion
         </Button>
+      ) : null}
+      {model.saved ? (
+        <p className="flex items-center gap-1.5 text-sm font-semibold text-emerald-800">
+          <CheckCircle2 aria-hidden className="size-4" />
+          Cambios guardados: los tickets y documentos ya usan estos datos.
+        </p>
       ) : null}
     </Card>
   );

@@ -159,6 +159,7 @@ export function SecurityPage(p: SecurityPageProps) {
               type="password"
               className={inputClass}
               aria-label="Contrasena"
+              autoComplete="current-password"
               placeholder="Escribe tu contrasena"
               value={p.deletionPassword}
               onChange={(event) => p.onDeletionPassword(event.target.value)}

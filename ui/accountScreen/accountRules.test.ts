@@ -161,3 +161,4 @@ describe("the logo's limits", () => {
     [{ type: "image/png", size: 2_097_152 }, null],
   ])("%j: %s", (file, refusal) => expect(logoFileRefusal(file)).toBe(refusal));
 });
+

@@ -324,26 +324,11 @@ export function invoiceSaveRecord(form: InvoiceForm, nowIso: string): { record: 
 
 /* ----------------------------------- logo ---------------------------------- */
 
-export const invoiceLogoLimits = Object.freeze({
-  maxFileBytes: 2 * 1024 * 1024,
-  maxSidePx: 512,
-  maxDataUrlChars: Math.floor(180 * 1024 * 1.37),
-});
+export { invoiceLogoLimits, LOGO_QUALITIES, logoFileRefusal, logoTargetSize } from "../documents/invoiceLogo";
 
-/** The JPEG qualities tried, highest first, until the data URL fits. */
-export const LOGO_QUALITIES: readonly number[] = Object.freeze([0.86, 0.78, 0.7, 0.62, 0.54, 0.46]);
+/** The scanner's title and aiming line while it reads a team invite's QR code. */
+export const INVITE_SCAN = {
+  title: "Unirse a un negocio",
+  aimHint: "Alinea el código QR de la invitación dentro del marco",
+} as const;
 
-/** Never enlarged; the longer side at most 512 pixels; each side at least 1. */
-export function logoTargetSize(width: number, height: number): { width: number; height: number } {
-  const w = width > 0 ? width : 1;
-  const h = height > 0 ? height : 1;
-  const scale = Math.min(1, invoiceLogoLimits.maxSidePx / Math.max(w, h));
-  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
-}
-
-/** Why a picked file is refused before it is read, else null. */
-export function logoFileRefusal(file: { type?: string; size: number }): string | null {
-  if (!(file.type ?? "").startsWith("image/")) return "Selecciona una imagen valida para el logo.";
-  if (file.size > invoiceLogoLimits.maxFileBytes) return "El logo debe pesar menos de 2 MB.";
-  return null;
-}

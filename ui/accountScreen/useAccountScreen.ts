@@ -3,7 +3,7 @@
  * security forms, the business form, the worker QR scan and the pages' models. Every
  * read value and action comes from the shell; nothing here calls the backend.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import type {
   AccountActions,
   AccountScreenState,
@@ -17,6 +17,7 @@ import {
   businessOptions,
   canSendSignIn,
   deleteBusinessQuestion,
+  INVITE_SCAN,
   isNewSignal,
   selectedBusinessId,
   type AccountBusinessOption,
@@ -94,7 +95,7 @@ export function useAccountScreen(input: AccountScreenInput) {
   const openWorkerQrScanner = () => {
     setScanError(null);
     setAwaitingScan(true);
-    input.requestScan({ scanProfile: "qr_only", doneLabel: "Cerrar" });
+    input.requestScan({ scanProfile: "qr_only", doneLabel: "Cerrar", ...INVITE_SCAN });
   };
 
   const consumeScannedInvite = async (code: string) => {
@@ -119,24 +120,30 @@ export function useAccountScreen(input: AccountScreenInput) {
 
   // A code scanned for this screen while it waits for a worker invite.
   const pendingCode = input.externalScanCode;
-  useEffect(() => {
-    if (pendingCode === null) return;
+  const takeScannedCode = useEffectEvent((code: string) => {
     input.onConsumeExternalScan();
     if (!awaitingScan) return;
     setAwaitingScan(false);
-    void consumeScannedInvite(pendingCode);
-    // Runs once per handed-over code.
+    void consumeScannedInvite(code);
+  });
+  // Runs once per handed-over code.
+  useEffect(() => {
+    if (pendingCode === null) return;
+    takeScannedCode(pendingCode);
   }, [pendingCode]);
 
   // The shell's signal opens the scanner, only while signed in (a signal seen signed out is spent).
-  useEffect(() => {
-    const signal = input.workerQrScannerSignal;
-    if (!isNewSignal(signal, lastSignal.current)) return;
-    lastSignal.current = signal;
+  const openScannerOnSignal = useEffectEvent(() => {
     if (!signedIn || !actions.onConsumeWorkerQrInvite) return;
     setRoute("/cuenta");
     openWorkerQrScanner();
-  }, [input.workerQrScannerSignal]);
+  });
+  const qrSignal = input.workerQrScannerSignal;
+  useEffect(() => {
+    if (!isNewSignal(qrSignal, lastSignal.current)) return;
+    lastSignal.current = qrSignal;
+    openScannerOnSignal();
+  }, [qrSignal]);
 
   // Signed out (and at mount signed out): back to the start of every route.
   const team = useTeamPage({
@@ -149,8 +156,7 @@ export function useAccountScreen(input: AccountScreenInput) {
     latestInvite: state.latestQrInvite,
     notify: showAccountToast,
   });
-  useEffect(() => {
-    if (signedIn) return;
+  const resetSignedOut = useEffectEvent(() => {
     setRoute("/cuenta");
     team.setSubTab("active");
     setDeletionOpen(false);
@@ -158,6 +164,9 @@ export function useAccountScreen(input: AccountScreenInput) {
     setScanError(null);
     setConsuming(false);
     setAwaitingScan(false);
+  });
+  useEffect(() => {
+    if (!signedIn) resetSignedOut();
   }, [signedIn]);
 
   const invoice: InvoiceFormModel = useInvoiceForm(input.businessProfile, actions, showAccountToast);

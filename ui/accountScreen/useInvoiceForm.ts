@@ -3,10 +3,10 @@
  * changes, the logo picked and compressed, and the save that hands the whole profile
  * to the shell and waits for it.
  */
-import { useEffect, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import type { AccountActions, ScreenBusinessProfile } from "../kit/screenContract";
 import { invoiceFormFrom, invoiceProfileKey, invoiceSaveRecord, taxConfigOf, withCountry, type InvoiceForm } from "./accountRules";
-import { compressInvoiceLogo, readFileAsDataUrl } from "./invoiceLogo";
+import { compressInvoiceLogo, readFileAsDataUrl } from "../documents/invoiceLogo";
 import type { AccountToastTone } from "./useAccountToast";
 
 export interface InvoiceFormModel {
@@ -17,6 +17,8 @@ export interface InvoiceFormModel {
   saving: boolean;
   logoError: string | null;
   saveError: string | null;
+  /** The last save went through and nothing was edited since. */
+  saved: boolean;
   pickLogo: (file: File | null | undefined) => Promise<void>;
   removeLogo: () => void;
   canSave: boolean;
@@ -30,14 +32,22 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
   const [saving, setSaving] = useState(false);
   const [logoError, setLogoError] = useState<string | null>(null);
   const [saveError, setSaveError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const edit = (change: (current: InvoiceForm) => InvoiceForm) => {
+    setSaved(false);
+    setForm(change);
+  };
   const key = invoiceProfileKey(profile);
 
-  useEffect(() => {
+  const fillFromProfile = useEffectEvent(() => {
     if (!profile) return;
     setForm(invoiceFormFrom(profile));
     setLogoError(null);
     setSaveError(null);
-    // The key names every field the form is filled from.
+  });
+  // The key names every field the form is filled from.
+  useEffect(() => {
+    fillFromProfile();
   }, [key]);
 
   const save = async () => {
@@ -49,9 +59,11 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
       return;
     }
     setSaveError(null);
+    setSaved(false);
     setSaving(true);
     try {
       await send(built.record);
+      setSaved(true);
       notify("success", "Personalizacion de facturas guardada.");
     } catch (error) {
       setSaveError(error instanceof Error && error.message.trim() ? error.message : "No se pudo guardar la personalizacion de facturas.");
@@ -62,23 +74,24 @@ export function useInvoiceForm(profile: ScreenBusinessProfile | null, actions: A
 
   return {
     form,
-    set: (patch) => setForm((current) => ({ ...current, ...patch })),
-    setCountry: (code) => setForm((current) => withCountry(current, code)),
+    set: (patch) => edit((current) => ({ ...current, ...patch })),
+    setCountry: (code) => edit((current) => withCountry(current, code)),
     taxConfig: taxConfigOf(form),
     saving,
     logoError,
     saveError,
+    saved,
     async pickLogo(file) {
       if (!file) return;
       setLogoError(null);
       try {
         const logo = await compressInvoiceLogo(file, (picked) => readFileAsDataUrl(picked as File));
-        setForm((current) => ({ ...current, logo }));
+        edit((current) => ({ ...current, logo }));
       } catch (error) {
         setLogoError(error instanceof Error && error.message.trim() ? error.message : "No se pudo cargar el logo.");
       }
     },
-    removeLogo: () => setForm((current) => ({ ...current, logo: "" })),
+    removeLogo: () => edit((current) => ({ ...current, logo: "" })),
     canSave: Boolean(actions.onSaveBusinessProfile),
     save,
   };

@@ -6,7 +6,8 @@
  */
 import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
-import { newLocalId, nowIso } from "./dates";
+import { newLocalId } from "./dates";
+import { recordTimeIso } from "./shopClock";
 import type { InventoryBackupOptions } from "./inventoryRecovery";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { syncReorderItem } from "./products";
@@ -41,7 +42,7 @@ export async function cancelSaleDb(saleId: string, options?: InventoryBackupOpti
     await ensureDbOpen();
     const profile = await getBusinessProfileDb();
     const freeStockGlobal = profile?.freeStockGlobal === true;
-    const now = nowIso();
+    const now = recordTimeIso();
 
     let queued: OutboxEntry | null = null;
     await db.transaction("rw", [db.products, db.sales, db.saleItems, db.cashMovements, db.reorderItems, db.outbox], async () => {

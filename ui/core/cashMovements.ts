@@ -1,6 +1,7 @@
 /** The write of a cash movement into or out of the drawer. */
 import { db } from "./database";
-import { newLocalId, nowIso } from "./dates";
+import { newLocalId } from "./dates";
+import { recordTimeIso } from "./shopClock";
 import { ensureDbOpen } from "./localDb";
 import { amountOf, requireMoneyWithinLimit, requireNonNegative, roundMoney } from "./money";
 import type { CashMovement } from "./types";
@@ -12,6 +13,8 @@ export interface CashMovementInput {
   note?: string;
   refType?: string;
   refId?: string;
+  /** When the movement was made, when the caller took the time itself; now otherwise. */
+  createdAt?: string;
 }
 
 export async function addCashMovementDb(movement: CashMovementInput): Promise<string> {
@@ -24,7 +27,9 @@ export async function addCashMovementDb(movement: CashMovementInput): Promise<st
   if (amount === 0) throw new Error("El monto debe ser mayor que 0");
   if (movement.type !== "in" && movement.type !== "out") throw new Error("Tipo de movimiento invalido");
   const id = newLocalId();
-  const row: CashMovement = { ...movement, type: movement.type, amount, id, createdAt: nowIso() };
+  const given = typeof movement.createdAt === "string" ? Date.parse(movement.createdAt) : Number.NaN;
+  const createdAt = Number.isFinite(given) ? new Date(given).toISOString() : recordTimeIso();
+  const row: CashMovement = { ...movement, type: movement.type, amount, id, createdAt };
   await db.cashMovements.add(row);
   return id;
 }

@@ -6,6 +6,7 @@
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { nationalPhoneDigits } from "./phones";
 import { checkedName, digitsOnly } from "./text";
 import type { Customer } from "./types";
 
@@ -16,8 +17,9 @@ export type CustomerInput = Partial<Customer> & { name?: unknown; phone?: unknow
 
 /**
  * Stores a new customer (a given id is replaced) and returns its id. A person already
- * registered under the same phone is the same customer: that record takes the new name
- * and details, and its id is returned, so nobody owes twice under two records.
+ * registered under the same phone (compared as the shop country's national number) is the
+ * same customer: that record takes the new name and details, and its id is returned, so
+ * nobody owes twice under two records.
  */
 export async function addCustomerDb(customer: CustomerInput): Promise<string> {
   await ensureDbOpen();
@@ -27,8 +29,11 @@ export async function addCustomerDb(customer: CustomerInput): Promise<string> {
   if (digits.length < 8 || digits.length > 15) throw new Error("Telefono obligatorio. Debe tener entre 8 y 15 digitos.");
   const phone = `+${digits}`;
   const now = nowIso();
-  return db.transaction("rw", db.customers, async () => {
-    const same = (await db.customers.toArray()).find((row) => digitsOnly(row.phone) === digits);
+  return db.transaction("rw", [db.customers, db.businessProfiles], async () => {
+    // One number, one customer, with or without the country's code in front.
+    const country = (await db.businessProfiles.toCollection().first())?.country;
+    const national = nationalPhoneDigits(digits, country);
+    const same = (await db.customers.toArray()).find((row) => nationalPhoneDigits(row.phone, country) === national);
     if (same) {
       const { id: _id, creditScore: _score, createdAt: _created, ...details } = customer;
       await db.customers.put({ ...same, ...details, id: same.id, name, phone, updatedAt: now } as Customer);

@@ -302,6 +302,10 @@ function classifyOpenFailure(error: unknown): unknown {
 }
 
 /** Opens and verifies the local database; every concurrent caller shares one open. */
+// The connection the last successful `ensureDbOpen` checked: while it is the one open,
+// a write may start at once (`isDbOpenAndChecked`).
+let checkedConnection: IDBDatabase | null = null;
+
 export function ensureDbOpen(): Promise<void> {
   if (openInFlight) return openInFlight;
   const run = (async () => {
@@ -312,6 +316,7 @@ export function ensureDbOpen(): Promise<void> {
       throw error;
     }
     if (diagnosticMayExist) clearSchemaDiagnostic();
+    checkedConnection = db.isOpen() ? db.backendDB() : null;
   })();
   openInFlight = run;
   run.then(
@@ -679,6 +684,15 @@ export async function waitForPendingImport(): Promise<void> {
   while (importsPending > 0) await importChain;
 }
 
+/**
+ * True when a write may start in this very turn: the database is open on the connection
+ * `ensureDbOpen` checked, no open is under way and no import is running or queued. A
+ * sale then reaches its transaction before anything else the page has queued runs.
+ */
+export function isDbOpenAndChecked(): boolean {
+  return importsPending === 0 && !openInFlight && checkedConnection !== null && db.isOpen() && db.backendDB() === checkedConnection;
+}
+
 /** Forgets the run state of the page (a fresh page load), for tests. */
 export function resetLocalDbRunStateForTests(): void {
   openInFlight = null;
@@ -687,6 +701,7 @@ export function resetLocalDbRunStateForTests(): void {
   diagnosticMayExist = true;
   importChain = Promise.resolve();
   importsPending = 0;
+  checkedConnection = null;
   startupRepairState.imagesMoved = false;
   startupRepairState.duplicatesMerged = false;
 }

@@ -5,6 +5,7 @@
  */
 import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
+import { recordTimeIso } from "./shopClock";
 import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { MONEY_EPSILON, requireNonNegative, round2, roundMoney } from "./money";
 import type { CashMovement, OutboxEntry, Payment, PaymentRecordMethod } from "./types";
@@ -14,6 +15,8 @@ export interface PaymentWriteResult {
   paymentId: string;
   amount: number;
   method: PaymentRecordMethod | string;
+  /** When the payment was made (the shop's clock). */
+  createdAt: string;
 }
 
 function money(value: unknown): number {
@@ -52,7 +55,7 @@ export async function addPaymentDb(
       }
       requireNonNegative(newBalance, "Saldo");
 
-      const now = nowIso();
+      const now = recordTimeIso();
       await db.sales.update(sale.id, {
         paidAmount: newPaid,
         balance: newBalance,
@@ -76,7 +79,7 @@ export async function addPaymentDb(
       };
       await db.payments.add(payment);
       await db.cashMovements.add(movement);
-      return { saleId: sale.id, paymentId, amount: rounded, method };
+      return { saleId: sale.id, paymentId, amount: rounded, method, createdAt: now };
     });
   });
 }

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLocalDataForTests } from "../../test/support/core/localDbTesting";
 import { db } from "./database";
 import { ensureDbOpen } from "./localDb";
-import { importProductsDb, parseProductImport, planProductImport, productExportText, summarizeProductImport, type ImportRow } from "./productImport";
+import { importProductsDb, parseProductImport, planProductImport, previewProductImport, productExportText, summarizeProductImport, type ImportRow } from "./productImport";
 import type { Product } from "./types";
 
 const NOW = "2026-03-15T20:30:00.000Z";
@@ -47,17 +47,17 @@ describe("which rows are written", () => {
     expect(planProductImport([row], store, NOW)[0].kind).toBe(kind);
   });
 
-  it("two rows with one new barcode make one product, the second laid over the first", () => {
-    const outcomes = planProductImport(
-      [
-        { barcode: "555", name: "Uno", price: 1, cost: 1, stock: 1 },
-        { barcode: "555", name: "Dos" },
-      ],
-      store,
-      NOW,
-    );
-    expect(outcomes.map((o) => o.kind)).toEqual(["new", "updated"]);
-    expect(summarizeProductImport(outcomes)).toEqual({ newCount: 1, updatedCount: 1, skipped: 0, invalid: 0 });
+  it("two rows with one new barcode make one product, the second laid over the first, and preview as two new rows", () => {
+    const rows: ImportRow[] = [
+      { barcode: "555", name: "Uno", price: 1, cost: 1, stock: 1 },
+      { barcode: "555", name: "Dos" },
+      { id: "zz", barcode: "222", price: 3 },
+      { name: "Sin clave" },
+    ];
+    const outcomes = planProductImport(rows, store, NOW);
+    expect(outcomes.map((o) => o.kind)).toEqual(["new", "updated", "updated", "skipped"]);
+    expect(summarizeProductImport(outcomes)).toEqual({ newCount: 1, updatedCount: 2, skipped: 1, invalid: 0 });
+    expect(previewProductImport(rows, store)).toEqual({ newCount: 2, updatedCount: 1, skipped: 1, invalid: 0 });
   });
 });
 

@@ -135,6 +135,25 @@ export function summarizeProductImport(outcomes: readonly RowOutcome[]): ImportS
 }
 
 /**
+ * What "Validar" shows: each row counted against the products the shop has now, not
+ * against the rows before it. Two rows with one new barcode are two new rows here,
+ * though the import writes one product and lays the second row over it.
+ */
+export function previewProductImport(rows: readonly ImportRow[], products: readonly Product[]): ImportSummary {
+  const ids = new Set(products.map((product) => product.id));
+  const barcodes = new Set(products.map((product) => (typeof product.barcode === "string" ? product.barcode.trim() : "")).filter(Boolean));
+  const outcomes = planProductImport(rows, products, new Date(0).toISOString());
+  const summary: ImportSummary = { newCount: 0, updatedCount: 0, skipped: 0, invalid: 0 };
+  outcomes.forEach((outcome, index) => {
+    if (outcome.kind === "skipped") summary.skipped += 1;
+    else if (outcome.kind === "invalid") summary.invalid += 1;
+    else if (ids.has(idOf(rows[index])) || barcodes.has(barcodeOf(rows[index]))) summary.updatedCount += 1;
+    else summary.newCount += 1;
+  });
+  return summary;
+}
+
+/**
  * Writes the rows in one read-write transaction over the products and their pictures;
  * any failure leaves the database as it was and is passed on. Answers what was written.
  * It writes no reorder row, announces nothing and queues nothing for the cloud.

@@ -60,6 +60,14 @@ describe("business profile", () => {
     expect(await db.businessProfiles.count()).toBe(1);
   });
 
+  it("takes the shop's id a first save brings (a shop set up on another device), never a later one", async () => {
+    const first = await saveBusinessProfileDb({ name: "La Esquina", shopIdFromCloud: "a3f0c2d4-1b2c-4d5e-8f90-123456789abc" });
+    expect(first.pulperiaId).toBe("a3f0c2d4-1b2c-4d5e-8f90-123456789abc");
+    expect(first).not.toHaveProperty("shopIdFromCloud");
+    const later = await saveBusinessProfileDb({ name: "La Esquina", shopIdFromCloud: "otro" });
+    expect(later.pulperiaId).toBe(first.pulperiaId);
+  });
+
   it("gives empty code parts, not 'undefined', for an absent country or department", async () => {
     const row = await saveBusinessProfileDb({ name: "Sin lugar" });
     expect(row.pulperiaCode).toMatch(/^ZV---\d{6}$/);

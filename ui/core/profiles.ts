@@ -47,6 +47,8 @@ export async function saveWorkerProfileDb(profile: WorkerProfileInput): Promise<
 export type BusinessProfileInput = Partial<Omit<BusinessProfile, "workerAccessVersion" | "freeStockGlobal">> & {
   workerAccessVersion?: unknown;
   freeStockGlobal?: unknown;
+  /** The id of the shop this device joins, for a first save; never stored under this name. */
+  shopIdFromCloud?: string;
   [extra: string]: unknown;
 };
 
@@ -83,8 +85,11 @@ function newShopId(): string {
 /** Works out the row a save stores, from the caller's record and the row stored before. */
 export function buildBusinessProfileRow(input: BusinessProfileInput, previous: BusinessProfile | null, now: string): BusinessProfile {
   const taxConfig = taxIdConfigFor(input.country);
+  // A first save may name the shop's id (`shopIdFromCloud`): a device joining a shop that
+  // another device set up takes that shop's id from its cloud business. Otherwise the id
+  // is made here, and later saves never change it.
   const row: BusinessProfile = {
-    pulperiaId: previous?.pulperiaId || newShopId(),
+    pulperiaId: previous?.pulperiaId || (isText(input.shopIdFromCloud) && input.shopIdFromCloud.trim()) || newShopId(),
     // An absent country or department gives an empty part, never "undefined".
     pulperiaCode: previous?.pulperiaCode || makeShopCode(textOrAbsent(input.country) ?? "", textOrAbsent(input.departmentCode) ?? ""),
   };

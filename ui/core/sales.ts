@@ -7,8 +7,9 @@ import { insufficientStockMessage } from "./stockRule";
 import { getBusinessProfileDb } from "./businessProfile";
 import { db } from "./database";
 import { nowIso, newLocalId } from "./dates";
+import { recordTimeIso } from "./shopClock";
 import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "./inventoryRecovery";
-import { ensureDbOpen, runLabelledDbOperation, waitForPendingImport } from "./localDb";
+import { ensureDbOpen, isDbOpenAndChecked, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { fromCents, requireMoneyWithinLimit, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
 import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
@@ -86,8 +87,11 @@ export async function recordSaleDb(
   committed?: (writes: SaleWrites) => void,
 ): Promise<RecordedSale> {
   return runLabelledDbOperation("recordSaleDb", async () => {
-    await waitForPendingImport();
-    await ensureDbOpen();
+    // With the database open and checked, the sale's transaction starts in this turn.
+    if (!isDbOpenAndChecked()) {
+      await waitForPendingImport();
+      await ensureDbOpen();
+    }
     const freeStockGlobal =
       typeof input.freeStockGlobal === "boolean" ? input.freeStockGlobal : (await getBusinessProfileDb())?.freeStockGlobal === true;
 
@@ -121,7 +125,7 @@ export async function recordSaleDb(
     const key = typeof input.idempotencyKey === "string" ? input.idempotencyKey.trim() : "";
     if (key.length > MAX_IDEMPOTENCY_KEY_LENGTH) throw new Error("Clave de operación demasiado larga.");
     const saleId = key ? `operation:${key}` : newLocalId();
-    const now = nowIso();
+    const now = recordTimeIso();
 
     let customerId: string | null | undefined = input.customerId;
     let creditTermDays: number | undefined;
@@ -279,7 +283,7 @@ export async function recordManualDebtDb(input: ManualDebtInput): Promise<Sale> 
     const customerId = typeof input.customerId === "string" ? input.customerId.trim() : "";
     if (!customerId) throw new Error("Selecciona un cliente para fiar.");
 
-    const now = nowIso();
+    const now = recordTimeIso();
     const givenAt = typeof input.createdAt === "string" && input.createdAt.trim() ? Date.parse(input.createdAt) : NaN;
     const createdAt = Number.isFinite(givenAt) ? new Date(givenAt).toISOString() : now;
     const creditTermDays = creditTermDaysOf(input.creditTermDays);

@@ -5,7 +5,7 @@ import { useSideRecordMiddleware, type SideRecordOptions } from "./sideRecordMid
 // A database of its own: the writes of `rows` get a record in `meta`, those of `notes` none.
 let opened: Dexie[] = [];
 
-function database(recordFor: SideRecordOptions["recordFor"]) {
+function database(recordFor: SideRecordOptions["recordFor"], more: Partial<SideRecordOptions> = {}) {
   const db = new Dexie(`side-records-${opened.length}-${Date.now()}`);
   db.version(1).stores({ rows: "id", notes: "id", meta: "key" });
   const side = useSideRecordMiddleware(db, {
@@ -16,6 +16,7 @@ function database(recordFor: SideRecordOptions["recordFor"]) {
     label: "side record",
     unavailableMessage: "La base no está abierta.",
     recordFor,
+    ...more,
   });
   opened.push(db);
   return { db, side };
@@ -77,5 +78,50 @@ describe("side records beside the writes", () => {
     await side.transact("readwrite", (trans, table) => table.mutate({ type: "put", trans, values: [{ key: "y" }] }));
     expect(await side.transact("readonly", (trans, table) => table.get({ trans, key: "y" }))).toEqual({ key: "y" });
     expect(await db.table("meta").toCollection().primaryKeys()).toEqual(["y"]);
+  });
+
+  it("when the latest holds all, go once per turn with the latest rows, and still fail their writes together", async () => {
+    // Each record names every write of its transaction so far, and counts the puts it took.
+    const seen = new Map<object, string[]>();
+    let built = 0;
+    const { db } = database(
+      (trans, _store, _table, req) => {
+        const written = "values" in req ? req.values.map((row: { id: string }) => row.id) : req.type === "delete" ? (req.keys as string[]) : [];
+        const keys = [...(seen.get(trans) ?? []), ...written];
+        seen.set(trans, keys);
+        built += 1;
+        return [{ key: "latest", keys, built }];
+      },
+      { tracked: new Set(["rows", "notes"]), latestHoldsAll: true },
+    );
+    // The writes that reach the bookkeeping store, counted beneath the middleware.
+    let recordWrites = 0;
+    db.use({
+      stack: "dbcore",
+      name: "count-record-writes",
+      level: -10,
+      create: (down) => ({
+        ...down,
+        table(name) {
+          const table = down.table(name);
+          return name !== "meta" ? table : { ...table, mutate: (req) => ((recordWrites += 1), table.mutate(req)) };
+        },
+      }),
+    });
+    await db.transaction("rw", db.table("rows"), db.table("notes"), async () => {
+      await Promise.all([db.table("rows").bulkPut([{ id: "a" }, { id: "b" }]), db.table("notes").put({ id: "n" }), db.table("rows").put({ id: "c" })]);
+      // A later turn of the same transaction writes its own, with everything so far.
+      await db.table("rows").put({ id: "d" });
+    });
+    expect(await db.table("meta").toArray()).toEqual([{ key: "latest", keys: ["a", "b", "n", "c", "d"], built: 4 }]);
+    expect(recordWrites).toBe(2);
+
+    // A record refused fails every write of its turn, and the transaction with them.
+    const broken = database(() => [{ note: "sin clave" }], { latestHoldsAll: true }).db;
+    const failing = broken.transaction("rw", broken.table("rows"), async () => {
+      await Promise.all([broken.table("rows").put({ id: "a" }), broken.table("rows").put({ id: "b" })]);
+    });
+    await expect(failing).rejects.toThrow();
+    expect(await broken.table("rows").count()).toBe(0);
   });
 });

@@ -31,6 +31,12 @@ export interface SideRecordOptions {
    * transaction are written in that order too.
    */
   recordFor(trans: object, storeName: string, table: DBCoreTable, req: DBCoreMutateRequest): object[] | null;
+  /**
+   * The builder's latest rows of a transaction hold everything its earlier ones did:
+   * the rows asked for in one turn are written once, the latest of them, at the end of
+   * that turn (the transaction is still active then).
+   */
+  latestHoldsAll?: boolean;
 }
 
 export interface SideRecordStore {
@@ -49,14 +55,15 @@ function abortQuietly(trans: unknown): void {
   }
 }
 
-function recordingTable(options: SideRecordOptions, storeName: string, table: DBCoreTable, down: DBCore): DBCoreTable {
+/** Per transaction, the rows asked for in this turn and not written yet (`latestHoldsAll`), across its stores. */
+type TurnRows = WeakMap<object, { values: object[]; recording: Promise<unknown> }>;
+
+function recordingTable(options: SideRecordOptions, storeName: string, table: DBCoreTable, down: DBCore, turnRows: TurnRows): DBCoreTable {
   const failed = () => new Error(`${options.label} not stored`);
   // Looked up at the first write: while an older database is brought up to date, the
   // bookkeeping store may not exist yet (and nothing of that upgrade gets a record).
   let side: DBCoreTable | null = null;
   const hasSideStore = () => down.schema.tables.some((candidate) => candidate.name === options.store);
-  // Per transaction, its side writes one after another: each resolves to the failure, or null.
-  const chains = new WeakMap<object, Promise<unknown>>();
   return {
     ...table,
     mutate(req: DBCoreMutateRequest) {
@@ -66,9 +73,12 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
       if (!values) return table.mutate(req);
       side ??= down.table(options.store);
       const target = side;
-      const put = (): Promise<unknown> => {
+      // Issued beside the write, without waiting for the answers of the ones before: the
+      // database runs the requests of a transaction in the order they were made, so the
+      // side rows land in the order they were asked for. Resolves to the failure, or null.
+      const put = (rows: object[]): Promise<unknown> => {
         try {
-          return target.mutate({ type: "put", trans: req.trans, values }).then(
+          return target.mutate({ type: "put", trans: req.trans, values: rows }).then(
             (answer) => (answer.numFailures ? failed() : null),
             (error: unknown) => error ?? failed(),
           );
@@ -76,9 +86,23 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
           return Promise.resolve(error ?? failed());
         }
       };
-      const previous = chains.get(trans);
-      const recording = previous ? previous.then(put) : put();
-      chains.set(trans, recording);
+      let recording: Promise<unknown>;
+      if (options.latestHoldsAll) {
+        const queued = turnRows.get(trans);
+        if (queued) {
+          queued.values = values;
+          recording = queued.recording;
+        } else {
+          const entry = { values, recording: Promise.resolve<unknown>(null) };
+          turnRows.set(trans, entry);
+          recording = entry.recording = new Promise((settle) =>
+            queueMicrotask(() => {
+              turnRows.delete(trans);
+              put(entry.values).then(settle);
+            }),
+          );
+        }
+      } else recording = put(values);
       // The write may only commit with its side record: a record that fails fails the write.
       return table.mutate(req).then((answer) =>
         recording.then((failure) => {
@@ -96,6 +120,7 @@ function recordingTable(options: SideRecordOptions, storeName: string, table: DB
 /** Adds the middleware to a database; registered before the database opens. */
 export function useSideRecordMiddleware(database: Dexie, options: SideRecordOptions): SideRecordStore {
   let core: DBCore | null = null;
+  const turnRows: TurnRows = new WeakMap();
   database.use({
     stack: "dbcore",
     name: options.name,
@@ -109,7 +134,7 @@ export function useSideRecordMiddleware(database: Dexie, options: SideRecordOpti
         },
         table(name: string) {
           const table = down.table(name);
-          return options.tracked.has(name) ? recordingTable(options, name, table, down) : table;
+          return options.tracked.has(name) ? recordingTable(options, name, table, down, turnRows) : table;
         },
       };
     },

@@ -101,6 +101,7 @@ const journal = useSideRecordMiddleware(db, {
   label: "write journal",
   unavailableMessage: "La base local no está abierta.",
   recordFor: journalRowFor,
+  latestHoldsAll: true,
 });
 
 /**

@@ -18,6 +18,7 @@ import {
   printSaleTicket,
   printThermalTestPage,
   ticketColumns,
+  wrapTicketText,
 } from "./escposTicket";
 
 // ---------------------------------------------------------------- fixtures
@@ -110,6 +111,15 @@ describe("ticket text rules", () => {
     [null, ""],
   ])("fold %j -> %j", (input, folded) => {
     expect(foldTicketText(input)).toBe(folded);
+  });
+
+  it.each<[string, number, string[]]>([
+    ["Si ves este ticket, la conexion esta lista.", 32, ["Si ves este ticket, la conexion", "esta lista."]],
+    ["Pulpería Doña Ana", 48, ["Pulperia Dona Ana"]],
+    [`Host: ${"1".repeat(40)}`, 32, ["Host:", "1".repeat(32), "1".repeat(8)]],
+    ["", 32, [""]],
+  ])("wraps %j at %i columns at blanks, never past the width", (text, width, lines) => {
+    expect(wrapTicketText(text, width)).toEqual(lines);
   });
 
   it("fits, centres and lays out two columns within the width", () => {
@@ -308,7 +318,12 @@ describe("payment receipt and test page streams", () => {
       [`Papel: ${settings.paperWidth} mm`, 0],
       [target, 0],
       ["", 0],
-      [columns === 32 ? "Si ves este ticket, la conexi..." : "Si ves este ticket, la conexion esta lista.", 0],
+      ...(columns === 32
+        ? ([
+            ["Si ves este ticket, la conexion", 0],
+            ["esta lista.", 0],
+          ] as Array<[string, number]>)
+        : ([["Si ves este ticket, la conexion esta lista.", 0]] as Array<[string, number]>)),
       ["", 0],
       ["Zarvix", 0],
     ];

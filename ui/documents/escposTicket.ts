@@ -52,6 +52,34 @@ export function fitTicketText(text: unknown, width: number): string {
   return `${folded.slice(0, width - 3)}...`;
 }
 
+/**
+ * The text folded and broken at blanks into lines of at most `width` characters; a
+ * word longer than a line is cut across lines. An empty text is one empty line.
+ */
+export function wrapTicketText(text: unknown, width: number): string[] {
+  const folded = foldTicketText(text);
+  if (!folded || width < 1) return [folded.slice(0, Math.max(0, width))];
+  const lines: string[] = [];
+  let line = "";
+  for (let word of folded.split(" ")) {
+    while (word.length > width) {
+      if (line) lines.push(line);
+      lines.push(word.slice(0, width));
+      word = word.slice(width);
+      line = "";
+    }
+    if (!word) continue;
+    if (!line) line = word;
+    else if (line.length + 1 + word.length <= width) line += ` ${word}`;
+    else {
+      lines.push(line);
+      line = word;
+    }
+  }
+  if (line) lines.push(line);
+  return lines;
+}
+
 export function centerTicketText(text: unknown, width: number): string {
   const fitted = fitTicketText(text, width);
   return " ".repeat(Math.max(0, Math.floor((width - fitted.length) / 2))) + fitted;
@@ -312,8 +340,10 @@ export function buildThermalTestPageEscPos(
     BRAND,
   ];
   const parts: BytePart[] = [INIT, [ESC, 97, 1]];
+  // The page proves the whole width prints: its lines wrap at blanks instead of being
+  // cut short ("Si ves este ticket, la conexi..." on 58 mm paper).
   lines.forEach((text, index) => {
-    parts.push([ESC, 69, index < 2 ? 1 : 0], textBytes(fitTicketText(text, columns)), [LF]);
+    for (const line of wrapTicketText(text, columns)) parts.push([ESC, 69, index < 2 ? 1 : 0], textBytes(line), [LF]);
   });
   parts.push([ESC, 69, 0, LF, LF], CUT);
   return concatBytes(parts);

@@ -265,6 +265,22 @@ describe("figures a customer can check on the PDF", () => {
     expect(name.xMin).toBeGreaterThan(unit.xMin + 12);
   });
 
+  it.each([
+    [0.25, "kg", "Un cuarto kg"],
+    [0.75, "kg", "Tres cuartos kg"],
+    [0.75, "lb", "Tres cuartos lb"],
+  ])("a line of %s %s reads %j and ends before its product's name", async (qty, unit, text) => {
+    const item = { productId: "q", nameSnapshot: "Cuajada", qty, price: 100, saleModeSnapshot: "measure" as const, unitLabelSnapshot: unit };
+    const pdf = await readPdf(await buildSaleInvoicePdf({ ...CART_SALE, total: qty * 100 }, [item], [], [], {}));
+    const first = text.split(" ")[0];
+    const rowY = pdf.words.find((w) => w.word === first && w.xMin < 40)!.yMin;
+    const row = pdf.words.filter((w) => Math.abs(w.yMin - rowY) < 1);
+    expect(row.slice(0, 3).map((w) => w.word).join(" ")).toBe(text);
+    const unitWord = row.find((w) => w.word === unit)!;
+    const name = row.find((w) => w.word === "Cuajada")!;
+    expect(name.xMin).toBeGreaterThan(unitWord.xMin + textWidth("normal", 10, unit) + 1);
+  });
+
   it("a name of 40,000 characters is cut to the longest start that fits its column", () => {
     const name = "Queso ".repeat(6_667).slice(0, 40_000);
     const fitted = fitPdfText("normal", 10, name, 162);

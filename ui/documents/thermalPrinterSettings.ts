@@ -2,7 +2,7 @@
  * Where this device's ESC/POS tickets go: one record in the local key-value store,
  * normalised on every read and write.
  */
-import { kvGet, kvSet } from "../platform/keyValue";
+import { kvHeld, kvSet } from "../platform/keyValue";
 
 export const THERMAL_PRINTER_KEY = "zarvix.thermalPrinter.v1";
 export const DEFAULT_THERMAL_PRINTER_PORT = 9100;
@@ -79,7 +79,8 @@ export function normalizeThermalPrinterSettings(value: unknown): ThermalPrinterS
 }
 
 export function loadThermalPrinterSettings(): ThermalPrinterSettings {
-  const raw = kvGet(THERMAL_PRINTER_KEY);
+  // Asked for every ticket: held in memory.
+  const raw = kvHeld(THERMAL_PRINTER_KEY);
   if (raw === null || raw.trim() === "") return defaultThermalPrinterSettings();
   try {
     return normalizeThermalPrinterSettings(JSON.parse(raw));

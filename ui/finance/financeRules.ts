@@ -4,6 +4,7 @@
  * figures are taken over. Pure; no React.
  */
 import { toLocalDate } from "../core/dates";
+import { shopNowMs } from "../core/shopClock";
 import { round2 } from "../core/money";
 
 export const RANKING_SIZE = 5;
@@ -78,9 +79,12 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
-/** "YYYY-MM-DD" of the local day; a date-only text is that day here, not the UTC day before. */
+/**
+ * "YYYY-MM-DD" of the local day (today by the shop's clock when no date is given); a
+ * date-only text is that day here, not the UTC day before.
+ */
 export function localDateKey(date?: Date | string | number | null): string {
-  const d = date === undefined || date === null ? new Date() : toLocalDate(date);
+  const d = date === undefined || date === null ? new Date(shopNowMs()) : toLocalDate(date);
   if (!d) return "";
   return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }

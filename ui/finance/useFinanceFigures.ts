@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { computeFinanceFigures, type FinanceFigures, type FinanceLists } from "./financeFigures";
 import { localDateKey } from "./financeRules";
+import { shopNowMs } from "../core/shopClock";
 
 /**
  * The local day, checked every 30 s, so the figures and the day's cash count move to
@@ -19,8 +20,9 @@ export function useLocalDayKey(): string {
 export function useFinanceFigures(lists: FinanceLists, dayKey: string, rechargesEnabled = false): FinanceFigures {
   const { sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers } = lists;
   return useMemo(
-    () => computeFinanceFigures({ sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers }, new Date(), { rechargesEnabled }),
+    () => computeFinanceFigures({ sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers }, new Date(shopNowMs()), { rechargesEnabled }),
     // The day key is a dependency on purpose: the periods are taken from the clock.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [sales, saleItems, products, payments, cashMovements, rechargeTransactions, customers, dayKey, rechargesEnabled],
   );
 }

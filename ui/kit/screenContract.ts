@@ -99,6 +99,9 @@ export interface ScanRequest {
   scanProfile?: "qr_only" | "product_barcodes";
   /** A button that closes the scanner, with this label. */
   doneLabel?: string;
+  /** The scanner's title and aiming line when it reads something other than a product. */
+  title?: string;
+  aimHint?: string;
 }
 
 /** The signed-in user as the screens show it; all empty while signed out. */
@@ -135,6 +138,8 @@ export interface LocalCloudLinkSummary {
   salesCount: number;
   customersCount: number;
   hasLocalBusiness: boolean;
+  /** The shop was joined with the business shown ("Unir local con nube" went through): nothing is left to join. */
+  joined?: boolean;
 }
 
 /**
@@ -207,6 +212,8 @@ export interface ScreenProps {
   openSettingsSignal: number;
   /** Rises each time the account screen should open its worker-QR scanner. */
   workerQrScannerSignal: number;
+  /** Each new value asks the cash register of a phone to open its scanner of the desktop's linking QR. */
+  workerPairSignal?: number;
   /** What the inventory tab shows. */
   inventoryWorkspaceView: InventoryWorkspaceView;
   /** The inventory's product form is open (hides the phone bar and the scan button). */
@@ -235,4 +242,6 @@ export interface ReliabilityDialogProps {
   canManageBackup: boolean;
   /** Restores a checked backup into the active scope; fails with the Spanish refusal. */
   onImportBackup: (data: unknown, scopeKey: string) => Promise<void>;
+  /** The shop syncs with a cloud business on this device, and when the last sync ended. */
+  cloudSync?: { lastSyncAt: string | null } | null;
 }

@@ -19,8 +19,11 @@ import type {
   PrinterDiscoveryResult,
   RemoteScanStatus,
   ScaleReading,
+  WorkerCatalogAckAnswer,
+  WorkerCatalogChangesAnswer,
   WorkerCatalogProduct,
   WorkerAccessSyncAnswer,
+  WorkerLinkListAnswer,
   WorkerCatalogSyncResult,
   WorkerInvoiceAnswer,
   WorkerInvoiceListAnswer,
@@ -76,6 +79,8 @@ export interface WorkerCatalogChangedEvent {
   count?: number;
   updatedAt?: string;
   catalog?: WorkerCatalogProduct[];
+  /** Phone changes the page has not applied yet (an older host leaves it out). */
+  pendingChanges?: number;
 }
 
 export interface WorkerAccessSyncRequest {
@@ -160,6 +165,14 @@ export interface WorkerServerBridge {
   syncAccess(request: WorkerAccessSyncRequest): Promise<WorkerAccessSyncAnswer>;
   /** A one-time grant for a worker's linking code (15 minutes of the host's clock). */
   grantLink(request: { workerId: string }): Promise<WorkerLinkGrantAnswer>;
+  /** The phones whose link holds, newest first. */
+  listLinks(): Promise<WorkerLinkListAnswer>;
+  /** Ends one phone's link (by its `linkRef`); answers the phones left. */
+  revokeLink(request: { linkRef: string }): Promise<WorkerLinkListAnswer>;
+  /** The phone changes the page has not applied yet, in arrival order. */
+  catalogChanges(): Promise<WorkerCatalogChangesAnswer>;
+  /** The page applied (or refused for good) these phone changes. */
+  ackCatalogChanges(request: { changeIds: string[] }): Promise<WorkerCatalogAckAnswer>;
   onCatalogChanged(listener: (event: WorkerCatalogChangedEvent) => void): Unsubscribe;
 }
 
@@ -170,6 +183,16 @@ export interface WorkerInvoicesBridge {
   markPaid(request: { invoiceId: string; saleId: string }): Promise<WorkerInvoiceAnswer>;
   markCancelled(request: { invoiceId: string }): Promise<WorkerInvoiceAnswer>;
   onChanged(listener: (event: WorkerInvoiceChangedEvent) => void): Unsubscribe;
+}
+
+/** A file the page handed over, as the host kept it: its name (a taken one gets a number) and folder. */
+export interface DownloadSavedEvent {
+  fileName?: string;
+  folder?: string;
+}
+
+export interface DownloadsBridge {
+  onSaved(listener: (event: DownloadSavedEvent) => void): Unsubscribe;
 }
 
 export interface LinksBridge {
@@ -192,9 +215,10 @@ export interface DesktopBridge {
   workerServer?: Partial<WorkerServerBridge>;
   workerInvoices?: Partial<WorkerInvoicesBridge>;
   links?: Partial<LinksBridge>;
+  downloads?: Partial<DownloadsBridge>;
 }
 
-type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links";
+type BridgeGroupName = "thermalPrinter" | "remoteScanner" | "scale" | "lanPttSignal" | "workerServer" | "workerInvoices" | "links" | "downloads";
 
 const TEST_UNSET = Symbol("unset");
 let testBridge: DesktopBridge | null | typeof TEST_UNSET = TEST_UNSET;
@@ -256,4 +280,40 @@ export function getWorkerInvoicesBridge(): Partial<WorkerInvoicesBridge> | null 
 
 export function getLinksBridge(): Partial<LinksBridge> | null {
   return group("links");
+}
+
+export function getDownloadsBridge(): Partial<DownloadsBridge> | null {
+  return group("downloads");
+}
+
+/**
+ * Listens, from before a file is handed over, for the host's word on where it kept it.
+ * `saved` answers the folder and the name the host gave it (the name as handed over,
+ * or with a number when that one was taken), or null without a desktop host or when no
+ * word came within `timeoutMs`. `cancel` stops listening.
+ */
+export function watchSavedDownload(fileName: string, timeoutMs: number): { saved: Promise<{ fileName: string; folder: string } | null>; cancel(): void } {
+  const onSaved = getDownloadsBridge()?.onSaved;
+  if (typeof onSaved !== "function") return { saved: Promise.resolve(null), cancel: () => {} };
+  const stem = fileName.replace(/\.[^.]*$/, "");
+  let finish: (value: { fileName: string; folder: string } | null) => void = () => {};
+  const saved = new Promise<{ fileName: string; folder: string } | null>((resolve) => (finish = resolve));
+  let off: (() => void) | null = null;
+  const timer = setTimeout(() => done(null), timeoutMs);
+  function done(value: { fileName: string; folder: string } | null) {
+    clearTimeout(timer);
+    off?.();
+    off = null;
+    finish(value);
+  }
+  try {
+    off = onSaved((event) => {
+      const name = typeof event?.fileName === "string" ? event.fileName : "";
+      const folder = typeof event?.folder === "string" ? event.folder : "";
+      if (folder && name.startsWith(stem)) done({ fileName: name, folder });
+    });
+  } catch {
+    done(null);
+  }
+  return { saved, cancel: () => done(null) };
 }

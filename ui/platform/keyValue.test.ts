@@ -1,5 +1,18 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { createMemoryKeyValue, kvGet, kvGetJson, kvKeys, kvRemove, kvSet, kvSetJson, setKeyValueBackend } from "./keyValue";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import {
+  createMemoryKeyValue,
+  flushKeyValueWrites,
+  kvGet,
+  kvGetJson,
+  kvHeld,
+  kvKeys,
+  kvRemove,
+  kvRemoveSoon,
+  kvSet,
+  kvSetJson,
+  kvSetSoon,
+  setKeyValueBackend,
+} from "./keyValue";
 
 afterEach(() => setKeyValueBackend(null));
 
@@ -25,5 +38,47 @@ describe("key-value store", () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
     expect(kvSetJson("c", cyclic)).toBe(false);
+  });
+
+  it("holds a value read once, following this page's writes and the store's own changes", () => {
+    const store = createMemoryKeyValue({ initial: { a: "1" } });
+    let reads = 0;
+    setKeyValueBackend({ ...store, getItem: (key) => ((reads += 1), store.getItem(key)) });
+    expect([kvHeld("a"), kvHeld("a"), kvHeld("none"), kvHeld("none")]).toEqual(["1", "1", null, null]);
+    expect(reads).toBe(2);
+    kvSet("a", "2");
+    expect(kvHeld("a")).toBe("2");
+    // Changed beside this page (another tab's write): read again.
+    store.map.set("a", "3");
+    expect(kvHeld("a")).toBe("3");
+    expect(reads).toBe(3);
+    // A store that fails keeps what was read known; a write it refuses leaves its key unknown.
+    store.setFailing(true);
+    expect(kvHeld("a")).toBe("3");
+    expect(kvSet("a", "4")).toBe(false);
+    expect(kvHeld("a")).toBeNull();
+  });
+
+  it("keeps a write for later in memory, and writes it when the page is idle or the store changes", () => {
+    vi.useFakeTimers();
+    try {
+      const store = createMemoryKeyValue({ initial: { gone: "x" } });
+      setKeyValueBackend(store);
+      kvSetSoon("a", "1");
+      kvRemoveSoon("gone");
+      expect([kvGet("a"), kvHeld("a"), kvGet("gone")]).toEqual(["1", "1", null]);
+      expect(kvKeys()).toEqual(["a"]);
+      expect([...store.map]).toEqual([["gone", "x"]]);
+      vi.runAllTimers();
+      expect([...store.map]).toEqual([["a", "1"]]);
+      // Kept for the store it was written for, also when another takes its place first.
+      kvSetSoon("b", "2");
+      setKeyValueBackend(createMemoryKeyValue());
+      expect(store.map.get("b")).toBe("2");
+      expect(kvGet("b")).toBeNull();
+      flushKeyValueWrites();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -60,6 +60,13 @@ export interface RadioPeerConnection {
   setRemoteDescription(description: RadioSessionDescription): Promise<unknown>;
   addIceCandidate(candidate: unknown): Promise<unknown>;
   close(): unknown;
+  /** The connection's statistics, where the media layer keeps them. */
+  getStats?(): Promise<RadioStatsReport>;
+}
+
+/** The few members of a statistics report the radio reads. */
+export interface RadioStatsReport {
+  forEach(visit: (entry: { type?: string; kind?: string; bytesReceived?: number }) => void): void;
 }
 
 export interface RadioAudioPlayer {

@@ -4,7 +4,7 @@
  * manual field; in the Android app the native scanner reads behind the page;
  * elsewhere the camera decoder reads a camera stream shown in the modal.
  */
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type KeyboardEvent } from "react";
 import { formatMoney } from "../core/money";
 import { Button, cx, inputClass } from "../kit";
 import {
@@ -49,6 +49,10 @@ export interface ScannerProps {
   cartTotalAmount?: number;
   currencySymbol?: string;
   onCartSummaryClick?: () => void;
+  /** What this opening reads, in place of the product title (a linking or invite QR code). */
+  title?: string;
+  /** The line under the aiming frame for that read. */
+  aimHint?: string;
 }
 
 type CameraStatus = "starting" | "ready" | "failed";
@@ -84,6 +88,8 @@ function Scanner({
   cartTotalAmount = 0,
   currencySymbol = "C$",
   onCartSummaryClick,
+  title,
+  aimHint,
 }: ScannerProps) {
   const mode = scannerMode({ desktop: isDesktopHost(), native: isNativePlatform(), platform: nativePlatformName() });
   const [status, setStatus] = useState<CameraStatus>(mode === "reader" ? "ready" : "starting");
@@ -93,6 +99,7 @@ function Scanner({
   const [torchAvailable, setTorchAvailable] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [flash, setFlash] = useState(false);
+  const titleId = useId();
 
   const acceptance = useRef(initialScanAcceptance());
   const latest = useRef({ onScan, continuous, cooldownMs, mode });
@@ -368,6 +375,7 @@ function Scanner({
       className={cx("barcode-scanner-modal fixed inset-0 z-[1000] flex flex-col text-white", background)}
       role="dialog"
       aria-modal="true"
+      aria-labelledby={titleId}
     >
       {mode === "native" ? <style>{NATIVE_PAGE_STYLE}</style> : null}
       {mode === "camera" ? (
@@ -386,8 +394,8 @@ function Scanner({
       <header className="scanner-header relative flex items-center gap-2 p-4">
         <div className="min-w-0 flex-1">
           <div className="scanner-caption text-xs font-semibold tracking-wide text-slate-300 uppercase">{mode === "reader" ? "Modo escritorio" : "Escaneo rapido"}</div>
-          <h2 className="scanner-title text-lg font-bold">
-            {mode === "reader" ? "Escanear con pistola USB" : "Escanear producto"}
+          <h2 id={titleId} className="scanner-title text-lg font-bold">
+            {title ?? (mode === "reader" ? "Escanear con pistola USB" : "Escanear producto")}
           </h2>
         </div>
         {torchAvailable && mode !== "reader" ? (
@@ -442,7 +450,7 @@ function Scanner({
             </div>
             <style>{"@keyframes scanner-sweep { from { top: 0; } to { top: 100%; } }"}</style>
             {doneButton}
-            <p className="scanner-aim text-sm">Alinea el codigo dentro del marco</p>
+            <p className="scanner-aim text-sm">{aimHint ?? "Alinea el codigo dentro del marco"}</p>
             {cartSummary}
             {status === "starting" ? <p className="scanner-starting text-sm text-slate-300">Activando camara...</p> : null}
           </>

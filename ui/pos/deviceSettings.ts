@@ -6,7 +6,7 @@
  * Every read tolerates a missing or damaged value and falls back to the defaults;
  * every write is best effort.
  */
-import { kvGet, kvSet } from "../platform/keyValue";
+import { kvGet, kvHeld, kvSet } from "../platform/keyValue";
 import { isAndroidNativeRuntime } from "../platform/nativeRuntime";
 import { extractHostName, isLocalNetworkHost, LOCAL_NETWORK_MESSAGE } from "./networkHost";
 
@@ -90,7 +90,8 @@ export function normalizeTicketMode(value: unknown): TicketMode {
 }
 
 export function loadTicketMode(): TicketMode {
-  return normalizeTicketMode(kvGet(TICKET_MODE_KEY));
+  // Asked after every sale: held in memory.
+  return normalizeTicketMode(kvHeld(TICKET_MODE_KEY));
 }
 
 export function saveTicketMode(mode: unknown): void {

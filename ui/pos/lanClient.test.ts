@@ -232,7 +232,7 @@ describe("the catalogue exchange", () => {
 
   it("a push under a refused key stops at once and says so", async () => {
     const outcome = await pushCatalogChanges(target(), "NADA", [product(1)]);
-    expect(outcome).toEqual({ pushedIds: [], catalogUpdatedAt: null, revoked: true });
+    expect(outcome).toEqual({ pushedIds: [], refused: [], catalogUpdatedAt: null, revoked: true });
   });
 
   it("an answer without a usable catalogue fails with the sentence and gives nothing", async () => {

@@ -198,9 +198,13 @@ export interface WorkerLink {
   accessVersion: number;
 }
 
-/** Redeems the linking code's grant on the desktop that was found for it. */
-export async function redeemWorkerLink(target: RemoteDesktopTarget, linkId: string): Promise<WorkerLink> {
-  const result = await remoteDesktopRequest("POST", desktopUrl(target, "/link"), { pairCode: target.pairCode, linkId });
+/**
+ * Redeems the linking code's grant on the desktop that was found for it. `deviceId`
+ * (this install's own id) lets the desktop hand the same key back when the answer of a
+ * first try was lost: a grant serves one phone only.
+ */
+export async function redeemWorkerLink(target: RemoteDesktopTarget, linkId: string, deviceId?: string): Promise<WorkerLink> {
+  const result = await remoteDesktopRequest("POST", desktopUrl(target, "/link"), { pairCode: target.pairCode, linkId, ...(deviceId ? { deviceId } : {}) });
   const record = asRecord(result.data);
   const worker = asRecord(record.worker);
   const deviceKey = trimmedText(record.deviceKey);
@@ -239,7 +243,13 @@ export async function sendRemoteScanCode(target: RemoteDesktopTarget, code: stri
 
 // ------------------------------------------------------------------ catalogue
 
-/** A local product as the phone sends it to the desktop (never its picture). */
+/**
+ * A local product as the phone sends it to the desktop (never its picture): the whole
+ * product in the fields the LAN protocol has always had, which an older desktop reads,
+ * and beside them what this phone's worker changed: `changed`, the fields edited, and
+ * for a stock edit `stockShown`, the stock before it, so the desktop adds the
+ * difference to the stock it holds.
+ */
 export interface CatalogPushProduct {
   id: string;
   barcode: string;
@@ -254,23 +264,35 @@ export interface CatalogPushProduct {
   quantityInputMode: string;
   createdAt: string;
   updatedAt: string;
+  changed?: string[];
+  stockShown?: number;
 }
 
-export function toCatalogPushProduct(product: {
-  id: string;
-  barcode?: string | null;
-  name: string;
-  price: number;
-  cost: number;
-  stock: number;
-  freeStock?: boolean;
-  saleMode?: string | null;
-  unitLabel?: string | null;
-  qtyStep?: number | null;
-  quantityInputMode?: string | null;
-  createdAt?: string;
-  updatedAt?: string;
-}): CatalogPushProduct {
+/** What the worker changed in one product since it last reached the desktop. */
+export interface CatalogPushEdit {
+  fields: readonly string[];
+  stockDelta: number;
+  created?: boolean;
+}
+
+export function toCatalogPushProduct(
+  product: {
+    id: string;
+    barcode?: string | null;
+    name: string;
+    price: number;
+    cost: number;
+    stock: number;
+    freeStock?: boolean;
+    saleMode?: string | null;
+    unitLabel?: string | null;
+    qtyStep?: number | null;
+    quantityInputMode?: string | null;
+    createdAt?: string;
+    updatedAt?: string;
+  },
+  edit?: CatalogPushEdit,
+): CatalogPushProduct {
   const entry: CatalogPushProduct = {
     id: product.id,
     barcode: product.barcode ?? "",
@@ -286,6 +308,16 @@ export function toCatalogPushProduct(product: {
     updatedAt: product.updatedAt ?? "",
   };
   if (product.unitLabel) entry.unitLabel = product.unitLabel;
+  if (edit) {
+    const stock = Number.isFinite(product.stock) ? product.stock : 0;
+    if (edit.created) {
+      entry.changed = ["barcode", "name", "price", "cost", "stock", "freeStock", "saleMode", "unitLabel", "qtyStep", "quantityInputMode"];
+      entry.stockShown = 0;
+    } else {
+      entry.changed = [...edit.fields];
+      if (edit.fields.includes("stock")) entry.stockShown = Math.max(0, Math.round((stock - edit.stockDelta) * 1e6) / 1e6);
+    }
+  }
   return entry;
 }
 
@@ -327,17 +359,36 @@ export function catalogBatches(
   return { batches, oversized };
 }
 
+/** An entry the desktop refused, with its sentence naming it. */
+export interface CatalogPushRefusal {
+  id: string;
+  name: string;
+  message: string;
+}
+
 export interface CatalogPushOutcome {
   /** Ids the desktop took. */
   pushedIds: string[];
+  /** Entries the desktop refused for good (sending them again changes nothing). */
+  refused: CatalogPushRefusal[];
   catalogUpdatedAt: string | null;
   /** The desktop refused this device's link: the phone must be linked again. */
   revoked: boolean;
 }
 
+function refusalsOf(data: unknown): CatalogPushRefusal[] {
+  const list = asRecord(data).refused;
+  if (!Array.isArray(list)) return [];
+  return list.map((raw) => {
+    const r = asRecord(raw);
+    return { id: trimmedText(r.id), name: trimmedText(r.name), message: serverMessage({ message: r.message }) };
+  });
+}
+
 /**
  * Sends the changed products in batches under the server's cap, one after another;
- * stops at the first refused batch (the rest stay changed for the next exchange).
+ * stops at the first batch refused whole (the rest stay changed for the next exchange).
+ * Entries the desktop refuses one by one are reported apart; the others still count.
  */
 export async function pushCatalogChanges(
   target: RemoteDesktopTarget,
@@ -346,14 +397,25 @@ export async function pushCatalogChanges(
 ): Promise<CatalogPushOutcome> {
   const envelope = { pairCode: target.pairCode, deviceKey };
   const { batches } = catalogBatches(products, envelope);
-  const outcome: CatalogPushOutcome = { pushedIds: [], catalogUpdatedAt: null, revoked: false };
+  const outcome: CatalogPushOutcome = { pushedIds: [], refused: [], catalogUpdatedAt: null, revoked: false };
   for (const batch of batches) {
     const result = await remoteDesktopRequest("POST", desktopUrl(target, "/catalog-sync"), { ...envelope, products: batch });
+    const refusals = refusalsOf(result.data);
     if (refused(result)) {
       outcome.revoked = isLinkRevoked(result);
+      // A batch whose every entry was refused for what it holds: those go, the next batch is sent.
+      if (result.status === 400 && refusals.length) {
+        outcome.refused.push(...refusals);
+        continue;
+      }
       break;
     }
-    outcome.pushedIds.push(...batch.map((p) => p.id));
+    const accepted = asRecord(result.data).accepted;
+    const refusedIds = new Set(refusals.map((r) => r.id));
+    // An older desktop names none: it took the whole batch.
+    const taken = Array.isArray(accepted) ? accepted.filter((id): id is string => typeof id === "string") : batch.map((p) => p.id).filter((id) => !refusedIds.has(id));
+    outcome.pushedIds.push(...taken);
+    outcome.refused.push(...refusals);
     const at = asRecord(result.data).catalogUpdatedAt;
     outcome.catalogUpdatedAt = typeof at === "string" && at ? at : outcome.catalogUpdatedAt;
   }

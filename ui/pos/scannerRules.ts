@@ -103,3 +103,9 @@ export function cartItemCountShown(count: unknown): number {
 export function cartTotalShown(total: unknown): number {
   return typeof total === "number" && Number.isFinite(total) ? total : 0;
 }
+
+/** The scanner's title and aiming line while a phone reads the desktop's linking QR code. */
+export const WORKER_LINK_SCAN = {
+  title: "Vincular con la PC del propietario",
+  aimHint: "Alinea el código QR de la PC dentro del marco",
+} as const;

@@ -51,7 +51,7 @@ describe("the texts of a pending invoice", () => {
     [
       "a desk account named after the time it was saved",
       invoice({ workerId: "owner_pc", tableName: "Cuenta 02:11 p. m." }),
-      "Cuenta 02:11 p. m.",
+      "Cuenta Cuenta 02:11 p. m.",
       "Cobrar cuenta: C-1A2B3C",
       "Cuenta restaurante: Cuenta 02:11 p. m.",
     ],

@@ -144,9 +144,9 @@ export function pendingInvoiceKitchenNotes(invoice: Pick<WorkerInvoice, "kitchen
 
 export function pendingInvoiceTitle(invoice: InvoiceTexts): string {
   const reference = pendingInvoiceReference(invoice) || id8(invoice.id);
-  const kind = isRestaurantAccount(invoice) ? "Cuenta" : "Factura";
-  // An account named after the time of saving already reads "Cuenta 02:11 p. m.".
-  return reference.toLowerCase().startsWith(`${kind.toLowerCase()} `) ? reference : `${kind} ${reference}`;
+  // Always the kind and the name: an account named after the time of saving reads
+  // "Cuenta Cuenta 02:11 p. m.", as the name is printed everywhere else.
+  return `${isRestaurantAccount(invoice) ? "Cuenta" : "Factura"} ${reference}`;
 }
 
 /** The notes the charge gives the sale. */

@@ -67,7 +67,12 @@ describe("radio screen", () => {
     expect(radioSwitch().getAttribute("data-tour-id")).toBe("radio-toggle");
     expect(talkButton().getAttribute("data-tour-id")).toBe("radio-talk-button");
     expect((talkButton() as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole("status").textContent).toContain("Radio apagada");
     await switchOn();
+    // A plain browser has no signalling: the screen says the radio is on and why it finds nobody.
+    expect(screen.getByRole("status").textContent).toContain("Radio encendida · buscando equipos de la tienda…");
+    expect(screen.getByRole("status").textContent).toContain("En este navegador la radio no puede buscar otros equipos.");
+    expect(screen.getByRole("list", { name: "Equipos de la radio" }).textContent).toBe("Equipo K9X2P1· este equipo");
     const own = "3f2b8c1e-9d4a-4c7e-8b1f-2a6d5e4c3b21-k9x2p1";
     expect(engine.getSnapshot()).toMatchObject({ running: true, peerId: own, microphoneReady: true });
     // A blank service label announces the own peer id.

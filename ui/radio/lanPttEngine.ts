@@ -25,6 +25,7 @@ import {
   type PttSnapshot,
 } from "./pttEnvelope";
 import { openPttMicrophone, type MicrophoneResult } from "./radioMicrophone";
+import { createPeerGate, type PeerGate } from "./peerGate";
 import {
   positivePortOr,
   probePortsFor,
@@ -90,7 +91,12 @@ export interface LanPttEngineDeps {
    * failures, which records it in the diagnostics.
    */
   onBackgroundFailure?: (error: unknown) => void;
+  /** The clock of the peer gate's windows (tests move it). */
+  now?: () => number;
 }
+
+/** Drops are told to the console (the desktop's runtime log keeps it) at most this often. */
+const DROP_NOTE_MS = 60_000;
 
 export const PLAYBACK_BLOCKED = "Salida de audio bloqueada. Toca el boton PTT para desbloquear reproduccion.";
 export const SEND_FAILED = "No se pudo enviar señal LAN.";
@@ -164,12 +170,18 @@ export class LanPttEngine {
   /** A stop is under way: envelopes are no longer taken, so no connection outlives it. */
   private stopping: Promise<PttSnapshot> | null = null;
   private microphonePending: Promise<void> | null = null;
+  private readonly gate: PeerGate;
+  private readonly now: () => number;
+  private dropNotify: ReturnType<typeof setTimeout> | null = null;
+  private lastDropNote = 0;
 
   constructor(deps: LanPttEngineDeps = {}) {
     this.signaling = deps.signaling ?? new UdpSignalingChannel();
     this.discovery = deps.discovery ?? new ZeroconfPeerDiscovery();
     this.media = deps.media ?? radioMedia;
     this.foreground = deps.foreground ?? { start: startRadioForegroundService, stop: stopRadioForegroundService };
+    this.now = deps.now ?? Date.now;
+    this.gate = createPeerGate(this.now);
     this.onBackgroundFailure =
       deps.onBackgroundFailure ??
       ((error) => {
@@ -191,6 +203,7 @@ export class LanPttEngine {
       backgroundModeActive: this.backgroundModeActive,
       peers: orderPeers(this.peerMeta.values()),
       lastError: this.lastError,
+      signalDrops: this.gate.drops(),
     };
   }
 
@@ -219,6 +232,7 @@ export class LanPttEngine {
     this.running = true;
     this.talkPressed = false;
     this.lastError = null;
+    this.gate.reset();
     this.generation += 1;
     const generation = this.generation;
     this.notify();
@@ -296,6 +310,9 @@ export class LanPttEngine {
     }
     this.connections.clear();
     this.peerMeta.clear();
+    this.gate.reset();
+    if (this.dropNotify) clearTimeout(this.dropNotify);
+    this.dropNotify = null;
     try {
       await this.discovery.stop({ serviceType: this.serviceType, serviceName: this.serviceName });
     } catch {}
@@ -426,6 +443,10 @@ export class LanPttEngine {
     if (!this.running || !this.peerId || this.stopping) return;
     const peerId = normalizePeerId(peer?.peerId);
     if (!peerId || peerId === this.peerId) return;
+    if (!this.gate.admitDiscovered({ known: this.peerMeta.has(peerId), peerCount: this.peerMeta.size, evictOne: () => this.evictIdlePeer() })) {
+      this.noteDrop();
+      return;
+    }
     this.upsertPeer(peerId, peer.host, peer.port);
     void this.sendEnvelope(peer.host, peer.port, this.envelope("hello", peerId)).then(() => this.notify());
   }
@@ -446,6 +467,16 @@ export class LanPttEngine {
     const sender = acceptedSender(envelope, this.peerId);
     if (!sender || !this.peerId) return;
     const ownId = this.peerId;
+    const verdict = this.gate.admit(sender, host, port, {
+      known: this.peerMeta.has(sender),
+      connectionState: this.connections.get(sender)?.connectionState,
+      peerCount: this.peerMeta.size,
+      evictOne: () => this.evictIdlePeer(),
+    });
+    if (verdict !== "ok") {
+      this.noteDrop();
+      return;
+    }
     this.upsertPeer(sender, host, port);
     const connection = this.ensurePeerConnection(sender, host, port);
     if (!connection) return;
@@ -637,12 +668,65 @@ export class LanPttEngine {
     connection.remoteStream = null;
   }
 
+  /**
+   * The audio bytes received so far from each peer that has a connection, read from
+   * the media layer's statistics (a peer whose layer keeps none is left out). A
+   * sender carries no track while its button is up, so these grow only while that
+   * peer talks. Reads only; changes nothing.
+   */
+  async inboundAudioBytes(): Promise<Record<string, number>> {
+    const out: Record<string, number> = {};
+    for (const connection of [...this.connections.values()]) {
+      if (typeof connection.pc.getStats !== "function") continue;
+      try {
+        const report = await connection.pc.getStats();
+        let bytes = 0;
+        report.forEach((entry) => {
+          if (entry.type === "inbound-rtp" && entry.kind === "audio" && typeof entry.bytesReceived === "number") bytes += entry.bytesReceived;
+        });
+        out[connection.peerId] = bytes;
+      } catch {}
+    }
+    return out;
+  }
+
   notify(): void {
     const snapshot = this.getSnapshot();
     for (const listener of [...this.listeners]) {
       try {
         listener({ ...snapshot, peers: snapshot.peers.map((peer) => ({ ...peer })) });
       } catch {}
+    }
+  }
+
+  /** Drops the listed peer whose call is over and that was heard of longest ago; false when none is. */
+  private evictIdlePeer(): boolean {
+    let oldest: PttPeer | null = null;
+    for (const peer of this.peerMeta.values()) {
+      if (!this.gate.idle(peer.peerId, this.connections.get(peer.peerId)?.connectionState)) continue;
+      if (!oldest || peer.lastSeenAt < oldest.lastSeenAt) oldest = peer;
+    }
+    if (!oldest) return false;
+    const connection = this.connections.get(oldest.peerId);
+    this.connections.delete(oldest.peerId);
+    this.peerMeta.delete(oldest.peerId);
+    this.gate.forget(oldest.peerId);
+    if (connection) void this.closeConnection(connection);
+    return true;
+  }
+
+  /** A dropped envelope: the counts reach the listeners within a second and the console once a minute. */
+  private noteDrop(): void {
+    if (!this.dropNotify) {
+      this.dropNotify = setTimeout(() => {
+        this.dropNotify = null;
+        if (this.running) this.notify();
+      }, 1000);
+    }
+    const time = this.now();
+    if (time - this.lastDropNote >= DROP_NOTE_MS) {
+      this.lastDropNote = time;
+      console.warn("[lan-ptt-drop]", JSON.stringify(this.gate.drops()));
     }
   }
 

@@ -87,6 +87,48 @@ describe("two engines over real WebRTC", () => {
     expect([a.failures, b.failures]).toEqual([[], []]);
   });
 
+  it("keep their call while a third socket floods made-up hellos and forges byes and hellos under their ids", async () => {
+    const { a, b } = await connectedPair();
+    const callAtA = connectionOf(a, "caja-b")!;
+    const callAtB = connectionOf(b, "caja-a")!;
+    const intruder = dgram.createSocket("udp4");
+    held.push(intruder);
+    await new Promise<void>((resolve) => intruder.bind(0, "127.0.0.1", resolve));
+    const send = (envelope: Record<string, unknown>, port: number) =>
+      new Promise<void>((resolve) => intruder.send(JSON.stringify({ sessionId: "1-x", sentAt: new Date().toISOString(), ...envelope }), port, "127.0.0.1", () => resolve()));
+    for (let i = 0; i < 400; i += 1) {
+      await send({ type: "hello", fromPeerId: `falso-${i}`, toPeerId: null }, 5050);
+      if (i % 25 === 0) await sleep(5);
+      if (i % 40 === 0) {
+        await send({ type: "bye", fromPeerId: "caja-b", toPeerId: "caja-a" }, 5050);
+        await send({ type: "hello", fromPeerId: "caja-b", toPeerId: null }, 5050);
+        await send({ type: "bye", fromPeerId: "caja-a", toPeerId: "caja-b" }, 5051);
+      }
+    }
+    // Datagrams on a busy loopback may be lost: what the relays handed over is what counts.
+    await settled({ count: () => a.received.length + b.received.length });
+    const fromIntruder = (r: RelayEngineRig) => r.received.filter((p) => p.port === intruder.address().port).map((p) => JSON.parse(p.payload));
+    const atA = fromIntruder(a);
+    const madeUp = atA.filter((e) => e.fromPeerId.startsWith("falso-")).length;
+    expect(madeUp).toBeGreaterThan(300);
+    // The call is the one it was, where it was; the made-up ids got no more than one address may bring.
+    expect(connectionOf(a, "caja-b")).toBe(callAtA);
+    expect(connectionOf(b, "caja-a")).toBe(callAtB);
+    expect(peerOf(a, "caja-b")).toMatchObject({ connected: true, host: "127.0.0.1", port: 5051 });
+    expect(peerOf(b, "caja-a")).toMatchObject({ connected: true, port: 5050 });
+    expect(a.engine.connections.size).toBeLessThanOrEqual(1 + 4);
+    const drops = a.snapshot().signalDrops;
+    expect(drops.forgedSource).toBe(atA.filter((e) => e.fromPeerId === "caja-b").length);
+    expect(drops.forgedSource).toBeGreaterThan(0);
+    expect(drops.peerLimit + drops.newIdRate).toBe(madeUp - (a.engine.connections.size - 1));
+    expect(b.snapshot().signalDrops.forgedSource).toBe(fromIntruder(b).length);
+    // And it still carries the voice.
+    const atB = countInboundPackets(callAtB.remoteStream);
+    a.engine.setPushToTalk(true);
+    await until(() => atB.count() >= 10);
+    a.engine.setPushToTalk(false);
+  });
+
   it("crossing offers leave one connection a side and no error in the snapshot", async () => {
     const a = rig();
     const b = rig();

@@ -5,6 +5,7 @@
  * sends the offer, and the records the engine hands to the radio screen.
  */
 import { kvGet, kvSet } from "../platform/keyValue";
+import { noDrops, type PttSignalDrops } from "./peerGate";
 
 export type PttEnvelopeType = "hello" | "offer" | "answer" | "ice" | "bye";
 
@@ -67,6 +68,8 @@ export interface PttSnapshot {
   backgroundModeActive: boolean;
   peers: PttPeer[];
   lastError: string | null;
+  /** Envelopes the engine dropped since its start: forged senders and ids past its bounds. */
+  signalDrops: PttSignalDrops;
 }
 
 export const DEFAULT_SIGNALING_PORT = 5050;
@@ -92,6 +95,7 @@ export function initialPttSnapshot(): PttSnapshot {
     backgroundModeActive: false,
     peers: [],
     lastError: null,
+    signalDrops: noDrops(),
   };
 }
 

@@ -3,10 +3,14 @@ import { radioFeedback, type RadioBeeper } from "../platform/radioFeedback";
 import { alertDialog } from "../kit";
 import type { LanPttEngine } from "./lanPttEngine";
 import { buildOwnPeerId, getPeerSuffix, initialPttSnapshot, type PttSnapshot } from "./pttEnvelope";
-import { nextHold, talkButtonEnabled, type HoldEvent, type TalkHold } from "./radioScreenRules";
+import { nextHold, receivingPeers, talkButtonEnabled, type HoldEvent, type TalkHold } from "./radioScreenRules";
 import { buildManualPeerHosts } from "./radioTransport";
 
-export type RadioScreenEngine = Pick<LanPttEngine, "subscribe" | "start" | "stop" | "setPushToTalk">;
+export type RadioScreenEngine = Pick<LanPttEngine, "subscribe" | "start" | "stop" | "setPushToTalk"> &
+  Partial<Pick<LanPttEngine, "inboundAudioBytes">>;
+
+/** How often the screen looks whether a peer's audio arrives. */
+const RECEIVING_POLL_MS = 400;
 
 const START_FAILED = "No se pudo iniciar la radio.";
 
@@ -70,6 +74,41 @@ export function useLanRadio(engine: RadioScreenEngine, peerIdSeed: string, servi
   useEffect(() => {
     if (!snapshot.running) dispatch({ kind: "lost" });
   }, [snapshot.running, dispatch]);
+
+  // Who is heard right now: the peers whose received audio grew since the last look.
+  const [receiving, setReceiving] = useState<string[]>([]);
+  const listening = snapshot.running && snapshot.peers.some((peer) => peer.connectionState === "connected");
+  useEffect(() => {
+    const read = engine.inboundAudioBytes?.bind(engine);
+    if (!listening || !read) {
+      setReceiving([]);
+      return undefined;
+    }
+    let live = true;
+    let previous: Record<string, number> | null = null;
+    let reading = false;
+    const look = () => {
+      if (reading) return;
+      reading = true;
+      read()
+        .then((next) => {
+          if (!live) return;
+          const heard = receivingPeers(previous, next);
+          previous = next;
+          setReceiving((current) => (current.length === heard.length && current.every((id, i) => id === heard[i]) ? current : heard));
+        })
+        .catch(() => {})
+        .finally(() => {
+          reading = false;
+        });
+    };
+    look();
+    const timer = setInterval(look, RECEIVING_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [engine, listening]);
 
   useEffect(() => {
     const onPointerEnd = (event: PointerEvent) => dispatch({ kind: "pointer-end", pointer: event.pointerId });
@@ -146,5 +185,5 @@ export function useLanRadio(engine: RadioScreenEngine, peerIdSeed: string, servi
     [dispatch],
   );
 
-  return { snapshot, busy, enabled, toggle, talk, buttonRef };
+  return { snapshot, busy, enabled, receiving, ownPeerId, toggle, talk, buttonRef };
 }

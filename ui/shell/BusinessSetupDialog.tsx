@@ -1,4 +1,4 @@
-import { LogIn, Store } from "lucide-react";
+import { LogIn, QrCode, Store } from "lucide-react";
 import { useEffect, useMemo, useState, type FormEvent } from "react";
 import { COUNTRIES, dialCodeFor } from "../core/countries";
 import { NAME_LIMITS, nameLimitHint } from "../core/text";
@@ -11,12 +11,14 @@ export interface BusinessSetupDialogProps {
   onSave: (input: BusinessSetupInput) => Promise<void>;
   /** With a backend: the owner who already has an account signs in first. */
   onSignIn?: () => void;
+  /** On a phone: a worker links it to the owner's desktop instead of setting up a shop. */
+  onLinkAsWorker?: () => void;
   /** What the form starts with (the cloud business's name and place, when known). */
   initial?: SetupForm;
 }
 
 /** The first-run setup of the shop: country, department, municipality, name and phone. */
-export function BusinessSetupDialog({ isOpen, onSave, onSignIn, initial }: BusinessSetupDialogProps) {
+export function BusinessSetupDialog({ isOpen, onSave, onSignIn, onLinkAsWorker, initial }: BusinessSetupDialogProps) {
   const [form, setForm] = useState<SetupForm>(initial ?? EMPTY_SETUP_FORM);
   const initialKey = JSON.stringify(initial ?? null);
   useEffect(() => {
@@ -126,6 +128,14 @@ export function BusinessSetupDialog({ isOpen, onSave, onSignIn, initial }: Busin
             <p className="text-sm text-muted">¿Ya tienes una cuenta de Zarvix?</p>
             <Button variant="ghost" icon={<LogIn aria-hidden className="size-4" />} disabled={saving} onClick={onSignIn}>
               Iniciar sesión
+            </Button>
+          </div>
+        ) : null}
+        {onLinkAsWorker ? (
+          <div className="flex flex-col items-center gap-1 border-t border-slate-100 pt-3 text-center">
+            <p className="text-sm text-muted">¿Trabajas en una pulpería que ya usa Zarvix en su PC?</p>
+            <Button variant="ghost" icon={<QrCode aria-hidden className="size-4" />} disabled={saving} onClick={onLinkAsWorker}>
+              Vincular con la PC del propietario
             </Button>
           </div>
         ) : null}

@@ -2,7 +2,7 @@ import { ChevronLeft, ChevronRight, Compass } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { Button } from "../kit";
 import type { TabId } from "../kit/screenContract";
-import { highlightFrame, placeTourCard, TOUR_STEPS, type Rect } from "./tourRules";
+import { highlightFrame, placeTourCard, TOUR_STEPS, type Rect, type TourStep } from "./tourRules";
 
 export type TourCloseReason = "skipped" | "completed";
 
@@ -13,13 +13,18 @@ export interface GuidedTourOverlayProps {
   onRequestTab: (tab: TabId) => void;
 }
 
-function findTarget(anchor: string | undefined): Rect | null {
+function rectOf(anchor: string | undefined): Rect | null {
   if (!anchor) return null;
   const element = document.querySelector(`[data-tour-id="${CSS.escape(anchor)}"]`);
   if (!element) return null;
   const box = element.getBoundingClientRect();
   if (box.width <= 0 || box.height <= 0) return null;
   return { left: box.left, top: box.top, width: box.width, height: box.height };
+}
+
+/** The step's control: its desktop form when the window draws one, else its own anchor. */
+function findTarget(step: TourStep): Rect | null {
+  return rectOf(step.desktopAnchor) ?? rectOf(step.anchor);
 }
 
 const sameRect = (a: Rect | null, b: Rect | null) =>
@@ -39,12 +44,12 @@ export function GuidedTourOverlay({ isOpen, onClose, activeTab, onRequestTab }: 
   }, [isOpen]);
 
   const locate = useCallback(() => {
-    const next = findTarget(step.anchor);
+    const next = findTarget(step);
     setTarget((current) => (sameRect(current, next) ? current : next));
     setSize((current) =>
       current.width === window.innerWidth && current.height === window.innerHeight ? current : { width: window.innerWidth, height: window.innerHeight },
     );
-  }, [step.anchor]);
+  }, [step]);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -86,7 +91,8 @@ export function GuidedTourOverlay({ isOpen, onClose, activeTab, onRequestTab }: 
         <div
           aria-hidden
           data-testid="tour-frame"
-          className="absolute rounded-xl ring-4 ring-brand transition-all"
+          // An outline, not a ring: the ring is a box shadow, which the darkening shadow replaces.
+          className="absolute rounded-xl outline-4 outline-brand transition-all"
           style={{ ...frame, boxShadow: "0 0 0 9999px rgba(15, 23, 42, 0.6)" }}
         />
       ) : (

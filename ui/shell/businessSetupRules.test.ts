@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { setupDialogOpen, setupFormFrom, setupMayOpen, type SetupOpenFacts } from "./businessSetupRules";
+import { profileFromCloudShop, setupDialogOpen, setupFormFrom, setupMayOpen, type SetupOpenFacts } from "./businessSetupRules";
 
 const facts = (over: Partial<SetupOpenFacts> = {}): SetupOpenFacts => ({
   storeReady: true,
@@ -24,6 +24,9 @@ describe("the first-run shop setup", () => {
     ["signed in as the owner of a business", { signedIn: true, businessResolved: true, activeRole: "owner" as const }, true],
     ["signed in with no business yet", { signedIn: true, businessResolved: true }, true],
     ["signed in as a worker of someone's business", { signedIn: true, businessResolved: true, activeRole: "worker" as const }, false],
+    ["signed in as the owner of a shop set up on another device", { signedIn: true, businessResolved: true, activeRole: "owner" as const, cloudShopKnown: true }, false],
+    ["a phone linked as a worker to the owner's desktop", { accountLoginEnabled: false, workerBound: true }, false],
+    ["a phone whose user chose to link it as a worker first", { accountLoginEnabled: false, workerLinkChosen: true }, false],
   ])("%s: %s", (_what, over, open) => {
     expect(setupDialogOpen(facts(over))).toBe(open);
   });
@@ -34,6 +37,8 @@ describe("the first-run shop setup", () => {
     ["signed in, a worker's business still resolving again", { signedIn: true, activeRole: "worker" as const }, false],
     ["with a profile", { signedIn: true, hasProfile: true }, false],
     ["while the local data is being moved", { scopeUsable: false }, false],
+    ["signed in, the business resolved to a shop set up elsewhere", { signedIn: true, businessResolved: true, activeRole: "owner" as const, cloudShopKnown: true }, false],
+    ["signed in, a known shop not yet resolved for this user", { signedIn: true, cloudShopKnown: true }, true],
   ])("the first tour waits for the setup %s: %s", (_what, over, waits) => {
     expect(setupMayOpen(facts(over))).toBe(waits);
   });
@@ -46,5 +51,22 @@ describe("the first-run shop setup", () => {
       name: "Pulperia Sol",
     });
     expect(setupFormFrom({ name: "Soda", country: "CR", departmentName: "San José" })).toMatchObject({ department: null, freeDepartment: "San José" });
+  });
+
+  it("takes a shop set up on another device from its cloud business, only when it names the shop and its place", () => {
+    const shop = { pulperiaId: "a3f0", name: " Pulperia La Esquina ", countryCode: "ni", departmentName: "Managua", municipalityName: "", currencyCode: "NIO", address: null };
+    expect(profileFromCloudShop(shop)).toEqual({
+      pulperiaId: "a3f0",
+      name: "Pulperia La Esquina",
+      country: "NI",
+      departmentCode: "MAN",
+      departmentName: "Managua",
+      municipalityName: "Managua",
+      currencyCode: "NIO",
+    });
+    for (const missing of ["pulperiaId", "name", "countryCode", "departmentName"]) {
+      expect(profileFromCloudShop({ ...shop, [missing]: " " })).toBeNull();
+    }
+    expect(profileFromCloudShop(null)).toBeNull();
   });
 });

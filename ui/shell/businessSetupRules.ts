@@ -69,6 +69,15 @@ export interface SetupOpenFacts {
   /** The active business was resolved for the signed-in user. */
   businessResolved: boolean;
   activeRole: "owner" | "worker" | null;
+  /**
+   * The resolved business already says where the shop is and what it is called (set up on
+   * another device): this device takes its profile from there instead of asking again.
+   */
+  cloudShopKnown?: boolean;
+  /** This device is linked as a worker to an owner's desktop: it sells from that shop. */
+  workerBound?: boolean;
+  /** The person chose to link this phone to the owner's desktop as a worker first. */
+  workerLinkChosen?: boolean;
 }
 
 /**
@@ -79,10 +88,12 @@ export interface SetupOpenFacts {
  */
 export function setupDialogOpen(f: SetupOpenFacts): boolean {
   if (!f.storeReady || f.hasProfile) return false;
+  // A worker's phone sells from the owner's desktop: it has no shop of its own to set up.
+  if (f.workerBound || f.workerLinkChosen) return false;
   if (!f.accountLoginEnabled) return true;
   if (!f.scopeUsable || f.currentTab === "cuenta") return false;
   if (!f.signedIn) return true;
-  return f.businessResolved && f.activeRole !== "worker";
+  return f.businessResolved && f.activeRole !== "worker" && !f.cloudShopKnown;
 }
 
 /**
@@ -92,7 +103,8 @@ export function setupDialogOpen(f: SetupOpenFacts): boolean {
  * while on a slow line), since an owner's business without a profile asks for it then.
  */
 export function setupMayOpen(f: SetupOpenFacts): boolean {
-  return setupDialogOpen({ ...f, currentTab: "caja", businessResolved: true });
+  // Unresolved, the business may still turn out to be one set up elsewhere: wait for it.
+  return setupDialogOpen({ ...f, currentTab: "caja", businessResolved: true, cloudShopKnown: f.businessResolved && f.cloudShopKnown });
 }
 
 /** The setup form started from what the cloud business already says of the shop. */
@@ -109,5 +121,46 @@ export function setupFormFrom(profile: { name?: string; country?: string; depart
     freeDepartment: departments.length === 0 ? departmentName : "",
     municipality: (profile.municipalityName ?? "").trim(),
     name: (profile.name ?? "").trim(),
+  };
+}
+
+/** What a cloud business says of its shop, as the workspace lists it. */
+export interface CloudShop {
+  pulperiaId?: string | null;
+  name?: string | null;
+  countryCode?: string | null;
+  departmentCode?: string | null;
+  departmentName?: string | null;
+  municipalityName?: string | null;
+  address?: string | null;
+  currencyCode?: string | null;
+  currencySymbol?: string | null;
+}
+
+/**
+ * The local profile of a shop another device already set up, from its cloud business:
+ * its id, name and place, which the setup would only ask again. Null while the business
+ * lacks any of them (the setup then asks, prefilled with what it has).
+ */
+export function profileFromCloudShop(shop: CloudShop | null | undefined): (BusinessSetupInput & { pulperiaId: string; address?: string; currencyCode?: string; currencySymbol?: string }) | null {
+  const text = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+  const pulperiaId = text(shop?.pulperiaId);
+  const name = text(shop?.name);
+  const country = text(shop?.countryCode).toUpperCase();
+  const departmentName = text(shop?.departmentName);
+  if (!pulperiaId || !name || !country || !departmentName) return null;
+  const address = text(shop?.address);
+  const currencyCode = text(shop?.currencyCode);
+  const currencySymbol = text(shop?.currencySymbol);
+  return {
+    pulperiaId,
+    name,
+    country,
+    departmentCode: text(shop?.departmentCode) || departmentInitials(departmentName),
+    departmentName,
+    municipalityName: text(shop?.municipalityName) || departmentName,
+    ...(address ? { address } : {}),
+    ...(currencyCode ? { currencyCode } : {}),
+    ...(currencySymbol ? { currencySymbol } : {}),
   };
 }

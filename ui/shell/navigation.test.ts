@@ -206,7 +206,6 @@ describe("protected-tab unlock", () => {
     const alerts: string[] = [];
     return {
       alerts,
-      isDesktop: false,
       isNativeApp: false,
       hasAccessPin: () => true,
       askPin: async () => "1234",
@@ -218,14 +217,14 @@ describe("protected-tab unlock", () => {
     };
   };
 
-  it("the desktop asks nothing; a browser without a PIN opens at once", async () => {
+  it("without a stored PIN the tab opens at once; an unlocked tab asks nothing again", async () => {
     const askPin = vi.fn(async () => "1");
-    expect(await unlockProtectedTab("finanzas", new Set(), deps({ isDesktop: true, askPin }))).toBe(true);
     expect(await unlockProtectedTab("finanzas", new Set(), deps({ hasAccessPin: () => false, askPin }))).toBe(true);
+    expect(await unlockProtectedTab("finanzas", new Set(["finanzas"]), deps({ askPin }))).toBe(true);
     expect(askPin).not.toHaveBeenCalled();
   });
 
-  it("a browser asks the masked PIN with the tab's name: wrong says so, empty or cancelled stays quiet", async () => {
+  it("the desktop and a browser ask the masked PIN with the tab's name: wrong says so, empty or cancelled stays quiet", async () => {
     const titles: string[] = [];
     const d = deps({ askPin: async (title) => (titles.push(title), "9999") });
     expect(await unlockProtectedTab("inventario", new Set(), d)).toBe(false);

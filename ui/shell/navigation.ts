@@ -308,7 +308,6 @@ export function unlocksLastForPage(facts: ShellFacts): boolean {
 export const PROTECTED_TAB_NAMES: Record<ProtectedTab, string> = { finanzas: "Finanzas", inventario: "Inventario" };
 
 export interface UnlockDeps {
-  isDesktop: boolean;
   isNativeApp: boolean;
   hasAccessPin(): boolean;
   /** Asks for the PIN with a masked entry; null when cancelled. */
@@ -319,10 +318,13 @@ export interface UnlockDeps {
   authenticate(prompt: { title: string; subtitle: string; reason: string }): Promise<boolean>;
 }
 
-/** Whether the protected tab may be opened now; a refusal has been shown to the user. */
+/**
+ * Whether the protected tab may be opened now; a refusal has been shown to the user.
+ * The desktop is the shop's main device and the one its cashiers share: like a
+ * browser it asks for the access PIN once one is set, and opens at once without one.
+ */
 export async function unlockProtectedTab(tab: ProtectedTab, unlocked: ReadonlySet<ProtectedTab>, deps: UnlockDeps): Promise<boolean> {
   if (unlocked.has(tab)) return true;
-  if (deps.isDesktop) return true;
   const name = PROTECTED_TAB_NAMES[tab];
   if (!deps.isNativeApp) {
     if (!deps.hasAccessPin()) return true;

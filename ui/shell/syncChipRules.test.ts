@@ -34,6 +34,7 @@ describe("sync chip", () => {
     ["strict mode, 7 minutes", { strictCloudMode: true, lastSyncAt: minutesAgo(7) }, "Sync atrasada (reintentando)", "orange"],
     ["standard mode, 7 minutes", { lastSyncAt: minutesAgo(7) }, "Sincronizado", "green"],
     ["an error", { lastError: "JWT expired" }, "Modo Local (Sesion requerida)", "orange"],
+    ["a device clock off the cloud's", { clockDrift: "La hora de este equipo está atrasada 4 años respecto a la hora de la nube." }, "Hora del equipo desfasada", "orange"],
     ["signed in offline", { online: false }, "Modo Local (Sin red)", "orange"],
     ["nobody signed in", { sessionUserId: null }, "Datos en este dispositivo", "grey"],
     ["no cloud sync", { canUseCloudSync: false, lastSyncAt: null }, "Datos en este dispositivo", "grey"],

@@ -16,6 +16,8 @@ export interface ChipState {
   time: string | null;
   tone: ChipTone;
   icon: ChipIcon;
+  /** A sentence that says more than the label (shown on the chip's hint and read out). */
+  detail?: string;
 }
 
 export interface ChipInputs {
@@ -34,6 +36,8 @@ export interface ChipInputs {
   lastError: string | null;
   cloudNotice: string | null;
   strictCloudMode: boolean;
+  /** The sentence saying how far this device's clock is off the cloud's, when it is. */
+  clockDrift?: string | null;
   /** The shell's clock (ms), ticking every 30 s. */
   now: number;
 }
@@ -99,6 +103,7 @@ export function syncStatusChip(inputs: ChipInputs): ChipState {
     if (flags.neverSynced) return chip("Sincronizacion pendiente", "orange", "warning");
     if (flags.syncStale) return chip("Sync atrasada (reintentando)", "orange", "warning", clockText(inputs.lastSyncAt));
     if (inputs.lastError || inputs.cloudNotice) return chip(syncErrorLabel(inputs.lastError, inputs.cloudNotice), "orange", "warning");
+    if (inputs.clockDrift) return { ...chip("Hora del equipo desfasada", "orange", "warning"), detail: inputs.clockDrift };
     return chip("Sincronizado", "green", "ok", clockText(inputs.lastSyncAt));
   }
   if (flags.cloudSyncInUse) return chip("Modo Local (Sin red)", "orange", "offline");

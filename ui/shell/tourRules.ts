@@ -9,6 +9,12 @@ export interface TourStep {
   title: string;
   description: string;
   anchor?: string;
+  /**
+   * The same control where the desktop draws it differently, looked up before `anchor`:
+   * the reader's status card (the desktop has no scan button: its first big button is
+   * the pending invoices) and the sidebar's CONFIGURACION (it has no gear).
+   */
+  desktopAnchor?: string;
   placement?: "top";
   tab?: Extract<TabId, "caja" | "finanzas" | "inventario" | "radio">;
 }
@@ -20,14 +26,29 @@ export const TOUR_HIGHLIGHT_PADDING = 8;
 export const TOUR_STEPS: readonly TourStep[] = Object.freeze([
   { id: "welcome", title: "Zarvix en 2 minutos", description: "Te mostrare donde vender, crear productos, revisar finanzas, abrir Cuenta y usar la radio." },
   { id: "tab-caja", title: "Caja", description: "Aqui vendes. Aqui cobras. Todo empieza en Caja.", anchor: "tab-caja", placement: "top", tab: "caja" },
-  { id: "pos-scan", title: "Escaneo en vivo", description: "Escanea y se suma al carrito en tiempo real.", anchor: "pos-scan-button", tab: "caja" },
+  {
+    id: "pos-scan",
+    title: "Escaneo en vivo",
+    description: "Escanea y se suma al carrito en tiempo real.",
+    anchor: "pos-scan-button",
+    desktopAnchor: "pos-wedge-status",
+    tab: "caja",
+  },
   { id: "pos-search", title: "Buscar producto", description: "Si no escaneas, busca por nombre o codigo.", anchor: "pos-search-button", tab: "caja" },
-  { id: "pos-settings", title: "Configuraciones", description: "Aqui configuras escaner, tickets y el acceso a Cuenta y nube.", anchor: "pos-settings-button", tab: "caja" },
+  {
+    id: "pos-settings",
+    title: "Configuraciones",
+    description: "Aqui configuras escaner, tickets y el acceso a Cuenta y nube.",
+    anchor: "pos-settings-button",
+    desktopAnchor: "tab-pos-settings",
+    tab: "caja",
+  },
   {
     id: "account-cloud",
     title: "Cuenta y nube",
     description: "Cuenta no va en la barra principal. Abrela desde Configuraciones > Cuenta y nube para iniciar sesion, negocio y equipo.",
     anchor: "pos-settings-button",
+    desktopAnchor: "tab-pos-settings",
     tab: "caja",
   },
   { id: "tab-finanzas", title: "Finanzas", description: "Mira ganancias, fiados, abonos y arqueo.", anchor: "tab-finanzas", placement: "top", tab: "finanzas" },

@@ -42,6 +42,7 @@ import { supportActions } from "./supportActions";
 import { scopeActions } from "./scopeActions";
 import { emptyStoreLists, type AppStore, type AppStoreActions, type AppStoreState, type CanApply, type StoreContext } from "./storeContext";
 import { workerInvoiceCheckoutActions } from "./workerInvoiceCheckout";
+import { workerCatalogActions } from "./workerCatalogActions";
 
 export type { AppStore, AppStoreActions, AppStoreState } from "./storeContext";
 
@@ -186,10 +187,20 @@ export const appStore = createStore<AppStore>()((set, get) => {
 
   const loadData = (canApply?: CanApply): Promise<void> => runLoad(canApply);
 
+  // A cart emptied with the rest of the data is kept aside until a change of scope takes
+  // it; a second emptying before that never replaces it with an empty one.
+  let heldCart: { cart: CartLine[]; cartCustomer: string | null } | null = null;
   const clearSessionData = (): void => {
+    const { cart, cartCustomer } = get();
+    if (cart.length > 0 && !heldCart) heldCart = { cart: [...cart], cartCustomer };
     newestApplied = ++loadsAsked;
     bumpScopeEpoch();
     set(initialData());
+  };
+  const takeHeldCart = () => {
+    const held = heldCart;
+    heldCart = null;
+    return held;
   };
 
   const ctx: StoreContext = {
@@ -197,6 +208,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     get,
     reload: loadData,
     clearSessionData,
+    takeHeldCart,
     markStoresChanged,
   };
 
@@ -310,6 +322,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
     ...productActions(ctx),
     ...checkoutActions(ctx),
     ...workerInvoiceCheckoutActions(ctx),
+    ...workerCatalogActions(ctx),
     ...moneyActions(ctx),
     ...scopeActions(ctx),
     ...purchaseOrderActions(ctx),

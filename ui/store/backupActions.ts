@@ -27,6 +27,8 @@ import { exportBackupData, exportLocalSnapshot, getActiveScopeKey } from "../cor
 import type { LocalDataSnapshot } from "../core/types";
 import { RESTORE_CANCELLED_MESSAGE, importBackupDb, registerExportPageReader, type ImportOutcome } from "../core/backupImport";
 import { archiveCurrentScope } from "../core/scopeArchives";
+import { watchSavedDownload } from "../platform/desktopBridge";
+import { isNativePlatform } from "../platform/nativeRuntime";
 import type { ActionFactory, AppStoreActions } from "./storeContext";
 import { isCloudSyncInUse, registerCloudSyncRunner, registerSyncImporter, type SyncImporter } from "./writeContext";
 import { openHistoryReader } from "./loadPipeline";
@@ -51,6 +53,8 @@ registerCloudSyncRunner((request) => syncCloud(request));
 export const BACKUP_TOO_LARGE_MESSAGE =
   "El respaldo supera el límite seguro de 96 MB. Reduce el tamaño del inventario o guarda una copia desde escritorio.";
 export const BACKUP_TITLE = "Respaldo cifrado de Zarvix";
+/** How long a backup waits for the desktop host to say where it kept the file. */
+const SAVED_FILE_WAIT_MS = 10_000;
 export const DIAGNOSTICS_TITLE = "Diagnóstico Zarvix";
 
 type DialogActions =
@@ -126,7 +130,21 @@ export const backupActions: ActionFactory<DialogActions> = (ctx) => {
       };
       const text = await encryptBackup(backup, password);
       if (backupTextTooLarge(text)) throw new Error(BACKUP_TOO_LARGE_MESSAGE);
-      await saveOrShareJsonFile(`zarvix-respaldo-${backupStamp()}.json`, text, BACKUP_TITLE);
+      const fileName = `zarvix-respaldo-${backupStamp()}.json`;
+      if (isNativePlatform()) {
+        await saveOrShareJsonFile(fileName, text, BACKUP_TITLE);
+        return { fileName, folder: null, via: "share" };
+      }
+      // The desktop host says where it kept the file; a browser keeps it in its own downloads.
+      const watch = watchSavedDownload(fileName, SAVED_FILE_WAIT_MS);
+      try {
+        await saveOrShareJsonFile(fileName, text, BACKUP_TITLE);
+      } catch (error) {
+        watch.cancel();
+        throw error;
+      }
+      const saved = await watch.saved;
+      return saved ? { ...saved, via: "download" } : { fileName, folder: null, via: "download" };
     },
     async openBackupFile(text, password) {
       const backup = await decryptBackup(text, password);

@@ -83,7 +83,7 @@ export const cancelActions: ActionFactory<"cancelSale"> = (ctx) => ({
       announceOutboxChanged();
       if (businessId && online) {
         try {
-          await cancelBusinessSale({ businessId, saleLocalId: saleId, note: NOTE });
+          await cancelBusinessSale({ businessId, saleLocalId: saleId, note: NOTE, cancelledAt: (queued.payloadJson as RemoteSaleCancelRetry).createdAt });
           await updateOutboxStatus(queued.id, { status: "sent" });
         } catch (error) {
           console.warn("No se pudo reflejar la anulacion de venta en nube", JSON.stringify(errorRecord(error)));

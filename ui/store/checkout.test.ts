@@ -11,14 +11,16 @@ import { appStore } from "./appStore";
 import { markStoresChanged } from "./changeFeed";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../test/support/store/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../test/support/store/storeTesting";
+import { flushKeyValueWrites, setKeyValueBackend, type KeyValueBackend } from "../platform/keyValue";
 
 const store = () => appStore.getState();
 
 let arroz: Product;
 let frijol: Product;
+let kv: KeyValueBackend;
 
 beforeEach(async () => {
-  await resetStoreForTests();
+  kv = await resetStoreForTests();
   vi.spyOn(console, "info").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
   vi.spyOn(console, "error").mockImplementation(() => {});
@@ -28,9 +30,50 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   leaveStoreCloud();
   vi.restoreAllMocks();
 });
+
+/**
+ * The key-value store with every call noted once armed: a stalled store (a busy machine
+ * holds the browser's synchronous store for long) would hold the page on each of them.
+ */
+function watchedKeyValue(inner: KeyValueBackend) {
+  const calls: string[] = [];
+  let armed = false;
+  const note = <T>(call: string, run: () => T): T => {
+    if (armed) calls.push(call);
+    return run();
+  };
+  const backend: KeyValueBackend = {
+    getItem: (key) => note(`get ${key}`, () => inner.getItem(key)),
+    setItem: (key, value) => note(`set ${key}`, () => inner.setItem(key, value)),
+    removeItem: (key) => note(`remove ${key}`, () => inner.removeItem(key)),
+    keys: () => note("keys", () => inner.keys()),
+  };
+  setKeyValueBackend(backend);
+  return { calls, arm: () => (armed = true) };
+}
+
+/** A sale after a first one calls the key-value store for nothing until it is done; what it notes is written when the page is idle. */
+async function saleWithoutTheStore(options: { activeBusinessId?: string } = {}) {
+  const watched = watchedKeyValue(kv);
+  store().addToCart(arroz.id);
+  await store().checkout("contado", options);
+  flushKeyValueWrites();
+  watched.arm();
+  // The idle moment the notes wait for comes only when the test says.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  store().addToCart(frijol.id);
+  const result = await store().checkout("contado", options);
+  expect(store().sales.some((sale) => sale.id === result!.sale.id)).toBe(true);
+  expect(watched.calls).toEqual([]);
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+  expect(watched.calls).toContain("set zarvix.cloud.lastLocalMutationAt.v1");
+  return result!;
+}
 
 describe("refusals before anything is written", () => {
   it("answers null for an empty cart, in either mode", async () => {
@@ -107,6 +150,10 @@ describe("the store's own credit check", () => {
 });
 
 describe("a recorded sale", () => {
+  it("is written and shown without the counter waiting on the key-value store", async () => {
+    await saleWithoutTheStore();
+  });
+
   // The figures of the cart, to the cent: each line rounded, then added; a discount spread in cents.
   it.each([
     ["half a pound at 58.33", [[58.33, 0.5]], 0, { total: 29.16 }],
@@ -187,6 +234,12 @@ describe("a recorded sale", () => {
 
 describe("the cloud step, against the local backend", () => {
   const cloud = storeCloudForBlock();
+
+  it("sends the sale without the counter waiting on the key-value store", async () => {
+    const result = await saleWithoutTheStore({ activeBusinessId: cloud.businessId });
+    expect(result.syncWarning).toBeUndefined();
+    expect(rpcCalls(cloud, "create_business_sale")).toHaveLength(2);
+  });
 
   it("sends the sale once under its local id, with the customer and both unit prices", async () => {
     const rosa = await addCustomerDb({ name: "Rosa", phone: "88886666" });

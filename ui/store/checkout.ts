@@ -23,8 +23,8 @@ import type { CheckoutResult, SaleInputLine, SaleItem, SellerRole } from "../cor
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 import { trimmedText } from "../core/text";
-import { afterNextPaint } from "../platform/paint";
 import { measureSince, timingNow } from "../core/stepTimes";
+import { paintBeforeWhatFollows, screensCaughtUp } from "./paintFirst";
 
 
 /* ------------------------------ the cloud step ------------------------------ */
@@ -102,7 +102,12 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
       sellerLabel: step.sellerLabel,
       items: step.items,
       createdAt: new Date().toISOString(),
+      saleCreatedAt: step.sale.createdAt,
     };
+    if (step.sale.paymentMethod === "credit") {
+      if (step.sale.creditTermDays !== undefined) payload.creditTermDays = step.sale.creditTermDays;
+      if (step.sale.creditDueAt) payload.creditDueAt = step.sale.creditDueAt;
+    }
     if (step.customerLocalId) payload.customerLocalId = step.customerLocalId;
     if (step.customerName) payload.customerName = step.customerName;
     if (step.notes) payload.notes = step.notes;
@@ -123,6 +128,9 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
         sourceDeviceId: step.sale.id,
         snapshotSaleLocalId: step.sale.id,
         sellerLabel: step.sellerLabel,
+        createdAt: step.sale.createdAt,
+        creditTermDays: step.sale.paymentMethod === "credit" ? (step.sale.creditTermDays ?? null) : null,
+        creditDueAt: step.sale.paymentMethod === "credit" ? (step.sale.creditDueAt ?? null) : null,
       });
     } catch (error) {
       console.warn(
@@ -141,9 +149,11 @@ export async function finishSaleCloudStep(ctx: StoreContext, step: SaleCloudStep
   markLocalMutation({ urgent: true });
 
   try {
-    // The emptied cart is painted first: the lists follow a frame later.
-    await afterNextPaint();
+    // The lists come in at once; the screens take them after the frame that shows the
+    // emptied cart (see `paintBeforeWhatFollows`, asked for when the cart was spent),
+    // and the sale's caller, which the screens wait on, hears back then.
     await ctx.reload();
+    await screensCaughtUp();
   } catch (error) {
     console.error(step.reloadFailureText, JSON.stringify(errorRecord(error)));
     warnings.push(RELOAD_WARNING);
@@ -248,6 +258,7 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     }
   }
   ctx.set({ cart: [], cartCustomer: null });
+  paintBeforeWhatFollows();
   // From the call to the sale written and the cart spent: what the counter waits for.
   measureSince("checkout", started);
 

@@ -100,6 +100,7 @@ describe("the cloud step, against the local backend", () => {
         p_method: "cash",
         p_note: "Abono registrado desde app",
         p_source_payment_local_id: payment.id,
+        p_created_at: payment.createdAt,
       },
     ]);
     expect(syncs.map((s) => [s.userId, s.businessId])).toEqual([[cloud.ownerId, cloud.businessId]]);

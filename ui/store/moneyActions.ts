@@ -26,6 +26,7 @@ import { joinWarnings } from "../core/results";
 import { markLocalMutation } from "../cloud/sync/syncState";
 import { roundMoney } from "../core/money";
 import { addPaymentDb } from "../core/payments";
+import { recordTimeIso } from "../core/shopClock";
 import type { ActionFactory, CashMovementActionInput, StoreContext, SyncWarningResult } from "./storeContext";
 import {
   errorRecord,
@@ -108,6 +109,7 @@ async function runAddPayment(ctx: StoreContext, saleId: string, amount: number, 
     method: remoteMethod,
     note: PAYMENT_NOTE,
     createdAt: new Date().toISOString(),
+    paymentCreatedAt: written.createdAt,
   });
   const retryFailure = "No se pudo guardar el reintento remoto del abono.";
 
@@ -120,6 +122,7 @@ async function runAddPayment(ctx: StoreContext, saleId: string, amount: number, 
         method: remoteMethod,
         note: PAYMENT_NOTE,
         sourcePaymentLocalId: paymentId,
+        createdAt: written.createdAt,
       });
     } catch (error) {
       console.warn("No se pudo reflejar abono de fiado en nube", JSON.stringify(errorRecord(error)));
@@ -186,7 +189,9 @@ async function runAddCashMovement(ctx: StoreContext, movement: CashMovementActio
     ...(movement.refType !== undefined ? { refType: movement.refType } : {}),
     ...(movement.refId !== undefined ? { refId: movement.refId } : {}),
   };
-  const id = await addCashMovementDb(fields);
+  // The movement's own time goes to the cloud with it, so the drawer's money keeps its day.
+  const createdAt = recordTimeIso();
+  const id = await addCashMovementDb({ ...fields, createdAt });
   const warnings: string[] = [];
 
   let context: CloudWriteContext | null = null;
@@ -199,7 +204,6 @@ async function runAddCashMovement(ctx: StoreContext, movement: CashMovementActio
     }
   }
   const businessId = trimmedText(context?.businessId);
-  const createdAt = new Date().toISOString();
   // What was recorded: the local write rounds the amount to cents.
   const amount = roundMoney(movement.amount);
   const type = movement.type === "out" ? "out" : "in";

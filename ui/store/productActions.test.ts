@@ -98,65 +98,6 @@ describe("product actions on the device", () => {
   });
 });
 
-describe("applyWorkerCatalogSnapshot", () => {
-  const later = "2030-01-01T00:00:00.000Z";
-
-  it("updates matches, creates new products and skips entries without barcode digits", async () => {
-    const arroz = await seedProduct();
-    const result = await store().applyWorkerCatalogSnapshot([
-      { id: arroz.id, barcode: "74-10", name: " Arroz 1kg ", price: 12, cost: 7, stock: 4, updatedAt: later } as never,
-      { id: "phone-9", barcode: "123 456", name: "Queso", price: "abc", cost: 5, stock: -1, freeStock: false } as never,
-      { id: "phone-8", barcode: "999", name: "Hielo", price: 3, cost: 1, stock: 40, freeStock: true, saleMode: "measure", quantityInputMode: "lb_oz" } as never,
-      { id: "x", barcode: "sin-digitos", name: "Nada" } as never,
-      null as never,
-    ]);
-    expect(result).toEqual({ created: 2, updated: 1, skipped: 2 });
-    const byName = new Map(store().products.map((row) => [row.name, row]));
-    expect(byName.get("Arroz 1kg")).toMatchObject({ id: arroz.id, barcode: "7410", price: 12, cost: 7, stock: 4 });
-    expect(byName.get("Queso")).toMatchObject({ barcode: "123456", price: 0, cost: 0, stock: 0, supplier: "Sync trabajador", threshold: 8 });
-    expect(byName.get("Hielo")).toMatchObject({ stock: 0, freeStock: true, saleMode: "measure", quantityInputMode: "lb_oz", unitLabel: "lb" });
-    expect(announcements).toEqual([{ userId: null, urgent: false }]);
-  });
-
-  it("keeps stored figures a pushed entry gives malformed, and skips entries not newer than the shop's copy", async () => {
-    const arroz = await seedProduct({ price: 10, cost: 6, stock: 10 });
-    const frijol = await addProductDb({ name: "Frijol", price: 20, cost: 15, stock: 9, barcode: "7402" });
-    await store().loadData();
-    const result = await store().applyWorkerCatalogSnapshot([
-      { id: arroz.id, barcode: "7401", name: "Arroz", price: null, cost: "?", stock: Number.NaN, updatedAt: later } as never,
-      { id: frijol.id, barcode: "7402", name: "Frijol viejo", price: 1, cost: 1, stock: 1, updatedAt: "2020-01-01T00:00:00.000Z" } as never,
-      { id: frijol.id, barcode: "7402", name: "Frijol sin fecha", price: 1, cost: 1, stock: 1 } as never,
-      // Changed at the same moment as the shop's copy: not newer, so the shop's copy stays.
-      { id: frijol.id, barcode: "7402", name: "Frijol igual", price: 1, cost: 1, stock: 1, updatedAt: frijol.updatedAt } as never,
-    ]);
-    expect(result).toEqual({ created: 0, updated: 1, skipped: 3 });
-    expect((await db.products.get(arroz.id))).toMatchObject({ price: 10, cost: 6, stock: 10 });
-    expect((await db.products.get(frijol.id))).toMatchObject({ name: "Frijol", price: 20, stock: 9 });
-  });
-
-  it("announces nothing and does not reload when every entry is skipped", async () => {
-    await seedProduct();
-    await db.customers.put({ id: "c1", name: "Ana", phone: "+50588888888", creditScore: 70 });
-    expect(await store().applyWorkerCatalogSnapshot([{ name: "", barcode: "1" } as never])).toEqual({ created: 0, updated: 0, skipped: 1 });
-    expect(announcements).toEqual([]);
-    expect(store().customers).toEqual([]);
-  });
-
-  it("ends with a refused barcode change, showing what it wrote before", async () => {
-    const arroz = await seedProduct();
-    await addProductDb({ name: "Frijol", price: 20, cost: 15, stock: 9, barcode: "7402" });
-    await store().loadData();
-    await expect(
-      store().applyWorkerCatalogSnapshot([
-        { id: "new-1", barcode: "5555", name: "Sal", price: 2, cost: 1, stock: 3 } as never,
-        { id: arroz.id, barcode: "7402", name: "Arroz", price: 10, cost: 6, stock: 10, updatedAt: later } as never,
-      ]),
-    ).rejects.toThrow("Ya existe un producto con barcode 7402");
-    expect(store().products.map((row) => row.name).sort()).toEqual(["Arroz", "Frijol", "Sal"]);
-    expect(shownLists()).toEqual(await fullLoadLists());
-  });
-});
-
 describe("customer actions on the device", () => {
   it("add and delete a customer with its debts, and record a notebook debt", async () => {
     const id = await store().addCustomer({ name: " Ana ", phone: "8888-8888", creditScore: 70 });

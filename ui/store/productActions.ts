@@ -14,11 +14,10 @@ import { joinWarnings } from "../core/results";
 import { markLocalMutation } from "../cloud/sync/syncState";
 import { addCustomerDb, deleteCustomerDb } from "../core/customers";
 import { db } from "../core/database";
+import { ensureDbOpen } from "../core/localDb";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";
 import { nowIso } from "../core/dates";
-import { normalizeSaleMode } from "../core/productRules";
 import {
-  DUPLICATE_BARCODE_PREFIX,
   addProductDb,
   adjustProductStockDb,
   deleteProductDb,
@@ -27,9 +26,10 @@ import {
   updateProductDb,
 } from "../core/products";
 import { recordManualDebtDb } from "../core/sales";
-import { digitsOnly, trimmedText } from "../core/text";
+import { trimmedText } from "../core/text";
 import type { OutboxEntry, Product, ProductInput } from "../core/types";
-import type { ActionFactory, WorkerCatalogProduct, WorkerCatalogResult } from "./storeContext";
+import type { ActionFactory } from "./storeContext";
+import { forgetPhoneEdit, notePhoneEdit } from "./workerCatalogEdits";
 import {
   errorRecord,
   forceCloudSync,
@@ -43,9 +43,6 @@ import {
   stockChangeContext,
   stockChangeEntry,
 } from "./writeContext";
-
-const WORKER_CATALOG_SUPPLIER = "Sync trabajador";
-const WORKER_CATALOG_THRESHOLD = 8;
 
 
 /** The idempotency key of an inventory mirror: reason, product and the product's own time. */
@@ -69,44 +66,7 @@ function stockOrZero(value: unknown): number {
   return Number.isFinite(n) ? Math.max(0, n) : 0;
 }
 
-function validAmount(value: unknown): number | null {
-  const n = amountOf(value);
-  return Number.isFinite(n) && n >= 0 ? n : null;
-}
-
-function timeOf(value: unknown): number {
-  if (typeof value !== "string" || !value.trim()) return Number.NaN;
-  return Date.parse(value);
-}
-
-/** The fields a pushed catalogue entry writes, laid over the matched product when there is one. */
-function catalogFields(entry: Partial<WorkerCatalogProduct>, name: string, barcode: string, match: Product | null) {
-  const measure = entry.saleMode === "measure";
-  const quantityInputMode = measure && entry.quantityInputMode === "lb_oz" ? "lb_oz" : "direct";
-  // A malformed figure from the phone never wipes out what the shop has stored.
-  const price = validAmount(entry.price) ?? (match ? stockOrZero(match.price) : 0);
-  const givenCost = validAmount(entry.cost);
-  const cost = Math.min(givenCost ?? (match ? stockOrZero(match.cost) : price), price);
-  const freeStock = entry.freeStock === true;
-  const stock = freeStock ? 0 : (validAmount(entry.stock) ?? (match ? stockOrZero(match.stock) : 0));
-  const step = amountOf(entry.qtyStep);
-  const qtyStep = Number.isFinite(step) && step > 0 ? step : measure ? 0.25 : 1;
-  const unitLabel = measure ? trimmedText(entry.unitLabel) || (quantityInputMode === "lb_oz" ? "lb" : "kg") : "ud";
-  return {
-    name,
-    barcode,
-    price,
-    cost,
-    stock,
-    freeStock,
-    saleMode: measure ? ("measure" as const) : ("unit" as const),
-    quantityInputMode: quantityInputMode as "direct" | "lb_oz",
-    unitLabel,
-    qtyStep,
-  };
-}
-
-export const productActions: ActionFactory<"addProduct" | "updateProduct" | "deleteProduct" | "adjustStock" | "applyWorkerCatalogSnapshot" | "addCustomer" | "deleteCustomer" | "addLegacyCredit"> = (ctx) => {
+export const productActions: ActionFactory<"addProduct" | "updateProduct" | "deleteProduct" | "adjustStock" | "addCustomer" | "deleteCustomer" | "addLegacyCredit"> = (ctx) => {
   const productInState = (id: string): Product | undefined => ctx.get().products.find((product) => product.id === id);
 
   /** The product as the screen knows it, else as stored (a write may precede the first load). */
@@ -150,6 +110,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
         status: "success",
       });
       if (imageBase64) await saveProductImage(created.id, imageBase64);
+      notePhoneEdit(ctx.get().businessProfile, null, created);
       markLocalMutation();
       await ctx.reload();
       if (queued) await sendNewProduct(queued, label);
@@ -174,27 +135,29 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const stockGiven = Number.isFinite(amountOf(changes.stock));
       const context = stockGiven ? await stockChangeContext("editar stock de producto") : null;
       let stockChange: OutboxEntry | null = null;
+      let rows: [Product, Product] | null = null;
       await updateProductDb(
         id,
         changes as ProductInput,
         REFRESH_BY_RELOAD,
-        context
-          ? (stored, next) => {
-              const delta = Math.round((stockOrZero(next.stock) - stockOrZero(stored.stock)) * 1000) / 1000;
-              if (delta === 0) return null;
-              stockChange = stockChangeEntry(context, {
-                reason: "inventory_stock_edit",
-                localProductId: next.id,
-                delta,
-                sourceCommandLocalId: commandId("inventory_stock_edit", next.id, next.updatedAt),
-                note: "Stock editado desde ficha de producto",
-                createdAt: nowIso(),
-              });
-              return stockChange;
-            }
-          : undefined,
+        (stored, next) => {
+          rows = [stored, next];
+          if (!context) return null;
+          const delta = Math.round((stockOrZero(next.stock) - stockOrZero(stored.stock)) * 1000) / 1000;
+          if (delta === 0) return null;
+          stockChange = stockChangeEntry(context, {
+            reason: "inventory_stock_edit",
+            localProductId: next.id,
+            delta,
+            sourceCommandLocalId: commandId("inventory_stock_edit", next.id, next.updatedAt),
+            note: "Stock editado desde ficha de producto",
+            createdAt: nowIso(),
+          });
+          return stockChange;
+        },
         stockGiven ? seenStock : undefined,
       );
+      if (rows) notePhoneEdit(ctx.get().businessProfile, rows[0], rows[1]);
       if (hasImageKey) {
         if (typeof image === "string" && image.trim() !== "") await saveProductImage(id, image);
         else await deleteProductImage(id);
@@ -223,6 +186,7 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       assertInventoryAccess(ctx.get().businessProfile, label);
       const before = await productBefore(id);
       await deleteProductDb(id, REFRESH_BY_RELOAD);
+      forgetPhoneEdit(id);
       markLocalMutation();
       await ctx.reload();
       if (before) {
@@ -244,24 +208,21 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       // The change's command is stored with the change, so a page that closes right after still sends it.
       const context = Number.isFinite(amount) && amount !== 0 ? await stockChangeContext(label) : null;
       let stockChange: OutboxEntry | null = null;
-      await adjustProductStockDb(
-        id,
-        amount,
-        REFRESH_BY_RELOAD,
-        context
-          ? (_stored, next) => {
-              stockChange = stockChangeEntry(context, {
-                reason: "inventory_adjust",
-                localProductId: next.id,
-                delta: amount,
-                sourceCommandLocalId: commandId("inventory_adjust", next.id, next.updatedAt),
-                note: "Ajuste manual desde inventario",
-                createdAt: nowIso(),
-              });
-              return stockChange;
-            }
-          : undefined,
-      );
+      let rows: [Product, Product] | null = null;
+      await adjustProductStockDb(id, amount, REFRESH_BY_RELOAD, (stored, next) => {
+        rows = [stored, next];
+        if (!context) return null;
+        stockChange = stockChangeEntry(context, {
+          reason: "inventory_adjust",
+          localProductId: next.id,
+          delta: amount,
+          sourceCommandLocalId: commandId("inventory_adjust", next.id, next.updatedAt),
+          note: "Ajuste manual desde inventario",
+          createdAt: nowIso(),
+        });
+        return stockChange;
+      });
+      if (rows) notePhoneEdit(ctx.get().businessProfile, rows[0], rows[1]);
       logCloudOperation("INVENTORY_RECEIVE_LOCAL", {
         operationType: amount >= 0 ? "inventory_adjust_in" : "inventory_adjust_out",
         localId: id,
@@ -271,78 +232,6 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       await ctx.reload();
       if (stockChange) await sendStockChange(stockChange, label);
       announceInventoryMutation("adjust", id);
-    },
-
-    async applyWorkerCatalogSnapshot(list) {
-      const byId = new Map<string, Product>();
-      const byBarcode = new Map<string, Product>();
-      for (const product of ctx.get().products) {
-        byId.set(product.id, product);
-        const digits = digitsOnly(product.barcode);
-        if (digits && !byBarcode.has(digits)) byBarcode.set(digits, product);
-      }
-      const result: WorkerCatalogResult = { created: 0, updated: 0, skipped: 0 };
-      const remember = (product: Product) => {
-        byId.set(product.id, product);
-        byBarcode.set(digitsOnly(product.barcode), product);
-      };
-      const update = async (match: Product, fields: ReturnType<typeof catalogFields>) => {
-        await updateProductDb(match.id, fields, REFRESH_BY_RELOAD);
-        remember({ ...match, ...fields, ...normalizeSaleMode(fields), updatedAt: nowIso() });
-        result.updated += 1;
-      };
-
-      try {
-        for (const raw of Array.isArray(list) ? list : []) {
-          const entry: Partial<WorkerCatalogProduct> = raw && typeof raw === "object" ? raw : {};
-          const name = trimmedText(entry.name);
-          const barcode = digitsOnly(entry.barcode);
-          if (!name || !barcode) {
-            result.skipped += 1;
-            continue;
-          }
-          const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode) ?? null;
-          if (match) {
-            // Phones push their whole list, with stock that may be seconds old: only an
-            // entry changed after the shop's own copy may overwrite it.
-            const local = timeOf(match.updatedAt);
-            const pushed = timeOf(entry.updatedAt);
-            if (!Number.isFinite(pushed) || (Number.isFinite(local) && pushed <= local)) {
-              result.skipped += 1;
-              continue;
-            }
-            await update(match, catalogFields(entry, name, barcode, match));
-            continue;
-          }
-          const fields = catalogFields(entry, name, barcode, null);
-          try {
-            const created = await addProductDb({ ...fields, supplier: WORKER_CATALOG_SUPPLIER, threshold: WORKER_CATALOG_THRESHOLD }, REFRESH_BY_RELOAD);
-            remember(created);
-            result.created += 1;
-          } catch (error) {
-            const message = error instanceof Error ? error.message : String(error);
-            const holder = byBarcode.get(barcode);
-            if (message.toLowerCase().includes(DUPLICATE_BARCODE_PREFIX.trim().toLowerCase()) && holder) {
-              await update(holder, catalogFields(entry, name, barcode, holder));
-            } else {
-              result.skipped += 1;
-            }
-          }
-        }
-      } catch (error) {
-        // What was written before the refusal is stored: announce it and show it.
-        if (result.created > 0 || result.updated > 0) {
-          markLocalMutation();
-          await reloadThenThrow(error);
-        }
-        throw error;
-      }
-
-      if (result.created > 0 || result.updated > 0) {
-        markLocalMutation();
-        await ctx.reload();
-      }
-      return result;
     },
 
     async addCustomer(customer) {
@@ -366,6 +255,10 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       const context = await resolveCloudWriteContext(label);
       const id = trimmedText(customerId);
       if (!id) throw new Error("Cliente invalido.");
+      // Checked before the cloud hears of it: a tombstone for a customer this device does not
+      // hold would delete, on the other devices, a customer nobody here meant.
+      await ensureDbOpen();
+      if (!(await db.customers.get(id))) throw new Error("Cliente no encontrado.");
       if (context && !isOnline()) {
         throw new Error("Para eliminar clientes fiados en nube necesitas internet. Intenta nuevamente cuando tengas conexion.");
       }

@@ -26,7 +26,8 @@ describe("resetLocalDataForAccountSwitch", () => {
     store().addToCart(store().products[0].id);
 
     const toB2 = await store().resetLocalDataForAccountSwitch("auth:u1:business:b1", "auth:u1:business:b2", () => true);
-    expect(toB2).toEqual({ restored: false, preservedCurrent: false, previousScope: "auth:u1:business:b1" });
+    // Its cart line could not come along: its product is B1's. The switch says so.
+    expect(toB2).toEqual({ restored: false, preservedCurrent: false, previousScope: "auth:u1:business:b1", cartLinesDropped: 1 });
     expect(names()).toEqual([]);
     expect(store().cart).toEqual([]);
     await store().addProduct({ name: "Sal de B2", price: 2, cost: 1, barcode: "2" });
@@ -47,5 +48,30 @@ describe("resetLocalDataForAccountSwitch", () => {
     expect(names()).toEqual([]);
     expect(store().ready).toBe(true);
     expect(await db.products.count()).toBe(1);
+  });
+
+  it("keeps the counter's cart when the data stays in place, also after a superseded switch", async () => {
+    await addProductDb({ name: "Arroz", price: 10, cost: 6, barcode: "1" });
+    await addProductDb({ name: "Sal", price: 2, cost: 1, barcode: "2" });
+    await db.localScopeMeta.put({ key: "active", scopeKey: "anonymous", updatedAt: "x" });
+    await store().loadData();
+    const [arroz, sal] = store().products;
+    store().addToCart(arroz.id);
+    store().addToCartWithQuantity(sal.id, 3);
+    const before = store().cart;
+
+    // The shell empties the screens first; a switch that gives up moves nothing and keeps the cart aside.
+    store().clearSessionData();
+    await expect(store().resetLocalDataForAccountSwitch("anonymous", "auth:u1:pending", () => false)).rejects.toThrow();
+    expect(store().cart).toEqual([]);
+
+    // Signing up carries the shop's data into the account: the cart comes with it, line by line.
+    store().clearSessionData();
+    const result = await store().resetLocalDataForAccountSwitch("anonymous", "auth:u1:pending", () => true);
+    expect(result).toEqual({ restored: false, preservedCurrent: true, previousScope: "anonymous" });
+    expect(store().cart).toEqual(before);
+    const again = await store().resetLocalDataForAccountSwitch("auth:u1:pending", "auth:u1:business:b1", () => true);
+    expect(again.cartLinesDropped).toBeUndefined();
+    expect(store().cart).toEqual(before);
   });
 });

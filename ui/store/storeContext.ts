@@ -34,10 +34,11 @@ import type {
   SellerIdentity,
   WorkerProfile,
 } from "../core/types";
-import type { WorkerCatalogProduct } from "../platform/desktopBridge";
+import type { WorkerCatalogChange, WorkerCatalogProduct } from "../platform/desktopBridge";
+import type { PhoneEdits } from "./workerCatalogEdits";
 import type { FinanceActions } from "./financeActions";
 
-export type { WorkerCatalogProduct };
+export type { WorkerCatalogChange, WorkerCatalogProduct };
 
 /**
  * The local data lists the store shows as they are read (the business profile is held
@@ -68,6 +69,24 @@ void everyListNamed;
 export function emptyStoreLists(): StoreLists {
   const history: readonly MirroredStore[] = HISTORY_STORES;
   return Object.fromEntries(STORE_LIST_NAMES.map((name) => [name, history.includes(name) ? emptyRowList() : []])) as unknown as StoreLists;
+}
+
+/**
+ * Where a backup file went: downloaded (with the folder when the desktop host said it,
+ * else none: a browser keeps it in its downloads) or handed to the phone's share sheet.
+ */
+/**
+ * A change of account or business as the store made it: the data core's result, and how
+ * many cart lines could not come along (their products are not in the new scope's data).
+ */
+export interface AccountSwitchOutcome extends ScopeSwitchResult {
+  cartLinesDropped?: number;
+}
+
+export interface SavedBackupFile {
+  fileName: string;
+  folder: string | null;
+  via: "download" | "share";
 }
 
 export interface AppStoreState extends StoreLists {
@@ -157,6 +176,10 @@ export interface WorkerCatalogResult {
   created: number;
   updated: number;
   skipped: number;
+  /** Entries the product rules refused, each with the sentence that names why. */
+  refused?: Array<{ changeId?: string; id: string; name: string; message: string }>;
+  /** Changes applied or refused for good (the host may forget them); the others wait for the next run. */
+  done?: string[];
 }
 
 export type ImportSource = "user" | "cloud_sync" | "system_reset";
@@ -185,14 +208,18 @@ export interface AppStoreActions extends InventoryActions {
   markCreditReminderSent(saleId: string): Promise<void>;
   upsertWorkerProfile(profile: Partial<WorkerProfile> & { name: string }): Promise<void>;
   deleteWorkerProfile(id: string): Promise<void>;
-  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null }): Promise<void>;
+  /** `shopIdFromCloud`: on a first save, the id of a shop another device set up (see the core's profile save). */
+  saveBusinessProfile(input: Partial<BusinessProfile> & { pulperiaToken?: string | null; shopIdFromCloud?: string }): Promise<void>;
   exportBackup(): Promise<LocalDataSnapshot>;
 
   addProduct(input: ProductActionInput): Promise<void>;
   updateProduct(id: string, patch: ProductActionInput): Promise<void>;
   deleteProduct(id: string): Promise<void>;
   adjustStock(id: string, delta: number): Promise<void>;
-  applyWorkerCatalogSnapshot(list: WorkerCatalogProduct[]): Promise<WorkerCatalogResult>;
+  /** A phone's pull of the desktop's catalogue; `keep` holds this phone's edits not sent yet. */
+  applyWorkerCatalogSnapshot(list: WorkerCatalogProduct[], options?: { keep?: PhoneEdits }): Promise<WorkerCatalogResult>;
+  /** The desktop: the changes worker phones made, in the order the host received them. */
+  applyWorkerCatalogChanges(changes: WorkerCatalogChange[]): Promise<WorkerCatalogResult>;
   addCustomer(customer: Record<string, unknown>): Promise<string>;
   deleteCustomer(customerId: string): Promise<void>;
   addLegacyCredit(input: LegacyCreditInput): Promise<CheckoutResult>;
@@ -202,7 +229,7 @@ export interface AppStoreActions extends InventoryActions {
   addPayment(saleId: string, amount: number, method?: string): Promise<SyncWarningResult>;
   addCashMovement(movement: CashMovementActionInput): Promise<SyncWarningResult>;
 
-  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<ScopeSwitchResult>;
+  resetLocalDataForAccountSwitch(currentScope: string, targetScope: string, canApply: CanApply): Promise<AccountSwitchOutcome>;
   /** Once per start, before any scope switch: labels or brings back the data of nobody signed in. */
   settleStartScope(options: { accountsEnabled: boolean }): Promise<StartScopeResult>;
   createPOFromReorder(
@@ -244,8 +271,8 @@ export interface AppStoreActions extends InventoryActions {
    * business gets the active one first.
    */
   retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
-  /** Writes the local data of the active scope into an encrypted file and hands it over. */
-  createBackupFile(password: string): Promise<void>;
+  /** Writes the local data of the active scope into an encrypted file and hands it over; says where it went. */
+  createBackupFile(password: string): Promise<SavedBackupFile>;
   /** Opens an encrypted file and checks it belongs to the active scope; changes nothing. */
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   /** Replaces the local data with an opened backup of the active scope. */
@@ -280,6 +307,11 @@ export interface StoreContext {
   reload(canApply?: CanApply): Promise<void>;
   /** Empties the shown data (`clearSessionData`); loads started before it are dropped. */
   clearSessionData(): void;
+  /**
+   * The cart the screens showed before the data was last emptied (once; null when it was
+   * empty). A change of account or business puts it back where its products still are.
+   */
+  takeHeldCart(): { cart: CartLine[]; cartCustomer: string | null } | null;
   /**
    * Makes the next reload re-read these stores whole. Needed only after a write that
    * did not go through the shared database instance (for example raw IndexedDB).

@@ -88,6 +88,24 @@ describe("refusals, all decided before anything is written", () => {
   });
 });
 
+describe("a charge that fails", () => {
+  it("takes back the products it created when the sale itself cannot be recorded", async () => {
+    const failing = () => {
+      throw new Error("La venta no se pudo guardar.");
+    };
+    db.sales.hook("creating", failing);
+    try {
+      await expect(
+        store().checkoutWorkerInvoice(invoice([line({ productId: "x1", name: "Galleta", barcode: "555", quantity: 3, price: 4 }), line({ productId: arroz.id })])),
+      ).rejects.toThrow("La venta no se pudo guardar.");
+    } finally {
+      db.sales.hook("creating").unsubscribe(failing);
+    }
+    expect((await db.products.toArray()).map((p) => [p.name, p.stock])).toEqual([["Arroz Blanco", 20]]);
+    expect(await db.sales.count()).toBe(0);
+  });
+});
+
 describe("matching and recording", () => {
   it("matches by id, by barcode digits and by name, and keeps lines apart", async () => {
     const result = await store().checkoutWorkerInvoice(

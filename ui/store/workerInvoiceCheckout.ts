@@ -9,7 +9,10 @@
  * the stock of every line that will be charged on it, so the sale takes it back to 0.
  */
 import { insufficientStockMessage } from "../core/stockRule";
-import { amountOf } from "../core/money";
+import { amountOf, formatMoney, saleTotals, toCents } from "../core/money";
+import { findBusinessSaleByKey } from "../cloud/client/businessRemote";
+import { isOnline } from "../cloud/client/onlineState";
+import { markLocalMutation } from "../cloud/sync/syncState";
 import { assertOwnerOnly } from "./accessGuards";
 import { joinWarnings } from "../core/results";
 import { logOfflineWrite } from "../cloud/client/onlineState";
@@ -19,11 +22,11 @@ import { ensureDbOpen, getAllData } from "../core/localDb";
 import { addProductDb, deleteProductDb } from "../core/products";
 import { recordSaleDb, stockAfter, type RecordedSale } from "../core/sales";
 import { digitsOnly, trimmedText } from "../core/text";
-import type { CheckoutResult, Product } from "../core/types";
+import type { CheckoutResult, Product, Sale } from "../core/types";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount } from "../core/saleRules";
 import { finishSaleCloudStep } from "./checkout";
 import type { ActionFactory, StoreContext, WorkerInvoiceCheckoutInput } from "./storeContext";
-import { errorRecord, logCloudOperation } from "./writeContext";
+import { errorRecord, forceCloudSync, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 
 const LABEL = "cobrar factura de trabajador";
 const MAX_INVOICE_ID_LENGTH = 120;
@@ -115,6 +118,51 @@ async function rollBack(created: readonly Product[]): Promise<void> {
   }
 }
 
+const CHARGED_ELSEWHERE_UNSYNCED = "Esta factura ya se cobró en otro equipo. Sincroniza este equipo antes de volver a cobrarla.";
+
+/** The sentence for a charge answered with the invoice's first sale; its total said when this charge asked for another. */
+function firstChargeWarning(sale: Sale, askedTotal: number, elsewhere: boolean, currency: Parameters<typeof formatMoney>[1]): string | undefined {
+  const changed = Number.isFinite(askedTotal) && Math.abs(toCents(sale.total) - toCents(askedTotal)) >= 1;
+  const where = elsewhere ? "Esta factura ya se cobró en otro equipo" : "Esta factura ya se cobró";
+  if (changed) return `${where} por ${formatMoney(sale.total, currency)}; se conserva ese cobro y los cambios de la factura no se cobraron.`;
+  return elsewhere ? `${where}; se conserva ese cobro.` : undefined;
+}
+
+/**
+ * The invoice's sale when another device of the business charged it and this one has not
+ * taken it in yet: asked of the cloud by the invoice's key, brought in by a sync, and read
+ * under whichever id this device holds it by. Null when the cloud holds no charge of it (or
+ * cannot be asked: the backend's own key check still answers a second charge with the first).
+ */
+async function firstChargeInCloud(ctx: StoreContext, saleKey: string, activeBusinessId: string | null | undefined): Promise<Sale | null> {
+  if (!isCloudSyncInUse() || !isOnline()) return null;
+  let context: { userId: string; businessId: string } | null;
+  try {
+    context = await resolveCloudWriteContext(LABEL);
+  } catch (error) {
+    console.warn("No se pudo resolver contexto de negocio al buscar el cobro de la factura", JSON.stringify(errorRecord(error)));
+    return null;
+  }
+  const businessId = trimmedText(activeBusinessId) || trimmedText(context?.businessId);
+  if (!businessId || !context) return null;
+  let cloud: Awaited<ReturnType<typeof findBusinessSaleByKey>> = null;
+  try {
+    cloud = await findBusinessSaleByKey({ businessId, saleKey });
+  } catch (error) {
+    console.warn("No se pudo consultar en la nube si la factura ya se cobró", JSON.stringify(errorRecord(error)));
+    return null;
+  }
+  if (!cloud) return null;
+  const held = async () => (await db.sales.get(saleKey)) ?? (await db.sales.get(cloud.saleId)) ?? null;
+  let sale = await held();
+  if (!sale) {
+    await forceCloudSync(LABEL, { context: { userId: context.userId, businessId } }).catch(() => undefined);
+    sale = await held();
+  }
+  if (!sale) throw new Error(CHARGED_ELSEWHERE_UNSYNCED);
+  return sale;
+}
+
 async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceCheckoutInput): Promise<CheckoutResult> {
   logOfflineWrite(LABEL);
   const state = ctx.get();
@@ -133,9 +181,24 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
   const lines = validLines(input);
   if (!lines.length) throw new Error("La factura no tiene articulos validos para cobrar.");
 
-  // A charge already recorded for this invoice is only replayed: nothing is created.
+  // What this charge asks for, to tell the cashier when the invoice was charged for another amount.
+  const askedTotal = saleTotals(lines, clampDiscount(input.discountAmount, grossTotalOf(lines))).total;
+
+  // A charge already recorded for this invoice is only replayed: nothing is created. Another
+  // desktop's charge counts too: the business charges an invoice once.
   await ensureDbOpen();
-  const replay = Boolean(await db.sales.get(`operation:${idempotencyKey}`));
+  const saleKey = `operation:${idempotencyKey}`;
+  const replay = Boolean(await db.sales.get(saleKey));
+  if (!replay) {
+    const elsewhere = await firstChargeInCloud(ctx, saleKey, input.activeBusinessId);
+    if (elsewhere) {
+      markLocalMutation({ urgent: true });
+      await ctx.reload().catch((error: unknown) => console.error("Factura cobrada, pero no se pudo refrescar la vista.", JSON.stringify(errorRecord(error))));
+      const warning = firstChargeWarning(elsewhere, askedTotal, true, state.businessProfile ?? undefined);
+      const sale: RecordedSale = { ...elsewhere, idempotencyReplay: true };
+      return warning ? { sale, syncWarning: warning } : { sale };
+    }
+  }
 
   // Matching, in line order, against the desktop's products and the ones planned so far.
   const indexes = buildIndexes(state.products);
@@ -270,7 +333,8 @@ async function runWorkerInvoiceCheckout(ctx: StoreContext, input: WorkerInvoiceC
     notes,
     sellerLabel: sellerName,
   });
-  const syncWarning = joinWarnings(...warnings);
+  const replayed = sale.idempotencyReplay ? firstChargeWarning(sale, askedTotal, false, state.businessProfile ?? undefined) : undefined;
+  const syncWarning = joinWarnings(replayed, ...warnings);
   return syncWarning ? { sale, syncWarning } : { sale };
 }
 

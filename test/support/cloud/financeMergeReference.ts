@@ -111,10 +111,11 @@ function paymentMergeKey(payment: Partial<Payment>, salesById: ReadonlyMap<strin
   if (!saleId) return id ? `payment:id:${id}` : null;
   const sale = salesById.get(saleId);
   if (lower(sale?.paymentMethod) === "cash" || id.startsWith("pay-sale:")) return `payment:sale:${saleId}:cash`;
+  if (id) return `payment:id:${id}`;
   const method = lower(payment.method);
   const createdAt = trimmedText(payment.createdAt);
   if (method && createdAt) return `payment:credit:${saleId}:${method}:${amount(payment.amount).toFixed(2)}:${createdAt}`;
-  return id ? `payment:id:${id}` : null;
+  return null;
 }
 
 function* mergePaymentsSteps<T extends Partial<Payment> & Row>(

@@ -90,11 +90,14 @@ export async function cloudRows(pair: ShopPair, table: string, select: string): 
   return (data ?? []) as unknown as Record<string, unknown>[];
 }
 
-/** A cash sale of one product on the running device. */
-export async function sell(productId: string, qty: number, credit?: { customerId: string }) {
+/** A sale of one product on the running device: cash, or on credit to a customer (with its term). */
+export async function sell(productId: string, qty: number, credit?: { customerId: string; creditTermDays?: number }) {
   if (credit) store().setCartCustomer(credit.customerId);
   store().addToCartWithQuantity(productId, qty);
-  const result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk: true });
+  const result = await store().checkout(credit ? "fiado" : "contado", {
+    acceptRisk: true,
+    ...(credit?.creditTermDays !== undefined ? { creditTermDays: credit.creditTermDays } : {}),
+  });
   if (!result) throw new Error("la venta no se registró");
   return result.sale;
 }

@@ -17,6 +17,7 @@ import { setOnlineProbe } from "../../../ui/cloud/client/onlineState";
 import { resetSyncStateForTests, setCurrentCloudUserId } from "../../../ui/cloud/sync/syncState";
 import { archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
+import { resetShopClockForTests } from "../../../ui/core/shopClock";
 import { setInventoryCopyIndexedDbForTests } from "../../../ui/core/inventoryCopyStore";
 import { appStore, resetAppStoreForTests } from "../../../ui/store/appStore";
 import { setCloudSyncEnabled } from "../../../ui/store/writeContext";
@@ -64,6 +65,7 @@ export async function useDevice(device: Device, session: { userId: string; busin
   setInventoryCopyIndexedDbForTests(device.factory);
   setKeyValueBackend(deviceKeyValue(device));
   resetLocalDbRunStateForTests();
+  resetShopClockForTests();
   resetSyncStateForTests();
   resetAppStoreForTests();
   current = device;

@@ -20,7 +20,7 @@ export interface WorkerHostForTests {
 
 type Listener = (payload: unknown) => void;
 
-export function startWorkerHostForTests(): WorkerHostForTests {
+export function startWorkerHostForTests(options: { hostAddresses?: string[] } = {}): WorkerHostForTests {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "zarvix-worker-host-"));
   const listeners = new Map<string, Set<Listener>>();
   const emit = (channel: string, payload: unknown) => {
@@ -32,7 +32,10 @@ export function startWorkerHostForTests(): WorkerHostForTests {
     log: () => {},
     remoteScanPort: 0,
     autoStartWorkerServer: false,
-    networkInterfaces: () => ({ lan0: [{ address: "127.0.0.1", family: "IPv4", internal: false, netmask: "255.0.0.0", mac: "00:00:00:00:00:00", cidr: null }] }),
+    // The addresses the host reports as its own (the server listens on every interface whatever they are).
+    networkInterfaces: () => ({
+      lan0: (options.hostAddresses ?? ["127.0.0.1"]).map((address) => ({ address, family: "IPv4" as const, internal: false, netmask: "255.0.0.0", mac: "00:00:00:00:00:00", cidr: null })),
+    }),
   });
   const on = (channel: string) => (listener: Listener) => {
     const set = listeners.get(channel) ?? new Set<Listener>();
@@ -51,6 +54,10 @@ export function startWorkerHostForTests(): WorkerHostForTests {
       syncCatalog: (products) => services.workerCatalogSync({ products }),
       syncAccess: (request) => services.workerAccessSync(request),
       grantLink: (request) => services.workerLinkGrant(request),
+      listLinks: () => services.workerLinkList(),
+      revokeLink: (request) => services.workerLinkRevoke(request),
+      catalogChanges: () => services.workerCatalogChanges(),
+      ackCatalogChanges: (request) => services.workerCatalogAck(request),
       onCatalogChanged: on("zarvix:worker:catalog:changed") as never,
     },
     workerInvoices: {

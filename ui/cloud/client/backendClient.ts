@@ -6,7 +6,7 @@
  */
 
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from "@supabase/supabase-js";
-import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
+import { kvHeld, kvRemove, kvSet } from "../../platform/keyValue";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { getBackendSettings, type BackendSettings } from "./backendSettings";
 import { idTail } from "./cloudValues";
@@ -69,7 +69,8 @@ export async function perKeyLock<R>(name: string, _waitTime: number, task: () =>
 // The persisted session goes through the app's one key-value module, like every other
 // small state, so reads tolerate a damaged or missing store.
 const sessionStore = {
-  getItem: (key: string) => kvGet(key),
+  // Read on every call to the backend (a sale's among them): held in memory.
+  getItem: (key: string) => kvHeld(key),
   setItem: (key: string, value: string) => {
     kvSet(key, value);
   },

@@ -381,6 +381,9 @@ describe("against the local backend", () => {
       p_notes: null,
       p_source_device_id: "sale0001",
       p_seller_label: "Ana",
+      p_created_at: null,
+      p_credit_term_days: null,
+      p_credit_due_at: null,
     });
     expect(sale).toMatchObject({ status: "closed", total: 22, balance: 0, sellerUserId: ownerId, sellerLabel: "Ana" });
     expect(sale.saleId).toMatch(/^[0-9a-f-]{36}$/);
@@ -414,6 +417,7 @@ describe("against the local backend", () => {
       p_method: "transfer",
       p_note: null,
       p_source_payment_local_id: "pay00001",
+      p_created_at: null,
     });
     expect(paid).toMatchObject({ balance: 30, status: "open" });
     await registerCreditPayment(payment);

@@ -432,6 +432,17 @@ export interface CreateSaleInput {
   sourceDeviceId?: string | null;
   snapshotSaleLocalId?: string | null;
   sellerLabel?: string | null;
+  /** When the sale was made on the device (its clock corrected); the backend's time when absent. */
+  createdAt?: string | null;
+  /** A credit sale's term and due date, so every device knows when it falls due. */
+  creditTermDays?: number | null;
+  creditDueAt?: string | null;
+}
+
+/** A term in whole days as the backend takes it (1 to 30), or null. */
+function termDays(value: unknown): number | null {
+  const n = typeof value === "number" ? value : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? Math.min(30, Math.max(1, Math.trunc(n))) : null;
 }
 
 export async function createBusinessSale(input: CreateSaleInput): Promise<CloudSale> {
@@ -456,6 +467,9 @@ export async function createBusinessSale(input: CreateSaleInput): Promise<CloudS
       p_notes: textOrNull(input.notes),
       p_source_device_id: textOrNull(input.sourceDeviceId),
       p_seller_label: textOrNull(input.sellerLabel),
+      p_created_at: textOrNull(input.createdAt),
+      p_credit_term_days: termDays(input.creditTermDays),
+      p_credit_due_at: textOrNull(input.creditDueAt),
     },
   });
   if (!trimmedText(row.sale_id)) throw new Error("No se pudo confirmar venta remota.");
@@ -485,6 +499,8 @@ export interface LegacyCreditInput {
   sellerLabel?: string | null;
   createdAt?: string | null;
   updatedAt?: string | null;
+  creditTermDays?: number | null;
+  creditDueAt?: string | null;
 }
 
 export async function registerBusinessLegacyCredit(input: LegacyCreditInput): Promise<CloudSale> {
@@ -511,6 +527,8 @@ export async function registerBusinessLegacyCredit(input: LegacyCreditInput): Pr
       p_seller_label: textOrNull(input.sellerLabel),
       p_created_at: textOrNull(input.createdAt),
       p_updated_at: textOrNull(input.updatedAt),
+      p_credit_term_days: termDays(input.creditTermDays),
+      p_credit_due_at: textOrNull(input.creditDueAt),
     },
   });
   if (!trimmedText(row.sale_id)) throw new Error("No se pudo confirmar deuda remota.");
@@ -555,6 +573,8 @@ export interface CreditPaymentInput {
   amount: unknown;
   method?: string | null;
   note?: string | null;
+  /** When the payment was collected on the device (its clock corrected). */
+  createdAt?: string | null;
 }
 
 export async function registerCreditPayment(input: CreditPaymentInput): Promise<CloudCreditPayment> {
@@ -578,6 +598,7 @@ export async function registerCreditPayment(input: CreditPaymentInput): Promise<
       p_method: PAYMENT_METHODS_SENT_AS_IS.has(method) ? method : "cash",
       p_note: textOrNull(input.note),
       p_source_payment_local_id: paymentKey,
+      p_created_at: textOrNull(input.createdAt),
     },
   });
   if (!trimmedText(row.payment_id) || !trimmedText(row.sale_id)) throw new Error("La nube no confirmo el abono remoto.");
@@ -689,7 +710,13 @@ export interface CloudSaleCancellation {
  * the sale's local id or the cloud id of a sale made elsewhere; a sale not there yet is
  * noted so it arrives cancelled.
  */
-export async function cancelBusinessSale(input: { businessId: string; saleLocalId: string; note?: string | null }): Promise<CloudSaleCancellation> {
+export async function cancelBusinessSale(input: {
+  businessId: string;
+  saleLocalId: string;
+  note?: string | null;
+  /** When the sale was cancelled on the device: its cash-out belongs to that day. */
+  cancelledAt?: string | null;
+}): Promise<CloudSaleCancellation> {
   const client = requireClient();
   const businessId = trimmedText(input?.businessId);
   if (!businessId) throw new Error("Negocio invalido para anular venta remota.");
@@ -699,6 +726,7 @@ export async function cancelBusinessSale(input: { businessId: string; saleLocalI
     p_business_id: businessId,
     p_sale_local_id: saleRef,
     p_note: textOrNull(input.note),
+    p_cancelled_at: textOrNull(input.cancelledAt),
   });
   if (error) throw error;
   const row = firstRow(data);
@@ -741,4 +769,29 @@ export async function upsertBusinessCustomer(input: {
   if (error) throw error;
   const row = firstRow(data);
   return { customerId: trimmedText(row.customer_local_id) || customerId, joined: asBoolean(row.joined), deleted: asBoolean(row.deleted) };
+}
+
+export interface CloudSaleByKey {
+  /** The cloud id of the sale. */
+  saleId: string;
+  total: number;
+  status: string;
+}
+
+/** The sale the business holds under a sale key (the local id its device gave it), or null. */
+export async function findBusinessSaleByKey(input: { businessId: string; saleKey: string }): Promise<CloudSaleByKey | null> {
+  const client = requireClient();
+  const businessId = trimmedText(input?.businessId);
+  const saleKey = trimmedText(input?.saleKey);
+  if (!businessId || !saleKey) return null;
+  const { data, error } = await client
+    .from("business_sales")
+    .select("id,total,status")
+    .eq("business_id", businessId)
+    .eq("snapshot_sale_local_id", saleKey)
+    .limit(1);
+  if (error) throw error;
+  const row = asRecord(Array.isArray(data) ? data[0] : null);
+  const saleId = trimmedText(row.id);
+  return saleId ? { saleId, total: toFiniteNumber(row.total), status: textOr(row.status, "closed") } : null;
 }

@@ -71,6 +71,10 @@ export interface RemoteSaleRetry extends RetryBase {
   sourceDeviceId: string;
   sellerLabel: string;
   items: RemoteSaleItem[];
+  /** When the sale was made (rows queued before it was kept carry only the queue time). */
+  saleCreatedAt?: string;
+  creditTermDays?: number;
+  creditDueAt?: string;
 }
 
 export interface RemoteCreditPaymentRetry extends RetryBase {
@@ -81,6 +85,8 @@ export interface RemoteCreditPaymentRetry extends RetryBase {
   amount: number;
   method: string;
   note: string;
+  /** When the payment was made. */
+  paymentCreatedAt?: string;
 }
 
 export interface RemoteCashMovementRetry extends RetryBase {

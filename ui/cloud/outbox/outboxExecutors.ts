@@ -110,6 +110,11 @@ export async function replayRemoteSale(payload: unknown): Promise<void> {
     sellerLabel: firstText(record, "sellerLabel", "seller_label") || null,
     sourceDeviceId: key,
     snapshotSaleLocalId: key,
+    // The sale's own time; a row queued before it was kept carries the time it was queued,
+    // right after the sale was written.
+    createdAt: firstText(record, "saleCreatedAt", "sale_created_at", "createdAt", "created_at") || null,
+    creditTermDays: paymentMethod === "credit" ? numberOf(record.creditTermDays ?? record.credit_term_days, 0) || null : null,
+    creditDueAt: paymentMethod === "credit" ? firstText(record, "creditDueAt", "credit_due_at") || null : null,
   });
 }
 
@@ -130,6 +135,7 @@ export async function replayRemoteCreditPayment(payload: unknown): Promise<void>
     amount,
     method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
     note: fieldText(record.note) || null,
+    createdAt: firstText(record, "paymentCreatedAt", "payment_created_at", "createdAt", "created_at") || null,
   });
   markLocalMutation({ urgent: true });
 }
@@ -237,7 +243,12 @@ export async function replayRemoteSaleCancel(payload: unknown): Promise<void> {
   const businessId = requireOriginBusiness(record, ORIGIN_LABELS.cancel);
   const saleLocalId = firstText(record, "sourceSaleId", "source_sale_id");
   if (!saleLocalId) throw new Error("Anulación de venta pendiente sin venta.");
-  await cancelBusinessSale({ businessId, saleLocalId, note: fieldText(record.note) || null });
+  await cancelBusinessSale({
+    businessId,
+    saleLocalId,
+    note: fieldText(record.note) || null,
+    cancelledAt: firstText(record, "createdAt", "created_at") || null,
+  });
   markLocalMutation({ urgent: true });
 }
 

@@ -562,6 +562,9 @@ export async function repairLocalCreditSales(input: {
         sourceDeviceId: saleId,
         snapshotSaleLocalId: saleId,
         sellerLabel: build.sellerLabel ?? null,
+        createdAt: trimmedText(sale.createdAt) || null,
+        creditTermDays: typeof sale.creditTermDays === "number" ? sale.creditTermDays : null,
+        creditDueAt: trimmedText(sale.creditDueAt) || null,
       });
       cloudRows.set(saleId, { snapshot_sale_local_id: saleId, status: cloud.status, balance: cloud.balance, paid_amount: round2(cloud.total - cloud.balance) });
       held.add(saleId);
@@ -591,6 +594,8 @@ export async function repairLocalCreditSales(input: {
         sellerLabel: trimmedText(sale.sellerName) || null,
         createdAt: trimmedText(sale.createdAt) || null,
         updatedAt: trimmedText(sale.updatedAt) || null,
+        creditTermDays: typeof sale.creditTermDays === "number" ? sale.creditTermDays : null,
+        creditDueAt: trimmedText(sale.creditDueAt) || null,
       });
       cloudRows.set(saleId, { snapshot_sale_local_id: saleId, status: cloud.status, balance: cloud.balance, paid_amount: round2(cloud.total - cloud.balance) });
       held.add(saleId);
@@ -635,6 +640,7 @@ export async function repairLocalCreditSales(input: {
           amount: money(payment.amount),
           method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
           note: trimmedText(payment.note) || "Abono sincronizado desde app",
+          createdAt: trimmedText(payment.createdAt) || null,
         });
         knownPayments.add(paymentId);
         result.paymentsPushed += 1;
@@ -662,6 +668,7 @@ export async function repairLocalCreditSales(input: {
             method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
             note: trimmedText(payment.note) || "Abono sincronizado desde app",
             createdAt: new Date().toISOString(),
+            paymentCreatedAt: trimmedText(payment.createdAt) || undefined,
           }).catch(() => undefined);
         }
       }

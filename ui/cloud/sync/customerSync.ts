@@ -15,6 +15,7 @@ import type { Customer, LocalDataSnapshot } from "../../core/types";
 import { fetchKeysetRows, inFlightInOrder, requireBackendClient } from "../client/backendPaging";
 import { upsertBusinessCustomer } from "../client/businessRemote";
 import { toFiniteNumber, trimmedText } from "../client/cloudValues";
+import { nationalPhoneDigits } from "../../core/phones";
 import { businessScope, readCustomerDeltaCursor } from "./syncState";
 
 /** The cursor of a business whose customers were read and were none: every later row is news. */
@@ -167,7 +168,7 @@ export interface CustomerSends {
  * in the list's order; those of other phones go side by side. Works on the customers
  * alone, so a run can send them while it reads the rest of the local data.
  */
-export async function sendUnconfirmedCustomers(businessId: string, customers: readonly Customer[]): Promise<CustomerSends> {
+export async function sendUnconfirmedCustomers(businessId: string, customers: readonly Customer[], country?: string | null): Promise<CustomerSends> {
   const cursor = readCustomerDeltaCursor(businessScope(businessId));
   const now = new Date().toISOString();
   const sends: CustomerSends = { sent: new Map(), renamed: new Map(), pushed: 0, failures: 0, before: null, cursor, now, looked: new Set() };
@@ -176,7 +177,7 @@ export async function sendUnconfirmedCustomers(businessId: string, customers: re
     const id = trimmedText(customer.id);
     sends.looked.add(id);
     if (!id || customer.fromSale || confirmed(customer)) continue;
-    const digits = trimmedText(customer.phone).replace(/[^0-9]/g, "");
+    const digits = nationalPhoneDigits(customer.phone, country);
     const lane = digits ? `phone:${digits}` : `id:${id}`;
     const list = lanes.get(lane);
     if (list) list.push(customer);
@@ -205,7 +206,12 @@ export async function sendUnconfirmedCustomers(businessId: string, customers: re
     try {
       const answer = await upsertBusinessCustomer({ businessId, customerLocalId: id, ...sentFields(customer) });
       sends.pushed += 1;
-      if (answer.deleted) return; // the tombstones of the run remove it
+      if (answer.deleted) {
+        // The tombstones of the run remove it, unless a sale made after the deletion still
+        // names it: then it stays, and is not sent again.
+        sends.sent.set(id, confirmedAt(customer, now));
+        return;
+      }
       if (answer.customerId !== id) sends.renamed.set(id, answer.customerId);
       sends.sent.set(id, confirmedAt(customer, now));
     } catch (error) {
@@ -222,9 +228,9 @@ export async function sendUnconfirmedCustomers(businessId: string, customers: re
 }
 
 /** Sends made ahead, with those of the customers they did not look at (written since) sent now. */
-async function withTheRest(businessId: string, given: CustomerSends, rest: readonly Customer[]): Promise<CustomerSends> {
+async function withTheRest(businessId: string, given: CustomerSends, rest: readonly Customer[], country: string | null): Promise<CustomerSends> {
   if (!rest.length) return given;
-  const more = await sendUnconfirmedCustomers(businessId, rest);
+  const more = await sendUnconfirmedCustomers(businessId, rest, country);
   return {
     sent: new Map([...given.sent, ...more.sent]),
     renamed: new Map([...given.renamed, ...more.renamed]),
@@ -244,9 +250,10 @@ async function withTheRest(businessId: string, given: CustomerSends, rest: reado
 export async function runCustomerStep(businessId: string, input: LocalDataSnapshot, given?: CustomerSends): Promise<CustomerStepResult> {
   let copy = input;
   let changed = false;
+  const country = trimmedText(copy.businessProfiles?.[0]?.country) || null;
   const { sent, renamed, pushed, failures, before, cursor, now } = given
-    ? await withTheRest(businessId, given, (copy.customers ?? []).filter((customer) => !given.looked.has(trimmedText(customer.id))))
-    : await sendUnconfirmedCustomers(businessId, copy.customers ?? []);
+    ? await withTheRest(businessId, given, (copy.customers ?? []).filter((customer) => !given.looked.has(trimmedText(customer.id))), country)
+    : await sendUnconfirmedCustomers(businessId, copy.customers ?? [], country);
   if (sent.size) {
     changed = true;
     // A customer changed here after its send keeps the change: its stamp is older than it.

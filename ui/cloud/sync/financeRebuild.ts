@@ -13,16 +13,16 @@ import { timedStep } from "../../core/stepTimes";
 import { turnClock } from "../../core/turns";
 import { inTurns, lineIndexOf, trimmedText } from "../client/cloudValues";
 import { confirmedIds } from "./confirmedRecords";
-import { CLOUD_CANCEL_PREFIX, applyCustomerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
+import { CLOUD_CANCEL_PREFIX, applyCustomerTombstones, customerTombstones, ensureCreditCustomers, mergeFinanceBackupsInTurns } from "./syncMerge";
 import { businessScope, readFinanceDeltaCursor } from "./syncState";
 
 export const LOOKBACK_DAYS = 180;
 export const SALE_IDS_PER_REQUEST = 100;
 
 export const SALE_COLUMNS =
-  "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at";
+  "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at,credit_term_days,credit_due_at,cancelled_at";
 const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,line_index,created_at";
-export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at";
+export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at,paid_at";
 export const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
 
 type Row = Record<string, unknown>;
@@ -122,15 +122,16 @@ export async function fetchBusinessCashMovements(input: { businessId: string; si
   }
 }
 
-export async function fetchDeletedCustomerIds(businessId: string): Promise<Set<string>> {
+/** The business's deleted customers, each with when it was deleted. */
+export async function fetchDeletedCustomerIds(businessId: string): Promise<Set<string> & { deletedAt: Map<string, number> }> {
   const rows = await fetchAllBusinessRows({
     table: "business_deleted_customers",
-    select: "customer_local_id,updated_at",
+    select: "customer_local_id,deleted_at,updated_at",
     businessId,
     orderBy: "updated_at",
     tieColumn: "customer_local_id",
   });
-  return new Set(rows.map((row) => trimmedText(row.customer_local_id)).filter(Boolean));
+  return customerTombstones(rows.map((row) => [trimmedText(row.customer_local_id), Date.parse(trimmedText(row.deleted_at))] as const));
 }
 
 async function newestOf(table: string, column: string, businessId: string): Promise<string | null> {
@@ -384,7 +385,10 @@ export async function rebuildFinanceFromRows(input: {
   const { cloudSales, lineRows, paymentRows, movementRows, inventoryIds } = input.rows;
   const cloudIds = cloudSales.map((row) => trimmedText(row.id));
 
-  // Sales: the local id when this device holds that sale, else the cloud id.
+  // Sales: the id this device holds the sale by (the local id of the device that made it,
+  // or the cloud id for a sale it took in before sales kept one id everywhere); a sale new
+  // here takes the id its own device gave it, so it is the same sale, with the same number,
+  // on every device.
   // The rows of half a year: built in slices, with turns for the page between them.
   const clock = turnClock();
   const localSaleIds = new Set<string>();
@@ -393,13 +397,14 @@ export async function rebuildFinanceFromRows(input: {
     if (clock.due()) await clock.pass();
   }
   const rebuiltIdOf = new Map<string, string>();
+  const cancelledAtOf = new Map<string, string>();
   const now = new Date().toISOString();
   const sales: Sale[] = [];
   for (const row of cloudSales) {
     if (clock.due()) await clock.pass();
     const cloudId = trimmedText(row.id);
     const localId = trimmedText(row.snapshot_sale_local_id);
-    const id = localId && localSaleIds.has(localId) ? localId : cloudId;
+    const id = localId && localSaleIds.has(localId) ? localId : localSaleIds.has(cloudId) || !localId ? cloudId : localId;
     rebuiltIdOf.set(cloudId, id);
     if (localId) rebuiltIdOf.set(localId, id);
     const status = trimmedText(row.status).toLowerCase();
@@ -425,6 +430,14 @@ export async function rebuildFinanceFromRows(input: {
     const customer = trimmedText(row.customer_local_id);
     if (customer) sale.customerId = customer;
     if (notes) sale.notes = notes;
+    if (sale.paymentMethod === "credit") {
+      const term = Number(row.credit_term_days);
+      if (Number.isInteger(term) && term > 0) sale.creditTermDays = term;
+      const due = trimmedText(row.credit_due_at);
+      if (due && Number.isFinite(Date.parse(due))) sale.creditDueAt = new Date(Date.parse(due)).toISOString();
+    }
+    const cancelledAt = trimmedText(row.cancelled_at);
+    if (cancelledAt) cancelledAtOf.set(id, cancelledAt);
     sales.push(sale);
   }
   const saleById = new Map<string, Sale>();
@@ -476,7 +489,9 @@ export async function rebuildFinanceFromRows(input: {
       saleId,
       amount: num(row.amount),
       method: ["transfer", "other", "credit"].includes(method) ? method : "cash",
-      createdAt: trimmedText(row.created_at) || now,
+      // When it was collected on its device; payments sent before that was kept have the
+      // time they reached the cloud.
+      createdAt: trimmedText(row.paid_at) || trimmedText(row.created_at) || now,
       note: trimmedText(row.note) || "Abono recuperado desde nube",
     };
     // The payment belongs to its sale's customer, as the local payment does.
@@ -533,7 +548,7 @@ export async function rebuildFinanceFromRows(input: {
         reason: "sale_cancel",
         refType: "sale",
         refId: sale.id,
-        createdAt: sale.updatedAt || sale.createdAt,
+        createdAt: cancelledAtOf.get(sale.id) || sale.updatedAt || sale.createdAt,
         note: `Cancelacion venta #${sale.id.slice(0, 4)}`,
       });
     }

@@ -85,25 +85,21 @@ describe("payments and balances", () => {
     expect(merged.sales[0]).toMatchObject({ paidAmount: 40, balance: 60, status: "open" });
   });
 
-  it("a cloud copy that carries another id is matched by its key and counted once", () => {
-    const local = copy({
-      sales: [sale({ customerId: "c1" })],
-      customers: [{ id: "c1", name: "Ana" } as never],
-      payments: [{ id: "p1", saleId: "s1", customerId: "c1", amount: 40, method: "cash", createdAt: T1 } as Payment],
-    });
-    const remote = copy({
-      sales: [sale({ customerId: "c1", paidAmount: 40, balance: 60, updatedAt: T2 })],
-      payments: [{ id: "8d1f0c2e-cloud", saleId: "s1", amount: 40, method: "cash", createdAt: T1 } as Payment],
-    });
-    const merged = mergeFinanceBackups(local, remote);
-    expect(merged.payments.map((payment) => payment.id)).toEqual(["p1"]);
-    expect(merged.sales[0]).toMatchObject({ paidAmount: 40, balance: 60, status: "open" });
-  });
-
   it("keys the cash payment of a cash sale by its sale", () => {
     const sales = new Map([["s1", sale({ paymentMethod: "cash" })]]);
     expect(paymentMergeKey({ id: "x", saleId: "s1", amount: 5, method: "cash", createdAt: T1 }, sales)).toBe("payment:sale:s1:cash");
-    expect(paymentMergeKey({ id: "x", saleId: "s2", amount: 5, method: "Cash", createdAt: T1 }, sales)).toBe(`payment:credit:s2:cash:5.00:${T1}`);
+    expect(paymentMergeKey({ id: "x", saleId: "s2", amount: 5, method: "Cash", createdAt: T1 }, sales)).toBe("payment:id:x");
+    expect(paymentMergeKey({ saleId: "s2", amount: 5, method: "Cash", createdAt: T1 }, sales)).toBe(`payment:credit:s2:cash:5.00:${T1}`);
+  });
+
+  it("keeps payments of one sale with the same method, amount and time but different ids apart", () => {
+    const thirds = [33.33, 33.33, 33.34].map((amount, index) => ({ id: `p${index}`, saleId: "s1", amount, method: "cash", createdAt: T1 }) as Payment);
+    const local = copy({ sales: [sale({ paidAmount: 100, balance: 0, status: "closed" })], payments: thirds });
+    // The cloud holds the three under their own ids, and a rebuilt copy of the first.
+    const remote = copy({ sales: [sale({ paidAmount: 100, balance: 0, status: "closed", updatedAt: T2 })], payments: [...thirds, { ...thirds[1], id: "p0" }] });
+    const merged = mergeFinanceBackups(local, remote);
+    expect(merged.payments.map((payment) => payment.id)).toEqual(["p0", "p1", "p2"]);
+    expect(merged.sales[0]).toMatchObject({ paidAmount: 100, balance: 0, status: "closed" });
   });
 
   it.each([

@@ -85,12 +85,36 @@ function withLinkOf<T extends Row>(to: T, from: Row): T {
   return copy as T;
 }
 
-/** The tombstoned customer ids a merge must not keep a link to. */
-export type DeletedCustomers = ReadonlySet<string>;
+/**
+ * The tombstoned customer ids, with when each deletion was made where the cloud says so. A
+ * deletion writes off what existed when it was made: a sale or payment made after it (on a
+ * device that had not heard of it) keeps its customer, who stays so the debt can be collected.
+ */
+export type DeletedCustomers = ReadonlySet<string> & { readonly deletedAt?: ReadonlyMap<string, number> };
+
+/** A set of tombstones with their deletion times. */
+export function customerTombstones(entries: Iterable<readonly [string, number]>): Set<string> & { deletedAt: Map<string, number> } {
+  const deletedAt = new Map<string, number>();
+  for (const [id, at] of entries) {
+    if (!id) continue;
+    const known = deletedAt.get(id);
+    deletedAt.set(id, Number.isFinite(at) && at > 0 ? Math.max(known ?? 0, at) : (known ?? 0));
+  }
+  return Object.assign(new Set(deletedAt.keys()), { deletedAt });
+}
+
+/** Whether the deletion of the row's customer covers the row: made before it (or when unknown). */
+function writtenOff(row: Row, customer: string, deleted: DeletedCustomers): boolean {
+  if (!deleted.has(customer)) return false;
+  const at = deleted.deletedAt?.get(customer);
+  if (!at) return true;
+  const made = timeValue(row.createdAt);
+  return made === 0 || made <= at;
+}
 
 function linkKeepable(row: Row, deleted: DeletedCustomers): boolean {
   const customer = text(row.customerId);
-  return customer !== "" && !deleted.has(customer);
+  return customer !== "" && !writtenOff(row, customer, deleted);
 }
 
 /** Rows handled between two points where the page may get a turn. */
@@ -189,6 +213,15 @@ export function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): R
     for (const field of LOCAL_SALE_FIELDS) {
       if (base[field] !== undefined && base[field] !== null && base[field] !== "") winner[field] = base[field];
     }
+  }
+  // A sale was made no later than the cloud took it: a time the cloud cut back to its own
+  // clock (the device's ran ahead) stands over the device's, so every device puts the sale on
+  // one day. Sales the cloud took before it kept the device's time carry the later time of
+  // their sending, and keep the device's.
+  const cloudMade = timeValue(incoming.createdAt);
+  if (cloudMade > 0 && cloudMade < timeValue(winner.createdAt)) {
+    if (winner === base) winner = { ...base };
+    winner.createdAt = incoming.createdAt;
   }
   const baseLinked = hasCustomerLink(base);
   const incomingLinked = hasCustomerLink(incoming);
@@ -302,11 +335,17 @@ function* joinSalesSteps(base: readonly Row[], incoming: readonly Row[], deleted
 
 /* --------------------------------- payments --------------------------------- */
 
+/**
+ * A credit payment is one payment by its id: two collections of the same amount, method and
+ * time with different ids were both made (three thirds of a debt, say). A local payment and
+ * its cloud copy share the id. Only a row without an id is told by what it holds.
+ */
 function creditOrIdKey(payment: Partial<Payment>, saleId: string, id: string): string | null {
+  if (id) return `payment:id:${id}`;
   const method = lower(payment.method);
   const createdAt = text(payment.createdAt);
   if (method && createdAt) return `payment:credit:${saleId}:${method}:${amount(payment.amount).toFixed(2)}:${createdAt}`;
-  return id ? `payment:id:${id}` : null;
+  return null;
 }
 
 function cashKey(saleId: string): string {
@@ -595,14 +634,20 @@ function withTombstoneNote(notes: unknown): string {
 
 export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   copy: T,
-  deletedIds: ReadonlySet<string>,
+  deletedIds: DeletedCustomers,
 ): { backup: T; changed: boolean } {
   if (!deletedIds || deletedIds.size === 0) return { backup: copy, changed: false };
   const now = new Date().toISOString();
   let changed = false;
+  // Customers a sale or payment made after their deletion still names: they stay.
+  const stillNamed = new Set<string>();
   const sales = (copy.sales ?? []).map((sale) => {
     const customer = text(sale.customerId);
     if (!customer || !deletedIds.has(customer)) return sale;
+    if (!writtenOff(sale as unknown as Row, customer, deletedIds)) {
+      stillNamed.add(customer);
+      return sale;
+    }
     changed = true;
     const next: Row = { ...sale };
     delete next.customerId;
@@ -618,13 +663,17 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   const payments = (copy.payments ?? []).map((payment) => {
     const customer = text(payment.customerId);
     if (!customer || !deletedIds.has(customer)) return payment;
+    if (!writtenOff(payment as unknown as Row, customer, deletedIds)) {
+      stillNamed.add(customer);
+      return payment;
+    }
     changed = true;
     const next = { ...payment };
     delete next.customerId;
     return next;
   });
   const customers = (copy.customers ?? []).filter((customer) => {
-    const gone = deletedIds.has(idOf(customer));
+    const gone = deletedIds.has(idOf(customer)) && !stillNamed.has(idOf(customer));
     if (gone) changed = true;
     return !gone;
   });

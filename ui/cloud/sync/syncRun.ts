@@ -31,6 +31,7 @@ import { applyCustomerTombstones } from "./syncMerge";
 import { timedStep } from "../../core/stepTimes";
 import { noteSyncWay, noteWholeRun, runChangedRows, type ChangedRunOutcome } from "./syncIncremental";
 import { repairUnsentLocalRecords, type UnsentRepairResult } from "./unsentRepair";
+import { measureServerClock } from "./serverClock";
 import {
   beginRemoteImport,
   businessScope,
@@ -282,8 +283,10 @@ async function askCreditSalesWhileReading(businessId: string): Promise<CreditSta
 async function sendCustomersAhead(businessId: string, tombstones: Promise<Set<string>>): Promise<CustomerSends | null> {
   try {
     await ensureDbOpen();
-    const [customers, gone] = await Promise.all([db.customers.toArray(), tombstones.catch(() => new Set<string>())]);
-    return await timedStep("customer-sends", () => sendUnconfirmedCustomers(businessId, customers.filter((customer) => !gone.has(trimmedText(customer.id)))));
+    const [customers, gone, profile] = await Promise.all([db.customers.toArray(), tombstones.catch(() => new Set<string>()), db.businessProfiles.toCollection().first()]);
+    return await timedStep("customer-sends", () =>
+      sendUnconfirmedCustomers(businessId, customers.filter((customer) => !gone.has(trimmedText(customer.id))), trimmedText(profile?.country) || null),
+    );
   } catch (error) {
     // The customer step sends them itself.
     console.warn("[cloud-sync] no se pudo enviar clientes antes de leer los datos locales", messageOf(error));
@@ -548,9 +551,12 @@ export async function syncBusinessIncremental(request: CloudSyncRequest): Promis
   const userId = trimmedText(request.userId);
   const businessId = trimmedText(request.businessId);
   if (!businessId) return recordSyncSuccess(result(false, "business-sync-sin-id"), userId);
+  // Every exchange tells how far this device's clock is off: measured beside the run.
+  const clock = measureServerClock().catch(() => null);
   try {
     for (let attempt = 1; ; attempt += 1) {
       const outcome = await runBusinessOnce(request, userId, businessId);
+      await clock;
       if (outcome.kind === "done") return recordSyncSuccess(outcome.result, userId);
       console.info("[cloud-sync] cambios locales durante la sincronizacion; se repite", JSON.stringify({ attempt, businessIdTail: idTail(businessId) }));
       if (attempt >= STALE_RUN_LIMIT) {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryKeyValue, setKeyValueBackend } from "../../platform/keyValue";
+import { createMemoryKeyValue, flushKeyValueWrites, setKeyValueBackend } from "../../platform/keyValue";
 import { onEvent, setEventTarget } from "../../platform/events";
 import { setOnlineProbe } from "../client/onlineState";
 import {
@@ -59,6 +59,9 @@ const result = (overrides: Partial<{ pushed: boolean; pulled: boolean; detail: s
 describe("markLocalMutation", () => {
   it("without a user stores only the bare time and announces userId null", () => {
     markLocalMutation({ urgent: true });
+    // Written when the page is idle.
+    expect([...store.map.keys()]).toEqual([]);
+    flushKeyValueWrites();
     expect([...store.map.keys()]).toEqual(["zarvix.cloud.lastLocalMutationAt.v1"]);
     expect(mutations).toEqual([{ userId: null, urgent: true }]);
   });
@@ -67,6 +70,7 @@ describe("markLocalMutation", () => {
     setCurrentCloudUserId("u1");
     setOnlineProbe(() => false);
     markLocalMutation();
+    flushKeyValueWrites();
     expect(store.map.get("zarvix.cloud.pendingOfflineMutation.v1:user:u1")).toBe("1");
     expect(store.map.get("zarvix.cloud.pendingOfflineMutation.v1")).toBe("1");
     expect(store.map.has("zarvix.cloud.lastLocalMutationAt.v1:u1")).toBe(true);

@@ -6,7 +6,7 @@
  * throws: a failing key-value store reads as absent and writes silently.
  */
 
-import { kvGet, kvRemove, kvSet } from "../../platform/keyValue";
+import { kvGet, kvHeld, kvRemove, kvSet, kvSetSoon } from "../../platform/keyValue";
 import { emitEvent } from "../../platform/events";
 import { isOnline } from "../client/onlineState";
 import { trimmedText } from "../../core/text";
@@ -74,7 +74,8 @@ let cachedUserId: string | null = null;
 
 export function currentCloudUserId(): string | null {
   if (cachedUserId) return cachedUserId;
-  const stored = trimmedText(kvGet(CURRENT_USER_ID_KEY));
+  // Every sale asks: held in memory, so a busy store never holds up the counter.
+  const stored = trimmedText(kvHeld(CURRENT_USER_ID_KEY));
   if (!stored) return null;
   cachedUserId = stored;
   return stored;
@@ -103,11 +104,13 @@ let heldBack: { urgent: boolean } | null = null;
 function announce(urgent: boolean): void {
   const userId = currentCloudUserId();
   const now = new Date().toISOString();
-  if (userId) kvSet(`${LAST_LOCAL_MUTATION_KEY}:${userId}`, now);
-  kvSet(LAST_LOCAL_MUTATION_KEY, now);
+  // Written when the page is idle: every sale announces itself, and the counter must
+  // never wait on the key-value store.
+  if (userId) kvSetSoon(`${LAST_LOCAL_MUTATION_KEY}:${userId}`, now);
+  kvSetSoon(LAST_LOCAL_MUTATION_KEY, now);
   if (!isOnline()) {
-    if (userId) kvSet(`${PENDING_OFFLINE_MUTATION_KEY}:${userScope(userId)}`, "1");
-    kvSet(PENDING_OFFLINE_MUTATION_KEY, "1");
+    if (userId) kvSetSoon(`${PENDING_OFFLINE_MUTATION_KEY}:${userScope(userId)}`, "1");
+    kvSetSoon(PENDING_OFFLINE_MUTATION_KEY, "1");
   }
   const detail: LocalMutationDetail = { userId: userId ?? null, urgent };
   emitEvent(LOCAL_MUTATION_EVENT, detail);

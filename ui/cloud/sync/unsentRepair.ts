@@ -158,6 +158,7 @@ export async function repairUnsentLocalRecords(input: { businessId: string; loca
           sourceDeviceId: id,
           snapshotSaleLocalId: id,
           sellerLabel: trimmedText(sale.sellerName) || null,
+          createdAt: trimmedText(sale.createdAt) || null,
         });
         knownSales.add(id);
         result.salesPushed += 1;

@@ -3,7 +3,7 @@
  * figures, cash count, closing, journal, credit and statement, and hands the view plain
  * data and callbacks.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useMemo, useRef, useState } from "react";
 import { evaluateCreditLimit, computeCreditScore } from "../../core/credit";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { Customer, Product, Sale } from "../../core/types";
@@ -41,6 +41,7 @@ import { sendCreditReminder } from "./reminder";
 import { generateMonthlyStatement } from "./statementRules";
 import { useMarketNews } from "./useMarketNews";
 import { useSellerRanking } from "./useSellerRanking";
+import { shopNowMs } from "../../core/shopClock";
 
 export interface FinanceScreenProps {
   externalScanCode?: string | null;
@@ -110,9 +111,12 @@ export function useFinanceController(props: FinanceScreenProps) {
     setDifferenceReviewed(false);
     setAccessCutConfirmed(false);
   }
-  useEffect(() => {
-    // The day's amounts as read (or the defaults) are kept under the new day's key.
+  // The day's amounts as read (or the defaults) are kept under the new day's key.
+  const keepDayDraft = useEffectEvent(() => {
     if (draft.key === todayKey) saveCashCountDraft(todayKey, draft.value);
+  });
+  useEffect(() => {
+    keepDayDraft();
   }, [todayKey]);
   const changeDraft = useCallback(
     (value: CashCountDraft) => {
@@ -121,7 +125,9 @@ export function useFinanceController(props: FinanceScreenProps) {
     },
     [todayKey],
   );
-  const drawer = useMemo(() => todayDrawerMovements(lists.cashMovements, new Date()), [lists.cashMovements, dayKey]);
+  // The day key stands for the clock the drawer's day is read from: a new day reads it again.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const drawer = useMemo(() => todayDrawerMovements(lists.cashMovements, new Date(shopNowMs())), [lists.cashMovements, dayKey]);
   const cash = useMemo(() => cashCountValues(draft.value, drawer), [draft.value, drawer]);
   const hint = closingHint(cash, differenceReviewed, accessCutConfirmed);
   const activeWorkers = lists.workerProfiles.filter((w) => w.active === true).length;
@@ -420,8 +426,9 @@ export function useFinanceController(props: FinanceScreenProps) {
   /* product analysis from a scanned code */
   const [analysisProductId, setAnalysisProductId] = useState<string | null>(null);
   const lastScan = useRef<string | null>(null);
+  const { externalScanCode, onConsumeExternalScan } = props;
   useEffect(() => {
-    const raw = props.externalScanCode;
+    const raw = externalScanCode;
     if (raw === lastScan.current) return;
     lastScan.current = raw ?? null;
     const code = typeof raw === "string" ? raw.trim() : "";
@@ -429,8 +436,8 @@ export function useFinanceController(props: FinanceScreenProps) {
     const product = useAppStore.getState().products.find((p) => p.barcode === code);
     if (product) setAnalysisProductId(product.id);
     else alert("Producto no encontrado en inventario");
-    props.onConsumeExternalScan?.();
-  }, [props.externalScanCode, props.onConsumeExternalScan, alert]);
+    onConsumeExternalScan?.();
+  }, [externalScanCode, onConsumeExternalScan, alert]);
   const analysisProduct: Product | null = analysisProductId ? (lists.products.find((p) => p.id === analysisProductId) ?? null) : null;
 
   /* sellers */

@@ -1,5 +1,6 @@
 import { useEffect, useMemo, useState } from "react";
 import { useAppStore } from "../../kit/useAppStore";
+import { shopNowMs } from "../../core/shopClock";
 import type { SellerLeaderboards } from "../../store/financeActions";
 import type { WorkerProfile } from "../../core/types";
 import type { FinanceFigures } from "../financeFigures";
@@ -45,7 +46,7 @@ export function useSellerRanking(input: { businessId: string | null; open: boole
       return;
     }
     let live = true;
-    const now = new Date();
+    const now = new Date(shopNowMs());
     const todayFrom = new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
     const monthFrom = new Date(now.getFullYear(), now.getMonth(), 1, 0, 0, 0, 0).toISOString();
     actions()

@@ -6,6 +6,7 @@ import { useMemo, useState } from "react";
 import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from "recharts";
 import { formatMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { shopNowMs } from "../../core/shopClock";
 import type { BusinessProfile } from "../../core/types";
 import { Card } from "../parts";
 import { computeStatistics, formatQuantity, percentOfMax, RANGE_PRESETS, DEFAULT_RANGE, type BarItem, type StatisticsLists, type StatisticsView as Figures } from "./statisticsRules";
@@ -13,7 +14,7 @@ import { computeStatistics, formatQuantity, percentOfMax, RANGE_PRESETS, DEFAULT
 type Money = (value: number) => string;
 
 export function BarList({ items, emptyMessage, valueFormatter, tone }: { items: BarItem[]; emptyMessage: string; valueFormatter: (value: number) => string; tone: string }) {
-  if (items.length === 0) return <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">{emptyMessage}</p>;
+  if (items.length === 0) return <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">{emptyMessage}</p>;
   const scale = Math.max(1, ...items.map((item) => item.value));
   return (
     <ul className="flex flex-col gap-2">
@@ -156,7 +157,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
               </ul>
             </div>
           ) : (
-            <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">No hay ingresos en este rango.</p>
+            <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">No hay ingresos en este rango.</p>
           )}
         </Section>
 
@@ -183,7 +184,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
 
         <Section title="Productos en riesgo de quiebre" subtitle="Cobertura de stock vs minimo">
           {view.stockRisk.length === 0 ? (
-            <p className="rounded-lg bg-slate-100 p-3 text-sm text-slate-500">No hay productos en alerta de reorden.</p>
+            <p className="rounded-lg bg-slate-100 p-3 text-sm text-muted">No hay productos en alerta de reorden.</p>
           ) : (
             <ul className="flex flex-col gap-2">
               {view.stockRisk.map((row) => (
@@ -225,7 +226,7 @@ export function StatisticsScreen() {
   );
   const profile = useAppStore((s) => s.businessProfile);
   const [range, setRange] = useState<number>(DEFAULT_RANGE);
-  const [rangeTakenAt, setRangeTakenAt] = useState(() => Date.now());
+  const [rangeTakenAt, setRangeTakenAt] = useState(() => shopNowMs());
   const view = useMemo(() => computeStatistics(lists, range, new Date(rangeTakenAt)), [lists, range, rangeTakenAt]);
   return (
     <StatisticsView
@@ -234,7 +235,7 @@ export function StatisticsScreen() {
       profile={profile}
       onRange={(days) => {
         setRange(days);
-        setRangeTakenAt(Date.now());
+        setRangeTakenAt(shopNowMs());
       }}
     />
   );

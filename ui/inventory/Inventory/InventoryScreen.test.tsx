@@ -224,3 +224,22 @@ describe("inventory screen in a browser", () => {
     expect(appStore.getState().products).toHaveLength(0);
   });
 });
+
+describe("the product form", () => {
+  it("a reader's Enter in the barcode field ends the code and sends nothing; Enter elsewhere still saves", async () => {
+    const { default: userEvent } = await import("@testing-library/user-event");
+    const user = userEvent.setup();
+    await mount(props());
+    await user.click(await screen.findByRole("button", { name: "Nuevo" }));
+    const form = await screen.findByRole("form", { name: "Nuevo Producto" });
+    await user.type(within(form).getByLabelText("Codigo de Barras"), "7501055300075{Enter}");
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect((within(form).getByLabelText("Codigo de Barras") as HTMLInputElement).value).toBe("7501055300075");
+    await user.type(within(form).getByLabelText("Nombre Producto"), "Gaseosa Roja");
+    await user.selectOptions(within(form).getByLabelText("Tipo"), "unit");
+    await user.type(within(form).getByLabelText("Costo por ud"), "18");
+    await user.type(within(form).getByLabelText("Precio de venta"), "25");
+    await user.type(within(form).getByLabelText("Stock Inicial"), "10{Enter}");
+    await waitFor(() => expect(appStore.getState().products.map((p) => p.barcode)).toContain("7501055300075"));
+  });
+});

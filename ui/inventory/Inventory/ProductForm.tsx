@@ -88,7 +88,9 @@ export function ProductForm(props: ProductFormProps) {
         event.preventDefault();
         props.onSubmit();
       }}
-      className="flex min-h-full flex-col bg-surface"
+      // Positioned, so the picture's hidden file inputs stay inside the screen's own
+      // scrolling area instead of stretching the window into a second scrollbar.
+      className="relative flex min-h-full flex-col bg-surface"
     >
       <header className="sticky top-0 z-10 flex items-center gap-3 border-b border-slate-200 bg-white px-4 py-3">
         <button type="button" aria-label="Volver" onClick={props.onCancel} className="rounded-lg p-2 hover:bg-slate-100">
@@ -109,6 +111,11 @@ export function ProductForm(props: ProductFormProps) {
                   inputMode="numeric"
                   value={values.barcode}
                   onChange={(event) => props.onBarcodeText(event.target.value)}
+                  // A reader typing into this field ends each code with Enter: that ends
+                  // the code, it does not send a form still missing its name and prices.
+                  onKeyDown={(event) => {
+                    if (event.key === "Enter") event.preventDefault();
+                  }}
                   className={cx(field, "tabular-nums")}
                 />
               </Label>

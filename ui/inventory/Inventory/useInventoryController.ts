@@ -129,6 +129,7 @@ export function useInventoryController(deps: InventoryDeps) {
   const withoutPhotoCount = useMemo(
     () => countProductsWithoutPhoto(products, productImages),
     // The count is read again after every run (the failure map changed).
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     [products, productImages, photoProgress.running],
   );
 

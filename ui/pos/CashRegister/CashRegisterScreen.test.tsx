@@ -1,10 +1,15 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readScaleWeightOverSerial } from "../../../desktop/serial/serialPorts";
+import { db } from "../../core/database";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
-import { cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
+import { openPtyPair } from "../../../test/support/desktop/ptyPairTesting";
+import { startScaleSimulator } from "../../../test/support/desktop/scaleSimulatorTesting";
+import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
+import { saveScaleSettings, saveTicketMode } from "../deviceSettings";
 import CashRegisterScreen from "./index";
 
 // The screen as the shell mounts it, on the real store over the in-memory IndexedDB,
@@ -88,5 +93,100 @@ describe("the cash register screen", () => {
     const notice = await screen.findByRole("alertdialog");
     expect(notice.textContent).toContain("El codigo escaneado no es valido. Solo se permiten numeros.");
     expect(appStore.getState().cart).toHaveLength(1);
+  });
+});
+
+describe("the desktop's reader never pauses by itself", () => {
+  const status = () => screen.getByText(/^Escaneo (activo|en pausa) \| /).textContent;
+  const quantityOf = (name: string) =>
+    within(screen.getAllByTestId("cart-line").find((line) => line.textContent?.includes(name)) as HTMLElement).getByLabelText("Cantidad").textContent;
+
+  it("after a sale charged with Enter, a checkout closed with Escape and a cancelled new product, the next scan lands; only the cashier pauses it", async () => {
+    saveTicketMode("none");
+    const user = userEvent.setup();
+    const view = renderCashRegister();
+    wedge("7501055300075");
+    await screen.findByTestId("cart-line");
+
+    // Charged with Enter in "Pago recibido", and the next customer's code read at once.
+    await user.click(screen.getByRole("button", { name: "COBRAR" }));
+    const cash = await screen.findByLabelText("Pago recibido");
+    fireEvent.change(cash, { target: { value: "25" } });
+    fireEvent.keyDown(cash, { key: "Enter" });
+    wedge("7501000000066");
+    await waitFor(async () => expect(await db.sales.count()).toBe(1));
+    await waitFor(() => expect(appStore.getState().cart).toEqual([expect.objectContaining({ nameSnapshot: "Galletas Maria", quantity: 1 })]));
+    expect(status()).toBe("Escaneo activo | 1 productos en carrito");
+    const hidden = view.container.querySelector(".wedge-input");
+    await waitFor(() => expect(document.activeElement).toBe(hidden));
+
+    // A checkout closed with Escape: the reader reads the next code.
+    await user.click(screen.getByRole("button", { name: "COBRAR" }));
+    await screen.findByRole("dialog", { name: "Confirmar Venta" });
+    await user.keyboard("{Escape}");
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Confirmar Venta" })).toBeNull());
+    expect(status()).toBe("Escaneo activo | 1 productos en carrito");
+    wedge("7501000000066");
+    await waitFor(() => expect(quantityOf("Galletas Maria")).toBe("2"));
+
+    // A code with no product: its form, cancelled, leaves the reader on.
+    wedge("7709990001112");
+    const form = await screen.findByRole("dialog", { name: "Nuevo Producto" });
+    await user.click(within(form).getByRole("button", { name: "Cancelar" }));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Nuevo Producto" })).toBeNull());
+    expect(status()).toBe("Escaneo activo | 1 productos en carrito");
+    wedge("7501000000066");
+    await waitFor(() => expect(quantityOf("Galletas Maria")).toBe("3"));
+    expect(screen.queryByText(/no se agregó/)).toBeNull();
+
+    // The cashier's own pause: a code is refused with the remedy, "Activar escaneo" ends it.
+    await user.click(screen.getByRole("button", { name: "Pausar escaneo" }));
+    expect(status()).toBe("Escaneo en pausa | 1 productos en carrito");
+    wedge("7501000000066");
+    await screen.findByText('Escaneo en pausa: el código 7501000000066 no se agregó. Presiona "Activar escaneo" y vuelve a escanearlo.');
+    expect(quantityOf("Galletas Maria")).toBe("3");
+    await user.click(screen.getByRole("button", { name: "Activar escaneo" }));
+    wedge("7501000000066");
+    await waitFor(() => expect(quantityOf("Galletas Maria")).toBe("4"));
+  });
+});
+
+describe("the weight read from the serial scale", () => {
+  it("after Leer pesa the quantity has the focus, so Enter adds what was weighed; after a failed reading too", async () => {
+    // A real serial line: the host's own reader on one end of a socat pair, a scale on the other.
+    const pty = await openPtyPair();
+    let scale = await startScaleSimulator({ path: pty.devicePath, command: "W", lines: ["ST,GS,   2.50 lb"] });
+    try {
+      setDesktopBridgeForTests({ isDesktop: true, scale: { readSerialWeight: (request) => readScaleWeightOverSerial(request, "linux") } });
+      saveScaleSettings({ enabled: true, portName: pty.hostPath, command: "W", timeoutMs: 3000 });
+      await addProductDb({ name: "Arroz", price: 22, cost: 15, stock: 100, barcode: "2000000000015", saleMode: "measure", unitLabel: "lb" });
+      await appStore.getState().loadData();
+      const user = userEvent.setup();
+      renderCashRegister();
+
+      wedge("2000000000015");
+      const dialog = await screen.findByRole("dialog", { name: "Agregar cantidad" });
+      const field = within(dialog).getByLabelText(/^Cantidad \(lb\)/);
+      await user.click(within(dialog).getByRole("button", { name: "Leer pesa" }));
+      await within(dialog).findByText("Peso aplicado: 2.5 lb", undefined, { timeout: 10_000 });
+      await waitFor(() => expect(document.activeElement).toBe(field));
+      expect((field as HTMLInputElement).value).toBe("2.5");
+      await user.keyboard("{Enter}");
+      await waitFor(() => expect(appStore.getState().cart).toEqual([expect.objectContaining({ nameSnapshot: "Arroz", quantity: 2.5 })]));
+
+      // A scale that answers no weight: the notice, then the quantity again.
+      await scale.close();
+      scale = await startScaleSimulator({ path: pty.devicePath, command: "W", lines: ["ERR ###"] });
+      wedge("2000000000015");
+      const again = await screen.findByRole("dialog", { name: "Agregar cantidad" });
+      await user.click(within(again).getByRole("button", { name: "Leer pesa" }));
+      // The scale's time limit runs out before the reading is given up.
+      await screen.findByRole("alertdialog", undefined, { timeout: 10_000 });
+      await acceptAlert(/No se pudo interpretar el peso: ERR ###/, { untilClosed: true });
+      await waitFor(() => expect(document.activeElement).toBe(within(again).getByLabelText(/^Cantidad \(lb\)/)));
+    } finally {
+      await scale.close();
+      await pty.close();
+    }
   });
 });

@@ -3,7 +3,7 @@
  * search buttons, the desktop's reader status, the cart and its footer with
  * "COBRAR", and every dialog of the sale drawn over it.
  */
-import { ScanBarcode, Search, ShoppingCart } from "lucide-react";
+import { Pause, ScanBarcode, Search, ShoppingCart } from "lucide-react";
 import { lazy, Suspense, useEffect, useMemo, useRef, type ReactNode } from "react";
 import type { MoneyCurrency } from "../../core/money";
 import type { CartLine, Customer, Product } from "../../core/types";
@@ -110,7 +110,7 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         </div>
 
         {desktop ? (
-          <div className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm" aria-live="polite">
+          <div data-tour-id="pos-wedge-status" className="rounded-2xl border border-slate-200 bg-white p-4 shadow-sm" aria-live="polite">
             <div className="flex flex-wrap items-center justify-between gap-3">
               <p className="font-semibold">
                 <span
@@ -119,11 +119,15 @@ export function CashRegisterView(props: CashRegisterViewProps) {
                 />
                 {wedgeStatusLine(c.wedge.active, cart.length)}
               </p>
-              {!c.wedge.active ? (
+              {c.wedge.active ? (
+                <Button size="sm" variant="secondary" icon={<Pause aria-hidden className="size-4" />} onClick={c.pauseReader}>
+                  Pausar escaneo
+                </Button>
+              ) : (
                 <Button size="sm" icon={<ScanBarcode aria-hidden className="size-4" />} onClick={c.startScanToSell}>
                   Activar escaneo
                 </Button>
-              ) : null}
+              )}
             </div>
             <p className="mt-2 text-sm text-slate-600" data-testid="scan-status">
               {c.scanStatus || WEDGE_IDLE_HINT}
@@ -183,7 +187,6 @@ export function CashRegisterView(props: CashRegisterViewProps) {
         onQuery={c.setQuery}
         onPick={c.pickSearchTile}
         onClose={c.closeSearch}
-        onFieldFocus={c.searchFocused}
       />
       <QuantityDialogView dialog={c.quantity} currency={props.currency} canReadScale={props.canReadScale} />
       <CheckoutDialog

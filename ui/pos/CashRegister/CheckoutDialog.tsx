@@ -236,7 +236,20 @@ export function CheckoutDialog(props: CheckoutViewProps) {
         title={worker ? "Enviar factura al propietario" : "Confirmar Venta"}
         size={desktop ? "full" : "md"}
         locked={c.processing}
-        footer={desktop ? undefined : confirm}
+        // On the desktop the two buttons sit in the dialog's own footer, outside its
+        // scrolling body: in a short window they stay in view however long the form is.
+        footer={
+          desktop ? (
+            <>
+              <Button variant="secondary" size="lg" disabled={c.processing} onClick={c.closeCheckout}>
+                Cancelar
+              </Button>
+              <div className="w-72">{confirm}</div>
+            </>
+          ) : (
+            confirm
+          )
+        }
       >
         {desktop ? (
           <div className="grid grid-cols-[1fr_18rem] gap-6">
@@ -253,10 +266,6 @@ export function CheckoutDialog(props: CheckoutViewProps) {
                 <p className="text-3xl font-extrabold tabular-nums">{money(figures.total)}</p>
               </div>
               {c.openAccounts ? <OpenAccountFields checkout={c} cartEmpty={figures.lineCount === 0} onFieldFocus={props.onFieldFocus} /> : null}
-              {confirm}
-              <Button variant="secondary" block disabled={c.processing} onClick={c.closeCheckout}>
-                Cancelar
-              </Button>
             </aside>
           </div>
         ) : (

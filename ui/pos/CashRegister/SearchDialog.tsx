@@ -16,7 +16,6 @@ export function SearchDialog({
   onQuery,
   onPick,
   onClose,
-  onFieldFocus,
   onPickRecharge,
 }: {
   open: boolean;
@@ -29,7 +28,6 @@ export function SearchDialog({
   onQuery(text: string): void;
   onPick(product: Product): void;
   onClose(): void;
-  onFieldFocus(): void;
   /** The "Recarga movil" tile (only while recharges are on). */
   onPickRecharge?(): void;
 }) {
@@ -51,7 +49,6 @@ export function SearchDialog({
           event.preventDefault();
           if (results.length === 1) onPick(results[0]);
         }}
-        onFocus={onFieldFocus}
         className="h-12 w-full rounded-xl border border-slate-300 px-4 text-lg outline-none focus:border-brand focus:ring-2 focus:ring-brand/30"
       />
       {rechargesEnabled && onPickRecharge ? (

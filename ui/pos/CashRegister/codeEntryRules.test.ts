@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Product } from "../../core/types";
-import { cartFooterLines, matchScannedCode, searchProducts } from "./codeEntryRules";
+import { cartFooterLines, matchScannedCode, scanStep, searchProducts } from "./codeEntryRules";
 import { STOCK_INVALID, STOCK_REQUIRED, findCreatedProduct, newProductInput, picturesFromPhoto, thumbnailFromCatalogImage } from "./newProductRules";
 
 const product = (id: string, barcode: string, name = id): Product => ({ id, barcode, name, price: 10, cost: 5 }) as Product;
@@ -38,6 +38,26 @@ describe("a scanned code names a product", () => {
   it("a new product list is indexed afresh", () => {
     const more = [...products, product("new", "7709990001112")];
     expect(matchScannedCode(more, "7709990001112")).toMatchObject({ kind: "found", product: { id: "new" } });
+  });
+});
+
+describe("what a code does at the till", () => {
+  const soda = product("soda", "7501055300075", "Gaseosa Roja");
+  const rice = { ...product("rice", "2000000000015", "Arroz"), saleMode: "measure" } as Product;
+  const shelf = [soda, rice];
+  // A code from the reader's keys that opens a dialog waits for its Enter to be done; a plain product goes in at once.
+  it.each([
+    ["a unit product from the reader", "7501055300075", true, true, { kind: "add", product: soda, status: "Gaseosa Roja agregado al carrito.", closeCamera: false }],
+    ["a measure product from the reader", "2000000000015", true, true, { kind: "defer" }],
+    ["an unknown code from the reader", "7709990001112", true, true, { kind: "defer" }],
+    ["a code without digits from the reader", "ABCDEFG", true, true, { kind: "defer" }],
+    ["a measure product on the desktop, after the key", "2000000000015", false, true, { kind: "add", product: rice, status: "Arroz requiere cantidad.", closeCamera: false }],
+    ["a measure product on a phone closes the camera", "2000000000015", false, false, { kind: "add", product: rice, status: "Arroz requiere cantidad.", closeCamera: true }],
+    ["an unknown code makes a product", " 7709990001112 ", false, true, { kind: "create", code: "7709990001112" }],
+    ["a code without digits is refused", "ABCDEFG", false, false, { kind: "invalid" }],
+    ["a blank is ignored, also from the reader", "  ", true, true, { kind: "ignore" }],
+  ])("%s", (_name, code, fromKey, desktop, step) => {
+    expect(scanStep(matchScannedCode(shelf, code), { fromKey, desktop })).toEqual(step);
   });
 });
 

@@ -6,6 +6,7 @@
  */
 import type { Product } from "../../core/types";
 import { getBarcodeVariants, normalizeScannedBarcode } from "../../core/barcodeParser";
+import { isMeasure } from "../measuredQuantity";
 
 export const INVALID_CODE = "El codigo escaneado no es valido. Solo se permiten numeros.";
 
@@ -82,6 +83,33 @@ export function searchFootnote(rechargesEnabled: boolean): string {
 export const addedStatus = (name: string) => `${name} agregado al carrito.`;
 export const needsQuantityStatus = (name: string) => `${name} requiere cantidad.`;
 export const notFoundStatus = (code: string) => `Codigo ${code} no encontrado. Agrega el producto.`;
+
+export type ScanStep =
+  | { kind: "ignore" }
+  /** Handle it once the reader's terminator key is done (it opens a dialog or a notice). */
+  | { kind: "defer" }
+  | { kind: "invalid" }
+  /** Into the cart (a measure product through the quantity dialog). */
+  | { kind: "add"; product: Product; status: string; closeCamera: boolean }
+  /** No product carries the code: the new product form opens for it. */
+  | { kind: "create"; code: string };
+
+/**
+ * What a code does at the till. `fromKey`: it came from the reader's keys, whose
+ * terminator is still being handled; a code that opens a dialog (a notice, the
+ * quantity dialog, the new product form) waits until that key is done, or the dialog
+ * would take the Enter for itself. A plain product goes in at once. On a phone the
+ * camera closes for a measure product, which needs the quantity dialog.
+ */
+export function scanStep(match: CodeMatch, context: { fromKey: boolean; desktop: boolean }): ScanStep {
+  if (match.kind === "empty") return { kind: "ignore" };
+  if (context.fromKey && (match.kind !== "found" || isMeasure(match.product))) return { kind: "defer" };
+  if (match.kind === "invalid") return { kind: "invalid" };
+  if (match.kind === "unknown") return { kind: "create", code: match.code };
+  const measure = isMeasure(match.product);
+  const name = match.product.name;
+  return { kind: "add", product: match.product, status: measure ? needsQuantityStatus(name) : addedStatus(name), closeCamera: measure && !context.desktop };
+}
 
 /** The desktop footer's lines over a non-empty cart. */
 export function cartFooterLines(input: {

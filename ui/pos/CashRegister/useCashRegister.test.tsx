@@ -74,7 +74,7 @@ function services(overrides: Partial<CashRegisterServices> = {}): CashRegisterSe
   };
 }
 
-function mount(svc: CashRegisterServices, activeBusinessId: string | null = null) {
+function mount(svc: CashRegisterServices, activeBusinessId: string | null = null, worker?: CashRegisterInputs["worker"]) {
   const inputs = (): CashRegisterInputs => {
     const s = store();
     return {
@@ -91,6 +91,7 @@ function mount(svc: CashRegisterServices, activeBusinessId: string | null = null
       authEmail: null,
       authName: null,
       cloudReady: false,
+      worker,
     };
   };
   const hook = renderHook(() => useCashRegister(svc, inputs()));
@@ -342,6 +343,37 @@ describe("credit refusals", () => {
     unsubscribe();
     expect(alerts).toEqual(["Stock no puede ser negativo"]);
     expect(result.current.checkout.open).toBe(true);
+    expect(store().cart).toHaveLength(1);
+  });
+});
+
+describe("a worker phone's send", () => {
+  it("a send the desktop refuses is said with its own message; nothing is recorded and the cart stays", async () => {
+    const refusal = "La vinculacion del trabajador vencio o fue revocada. Escanea nuevamente el QR de la PC.";
+    const send = vi.fn(async () => {
+      throw new Error(refusal);
+    });
+    const { result, unsubscribe } = mount(services({ desktop: false }), null, {
+      localWorkerMode: true,
+      binding: { workerId: "w1", workerName: "Ana", accessVersion: 1 },
+      profileAccessVersion: 1,
+      workerProfiles: [],
+      sendToDesktop: send,
+      saveOpenAccount: null,
+      beforeScanToSell: null,
+      backPending: () => false,
+      closePendingViews: () => {},
+      backCamera: () => false,
+    });
+    await ringUp(result, "");
+    await act(async () => {
+      await result.current.checkout.confirmSale();
+    });
+    unsubscribe();
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([refusal]);
+    expect(result.current.checkout.processing).toBe(false);
+    expect(await db.sales.count()).toBe(0);
     expect(store().cart).toHaveLength(1);
   });
 });

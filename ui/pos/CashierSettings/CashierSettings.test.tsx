@@ -9,6 +9,7 @@ import { kvGet, kvSet } from "../../platform/keyValue";
 import { setDesktopBridgeForTests, type DesktopBridge } from "../../platform/desktopBridge";
 import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore } from "../../../test/support/pos/cashRegisterTesting";
 import { ACCESS_PIN_KEY, verifyAccessPin } from "../../core/accessPin";
+import { appInfo, setAppInfoBackend } from "../../platform/appInfo";
 import { resetCashierSettingsMemory } from "./useCashierSettings";
 
 // The settings as a cashier meets them: the real cash register on the real store over
@@ -68,7 +69,7 @@ describe("CONFIGURACION on the desktop", () => {
 });
 
 describe("opening and saving", () => {
-  it("Guardar applies and closes without touching a business profile it shows no fields for", async () => {
+  it("Guardar applies and closes without rewriting a business profile whose details did not change", async () => {
     const profile = { pulperiaId: "shop-1", name: "", country: "GT", departmentName: "", municipalityName: "" };
     await db.businessProfiles.put(profile);
     await appStore.getState().loadData();
@@ -245,5 +246,93 @@ describe("the access PIN off the desktop", () => {
       vi.useRealTimers();
     }
     expect(await verifyAccessPin("2468")).toBe(true);
+  });
+});
+
+describe("the access PIN on the desktop", () => {
+  it("CONFIGURACION offers to create the PIN, then reaches the support tools behind it", async () => {
+    const user = userEvent.setup();
+    const reloadPage = vi.fn();
+    setAppInfoBackend({ ...appInfo(), reloadPage });
+    const view = mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    await user.type(within(dialog()).getByLabelText("Nuevo PIN"), "2468");
+    await user.type(within(dialog()).getByLabelText("Confirmar PIN"), "2468");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar PIN" }));
+    await acceptAlert("PIN guardado. Se aplicará al reiniciar.");
+    // The app starts again, so every tab unlocked in this run locks again.
+    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalled(), { timeout: 15_000 });
+    setAppInfoBackend(null);
+    expect(await verifyAccessPin("2468")).toBe(true);
+    expect(kvGet(ACCESS_PIN_KEY)).not.toContain("2468");
+
+    // With a PIN the section leads to the support tools, and only the right PIN opens them.
+    fireEvent.click(within(dialog()).getByRole("button", { name: "Cancelar" }));
+    view.signal(2);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    expect(within(dialog()).queryByLabelText("Nuevo PIN")).toBeNull();
+    await user.click(within(dialog()).getByRole("button", { name: "Abrir herramientas de soporte" }));
+    expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull();
+    let ask = await screen.findByRole("alertdialog", { name: "PIN de soporte" });
+    fireEvent.change(within(ask).getByLabelText("PIN"), { target: { value: "1357" } });
+    fireEvent.click(within(ask).getByRole("button", { name: "Abrir" }));
+    await acceptAlert("PIN incorrecto");
+    expect(screen.queryByRole("dialog", { name: "Herramientas (Soporte)" })).toBeNull();
+    view.signal(3);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/PIN de acceso/));
+    await user.click(within(dialog()).getByRole("button", { name: "Abrir herramientas de soporte" }));
+    ask = await screen.findByRole("alertdialog", { name: "PIN de soporte" });
+    fireEvent.change(within(ask).getByLabelText("PIN"), { target: { value: "2468" } });
+    fireEvent.click(within(ask).getByRole("button", { name: "Abrir" }));
+    await screen.findByRole("dialog", { name: "Herramientas (Soporte)" });
+  });
+});
+
+describe("the ticket details without an account", () => {
+  const profile = { pulperiaId: "shop-1", name: "Pulpería La Esquina", country: "NI", departmentName: "Managua", municipalityName: "Managua", phone: "88887777" };
+
+  it("are edited in the settings and saved with Guardar; an emptied name keeps the dialog open", async () => {
+    await db.businessProfiles.put(profile);
+    await appStore.getState().loadData();
+    const user = userEvent.setup();
+    mount(1);
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    await user.click(section(/Datos del ticket/));
+    await user.type(within(dialog()).getByLabelText("Dirección"), "Del parque 2 c. al sur");
+    await user.type(within(dialog()).getByLabelText("RUC"), "J0310000000001");
+    const name = within(dialog()).getByLabelText("Nombre del negocio");
+    await user.clear(name);
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    await acceptAlert("Escribe el nombre del negocio.");
+    expect(dialog()).toBeTruthy();
+    await user.type(name, "Pulpería Doña Ana");
+    await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
+    await vi.waitFor(() => expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull(), { timeout: 15_000 });
+    expect(await db.businessProfiles.get("shop-1")).toMatchObject({
+      name: "Pulpería Doña Ana",
+      phone: "88887777",
+      address: "Del parque 2 c. al sur",
+      taxIdValue: "J0310000000001",
+      departmentName: "Managua",
+    });
+    expect(appStore.getState().businessProfile?.address).toBe("Del parque 2 c. al sur");
+  });
+
+  it("a signed-in owner edits them in the account screen instead", async () => {
+    await db.businessProfiles.put(profile);
+    await appStore.getState().loadData();
+    const user = userEvent.setup();
+    setDesktopBridgeForTests({ isDesktop: true });
+    const openAccount = vi.fn();
+    const base = cashRegisterProps({ openSettingsSignal: 1 }, { accountLoginEnabled: true });
+    renderCashRegister({ ...base, tabs: { ...base.tabs, openAccount }, session: { ...base.session, userId: "u1", authEmail: "ana@example.com" } });
+    await screen.findByRole("dialog", { name: "Configuraciones" });
+    expect(within(dialog()).queryByRole("button", { name: /Datos del ticket/ })).toBeNull();
+    await user.click(section(/Cuenta y nube/));
+    await user.click(within(dialog()).getByRole("button", { name: "Abrir personalizacion" }));
+    expect(openAccount).toHaveBeenCalled();
   });
 });

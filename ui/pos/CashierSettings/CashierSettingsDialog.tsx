@@ -12,9 +12,11 @@ import { AccountSection, AndroidSection, CloudModeSection, RemoteSection, Worker
 import { PrinterForm, ScaleSection } from "./HardwareSections";
 import { PinForm, type PinFormUi } from "./PinForm";
 import { Note, Section } from "./Section";
+import { TicketProfileSection } from "./TicketProfileSection";
 import { boundsText, wantsPrinter } from "./settingsRules";
 import type { CashierSettingsController } from "./useCashierSettings";
 import type { DevicePanelsController } from "./useDevicePanels";
+import type { TicketProfileController } from "./useTicketProfile";
 
 const TYPING = { "data-allow-typing": true } as const;
 const FORM_ID = "cashier-settings-form";
@@ -23,12 +25,18 @@ export interface CashierSettingsDialogProps {
   settings: CashierSettingsController;
   panels: DevicePanelsController;
   facts: AccountFacts;
-  /** Off the desktop, a device without an access PIN is offered to create one here. */
-  offerPinCreation: boolean;
+  /**
+   * The access PIN here: a device without one is offered to create it; on the desktop,
+   * which has no gear to hold, a device with one reaches the support tools (behind the
+   * PIN, where it is changed). Null draws nothing.
+   */
+  pin: { hasPin: boolean; openSupportTools?: () => void } | null;
   pinUi: PinFormUi;
+  /** The shop's ticket details, where the account screen cannot reach them; null draws nothing. */
+  ticketProfile: TicketProfileController | null;
 }
 
-export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCreation, pinUi }: CashierSettingsDialogProps) {
+export function CashierSettingsDialog({ settings: s, panels, facts, pin, pinUi, ticketProfile }: CashierSettingsDialogProps) {
   const firstControl = useRef<HTMLButtonElement>(null);
   const { form, setForm } = s;
 
@@ -93,6 +101,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
             <NumberField
               id="settings-maxGapMs"
               label="Max gap (ms)"
+              hint="Pausa máxima entre dos teclas del lector, en milisegundos."
               decimals={0}
               allowNegative
               value={form.maxGapMs}
@@ -102,7 +111,14 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
               {...TYPING}
             />
           </div>
-          <TextField label="Terminadores (coma)" placeholder="Enter,Tab" value={form.terminators} onChange={(value) => setForm({ terminators: value })} {...TYPING} />
+          <TextField
+            label="Terminadores (coma)"
+            hint="Teclas con las que el lector cierra cada código, separadas por comas: Enter, Tab."
+            placeholder="Enter,Tab"
+            value={form.terminators}
+            onChange={(value) => setForm({ terminators: value })}
+            {...TYPING}
+          />
           <div className="rounded-lg border border-slate-200 bg-slate-50 p-3">
             <p className="text-sm font-semibold">Prueba de lectura</p>
             <Button className="mt-2" variant="secondary" disabled={s.readTest.waiting} onClick={s.startReadTest}>
@@ -132,6 +148,7 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
           {form.ticketMode === "pdf" || form.ticketMode === "both" ? <Note>Ticket PDF: se comparte o descarga al finalizar la venta.</Note> : null}
         </Section>
 
+        {ticketProfile ? <TicketProfileSection s={s} t={ticketProfile} /> : null}
         <ScaleSection s={s} />
         <AndroidSection s={s} d={panels} />
         <RemoteSection s={s} d={panels} parts={facts.workerParts} />
@@ -139,11 +156,26 @@ export function CashierSettingsDialog({ settings: s, panels, facts, offerPinCrea
         <AccountSection s={s} facts={facts} />
         <CloudModeSection s={s} facts={facts} />
       </form>
-      {offerPinCreation ? (
+      {pin ? (
         <div className="mt-3">
           <Section title="PIN de acceso" subtitle="Protege Finanzas, Inventario y las herramientas de soporte" open={s.openSections.has("pin")} onToggle={() => s.toggleSection("pin")}>
-            <Note>Este dispositivo aún no tiene PIN de acceso. Crea uno de 4 a 6 dígitos.</Note>
-            <PinForm ui={pinUi} doneMessage="PIN guardado. Se aplicará al reiniciar." />
+            {pin.hasPin ? (
+              <>
+                <Note>Finanzas e Inventario piden el PIN de acceso en este equipo. Para cambiarlo, o para exportar e importar productos, abre las herramientas de soporte con el PIN.</Note>
+                {pin.openSupportTools ? (
+                  <div>
+                    <Button variant="secondary" onClick={pin.openSupportTools}>
+                      Abrir herramientas de soporte
+                    </Button>
+                  </div>
+                ) : null}
+              </>
+            ) : (
+              <>
+                <Note>Este dispositivo aún no tiene PIN de acceso. Crea uno de 4 a 6 dígitos.</Note>
+                <PinForm ui={pinUi} doneMessage="PIN guardado. Se aplicará al reiniciar." />
+              </>
+            )}
           </Section>
         </div>
       ) : null}

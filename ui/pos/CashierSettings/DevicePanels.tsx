@@ -25,6 +25,8 @@ export interface AccountFacts {
   authName: string | null;
   backendConfigured: boolean;
   hasBusinessProfile: boolean;
+  /** The ticket details are edited in the settings' own section (no signed-in account). */
+  ticketProfileHere: boolean;
   strictCloudMode: boolean;
   onOpenAccount?: () => void;
   onOpenAccountWorkerQr?: () => void;
@@ -260,7 +262,9 @@ export function AccountSection({ s, facts }: { s: CashierSettingsController; fac
           </span>
         </button>
       ) : null}
-      {facts.hasBusinessProfile ? (
+      {facts.hasBusinessProfile && facts.ticketProfileHere ? (
+        <Note>Sin una sesión iniciada, el logo, la dirección y los demás datos del ticket se editan en «Datos del ticket», en estas configuraciones.</Note>
+      ) : facts.hasBusinessProfile ? (
         <div className="rounded-xl border border-slate-200 bg-slate-50 p-3">
           <p className="font-bold">Personalizar facturas</p>
           <p className="text-sm text-slate-600">

@@ -47,6 +47,7 @@ export function PrinterForm({ s }: { s: CashierSettingsController }) {
           <NumberField
             id="settings-serialBaud"
             label="Baudrate"
+            hint="Velocidad del puerto, la del manual de la impresora."
             decimals={0}
             allowNegative
             placeholder="9600"
@@ -189,6 +190,7 @@ export function ScaleSection({ s }: { s: CashierSettingsController }) {
         <NumberField
           id="settings-scaleBaud"
           label="Baudrate"
+          hint="Velocidad del puerto, la del manual de la pesa."
           decimals={0}
           allowNegative
           placeholder="9600"
@@ -200,6 +202,7 @@ export function ScaleSection({ s }: { s: CashierSettingsController }) {
         <NumberField
           id="settings-scaleTimeout"
           label="Timeout (ms)"
+          hint="Espera máxima de la respuesta de la pesa, en milisegundos."
           decimals={0}
           allowNegative
           placeholder="2500"

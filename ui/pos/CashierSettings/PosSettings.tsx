@@ -1,7 +1,8 @@
 /**
  * The cash register's way into its settings: the gear button (phone and browser;
  * held 7 s it opens the support tools' PIN gate), the desktop's CONFIGURACION signal,
- * the settings dialog, the PIN creation offer and the support tools. The cash
+ * the settings dialog, the PIN creation offer and the support tools (on the desktop,
+ * a button of the settings' PIN section). The cash
  * register calls `usePosSettings` once and draws `PosSettingsButton` and
  * `PosSettingsLayers` with what it answers.
  */
@@ -25,6 +26,7 @@ import { SupportToolsDialog } from "./SupportTools";
 import { useCashierSettings } from "./useCashierSettings";
 import { useDevicePanels } from "./useDevicePanels";
 import { useLongPress } from "./useLongPress";
+import { useTicketProfile } from "./useTicketProfile";
 
 function hostKind(): HostKind {
   if (isDesktopHost()) return "desktop";
@@ -50,14 +52,30 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     upsertWorkerProfile: (profile) => useAppStore.getState().upsertWorkerProfile(profile),
     deleteWorkerProfile: (id) => useAppStore.getState().deleteWorkerProfile(id),
   });
+  const binding = props.workerBinding ?? null;
+  const workerMode = host !== "desktop" && binding !== null && !props.tabs.openAccount;
+  // Signed in, the account screen's "Facturas" edits these details; otherwise the settings do.
+  const accountEditsInvoice = Boolean(props.session.authEmail && props.tabs.openAccount);
+  const ticketProfileShown = businessProfile !== null && !workerMode && !accountEditsInvoice;
+  const ticketProfile = useTicketProfile({
+    profile: businessProfile,
+    saveBusinessProfile: (record) => useAppStore.getState().saveBusinessProfile(record),
+  });
   const settings = useCashierSettings({
     host,
     businessProfile,
     openSettingsSignal: props.openSettingsSignal,
     alert: notify,
     focusWedge: () => focus.current(),
-    onOpened: panels.onOpened,
-    beforeClose: panels.applyAndroid,
+    onOpened: () => {
+      panels.onOpened();
+      ticketProfile.reset();
+    },
+    // The Android mode first; the shop's ticket details last, just before the dialog closes.
+    beforeClose: async () => {
+      await panels.applyAndroid();
+      if (ticketProfileShown) await ticketProfile.save();
+    },
   });
 
   const pinUi: PinFormUi = useMemo(() => ({ alert: notify, reloadApp: () => appInfo().reloadPage() }), []);
@@ -71,8 +89,6 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     });
   }, []);
 
-  const binding = props.workerBinding ?? null;
-  const workerMode = host !== "desktop" && binding !== null && !props.tabs.openAccount;
   const boundProfile = binding ? workerProfiles.find((worker) => worker.id === binding.workerId) : undefined;
   const exitWorkerMode = async () => {
     if (!workerMode) return;
@@ -95,11 +111,30 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     authName: props.session.authName,
     backendConfigured: props.flags.accountLoginEnabled,
     hasBusinessProfile: businessProfile !== null,
+    ticketProfileHere: ticketProfileShown,
     strictCloudMode: props.flags.strictCloudMode,
     onOpenAccount: props.tabs.openAccount,
     onOpenAccountWorkerQr: props.tabs.openAccountWorkerQr,
     onChangeCloudStrictMode: props.onChangeCloudStrictMode,
     onExitWorkerMode: () => void exitWorkerMode(),
+  };
+
+  /**
+   * The PIN section of the settings: creation on a device without a PIN; on the
+   * desktop, once a PIN is set, the way to the support tools (the gear's 7 s hold
+   * elsewhere). Read while the dialog is open: the PIN lives in the key-value store.
+   */
+  const pinSection = (): { hasPin: boolean; openSupportTools?: () => void } | null => {
+    if (!settings.open) return null;
+    const hasPin = hasAccessPin();
+    if (host !== "desktop") return hasPin ? null : { hasPin };
+    return {
+      hasPin,
+      openSupportTools: () => {
+        settings.close();
+        supportGate();
+      },
+    };
   };
 
   /** The phone's back button: the support tools close before the settings. */
@@ -122,6 +157,8 @@ export function usePosSettings(props: ScreenProps, focusWedge: () => void) {
     createPinOpen,
     closeCreatePin: () => setCreatePinOpen(false),
     supportGate,
+    pinSection,
+    ticketProfile: ticketProfileShown ? ticketProfile : null,
     backHandler,
     /** What the wedge reader needs: the settings in force and whether a layer blocks it. */
     wedge: {
@@ -176,7 +213,8 @@ export function PosSettingsLayers({ pos, workerParts }: { pos: PosSettings; work
         settings={pos.settings}
         panels={pos.panels}
         facts={workerParts ? { ...pos.facts, workerParts } : pos.facts}
-        offerPinCreation={pos.host !== "desktop" && pos.settings.open && !hasAccessPin()}
+        pin={pos.pinSection()}
+        ticketProfile={pos.ticketProfile}
         pinUi={pos.pinUi}
       />
       {pos.createPinOpen ? <CreatePinDialog onClose={pos.closeCreatePin} pinUi={pos.pinUi} /> : null}

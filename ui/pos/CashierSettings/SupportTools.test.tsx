@@ -37,7 +37,7 @@ describe("the support tools dialog", () => {
   });
 
   it("an import that fails shows the reason, keeps the dialog open and can be applied again", async () => {
-    const importProducts = vi.fn().mockRejectedValueOnce(new Error("disco lleno")).mockResolvedValueOnce({ newCount: 0, updatedCount: 1, skipped: 0, invalid: 0 });
+    const importProducts = vi.fn().mockRejectedValueOnce(new Error("disco lleno")).mockResolvedValueOnce({ newCount: 0, updatedCount: 1, skipped: 1, invalid: 0 });
     const { onClose, alert } = mount(importProducts);
     fireEvent.change(screen.getByLabelText("JSON de productos a importar"), { target: { value: JSON.stringify({ products: [{ id: "a1", price: 12 }] }) } });
     fireEvent.click(screen.getByRole("button", { name: "Validar" }));
@@ -47,6 +47,7 @@ describe("the support tools dialog", () => {
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Aplicar importación" }));
     await vi.waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 15_000 });
-    expect(alert).toHaveBeenCalledWith("Importación completa");
+    // The sentence of the tools as it stands, and the row left out in one of its own.
+    expect(alert).toHaveBeenCalledWith("Importación completa\nSe omitió 1 fila.");
   });
 });

@@ -7,10 +7,9 @@ import { useMemo, useRef, useState, type ChangeEvent } from "react";
 import type { Product } from "../../core/types";
 import {
   parseProductImport,
-  planProductImport,
+  previewProductImport,
   productExportFileName,
   productExportText,
-  summarizeProductImport,
   type ImportRow,
   type ImportSummary,
 } from "../../core/productImport";
@@ -30,9 +29,11 @@ export interface SupportToolsProps extends PinFormUi {
 const textAreaClass =
   "min-h-28 w-full rounded-lg border border-slate-300 bg-white p-2 font-mono text-xs text-ink outline-none focus:border-brand focus:ring-2 focus:ring-brand/30";
 
+/** "Importación completa", and the rows left out in a sentence of their own. */
 export function importDoneMessage(summary: ImportSummary): string {
   const left = summary.skipped + summary.invalid;
-  return left ? `Importación completa. Filas omitidas: ${left}.` : "Importación completa";
+  if (!left) return "Importación completa";
+  return `Importación completa\n${left === 1 ? "Se omitió 1 fila." : `Se omitieron ${left} filas.`}`;
 }
 
 /** Mounted only while open, so nothing of a previous opening survives. */
@@ -73,7 +74,7 @@ export function SupportToolsDialog(props: SupportToolsProps) {
       return;
     }
     setValidated(parsed.rows);
-    setSummary(summarizeProductImport(planProductImport(parsed.rows, props.products, new Date(0).toISOString())));
+    setSummary(previewProductImport(parsed.rows, props.products));
   };
 
   const apply = async () => {

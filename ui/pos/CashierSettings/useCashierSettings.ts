@@ -3,7 +3,7 @@
  * form, the code reader test, the printer and scale actions, and "Guardar". The
  * cash-register screen holds it; the dialog only draws what it answers.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from "react";
 import type { BusinessProfile } from "../../core/types";
 import { authenticateWithDevice, getDeviceAuthAvailability, isDeviceAuthSupported } from "../../platform/deviceAuth";
 import {
@@ -74,7 +74,7 @@ function loadInForce(desktop: boolean): SettingsInForce {
   };
 }
 
-export type SectionId = "reader" | "ticket" | "scale" | "android" | "remote" | "worker" | "account" | "cloud" | "pin";
+export type SectionId = "reader" | "ticket" | "ticketProfile" | "scale" | "android" | "remote" | "worker" | "account" | "cloud" | "pin";
 
 export interface CashierSettingsInputs {
   host: HostKind;
@@ -114,11 +114,14 @@ export function useCashierSettings(inputs: CashierSettingsInputs) {
   const savingRef = useRef(false);
 
   // Stored once at mount in their normalised form (a desktop Bluetooth printer becomes a LAN one).
-  useEffect(() => {
+  // Only the first value is written here; later changes are stored where they are applied.
+  const storeFirstInForce = useEffectEvent(() => {
     saveTicketMode(inForce.ticketMode);
     saveThermalPrinterSettings(inForce.printer);
     saveScaleSettings(inForce.scale);
-    // Only the first value is written here; later changes are stored where they are applied.
+  });
+  useEffect(() => {
+    storeFirstInForce();
   }, []);
 
   const setForm = useCallback((patch: Partial<CashierSettingsForm>) => {

@@ -1,11 +1,11 @@
 import { act, cleanup, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { saveWorkerBinding } from "../../account/workerBinding";
+import { decodeWorkerAccessToken, saveWorkerBinding } from "../../account/workerBinding";
 import { addProductDb } from "../../core/products";
 import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
-import { acceptAlert, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
+import { acceptAlert, cashRegisterProps, endScreenTest, renderCashRegister, startOnFreshStore, wedge } from "../../../test/support/pos/cashRegisterTesting";
 import { startWorkerHostForTests, type WorkerHostForTests } from "../../../test/support/pos/workerHost";
 
 // The desktop's cash register as the shop's hub, on the real store over the in-memory
@@ -208,6 +208,38 @@ describe("what the hub tells the host", () => {
     });
   });
 
+  it("the owner sees which phone holds a worker's link and revokes it; a code whose only address is not local says so", async () => {
+    await host.stop();
+    host = startWorkerHostForTests({ hostAddresses: ["203.0.113.5"] });
+    setDesktopBridgeForTests(host.bridge);
+    const { pairCode } = await host.startLan();
+    await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
+    const view = renderCashRegister();
+    view.update(cashRegisterProps({ openSettingsSignal: 1 }));
+    const dialog = await screen.findByRole("dialog", { name: "Configuraciones" });
+    fireEvent.click(within(dialog).getByRole("button", { name: /Modo trabajador/ }));
+    const row = () => within(dialog).getAllByRole("listitem").find((li) => li.textContent?.includes("Ana Lopez"))!;
+    fireEvent.click(within(row()).getByRole("button", { name: "QR" }));
+    await within(dialog).findByText(
+      "La dirección de esta PC, 203.0.113.5, no es de una red local: los móviles no se conectarán con este QR. Conecta la PC a la red del negocio (Wi-Fi o cable) y genera el QR de nuevo.",
+    );
+    const code = (within(dialog).getByLabelText("Codigo de vinculacion", { selector: "input" }) as HTMLInputElement).value;
+    const token = decodeWorkerAccessToken(code)!;
+    expect(token.desktopHosts).toEqual(["203.0.113.5"]);
+
+    // A phone on the shop's network redeems the code (the server listens on every address).
+    const { port } = await host.startLan();
+    const post = (route: string, body: unknown) =>
+      fetch(`http://127.0.0.1:${port}${route}`, { method: "POST", body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+    const linked = await post("/link", { pairCode, linkId: token.desktopLinkId });
+    expect(linked.status).toBe(200);
+    const revoke = await within(dialog).findByRole("button", { name: "Revocar vinculo del movil de Ana Lopez desde 127.0.0.1" }, { timeout: 8000 });
+    expect(row().textContent).toContain("Móvil vinculado desde 127.0.0.1");
+    fireEvent.click(revoke);
+    await waitFor(() => expect(row().textContent).not.toContain("Móvil vinculado"));
+    expect(await post("/invoice", { pairCode, deviceKey: linked.body.deviceKey, items: [line("p-soda", 1, 25)] })).toMatchObject({ status: 403 });
+  });
+
   it("publishes the catalogue and the workers; the day closing's version cuts a phone linked before it, also once the cash screen is gone", async () => {
     const { port, pairCode } = await host.startLan();
     await store().upsertWorkerProfile({ name: "Ana Lopez", active: true, canManageInventory: false });
@@ -221,6 +253,12 @@ describe("what the hub tells the host", () => {
     const order = { pairCode, deviceKey: linked.body.deviceKey, items: [line("p-soda", 1, 25)] };
     expect((await post("/invoice", order)).status).toBe(200);
     expect((await post("/catalog", { pairCode })).body.catalog.map((p: { name: string }) => p.name)).toEqual(["Gaseosa Roja"]);
+
+    // A worker deactivated here is refused at once; active again, the same phone sells again.
+    await act(() => store().upsertWorkerProfile({ ...worker, active: false }));
+    await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));
+    await act(() => store().upsertWorkerProfile({ ...worker, active: true }));
+    await waitFor(async () => expect((await post("/invoice", order)).status).toBe(200));
 
     await act(() => store().saveBusinessProfile({ ...store().businessProfile!, workerAccessVersion: 2 }));
     await waitFor(async () => expect((await post("/invoice", order)).status).toBe(403));

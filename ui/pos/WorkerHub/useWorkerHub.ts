@@ -1,8 +1,8 @@
 /**
  * The desktop cash register as the hub of the shop's worker phones. While it is
  * mounted on the desktop host it publishes the product list to the host's worker
- * catalogue after every store reload, takes the catalogues phones push into the
- * local products, tells the host the shop's workers and their access version (so a
+ * catalogue after every store reload, takes the changes phones push into the local
+ * products (from then on, whatever screen is shown), tells the host the shop's workers and their access version (so a
  * removed worker's phone, or one linked before the day closing, is refused, also
  * once this screen is gone), keeps the list of pending worker invoices, and makes
  * the linking QR code of a worker.
@@ -13,12 +13,28 @@ import { encodeWorkerAccessToken } from "../../account/workerBinding";
 import type { AppStore } from "../../store/storeContext";
 import type { BusinessProfile, Product, WorkerProfile } from "../../core/types";
 import { copyText } from "../../platform/clipboard";
-import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge, type WorkerInvoice } from "../../platform/desktopBridge";
+import { getRemoteScannerBridge, getWorkerInvoicesBridge, getWorkerServerBridge, type WorkerInvoice, type WorkerLinkedDevice } from "../../platform/desktopBridge";
+import { isLocalNetworkHost } from "../networkHost";
 import { qrImageDataUrl } from "../../platform/qrImage";
 import { pendingCountByWorker, pendingOrigins } from "../workerInvoiceRules";
 import { keepHostToldOfWorkers, publishWorkerAccess } from "./workerAccessPublisher";
+import { keepTakingPhoneCatalogs } from "./phoneCatalogIntake";
 
 export const LINK_TTL_MINUTES = 15;
+/** How often the owner's list of linked phones is read again while the cash register is shown. */
+export const LINKED_DEVICES_REFRESH_MS = 5000;
+
+/**
+ * The warning when none of the addresses a linking code offers is one the shop's phones
+ * accept (they talk only to hosts of a local network), naming them; null otherwise.
+ */
+export function nonLocalHostsWarning(hosts: readonly string[]): string | null {
+  if (!hosts.length || hosts.some((host) => isLocalNetworkHost(host))) return null;
+  const named = hosts.join(", ");
+  return hosts.length === 1
+    ? `La dirección de esta PC, ${named}, no es de una red local: los móviles no se conectarán con este QR. Conecta la PC a la red del negocio (Wi-Fi o cable) y genera el QR de nuevo.`
+    : `Ninguna dirección de esta PC (${named}) es de una red local: los móviles no se conectarán con este QR. Conecta la PC a la red del negocio (Wi-Fi o cable) y genera el QR de nuevo.`;
+}
 
 export interface WorkerQr {
   code: string;
@@ -26,9 +42,11 @@ export interface WorkerQr {
   canManageInventory: boolean;
   image: string;
   error: string;
+  /** The addresses offered are none a phone accepts: said with the code, naming them. */
+  hostWarning: string;
 }
 
-const NO_QR: WorkerQr = { code: "", workerName: "", canManageInventory: false, image: "", error: "" };
+const NO_QR: WorkerQr = { code: "", workerName: "", canManageInventory: false, image: "", error: "", hostWarning: "" };
 
 export interface WorkerHubInputs {
   desktop: boolean;
@@ -49,6 +67,8 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
   const [loading, setLoading] = useState(false);
   const [qr, setQr] = useState<WorkerQr>(NO_QR);
   const [generating, setGenerating] = useState(false);
+  const [linkedDevices, setLinkedDevices] = useState<WorkerLinkedDevice[]>([]);
+  const [revoking, setRevoking] = useState("");
   const latest = useRef(inputs);
   latest.current = inputs;
   const live = useRef(true);
@@ -71,23 +91,10 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
       .catch((error) => console.warn("No se pudo sincronizar catalogo local al servidor desktop.", error));
   }, [desktop, products]);
 
-  // 2. A phone's push reaches the local products (the reload then publishes the merged list).
+  // 2. What phones changed reaches the local products, also while another screen is
+  // shown (the reload then publishes the merged list).
   useEffect(() => {
-    if (!desktop) return;
-    const listen = getWorkerServerBridge()?.onCatalogChanged;
-    if (typeof listen !== "function") return;
-    const stop = listen((event) => {
-      const source = String(event?.source ?? "").trim().toLowerCase();
-      const catalog = event?.catalog;
-      if (source !== "worker_remote" || !Array.isArray(catalog) || !catalog.length) return;
-      latest.current
-        .current()
-        .applyWorkerCatalogSnapshot(catalog)
-        .catch((error) => console.warn("No se pudo aplicar catalogo remoto del trabajador en PC.", error));
-    });
-    return () => {
-      if (typeof stop === "function") stop();
-    };
+    if (desktop) keepTakingPhoneCatalogs();
   }, [desktop]);
 
   // 3. The workers and their access version, told to the host whenever they change,
@@ -120,6 +127,45 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
       if (typeof stop === "function") stop();
     };
   }, [desktop, loadPendingWorkerInvoices]);
+
+  // 4b. The phones that hold a link, for the owner to see and revoke.
+  const loadLinkedDevices = useCallback(async () => {
+    const list = getWorkerServerBridge()?.listLinks;
+    if (!latest.current.desktop || typeof list !== "function") return;
+    try {
+      const answer = await list();
+      if (live.current) setLinkedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
+    } catch (error) {
+      console.warn("No se pudo leer los moviles vinculados.", error);
+    }
+  }, []);
+  useEffect(() => {
+    if (!desktop) return;
+    void loadLinkedDevices();
+    const timer = setInterval(() => void loadLinkedDevices(), LINKED_DEVICES_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [desktop, loadLinkedDevices]);
+  const devicesByWorker = useMemo(() => {
+    const map = new Map<string, WorkerLinkedDevice[]>();
+    for (const device of linkedDevices) map.set(device.workerId, [...(map.get(device.workerId) ?? []), device]);
+    return map;
+  }, [linkedDevices]);
+
+  /** "Revocar": the phone's next request is refused and it leaves worker mode. */
+  const revokeLinkedDevice = async (device: WorkerLinkedDevice) => {
+    const revoke = getWorkerServerBridge()?.revokeLink;
+    if (typeof revoke !== "function") return;
+    setRevoking(device.linkRef);
+    try {
+      const answer = await revoke({ linkRef: device.linkRef });
+      if (live.current) setLinkedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
+    } catch (error) {
+      await latest.current.alert(messageOf(error) || "No se pudo revocar el vinculo del movil.");
+      await loadLinkedDevices();
+    } finally {
+      if (live.current) setRevoking("");
+    }
+  };
 
   const origins = useMemo(() => pendingOrigins(invoices, workerProfiles), [invoices, workerProfiles]);
   const countByWorker = useMemo(() => pendingCountByWorker(invoices), [invoices]);
@@ -193,7 +239,9 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
         desktopPairCode: status.pairCode,
         desktopLinkId: grant.linkId,
       });
-      if (live.current) setQr({ code, workerName: worker.name, canManageInventory: worker.canManageInventory === true, image: "", error: "" });
+      if (live.current) {
+        setQr({ code, workerName: worker.name, canManageInventory: worker.canManageInventory === true, image: "", error: "", hostWarning: nonLocalHostsWarning(hosts) ?? "" });
+      }
     } catch (error) {
       await latest.current.alert(messageOf(error) || "No se pudo generar el codigo de vinculacion.");
     } finally {
@@ -216,6 +264,10 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
     qr,
     generating,
     loadPendingWorkerInvoices,
+    linkedDevices,
+    devicesByWorker,
+    revoking,
+    revokeLinkedDevice,
     generateWorkerAccessQr,
     copyWorkerAccessCode,
     clearQr: () => setQr(NO_QR),

@@ -6,7 +6,7 @@
  * remote-scanner controls, the layers drawn over the screen, the desktop's
  * "Facturas pendientes" button and what the checkout and the back button need.
  */
-import { useRef, type ReactNode } from "react";
+import { useEffect, useRef, type ReactNode } from "react";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
 import type { ScreenProps } from "../../kit/screenContract";
 import type { AppStore } from "../../store/storeContext";
@@ -51,6 +51,8 @@ export interface WorkerSettingsParts {
   phoneWorkerStatus?: ReactNode;
 }
 
+let lastPairSignal = 0;
+
 export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: WorkerLinkServices) {
   const { desktop } = services;
   const { products, workerProfiles, businessProfile } = useAppStore(
@@ -76,7 +78,18 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
     printer: services.printer,
   });
 
-  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: services.alert, current: services.current });
+  // The shop setup of a phone offers to link it first: the shell asks for the linking scanner.
+  // Each signal is handled once for the page, also by a register mounted after it rose.
+  const pairSignal = props.workerPairSignal ?? 0;
+  const openPairing = phone.openWorkerPairing;
+  useEffect(() => {
+    if (desktop || pairSignal <= lastPairSignal) return;
+    lastPairSignal = pairSignal;
+    openPairing();
+  }, [desktop, pairSignal, openPairing]);
+
+  // The linking QR and its code live in the settings' worker section: their notices are the settings'.
+  const hub = useWorkerHub({ desktop, products, workerProfiles, businessProfile, alert: pos.pinUi.alert, current: services.current });
   const pending = usePendingAccounts({
     hub,
     activeBusinessId: props.activeBusinessId,
@@ -100,7 +113,7 @@ export function useWorkerLinks(props: ScreenProps, pos: PosSettings, services: W
 
   const settingsParts: WorkerSettingsParts = desktop
     ? {
-        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} />,
+        workerRowInfo: (worker) => <WorkerRowInfo worker={worker} hub={hub} country={country} />,
         workerRowActions: (worker) => <WorkerRowActions worker={worker} hub={hub} pending={pending} closeSettings={pos.settings.close} />,
         qrPanel: <WorkerQrPanel hub={hub} />,
       }

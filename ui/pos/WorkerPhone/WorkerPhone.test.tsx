@@ -1,7 +1,9 @@
 import { act, configure, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { encodeWorkerAccessToken, readWorkerBinding, saveWorkerBinding } from "../../account/workerBinding";
+import { db } from "../../core/database";
 import { addProductDb } from "../../core/products";
+import { readPhoneEdits } from "../../store/workerCatalogEdits";
 import { appStore } from "../../store/appStore";
 import { setDesktopBridgeForTests } from "../../platform/desktopBridge";
 import { kvGet, kvSet } from "../../platform/keyValue";
@@ -115,6 +117,39 @@ describe("linking a phone", () => {
     });
     expect((await catalogOf()).find((p) => p.barcode === "7401000000029")?.price).toBe(99);
     expect(requests.filter((route) => route === "/catalog-sync")).toHaveLength(1);
+  });
+
+  it("sends what the worker changed, not the stock it holds; a product the desktop refuses is named and the others go", async () => {
+    renderCashRegister(props());
+    const { linkId } = await host.services.workerLinkGrant({ workerId: "w1" });
+    await linkWith(linkingCode(linkId));
+    await acceptAlert("Dispositivo vinculado a Ana. Inventario: habilitado.", { untilClosed: true });
+    await waitFor(() => expect(store().products).toHaveLength(2));
+    // An old import left a figure past what a shop records; its worker renames it.
+    const rice = store().products.find((p) => p.name === "Arroz")!;
+    const soap = store().products.find((p) => p.name === "Jabon")!;
+    await db.products.put({ ...soap, price: 5e12 });
+    await act(() => store().loadData());
+    // The desktop sells 3 rice meanwhile.
+    await host.services.workerCatalogSync({
+      products: [
+        { id: "d-rice", barcode: "7401000000012", name: "Arroz", price: 20, cost: 15, stock: 37 },
+        { id: "d-soap", barcode: "7401000000029", name: "Jabon", price: 30, cost: 20, stock: 10 },
+      ],
+    });
+    await act(() => store().updateProduct(soap.id, { name: "Jabon de barra" }));
+    await act(() => store().updateProduct(rice.id, { price: 22 }));
+    await waitFor(async () => expect((await catalogOf()).find((p) => p.barcode === "7401000000012")).toMatchObject({ price: 22, stock: 37 }));
+    const [sent] = (await host.services.workerCatalogChanges()).changes;
+    expect(sent).toMatchObject({ workerId: "w1", changed: ["price"], product: { id: rice.id, price: 22, stock: 40 } });
+    expect(sent).not.toHaveProperty("stockShown");
+    expect((await catalogOf()).find((p) => p.barcode === "7401000000029")).toMatchObject({ name: "Jabon", price: 30 });
+    fireEvent.click(screen.getByRole("button", { name: "Configurar escaner (pistola)" }));
+    const dialog = await screen.findByRole("dialog", { name: "Configuraciones" });
+    fireEvent.click(within(dialog).getByRole("button", { name: /Modo trabajador/ }));
+    await within(dialog).findByText('El producto "Jabon de barra" no se aplicó en la PC: Precio es demasiado grande (máximo 999,999,999.99).');
+    // Refused for good: it is not sent again.
+    expect(readPhoneEdits()).toEqual({});
   });
 });
 

@@ -7,6 +7,7 @@ import { lazy, Suspense } from "react";
 import type { DateCountry } from "../../core/dates";
 import { Button, cx } from "../../kit";
 import { Note } from "../CashierSettings/Section";
+import { WORKER_LINK_SCAN } from "../scannerRules";
 import type { WorkerPhone } from "./useWorkerPhone";
 import { workerStatusLine } from "./workerPhoneRules";
 
@@ -51,9 +52,12 @@ export function PhoneWorkerActions({ phone }: { phone: WorkerPhone }) {
 export function PhoneWorkerStatus({ phone, country }: { phone: WorkerPhone; country?: DateCountry }) {
   const line = workerStatusLine(phone.workerStatus, phone.lastExchangeAt, country);
   return (
-    <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", phone.workerStatus ? "bg-blue-50 font-semibold text-blue-900" : "text-slate-600")}>
-      {line}
-    </p>
+    <>
+      <p role="status" className={cx("rounded-lg px-3 py-2 text-sm", phone.workerStatus ? "bg-blue-50 font-semibold text-blue-900" : "text-slate-600")}>
+        {line}
+      </p>
+      {phone.pushRefusal ? <Note tone="warning">{phone.pushRefusal}</Note> : null}
+    </>
   );
 }
 
@@ -80,7 +84,13 @@ export function WorkerScannerLayer({ phone }: { phone: WorkerPhone }) {
           onDone={phone.closeScanner}
         />
       ) : (
-        <Scanner onClose={phone.closeScanner} onScan={phone.handleWorkerPairScan} scanProfile="qr_only" />
+        <Scanner
+          onClose={phone.closeScanner}
+          onScan={phone.handleWorkerPairScan}
+          scanProfile="qr_only"
+          title={WORKER_LINK_SCAN.title}
+          aimHint={WORKER_LINK_SCAN.aimHint}
+        />
       )}
     </Suspense>
   );

@@ -17,6 +17,7 @@ import {
 } from "../../account/workerBinding";
 import { INVENTORY_MUTATED_EVENT } from "../../core/inventoryNotice";
 import type { AppStore } from "../../store/storeContext";
+import { clearPhoneEdits, readPhoneEdits, settlePhoneEdits } from "../../store/workerCatalogEdits";
 import type { BusinessProfile, CartLine, Customer, WorkerProfile } from "../../core/types";
 import { onEvent } from "../../platform/events";
 import { saveRemoteTargetFromForm, type RemoteDesktopTarget } from "../deviceSettings";
@@ -54,9 +55,9 @@ import {
   NO_WORKER_BOUND,
   PULL_FAILED,
   PULL_NEEDS_TARGET,
-  readCatalogChanges,
+  phoneInstallId,
+  refusedPushText,
   sentInvoiceStatus,
-  writeCatalogChanges,
 } from "./workerPhoneRules";
 
 export type WorkerScanPurpose = "remote_desktop" | "worker_pair";
@@ -128,6 +129,8 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
   const [linkField, setLinkField] = useState("");
   const [workerStatus, setWorkerStatus] = useState("");
   const [lastExchangeAt, setLastExchangeAt] = useState<string | null>(null);
+  /** What the desktop refused of this phone's pushes, until those products go through. */
+  const [pushRefusal, setPushRefusal] = useState<{ text: string; ids: string[] }>({ text: "", ids: [] });
   const [pulling, setPulling] = useState(false);
   const [remoteText, setRemoteText] = useState("");
   const [testing, setTesting] = useState(false);
@@ -182,7 +185,19 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
   // ---------------------------------------------------------------- catalogue
 
   /** Pulls the desktop's catalogue into the local products; true when it was applied. */
-  const pullCatalogFromDesktop = useCallback(async (options: { silent?: boolean; target?: RemoteDesktopTarget } = {}): Promise<boolean> => {
+  const pullRunning = useRef<Promise<boolean> | null>(null);
+  const pullCatalogFromDesktop = useCallback((options: { silent?: boolean; target?: RemoteDesktopTarget } = {}): Promise<boolean> => {
+    // One pull at a time: two at once would both create the products the device lacks.
+    const running = pullRunning.current;
+    if (running) return running.then(() => pullNow(options));
+    const run = pullNow(options).finally(() => {
+      if (pullRunning.current === run) pullRunning.current = null;
+    });
+    pullRunning.current = run;
+    return run;
+  }, []);
+
+  const pullNow = async (options: { silent?: boolean; target?: RemoteDesktopTarget }): Promise<boolean> => {
     const { silent = false } = options;
     const say = (text: string) => {
       if (mounted.current) setWorkerStatus(text);
@@ -201,7 +216,8 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     setPulling(true);
     try {
       const { catalog, catalogUpdatedAt } = await fetchDesktopCatalog(target);
-      await latest.current.current().applyWorkerCatalogSnapshot(catalog as Parameters<AppStore["applyWorkerCatalogSnapshot"]>[0]);
+      // The desktop's values win, except this worker's edits not sent yet.
+      await latest.current.current().applyWorkerCatalogSnapshot(catalog as Parameters<AppStore["applyWorkerCatalogSnapshot"]>[0], { keep: readPhoneEdits() });
       if (mounted.current) {
         setLastExchangeAt(catalogUpdatedAt ?? new Date().toISOString());
         setWorkerStatus(`Catalogo sincronizado (${catalog.length} productos).`);
@@ -213,7 +229,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     } finally {
       if (mounted.current) setPulling(false);
     }
-  }, []);
+  };
 
   /** Sends the local products changed since the last exchange; true when all of them reached the desktop. */
   const pushing = useRef(false);
@@ -228,20 +244,29 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
       return false;
     }
     if (!target.host || !target.pairCode) return false;
-    const changed = new Set(readCatalogChanges());
-    const products = now.current().products.filter((p) => changed.has(p.id)).map(toCatalogPushProduct);
-    // Ids of products deleted since are dropped: there is nothing left to send of them.
+    const edits = readPhoneEdits();
+    const products = now
+      .current()
+      .products.filter((p) => edits[p.id])
+      .map((p) => toCatalogPushProduct(p, edits[p.id]));
+    // Edits of products deleted since are dropped: there is nothing left to send of them.
     if (!products.length) {
-      if (changed.size) writeCatalogChanges([]);
+      if (Object.keys(edits).length) settlePhoneEdits(edits);
       return false;
     }
     pushing.current = true;
     try {
       const outcome = await pushCatalogChanges(target, bound.deviceKey ?? "", products);
       const sent = new Set(outcome.pushedIds);
-      writeCatalogChanges(readCatalogChanges().filter((id) => !sent.has(id) && now.current().products.some((p) => p.id === id)));
-      if (sent.size && mounted.current) setLastExchangeAt(outcome.catalogUpdatedAt ?? new Date().toISOString());
-      return sent.size === products.length;
+      const done = new Set([...outcome.pushedIds, ...outcome.refused.map((r) => r.id)]);
+      settlePhoneEdits(Object.fromEntries(Object.entries(edits).filter(([id]) => done.has(id))));
+      if (mounted.current) {
+        if (outcome.pushedIds.length) setLastExchangeAt(outcome.catalogUpdatedAt ?? new Date().toISOString());
+        // The desktop names what it refused: the worker reads it in the worker group of the settings.
+        if (outcome.refused.length) setPushRefusal({ text: refusedPushText(outcome.refused), ids: outcome.refused.map((r) => r.id) });
+        else setPushRefusal((held) => (held.ids.some((id) => sent.has(id)) ? { text: "", ids: [] } : held));
+      }
+      return outcome.pushedIds.length === products.length;
     } catch {
       return false;
     } finally {
@@ -269,11 +294,8 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
 
   useEffect(() => {
     if (!workerMode) return;
-    return onEvent<{ type?: string; productId?: string }>(INVENTORY_MUTATED_EVENT, (detail) => {
-      const id = detail?.productId;
-      if (id && detail?.type !== "delete") writeCatalogChanges([...readCatalogChanges(), id]);
-      void pushWorkerCatalogToDesktop();
-    });
+    // The store notes what was edited (on any screen); each edit made here is sent at once.
+    return onEvent(INVENTORY_MUTATED_EVENT, () => void pushWorkerCatalogToDesktop());
   }, [workerMode, pushWorkerCatalogToDesktop]);
 
   // Leaving worker mode: the status is forgotten and the local products are shown as stored.
@@ -286,6 +308,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     if (!wasWorker.current) return;
     wasWorker.current = false;
     setWorkerStatus("");
+    setPushRefusal({ text: "", ids: [] });
     setLastExchangeAt(null);
     setScanPurpose(null);
     void latest.current.current().loadData();
@@ -408,7 +431,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     try {
       target = await resolveReachableDesktop(token);
       if (!token.desktopLinkId) throw new Error(NO_PAIR_DATA);
-      link = await redeemWorkerLink(target, token.desktopLinkId);
+      link = await redeemWorkerLink(target, token.desktopLinkId, phoneInstallId());
     } catch (error) {
       await now.alert(messageOf(error) || LINK_FAILED);
       return false;
@@ -425,6 +448,9 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
       deviceKey: link.deviceKey,
     };
     const ownShop = shopOf(latest.current.businessProfile);
+    // Edits made for another desktop's catalogue mean nothing to this one.
+    const before = readBinding(latest.current.businessProfile);
+    if (!before || (before.shopId ?? "") !== token.pulperiaId) clearPhoneEdits();
     saveWorkerBinding(next);
     if (ownShop && ownShop === token.pulperiaId) saveWorkerBinding(next, token.pulperiaId);
     // This device keeps its binding under its own shop's key.
@@ -559,6 +585,7 @@ export function useWorkerPhone(inputs: WorkerPhoneInputs) {
     linkField,
     setLinkField,
     workerStatus,
+    pushRefusal: pushRefusal.text,
     lastExchangeAt,
     pulling,
     remoteText,

@@ -1,15 +1,10 @@
 /**
  * Small rules of a worker phone: when its binding still holds on this device, the
- * texts of its status lines, the link's failure sentences, and the list of local
- * products changed since the last exchange with the desktop (kept on the device so
- * an edit made while the desktop was off still reaches it later).
+ * texts of its status lines, the link's failure sentences and this install's own id.
  */
 import { formatTime, type DateCountry } from "../../core/dates";
 import { normalizeAccessVersion, type WorkerBinding } from "../../account/workerBinding";
-import { kvGetJson, kvSetJson } from "../../platform/keyValue";
-
-export const CATALOG_CHANGES_KEY = "zarvix.workerCatalogChanges.v1";
-const MAX_TRACKED_CHANGES = 5000;
+import { kvGet, kvSet } from "../../platform/keyValue";
 
 export const CATALOG_PULL_INTERVAL_MS = 30_000;
 
@@ -74,12 +69,19 @@ export function sentInvoiceStatus(invoiceId: string): string {
   return `Factura enviada a PC: ${invoiceId.slice(-6).toUpperCase()}`;
 }
 
-/** Ids of local products changed since they last reached the desktop. */
-export function readCatalogChanges(): string[] {
-  const stored = kvGetJson<unknown>(CATALOG_CHANGES_KEY, []);
-  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string" && id.trim() !== "") : [];
+/** What the worker reads when the desktop refused products of a push: the first one's sentence. */
+export function refusedPushText(refused: ReadonlyArray<{ message: string }>): string {
+  const first = refused[0]?.message || "La PC no aplicó un producto enviado.";
+  return refused.length > 1 ? `${first} (y ${refused.length - 1} más)` : first;
 }
 
-export function writeCatalogChanges(ids: readonly string[]): void {
-  kvSetJson(CATALOG_CHANGES_KEY, [...new Set(ids)].slice(-MAX_TRACKED_CHANGES));
+export const INSTALL_ID_KEY = "zarvix.workerDevice.installId.v1";
+
+/** This install's own id, made once: a desktop gives a phone that asks again the key it gave it. */
+export function phoneInstallId(): string {
+  const stored = kvGet(INSTALL_ID_KEY);
+  if (stored && /^[A-Za-z0-9_-]{8,64}$/.test(stored)) return stored;
+  const fresh = crypto.randomUUID();
+  kvSet(INSTALL_ID_KEY, fresh);
+  return fresh;
 }

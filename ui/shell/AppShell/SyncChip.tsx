@@ -26,8 +26,8 @@ export function SyncChip({ chip, isDesktop, onPress }: { chip: ChipState; isDesk
       type="button"
       onClick={onPress}
       // The name starts with what the chip shows, so it can be called by what one sees.
-      aria-label={`${text}. Abrir estado de sincronización y respaldo`}
-      title="Estado de sincronización y respaldo"
+      aria-label={`${text}. ${chip.detail ? `${chip.detail} ` : ""}Abrir estado de sincronización y respaldo`}
+      title={chip.detail ?? "Estado de sincronización y respaldo"}
       className={cx(
         "fixed z-30 flex max-w-[70vw] items-center gap-1.5 rounded-full border px-3 py-1 text-xs font-semibold shadow-sm",
         isDesktop ? "top-3 right-4" : "top-[calc(env(safe-area-inset-top)+8px)] left-3",

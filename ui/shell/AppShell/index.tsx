@@ -6,11 +6,12 @@
 import { Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { readWorkerBinding, WORKER_BINDING_CHANGED_EVENT, type WorkerBinding } from "../../account/workerBinding";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
+import { clockDriftText } from "../../core/shopClock";
 import { isDesktopHost } from "../../platform/desktopBridge";
 import { onEvent } from "../../platform/events";
 import { backupImportRefusal } from "../backupImportRules";
 import { BusinessSetupDialog } from "../BusinessSetupDialog";
-import { setupDialogOpen, setupFormFrom, setupMayOpen } from "../businessSetupRules";
+import { profileFromCloudShop, setupDialogOpen, setupFormFrom, setupMayOpen } from "../businessSetupRules";
 import { GuidedTourOverlay } from "../GuidedTourOverlay";
 import { KitHost } from "../../kit";
 import { deriveBindingShopId, deriveShellFacts, type ShellInputs } from "../navigation";
@@ -33,6 +34,7 @@ import { ShellLayout } from "./ShellLayout";
 import { useClock, useOnlineFlag } from "./useOnlineFlag";
 import { useShellNavigation } from "./useShellNavigation";
 import { useShellSession } from "./useShellSession";
+import { useCloudShopAdoption } from "./useCloudShopAdoption";
 import { useRemoteScan } from "../session/useRemoteScan";
 import { useBackButton } from "../session/backButton";
 
@@ -156,15 +158,32 @@ export function AppShell() {
   useEffect(() => load(), [load]);
 
   const [legalAccepted, setLegalAccepted] = useState(() => isLegalAccepted());
+  const signedIn = session.userId !== null;
+  const businessResolved = signedIn && sessionState.businessResolvedForUser === session.userId;
+  // A shop another device set up: its cloud business names it and its place.
+  const resolvedShopEntry = sessionState.workspaceBusinesses.find((b) => b.id === (sessionState.activeCloudBusinessId ?? facts.displayBusinessId)) ?? null;
+  const cloudShop = accountLoginEnabled && businessResolved && sessionState.activeBusinessRole === "owner" ? profileFromCloudShop(resolvedShopEntry) : null;
+  const adoptingCloudShop = useCloudShopAdoption({
+    eligible: ready && businessProfile === null && !scope.shellBlocked && cloudShop !== null,
+    shop: cloudShop,
+    save: ({ pulperiaId, ...profile }) => saveBusinessProfile({ ...profile, shopIdFromCloud: pulperiaId }),
+  });
+  // A phone linked as a worker sells from the owner's desktop; it sets up no shop of its own.
+  const [workerLinkChosen, setWorkerLinkChosen] = useState(false);
+  const [workerPairSignal, setWorkerPairSignal] = useState(0);
+  const workerBound = binding !== null || (businessProfile === null && readWorkerBinding() !== null);
   const setupFacts = {
     storeReady: ready,
     hasProfile: businessProfile !== null,
     accountLoginEnabled,
     scopeUsable: !scope.shellBlocked,
     currentTab: nav.currentTab,
-    signedIn: session.userId !== null,
-    businessResolved: session.userId !== null && sessionState.businessResolvedForUser === session.userId,
+    signedIn,
+    businessResolved,
     activeRole: sessionState.activeBusinessRole,
+    cloudShopKnown: adoptingCloudShop,
+    workerBound,
+    workerLinkChosen,
   };
   const setupOpen = setupDialogOpen(setupFacts);
   // The shop still to be set up while the owner signs in first, or while the business is
@@ -196,8 +215,10 @@ export function AppShell() {
   const now = useClock(SHELL_TIMERS.clockTickMs);
   const outbox = useOutboxSummary(ready && localScopeUsable);
 
-  // The first guided tour: 450 ms after nothing else is in the way.
-  const tourPossible = ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen;
+  // The first guided tour: 450 ms after nothing else is in the way. A phone linked (or being
+  // linked) as a helper's works in the owner's shop: the owner's walkthrough is not its own.
+  const tourPossible =
+    ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen && !workerBound && !workerLinkChosen;
   useEffect(() => {
     if (!tourPossible || readTutorialVersion() >= TUTORIAL_VERSION) return;
     const timer = setTimeout(() => {
@@ -259,6 +280,7 @@ export function AppShell() {
     lastError: cloud.lastError,
     cloudNotice: cloud.cloudNotice,
     strictCloudMode: cloud.strictCloudMode,
+    clockDrift: clockDriftText(),
     now,
   });
 
@@ -299,6 +321,7 @@ export function AppShell() {
     },
     openSettingsSignal: nav.openSettingsSignal,
     workerQrScannerSignal: nav.workerQrScannerSignal,
+    workerPairSignal,
     workspaceView: nav.workspaceView,
     setFormMode: nav.setFormMode,
     strictCloudMode: cloud.strictCloudMode,
@@ -324,6 +347,7 @@ export function AppShell() {
           localScopeReady={localScopeUsable}
           canManageBackup={canManageBackup}
           onImportBackup={onImportBackup}
+          cloudSync={canUseCloudSync && session.userId ? { lastSyncAt: cloud.lastSyncAt } : null}
         />
       </Suspense>
       {/* Under the legal overlay the setup dialog waits: a modal dialog would take the
@@ -345,6 +369,15 @@ export function AppShell() {
         isOpen={setupOpen && legalAccepted}
         initial={accountLoginEnabled ? setupFormFrom(screenProps.businessProfile) : undefined}
         onSignIn={accountLoginEnabled && !session.userId ? nav.tabs.openAccount : undefined}
+        onLinkAsWorker={
+          isDesktop
+            ? undefined
+            : () => {
+                setWorkerLinkChosen(true);
+                nav.selectTab("caja");
+                setWorkerPairSignal((n) => n + 1);
+              }
+        }
         onSave={async (input) => {
           // Signed in, the account's save also gives the cloud business the shop's place.
           const saveFromAccount = session.userId ? sessionState.account.onSaveBusinessProfile : undefined;
@@ -368,6 +401,8 @@ export function AppShell() {
               scanProfile={scanRequest.scanProfile ?? "product_barcodes"}
               showDoneButton={Boolean(scanRequest.doneLabel)}
               doneLabel={scanRequest.doneLabel}
+              title={scanRequest.title}
+              aimHint={scanRequest.aimHint}
               onDone={() => setScannerOpen(false)}
             />
           </div>

@@ -31,6 +31,7 @@ describe("the business profile screens show", () => {
       salesCount: 3,
       customersCount: 0,
       hasLocalBusiness: true,
+      joined: false,
     });
   });
 });

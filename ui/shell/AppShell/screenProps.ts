@@ -13,6 +13,7 @@ import type {
   TabCallbacks,
   InventoryWorkspaceView,
 } from "../../kit/screenContract";
+import { isShopJoined } from "../session/sessionRules";
 
 export const SIGNED_OUT_SESSION: Readonly<ScreenSession> = Object.freeze({
   userId: null,
@@ -73,6 +74,7 @@ export function localCloudLinkSummary(
   profile: BusinessProfile | null,
   shown: ScreenBusinessProfile | null,
   counts: { products: number; sales: number; customers: number },
+  joined?: boolean,
 ): LocalCloudLinkSummary {
   const localName = text(profile?.name).trim();
   return {
@@ -81,6 +83,7 @@ export function localCloudLinkSummary(
     salesCount: counts.sales,
     customersCount: counts.customers,
     hasLocalBusiness: profile !== null || counts.products > 0 || counts.sales > 0 || counts.customers > 0,
+    joined: joined === true,
   };
 }
 
@@ -114,6 +117,7 @@ export interface ScreenPropsInput {
   tabs: TabCallbacks;
   openSettingsSignal: number;
   workerQrScannerSignal: number;
+  workerPairSignal?: number;
   workspaceView: InventoryWorkspaceView;
   setFormMode: (on: boolean) => void;
   strictCloudMode: boolean;
@@ -166,6 +170,7 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
     tabs: input.tabs,
     openSettingsSignal: input.openSettingsSignal,
     workerQrScannerSignal: input.workerQrScannerSignal,
+    workerPairSignal: input.workerPairSignal ?? 0,
     inventoryWorkspaceView: input.workspaceView,
     onFormModeChange: input.setFormMode,
     onChangeCloudStrictMode: (on) => {
@@ -175,7 +180,12 @@ export function buildScreenProps(input: ScreenPropsInput): ScreenProps {
     },
     session: input.session,
     businessProfile,
-    localCloudLinkSummary: localCloudLinkSummary(input.profile, businessProfile, input.counts),
+    localCloudLinkSummary: localCloudLinkSummary(
+      input.profile,
+      businessProfile,
+      input.counts,
+      isShopJoined(input.session.userId, facts.displayBusinessId, input.profile?.pulperiaId),
+    ),
     account: offeredAccountActions(input.account, facts, input.tabs),
     ...(input.accountState ? { accountState: input.accountState } : {}),
     workerBinding: input.workerBinding

@@ -58,7 +58,6 @@ export function useShellNavigation(facts: ShellFacts): ShellNavigation {
     }
     const services = shellServices();
     const opened = await unlockProtectedTab(decision.tab, unlocked.current, {
-      isDesktop: factsRef.current.isDesktop,
       isNativeApp: isDeviceAuthSupported(),
       hasAccessPin: () => services.hasAccessPin(),
       askPin: (title) => pinDialog({ title, label: "PIN de acceso", confirmLabel: "Abrir" }),

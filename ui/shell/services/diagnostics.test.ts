@@ -57,6 +57,22 @@ describe("what an entry may hold", () => {
     expect(listDiagnostics()[0]).toMatchObject(expected);
   });
 
+  it("masks device keys, link grants, tokens, passwords and PINs a stack frame carries", () => {
+    const jwt = "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiJhbmEifQ.c2lnbmF0dXJh";
+    const deviceKey = "A1B2C3D4".repeat(8);
+    const error = new Error("x");
+    error.stack = [
+      "Error: x",
+      `    at link (main.js:1:1) ${deviceKey} FEDCBA98FEDCBA98FEDCBA98FEDCBA98`,
+      `    at eval (main.js:2:2) ${jwt} ZVW1.eyJ2IjoxfQ`,
+      "    at unlock (main.js:3:3) pin=4321 password: clave-9 accessToken='t0k3n'",
+    ].join("\n");
+    recordDiagnosticEvent("app_error", error, "app");
+    const stored = kvGet(DIAGNOSTICS_KEY) ?? "";
+    for (const secret of [deviceKey, "FEDCBA98", "eyJhbGci", "eyJ2Ijox", "4321", "clave-9", "t0k3n"]) expect(stored).not.toContain(secret);
+    expect(listDiagnostics()[0].frames[2]).toBe("at unlock (main.js:3:3) pin=[secreto] password: [secreto] accessToken=[secreto]");
+  });
+
   it("cuts a long frame to 240 characters and names a non-error value 'Error' without frames", () => {
     const long = new Error("x");
     long.stack = `Error: x\n    at ${"f".repeat(300)} (a.js:1:1)`;

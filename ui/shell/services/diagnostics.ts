@@ -67,8 +67,21 @@ export function classifyErrorCategory(text: unknown): DiagnosticsCategory {
 
 /* -------------------------------- redaction ------------------------------- */
 
+// Secrets by shape: a worker pairing token, a JWT (a session or a backend key), a run of
+// 32 or more hexadecimal characters (a pair code, a link grant, a device key), and a
+// password, PIN, key or token written out as "name=value" or "name: value".
+const PAIRING_TOKEN = /ZVW1\.[A-Za-z0-9_-]+/g;
+const JWT = /\beyJ[A-Za-z0-9_-]{4,}\.[A-Za-z0-9_-]{4,}(?:\.[A-Za-z0-9_-]*)?/g;
+// Digits and letters both: a minified name of hex letters alone is no secret.
+const LONG_HEX = /(?<![0-9A-Fa-f])(?=[0-9A-Fa-f]*[0-9])(?=[0-9A-Fa-f]*[A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/g;
+const NAMED_SECRET = /\b(pair_?code|device_?key|link_?id|access_?token|refresh_?token|token|password|passwd|contrase(?:ñ|n)a|clave|secret|api_?key|pin(?:_?code)?)(["']?\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s,;&)}\]]+)/gi;
+
 export function redactDiagnosticText(line: unknown): string {
   return String(line ?? "")
+    .replace(NAMED_SECRET, "$1$2[secreto]")
+    .replace(PAIRING_TOKEN, "[secreto]")
+    .replace(JWT, "[secreto]")
+    .replace(LONG_HEX, "[secreto]")
     .replace(/\b(?:https?|file|capacitor):\/\/[^\s)]*/gi, "[recurso]")
     .replace(/\b[a-z]:\\[^\s)]*/gi, "[ruta]")
     .replace(/\/data\/user\/\d+\/[^\s)]*/gi, "[ruta]")

@@ -26,6 +26,8 @@ export interface ScannerModalProps {
   showDoneButton?: boolean;
   doneLabel?: string;
   onDone?: () => void;
+  title?: string;
+  aimHint?: string;
 }
 
 export type ScannerModalModule = { default: ComponentType<ScannerModalProps> };

@@ -12,7 +12,7 @@ import type { BusinessProfile } from "../../core/types";
 import { toInventoryReceiveItem } from "../services/shellKeys";
 import type { CoreRuntime } from "./coreRuntime";
 import { factsOf, type ShellCore } from "./coreState";
-import { describeAuthError, forgetShopUnlinked, isShopUnlinked, markShopUnlinked } from "./sessionRules";
+import { describeAuthError, forgetShopUnlinked, isShopUnlinked, markShopJoined, markShopUnlinked } from "./sessionRules";
 
 export const LINK_BATCH_SIZE = 80;
 
@@ -335,6 +335,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
             importLocal: (data, seq) => core.importSyncBackup(data, `${user}:${business}`, seq),
           });
           set({ syncStatus: deps.cloud.readCloudSyncStatus(user) });
+          markShopJoined(user, business, trimmedText(base?.pulperiaId));
           console.info("[local-cloud-link] sync terminado");
         } catch (error) {
           console.warn("Negocio unido, pero la restauracion inmediata fallo", error);

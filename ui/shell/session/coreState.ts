@@ -32,7 +32,8 @@ export interface ShellCoreDeps {
   auth: AuthGateway | null;
   store: {
     clearSessionData(): void;
-    resetLocalDataForAccountSwitch(previous: string, target: string, isStillCurrent: () => boolean): Promise<ScopeSwitchResult>;
+    /** The data core's result; `cartLinesDropped` counts the cart lines whose products are not in the new scope. */
+    resetLocalDataForAccountSwitch(previous: string, target: string, isStillCurrent: () => boolean): Promise<ScopeSwitchResult & { cartLinesDropped?: number }>;
     /** Once per start, before any switch: labels or brings back the data of nobody signed in. */
     settleStartScope?: (options: { accountsEnabled: boolean }) => Promise<unknown>;
     importBackup(data: unknown, options: { source: "cloud_sync"; canApply: () => boolean; localWriteSeq?: string }): Promise<unknown>;

@@ -26,6 +26,8 @@ describe("the Google sign-in callback", () => {
   });
 
   async function signedOutDevice(): Promise<ShellCore> {
+    // A test helper that points the app's client at the backend, not a React hook.
+    // eslint-disable-next-line react-hooks/rules-of-hooks
     useBackendForApp(backend);
     world = fakeWorld();
     world.deps.auth = authGateway();

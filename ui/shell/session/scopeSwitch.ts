@@ -6,7 +6,7 @@
 import { OWNER_SCOPE_LEGACY, readStoredOwnerScope, storeOwnerScope } from "../services/shellKeys";
 import type { CoreRuntime } from "./coreRuntime";
 import { loopResetFields, scopeBusinessId, scopeQuiet, syncScopeKey, targetScope, type ShellCore } from "./coreState";
-import { NO_SCOPE_KEY_MESSAGE, SCOPE_SWITCH_FAILED_MESSAGE, scopeUser } from "./sessionRules";
+import { cartDroppedMessage, NO_SCOPE_KEY_MESSAGE, SCOPE_SWITCH_FAILED_MESSAGE, scopeUser } from "./sessionRules";
 
 const SWITCH_WAIT_LIMIT_MS = 25_000;
 
@@ -93,6 +93,8 @@ export function createScopeSwitch(rt: CoreRuntime): ScopeSwitchPart {
       storeOwnerScope(target);
       set({ appliedScope: target });
       if (result?.restored && businessAtAsk) deps.cloud.clearBusinessSyncCursors(businessAtAsk);
+      const dropped = result?.cartLinesDropped ?? 0;
+      if (dropped > 0) deps.ui.alert(cartDroppedMessage(dropped));
     } catch (error) {
       if (!rt.isStopped() && (cancelledByTarget || targetScope(get()) !== target)) {
         // The target moved while the data was moving (a sign-in resolving its business,

@@ -65,6 +65,28 @@ export function forgetShopUnlinked(userId: string): void {
   if (trimmedText(userId)) kvRemove(`${UNLINKED_SHOP_PREFIX}${trimmedText(userId)}`);
 }
 
+/* ------------------------- the shop joined by hand ------------------------- */
+
+const JOINED_SHOP_PREFIX = "zarvix.cloud.joinedShop.v1:";
+
+/**
+ * "Unir local con nube" went through for this user, business and shop: everything the
+ * shop held went up, and its later changes mirror by themselves, so the account stops
+ * offering the join (until the shop or the business is another one).
+ */
+export function markShopJoined(userId: string, businessId: string, shopId: string): void {
+  const user = trimmedText(userId);
+  const business = trimmedText(businessId);
+  if (user && business && trimmedText(shopId)) kvSet(`${JOINED_SHOP_PREFIX}${user}:${business}`, trimmedText(shopId));
+}
+
+export function isShopJoined(userId: string | null, businessId: string | null, shopId: string | null | undefined): boolean {
+  const user = trimmedText(userId);
+  const business = trimmedText(businessId);
+  const shop = trimmedText(shopId);
+  return Boolean(user && business && shop) && trimmedText(kvGet(`${JOINED_SHOP_PREFIX}${user}:${business}`)) === shop;
+}
+
 /* --------------------------------- profile -------------------------------- */
 
 export interface AuthProfile {
@@ -222,4 +244,10 @@ export function isOwnAuthCallback(url: string): boolean {
   const expected = pathOf(callback);
   const actual = pathOf(url);
   return expected !== null && actual !== null && expected === actual;
+}
+
+/** Said when a change of account or business could not keep the counter's cart: its products belong to the other data. */
+export function cartDroppedMessage(lines: number): string {
+  const what = lines === 1 ? "1 producto que estaba en el carrito" : `${lines} productos que estaban en el carrito`;
+  return `Al cambiar de cuenta o de negocio se quitaron ${what}: no existen en los datos de este negocio. Vuelve a agregarlos antes de cobrar.`;
 }

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, flush, fakeWorld, membership, startCore, type FakeWorld } from "../../../test/support/shell/coreWorld";
 import { setNativeRuntime } from "../../platform/nativeRuntime";
 import { kvGet, kvSet } from "../../platform/keyValue";
-import { SCOPE_SWITCH_FAILED_MESSAGE } from "./sessionRules";
+import { isShopJoined, SCOPE_SWITCH_FAILED_MESSAGE } from "./sessionRules";
 import { shellBlocked, type ShellCore } from "./shellCore";
 
 let world: FakeWorld;
@@ -313,7 +313,13 @@ describe("linking the local shop to the cloud", () => {
     await signedIn();
     core.setInputs({ profile: { pulperiaId: "shop-1", name: "Pulperia Luna", country: "NI" } as never });
     await settle();
+    const user = core.get().sessionUserId;
+    expect(isShopJoined(user, "b1", "shop-1")).toBe(false);
     await core.linkLocalBusinessToCloud();
+    // Joined: the account stops offering it for this shop and business, and only for them.
+    expect(isShopJoined(user, "b1", "shop-1")).toBe(true);
+    expect(isShopJoined(user, "b2", "shop-1")).toBe(false);
+    expect(isShopJoined(user, "b1", "shop-2")).toBe(false);
     expect(batches.map((b) => b.items.length)).toEqual([80, 80, 10]);
     expect(new Set(batches.map((b) => b.sourceCommandLocalId))).toEqual(new Set(["local-cloud-link:b1:initial-seed"]));
     expect(batches[0].note).toBe("union_local_cloud_inventario_inicial");

@@ -261,6 +261,29 @@ describe("the team list and invites on scripted parts", () => {
     expect(core.get()).toMatchObject({ teamActionBusy: false, latestQrInvite: null });
   });
 
+  it("a worker who joins by QR is a worker at once, before the workspace and the business are read again", async () => {
+    const quiet = [vi.spyOn(console, "error").mockImplementation(() => undefined), vi.spyOn(console, "warn").mockImplementation(() => undefined)];
+    world = fakeWorld();
+    world.deps.account.consumeWorkerInvite = async () => ({ businessId: "b9", role: "worker", workerProfileId: null });
+    core = startCore(world).core;
+    await settle();
+    // The backend is slow to answer what follows the join: the role must not wait for it.
+    const workspace = deferred<null>();
+    const resolution = deferred<null>();
+    world.deps.account.loadAccountWorkspace = () => workspace.promise;
+    world.deps.account.resolveActiveBusiness = () => resolution.promise as never;
+    const joining = core.consumeQrInvite("ZVB1.abc");
+    await settle();
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: "b9", activeBusinessRole: "worker" });
+    // The business read again fails: the worker stays a worker, never the owner by default.
+    resolution.reject(new Error("Failed to fetch"));
+    workspace.resolve(null);
+    await joining.catch(() => undefined);
+    await settle();
+    expect(core.get()).toMatchObject({ activeCloudBusinessId: "b9", activeBusinessRole: "worker" });
+    for (const spy of quiet) spy.mockRestore();
+  });
+
   it("a consumed invite without a business fails and changes nothing", async () => {
     world = fakeWorld();
     world.deps.account.consumeWorkerInvite = async () => ({ businessId: " ", role: "worker", workerProfileId: null });

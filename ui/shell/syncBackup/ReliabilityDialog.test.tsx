@@ -121,10 +121,12 @@ describe("ReliabilityDialog", () => {
     await user.type(screen.getByLabelText("Contraseña"), "X");
     await user.type(screen.getByLabelText("Repite la contraseña"), "X");
     await user.click(screen.getByRole("button", { name: "Crear y compartir respaldo" }));
-    expect(await screen.findByText("Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.", {}, { timeout: 10_000 })).toBeTruthy();
+    const done = await screen.findByText(/^Respaldo cifrado preparado\. Conserva la contraseña: no se puede recuperar si la olvidas\./, {}, { timeout: 10_000 });
     await waitFor(() => expect(saved).not.toBeNull());
     const file = saved as unknown as { name: string; text: string };
     expect(file.name).toMatch(/^zarvix-respaldo-\d{8}T\d{6}Z\.json$/);
+    // A browser keeps the file in its own downloads: the notice names the file and says so.
+    expect(done.textContent).toContain(`Se descargó como ${file.name} en la carpeta de descargas del navegador.`);
     expect(Object.keys(JSON.parse(file.text))).toEqual(["format", "version", "cipher", "kdf", "iterations", "salt", "iv", "ciphertext"]);
 
     await db.products.clear();

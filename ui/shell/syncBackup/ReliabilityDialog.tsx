@@ -12,11 +12,16 @@ import type { InventoryCopyIssue } from "../../core/inventoryRecovery";
 import type { ReliabilityDialogProps as ShellDialogProps } from "../../kit/screenContract";
 import { clearDiagnostics, listDiagnostics } from "../services/diagnostics";
 import { useAppStore } from "../../kit/useAppStore";
+import { isDesktopHost } from "../../platform/desktopBridge";
+import { isNativePlatform } from "../../platform/nativeRuntime";
 import {
   TEXTS,
   confirmWordOk,
+  cloudSyncLine,
   countLine,
+  createHint,
   diagnosticsCountLine,
+  diagnosticsNote,
   diagnosticsLines,
   inventoryCopyLines,
   kindLabel,
@@ -25,6 +30,7 @@ import {
   stateChip,
   summaryLines,
   type ChipTone,
+  type DialogPlatform,
   type DiagnosticsEntryView,
 } from "./syncBackupRules";
 import { useReliabilityDialog, type DialogActions } from "./useReliabilityDialog";
@@ -50,6 +56,9 @@ export interface ReliabilityDialogViewProps {
   state: ViewState;
   /** The emergency inventory copy's last write failed: said first, until a write succeeds. */
   inventoryCopyIssue?: InventoryCopyIssue | null;
+  /** Where the dialog runs: its hints speak of the phone or of this computer. */
+  platform?: DialogPlatform;
+  cloudSync?: { lastSyncAt: string | null } | null;
 }
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
@@ -61,9 +70,25 @@ function Section({ title, children }: { title: string; children: React.ReactNode
   );
 }
 
-export function ReliabilityDialogView({ open, onClose, online, localScopeReady, canManageBackup, state, inventoryCopyIssue }: ReliabilityDialogViewProps) {
+/** Why a button of the dialog cannot be pressed yet, under it. */
+function WhyDisabled({ children }: { children: React.ReactNode }) {
+  return <p className="text-xs text-amber-800">{children}</p>;
+}
+
+export function ReliabilityDialogView({
+  open,
+  onClose,
+  online,
+  localScopeReady,
+  canManageBackup,
+  state,
+  inventoryCopyIssue,
+  platform = "browser",
+  cloudSync,
+}: ReliabilityDialogViewProps) {
   const fileInput = useRef<HTMLInputElement>(null);
   const { summary, notice, busy } = state;
+  const syncLine = cloudSyncLine(cloudSync);
   return (
     <Dialog
       open={open}
@@ -103,6 +128,7 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
             )}
             {countLine(summary)}
           </p>
+          {syncLine ? <p className="text-sm text-muted">{syncLine}</p> : null}
           {summary.items.length === 0 ? (
             <p className="text-sm text-muted">{TEXTS.noRows}</p>
           ) : (
@@ -149,7 +175,8 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
             <Button pending={busy} disabled={busy || !localScopeReady} onClick={() => void state.createBackup()}>
               {TEXTS.create}
             </Button>
-            <p className="text-xs text-muted">{TEXTS.createHint}</p>
+            {!localScopeReady ? <WhyDisabled>{TEXTS.createNeedsScope}</WhyDisabled> : null}
+            <p className="text-xs text-muted">{createHint(platform)}</p>
           </Section>
         ) : null}
 
@@ -172,6 +199,11 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
             <Button variant="secondary" disabled={busy || !localScopeReady || !state.restorePassword} onClick={() => fileInput.current?.click()}>
               {TEXTS.choose}
             </Button>
+            {!localScopeReady ? (
+              <WhyDisabled>{TEXTS.createNeedsScope}</WhyDisabled>
+            ) : !state.restorePassword ? (
+              <WhyDisabled>{TEXTS.chooseNeedsPassword}</WhyDisabled>
+            ) : null}
             {state.opened ? (
               <div className="space-y-2 rounded-lg bg-surface p-3">
                 {summaryLines(state.opened.summary).map((line) => (
@@ -203,7 +235,8 @@ export function ReliabilityDialogView({ open, onClose, online, localScopeReady, 
               {TEXTS.clearDiagnostics}
             </Button>
           </div>
-          <p className="text-xs text-muted">{TEXTS.diagnosticsNote}</p>
+          {state.diagnostics.length === 0 ? <WhyDisabled>{TEXTS.diagnosticsEmpty}</WhyDisabled> : null}
+          <p className="text-xs text-muted">{diagnosticsNote(platform)}</p>
         </Section>
       </div>
     </Dialog>
@@ -227,6 +260,8 @@ export interface ReliabilityDialogProps {
    * it the dialog restores through the store's own import.
    */
   onImportBackup?: (data: unknown, scopeKey: string) => Promise<void>;
+  platform?: DialogPlatform;
+  cloudSync?: { lastSyncAt: string | null } | null;
 }
 
 const NO_DIAGNOSTICS: DiagnosticsEntryView[] = [];
@@ -268,6 +303,7 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
     readDiagnostics: props.readDiagnostics,
     onShareDiagnostics: props.onShareDiagnostics,
     onClearDiagnostics: props.onClearDiagnostics,
+    platform: props.platform,
   });
   if (!props.open) return null;
   return (
@@ -279,6 +315,8 @@ export function ReliabilityDialog(props: ReliabilityDialogProps) {
       canManageBackup={props.canManageBackup}
       state={state}
       inventoryCopyIssue={inventoryCopyIssue}
+      platform={props.platform}
+      cloudSync={props.cloudSync}
     />
   );
 }
@@ -288,6 +326,7 @@ export default function ShellReliabilityDialog(props: ShellDialogProps) {
   const shareDiagnosticsFile = useAppStore((s) => s.shareDiagnosticsFile);
   const initial = useMemo(() => listDiagnostics(), []);
   const onShareDiagnostics = useCallback(async () => shareDiagnosticsFile(listDiagnostics()), [shareDiagnosticsFile]);
+  const platform = useMemo<DialogPlatform>(() => (isDesktopHost() ? "desktop" : isNativePlatform() ? "phone" : "browser"), []);
   return (
     <ReliabilityDialog
       open={props.open}
@@ -300,6 +339,8 @@ export default function ShellReliabilityDialog(props: ShellDialogProps) {
       onShareDiagnostics={onShareDiagnostics}
       onClearDiagnostics={clearDiagnostics}
       onImportBackup={props.onImportBackup}
+      platform={platform}
+      cloudSync={props.cloudSync}
     />
   );
 }

@@ -1,7 +1,11 @@
 import { describe, expect, it } from "vitest";
 import {
   TEXTS,
+  backupCreatedNotice,
+  cloudSyncLine,
   confirmWordOk,
+  createHint,
+  diagnosticsNote,
   countLine,
   deviceTime,
   diagnosticsLines,
@@ -83,4 +87,31 @@ describe("sync dialog rules", () => {
     const shown = diagnosticsLines(entries);
     expect(shown).toHaveLength(4);
   });
+});
+
+describe("where a backup went, and what the hints name", () => {
+  const NAME = "zarvix-respaldo-20260620T081545Z.json";
+  it.each([
+    ["the desktop host said the folder", { fileName: "zarvix-respaldo-20260620T081545Z (1).json", folder: "C:\\Users\\Ana\\Downloads", via: "download" as const }, "desktop", "Se guardó como zarvix-respaldo-20260620T081545Z (1).json en la carpeta C:\\Users\\Ana\\Downloads."],
+    ["the desktop host did not answer", { fileName: NAME, folder: null, via: "download" as const }, "desktop", `Se entregó como ${NAME}; búscalo en la carpeta Descargas de este equipo.`],
+    ["a browser keeps its downloads", { fileName: NAME, folder: null, via: "download" as const }, "browser", `Se descargó como ${NAME} en la carpeta de descargas del navegador.`],
+    ["the phone's share sheet", { fileName: NAME, folder: null, via: "share" as const }, "phone", `El archivo ${NAME} está listo para compartir: elige dónde guardarlo.`],
+  ] as const)("%s", (_name, saved, platform, where) => {
+    expect(backupCreatedNotice(saved, platform)).toBe(`${TEXTS.created} ${where}`);
+  });
+
+  it("speaks of the phone and its crash reports only off the desktop", () => {
+    expect(createHint("phone")).toBe(TEXTS.createHint);
+    expect(createHint("desktop")).not.toMatch(/teléfono/);
+    expect(diagnosticsNote("phone")).toBe(TEXTS.diagnosticsNote);
+    expect(diagnosticsNote("desktop")).not.toMatch(/ANR|Android|Play/);
+  });
+});
+
+it("says when the shop last synced, since what a sync sent never waits in the list", () => {
+  expect(cloudSyncLine(null)).toBeNull();
+  expect(cloudSyncLine({ lastSyncAt: null })).toBe("Todavía no se ha sincronizado con la nube desde este equipo.");
+  expect(cloudSyncLine({ lastSyncAt: "2026-06-20T15:45:00.000Z" })).toBe(
+    `Lo que ya se sincronizó con la nube no aparece en esta lista (última sincronización: ${deviceTime("2026-06-20T15:45:00.000Z")}).`,
+  );
 });

@@ -39,6 +39,9 @@ export const TEXTS = {
   passwordRepeatPlaceholder: "Confirmar",
   create: "Crear y compartir respaldo",
   createHint: "Guarda el archivo fuera del teléfono y conserva la contraseña en un lugar seguro.",
+  createHintDesktop: "Guarda una copia del archivo fuera de este equipo (una memoria USB u otra computadora) y conserva la contraseña en un lugar seguro.",
+  createNeedsScope: "Espera a que la cuenta termine de preparar los datos de este equipo para crear o restaurar un respaldo.",
+  chooseNeedsPassword: "Escribe primero la contraseña del respaldo para elegir el archivo.",
   shortPassword: "La contraseña del respaldo debe tener al menos 10 caracteres.",
   mismatch: "Las contraseñas no coinciden.",
   created: "Respaldo cifrado preparado. Conserva la contraseña: no se puede recuperar si la olvidas.",
@@ -59,6 +62,8 @@ export const TEXTS = {
   shareDiagnostics: "Compartir diagnóstico",
   clearDiagnostics: "Borrar registros",
   diagnosticsNote: "El informe excluye mensajes, datos de clientes y montos. Los cierres nativos y ANR se consultan en Android Vitals de Play Console.",
+  diagnosticsNoteDesktop: "El informe excluye mensajes, datos de clientes y montos.",
+  diagnosticsEmpty: "No hay eventos registrados: nada que compartir ni borrar.",
   diagnosticsShared: "Diagnóstico local preparado para compartir con soporte.",
   diagnosticsFailed: "No se pudo compartir el diagnóstico.",
   noDate: "Fecha no disponible",
@@ -197,4 +202,46 @@ export function diagnosticsLines(entries: readonly DiagnosticsEntryView[], local
     .sort((a, b) => (Date.parse(b.occurredAt) || 0) - (Date.parse(a.occurredAt) || 0))
     .slice(0, 4)
     .map((entry) => `${deviceTime(entry.occurredAt, locale)} · ${entry.kind} · ${entry.category}`);
+}
+
+/** Where the dialog runs: the phone's hints name the phone, the desktop's the computer. */
+export type DialogPlatform = "desktop" | "phone" | "browser";
+
+export interface SavedFileView {
+  fileName: string;
+  folder: string | null;
+  via: "download" | "share";
+}
+
+/** The success notice of a backup, with the file's name and where it went. */
+export function backupCreatedNotice(saved: SavedFileView | null | void, platform: DialogPlatform): string {
+  if (!saved) return TEXTS.created;
+  const where =
+    saved.via === "share"
+      ? `El archivo ${saved.fileName} está listo para compartir: elige dónde guardarlo.`
+      : saved.folder
+        ? `Se guardó como ${saved.fileName} en la carpeta ${saved.folder}.`
+        : platform === "desktop"
+          ? `Se entregó como ${saved.fileName}; búscalo en la carpeta Descargas de este equipo.`
+          : `Se descargó como ${saved.fileName} en la carpeta de descargas del navegador.`;
+  return `${TEXTS.created} ${where}`;
+}
+
+export function createHint(platform: DialogPlatform): string {
+  return platform === "desktop" ? TEXTS.createHintDesktop : TEXTS.createHint;
+}
+
+export function diagnosticsNote(platform: DialogPlatform): string {
+  return platform === "desktop" ? TEXTS.diagnosticsNoteDesktop : TEXTS.diagnosticsNote;
+}
+
+/**
+ * What the operations section says of the cloud: what a sync sent never waits in this
+ * list, so after a join of the shop (or any sync) the list may be empty although
+ * everything went up.
+ */
+export function cloudSyncLine(cloudSync: { lastSyncAt: string | null } | null | undefined): string | null {
+  if (!cloudSync) return null;
+  if (!cloudSync.lastSyncAt) return "Todavía no se ha sincronizado con la nube desde este equipo.";
+  return `Lo que ya se sincronizó con la nube no aparece en esta lista (última sincronización: ${deviceTime(cloudSync.lastSyncAt)}).`;
 }

@@ -15,6 +15,9 @@ import {
   errorText,
   newPasswordProblem,
   retryNotice,
+  backupCreatedNotice,
+  type DialogPlatform,
+  type SavedFileView,
   type DiagnosticsEntryView,
   type Notice,
 } from "./syncBackupRules";
@@ -22,7 +25,7 @@ import {
 export interface DialogActions {
   readOutboxReview(): Promise<OutboxReviewSummary>;
   retryOutboxOperation(id: string, options?: { assignActiveBusiness?: boolean }): Promise<ManualRetryOutcome>;
-  createBackupFile(password: string): Promise<void>;
+  createBackupFile(password: string): Promise<SavedFileView | void>;
   openBackupFile(text: string, password: string): Promise<OpenedBackup>;
   restoreBackupFile(backup: BackupData): Promise<void>;
 }
@@ -36,6 +39,7 @@ export interface DialogOptions {
   readDiagnostics?: () => DiagnosticsEntryView[];
   onShareDiagnostics?: () => Promise<void>;
   onClearDiagnostics?: () => Promise<void> | void;
+  platform?: DialogPlatform;
 }
 
 const REFRESH_MS = 5_000;
@@ -137,8 +141,8 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
     setBusy(true);
     setNotice(null);
     try {
-      await actions.createBackupFile(password);
-      setNotice({ kind: "success", text: TEXTS.created });
+      const saved = await actions.createBackupFile(password);
+      setNotice({ kind: "success", text: backupCreatedNotice(saved, options.platform ?? "browser") });
       setPassword("");
       setRepeated("");
     } catch (error) {
@@ -146,7 +150,7 @@ export function useReliabilityDialog(actions: DialogActions, options: DialogOpti
     } finally {
       setBusy(false);
     }
-  }, [actions, busy, localScopeReady, password, repeated]);
+  }, [actions, busy, localScopeReady, password, repeated, options.platform]);
 
   const chooseFile = useCallback(
     async (file: File | null | undefined) => {

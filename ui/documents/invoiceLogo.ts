@@ -1,10 +1,34 @@
 /**
  * The invoice logo: a picked picture becomes a small JPEG data URL (at most 512 pixels
  * on its longer side, transparent parts white) that the thermal tickets print. The
- * quality steps down until the text fits the size the profile may hold.
+ * quality steps down until the text fits the size the profile may hold. The account
+ * screen's invoice profile and the cashier settings' ticket details both use it.
  */
 import { imageCanvas, type LoadedImage } from "../platform/imageCanvas";
-import { LOGO_QUALITIES, invoiceLogoLimits, logoFileRefusal, logoTargetSize } from "./accountRules";
+
+export const invoiceLogoLimits = Object.freeze({
+  maxFileBytes: 2 * 1024 * 1024,
+  maxSidePx: 512,
+  maxDataUrlChars: Math.floor(180 * 1024 * 1.37),
+});
+
+/** The JPEG qualities tried, highest first, until the data URL fits. */
+export const LOGO_QUALITIES: readonly number[] = Object.freeze([0.86, 0.78, 0.7, 0.62, 0.54, 0.46]);
+
+/** Never enlarged; the longer side at most 512 pixels; each side at least 1. */
+export function logoTargetSize(width: number, height: number): { width: number; height: number } {
+  const w = width > 0 ? width : 1;
+  const h = height > 0 ? height : 1;
+  const scale = Math.min(1, invoiceLogoLimits.maxSidePx / Math.max(w, h));
+  return { width: Math.max(1, Math.round(w * scale)), height: Math.max(1, Math.round(h * scale)) };
+}
+
+/** Why a picked file is refused before it is read, else null. */
+export function logoFileRefusal(file: { type?: string; size: number }): string | null {
+  if (!(file.type ?? "").startsWith("image/")) return "Selecciona una imagen valida para el logo.";
+  if (file.size > invoiceLogoLimits.maxFileBytes) return "El logo debe pesar menos de 2 MB.";
+  return null;
+}
 
 export interface PickedFile {
   type: string;

@@ -1,0 +1,422 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestBackend, type TestBackend } from "../../../backend/gateway/testing";
+import { closeShopCloud, network, openShopCloud, type ShopCloud } from "../../../test/support/cloud/syncDevices";
+import { cloudRows, flush, newPair, on, productNamed, sell, setOffline, store, sync, syncBoth, type ShopPair } from "../../../test/support/cloud/shopPair";
+import { computeFinanceFigures } from "../../finance/financeFigures";
+import { todayDrawerMovements } from "../../finance/Finance/cashCountRules";
+import { localDateKey, shortId as saleNumber } from "../../finance/financeRules";
+import { evaluateCreditLimit } from "../../core/credit";
+import { setCloudSyncEnabled } from "../../store/writeContext";
+import { db } from "../../core/database";
+import { clockDriftText, shopNowMs } from "../../core/shopClock";
+
+// Two desktops of one shop and the cloud keep one ledger: every figure compared on both
+// devices and in the backend.
+
+let backend: TestBackend;
+let cloud: ShopCloud;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  cloud = await openShopCloud(backend, "un-libro@zarvix.test");
+});
+
+afterAll(async () => {
+  closeShopCloud();
+  await backend?.stop();
+});
+
+beforeEach(() => {
+  network.offline = false;
+  network.authOffline = false;
+  if (!process.env.SHOW_LOG) for (const level of ["info", "warn", "error", "debug"] as const) vi.spyOn(console, level).mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  backend.gateway.setClockShift(0);
+});
+
+/** The machine's own time, whatever the fake clock says. */
+function realNow(): number {
+  return Math.round(performance.timeOrigin + performance.now());
+}
+
+/**
+ * The shop lives at the given local time: the devices' clocks and the server's agree on it
+ * (the devices are right; only the calendar moved), and it runs on from there.
+ */
+function liveAt(local: Date): void {
+  vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+  vi.setSystemTime(local);
+  backend.gateway.setClockShift(local.getTime() - realNow());
+}
+
+/** A local time (America/Managua in the tests) `daysAgo` days back, at the hour given. */
+function localTime(daysAgo: number, hour: number, minute = 0): Date {
+  const date = new Date(realNow());
+  date.setDate(date.getDate() - daysAgo);
+  date.setHours(hour, minute, 0, 0);
+  return date;
+}
+
+interface DayFigures {
+  dailyTotal: number;
+  collected: number;
+  drawerIn: number;
+  drawerOut: number;
+  sales: number;
+}
+
+/** What the finance screen and the cash count of the running device show for the day of `at`. */
+function figuresOn(at: Date): DayFigures {
+  const state = store();
+  const figures = computeFinanceFigures(
+    {
+      sales: state.sales,
+      saleItems: state.saleItems,
+      products: state.products,
+      payments: state.payments,
+      cashMovements: state.cashMovements,
+      rechargeTransactions: state.rechargeTransactions,
+      customers: state.customers,
+    },
+    at,
+  );
+  const drawer = todayDrawerMovements(state.cashMovements, at);
+  return {
+    dailyTotal: figures.dailyTotal,
+    collected: figures.todayCollected,
+    drawerIn: drawer.cashSales + drawer.creditPayments + drawer.otherIn,
+    drawerOut: drawer.outflows,
+    sales: figures.todaySales.length,
+  };
+}
+
+async function onBoth<T>(pair: ShopPair, read: () => T): Promise<[T, T]> {
+  await on(pair, 0);
+  const a = read();
+  await on(pair, 1);
+  const b = read();
+  return [a, b];
+}
+
+/** A new business whose two devices both hold "Arroz" with 40 on the shelf and the customer Ana. */
+async function shop(): Promise<{ pair: ShopPair; productId: string; customerId: string }> {
+  const pair = await newPair(cloud);
+  await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7409001" });
+  await store().addCustomer({ name: "Ana López", phone: "88110001" });
+  const productId = productNamed("Arroz").id;
+  const customerId = store().customers[0].id;
+  await on(pair, 1);
+  await sync(pair);
+  expect(productNamed("Arroz").stock).toBe(40);
+  return { pair, productId, customerId };
+}
+
+describe("a sale, payment and cash movement keep the day they were made", () => {
+  it("made offline at 20:00 and sent the next morning, they stay on that evening on both devices and in the cloud", async () => {
+    liveAt(localTime(3, 12));
+    const { pair, productId, customerId } = await shop();
+    const credit = await sell(productId, 5, { customerId }); // B, online, 50 on credit
+    await syncBoth(pair);
+
+    const evening = localTime(2, 20);
+    liveAt(evening);
+    await on(pair, 0);
+    setOffline(pair, true);
+    const creditOnA = store().sales.find((sale) => sale.total === credit.total)!;
+    const cash = await sell(productId, 3);
+    await store().addPayment(creditOnA.id, 10);
+    await store().addCashMovement({ type: "out", amount: 5, reason: "Gasto", note: "Hielo" });
+
+    const morning = localTime(1, 8);
+    liveAt(morning);
+    setOffline(pair, false);
+    await flush();
+    await syncBoth(pair);
+
+    const evenings = await onBoth(pair, () => figuresOn(new Date(evening.getTime() + 3_600_000)));
+    const mornings = await onBoth(pair, () => figuresOn(new Date(morning.getTime() + 3_600_000)));
+    for (const [device, figures] of evenings.entries()) {
+      expect(figures, `el equipo ${device} la noche de la venta`).toEqual({ dailyTotal: 30, collected: 40, drawerIn: 40, drawerOut: 5, sales: 1 });
+    }
+    for (const [device, figures] of mornings.entries()) {
+      expect(figures, `el equipo ${device} la mañana siguiente`).toEqual({ dailyTotal: 0, collected: 0, drawerIn: 0, drawerOut: 0, sales: 0 });
+    }
+
+    const day = localDateKey(evening);
+    const cloudSale = (await cloudRows(pair, "business_sales", "snapshot_sale_local_id,created_at")).find((row) => row.snapshot_sale_local_id === cash.id);
+    const cloudPayment = (await cloudRows(pair, "business_credit_payments", "amount,paid_at"))[0];
+    const cloudMovement = (await cloudRows(pair, "business_cash_movements", "amount,created_at"))[0];
+    expect([cloudSale?.created_at, cloudPayment?.paid_at, cloudMovement?.created_at].map((at) => localDateKey(String(at)))).toEqual([day, day, day]);
+  });
+});
+
+/** The drawer as the running device holds it: every cash movement in, less every one out. */
+function drawer(): number {
+  return Math.round(store().cashMovements.reduce((sum, m) => sum + (m.type === "in" ? 1 : -1) * Number(m.amount), 0) * 100) / 100;
+}
+
+/** Sales, stock of the product and drawer, on both devices and in the cloud. */
+async function ledgerEverywhere(pair: ShopPair, productId: string) {
+  const device = () => ({
+    sales: store().sales.filter((sale) => sale.status !== "cancelled").map((sale) => sale.total),
+    stock: store().products.find((product) => product.id === productId)?.stock,
+    drawer: drawer(),
+  });
+  const [a, b] = await onBoth(pair, device);
+  const sales = (await cloudRows(pair, "business_sales", "total,status")).filter((row) => row.status !== "cancelled").map((row) => Number(row.total));
+  const stock = Number((await cloudRows(pair, "business_inventory_items", "local_product_id,stock")).find((row) => row.local_product_id === productId)?.stock);
+  return { a, b, cloud: { sales, stock } };
+}
+
+/** Moves a sale the running device holds, with its rows, to another id (as a device that took it in under the cloud's id holds it). */
+async function underCloudId(saleId: string, cloudId: string): Promise<void> {
+  const sale = (await db.sales.get(saleId))!;
+  const items = await db.saleItems.where("saleId").equals(saleId).toArray();
+  const payments = await db.payments.where("saleId").equals(saleId).toArray();
+  const movements = (await db.cashMovements.toArray()).filter((m) => m.refId === saleId);
+  await db.transaction("rw", [db.sales, db.saleItems, db.payments, db.cashMovements], async () => {
+    await db.sales.delete(saleId);
+    await db.sales.put({ ...sale, id: cloudId });
+    await db.saleItems.bulkPut(items.map((item) => ({ ...item, saleId: cloudId })));
+    await db.payments.bulkDelete(payments.map((p) => p.id));
+    await db.payments.bulkPut(payments.map((p) => ({ ...p, id: `pay-sale:${cloudId}`, saleId: cloudId })));
+    await db.cashMovements.bulkDelete(movements.map((m) => m.id));
+    await db.cashMovements.bulkPut(movements.map((m) => ({ ...m, id: `cash-sale:${cloudId}`, refId: cloudId })));
+  });
+}
+
+describe("a device whose clock is off corrects its stamps by the offset it measured", () => {
+  it("with both clocks four years behind, sales made online and offline land today everywhere, and the device says so", async () => {
+    const { pair, productId } = await shop();
+    const today = localDateKey(new Date(realNow()));
+    const yearsMs = Math.round(4 * 365.25 * 86_400_000);
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    vi.setSystemTime(realNow() - yearsMs);
+    await on(pair, 0);
+    await sync(pair); // the exchange that tells how far off the clock is
+    expect(clockDriftText()).toBe(
+      "La hora de este equipo está atrasada 4 años respecto a la hora de la nube. Zarvix registra las ventas, los abonos y los movimientos de caja con la hora corregida; ajusta la fecha y la hora del equipo.",
+    );
+    const online = await sell(productId, 3);
+    setOffline(pair, true);
+    const offline = await sell(productId, 2);
+    setOffline(pair, false);
+    expect([online.createdAt, offline.createdAt].map((at) => localDateKey(at))).toEqual([today, today]);
+    await flush();
+    await syncBoth(pair);
+    const shown = () => figuresOn(new Date(shopNowMs()));
+    const [a, b] = await onBoth(pair, shown);
+    expect(a).toEqual({ dailyTotal: 50, collected: 50, drawerIn: 50, drawerOut: 0, sales: 2 });
+    expect(b).toEqual(a);
+    const days = (await cloudRows(pair, "business_sales", "created_at")).map((row) => localDateKey(String(row.created_at)));
+    expect(days).toEqual([today, today]);
+  });
+});
+
+describe("a worker invoice is charged once per business", () => {
+  const charge = (productId: string, quantity = 2) =>
+    store().checkoutWorkerInvoice({
+      invoiceId: "mesa-4",
+      seller: { id: "w1", name: "Luis" },
+      items: [{ productId, name: "Arroz", barcode: "7409001", quantity, price: 30, cost: 6 }],
+    });
+
+  it("charged on A (and again there), then on B after B synced: one sale of 60 everywhere", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    const again = await charge(productId);
+    expect(again.sale).toMatchObject({ id: first.sale.id, idempotencyReplay: true });
+    await syncBoth(pair);
+    await on(pair, 1);
+    const onB = await charge(productId);
+    expect(onB.sale).toMatchObject({ id: first.sale.id, total: 60, idempotencyReplay: true });
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  });
+
+  it("B holds A's charge under the cloud's id (taken in before a sale kept one id): B's charge is still the first", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    await syncBoth(pair);
+    await on(pair, 1);
+    const [row] = (await cloudRows(pair, "business_sales", "id,snapshot_sale_local_id")).filter((r) => r.snapshot_sale_local_id === first.sale.id);
+    await underCloudId(first.sale.id, String(row.id));
+    await store().loadData();
+    const onB = await charge(productId, 3);
+    expect(onB.sale).toMatchObject({ id: row.id, total: 60, idempotencyReplay: true });
+    expect(onB.syncWarning).toBe("Esta factura ya se cobró en otro equipo por C$ 60.00; se conserva ese cobro y los cambios de la factura no se cobraron.");
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  });
+
+  it("charged again on A with changed lines: the first charge stands and the cashier is told", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    const first = await charge(productId);
+    const changed = await charge(productId, 5);
+    expect(changed.sale).toMatchObject({ id: first.sale.id, total: 60, idempotencyReplay: true });
+    expect(changed.syncWarning).toBe("Esta factura ya se cobró por C$ 60.00; se conserva ese cobro y los cambios de la factura no se cobraron.");
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  });
+
+  it("charged on B while offline, before B saw A's charge: B's charge is answered with A's sale", async () => {
+    const { pair, productId } = await shop();
+    await on(pair, 0);
+    await charge(productId);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await charge(productId);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect(await ledgerEverywhere(pair, productId)).toEqual({
+      a: { sales: [60], stock: 38, drawer: 60 },
+      b: { sales: [60], stock: 38, drawer: 60 },
+      cloud: { sales: [60], stock: 38 },
+    });
+  });
+});
+
+describe("two payments with different ids are two payments", () => {
+  it("33.33 + 33.33 + 33.34 collected at one moment on two devices settle a debt of 100 everywhere", async () => {
+    const { pair, productId, customerId } = await shop();
+    await on(pair, 0);
+    const credit = await sell(productId, 10, { customerId });
+    await syncBoth(pair);
+    // One moment on both devices' clocks (the second in which both cashiers took money).
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(realNow());
+    backend.gateway.setClockShift(Date.now() - realNow());
+    await on(pair, 1);
+    setOffline(pair, true);
+    const onB = store().sales.find((sale) => sale.total === credit.total)!;
+    await store().addPayment(onB.id, 33.33);
+    expect((await db.payments.toArray()).map((payment) => payment.createdAt)).toEqual([new Date(Date.now()).toISOString()]);
+    setOffline(pair, false);
+    await on(pair, 0);
+    setOffline(pair, true);
+    await store().addPayment(credit.id, 33.33);
+    await store().addPayment(credit.id, 33.34);
+    setOffline(pair, false);
+    const [firstThird] = (await db.payments.toArray()).filter((payment) => payment.amount === 33.33);
+    expect(firstThird.createdAt).toBe(new Date(Date.now()).toISOString());
+    vi.useRealTimers();
+    backend.gateway.setClockShift(0);
+    await flush();
+    await on(pair, 1);
+    await flush();
+    await syncBoth(pair);
+
+    const debt = () => {
+      const sale = store().sales.find((entry) => entry.paymentMethod === "credit")!;
+      return { balance: sale.balance, status: sale.status, payments: store().payments.filter((p) => p.saleId === sale.id).map((p) => p.amount).sort() };
+    };
+    const expected = { balance: 0, status: "closed", payments: [33.33, 33.33, 33.34] };
+    expect(await onBoth(pair, debt)).toEqual([expected, expected]);
+    const [cloudSale] = (await cloudRows(pair, "business_sales", "payment_method,balance,status")).filter((row) => row.payment_method === "credit");
+    const cloudPayments = (await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount)).sort();
+    expect({ balance: Number(cloudSale.balance), status: cloudSale.status, payments: cloudPayments }).toEqual(expected);
+  });
+});
+
+describe("a sale is one sale everywhere", () => {
+  it("a 7-day credit sale made before the shop joined the cloud has the same number, due date and score on both devices", async () => {
+    const pair = await newPair(cloud);
+    // The shop sold on this device alone before it had a cloud business.
+    setCloudSyncEnabled(false);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7409001" });
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110002" });
+    const customerId = store().customers[0].id;
+    const credit = await sell(productNamed("Arroz").id, 4, { customerId, creditTermDays: 7 });
+    setCloudSyncEnabled(true);
+    await sync(pair);
+    await syncBoth(pair);
+
+    const view = () => {
+      const sale = store().sales.find((entry) => entry.paymentMethod === "credit")!;
+      const customer = store().customers.find((entry) => entry.name === "Pedro Ruiz")!;
+      const score = evaluateCreditLimit({ products: store().products, sales: store().sales, customers: store().customers, customerId: customer.id, requestAmount: 0 }).score;
+      return { number: saleNumber(sale.id), dueAt: sale.creditDueAt, term: sale.creditTermDays, total: sale.total, balance: sale.balance, score };
+    };
+    const [a, b] = await onBoth(pair, view);
+    expect(a).toEqual({ number: saleNumber(credit.id), dueAt: credit.creditDueAt, term: 7, total: 40, balance: 40, score: a.score });
+    expect(b).toEqual(a);
+    const [row] = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,credit_term_days,credit_due_at,balance");
+    expect([row.snapshot_sale_local_id, row.credit_term_days, Date.parse(String(row.credit_due_at)), Number(row.balance)]).toEqual([credit.id, 7, Date.parse(credit.creditDueAt!), 40]);
+  });
+});
+
+describe("a customer deletion writes off only what existed when it was made", () => {
+  const view = (name: string) => () => {
+    const customer = store().customers.find((entry) => entry.name === name || entry.name.includes(name));
+    const credit = store().sales.filter((sale) => sale.paymentMethod === "credit");
+    return {
+      open: credit.filter((sale) => sale.status === "open").map((sale) => [sale.total, sale.balance, sale.customerId === customer?.id]),
+      written: credit.filter((sale) => sale.status === "cancelled").map((sale) => sale.total),
+      owed: computeFinanceFigures(
+        { sales: store().sales, saleItems: store().saleItems, products: store().products, payments: store().payments, cashMovements: store().cashMovements, rechargeTransactions: store().rechargeTransactions, customers: store().customers },
+        new Date(),
+      ).arBalance,
+    };
+  };
+
+  it("A deletes Pedro while B, offline, sells him 80 on credit: the sale stays a debt on both devices and in the cloud", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110003" }); // B
+    const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+    const before = await sell(productId, 2, { customerId: pedro }); // 20 owed before the deletion
+    await syncBoth(pair);
+    await on(pair, 0);
+    await store().deleteCustomer(pedro);
+    await on(pair, 1);
+    setOffline(pair, true);
+    await sell(productId, 8, { customerId: pedro }); // 80, after the deletion
+    setOffline(pair, false);
+    await flush();
+    await syncBoth(pair);
+
+    const expected = { open: [[80, 80, true]], written: [20], owed: 80 };
+    expect(await onBoth(pair, view("Pedro"))).toEqual([expected, expected]);
+    const cloudSales = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,total,balance,status,customer_local_id");
+    const later = cloudSales.find((row) => row.snapshot_sale_local_id !== before.id)!;
+    expect([Number(later.total), Number(later.balance), later.status, later.customer_local_id]).toEqual([80, 80, "open", pedro]);
+  });
+
+  it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
+    const { pair } = await shop();
+    await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");
+    expect(await cloudRows(pair, "business_deleted_customers", "customer_local_id")).toEqual([]);
+  });
+});
+
+describe("one phone, one customer", () => {
+  it("88112233 and +505 8811 2233 are one customer on one device, on two devices and in the cloud", async () => {
+    const pair = await newPair(cloud);
+    const first = await store().addCustomer({ name: "Ana López", phone: "88112233" });
+    expect(await store().addCustomer({ name: "Ana López", phone: "+505 8811 2233" })).toBe(first);
+    await on(pair, 1);
+    await store().addCustomer({ name: "Ana L.", phone: "+505 8811-2233" });
+    await syncBoth(pair);
+    const customers = () => store().customers.map((customer) => customer.id);
+    expect(await onBoth(pair, customers)).toEqual([[first], [first]]);
+    const rows = await cloudRows(pair, "business_customers", "customer_local_id,merged_into");
+    expect(rows.filter((row) => !row.merged_into).map((row) => row.customer_local_id)).toEqual([first]);
+  });
+});
