@@ -202,8 +202,10 @@ async function main() {
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
       const open = async () => {
         await page.reload();
+        // Waited for by the app's own mark, checked every 100 ms: a query of the page's roles
+        // on every frame would take the main thread from the very load it times.
+        await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000, polling: 100 });
         await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
-        await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000 });
       };
       if (TRACE_LOAD_LIMIT > 0 && round === LOAD_ROUNDS - 1) {
         const { events } = await recordTrace(await page.context().newCDPSession(page), open);

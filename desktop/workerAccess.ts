@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import type { WorkerLinkedDevice } from "./bridge/hostAnswers";
 import { toCleanText } from "./hostNumbers";
 
 // Which worker phones may sell for this desktop. The pair code only says that a
@@ -75,15 +76,8 @@ export interface RedeemingPhone {
   deviceId?: unknown;
 }
 
-export interface LinkedDeviceView {
-  linkRef: string;
-  workerId: string;
-  workerName: string;
-  address: string;
-  label: string;
-  linkedAt: number;
-  lastSeenAt: number;
-}
+/** A phone that holds a link, as the owner sees it (never its device key). */
+export type LinkedDeviceView = WorkerLinkedDevice;
 
 export type AccessRefusal = { ok: false; status: number; message: string; code?: string };
 

@@ -55,7 +55,7 @@ export function checkPushedProduct(raw: unknown, index: number, nowIso: string):
     const name = boundedName(raw.name, "El nombre del producto", PRODUCT_NAME_MAX);
     if (!name) return refuse("le falta el nombre.");
     const barcode = plainText(raw.barcode, "El codigo de barras");
-    if (!/[0-9]/.test(barcode)) return refuse("le falta el codigo de barras.");
+    if (!/[0-9]/.test(barcode)) return refuse("le falta el código de barras.");
     if (barcode.length > BARCODE_MAX) return refuse(`su codigo de barras pasa de ${BARCODE_MAX} caracteres.`);
     const price = figure(raw.price, "Precio", 0);
     const cost = figure(raw.cost, "Costo", 0);

@@ -262,7 +262,7 @@ describe("routes with the pair code", () => {
       [{ ...good, id: "p3", name: "Texto", stock: "muchos" }, 'El producto "Texto" no se aplicó en la PC: Stock no es un número válido.'],
       [{ ...good, id: "p4", name: "Objeto", price: { valueOf: 1 } }, 'El producto "Objeto" no se aplicó en la PC: Precio no es un número válido.'],
       [{ ...good, id: "p5", name: "N".repeat(121) }, `El producto "${"N".repeat(57)}..." no se aplicó en la PC: El nombre del producto no puede pasar de 120 caracteres.`],
-      [{ ...good, id: "p6", name: "Sin codigo", barcode: " " }, 'El producto "Sin codigo" no se aplicó en la PC: le falta el codigo de barras.'],
+      [{ ...good, id: "p6", name: "Sin codigo", barcode: " " }, 'El producto "Sin codigo" no se aplicó en la PC: le falta el código de barras.'],
       [{ ...good, id: "p7", name: "Lista", changed: "price" }, 'El producto "Lista" no se aplicó en la PC: la lista de cambios no es válida.'],
       [{ ...good, id: "p8", name: "Conteo", changed: ["stock"] }, 'El producto "Conteo" no se aplicó en la PC: falta el stock que el movil mostraba antes del cambio.'],
       [{ ...good, id: { toString: 1 }, name: "Raro" }, 'El producto "Raro" no se aplicó en la PC: El id del producto no es un texto válido.'],

@@ -58,6 +58,9 @@ alter table public.business_sales add column if not exists credit_term_days inte
   check (credit_term_days is null or credit_term_days between 1 and 30);
 alter table public.business_sales add column if not exists credit_due_at timestamptz;
 alter table public.business_sales add column if not exists cancelled_at timestamptz;
+-- A credit sale written off by the deletion of its customer (cancelled without stock back or a
+-- cash-out: it was sold, and what was paid stays paid), and when.
+alter table public.business_sales add column if not exists written_off_at timestamptz;
 
 create table if not exists public.business_credit_payments (
   id uuid primary key default gen_random_uuid(),
@@ -270,6 +273,28 @@ begin
 end
 $$;
 
+-- A credit sale's term as the device's checkout clamps it (1 to 30 days) and its due date as the
+-- device wrote it, else the term's days after the sale; neither when the device sent neither.
+create or replace function app_private.credit_due(
+  p_term_days numeric,
+  p_due_at text,
+  p_made_at timestamptz,
+  out term_days integer,
+  out due_at timestamptz
+)
+language plpgsql
+stable
+set search_path = pg_catalog, app_private, pg_temp
+as $$
+begin
+  term_days := case when p_term_days is null then null else least(30, greatest(1, trunc(p_term_days)))::integer end;
+  due_at := app_private.parse_time(p_due_at);
+  if due_at is null and term_days is not null then
+    due_at := p_made_at + make_interval(days => term_days);
+  end if;
+end
+$$;
+
 -- Answers ---------------------------------------------------------------------------------------------
 
 create or replace function app_private.sale_answer(p_sale_id uuid, p_idempotent boolean)
@@ -364,6 +389,21 @@ as $$
     p_customer_local_id)
 $$;
 
+-- Whether the customer a device named was deleted when, or after, the debt was made: the debt
+-- then arrives written off, as the devices hold it.
+create or replace function app_private.deleted_since(p_business_id uuid, p_customer_local_id text, p_made_at timestamptz)
+returns boolean
+language sql
+stable
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+  select exists (select 1 from public.business_deleted_customers d
+                  where d.business_id = p_business_id and d.deleted_at >= p_made_at
+                    and d.customer_local_id in (app_private.clean_text(p_customer_local_id, 200),
+                                                app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200))))
+$$;
+
 -- Registers a customer of a device, or its changes, once per customer id. A new id whose phone
 -- the business already holds is the same person registered again: it is kept as pointing to the
 -- first registration, and the sales already recorded under it move there. The answer names the
@@ -433,6 +473,9 @@ begin
      where c.business_id = p_business_id
        and c.phone_digits = any (array[v_national, v_dial || v_national, '00' || v_dial || v_national])
        and c.merged_into is null
+       -- A person deleted and registered again under the phone is a new customer.
+       and not exists (select 1 from public.business_deleted_customers d
+                        where d.business_id = p_business_id and d.customer_local_id = c.customer_local_id)
      order by c.created_at, c.customer_local_id limit 1
      for update;
     if first_row.customer_local_id is not null then
@@ -549,6 +592,7 @@ declare
   v_created_at timestamptz := app_private.device_time(p_created_at);
   v_term integer;
   v_due timestamptz;
+  v_written_off boolean := false;
 begin
   select * into access from app_private.write_access(p_business_id, array['can_sell']);
   perform app_private.finite_number(p_discount_amount, 'El descuento de la venta'),
@@ -635,27 +679,27 @@ begin
     v_status := 'cancelled';
     v_balance := 0;
   end if;
-  -- The term as the device's checkout clamps it; the due date as the device wrote it, else the
-  -- term's days after the sale.
+  -- A credit sale made before its customer was deleted arrives written off, as the devices hold it.
+  if v_method = 'credit' and not v_cancelled and app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at) then
+    v_written_off := true;
+    v_status := 'cancelled';
+    v_balance := 0;
+  end if;
   if v_method = 'credit' then
-    v_term := case when p_credit_term_days is null then null
-                   else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
-    v_due := app_private.parse_time(p_credit_due_at);
-    if v_due is null and v_term is not null then
-      v_due := v_created_at + make_interval(days => v_term);
-    end if;
+    select c.term_days, c.due_at into v_term, v_due from app_private.credit_due(p_credit_term_days, p_credit_due_at, v_created_at) c;
   end if;
 
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, cancelled_at)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, cancelled_at, written_off_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'sale', v_status, v_method,
           v_subtotal, v_discount, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
-          v_created_at, v_term, v_due, case when v_cancelled then coalesce(v_cancelled_at, now()) end)
+          v_created_at, v_term, v_due, case when v_cancelled then coalesce(v_cancelled_at, now()) end,
+          case when v_written_off then now() end)
   returning s.id into v_sale;
 
   for line in select value from jsonb_array_elements(lines) loop
@@ -752,6 +796,7 @@ declare
   v_created_at timestamptz := app_private.device_time(p_created_at);
   v_term integer;
   v_due timestamptz;
+  v_written_off timestamptz;
 begin
   select * into access
     from app_private.write_access(p_business_id, array['can_register_credit_payments']);
@@ -776,23 +821,23 @@ begin
   if v_status = 'closed' then
     v_balance := 0;
   end if;
-  v_term := case when p_credit_term_days is null then null
-                 else least(30, greatest(1, trunc(p_credit_term_days)))::integer end;
-  v_due := app_private.parse_time(p_credit_due_at);
-  if v_due is null and v_term is not null then
-    v_due := v_created_at + make_interval(days => v_term);
+  select c.term_days, c.due_at into v_term, v_due from app_private.credit_due(p_credit_term_days, p_credit_due_at, v_created_at) c;
+  if app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at) then
+    v_status := 'cancelled';
+    v_balance := 0;
+    v_written_off := now();
   end if;
   -- The debt keeps the time it was made on the device; its change stamp is the server's.
   insert into public.business_sales as s
     (business_id, snapshot_sale_local_id, source_device_id, sale_kind, status, payment_method, subtotal,
      discount_amount, total, paid_amount, balance, seller_user_id, seller_role, seller_label,
-     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at)
+     customer_local_id, customer_name, notes, created_at, credit_term_days, credit_due_at, written_off_at)
   values (p_business_id, v_key, app_private.clean_text(p_source_device_id, 300), 'legacy_credit', v_status,
           'credit', v_total, 0, v_total, v_paid, v_balance, auth.uid(), access.member_role,
           app_private.clean_text(p_seller_label, 120),
           app_private.customer_of(p_business_id, app_private.clean_text(p_customer_local_id, 200)),
           app_private.clean_text(p_customer_name, 200), app_private.clean_text(p_notes, 2000),
-          v_created_at, v_term, v_due)
+          v_created_at, v_term, v_due, v_written_off)
   returning s.id into v_sale;
   return query select * from app_private.sale_answer(v_sale, false);
 end
@@ -858,7 +903,9 @@ begin
     return;
   end if;
 
-  if sale.status = 'cancelled' then
+  -- A sale written off by its customer's deletion is still cancelled by a cancellation made on
+  -- its device: its stock comes back, and what was paid leaves the drawer, as there.
+  if sale.status = 'cancelled' and sale.written_off_at is null then
     select * into saved from public.business_sale_cancellations c
      where c.business_id = p_business_id and (c.sale_id = sale.id or c.sale_ref = v_ref)
      order by c.created_at limit 1;
@@ -883,7 +930,7 @@ begin
     update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
   end loop;
 
-  update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at where s.id = sale.id;
+  update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at, written_off_at = null where s.id = sale.id;
   insert into public.business_sale_cancellations as c (business_id, sale_ref, sale_id, note, cancelled_by, cancelled_at)
   values (p_business_id, v_ref, sale.id, v_note, auth.uid(), v_cancelled_at)
   on conflict (business_id, sale_ref) do update set sale_id = excluded.sale_id
@@ -968,6 +1015,26 @@ begin
   end if;
   if sale.id is null then
     raise exception using errcode = 'P0002', message = 'La venta del abono todavia no esta en la nube.';
+  end if;
+  -- Money collected on a debt before its customer was deleted stays collected: the write-off
+  -- took only what was still owed then.
+  if sale.written_off_at is not null and app_private.device_time(p_created_at) <= sale.written_off_at then
+    if v_amount <= 0 then
+      raise exception using errcode = '22023', message = 'Monto invalido para registrar abono remoto.';
+    end if;
+    v_paid := least(sale.total, sale.paid_amount + v_amount);
+    update public.business_sales s set paid_amount = v_paid where s.id = sale.id;
+    insert into public.business_credit_payments as p
+      (business_id, sale_id, source_sale_id, source_payment_local_id, amount, method, note,
+       paid_amount_after, balance_after, status_after, created_by, paid_at)
+    values (p_business_id, sale.id, v_sale_ref, v_key, v_amount,
+            case when v_method in ('cash', 'transfer', 'other', 'credit') then v_method else 'cash' end,
+            app_private.clean_text(p_note, 500), v_paid, 0, 'cancelled', auth.uid(), app_private.device_time(p_created_at))
+    returning * into saved;
+    return query select saved.id, saved.sale_id, saved.source_sale_id, saved.source_payment_local_id, saved.amount,
+                        saved.method, saved.paid_amount_after, saved.balance_after, saved.status_after,
+                        saved.created_at, false;
+    return;
   end if;
   if sale.status = 'cancelled' then
     raise exception using errcode = '22023', message = 'La venta esta anulada y no admite abonos.';
@@ -1124,6 +1191,15 @@ begin
     returning * into saved;
     v_applied := true;
   end if;
+  -- What the person owed when deleted is written off, as every device writes it off; a credit
+  -- sale made after the deletion stays a debt. A deletion asked again keeps the first one's time
+  -- (the device writes off by it too).
+  update public.business_sales s
+     set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
+   where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
+     and s.created_at <= saved.deleted_at
+     and (s.customer_local_id = v_customer
+          or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
 end
 $$;

@@ -1,9 +1,12 @@
 /**
  * The window's browser profile settings the host holds whatever the profile had: the
  * counter computer is shared by the cashiers, so the browser never offers to keep the
- * owner's password (the account sign-in, a backup's password). The settings are merged
- * into the profile's preferences file before the browser starts; every other setting
- * the browser wrote there stays as it was.
+ * owner's password (the account sign-in, a backup's password). The host keeps the
+ * page's downloads itself and the page says where each went, so the browser's own
+ * bubble never opens when one is done: an app window has no toolbar to hang it from,
+ * and the bubble is left as a blank patch over the window's top left corner. The
+ * settings are merged into the profile's preferences file before the browser starts;
+ * every other setting the browser wrote there stays as it was.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -13,6 +16,7 @@ type Json = Record<string, unknown>;
 const HELD: Json = {
   credentials_enable_service: false,
   profile: { password_manager_enabled: false },
+  download_bubble: { partial_view_enabled: false },
 };
 
 function isRecord(value: unknown): value is Json {

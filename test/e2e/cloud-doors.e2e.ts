@@ -91,6 +91,17 @@ describe("the cloud doors of a shop's computers", () => {
     await main(page).getByText("Los datos de este equipo ya están unidos a este negocio y se sincronizan solos.").waitFor();
     await shotBothSizes(page, "doors-first-01-account-joined");
 
+    // The invoice profile's save is confirmed where it was pressed, and stays so until the next edit.
+    await main(page).getByRole("tab", { name: /Facturas/ }).click();
+    await main(page).getByLabel("Dirección").fill("Del parque 2 c. al sur");
+    await main(page).getByRole("button", { name: "Guardar personalizacion" }).click();
+    const saved = main(page).getByText("Cambios guardados: los tickets y documentos ya usan estos datos.");
+    await saved.waitFor({ timeout: 30_000 });
+    await shotBothSizes(page, "doors-first-01b-invoice-saved");
+    await main(page).getByLabel("Dirección").fill("Del parque 3 c. al sur");
+    await saved.waitFor({ state: "detached" });
+    await main(page).getByRole("tab", { name: /Negocio/ }).click();
+
     await main(page).getByRole("button", { name: "Volver" }).click();
     await cashRegisterReady(page);
     await cartLines(page).filter({ hasText: "Arroz" }).waitFor();
@@ -140,7 +151,7 @@ describe("the cloud doors of a shop's computers", () => {
     await page.getByRole("button", { name: "Aceptar y continuar" }).click();
     const setup = page.getByRole("dialog", { name: "Configura tu pulperia" });
     await setup.waitFor();
-    await shot(page, "doors-second-01-setup");
+    await shotBothSizes(page, "doors-second-01-setup");
     await setup.getByRole("button", { name: "Iniciar sesión" }).click();
     await main(page).getByRole("heading", { name: "Acceso" }).waitFor();
     await signIn(page, EMAIL);
@@ -209,7 +220,9 @@ describe("the cloud doors of a shop's computers", () => {
       await expect.poll(async () => (await readRows<{ barcode: string }>(phone, "products")).map((p) => p.barcode), { timeout: 30_000 }).toEqual([RICE]);
       await phone.reload();
       await phone.getByRole("main").waitFor();
-      await expectNoSetupNorTour(phone);
+      // A linked phone's first start goes on with the guided tour, never with a shop setup.
+      await phone.getByRole("dialog", { name: "Zarvix en 2 minutos" }).waitFor();
+      expect(await phone.getByRole("dialog", { name: "Configura tu pulperia" }).count()).toBe(0);
       expect(await readRows(phone, "businessProfiles")).toEqual([]);
       await shot(phone, "doors-phone-03-linked");
     } finally {

@@ -13,6 +13,31 @@ const LINKS_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><
 <a id="file" href="file:///C:/Windows/System32/calc.exe">archivo</a>
 </body></html>`;
 
+// Only a window on a screen opens the browser's own download bubble; a headless one never
+// does, so this runs where a display is (xvfb-run) and is skipped elsewhere.
+describe.skipIf(!process.env.DISPLAY)("the desktop window on a screen", () => {
+  it("keeps a download without opening the browser's download bubble over the page", async () => {
+    const t = await startTestHost({ host: { headless: false } });
+    try {
+      await t.page.evaluate(`(function () {
+        var a = document.createElement("a");
+        a.href = URL.createObjectURL(new Blob(["%PDF-1.4 ticket"], { type: "application/pdf" }));
+        a.download = "ticket-0001.pdf";
+        document.body.appendChild(a); a.click(); a.remove();
+      })()`);
+      await waitFor(() => fs.existsSync(path.join(t.downloadsDir, "ticket-0001.pdf")), Boolean);
+      // Give the browser the moment in which it would open the bubble, then let it write its profile.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await t.host.quit();
+      const prefs = JSON.parse(fs.readFileSync(path.join(t.dir, "userData", "browser-profile", "Default", "Preferences"), "utf8"));
+      // The browser counts in the profile every time it opened the bubble.
+      expect(prefs.download_bubble?.partial_view_impressions ?? 0).toBe(0);
+    } finally {
+      await t.stop();
+    }
+  });
+});
+
 describe("the desktop window", () => {
   let t: TestHost;
 

@@ -135,6 +135,10 @@ describe("a cash sale at the desktop till", () => {
     await checkout.getByRole("button", { name: "CONFIRMAR VENTA" }).click();
     await page.getByText("Venta realizada").waitFor();
     await shot(page, "pos-sale-04-done");
+    // The window opens no download bubble of its own: the page says where the ticket went.
+    const savedNotice = page.getByRole("status").filter({ hasText: "Ticket PDF guardado como" });
+    await savedNotice.waitFor({ timeout: 10_000 });
+    const savedText = await savedNotice.innerText();
 
     const recorded = await waitFor(sales, (list) => list.length === 1);
     expect(recorded).toEqual([expect.objectContaining({ total: 105, paymentMethod: "cash" })]);
@@ -150,6 +154,7 @@ describe("a cash sale at the desktop till", () => {
     const name = `ticket-${recorded[0].id.slice(-8).toUpperCase()}.pdf`;
     const files = await waitFor(() => (fs.existsSync(t.downloadsDir) ? fs.readdirSync(t.downloadsDir) : []), (list) => list.includes(name), 10_000);
     expect(files).toContain(name);
+    expect(savedText).toBe(`Ticket PDF guardado como ${name} en la carpeta ${t.downloadsDir}.`);
     const pdf = await readPdf(new Blob([fs.readFileSync(path.join(t.downloadsDir, name))], { type: "application/pdf" }));
     expect(pdf.text).toMatch(/105\.00/);
     expect(pdf.text).toMatch(/Cambio C\$ 95\.00/);

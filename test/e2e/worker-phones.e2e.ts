@@ -122,7 +122,7 @@ describe("a helper's phone linked to the desktop", () => {
     await row.getByRole("button", { name: "QR", exact: true }).click();
     const panel = dialog.getByLabel("Codigo de vinculacion", { exact: true }).first();
     await dialog.getByText("QR para Ana Lopez (vigencia 15 min)").waitFor();
-    await dialog.getByRole("img", { name: "QR de vinculacion para Ana Lopez" }).waitFor();
+    await dialog.getByRole("img", { name: "QR de vinculación para Ana Lopez" }).waitFor();
     await dialog.getByText("Escanea este QR en el movil del trabajador.").waitFor();
     linkCode = await dialog.locator('input[aria-label="Codigo de vinculacion"]').inputValue();
     expect(linkCode).toMatch(/^ZVW1\./);

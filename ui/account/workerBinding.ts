@@ -162,7 +162,7 @@ export function encodeBase64Url(value: string): string {
 /** Decodes unpadded or padded base64url into UTF-8 text; throws on anything else. */
 export function decodeBase64Url(value: string): string {
   const cleaned = String(value).trim().replace(/-/g, "+").replace(/_/g, "/");
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(cleaned)) throw new Error("Texto base64url invalido.");
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(cleaned)) throw new Error("Texto base64url inválido.");
   const unpadded = cleaned.replace(/=+$/, "");
   const padded = unpadded + "=".repeat((4 - (unpadded.length % 4)) % 4);
   const binary = atob(padded);

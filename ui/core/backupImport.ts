@@ -1114,7 +1114,7 @@ async function planAgainstExport(source: AnyRow, snapshot: ExportSnapshot): Prom
 }
 
 function staleOutcome(): ImportOutcome {
-  console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronizacion se repite." }));
+  console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronización se repite." }));
   return "stale";
 }
 

@@ -46,8 +46,12 @@ export async function addCustomerDb(customer: CustomerInput): Promise<string> {
   });
 }
 
-/** Deletes the customer, cancels its credit sales and unlinks its sales and payments, in one step. */
-export async function deleteCustomerDb(customerId: string): Promise<void> {
+/**
+ * Deletes the customer, cancels its credit sales and unlinks its sales and payments, in one
+ * step. With `deletedAt` (the cloud deleted the customer already, at that time) only what
+ * existed then is written off: a sale made later keeps its customer, who then stays.
+ */
+export async function deleteCustomerDb(customerId: string, options: { deletedAt?: string | null } = {}): Promise<void> {
   await runLabelledDbOperation("deleteCustomerDb", async () => {
     await waitForPendingImport();
     await ensureDbOpen();
@@ -59,14 +63,22 @@ export async function deleteCustomerDb(customerId: string): Promise<void> {
       const existing = await db.customers.get(id);
       if (!existing) throw new Error("Cliente no encontrado.");
       const now = nowIso();
+      const cutoff = Date.parse(String(options.deletedAt ?? ""));
+      const madeLater = (row: { createdAt?: string }) => Number.isFinite(cutoff) && Date.parse(String(row.createdAt ?? "")) > cutoff;
 
       const sales = await db.sales.where("customerId").equals(id).toArray();
+      const kept = new Set<string>();
       for (const sale of sales) {
+        if (madeLater(sale) && sale.status !== "cancelled") {
+          kept.add(sale.id);
+          continue;
+        }
         const next = { ...sale, updatedAt: now };
         delete next.customerId;
         if (sale.paymentMethod === "credit" && sale.status !== "cancelled") {
           next.status = "cancelled";
           next.balance = 0;
+          next.writtenOffCustomerId = id;
           const notes = typeof sale.notes === "string" ? sale.notes.trim() : "";
           if (!notes.includes(DELETED_CUSTOMER_NOTE)) next.notes = notes ? `${notes}\n${DELETED_CUSTOMER_NOTE}` : DELETED_CUSTOMER_NOTE;
           else next.notes = notes;
@@ -76,12 +88,13 @@ export async function deleteCustomerDb(customerId: string): Promise<void> {
 
       const payments = await db.payments.where("customerId").equals(id).toArray();
       for (const payment of payments) {
+        if (kept.has(payment.saleId)) continue;
         const next = { ...payment };
         delete next.customerId;
         await db.payments.put(next);
       }
 
-      await db.customers.delete(id);
+      if (!kept.size) await db.customers.delete(id);
     });
   });
 }

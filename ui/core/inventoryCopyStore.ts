@@ -14,7 +14,7 @@
  * once one does.
  */
 import Dexie, { type Table } from "dexie";
-import { kvGetJson, kvRemove, kvSetJson } from "../platform/keyValue";
+import { kvGetJson, kvHeld, kvRemove, kvSetJson } from "../platform/keyValue";
 
 export const INVENTORY_COPY_DB_NAME = "zarvix-inventory-copy";
 /** The key-value key of the copy as earlier builds kept it (read, then removed). */
@@ -180,16 +180,24 @@ export function writeInventoryCopy(parts: readonly CopyPartWrite[], count: numbe
       if (gone.length) await records().bulkDelete(gone);
       return keys;
     });
-    kvRemove(LEGACY_INVENTORY_COPY_KEY);
+    forgetLegacyCopy();
     setIssue(null);
     return { keys, savedAt };
   });
 }
 
+/**
+ * The copy an earlier build kept in the key-value store goes once a copy of this kind is
+ * written: asked of the store once (a copy is written after every sale's reload).
+ */
+function forgetLegacyCopy(): void {
+  if (kvHeld(LEGACY_INVENTORY_COPY_KEY) !== null) kvRemove(LEGACY_INVENTORY_COPY_KEY);
+}
+
 /** Removes the copy (of both kinds): an empty inventory, or data cleared for another scope, needs none. */
 export function removeInventoryCopy(): Promise<void> {
   return queued(async () => {
-    kvRemove(LEGACY_INVENTORY_COPY_KEY);
+    forgetLegacyCopy();
     setIssue(null);
     await records().clear();
   });

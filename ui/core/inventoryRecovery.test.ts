@@ -124,6 +124,28 @@ describe("restoring", () => {
     expect(await restoreInventoryFromRecoverySnapshot()).toBe(false);
     expect(await db.products.count()).toBe(1);
   });
+
+  it("puts back a copy only whole: one with a part missing restores nothing", async () => {
+    await writeInventoryRecoverySnapshot(rowListOfChunks([[product("a"), product("b")], [product("c")], [product("d")]]));
+    const table = inventoryCopyDatabaseForTests().table("records");
+    const parts = (await table.toArray()).filter((row: { key: string }) => row.key.startsWith("part:"));
+    await table.delete(parts[1].key);
+    expect(await restoreInventoryFromRecoverySnapshot()).toBe(false);
+    expect(await db.products.count()).toBe(0);
+  });
+
+  it("never writes the copy over a product saved while the copy was being read", async () => {
+    await writeInventoryRecoverySnapshot([product("a", { stock: 1 }), product("b")]);
+    const count = db.products.count.bind(db.products);
+    // The first look finds the store empty; the product is saved right after it.
+    vi.spyOn(db.products, "count").mockImplementationOnce((async () => {
+      const seen = await count();
+      await db.products.add(product("a", { stock: 9 }));
+      return seen;
+    }) as never);
+    expect(await restoreInventoryFromRecoverySnapshot()).toBe(false);
+    expect((await db.products.toArray()).map((row) => [row.id, row.stock])).toEqual([["a", 9]]);
+  });
 });
 
 describe("the active account scope's archive", () => {

@@ -6,7 +6,7 @@
  * queue that keeps backup imports one after another.
  */
 import Dexie from "dexie";
-import { kvGet, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
+import { kvGet, kvHeld, kvRemove, kvSet, kvSetJson } from "../platform/keyValue";
 import { nowIso } from "./dates";
 import { LEGACY_INVENTORY_COPY_KEY, removeInventoryCopy } from "./inventoryCopyStore";
 import { trimmedText } from "./text";
@@ -645,7 +645,8 @@ export async function clearLocalDataForScope(scopeKey?: string, canApply?: () =>
 }
 
 export function readOwnerScopeKey(): string | null {
-  return kvGet(OWNER_SCOPE_KEY);
+  // Asked after every sale (its inventory copy): held in memory.
+  return kvHeld(OWNER_SCOPE_KEY);
 }
 
 /** The same read under the name the cloud code uses. */

@@ -30,9 +30,21 @@ export function noteMeasuredClockOffset(serverAheadMs: number): void {
   else kvSet(CLOCK_OFFSET_KEY, String(Math.round(serverAheadMs)));
 }
 
+let skewForTests = 0;
+
+/** Test seam: the device's own clock runs this far off the machine's (several devices share one process). */
+export function setDeviceClockSkewForTests(ms: number): void {
+  skewForTests = Number.isFinite(ms) ? ms : 0;
+}
+
+/** The device's own clock, as uncorrected as it is, in epoch milliseconds. */
+export function deviceNowMs(): number {
+  return Date.now() + skewForTests;
+}
+
 /** The shop's time now, in epoch milliseconds. */
 export function shopNowMs(): number {
-  return Date.now() + clockOffsetMs();
+  return deviceNowMs() + clockOffsetMs();
 }
 
 let lastStamp = 0;

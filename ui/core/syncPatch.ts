@@ -266,7 +266,7 @@ export async function buildSyncPatch(read: SyncRows, merged: LocalDataSnapshot):
 const KEYED_WRITE_SIZE = 49;
 
 function staleOutcome(): ImportOutcome {
-  console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronizacion se repite." }));
+  console.info("[SYNC_IMPORT_STALE]", JSON.stringify({ note: "Cambios locales nuevos; la sincronización se repite." }));
   return "stale";
 }
 

@@ -108,6 +108,11 @@ export interface Sale {
   creditDueAt?: string | null;
   notes?: string;
   creditReminderSentAt?: string | null;
+  /**
+   * A credit sale written off by its customer's deletion: the customer it was sold to, so the
+   * cloud, when it receives the sale later, writes it off too.
+   */
+  writtenOffCustomerId?: string;
   createdAt: string;
   updatedAt: string;
   [extra: string]: unknown;

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { setDesktopBridgeForTests, type DesktopBridge } from "../platform/desktopBridge";
 import { setNativeRuntime } from "../platform/nativeRuntime";
 import { setShareFilesBackend, type NativeShareTools, type ShareFilesBackend } from "../platform/shareFiles";
 import { cacheFileName, DOWNLOAD_RELEASE_DELAY_MS, saveOrShareFile } from "./saveOrShare";
@@ -44,6 +45,7 @@ function fakeBackend(options: {
 const onPhone = () => setNativeRuntime({ isNativePlatform: () => true, getPlatform: () => "android" });
 
 afterEach(() => {
+  setDesktopBridgeForTests(null);
   setNativeRuntime(null);
   setShareFilesBackend(null);
   vi.restoreAllMocks();
@@ -116,6 +118,14 @@ describe("saveOrShareFile", () => {
 
   it("where the page cannot share (the desktop host) the file downloads under exactly the caller's name", async () => {
     const { backend, log } = fakeBackend({ canShare: false });
+    await saveOrShareFile(FILE, NAME);
+    expect(log).toEqual([]);
+    expect(backend.downloads).toEqual([[FILE, NAME, DOWNLOAD_RELEASE_DELAY_MS]]);
+  });
+
+  it("the desktop host downloads even where its browser could share the file", async () => {
+    setDesktopBridgeForTests({ isDesktop: true } as DesktopBridge);
+    const { backend, log } = fakeBackend({ canShare: true });
     await saveOrShareFile(FILE, NAME);
     expect(log).toEqual([]);
     expect(backend.downloads).toEqual([[FILE, NAME, DOWNLOAD_RELEASE_DELAY_MS]]);

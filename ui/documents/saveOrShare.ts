@@ -1,8 +1,11 @@
 /**
  * The one road by which a generated file leaves the app: the phone's share sheet,
  * the page's own file sharing, or a download, in that order of preference. Each
- * failure falls through to the next road, so the user always ends with one.
+ * failure falls through to the next road, so the user always ends with one. The
+ * desktop host always downloads: its browser may well offer file sharing (a PC's
+ * share sheet), but a counter computer must not open one after every sale.
  */
+import { isDesktopHost } from "../platform/desktopBridge";
 import { isNativePlatform } from "../platform/nativeRuntime";
 import { shareFiles } from "../platform/shareFiles";
 import { bytesToBase64 } from "../core/bytes";
@@ -48,7 +51,7 @@ export async function saveOrShareFile(file: Blob, fileName: string): Promise<voi
   if (isNativePlatform() && (await shareOnPhone(file, fileName))) return;
 
   const backend = shareFiles();
-  if (typeof File !== "undefined") {
+  if (typeof File !== "undefined" && !isDesktopHost()) {
     const shared = new File([file], fileName, { type: file.type });
     if (backend.pageCanShareFiles([shared])) {
       try {

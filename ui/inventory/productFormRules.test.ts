@@ -174,9 +174,9 @@ describe("saving the form", () => {
     expect(fieldConstraintMessage(meat, { storedStock: 3.0625 })).toBeNull();
     expect(fieldConstraintMessage({ ...meat, stock: 2.0625 }, { storedStock: 3.0625 })).toBe("El stock debe ir en pasos de 0.25 (un cuarto).");
     expect(fieldConstraintMessage({ ...meat, stock: 2.0625 }, { stockMode: "quintal" })).toBeNull();
-    expect(fieldConstraintMessage(form({ stock: 1.5 }))).toBe("El stock de un producto por unidad debe ser un numero entero.");
-    expect(fieldConstraintMessage(form({ price: 10.005 }))).toBe("El costo y el precio admiten como maximo 2 decimales.");
-    expect(fieldConstraintMessage(form({ threshold: 2.5 }))).toBe("La alerta de stock debe ser un numero entero.");
+    expect(fieldConstraintMessage(form({ stock: 1.5 }))).toBe("El stock de un producto por unidad debe ser un número entero.");
+    expect(fieldConstraintMessage(form({ price: 10.005 }))).toBe("El costo y el precio admiten como máximo 2 decimales.");
+    expect(fieldConstraintMessage(form({ threshold: 2.5 }))).toBe("La alerta de stock debe ser un número entero.");
   });
 
   it("a new product gets the reorder level 8 and its unit fields; an edit sends the whole record with its image key", () => {

@@ -417,15 +417,15 @@ export function fieldConstraintMessage(
   const checkStock = !record.freeStock && (options.stockMode ?? "base") === "base" && isNumber(record.stock);
   if (checkStock && (record.stock as number) < 0) return "El stock no puede ser menor que 0.";
   if (!record.freeStock && isNumber(record.threshold) && record.threshold < 0) return "La alerta de stock no puede ser menor que 0.";
-  if (!isMultipleOf(record.cost, 0.01) || !isMultipleOf(record.price, 0.01)) return "El costo y el precio admiten como maximo 2 decimales.";
+  if (!isMultipleOf(record.cost, 0.01) || !isMultipleOf(record.price, 0.01)) return "El costo y el precio admiten como máximo 2 decimales.";
   const stockUnchanged = isNumber(options.storedStock) && isNumber(record.stock) && record.stock === options.storedStock;
   if (checkStock && !stockUnchanged) {
     const unit = saleTypeOf(record) === "unit";
     if (!isMultipleOf(record.stock as number, unit ? 1 : MIN_BULK_STEP)) {
-      return unit ? "El stock de un producto por unidad debe ser un numero entero." : "El stock debe ir en pasos de 0.25 (un cuarto).";
+      return unit ? "El stock de un producto por unidad debe ser un número entero." : "El stock debe ir en pasos de 0.25 (un cuarto).";
     }
   }
-  if (!record.freeStock && isNumber(record.threshold) && !Number.isInteger(record.threshold)) return "La alerta de stock debe ser un numero entero.";
+  if (!record.freeStock && isNumber(record.threshold) && !Number.isInteger(record.threshold)) return "La alerta de stock debe ser un número entero.";
   return null;
 }
 

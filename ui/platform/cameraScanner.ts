@@ -78,7 +78,7 @@ const zxingBackend: CameraScannerBackend = {
   },
   openStream(constraints) {
     if (typeof navigator === "undefined" || !navigator.mediaDevices?.getUserMedia) {
-      return Promise.reject(new Error("La camara no esta disponible aqui."));
+      return Promise.reject(new Error("La cámara no está disponible aquí."));
     }
     return navigator.mediaDevices.getUserMedia(constraints);
   },

@@ -6,7 +6,7 @@ export interface ClipboardBackend {
 const pageClipboard: ClipboardBackend = {
   async writeText(text) {
     const clipboard = typeof navigator !== "undefined" ? navigator.clipboard : undefined;
-    if (!clipboard?.writeText) throw new Error("Portapapeles no disponible aqui.");
+    if (!clipboard?.writeText) throw new Error("Portapapeles no disponible aquí.");
     await clipboard.writeText(text);
   },
 };

@@ -80,7 +80,7 @@ const browserBackend: ShareFilesBackend = {
   },
   async pageShareFiles(files, title) {
     const nav = pageNavigator();
-    if (!nav || typeof nav.share !== "function") throw new Error("Compartir no esta disponible aqui.");
+    if (!nav || typeof nav.share !== "function") throw new Error("Compartir no está disponible aquí.");
     await nav.share({ files, title });
   },
   download(file, fileName, releaseAfterMs) {

@@ -108,7 +108,7 @@ describe("camera mode", () => {
     expect(cam.backend.setTorch).toHaveBeenCalledWith(cam.live.stream, true);
     expect(screen.getByRole("button", { name: "Apagar flash" }).getAttribute("aria-pressed")).toBe("true");
 
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cambiar camara" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Cambiar cámara" })));
     await flush();
     expect(cam.decoder.start.mock.calls.map((c) => (c[0].video as { deviceId: { exact: string } }).deviceId.exact)).toEqual(["cam1", "cam2"]);
     expect(screen.getByRole("button", { name: "Encender flash" })).toBeTruthy(); // torch off after the switch
@@ -118,7 +118,7 @@ describe("camera mode", () => {
     fakeCamera({ cameras: 1, torch: false });
     render(<Scanner onClose={() => {}} onScan={() => {}} />);
     await flush();
-    expect(screen.queryByRole("button", { name: "Cambiar camara" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cambiar cámara" })).toBeNull();
     expect(screen.queryByRole("button", { name: /flash/ })).toBeNull();
   });
 
@@ -146,7 +146,7 @@ describe("camera mode", () => {
     expect(screen.queryByText("No se pudo acceder a la camara.")).toBeNull();
     expect(screen.queryByText("Activando camara...")).toBeNull();
     expect(cam.decoder.start).not.toHaveBeenCalled();
-    expect(screen.queryByRole("button", { name: "Cambiar camara" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Cambiar cámara" })).toBeNull();
   });
 
   it("single mode: after one accepted code every further code is ignored, and the field still empties", async () => {

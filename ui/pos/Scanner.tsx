@@ -414,7 +414,7 @@ function Scanner({
           <Button
             variant="secondary"
             className="scanner-switch"
-            aria-label="Cambiar camara"
+            aria-label="Cambiar cámara"
             onClick={() => setSelectedDevice((current) => nextCamera(devices, current))}
           >
             🔄

@@ -22,7 +22,7 @@ export const LAN_MAX_BODY_BYTES = 32 * 1024;
 const MAX_SERVER_MESSAGE = 300;
 
 export const BAD_URL = "URL remota invalida.";
-export const HTTP_ONLY = "Solo se permite conexion http con la PC de la red local.";
+export const HTTP_ONLY = "Solo se permite conexión http con la PC de la red local.";
 export const ANDROID_NETWORK_ERROR = "Error de red en Android. Verifica IP, firewall y misma red.";
 export const PAIR_CODE_MISMATCH = "El código de emparejamiento no coincide.";
 export const SERVER_INACTIVE = "El receptor remoto en desktop aparece inactivo.";

@@ -17,7 +17,7 @@ import { markCreditReminderSentDb } from "../core/sales";
 import { savePulperiaTokenDb } from "../core/providers";
 import { inventoryCopyIssue, onInventoryCopyIssue, resetInventoryBackupsForTests } from "../core/inventoryRecovery";
 import { saveBusinessProfileDb, saveWorkerProfileDb } from "../core/profiles";
-import type { CartLine } from "../core/types";
+import type { CartLine, Product } from "../core/types";
 import { backupActions } from "./backupActions";
 import { cancelActions } from "./cancelActions";
 import { bumpScopeEpoch, markEverythingChanged, markStoresChanged } from "./changeFeed";
@@ -123,6 +123,34 @@ function markTiming(name: string): void {
 
 /* -------------------------------- the cart -------------------------------- */
 
+
+/**
+ * The product of an id in the store's current list. A scan asks for one: with 50,000
+ * products a search of the list takes the better part of the scan's frame, so each new
+ * list gets a map of its ids, made when the page is idle after it came in (searched
+ * until then).
+ */
+let productIndex: { list: readonly Product[]; byId: Map<string, Product> } | null = null;
+let indexing: readonly Product[] | null = null;
+
+function productOf(products: readonly Product[], id: string): Product | undefined {
+  if (productIndex?.list === products) return productIndex.byId.get(id);
+  return products.find((entry) => entry.id === id);
+}
+
+function indexWhenIdle(products: readonly Product[]): void {
+  if (indexing === products || productIndex?.list === products) return;
+  indexing = products;
+  const build = () => {
+    // A later list took its place meanwhile: that one is indexed instead.
+    if (indexing !== products) return;
+    indexing = null;
+    productIndex = { list: products, byId: new Map(products.map((product) => [product.id, product])) };
+  };
+  const host = globalThis as { requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => unknown };
+  if (typeof host.requestIdleCallback === "function") host.requestIdleCallback(build, { timeout: 1000 });
+  else setTimeout(build, 50);
+}
 
 function withQuantity(cart: readonly CartLine[], productId: string, quantity: number): CartLine[] {
   return cart.map((line) => (line.productId === productId ? { ...line, quantity } : line));
@@ -244,7 +272,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
       const amount = amountOf(quantity);
       if (!Number.isFinite(amount) || amount <= 0) return;
       const { products, cart } = get();
-      const product = products.find((entry) => entry.id === productId);
+      const product = productOf(products, productId);
       if (!product) return;
       const line = cart.find((entry) => entry.productId === productId);
       if (line) {
@@ -341,6 +369,7 @@ export const appStore = createStore<AppStore>()((set, get) => {
 // shop's country: kept equal to the business profile's.
 appStore.subscribe((state, previous) => {
   if (state.businessProfile !== previous.businessProfile) setShopCountry(state.businessProfile?.country);
+  if (state.products !== previous.products && state.products.length) indexWhenIdle(state.products);
 });
 
 // The emergency copy's writes happen after the loads; their outcome is shown as it comes.

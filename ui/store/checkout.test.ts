@@ -7,7 +7,7 @@ import { isCreditRiskError } from "../core/credit";
 import { addProductDb } from "../core/products";
 import { round2, sumMoney } from "../core/money";
 import type { Product } from "../core/types";
-import { appStore } from "./appStore";
+import { appStore, whenStoreIdle } from "./appStore";
 import { markStoresChanged } from "./changeFeed";
 import { leaveStoreCloud, outboxRows, rpcCalls, storeCloudForBlock } from "../../test/support/store/storeCloudTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../test/support/store/storeTesting";
@@ -61,6 +61,8 @@ async function saleWithoutTheStore(options: { activeBusinessId?: string } = {}) 
   const watched = watchedKeyValue(kv);
   store().addToCart(arroz.id);
   await store().checkout("contado", options);
+  // What the first sale left for later (the inventory copy), done before the second.
+  await whenStoreIdle();
   flushKeyValueWrites();
   watched.arm();
   // The idle moment the notes wait for comes only when the test says.

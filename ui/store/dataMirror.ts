@@ -24,7 +24,7 @@
 import { cmp, type IndexableType } from "dexie";
 import { kvGetJson, kvSetJson } from "../platform/keyValue";
 import { db, type StoreName } from "../core/database";
-import { VERIFIED_DATA_KEY, dedupeSaleItems, ensureDbOpen, saleItemIdentity } from "../core/localDb";
+import { VERIFIED_DATA_KEY, dedupeSaleItems, ensureDbOpen, saleItemIdentity, saleItemIdentityHash, sameSaleItemIdentity } from "../core/localDb";
 import { trimmedText } from "../core/text";
 import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
@@ -309,10 +309,17 @@ function addGroups(rows: readonly Row[]): void {
   }
 }
 
+/** Maps the first lines of a whole read are kept in (see `rebuildLineState`). */
+const LINE_PARTS = 256;
+
 /** The whole reduction state from every line (a whole read), in slices. */
 async function rebuildLineState(raw: readonly Row[]): Promise<void> {
   const state = emptyLineState();
-  const first = new Map<string, Row>();
+  // The first line of each identity, by the identity's hash (told apart by the identity
+  // itself on a clash): a ten-year shop has a million lines, whose identity texts would
+  // each be written out, and a map of them stalls the page as it grows; the hashes go
+  // into many small maps.
+  const first = Array.from({ length: LINE_PARTS }, () => new Map<number, Row | Row[]>());
   const grouped: Row[] = [];
   const pushed = new Set<unknown>();
   await inSlices(raw, (row) => {
@@ -320,16 +327,25 @@ async function rebuildLineState(raw: readonly Row[]): Promise<void> {
       state.loose.add(row.id);
       return;
     }
-    const identity = lineIdentity(row);
-    const earlier = first.get(identity);
-    if (earlier === undefined) first.set(identity, row);
-    else {
-      if (!pushed.has(earlier.id)) {
-        grouped.push(earlier);
-        pushed.add(earlier.id);
-      }
-      grouped.push(row);
+    const hash = saleItemIdentityHash(row as Partial<SaleItem>) & 0x3fffffff;
+    const part = first[hash % LINE_PARTS];
+    const seen = part.get(hash);
+    if (seen === undefined) {
+      part.set(hash, row);
+      return;
     }
+    const candidates = Array.isArray(seen) ? seen : [seen];
+    const earlier = candidates.find((candidate) => sameSaleItemIdentity(candidate as Partial<SaleItem>, row as Partial<SaleItem>));
+    if (!earlier) {
+      if (Array.isArray(seen)) seen.push(row);
+      else part.set(hash, [seen, row]);
+      return;
+    }
+    if (!pushed.has(earlier.id)) {
+      grouped.push(earlier);
+      pushed.add(earlier.id);
+    }
+    grouped.push(row);
   });
   lines = state;
   addGroups(grouped);

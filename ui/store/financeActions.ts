@@ -49,7 +49,7 @@ function requireClient() {
 
 async function listMembers(businessId: string): Promise<BusinessMemberRow[]> {
   const { data, error } = await requireClient().rpc("list_business_members_v1", { p_business_id: businessId });
-  if (error) throw new Error(businessCloudErrorMessage(error, "No se pudo completar la operacion con el equipo del negocio.", "equipo"), { cause: error });
+  if (error) throw new Error(businessCloudErrorMessage(error, "No se pudo completar la operación con el equipo del negocio.", "equipo"), { cause: error });
   return (Array.isArray(data) ? data : []).map((row: Record<string, unknown>) => ({
     userId: text(row.user_id),
     email: text(row.email).toLowerCase(),
@@ -102,7 +102,7 @@ export const financeActions = (_ctx: StoreContext): FinanceActions => {
             p_member_user_id: member.userId,
             p_status: "revoked",
           });
-          if (error) throw new Error(businessCloudErrorMessage(error, "No se pudo completar la operacion con el equipo del negocio.", "equipo"), { cause: error });
+          if (error) throw new Error(businessCloudErrorMessage(error, "No se pudo completar la operación con el equipo del negocio.", "equipo"), { cause: error });
         }),
       );
       return targets.length;

@@ -361,25 +361,28 @@ export async function readStoreInPages(database: IDBDatabase, store: string, fir
   const objectStore = database.transaction(store, "readonly").objectStore(store);
   const keyPath = typeof objectStore.keyPath === "string" ? objectStore.keyPath : null;
   if (!keyPath) return (await requestOf(objectStore.getAll())) as Row[];
-  const counted = requestOf(objectStore.count());
+  // The first page and the store's keys (up to the keys-first size) asked at once: the
+  // keys are small to take in, and they come with the first page instead of after it.
+  const keyLimit = firstRows + keysAheadMaxRows;
+  const keysRead = requestOf(Number.isFinite(keyLimit) ? objectStore.getAllKeys(undefined, keyLimit) : objectStore.getAllKeys());
+  // Read to the end below, or let go with its transaction when the first page is all there is.
+  keysRead.catch(() => undefined);
   const first = await timedGetAll(objectStore, undefined, firstRows);
   if (first.rows.length < firstRows) return first.rows;
   const pages: Row[][] = [first.rows];
   let after: unknown = first.rows[first.rows.length - 1][keyPath];
   let size = nextPageSize(firstRows, first.cloneMs, PAGE_MIN_ROWS, maxRows);
-  const rest = (await counted) - firstRows;
-  // What is left fits one page: asked for at once, without its keys first (each ask
-  // waits its turn behind the other reads of a load).
-  if (rest <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
-  if (rest <= keysAheadMaxRows) {
-    // The rest's keys first (small to take in), then every page asked at once: the
-    // database answers them back to back instead of waiting for the page to take in
-    // each answer before it is asked for the next. One read transaction: the keys and
-    // the rows agree.
-    const keys = await requestOf(objectStore.getAllKeys(IDBKeyRange.lowerBound(after, true)));
+  const keys = await keysRead;
+  if (keys.length < keyLimit) {
+    // Every key is known (one read transaction: the keys and the rows agree), and the
+    // first page holds the first of them: the rest is asked for at once, in pages the
+    // database answers back to back.
+    const rest = keys.slice(firstRows);
+    if (rest.length === 0) return first.rows;
+    if (rest.length <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
     const reads: Promise<{ rows: Row[] }>[] = [];
-    for (let start = 0; start < keys.length; start += size) {
-      reads.push(timedGetAll(objectStore, IDBKeyRange.bound(keys[start], keys[Math.min(keys.length, start + size) - 1]), size));
+    for (let start = 0; start < rest.length; start += size) {
+      reads.push(timedGetAll(objectStore, IDBKeyRange.bound(rest[start], rest[Math.min(rest.length, start + size) - 1]), size));
     }
     for (const read of await Promise.all(reads)) pages.push(read.rows);
     return ([] as Row[]).concat(...pages);

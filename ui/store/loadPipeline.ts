@@ -82,7 +82,7 @@ import {
 } from "./dataMirror";
 import { currentScopeEpoch, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../core/turns";
-import { inSlices, rowsWithAnyOf } from "./tasks";
+import { inSlices, rowsWithAnyOf, splitMap, type SplitMap } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
 import { newTextPools, shareRepeatedTexts } from "./repeatedTexts";
@@ -291,7 +291,7 @@ function needsRewrite(sale: Sale, paymentsSum: number | undefined): Sale | null 
   return agreesWith(sale, next) ? null : { ...sale, ...next };
 }
 
-function addToPaymentSums(sums: Map<string, number>, payment: Payment, wanted: Set<string> | null): void {
+function addToPaymentSums(sums: Pick<Map<string, number>, "get" | "set"> | SplitMap<number>, payment: Payment, wanted: Set<string> | null): void {
   const saleId = paymentSaleId(payment);
   if (!saleId || (wanted && !wanted.has(saleId))) return;
   const amount = Math.max(0, roundMoney(payment.amount));
@@ -371,8 +371,8 @@ function heldSalesAgree(wanted: Set<string>): boolean {
   return true;
 }
 
-/** The sale of exactly this key in a list sorted by key, if any. */
-function saleOfKey(sales: readonly Sale[], key: unknown): Sale | undefined {
+/** The place of exactly this key in a list of sales sorted by key; -1 when it holds none. */
+function placeOfKey(sales: readonly Sale[], key: unknown): number {
   let low = 0;
   let high = sales.length;
   while (low < high) {
@@ -380,31 +380,32 @@ function saleOfKey(sales: readonly Sale[], key: unknown): Sale | undefined {
     if (compareKeys(sales[middle].id, key) < 0) low = middle + 1;
     else high = middle;
   }
-  return low < sales.length && compareKeys(sales[low].id, key) === 0 ? sales[low] : undefined;
+  return low < sales.length && compareKeys(sales[low].id, key) === 0 ? low : -1;
 }
 
 /**
- * The payment sums of these sales (in key order), looked up by the sale row itself.
+ * The payment sums of these sales (in key order), by each sale's place in the list.
  * Looking every sale up by its id text would hash each of a ten-year shop's hundreds of
  * thousands of ids for the first time, and at about half of them the engine stalled the
  * page for one 50 ms task; the sums' own keys are the payments' sale ids, hashed already
  * when they were summed, and each finds its sales in the sorted list (and the odd ids'
- * index).
+ * index). The sums go into an array by place: a map of every sale would stall the page
+ * as it grows.
  */
-async function paymentSumsBySaleRow(sales: readonly Sale[], sums: Map<string, number>): Promise<(sale: Sale) => number | undefined> {
+async function paymentSumsByPlace(sales: readonly Sale[], sums: SplitMap<number>): Promise<(sale: Sale, place: number) => number | undefined> {
   // While the merge runs the odd-id index may lag the rows: the ids are looked up as text.
   if (historyMerging) return (sale) => sums.get(saleKeyText(sale.id));
-  const bySale = new Map<Sale, number>();
+  const byPlace = new Float64Array(sales.length).fill(Number.NaN);
   await inSlices([...sums.keys()], (saleId) => {
     const sum = sums.get(saleId) as number;
-    const sale = saleOfKey(sales, saleId);
-    if (sale) bySale.set(sale, sum);
+    const place = placeOfKey(sales, saleId);
+    if (place >= 0) byPlace[place] = sum;
     for (const odd of oddSaleIds.get(saleId) ?? []) {
-      const row = saleOfKey(sales, odd);
-      if (row) bySale.set(row, sum);
+      const oddPlace = placeOfKey(sales, odd);
+      if (oddPlace >= 0) byPlace[oddPlace] = sum;
     }
   });
-  return (sale) => bySale.get(sale);
+  return (_sale, place) => (Number.isNaN(byPlace[place]) ? undefined : byPlace[place]);
 }
 
 /** The whole balance check, on every sale held (the history is in). */
@@ -412,13 +413,13 @@ async function repairAllSaleBalances(): Promise<void> {
   const sales = rowsOf<Sale>("sales");
   if (sales.length) {
     // A ten-year shop's payments summed in one go held the page for a long task.
-    const sums = new Map<string, number>();
+    const sums = splitMap<number>();
     await inSlices(rowsOf<Payment>("payments"), (payment) => addToPaymentSums(sums, payment, null));
     await nextTurn();
-    const sumOf = await paymentSumsBySaleRow(sales, sums);
+    const sumOf = await paymentSumsByPlace(sales, sums);
     const toCheck: Sale[] = [];
-    await inSlices(sales, (sale) => {
-      if (!balanceAgrees(sale, sumOf(sale))) toCheck.push(sale);
+    await inSlices(sales, (sale, place) => {
+      if (!balanceAgrees(sale, sumOf(sale, place))) toCheck.push(sale);
     });
     if (toCheck.length) await repairSalesOf(new Set(toCheck.map((sale) => saleKeyText(sale.id))));
   }

@@ -262,19 +262,23 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       if (context && !isOnline()) {
         throw new Error("Para eliminar clientes fiados en nube necesitas internet. Intenta nuevamente cuando tengas conexion.");
       }
+      // A customer the cloud had deleted already (this device kept it for a sale made after that
+      // deletion) is deleted as of then, as the other devices and the cloud hold it.
+      let deletedBefore: string | null = null;
       if (context?.businessId) {
         try {
-          await markBusinessCustomerDeleted({
+          const tombstone = await markBusinessCustomerDeleted({
             businessId: context.businessId,
             customerLocalId: id,
             note: "Cliente fiado eliminado desde app",
           });
+          if (!tombstone.applied) deletedBefore = tombstone.deletedAt;
         } catch (error) {
           console.warn("No se pudo marcar tombstone remoto de cliente fiado", JSON.stringify(errorRecord(error)));
           throw new Error("No se pudo eliminar el cliente en la nube. Verifica internet y vuelve a intentar.", { cause: error });
         }
       }
-      await deleteCustomerDb(id);
+      await deleteCustomerDb(id, { deletedAt: deletedBefore });
       markLocalMutation({ urgent: true });
       try {
         await forceCloudSync("deleteCustomer", { strict: Boolean(context) && isOnline(), context });

@@ -43,3 +43,47 @@ export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, v
   const lists = Dexie.currentTransaction ? await read() : await table.db.transaction("r", table, read);
   return lists.flat();
 }
+
+/** Parts of a `splitMap`: each holds a few thousand keys of a ten-year shop's million. */
+const MAP_PARTS = 256;
+
+export interface SplitMap<V> {
+  get(key: string): V | undefined;
+  set(key: string, value: V): void;
+  has(key: string): boolean;
+  readonly size: number;
+  keys(): IterableIterator<string>;
+}
+
+/** The part of a text key: its last few characters, where the ids of a shop differ. */
+function partOf(key: string): number {
+  let hash = key.length;
+  for (let i = Math.max(0, key.length - 6); i < key.length; i += 1) hash = (hash * 31 + key.charCodeAt(i)) | 0;
+  return (hash >>> 0) % MAP_PARTS;
+}
+
+/**
+ * A map of text keys held in many smaller maps. A single map of hundreds of thousands of
+ * keys copies itself whole each time it doubles, and that one `set` holds the page for a
+ * long task however finely the work around it is sliced; the parts grow a little at a
+ * time.
+ */
+export function splitMap<V>(): SplitMap<V> {
+  const parts = Array.from({ length: MAP_PARTS }, () => new Map<string, V>());
+  let size = 0;
+  return {
+    get: (key) => parts[partOf(key)].get(key),
+    set(key, value) {
+      const part = parts[partOf(key)];
+      if (!part.has(key)) size += 1;
+      part.set(key, value);
+    },
+    has: (key) => parts[partOf(key)].has(key),
+    get size() {
+      return size;
+    },
+    *keys() {
+      for (const part of parts) yield* part.keys();
+    },
+  };
+}

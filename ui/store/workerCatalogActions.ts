@@ -94,6 +94,9 @@ function readApplied(): string[] {
 }
 
 export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "applyWorkerCatalogSnapshot"> = (ctx) => {
+  const create = async (fields: CatalogFields) =>
+    addProductDb({ ...fields, supplier: WORKER_CATALOG_SUPPLIER, threshold: WORKER_CATALOG_THRESHOLD }, REFRESH_BY_RELOAD);
+
   const indexes = () => {
     const byId = new Map<string, Product>();
     const byBarcode = new Map<string, Product>();
@@ -106,7 +109,25 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
       byId.set(product.id, product);
       byBarcode.set(digitsOnly(product.barcode), product);
     };
-    return { byId, byBarcode, remember };
+    /**
+     * The local product an entry lands on (by id, else by barcode digits), or none once
+     * the entry was created as a new product; a creation that finds its barcode taken
+     * meanwhile lands on the product that took it.
+     */
+    const matchOrCreate = async (entry: Partial<WorkerCatalogProduct>, name: string, barcode: string): Promise<Product | null> => {
+      const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode);
+      if (match) return match;
+      try {
+        remember(await create(catalogFields(entry, name, barcode, null)));
+        return null;
+      } catch (error) {
+        const holder = byBarcode.get(barcode);
+        const message = error instanceof Error ? error.message : "";
+        if (!holder || !message.toLowerCase().includes(DUPLICATE_BARCODE_PREFIX.trim().toLowerCase())) throw error;
+        return holder;
+      }
+    };
+    return { remember, matchOrCreate };
   };
 
   const finish = async (result: WorkerCatalogResult): Promise<WorkerCatalogResult> => {
@@ -117,12 +138,9 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
     return result;
   };
 
-  const create = async (fields: CatalogFields) =>
-    addProductDb({ ...fields, supplier: WORKER_CATALOG_SUPPLIER, threshold: WORKER_CATALOG_THRESHOLD }, REFRESH_BY_RELOAD);
-
   return {
     async applyWorkerCatalogChanges(changes) {
-      const { byId, byBarcode, remember } = indexes();
+      const { remember, matchOrCreate } = indexes();
       const result: WorkerCatalogResult = { created: 0, updated: 0, skipped: 0, refused: [], done: [] };
       const applied = new Set(readApplied());
       const settle = (changeId: string) => {
@@ -143,21 +161,13 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
         const barcode = digitsOnly(entry.barcode);
         const changed = new Set(Array.isArray(change.changed) ? change.changed : []);
         try {
-          if (!name || !barcode) throw new Error("El producto no tiene nombre o codigo de barras.");
-          const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode) ?? null;
-          if (!match) {
-            try {
-              remember(await create(catalogFields(entry, name, barcode, null)));
-              result.created += 1;
-              settle(changeId);
-              continue;
-            } catch (error) {
-              const holder = byBarcode.get(barcode);
-              const message = error instanceof Error ? error.message : "";
-              if (!holder || !message.toLowerCase().includes(DUPLICATE_BARCODE_PREFIX.trim().toLowerCase())) throw error;
-            }
+          if (!name || !barcode) throw new Error("El producto no tiene nombre o código de barras.");
+          const target = await matchOrCreate(entry, name, barcode);
+          if (!target) {
+            result.created += 1;
+            settle(changeId);
+            continue;
           }
-          const target = match ?? byBarcode.get(barcode)!;
           const all = catalogFields(entry, name, barcode, target);
           const fields: ProductInput = {};
           for (const field of ["name", "barcode", "price", "cost", "freeStock"] as const) {
@@ -198,7 +208,7 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
     },
 
     async applyWorkerCatalogSnapshot(list, options) {
-      const { byId, byBarcode, remember } = indexes();
+      const { remember, matchOrCreate } = indexes();
       const keep: PhoneEdits = options?.keep ?? {};
       const result: WorkerCatalogResult = { created: 0, updated: 0, skipped: 0, refused: [] };
 
@@ -211,19 +221,11 @@ export const workerCatalogActions: ActionFactory<"applyWorkerCatalogChanges" | "
           continue;
         }
         try {
-          const match = byId.get(trimmedText(entry.id)) ?? byBarcode.get(barcode) ?? null;
-          if (!match) {
-            try {
-              remember(await create(catalogFields(entry, name, barcode, null)));
-              result.created += 1;
-              continue;
-            } catch (error) {
-              const holder = byBarcode.get(barcode);
-              const message = error instanceof Error ? error.message : "";
-              if (!holder || !message.toLowerCase().includes(DUPLICATE_BARCODE_PREFIX.trim().toLowerCase())) throw error;
-            }
+          const target = await matchOrCreate(entry, name, barcode);
+          if (!target) {
+            result.created += 1;
+            continue;
           }
-          const target = match ?? byBarcode.get(barcode)!;
           const edit = keep[target.id];
           // A product made here and not sent yet is this device's own.
           if (edit?.created) {

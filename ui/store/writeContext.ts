@@ -503,7 +503,7 @@ async function runOnce(runner: CloudSyncRunner, context: CloudWriteContext, canA
     },
     importLocal: async (data) => {
       const importer = syncImporter;
-      if (!importer) throw new Error("Importacion local no disponible para la sincronizacion.");
+      if (!importer) throw new Error("Importación local no disponible para la sincronización.");
       // The network wait may have outlasted the account or business it started for.
       if (!canApply()) throw new Error("Se canceló la restauración porque cambió la cuenta o el negocio activo.");
       const localWriteSeq = exportedSeq || trimmedText((data as { localWriteSeq?: unknown } | null)?.localWriteSeq);

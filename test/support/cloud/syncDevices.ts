@@ -17,7 +17,7 @@ import { setOnlineProbe } from "../../../ui/cloud/client/onlineState";
 import { resetSyncStateForTests, setCurrentCloudUserId } from "../../../ui/cloud/sync/syncState";
 import { archiveDb, db } from "../../../ui/core/database";
 import { resetLocalDbRunStateForTests } from "../../../ui/core/localDb";
-import { resetShopClockForTests } from "../../../ui/core/shopClock";
+import { resetShopClockForTests, setDeviceClockSkewForTests } from "../../../ui/core/shopClock";
 import { setInventoryCopyIndexedDbForTests } from "../../../ui/core/inventoryCopyStore";
 import { appStore, resetAppStoreForTests } from "../../../ui/store/appStore";
 import { setCloudSyncEnabled } from "../../../ui/store/writeContext";
@@ -29,6 +29,8 @@ export interface Device {
   factory: IDBFactory;
   keys: Map<string, string>;
   online: boolean;
+  /** How far this device's own clock runs off the machine's. */
+  clockSkewMs: number;
 }
 
 /** Keys of the backend client's session, shared by every device. */
@@ -45,7 +47,7 @@ function deviceKeyValue(device: Device): KeyValueBackend {
 }
 
 export function createDevice(name: string): Device {
-  return { name, factory: new IDBFactory(), keys: new Map(), online: true };
+  return { name, factory: new IDBFactory(), keys: new Map(), online: true, clockSkewMs: 0 };
 }
 
 type Deps = { _deps: { indexedDB: IDBFactory } };
@@ -66,6 +68,7 @@ export async function useDevice(device: Device, session: { userId: string; busin
   setKeyValueBackend(deviceKeyValue(device));
   resetLocalDbRunStateForTests();
   resetShopClockForTests();
+  setDeviceClockSkewForTests(device.clockSkewMs);
   resetSyncStateForTests();
   resetAppStoreForTests();
   current = device;
@@ -157,6 +160,7 @@ export async function openShopCloud(backend: TestBackend, email: string): Promis
 }
 
 export function closeShopCloud(): void {
+  setDeviceClockSkewForTests(0);
   setCloudSyncEnabled(false);
   setOnlineProbe(null);
   setCurrentCloudUserId(null);

@@ -28,6 +28,7 @@ import { exportLocalSnapshot } from "../../../ui/core/localExport";
 import { forgetConfirmedIdsInMemory } from "../../../ui/cloud/sync/confirmedRecords";
 import { flushOutbox, resetOutboxFlushForTests } from "../../../ui/cloud/outbox/outboxFlush";
 import { resetSyncRunMemoryForTests, syncCloud } from "../../../ui/cloud/sync/syncRun";
+import { clearBusinessDeltaCursors } from "../../../ui/cloud/sync/syncState";
 import { addPaymentDb } from "../../../ui/core/payments";
 import { recordSaleDb } from "../../../ui/core/sales";
 import { db } from "../../../ui/core/database";
@@ -36,6 +37,10 @@ import { appStore, whenStoreIdle } from "../../../ui/store/appStore";
 import { forceCloudSync, registerCloudSyncRunner } from "../../../ui/store/writeContext";
 import type { OutboxEntry } from "../../../ui/core/types";
 import { createDevice, network, runAsPage, useDevice, type Device } from "./syncDevices";
+import { CLOCK_TOLERANCE_MS, clockOffsetMs, setDeviceClockSkewForTests } from "../../../ui/core/shopClock";
+import { evaluateCreditLimit } from "../../../ui/core/credit";
+import { setActiveBusinessId } from "../../../ui/account/businessContext";
+import { toCents } from "../../../ui/core/money";
 
 /* ---------------------------------- commands ---------------------------------- */
 
@@ -58,6 +63,15 @@ export type Action =
   /** A customer registered here; the phone may be registered already on either device. */
   | { kind: "customer"; phone: number; name: number }
   | { kind: "cash"; amount: number; out: boolean }
+  /** A credit sale the limits may refuse (no risk accepted). */
+  | { kind: "creditSale"; product: number; qty: number }
+  /** A worker's invoice charged at this desktop; the other one may charge it too. */
+  | { kind: "invoice"; invoice: number; product: number; qty: number }
+  | { kind: "deleteProduct"; product: number }
+  /** The first customer deleted here (online only). */
+  | { kind: "deleteCustomer" }
+  /** The owner works a while in a second business on this device (a sale there), then comes back. */
+  | { kind: "otherBusiness" }
   | { kind: "flush" }
   | { kind: "sync" }
   | { kind: "syncTwice" }
@@ -90,6 +104,11 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("newProduct" as const), barcode: fc.nat(1) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("customer" as const), phone: fc.nat(2), name: fc.nat(1) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant("cash" as const), amount: fc.integer({ min: 1, max: 50 }), out: fc.boolean() }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("creditSale" as const), product: fc.nat(3), qty: fc.integer({ min: 1, max: 6 }) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant("invoice" as const), invoice: fc.nat(1), product: fc.nat(3), qty: fc.integer({ min: 1, max: 2 }) }) },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant("deleteProduct" as const), product: fc.nat(3) }) },
+  { weight: 1, arbitrary: fc.constant<Action>({ kind: "deleteCustomer" }) },
+  { weight: 1, arbitrary: fc.constant<Action>({ kind: "otherBusiness" }) },
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "flush" }) },
   { weight: 3, arbitrary: fc.constant<Action>({ kind: "sync" }) },
   { weight: 1, arbitrary: fc.constant<Action>({ kind: "syncTwice" }) },
@@ -100,9 +119,12 @@ const actionArb: fc.Arbitrary<Action> = fc.oneof(
   { weight: 2, arbitrary: fc.constant<Action>({ kind: "reload" }) },
 );
 
-export const scenarioArb: fc.Arbitrary<Step[]> = fc.array(
-  fc.record({ device: fc.constantFrom<0 | 1>(0, 1), action: actionArb, fault: faultArb }),
-  { minLength: 3, maxLength: 12 },
+const stepArb = fc.record({ device: fc.constantFrom<0 | 1>(0, 1), action: actionArb, fault: faultArb });
+
+/** Mostly short scenarios, and one in ten a long day of 50 to 60 steps. */
+export const scenarioArb: fc.Arbitrary<Step[]> = fc.oneof(
+  { weight: 9, arbitrary: fc.array(stepArb, { minLength: 3, maxLength: 12 }) },
+  { weight: 1, arbitrary: fc.array(stepArb, { minLength: 50, maxLength: 60 }) },
 );
 
 /* ----------------------------------- tallies ----------------------------------- */
@@ -132,6 +154,17 @@ export interface Tally {
   newProducts: number;
   customers: number;
   restores: number;
+  /** Worker invoices charged, and the charges answered with an earlier one of either desktop. */
+  invoices: number;
+  invoiceReplays: number;
+  productDeletions: number;
+  customerDeletions: number;
+  /** Visits to a second business of the owner on one device. */
+  otherBusinessVisits: number;
+  /** Credit sales the limits refused. */
+  creditRefusals: number;
+  /** Scenarios of 50 steps or more. */
+  longRuns: number;
   violations: number;
 }
 
@@ -154,6 +187,13 @@ export function emptyTally(): Tally {
     newProducts: 0,
     customers: 0,
     restores: 0,
+    invoices: 0,
+    invoiceReplays: 0,
+    productDeletions: 0,
+    customerDeletions: 0,
+    otherBusinessVisits: 0,
+    creditRefusals: 0,
+    longRuns: 0,
     financeChangedRuns: 0,
     financeRebuildRuns: 0,
     violations: 0,
@@ -185,9 +225,26 @@ export interface World {
   skewHours: [number, number];
   /** The page each device runs now: a crash or a reload ends it, and all it had under way. */
   pages: [{ dead: boolean }, { dead: boolean }];
+  /**
+   * When each sale was made (the machine's true time), by whom, and whether that device's
+   * clock was right or corrected by a measured offset then (its stamp must then be true).
+   */
+  madeAt: Map<string, { at: number; corrected: boolean; device: number }>;
+  /** The lines of each worker invoice, fixed at its first charge (by barcode). */
+  invoices: Map<string, { barcode: string; qty: number }>;
+  /**
+   * Barcodes of products deleted. Their units stay counted: a device that had not heard of
+   * the deletion may still sell the product or edit it (which brings it back everywhere).
+   */
+  deletedBarcodes: Set<string>;
+  /** The owner's second business, made at the first visit, and the sales made in it. */
+  otherBusinessId: string | null;
+  otherSales: number;
 }
 
 const SHARED_BARCODES = ["7419900", "7419901"];
+/** The product of the owner's second business. */
+const OTHER_BARCODE = "7429000";
 const PHONES = ["88880001", "88880002", "88880003"];
 const NAMES = [["Ana", "Beto", "Carla"], ["Ana María", "Beto Ruiz", "Carla M."]];
 
@@ -252,6 +309,11 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     backups: [null, null],
     skewHours: [0, 0],
     pages: [{ dead: false }, { dead: false }],
+    madeAt: new Map(),
+    invoices: new Map(),
+    deletedBarcodes: new Set(),
+    otherBusinessId: null,
+    otherSales: 0,
   };
   await switchTo(world, 0);
   for (const [index, name] of ["Arroz", "Frijol", "Aceite"].entries()) {
@@ -347,6 +409,15 @@ function linesOf(productId: string, qty: number): { barcode: string; qty: number
  * back. What the device keeps is exactly that; the page then reloads.
  */
 async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit: boolean): Promise<boolean> {
+  try {
+    return await crashedWriteOf(world, step, tally, afterCommit);
+  } catch {
+    // The local write itself was refused (a product deleted meanwhile, say): nothing was written.
+    return false;
+  }
+}
+
+async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommit: boolean): Promise<boolean> {
   const action = step.action;
   const businessId = world.businessId;
   if (action.kind === "sell") {
@@ -354,6 +425,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
     const customer = firstCustomer();
     if (!product || (action.credit && !customer)) return false;
     if (product.stock < action.qty) return false;
+    const at = Date.now();
     const sale = await recordSaleDb({
       items: [{ productId: product.id, name: product.name, qty: action.qty, price: product.price, cost: product.cost }],
       paymentMethod: action.credit ? "credit" : "cash",
@@ -361,6 +433,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
     });
     world.written[world.current].add(sale.id);
     world.saleLines.set(sale.id, [{ barcode: digits(product.barcode), qty: action.qty }]);
+    noteMade(world, sale.id, at);
     // "After commit": the request reached the backend; whether it accepted it or not, the page is gone.
     if (afterCommit) {
       await quietly(() => createBusinessSale({
@@ -371,6 +444,7 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
         customerLocalId: action.credit ? customer.id : null,
         sourceDeviceId: sale.id,
         snapshotSaleLocalId: sale.id,
+        createdAt: sale.createdAt,
       }));
     }
   } else if (action.kind === "pay") {
@@ -408,47 +482,59 @@ async function crashedWrite(world: World, step: Step, tally: Tally, afterCommit:
 
 /* --------------------------------- actions --------------------------------- */
 
-async function localSale(world: World, productPick: number, credit = false, qty = 1): Promise<void> {
+/** When a sale is made: the machine's time, and whether the device's clock was right (or corrected) then. */
+function noteMade(world: World, saleId: string, at: number): void {
+  const skew = world.devices[world.current].clockSkewMs;
+  world.madeAt.set(saleId, { at, corrected: Math.abs(skew + clockOffsetMs()) < CLOCK_TOLERANCE_MS, device: world.current });
+}
+
+async function localSale(world: World, productPick: number, credit = false, qty = 1, acceptRisk = true): Promise<boolean> {
   const list = products();
-  if (!list.length) return;
+  if (!list.length) return false;
   const product = list[productPick % list.length];
-  if (product.stock < qty) return;
+  if (product.stock < qty) return false;
   if (credit) {
     const customer = firstCustomer();
-    if (!customer) return;
+    if (!customer) return false;
     store().setCartCustomer(customer.id);
   }
   store().addToCartWithQuantity(product.id, qty);
   const lines = linesOf(product.id, qty);
-  const result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk: true });
+  const at = Date.now();
+  let result: Awaited<ReturnType<ReturnType<typeof store>["checkout"]>>;
+  try {
+    result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk });
+  } catch (error) {
+    // The limits refused it: nothing was written; the cart stays for the next step to clear.
+    store().clearCart();
+    if (!acceptRisk) return false;
+    throw error;
+  }
   if (result) {
     world.written[world.current].add(result.sale.id);
     world.saleLines.set(result.sale.id, lines);
+    noteMade(world, result.sale.id, at);
   }
+  return Boolean(result);
 }
 
 async function shiftClock(world: World, hours: number): Promise<void> {
-  // What a device whose clock runs off leaves behind: its own records stamped hours or
-  // days away, and its outbox attempts too (a clock ahead, put right since, leaves them
-  // in the future).
+  // The device's clock runs off from now on: its money records are stamped by it until the
+  // next exchange with the backend measures how far off it is (then they are corrected),
+  // and its outbox attempts too (a clock ahead, put right since, leaves them in the future).
   const shift = (value: unknown) => {
     const ms = Date.parse(String(value ?? ""));
     return Number.isFinite(ms) ? new Date(ms + hours * 3_600_000).toISOString() : value;
   };
   await ensureDbOpen();
-  const mine = world.written[world.current];
-  await db.transaction("rw", db.sales, db.payments, db.cashMovements, db.outbox, async () => {
-    for (const table of [db.sales, db.payments, db.cashMovements] as const) {
-      const rows = (await table.toArray()) as unknown as Record<string, unknown>[];
-      for (const row of rows) {
-        if (!mine.has(String(row.id))) continue;
-        await table.put({ ...row, createdAt: shift(row.createdAt), ...(row.updatedAt ? { updatedAt: shift(row.updatedAt) } : {}) } as never);
-      }
-    }
+  await db.transaction("rw", db.outbox, async () => {
     for (const entry of await db.outbox.toArray()) {
       if (entry.lastAttemptAt && (entry.status === "pending" || entry.status === "error")) await db.outbox.put({ ...entry, lastAttemptAt: String(shift(entry.lastAttemptAt)) });
     }
   });
+  const device = world.devices[world.current];
+  device.clockSkewMs += hours * 3_600_000;
+  setDeviceClockSkewForTests(device.clockSkewMs);
   world.skewHours[world.current] += hours;
   await store().loadData();
 }
@@ -478,7 +564,111 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
   const action = step.action;
   switch (action.kind) {
     case "sell":
-      return localSale(world, action.product, action.credit, action.qty);
+      await localSale(world, action.product, action.credit, action.qty);
+      return;
+    case "creditSale":
+      if (!(await localSale(world, action.product, true, action.qty, false)) && firstCustomer()) tally.creditRefusals += 1;
+      return;
+    case "invoice": {
+      // A worker's order, the same lines whichever desktop charges it (by barcode).
+      const invoiceId = `mesa-${action.invoice}`;
+      let lines = world.invoices.get(invoiceId);
+      const list = products();
+      if (!lines) {
+        const product = list[action.product % Math.max(1, list.length)];
+        if (!product) return;
+        lines = { barcode: digits(product.barcode), qty: action.qty };
+      }
+      const product = store().products.find((entry) => digits(entry.barcode) === lines!.barcode);
+      if (!product || product.stock < lines.qty) return;
+      const first = !world.invoices.has(invoiceId);
+      // Noted first: a crash after the local commit ends this step before it returns.
+      world.invoices.set(invoiceId, lines);
+      const saleId = `operation:worker-invoice:${invoiceId}`;
+      const at = Date.now();
+      tally.invoices += 1;
+      if (first) {
+        world.saleLines.set(saleId, [lines]);
+        noteMade(world, saleId, at);
+      }
+      try {
+        const result = await store().checkoutWorkerInvoice({
+          invoiceId,
+          seller: { id: "w1", name: "Luis" },
+          items: [{ productId: `telefono-${product.id}`, name: product.name, barcode: product.barcode ?? "", quantity: lines.qty, price: product.price, cost: product.cost }],
+        });
+        world.written[world.current].add(result.sale.id);
+        if (!first || result.sale.idempotencyReplay) tally.invoiceReplays += 1;
+      } catch (error) {
+        if (first && !(await db.sales.get(saleId))) {
+          world.invoices.delete(invoiceId);
+          world.saleLines.delete(saleId);
+          world.madeAt.delete(saleId);
+        }
+        throw error;
+      }
+      return;
+    }
+    case "deleteProduct": {
+      const list = products();
+      const product = list[action.product % Math.max(1, list.length)];
+      if (!product) return;
+      // A product still named by a live sale of this device stays: its sales keep it.
+      const sold = new Set(store().saleItems.map((item) => item.productId));
+      if (sold.has(product.id)) return;
+      tally.productDeletions += 1;
+      // Noted first: a crash after the local commit ends this step before it returns.
+      const barcode = digits(product.barcode);
+      world.deletedBarcodes.add(barcode);
+      try {
+        await store().deleteProduct(product.id);
+      } catch (error) {
+        if (await db.products.get(product.id)) world.deletedBarcodes.delete(barcode);
+        throw error;
+      }
+      return;
+    }
+    case "otherBusiness": {
+      tally.otherBusinessVisits += 1;
+      if (!world.otherBusinessId) {
+        const created = await world.client.rpc("create_business_v1", { p_business_name: "Sucursal de prueba" });
+        if (created.error) throw new Error(created.error.message);
+        world.otherBusinessId = String(created.data);
+      }
+      const here = `auth:${world.userId}:business:${world.businessId}`;
+      const there = `auth:${world.userId}:business:${world.otherBusinessId}`;
+      const accept = () => true;
+      // The device's data belongs to the first business (kept in place), then moves aside.
+      await store().resetLocalDataForAccountSwitch("", here, accept);
+      const away = await store().resetLocalDataForAccountSwitch(here, there, accept);
+      if (away?.restored) clearBusinessDeltaCursors(world.otherBusinessId);
+      setActiveBusinessId(world.otherBusinessId, world.userId);
+      try {
+        if (!store().products.some((product) => digits(product.barcode) === OTHER_BARCODE)) {
+          await store().addProduct({ name: "Pan de la sucursal", price: 7, cost: 4, stock: 50, barcode: OTHER_BARCODE });
+        }
+        const product = store().products.find((entry) => digits(entry.barcode) === OTHER_BARCODE);
+        if (product) {
+          store().addToCartWithQuantity(product.id, 1);
+          if (await store().checkout("contado", { acceptRisk: true })) world.otherSales += 1;
+        }
+        await forceCloudSync("sucursal", { context: { userId: world.userId, businessId: world.otherBusinessId } });
+      } finally {
+        // As the shell does: the data restored from the scope's archive are older than the
+        // cursors, so the next run pulls the business from scratch.
+        const back = await store().resetLocalDataForAccountSwitch(there, here, accept);
+        if (back?.restored) clearBusinessDeltaCursors(world.businessId);
+        setActiveBusinessId(world.businessId, world.userId);
+      }
+      return;
+    }
+    case "deleteCustomer": {
+      const customer = firstCustomer();
+      if (!customer) return;
+      tally.customerDeletions += 1;
+      await store().deleteCustomer(customer.id);
+      return;
+    }
     case "pay": {
       const open = sales().filter((sale) => sale.paymentMethod === "credit" && sale.status === "open" && sale.balance > 0);
       if (!open.length) return;
@@ -533,8 +723,10 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       tally.newProducts += 1;
       // The same new item on the shelf: whichever device registers it, it is 5 units. Noted
       // first: a crash after the local commit ends this step before it returns.
-      const first = !world.shelf.has(barcode);
+      // A product deleted everywhere and registered again is a new one: 5 units again.
+      const first = !world.shelf.has(barcode) || world.deletedBarcodes.has(barcode);
       if (first) world.shelf.set(barcode, 5);
+      world.deletedBarcodes.delete(barcode);
       try {
         await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
       } catch (error) {
@@ -640,14 +832,30 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     if (error) throw new Error(error.message);
     return (data ?? []) as unknown as Record<string, unknown>[];
   };
-  const [cloudSales, cloudPayments, cloudMovements, cloudItems, cloudCustomers, stockMovements] = await Promise.all([
-    read("business_sales", "id,snapshot_sale_local_id,status,balance,paid_amount,total,payment_method,customer_local_id"),
+  const [cloudSales, cloudPayments, cloudMovements, cloudItems, cloudCustomers, stockMovements, cloudLines, tombstones] = await Promise.all([
+    read("business_sales", "id,snapshot_sale_local_id,status,balance,paid_amount,total,payment_method,customer_local_id,created_at,credit_due_at,written_off_at"),
     read("business_credit_payments", "source_payment_local_id,amount,sale_id"),
     read("business_cash_movements", "source_movement_local_id,amount,type"),
     read("business_inventory_items", "id,local_product_id,barcode,stock,is_active"),
     read("business_customers", "customer_local_id,phone,merged_into"),
     read("business_stock_movements", "inventory_item_id,reason,delta,stock_after,sale_id"),
+    read("business_sale_items", "sale_id,qty,unit_price,line_total"),
+    read("business_deleted_customers", "customer_local_id,deleted_at"),
   ]);
+  const deletedAt = new Map(tombstones.map((row) => [String(row.customer_local_id), Date.parse(String(row.deleted_at))]));
+  // The second business holds its own sales, and nothing of it reached the first.
+  if (world.otherBusinessId) {
+    const { data, error } = await cloud.from("business_sales").select("id").eq("business_id", world.otherBusinessId).limit(1000);
+    if (error) throw new Error(error.message);
+    if ((data ?? []).length !== world.otherSales) problems.push(`nube de la sucursal: ${(data ?? []).length} ventas de ${world.otherSales}`);
+  }
+  if (cloudItems.some((row) => digits(row.barcode) === OTHER_BARCODE)) problems.push("nube: un producto de la sucursal está en el negocio");
+  const cloudLinesOf = new Map<string, Record<string, unknown>[]>();
+  for (const line of cloudLines) {
+    const list = cloudLinesOf.get(String(line.sale_id)) ?? [];
+    list.push(line);
+    cloudLinesOf.set(String(line.sale_id), list);
+  }
   const count = (rows: Record<string, unknown>[], column: string) => {
     const map = new Map<string, number>();
     for (const row of rows) map.set(String(row[column]), (map.get(String(row[column])) ?? 0) + 1);
@@ -663,6 +871,22 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   }
   /** The cloud's sale for an id as either device knows it. */
   const cloudKey = (id: string) => String(cloudSaleOf.get(id)?.id ?? `local:${id}`);
+
+  // Every sale in the cloud adds up: its total is the sum of its lines, rounded one by one.
+  for (const row of cloudSales) {
+    const lines = cloudLinesOf.get(String(row.id)) ?? [];
+    if (!lines.length) continue;
+    const sum = lines.reduce((cents, line) => cents + toCents(line.line_total), 0);
+    if (sum !== toCents(row.total)) problems.push(`nube: la venta ${String(row.snapshot_sale_local_id)} suma ${sum / 100} en sus líneas y dice ${String(row.total)}`);
+  }
+  // A sale made on a clock that was right, or corrected by its measured offset, is stamped
+  // with the time it was made, in the cloud as on its device.
+  for (const [saleId, made] of world.madeAt) {
+    const row = cloudSaleOf.get(saleId);
+    if (!row || !made.corrected) continue;
+    const at = Date.parse(String(row.created_at));
+    if (!(Math.abs(at - made.at) < 10_000)) problems.push(`nube: la venta ${saleId} hecha a las ${new Date(made.at).toISOString()} quedó con ${String(row.created_at)}`);
+  }
   const cancelledKeys = new Set([...world.cancelled[0], ...world.cancelled[1]].map(cloudKey));
 
   // The shelf: first stocks, adjustments and edits, less every sale not cancelled anywhere.
@@ -697,12 +921,15 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   const activeItems = cloudItems.filter((row) => row.is_active !== false);
   for (const [barcode, expected] of shelf) {
     const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
+    // A deleted product is gone, or back everywhere (edited on a device that had not heard of it).
+    if (rows.length === 0 && world.deletedBarcodes.has(barcode)) continue;
     if (rows.length !== 1) problems.push(`nube: ${rows.length} productos con el código ${barcode}`);
     else if (Math.abs(Number(rows[0].stock) - expected) > 0.0001) problems.push(`nube: stock de ${barcode} ${rows[0].stock} ≠ estante ${expected}`);
   }
 
   // The drawer the cloud's records give: cash sales and collections of sales not cancelled, and manual movements.
-  const liveSale = new Map(cloudSales.map((row) => [String(row.id), row.status !== "cancelled"]));
+  // A credit sale written off by its customer's deletion keeps what was paid on it.
+  const liveSale = new Map(cloudSales.map((row) => [String(row.id), row.status !== "cancelled" || Boolean(row.written_off_at)]));
   const cloudDrawer = round2(
     cloudSales.filter((row) => row.payment_method === "cash" && row.status !== "cancelled").reduce((sum, row) => sum + Number(row.paid_amount), 0) +
       cloudPayments.filter((row) => liveSale.get(String(row.sale_id))).reduce((sum, row) => sum + Number(row.amount), 0) +
@@ -764,9 +991,15 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     const unsent = outbox.filter((entry) => entry.status !== "sent" && entry.type !== "GROWTH_EVENT_SYNC" && !refusedPayments.has(entry.requestId));
     if (unsent.length) problems.push(`${name}: ${unsent.length} operaciones sin enviar (${unsent.map((e) => `${e.type}:${e.status}:${e.lastError ?? ""}`).join("; ")})`);
 
+    if (data.products.some((product) => digits(product.barcode) === OTHER_BARCODE)) problems.push(`${name}: tiene un producto de la sucursal`);
     // Stock: every product on the shelf, once, with the shelf's count.
     for (const [barcode, expected] of shelf) {
       const held = data.products.filter((product) => digits(product.barcode) === barcode);
+      const inCloud = activeItems.some((row) => digits(row.barcode) === barcode);
+      if (world.deletedBarcodes.has(barcode) && !inCloud) {
+        if (held.length) problems.push(`${name}: tiene el producto eliminado ${barcode}`);
+        continue;
+      }
       if (held.length !== 1) problems.push(`${name}: ${held.length} productos con el código ${barcode}`);
       else if (Math.abs(held[0].stock - expected) > 0.0001) problems.push(`${name}: stock de ${held[0].name} ${held[0].stock} ≠ estante ${expected}`);
     }
@@ -787,24 +1020,79 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
       if (Math.abs(Number(row.balance) - sale.balance) > 0.009) problems.push(`${name}: saldo de ${sale.id} ${sale.balance} ≠ nube ${row.balance}`);
     }
 
+    // The other device's writes the cloud holds are held here too, under the same ids.
+    for (const id of world.written[1 - index]) {
+      const inCloud = salesByLocal.has(id) || paymentsByLocal.has(id) || movementsByLocal.has(id);
+      if (inCloud && !ids.has(id) && !cancelledKeys.has(cloudKey(id))) problems.push(`${name}: no tiene el registro ${id} del otro dispositivo`);
+    }
+
+    // Each sale: the time it was made, one instant here and in the cloud; its total the sum
+    // of its lines; its lines priced as the cloud's; the due date of a credit sale the cloud's.
+    const linesBySale = new Map<string, { qty: number; price: number }[]>();
+    for (const item of data.saleItems) {
+      const list = linesBySale.get(item.saleId) ?? [];
+      list.push({ qty: Number(item.qty), price: Number(item.price) });
+      linesBySale.set(item.saleId, list);
+    }
+    const ownOrder: { at: number; stamp: number; id: string }[] = [];
+    for (const sale of sales) {
+      const row = cloudSaleOf.get(sale.id);
+      const made = world.madeAt.get(sale.id);
+      if (made?.device === index && made.corrected) ownOrder.push({ at: made.at, stamp: Date.parse(sale.createdAt), id: sale.id });
+      if (!row) continue;
+      if (Date.parse(sale.createdAt) !== Date.parse(String(row.created_at))) problems.push(`${name}: la venta ${sale.id} es de ${sale.createdAt} aquí y de ${String(row.created_at)} en la nube`);
+      if (toCents(sale.total) !== toCents(row.total)) problems.push(`${name}: total de ${sale.id} ${sale.total} ≠ nube ${String(row.total)}`);
+      const lines = linesBySale.get(sale.id) ?? [];
+      if (lines.length) {
+        const sum = lines.reduce((cents, line) => cents + Math.round(line.qty * line.price * 100 + 1e-9), 0);
+        if (Math.abs(sum - toCents(sale.total)) >= 1) problems.push(`${name}: la venta ${sale.id} suma ${sum / 100} en sus líneas y dice ${sale.total}`);
+        const here = lines.map((line) => `${line.qty}x${toCents(line.price)}`).sort().join(",");
+        const there = (cloudLinesOf.get(String(row.id)) ?? []).map((line) => `${Number(line.qty)}x${toCents(line.unit_price)}`).sort().join(",");
+        if (there && here !== there) problems.push(`${name}: líneas de ${sale.id} ${here} ≠ nube ${there}`);
+      }
+      if (sale.paymentMethod === "credit" && row.credit_due_at && Date.parse(String(sale.creditDueAt)) !== Date.parse(String(row.credit_due_at))) {
+        problems.push(`${name}: la venta ${sale.id} vence ${String(sale.creditDueAt)} aquí y ${String(row.credit_due_at)} en la nube`);
+      }
+    }
+    // The device's own sales, made on a right or corrected clock, keep the order they were made in.
+    ownOrder.sort((a, b) => a.at - b.at);
+    for (let i = 1; i < ownOrder.length; i += 1) {
+      if (!(ownOrder[i].stamp > ownOrder[i - 1].stamp)) problems.push(`${name}: la venta ${ownOrder[i].id} quedó antes que ${ownOrder[i - 1].id}, hecha primero`);
+    }
+    // A worker's invoice is one sale of the business, charged once.
+    const invoiceSales = sales.filter((sale) => sale.status !== "cancelled" && String(sale.notes ?? "").startsWith("Factura enviada por trabajador"));
+    if (invoiceSales.length > world.invoices.size) problems.push(`${name}: ${invoiceSales.length} ventas de ${world.invoices.size} facturas de trabajador`);
+
     // The drawer: every cash movement of this device, against the cloud's records.
     const drawer = round2(data.cashMovements.reduce((sum, m) => sum + (m.type === "in" ? 1 : -1) * Number(m.amount), 0));
     if (Math.abs(drawer - cloudDrawer) > 0.009) problems.push(`${name}: caja ${drawer} ≠ nube ${cloudDrawer}`);
 
     // Customers: one per phone, the cloud's, and every credit sale names one of them.
     const customers = [...data.customers];
-    for (const phone of new Set(customers.map((c) => digits(c.phone)).filter(Boolean))) {
-      const same = customers.filter((c) => digits(c.phone) === phone);
+    // A deleted customer a later sale keeps may share its phone with the person registered again.
+    const live = customers.filter((c) => !deletedAt.has(c.id));
+    for (const phone of new Set(live.map((c) => digits(c.phone)).filter(Boolean))) {
+      const same = live.filter((c) => digits(c.phone) === phone);
       if (same.length > 1) problems.push(`${name}: ${same.length} clientes con el teléfono ${phone}`);
     }
     const customerIds = new Set(customers.map((c) => c.id));
     for (const sale of sales) if (sale.paymentMethod === "credit" && sale.customerId && !customerIds.has(sale.customerId)) problems.push(`${name}: la venta ${sale.id} nombra un cliente que no está`);
+    // A deleted customer stays only while a credit sale made after the deletion names it.
+    const namedLater = (id: string) => sales.some((sale) => sale.customerId === id && sale.status !== "cancelled" && Date.parse(sale.createdAt) > (deletedAt.get(id) ?? Infinity));
+    for (const customer of customers) {
+      if (deletedAt.has(customer.id) && !namedLater(customer.id)) problems.push(`${name}: el cliente eliminado ${customer.id} sigue aquí`);
+    }
     for (const row of canonicalCustomers) {
       const held = customers.find((c) => c.id === row.customer_local_id);
+      if (!held && deletedAt.has(String(row.customer_local_id))) continue;
       if (!held) problems.push(`${name}: falta el cliente ${String(row.customer_local_id)} de la nube`);
       else if (digits(held.phone) !== digits(row.phone)) problems.push(`${name}: teléfono de ${held.name} ${held.phone} ≠ nube ${String(row.phone)}`);
     }
-    customerViews.push(JSON.stringify(customers.map((c) => [c.id, digits(c.phone)]).sort()));
+    // Credit: what each customer owes, as the limits count it, is the same on both devices.
+    const debts = customers
+      .map((c) => [c.id, evaluateCreditLimit({ products: data.products, sales, customers, customerId: c.id, requestAmount: 0 }).clientDebt.toFixed(2)])
+      .sort();
+    customerViews.push(JSON.stringify({ customers: customers.map((c) => [c.id, digits(c.phone)]).sort(), debts }));
   }
   if (customerViews[0] !== customerViews[1]) problems.push(`los clientes difieren entre dispositivos: ${customerViews.join(" / ")}`);
   return problems;
@@ -855,13 +1143,16 @@ export async function runScenario(client: SupabaseClient, userId: string, steps:
   owner = null;
   await stepUnderWay;
   countSkippedExports(tally);
+  if (steps.length >= 50) tally.longRuns += 1;
   const world = await newWorld(client, userId, runNumber);
   owner = world;
   for (const step of steps) {
     await ownStep(world, async () => {
       if (world.current !== step.device) await switchTo(world, step.device);
       await noteOutbox(world);
-      const fault: Fault = step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind) ? { kind: "none" } : step.fault;
+      // The visit to a second business moves the whole local data twice: it runs without faults.
+      const fault: Fault =
+        step.action.kind === "otherBusiness" || (step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind)) ? { kind: "none" } : step.fault;
       const constructed = fault.kind === "crash" && (await crashedWrite(world, step, tally, fault.afterCommit));
       if (!constructed) await underFault(world, { ...step, fault }, tally, () => perform(world, step, tally));
       await whenStoreIdle().catch(() => undefined);

@@ -122,7 +122,7 @@ export async function readAdvisorAccessToken(): Promise<string> {
 
 export function advisorEndpointUrl(): string {
   const base = getBackendSettings().projectUrl.trim().replace(/\/+$/, "");
-  if (!base) throw new Error("La direccion del backend (SUPABASE_URL) no esta configurada en la app.");
+  if (!base) throw new Error("La dirección del backend (SUPABASE_URL) no está configurada en la app.");
   return `${base}/functions/v1/${ADVISOR_FUNCTION_NAME}`;
 }
 

@@ -640,7 +640,7 @@ export async function registerBusinessCashMovement(input: CashMovementInput): Pr
   if (!movementKey) throw new Error("Movimiento remoto pendiente sin llave de idempotencia.");
   // An entry written "IN" must stay an entry: a wrong type is refused, never turned into an outflow.
   const type = movementType(input.type);
-  if (!type) throw new Error("Tipo invalido para registrar movimiento remoto.");
+  if (!type) throw new Error("Tipo inválido para registrar movimiento remoto.");
   const amount = atLeastZero(input.amount);
   if (!(amount > 0)) throw new Error("Monto invalido para registrar movimiento remoto.");
   const reason = trimmedText(input.reason);

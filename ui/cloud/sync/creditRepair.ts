@@ -398,9 +398,12 @@ export async function repairLocalCreditSales(input: {
   const creditFound: Sale[] = [];
   for (const sale of copy.sales ?? []) {
     if (clock.due()) await clock.pass();
+    // A sale written off by its customer's deletion was still sold: the cloud must hold it
+    // (written off there too), and what was collected on it before.
+    const writtenOff = trimmedText(sale.writtenOffCustomerId) !== "";
     if (
       trimmedText(sale.id) !== "" &&
-      trimmedText(sale.status).toLowerCase() !== "cancelled" &&
+      (trimmedText(sale.status).toLowerCase() !== "cancelled" || writtenOff) &&
       trimmedText(sale.paymentMethod).toLowerCase() === "credit"
     ) {
       creditFound.push(sale);
@@ -556,7 +559,7 @@ export async function repairLocalCreditSales(input: {
         paymentMethod: "credit",
         discountAmount: build.discountAmount,
         paidAmount: build.initialPaidAmount,
-        customerLocalId: build.customerLocalId ?? null,
+        customerLocalId: build.customerLocalId ?? (trimmedText(sale.writtenOffCustomerId) || null),
         customerName: build.customerName ?? null,
         notes: trimmedText(sale.notes) || null,
         sourceDeviceId: saleId,
@@ -580,7 +583,7 @@ export async function repairLocalCreditSales(input: {
     const saleId = trimmedText(sale.id);
     const total = money(sale.total);
     const paid = (paymentsBySale.get(saleId) ?? []).length > 0 ? 0 : Math.min(total, money(sale.paidAmount));
-    const customerId = trimmedText(sale.customerId);
+    const customerId = trimmedText(sale.customerId) || trimmedText(sale.writtenOffCustomerId);
     try {
       const cloud = await registerBusinessLegacyCredit({
         businessId,

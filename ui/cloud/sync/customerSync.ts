@@ -12,7 +12,7 @@
  * their record comes from the cloud.
  */
 import type { Customer, LocalDataSnapshot } from "../../core/types";
-import { fetchKeysetRows, inFlightInOrder, requireBackendClient } from "../client/backendPaging";
+import { chunks, fetchKeysetRows, filterIds, inFlightInOrder, requireBackendClient } from "../client/backendPaging";
 import { upsertBusinessCustomer } from "../client/businessRemote";
 import { toFiniteNumber, trimmedText } from "../client/cloudValues";
 import { nationalPhoneDigits } from "../../core/phones";
@@ -45,6 +45,11 @@ export interface CustomerStepResult {
   cursor: string | null;
   tag: string | null;
   failures: number;
+  /**
+   * Customers this step found joined with another (the cloud moved their sales to the kept
+   * id, maybe while the run was reading): the cloud's finance rows read before it are stale.
+   */
+  renamed: number;
 }
 
 function timeOf(value: unknown): number {
@@ -75,6 +80,19 @@ export async function fetchBusinessCustomers(businessId: string, since: string |
     },
   });
   return { rows, latest };
+}
+
+/** The cloud's rows of these customers (the ones it holds), whatever their change time. */
+async function customersByIds(businessId: string, ids: readonly string[]): Promise<Row[]> {
+  const safe = filterIds(ids, "clientes por id");
+  if (!safe.length) return [];
+  const client = requireBackendClient();
+  const answers = await inFlightInOrder(chunks(safe, 100), async (group) => {
+    const { data, error } = await client.from("business_customers").select(CUSTOMER_COLUMNS).eq("business_id", businessId).in("customer_local_id", group);
+    if (error) throw error;
+    return (Array.isArray(data) ? data : []) as unknown as Row[];
+  });
+  return answers.flat();
 }
 
 /** Moves every record of the old customer ids to the new ones; a customer already held under the new id stays. */
@@ -247,7 +265,13 @@ async function withTheRest(businessId: string, given: CustomerSends, rest: reado
  * The customer step on a run's copy: the sends (made here, or given by a run that made
  * them while it read the local data), then what the cloud changed since the cursor.
  */
-export async function runCustomerStep(businessId: string, input: LocalDataSnapshot, given?: CustomerSends): Promise<CustomerStepResult> {
+export async function runCustomerStep(
+  businessId: string,
+  input: LocalDataSnapshot,
+  given?: CustomerSends,
+  /** Customers deleted in the cloud: their rows bring back only those a later sale keeps here. */
+  deleted?: ReadonlySet<string> | null,
+): Promise<CustomerStepResult> {
   let copy = input;
   let changed = false;
   const country = trimmedText(copy.businessProfiles?.[0]?.country) || null;
@@ -261,7 +285,9 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   }
 
   // 2. What the cloud changed since the cursor (read again after sends: they changed it).
-  const { rows, latest } = before ?? (await fetchBusinessCustomers(businessId, cursor));
+  const pulled = before ?? (await fetchBusinessCustomers(businessId, cursor));
+  const rows = [...pulled.rows];
+  const latest = pulled.latest;
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     const merged = trimmedText(row.merged_into);
@@ -270,10 +296,16 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   copy = renameCustomers(copy, renamed);
   if (renamed.size) changed = true;
   const index = new Map((copy.customers ?? []).map((customer) => [trimmedText(customer.id), customer]));
+  // A customer held only as a credit sale's stand-in (its record taken away here, by a
+  // deletion a later sale outlived) whose row the cursor already passed: its record is asked for.
+  const fresh = new Set(rows.map((row) => trimmedText(row.customer_local_id)));
+  const standIns = [...index.values()].filter((customer) => customer.fromSale && !fresh.has(trimmedText(customer.id))).map((customer) => trimmedText(customer.id));
+  if (standIns.length) rows.push(...(await customersByIds(businessId, standIns)));
   for (const row of rows) {
     const id = trimmedText(row.customer_local_id);
     if (!id || trimmedText(row.merged_into)) continue;
     const local = index.get(id);
+    if (!local && deleted?.has(id)) continue;
     // A change made here after the cloud's copy was taken goes up at the next run first.
     if (local && !local.fromSale && !confirmed(local)) continue;
     const next = fromRow(row, local, now);
@@ -285,5 +317,5 @@ export async function runCustomerStep(businessId: string, input: LocalDataSnapsh
   const tags = [];
   if (pushed) tags.push(`clientes-enviados:${pushed}`);
   if (rows.length) tags.push(`clientes:${rows.length}`);
-  return { copy, changed, cursor: latest, tag: tags.length ? tags.join(",") : null, failures };
+  return { copy, changed, cursor: latest, tag: tags.length ? tags.join(",") : null, failures, renamed: renamed.size };
 }

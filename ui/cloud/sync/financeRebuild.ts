@@ -20,7 +20,7 @@ export const LOOKBACK_DAYS = 180;
 export const SALE_IDS_PER_REQUEST = 100;
 
 export const SALE_COLUMNS =
-  "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at,credit_term_days,credit_due_at,cancelled_at";
+  "id,snapshot_sale_local_id,status,payment_method,subtotal,discount_amount,total,paid_amount,balance,seller_user_id,seller_role,seller_label,customer_local_id,customer_name,notes,created_at,updated_at,credit_term_days,credit_due_at,cancelled_at,written_off_at";
 const SALE_ITEM_COLUMNS = "id,sale_id,business_id,product_id,product_name,qty,unit_price,unit_cost,line_index,created_at";
 export const PAYMENT_COLUMNS = "id,sale_id,source_sale_id,source_payment_local_id,amount,method,note,created_at,paid_at";
 export const CASH_COLUMNS = "id,source_movement_local_id,type,amount,reason,note,ref_type,ref_id,created_at,updated_at";
@@ -398,6 +398,8 @@ export async function rebuildFinanceFromRows(input: {
   }
   const rebuiltIdOf = new Map<string, string>();
   const cancelledAtOf = new Map<string, string>();
+  // Written off by their customer's deletion: cancelled, but no money left the drawer.
+  const writtenOff = new Set<string>();
   const now = new Date().toISOString();
   const sales: Sale[] = [];
   for (const row of cloudSales) {
@@ -438,6 +440,7 @@ export async function rebuildFinanceFromRows(input: {
     }
     const cancelledAt = trimmedText(row.cancelled_at);
     if (cancelledAt) cancelledAtOf.set(id, cancelledAt);
+    if (trimmedText(row.written_off_at)) writtenOff.add(id);
     sales.push(sale);
   }
   const saleById = new Map<string, Sale>();
@@ -540,7 +543,7 @@ export async function rebuildFinanceFromRows(input: {
         });
       }
     }
-    if (cancelled && sale.paidAmount > 0) {
+    if (cancelled && sale.paidAmount > 0 && !writtenOff.has(sale.id)) {
       rebuiltMovements.push({
         id: `${CLOUD_CANCEL_PREFIX}${sale.id}`,
         type: "out",

@@ -5,7 +5,7 @@
  * device is offline afterwards. A measurement whose round trip took too long to say
  * anything (a busy network) is left out.
  */
-import { noteMeasuredClockOffset } from "../../core/shopClock";
+import { deviceNowMs, noteMeasuredClockOffset } from "../../core/shopClock";
 import { backendClient } from "../client/backendClient";
 import { trimmedText } from "../client/cloudValues";
 
@@ -16,9 +16,9 @@ export const MAX_ROUND_TRIP_MS = 20_000;
 export async function measureServerClock(): Promise<number | null> {
   const client = backendClient;
   if (!client) return null;
-  const sent = Date.now();
+  const sent = deviceNowMs();
   const { data, error } = await client.rpc("server_time_v1");
-  const answered = Date.now();
+  const answered = deviceNowMs();
   if (error || answered - sent > MAX_ROUND_TRIP_MS) return null;
   const value = Array.isArray(data) ? data[0] : data;
   const server = Date.parse(trimmedText(typeof value === "object" && value !== null ? Object.values(value)[0] : value));

@@ -277,14 +277,18 @@ describe("a worker invoice is charged once per business", () => {
     });
   });
 
-  it("charged on B while offline, before B saw A's charge: B's charge is answered with A's sale", async () => {
+  it.each([
+    { lines: "the same lines", qty: 2 },
+    { lines: "other lines", qty: 3 },
+  ])("charged on B while offline with $lines, before B saw A's charge: the first charge stands everywhere", async ({ qty }) => {
     const { pair, productId } = await shop();
     await on(pair, 0);
     await charge(productId);
     await on(pair, 1);
     setOffline(pair, true);
-    await charge(productId);
+    await charge(productId, qty);
     setOffline(pair, false);
+    await flush();
     await syncBoth(pair);
     expect(await ledgerEverywhere(pair, productId)).toEqual({
       a: { sales: [60], stock: 38, drawer: 60 },
@@ -397,6 +401,37 @@ describe("a customer deletion writes off only what existed when it was made", ()
     const cloudSales = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,total,balance,status,customer_local_id");
     const later = cloudSales.find((row) => row.snapshot_sale_local_id !== before.id)!;
     expect([Number(later.total), Number(later.balance), later.status, later.customer_local_id]).toEqual([80, 80, "open", pedro]);
+    // What he owed when deleted is written off in the cloud too.
+    const earlier = cloudSales.find((row) => row.snapshot_sale_local_id === before.id)!;
+    expect([Number(earlier.balance), earlier.status]).toEqual([0, "cancelled"]);
+  });
+
+  it("a credit sale and a payment made offline before the deletion reach the cloud written off, the payment kept", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Marta Gil", phone: "88110004" }); // B
+    const marta = store().customers.find((entry) => entry.name === "Marta Gil")!.id;
+    await syncBoth(pair);
+    await on(pair, 1);
+    setOffline(pair, true);
+    const sale = await sell(productId, 3, { customerId: marta }); // 30, before the deletion
+    await store().addPayment(sale.id, 10);
+    setOffline(pair, false);
+    await on(pair, 0);
+    await store().deleteCustomer(marta);
+    await on(pair, 1);
+    await flush();
+    await syncBoth(pair);
+
+    const device = () => ({
+      sale: store().sales.filter((entry) => entry.paymentMethod === "credit").map((entry) => [entry.status, entry.balance]),
+      stock: productNamed("Arroz").stock,
+      drawer: drawer(),
+    });
+    const expected = { sale: [["cancelled", 0]], stock: 37, drawer: 10 };
+    expect(await onBoth(pair, device)).toEqual([expected, expected]);
+    const [row] = await cloudRows(pair, "business_sales", "status,balance,paid_amount");
+    expect([row.status, Number(row.balance), Number(row.paid_amount)]).toEqual(["cancelled", 0, 10]);
+    expect((await cloudRows(pair, "business_credit_payments", "amount")).map((payment) => Number(payment.amount))).toEqual([10]);
   });
 
   it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {

@@ -262,6 +262,32 @@ describe("two devices under injected faults", () => {
     },
   );
 
+  // A worker's invoice charged on both desktops (one of them offline), a customer deleted
+  // while the other device sells to them offline, a clock four days behind, a visit to a
+  // second business on one device, a product deleted: one ledger on both and in the cloud.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("agree after an invoice charged on both desktops, a deletion outlived by a sale, a skewed clock and a second business", async () => {
+    const none = { kind: "none" } as const;
+    const offline = { kind: "offline" } as const;
+    const tally = emptyTally();
+    const problems = await quietScenario([
+      { device: 0, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: offline },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 0, action: { kind: "invoice", invoice: 0, product: 1, qty: 2 }, fault: none },
+      { device: 1, action: { kind: "creditSale", product: 0, qty: 1 }, fault: none },
+      { device: 0, action: { kind: "sync" }, fault: none },
+      { device: 1, action: { kind: "skewClock", hours: -96 }, fault: none },
+      { device: 1, action: { kind: "sync" }, fault: none },
+      { device: 1, action: { kind: "sell", credit: true, product: 2, qty: 1 }, fault: offline },
+      { device: 0, action: { kind: "deleteCustomer" }, fault: none },
+      { device: 0, action: { kind: "otherBusiness" }, fault: none },
+      { device: 1, action: { kind: "deleteProduct", product: 1 }, fault: none },
+      { device: 0, action: { kind: "sell", credit: false, product: 0, qty: 1 }, fault: none },
+    ], tally);
+    expect(problems).toEqual([]);
+    expect([tally.invoiceReplays, tally.customerDeletions, tally.otherBusinessVisits]).toEqual([2, 1, 1]);
+  }, 120_000);
+
   it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("end with every sale, payment and movement in the cloud once and the same stock, balances and cash", async () => {
     vi.spyOn(console, "info").mockImplementation(() => {});
     vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -269,17 +295,22 @@ describe("two devices under injected faults", () => {
     vi.spyOn(console, "debug").mockImplementation(() => {});
     const tally = emptyTally();
     const runs = Number(process.env.SYNC_FAULT_RUNS ?? 12);
+    // The long mode goes on past a violation: it counts them all and prints each with its scenario.
+    const keepGoing = process.env.SYNC_FAULT_KEEP_GOING === "1";
     let runNumber = 0;
     await fc.assert(
       fc.asyncProperty(scenarioArb, async (steps) => {
         runNumber += 1;
         const problems = await runScenario(cloud.client, cloud.userId, steps, tally, runNumber);
-        if (problems.length) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
+        if (!problems.length) return;
+        if (!keepGoing) throw new Error(`violaciones en la corrida ${runNumber}: ${problems.join("; ")}`);
+        process.stdout.write(`[sync-faults] violación en la corrida ${runNumber}: ${problems.join("; ")}\n[sync-faults] escenario: ${JSON.stringify([steps])}\n`);
       }),
       { seed: Number(process.env.SYNC_FAULT_SEED ?? 20261228), numRuns: runs, endOnFailure: true },
     );
     vi.restoreAllMocks();
     console.info("[sync-faults]", JSON.stringify(tally));
+    process.stdout.write(`[sync-faults] tally ${JSON.stringify(tally)}\n`);
     expect(tally.violations).toBe(0);
     expect(tally.faults).toBeGreaterThan(0);
     // Both ways of the finance step ran: over the changed rows and the whole window.

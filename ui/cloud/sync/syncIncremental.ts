@@ -103,6 +103,8 @@ export type ChangedRunOutcome =
       productCount: number;
       clean: boolean;
       read: SyncRows;
+      /** A credit sale's customer is held only as its stand-in: the next run asks for its record. */
+      standIns: boolean;
     };
 
 /** Why the changed rows cannot stand for the whole data now; null when they can. */
@@ -191,7 +193,7 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
   let customerFailures = 1;
   try {
     const before = new Set((copy.customers ?? []).map((customer) => trimmedText(customer.id)));
-    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy));
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, undefined, tombstones));
     const after = new Set((customers.copy.customers ?? []).map((customer) => trimmedText(customer.id)));
     // A customer joined with one of another id: its sales and payments all over the
     // history follow, which only the whole run reaches.
@@ -261,5 +263,6 @@ export async function runChangedRows(input: ChangedRunInput): Promise<ChangedRun
     productCount: (copy.products ?? []).length,
     clean,
     read,
+    standIns: (copy.customers ?? []).some((customer) => Boolean(customer.fromSale)),
   };
 }

@@ -639,13 +639,17 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   if (!deletedIds || deletedIds.size === 0) return { backup: copy, changed: false };
   const now = new Date().toISOString();
   let changed = false;
-  // Customers a sale or payment made after their deletion still names: they stay.
+  // Customers a sale made after their deletion still names: they stay, and so does the link
+  // of that sale's payments. A payment follows its sale.
   const stillNamed = new Set<string>();
+  const keptSales = new Set<string>();
   const sales = (copy.sales ?? []).map((sale) => {
     const customer = text(sale.customerId);
     if (!customer || !deletedIds.has(customer)) return sale;
-    if (!writtenOff(sale as unknown as Row, customer, deletedIds)) {
+    // A later sale since cancelled asks nothing of anyone: it lets the customer go too.
+    if (!writtenOff(sale as unknown as Row, customer, deletedIds) && lower(sale.status) !== "cancelled") {
       stillNamed.add(customer);
+      keptSales.add(idOf(sale));
       return sale;
     }
     changed = true;
@@ -653,6 +657,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
     delete next.customerId;
     delete next.customerName;
     if (lower(sale.paymentMethod) === "credit") {
+      if (lower(sale.status) !== "cancelled") next.writtenOffCustomerId = customer;
       next.status = "cancelled";
       next.balance = 0;
       next.updatedAt = now;
@@ -663,10 +668,7 @@ export function applyCustomerTombstones<T extends Partial<LocalDataSnapshot>>(
   const payments = (copy.payments ?? []).map((payment) => {
     const customer = text(payment.customerId);
     if (!customer || !deletedIds.has(customer)) return payment;
-    if (!writtenOff(payment as unknown as Row, customer, deletedIds)) {
-      stillNamed.add(customer);
-      return payment;
-    }
+    if (keptSales.has(text(payment.saleId))) return payment;
     changed = true;
     const next = { ...payment };
     delete next.customerId;
@@ -1011,8 +1013,46 @@ function* preferBaseSteps(base: readonly Row[], incoming: readonly Row[]): Slice
   return filled.done();
 }
 
+/**
+ * Charges made under a key (a worker's invoice) that this device recorded with other
+ * figures than the cloud's: another desktop charged the invoice first, and the cloud
+ * answered this device's charge with that sale. The cloud's sale stands, with its lines,
+ * its cash and its payment; this device's own rows of it give way. Null when there are none
+ * (the usual case: keyed sales are few, and their copies agree).
+ */
+function secondCharges(base: readonly Row[], incoming: readonly Row[]): Map<string, Row> | null {
+  let cloud: Map<string, Row> | null = null;
+  for (const row of incoming) {
+    const id = idOf(row);
+    if (!id.startsWith("operation:")) continue;
+    cloud ??= new Map();
+    cloud.set(id, row);
+  }
+  if (!cloud) return null;
+  let differ: Map<string, Row> | null = null;
+  for (const row of base) {
+    const id = idOf(row);
+    const there = id.startsWith("operation:") ? cloud.get(id) : undefined;
+    if (!there || isCancelled(row) || Math.abs(amount(row.total) - amount(there.total)) < 0.005) continue;
+    differ ??= new Map();
+    differ.set(id, there);
+  }
+  return differ;
+}
+
 function* mergeFinanceSteps<T extends LocalDataSnapshot>(base: T, incoming: Partial<LocalDataSnapshot>, deleted: DeletedCustomers): Sliced<T> {
   const list = (rows: readonly unknown[] | undefined) => (rows ?? []) as Row[];
+  const second = secondCharges(list(base.sales), list(incoming.sales));
+  if (second) {
+    const ours = (row: Row, field: string) => second.has(text(row[field]));
+    base = {
+      ...base,
+      sales: list(base.sales).map((row) => (second.has(idOf(row)) ? { ...(second.get(idOf(row)) as Row), createdAt: row.createdAt } : row)),
+      saleItems: list(base.saleItems).filter((row) => !ours(row, "saleId")),
+      payments: list(base.payments).filter((row) => !ours(row, "saleId")),
+      cashMovements: list(base.cashMovements).filter((row) => !(lower(row.refType) === "sale" && lower(row.reason) === "sale" && ours(row, "refId"))),
+    } as T;
+  }
   const incomingMovements = list(incoming.cashMovements);
   const named = yield* namedPaymentsSteps([list(base.cashMovements), incomingMovements]);
   const merged = yield* joinSalesSteps(list(base.sales), list(incoming.sales), deleted);

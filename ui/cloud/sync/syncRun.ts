@@ -366,9 +366,10 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   // Customers first: the credit sales that follow name them by the id the cloud keeps.
   let customerCursor: string | null = null;
   let customerFailures = 1;
+  let customersRenamed = false;
   try {
     const ahead = await customerSends;
-    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined));
+    const customers = await timedStep("customers", () => runCustomerStep(businessId, copy, ahead ?? undefined, tombstones));
     if (customers.changed) {
       copy = customers.copy;
       changed = true;
@@ -376,6 +377,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     if (customers.tag) tags.push(customers.tag);
     customerCursor = customers.cursor ?? readCustomerDeltaCursor(scope) ?? CUSTOMERS_NEVER_PULLED;
     customerFailures = customers.failures;
+    customersRenamed = customers.renamed > 0;
   } catch (error) {
     console.warn("No se pudo sincronizar clientes en sync incremental", messageOf(error));
   }
@@ -416,7 +418,8 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     inventoryCursor = inventory.cursor;
   }
 
-  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, windowRows));
+  // A customer joined with another moved its sales in the cloud after the window was read ahead.
+  const finance = await timedStep("finance", () => runFinanceStep(businessId, copy, repairPushed, tombstones, customersRenamed ? null : windowRows));
   if (finance.changed) {
     copy = finance.copy;
     changed = true;
@@ -434,7 +437,7 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
     noteWholeRun(businessId);
     // Kept only when no local write was handed over since the export (this page's
     // sequence) nor committed by anyone since the mark was read (the mark itself).
-    if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild) {
+    if (clean && tombstones && seqAtStart && markAtStart !== undefined && (await currentSeq()) === seqAtStart && !finance.ledgerNeedsRebuild && !holdsStandIns(copy)) {
       await keepQuietRun(memoName, markAtStart, { tombstones, productCount: (copy.products ?? []).length });
     }
     return { kind: "done", result: result(false, "business-incremental-sin-cambios") };
@@ -473,8 +476,16 @@ async function runBusinessOnce(request: CloudSyncRequest, userId: string, busine
   if (customerCursor) writeCustomerDeltaCursor(customerCursor, scope);
   if (clean) await settleJournalAfterRun(journal);
   noteWholeRun(businessId);
-  if (clean && tombstones && !finance.ledgerNeedsRebuild) await keepQuietAfterImport(memoName, { tombstones, productCount: (copy.products ?? []).length });
+  if (clean && tombstones && !finance.ledgerNeedsRebuild && !holdsStandIns(copy)) await keepQuietAfterImport(memoName, { tombstones, productCount: (copy.products ?? []).length });
   return { kind: "done", result: result(true, tags.join(",")) };
+}
+
+/**
+ * Whether a credit sale's customer is held only as its stand-in: the next run's customer step
+ * asks the cloud for its record, so that run must not be skipped as quiet.
+ */
+function holdsStandIns(copy: LocalDataSnapshot): boolean {
+  return (copy.customers ?? []).some((customer) => Boolean(customer.fromSale));
 }
 
 /**
@@ -510,7 +521,7 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
     if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
     if (changed.clean) {
       await settleWriteJournalQuietly(start.journal);
-      if (changed.tombstones && start.seqAtStart && start.markAtStart !== undefined && (await currentSeq()) === start.seqAtStart) {
+      if (changed.tombstones && !changed.standIns && start.seqAtStart && start.markAtStart !== undefined && (await currentSeq()) === start.seqAtStart) {
         await keepQuietRun(start.memoName, start.markAtStart, { tombstones: changed.tombstones, productCount: changed.productCount });
       }
     }
@@ -533,7 +544,7 @@ async function finishChangedRun(request: CloudSyncRequest, start: RunStart, chan
   if (changed.customerCursor) writeCustomerDeltaCursor(changed.customerCursor, scope);
   if (changed.clean) {
     await settleWriteJournalQuietly(start.journal);
-    if (changed.tombstones) await keepQuietAfterImport(start.memoName, { tombstones: changed.tombstones, productCount: changed.productCount });
+    if (changed.tombstones && !changed.standIns) await keepQuietAfterImport(start.memoName, { tombstones: changed.tombstones, productCount: changed.productCount });
   }
   return { kind: "done", result: result(true, changed.tags.join(",")) };
 }

@@ -14,7 +14,7 @@ export function MonthChart({ figures, profile }: { figures: FinanceFigures; prof
   const active = rows.filter((row) => row.ventas !== 0 || row.ganancia !== 0 || row.caja !== 0);
   const money = (value: number) => formatMoney(value, profile);
   return (
-    <figure className="mt-2" aria-label="Ventas, ganancia y caja neta por dia del mes">
+    <figure className="mt-2" aria-label="Ventas, ganancia y caja neta por día del mes">
       <div className="h-56 w-full">
         <ResponsiveContainer width="100%" height="100%">
           <ComposedChart data={rows} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>

@@ -94,7 +94,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
         </div>
 
         <Section title="Ingresos vs costo por dia" subtitle={`Serie de ${view.series.length} dias`}>
-          <div className="h-64 w-full" aria-label="Grafica de ingresos y costo por dia">
+          <div className="h-64 w-full" aria-label="Gráfica de ingresos y costo por día">
             <ResponsiveContainer width="100%" height="100%">
               <BarChart data={view.series} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>
                 <CartesianGrid strokeDasharray="3 3" stroke="#e2e8f0" />
@@ -108,7 +108,7 @@ export function StatisticsView({ view, range, profile, onRange }: { view: Figure
             </ResponsiveContainer>
           </div>
           <p className="mt-1 text-xs text-slate-500">Ingresos · Costo · Tickets por dia debajo de cada barra</p>
-          <div role="region" aria-label="Ventas por dia" tabIndex={0} className="mt-2 max-h-52 overflow-y-auto">
+          <div role="region" aria-label="Ventas por día" tabIndex={0} className="mt-2 max-h-52 overflow-y-auto">
             {activeDays.length === 0 ? (
               <p className="text-sm text-slate-500">Aun no hay ventas en el rango seleccionado.</p>
             ) : (

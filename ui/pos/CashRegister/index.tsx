@@ -6,7 +6,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { settingsCurrencySymbol } from "../../core/currency";
 import { formatMoney, roundMoney } from "../../core/money";
 import { useAppStore, useShallow } from "../../kit/useAppStore";
-import { isDesktopHost } from "../../platform/desktopBridge";
+import { isDesktopHost, watchSavedDownload } from "../../platform/desktopBridge";
 import { isNativePlatform } from "../../platform/nativeRuntime";
 import { screenDialogs, toast } from "../../kit";
 import type { ScreenProps } from "../../kit/screenContract";
@@ -35,6 +35,7 @@ function readFileAsDataUrl(file: File): Promise<string> {
 }
 
 const CASH_DIALOGS = screenDialogs("Caja");
+const SAVED_TICKET_WAIT_MS = 10_000;
 
 function deviceServices(): CashRegisterServices {
   const desktop = isDesktopHost();
@@ -70,7 +71,18 @@ function deviceServices(): CashRegisterServices {
         paymentReceived: input.paymentReceived,
         changeGiven: input.changeGiven,
       });
-      await saveOrShareFile(pdf, fileName);
+      // The desktop window shows no download bubble: the host's word on where it kept
+      // the ticket is what tells the cashier the PDF is there.
+      const watch = desktop ? watchSavedDownload(fileName, SAVED_TICKET_WAIT_MS) : null;
+      try {
+        await saveOrShareFile(pdf, fileName);
+      } catch (error) {
+        watch?.cancel();
+        throw error;
+      }
+      void watch?.saved.then((saved) => {
+        if (saved) toast.success(`Ticket PDF guardado como ${saved.fileName} en la carpeta ${saved.folder}.`);
+      });
     },
     printTicket: printSaleTicket,
     catalog: {

@@ -233,7 +233,7 @@ describe("what the hub tells the host", () => {
       fetch(`http://127.0.0.1:${port}${route}`, { method: "POST", body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
     const linked = await post("/link", { pairCode, linkId: token.desktopLinkId });
     expect(linked.status).toBe(200);
-    const revoke = await within(dialog).findByRole("button", { name: "Revocar vinculo del movil de Ana Lopez desde 127.0.0.1" }, { timeout: 8000 });
+    const revoke = await within(dialog).findByRole("button", { name: "Revocar vínculo del móvil de Ana Lopez desde 127.0.0.1" }, { timeout: 8000 });
     expect(row().textContent).toContain("Móvil vinculado desde 127.0.0.1");
     fireEvent.click(revoke);
     await waitFor(() => expect(row().textContent).not.toContain("Móvil vinculado"));

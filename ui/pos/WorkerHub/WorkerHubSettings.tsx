@@ -29,7 +29,7 @@ export function WorkerRowInfo({ worker, hub, country }: { worker: WorkerProfile;
                 size="sm"
                 variant="secondary"
                 disabled={hub.revoking === device.linkRef}
-                aria-label={`Revocar vinculo del movil de ${worker.name}${device.address ? ` desde ${device.address}` : ""}`}
+                aria-label={`Revocar vínculo del móvil de ${worker.name}${device.address ? ` desde ${device.address}` : ""}`}
                 onClick={() => void hub.revokeLinkedDevice(device)}
               >
                 {hub.revoking === device.linkRef ? "Revocando..." : "Revocar"}
@@ -82,7 +82,7 @@ export function WorkerQrPanel({ hub }: { hub: WorkerHub }) {
       {qr.hostWarning ? <Note tone="warning">{qr.hostWarning}</Note> : null}
       {qr.image ? (
         <div className="flex flex-col items-center gap-2">
-          <img src={qr.image} alt={`QR de vinculacion para ${qr.workerName}`} width={220} height={220} className="rounded-lg border border-slate-200" />
+          <img src={qr.image} alt={`QR de vinculación para ${qr.workerName}`} width={220} height={220} className="rounded-lg border border-slate-200" />
           <p className="text-sm text-slate-600">Escanea este QR en el movil del trabajador.</p>
         </div>
       ) : qr.error ? (

@@ -160,7 +160,7 @@ export function useWorkerHub(inputs: WorkerHubInputs) {
       const answer = await revoke({ linkRef: device.linkRef });
       if (live.current) setLinkedDevices(Array.isArray(answer?.devices) ? answer.devices : []);
     } catch (error) {
-      await latest.current.alert(messageOf(error) || "No se pudo revocar el vinculo del movil.");
+      await latest.current.alert(messageOf(error) || "No se pudo revocar el vínculo del móvil.");
       await loadLinkedDevices();
     } finally {
       if (live.current) setRevoking("");

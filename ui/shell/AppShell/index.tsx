@@ -215,10 +215,10 @@ export function AppShell() {
   const now = useClock(SHELL_TIMERS.clockTickMs);
   const outbox = useOutboxSummary(ready && localScopeUsable);
 
-  // The first guided tour: 450 ms after nothing else is in the way. A phone linked (or being
-  // linked) as a helper's works in the owner's shop: the owner's walkthrough is not its own.
+  // The first guided tour: 450 ms after nothing else is in the way, the linking of a phone
+  // chosen in the setup among them (its scanner is open over the cash register).
   const tourPossible =
-    ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen && !workerBound && !workerLinkChosen;
+    ready && legalAccepted && !shellBlocked && !setupOpen && !setupWaiting && !scannerOpen && !nav.formMode && !tourOpen && !workerLinkChosen;
   useEffect(() => {
     if (!tourPossible || readTutorialVersion() >= TUTORIAL_VERSION) return;
     const timer = setTimeout(() => {

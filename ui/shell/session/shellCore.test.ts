@@ -23,6 +23,11 @@ async function settle(): Promise<void> {
   }
 }
 
+/** What the shell last told the data layer's cloud switch. */
+function cloudSwitch(): boolean | undefined {
+  return vi.mocked(world.deps.cloud.setCloudSyncEnabled).mock.calls.at(-1)?.[0];
+}
+
 async function signedIn(): Promise<void> {
   core = startCore(world).core;
   await settle();
@@ -60,6 +65,8 @@ describe("the owner scope switch", () => {
     core.switchActiveBusiness("b2");
     await settle();
     expect(core.get().scopeSwitching).toBe(true);
+    // No sync may write while the data moves.
+    expect(cloudSwitch()).toBe(false);
     // A tab change re-runs the resolution while the data moves.
     core.setInputs({ currentTab: "cuenta" });
     await settle();
@@ -72,6 +79,7 @@ describe("the owner scope switch", () => {
       scopeSwitchError: null,
     });
     expect(shellBlocked(core.get())).toBe(false);
+    expect(cloudSwitch()).toBe(true);
   });
 
   it("a failed switch blocks with the retry and is not tried again until 'Reintentar'", async () => {
@@ -90,9 +98,12 @@ describe("the owner scope switch", () => {
     await settle();
     expect(world.switches.length).toBe(tries);
     expect(warn).toHaveBeenCalledWith("No se pudo aislar datos locales al cambiar de cuenta", expect.any(Error));
+    // The data of no scope is held for sure: cloud sync stays off until the switch is done.
+    expect(cloudSwitch()).toBe(false);
     core.retryScopeSwitch();
     await settle();
     expect(core.get()).toMatchObject({ appliedScope: "auth:u1:business:b1", scopeSwitchError: null });
+    expect(cloudSwitch()).toBe(true);
     warn.mockRestore();
   });
 
