@@ -12,6 +12,9 @@ const TOOLS = [
   { bin: "pdftoppm", pkg: "poppler-utils" },
   // The browser's Spanish texts (form messages, date fields, downloads) live in its language packs.
   { file: "/usr/lib/chromium/locales/es-419.pak", pkg: "chromium-l10n" },
+  // The Windows package's test makes the installer and lists and unpacks it.
+  { bin: "makensis", pkg: "nsis" },
+  { bin: "7z", pkg: "p7zip-full" },
 ];
 
 function onPath(bin) {
