@@ -131,6 +131,8 @@ export const scenarioArb: fc.Arbitrary<Step[]> = fc.oneof(
 
 export interface Tally {
   runs: number;
+  /** Steps over every scenario run. */
+  steps: number;
   faults: number;
   crashes: number;
   lostAnswers: number;
@@ -171,6 +173,7 @@ export interface Tally {
 export function emptyTally(): Tally {
   return {
     runs: 0,
+    steps: 0,
     faults: 0,
     crashes: 0,
     lostAnswers: 0,
@@ -425,7 +428,7 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
     const customer = firstCustomer();
     if (!product || (action.credit && !customer)) return false;
     if (product.stock < action.qty) return false;
-    const at = Date.now();
+    const made = madeNow(world);
     const sale = await recordSaleDb({
       items: [{ productId: product.id, name: product.name, qty: action.qty, price: product.price, cost: product.cost }],
       paymentMethod: action.credit ? "credit" : "cash",
@@ -433,7 +436,7 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
     });
     world.written[world.current].add(sale.id);
     world.saleLines.set(sale.id, [{ barcode: digits(product.barcode), qty: action.qty }]);
-    noteMade(world, sale.id, at);
+    noteMade(world, sale.id, made);
     // "After commit": the request reached the backend; whether it accepted it or not, the page is gone.
     if (afterCommit) {
       await quietly(() => createBusinessSale({
@@ -482,10 +485,23 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
 
 /* --------------------------------- actions --------------------------------- */
 
-/** When a sale is made: the machine's time, and whether the device's clock was right (or corrected) then. */
-function noteMade(world: World, saleId: string, at: number): void {
+interface Made {
+  at: number;
+  corrected: boolean;
+}
+
+/**
+ * The moment a sale is about to be made: the machine's time, and whether the device's clock
+ * is right (or corrected) then. Read before the write: a checkout's own sync may measure the
+ * clock afterwards, and the sale keeps the stamp it was given.
+ */
+function madeNow(world: World): Made {
   const skew = world.devices[world.current].clockSkewMs;
-  world.madeAt.set(saleId, { at, corrected: Math.abs(skew + clockOffsetMs()) < CLOCK_TOLERANCE_MS, device: world.current });
+  return { at: Date.now(), corrected: Math.abs(skew + clockOffsetMs()) < CLOCK_TOLERANCE_MS };
+}
+
+function noteMade(world: World, saleId: string, made: Made): void {
+  world.madeAt.set(saleId, { ...made, device: world.current });
 }
 
 async function localSale(world: World, productPick: number, credit = false, qty = 1, acceptRisk = true): Promise<boolean> {
@@ -500,7 +516,7 @@ async function localSale(world: World, productPick: number, credit = false, qty 
   }
   store().addToCartWithQuantity(product.id, qty);
   const lines = linesOf(product.id, qty);
-  const at = Date.now();
+  const made = madeNow(world);
   let result: Awaited<ReturnType<ReturnType<typeof store>["checkout"]>>;
   try {
     result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk });
@@ -513,7 +529,7 @@ async function localSale(world: World, productPick: number, credit = false, qty 
   if (result) {
     world.written[world.current].add(result.sale.id);
     world.saleLines.set(result.sale.id, lines);
-    noteMade(world, result.sale.id, at);
+    noteMade(world, result.sale.id, made);
   }
   return Boolean(result);
 }
@@ -585,11 +601,11 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       // Noted first: a crash after the local commit ends this step before it returns.
       world.invoices.set(invoiceId, lines);
       const saleId = `operation:worker-invoice:${invoiceId}`;
-      const at = Date.now();
+      const made = madeNow(world);
       tally.invoices += 1;
       if (first) {
         world.saleLines.set(saleId, [lines]);
-        noteMade(world, saleId, at);
+        noteMade(world, saleId, made);
       }
       try {
         const result = await store().checkoutWorkerInvoice({
@@ -1057,7 +1073,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     // The device's own sales, made on a right or corrected clock, keep the order they were made in.
     ownOrder.sort((a, b) => a.at - b.at);
     for (let i = 1; i < ownOrder.length; i += 1) {
-      if (!(ownOrder[i].stamp > ownOrder[i - 1].stamp)) problems.push(`${name}: la venta ${ownOrder[i].id} quedó antes que ${ownOrder[i - 1].id}, hecha primero`);
+      if (!(ownOrder[i].stamp > ownOrder[i - 1].stamp)) problems.push(`${name}: la venta ${ownOrder[i].id} (${new Date(ownOrder[i].stamp).toISOString()}) quedó antes que ${ownOrder[i - 1].id} (${new Date(ownOrder[i - 1].stamp).toISOString()}), hecha primero`);
     }
     // A worker's invoice is one sale of the business, charged once.
     const invoiceSales = sales.filter((sale) => sale.status !== "cancelled" && String(sale.notes ?? "").startsWith("Factura enviada por trabajador"));
@@ -1127,6 +1143,7 @@ const CRASHABLE = ["sell", "pay", "cancel", "adjust", "edit", "newProduct", "cus
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
   countSkippedExports(tally);
   if (steps.length >= 50) tally.longRuns += 1;
+  tally.steps += steps.length;
   const world = await newWorld(client, userId, runNumber);
   for (const step of steps) {
     if (world.current !== step.device) await switchTo(world, step.device);
