@@ -223,6 +223,8 @@ export interface World {
   saleLines: Map<string, { barcode: string; qty: number }[]>;
   /** What is on the shelf, per barcode: first stocks, adjustments and edits (sales are taken off at the check). */
   shelf: Map<string, number>;
+  /** Per barcode, the stock changes (adjustments and stock edits) made since the product was registered. */
+  stockEdits: Map<string, number>;
   /** The latest backup written on each device. */
   backups: [BackupDocument | null, BackupDocument | null];
   skewHours: [number, number];
@@ -309,6 +311,7 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     cancelled: [new Set(), new Set()],
     saleLines: new Map(),
     shelf: new Map(),
+    stockEdits: new Map(),
     backups: [null, null],
     skewHours: [0, 0],
     pages: [{ dead: false }, { dead: false }],
@@ -561,11 +564,15 @@ async function shiftClock(world: World, hours: number): Promise<void> {
  */
 async function onShelf(world: World, barcode: unknown, productId: string, stockBefore: number, delta: number, write: () => Promise<unknown>): Promise<void> {
   const key = digits(barcode);
-  world.shelf.set(key, (world.shelf.get(key) ?? 0) + delta);
+  const add = (sign: number) => {
+    world.shelf.set(key, (world.shelf.get(key) ?? 0) + sign * delta);
+    world.stockEdits.set(key, (world.stockEdits.get(key) ?? 0) + sign * delta);
+  };
+  add(1);
   try {
     await write();
   } catch (error) {
-    if ((await db.products.get(productId))?.stock === stockBefore) world.shelf.set(key, (world.shelf.get(key) ?? 0) - delta);
+    if ((await db.products.get(productId))?.stock === stockBefore) add(-1);
     throw error;
   }
 }
@@ -740,13 +747,26 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       // The same new item on the shelf: whichever device registers it, it is 5 units. Noted
       // first: a crash after the local commit ends this step before it returns.
       // A product deleted everywhere and registered again is a new one: 5 units again.
-      const first = !world.shelf.has(barcode) || world.deletedBarcodes.has(barcode);
+      const again = world.deletedBarcodes.has(barcode);
+      const first = !world.shelf.has(barcode) || again;
       if (first) world.shelf.set(barcode, 5);
+      const editsBefore = world.stockEdits.get(barcode);
+      if (first) world.stockEdits.delete(barcode);
       world.deletedBarcodes.delete(barcode);
+      // The sales made so far took their units from the deleted product, not from this one.
+      const before = again ? new Map([...world.saleLines].map(([id, lines]) => [id, lines])) : null;
+      if (before) for (const [id, lines] of before) world.saleLines.set(id, lines.filter((line) => line.barcode !== barcode));
       try {
         await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
       } catch (error) {
-        if (first && !(await db.products.toArray()).some((product) => digits(product.barcode) === barcode)) world.shelf.delete(barcode);
+        if (first && !(await db.products.toArray()).some((product) => digits(product.barcode) === barcode)) {
+          world.shelf.delete(barcode);
+          if (editsBefore !== undefined) world.stockEdits.set(barcode, editsBefore);
+          if (before) {
+            world.deletedBarcodes.add(barcode);
+            for (const [id, lines] of before) world.saleLines.set(id, lines);
+          }
+        }
         throw error;
       }
       return;
@@ -935,6 +955,15 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     }
   }
   const activeItems = cloudItems.filter((row) => row.is_active !== false);
+  // A stock change made on a count the other device's sales had already lowered stops at 0
+  // in the cloud, as a sale does: the shelf loses only what the cloud's adjustments took.
+  for (const [barcode, edits] of world.stockEdits) {
+    const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
+    if (rows.length !== 1) continue;
+    const moves = stockMovements.filter((row) => String(row.inventory_item_id) === String(rows[0].id) && row.reason === "adjustment");
+    const took = moves.reduce((sum, row) => sum + Number(row.delta), 0);
+    if (took > edits + 0.0001 && moves.some((row) => Number(row.stock_after) === 0)) shelf.set(barcode, (shelf.get(barcode) ?? 0) + took - edits);
+  }
   for (const [barcode, expected] of shelf) {
     const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
     // A deleted product is gone, or back everywhere (edited on a device that had not heard of it).
