@@ -97,5 +97,5 @@ describe("two relay processes on one machine", () => {
     // And the two processes end up with a working call.
     await waitForState(desk, (s) => s.snapshot.peers.some((p) => p.peerId === "tel-b" && p.connected));
     await waitForState(phone, (s) => s.snapshot.peers.some((p) => p.peerId === "caja-a" && p.connected));
-  }, 60_000);
+  });
 });

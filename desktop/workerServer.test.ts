@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createWorkerServer, listHostCandidates, toPublicRemoteScanStatus, type WorkerServer } from "./workerServer";
 import { createWorkerStore, WORKER_STATE_FILE, type WorkerStore } from "./workerStore";
 import { createWorkerAccess, LINK_TTL_MS, type WorkerAccess } from "./workerAccess";
@@ -501,23 +501,30 @@ describe("start and stop", () => {
       reads += 1;
       return { wlan0: [{ address, family: "IPv4", internal: false }] } as any;
     };
-    const lan = createWorkerServer({ port: 0, store, emit: () => {}, networkInterfaces, interfaceRefreshMs: 40 });
-    const { port } = await lan.start();
+    // The refresh timer runs on the test's clock: however long the requests take on a busy
+    // machine, the timer reads the interfaces only when the test lets its time pass.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     try {
-      const readsAtStart = reads;
-      const statuses = await Promise.all(Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/status`).then((res) => res.json() as any)));
-      expect(statuses.every((answer) => answer.status.hostCandidates[0] === "192.168.1.20")).toBe(true);
-      expect(reads - readsAtStart).toBeLessThan(5);
-      address = "10.0.0.7";
-      await new Promise((resolve) => setTimeout(resolve, 120));
-      const later = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as any;
-      expect(later.status.hostCandidates).toEqual(["10.0.0.7"]);
+      const lan = createWorkerServer({ port: 0, store, emit: () => {}, networkInterfaces, interfaceRefreshMs: 40 });
+      const { port } = await lan.start();
+      try {
+        const readsAtStart = reads;
+        const statuses = await Promise.all(Array.from({ length: 20 }, () => fetch(`http://127.0.0.1:${port}/status`).then((res) => res.json() as any)));
+        expect(statuses.every((answer) => answer.status.hostCandidates[0] === "192.168.1.20")).toBe(true);
+        expect(reads - readsAtStart).toBeLessThan(5);
+        address = "10.0.0.7";
+        vi.advanceTimersByTime(120);
+        const later = (await (await fetch(`http://127.0.0.1:${port}/status`)).json()) as any;
+        expect(later.status.hostCandidates).toEqual(["10.0.0.7"]);
+      } finally {
+        await lan.stop();
+      }
+      const afterStop = reads;
+      vi.advanceTimersByTime(120);
+      expect(reads).toBe(afterStop);
     } finally {
-      await lan.stop();
+      vi.useRealTimers();
     }
-    const afterStop = reads;
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(reads).toBe(afterStop);
   });
 
   it("lists private IPv4 addresses first, each once, skipping loopback and IPv6", () => {

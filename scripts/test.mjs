@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The project's one test command: system tools, typecheck, lint, unit suites, browser journeys.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,9 @@ const TOOLS = [
   { bin: "pdftoppm", pkg: "poppler-utils" },
   // The browser's Spanish texts (form messages, date fields, downloads) live in its language packs.
   { file: "/usr/lib/chromium/locales/es-419.pak", pkg: "chromium-l10n" },
+  // The Windows package's test makes the installer and lists and unpacks it.
+  { bin: "makensis", pkg: "nsis" },
+  { bin: "7z", pkg: "p7zip-full" },
 ];
 
 function onPath(bin) {
@@ -44,6 +47,37 @@ function run(cmd, args, env = process.env) {
   console.log(`[test] ok: ${cmd} ${args.join(" ")} (${secs}s)`);
 }
 
+/**
+ * Runs the commands side by side (the typecheck and the lint need no other's result), each one's
+ * output shown whole when it ends, in the order given; stops the run when any failed.
+ */
+async function runTogether(commands) {
+  const results = await Promise.all(
+    commands.map(
+      ([cmd, args]) =>
+        new Promise((resolve) => {
+          const started = Date.now();
+          const chunks = [];
+          const child = spawn(cmd, args, { stdio: ["ignore", "pipe", "pipe"] });
+          child.stdout.on("data", (chunk) => chunks.push(chunk));
+          child.stderr.on("data", (chunk) => chunks.push(chunk));
+          const done = (status) => resolve({ cmd, args, status, output: Buffer.concat(chunks), secs: ((Date.now() - started) / 1000).toFixed(1) });
+          child.on("error", (error) => {
+            chunks.push(Buffer.from(`${error.message}\n`));
+            done(1);
+          });
+          child.on("close", done);
+        }),
+    ),
+  );
+  for (const r of results) {
+    process.stdout.write(r.output);
+    console.log(`[test] ${r.status === 0 ? "ok" : "failed"}: ${r.cmd} ${r.args.join(" ")} (${r.secs}s)`);
+  }
+  const failed = results.find((r) => r.status !== 0);
+  if (failed) process.exit(failed.status ?? 1);
+}
+
 // The backend cases that need the PostgreSQL server are collected as skipped when it is missing,
 // in suites whose name ends in " on postgres" (" on 'postgres'" where the engine is a table
 // row's field); the closing line reports them as not run.
@@ -71,8 +105,10 @@ function vitest(name, args) {
 }
 
 ensureSystemTools();
-run("npm", ["run", "-s", "typecheck"]);
-run("npm", ["run", "-s", "lint"]);
+await runTogether([
+  ["npm", ["run", "-s", "typecheck"]],
+  ["npm", ["run", "-s", "lint"]],
+]);
 const unit = vitest("unit", []);
 const journeys = vitest("journeys", ["--config", "vitest.e2e.config.ts", "--passWithNoTests"]);
 

@@ -1,8 +1,8 @@
-// Throw-away PostgreSQL clusters for tests: initdb and pg_ctl in a temporary folder, on a free
-// port, run as an unprivileged user when this process is root (the server refuses to run as root).
+// Throw-away PostgreSQL clusters for tests: initdb and pg_ctl in a temporary folder, reached by
+// the socket in that folder, run as an unprivileged user when this process is root (the server
+// refuses to run as root).
 import { execFileSync, spawnSync } from "node:child_process";
-import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
+import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -38,17 +38,6 @@ export function findPostgresBin(): string | null {
   return null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const port = (server.address() as { port: number }).port;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
   if (typeof process.getuid !== "function" || process.getuid() !== 0) return null;
   for (const name of ["postgres", "nobody"]) {
@@ -59,11 +48,100 @@ function unprivilegedUser(): { name: string; uid: number; gid: number } | null {
   throw new Error("Se ejecuta como root y no hay un usuario sin privilegios (postgres o nobody) para el servidor PostgreSQL.");
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+const CLUSTER_PREFIX = "zarvix-pg-";
+/** The socket's number; each cluster has a folder of its own, so they never share it. */
+const PORT = 5432;
+
+/** Waits without giving the turn away, as an exit handler must. */
+export const pause = (ms: number) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+
+/** Whether a process runs (one of another user's counts). */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The server process a cluster folder's lock file names, if it still runs on that folder. */
+function serverOf(folder: string): number | null {
+  let pid: number;
+  try {
+    pid = Number(readFileSync(join(folder, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+  } catch {
+    return null;
+  }
+  if (!Number.isInteger(pid) || pid <= 0 || !alive(pid)) return null;
+  // A number the system gave to another process since is left alone.
+  try {
+    if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder)) return null;
+  } catch {
+    if (process.platform === "linux") return null;
+  }
+  return pid;
+}
+
+/**
+ * Stops the server of a cluster folder (an immediate shutdown, then a kill if it lingers) and
+ * removes the folder. Synchronous, so that an exit handler or a run's teardown can call it after
+ * the process that started the server is gone.
+ */
+export function removeClusterFolder(folder: string): void {
+  const pid = serverOf(folder);
+  if (pid !== null) {
+    try {
+      process.kill(pid, "SIGQUIT");
+    } catch {}
+    for (let waited = 0; waited < 10_000 && alive(pid); waited += 50) pause(50);
+    if (alive(pid)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {}
+      for (let waited = 0; waited < 5_000 && alive(pid); waited += 50) pause(50);
+    }
+  }
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** Stops and removes every cluster left in a folder; answers how many there were. */
+export function sweepClusterFolders(parent: string): number {
+  let names: string[];
+  try {
+    names = readdirSync(parent).filter((name) => name.startsWith(CLUSTER_PREFIX));
+  } catch {
+    return 0;
+  }
+  for (const name of names) removeClusterFolder(join(parent, name));
+  return names.length;
+}
+
+export interface PgClusterOptions {
+  /** Server settings; these replace the defaults of the same name. */
+  settings?: Record<string, string | number>;
+}
+
+const DEFAULT_SETTINGS: Record<string, string | number> = {
+  fsync: "off",
+  synchronous_commit: "off",
+  full_page_writes: "off",
+  timezone: "UTC",
+  max_connections: 200,
+};
+
+/**
+ * A cluster that listens on a socket in its own folder only: no TCP port to find free, so
+ * clusters of suites that run side by side never meet.
+ */
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = findPostgresBin();
   if (!bin) throw new Error("No se encontró PostgreSQL (initdb y pg_ctl). Instala el paquete postgresql o define ZARVIX_PG_BIN.");
   const user = unprivilegedUser();
-  const folder = mkdtempSync(join(tmpdir(), "zarvix-pg-"));
+  const folder = mkdtempSync(join(tmpdir(), CLUSTER_PREFIX));
+  // Whatever happens to this process from here on, a normal exit takes the cluster with it.
+  const stopAtExit = () => removeClusterFolder(folder);
+  process.once("exit", stopAtExit);
   chmodSync(folder, 0o755);
   if (user) chownSync(folder, user.uid, user.gid);
   const run = (program: string, args: string[]) => {
@@ -72,23 +150,14 @@ export async function startPgCluster(): Promise<PgCluster> {
     else execFileSync(full, args, { stdio: "pipe" });
   };
   const data = join(folder, "data");
-  const port = await freePort();
+  const settings = { ...DEFAULT_SETTINGS, ...options.settings, listen_addresses: "" };
+  const serverOptions = [`-p ${PORT}`, `-k ${folder}`, ...Object.entries(settings).map(([name, value]) => `-c ${name}=${value}`)].join(" ");
   try {
     run("initdb", ["-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-locale", "--no-sync"]);
-    run("pg_ctl", [
-      "-D",
-      data,
-      "-o",
-      `-p ${port} -k ${folder} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c timezone=UTC -c max_connections=200`,
-      "-l",
-      join(folder, "server.log"),
-      "-w",
-      "-t",
-      "60",
-      "start",
-    ]);
+    run("pg_ctl", ["-D", data, "-o", serverOptions, "-l", join(folder, "server.log"), "-w", "-t", "60", "start"]);
   } catch (error) {
-    rmSync(folder, { recursive: true, force: true });
+    process.off("exit", stopAtExit);
+    removeClusterFolder(folder);
     const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? "";
     throw new Error(`No se pudo iniciar el servidor PostgreSQL de prueba: ${stderr || (error as Error).message}`, { cause: error });
   }
@@ -96,11 +165,11 @@ export async function startPgCluster(): Promise<PgCluster> {
   const stop = () => {
     if (stopped) return;
     stopped = true;
+    process.off("exit", stopAtExit);
     try {
       run("pg_ctl", ["-D", data, "-m", "immediate", "-w", "stop"]);
     } catch {}
-    rmSync(folder, { recursive: true, force: true });
+    removeClusterFolder(folder);
   };
-  process.once("exit", stop);
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, port, stop };
+  return { url: `postgres://postgres@${encodeURIComponent(folder)}:${PORT}/postgres`, port: PORT, stop };
 }

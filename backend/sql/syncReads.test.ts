@@ -20,7 +20,7 @@ describe.each(ENGINES)("sync reads on %s", (engine) => {
         p_note: null,
       });
     }
-  }, 120_000);
+  });
 
   afterAll(async () => {
     await backend?.stop();

@@ -1,5 +1,5 @@
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { decodePayloadBase64 } from "./escposPayload";
 import {
   discoverEscPosNetworkPrinters,
@@ -79,9 +79,24 @@ describe("network printing", () => {
   });
 
   it("a refused connection names the default port when the port is out of range", async () => {
-    await expect(printEscPosOverNetwork({ host: "127.0.0.1", port: 70000, payloadBase64: "QQ==" })).rejects.toThrow(
-      /127\.0\.0\.1:9100\./,
-    );
+    // A printer stand-in may hold 9100 on this machine: the attempt on the default port is
+    // sent to a port reserved here and closed again, which refuses it.
+    const { port: closed } = await listen("127.0.0.1");
+    await new Promise<void>((resolve) => servers.pop()!.close(() => resolve()));
+    const connect = net.connect;
+    const asked: unknown[] = [];
+    const spy = vi.spyOn(net, "connect").mockImplementation(((options: net.NetConnectOpts) => {
+      asked.push((options as net.TcpNetConnectOpts).port);
+      return connect({ ...(options as net.TcpNetConnectOpts), port: closed });
+    }) as typeof net.connect);
+    try {
+      await expect(printEscPosOverNetwork({ host: "127.0.0.1", port: 70000, payloadBase64: "QQ==" })).rejects.toThrow(
+        /127\.0\.0\.1:9100\./,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    expect(asked).toEqual([9100]);
   });
 
   it("gives up when the printer stops taking bytes", async () => {

@@ -105,7 +105,11 @@ export function callInPage(page: Page, expression: string): Promise<{ value?: un
   ) as Promise<{ value?: unknown; error?: boolean; message?: string }>;
 }
 
-export async function waitFor<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 5000): Promise<T> {
+/**
+ * Reads until `ok` holds, and answers the last value read (the caller's assertion then says what
+ * was found). The limit only ends a wait for what never comes: a loaded machine takes seconds.
+ */
+export async function waitFor<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, timeoutMs = 30_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();

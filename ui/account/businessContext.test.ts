@@ -319,7 +319,7 @@ describe("against the local backend", () => {
     ownShopId = String(await rpc(appClient, "create_business_v1", { p_business_name: "Mi Venta" }));
     const invite = (await rpc(ownerClient, "create_business_worker_invite", { p_business_id: centralId, p_role_code: "manager" })) as { token: string }[];
     await rpc(appClient, "consume_business_worker_invite", { p_token: invite[0].token });
-  }, 60_000);
+  });
 
   afterAll(async () => {
     setBackendSettingsForTests(null);

@@ -167,7 +167,7 @@ describe("recording a sale", () => {
         ],
         paymentMethod: "cash",
       });
-      await vi.waitFor(() => expect(seen.map(([id]) => id).sort()).toEqual(["a", "d"]));
+      await vi.waitFor(() => expect(seen.map(([id]) => id).sort()).toEqual(["a", "d"]), { timeout: 15_000 });
     } finally {
       setLowStockHook(null);
     }

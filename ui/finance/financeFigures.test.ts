@@ -348,5 +348,5 @@ describe("finance figures of the 3-year shop", () => {
     close(fast.arBalance, ref.arBalance);
     expect(fast.debtors).toHaveLength(ref.debtors);
     close(fast.salesPoints.reduce((a, p) => a + p.value, 0), ref.salesSeriesSum);
-  }, 120_000);
+  });
 });

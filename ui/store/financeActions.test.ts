@@ -19,7 +19,7 @@ describe("day closing's cut of cloud worker access, on the backend stand-in", ()
     shop = await ownerWithBusiness(backend);
     manager = await joinAs(backend, shop, "manager", { can_manage_users: true, can_view_finance: true });
     cashier = await joinAs(backend, shop, "cashier");
-  }, 60_000);
+  });
   afterAll(async () => {
     setBackendClientForTests(null);
     setOnlineProbe(null);
@@ -69,7 +69,7 @@ describe("seller leaderboards on the backend stand-in", () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     shop = await ownerWithBusiness(backend);
-  }, 60_000);
+  });
   afterAll(async () => {
     setBackendClientForTests(null);
     await backend?.stop();

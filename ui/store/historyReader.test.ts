@@ -129,7 +129,7 @@ async function afterFirstStep(worker?: () => HistoryReaderPort): Promise<() => v
     return gate;
   });
   await appStore.getState().loadData();
-  await vi.waitFor(() => expect(held).toBe(4));
+  await vi.waitFor(() => expect(held).toBe(4), { timeout: 15_000 });
   passing = true;
   return release;
 }
@@ -216,7 +216,10 @@ describe("the history read in a worker", () => {
       const inPage = await readHistoryPages();
       const standIn = faults ? workerStandIn(faults) : null;
       setHistoryWorkerForTests(standIn ? () => standIn.port : null);
-      const read = await readHistoryPages();
+      // Each page is sized from how long the last one took to come out: with the page's clock
+      // standing still every page is a full one, however busy the machine, and the asks count.
+      vi.useFakeTimers({ toFake: ["performance"] });
+      const read = await readHistoryPages().finally(() => vi.useRealTimers());
       expect(lastHistoryReadBy()).toBe(readBy);
       expect([...read.pages.keys()]).toEqual([...inPage.pages.keys()]);
       for (const [store, rows] of inPage.pages) expect(read.pages.get(store)).toEqual(rows);
@@ -224,7 +227,7 @@ describe("the history read in a worker", () => {
       expect(read.notes).toEqual(inPage.notes);
       // Four stores, the lines in three pages: six asks, fewer when the worker broke on one.
       if (standIn && !faults?.failsToStart) expect(standIn.stats.asks).toBe(faults?.diesOnAsk ?? faults?.failsAsk ?? 6);
-      if (standIn) await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true));
+      if (standIn) await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true), { timeout: 15_000 });
     } finally {
       release();
     }
@@ -262,7 +265,7 @@ describe("the history read in a worker", () => {
     standIn.port.addEventListener("message", (event: MessageEvent) => answers.push(event.data));
     const ask = (id: number) => standIn.port.postMessage({ id, database: name, store: "rows", after: undefined, count: 10 });
     ask(1);
-    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    await vi.waitFor(() => expect(answers).toHaveLength(1), { timeout: 15_000 });
 
     // The worker's connection is open now; the upgrade must not wait for it.
     let blocked = false;
@@ -277,11 +280,11 @@ describe("the history read in a worker", () => {
     upgraded.close();
 
     ask(2);
-    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    await vi.waitFor(() => expect(answers).toHaveLength(2), { timeout: 15_000 });
     const tables = newUnpackTables();
     expect(answers.map((answer) => unpackRows((answer as { packed: Parameters<typeof unpackRows>[0] }).packed, tables))).toEqual([[{ id: 1 }], [{ id: 1 }]]);
     standIn.port.postMessage("close");
-    await vi.waitFor(() => expect(standIn.stats.closedItself).toBe(true));
+    await vi.waitFor(() => expect(standIn.stats.closedItself).toBe(true), { timeout: 15_000 });
     await new Promise<void>((resolve, reject) => {
       const request = indexedDB.deleteDatabase(name);
       request.onsuccess = () => resolve();
@@ -319,26 +322,30 @@ describe("the sync export read in the worker", () => {
     // The rows it kept are the database's: importing the same copy finds nothing to write.
     expect(await importBackupDb(exported, { source: "cloud_sync" })).toBe("applied");
     expect(await readLocalWriteSeq()).toBe(localWriteSeq);
-    await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true));
+    await vi.waitFor(() => expect(standIn.stats.closedItself || standIn.stats.terminated).toBe(true), { timeout: 15_000 });
   });
 
   it("starts again when a sale is written while the worker reads, and holds the sale", async () => {
     await seedHistory();
     const product = await addProductDb({ name: "Frijol", price: 12, cost: 6, stock: 50, barcode: "77" });
-    const standIn = workerStandIn();
     let asks = 0;
     let armed = false;
-    const ask = standIn.port.postMessage.bind(standIn.port);
-    standIn.port.postMessage = (message) => {
-      asks += 1;
-      // Between two pages of the export: a sale rung at the counter.
-      if (armed && asks === 5) {
-        appStore.getState().addToCartWithQuantity(product.id, 1);
-        void appStore.getState().checkout("contado");
-      }
-      ask(message);
-    };
-    setHistoryWorkerForTests(() => standIn.port);
+    // Each reader gets a worker of its own, as each started worker is: a closed reader ends
+    // its worker a second later, which must not end the worker of the read that started again.
+    setHistoryWorkerForTests(() => {
+      const { port } = workerStandIn();
+      const ask = port.postMessage.bind(port);
+      port.postMessage = (message) => {
+        asks += 1;
+        // Between two pages of the export: a sale rung at the counter.
+        if (armed && asks === 5) {
+          appStore.getState().addToCartWithQuantity(product.id, 1);
+          void appStore.getState().checkout("contado");
+        }
+        ask(message);
+      };
+      return port;
+    });
     await appStore.getState().loadData();
     await whenStoreIdle();
     asks = 0;

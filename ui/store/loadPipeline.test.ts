@@ -192,7 +192,7 @@ describe("the store after every action equals a full load", () => {
       const full = await fullLoadLists();
       expect(shown, `step ${step}: ${name}`).toEqual(full);
     }
-  }, 120_000);
+  });
 });
 
 describe("the per-load repairs pay only for what changed, with the full result", () => {
@@ -375,7 +375,7 @@ describe("the first load in two steps", () => {
     await whenStoreIdle();
     expect(store().saleItems).toHaveLength(many.length + 5);
     expect(shownLists()).toEqual(await fullLoadLists());
-  }, 30_000);
+  });
 
   it.each([
     ["a trailing space", "padded-credit "],

@@ -113,7 +113,7 @@ describe("against the local backend", () => {
 
   beforeAll(async () => {
     cloud = await startStoreCloud();
-  }, 60_000);
+  });
 
   afterAll(async () => {
     await stopStoreCloud(cloud);

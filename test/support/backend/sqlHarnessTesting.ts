@@ -4,22 +4,19 @@
  * cluster, with calls made under a request role and a user's claims the way the gateway makes
  * them (one transaction, `set local role`, claims in `request.jwt.claims`).
  */
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomUUID } from "node:crypto";
-import { createServer } from "node:net";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import { describe } from "vitest";
+import { findPostgresBin, startPgCluster } from "../../../backend/gateway/pgCluster";
 import { POSTGRES_NOT_RUN_MARK } from "../../../backend/gateway/testing";
 
 export type Engine = "pglite" | "postgres";
 
 export const SQL_DIR = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "..", "backend", "sql");
-const PG_BIN = "/usr/lib/postgresql/15/bin";
 
 export interface SqlError extends Error {
   code?: string;
@@ -64,14 +61,7 @@ export function backendSqlFiles(): string[] {
 }
 
 export function postgresAvailable(): boolean {
-  if (process.env.ZARVIX_PG_BIN === "none") return false;
-  try {
-    execFileSync(join(PG_BIN, "pg_ctl"), ["--version"], { stdio: "ignore" });
-    execFileSync("id", ["postgres"], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  }
+  return findPostgresBin() !== null;
 }
 
 function toParam(value: unknown): unknown {
@@ -110,30 +100,10 @@ async function pgliteExecutor(): Promise<Executor> {
   };
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject(new Error("sin puerto"))));
-    });
-    server.on("error", reject);
-  });
-}
-
-/** A PostgreSQL 15 cluster of its own, run as the unprivileged postgres user, removed on close. */
+/** A PostgreSQL cluster of its own (see `startPgCluster`), removed on close. */
 async function postgresExecutor(): Promise<Executor> {
-  const dir = mkdtempSync(join(tmpdir(), "zarvix-pg-"));
-  chmodSync(dir, 0o777);
-  const data = join(dir, "data");
-  const run = (args: string[]) => execFileSync("runuser", ["-u", "postgres", "--", ...args], { stdio: "pipe" });
-  run([join(PG_BIN, "initdb"), "-D", data, "-U", "postgres", "--auth=trust", "-E", "UTF8", "--no-locale"]);
-  const port = await freePort();
-  run([
-    join(PG_BIN, "pg_ctl"), "-D", data, "-w", "-l", join(dir, "log"), "start",
-    "-o", `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=40 -c fsync=off`,
-  ]);
-  const pool = new pg.Pool({ host: "127.0.0.1", port, user: "postgres", database: "postgres", max: 12 });
+  const cluster = await startPgCluster({ settings: { max_connections: 40 } });
+  const pool = new pg.Pool({ connectionString: cluster.url, max: 12 });
   return {
     async exec(text) {
       await pool.query(text);
@@ -179,11 +149,10 @@ async function postgresExecutor(): Promise<Executor> {
       };
     },
     async close() {
-      await pool.end();
       try {
-        run([join(PG_BIN, "pg_ctl"), "-D", data, "-m", "immediate", "stop"]);
+        await pool.end();
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        cluster.stop();
       }
     },
   };

@@ -19,12 +19,40 @@ export interface ShopPair {
   current: number;
 }
 
-export const store = () => appStore.getState();
+/**
+ * The scenario that owns the one page of this process. The runner does not stop a test that
+ * timed out: its scenario would go on switching devices and selling under the next test. A new
+ * pair first waits for the step the older scenario has under way; that scenario stops at its
+ * next step, and a store call it makes while the page is handed over fails.
+ */
+let owner: ShopPair | null = null;
+let handingOver = false;
+let stepUnderWay: Promise<unknown> = Promise.resolve();
+const SUPERSEDED = "Otra prueba tomó la página: este escenario se detiene.";
+
+function ownStep<T>(pair: ShopPair, work: () => Promise<T>): Promise<T> {
+  if (owner !== pair) return Promise.reject(new Error(SUPERSEDED));
+  const run = work();
+  stepUnderWay = run.catch(() => undefined);
+  return run;
+}
+
+export const store = () => {
+  if (handingOver) throw new Error(SUPERSEDED);
+  return appStore.getState();
+};
 
 let pairs = 0;
 
 /** A fresh business of the signed-in owner and two fresh devices (A is device 0, B device 1). */
 export async function newPair(cloud: ShopCloud): Promise<ShopPair> {
+  owner = null;
+  handingOver = true;
+  try {
+    await stepUnderWay;
+  } finally {
+    handingOver = false;
+  }
   pairs += 1;
   const created = await cloud.client.rpc("create_business_v1", { p_business_name: `Pulpería doble ${pairs}` });
   if (created.error) throw new Error(created.error.message);
@@ -34,16 +62,19 @@ export async function newPair(cloud: ShopCloud): Promise<ShopPair> {
     devices: [createDevice(`a-${pairs}`), createDevice(`b-${pairs}`)],
     current: -1,
   };
+  owner = pair;
   await on(pair, 0);
   return pair;
 }
 
 /** Makes the device the one whose page runs (its page reloads from its own databases). */
-export async function on(pair: ShopPair, index: number): Promise<void> {
-  await whenStoreIdle().catch(() => undefined);
-  pair.current = index;
-  await useDevice(pair.devices[index], { userId: pair.cloud.userId, businessId: pair.businessId });
-  await whenStoreIdle().catch(() => undefined);
+export function on(pair: ShopPair, index: number): Promise<void> {
+  return ownStep(pair, async () => {
+    await whenStoreIdle().catch(() => undefined);
+    pair.current = index;
+    await useDevice(pair.devices[index], { userId: pair.cloud.userId, businessId: pair.businessId });
+    await whenStoreIdle().catch(() => undefined);
+  });
 }
 
 export function context(pair: ShopPair) {
@@ -52,21 +83,25 @@ export function context(pair: ShopPair) {
 
 /** The running device goes offline (no request leaves; with `wholly`, not even the sign-in service's) or back online. */
 export function setOffline(pair: ShopPair, offline: boolean, wholly = false): void {
+  if (owner !== pair) throw new Error(SUPERSEDED);
   pair.devices[pair.current].online = !offline;
   network.offline = offline;
   network.authOffline = offline && wholly;
 }
 
 /** One sync run of the running device, and the store's reload. */
-export async function sync(pair: ShopPair): Promise<void> {
-  await forceCloudSync("prueba", { context: context(pair) });
-  // The forced sync writes the database; the store shows it after its reload.
-  await store().loadData();
-  await whenStoreIdle().catch(() => undefined);
+export function sync(pair: ShopPair): Promise<void> {
+  return ownStep(pair, async () => {
+    await forceCloudSync("prueba", { context: context(pair) });
+    // The forced sync writes the database; the store shows it after its reload.
+    await store().loadData();
+    await whenStoreIdle().catch(() => undefined);
+  });
 }
 
 /** Time passes on the running device: every back-off has run out; then one outbox pass. */
 export async function flush(): Promise<void> {
+  if (handingOver) throw new Error(SUPERSEDED);
   await ensureDbOpen();
   const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
   if (waiting.length) await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));

@@ -1169,24 +1169,44 @@ function countSkippedExports(tally: Tally): void {
 // reach the cloud with the next edit; its stock change is stored with the edit.
 const CRASHABLE = ["sell", "pay", "cancel", "adjust", "edit", "newProduct", "customer", "cash", "flush", "sync", "syncTwice"];
 
+/**
+ * The scenario that owns the one page of this process. The runner does not stop a case that
+ * timed out: its scenario would go on switching devices under the next case. A new scenario
+ * first waits for the step the older one has under way, and the older one stops at its next.
+ */
+let owner: World | null = null;
+let stepUnderWay: Promise<unknown> = Promise.resolve();
+
+function ownStep<T>(world: World, work: () => Promise<T>): Promise<T> {
+  if (owner !== world) return Promise.reject(new Error("Otro caso tomó la página: este escenario se detiene."));
+  const run = work();
+  stepUnderWay = run.catch(() => undefined);
+  return run;
+}
+
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
+  owner = null;
+  await stepUnderWay;
   countSkippedExports(tally);
   if (steps.length >= 50) tally.longRuns += 1;
   tally.steps += steps.length;
   const world = await newWorld(client, userId, runNumber);
+  owner = world;
   for (const step of steps) {
-    if (world.current !== step.device) await switchTo(world, step.device);
-    await noteOutbox(world);
-    // The visit to a second business moves the whole local data twice: it runs without faults.
-    const fault: Fault =
-      step.action.kind === "otherBusiness" || (step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind)) ? { kind: "none" } : step.fault;
-    const constructed = fault.kind === "crash" && (await crashedWrite(world, step, tally, fault.afterCommit));
-    if (!constructed) await underFault(world, { ...step, fault }, tally, () => perform(world, step, tally));
-    await whenStoreIdle().catch(() => undefined);
-    await noteOutbox(world);
+    await ownStep(world, async () => {
+      if (world.current !== step.device) await switchTo(world, step.device);
+      await noteOutbox(world);
+      // The visit to a second business moves the whole local data twice: it runs without faults.
+      const fault: Fault =
+        step.action.kind === "otherBusiness" || (step.fault.kind === "crash" && !CRASHABLE.includes(step.action.kind)) ? { kind: "none" } : step.fault;
+      const constructed = fault.kind === "crash" && (await crashedWrite(world, step, tally, fault.afterCommit));
+      if (!constructed) await underFault(world, { ...step, fault }, tally, () => perform(world, step, tally));
+      await whenStoreIdle().catch(() => undefined);
+      await noteOutbox(world);
+    });
   }
-  await converge(world);
-  const problems = await checkInvariants(world, tally);
+  await ownStep(world, () => converge(world));
+  const problems = await ownStep(world, () => checkInvariants(world, tally));
   tally.runs += 1;
   if (problems.length) tally.violations += 1;
   return problems;

@@ -145,7 +145,7 @@ describe("the stream against the local backend's ai-advisor", () => {
     setBackendSettingsForTests({ projectUrl: backend.url, publishableKey: backend.anonKey });
     const { client } = await backend.signUp("dueno-ia@example.com", "clave-dueno-123");
     setBackendClientForTests(client);
-  }, 120_000);
+  });
 
   afterEach(() => {
     setAdvisorFetchForTests(null);

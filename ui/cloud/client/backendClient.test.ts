@@ -258,5 +258,5 @@ describe("the shared client against the local backend", () => {
       setKeyValueBackend(null);
       await backend.stop();
     }
-  }, 60_000);
+  });
 });

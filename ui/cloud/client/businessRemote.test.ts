@@ -233,7 +233,7 @@ describe("against the local backend", () => {
     const created = await appClient.rpc("create_business_v1", { p_business_name: "Pulpería Ana" });
     if (created.error) throw new Error(created.error.message);
     businessId = String(created.data);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     setKeyValueBackend(null);

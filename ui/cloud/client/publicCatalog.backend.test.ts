@@ -15,7 +15,7 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend();
   setPublicCatalogEndpoint(`${backend.url}/catalog`);
-}, 120_000);
+});
 
 afterAll(async () => {
   setBackendClientForTests(null);

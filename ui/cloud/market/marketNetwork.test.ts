@@ -148,7 +148,7 @@ describe("market network calls against the backend", () => {
     beforeAll(async () => {
       // Three shops on a real cell, three on a cell text the index library refuses.
       await signalCellsFixture(cloud.backend, [valid, { ...cellsAt(12.2, -86.3), h3Res6: INVALID_RES6_CELL }]);
-    }, 120_000);
+    });
 
     it("draws the real cell and drops the invalid one, in cells, areas and links", async () => {
       const cells = await fetchMarketSignalCells({ signalType: "demand", countryCode: "NI", minNodes: 0, categoryKey: " " });
@@ -181,7 +181,7 @@ describe("market network calls against the backend", () => {
       await insert("zarvix_news_daily", "Noticias utiles para pulperias hoy:\n<b>Arroz</b> <script>x()</script>", 1);
       for (let i = 2; i <= 24; i += 1) await insert(i % 2 ? "zarvix_news_market" : "zarvix_news_signal", `Linea ${i}`, i);
       await insert("business_audio", null, 0, "audio/nota.webm");
-    }, 60_000);
+    });
 
     it("lists the three news kinds newest first, the body as stored", async () => {
       const list = await listNewsBulletins({ businessId: ` ${cloud.businessId} ` });

@@ -387,7 +387,7 @@ describe("replay against the local backend", () => {
   beforeAll(async () => {
     backend = await startTestBackend();
     appClient = useBackendForApp(backend);
-  }, 60_000);
+  });
 
   afterAll(async () => {
     setBackendClientForTests(null);

@@ -140,7 +140,7 @@ describe("the sync chip's summary", () => {
     await db.outbox.bulkAdd([entry("e1"), entry("e2")]);
     expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 2 });
     const pass = flushOutbox();
-    await vi.waitFor(async () => expect(await readOutboxChipSummary()).toMatchObject({ syncing: 1, unresolved: 2 }));
+    await vi.waitFor(async () => expect(await readOutboxChipSummary()).toMatchObject({ syncing: 1, unresolved: 2 }), { timeout: 15_000 });
     release();
     await pass;
     expect(await readOutboxChipSummary()).toMatchObject({ syncing: 0, unresolved: 0 });

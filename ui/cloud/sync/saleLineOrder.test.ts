@@ -16,7 +16,7 @@ let cloud: ShopCloud;
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "orden-lineas@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();
@@ -74,4 +74,4 @@ it("a three-line sale shows its lines in cart order on the second device, and ol
   const olderLines = store().saleItems.filter((item) => item.saleId === olderOnB.id);
   expect(olderLines.map((item) => item.nameSnapshot).sort()).toEqual(["Arroz", "Frijol rojo"]);
   expect(olderLines.every((item) => item.lineIndex === undefined)).toBe(true);
-}, 120_000);
+});

@@ -17,7 +17,7 @@ const store = () => appStore.getState();
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "ventas-tardias@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();
@@ -78,4 +78,4 @@ it("a cash sale and a credit sale written but never sent reach the cloud with th
     ).toEqual([sale.subtotalBeforeDiscount, sale.discountAmount, sale.total, sale.paidAmount, sale.balance]);
     expect(row.lines.map((line) => [line.name, Number(line.line_total)])).toEqual([["Queso seco", 28.16], ["Arroz", 2.9]]);
   }
-}, 120_000);
+});

@@ -20,7 +20,7 @@ let cloud: ShopCloud;
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "un-libro@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();
@@ -151,7 +151,7 @@ describe("a sale, payment and cash movement keep the day they were made", () => 
     const cloudPayment = (await cloudRows(pair, "business_credit_payments", "amount,paid_at"))[0];
     const cloudMovement = (await cloudRows(pair, "business_cash_movements", "amount,created_at"))[0];
     expect([cloudSale?.created_at, cloudPayment?.paid_at, cloudMovement?.created_at].map((at) => localDateKey(String(at)))).toEqual([day, day, day]);
-  }, 120_000);
+  });
 });
 
 /** The drawer as the running device holds it: every cash movement in, less every one out. */
@@ -214,7 +214,7 @@ describe("a device whose clock is off corrects its stamps by the offset it measu
     expect(b).toEqual(a);
     const days = (await cloudRows(pair, "business_sales", "created_at")).map((row) => localDateKey(String(row.created_at)));
     expect(days).toEqual([today, today]);
-  }, 120_000);
+  });
 });
 
 describe("a worker invoice is charged once per business", () => {
@@ -241,7 +241,7 @@ describe("a worker invoice is charged once per business", () => {
       b: { sales: [60], stock: 38, drawer: 60 },
       cloud: { sales: [60], stock: 38 },
     });
-  }, 120_000);
+  });
 
   it("B holds A's charge under the cloud's id (taken in before a sale kept one id): B's charge is still the first", async () => {
     const { pair, productId } = await shop();
@@ -261,7 +261,7 @@ describe("a worker invoice is charged once per business", () => {
       b: { sales: [60], stock: 38, drawer: 60 },
       cloud: { sales: [60], stock: 38 },
     });
-  }, 120_000);
+  });
 
   it("charged again on A with changed lines: the first charge stands and the cashier is told", async () => {
     const { pair, productId } = await shop();
@@ -276,7 +276,7 @@ describe("a worker invoice is charged once per business", () => {
       b: { sales: [60], stock: 38, drawer: 60 },
       cloud: { sales: [60], stock: 38 },
     });
-  }, 120_000);
+  });
 
   it.each([
     { lines: "the same lines", qty: 2 },
@@ -296,7 +296,7 @@ describe("a worker invoice is charged once per business", () => {
       b: { sales: [60], stock: 38, drawer: 60 },
       cloud: { sales: [60], stock: 38 },
     });
-  }, 120_000);
+  });
 });
 
 describe("two payments with different ids are two payments", () => {
@@ -338,7 +338,7 @@ describe("two payments with different ids are two payments", () => {
     const [cloudSale] = (await cloudRows(pair, "business_sales", "payment_method,balance,status")).filter((row) => row.payment_method === "credit");
     const cloudPayments = (await cloudRows(pair, "business_credit_payments", "amount")).map((row) => Number(row.amount)).sort();
     expect({ balance: Number(cloudSale.balance), status: cloudSale.status, payments: cloudPayments }).toEqual(expected);
-  }, 120_000);
+  });
 });
 
 describe("a sale is one sale everywhere", () => {
@@ -365,7 +365,7 @@ describe("a sale is one sale everywhere", () => {
     expect(b).toEqual(a);
     const [row] = await cloudRows(pair, "business_sales", "snapshot_sale_local_id,credit_term_days,credit_due_at,balance");
     expect([row.snapshot_sale_local_id, row.credit_term_days, Date.parse(String(row.credit_due_at)), Number(row.balance)]).toEqual([credit.id, 7, Date.parse(credit.creditDueAt!), 40]);
-  }, 120_000);
+  });
 });
 
 describe("a customer deletion writes off only what existed when it was made", () => {
@@ -405,7 +405,7 @@ describe("a customer deletion writes off only what existed when it was made", ()
     // What he owed when deleted is written off in the cloud too.
     const earlier = cloudSales.find((row) => row.snapshot_sale_local_id === before.id)!;
     expect([Number(earlier.balance), earlier.status]).toEqual([0, "cancelled"]);
-  }, 120_000);
+  });
 
   it("a credit sale and a payment made offline before the deletion reach the cloud written off, the payment kept", async () => {
     const { pair, productId } = await shop();
@@ -433,13 +433,13 @@ describe("a customer deletion writes off only what existed when it was made", ()
     const [row] = await cloudRows(pair, "business_sales", "status,balance,paid_amount");
     expect([row.status, Number(row.balance), Number(row.paid_amount)]).toEqual(["cancelled", 0, 10]);
     expect((await cloudRows(pair, "business_credit_payments", "amount")).map((payment) => Number(payment.amount))).toEqual([10]);
-  }, 120_000);
+  });
 
   it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
     const { pair } = await shop();
     await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");
     expect(await cloudRows(pair, "business_deleted_customers", "customer_local_id")).toEqual([]);
-  }, 60_000);
+  });
 });
 
 describe("one phone, one customer", () => {
@@ -454,7 +454,7 @@ describe("one phone, one customer", () => {
     expect(await onBoth(pair, customers)).toEqual([[first], [first]]);
     const rows = await cloudRows(pair, "business_customers", "customer_local_id,merged_into");
     expect(rows.filter((row) => !row.merged_into).map((row) => row.customer_local_id)).toEqual([first]);
-  }, 120_000);
+  });
 });
 
 describe("what a shop made before it had a cloud business", () => {

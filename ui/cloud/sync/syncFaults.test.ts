@@ -21,7 +21,7 @@ async function quietScenario(steps: Parameters<typeof runScenario>[2], tally: Re
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "fallas@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();
@@ -36,7 +36,7 @@ describe("two devices under injected faults", () => {
     const problems = await runScenario(cloud.client, cloud.userId, steps, tally, 1);
     console.info("[sync-faults] replay", JSON.stringify({ tally, problems }));
     expect(problems).toEqual([]);
-  }, 120_000);
+  });
 
   // A sale of a device whose clock ran a day behind is history on reload: it is read after
   // the store is ready, and the check must wait for it rather than call it lost.
@@ -48,7 +48,7 @@ describe("two devices under injected faults", () => {
       { device: 1, action: { kind: "skewClock", hours: -30 }, fault: { kind: "none" } },
     ], tally, 0);
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   // A cash sale cancelled here and synced, then written here again (its clock set off) while
   // the other device sells: the next run reads only the other sale from the cloud, and the
@@ -65,7 +65,7 @@ describe("two devices under injected faults", () => {
     ], tally);
     expect(problems).toEqual([]);
     expect(tally.financeChangedRuns).toBeGreaterThan(0);
-  }, 60_000);
+  });
 
   // A new product registered offline and sold at once (the sale reaches the cloud before the
   // product), then registered on the other device, whose row the first one joins: the sale
@@ -78,7 +78,7 @@ describe("two devices under injected faults", () => {
       { device: 0, action: { kind: "newProduct", barcode: 0 }, fault: none },
     ], emptyTally());
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   // The last units of a new product sold on both devices, one of them offline: each device
   // could sell them, and the cloud takes the later sale only down to an empty shelf, which
@@ -100,7 +100,7 @@ describe("two devices under injected faults", () => {
     const problems = await quietScenario([...soldOut, ...then], tally);
     expect(problems).toEqual([]);
     expect(tally.cancellations).toBe(then.length ? 1 : 0);
-  }, 60_000);
+  });
 
   // A credit sale whose answer was lost (its command waits in back-off, the cloud has it),
   // cancelled on the other device: the seller's next run reads the row with the units
@@ -115,7 +115,7 @@ describe("two devices under injected faults", () => {
       { device: 0, action: { kind: "sync" }, fault: none },
     ], emptyTally());
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   // Reloads between runs with local writes before, between and after them, a write that
   // the page dies right after (before anything is sent) and one whose answer is lost: a
@@ -144,7 +144,7 @@ describe("two devices under injected faults", () => {
     ], tally);
     expect(problems).toEqual([]);
     expect(tally.exportsSkipped).toBeGreaterThan(0);
-  }, 60_000);
+  });
 
   // One debt collected on both devices while offline (the later collection is refused and
   // taken back), a sale cancelled after it synced, one cancelled before it was sent, the
@@ -171,7 +171,7 @@ describe("two devices under injected faults", () => {
     ], tally);
     expect(problems).toEqual([]);
     expect(tally.overpayments).toBeGreaterThanOrEqual(1);
-  }, 120_000);
+  });
 
   // A debt collected offline, its sale cancelled on the other device and here, then a
   // backup from before the collection restored: the collection is refused, and the
@@ -189,7 +189,7 @@ describe("two devices under injected faults", () => {
       { device: 0, action: { kind: "restore" }, fault: none },
     ], emptyTally());
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   // A collection whose page stopped before it was sent (no command left), on a debt the
   // other device had cancelled meanwhile: the cloud refuses it, so it is taken back and
@@ -205,7 +205,7 @@ describe("two devices under injected faults", () => {
     ], tally);
     expect(problems).toEqual([]);
     expect(tally.overpayments).toBe(1);
-  }, 60_000);
+  });
 
   // A credit sale whose page stopped before it was sent, a collection queued on it offline,
   // then the sale cancelled offline: the cloud never gets the sale, and the collection's
@@ -218,7 +218,7 @@ describe("two devices under injected faults", () => {
       { device: 1, action: { kind: "cancel", pick: 0 }, fault: offline },
     ], emptyTally());
     expect(problems).toEqual([]);
-  }, 60_000);
+  });
 
   // Collections whose page stopped before they were sent (no command left): one on a debt
   // the other device then settled, one on a sale this device then cancelled offline. The
@@ -260,7 +260,6 @@ describe("two devices under injected faults", () => {
       expect(tally.overpayments).toBe(overpayments);
       vi.restoreAllMocks();
     },
-    60_000,
   );
 
   // A worker's invoice charged on both desktops (one of them offline), a customer deleted
@@ -317,5 +316,5 @@ describe("two devices under injected faults", () => {
     // Both ways of the finance step ran: over the changed rows and the whole window.
     expect(tally.financeChangedRuns).toBeGreaterThan(0);
     expect(tally.financeRebuildRuns).toBeGreaterThan(0);
-  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 8_000 + 60_000);
+  }, Number(process.env.SYNC_FAULT_RUNS ?? 12) * 20_000 + 120_000);
 });

@@ -23,7 +23,7 @@ const store = () => appStore.getState();
 
 beforeAll(async () => {
   backend = await startTestBackend();
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();

@@ -25,7 +25,7 @@ const store = () => appStore.getState();
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "formas@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();

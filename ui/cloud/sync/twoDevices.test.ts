@@ -15,7 +15,7 @@ let cloud: ShopCloud;
 beforeAll(async () => {
   backend = await startTestBackend();
   cloud = await openShopCloud(backend, "dos-cajas@zarvix.test");
-}, 60_000);
+});
 
 afterAll(async () => {
   closeShopCloud();

@@ -188,5 +188,5 @@ describe("the weight read from the serial scale", () => {
       await scale.close();
       await pty.close();
     }
-  }, 30_000);
+  });
 });

@@ -15,10 +15,19 @@ import { resetCashierSettingsMemory } from "./useCashierSettings";
 // The settings as a cashier meets them: the real cash register on the real store over
 // the in-memory database; the desktop host's bridge is a fake only where a device answers.
 
+/**
+ * A reader's burst. Keys are timed by their own time stamps, which jsdom takes from the
+ * clock: the clock stands still for the burst, so a busy machine cannot split it.
+ */
 function keys(list: string[]) {
-  act(() => {
-    for (const key of list) (document.activeElement ?? window).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
-  });
+  vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+  try {
+    act(() => {
+      for (const key of list) (document.activeElement ?? window).dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+    });
+  } finally {
+    vi.useRealTimers();
+  }
 }
 
 function mount(signal: number, bridge: DesktopBridge | null = { isDesktop: true }) {
@@ -253,7 +262,7 @@ describe("the access PIN on the desktop", () => {
     await user.click(within(dialog()).getByRole("button", { name: "Guardar PIN" }));
     await acceptAlert("PIN guardado. Se aplicará al reiniciar.");
     // The app starts again, so every tab unlocked in this run locks again.
-    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalled());
+    await vi.waitFor(() => expect(reloadPage).toHaveBeenCalled(), { timeout: 15_000 });
     setAppInfoBackend(null);
     expect(await verifyAccessPin("2468")).toBe(true);
     expect(kvGet(ACCESS_PIN_KEY)).not.toContain("2468");
@@ -301,7 +310,7 @@ describe("the ticket details without an account", () => {
     expect(dialog()).toBeTruthy();
     await user.type(name, "Pulpería Doña Ana");
     await user.click(within(dialog()).getByRole("button", { name: "Guardar" }));
-    await vi.waitFor(() => expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull());
+    await vi.waitFor(() => expect(screen.queryByRole("dialog", { name: "Configuraciones" })).toBeNull(), { timeout: 15_000 });
     expect(await db.businessProfiles.get("shop-1")).toMatchObject({
       name: "Pulpería Doña Ana",
       phone: "88887777",

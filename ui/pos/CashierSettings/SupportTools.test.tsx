@@ -46,7 +46,7 @@ describe("the support tools dialog", () => {
     expect(await screen.findByText("Error importando: disco lleno")).toBeTruthy();
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Aplicar importación" }));
-    await vi.waitFor(() => expect(onClose).toHaveBeenCalled());
+    await vi.waitFor(() => expect(onClose).toHaveBeenCalled(), { timeout: 15_000 });
     // The sentence of the tools as it stands, and the row left out in one of its own.
     expect(alert).toHaveBeenCalledWith("Importación completa\nSe omitió 1 fila.");
   });

@@ -149,5 +149,5 @@ describe("ReliabilityDialog", () => {
     expect((await db.products.toArray()).map((p) => p.name)).toEqual(["Arroz"]);
     await act(async () => undefined);
     expect(useAppStore.getState().products.map((p) => p.name)).toEqual(["Arroz"]);
-  }, 30_000);
+  });
 });
