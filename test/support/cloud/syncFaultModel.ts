@@ -234,7 +234,11 @@ export interface World {
    * When each sale was made (the machine's true time), by whom, and whether that device's
    * clock was right or corrected by a measured offset then (its stamp must then be true).
    */
-  madeAt: Map<string, { at: number; corrected: boolean; device: number }>;
+  /**
+   * When each sale was made. A worker invoice charged again keeps the time of the charge the
+   * cloud took first, whichever that was: `charges` holds every charge's.
+   */
+  madeAt: Map<string, { at: number; corrected: boolean; device: number; charges?: Made[] }>;
   /** The lines of each worker invoice, fixed at its first charge (by barcode). */
   invoices: Map<string, { barcode: string; qty: number }>;
   /**
@@ -613,6 +617,9 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       if (first) {
         world.saleLines.set(saleId, [lines]);
         noteMade(world, saleId, made);
+      } else {
+        const noted = world.madeAt.get(saleId);
+        if (noted) noted.charges = [...(noted.charges ?? [noted]), made];
       }
       try {
         const result = await store().checkoutWorkerInvoice({
@@ -919,9 +926,10 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   // with the time it was made, in the cloud as on its device.
   for (const [saleId, made] of world.madeAt) {
     const row = cloudSaleOf.get(saleId);
-    if (!row || !made.corrected) continue;
+    const charges = made.charges ?? [made];
+    if (!row || charges.some((charge) => !charge.corrected)) continue;
     const at = Date.parse(String(row.created_at));
-    if (!(Math.abs(at - made.at) < 10_000)) problems.push(`nube: la venta ${saleId} hecha a las ${new Date(made.at).toISOString()} quedó con ${String(row.created_at)}`);
+    if (!charges.some((charge) => Math.abs(at - charge.at) < 10_000)) problems.push(`nube: la venta ${saleId} hecha a las ${new Date(made.at).toISOString()} quedó con ${String(row.created_at)}`);
   }
   const cancelledKeys = new Set([...world.cancelled[0], ...world.cancelled[1]].map(cloudKey));
 
@@ -1083,7 +1091,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     for (const sale of sales) {
       const row = cloudSaleOf.get(sale.id);
       const made = world.madeAt.get(sale.id);
-      if (made?.device === index && made.corrected) ownOrder.push({ at: made.at, stamp: Date.parse(sale.createdAt), id: sale.id });
+      if (made?.device === index && made.corrected && !made.charges) ownOrder.push({ at: made.at, stamp: Date.parse(sale.createdAt), id: sale.id });
       if (!row) continue;
       if (Date.parse(sale.createdAt) !== Date.parse(String(row.created_at))) problems.push(`${name}: la venta ${sale.id} es de ${sale.createdAt} aquí y de ${String(row.created_at)} en la nube`);
       if (toCents(sale.total) !== toCents(row.total)) problems.push(`${name}: total de ${sale.id} ${sale.total} ≠ nube ${String(row.total)}`);
