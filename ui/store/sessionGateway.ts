@@ -57,11 +57,14 @@ export type { CloudSyncStatus, LocalMutationDetail, OutboxFlushResult, SyncResul
 
 /**
  * The local products a business's cloud lacks, sent as new ones with the stock they held
- * before the sales the next sync sends (the link of a local shop to a business); how many.
+ * before the sales the next sync sends (the link of a local shop to a business); resolves
+ * with how many of the device's products the cloud holds now (a first sync may have sent
+ * them already).
  */
 export async function sendLocalCatalogue(businessId: string): Promise<number> {
   const [local, cloud] = await Promise.all([exportBackupForSync(), fetchBusinessInventoryRows({ businessId })]);
-  return sendCatalogue(businessId, local, cloud.rows);
+  const { sent, held } = await sendCatalogue(businessId, local, cloud.rows);
+  return sent + held;
 }
 
 /* ------------------------------- authentication ------------------------------- */

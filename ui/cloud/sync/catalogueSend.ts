@@ -75,30 +75,50 @@ export function catalogueItem(product: Product, unitsSold: number, unsentChange:
   return { ...item, qtyReceived: product.freeStock ? 0 : Math.max(0, before) };
 }
 
+export interface CatalogueSent {
+  /** Products sent now. */
+  sent: number;
+  /** Local products the cloud held already. */
+  held: number;
+}
+
+/**
+ * The cloud copies of products the cloud never had, as new products: their first stock
+ * leaves them at the device's stock once every sale of them is in (see above).
+ */
+export async function catalogueItems(
+  businessId: string,
+  copy: Partial<LocalDataSnapshot>,
+  products: readonly Product[],
+  outbox?: readonly OutboxEntry[],
+): Promise<InventoryMirrorItem[]> {
+  const entries = outbox ?? (await listOutboxForReview());
+  const unsent = new Map<string, number>();
+  for (const change of pendingStockChangesFromOutbox(entries, businessId)) unsent.set(change.productId, (unsent.get(change.productId) ?? 0) + change.delta);
+  const sold = await runInTurns(unitsSoldSteps(copy, new Set(products.map((product) => trimmedText(product.id)))));
+  return products.map((product) => catalogueItem(product, sold.get(trimmedText(product.id)) ?? 0, unsent.get(trimmedText(product.id)) ?? 0));
+}
+
 /**
  * Sends the local products the cloud's rows (all of the business's, active or not) do not
- * name; resolves with how many were sent.
+ * name; resolves with how many were sent and how many the cloud held already.
  */
-export async function sendLocalCatalogue(businessId: string, copy: Partial<LocalDataSnapshot>, cloudRows: readonly Row[]): Promise<number> {
+export async function sendLocalCatalogue(businessId: string, copy: Partial<LocalDataSnapshot>, cloudRows: readonly Row[]): Promise<CatalogueSent> {
   const business = trimmedText(businessId);
   const named = new Set<string>();
   for (const row of cloudRows) {
     const id = trimmedText(row?.local_product_id);
     if (id) named.add(id);
   }
-  const local = (copy.products ?? []).filter((product) => {
-    const id = trimmedText(product.id);
-    return id && trimmedText(product.name) && !named.has(id);
-  });
-  if (!business || !local.length) return 0;
+  const products = (copy.products ?? []).filter((product) => trimmedText(product.id) && trimmedText(product.name));
+  const local = products.filter((product) => !named.has(trimmedText(product.id)));
+  const none = { sent: 0, held: products.length - local.length };
+  if (!business || !local.length) return none;
   const entries = await listOutboxForReview();
   const queued = queuedCreations(entries, business);
   const missing = local.filter((product) => !queued.has(trimmedText(product.id)));
-  if (!missing.length) return 0;
-  const unsent = new Map<string, number>();
-  for (const change of pendingStockChangesFromOutbox(entries, business)) unsent.set(change.productId, (unsent.get(change.productId) ?? 0) + change.delta);
-  const sold = await runInTurns(unitsSoldSteps(copy, new Set(missing.map((product) => trimmedText(product.id)))));
-  const items = missing.map((product) => catalogueItem(product, sold.get(trimmedText(product.id)) ?? 0, unsent.get(trimmedText(product.id)) ?? 0));
+  if (!missing.length) return none;
+  const items = await catalogueItems(business, copy, missing, entries);
   // One key for the business: each product is taken once under it, so a run that is cut
   // short and runs again, or a later first run after a restore, never counts a stock twice.
   for (let at = 0; at < items.length; at += CATALOGUE_BATCH_SIZE) {
@@ -110,5 +130,5 @@ export async function sendLocalCatalogue(businessId: string, copy: Partial<Local
     });
   }
   console.info("[cloud-sync] catálogo local enviado", JSON.stringify({ businessIdTail: idTail(business), products: items.length }));
-  return items.length;
+  return { sent: items.length, held: none.held };
 }

@@ -517,7 +517,7 @@ export async function runInventoryStep(businessId: string, copy: LocalDataSnapsh
   let delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
   // A device's first run in the business reads every row: the products it made before it had
   // the business go up now, and come back as the cloud holds them (joined by barcode).
-  if (!cursor && (await sendLocalCatalogue(businessId, copy, delta.rows)) > 0) delta = await fetchBusinessInventoryRows({ businessId });
+  if (!cursor && (await sendLocalCatalogue(businessId, copy, delta.rows)).sent > 0) delta = await fetchBusinessInventoryRows({ businessId });
   if (delta.rows.length) {
     const pending = agreedPending(before, await pendingSaleQuantities(businessId, copy));
     return {

@@ -527,6 +527,9 @@ describe("what a shop made before it had a cloud business", () => {
     setCloudSyncEnabled(true);
     if (way !== "its first sync") expect(await sendLocalCatalogue(pair.businessId)).toBe(2);
     await sync(pair);
+    // Pressed again (or after the first sync sent them): nothing more goes, both are there.
+    if (way !== "its first sync") expect(await sendLocalCatalogue(pair.businessId)).toBe(2);
+    await sync(pair);
     await flush();
     await sync(pair);
     expect(shopView()).toEqual(expected);
