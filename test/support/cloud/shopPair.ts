@@ -22,12 +22,14 @@ export interface ShopPair {
 /**
  * The scenario that owns the one page of this process. The runner does not stop a test that
  * timed out: its scenario would go on switching devices and selling under the next test. A new
- * pair first waits for the step the older scenario has under way; that scenario stops at its
- * next step, and a store call it makes while the page is handed over fails.
+ * pair first waits for whatever the older scenario has under way (a step of this file, or a
+ * store action it called); that scenario stops at its next step, and a store call it makes
+ * while the page is handed over fails.
  */
 let owner: ShopPair | null = null;
 let handingOver = false;
 let stepUnderWay: Promise<unknown> = Promise.resolve();
+const actionsUnderWay = new Set<Promise<unknown>>();
 const SUPERSEDED = "Otra prueba tomó la página: este escenario se detiene.";
 
 function ownStep<T>(pair: ShopPair, work: () => Promise<T>): Promise<T> {
@@ -37,11 +39,42 @@ function ownStep<T>(pair: ShopPair, work: () => Promise<T>): Promise<T> {
   return run;
 }
 
-export const store = () => {
-  if (handingOver) throw new Error(SUPERSEDED);
-  return appStore.getState();
-};
+function noteUnderWay<T>(action: Promise<T>): Promise<T> {
+  actionsUnderWay.add(action);
+  action.then(
+    () => actionsUnderWay.delete(action),
+    () => actionsUnderWay.delete(action),
+  );
+  return action;
+}
 
+async function whenNothingUnderWay(): Promise<void> {
+  for (;;) {
+    const step = stepUnderWay;
+    const actions = [...actionsUnderWay];
+    await Promise.allSettled([step, ...actions]);
+    if (step === stepUnderWay && actionsUnderWay.size === 0) return;
+  }
+}
+
+type StoreState = ReturnType<typeof appStore.getState>;
+
+/** The store as the page has it now; the actions called through it are followed until they end. */
+export const store = (): StoreState => {
+  if (handingOver) throw new Error(SUPERSEDED);
+  const state = appStore.getState();
+  return new Proxy({} as StoreState, {
+    has: (_target, key) => key in state,
+    get: (_target, key) => {
+      const value: unknown = Reflect.get(state, key);
+      if (typeof value !== "function") return value;
+      return (...args: unknown[]) => {
+        const out: unknown = value.apply(state, args);
+        return out instanceof Promise ? noteUnderWay(out) : out;
+      };
+    },
+  });
+};
 let pairs = 0;
 
 /** A fresh business of the signed-in owner and two fresh devices (A is device 0, B device 1). */
@@ -49,7 +82,7 @@ export async function newPair(cloud: ShopCloud): Promise<ShopPair> {
   owner = null;
   handingOver = true;
   try {
-    await stepUnderWay;
+    await whenNothingUnderWay();
   } finally {
     handingOver = false;
   }
@@ -100,12 +133,16 @@ export function sync(pair: ShopPair): Promise<void> {
 }
 
 /** Time passes on the running device: every back-off has run out; then one outbox pass. */
-export async function flush(): Promise<void> {
-  if (handingOver) throw new Error(SUPERSEDED);
-  await ensureDbOpen();
-  const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
-  if (waiting.length) await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));
-  await flushOutbox();
+export function flush(): Promise<void> {
+  if (handingOver) return Promise.reject(new Error(SUPERSEDED));
+  return noteUnderWay(
+    (async () => {
+      await ensureDbOpen();
+      const waiting = (await db.outbox.toArray()).filter((entry) => entry.status === "pending" || entry.status === "error");
+      if (waiting.length) await db.outbox.bulkPut(waiting.map((entry) => ({ ...entry, lastAttemptAt: undefined }) as OutboxEntry));
+      await flushOutbox();
+    })(),
+  );
 }
 
 /** Both devices online: outboxes drained and both synced, twice round, so each sees the other's last change. */

@@ -1180,28 +1180,31 @@ const CRASHABLE = ["sell", "pay", "cancel", "adjust", "edit", "newProduct", "cus
 /**
  * The scenario that owns the one page of this process. The runner does not stop a case that
  * timed out: its scenario would go on switching devices under the next case. A new scenario
- * first waits for the step the older one has under way, and the older one stops at its next.
+ * takes the page at once, so the older one stops at its next step, and starts only once the
+ * step the older one has under way (its new world included) has ended.
  */
-let owner: World | null = null;
+let owner: object | null = null;
 let stepUnderWay: Promise<unknown> = Promise.resolve();
 
-function ownStep<T>(world: World, work: () => Promise<T>): Promise<T> {
-  if (owner !== world) return Promise.reject(new Error("Otro caso tomó la página: este escenario se detiene."));
-  const run = work();
-  stepUnderWay = run.catch(() => undefined);
-  return run;
+function ownStep<T>(run: object, work: () => Promise<T>): Promise<T> {
+  if (owner !== run) return Promise.reject(new Error("Otro caso tomó la página: este escenario se detiene."));
+  const step = work();
+  stepUnderWay = step.catch(() => undefined);
+  return step;
 }
 
 export async function runScenario(client: SupabaseClient, userId: string, steps: Step[], tally: Tally, runNumber: number): Promise<string[]> {
-  owner = null;
+  const run = {};
+  owner = run;
   await stepUnderWay;
-  countSkippedExports(tally);
-  if (steps.length >= 50) tally.longRuns += 1;
-  tally.steps += steps.length;
-  const world = await newWorld(client, userId, runNumber);
-  owner = world;
+  const world = await ownStep(run, async () => {
+    countSkippedExports(tally);
+    if (steps.length >= 50) tally.longRuns += 1;
+    tally.steps += steps.length;
+    return newWorld(client, userId, runNumber);
+  });
   for (const step of steps) {
-    await ownStep(world, async () => {
+    await ownStep(run, async () => {
       if (world.current !== step.device) await switchTo(world, step.device);
       await noteOutbox(world);
       // The visit to a second business moves the whole local data twice: it runs without faults.
@@ -1213,8 +1216,8 @@ export async function runScenario(client: SupabaseClient, userId: string, steps:
       await noteOutbox(world);
     });
   }
-  await ownStep(world, () => converge(world));
-  const problems = await ownStep(world, () => checkInvariants(world, tally));
+  await ownStep(run, () => converge(world));
+  const problems = await ownStep(run, () => checkInvariants(world, tally));
   tally.runs += 1;
   if (problems.length) tally.violations += 1;
   return problems;
