@@ -6,7 +6,8 @@
 // store wrote before it kept a journal). Goal: at 600 within 1.5x of the time with none.
 // Beside each order, in turn with it, the same order posted to a bare Node server that
 // parses the body, appends it as one line to a journal and flushes it to disk before it
-// answers: the least an order that is on disk when answered can cost. Goal: the LAN
+// answers what the phone reads, with the LAN answer's headers: the least an order that
+// is on disk when answered can cost. Goal: the LAN
 // server at least 0.9x as fast (the bare median over the LAN one).
 //
 //   npx tsx bench/workerInvoice.bench.ts
@@ -46,18 +47,26 @@ function order(n: number, pairCode: string, deviceKeys: string[]) {
   };
 }
 
-/** A bare server: the body parsed, one line appended to a journal and flushed, a short answer. */
-async function bareOrderServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+type Order = ReturnType<typeof order>;
+
+/**
+ * A bare server: the body parsed, one line appended to a journal and flushed, and the
+ * answer the phone reads (the order's id, worker, status, total and time) with the
+ * headers the LAN server's answer had (`headers`: its CORS and cache headers).
+ */
+async function bareOrderServer(dir: string, headers: Record<string, string>): Promise<{ url: string; close(): Promise<void> }> {
   const fd = fs.openSync(path.join(dir, "bare-journal.log"), "a");
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
     request.on("end", () => {
-      const order = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { invoiceId: string };
+      const order = JSON.parse(Buffer.concat(chunks).toString("utf8")) as Order;
       fs.writeSync(fd, `${JSON.stringify(order)}\n`);
       fs.fdatasyncSync(fd);
-      const body = JSON.stringify({ ok: true, invoice: { id: order.invoiceId, status: "pending" } });
-      response.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": Buffer.byteLength(body) });
+      const total = order.items.reduce((sum, item) => sum + item.quantity * item.price, 0);
+      const invoice = { id: order.invoiceId, workerId: order.workerId, workerName: order.workerName, status: "pending", total, createdAt: new Date().toISOString() };
+      const body = JSON.stringify({ ok: true, invoice });
+      response.writeHead(200, { ...headers, "content-length": Buffer.byteLength(body) });
       response.end(body);
     });
   });
@@ -91,12 +100,20 @@ async function timedOrders(pending: number): Promise<{ runs: number[]; bareRuns:
     const linked = await fetch(`http://127.0.0.1:${status.port}/link`, { method: "POST", body: JSON.stringify({ pairCode: status.pairCode, linkId }) });
     deviceKeys.push(((await linked.json()) as { deviceKey: string }).deviceKey);
   }
-  const bare = await bareOrderServer(dir);
   const post = async (body: unknown, to = url) => {
     const response = await fetch(to, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
     if (response.status !== 200) throw new Error(`POST /invoice ${response.status}: ${await response.text()}`);
     await response.arrayBuffer();
+    return response.headers;
   };
+  // The bare server answers with the headers of the LAN server's answer.
+  const sampleOrder = order(80000, status.pairCode, deviceKeys);
+  const answered: Record<string, string> = {};
+  (await post(sampleOrder)).forEach((value, name) => {
+    if (!["date", "connection", "keep-alive", "content-length"].includes(name)) answered[name] = value;
+  });
+  store.markCancelled({ invoiceId: sampleOrder.invoiceId });
+  const bare = await bareOrderServer(dir, answered);
   try {
     for (let n = 0; n < pending; n += 1) await post(order(n, status.pairCode, deviceKeys));
     // Both servers warmed up before the timed orders (the runtime compiles the hot path).
@@ -108,15 +125,27 @@ async function timedOrders(pending: number): Promise<{ runs: number[]; bareRuns:
     }
     const runs: number[] = [];
     const bareRuns: number[] = [];
-    for (let n = 0; n < TIMED; n += 1) {
-      const body = order(100000 + n, status.pairCode, deviceKeys);
-      let started = performance.now();
+    // The two take turns, neither always first: each order's disk flush follows the other's.
+    const timeLan = async (body: ReturnType<typeof order>) => {
+      const started = performance.now();
       await post(body);
       runs.push(performance.now() - started);
       store.markCancelled({ invoiceId: body.invoiceId });
-      started = performance.now();
+    };
+    const timeBare = async (body: ReturnType<typeof order>) => {
+      const started = performance.now();
       await post(body, bare.url);
       bareRuns.push(performance.now() - started);
+    };
+    for (let n = 0; n < TIMED; n += 1) {
+      const body = order(100000 + n, status.pairCode, deviceKeys);
+      if (n % 2 === 0) {
+        await timeLan(body);
+        await timeBare(body);
+      } else {
+        await timeBare(body);
+        await timeLan(body);
+      }
     }
     if (store.pendingCount() !== pending) throw new Error(`pending ${store.pendingCount()}`);
     return { runs, bareRuns, store, dir };

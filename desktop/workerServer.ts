@@ -85,11 +85,10 @@ export function applyRemoteScanCors(response: http.ServerResponse): void {
   for (const [name, value] of Object.entries(REMOTE_SCAN_CORS_HEADERS)) response.setHeader(name, value);
 }
 
+/** A JSON answer with the CORS headers, every header given at once and sent with the body in one write. */
 export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
   const body = JSON.stringify(record);
-  response.statusCode = status;
-  response.setHeader("Content-Type", "application/json; charset=utf-8");
-  response.setHeader("Content-Length", Buffer.byteLength(body));
+  response.writeHead(status, { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
   response.end(body);
 }
 
@@ -397,8 +396,9 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       writeStatus(response);
       return;
     }
-    applyRemoteScanCors(response);
+    // Every other answer is JSON, whose writer gives the CORS headers with the rest.
     if (request.method === "OPTIONS") {
+      applyRemoteScanCors(response);
       response.statusCode = 204;
       response.end();
       return;

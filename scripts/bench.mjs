@@ -48,6 +48,11 @@ function load() {
   return loadavg()[0];
 }
 
+/** The machine's load as uptime prints it: the 1, 5 and 15-minute averages. */
+function loadLine() {
+  return loadavg().map((value) => value.toFixed(2)).join(", ");
+}
+
 /** Runs one benchmark, its output passed through; resolves with its rows and exit status. */
 function runEntry(entry, env) {
   return new Promise((done) => {
@@ -109,6 +114,7 @@ const results = [];
 const failed = [];
 try {
   for (let run = 0; run < runs; run += 1) {
+    console.log(`\n== run ${run + 1} of ${runs} starts at ${new Date().toISOString()}, load average ${loadLine()}`);
     for (const entry of chosen) {
       const at = load();
       const started = Date.now();
@@ -118,6 +124,7 @@ try {
       if (status !== 0) failed.push(`${entry.name} (run ${run + 1}, exit ${status})`);
       results.push({ run, rows, load: at });
     }
+    console.log(`\n== run ${run + 1} of ${runs} ends at ${new Date().toISOString()}, load average ${loadLine()}`);
   }
 } finally {
   rmSync(kept, { recursive: true, force: true });

@@ -340,6 +340,32 @@ describe("one product per barcode per business in the cloud", () => {
     const { readCloudSyncStatus } = await import("./syncState");
     expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
   });
+
+  it("a credit sale the sync sends of a product joined to another device's row by barcode leaves that row's stock as the sales leave it", async () => {
+    const pair = await newPair(cloud);
+    await store().addCustomer({ name: "Rosa Díaz", phone: "88110031" });
+    await on(pair, 1);
+    await sync(pair);
+    const rosa = store().customers[0].id;
+    await on(pair, 0);
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 5, barcode: "7409998" });
+    const id = productNamed("Galletas").id;
+    await sell(id, 1); // A: 4 left
+    await on(pair, 1);
+    // B, offline, registers the same item again (its own 5); its command joins it to A's row.
+    setOffline(pair, true);
+    await store().addProduct({ name: "Galletas María", price: 8, cost: 5, stock: 5, barcode: "7409998" });
+    setOffline(pair, false);
+    await flush();
+    // Offline again, B sells 3 of them on credit; the sync runs before the outbox pass, so
+    // its credit repair sends the sale, and the product it names under B's id first.
+    setOffline(pair, true);
+    await sell(productNamed("Galletas María").id, 3, { customerId: rosa });
+    setOffline(pair, false);
+    await sync(pair);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([1, 1, 1]);
+  });
 });
 
 describe("with no network at all", () => {
