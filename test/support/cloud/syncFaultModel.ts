@@ -858,6 +858,8 @@ async function converge(world: World): Promise<void> {
       // A run may leave a command of its own (a repair's refused payment): not quiet yet.
       await ensureDbOpen();
       if ((await db.outbox.toArray()).some((entry) => entry.status === "pending" || entry.status === "error")) sentSomething = true;
+      // Nor is a device holding a credit sale's customer as its stand-in: its next run asks for the record.
+      if ((await db.customers.toArray()).some((customer) => customer.fromSale)) sentSomething = true;
     }
     quietRounds = sentSomething ? 0 : quietRounds + 1;
   }

@@ -407,6 +407,32 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect([Number(earlier.balance), earlier.status]).toEqual([0, "cancelled"]);
   });
 
+  it("the sale that outlived the deletion, cancelled on one device, lets the customer go on both", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110006" }); // B
+    const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+    await syncBoth(pair);
+    await on(pair, 0);
+    await store().deleteCustomer(pedro);
+    await on(pair, 1);
+    setOffline(pair, true);
+    const later = await sell(productId, 8, { customerId: pedro }); // 80, after the deletion
+    setOffline(pair, false);
+    await flush();
+    await syncBoth(pair);
+    expect(await onBoth(pair, () => store().customers.some((entry) => entry.id === pedro))).toEqual([true, true]);
+
+    await on(pair, 0);
+    await store().cancelSale(store().sales.find((sale) => sale.id === later.id)!.id);
+    await syncBoth(pair);
+    const view = () => ({
+      pedro: store().customers.some((entry) => entry.id === pedro),
+      sale: store().sales.filter((sale) => sale.id === later.id).map((sale) => [sale.status, sale.customerId ?? null]),
+    });
+    const expected = { pedro: false, sale: [["cancelled", null]] };
+    expect(await onBoth(pair, view)).toEqual([expected, expected]);
+  }, 120_000);
+
   it("a credit sale and a payment made offline before the deletion reach the cloud written off, the payment kept", async () => {
     const { pair, productId } = await shop();
     await store().addCustomer({ name: "Marta Gil", phone: "88110004" }); // B

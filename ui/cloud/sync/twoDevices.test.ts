@@ -368,6 +368,25 @@ describe("one product per barcode per business in the cloud", () => {
   });
 });
 
+describe("a product deleted before its creation reached the cloud", () => {
+  it("stays deleted on both devices and in the cloud when its creation is sent after the deletion", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 5, barcode: "7409997" });
+    const id = productNamed("Galletas").id;
+    await flush(); // the creation's first try fails: it waits in back-off
+    setOffline(pair, false);
+    await store().deleteProduct(id); // the deletion goes at once
+    await syncBoth(pair);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,is_active");
+    expect(rows.filter((row) => row.local_product_id === id).map((row) => row.is_active)).toEqual([false]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().products.filter((product) => product.barcode === "7409997")).toEqual([]);
+    }
+  });
+});
+
 describe("with no network at all", () => {
   it("a collection, a stock change and a cancellation wait for the business and are sent when it is back", async () => {
     const { pair, productId } = await shopWithRice();
