@@ -123,6 +123,10 @@ create table if not exists public.business_deleted_customers (
 );
 create unique index if not exists business_deleted_customers_cursor_idx
   on public.business_deleted_customers (business_id, updated_at);
+-- The credit sales the deleting device held of the customer (by their local ids): they existed
+-- when the deletion was made, so they arrive written off whatever time they carry (a device
+-- whose clock ran ahead unmeasured sends a time the cloud takes as their arrival's).
+alter table public.business_deleted_customers add column if not exists written_off_sales text[] not null default '{}';
 
 -- The business's customers as the devices registered them. A customer registered again on
 -- another device under a phone the business already holds is the same person: that row only
@@ -680,7 +684,10 @@ begin
     v_balance := 0;
   end if;
   -- A credit sale made before its customer was deleted arrives written off, as the devices hold it.
-  if v_method = 'credit' and not v_cancelled and app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at) then
+  if v_method = 'credit' and not v_cancelled
+     and (app_private.deleted_since(p_business_id, p_customer_local_id, v_created_at)
+          or exists (select 1 from public.business_deleted_customers d
+                      where d.business_id = p_business_id and v_key = any (d.written_off_sales))) then
     v_written_off := true;
     v_status := 'cancelled';
     v_balance := 0;
@@ -1155,10 +1162,12 @@ $$;
 
 -- Customer tombstones -----------------------------------------------------------------------------------
 
+drop function if exists public.mark_business_customer_deleted_v1(uuid, text, text);
 create or replace function public.mark_business_customer_deleted_v1(
   p_business_id uuid,
   p_customer_local_id text,
-  p_note text default null
+  p_note text default null,
+  p_written_off_sales jsonb default null
 )
 returns table (customer_local_id text, applied boolean, deleted_at timestamptz, updated_at timestamptz)
 language plpgsql
@@ -1190,6 +1199,16 @@ begin
     values (p_business_id, v_customer, app_private.clean_text(p_note, 500), auth.uid())
     returning * into saved;
     v_applied := true;
+    -- The sales the deleting device wrote off; only the first deletion names them (one asked
+    -- again writes off by the first one's time, as the device does).
+    if jsonb_typeof(p_written_off_sales) = 'array' then
+      update public.business_deleted_customers d
+         set written_off_sales = array(select distinct app_private.clean_text(e.value, 200)
+                                         from jsonb_array_elements_text(p_written_off_sales) with ordinality e(value, n)
+                                        where n <= 1000 and app_private.clean_text(e.value, 200) is not null)
+       where d.business_id = p_business_id and d.customer_local_id = v_customer
+      returning * into saved;
+    end if;
   end if;
   -- What the person owed when deleted is written off, as every device writes it off; a credit
   -- sale made after the deletion stays a debt. A deletion asked again keeps the first one's time
@@ -1197,7 +1216,7 @@ begin
   update public.business_sales s
      set status = 'cancelled', balance = 0, written_off_at = saved.deleted_at
    where s.business_id = p_business_id and s.payment_method = 'credit' and s.status <> 'cancelled'
-     and s.created_at <= saved.deleted_at
+     and (s.created_at <= saved.deleted_at or s.snapshot_sale_local_id = any (saved.written_off_sales))
      and (s.customer_local_id = v_customer
           or app_private.customer_of(p_business_id, s.customer_local_id) = app_private.customer_of(p_business_id, v_customer));
   return query select saved.customer_local_id, v_applied, saved.deleted_at, saved.updated_at;
@@ -1276,7 +1295,7 @@ grant execute on function
   public.cancel_business_sale_v1(uuid, text, text, text),
   public.upsert_business_customer_v1(uuid, text, text, text, numeric, text),
   public.register_business_cash_movement(uuid, text, text, numeric, text, text, text, text, text, text),
-  public.mark_business_customer_deleted_v1(uuid, text, text),
+  public.mark_business_customer_deleted_v1(uuid, text, text, jsonb),
   public.get_business_seller_leaderboard_v1(uuid, text, text),
   public.server_time_v1()
 to authenticated;

@@ -492,6 +492,34 @@ describeOnEngines("business ledger", (engine) => {
       expect(data).toEqual([{ customer_local_id: "cli-7" }]);
     });
 
+    it("writes off the credit sales the deleting device named when they arrive, whatever time they carry; others made later stay debts", async () => {
+      const shop = await ownerWithBusiness(backend);
+      const credit = (key: string) =>
+        saleParams(shop.businessId, key, [saleLine("p1", 1, 20)], "credit", {
+          p_customer_local_id: "cli-8",
+          // A clock a day ahead: the cloud takes the time the sale arrives.
+          p_created_at: new Date(Date.now() + 86_400_000).toISOString(),
+        });
+      await call(shop.client, "create_business_sale", credit("held-and-sent"));
+      await call(shop.client, "mark_business_customer_deleted_v1", {
+        p_business_id: shop.businessId,
+        p_customer_local_id: "cli-8",
+        p_note: null,
+        p_written_off_sales: ["held-and-sent", "held-unsent"],
+      });
+      await call(shop.client, "create_business_sale", credit("held-unsent"));
+      await call(shop.client, "create_business_sale", credit("made-later"));
+      const rows = await backend.sql<{ snapshot_sale_local_id: string; status: string; balance: number }>(
+        "select snapshot_sale_local_id, status, balance::float as balance from business_sales where business_id = $1 order by 1",
+        [shop.businessId],
+      );
+      expect(rows).toEqual([
+        { snapshot_sale_local_id: "held-and-sent", status: "cancelled", balance: 0 },
+        { snapshot_sale_local_id: "held-unsent", status: "cancelled", balance: 0 },
+        { snapshot_sale_local_id: "made-later", status: "open", balance: 20 },
+      ]);
+    });
+
     it("ranks sellers by total within the period, leaving out manual debts", async () => {
       const shop = await ownerWithBusiness(backend);
       const cashier = await joinAs(backend, shop, "cashier");

@@ -57,11 +57,14 @@ export function resetShopClockForTests(): void {
 /**
  * The time stamp of a money record made now: the shop's time, and never at or before the
  * last one this page gave, so records of one device keep the order they were made in even
- * when a new measurement moves the offset back a little.
+ * when a new measurement moves the offset back a little. A last stamp further ahead than
+ * the tolerance was given while the clock ran ahead unmeasured (the cloud takes such a
+ * stamp as the time it arrives): the corrected time stands over it, or every record
+ * until the clock caught up would be stamped ahead as well.
  */
 export function recordTimeIso(): string {
   const now = shopNowMs();
-  lastStamp = now > lastStamp ? now : lastStamp + 1;
+  lastStamp = now > lastStamp || lastStamp - now >= CLOCK_TOLERANCE_MS ? now : lastStamp + 1;
   return new Date(lastStamp).toISOString();
 }
 

@@ -266,11 +266,17 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
       // deletion) is deleted as of then, as the other devices and the cloud hold it.
       let deletedBefore: string | null = null;
       if (context?.businessId) {
+        // The debts this device holds of the customer exist now, whatever time their sales
+        // carry: the cloud writes them off too when they reach it later.
+        const owed = (await db.sales.where("customerId").equals(id).toArray())
+          .filter((sale) => sale.paymentMethod === "credit" && sale.status !== "cancelled")
+          .map((sale) => sale.id);
         try {
           const tombstone = await markBusinessCustomerDeleted({
             businessId: context.businessId,
             customerLocalId: id,
             note: "Cliente fiado eliminado desde app",
+            writtenOffSales: owed,
           });
           if (!tombstone.applied) deletedBefore = tombstone.deletedAt;
         } catch (error) {

@@ -7,7 +7,8 @@
  */
 import type { Session, User } from "@supabase/supabase-js";
 import { backendClient } from "../cloud/client/backendClient";
-import { receiveBusinessInventory } from "../cloud/client/businessRemote";
+import { sendLocalCatalogue as sendCatalogue } from "../cloud/sync/catalogueSend";
+import { fetchBusinessInventoryRows } from "../cloud/sync/inventoryPull";
 import { flushGrowthEvents } from "../cloud/client/growthTelemetry";
 import { flushOutbox, isOutboxFlushRunning, whenOutboxPassEnds, type OutboxFlushResult } from "../cloud/outbox/outboxFlush";
 import { fetchRemoteOrderUpdates } from "../cloud/client/providerOrders";
@@ -49,11 +50,22 @@ export {
   isOutboxFlushRunning,
   isSnapshotTableMissing,
   readCloudSyncStatus,
-  receiveBusinessInventory,
   setCurrentCloudUserId,
   whenOutboxPassEnds,
 };
 export type { CloudSyncStatus, LocalMutationDetail, OutboxFlushResult, SyncResult, SyncStatusDetail };
+
+/**
+ * The local products a business's cloud lacks, sent as new ones with the stock they held
+ * before the sales the next sync sends (the link of a local shop to a business); resolves
+ * with how many of the device's products the cloud holds now (a first sync may have sent
+ * them already).
+ */
+export async function sendLocalCatalogue(businessId: string): Promise<number> {
+  const [local, cloud] = await Promise.all([exportBackupForSync(), fetchBusinessInventoryRows({ businessId })]);
+  const { sent, held } = await sendCatalogue(businessId, local, cloud.rows);
+  return sent + held;
+}
 
 /* ------------------------------- authentication ------------------------------- */
 

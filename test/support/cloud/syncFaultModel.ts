@@ -131,6 +131,8 @@ export const scenarioArb: fc.Arbitrary<Step[]> = fc.oneof(
 
 export interface Tally {
   runs: number;
+  /** Steps over every scenario run. */
+  steps: number;
   faults: number;
   crashes: number;
   lostAnswers: number;
@@ -171,6 +173,7 @@ export interface Tally {
 export function emptyTally(): Tally {
   return {
     runs: 0,
+    steps: 0,
     faults: 0,
     crashes: 0,
     lostAnswers: 0,
@@ -220,6 +223,8 @@ export interface World {
   saleLines: Map<string, { barcode: string; qty: number }[]>;
   /** What is on the shelf, per barcode: first stocks, adjustments and edits (sales are taken off at the check). */
   shelf: Map<string, number>;
+  /** Per barcode, the stock changes (adjustments and stock edits) made since the product was registered. */
+  stockEdits: Map<string, number>;
   /** The latest backup written on each device. */
   backups: [BackupDocument | null, BackupDocument | null];
   skewHours: [number, number];
@@ -229,7 +234,11 @@ export interface World {
    * When each sale was made (the machine's true time), by whom, and whether that device's
    * clock was right or corrected by a measured offset then (its stamp must then be true).
    */
-  madeAt: Map<string, { at: number; corrected: boolean; device: number }>;
+  /**
+   * When each sale was made. A worker invoice charged again keeps the time of the charge the
+   * cloud took first, whichever that was: `charges` holds every charge's.
+   */
+  madeAt: Map<string, { at: number; corrected: boolean; device: number; charges?: Made[] }>;
   /** The lines of each worker invoice, fixed at its first charge (by barcode). */
   invoices: Map<string, { barcode: string; qty: number }>;
   /**
@@ -306,6 +315,7 @@ export async function newWorld(client: SupabaseClient, userId: string, runNumber
     cancelled: [new Set(), new Set()],
     saleLines: new Map(),
     shelf: new Map(),
+    stockEdits: new Map(),
     backups: [null, null],
     skewHours: [0, 0],
     pages: [{ dead: false }, { dead: false }],
@@ -425,7 +435,7 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
     const customer = firstCustomer();
     if (!product || (action.credit && !customer)) return false;
     if (product.stock < action.qty) return false;
-    const at = Date.now();
+    const made = madeNow(world);
     const sale = await recordSaleDb({
       items: [{ productId: product.id, name: product.name, qty: action.qty, price: product.price, cost: product.cost }],
       paymentMethod: action.credit ? "credit" : "cash",
@@ -433,7 +443,7 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
     });
     world.written[world.current].add(sale.id);
     world.saleLines.set(sale.id, [{ barcode: digits(product.barcode), qty: action.qty }]);
-    noteMade(world, sale.id, at);
+    noteMade(world, sale.id, made);
     // "After commit": the request reached the backend; whether it accepted it or not, the page is gone.
     if (afterCommit) {
       await quietly(() => createBusinessSale({
@@ -482,10 +492,23 @@ async function crashedWriteOf(world: World, step: Step, tally: Tally, afterCommi
 
 /* --------------------------------- actions --------------------------------- */
 
-/** When a sale is made: the machine's time, and whether the device's clock was right (or corrected) then. */
-function noteMade(world: World, saleId: string, at: number): void {
+interface Made {
+  at: number;
+  corrected: boolean;
+}
+
+/**
+ * The moment a sale is about to be made: the machine's time, and whether the device's clock
+ * is right (or corrected) then. Read before the write: a checkout's own sync may measure the
+ * clock afterwards, and the sale keeps the stamp it was given.
+ */
+function madeNow(world: World): Made {
   const skew = world.devices[world.current].clockSkewMs;
-  world.madeAt.set(saleId, { at, corrected: Math.abs(skew + clockOffsetMs()) < CLOCK_TOLERANCE_MS, device: world.current });
+  return { at: Date.now(), corrected: Math.abs(skew + clockOffsetMs()) < CLOCK_TOLERANCE_MS };
+}
+
+function noteMade(world: World, saleId: string, made: Made): void {
+  world.madeAt.set(saleId, { ...made, device: world.current });
 }
 
 async function localSale(world: World, productPick: number, credit = false, qty = 1, acceptRisk = true): Promise<boolean> {
@@ -500,7 +523,7 @@ async function localSale(world: World, productPick: number, credit = false, qty 
   }
   store().addToCartWithQuantity(product.id, qty);
   const lines = linesOf(product.id, qty);
-  const at = Date.now();
+  const made = madeNow(world);
   let result: Awaited<ReturnType<ReturnType<typeof store>["checkout"]>>;
   try {
     result = await store().checkout(credit ? "fiado" : "contado", { acceptRisk });
@@ -513,7 +536,7 @@ async function localSale(world: World, productPick: number, credit = false, qty 
   if (result) {
     world.written[world.current].add(result.sale.id);
     world.saleLines.set(result.sale.id, lines);
-    noteMade(world, result.sale.id, at);
+    noteMade(world, result.sale.id, made);
   }
   return Boolean(result);
 }
@@ -545,11 +568,15 @@ async function shiftClock(world: World, hours: number): Promise<void> {
  */
 async function onShelf(world: World, barcode: unknown, productId: string, stockBefore: number, delta: number, write: () => Promise<unknown>): Promise<void> {
   const key = digits(barcode);
-  world.shelf.set(key, (world.shelf.get(key) ?? 0) + delta);
+  const add = (sign: number) => {
+    world.shelf.set(key, (world.shelf.get(key) ?? 0) + sign * delta);
+    world.stockEdits.set(key, (world.stockEdits.get(key) ?? 0) + sign * delta);
+  };
+  add(1);
   try {
     await write();
   } catch (error) {
-    if ((await db.products.get(productId))?.stock === stockBefore) world.shelf.set(key, (world.shelf.get(key) ?? 0) - delta);
+    if ((await db.products.get(productId))?.stock === stockBefore) add(-1);
     throw error;
   }
 }
@@ -585,11 +612,14 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       // Noted first: a crash after the local commit ends this step before it returns.
       world.invoices.set(invoiceId, lines);
       const saleId = `operation:worker-invoice:${invoiceId}`;
-      const at = Date.now();
+      const made = madeNow(world);
       tally.invoices += 1;
       if (first) {
         world.saleLines.set(saleId, [lines]);
-        noteMade(world, saleId, at);
+        noteMade(world, saleId, made);
+      } else {
+        const noted = world.madeAt.get(saleId);
+        if (noted) noted.charges = [...(noted.charges ?? [noted]), made];
       }
       try {
         const result = await store().checkoutWorkerInvoice({
@@ -724,13 +754,26 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       // The same new item on the shelf: whichever device registers it, it is 5 units. Noted
       // first: a crash after the local commit ends this step before it returns.
       // A product deleted everywhere and registered again is a new one: 5 units again.
-      const first = !world.shelf.has(barcode) || world.deletedBarcodes.has(barcode);
+      const again = world.deletedBarcodes.has(barcode);
+      const first = !world.shelf.has(barcode) || again;
       if (first) world.shelf.set(barcode, 5);
+      const editsBefore = world.stockEdits.get(barcode);
+      if (first) world.stockEdits.delete(barcode);
       world.deletedBarcodes.delete(barcode);
+      // The sales made so far took their units from the deleted product, not from this one.
+      const before = again ? new Map([...world.saleLines].map(([id, lines]) => [id, lines])) : null;
+      if (before) for (const [id, lines] of before) world.saleLines.set(id, lines.filter((line) => line.barcode !== barcode));
       try {
         await store().addProduct({ name: `Galletas ${barcode.slice(-1)}`, price: 8, cost: 5, stock: 5, barcode });
       } catch (error) {
-        if (first && !(await db.products.toArray()).some((product) => digits(product.barcode) === barcode)) world.shelf.delete(barcode);
+        if (first && !(await db.products.toArray()).some((product) => digits(product.barcode) === barcode)) {
+          world.shelf.delete(barcode);
+          if (editsBefore !== undefined) world.stockEdits.set(barcode, editsBefore);
+          if (before) {
+            world.deletedBarcodes.add(barcode);
+            for (const [id, lines] of before) world.saleLines.set(id, lines);
+          }
+        }
         throw error;
       }
       return;
@@ -815,6 +858,8 @@ async function converge(world: World): Promise<void> {
       // A run may leave a command of its own (a repair's refused payment): not quiet yet.
       await ensureDbOpen();
       if ((await db.outbox.toArray()).some((entry) => entry.status === "pending" || entry.status === "error")) sentSomething = true;
+      // Nor is a device holding a credit sale's customer as its stand-in: its next run asks for the record.
+      if ((await db.customers.toArray()).some((customer) => customer.fromSale)) sentSomething = true;
     }
     quietRounds = sentSomething ? 0 : quietRounds + 1;
   }
@@ -883,9 +928,10 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
   // with the time it was made, in the cloud as on its device.
   for (const [saleId, made] of world.madeAt) {
     const row = cloudSaleOf.get(saleId);
-    if (!row || !made.corrected) continue;
+    const charges = made.charges ?? [made];
+    if (!row || charges.some((charge) => !charge.corrected)) continue;
     const at = Date.parse(String(row.created_at));
-    if (!(Math.abs(at - made.at) < 10_000)) problems.push(`nube: la venta ${saleId} hecha a las ${new Date(made.at).toISOString()} quedó con ${String(row.created_at)}`);
+    if (!charges.some((charge) => Math.abs(at - charge.at) < 10_000)) problems.push(`nube: la venta ${saleId} hecha a las ${new Date(made.at).toISOString()} quedó con ${String(row.created_at)}`);
   }
   const cancelledKeys = new Set([...world.cancelled[0], ...world.cancelled[1]].map(cloudKey));
 
@@ -919,6 +965,15 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     }
   }
   const activeItems = cloudItems.filter((row) => row.is_active !== false);
+  // A stock change made on a count the other device's sales had already lowered stops at 0
+  // in the cloud, as a sale does: the shelf loses only what the cloud's adjustments took.
+  for (const [barcode, edits] of world.stockEdits) {
+    const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
+    if (rows.length !== 1) continue;
+    const moves = stockMovements.filter((row) => String(row.inventory_item_id) === String(rows[0].id) && row.reason === "adjustment");
+    const took = moves.reduce((sum, row) => sum + Number(row.delta), 0);
+    if (took > edits + 0.0001 && moves.some((row) => Number(row.stock_after) === 0)) shelf.set(barcode, (shelf.get(barcode) ?? 0) + took - edits);
+  }
   for (const [barcode, expected] of shelf) {
     const rows = activeItems.filter((row) => digits(row.barcode) === barcode);
     // A deleted product is gone, or back everywhere (edited on a device that had not heard of it).
@@ -1038,7 +1093,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     for (const sale of sales) {
       const row = cloudSaleOf.get(sale.id);
       const made = world.madeAt.get(sale.id);
-      if (made?.device === index && made.corrected) ownOrder.push({ at: made.at, stamp: Date.parse(sale.createdAt), id: sale.id });
+      if (made?.device === index && made.corrected && !made.charges) ownOrder.push({ at: made.at, stamp: Date.parse(sale.createdAt), id: sale.id });
       if (!row) continue;
       if (Date.parse(sale.createdAt) !== Date.parse(String(row.created_at))) problems.push(`${name}: la venta ${sale.id} es de ${sale.createdAt} aquí y de ${String(row.created_at)} en la nube`);
       if (toCents(sale.total) !== toCents(row.total)) problems.push(`${name}: total de ${sale.id} ${sale.total} ≠ nube ${String(row.total)}`);
@@ -1057,7 +1112,7 @@ export async function checkInvariants(world: World, conflicts: { overpayments: n
     // The device's own sales, made on a right or corrected clock, keep the order they were made in.
     ownOrder.sort((a, b) => a.at - b.at);
     for (let i = 1; i < ownOrder.length; i += 1) {
-      if (!(ownOrder[i].stamp > ownOrder[i - 1].stamp)) problems.push(`${name}: la venta ${ownOrder[i].id} quedó antes que ${ownOrder[i - 1].id}, hecha primero`);
+      if (!(ownOrder[i].stamp > ownOrder[i - 1].stamp)) problems.push(`${name}: la venta ${ownOrder[i].id} (${new Date(ownOrder[i].stamp).toISOString()}) quedó antes que ${ownOrder[i - 1].id} (${new Date(ownOrder[i - 1].stamp).toISOString()}), hecha primero`);
     }
     // A worker's invoice is one sale of the business, charged once.
     const invoiceSales = sales.filter((sale) => sale.status !== "cancelled" && String(sale.notes ?? "").startsWith("Factura enviada por trabajador"));
@@ -1147,6 +1202,7 @@ export async function runScenario(client: SupabaseClient, userId: string, steps:
   const world = await ownStep(run, async () => {
     countSkippedExports(tally);
     if (steps.length >= 50) tally.longRuns += 1;
+    tally.steps += steps.length;
     return newWorld(client, userId, runNumber);
   });
   for (const step of steps) {

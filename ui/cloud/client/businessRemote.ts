@@ -680,6 +680,8 @@ export async function markBusinessCustomerDeleted(input: {
   businessId: string;
   customerLocalId: string;
   note?: string | null;
+  /** The local ids of the customer's credit sales this device writes off with the deletion. */
+  writtenOffSales?: readonly string[];
 }): Promise<CustomerTombstoneResult> {
   const client = requireClient();
   const businessId = trimmedText(input?.businessId);
@@ -690,6 +692,7 @@ export async function markBusinessCustomerDeleted(input: {
     p_business_id: businessId,
     p_customer_local_id: customerId,
     p_note: textOrNull(input.note),
+    ...(input.writtenOffSales?.length ? { p_written_off_sales: input.writtenOffSales.map(trimmedText).filter(Boolean) } : {}),
   });
   if (error) throw error;
   const row = firstRow(data);

@@ -16,6 +16,8 @@ import {
   type InventoryMirrorItem,
   type RemoteSaleItem,
 } from "../client/businessRemote";
+import { db } from "../../core/database";
+import { ensureDbOpen } from "../../core/localDb";
 import { setPurchaseOrderSyncState } from "../../core/purchaseOrders";
 import { sendOrderToProvider } from "../client/providerOrders";
 import { markLocalMutation } from "../sync/syncState";
@@ -209,6 +211,15 @@ export async function replayRemoteInventoryMirror(payload: unknown, requestId = 
     items.push(out);
   }
   if (!items.length) throw new Error("Inventario remoto pendiente sin items validos.");
+  // A product created here and deleted before its creation reached the cloud goes as
+  // deleted: its deletion went first, and a creation arriving after it would bring it back.
+  if (fieldText(record.reason) === "inventory_add") {
+    await ensureDbOpen();
+    const held = await db.products.bulkGet(items.map((item) => item.localProductId));
+    items.forEach((item, index) => {
+      if (!held[index]) item.isActive = false;
+    });
+  }
   await receiveBusinessInventory({
     businessId,
     items,

@@ -4,30 +4,29 @@
  * their local ids (the idempotency keys), so a replay never duplicates them. It
  * changes nothing locally; the finance rebuild of the same run brings the result back.
  *
- * Only products the backend's inventory lacks are sent before the sales: a product the
- * cloud already holds keeps the stock other devices gave it.
+ * Only products the backend's inventory lacks are sent before the sales, as new products
+ * (see catalogueSend): a product the cloud already holds, also under another id by its
+ * barcode, keeps the stock other devices gave it.
  *
  * The backend never deletes a sale or a payment, so what a run confirmed it holds stays
  * confirmed: those ids are remembered (see confirmedRecords) and not asked about again.
  */
 import { amountOf, fromCents, lineAmountCents, round2, toCents } from "../../core/money";
-import { pickImageFields } from "../../core/productRules";
 import { unitPriceForCents } from "../../core/saleRules";
 import type { Customer, LocalDataSnapshot, Payment, Product, Sale, SaleItem } from "../../core/types";
 import { backendClient } from "../client/backendClient";
 import { chunks, filterIds, inFlightInOrder } from "../client/backendPaging";
 import {
-  categoryFields,
   createBusinessSale,
   receiveBusinessInventory,
   registerBusinessLegacyCredit,
   registerCreditPayment,
-  type InventoryMirrorItem,
   type RemoteSaleItem,
 } from "../client/businessRemote";
 import { turnClock } from "../../core/turns";
 import { lineIndexOf, trimmedText } from "../client/cloudValues";
 import { confirmedIds, forgetConfirmedIdsInMemory, saveConfirmedIds } from "./confirmedRecords";
+import { catalogueItems } from "./catalogueSend";
 import { fetchRemoteSalesByLocalId, type RemoteSaleState } from "./inventoryPull";
 import { OUTBOX_KINDS, enqueueCreditPaymentRetry } from "../outbox/outbox";
 
@@ -170,51 +169,20 @@ export function fetchExistingInventoryProductIds(businessId: string, productIds:
 
 /* ------------------------------ record builders ------------------------------ */
 
-export function buildRepairInventoryItems(input: {
+/** The products the lines of these sales name that the device holds, each once. */
+export function repairProductIds(input: {
   sales: readonly Sale[];
   saleItemsBySaleId: ReadonlyMap<string, readonly SaleItem[]>;
   productsById: ReadonlyMap<string, Product>;
-}): InventoryMirrorItem[] {
-  const sold = new Map<string, number>();
+}): string[] {
+  const named = new Set<string>();
   for (const sale of input.sales) {
     for (const line of input.saleItemsBySaleId.get(trimmedText(sale.id)) ?? []) {
       const productId = trimmedText(line.productId);
-      const qty = Math.max(0, Number(line.qty) || 0);
-      if (!productId || qty === 0) continue;
-      sold.set(productId, (sold.get(productId) ?? 0) + qty);
+      if (productId && Math.max(0, Number(line.qty) || 0) > 0 && input.productsById.has(productId)) named.add(productId);
     }
   }
-  const items: InventoryMirrorItem[] = [];
-  for (const [productId, qty] of sold) {
-    const product = input.productsById.get(productId);
-    if (!product) continue;
-    const price = money(product.price);
-    const costValue = typeof product.cost === "number" && Number.isFinite(product.cost) && product.cost >= 0 ? product.cost : price;
-    const barcode = trimmedText(product.barcode).replace(/\D+/g, "");
-    const stock = Math.max(0, Number(product.stock) || 0);
-    const item: InventoryMirrorItem = {
-      localProductId: productId,
-      name: trimmedText(product.name) || `Producto ${productId.slice(0, 8)}`,
-      salePrice: price,
-      costPrice: Math.min(costValue, price),
-      // The stock before these sales: the backend's own decrement for each ends at the local stock.
-      stock: product.freeStock ? 0 : stock + qty,
-      freeStock: Boolean(product.freeStock),
-      isActive: true,
-      metadata: {
-        sale_mode: trimmedText(product.saleMode) || "unit",
-        quantity_input_mode: trimmedText(product.quantityInputMode) || "direct",
-        qty_step: typeof product.qtyStep === "number" && Number.isFinite(product.qtyStep) ? product.qtyStep : 1,
-        unit_label: trimmedText(product.unitLabel) || "ud",
-        ...categoryFields(product.category),
-        ...pickImageFields(product),
-      },
-    };
-    if (barcode) item.barcode = barcode;
-    if (trimmedText(product.expirationDate)) item.expiresAt = trimmedText(product.expirationDate);
-    items.push(item);
-  }
-  return items;
+  return [...named];
 }
 
 export interface RemoteSaleBuild {
@@ -516,13 +484,13 @@ export async function repairLocalCreditSales(input: {
   const debts = candidates.filter((sale) => (itemsBySale.get(trimmedText(sale.id)) ?? []).length === 0);
 
   if (withItems.length) {
-    let items = buildRepairInventoryItems({ sales: withItems, saleItemsBySaleId: itemsBySale, productsById });
     try {
-      const existing = await fetchExistingInventoryProductIds(
-        businessId,
-        items.map((item) => item.localProductId),
-      );
-      items = items.filter((item) => !existing.has(item.localProductId));
+      const named = repairProductIds({ sales: withItems, saleItemsBySaleId: itemsBySale, productsById });
+      const existing = await fetchExistingInventoryProductIds(businessId, named);
+      // Sent as new products: one whose barcode the cloud holds joins that row and keeps its
+      // stock (a stock sent as it stands would overwrite what other devices left there).
+      const lacking = named.filter((id) => !existing.has(id)).map((id) => productsById.get(id) as Product);
+      const items = lacking.length ? await catalogueItems(businessId, copy, lacking) : [];
       if (items.length) {
         await receiveBusinessInventory({
           businessId,

@@ -27,7 +27,7 @@ import {
   rebuildFinanceFromRows,
   type CloudFinanceRows,
 } from "./financeRebuild";
-import { mergeFinanceBackupsInTurns } from "./syncMerge";
+import { applyCustomerTombstones, mergeFinanceBackupsInTurns } from "./syncMerge";
 
 type Row = Record<string, unknown>;
 
@@ -151,8 +151,10 @@ export async function mergeFinanceChanges(input: {
     rows: input.changes.rows,
     deletedCustomerIds: input.deletedCustomerIds,
   });
+  const merged = await mergeFinanceBackupsInTurns(input.copy, rebuilt.backup, input.deletedCustomerIds ?? new Set());
   return {
-    copy: await mergeFinanceBackupsInTurns(input.copy, rebuilt.backup, input.deletedCustomerIds ?? new Set()),
+    // A sale that kept a deleted customer here may have come cancelled: the customer goes then.
+    copy: input.deletedCustomerIds?.size ? applyCustomerTombstones(merged, input.deletedCustomerIds).backup : merged,
     salesCount: rebuilt.salesCount,
     cashMovementsCount: rebuilt.cashMovementsCount,
   };

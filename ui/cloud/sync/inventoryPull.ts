@@ -26,6 +26,7 @@ import {
   pendingStockChangesFromOutbox,
   type PendingStockChange,
 } from "../outbox/outbox";
+import { sendLocalCatalogue } from "./catalogueSend";
 import { businessScope, readInventoryDeltaCursor } from "./syncState";
 
 export const INVENTORY_COLUMNS =
@@ -513,7 +514,10 @@ export async function runInventoryStep(businessId: string, copy: LocalDataSnapsh
   const scope = businessScope(businessId);
   const cursor = readInventoryDeltaCursor(scope);
   const before = await pendingSaleQuantities(businessId, copy);
-  const delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
+  let delta = await fetchBusinessInventoryRows({ businessId, sinceUpdatedAt: cursor });
+  // A device's first run in the business reads every row: the products it made before it had
+  // the business go up now, and come back as the cloud holds them (joined by barcode).
+  if (!cursor && (await sendLocalCatalogue(businessId, copy, delta.rows)).sent > 0) delta = await fetchBusinessInventoryRows({ businessId });
   if (delta.rows.length) {
     const pending = agreedPending(before, await pendingSaleQuantities(businessId, copy));
     return {

@@ -9,6 +9,7 @@ import { evaluateCreditLimit } from "../../core/credit";
 import { setCloudSyncEnabled } from "../../store/writeContext";
 import { db } from "../../core/database";
 import { clockDriftText, shopNowMs } from "../../core/shopClock";
+import { sendLocalCatalogue } from "../../store/sessionGateway";
 
 // Two desktops of one shop and the cloud keep one ledger: every figure compared on both
 // devices and in the backend.
@@ -406,6 +407,32 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect([Number(earlier.balance), earlier.status]).toEqual([0, "cancelled"]);
   });
 
+  it("the sale that outlived the deletion, cancelled on one device, lets the customer go on both", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110006" }); // B
+    const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+    await syncBoth(pair);
+    await on(pair, 0);
+    await store().deleteCustomer(pedro);
+    await on(pair, 1);
+    setOffline(pair, true);
+    const later = await sell(productId, 8, { customerId: pedro }); // 80, after the deletion
+    setOffline(pair, false);
+    await flush();
+    await syncBoth(pair);
+    expect(await onBoth(pair, () => store().customers.some((entry) => entry.id === pedro))).toEqual([true, true]);
+
+    await on(pair, 0);
+    await store().cancelSale(store().sales.find((sale) => sale.id === later.id)!.id);
+    await syncBoth(pair);
+    const view = () => ({
+      pedro: store().customers.some((entry) => entry.id === pedro),
+      sale: store().sales.filter((sale) => sale.id === later.id).map((sale) => [sale.status, sale.customerId ?? null]),
+    });
+    const expected = { pedro: false, sale: [["cancelled", null]] };
+    expect(await onBoth(pair, view)).toEqual([expected, expected]);
+  }, 120_000);
+
   it("a credit sale and a payment made offline before the deletion reach the cloud written off, the payment kept", async () => {
     const { pair, productId } = await shop();
     await store().addCustomer({ name: "Marta Gil", phone: "88110004" }); // B
@@ -454,4 +481,115 @@ describe("one phone, one customer", () => {
     const rows = await cloudRows(pair, "business_customers", "customer_local_id,merged_into");
     expect(rows.filter((row) => !row.merged_into).map((row) => row.customer_local_id)).toEqual([first]);
   });
+});
+
+describe("what a shop made before it had a cloud business", () => {
+  /** Products by name with their stock, the debt of each customer and the day of each sale, as the running device shows them. */
+  const shopView = () => ({
+    stock: Object.fromEntries(store().products.map((product) => [product.name, product.stock]).sort()),
+    owed: Object.fromEntries(
+      store().customers.map((customer) => [
+        customer.name,
+        store().sales.filter((sale) => sale.customerId === customer.id && sale.status !== "cancelled").reduce((sum, sale) => sum + sale.balance, 0),
+      ]),
+    ),
+    days: store().sales.filter((sale) => sale.status !== "cancelled").map((sale) => [sale.total, localDateKey(sale.createdAt)]).sort(),
+  });
+
+  async function cloudView(pair: ShopPair) {
+    const items = await cloudRows(pair, "business_inventory_items", "name,stock,is_active");
+    const customers = await cloudRows(pair, "business_customers", "customer_local_id,name,merged_into");
+    const sales = await cloudRows(pair, "business_sales", "total,balance,status,created_at,customer_local_id");
+    return {
+      stock: Object.fromEntries(items.filter((row) => row.is_active !== false).map((row) => [String(row.name), Number(row.stock)]).sort()),
+      owed: Object.fromEntries(
+        customers
+          .filter((row) => !row.merged_into)
+          .map((row) => [
+            String(row.name),
+            sales.filter((sale) => sale.customer_local_id === row.customer_local_id && sale.status !== "cancelled").reduce((sum, sale) => sum + Number(sale.balance), 0),
+          ]),
+      ),
+      days: sales.filter((sale) => sale.status !== "cancelled").map((sale) => [Number(sale.total), localDateKey(String(sale.created_at))]).sort(),
+    };
+  }
+
+  /** The shop works on A with no account (nothing may reach the cloud): two products, sales two days ago, a debt, a stock count. */
+  async function workedAlone(pair: ShopPair) {
+    liveAt(localTime(2, 18));
+    setCloudSyncEnabled(false);
+    setOffline(pair, true, true);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7409001" });
+    await store().addProduct({ name: "Frijoles", price: 25, cost: 15, stock: 12, barcode: "7409002" });
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110005" });
+    const pedro = store().customers[0].id;
+    await sell(productNamed("Arroz").id, 3);
+    const credit = await sell(productNamed("Frijoles").id, 2, { customerId: pedro });
+    await store().addPayment(credit.id, 20);
+    await store().adjustStock(productNamed("Arroz").id, -5);
+    const cancelled = await sell(productNamed("Arroz").id, 1);
+    await store().cancelSale(cancelled.id);
+    vi.useRealTimers();
+    backend.gateway.setClockShift(0);
+    setOffline(pair, false);
+  }
+
+  it.each([
+    { way: "its first sync" },
+    { way: "\"Actualizar nube\" pressed before the sync" },
+  ])("signed up afterwards, by $way: the catalogue, sales and debts reach the cloud and a second device that joins holds them", async ({ way }) => {
+    const pair = await newPair(cloud);
+    await workedAlone(pair);
+    const day = localDateKey(localTime(2, 18));
+    const expected = {
+      stock: { Arroz: 32, Frijoles: 10 },
+      owed: { "Pedro Ruiz": 30 },
+      days: [[30, day], [50, day]],
+    };
+    expect(shopView()).toEqual(expected);
+    expect(await cloudRows(pair, "business_inventory_items", "name")).toEqual([]);
+
+    // Sign-up: the device's shop is the new business, and its first sync runs.
+    setCloudSyncEnabled(true);
+    if (way !== "its first sync") expect(await sendLocalCatalogue(pair.businessId)).toBe(2);
+    await sync(pair);
+    // Pressed again (or after the first sync sent them): nothing more goes, both are there.
+    if (way !== "its first sync") expect(await sendLocalCatalogue(pair.businessId)).toBe(2);
+    await sync(pair);
+    await flush();
+    await sync(pair);
+    expect(shopView()).toEqual(expected);
+    expect(await cloudView(pair)).toEqual(expected);
+
+    // A second device of the owner takes the shop from the cloud.
+    await on(pair, 1);
+    await sync(pair);
+    expect(shopView()).toEqual(expected);
+    await syncBoth(pair);
+    expect(await onBoth(pair, shopView)).toEqual([expected, expected]);
+    expect(await cloudView(pair)).toEqual(expected);
+  }, 120_000);
+
+  it("joining a business whose cloud holds one of its products by barcode: one product, the cloud's stock less what this desktop sold, on both and in the cloud", async () => {
+    const pair = await newPair(cloud);
+    await on(pair, 1);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7409001" });
+    await sync(pair);
+    await on(pair, 0);
+    await workedAlone(pair); // A's own Arroz (same barcode) and Frijoles, sold before it joined
+
+    setCloudSyncEnabled(true);
+    await sync(pair);
+    await syncBoth(pair);
+    const day = localDateKey(localTime(2, 18));
+    const expected = {
+      // The cloud's 40 less the 3 A sold: A's Arroz joined the cloud's row, whose stock stands
+      // (A's own count before it joined does not add to it), as for a product registered on two devices.
+      stock: { Arroz: 37, Frijoles: 10 },
+      owed: { "Pedro Ruiz": 30 },
+      days: [[30, day], [50, day]],
+    };
+    expect(await onBoth(pair, shopView)).toEqual([expected, expected]);
+    expect(await cloudView(pair)).toEqual(expected);
+  }, 120_000);
 });

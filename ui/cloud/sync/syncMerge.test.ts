@@ -52,6 +52,13 @@ describe("sales of both sides", () => {
   });
 
   it.each([
+    ["a later cloud time of an ordinary sale keeps the device's", "s1", T1],
+    ["a keyed charge the cloud took first at a later time takes the cloud's", "operation:worker-invoice:mesa-1", T2],
+  ])("%s", (_name, id, createdAt) => {
+    expect(mergedSale(sale({ id }), sale({ id, createdAt: T2 })).createdAt).toBe(createdAt);
+  });
+
+  it.each([
     ["locally cancelled, newer open cloud row", sale({ status: "cancelled", balance: 0 }), sale({ updatedAt: T2 })],
     ["open locally, cancelled in the cloud", sale({}), sale({ status: "cancelled", balance: 0 })],
   ])("a cancellation on either side wins: %s", (_name, local, remote) => {

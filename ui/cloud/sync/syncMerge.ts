@@ -218,8 +218,12 @@ export function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): R
   // clock (the device's ran ahead) stands over the device's, so every device puts the sale on
   // one day. Sales the cloud took before it kept the device's time carry the later time of
   // their sending, and keep the device's.
+  // A charge made under a key (a worker's invoice) is the one the cloud took first,
+  // whichever desktop made it: its time stands, also over an earlier one a second
+  // charge of this device gave it.
   const cloudMade = timeValue(incoming.createdAt);
-  if (cloudMade > 0 && cloudMade < timeValue(winner.createdAt)) {
+  const keyed = idOf(winner).startsWith("operation:");
+  if (cloudMade > 0 && (keyed ? cloudMade !== timeValue(winner.createdAt) : cloudMade < timeValue(winner.createdAt))) {
     if (winner === base) winner = { ...base };
     winner.createdAt = incoming.createdAt;
   }

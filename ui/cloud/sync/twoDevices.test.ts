@@ -340,6 +340,51 @@ describe("one product per barcode per business in the cloud", () => {
     const { readCloudSyncStatus } = await import("./syncState");
     expect(readCloudSyncStatus(cloud.userId).lastResultDetail).not.toContain("inventario-bootstrap");
   });
+
+  it("a credit sale the sync sends of a product joined to another device's row by barcode leaves that row's stock as the sales leave it", async () => {
+    const pair = await newPair(cloud);
+    await store().addCustomer({ name: "Rosa Díaz", phone: "88110031" });
+    await on(pair, 1);
+    await sync(pair);
+    const rosa = store().customers[0].id;
+    await on(pair, 0);
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 5, barcode: "7409998" });
+    const id = productNamed("Galletas").id;
+    await sell(id, 1); // A: 4 left
+    await on(pair, 1);
+    // B, offline, registers the same item again (its own 5); its command joins it to A's row.
+    setOffline(pair, true);
+    await store().addProduct({ name: "Galletas María", price: 8, cost: 5, stock: 5, barcode: "7409998" });
+    setOffline(pair, false);
+    await flush();
+    // Offline again, B sells 3 of them on credit; the sync runs before the outbox pass, so
+    // its credit repair sends the sale, and the product it names under B's id first.
+    setOffline(pair, true);
+    await sell(productNamed("Galletas María").id, 3, { customerId: rosa });
+    setOffline(pair, false);
+    await sync(pair);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, id)).toEqual([1, 1, 1]);
+  });
+});
+
+describe("a product deleted before its creation reached the cloud", () => {
+  it("stays deleted on both devices and in the cloud when its creation is sent after the deletion", async () => {
+    const pair = await newPair(cloud);
+    setOffline(pair, true);
+    await store().addProduct({ name: "Galletas", price: 8, cost: 5, stock: 5, barcode: "7409997" });
+    const id = productNamed("Galletas").id;
+    await flush(); // the creation's first try fails: it waits in back-off
+    setOffline(pair, false);
+    await store().deleteProduct(id); // the deletion goes at once
+    await syncBoth(pair);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,is_active");
+    expect(rows.filter((row) => row.local_product_id === id).map((row) => row.is_active)).toEqual([false]);
+    for (const index of [0, 1]) {
+      await on(pair, index);
+      expect(store().products.filter((product) => product.barcode === "7409997")).toEqual([]);
+    }
+  });
 });
 
 describe("with no network at all", () => {

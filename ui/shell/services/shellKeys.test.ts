@@ -6,7 +6,6 @@ import {
   isAppLocationRecentlySynced,
   resolveBulletinKind,
   storeOwnerScope,
-  toInventoryReceiveItem,
   withTimeout,
 } from "./shellKeys";
 
@@ -72,12 +71,9 @@ describe("shell records", () => {
     expect(clampRound(value, min, max, fallback)).toBe(expected);
   });
 
-  it("bulletin kinds and inventory receive items", () => {
+  it("bulletin kinds", () => {
     expect(resolveBulletinKind("other", true)).toBe("zarvix_news_market");
     expect(resolveBulletinKind("other", false)).toBe("business_audio");
     expect(resolveBulletinKind(" zarvix_news_daily ", false)).toBe("zarvix_news_daily");
-    const item = toInventoryReceiveItem({ id: "p1", name: "Arroz", barcode: "7501", price: "12.5", cost: -3, stock: 4, expirationDate: "2026-09-01" });
-    expect(item).toMatchObject({ localProductId: "p1", salePrice: 12.5, costPrice: 0, stock: 4, qtyReceived: 4, freeStock: false, isActive: true });
-    expect(item.metadata).toMatchObject({ sale_mode: "unit", quantity_input_mode: "direct", qty_step: 1, unit_label: "ud", category: null });
   });
 });

@@ -3,7 +3,6 @@
  * records and helpers its loops share. Every read tolerates a missing or damaged
  * value; every write is best effort.
  */
-import { pickImageFields } from "../../core/productRules";
 import { nowIso } from "../../core/dates";
 import { trimmedText } from "../../core/text";
 import { isPageVisible } from "../../platform/connectivity";
@@ -111,53 +110,6 @@ export function withTimeout<T>(operation: Promise<T>, ms: number, message: strin
 /** True without a page document or while the page is visible. */
 export function isDocumentVisible(): boolean {
   return isPageVisible();
-}
-
-/* ------------------------ linking a shop to the cloud ---------------------- */
-
-export interface InventoryReceiveItem {
-  localProductId: string;
-  name: unknown;
-  barcode: unknown;
-  salePrice: number;
-  costPrice: number;
-  stock: number;
-  qtyReceived: number;
-  freeStock: boolean;
-  isActive: true;
-  expiresAt: unknown;
-  metadata: Record<string, unknown>;
-}
-
-const nonNegative = (value: unknown) => {
-  const n = Number(value);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-};
-
-export function toInventoryReceiveItem(product: Record<string, any>): InventoryReceiveItem {
-  const stock = nonNegative(product.stock);
-  return {
-    localProductId: product.id,
-    name: product.name,
-    barcode: product.barcode,
-    salePrice: nonNegative(product.price),
-    costPrice: nonNegative(product.cost),
-    stock,
-    qtyReceived: stock,
-    freeStock: product.freeStock === true,
-    isActive: true,
-    expiresAt: product.expirationDate,
-    metadata: {
-      sale_mode: product.saleMode ?? "unit",
-      quantity_input_mode: product.quantityInputMode ?? "direct",
-      qty_step: product.qtyStep ?? 1,
-      unit_label: product.unitLabel ?? "ud",
-      category: product.category ?? null,
-      supplier: product.supplier ?? null,
-      threshold: product.threshold ?? null,
-      ...pickImageFields(product),
-    },
-  };
 }
 
 /* ------------------------ news bulletin value rules ------------------------ */

@@ -9,12 +9,9 @@ import { currencyForCountry, currencySymbolFor } from "../../core/currency";
 import { departmentInitials } from "../../core/departmentCode";
 import { trimmedText } from "../../core/text";
 import type { BusinessProfile } from "../../core/types";
-import { toInventoryReceiveItem } from "../services/shellKeys";
 import type { CoreRuntime } from "./coreRuntime";
 import { factsOf, type ShellCore } from "./coreState";
 import { describeAuthError, forgetShopUnlinked, isShopUnlinked, markShopJoined, markShopUnlinked } from "./sessionRules";
-
-export const LINK_BATCH_SIZE = 80;
 
 type BusinessApi = Pick<
   ShellCore,
@@ -315,16 +312,9 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
         await deps.account.setBusinessProfileLocation?.({ businessId: business, ...location });
         deps.account.setActiveBusinessId(business, user);
         set({ activeCloudBusinessId: business, activeBusinessRole: "owner", businessResolvedForUser: user, storedActiveBusinessId: business });
-        const products = (deps.store.products?.() ?? []).filter((p) => trimmedText(p.id) && trimmedText(p.name));
-        const items = products.map((p) => toInventoryReceiveItem(p));
-        for (let at = 0; at < items.length; at += LINK_BATCH_SIZE) {
-          await deps.cloud.receiveBusinessInventory?.({
-            businessId: business,
-            items: items.slice(at, at + LINK_BATCH_SIZE),
-            sourceCommandLocalId: `local-cloud-link:${business}:initial-seed`,
-            note: "union_local_cloud_inventario_inicial",
-          });
-        }
+        // The products the cloud lacks go as new ones, with the stock they held before the
+        // sales the sync sends next: a stock sent as it stands now would lose those sales twice.
+        const sent = (await deps.cloud.sendLocalCatalogue?.(business)) ?? 0;
         set({ firstRestoreMarker: null, businessContextTick: get().businessContextTick + 1 });
         await core.refreshWorkspace();
         await core.loadTeam(business);
@@ -342,7 +332,7 @@ export function createBusinessPart(rt: CoreRuntime, core: ShellCore): BusinessPa
           set({ cloudNotice: "Negocio unido. La nube reintentara sincronizar en segundo plano." });
         }
         deps.ui.alert(
-          ["Negocio local unido con la nube.", "", `Productos enviados: ${items.length}`, `Negocio cloud activo: ${name || business}`].join("\n"),
+          ["Negocio local unido con la nube.", "", `Productos enviados: ${sent}`, `Negocio cloud activo: ${name || business}`].join("\n"),
         );
       } catch (error) {
         deps.ui.alert(describeAuthError(error, "No se pudo unir el negocio local con la nube."));

@@ -83,7 +83,8 @@ export interface ShellCoreDeps {
     flushGrowthEvents(): Promise<void>;
     strict: { isOn(): boolean; set(on: boolean): void };
     fetchRemoteOrderUpdates?: (shopCode: string, since: string | null) => Promise<OrderStatusUpdate[]>;
-    receiveBusinessInventory?: (input: { businessId: string; items: unknown[]; sourceCommandLocalId: string; note: string }) => Promise<unknown>;
+    /** Sends the local products the business's cloud lacks (as a device's first run does); resolves with how many of them the cloud holds now. */
+    sendLocalCatalogue?: (businessId: string) => Promise<number>;
   };
   platform: {
     isVisible(): boolean;

@@ -28,7 +28,7 @@ import {
   isSnapshotTableMissing,
   listBusinessMembers,
   readCloudSyncStatus,
-  receiveBusinessInventory,
+  sendLocalCatalogue,
   restoreEmptyDevice,
   runShellSync,
   setCurrentCloudUserId,
@@ -94,7 +94,7 @@ export function defaultShellCoreDeps(): ShellCoreDeps {
       whenOutboxPassEnds,
       flushGrowthEvents,
       strict: strictCloudSetting,
-      receiveBusinessInventory,
+      sendLocalCatalogue,
       fetchRemoteOrderUpdates,
     },
     platform: {

@@ -317,10 +317,12 @@ describe("saving the business profile from the account", () => {
 });
 
 describe("linking the local shop to the cloud", () => {
-  it("sends 170 products in batches of 80, 80 and 10 under one command id and reports them", async () => {
-    const batches: { items: unknown[]; sourceCommandLocalId: string; note: string }[] = [];
-    world.deps.cloud.receiveBusinessInventory = async (input) => void batches.push(input);
-    world.deps.store.products = () => Array.from({ length: 170 }, (_, i) => ({ id: `p${i}`, name: `Producto ${i}`, price: 5, stock: 2 }));
+  it("sends the local catalogue the business lacks before the sync, and reports it", async () => {
+    const sentTo: string[] = [];
+    world.deps.cloud.sendLocalCatalogue = async (businessId) => {
+      sentTo.push(businessId);
+      return 170;
+    };
     await signedIn();
     core.setInputs({ profile: { pulperiaId: "shop-1", name: "Pulperia Luna", country: "NI" } as never });
     await settle();
@@ -331,9 +333,7 @@ describe("linking the local shop to the cloud", () => {
     expect(isShopJoined(user, "b1", "shop-1")).toBe(true);
     expect(isShopJoined(user, "b2", "shop-1")).toBe(false);
     expect(isShopJoined(user, "b1", "shop-2")).toBe(false);
-    expect(batches.map((b) => b.items.length)).toEqual([80, 80, 10]);
-    expect(new Set(batches.map((b) => b.sourceCommandLocalId))).toEqual(new Set(["local-cloud-link:b1:initial-seed"]));
-    expect(batches[0].note).toBe("union_local_cloud_inventario_inicial");
+    expect(sentTo).toEqual(["b1"]);
     expect(world.alerts.at(-1)).toBe("Negocio local unido con la nube.\n\nProductos enviados: 170\nNegocio cloud activo: Pulperia Luna");
   });
 

@@ -17,7 +17,6 @@ import { createScopeSwitch } from "./scopeSwitch";
 import { createTeamPart } from "./teamActions";
 
 export * from "./coreState";
-export { LINK_BATCH_SIZE } from "./activeBusiness";
 export { consumeFailureText } from "./teamActions";
 
 export function createShellCore(deps: ShellCoreDeps, inputs: Partial<CoreInputs> = {}): ShellCore {
