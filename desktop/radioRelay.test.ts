@@ -1,5 +1,6 @@
 import dgram from "node:dgram";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { namedPorts } from "../test/support/net/namedPorts";
 import { buildLanPttPortCandidates, createRadioRelay, type RadioRelay } from "./radioRelay";
 
 const sockets: dgram.Socket[] = [];
@@ -15,16 +16,11 @@ async function udpSocket(port = 0, address = "127.0.0.1"): Promise<dgram.Socket>
   return s;
 }
 
-async function freePorts(n: number): Promise<number[]> {
-  const held = await Promise.all(Array.from({ length: n }, () => udpSocket(0, "0.0.0.0")));
-  const ports = held.map((s) => s.address().port);
-  await Promise.all(held.map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
-  sockets.length = 0;
-  return ports;
-}
+const freePorts = namedPorts;
 
+/** Waits for a datagram's effect; the deadline only stops a hang. */
 const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
+  for (const deadline = Date.now() + 30_000; !check() && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 5));
   expect(check()).toBe(true);
 };
 

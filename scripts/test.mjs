@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 
 const TOOLS = [
   { bin: "chromium", pkg: "chromium" },
@@ -83,25 +84,60 @@ async function runTogether(commands) {
 // row's field); the closing line reports them as not run.
 const SERVER_SUITE = / on '?postgres\b/;
 
-/** Runs Vitest with its JSON report beside the usual output, and answers the counts. */
-function vitest(name, args) {
+const VITEST = fileURLToPath(new URL("../node_modules/vitest/vitest.mjs", import.meta.url));
+
+/** The counts of a Vitest JSON report. */
+function countsOf(file) {
+  const report = JSON.parse(readFileSync(file, "utf8"));
+  const counts = { passed: 0, serverNotRun: 0, skipped: 0 };
+  for (const suite of report.testResults ?? []) {
+    for (const test of suite.assertionResults ?? []) {
+      if (test.status === "passed") counts.passed += 1;
+      else if ((test.ancestorTitles ?? []).some((title) => SERVER_SUITE.test(title))) counts.serverNotRun += 1;
+      else counts.skipped += 1;
+    }
+  }
+  return counts;
+}
+
+/**
+ * Starts Vitest with its JSON report beside the usual output. Its output goes straight through,
+ * or, `held`, is kept and shown whole when it ends. `done` answers the counts, or null when the
+ * run failed (its output shown, and the failure said).
+ */
+function startVitest(name, args, { held = false } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "zarvix-test-"));
   const file = join(dir, `${name}.json`);
-  try {
-    run("npx", ["vitest", "run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${file}`]);
-    const report = JSON.parse(readFileSync(file, "utf8"));
-    const counts = { passed: 0, serverNotRun: 0, skipped: 0 };
-    for (const suite of report.testResults ?? []) {
-      for (const test of suite.assertionResults ?? []) {
-        if (test.status === "passed") counts.passed += 1;
-        else if ((test.ancestorTitles ?? []).some((title) => SERVER_SUITE.test(title))) counts.serverNotRun += 1;
-        else counts.skipped += 1;
-      }
-    }
-    return counts;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
+  const fullArgs = ["run", ...args, "--reporter=default", "--reporter=json", `--outputFile.json=${file}`];
+  const line = `vitest ${fullArgs.join(" ")}`;
+  const started = Date.now();
+  const chunks = [];
+  // Vitest itself, not through npx: a stop asked of it reaches the runner, which sweeps its run.
+  const child = spawn(process.execPath, [VITEST, ...fullArgs], { stdio: held ? ["ignore", "pipe", "pipe"] : "inherit" });
+  if (held) {
+    child.stdout.on("data", (chunk) => chunks.push(chunk));
+    child.stderr.on("data", (chunk) => chunks.push(chunk));
   }
+  const done = new Promise((resolve) => {
+    const end = (status) => {
+      if (held) process.stdout.write(Buffer.concat(chunks));
+      const secs = ((Date.now() - started) / 1000).toFixed(1);
+      let counts = null;
+      try {
+        if (status === 0) counts = countsOf(file);
+      } finally {
+        rmSync(dir, { recursive: true, force: true });
+      }
+      console.log(`[test] ${counts ? "ok" : "failed"}: ${line} (${secs}s)`);
+      resolve(counts);
+    };
+    child.on("error", (error) => {
+      chunks.push(Buffer.from(`${error.message}\n`));
+      end(1);
+    });
+    child.on("close", (status) => end(status));
+  });
+  return { child, done };
 }
 
 ensureSystemTools();
@@ -109,8 +145,24 @@ await runTogether([
   ["npm", ["run", "-s", "typecheck"]],
   ["npm", ["run", "-s", "lint"]],
 ]);
-const unit = vitest("unit", []);
-const journeys = vitest("journeys", ["--config", "vitest.e2e.config.ts", "--passWithNoTests"]);
+// The unit suites and the journeys share nothing (each run has its own folder, and every
+// server takes a port of its own): they run side by side, the unit suites' output shown whole
+// when they end. A failure in either stops the other (its runner sweeps what it started).
+const runs = [startVitest("unit", [], { held: true }), startVitest("journeys", ["--config", "vitest.e2e.config.ts", "--passWithNoTests"])];
+const outcomes = await new Promise((resolve) => {
+  const results = [];
+  let left = runs.length;
+  runs.forEach((run, index) =>
+    run.done.then((counts) => {
+      results[index] = counts;
+      left -= 1;
+      if (!counts) for (const other of runs) if (other !== run && other.child.exitCode === null) other.child.kill("SIGTERM");
+      if (left === 0) resolve(results);
+    }),
+  );
+});
+if (outcomes.some((counts) => !counts)) process.exit(1);
+const [unit, journeys] = outcomes;
 
 const skipped = unit.skipped + journeys.skipped;
 const notRun = unit.serverNotRun + journeys.serverNotRun;

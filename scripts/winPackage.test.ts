@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser, resolveAppIconPath, resolveDistIndex } from "../desktop/hostEnv";
 import { APP_ORIGIN } from "../desktop/shell/appOrigin";
+import { namedPort as freePort } from "../test/support/net/namedPorts";
 // @ts-expect-error the packaging script is plain JavaScript
 import { APP_ID, installerName, listArchive, listFiles, packageWindows, ROOT, RUNTIME_PIN } from "./winPackage.mjs";
 
@@ -55,17 +55,6 @@ describe("packaging refuses inputs it cannot ship", () => {
     }
   });
 });
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 /** Runs `node <args>` until `done` says so from its output, or the limit; answers its output. */
 function runNode(args: string[], env: NodeJS.ProcessEnv, done: (out: string) => boolean, limitMs: number) {

@@ -48,7 +48,10 @@ describe("embedded engine under load", () => {
   });
 
   it("answers /health promptly while one user's four full receipts and a long statement run", async () => {
-    const slow = call(backend.client(), "slow_mark", { p_tag: "carga", p_seconds: 2.5 });
+    // The statement holds the engine for its whole length: a /health that waited on the engine
+    // would take most of it, whatever the machine's speed.
+    const statementMs = 5_000;
+    const slow = call(backend.client(), "slow_mark", { p_tag: "carga", p_seconds: statementMs / 1000 });
     const receipts = [1, 2, 3, 4].map((n) =>
       call(shop.client, "receive_business_inventory", {
         p_business_id: shop.businessId,
@@ -63,7 +66,7 @@ describe("embedded engine under load", () => {
       await new Promise((resolve) => setTimeout(resolve, 150));
     }
     // The engine's statements used to run on the HTTP thread and hold /health for seconds.
-    expect(Math.max(...latencies)).toBeLessThan(1000);
+    expect(Math.max(...latencies)).toBeLessThan(statementMs / 2);
     await Promise.all([...receipts, slow]);
     const stored = await backend.sql<{ n: number }>("select count(*)::int as n from business_inventory_items where business_id = $1", [shop.businessId]);
     expect(stored[0].n).toBe(2000);
@@ -93,13 +96,16 @@ describeOnEngines("statement time limit", (engine) => {
   });
 
   it("answers a statement past the limit with a timeout at once, rolls it back, and serves later calls", async () => {
+    // A statement ten times the limit: its answer comes before the statement would have ended,
+    // however slow the machine makes the call around it.
+    const statementMs = 4_000;
     const started = performance.now();
-    const { error } = await backend.client().rpc("slow_mark", { p_tag: "tarde", p_seconds: 2 });
+    const { error } = await backend.client().rpc("slow_mark", { p_tag: "tarde", p_seconds: statementMs / 1000 });
     expect(error?.code).toBe("57014");
-    expect(performance.now() - started).toBeLessThan(1500);
-    // The engine is free again once the statement ends; a bounded wait for it.
+    expect(performance.now() - started).toBeLessThan(statementMs);
+    // The engine is free again once the statement ends; the deadline only stops a hang.
     let answered = false;
-    for (let attempt = 0; attempt < 40 && !answered; attempt += 1) {
+    for (const deadline = Date.now() + 60_000; !answered && Date.now() < deadline; ) {
       const quick = await backend.client().rpc("slow_mark", { p_tag: "rapida", p_seconds: 0 });
       answered = quick.error === null;
       if (!answered) await new Promise((resolve) => setTimeout(resolve, 150));

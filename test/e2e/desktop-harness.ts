@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { findBrowser, type HostSettings } from "../../desktop/hostEnv";
 import { startHost, type RunningHost, type StartHostOptions } from "../../desktop/main";
+import { namedPort } from "../support/net/namedPorts";
 
 // Starts the real desktop host with its real services and a real headless
 // window on a small built-page folder, in a throwaway user-data folder. The
@@ -31,15 +31,9 @@ export function chromiumPath(): string {
   return choice.path;
 }
 
+/** A port free now, that no bind to 0 in the run will take before the test's server binds it. */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+  return namedPort();
 }
 
 export async function startTestHost(

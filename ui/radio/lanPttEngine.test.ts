@@ -1,6 +1,7 @@
 import dgram from "node:dgram";
 import { RTCPeerConnection } from "werift";
 import { afterEach, describe, expect, it } from "vitest";
+import { namedPort } from "../../test/support/net/namedPorts";
 import { closeRig, createRelayEngine, envelopesOf, until, type RelayEngineRig } from "../../test/support/radio/relayEngine";
 import { createWeriftMedia, type WeriftMediaOptions } from "../../test/support/radio/weriftMedia";
 import { setLanPttPlugins, type LanPttSignalEvent, type ZeroconfEvent } from "../platform/lanPttPlugins";
@@ -29,16 +30,8 @@ async function udp(port = 0): Promise<dgram.Socket> {
   return s;
 }
 
-async function freePort(): Promise<number> {
-  const s = dgram.createSocket("udp4");
-  await new Promise<void>((resolve) => s.bind(0, "0.0.0.0", resolve));
-  const port = s.address().port;
-  await new Promise<void>((resolve) => s.close(() => resolve()));
-  return port;
-}
-
 async function startedRig(peerId = "caja-a", media?: WeriftMediaOptions) {
-  const port = await freePort();
+  const port = await namedPort();
   const rig = createRelayEngine({ fixedPorts: [port], media });
   rigs.push(rig);
   await rig.engine.start({ peerId, signalingPort: port, manualPeerHosts: [] });
