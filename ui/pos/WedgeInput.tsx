@@ -25,6 +25,8 @@ export const WedgeInput = forwardRef<HTMLInputElement>(function WedgeInput(_prop
 export interface WedgeScannerOptions {
   settings: WedgeScannerSettings;
   blocked: boolean;
+  /** Whether keys are dropped at this very moment, when that can change before the next render; `blocked` otherwise. */
+  blockedNow?: () => boolean;
   readTestWaiting: boolean;
   hiddenInput: RefObject<HTMLInputElement | null>;
   onCode(code: string): void;
@@ -52,7 +54,7 @@ export function useWedgeScanner(options: WedgeScannerOptions): RefObject<WedgeBu
     return attachWedgeListener(window, {
       state: buffer.current,
       settings: () => settings,
-      blocked: () => blocked,
+      blocked: () => latest.current.blockedNow?.() ?? blocked,
       readTestWaiting: () => readTestWaiting,
       hiddenInput: () => latest.current.hiddenInput.current,
       onCode: (code) => latest.current.onCode(code),
@@ -65,7 +67,7 @@ export function useWedgeScanner(options: WedgeScannerOptions): RefObject<WedgeBu
     return attachBurstGuard(window, {
       settings: () => latest.current.settings,
       hiddenInput: () => latest.current.hiddenInput.current,
-      blocked: () => latest.current.blocked,
+      blocked: () => latest.current.blockedNow?.() ?? latest.current.blocked,
       onFieldScan: (code) => latest.current.onFieldScan(code),
       onDropped: (code) => latest.current.onDropped(code),
     });

@@ -171,9 +171,13 @@ export function useCashRegister(given: CashRegisterServices, inputs: CashRegiste
     desktopWedgePaused: desktop && !reader.active,
   };
   const blocked = wedgeBlocked(blockers);
+  // The sale's guard is set at the press, before any redraw shows it: from then on the
+  // open checkout no longer blocks the reader, whose codes are held for the next cart.
+  const blockedWhileConfirming = wedgeBlocked({ ...blockers, checkoutOpen: false });
   const wedgeBuffer = useWedgeScanner({
     settings: wedgeSettings,
     blocked,
+    blockedNow: () => (checkout.isConfirming() ? blockedWhileConfirming : blocked),
     readTestWaiting: blockers.readTestWaiting,
     hiddenInput: reader.hiddenInput,
     onCode: (code) => intake.handleScannedCode(code, true),

@@ -48,6 +48,14 @@ export interface CheckoutInputs {
 
 export const ACCOUNT_BUSY = "Ya se esta procesando esta cuenta. Espera un momento.";
 
+/**
+ * A confirmation shows itself as processing only once it has run this long. The guard
+ * is the in-flight ref, set at once; the flag only redraws the buttons, and redrawn at
+ * the press the whole register would take the main thread from the sale's database
+ * answers. A local sale is written and its dialog gone well before this.
+ */
+export const PROCESSING_SHOWN_AFTER_MS = 100;
+
 export function useCheckout(services: CashRegisterServices, inputs: CheckoutInputs, onSettled?: () => void) {
   const discount = useDiscountDialog(cartSubtotal(inputs.cart));
   const workerDevice = Boolean(inputs.sendToDesktop);
@@ -64,11 +72,15 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
   const exclusive = async <T>(run: () => Promise<T>, options: { busy: () => Promise<T>; savingAccount?: boolean }): Promise<T> => {
     if (inFlight.current) return options.busy();
     inFlight.current = true;
-    setProcessing(true);
-    if (options.savingAccount) setSavingAccount(true);
+    const shown = setTimeout(() => {
+      if (!inFlight.current) return;
+      setProcessing(true);
+      if (options.savingAccount) setSavingAccount(true);
+    }, PROCESSING_SHOWN_AFTER_MS);
     try {
       return await run();
     } finally {
+      clearTimeout(shown);
       inFlight.current = false;
       setProcessing(false);
       if (options.savingAccount) setSavingAccount(false);
@@ -153,7 +165,7 @@ export function useCheckout(services: CashRegisterServices, inputs: CheckoutInpu
     isConfirming: () => inFlight.current,
     /** The close button and "Cancelar": nothing while a confirmation runs. */
     closeCheckout() {
-      if (processing) return;
+      if (processing || inFlight.current) return;
       form.closeAndReset();
     },
     /** The phone's back button closes the dialog even while processing. */
