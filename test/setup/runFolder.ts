@@ -109,7 +109,17 @@ export function openRunFolder(): () => void {
     if (swept) return;
     swept = true;
     process.off("exit", sweep);
-    const left = sweepRunFolder(folder);
+    // A second stop asked meanwhile (the first one brought the runner here) would end this
+    // process at once, the sweep cut short: while it runs, such a stop is heard and let be.
+    const letBe = () => undefined;
+    const stops = ["SIGINT", "SIGTERM", "SIGHUP"] as const;
+    for (const signal of stops) process.on(signal, letBe);
+    let left: { clusters: number; processes: number };
+    try {
+      left = sweepRunFolder(folder);
+    } finally {
+      for (const signal of stops) process.off(signal, letBe);
+    }
     if (left.clusters || left.processes) {
       console.warn(`[test] stopped what the run left running: ${left.clusters} PostgreSQL cluster(s), ${left.processes} process(es)`);
     }

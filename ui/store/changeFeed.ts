@@ -165,6 +165,12 @@ export function returnChanges(store: StoreName, taken: DirtyTake): void {
   for (const key of taken.keys) entry.keys.add(key);
 }
 
+/** Whether rows of the store were written since the store last read it. */
+export function hasUnreadChanges(store: StoreName): boolean {
+  const entry = dirty.get(store);
+  return Boolean(entry && (entry.all || entry.keys.size > 0));
+}
+
 /** The next reload re-reads these stores whole. */
 export function markStoresChanged(stores: readonly StoreName[]): void {
   for (const store of stores) {

@@ -8,7 +8,8 @@ import { addProductDb, adjustProductStockDb, deleteProductDb, saveProductImage, 
 import { recordSaleDb } from "../core/sales";
 import type { CashMovement, Payment, Product, Sale, SaleItem } from "../core/types";
 import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
-import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests } from "./loadPipeline";
+import { FIRST_STEP_OPEN_CREDIT_LIMIT, flushInventoryCopy, holdHistoryPagesForTests } from "./loadPipeline";
+import { refreshInventoryBackups } from "../core/inventoryRecovery";
 import { simulatePageReload } from "../../test/support/core/localDbTesting";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../test/support/store/storeTesting";
 import type { Rows } from "../core/rowList";
@@ -243,6 +244,20 @@ describe("the per-load repairs pay only for what changed, with the full result",
     expect(store().products).toEqual([]);
     expect(await db.products.count()).toBe(0);
     expect(await readStoredInventoryCopy()).toBeNull();
+  });
+
+  it("does not write into the copy a product a sync removed before the store read it again", async () => {
+    const p = await addProductDb({ name: "Arroz", price: 10, cost: 5, stock: 10, barcode: "1" });
+    await store().loadData();
+    await store().adjustStock(p.id, 2); // its copy is written a moment later, from the list the store holds
+    // A sync import removes the product and its copy at once, before the store reloads.
+    await db.products.clear();
+    await refreshInventoryBackups();
+    await flushInventoryCopy();
+    expect(await readStoredInventoryCopy()).toBeNull();
+    await simulatePageReload();
+    await store().loadData();
+    expect(store().products).toEqual([]);
   });
 
   it("puts an emptied inventory back from the emergency copy", async () => {

@@ -80,7 +80,7 @@ import {
   type MirroredStore,
   type StoreRefresh,
 } from "./dataMirror";
-import { currentScopeEpoch, markStoresChanged } from "./changeFeed";
+import { currentScopeEpoch, hasUnreadChanges, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../core/turns";
 import { inSlices, rowsWithAnyOf, splitMap, type SplitMap } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
@@ -517,6 +517,10 @@ async function writeInventoryCopyNow(tick: number): Promise<void> {
     settleInventoryBackups(tick);
     return;
   }
+  // Products written since the store read them (a sync import that removed some wrote the
+  // copy itself): the list held here is older than the database, and the reload that
+  // reads them asks for the copy again.
+  if (hasUnreadChanges("products")) return;
   const products = listOf<Product>("products");
   // An empty store keeps its copy for the restore; the write that emptied it (the
   // deletion of the last product) removed the copy itself.
