@@ -149,6 +149,14 @@ await runTogether([
 // server takes a port of its own): they run side by side, the unit suites' output shown whole
 // when they end. A failure in either stops the other (its runner sweeps what it started).
 const runs = [startVitest("unit", [], { held: true }), startVitest("journeys", ["--config", "vitest.e2e.config.ts", "--passWithNoTests"])];
+/** Asks a runner to stop, once: it stops by sweeping what it started. */
+function stop(run, signal) {
+  if (run.stopAsked || run.child.exitCode !== null) return;
+  run.stopAsked = true;
+  run.child.kill(signal);
+}
+// A stop asked of this command reaches both runners.
+for (const signal of ["SIGINT", "SIGTERM"]) process.once(signal, () => runs.forEach((run) => stop(run, signal)));
 const outcomes = await new Promise((resolve) => {
   const results = [];
   let left = runs.length;
@@ -156,7 +164,7 @@ const outcomes = await new Promise((resolve) => {
     run.done.then((counts) => {
       results[index] = counts;
       left -= 1;
-      if (!counts) for (const other of runs) if (other !== run && other.child.exitCode === null) other.child.kill("SIGTERM");
+      if (!counts) for (const other of runs) if (other !== run) stop(other, "SIGTERM");
       if (left === 0) resolve(results);
     }),
   );
