@@ -27,10 +27,11 @@ function parentOf(pid: number): number {
 }
 
 /**
- * Processes whose environment carries the run's mark (Linux only), but for this one and its own
- * children (the runner's workers and tools are the runner's to end).
+ * Processes whose environment carries the run's mark (Linux only), but for this one and, unless
+ * `withChildren`, its own children (the runner's workers and tools are the runner's to end while
+ * it runs; a runner leaving on a stop can no longer end them).
  */
-function markedProcesses(folder: string): number[] {
+function markedProcesses(folder: string, withChildren: boolean): number[] {
   const mark = `${TEST_RUN_DIR_ENV}=${folder}`;
   let entries: string[];
   try {
@@ -41,7 +42,7 @@ function markedProcesses(folder: string): number[] {
   const found: number[] = [];
   for (const name of entries) {
     const pid = Number(name);
-    if (pid === process.pid || parentOf(pid) === process.pid) continue;
+    if (pid === process.pid || (!withChildren && parentOf(pid) === process.pid)) continue;
     try {
       if (readFileSync(`/proc/${pid}/environ`, "latin1").split("\0").includes(mark)) found.push(pid);
     } catch {
@@ -63,9 +64,9 @@ function stopProcesses(pids: number[]): void {
 }
 
 /** Shuts down what a run left in its folder and removes the folder; answers what was left. */
-export function sweepRunFolder(folder: string): { clusters: number; processes: number } {
+export function sweepRunFolder(folder: string, withChildren = true): { clusters: number; processes: number } {
   const clusters = sweepClusterFolders(join(folder, "tmp"));
-  const left = markedProcesses(folder);
+  const left = markedProcesses(folder, withChildren);
   stopProcesses(left);
   rmSync(folder, { recursive: true, force: true });
   return { clusters, processes: left.length };
@@ -105,10 +106,10 @@ export function openRunFolder(): () => void {
   process.env[TEST_RUN_DIR_ENV] = folder;
   process.env.TMPDIR = temporary;
   let swept = false;
-  const sweep = () => {
+  const sweep = (leaving: boolean) => {
     if (swept) return;
     swept = true;
-    process.off("exit", sweep);
+    process.off("exit", atExit);
     // A second stop asked meanwhile (the first one brought the runner here) would end this
     // process at once, the sweep cut short: while it runs, such a stop is heard and let be.
     const letBe = () => undefined;
@@ -116,7 +117,7 @@ export function openRunFolder(): () => void {
     for (const signal of stops) process.on(signal, letBe);
     let left: { clusters: number; processes: number };
     try {
-      left = sweepRunFolder(folder);
+      left = sweepRunFolder(folder, leaving);
     } finally {
       for (const signal of stops) process.off(signal, letBe);
     }
@@ -130,7 +131,9 @@ export function openRunFolder(): () => void {
     restore(TEST_RUN_DIR_ENV, previous.mark);
     restore("TMPDIR", previous.tmp);
   };
-  // The runner leaves by process.exit() when it is interrupted: the sweep runs then too.
-  process.once("exit", sweep);
-  return sweep;
+  // The runner leaves by process.exit() when it is interrupted: the sweep runs then too, and
+  // also stops the runner's own workers, which would outlive it.
+  const atExit = () => sweep(true);
+  process.once("exit", atExit);
+  return () => sweep(false);
 }

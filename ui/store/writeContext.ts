@@ -21,6 +21,7 @@ import {
   announceOutboxChanged,
   enqueueInventoryAdjustRetry,
   enqueueInventoryMirrorRetry,
+  listPendingOutboxByTypes,
   remoteRetryRowsAllowed,
   updateOutboxStatus,
   type InventoryAdjustRetry,
@@ -337,11 +338,32 @@ export function newProductEntry(context: CloudWriteContext, items: InventoryMirr
   return { id: newLocalId(), type: OUTBOX_KINDS.inventoryMirror, payloadJson: payload, requestId: sourceCommandLocalId, status: "pending", retries: 0, createdAt };
 }
 
-/** Sends a stored new product at once when online; otherwise, or on failure, its outbox pass does. */
+/**
+ * True when a deletion of a product with one of these barcodes still waits in the outbox. A
+ * product deleted offline and registered again must reach the cloud after its deletion:
+ * sent first, it joins the row the cloud still holds active under that barcode, and the
+ * deleted product's late sales then take their units from the new product's count.
+ */
+async function waitsBehindDeletion(entry: OutboxEntry, items: InventoryMirrorItem[]): Promise<boolean> {
+  const barcodes = new Set(items.map((item) => trimmedText(item.barcode)).filter(Boolean));
+  if (!barcodes.size) return false;
+  const waiting = await listPendingOutboxByTypes([OUTBOX_KINDS.inventoryMirror]);
+  return waiting.some((other) => {
+    if (other.id === entry.id) return false;
+    const otherItems = (other.payloadJson as { items?: InventoryMirrorItem[] } | null)?.items ?? [];
+    return otherItems.some((item) => item?.isActive === false && barcodes.has(trimmedText(item.barcode)));
+  });
+}
+
+/**
+ * Sends a stored new product at once when online; otherwise, on failure, or behind a waiting
+ * deletion of its barcode, its outbox pass does (in order).
+ */
 export async function sendNewProduct(entry: OutboxEntry, actionLabel: string): Promise<void> {
   announceOutboxChanged();
   if (!isOnline()) return;
   const payload = entry.payloadJson as { businessId: string; items: InventoryMirrorItem[]; sourceCommandLocalId: string; reason: string };
+  if (await waitsBehindDeletion(entry, payload.items ?? [])) return;
   try {
     await receiveBusinessInventory({ businessId: payload.businessId, items: payload.items, sourceCommandLocalId: payload.sourceCommandLocalId, note: payload.reason });
     await updateOutboxStatus(entry.id, { status: "sent" });

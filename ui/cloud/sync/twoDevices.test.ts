@@ -387,6 +387,28 @@ describe("a product deleted before its creation reached the cloud", () => {
   });
 });
 
+describe("a product deleted offline and registered again", () => {
+  // B sold 3 of the old product offline; A, offline too, deleted it, then online registered
+  // it again with a fresh count of 40 (the 3 had left the shelf before it was counted).
+  it("reaches the cloud after its deletion, and the old product's late sale takes none of the new count", async () => {
+    const { pair, productId } = await shopWithRice(); // on B
+    setOffline(pair, true);
+    await sell(productId, 3);
+    await on(pair, 0);
+    setOffline(pair, true);
+    await store().deleteProduct(productId);
+    setOffline(pair, false);
+    await store().addProduct({ name: "Arroz", price: 10, cost: 6, stock: 40, barcode: "7401001" });
+    const fresh = productNamed("Arroz").id;
+    await on(pair, 1);
+    setOffline(pair, false);
+    await syncBoth(pair);
+    expect(await stockEverywhere(pair, fresh)).toEqual([40, 40, 40]);
+    const rows = await cloudRows(pair, "business_inventory_items", "local_product_id,is_active");
+    expect(rows.filter((row) => row.is_active !== false).map((row) => row.local_product_id)).toEqual([fresh]);
+  });
+});
+
 describe("with no network at all", () => {
   it("a collection, a stock change and a cancellation wait for the business and are sent when it is back", async () => {
     const { pair, productId } = await shopWithRice();
