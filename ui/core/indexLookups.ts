@@ -1,14 +1,15 @@
 /**
- * The rows whose index holds any of some values, inside the caller's transaction: one
- * exact look-up per value, all asked at once. A many-value query walks one cursor over
- * the index, a trip to the database per step, one after the other; the look-ups share
- * one trip.
+ * The rows whose index holds any of these values, as one exact look-up per value issued
+ * together: each is a plain range read, where a many-value query walks a cursor one step
+ * per trip to the database. They share one read transaction (the caller's when there is
+ * one): a transaction of its own per look-up costs about as much again.
  */
-import type { Table } from "dexie";
+import Dexie, { type Table } from "dexie";
 
-export async function rowsWithIndexValues<T>(table: Table<T, string>, index: string, values: Iterable<string | number>): Promise<T[]> {
+export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, values: Iterable<string | number>): Promise<T[]> {
   const unique = [...new Set(values)];
   if (!unique.length) return [];
-  const lists = await Promise.all(unique.map((value) => table.where(index).equals(value).toArray()));
+  const read = () => Promise.all(unique.map((value) => table.where(index).equals(value).toArray()));
+  const lists = Dexie.currentTransaction ? await read() : await table.db.transaction("r", table, read);
   return lists.flat();
 }

@@ -9,7 +9,7 @@ import { db } from "./database";
 import { newLocalId, nowIso } from "./dates";
 import { ensureDbOpen } from "./localDb";
 import type { Product, ReorderItem } from "./types";
-import { rowsWithIndexValues } from "./indexLookups";
+import { rowsWithAnyOf } from "./indexLookups";
 
 export const DEFAULT_REORDER_THRESHOLD = 8;
 
@@ -104,7 +104,7 @@ export async function syncReorderItemsInTransaction(
   known?: readonly ReorderItem[],
 ): Promise<{ product: Product; threshold: number }[]> {
   if (!products.length) return [];
-  const existing = known ? [...known] : await rowsWithIndexValues(db.reorderItems, "productId", products.map((product) => product.id));
+  const existing = known ? [...known] : await rowsWithAnyOf(db.reorderItems, "productId", products.map((product) => product.id));
   const rowsOf = new Map<string, typeof existing>();
   for (const row of existing) {
     const list = rowsOf.get(row.productId);

@@ -13,7 +13,7 @@ import { ensureDbOpen, isDbOpenAndChecked, runLabelledDbOperation, waitForPendin
 import { fromCents, requireMoneyWithinLimit, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
 import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
-import { rowsWithIndexValues } from "./indexLookups";
+import { rowsWithAnyOf } from "./indexLookups";
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 160;
 export const DEFAULT_CREDIT_TERM_DAYS = 7;
@@ -179,7 +179,7 @@ export async function recordSaleDb(
         const productIds = lines.map((line) => line.productId);
         const [stored, reorderRows, earlierLines] = await Promise.all([
           db.products.bulkGet(productIds),
-          freeStockGlobal ? Promise.resolve([]) : rowsWithIndexValues(db.reorderItems, "productId", productIds),
+          freeStockGlobal ? Promise.resolve([]) : rowsWithAnyOf(db.reorderItems, "productId", productIds),
           committed ? db.saleItems.where("saleId").equals(saleId).count() : Promise.resolve(-1),
         ]);
         const changed = new Map<string, Product>();

@@ -33,7 +33,7 @@ import { trimmedText } from "./text";
 import { nextTurn } from "./turns";
 import { skipWriteJournal } from "./writeJournal";
 import type { LocalDataSnapshot, OutboxEntry, Payment, Sale } from "./types";
-import { rowsWithIndexValues } from "./indexLookups";
+import { rowsWithAnyOf } from "./indexLookups";
 
 type AnyRow = Record<string, unknown>;
 
@@ -139,7 +139,7 @@ export async function readSyncRows(request: SyncRowsRequest): Promise<SyncRows |
       for (const payment of await byKey("payments", paymentRefs)) saleIds.add(trimmedText(payment.saleId));
       const customers = usable(request.customerIds);
       if (customers.length) {
-        const [customerSales, customerPayments] = await Promise.all([rowsWithIndexValues(db.sales, "customerId", customers), rowsWithIndexValues(db.payments, "customerId", customers)]);
+        const [customerSales, customerPayments] = await Promise.all([rowsWithAnyOf(db.sales, "customerId", customers), rowsWithAnyOf(db.payments, "customerId", customers)]);
         for (const sale of customerSales as unknown as AnyRow[]) saleIds.add(trimmedText(sale.id));
         for (const payment of customerPayments as unknown as AnyRow[]) {
           saleIds.add(trimmedText(payment.saleId));
@@ -157,7 +157,7 @@ export async function readSyncRows(request: SyncRowsRequest): Promise<SyncRows |
       const saleRows = present((await db.sales.bulkGet(sales)) as unknown as (AnyRow | undefined)[]);
       keep("sales", saleRows);
       if (sales.length) {
-        const [lines, salePayments] = await Promise.all([rowsWithIndexValues(db.saleItems, "saleId", sales), rowsWithIndexValues(db.payments, "saleId", sales)]);
+        const [lines, salePayments] = await Promise.all([rowsWithAnyOf(db.saleItems, "saleId", sales), rowsWithAnyOf(db.payments, "saleId", sales)]);
         keep("saleItems", lines as unknown as AnyRow[]);
         keep("payments", salePayments as unknown as AnyRow[]);
       }
@@ -178,7 +178,7 @@ export async function readSyncRows(request: SyncRowsRequest): Promise<SyncRows |
         const refId = trimmedText(movement.refId);
         return (refType === "payment" && paymentIds.has(refId)) || (refType === "sale" && saleIds.has(refId));
       };
-      if (times.length) keep("cashMovements", ((await rowsWithIndexValues(db.cashMovements, "createdAt", times)) as unknown as AnyRow[]).filter(refersHere));
+      if (times.length) keep("cashMovements", ((await rowsWithAnyOf(db.cashMovements, "createdAt", times)) as unknown as AnyRow[]).filter(refersHere));
       if (sales.length) keep("cashMovements", ((await db.cashMovements.where("reason").equals("sale_cancel").toArray()) as unknown as AnyRow[]).filter(refersHere));
       return out;
     });

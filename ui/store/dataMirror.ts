@@ -28,7 +28,8 @@ import { VERIFIED_DATA_KEY, dedupeSaleItems, ensureDbOpen, saleItemIdentity, sal
 import { trimmedText } from "../core/text";
 import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
-import { inSlices, rowsWithAnyOf } from "./tasks";
+import { rowsWithAnyOf } from "../core/indexLookups";
+import { inSlices } from "./tasks";
 import { readStoreInPages } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../core/rowList";
 

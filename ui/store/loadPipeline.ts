@@ -82,7 +82,8 @@ import {
 } from "./dataMirror";
 import { currentScopeEpoch, hasUnreadChanges, markStoresChanged } from "./changeFeed";
 import { nextTurn } from "../core/turns";
-import { inSlices, rowsWithAnyOf, splitMap, type SplitMap } from "./tasks";
+import { rowsWithAnyOf } from "../core/indexLookups";
+import { inSlices, splitMap, type SplitMap } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
 import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
 import { newTextPools, shareRepeatedTexts } from "./repeatedTexts";

@@ -1,8 +1,7 @@
 /**
  * Work on whole lists (the history) split into tasks short enough that the page keeps
- * answering: the cashier can sell while it runs; and index look-ups that stay cheap.
+ * answering: the cashier can sell while it runs.
  */
-import Dexie, { type Table } from "dexie";
 import { nextTurn } from "../core/turns";
 
 /** Time a slice of `inSlices` may take before it lets the page run (well under a 50 ms long task). */
@@ -28,20 +27,6 @@ export async function inSlices<T>(rows: readonly T[], each: (row: T, index: numb
     } while (i < rows.length && now() < deadline);
     if (i < rows.length) await nextTurn();
   }
-}
-
-/**
- * The rows whose index holds any of these values, as one exact look-up per value issued
- * together: each is a plain range read, where a many-value query walks a cursor. They
- * share one read transaction (the caller's when there is one): a transaction of its own
- * per look-up costs about as much again.
- */
-export async function rowsWithAnyOf<T>(table: Table<T, string>, index: string, values: readonly string[]): Promise<T[]> {
-  const unique = [...new Set(values)];
-  if (!unique.length) return [];
-  const read = () => Promise.all(unique.map((value) => table.where(index).equals(value).toArray()));
-  const lists = Dexie.currentTransaction ? await read() : await table.db.transaction("r", table, read);
-  return lists.flat();
 }
 
 /** Parts of a `splitMap`: each holds a few thousand keys of a ten-year shop's million. */

@@ -37,7 +37,8 @@ function tcpFree(port: number): Promise<boolean> {
   });
 }
 
-function udpFree(port: number): Promise<boolean> {
+/** True when a UDP socket can bind the port on every address now. */
+export function udpFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = dgram.createSocket("udp4");
     socket.once("error", () => {

@@ -4,23 +4,12 @@
  * on 127.0.0.1:5049, which the system frees when its process ends, so a crashed
  * run never leaves a stale lock behind. Other runs wait for it.
  */
-import dgram from "node:dgram";
 import net from "node:net";
+import { udpFree } from "../net/namedPorts";
 
 const LOCK_PORT = 5049;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function udpPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = dgram.createSocket("udp4");
-    socket.once("error", () => {
-      socket.close();
-      resolve(false);
-    });
-    socket.bind({ port, address: "0.0.0.0", exclusive: true }, () => socket.close(() => resolve(true)));
-  });
-}
 
 /** Waits for the lock and for the fixed radio ports to be free; resolves with the release. */
 export async function holdRadioPorts(timeoutMs = 150_000): Promise<() => Promise<void>> {
@@ -33,7 +22,7 @@ export async function holdRadioPorts(timeoutMs = 150_000): Promise<() => Promise
     });
     if (held) {
       for (;;) {
-        const free = await Promise.all([5050, 5051, 15050, 25050].map(udpPortFree));
+        const free = await Promise.all([5050, 5051, 15050, 25050].map(udpFree));
         if (free.every(Boolean)) break;
         if (Date.now() > deadline) {
           server.close();
