@@ -163,6 +163,38 @@ describe("retry writers", () => {
     expect(ids).toEqual(["inventory:T1", "p9:T2"]);
   });
 
+  it("queue one command per local record: a second writer of the same payment joins no pending or reviewed entry", async () => {
+    const payment = (reason: string) => ({
+      kind: "business_credit_payment_remote_retry" as const,
+      reason,
+      createdAt: "t",
+      businessId: "b1",
+      sourceSaleId: "s1",
+      sourcePaymentLocalId: "pay1",
+      amount: 15,
+      method: "cash",
+      note: "Abono registrado desde app",
+    });
+    await enqueueCreditPaymentRetry(payment("remote_write_failed: saldada"));
+    await enqueueCreditPaymentRetry(payment("remote_write_failed: saldada"));
+    const [first] = await db.outbox.toArray();
+    expect(await db.outbox.count()).toBe(1);
+    // In the review (refused for good): the repair's copy does not come back as pending.
+    await db.outbox.update(first.id, { status: "dead_letter", reviewMessage: "Otro dispositivo ya había saldado esta deuda" });
+    await enqueueCreditPaymentRetry(payment("remote_write_failed: saldada"));
+    expect((await db.outbox.toArray()).map((row) => [row.id, row.status])).toEqual([[first.id, "dead_letter"]]);
+    // The same key under another kind of command is its own entry; a confirmed one may be sent anew.
+    await enqueueSaleRetry(sale("pay1"));
+    await db.outbox.update(first.id, { status: "sent" });
+    await enqueueCreditPaymentRetry(payment("sale_cancelled_elsewhere"));
+    const rows = await db.outbox.toArray();
+    expect(rows.map((row) => `${row.type}:${row.status}`).sort()).toEqual([
+      "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY:pending",
+      "BUSINESS_CREDIT_PAYMENT_REMOTE_RETRY:sent",
+      "BUSINESS_SALE_REMOTE_RETRY:pending",
+    ]);
+  });
+
   it("write nothing while retry rows are not allowed", async () => {
     setCloudDataSwitch(false);
     await enqueueSaleRetry(sale("s1"));

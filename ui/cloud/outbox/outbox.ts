@@ -154,9 +154,8 @@ function randomRequestId(): string {
   return newLocalId();
 }
 
-export async function enqueueOutbox(command: { type: string; payloadJson: unknown; requestId?: string | null }): Promise<OutboxEntry> {
-  await ensureDbOpen();
-  const entry: OutboxEntry = {
+function newOutboxEntry(command: { type: string; payloadJson: unknown; requestId?: string | null }): OutboxEntry {
+  return {
     id: newLocalId(),
     type: command.type,
     payloadJson: command.payloadJson,
@@ -165,7 +164,9 @@ export async function enqueueOutbox(command: { type: string; payloadJson: unknow
     retries: 0,
     createdAt: nowIso(),
   };
-  await db.outbox.add(entry);
+}
+
+function announceEnqueued(entry: OutboxEntry): void {
   announceOutboxChanged();
   console.info(
     `[OUTBOX_ENQUEUED] ${JSON.stringify({
@@ -175,6 +176,13 @@ export async function enqueueOutbox(command: { type: string; payloadJson: unknow
       createdAt: entry.createdAt,
     })}`,
   );
+}
+
+export async function enqueueOutbox(command: { type: string; payloadJson: unknown; requestId?: string | null }): Promise<OutboxEntry> {
+  await ensureDbOpen();
+  const entry = newOutboxEntry(command);
+  await db.outbox.add(entry);
+  announceEnqueued(entry);
   return entry;
 }
 
@@ -530,9 +538,33 @@ export function remoteRetryRowsAllowed(): boolean {
   return isCloudDataSwitchOn();
 }
 
+/**
+ * One command per local record: a payment the sale path queued and the credit repair
+ * (which may have read the data before that entry was written) queues again stays one
+ * entry, and an entry already in the review is not joined by a pending copy of itself.
+ * Only a command already confirmed may be queued anew.
+ */
 async function enqueueRetry(type: OutboxKind, payload: unknown, requestId: string): Promise<void> {
   if (!remoteRetryRowsAllowed()) return;
-  await enqueueOutbox({ type, payloadJson: payload, requestId });
+  const key = trimmedText(requestId);
+  if (!key) {
+    await enqueueOutbox({ type, payloadJson: payload, requestId });
+    return;
+  }
+  await ensureDbOpen();
+  const entry = newOutboxEntry({ type, payloadJson: payload, requestId: key });
+  const added = await db.transaction("rw", db.outbox, async () => {
+    const open = await db.outbox
+      .where("requestId")
+      .equals(key)
+      .filter((row) => row.type === type && row.status !== "sent")
+      .count();
+    if (open > 0) return false;
+    await db.outbox.add(entry);
+    return true;
+  });
+  if (added) announceEnqueued(entry);
+  else console.info(`[OUTBOX_ALREADY_QUEUED] ${JSON.stringify({ type, requestId: idTail(key) })}`);
 }
 
 export function enqueueSaleRetry(payload: RemoteSaleRetry): Promise<void> {
