@@ -914,6 +914,8 @@ declare
   v_cancelled_at timestamptz := app_private.device_time(p_cancelled_at);
   sale public.business_sales%rowtype;
   taken record;
+  named record;
+  v_given uuid[] := '{}';
   inv public.business_inventory_items%rowtype;
   saved public.business_sale_cancellations%rowtype;
 begin
@@ -965,6 +967,23 @@ begin
     continue when inv.id is null;
     perform app_private.record_stock_movement(inv, 'sale_cancel', round(inv.stock + taken.qty, 4), null, sale.id, v_note);
     update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
+    v_given := v_given || inv.id;
+  end loop;
+  -- A device gives a cancelled sale's units back on its own shelf before it hears from here,
+  -- as many as the sale took there. Where the sale took fewer here (it found the shelf empty),
+  -- the row is still marked changed, so every device reads its stock again at its next pull
+  -- instead of keeping units the shelf never had.
+  for named in
+    select distinct l.product_id from public.business_sale_items l
+     where l.business_id = p_business_id and l.sale_id = sale.id
+  loop
+    select * into inv from public.business_inventory_items i
+     where i.business_id = p_business_id and i.id::text = named.product_id;
+    continue when inv.id is null;
+    inv := app_private.stock_row_of(inv, sale.created_at);
+    continue when inv.id = any (v_given);
+    update public.business_inventory_items i set stock = i.stock where i.id = inv.id;
+    v_given := v_given || inv.id;
   end loop;
 
   update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at, written_off_at = null where s.id = sale.id;
