@@ -484,6 +484,53 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect([row.status, Number(row.balance)]).toEqual(["cancelled", 0]);
   });
 
+  describe("a credit sale of 30 written off by Pedro's deletion on A", () => {
+    const setUp = async () => {
+      const { pair, productId } = await shop();
+      await store().addCustomer({ name: "Pedro Ruiz", phone: "88110008" }); // B
+      const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+      const sale = await sell(productId, 3, { customerId: pedro });
+      await syncBoth(pair);
+      return { pair, pedro, sale };
+    };
+    const device = (saleId: string) => () => ({
+      sale: store().sales.filter((entry) => entry.id === saleId).map((entry) => entry.status),
+      stock: productNamed("Arroz").stock,
+    });
+    const cloudStock = async (pair: ShopPair) => (await cloudRows(pair, "business_inventory_items", "stock")).map((row) => Number(row.stock));
+
+    it("is cancelled for good: a cancellation is refused on both devices and its goods stay sold", async () => {
+      const { pair, pedro, sale } = await setUp();
+      await on(pair, 0);
+      await store().deleteCustomer(pedro);
+      await syncBoth(pair);
+      for (const index of [0, 1]) {
+        await on(pair, index);
+        await expect(store().cancelSale(sale.id)).rejects.toThrow("La venta ya fue cancelada");
+      }
+      await syncBoth(pair);
+      const expected = { sale: ["cancelled"], stock: 37 };
+      expect(await onBoth(pair, device(sale.id))).toEqual([expected, expected]);
+      expect(await cloudStock(pair)).toEqual([37]);
+    });
+
+    it("cancelled offline on B before B heard of the deletion: the goods come back once, everywhere", async () => {
+      const { pair, pedro, sale } = await setUp();
+      await on(pair, 1);
+      setOffline(pair, true);
+      await store().cancelSale(sale.id);
+      setOffline(pair, false);
+      await on(pair, 0);
+      await store().deleteCustomer(pedro);
+      await on(pair, 1);
+      await flush();
+      await syncBoth(pair);
+      const expected = { sale: ["cancelled"], stock: 40 };
+      expect(await onBoth(pair, device(sale.id))).toEqual([expected, expected]);
+      expect(await cloudStock(pair)).toEqual([40]);
+    });
+  });
+
   it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
     const { pair } = await shop();
     await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");
