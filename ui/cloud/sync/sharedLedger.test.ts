@@ -461,7 +461,7 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect((await cloudRows(pair, "business_credit_payments", "amount")).map((payment) => Number(payment.amount))).toEqual([10]);
   });
 
-  it("B's clock runs 5 hours ahead, not yet measured, when it sells Pedro 30 on credit; A deletes him after: the sale is written off and Pedro gone everywhere", async () => {
+  it("B's clock runs 5 hours ahead, not yet measured, when it sells Pedro 30 on credit and collects 10; A deletes him after: the sale is written off, the payment kept and Pedro gone everywhere", async () => {
     const { pair, productId } = await shop();
     await store().addCustomer({ name: "Pedro Ruiz", phone: "88110007" }); // B
     const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
@@ -469,6 +469,7 @@ describe("a customer deletion writes off only what existed when it was made", ()
     pair.devices[1].clockSkewMs = 5 * 3_600_000;
     await on(pair, 1);
     const sale = await sell(productId, 3, { customerId: pedro }); // stamped 5 hours on, reaches the cloud at once
+    await store().addPayment(sale.id, 10);
     await on(pair, 0);
     await store().deleteCustomer(pedro);
     await syncBoth(pair);
@@ -477,8 +478,9 @@ describe("a customer deletion writes off only what existed when it was made", ()
       pedro: store().customers.some((entry) => entry.id === pedro),
       sale: store().sales.filter((entry) => entry.id === sale.id).map((entry) => [entry.status, entry.balance, entry.customerId ?? null]),
       owed: view("Pedro")().owed,
+      payments: store().payments.filter((entry) => entry.saleId === sale.id).map((entry) => [entry.amount, entry.customerId ?? null]),
     });
-    const expected = { pedro: false, sale: [["cancelled", 0, null]], owed: 0 };
+    const expected = { pedro: false, sale: [["cancelled", 0, null]], owed: 0, payments: [[10, null]] };
     expect(await onBoth(pair, device)).toEqual([expected, expected]);
     const [row] = await cloudRows(pair, "business_sales", "status,balance");
     expect([row.status, Number(row.balance)]).toEqual(["cancelled", 0]);
