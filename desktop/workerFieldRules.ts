@@ -52,7 +52,8 @@ export function figure(value: unknown, label: string, fallback: number): number 
 /** A name of at most `max` characters once cleaned; `subject` opens the refusal ("El nombre del producto"). */
 export function boundedName(value: unknown, subject: string, max: number): string {
   const text = cleanName(plainText(value, subject));
-  if ([...text].length > max) throw new FieldRefusal(`${subject} no puede pasar de ${max} caracteres.`);
+  // A text is never longer in characters than in UTF-16 units: only a long one is counted.
+  if (text.length > max && [...text].length > max) throw new FieldRefusal(`${subject} no puede pasar de ${max} caracteres.`);
   return text;
 }
 

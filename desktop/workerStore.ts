@@ -207,8 +207,6 @@ export function checkWorkerInvoiceItems(list: unknown): void {
       throw new Error(`El artículo ${index + 1} de la factura no es válido.`);
     }
     const item = raw as Loose;
-    const looseName = typeof item.name === "string" ? item.name.trim() : "";
-    const label = looseName ? `El artículo "${looseName.length > 60 ? `${looseName.slice(0, 57)}...` : looseName}"` : `El artículo ${index + 1}`;
     try {
       plainText(item.productId, "Su producto");
       const name = boundedName(item.name, "Su nombre", PRODUCT_NAME_MAX);
@@ -218,8 +216,10 @@ export function checkWorkerInvoiceItems(list: unknown): void {
       figure(item.cost, "Costo", 0);
       if (name && quantity > 0 && quantity * price > MAX_FIGURE) throw new FieldRefusal(tooLargeMessage("Su importe"));
     } catch (error) {
-      if (error instanceof FieldRefusal) throw new Error(`${label} de la factura no es válido: ${error.message}`, { cause: error });
-      throw error;
+      if (!(error instanceof FieldRefusal)) throw error;
+      const looseName = typeof item.name === "string" ? item.name.trim() : "";
+      const label = looseName ? `El artículo "${looseName.length > 60 ? `${looseName.slice(0, 57)}...` : looseName}"` : `El artículo ${index + 1}`;
+      throw new Error(`${label} de la factura no es válido: ${error.message}`, { cause: error });
     }
   });
 }
@@ -227,7 +227,8 @@ export function checkWorkerInvoiceItems(list: unknown): void {
 function checkedText(record: Loose, key: string, label: string, max: number): string {
   try {
     const text = max === ORDER_NOTE_MAX ? plainText(record[key], label) : boundedName(record[key], label, max);
-    if ([...text].length > max) throw new FieldRefusal(`${label} no puede pasar de ${max} caracteres.`);
+    // A text is never longer in characters than in UTF-16 units: only a long one is counted.
+    if (text.length > max && [...text].length > max) throw new FieldRefusal(`${label} no puede pasar de ${max} caracteres.`);
     return text;
   } catch (error) {
     if (error instanceof FieldRefusal) throw new Error(error.message, { cause: error });
@@ -306,32 +307,26 @@ export function createWorkerInvoiceId(nowMs = Date.now()): string {
 }
 
 function buildInvoice(fields: Omit<WorkerInvoice, TextField> & Partial<Record<TextField, string>>): WorkerInvoice {
-  // Fixed key order keeps the file readable and stable between writes.
-  const invoice: WorkerInvoice = {
+  // Fixed key order keeps the file readable and stable between writes: the texts an order has go after its type.
+  const invoice: Loose = {
     id: fields.id,
     workerId: fields.workerId,
     workerName: fields.workerName,
     status: fields.status,
     orderType: fields.orderType,
-    items: fields.items,
-    subtotal: fields.subtotal,
-    discountAmount: fields.discountAmount,
-    total: fields.total,
-    sourceCreatedAt: fields.sourceCreatedAt,
-    createdAt: fields.createdAt,
-    updatedAt: fields.updatedAt,
-    closedAt: fields.closedAt,
-    closedBy: fields.closedBy,
-    saleId: fields.saleId,
   };
-  const ordered: Loose = {};
-  for (const [key, value] of Object.entries(invoice)) {
-    ordered[key] = value;
-    if (key === "orderType") {
-      for (const text of TEXT_FIELDS) if (fields[text]) ordered[text] = fields[text];
-    }
-  }
-  return ordered as unknown as WorkerInvoice;
+  for (const text of TEXT_FIELDS) if (fields[text]) invoice[text] = fields[text];
+  invoice.items = fields.items;
+  invoice.subtotal = fields.subtotal;
+  invoice.discountAmount = fields.discountAmount;
+  invoice.total = fields.total;
+  invoice.sourceCreatedAt = fields.sourceCreatedAt;
+  invoice.createdAt = fields.createdAt;
+  invoice.updatedAt = fields.updatedAt;
+  invoice.closedAt = fields.closedAt;
+  invoice.closedBy = fields.closedBy;
+  invoice.saleId = fields.saleId;
+  return invoice as unknown as WorkerInvoice;
 }
 
 function textsOf(invoice: Partial<Record<TextField, unknown>>): Partial<Record<TextField, string>> {
