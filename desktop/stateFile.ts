@@ -214,7 +214,7 @@ export interface JournalContent {
 }
 
 function checksumOf(text: string): string {
-  return crypto.createHash("sha256").update(text).digest("hex").slice(0, 16);
+  return crypto.hash("sha256", text, "hex").slice(0, 16);
 }
 
 /** One journal line: checksum, a blank, the record's JSON, a line feed. */

@@ -98,37 +98,38 @@ function bodyTooLarge(): Error {
   return Object.assign(new Error(TOO_LARGE), { tooLarge: true });
 }
 
-function isBodyTooLarge(error: unknown): error is Error {
+function isBodyTooLarge(error: unknown): boolean {
   return error instanceof Error && (error as { tooLarge?: boolean }).tooLarge === true;
 }
 
-/** Collects the body, failing as soon as it passes maxBytes. */
-export function readRemoteScanRequestBody(request: http.IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: Error | null) => {
-      if (done) return;
-      done = true;
-      request.off("data", onData);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks).toString("utf8"));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        request.pause();
-        finish(bodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on("data", onData);
-    request.on("end", () => finish(null));
-    request.on("error", (error) => finish(error instanceof Error ? error : new Error(String(error))));
-    request.on("aborted", () => finish(new Error("No se pudo leer la solicitud.")));
-  });
+/**
+ * Collects the body and hands it to `done` once (with an error as soon as it passes
+ * maxBytes). A callback rather than a promise: an order's answer waits on no extra turn.
+ */
+export function readRemoteScanRequestBody(request: http.IncomingMessage, maxBytes: number, done: (error: Error | null, text: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let finished = false;
+  const finish = (error: Error | null) => {
+    if (finished) return;
+    finished = true;
+    request.off("data", onData);
+    if (error) done(error, "");
+    else done(null, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8"));
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxBytes) {
+      request.pause();
+      finish(bodyTooLarge());
+      return;
+    }
+    chunks.push(chunk);
+  };
+  request.on("data", onData);
+  request.on("end", () => finish(null));
+  request.on("error", (error) => finish(error instanceof Error ? error : new Error(String(error))));
+  request.on("aborted", () => finish(new Error("No se pudo leer la solicitud.")));
 }
 
 function failure(response: http.ServerResponse, status: number, message: string): void {
@@ -390,39 +391,17 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     }
   };
 
-  const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
-    const route = pathOf(request.url);
-    if (request.method === "GET" && route === "/status") {
-      writeStatus(response);
-      return;
-    }
-    // Every other answer is JSON, whose writer gives the CORS headers with the rest.
-    if (request.method === "OPTIONS") {
-      applyRemoteScanCors(response);
-      response.statusCode = 204;
-      response.end();
-      return;
-    }
-    if (request.method !== "POST" || !POST_ROUTES.has(route)) {
-      failure(response, 404, "Ruta no encontrada.");
-      return;
-    }
-    if (declaredLength(request) > REMOTE_SCAN_MAX_BODY_BYTES) {
-      // Refused on its declaration alone: nothing of it is read.
-      refuseTooLarge(request, response);
-      return;
-    }
-    let text: string;
+  /** A failure of our own is answered 500 (or the connection dropped once an answer began). */
+  const guarded = (response: http.ServerResponse, run: () => void): void => {
     try {
-      text = await readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES);
-    } catch (error) {
-      if (isBodyTooLarge(error)) {
-        refuseTooLarge(request, response);
-      } else {
-        failure(response, 413, (error instanceof Error && error.message) || "No se pudo leer la solicitud.");
-      }
-      return;
+      run();
+    } catch {
+      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
+      else response.destroy();
     }
+  };
+
+  const handleBody = (route: string, text: string, request: http.IncomingMessage, response: http.ServerResponse): void => {
     let body: unknown;
     try {
       body = text.trim() === "" ? {} : JSON.parse(text);
@@ -452,11 +431,39 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     handlePost(route, record ?? {}, request, response);
   };
 
-  const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    handleRequest(request, response).catch(() => {
-      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
-      else response.destroy();
+  const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const route = pathOf(request.url);
+    if (request.method === "GET" && route === "/status") {
+      writeStatus(response);
+      return;
+    }
+    // Every other answer is JSON, whose writer gives the CORS headers with the rest.
+    if (request.method === "OPTIONS") {
+      applyRemoteScanCors(response);
+      response.statusCode = 204;
+      response.end();
+      return;
+    }
+    if (request.method !== "POST" || !POST_ROUTES.has(route)) {
+      failure(response, 404, "Ruta no encontrada.");
+      return;
+    }
+    if (declaredLength(request) > REMOTE_SCAN_MAX_BODY_BYTES) {
+      // Refused on its declaration alone: nothing of it is read.
+      refuseTooLarge(request, response);
+      return;
+    }
+    readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES, (error, text) => {
+      guarded(response, () => {
+        if (!error) handleBody(route, text, request, response);
+        else if (isBodyTooLarge(error)) refuseTooLarge(request, response);
+        else failure(response, 413, error.message || "No se pudo leer la solicitud.");
+      });
     });
+  };
+
+  const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    guarded(response, () => handleRequest(request, response));
   };
 
   const listen = (): Promise<RemoteScanStatus> =>

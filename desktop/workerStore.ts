@@ -611,8 +611,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     }
   };
 
-  const emitInvoiceChanged = () => {
-    const event: WorkerInvoiceChangedEvent = { pending: pendingCount(), updatedAt: nowIso() };
+  const emitInvoiceChanged = (updatedAt: string) => {
+    const event: WorkerInvoiceChangedEvent = { pending: pendingCount(), updatedAt };
     options.emit(WORKER_INVOICE_CHANGED, event);
   };
 
@@ -629,7 +629,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
 
   const saveInvoice = (invoice: WorkerInvoice): void => {
     commit({ op: "invoice", invoice });
-    emitInvoiceChanged();
+    // Every saved invoice carries the moment of its change.
+    emitInvoiceChanged(invoice.updatedAt);
   };
 
   const findInvoice = (request: unknown): { invoice: WorkerInvoice } => {
