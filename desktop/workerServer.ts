@@ -85,10 +85,13 @@ export function applyRemoteScanCors(response: http.ServerResponse): void {
   for (const [name, value] of Object.entries(REMOTE_SCAN_CORS_HEADERS)) response.setHeader(name, value);
 }
 
+/** The headers of every JSON answer but its length, as the name, value list writeHead takes without walking an object. */
+const JSON_ANSWER_HEADERS: readonly string[] = [...Object.entries(REMOTE_SCAN_CORS_HEADERS).flat(), "Content-Type", "application/json; charset=utf-8"];
+
 /** A JSON answer with the CORS headers, every header given at once and sent with the body in one write. */
 export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
   const body = JSON.stringify(record);
-  response.writeHead(status, { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  response.writeHead(status, [...JSON_ANSWER_HEADERS, "Content-Length", String(Buffer.byteLength(body))]);
   response.end(body);
 }
 
@@ -242,7 +245,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
 
   // The status answer every paired phone polls: its bytes are made again only when what
   // it says changed, and it goes out with every header in one write, as a bare server's would.
-  let statusAnswer: { said: unknown[]; body: Buffer; headers: Record<string, string | number> } | null = null;
+  let statusAnswer: { said: unknown[]; body: Buffer; headers: string[] } | null = null;
   const writeStatus = (response: http.ServerResponse): void => {
     const s = store.state();
     // Everything the public status is made of (the addresses are replaced, never edited, when read again).
@@ -252,7 +255,7 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
       statusAnswer = {
         said,
         body,
-        headers: { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length },
+        headers: [...JSON_ANSWER_HEADERS, "Content-Length", String(body.length)],
       };
     }
     response.writeHead(200, statusAnswer.headers);
