@@ -245,21 +245,34 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
 
   // The status answer every paired phone polls: its bytes are made again only when what
   // it says changed, and it goes out with every header in one write, as a bare server's would.
-  let statusAnswer: { said: unknown[]; body: Buffer; headers: string[] } | null = null;
+  let statusAnswer: { said: readonly unknown[]; body: Buffer; headers: string[] } | null = null;
   const writeStatus = (response: http.ServerResponse): void => {
     const s = store.state();
+    const error = s.persistenceError ?? state.lastError;
+    const pending = store.pendingCount();
     // Everything the public status is made of (the addresses are replaced, never edited, when read again).
-    const said = [state.running, state.port, state.hostCandidates, s.persistenceError ?? state.lastError, s.catalog.length > 0, s.catalogUpdatedAt, store.pendingCount()];
-    if (!statusAnswer || said.some((value, i) => value !== statusAnswer!.said[i])) {
+    let answer = statusAnswer;
+    const said = answer?.said ?? [];
+    if (
+      !answer ||
+      said[0] !== state.running ||
+      said[1] !== state.port ||
+      said[2] !== state.hostCandidates ||
+      said[3] !== error ||
+      said[4] !== (s.catalog.length > 0) ||
+      said[5] !== s.catalogUpdatedAt ||
+      said[6] !== pending
+    ) {
       const body = Buffer.from(JSON.stringify({ ok: true, status: publicStatus() }), "utf8");
-      statusAnswer = {
-        said,
+      answer = {
+        said: [state.running, state.port, state.hostCandidates, error, s.catalog.length > 0, s.catalogUpdatedAt, pending],
         body,
         headers: [...JSON_ANSWER_HEADERS, "Content-Length", String(body.length)],
       };
+      statusAnswer = answer;
     }
-    response.writeHead(200, statusAnswer.headers);
-    response.end(statusAnswer.body);
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
   };
 
   /** The status with the addresses read now (the host's own, rare, status requests). */
