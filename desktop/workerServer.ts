@@ -369,10 +369,11 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           refuse(response, device);
           return;
         }
-        // The order is the linked worker's, whatever id and name the phone wrote in it.
-        const { pairCode: _pairCode, deviceKey: _deviceKey, ...order } = body;
+        // The order is the linked worker's, whatever id and name the phone wrote in it, and
+        // the store is never handed the codes (one copy of the body, the codes blanked in it).
+        const order = { ...body, pairCode: undefined, deviceKey: undefined, workerId: device.worker.id, workerName: device.worker.name };
         try {
-          const invoice = store.saveInvoiceFromPayload({ ...order, workerId: device.worker.id, workerName: device.worker.name });
+          const invoice = store.saveInvoiceFromPayload(order);
           writeRemoteScanJson(response, 200, {
             ok: true,
             invoice: {
