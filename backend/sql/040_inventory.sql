@@ -20,6 +20,10 @@ create table if not exists public.business_inventory_items (
 );
 create unique index if not exists business_inventory_items_cursor_idx
   on public.business_inventory_items (business_id, updated_at);
+-- When the device registered the product, on the shop's clock (the clock its sales are stamped
+-- by): a product deleted and registered again counts its shelf from that moment, however late
+-- the registration reaches the cloud. Rows received without it hold the time they arrived.
+alter table public.business_inventory_items add column if not exists registered_at timestamptz;
 
 -- Every stock change of a cloud product: receipts, adjustments and sales.
 create table if not exists public.business_stock_movements (
@@ -192,6 +196,61 @@ begin
 end
 $$;
 
+-- A product registered again under the barcode of a deleted one counts its shelf from the moment
+-- it was registered. Sales made since then under the deleted product's id (a device that had not
+-- yet heard of the deletion) that reached the cloud first took their units from the deleted row:
+-- those units come back there and leave the new row instead, as movements of those sales (so a
+-- later cancellation gives them back to the new row). Their lines keep naming the product the
+-- device sold. The row is locked by the caller.
+create or replace function app_private.take_sales_made_since(p_item public.business_inventory_items)
+returns public.business_inventory_items
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+declare
+  saved public.business_inventory_items%rowtype := p_item;
+  old public.business_inventory_items%rowtype;
+  late record;
+  taken record;
+  v_after numeric;
+begin
+  if saved.barcode is null or not saved.is_active then
+    return saved;
+  end if;
+  for late in
+    select i.sale_id, sum(i.qty) as qty
+      from public.business_sale_items i
+      join public.business_sales s on s.id = i.sale_id
+      join public.business_inventory_items d on d.business_id = i.business_id and d.id::text = i.product_id
+     where i.business_id = saved.business_id and d.barcode = saved.barcode and not d.is_active and d.id <> saved.id
+       and s.status <> 'cancelled' and s.created_at >= coalesce(saved.registered_at, saved.created_at)
+     group by i.sale_id
+     order by min(s.created_at), i.sale_id
+  loop
+    for taken in
+      select m.inventory_item_id, -sum(m.delta) as qty
+        from public.business_stock_movements m
+        join public.business_inventory_items d on d.id = m.inventory_item_id
+       where m.business_id = saved.business_id and m.sale_id = late.sale_id and m.reason = 'sale'
+         and d.barcode = saved.barcode and not d.is_active and d.id <> saved.id
+       group by m.inventory_item_id
+    loop
+      continue when taken.qty is null or taken.qty <= 0;
+      select * into old from public.business_inventory_items d where d.id = taken.inventory_item_id for update;
+      perform app_private.record_stock_movement(old, 'sale', round(old.stock + taken.qty, 4), null, late.sale_id, null);
+      update public.business_inventory_items d set stock = round(old.stock + taken.qty, 4) where d.id = old.id;
+    end loop;
+    continue when saved.free_stock;
+    v_after := greatest(0, round(saved.stock - late.qty, 4));
+    continue when v_after = saved.stock;
+    perform app_private.record_stock_movement(saved, 'sale', v_after, null, late.sale_id, null);
+    update public.business_inventory_items i set stock = v_after where i.id = saved.id returning * into saved;
+  end loop;
+  return saved;
+end
+$$;
+
 -- Receives products as a device holds them. Each item is the whole product: name, prices, flags,
 -- expiry, barcode and metadata replace the cloud row's; `stock` (when a number) is the device's
 -- stock, and a new product without it starts at `qty_received`. With a receipt key each product is
@@ -293,7 +352,7 @@ begin
     if existing.id is null then
       insert into public.business_inventory_items as i
         (business_id, local_product_id, barcode, name, sale_price, cost_price, stock, free_stock, is_active,
-         expires_at, metadata)
+         expires_at, metadata, registered_at)
       values (
         p_business_id, v_product,
         v_barcode,
@@ -304,7 +363,8 @@ begin
         coalesce(app_private.flag_value(item -> 'free_stock', false), false),
         coalesce(app_private.flag_value(item -> 'is_active', true), true),
         app_private.json_text(item -> 'expires_at', 40),
-        case when jsonb_typeof(item -> 'metadata') = 'object' then item -> 'metadata' else '{}'::jsonb end)
+        case when jsonb_typeof(item -> 'metadata') = 'object' then item -> 'metadata' else '{}'::jsonb end,
+        app_private.device_time(app_private.json_text(item -> 'registered_at', 40)))
       returning * into saved;
       if saved.stock > 0 then
         insert into public.business_stock_movements
@@ -320,6 +380,7 @@ begin
         update public.business_sale_items i set product_id = saved.id::text
          where i.business_id = p_business_id and i.product_id = v_product;
       end if;
+      saved := app_private.take_sales_made_since(saved);
       perform app_private.record_server_event('first_product', p_business_id, auth.uid());
     else
       update public.business_inventory_items i

@@ -515,6 +515,35 @@ $$;
 
 -- Sales ------------------------------------------------------------------------------------------------
 
+-- The cloud row a sale's line takes its stock from, given the row its product id stands for (the
+-- row the line names: the product the device sold). That row, except when it was deleted and its
+-- barcode registered again as a new product before the sale was made: a device that had not yet
+-- heard of the deletion sold under the old id, but the unit left the shelf the new product
+-- counted. A sale made before the new registration left before that count was made, and stays
+-- on the deleted row.
+create or replace function app_private.stock_row_of(p_row public.business_inventory_items, p_made_at timestamptz)
+returns public.business_inventory_items
+language plpgsql
+security definer
+set search_path = pg_catalog, public, app_private, pg_temp
+as $$
+declare
+  fresh public.business_inventory_items%rowtype;
+begin
+  if p_row.id is null or p_row.is_active or p_row.barcode is null then
+    return p_row;
+  end if;
+  select * into fresh from public.business_inventory_items i
+   where i.business_id = p_row.business_id and i.barcode = p_row.barcode and i.is_active
+     and coalesce(i.registered_at, i.created_at) <= p_made_at
+   order by i.created_at, i.id limit 1;
+  if fresh.id is null then
+    return p_row;
+  end if;
+  return fresh;
+end
+$$;
+
 -- Records a sale once per local sale id: its lines, its totals, and the stock of every cloud
 -- product that is not free stock lowered by the quantity sold (never below 0). Cash sales are
 -- closed; credit sales stay open with balance = total - paid. The id is a random UUID. A replay
@@ -649,6 +678,7 @@ begin
     lines := lines || jsonb_build_array(jsonb_build_object(
       'product', v_product,
       'inventory_id', inv.id,
+      'stock_id', (app_private.stock_row_of(inv, v_created_at)).id,
       'name', coalesce(app_private.json_text(item -> 'product_name', 200), inv.name),
       'barcode', coalesce(app_private.json_text(item -> 'barcode', 64), inv.barcode),
       'qty', v_qty, 'gross', v_gross, 'unit', v_unit, 'cost', v_cost, 'line_total', v_line_cents * 0.01,
@@ -717,9 +747,9 @@ begin
             line ->> 'name', line ->> 'barcode', (line ->> 'qty')::numeric, (line ->> 'gross')::numeric,
             (line ->> 'unit')::numeric, (line ->> 'cost')::numeric, (line ->> 'line_total')::numeric,
             (line ->> 'line_index')::integer);
-    if line ->> 'inventory_id' is not null and not v_cancelled then
+    if line ->> 'stock_id' is not null and not v_cancelled then
       select * into inv from public.business_inventory_items i
-       where i.id = (line ->> 'inventory_id')::uuid
+       where i.id = (line ->> 'stock_id')::uuid
        for update;
       if not inv.free_stock then
         v_after := greatest(0, inv.stock - (line ->> 'qty')::numeric);
@@ -884,6 +914,8 @@ declare
   v_cancelled_at timestamptz := app_private.device_time(p_cancelled_at);
   sale public.business_sales%rowtype;
   taken record;
+  named record;
+  v_given uuid[] := '{}';
   inv public.business_inventory_items%rowtype;
   saved public.business_sale_cancellations%rowtype;
 begin
@@ -935,6 +967,23 @@ begin
     continue when inv.id is null;
     perform app_private.record_stock_movement(inv, 'sale_cancel', round(inv.stock + taken.qty, 4), null, sale.id, v_note);
     update public.business_inventory_items i set stock = round(inv.stock + taken.qty, 4) where i.id = inv.id;
+    v_given := v_given || inv.id;
+  end loop;
+  -- A device gives a cancelled sale's units back on its own shelf before it hears from here,
+  -- as many as the sale took there. Where the sale took fewer here (it found the shelf empty),
+  -- the row is still marked changed, so every device reads its stock again at its next pull
+  -- instead of keeping units the shelf never had.
+  for named in
+    select distinct l.product_id from public.business_sale_items l
+     where l.business_id = p_business_id and l.sale_id = sale.id
+  loop
+    select * into inv from public.business_inventory_items i
+     where i.business_id = p_business_id and i.id::text = named.product_id;
+    continue when inv.id is null;
+    inv := app_private.stock_row_of(inv, sale.created_at);
+    continue when inv.id = any (v_given);
+    update public.business_inventory_items i set stock = i.stock where i.id = inv.id;
+    v_given := v_given || inv.id;
   end loop;
 
   update public.business_sales s set status = 'cancelled', balance = 0, cancelled_at = v_cancelled_at, written_off_at = null where s.id = sale.id;

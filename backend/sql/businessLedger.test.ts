@@ -429,6 +429,28 @@ describeOnEngines("business ledger", (engine) => {
       expect(refused.message).toContain("anulada");
     });
 
+    it("shows a product as changed when a cancelled sale had found its shelf empty, so devices read its stock again", async () => {
+      const shop = await ownerWithBusiness(backend);
+      await receive(shop, [inventoryItem("soap", { stock: 2 })]);
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, localId(), [saleLine("soap", 2, 20)], "cash"));
+      // Sold on a device whose count was behind: the cloud had none left to take.
+      const late = localId();
+      await call(shop.client, "create_business_sale", saleParams(shop.businessId, late, [saleLine("soap", 2, 20)], "cash"));
+      const changedSince = async (cursor: string) => {
+        const { data, error } = await shop.client
+          .from("business_inventory_items")
+          .select("local_product_id,stock,updated_at")
+          .eq("business_id", shop.businessId)
+          .gt("updated_at", cursor);
+        if (error) throw new Error(error.message);
+        return (data as { local_product_id: string; stock: number; updated_at: string }[]) ?? [];
+      };
+      const [row] = await changedSince("2000-01-01T00:00:00Z");
+      expect(Number(row.stock)).toBe(0);
+      await cancel(shop, late);
+      expect((await changedSince(row.updated_at)).map((changed) => [changed.local_product_id, Number(changed.stock)])).toEqual([["soap", 0]]);
+    });
+
     it("keeps a cancellation that arrives before its sale, so the sale comes cancelled and takes no stock", async () => {
       const shop = await ownerWithBusiness(backend);
       await receive(shop, [inventoryItem("soap", { stock: 8 })]);

@@ -17,6 +17,7 @@ import { db } from "../core/database";
 import { ensureDbOpen } from "../core/localDb";
 import { REFRESH_BY_RELOAD } from "../core/inventoryRecovery";
 import { nowIso } from "../core/dates";
+import { shopNowMs } from "../core/shopClock";
 import {
   addProductDb,
   adjustProductStockDb,
@@ -98,7 +99,11 @@ export const productActions: ActionFactory<"addProduct" | "updateProduct" | "del
         context
           ? (row) => {
               const stock = amountOf(row.stock);
-              const item = { ...mirrorItem(row, true), qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0 };
+              const item = {
+                ...mirrorItem(row, true),
+                qtyReceived: Number.isFinite(stock) && stock > 0 ? stock : 0,
+                registeredAt: new Date(shopNowMs()).toISOString(),
+              };
               queued = newProductEntry(context, [item], commandId("inventory_add", row.id, row.createdAt), nowIso());
               return queued;
             }

@@ -717,11 +717,17 @@ async function perform(world: World, step: Step, tally: Tally): Promise<void> {
       const sale = live[action.pick % live.length];
       tally.cancellations += 1;
       // Noted first: a crash after the local commit ends this step before it returns.
+      const noted = world.cancelled[world.current].has(sale.id);
       world.cancelled[world.current].add(sale.id);
       try {
         await store().cancelSale(sale.id);
       } catch (error) {
-        if ((await db.sales.get(sale.id))?.status !== "cancelled") world.cancelled[world.current].delete(sale.id);
+        // The list shown may be older than the database: a run that wrote the sale off (its
+        // customer was deleted on the other device) can land after it was read. A written-off
+        // sale is cancelled for good and refuses this cancellation; its goods stay sold, so
+        // the refusal is no cancellation, whatever status the sale holds now.
+        const refused = (error as Error)?.message === "La venta ya fue cancelada";
+        if (!noted && (refused || (await db.sales.get(sale.id))?.status !== "cancelled")) world.cancelled[world.current].delete(sale.id);
         throw error;
       }
       return;

@@ -45,6 +45,12 @@ export interface InventoryMirrorItem {
   isActive: boolean;
   expiresAt?: string;
   metadata: InventoryMirrorMetadata | Record<string, unknown>;
+  /**
+   * When a new product was registered, on the shop's clock: a product registered again under
+   * a deleted one's barcode counts its shelf from then, even when it reaches the cloud later
+   * than the other device's sales made since.
+   */
+  registeredAt?: string;
 }
 
 export type { RemoteSaleItem };
@@ -308,6 +314,7 @@ function inventoryItemWire(item: unknown): Row {
     is_active: record.isActive !== false,
     expires_at: textOrNull(record.expiresAt),
     metadata,
+    ...(trimmedText(record.registeredAt) ? { registered_at: trimmedText(record.registeredAt) } : {}),
   };
 }
 

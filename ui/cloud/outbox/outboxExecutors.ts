@@ -208,6 +208,8 @@ export async function replayRemoteInventoryMirror(payload: unknown, requestId = 
     // command was queued with. Commands of earlier versions carried that stock as `stock`.
     const received = presentNumber(item.qtyReceived ?? item.qty_received, item.stock);
     if (received !== undefined) out.qtyReceived = received;
+    const registeredAt = firstText(item, "registeredAt", "registered_at");
+    if (registeredAt) out.registeredAt = registeredAt;
     items.push(out);
   }
   if (!items.length) throw new Error("Inventario remoto pendiente sin items validos.");

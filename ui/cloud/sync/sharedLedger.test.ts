@@ -461,6 +461,78 @@ describe("a customer deletion writes off only what existed when it was made", ()
     expect((await cloudRows(pair, "business_credit_payments", "amount")).map((payment) => Number(payment.amount))).toEqual([10]);
   });
 
+  it("B's clock runs 5 hours ahead, not yet measured, when it sells Pedro 30 on credit and collects 10; A deletes him after: the sale is written off, the payment kept and Pedro gone everywhere", async () => {
+    const { pair, productId } = await shop();
+    await store().addCustomer({ name: "Pedro Ruiz", phone: "88110007" }); // B
+    const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+    await syncBoth(pair);
+    pair.devices[1].clockSkewMs = 5 * 3_600_000;
+    await on(pair, 1);
+    const sale = await sell(productId, 3, { customerId: pedro }); // stamped 5 hours on, reaches the cloud at once
+    await store().addPayment(sale.id, 10);
+    await on(pair, 0);
+    await store().deleteCustomer(pedro);
+    await syncBoth(pair);
+
+    const device = () => ({
+      pedro: store().customers.some((entry) => entry.id === pedro),
+      sale: store().sales.filter((entry) => entry.id === sale.id).map((entry) => [entry.status, entry.balance, entry.customerId ?? null]),
+      owed: view("Pedro")().owed,
+      payments: store().payments.filter((entry) => entry.saleId === sale.id).map((entry) => [entry.amount, entry.customerId ?? null]),
+    });
+    const expected = { pedro: false, sale: [["cancelled", 0, null]], owed: 0, payments: [[10, null]] };
+    expect(await onBoth(pair, device)).toEqual([expected, expected]);
+    const [row] = await cloudRows(pair, "business_sales", "status,balance");
+    expect([row.status, Number(row.balance)]).toEqual(["cancelled", 0]);
+  });
+
+  describe("a credit sale of 30 written off by Pedro's deletion on A", () => {
+    const setUp = async () => {
+      const { pair, productId } = await shop();
+      await store().addCustomer({ name: "Pedro Ruiz", phone: "88110008" }); // B
+      const pedro = store().customers.find((entry) => entry.name === "Pedro Ruiz")!.id;
+      const sale = await sell(productId, 3, { customerId: pedro });
+      await syncBoth(pair);
+      return { pair, pedro, sale };
+    };
+    const device = (saleId: string) => () => ({
+      sale: store().sales.filter((entry) => entry.id === saleId).map((entry) => entry.status),
+      stock: productNamed("Arroz").stock,
+    });
+    const cloudStock = async (pair: ShopPair) => (await cloudRows(pair, "business_inventory_items", "stock")).map((row) => Number(row.stock));
+
+    it("is cancelled for good: a cancellation is refused on both devices and its goods stay sold", async () => {
+      const { pair, pedro, sale } = await setUp();
+      await on(pair, 0);
+      await store().deleteCustomer(pedro);
+      await syncBoth(pair);
+      for (const index of [0, 1]) {
+        await on(pair, index);
+        await expect(store().cancelSale(sale.id)).rejects.toThrow("La venta ya fue cancelada");
+      }
+      await syncBoth(pair);
+      const expected = { sale: ["cancelled"], stock: 37 };
+      expect(await onBoth(pair, device(sale.id))).toEqual([expected, expected]);
+      expect(await cloudStock(pair)).toEqual([37]);
+    });
+
+    it("cancelled offline on B before B heard of the deletion: the goods come back once, everywhere", async () => {
+      const { pair, pedro, sale } = await setUp();
+      await on(pair, 1);
+      setOffline(pair, true);
+      await store().cancelSale(sale.id);
+      setOffline(pair, false);
+      await on(pair, 0);
+      await store().deleteCustomer(pedro);
+      await on(pair, 1);
+      await flush();
+      await syncBoth(pair);
+      const expected = { sale: ["cancelled"], stock: 40 };
+      expect(await onBoth(pair, device(sale.id))).toEqual([expected, expected]);
+      expect(await cloudStock(pair)).toEqual([40]);
+    });
+  });
+
   it("deleting a customer this device does not hold is refused with a sentence and leaves no tombstone", async () => {
     const { pair } = await shop();
     await expect(store().deleteCustomer("alguien-de-otro-equipo")).rejects.toThrow("Cliente no encontrado.");

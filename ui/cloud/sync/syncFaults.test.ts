@@ -80,6 +80,41 @@ describe("two devices under injected faults", () => {
     expect(problems).toEqual([]);
   });
 
+  // A product deleted on one device (after it joined the other's row by its barcode) and
+  // registered again there while the deletion still waited to be sent; the other device, not
+  // yet aware, sells the old product afterwards and its answer is lost: the unit leaves the
+  // new product's count.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("take a sale made after a deleted product was registered again from the new product", async () => {
+    const problems = await quietScenario([
+      { device: 1, action: { kind: "newProduct", barcode: 0 }, fault: { kind: "crash", atRequest: 1, afterCommit: true } },
+      { device: 0, action: { kind: "newProduct", barcode: 0 }, fault: { kind: "crash", atRequest: 2, afterCommit: false } },
+      { device: 0, action: { kind: "deleteProduct", product: 3 }, fault: { kind: "offline" } },
+      { device: 0, action: { kind: "newProduct", barcode: 0 }, fault: { kind: "writeDuringSync", atRequest: 1 } },
+      { device: 1, action: { kind: "invoice", invoice: 0, product: 3, qty: 1 }, fault: { kind: "lostAnswer" } },
+    ], emptyTally());
+    expect(problems).toEqual([]);
+  });
+
+  // Two devices sell more of a new product than its shelf held (one with a stale count): the
+  // cloud's later sale took nothing. Cancelling that sale on the other device gives its units
+  // back there first; the device then takes the cloud's stock again.
+  it.skipIf(Boolean(process.env.SYNC_FAULT_REPLAY))("read the stock again after cancelling a sale that found the cloud's shelf empty", async () => {
+    const problems = await quietScenario([
+      { device: 1, action: { kind: "newProduct", barcode: 1 }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sell", credit: false, product: 3, qty: 3 }, fault: { kind: "crash", atRequest: 3, afterCommit: false } },
+      { device: 0, action: { kind: "customer", phone: 1, name: 1 }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "deleteProduct", product: 1 }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "deleteCustomer" }, fault: { kind: "crash", atRequest: 5, afterCommit: false } },
+      { device: 0, action: { kind: "sell", credit: true, product: 2, qty: 2 }, fault: { kind: "none" } },
+      { device: 1, action: { kind: "sell", credit: true, product: 2, qty: 2 }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "sell", credit: true, product: 0, qty: 1 }, fault: { kind: "lostAnswer" } },
+      { device: 0, action: { kind: "pay", pick: 4, amount: 3 }, fault: { kind: "none" } },
+      { device: 0, action: { kind: "cancel", pick: 3 }, fault: { kind: "lostAnswer" } },
+      { device: 0, action: { kind: "cancel", pick: 14 }, fault: { kind: "writeDuringSync", atRequest: 3 } },
+    ], emptyTally());
+    expect(problems).toEqual([]);
+  });
+
   // The last units of a new product sold on both devices, one of them offline: each device
   // could sell them, and the cloud takes the later sale only down to an empty shelf, which
   // every device then shows, never a stock below 0. Cancelling either sale gives back

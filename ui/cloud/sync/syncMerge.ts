@@ -231,7 +231,9 @@ export function pickSale(base: Row, incoming: Row, deleted: DeletedCustomers): R
   const incomingLinked = hasCustomerLink(incoming);
   if (baseLinked !== incomingLinked) {
     const linked = baseLinked ? base : incoming;
-    if (linkKeepable(linked, deleted)) return hasCustomerLink(winner) ? winner : withLinkOf(winner, linked);
+    // Judged at the time the sale was made as the merge now knows it: a device whose clock
+    // ran ahead unmeasured stamped it after a deletion the cloud knows it came before.
+    if (linkKeepable({ ...linked, createdAt: winner.createdAt }, deleted)) return hasCustomerLink(winner) ? winner : withLinkOf(winner, linked);
     const stripped = { ...winner };
     delete stripped.customerId;
     delete stripped.customerName;
