@@ -1,10 +1,11 @@
 import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { readJsonWithBackup, removeInterruptedWrites, writeJsonAtomically } from "./stateFile";
+import { openJournal, readJournal, readJsonWithBackup, removeInterruptedWrites, writeJsonAtomically } from "./stateFile";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let dir: string;
@@ -55,6 +56,24 @@ describe("writeJsonAtomically", () => {
     expect(() => writeJsonAtomically(file, { a: 2 }, { keepBackup: false })).toThrow();
     expect(fs.statSync(file).isDirectory()).toBe(true);
     expect(leftovers()).toEqual([]);
+  });
+});
+
+describe("the change journal", () => {
+  it("writes each line as the start of its JSON's SHA-256, a blank, the JSON and a line feed, and reads back lines of that form", () => {
+    const journalFile = path.join(dir, "state.json.log");
+    const entries = [{ seq: 1, name: "Café Ñandú 😀", total: 12.5 }, { seq: 2, notes: "línea\nsegunda" }];
+    // A line written by hand the way every build has written them.
+    const byHand = (entry: unknown) => {
+      const json = JSON.stringify(entry);
+      return `${createHash("sha256").update(json).digest("hex").slice(0, 16)} ${json}\n`;
+    };
+    fs.writeFileSync(journalFile, byHand(entries[0]));
+    const writer = openJournal(journalFile, fs.statSync(journalFile).size);
+    writer.append(entries[1]);
+    writer.close();
+    expect(fs.readFileSync(journalFile, "utf8")).toBe(entries.map(byHand).join(""));
+    expect(readJournal(journalFile)).toEqual({ entries, validBytes: fs.statSync(journalFile).size, tornBytes: 0 });
   });
 });
 

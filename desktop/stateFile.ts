@@ -213,21 +213,34 @@ export interface JournalContent {
   tornBytes: number;
 }
 
+/** Hexadecimal characters of a line's checksum: the start of the SHA-256 digest of its JSON. */
+const CHECKSUM_LENGTH = 16;
+
 function checksumOf(text: string): string {
-  return crypto.createHash("sha256").update(text).digest("hex").slice(0, 16);
+  return crypto.hash("sha256", text, "hex").slice(0, CHECKSUM_LENGTH);
 }
 
-/** One journal line: checksum, a blank, the record's JSON, a line feed. */
-export function journalLine(entry: unknown): string {
+/**
+ * One journal line as it goes to disk: checksum, a blank, the record's JSON, a line feed.
+ * The JSON is encoded once, straight into the line, and its checksum taken of those bytes
+ * (the digest of a text is the digest of its UTF-8 bytes).
+ */
+export function journalLine(entry: unknown): Buffer {
   const json = JSON.stringify(entry);
-  return `${checksumOf(json)} ${json}\n`;
+  const length = Buffer.byteLength(json, "utf8");
+  const line = Buffer.allocUnsafe(CHECKSUM_LENGTH + 1 + length + 1);
+  line.write(json, CHECKSUM_LENGTH + 1, length, "utf8");
+  line.write(crypto.hash("sha256", line.subarray(CHECKSUM_LENGTH + 1, CHECKSUM_LENGTH + 1 + length), "hex"), 0, CHECKSUM_LENGTH, "latin1");
+  line[CHECKSUM_LENGTH] = 0x20;
+  line[line.length - 1] = 0x0a;
+  return line;
 }
 
 function parseJournalLine(line: string): { ok: true; entry: unknown } | { ok: false } {
   const blank = line.indexOf(" ");
-  if (blank !== 16) return { ok: false };
-  const json = line.slice(17);
-  if (checksumOf(json) !== line.slice(0, 16)) return { ok: false };
+  if (blank !== CHECKSUM_LENGTH) return { ok: false };
+  const json = line.slice(CHECKSUM_LENGTH + 1);
+  if (checksumOf(json) !== line.slice(0, CHECKSUM_LENGTH)) return { ok: false };
   try {
     return { ok: true, entry: JSON.parse(json) };
   } catch {
@@ -301,7 +314,7 @@ export function openJournal(journalFile: string, validBytes: number): JournalWri
   return {
     append(entry) {
       if (fd === null) throw new Error("El registro de cambios está cerrado.");
-      const buffer = Buffer.from(journalLine(entry), "utf8");
+      const buffer = journalLine(entry);
       let written = 0;
       while (written < buffer.length) written += fs.writeSync(fd, buffer, written, buffer.length - written);
       fs.fdatasyncSync(fd);

@@ -18,7 +18,13 @@ export const ID_MAX = 120;
 // eslint-disable-next-line no-control-regex -- matching control characters is this pattern's job
 const INVISIBLE = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]/g;
 
+// What the cleaning would change inside a name: an invisible mark, a blank other than a plain
+// space, two spaces in a row. Most names hold none, and are only trimmed.
+// eslint-disable-next-line no-control-regex -- matching control characters is this pattern's job
+const NEEDS_CLEANING = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u202a-\u202e\u2066-\u2069\ufeff]|[^\S ]| {2}/;
+
 export function cleanName(value: string): string {
+  if (!NEEDS_CLEANING.test(value)) return value.trim();
   return value.replace(INVISIBLE, " ").replace(/\s+/g, " ").trim();
 }
 
@@ -52,7 +58,8 @@ export function figure(value: unknown, label: string, fallback: number): number 
 /** A name of at most `max` characters once cleaned; `subject` opens the refusal ("El nombre del producto"). */
 export function boundedName(value: unknown, subject: string, max: number): string {
   const text = cleanName(plainText(value, subject));
-  if ([...text].length > max) throw new FieldRefusal(`${subject} no puede pasar de ${max} caracteres.`);
+  // A text is never longer in characters than in UTF-16 units: only a long one is counted.
+  if (text.length > max && [...text].length > max) throw new FieldRefusal(`${subject} no puede pasar de ${max} caracteres.`);
   return text;
 }
 

@@ -405,6 +405,11 @@ describe("worker links", () => {
     expect(stored).toMatchObject({ workerId: "w1", workerName: "Ana" });
     expect(stored).not.toHaveProperty("deviceKey");
     expect(stored).not.toHaveProperty("pairCode");
+    // Nor does anything the store wrote to disk hold either code.
+    const written = fs.readdirSync(dir).map((name) => fs.readFileSync(path.join(dir, name), "utf8")).join("\n");
+    expect(written).toContain(sent.body.invoice.id);
+    expect(written).not.toContain(anaKey);
+    expect(written).not.toContain(pairCode);
   });
 
   it("refuses orders and pushes without a valid device key", async () => {

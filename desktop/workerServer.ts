@@ -85,10 +85,13 @@ export function applyRemoteScanCors(response: http.ServerResponse): void {
   for (const [name, value] of Object.entries(REMOTE_SCAN_CORS_HEADERS)) response.setHeader(name, value);
 }
 
+/** The headers of every JSON answer but its length, as the name, value list writeHead takes without walking an object. */
+const JSON_ANSWER_HEADERS: readonly string[] = [...Object.entries(REMOTE_SCAN_CORS_HEADERS).flat(), "Content-Type", "application/json; charset=utf-8"];
+
 /** A JSON answer with the CORS headers, every header given at once and sent with the body in one write. */
 export function writeRemoteScanJson(response: http.ServerResponse, status: number, record: Record<string, unknown>): void {
   const body = JSON.stringify(record);
-  response.writeHead(status, { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": Buffer.byteLength(body) });
+  response.writeHead(status, [...JSON_ANSWER_HEADERS, "Content-Length", String(Buffer.byteLength(body))]);
   response.end(body);
 }
 
@@ -98,37 +101,38 @@ function bodyTooLarge(): Error {
   return Object.assign(new Error(TOO_LARGE), { tooLarge: true });
 }
 
-function isBodyTooLarge(error: unknown): error is Error {
+function isBodyTooLarge(error: unknown): boolean {
   return error instanceof Error && (error as { tooLarge?: boolean }).tooLarge === true;
 }
 
-/** Collects the body, failing as soon as it passes maxBytes. */
-export function readRemoteScanRequestBody(request: http.IncomingMessage, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const finish = (error: Error | null) => {
-      if (done) return;
-      done = true;
-      request.off("data", onData);
-      if (error) reject(error);
-      else resolve(Buffer.concat(chunks).toString("utf8"));
-    };
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > maxBytes) {
-        request.pause();
-        finish(bodyTooLarge());
-        return;
-      }
-      chunks.push(chunk);
-    };
-    request.on("data", onData);
-    request.on("end", () => finish(null));
-    request.on("error", (error) => finish(error instanceof Error ? error : new Error(String(error))));
-    request.on("aborted", () => finish(new Error("No se pudo leer la solicitud.")));
-  });
+/**
+ * Collects the body and hands it to `done` once (with an error as soon as it passes
+ * maxBytes). A callback rather than a promise: an order's answer waits on no extra turn.
+ */
+export function readRemoteScanRequestBody(request: http.IncomingMessage, maxBytes: number, done: (error: Error | null, text: string) => void): void {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let finished = false;
+  const finish = (error: Error | null) => {
+    if (finished) return;
+    finished = true;
+    request.off("data", onData);
+    if (error) done(error, "");
+    else done(null, chunks.length === 1 ? chunks[0].toString("utf8") : Buffer.concat(chunks).toString("utf8"));
+  };
+  const onData = (chunk: Buffer) => {
+    size += chunk.length;
+    if (size > maxBytes) {
+      request.pause();
+      finish(bodyTooLarge());
+      return;
+    }
+    chunks.push(chunk);
+  };
+  request.on("data", onData);
+  request.on("end", () => finish(null));
+  request.on("error", (error) => finish(error instanceof Error ? error : new Error(String(error))));
+  request.on("aborted", () => finish(new Error("No se pudo leer la solicitud.")));
 }
 
 function failure(response: http.ServerResponse, status: number, message: string): void {
@@ -241,21 +245,34 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
 
   // The status answer every paired phone polls: its bytes are made again only when what
   // it says changed, and it goes out with every header in one write, as a bare server's would.
-  let statusAnswer: { said: unknown[]; body: Buffer; headers: Record<string, string | number> } | null = null;
+  let statusAnswer: { said: readonly unknown[]; body: Buffer; headers: string[] } | null = null;
   const writeStatus = (response: http.ServerResponse): void => {
     const s = store.state();
+    const error = s.persistenceError ?? state.lastError;
+    const pending = store.pendingCount();
     // Everything the public status is made of (the addresses are replaced, never edited, when read again).
-    const said = [state.running, state.port, state.hostCandidates, s.persistenceError ?? state.lastError, s.catalog.length > 0, s.catalogUpdatedAt, store.pendingCount()];
-    if (!statusAnswer || said.some((value, i) => value !== statusAnswer!.said[i])) {
+    let answer = statusAnswer;
+    const said = answer?.said ?? [];
+    if (
+      !answer ||
+      said[0] !== state.running ||
+      said[1] !== state.port ||
+      said[2] !== state.hostCandidates ||
+      said[3] !== error ||
+      said[4] !== (s.catalog.length > 0) ||
+      said[5] !== s.catalogUpdatedAt ||
+      said[6] !== pending
+    ) {
       const body = Buffer.from(JSON.stringify({ ok: true, status: publicStatus() }), "utf8");
-      statusAnswer = {
-        said,
+      answer = {
+        said: [state.running, state.port, state.hostCandidates, error, s.catalog.length > 0, s.catalogUpdatedAt, pending],
         body,
-        headers: { ...REMOTE_SCAN_CORS_HEADERS, "Content-Type": "application/json; charset=utf-8", "Content-Length": body.length },
+        headers: [...JSON_ANSWER_HEADERS, "Content-Length", String(body.length)],
       };
+      statusAnswer = answer;
     }
-    response.writeHead(200, statusAnswer.headers);
-    response.end(statusAnswer.body);
+    response.writeHead(200, answer.headers);
+    response.end(answer.body);
   };
 
   /** The status with the addresses read now (the host's own, rare, status requests). */
@@ -352,10 +369,11 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
           refuse(response, device);
           return;
         }
-        // The order is the linked worker's, whatever id and name the phone wrote in it.
-        const { pairCode: _pairCode, deviceKey: _deviceKey, ...order } = body;
+        // The order is the linked worker's, whatever id and name the phone wrote in it, and
+        // the store is never handed the codes (one copy of the body, the codes blanked in it).
+        const order = { ...body, pairCode: undefined, deviceKey: undefined, workerId: device.worker.id, workerName: device.worker.name };
         try {
-          const invoice = store.saveInvoiceFromPayload({ ...order, workerId: device.worker.id, workerName: device.worker.name });
+          const invoice = store.saveInvoiceFromPayload(order);
           writeRemoteScanJson(response, 200, {
             ok: true,
             invoice: {
@@ -390,39 +408,17 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     }
   };
 
-  const handleRequest = async (request: http.IncomingMessage, response: http.ServerResponse): Promise<void> => {
-    const route = pathOf(request.url);
-    if (request.method === "GET" && route === "/status") {
-      writeStatus(response);
-      return;
-    }
-    // Every other answer is JSON, whose writer gives the CORS headers with the rest.
-    if (request.method === "OPTIONS") {
-      applyRemoteScanCors(response);
-      response.statusCode = 204;
-      response.end();
-      return;
-    }
-    if (request.method !== "POST" || !POST_ROUTES.has(route)) {
-      failure(response, 404, "Ruta no encontrada.");
-      return;
-    }
-    if (declaredLength(request) > REMOTE_SCAN_MAX_BODY_BYTES) {
-      // Refused on its declaration alone: nothing of it is read.
-      refuseTooLarge(request, response);
-      return;
-    }
-    let text: string;
+  /** A failure of our own is answered 500 (or the connection dropped once an answer began). */
+  const guarded = (response: http.ServerResponse, run: () => void): void => {
     try {
-      text = await readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES);
-    } catch (error) {
-      if (isBodyTooLarge(error)) {
-        refuseTooLarge(request, response);
-      } else {
-        failure(response, 413, (error instanceof Error && error.message) || "No se pudo leer la solicitud.");
-      }
-      return;
+      run();
+    } catch {
+      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
+      else response.destroy();
     }
+  };
+
+  const handleBody = (route: string, text: string, request: http.IncomingMessage, response: http.ServerResponse): void => {
     let body: unknown;
     try {
       body = text.trim() === "" ? {} : JSON.parse(text);
@@ -452,11 +448,39 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
     handlePost(route, record ?? {}, request, response);
   };
 
-  const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    handleRequest(request, response).catch(() => {
-      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
-      else response.destroy();
+  const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
+    const route = pathOf(request.url);
+    if (request.method === "GET" && route === "/status") {
+      writeStatus(response);
+      return;
+    }
+    // Every other answer is JSON, whose writer gives the CORS headers with the rest.
+    if (request.method === "OPTIONS") {
+      applyRemoteScanCors(response);
+      response.statusCode = 204;
+      response.end();
+      return;
+    }
+    if (request.method !== "POST" || !POST_ROUTES.has(route)) {
+      failure(response, 404, "Ruta no encontrada.");
+      return;
+    }
+    if (declaredLength(request) > REMOTE_SCAN_MAX_BODY_BYTES) {
+      // Refused on its declaration alone: nothing of it is read.
+      refuseTooLarge(request, response);
+      return;
+    }
+    readRemoteScanRequestBody(request, REMOTE_SCAN_MAX_BODY_BYTES, (error, text) => {
+      guarded(response, () => {
+        if (!error) handleBody(route, text, request, response);
+        else if (isBodyTooLarge(error)) refuseTooLarge(request, response);
+        else failure(response, 413, error.message || "No se pudo leer la solicitud.");
+      });
     });
+  };
+
+  const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
+    guarded(response, () => handleRequest(request, response));
   };
 
   const listen = (): Promise<RemoteScanStatus> =>

@@ -216,12 +216,23 @@ describe("invoices", () => {
     expect(store.listInvoices({ status: "todas", workerId: "w1" }).map((i) => i.id)).toEqual(["3", "1"]);
   });
 
-  it("keeps everything across a restart", () => {
+  it("keeps everything across a restart, the pending count and each order's later changes with it", () => {
     const store = makeStore();
     store.syncCatalogFromDesktop({ products: [{ id: "a", name: "A" }] });
-    store.saveInvoiceFromPayload(order({ invoiceId: "A", kitchenNotes: "sin sal" }));
+    for (const id of ["A", "B", "C", "D"]) store.saveInvoiceFromPayload(order({ invoiceId: id, kitchenNotes: "sin sal" }));
+    store.markPaid({ invoiceId: "B", saleId: "S1" });
+    store.markCancelled({ invoiceId: "C" });
+    store.saveInvoiceFromPayload(order({ invoiceId: "A", items: [item({ quantity: 3 })] }));
     const reloaded = makeStore();
     expect(reloaded.state()).toEqual(store.state());
+    expect(reloaded.state().invoices.map((i) => i.id)).toEqual(["D", "C", "B", "A"]);
+    expect([store.pendingCount(), reloaded.pendingCount()]).toEqual([2, 2]);
+    // The reloaded store goes on from where the first left off.
+    reloaded.markPaid({ invoiceId: "A" });
+    reloaded.saveInvoiceFromPayload(order({ invoiceId: "E" }));
+    expect(reloaded.pendingCount()).toBe(2);
+    expect(reloaded.listInvoices({ status: "pending" }).map((i) => i.id)).toEqual(["E", "D"]);
+    expect(() => reloaded.markCancelled({ invoiceId: "B" })).toThrow("No se puede cancelar una factura ya cobrada.");
   });
 });
 

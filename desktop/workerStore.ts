@@ -207,8 +207,6 @@ export function checkWorkerInvoiceItems(list: unknown): void {
       throw new Error(`El artículo ${index + 1} de la factura no es válido.`);
     }
     const item = raw as Loose;
-    const looseName = typeof item.name === "string" ? item.name.trim() : "";
-    const label = looseName ? `El artículo "${looseName.length > 60 ? `${looseName.slice(0, 57)}...` : looseName}"` : `El artículo ${index + 1}`;
     try {
       plainText(item.productId, "Su producto");
       const name = boundedName(item.name, "Su nombre", PRODUCT_NAME_MAX);
@@ -218,8 +216,10 @@ export function checkWorkerInvoiceItems(list: unknown): void {
       figure(item.cost, "Costo", 0);
       if (name && quantity > 0 && quantity * price > MAX_FIGURE) throw new FieldRefusal(tooLargeMessage("Su importe"));
     } catch (error) {
-      if (error instanceof FieldRefusal) throw new Error(`${label} de la factura no es válido: ${error.message}`, { cause: error });
-      throw error;
+      if (!(error instanceof FieldRefusal)) throw error;
+      const looseName = typeof item.name === "string" ? item.name.trim() : "";
+      const label = looseName ? `El artículo "${looseName.length > 60 ? `${looseName.slice(0, 57)}...` : looseName}"` : `El artículo ${index + 1}`;
+      throw new Error(`${label} de la factura no es válido: ${error.message}`, { cause: error });
     }
   });
 }
@@ -227,7 +227,8 @@ export function checkWorkerInvoiceItems(list: unknown): void {
 function checkedText(record: Loose, key: string, label: string, max: number): string {
   try {
     const text = max === ORDER_NOTE_MAX ? plainText(record[key], label) : boundedName(record[key], label, max);
-    if ([...text].length > max) throw new FieldRefusal(`${label} no puede pasar de ${max} caracteres.`);
+    // A text is never longer in characters than in UTF-16 units: only a long one is counted.
+    if (text.length > max && [...text].length > max) throw new FieldRefusal(`${label} no puede pasar de ${max} caracteres.`);
     return text;
   } catch (error) {
     if (error instanceof FieldRefusal) throw new Error(error.message, { cause: error });
@@ -306,32 +307,26 @@ export function createWorkerInvoiceId(nowMs = Date.now()): string {
 }
 
 function buildInvoice(fields: Omit<WorkerInvoice, TextField> & Partial<Record<TextField, string>>): WorkerInvoice {
-  // Fixed key order keeps the file readable and stable between writes.
-  const invoice: WorkerInvoice = {
+  // Fixed key order keeps the file readable and stable between writes: the texts an order has go after its type.
+  const invoice: Loose = {
     id: fields.id,
     workerId: fields.workerId,
     workerName: fields.workerName,
     status: fields.status,
     orderType: fields.orderType,
-    items: fields.items,
-    subtotal: fields.subtotal,
-    discountAmount: fields.discountAmount,
-    total: fields.total,
-    sourceCreatedAt: fields.sourceCreatedAt,
-    createdAt: fields.createdAt,
-    updatedAt: fields.updatedAt,
-    closedAt: fields.closedAt,
-    closedBy: fields.closedBy,
-    saleId: fields.saleId,
   };
-  const ordered: Loose = {};
-  for (const [key, value] of Object.entries(invoice)) {
-    ordered[key] = value;
-    if (key === "orderType") {
-      for (const text of TEXT_FIELDS) if (fields[text]) ordered[text] = fields[text];
-    }
-  }
-  return ordered as unknown as WorkerInvoice;
+  for (const text of TEXT_FIELDS) if (fields[text]) invoice[text] = fields[text];
+  invoice.items = fields.items;
+  invoice.subtotal = fields.subtotal;
+  invoice.discountAmount = fields.discountAmount;
+  invoice.total = fields.total;
+  invoice.sourceCreatedAt = fields.sourceCreatedAt;
+  invoice.createdAt = fields.createdAt;
+  invoice.updatedAt = fields.updatedAt;
+  invoice.closedAt = fields.closedAt;
+  invoice.closedBy = fields.closedBy;
+  invoice.saleId = fields.saleId;
+  return invoice as unknown as WorkerInvoice;
 }
 
 function textsOf(invoice: Partial<Record<TextField, unknown>>): Partial<Record<TextField, string>> {
@@ -458,30 +453,75 @@ const JOURNAL_GAP = "Faltan cambios en el registro local; no se sobrescribirá e
 const INVOICE_ID_MESSAGE = "La factura no tiene un identificador válido para evitar cobros duplicados.";
 const CHANGES_DAMAGED = "Hay cambios de catálogo locales inválidos; no se sobrescribirá el archivo.";
 
-/** The state after one change: the one rule for a change made now and for one replayed at start-up. */
-function applyChange(state: PersistedState, change: Change): PersistedState {
+/**
+ * The invoices newest first, with each id's place and the number of pending ones, kept up
+ * as each change lands: an order then costs the same in a store that holds every invoice
+ * of a year as in a new one (a scan of the whole list per order reads every invoice in
+ * memory, and the list only grows).
+ */
+interface InvoiceBook {
+  /** The invoice that holds this id (the first, newest, where a damaged file holds one twice). */
+  find(id: string): WorkerInvoice | null;
+  /** Puts the invoice in place of the one with its id, or first when none has it. */
+  put(invoice: WorkerInvoice): void;
+  pending(): number;
+}
+
+function invoiceBook(list: WorkerInvoice[]): InvoiceBook {
+  // Places are counted from the oldest invoice: one put first moves none of them.
+  const places = new Map<string, number>();
+  let pending = 0;
+  for (let index = list.length - 1; index >= 0; index -= 1) {
+    places.set(list[index].id, list.length - 1 - index);
+    if (list[index].status === "pending") pending += 1;
+  }
+  return {
+    find(id) {
+      const place = places.get(id);
+      return place === undefined ? null : list[list.length - 1 - place];
+    },
+    put(invoice) {
+      const place = places.get(invoice.id);
+      if (place === undefined) {
+        places.set(invoice.id, list.length);
+        list.unshift(invoice);
+      } else {
+        const index = list.length - 1 - place;
+        if (list[index].status === "pending") pending -= 1;
+        list[index] = invoice;
+      }
+      if (invoice.status === "pending") pending += 1;
+    },
+    pending: () => pending,
+  };
+}
+
+/**
+ * One change applied to the state (`book` holds its invoices): the one rule for a change
+ * made now and for one replayed at start-up.
+ */
+function applyChange(state: PersistedState, book: InvoiceBook, change: Change): void {
   switch (change.op) {
-    case "invoice": {
-      const invoices = state.invoices.slice();
-      const index = invoices.findIndex((invoice) => invoice.id === change.invoice.id);
-      if (index >= 0) invoices[index] = change.invoice;
-      else invoices.unshift(change.invoice);
-      return { ...state, invoices };
-    }
+    case "invoice":
+      book.put(change.invoice);
+      return;
     case "catalog":
-      return { ...state, catalog: change.catalog, catalogUpdatedAt: change.catalogUpdatedAt };
+      state.catalog = change.catalog;
+      state.catalogUpdatedAt = change.catalogUpdatedAt;
+      return;
     case "catalogMerge":
-      return { ...state, catalog: mergeWorkerCatalogProducts(state.catalog, change.products), catalogUpdatedAt: change.catalogUpdatedAt };
+      state.catalog = mergeWorkerCatalogProducts(state.catalog, change.products);
+      state.catalogUpdatedAt = change.catalogUpdatedAt;
+      return;
     case "catalogChanges":
-      return {
-        ...state,
-        catalog: change.changes.reduce(applyCatalogChange, state.catalog),
-        catalogUpdatedAt: change.catalogUpdatedAt,
-        catalogChanges: [...state.catalogChanges, ...change.changes],
-      };
+      state.catalog = change.changes.reduce(applyCatalogChange, state.catalog);
+      state.catalogUpdatedAt = change.catalogUpdatedAt;
+      state.catalogChanges = [...state.catalogChanges, ...change.changes];
+      return;
     case "catalogAck": {
       const done = new Set(change.changeIds);
-      return { ...state, catalogChanges: state.catalogChanges.filter((entry) => !done.has(entry.changeId)) };
+      state.catalogChanges = state.catalogChanges.filter((entry) => !done.has(entry.changeId));
+      return;
     }
   }
 }
@@ -504,14 +544,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
   let compactAt = compactMin;
   let compactQueued = false;
 
-  // Counted once per list: a change replaces the list (see applyChange), and phones poll the count.
-  let counted: { invoices: readonly WorkerInvoice[]; pending: number } | null = null;
-  const pendingCount = () => {
-    if (counted?.invoices !== state.invoices) {
-      counted = { invoices: state.invoices, pending: state.invoices.filter((invoice) => invoice.status === "pending").length };
-    }
-    return counted.pending;
-  };
+  let book = invoiceBook(state.invoices);
+  const pendingCount = () => book.pending();
 
   const snapshotOf = () => ({
     v: 1,
@@ -569,11 +603,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       throw new Error(state.persistenceError, { cause: error });
     }
     seq = change.seq;
-    const next = applyChange(state, change);
-    state.catalog = next.catalog;
-    state.catalogUpdatedAt = next.catalogUpdatedAt;
-    state.invoices = next.invoices;
-    state.catalogChanges = next.catalogChanges;
+    applyChange(state, book, change);
     if (journalBytes >= compactAt && !compactQueued) {
       // After the answer: the change is on disk already.
       compactQueued = true;
@@ -581,8 +611,8 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     }
   };
 
-  const emitInvoiceChanged = () => {
-    const event: WorkerInvoiceChangedEvent = { pending: pendingCount(), updatedAt: nowIso() };
+  const emitInvoiceChanged = (updatedAt: string) => {
+    const event: WorkerInvoiceChangedEvent = { pending: pendingCount(), updatedAt };
     options.emit(WORKER_INVOICE_CHANGED, event);
   };
 
@@ -599,13 +629,14 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
 
   const saveInvoice = (invoice: WorkerInvoice): void => {
     commit({ op: "invoice", invoice });
-    emitInvoiceChanged();
+    // Every saved invoice carries the moment of its change.
+    emitInvoiceChanged(invoice.updatedAt);
   };
 
   const findInvoice = (request: unknown): { invoice: WorkerInvoice } => {
     const invoiceId = toCleanText(asRecord(request).invoiceId);
     if (!invoiceId) throw new Error("Falta invoiceId.");
-    const invoice = state.invoices.find((entry) => entry.id === invoiceId);
+    const invoice = book.find(invoiceId);
     if (!invoice) throw new Error("Factura no encontrada.");
     return { invoice };
   };
@@ -655,9 +686,11 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     try {
       const read = readJsonWithBackup(file);
       const loadTime = nowIso();
-      let current: PersistedState & { seq: number } = read
+      const current: PersistedState & { seq: number } = read
         ? readSnapshot(read.value as Loose | null, loadTime)
         : { seq: 0, catalog: [], catalogUpdatedAt: null, invoices: [], catalogChanges: [] };
+      // The replay works on what was read, so a journal that fails leaves the store as it was.
+      const replayed = invoiceBook(current.invoices);
       // The backup (taken when the state file was lost) is followed by its own journal first.
       const journals = read?.recoveredFromBackup ? [`${journalFile}.bak`, journalFile] : [journalFile];
       let tail = { validBytes: 0, tornBytes: 0 };
@@ -667,13 +700,15 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
           const change = checkedChange(raw, loadTime);
           if (change.seq <= current.seq) continue;
           if (change.seq !== current.seq + 1) throw new Error(JOURNAL_GAP);
-          current = { ...applyChange(current, change), seq: change.seq };
+          applyChange(current, replayed, change);
+          current.seq = change.seq;
         }
         tail = content;
       }
       state.catalog = current.catalog;
       state.catalogUpdatedAt = current.catalogUpdatedAt;
       state.invoices = current.invoices;
+      book = replayed;
       state.catalogChanges = current.catalogChanges;
       state.persistenceError = null;
       seq = current.seq;
@@ -709,6 +744,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
       state.catalog = [];
       state.catalogUpdatedAt = null;
       state.invoices = [];
+      book = invoiceBook(state.invoices);
       state.catalogChanges = [];
       seq = 0;
       journalBytes = 0;
@@ -788,8 +824,7 @@ export function createWorkerStore(options: WorkerStoreOptions): WorkerStore {
     }
     if (given.length > ID_MAX) throw new Error(INVOICE_ID_MESSAGE);
     const id = given || createWorkerInvoiceId(now());
-    const index = state.invoices.findIndex((invoice) => invoice.id === id);
-    const existing = index >= 0 ? state.invoices[index] : null;
+    const existing = book.find(id);
     // A resent order that was already charged or cancelled is answered as it stands.
     if (existing && existing.status !== "pending") return existing;
     const normalized = normalizeWorkerInvoicePayload(p);
