@@ -617,29 +617,32 @@ async function refreshReorderWhenChanged(): Promise<void> {
 
 let imageMap: Record<string, string> = {};
 let imageMapSource: { products: unknown; images: unknown } = { products: null, images: null };
+/** A product came or went since the map was made (a change of a product's own fields leaves the map as it is). */
+let productKeysMoved = true;
+
+onMirrorRefresh((store, refresh) => {
+  if (store === "products" && (refresh.all || refresh.changes.some((change) => !change.before || !change.after))) productKeysMoved = true;
+});
 
 /**
- * Each product's picture. Walked over the pictures, each looked up among the products,
- * rather than over the catalogue: a sale changes products after every checkout, and a
- * walk of 50,000 of them would sit in the frame that shows the emptied cart. The map
- * stays the same object while it holds the same pictures.
+ * Each product's picture. A sale changes products after every checkout, but only their
+ * stock: while no product came or went and the pictures are the same, the map is kept,
+ * so no walk of the catalogue sits in the frame that shows the emptied cart.
  */
 function productImageMap(products: readonly Product[], images: readonly ProductImage[]): Record<string, string> {
-  if (imageMapSource.products === products && imageMapSource.images === images) return imageMap;
-  const byProduct = new Map(images.map((image) => [image.productId, image]));
-  const map: Record<string, string> = {};
-  let same = imageMapSource.images === images;
-  for (const image of byProduct.values()) {
-    if (!findStoredRow<Product>("products", image.productId)) continue;
-    map[image.productId] = image.dataUrl;
-    if (imageMap[image.productId] !== image.dataUrl) same = false;
-  }
-  if (same && Object.keys(map).length === Object.keys(imageMap).length) {
+  if (imageMapSource.images === images && (imageMapSource.products === products || !productKeysMoved)) {
     imageMapSource = { products, images };
     return imageMap;
   }
+  const byProduct = new Map(images.map((image) => [image.productId, image]));
+  const map: Record<string, string> = {};
+  for (const product of products) {
+    const image = byProduct.get(product.id);
+    if (image) map[image.productId] = image.dataUrl;
+  }
   imageMap = map;
   imageMapSource = { products, images };
+  productKeysMoved = false;
   return map;
 }
 
@@ -1038,4 +1041,5 @@ export function resetLoadPipeline(): void {
   copyEpoch = -1;
   imageMap = {};
   imageMapSource = { products: null, images: null };
+  productKeysMoved = true;
 }
