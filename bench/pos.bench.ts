@@ -199,12 +199,19 @@ async function main() {
     const ready: number[] = [];
     const bare: number[] = [];
     const loadSteps = new Map<string, number[]>();
+    // The end of the load is heard from the page, not asked for: the test driver's own
+    // script, set up in a fresh page by its first question, took some 12 ms of the page's
+    // thread in the middle of the very load it timed.
+    await page.addInitScript(() => {
+      new PerformanceObserver((list) => {
+        if (list.getEntries().some((entry) => entry.name === "zarvix:history-loaded")) console.log("bench:history-loaded");
+      }).observe({ type: "mark" });
+    });
     for (let round = 0; round < LOAD_ROUNDS; round += 1) {
       const open = async () => {
+        const loaded = page.waitForEvent("console", { predicate: (message) => message.text() === "bench:history-loaded", timeout: 120_000 });
         await page.reload();
-        // Waited for by the app's own mark, checked every 100 ms: a query of the page's roles
-        // on every frame would take the main thread from the very load it times.
-        await page.waitForFunction(() => performance.getEntriesByName("zarvix:history-loaded").length > 0, null, { timeout: 120_000, polling: 100 });
+        await loaded;
         await page.getByRole("main").getByText("Escaneo activo").waitFor({ timeout: 120_000 });
       };
       if (TRACE_LOAD_LIMIT > 0 && round === LOAD_ROUNDS - 1) {

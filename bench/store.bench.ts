@@ -79,7 +79,7 @@ import { adjustProductStockDb } from "./ui/core/products";
 import { exportBackupForSync, importBackupDb } from "./ui/core/backupImport";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT, holdHistoryPagesForTests, lastHistoryReadBy } from "./ui/store/loadPipeline";
 import { bareFirstStepRead as bareFirstStep } from "./bench/firstStepRead";
-import { rowsWithAnyOf } from "./ui/store/tasks";
+import { rowsWithAnyOf } from "./ui/core/indexLookups";
 import { openBulkWriter } from "./bench/bulkWrite";
 
 const YEARS = Number(globalThis.BENCH_YEARS ?? 3);
@@ -471,6 +471,45 @@ export async function bareCheckout(step) {
   return ms;
 }
 
+/**
+ * The same strict transaction with every request the app's sale makes beyond it: each
+ * product's reorder rows looked up by index, and the two bookkeeping rows (the write
+ * mark and the journal row) put beside the writes. What IndexedDB itself asks for the
+ * app's sale, with none of the app's JavaScript.
+ */
+export async function bareCheckoutAppRequests(step) {
+  const bare = await openBare();
+  const products = store().products;
+  const picked = [0, 1, 2].map((l) => products[(step * 41 + l * 997) % products.length]);
+  const started = performance.now();
+  const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems", "localScopeMeta"], "readwrite", { durability: "strict" });
+  const now = new Date().toISOString();
+  const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
+  const [rows] = await Promise.all([
+    Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id)))),
+    Promise.all(picked.map((p) => request(tx.objectStore("reorderItems").index("productId").getAll(p.id)))),
+  ]);
+  let total = 0;
+  rows.forEach((product, l) => {
+    total += product.price;
+    tx.objectStore("products").put({ ...product, stock: product.stock - 1, updatedAt: now });
+    tx.objectStore("saleItems").add({ id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost, lineIndex: l });
+  });
+  tx.objectStore("sales").add({ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
+  tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
+  tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
+  // Under keys of the bench's own: the app reads neither as its mark or journal.
+  tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: saleId, updatedAt: now });
+  tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [saleId] }, at: now });
+  await new Promise((done, fail) => {
+    tx.oncomplete = done;
+    tx.onerror = () => fail(tx.error);
+  });
+  const ms = performance.now() - started;
+  bare.close();
+  return ms;
+}
+
 /** A cash checkout of three lines: the call to the store back at ready, and of it the sale written with the cart spent. */
 export async function cashCheckout(step) {
   const products = store().products;
@@ -657,8 +696,14 @@ interface Harness {
   counts(): Record<string, number>;
 }
 
-async function measureActions(label: string, harness: Harness, bareCheckout?: (step: number) => Promise<number>): Promise<void> {
+async function measureActions(
+  label: string,
+  harness: Harness,
+  bareCheckout?: (step: number) => Promise<number>,
+  bareAppRequests?: (step: number) => Promise<number>,
+): Promise<void> {
   const checkout: number[] = [];
+  const bareApp: number[] = [];
   const payment: number[] = [];
   const adjust: number[] = [];
   const written: number[] = [];
@@ -669,12 +714,17 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
     checkout.push(ms);
     written.push(writtenMs);
     if (bareCheckout) bare.push(await bareCheckout(i));
+    if (bareAppRequests) bareApp.push(await bareAppRequests(i));
   }
+  const bareAppLine = () => {
+    if (bareApp.length) console.log(`[${label}] ${summary("  bare, with the app's requests", bareApp)}`);
+  };
   // STORE_BENCH_CHECKOUTS_ONLY=1: the checkouts alone.
   if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
     console.log(`[${label}] ${summary("cash checkout to ready", checkout)}`);
     console.log(`[${label}] ${summary("  of it, sale written, cart spent", written)}`);
     if (bare.length) console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+    bareAppLine();
     return;
   }
   for (let i = 0; i < RUNS; i += 1) payment.push(await harness.creditPayment(i));
@@ -688,6 +738,7 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
   }
   if (bareCheckout) {
     console.log(`[${label}] ${summary("  bare strict sale transaction", bare)}`);
+    bareAppLine();
     const ratio = median(checkout) / median(bare);
     reportRow({
       id: `store-checkout-${YEARS}y`,
@@ -696,7 +747,7 @@ async function measureActions(label: string, harness: Harness, bareCheckout?: (s
       unit: "x",
       goal: "<= 1.5x",
       met: ratio <= 1.5,
-      detail: `checkout ${median(checkout).toFixed(1)} ms, bare ${median(bare).toFixed(1)} ms`,
+      detail: `checkout ${median(checkout).toFixed(1)} ms, bare ${median(bare).toFixed(1)} ms${bareApp.length ? ` (${median(bareApp).toFixed(1)} ms with the app's requests)` : ""}`,
     });
   }
   console.log(`[${label}] ${summary("credit payment to ready", payment)}`);
@@ -734,7 +785,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, forgetVerified, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, openCreditRead, salesHeld, salesToday, linesInto };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, forgetVerified, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, bareCheckoutAppRequests, openCreditRead, salesHeld, salesToday, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -910,7 +961,22 @@ async function runChromium(): Promise<void> {
         const name = `${frame.functionName || "(anonymous)"}:${frame.lineNumber + 1}`;
         own.set(name, (own.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
       });
-      console.log(`[chromium] 40 checkouts, ${ms.toFixed(0)} ms in all; own time by function:`);
+      const parent = new Map<number, number>();
+      for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+      const total = new Map<string, number>();
+      profile.samples.forEach((id, i) => {
+        const seen = new Set<string>();
+        for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+          const frame = byId.get(at)!.callFrame;
+          const name = `${frame.functionName || "(anonymous)"}:${frame.lineNumber + 1}`;
+          if (seen.has(name)) continue;
+          seen.add(name);
+          total.set(name, (total.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        }
+      });
+      console.log(`[chromium] 40 checkouts, ${ms.toFixed(0)} ms in all; time by function, with what it called:`);
+      for (const [name, time] of [...total].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`[profile:total] ${time.toFixed(1).padStart(8)} ms ${name}`);
+      console.log(`[chromium] own time by function:`);
       for (const [name, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`[profile] ${time.toFixed(1).padStart(8)} ms ${name}`);
       return true;
     };
@@ -919,7 +985,7 @@ async function runChromium(): Promise<void> {
       await call<FirstLoad>("firstLoad");
       if (await traceCheckouts()) return;
       if (await profileCheckouts()) return;
-      await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step));
+      await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step), (step) => call("bareCheckoutAppRequests", step));
       return;
     }
     const loads: FirstLoad[] = [];
@@ -990,7 +1056,7 @@ async function runChromium(): Promise<void> {
     if (process.env.STORE_BENCH_LOADS_ONLY) return;
     if (await traceCheckouts()) return;
     started = performance.now();
-    await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step));
+    await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step), (step) => call("bareCheckoutAppRequests", step));
   } finally {
     await context.close();
     server.close();

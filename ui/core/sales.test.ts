@@ -196,14 +196,29 @@ describe("recording a sale", () => {
     expect((await db.products.get("a"))?.stock).toBe(0);
   });
 
-  it("writes nothing at all when the last step of the transaction fails", async () => {
+  it.each([
+    ["fails", "QuotaExceededError"],
+    ["is refused", "ConstraintError"],
+  ])("writes nothing at all when the last write of the transaction %s", async (_how, failure) => {
     await seed([product("a", 10)]);
-    vi.spyOn(db.cashMovements, "add").mockRejectedValueOnce(new Error("QuotaExceededError"));
-    await expect(recordSaleDb({ items: [{ productId: "a", name: "", qty: 4, price: 10, cost: 6 }], paymentMethod: "cash" })).rejects.toThrow(
-      "QuotaExceededError",
-    );
+    let sold = 0;
+    if (failure === "ConstraintError") {
+      // A cash movement already under the id this keyed sale's movement takes: a real refusal.
+      await db.cashMovements.add({ id: "cash-sale:operation:k1", type: "in", amount: 1, reason: "sale", createdAt: T0 } as never);
+      sold = 1;
+    } else {
+      const table = db.core.table.bind(db.core);
+      vi.spyOn(db.core, "table").mockImplementation((name) => {
+        const found = table(name);
+        return name === "cashMovements" ? { ...found, mutate: () => Promise.reject(new Error(failure)) } : found;
+      });
+    }
+    await expect(recordSaleDb({ items: [{ productId: "a", name: "", qty: 4, price: 10, cost: 6 }], paymentMethod: "cash", idempotencyKey: "k1" })).rejects.toMatchObject({
+      name: failure === "ConstraintError" ? failure : "Error",
+    });
+    vi.restoreAllMocks();
     expect((await db.products.get("a"))?.stock).toBe(10);
-    expect(await counts()).toEqual({ sales: 0, saleItems: 0, payments: 0, cashMovements: 0 });
+    expect(await counts()).toEqual({ sales: 0, saleItems: 0, payments: 0, cashMovements: sold });
     expect(await db.reorderItems.count()).toBe(0);
   });
 });

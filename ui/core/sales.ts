@@ -12,8 +12,8 @@ import { refreshInventoryBackupsAfterWrite, type InventoryBackupOptions } from "
 import { ensureDbOpen, isDbOpenAndChecked, runLabelledDbOperation, waitForPendingImport } from "./localDb";
 import { fromCents, requireMoneyWithinLimit, requireNonNegative, round2, saleTotals, toCents } from "./money";
 import { announceLowStock, syncReorderItemsInTransaction } from "./reorderItems";
-import type { CashMovement, Payment, PaymentMethod, Product, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
-import { rowsWithAnyOf } from "./indexLookups";
+import type { CashMovement, Payment, PaymentMethod, Product, ReorderItem, Sale, SaleInput, SaleInputLine, SaleItem } from "./types";
+import { coreRequests } from "./coreRequests";
 
 export const MAX_IDEMPOTENCY_KEY_LENGTH = 160;
 export const DEFAULT_CREDIT_TERM_DAYS = 7;
@@ -170,17 +170,21 @@ export async function recordSaleDb(
       "rw",
       [db.products, db.sales, db.saleItems, db.payments, db.cashMovements, db.reorderItems],
       async (): Promise<RecordedSale> => {
+        const core = coreRequests();
         if (key) {
-          const stored = await db.sales.get(saleId);
+          const [stored] = await core.getMany<Sale>("sales", [saleId]);
           if (stored) return { ...stored, idempotencyReplay: true };
         }
 
         // One read of every product and reorder row of the sale, then every write at once.
         const productIds = lines.map((line) => line.productId);
         const [stored, reorderRows, earlierLines] = await Promise.all([
-          db.products.bulkGet(productIds),
-          freeStockGlobal ? Promise.resolve([]) : rowsWithAnyOf(db.reorderItems, "productId", productIds),
-          committed ? db.saleItems.where("saleId").equals(saleId).count() : Promise.resolve(-1),
+          core.getMany<Product>("products", productIds),
+          freeStockGlobal
+            ? Promise.resolve([])
+            : Promise.all([...new Set(productIds)].map((id) => core.withIndexValue<ReorderItem>("reorderItems", "productId", id))).then((lists) => lists.flat()),
+          // A sale id of its own (no key) has no lines yet; a keyed one may have some from an earlier run.
+          !committed ? Promise.resolve(-1) : key ? core.countWithIndexValue("saleItems", "saleId", saleId) : Promise.resolve(0),
         ]);
         const changed = new Map<string, Product>();
         const items: SaleItem[] = [];
@@ -218,11 +222,11 @@ export async function recordSaleDb(
         const pending: Promise<unknown>[] = [];
         const products = [...changed.values()];
         if (products.length) {
-          pending.push(db.products.bulkPut(products));
+          pending.push(core.write("products", "put", products));
           pending.push(syncReorderItemsInTransaction(products, freeStockGlobal, reorderRows).then((created) => (lowStock = created)));
         }
-        pending.push(db.sales.add(sale));
-        pending.push(db.saleItems.bulkAdd(items));
+        pending.push(core.write("sales", "add", [sale]));
+        pending.push(core.write("saleItems", "add", items));
         writes = { sale, items, products, linesComplete: earlierLines === 0 };
 
         if (paid > 0) {
@@ -238,8 +242,8 @@ export async function recordSaleDb(
             createdAt: now,
             note: "Venta contado",
           };
-          pending.push(db.payments.add(payment));
-          pending.push(db.cashMovements.add(movement));
+          pending.push(core.write("payments", "add", [payment]));
+          pending.push(core.write("cashMovements", "add", [movement]));
           writes.payment = payment;
           writes.movement = movement;
         }

@@ -8,6 +8,7 @@ import { createRoot } from "react-dom/client";
 import { appInfo, offlineShell, requestPersistentStorage } from "../platform/appInfo";
 import { isDesktopHost } from "../platform/desktopBridge";
 import { isNativePlatform } from "../platform/nativeRuntime";
+import { ensureDbOpen } from "../core/localDb";
 import { AppErrorBoundary } from "./AppErrorBoundary";
 import { AppShell } from "./AppShell";
 import { ForcedUpdateGate } from "./ForcedUpdateGate";
@@ -32,6 +33,10 @@ export function appEntry(): void {
   if (shouldRegisterServiceWorker()) {
     offlineShell().registerOnLoad(SERVICE_WORKER_URL, (error) => console.warn("SW registration failed", error));
   }
+  // The local database opens beside the first render: the store's first load, started
+  // by the shell once that render is on screen, finds it open or nearly so. A failure
+  // here is left to that load, which opens again and shows it.
+  ensureDbOpen().catch(() => undefined);
   const root = createRoot(container);
   installGlobalDiagnostics();
   if (isNativePlatform()) {

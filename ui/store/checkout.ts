@@ -19,7 +19,8 @@ import { recordSaleDb, type RecordedSale, type SaleWrites } from "../core/sales"
 import type { StoreName } from "../core/database";
 import { noteCommittedRows } from "./changeFeed";
 import { clampDiscount, grossTotalOf, remoteSaleItem, spreadDiscount, type RemoteSaleItem } from "../core/saleRules";
-import type { CheckoutResult, SaleInputLine, SaleItem, SellerRole } from "../core/types";
+import type { CheckoutResult, Product, SaleInputLine, SaleItem, SellerRole } from "../core/types";
+import { findStoredRow } from "./dataMirror";
 import type { ActionFactory, CheckoutMode, CheckoutOptions, StoreContext } from "./storeContext";
 import { errorRecord, isCloudSyncInUse, logCloudOperation, resolveCloudWriteContext } from "./writeContext";
 import { trimmedText } from "../core/text";
@@ -269,9 +270,13 @@ async function runCheckout(ctx: StoreContext, mode: CheckoutMode, options: Check
     status: "success",
   });
 
-  // Only the cart's products are looked up: no map of the whole catalogue per sale.
-  const wanted = new Set(spread.map((line) => line.productId));
-  const productsById = new Map(state.products.filter((product) => wanted.has(product.id)).map((product) => [product.id, product]));
+  // Only the cart's products are looked up, by key in the store's copy: no walk of the
+  // catalogue in the turn that paints the emptied cart.
+  const productsById = new Map<string, Product>();
+  for (const id of new Set(spread.map((line) => line.productId))) {
+    const product = findStoredRow<Product>("products", id) ?? state.products.find((entry) => entry.id === id);
+    if (product) productsById.set(id, product);
+  }
   const items = spread.map((line, index) => {
     const product = productsById.get(line.productId);
     return remoteSaleItem(line, lines[index].price, trimmedText(line.name) || trimmedText(product?.name), product?.barcode);

@@ -66,11 +66,12 @@ describe("the store's history lists after a write", () => {
     await db.products.add({ id: "p1", name: "Arroz", price: 10, cost: 6, stock: 5, barcode: "7401" } as never);
     await store().loadData();
     store().addToCart("p1");
-    // The reload takes the sale's rows as the checkout committed them: none is read back.
+    // The reload takes the sale's rows as the checkout committed them: none is read back
+    // (the sale's own read of its products goes to the database layer's core tables).
     const tables = Object.getPrototypeOf(db.cashMovements) as Table;
     const reads = vi.spyOn(tables, "bulkGet");
     const result = await store().checkout("contado");
-    expect(reads.mock.contexts.map((table) => (table as Table).name)).toEqual(["products"]);
+    expect(reads.mock.contexts.map((table) => (table as Table).name)).toEqual([]);
     reads.mockRestore();
     expect(shownLists()).toEqual(await fullLoadLists());
     expect(result).not.toBeNull();

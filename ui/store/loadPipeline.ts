@@ -618,13 +618,25 @@ async function refreshReorderWhenChanged(): Promise<void> {
 let imageMap: Record<string, string> = {};
 let imageMapSource: { products: unknown; images: unknown } = { products: null, images: null };
 
+/**
+ * Each product's picture. Walked over the pictures, each looked up among the products,
+ * rather than over the catalogue: a sale changes products after every checkout, and a
+ * walk of 50,000 of them would sit in the frame that shows the emptied cart. The map
+ * stays the same object while it holds the same pictures.
+ */
 function productImageMap(products: readonly Product[], images: readonly ProductImage[]): Record<string, string> {
   if (imageMapSource.products === products && imageMapSource.images === images) return imageMap;
   const byProduct = new Map(images.map((image) => [image.productId, image]));
   const map: Record<string, string> = {};
-  for (const product of products) {
-    const image = byProduct.get(product.id);
-    if (image) map[image.productId] = image.dataUrl;
+  let same = imageMapSource.images === images;
+  for (const image of byProduct.values()) {
+    if (!findStoredRow<Product>("products", image.productId)) continue;
+    map[image.productId] = image.dataUrl;
+    if (imageMap[image.productId] !== image.dataUrl) same = false;
+  }
+  if (same && Object.keys(map).length === Object.keys(imageMap).length) {
+    imageMapSource = { products, images };
+    return imageMap;
   }
   imageMap = map;
   imageMapSource = { products, images };
