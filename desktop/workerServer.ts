@@ -409,12 +409,16 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   /** A failure of our own is answered 500 (or the connection dropped once an answer began). */
+  const ownFailure = (response: http.ServerResponse): void => {
+    if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
+    else response.destroy();
+  };
+
   const guarded = (response: http.ServerResponse, run: () => void): void => {
     try {
       run();
     } catch {
-      if (!response.headersSent) failure(response, 500, "Error en servidor de escaneo remoto.");
-      else response.destroy();
+      ownFailure(response);
     }
   };
 
@@ -449,7 +453,8 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const handleRequest = (request: http.IncomingMessage, response: http.ServerResponse): void => {
-    const route = pathOf(request.url);
+    // The status, which every paired phone polls, is told at once by its whole target.
+    const route = request.url === "/status" ? "/status" : pathOf(request.url);
     if (request.method === "GET" && route === "/status") {
       writeStatus(response);
       return;
@@ -480,7 +485,12 @@ export function createWorkerServer(options: WorkerServerOptions): WorkerServer {
   };
 
   const router = (request: http.IncomingMessage, response: http.ServerResponse) => {
-    guarded(response, () => handleRequest(request, response));
+    // No closure per request: the status is answered many times a second.
+    try {
+      handleRequest(request, response);
+    } catch {
+      ownFailure(response);
+    }
   };
 
   const listen = (): Promise<RemoteScanStatus> =>
