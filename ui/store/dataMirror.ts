@@ -439,17 +439,22 @@ export async function refreshStores(stores: readonly MirroredStore[]): Promise<v
 }
 
 /**
- * Rows of the first page of a whole read; the later pages are sized from the time their
- * copies take to be taken in, each by a task of its own, so a store of 50,000 products
- * never holds the page's thread for long.
+ * Rows of the first page of a whole read: what one task takes in within 50 ms also beside
+ * a large catalogue's heap (a product row's copy takes some 5 µs to be taken in, up to 10
+ * µs with 50,000 products held), so a small shop's catalogue comes in one answer, as one
+ * `getAll` would bring it. A larger
+ * store goes on in pages sized from the time the last copy took, each taken in by a task
+ * of its own and none over `WHOLE_READ_MAX_PAGE_ROWS`, so 50,000 products never hold the
+ * page's thread for long.
  */
-export const WHOLE_READ_PAGE_ROWS = 1000;
+export const WHOLE_READ_PAGE_ROWS = 5000;
+const WHOLE_READ_MAX_PAGE_ROWS = 8000;
 
 async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
   try {
     const table = db.table(store);
     if (!db.isOpen()) await ensureDbOpen();
-    const all = await readStoreInPages(db.backendDB(), table.name, WHOLE_READ_PAGE_ROWS);
+    const all = await readStoreInPages(db.backendDB(), table.name, WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS);
     copy.rows = rowListOf(all);
     // A whole read holds everything: the history merge has nothing left to bring here.
     copy.partial = false;

@@ -734,6 +734,8 @@ async function runRepairs(timed: boolean): Promise<void> {
     if (products) {
       await products;
       loadStep(timed, "products", productsStarted);
+      // A task of their own: the task that took the products in spent most of its time on their copy.
+      await nextTurn();
       const onceStarted = timingNow();
       await moveInlineProductImages(rowsOf<Product>("products"));
       await refreshStores(["products"]);
