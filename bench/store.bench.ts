@@ -442,26 +442,41 @@ export async function linesInto(way) {
   return { ms, rows: held.reduce((sum, page) => sum + page.length, 0) };
 }
 
-/** One strict transaction writing what a three-line cash sale writes. */
-export async function bareCheckout(step) {
+/**
+ * One strict transaction writing what a three-line cash sale writes. With appRequests, also
+ * every request the app's sale makes beyond it: each product's reorder rows looked up by index,
+ * and the two bookkeeping rows (the write mark and the journal row) put beside the writes. What
+ * IndexedDB itself asks for the app's sale, with none of the app's JavaScript.
+ */
+async function bareSaleTransaction(step, appRequests) {
   const bare = await openBare();
   const products = store().products;
   const picked = [0, 1, 2].map((l) => products[(step * 41 + l * 997) % products.length]);
   const started = performance.now();
-  const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"], "readwrite", { durability: "strict" });
+  const stores = ["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"];
+  const tx = bare.transaction(appRequests ? [...stores, "localScopeMeta"] : stores, "readwrite", { durability: "strict" });
   const now = new Date().toISOString();
   // Unique across runs on a kept profile (the generator starts over on every page).
   const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
-  const rows = await Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id))));
+  const [rows] = await Promise.all([
+    Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id)))),
+    appRequests ? Promise.all(picked.map((p) => request(tx.objectStore("reorderItems").index("productId").getAll(p.id)))) : null,
+  ]);
   let total = 0;
   rows.forEach((product, l) => {
     total += product.price;
     tx.objectStore("products").put({ ...product, stock: product.stock - 1, updatedAt: now });
-    tx.objectStore("saleItems").add({ id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost });
+    const line = { id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost };
+    tx.objectStore("saleItems").add(appRequests ? { ...line, lineIndex: l } : line);
   });
   tx.objectStore("sales").add({ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
   tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
   tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
+  if (appRequests) {
+    // Under keys of the bench's own: the app reads neither as its mark or journal.
+    tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: saleId, updatedAt: now });
+    tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [saleId] }, at: now });
+  }
   await new Promise((done, fail) => {
     tx.oncomplete = done;
     tx.onerror = () => fail(tx.error);
@@ -471,43 +486,12 @@ export async function bareCheckout(step) {
   return ms;
 }
 
-/**
- * The same strict transaction with every request the app's sale makes beyond it: each
- * product's reorder rows looked up by index, and the two bookkeeping rows (the write
- * mark and the journal row) put beside the writes. What IndexedDB itself asks for the
- * app's sale, with none of the app's JavaScript.
- */
-export async function bareCheckoutAppRequests(step) {
-  const bare = await openBare();
-  const products = store().products;
-  const picked = [0, 1, 2].map((l) => products[(step * 41 + l * 997) % products.length]);
-  const started = performance.now();
-  const tx = bare.transaction(["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems", "localScopeMeta"], "readwrite", { durability: "strict" });
-  const now = new Date().toISOString();
-  const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
-  const [rows] = await Promise.all([
-    Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id)))),
-    Promise.all(picked.map((p) => request(tx.objectStore("reorderItems").index("productId").getAll(p.id)))),
-  ]);
-  let total = 0;
-  rows.forEach((product, l) => {
-    total += product.price;
-    tx.objectStore("products").put({ ...product, stock: product.stock - 1, updatedAt: now });
-    tx.objectStore("saleItems").add({ id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost, lineIndex: l });
-  });
-  tx.objectStore("sales").add({ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
-  tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
-  tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
-  // Under keys of the bench's own: the app reads neither as its mark or journal.
-  tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: saleId, updatedAt: now });
-  tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [saleId] }, at: now });
-  await new Promise((done, fail) => {
-    tx.oncomplete = done;
-    tx.onerror = () => fail(tx.error);
-  });
-  const ms = performance.now() - started;
-  bare.close();
-  return ms;
+export function bareCheckout(step) {
+  return bareSaleTransaction(step, false);
+}
+
+export function bareCheckoutAppRequests(step) {
+  return bareSaleTransaction(step, true);
 }
 
 /** A cash checkout of three lines: the call to the store back at ready, and of it the sale written with the cart spent. */
