@@ -30,7 +30,7 @@ import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { rowsWithAnyOf } from "../core/indexLookups";
 import { inSlices } from "./tasks";
-import { readStoreInPages } from "./firstStepRead";
+import { readStoreInPages, startStoreRead } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../core/rowList";
 
 export const MIRRORED_STORES = [
@@ -465,6 +465,83 @@ async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyT
     throw error;
   }
   notify(store, { all: true, changes: [] });
+}
+
+/** The whole reads of `refreshWholeTogether`, each store's, and the caller's own reads beside them. */
+export interface WholeReadsTogether<T> {
+  /** Each store's refresh: settled once its rows are in the copy (or its read failed). */
+  stores: Map<MirroredStore, Promise<void>>;
+  /** What the caller's own reads resolved to. */
+  alongside: Promise<T>;
+}
+
+/**
+ * Refreshes these stores, the ones to be read whole all in one read transaction with
+ * `alongside`'s own reads (of `alongsideStores`, handed the same transaction and asked
+ * for after the stores' first pages): one transaction in place of one per store, each
+ * request behind those before it, so the first pages come in the order the stores are
+ * given. `keysAheadOf` names the stores likely to be large, whose keys are asked for
+ * after everything else first asked (see `startStoreRead`). A store with only some
+ * changed rows is refreshed as `refreshStores` does. A failed read (one failure aborts
+ * the transaction) leaves each store to be read whole by the next refresh.
+ */
+export function refreshWholeTogether<T>(
+  stores: readonly MirroredStore[],
+  alongsideStores: readonly string[],
+  alongside: (tx: IDBTransaction) => Promise<T>,
+  keysAheadOf: readonly MirroredStore[] = [],
+): WholeReadsTogether<T> {
+  const refreshes = new Map<MirroredStore, Promise<void>>();
+  const whole: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake }[] = [];
+  for (const store of new Set(stores)) {
+    const taken = takeChanges(store);
+    if (taken.all) whole.push({ store, copy: copyOf(store), taken });
+    else {
+      // Read by the usual refresh (the rows a writer handed over are read again then).
+      returnChanges(store, taken);
+      refreshes.set(store, refreshStores([store]));
+    }
+  }
+  let tx: IDBTransaction;
+  try {
+    tx = db.backendDB().transaction([...new Set([...whole.map(({ store }) => db.table(store).name), ...alongsideStores])], "readonly");
+  } catch (error) {
+    for (const { store, taken } of whole) {
+      returnChanges(store, taken);
+      refreshes.set(store, Promise.reject(error));
+    }
+    return { stores: refreshes, alongside: Promise.reject(error) };
+  }
+  const reads = whole.map((entry) => {
+    entry.copy.read = true;
+    return { ...entry, read: startStoreRead(tx.objectStore(db.table(entry.store).name), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) };
+  });
+  const own = alongside(tx);
+  for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
+  for (const { store, copy, taken, read } of reads) {
+    refreshes.set(
+      store,
+      read.rows.then(
+        async (all) => {
+          try {
+            copy.rows = rowListOf(all);
+            copy.partial = false;
+            copy.touched = new Set();
+            if (store === "saleItems") await rebuildLineState(all);
+          } catch (error) {
+            returnChanges(store, taken);
+            throw error;
+          }
+          notify(store, { all: true, changes: [] });
+        },
+        (error) => {
+          returnChanges(store, taken);
+          throw error;
+        },
+      ),
+    );
+  }
+  return { stores: refreshes, alongside: own };
 }
 
 interface KeyedRefresh {

@@ -69,6 +69,7 @@ import {
   readVerifiedMarks,
   reducedSaleItems,
   refreshStores,
+  refreshWholeTogether,
   resetMirror,
   rowsOf,
   seedPartialStore,
@@ -85,7 +86,7 @@ import { nextTurn } from "../core/turns";
 import { rowsWithAnyOf } from "../core/indexLookups";
 import { inSlices, splitMap, type SplitMap } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
-import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
+import { FIRST_STEP_SCOPE, readFirstStepRowsIn, type FirstStepRows } from "./firstStepRead";
 import { newTextPools, shareRepeatedTexts } from "./repeatedTexts";
 import type { AppStoreState, CanApply } from "./storeContext";
 
@@ -665,28 +666,27 @@ function startOfTodayIso(): string {
 export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
 /**
- * The first step's history rows (`readFirstStepRows`), read by the page: each read's
- * answer is small and comes in a task of its own.
- */
-async function firstStepRows(): Promise<FirstStepRows> {
-  if (!db.isOpen()) await ensureDbOpen();
-  return readFirstStepRows(db.backendDB(), { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b));
-}
-
-/**
  * What selling needs of the history: every credit sale (the credit score reads them),
  * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
- * today's sales with their lines, today's payments and today's cash movements.
+ * today's sales with their lines, today's payments and today's cash movements
+ * (`readFirstStepRowsIn`), read in one read transaction with these stores read whole.
+ * Each read's answer is small and comes in a task of its own.
  */
-function readFirstStep(): Promise<void> {
+function readFirstStepWith(stores: readonly MirroredStore[]): { stores: Map<MirroredStore, Promise<void>>; firstStep: Promise<void> } {
   // Partial from now on: every change from here is applied to what the read brings.
   startPartialStores(HISTORY_STORES);
-  return seedFirstStep();
+  const read = refreshWholeTogether(
+    stores,
+    FIRST_STEP_SCOPE,
+    (tx) => readFirstStepRowsIn(tx, { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b)),
+    ["products"],
+  );
+  return { stores: read.stores, firstStep: seedFirstStep(read.alongside) };
 }
 
-async function seedFirstStep(): Promise<void> {
+async function seedFirstStep(read: Promise<FirstStepRows>): Promise<void> {
   try {
-    const rows = await firstStepRows();
+    const rows = await read;
     for (const store of HISTORY_STORES) {
       await nextTurn();
       seedPartialStore(store, rows[store] as unknown as Row[]);
@@ -718,18 +718,25 @@ async function runRepairs(timed: boolean): Promise<void> {
   await ensureDbOpen();
   const onceRepairs = !startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged;
   const firstLoad = HISTORY_STORES.every((store) => !wasRead(store));
-  // The products are asked for first: the once-per-run repairs wait on them, and asked
-  // after the history's part they would wait behind its many look-ups.
   const productsStarted = timingNow();
-  const products = onceRepairs ? refreshStores(["products"]) : null;
-  // The other stores are read beside the products' once-per-run repairs rather than
-  // after them: what those repairs write is marked changed and read again just after.
-  const others = firstLoad ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", productsStarted)) : null;
-  // The history's part is read while the page reads the rest.
-  const firstStep = firstLoad ? readFirstStep().then(() => loadStep(timed, "history part", started)) : null;
+  let products: Promise<void> | null = null;
+  let others: Promise<void> | null = null;
+  let firstStep: Promise<void> | null = null;
+  if (firstLoad) {
+    // Every store but the history, and the history's part, in one read transaction as a
+    // bare read would ask for them: the products first (the once-per-run repairs wait on
+    // them, and their copy is taken in while the database answers the rest), the
+    // history's part after the other stores' first pages.
+    const read = readFirstStepWith(WHOLE_STORES);
+    const refreshes = [...read.stores.values()];
+    products = onceRepairs ? (read.stores.get("products") ?? null) : null;
+    others = Promise.all(refreshes).then(() => loadStep(timed, "other stores", productsStarted));
+    firstStep = read.firstStep.then(() => loadStep(timed, "history part", started));
+  } else if (onceRepairs) products = refreshStores(["products"]);
   // Their failures are the load's, taken below; meanwhile none is left unhandled.
   products?.catch(() => undefined);
   others?.catch(() => undefined);
+  firstStep?.catch(() => undefined);
   try {
     if (products) {
       await products;
@@ -737,6 +744,7 @@ async function runRepairs(timed: boolean): Promise<void> {
       // A task of their own: the task that took the products in spent most of its time on their copy.
       await nextTurn();
       const onceStarted = timingNow();
+      // What these repairs write is marked changed and read again just below.
       await moveInlineProductImages(rowsOf<Product>("products"));
       await refreshStores(["products"]);
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
