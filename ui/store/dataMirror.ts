@@ -512,11 +512,11 @@ export function refreshWholeTogether<T>(
     }
     return { stores: refreshes, alongside: Promise.reject(error) };
   }
+  const own = alongside(tx);
   const reads = whole.map((entry) => {
     entry.copy.read = true;
     return { ...entry, read: startStoreRead(tx.objectStore(db.table(entry.store).name), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) };
   });
-  const own = alongside(tx);
   for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
   for (const { store, copy, taken, read } of reads) {
     refreshes.set(
