@@ -30,7 +30,7 @@ import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { rowsWithAnyOf } from "../core/indexLookups";
 import { inSlices } from "./tasks";
-import { readStoreInPages, startStoreRead } from "./firstStepRead";
+import { readStoreInPages, startStoreRead, type StoreRead } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../core/rowList";
 
 export const MIRRORED_STORES = [
@@ -502,22 +502,31 @@ export function refreshWholeTogether<T>(
       refreshes.set(store, refreshStores([store]));
     }
   }
-  let tx: IDBTransaction;
+  let own: Promise<T> | undefined;
+  const reads: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake; read: StoreRead }[] = [];
+  let tx: IDBTransaction | null = null;
   try {
     tx = db.backendDB().transaction([...new Set([...whole.map(({ store }) => db.table(store).name), ...alongsideStores])], "readonly");
+    own = alongside(tx);
+    for (const entry of whole) reads.push({ ...entry, read: startStoreRead(tx.objectStore(db.table(entry.store).name), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
+    for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
   } catch (error) {
+    // Nothing was taken in: every store is read whole by the next refresh.
+    try {
+      tx?.abort();
+    } catch {
+      // Already finished: nothing to undo.
+    }
+    // What was asked for before the failure ends with the transaction.
+    own?.catch(() => undefined);
+    for (const { read } of reads) read.rows.catch(() => undefined);
     for (const { store, taken } of whole) {
       returnChanges(store, taken);
       refreshes.set(store, Promise.reject(error));
     }
     return { stores: refreshes, alongside: Promise.reject(error) };
   }
-  const own = alongside(tx);
-  const reads = whole.map((entry) => {
-    entry.copy.read = true;
-    return { ...entry, read: startStoreRead(tx.objectStore(db.table(entry.store).name), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) };
-  });
-  for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
+  for (const { copy } of reads) copy.read = true;
   for (const { store, copy, taken, read } of reads) {
     refreshes.set(
       store,

@@ -987,22 +987,51 @@ export interface StoreRead {
   lists: LoadedLists | null;
   /** The copies to refresh once the lists are shown; never fails. */
   afterShown: () => Promise<void>;
+  /**
+   * Work the load left until its lists are in the store (the first load's reorder
+   * refresh): run by the load itself once they are, after a turn for the page to show
+   * them; resolves to the lists it changed, null when none. A failure is left to the
+   * next load, which runs the same work again.
+   */
+  settle: (() => Promise<Pick<LoadedLists, "reorderItems"> | null>) | null;
 }
 
 export async function readStoreData(canApply?: CanApply): Promise<StoreRead> {
   const tick = inventoryBackupsTick();
-  const timed = loadsTimed++ === 0;
-  await runRepairs(timed);
-  const read = await readLists(canApply, timed);
-  return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick) };
+  // The first load of a page run is the one timed.
+  const first = loadsTimed++ === 0;
+  await runRepairs(first);
+  // Nothing on the way to a sale reads the reorder list (a sale keeps the rows of what it
+  // sells itself): the first load of a page run, the one the cashier waits for, shows
+  // the list as stored and refreshes it once the register is shown.
+  const read = await readLists(canApply, first, !first);
+  return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick), settle: read && first ? () => settleReorderList(first) : null };
 }
 
-async function readLists(canApply: CanApply | undefined, timed: boolean): Promise<LoadedLists | null> {
+async function settleReorderList(timed: boolean): Promise<Pick<LoadedLists, "reorderItems"> | null> {
+  const started = timingNow();
+  const shown = listOf("reorderItems");
+  try {
+    await refreshStores(["products", "reorderItems", "businessProfiles"]);
+    await refreshReorderWhenChanged();
+    await refreshStores(["reorderItems"]);
+  } catch (error) {
+    // `refreshReorderWhenChanged` left the whole walk pending: the next load runs it.
+    console.warn("[store] No se pudo actualizar la lista de reabastecimiento", JSON.stringify({ error: String(error) }));
+    return null;
+  }
+  loadStep(timed, "reorder list (after ready)", started);
+  return listOf("reorderItems") === shown ? null : { reorderItems: rowsOf<ReorderItem>("reorderItems") };
+}
+
+async function readLists(canApply: CanApply | undefined, timed: boolean, withReorder: boolean): Promise<LoadedLists | null> {
   if (canApply && !canApply()) return null;
   const started = timingNow();
   await refreshStores(["products", "reorderItems", "businessProfiles"]);
-  await refreshReorderWhenChanged();
-  loadStep(timed, "reorder list", started);
+  if (withReorder) {
+    await refreshReorderWhenChanged();
+    loadStep(timed, "reorder list", started);
+  }
   try {
     await refreshStores(MIRRORED_STORES);
   } catch (error) {
