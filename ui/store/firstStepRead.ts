@@ -396,19 +396,21 @@ export function startStoreRead(objectStore: IDBObjectStore, firstRows: number, m
     }
     return keysRead;
   };
-  const firstRead = timedGetAll(objectStore, undefined, firstRows);
+  // One row past the page: a first page no fuller than `firstRows` is every row, known
+  // without waiting for a key read.
+  const firstRead = timedGetAll(objectStore, undefined, firstRows + 1);
   const rows = (async () => {
     const first = await firstRead;
-    if (first.rows.length < firstRows) return first.rows;
+    if (first.rows.length <= firstRows) return first.rows;
     const pages: Row[][] = [first.rows];
     let after: unknown = first.rows[first.rows.length - 1][keyPath];
-    let size = nextPageSize(firstRows, first.cloneMs, PAGE_MIN_ROWS, maxRows);
+    let size = nextPageSize(first.rows.length, first.cloneMs, PAGE_MIN_ROWS, maxRows);
     const keys = await askKeys();
     if (keys.length < keyLimit) {
       // Every key is known (one read transaction: the keys and the rows agree), and the
       // first page holds the first of them: the rest is asked for at once, in pages the
       // database answers back to back.
-      const rest = keys.slice(firstRows);
+      const rest = keys.slice(first.rows.length);
       if (rest.length === 0) return first.rows;
       if (rest.length <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
       const reads: Promise<{ rows: Row[] }>[] = [];
