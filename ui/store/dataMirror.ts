@@ -481,7 +481,9 @@ export interface WholeReadsTogether<T> {
  * for after the stores' first pages): one transaction in place of one per store, each
  * request behind those before it, so the first pages come in the order the stores are
  * given. `keysAheadOf` names the stores likely to be large, whose keys are asked for
- * after everything else first asked (see `startStoreRead`). A store with only some
+ * after everything else first asked (see `startStoreRead`); those in `apart` are read
+ * in a read transaction of their own, asked for first: with 50,000 products their pages
+ * came later behind the shared transaction's requests. A store with only some
  * changed rows is refreshed as `refreshStores` does. A failed read (one failure aborts
  * the transaction) leaves each store to be read whole by the next refresh.
  */
@@ -490,6 +492,7 @@ export function refreshWholeTogether<T>(
   alongsideStores: readonly string[],
   alongside: (tx: IDBTransaction) => Promise<T>,
   keysAheadOf: readonly MirroredStore[] = [],
+  apart: readonly MirroredStore[] = [],
 ): WholeReadsTogether<T> {
   const refreshes = new Map<MirroredStore, Promise<void>>();
   const whole: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake }[] = [];
@@ -506,9 +509,18 @@ export function refreshWholeTogether<T>(
   const reads: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake; read: StoreRead }[] = [];
   let tx: IDBTransaction | null = null;
   try {
-    tx = db.backendDB().transaction([...new Set([...whole.map(({ store }) => db.table(store).name), ...alongsideStores])], "readonly");
+    const backend = db.backendDB();
+    const objectStoreOf = (store: MirroredStore, shared: IDBTransaction) => {
+      const name = db.table(store).name;
+      return apart.includes(store) ? backend.transaction(name, "readonly").objectStore(name) : shared.objectStore(name);
+    };
+    const sharedNames = whole.filter(({ store }) => !apart.includes(store)).map(({ store }) => db.table(store).name);
+    // The stores read apart go first: their requests are the first the database gets.
+    const apartReads = whole.filter(({ store }) => apart.includes(store));
+    tx = backend.transaction([...new Set([...sharedNames, ...alongsideStores])], "readonly");
+    for (const entry of apartReads) reads.push({ ...entry, read: startStoreRead(objectStoreOf(entry.store, tx), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
     own = alongside(tx);
-    for (const entry of whole) reads.push({ ...entry, read: startStoreRead(tx.objectStore(db.table(entry.store).name), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
+    for (const entry of whole) if (!apart.includes(entry.store)) reads.push({ ...entry, read: startStoreRead(objectStoreOf(entry.store, tx), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
     for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
   } catch (error) {
     // Nothing was taken in: every store is read whole by the next refresh.

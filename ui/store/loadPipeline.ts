@@ -669,7 +669,7 @@ export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
  * What selling needs of the history: every credit sale (the credit score reads them),
  * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
  * today's sales with their lines, today's payments and today's cash movements
- * (`readFirstStepRowsIn`), read in one read transaction with these stores read whole.
+ * (`readFirstStepRowsIn`), read beside these stores read whole (`refreshWholeTogether`).
  * Each read's answer is small and comes in a task of its own.
  */
 function readFirstStepWith(stores: readonly MirroredStore[]): { stores: Map<MirroredStore, Promise<void>>; firstStep: Promise<void> } {
@@ -679,6 +679,7 @@ function readFirstStepWith(stores: readonly MirroredStore[]): { stores: Map<Mirr
     stores,
     FIRST_STEP_SCOPE,
     (tx) => readFirstStepRowsIn(tx, { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b)),
+    ["products"],
     ["products"],
   );
   return { stores: read.stores, firstStep: seedFirstStep(read.alongside) };
@@ -723,10 +724,11 @@ async function runRepairs(timed: boolean): Promise<void> {
   let others: Promise<void> | null = null;
   let firstStep: Promise<void> | null = null;
   if (firstLoad) {
-    // Every store but the history, and the history's part, in one read transaction as a
-    // bare read would ask for them: the products first (the once-per-run repairs wait on
-    // them, and their copy is taken in while the database answers the rest), the
-    // history's part after the other stores' first pages.
+    // The products in a read transaction of their own, asked for first (the once-per-run
+    // repairs wait on them, and a large catalogue's pages keep coming while the page
+    // takes each in); every other store and the history's part together in one more,
+    // the history's part first, so its lookups are answered while the products' copy is
+    // taken in.
     const read = readFirstStepWith(WHOLE_STORES);
     const refreshes = [...read.stores.values()];
     products = onceRepairs ? (read.stores.get("products") ?? null) : null;
