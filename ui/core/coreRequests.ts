@@ -28,6 +28,13 @@ export interface CoreRequests {
   countWithIndexValue(store: StoreName, index: string, value: string): Promise<number>;
   /** Adds or puts the rows; rejects with the first refusal (a key already there, for an add). */
   write(store: StoreName, type: "add" | "put", values: readonly object[]): Promise<void>;
+  /**
+   * Asks the database to commit now. Only once every request of the transaction was
+   * answered and none failed, with nothing more to ask: the commit then starts at once
+   * instead of after the task that took the last answer in, and anything asked for later
+   * is refused. A database without the request commits on its own as before.
+   */
+  commitWhenAnswered(): void;
 }
 
 /** The core requests of the transaction this code runs in; throws outside one. */
@@ -57,6 +64,15 @@ export function coreRequests(): CoreRequests {
       return answer.result;
     },
     countWithIndexValue: (store, index, value) => table(store).count({ trans, query: { index: indexOf(store, index), range: equalRange(value) } }),
+    commitWhenAnswered: () => {
+      const commit = (idb as IDBTransaction & { commit?: () => void }).commit;
+      if (typeof commit !== "function") return;
+      try {
+        commit.call(idb);
+      } catch {
+        // Already committing or finished: it commits (or failed) without this.
+      }
+    },
     write: async (store, type, values) => {
       if (!values.length) return;
       const answer = await table(store).mutate({ type, trans, values: [...values] });

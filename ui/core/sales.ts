@@ -249,6 +249,9 @@ export async function recordSaleDb(
         }
         // Any refused write rejects here and rolls the whole sale back.
         await Promise.all(pending);
+        // Everything is written and nothing more will be: the counter need not wait for
+        // the page to finish its task before the commit starts.
+        core.commitWhenAnswered();
         return sale;
       },
     );

@@ -55,10 +55,10 @@ export function readKeyPage(database: IDBDatabase, store: string, after: unknown
 /**
  * A page of rows as the worker sends it: each row's field names once per shape for the
  * whole read, each repeated text once for the whole read, and the values in typed
- * arrays the message hands over without a copy. The page then builds only the rows
- * themselves: the structured clone of a page of rows leaves the page a copy of every
- * text of every row (most of them repeats, garbage once pooled) and the clone's own
- * wrappers, which is what made the page's collector pause while the history came in.
+ * arrays, copied with the message (see `serveHistoryReads`). The page then builds only
+ * the rows themselves: the structured clone of a page of rows leaves the page a copy of
+ * every text of every row (most of them repeats, garbage once pooled) and the clone's
+ * own wrappers, which is what made the page's collector pause while the history came in.
  *
  * Lossless: a field's value is a number (kept as the float it is, -0 too), a text, true,
  * false, null or undefined, or else it travels as it is, cloned (`others`), as does a
@@ -400,7 +400,11 @@ export function serveHistoryReads(scope: HistoryReaderScope, factory: IDBFactory
     pageFor(ask).then(
       (page) => {
         const pack = packed(ask, page);
-        scope.postMessage({ id: ask.id, packed: pack }, [pack.shapes.buffer, pack.kinds.buffer, pack.values.buffer]);
+        // Copied with the message, not handed over: each buffer handed over reaches the page
+        // as an object of the browser's own heap, and the sweep of hundreds of them after a
+        // full collection made a task of about 50 ms on the page's thread; a copied buffer
+        // belongs to the engine alone, which frees it off the page's thread.
+        scope.postMessage({ id: ask.id, packed: pack });
       },
       (error: unknown) => scope.postMessage({ id: ask.id, error: error instanceof Error ? `${error.name}: ${error.message}` : String(error) }),
     );
