@@ -29,7 +29,7 @@
  *
  *   npx tsx bench/pos.bench.ts          5,000 products
  *   npx tsx bench/pos.bench.ts 50000    a supermarket's 50,000
- *   POS_LOAD_ROUNDS=11 POS_LOADS_ONLY=1 npx tsx bench/pos.bench.ts 50000   only page opens, 11 of them
+ *   POS_LOAD_ROUNDS=21 POS_LOADS_ONLY=1 npx tsx bench/pos.bench.ts 50000   only page opens, 21 of them
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -45,8 +45,13 @@ import { median, percentile, reportRow } from "./benchRows";
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
 const PRODUCTS = Math.max(100, Math.floor(Number(process.argv[2] ?? 5000)) || 5000);
-/** POS_LOAD_ROUNDS=<n>: more page opens, for a median and spread on a busy machine. */
-const LOAD_ROUNDS = Math.max(1, Number(process.env.POS_LOAD_ROUNDS) || 5);
+/**
+ * POS_LOAD_ROUNDS=<n>: page opens per run. One open to the next swings 0.8-1.9x on its
+ * own, so 11 by default: five (the earlier default) gave run medians from 1.15x to 1.54x
+ * on the same code. The median of the first five is printed beside it, as it was taken.
+ */
+const LOAD_ROUNDS = Math.max(1, Number(process.env.POS_LOAD_ROUNDS) || 11);
+const FORMER_LOAD_ROUNDS = 5;
 /** POS_LOADS_ONLY=1: the page opens alone (no scans, searches or checkouts). */
 const LOADS_ONLY = Boolean(process.env.POS_LOADS_ONLY);
 const SCANS = 40;
@@ -237,6 +242,11 @@ async function main() {
     for (const [name, runs] of loadSteps) console.log(`[pos] ${summary(`  load step: ${name}`, runs)}`);
     const ratios = ready.map((ms, i) => ms / bare[i]);
     console.log(`[pos] ready / bare read of the same round: ${Math.min(...ratios).toFixed(2)}-${Math.max(...ratios).toFixed(2)} (median ${[...ratios].sort((a, b) => a - b)[ratios.length >> 1].toFixed(2)})`);
+    const former = ratios.slice(0, FORMER_LOAD_ROUNDS);
+    console.log(
+      `[pos] the same, as sampled before (the first ${former.length} rounds): median ${median(former).toFixed(2)}; ` +
+        `median ready / median bare of all ${ratios.length}: ${(median(ready) / median(bare)).toFixed(2)}`,
+    );
     const size = PRODUCTS.toLocaleString("en-US");
     reportRow({
       id: `pos-ready-${PRODUCTS}`,
@@ -245,7 +255,7 @@ async function main() {
       unit: "x",
       goal: "<= 1.25x",
       met: median(ratios) <= 1.25,
-      detail: `ready ${median(ready).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms`,
+      detail: `ready ${median(ready).toFixed(0)} ms, bare ${median(bare).toFixed(0)} ms, ${ratios.length} rounds; the first ${former.length} alone ${median(former).toFixed(2)}x`,
     });
     if (LOADS_ONLY) return;
     await page.evaluate(WATCH);

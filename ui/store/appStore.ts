@@ -6,6 +6,7 @@
  * profile and the provider list are ever set directly.
  */
 import { amountOf } from "../core/money";
+import { nextTurn } from "../core/turns";
 import { setShopCountry } from "../core/dates";
 import { createStore } from "zustand/vanilla";
 import { logOfflineWrite } from "../cloud/client/onlineState";
@@ -171,8 +172,9 @@ export const appStore = createStore<AppStore>()((set, get) => {
       if (first && !(await first())) return undefined;
       if (ticket < newestApplied) return undefined;
       const savesBefore = profileSaves;
-      const { lists, afterShown } = await readStoreData(canApply);
-      if (lists && (!canApply || canApply()) && ticket >= newestApplied) {
+      const { lists, afterShown, settle } = await readStoreData(canApply);
+      const applies = () => (!canApply || canApply()) && ticket >= newestApplied;
+      if (lists && applies()) {
         newestApplied = ticket;
         const firstReady = !get().ready;
         if (profileSaves !== savesBefore) {
@@ -181,6 +183,12 @@ export const appStore = createStore<AppStore>()((set, get) => {
         } else set({ ...lists, ready: true });
         if (firstReady) markTiming(READY_MARK);
         if (lists.historyLoaded) markTiming(HISTORY_LOADED_MARK);
+        if (settle) {
+          // The page shows the lists first; the load's caller still gets them settled.
+          await nextTurn();
+          const changed = await settle();
+          if (changed && applies()) set(changed);
+        }
       }
       return afterShown;
     });

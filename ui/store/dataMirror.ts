@@ -30,7 +30,7 @@ import type { SaleItem } from "../core/types";
 import { markStoresChanged, returnChanges, takeChanges, type DirtyTake } from "./changeFeed";
 import { rowsWithAnyOf } from "../core/indexLookups";
 import { inSlices } from "./tasks";
-import { readStoreInPages } from "./firstStepRead";
+import { readStoreInPages, startStoreRead, type StoreRead } from "./firstStepRead";
 import { CHUNK_ROWS, emptyRowList, rowListOf, rowListOfChunks, type RowList } from "../core/rowList";
 
 export const MIRRORED_STORES = [
@@ -465,6 +465,104 @@ async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyT
     throw error;
   }
   notify(store, { all: true, changes: [] });
+}
+
+/** The whole reads of `refreshWholeTogether`, each store's, and the caller's own reads beside them. */
+export interface WholeReadsTogether<T> {
+  /** Each store's refresh: settled once its rows are in the copy (or its read failed). */
+  stores: Map<MirroredStore, Promise<void>>;
+  /** What the caller's own reads resolved to. */
+  alongside: Promise<T>;
+}
+
+/**
+ * Refreshes these stores, the ones to be read whole all in one read transaction with
+ * `alongside`'s own reads (of `alongsideStores`, handed the same transaction and asked
+ * for after the stores' first pages): one transaction in place of one per store, each
+ * request behind those before it, so the first pages come in the order the stores are
+ * given. `keysAheadOf` names the stores likely to be large, whose keys are asked for
+ * after everything else first asked (see `startStoreRead`); those in `apart` are read
+ * in a read transaction of their own, asked for first: with 50,000 products their pages
+ * came later behind the shared transaction's requests. A store with only some
+ * changed rows is refreshed as `refreshStores` does. A failed read (one failure aborts
+ * the transaction) leaves each store to be read whole by the next refresh.
+ */
+export function refreshWholeTogether<T>(
+  stores: readonly MirroredStore[],
+  alongsideStores: readonly string[],
+  alongside: (tx: IDBTransaction) => Promise<T>,
+  keysAheadOf: readonly MirroredStore[] = [],
+  apart: readonly MirroredStore[] = [],
+): WholeReadsTogether<T> {
+  const refreshes = new Map<MirroredStore, Promise<void>>();
+  const whole: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake }[] = [];
+  for (const store of new Set(stores)) {
+    const taken = takeChanges(store);
+    if (taken.all) whole.push({ store, copy: copyOf(store), taken });
+    else {
+      // Read by the usual refresh (the rows a writer handed over are read again then).
+      returnChanges(store, taken);
+      refreshes.set(store, refreshStores([store]));
+    }
+  }
+  let own: Promise<T> | undefined;
+  const reads: { store: MirroredStore; copy: StoreCopy; taken: DirtyTake; read: StoreRead }[] = [];
+  let tx: IDBTransaction | null = null;
+  try {
+    const backend = db.backendDB();
+    const objectStoreOf = (store: MirroredStore, shared: IDBTransaction) => {
+      const name = db.table(store).name;
+      return apart.includes(store) ? backend.transaction(name, "readonly").objectStore(name) : shared.objectStore(name);
+    };
+    const sharedNames = whole.filter(({ store }) => !apart.includes(store)).map(({ store }) => db.table(store).name);
+    // The stores read apart go first: their requests are the first the database gets.
+    const apartReads = whole.filter(({ store }) => apart.includes(store));
+    tx = backend.transaction([...new Set([...sharedNames, ...alongsideStores])], "readonly");
+    for (const entry of apartReads) reads.push({ ...entry, read: startStoreRead(objectStoreOf(entry.store, tx), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
+    own = alongside(tx);
+    for (const entry of whole) if (!apart.includes(entry.store)) reads.push({ ...entry, read: startStoreRead(objectStoreOf(entry.store, tx), WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS) });
+    for (const { store, read } of reads) if (keysAheadOf.includes(store)) read.keysAhead();
+  } catch (error) {
+    // Nothing was taken in: every store is read whole by the next refresh.
+    try {
+      tx?.abort();
+    } catch {
+      // Already finished: nothing to undo.
+    }
+    // What was asked for before the failure ends with the transaction.
+    own?.catch(() => undefined);
+    for (const { read } of reads) read.rows.catch(() => undefined);
+    for (const { store, taken } of whole) {
+      returnChanges(store, taken);
+      refreshes.set(store, Promise.reject(error));
+    }
+    return { stores: refreshes, alongside: Promise.reject(error) };
+  }
+  for (const { copy } of reads) copy.read = true;
+  for (const { store, copy, taken, read } of reads) {
+    refreshes.set(
+      store,
+      read.rows.then(
+        async (all) => {
+          try {
+            copy.rows = rowListOf(all);
+            copy.partial = false;
+            copy.touched = new Set();
+            if (store === "saleItems") await rebuildLineState(all);
+          } catch (error) {
+            returnChanges(store, taken);
+            throw error;
+          }
+          notify(store, { all: true, changes: [] });
+        },
+        (error) => {
+          returnChanges(store, taken);
+          throw error;
+        },
+      ),
+    );
+  }
+  return { stores: refreshes, alongside: own };
 }
 
 interface KeyedRefresh {

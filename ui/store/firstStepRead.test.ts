@@ -76,7 +76,7 @@ describe("the first step's read of the history", () => {
 
 describe("a store read whole in pages", () => {
   // The keys-first read for a store of a few pages; the paging on from each answer for a larger one.
-  it.each([["a few pages, every one asked at once", 2_345, Infinity], ["one page exactly", 100, Infinity], ["the rest within one page", 700, Infinity], ["a store past the keys-first size", 2_345, 1000]])(
+  it.each([["a few pages, every one asked at once", 2_345, Infinity], ["one page exactly", 100, Infinity], ["one row past the page", 101, Infinity], ["the rest within one page", 700, Infinity], ["a store past the keys-first size", 2_345, 1000]])(
     "%s: what one getAll gives, in key order",
     async (_label, count, keysAheadMaxRows) => {
       const rows = Array.from({ length: count }, (_, n) => ({ id: `p${String((n * 7919) % count).padStart(7, "0")}`, name: `Producto ${n}`, price: n % 50 }));

@@ -297,11 +297,22 @@ function idsOf(rows: readonly Row[]): string[] {
 }
 
 /**
- * Reads the first step's history rows from an open connection, in one read
- * transaction. `cmp` is the database's key comparison (`indexedDB.cmp`).
+ * Reads the first step's history rows from an open connection, in a read transaction
+ * of their own. `cmp` is the database's key comparison (`indexedDB.cmp`).
  */
-export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk, cmp: (a: unknown, b: unknown) => number): Promise<FirstStepRows> {
-  const tx = database.transaction(["customers", ...FIRST_STEP_STORES], "readonly");
+export function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk, cmp: (a: unknown, b: unknown) => number): Promise<FirstStepRows> {
+  return readFirstStepRowsIn(database.transaction(FIRST_STEP_SCOPE, "readonly"), ask, cmp);
+}
+
+/** The stores `readFirstStepRowsIn` reads: a transaction handed to it spans at least these. */
+export const FIRST_STEP_SCOPE = ["customers", ...FIRST_STEP_STORES] as const;
+
+/**
+ * `readFirstStepRows` in a read transaction of the caller's (spanning `FIRST_STEP_SCOPE`),
+ * so the first load reads the history's part beside the other stores in one transaction.
+ * Its first requests are asked for at once, before this returns.
+ */
+export async function readFirstStepRowsIn(tx: IDBTransaction, ask: FirstStepAsk, cmp: (a: unknown, b: unknown) => number): Promise<FirstStepRows> {
   const sales = tx.objectStore("sales");
   const lineIndex = tx.objectStore("saleItems").index("saleId");
   const compare = keyOrder(cmp);
@@ -351,49 +362,80 @@ export async function readFirstStepRows(database: IDBDatabase, ask: FirstStepAsk
   };
 }
 
+/** A whole read of a store under way (`startStoreRead`). */
+export interface StoreRead {
+  /** Every row of the store in primary-key order. */
+  rows: Promise<Row[]>;
+  /**
+   * Asks for the store's keys now, ahead of knowing whether the first page holds every
+   * row: a store likely to be large then has them with its first page. Without it they
+   * are asked for only once the first page came back full.
+   */
+  keysAhead(): void;
+}
+
 /**
- * Every row of a store in primary-key order, read in pages within one read transaction:
- * each page is taken in (its structured clone) by a task of its own. The first page
- * holds `firstRows`; each next one is sized from what the last one's clone took, up to
- * `maxRows`, so wide rows or a busy machine give smaller pages.
+ * Every row of a store in primary-key order, read in pages within the store's read
+ * transaction: each page is taken in (its structured clone) by a task of its own. The
+ * first page holds `firstRows`; each next one is sized from what the last one's clone
+ * took, up to `maxRows`, so wide rows or a busy machine give smaller pages. The first
+ * page is asked for at once; a read that shares its transaction with others asks its
+ * keys ahead (`keysAhead`) only where they are likely to be needed, since each request
+ * of one transaction waits for those asked before it.
  */
-export async function readStoreInPages(database: IDBDatabase, store: string, firstRows: number, maxRows = firstRows * 8, keysAheadMaxRows = KEYS_AHEAD_MAX_ROWS): Promise<Row[]> {
-  const objectStore = database.transaction(store, "readonly").objectStore(store);
+export function startStoreRead(objectStore: IDBObjectStore, firstRows: number, maxRows = firstRows * 8, keysAheadMaxRows = KEYS_AHEAD_MAX_ROWS): StoreRead {
   const keyPath = typeof objectStore.keyPath === "string" ? objectStore.keyPath : null;
-  if (!keyPath) return (await requestOf(objectStore.getAll())) as Row[];
-  // The first page and the store's keys (up to the keys-first size) asked at once: the
-  // keys are small to take in, and they come with the first page instead of after it.
+  if (!keyPath) return { rows: requestOf(objectStore.getAll()) as Promise<Row[]>, keysAhead: () => undefined };
   const keyLimit = firstRows + keysAheadMaxRows;
-  const keysRead = requestOf(Number.isFinite(keyLimit) ? objectStore.getAllKeys(undefined, keyLimit) : objectStore.getAllKeys());
-  // Read to the end below, or let go with its transaction when the first page is all there is.
-  keysRead.catch(() => undefined);
-  const first = await timedGetAll(objectStore, undefined, firstRows);
-  if (first.rows.length < firstRows) return first.rows;
-  const pages: Row[][] = [first.rows];
-  let after: unknown = first.rows[first.rows.length - 1][keyPath];
-  let size = nextPageSize(firstRows, first.cloneMs, PAGE_MIN_ROWS, maxRows);
-  const keys = await keysRead;
-  if (keys.length < keyLimit) {
-    // Every key is known (one read transaction: the keys and the rows agree), and the
-    // first page holds the first of them: the rest is asked for at once, in pages the
-    // database answers back to back.
-    const rest = keys.slice(firstRows);
-    if (rest.length === 0) return first.rows;
-    if (rest.length <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
-    const reads: Promise<{ rows: Row[] }>[] = [];
-    for (let start = 0; start < rest.length; start += size) {
-      reads.push(timedGetAll(objectStore, IDBKeyRange.bound(rest[start], rest[Math.min(rest.length, start + size) - 1]), size));
+  let keysRead: Promise<IDBValidKey[]> | null = null;
+  const askKeys = () => {
+    if (!keysRead) {
+      keysRead = requestOf(Number.isFinite(keyLimit) ? objectStore.getAllKeys(undefined, keyLimit) : objectStore.getAllKeys());
+      // Read to the end below, or let go with its transaction when the first page is all there is.
+      keysRead.catch(() => undefined);
     }
-    for (const read of await Promise.all(reads)) pages.push(read.rows);
-    return ([] as Row[]).concat(...pages);
-  }
-  for (;;) {
-    const asked = size;
-    const { rows, cloneMs } = await timedGetAll(objectStore, after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);
-    pages.push(rows);
-    if (rows.length < asked) break;
-    after = rows[rows.length - 1][keyPath];
-    size = nextPageSize(asked, cloneMs, PAGE_MIN_ROWS, maxRows);
-  }
-  return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+    return keysRead;
+  };
+  // One row past the page: a first page no fuller than `firstRows` is every row, known
+  // without waiting for a key read.
+  const firstRead = timedGetAll(objectStore, undefined, firstRows + 1);
+  const rows = (async () => {
+    const first = await firstRead;
+    if (first.rows.length <= firstRows) return first.rows;
+    const pages: Row[][] = [first.rows];
+    let after: unknown = first.rows[first.rows.length - 1][keyPath];
+    let size = nextPageSize(first.rows.length, first.cloneMs, PAGE_MIN_ROWS, maxRows);
+    const keys = await askKeys();
+    if (keys.length < keyLimit) {
+      // Every key is known (one read transaction: the keys and the rows agree), and the
+      // first page holds the first of them: the rest is asked for at once, in pages the
+      // database answers back to back.
+      const rest = keys.slice(first.rows.length);
+      if (rest.length === 0) return first.rows;
+      if (rest.length <= size) return first.rows.concat((await requestOf(objectStore.getAll(IDBKeyRange.lowerBound(after, true)))) as Row[]);
+      const reads: Promise<{ rows: Row[] }>[] = [];
+      for (let start = 0; start < rest.length; start += size) {
+        reads.push(timedGetAll(objectStore, IDBKeyRange.bound(rest[start], rest[Math.min(rest.length, start + size) - 1]), size));
+      }
+      for (const read of await Promise.all(reads)) pages.push(read.rows);
+      return ([] as Row[]).concat(...pages);
+    }
+    for (;;) {
+      const asked = size;
+      const { rows: page, cloneMs } = await timedGetAll(objectStore, after === undefined ? undefined : IDBKeyRange.lowerBound(after, true), asked);
+      pages.push(page);
+      if (page.length < asked) break;
+      after = page[page.length - 1][keyPath];
+      size = nextPageSize(asked, cloneMs, PAGE_MIN_ROWS, maxRows);
+    }
+    return pages.length === 1 ? pages[0] : ([] as Row[]).concat(...pages);
+  })();
+  return { rows, keysAhead: () => void askKeys() };
+}
+
+/** `startStoreRead` of one store in a read transaction of its own, its keys asked with the first page. */
+export function readStoreInPages(database: IDBDatabase, store: string, firstRows: number, maxRows = firstRows * 8, keysAheadMaxRows = KEYS_AHEAD_MAX_ROWS): Promise<Row[]> {
+  const read = startStoreRead(database.transaction(store, "readonly").objectStore(store), firstRows, maxRows, keysAheadMaxRows);
+  read.keysAhead();
+  return read.rows;
 }

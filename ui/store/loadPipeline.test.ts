@@ -11,6 +11,7 @@ import { appStore, resetAppStoreForTests, whenStoreIdle } from "./appStore";
 import { FIRST_STEP_OPEN_CREDIT_LIMIT, flushInventoryCopy, holdHistoryPagesForTests } from "./loadPipeline";
 import { refreshInventoryBackups } from "../core/inventoryRecovery";
 import { simulatePageReload } from "../../test/support/core/localDbTesting";
+import { ensureDbOpen } from "../core/localDb";
 import { fullLoadLists, resetStoreForTests, shownLists } from "../../test/support/store/storeTesting";
 import type { Rows } from "../core/rowList";
 
@@ -502,5 +503,57 @@ describe("the first load in two steps", () => {
       expect(shownLists(), `page run ${run}`).toEqual(await fullLoadLists());
       expect(store().sales.find((row) => row.id === "old-cash")).toMatchObject({ paidAmount: 20, balance: 0, status: "closed" });
     }
+  });
+});
+
+describe("the first load's reads and its reorder list", () => {
+  beforeEach(() => ensureDbOpen());
+  const low = (): Product => ({ id: "low", name: "Azúcar", price: 10, cost: 5, stock: 1, threshold: 5, barcode: "11", createdAt: nowIso(), updatedAt: nowIso() }) as Product;
+
+  it.each([
+    ["while its reads are asked for", (tx: IDBTransaction) => tx.abort()],
+    ["while they are answered", (tx: IDBTransaction) => queueMicrotask(() => tx.abort())],
+  ])("a first load whose shared read is cut short %s fails, and the next load shows what a full load shows", async (_label, cut) => {
+    await db.products.bulkAdd([low(), { ...low(), id: "plenty", barcode: "12", stock: 90 }]);
+    await addCustomerDb({ name: "Rosa", phone: "88887777" });
+    const at = nowIso();
+    await db.sales.add({ id: "today", total: 20, paidAmount: 20, balance: 0, paymentMethod: "cash", status: "closed", createdAt: at, updatedAt: at } as Sale);
+    await db.saleItems.add({ id: "line-today", saleId: "today", productId: "plenty", qty: 2, price: 10 } as SaleItem);
+    await db.payments.add({ id: "pay-today", saleId: "today", amount: 20, method: "cash", createdAt: at } as Payment);
+    const getAll = IDBObjectStore.prototype.getAll;
+    let aborted = false;
+    const spy = vi.spyOn(IDBObjectStore.prototype, "getAll").mockImplementation(function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore["getAll"]>) {
+      const request = getAll.apply(this, args);
+      // The first load's one transaction spans every store.
+      if (!aborted && this.name === "productImages" && this.transaction.objectStoreNames.length > 4) {
+        aborted = true;
+        cut(this.transaction);
+      }
+      return request;
+    });
+    await expect(store().loadData()).rejects.toThrow();
+    expect(aborted).toBe(true);
+    spy.mockRestore();
+    await store().loadData();
+    expect(store().ready).toBe(true);
+    await whenStoreIdle();
+    expect(shownLists()).toEqual(await fullLoadLists());
+  });
+
+  it.each([
+    ["is in line once the load is done", false],
+    ["is left to the next load when its write fails, with the register ready", true],
+  ])("the reorder list of the first load %s", async (_label, writeFails) => {
+    // A product under its threshold without its reorder row, as an older run could leave it.
+    await db.products.bulkAdd([low()]);
+    const add = writeFails ? vi.spyOn(db.reorderItems, "add").mockRejectedValueOnce(new Error("disco lleno")) : null;
+    await store().loadData();
+    expect(store().ready).toBe(true);
+    if (!writeFails) expect(store().reorderItems.map((row) => row.productId)).toEqual(["low"]);
+    add?.mockRestore();
+    await store().loadData();
+    await whenStoreIdle();
+    expect(store().reorderItems.map((row) => row.productId)).toEqual(["low"]);
+    expect(shownLists()).toEqual(await fullLoadLists());
   });
 });

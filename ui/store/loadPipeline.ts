@@ -69,6 +69,7 @@ import {
   readVerifiedMarks,
   reducedSaleItems,
   refreshStores,
+  refreshWholeTogether,
   resetMirror,
   rowsOf,
   seedPartialStore,
@@ -85,7 +86,7 @@ import { nextTurn } from "../core/turns";
 import { rowsWithAnyOf } from "../core/indexLookups";
 import { inSlices, splitMap, type SplitMap } from "./tasks";
 import { historyReaderClient, readKeyPage, type HistoryPage, type HistoryReaderClient, type HistoryReaderPort } from "./historyReader";
-import { readFirstStepRows, type FirstStepRows } from "./firstStepRead";
+import { FIRST_STEP_SCOPE, readFirstStepRowsIn, type FirstStepRows } from "./firstStepRead";
 import { newTextPools, shareRepeatedTexts } from "./repeatedTexts";
 import type { AppStoreState, CanApply } from "./storeContext";
 
@@ -665,28 +666,28 @@ function startOfTodayIso(): string {
 export const FIRST_STEP_OPEN_CREDIT_LIMIT = 1000;
 
 /**
- * The first step's history rows (`readFirstStepRows`), read by the page: each read's
- * answer is small and comes in a task of its own.
- */
-async function firstStepRows(): Promise<FirstStepRows> {
-  if (!db.isOpen()) await ensureDbOpen();
-  return readFirstStepRows(db.backendDB(), { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b));
-}
-
-/**
  * What selling needs of the history: every credit sale (the credit score reads them),
  * the lines and payments of the open ones (see `FIRST_STEP_OPEN_CREDIT_LIMIT`), and
- * today's sales with their lines, today's payments and today's cash movements.
+ * today's sales with their lines, today's payments and today's cash movements
+ * (`readFirstStepRowsIn`), read beside these stores read whole (`refreshWholeTogether`).
+ * Each read's answer is small and comes in a task of its own.
  */
-function readFirstStep(): Promise<void> {
+function readFirstStepWith(stores: readonly MirroredStore[]): { stores: Map<MirroredStore, Promise<void>>; firstStep: Promise<void> } {
   // Partial from now on: every change from here is applied to what the read brings.
   startPartialStores(HISTORY_STORES);
-  return seedFirstStep();
+  const read = refreshWholeTogether(
+    stores,
+    FIRST_STEP_SCOPE,
+    (tx) => readFirstStepRowsIn(tx, { today: startOfTodayIso(), openCreditLimit: FIRST_STEP_OPEN_CREDIT_LIMIT }, (a, b) => compareKeys(a, b)),
+    ["products"],
+    ["products"],
+  );
+  return { stores: read.stores, firstStep: seedFirstStep(read.alongside) };
 }
 
-async function seedFirstStep(): Promise<void> {
+async function seedFirstStep(read: Promise<FirstStepRows>): Promise<void> {
   try {
-    const rows = await firstStepRows();
+    const rows = await read;
     for (const store of HISTORY_STORES) {
       await nextTurn();
       seedPartialStore(store, rows[store] as unknown as Row[]);
@@ -718,18 +719,26 @@ async function runRepairs(timed: boolean): Promise<void> {
   await ensureDbOpen();
   const onceRepairs = !startupRepairState.imagesMoved || !startupRepairState.duplicatesMerged;
   const firstLoad = HISTORY_STORES.every((store) => !wasRead(store));
-  // The products are asked for first: the once-per-run repairs wait on them, and asked
-  // after the history's part they would wait behind its many look-ups.
   const productsStarted = timingNow();
-  const products = onceRepairs ? refreshStores(["products"]) : null;
-  // The other stores are read beside the products' once-per-run repairs rather than
-  // after them: what those repairs write is marked changed and read again just after.
-  const others = firstLoad ? refreshStores(WHOLE_STORES.filter((store) => store !== "products")).then(() => loadStep(timed, "other stores", productsStarted)) : null;
-  // The history's part is read while the page reads the rest.
-  const firstStep = firstLoad ? readFirstStep().then(() => loadStep(timed, "history part", started)) : null;
+  let products: Promise<void> | null = null;
+  let others: Promise<void> | null = null;
+  let firstStep: Promise<void> | null = null;
+  if (firstLoad) {
+    // The products in a read transaction of their own, asked for first (the once-per-run
+    // repairs wait on them, and a large catalogue's pages keep coming while the page
+    // takes each in); every other store and the history's part together in one more,
+    // the history's part first, so its lookups are answered while the products' copy is
+    // taken in.
+    const read = readFirstStepWith(WHOLE_STORES);
+    const refreshes = [...read.stores.values()];
+    products = onceRepairs ? (read.stores.get("products") ?? null) : null;
+    others = Promise.all(refreshes).then(() => loadStep(timed, "other stores", productsStarted));
+    firstStep = read.firstStep.then(() => loadStep(timed, "history part", started));
+  } else if (onceRepairs) products = refreshStores(["products"]);
   // Their failures are the load's, taken below; meanwhile none is left unhandled.
   products?.catch(() => undefined);
   others?.catch(() => undefined);
+  firstStep?.catch(() => undefined);
   try {
     if (products) {
       await products;
@@ -737,6 +746,7 @@ async function runRepairs(timed: boolean): Promise<void> {
       // A task of their own: the task that took the products in spent most of its time on their copy.
       await nextTurn();
       const onceStarted = timingNow();
+      // What these repairs write is marked changed and read again just below.
       await moveInlineProductImages(rowsOf<Product>("products"));
       await refreshStores(["products"]);
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
@@ -979,22 +989,51 @@ export interface StoreRead {
   lists: LoadedLists | null;
   /** The copies to refresh once the lists are shown; never fails. */
   afterShown: () => Promise<void>;
+  /**
+   * Work the load left until its lists are in the store (the first load's reorder
+   * refresh): run by the load itself once they are, after a turn for the page to show
+   * them; resolves to the lists it changed, null when none. A failure is left to the
+   * next load, which runs the same work again.
+   */
+  settle: (() => Promise<Pick<LoadedLists, "reorderItems"> | null>) | null;
 }
 
 export async function readStoreData(canApply?: CanApply): Promise<StoreRead> {
   const tick = inventoryBackupsTick();
-  const timed = loadsTimed++ === 0;
-  await runRepairs(timed);
-  const read = await readLists(canApply, timed);
-  return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick) };
+  // The first load of a page run is the one timed.
+  const first = loadsTimed++ === 0;
+  await runRepairs(first);
+  // Nothing on the way to a sale reads the reorder list (a sale keeps the rows of what it
+  // sells itself): the first load of a page run, the one the cashier waits for, shows
+  // the list as stored and refreshes it once the register is shown.
+  const read = await readLists(canApply, first, !first);
+  return { lists: read, afterShown: () => refreshBackupsWhenChanged(tick), settle: read && first ? () => settleReorderList(first) : null };
 }
 
-async function readLists(canApply: CanApply | undefined, timed: boolean): Promise<LoadedLists | null> {
+async function settleReorderList(timed: boolean): Promise<Pick<LoadedLists, "reorderItems"> | null> {
+  const started = timingNow();
+  const shown = listOf("reorderItems");
+  try {
+    await refreshStores(["products", "reorderItems", "businessProfiles"]);
+    await refreshReorderWhenChanged();
+    await refreshStores(["reorderItems"]);
+  } catch (error) {
+    // `refreshReorderWhenChanged` left the whole walk pending: the next load runs it.
+    console.warn("[store] No se pudo actualizar la lista de reabastecimiento", JSON.stringify({ error: String(error) }));
+    return null;
+  }
+  loadStep(timed, "reorder list (after ready)", started);
+  return listOf("reorderItems") === shown ? null : { reorderItems: rowsOf<ReorderItem>("reorderItems") };
+}
+
+async function readLists(canApply: CanApply | undefined, timed: boolean, withReorder: boolean): Promise<LoadedLists | null> {
   if (canApply && !canApply()) return null;
   const started = timingNow();
   await refreshStores(["products", "reorderItems", "businessProfiles"]);
-  await refreshReorderWhenChanged();
-  loadStep(timed, "reorder list", started);
+  if (withReorder) {
+    await refreshReorderWhenChanged();
+    loadStep(timed, "reorder list", started);
+  }
   try {
     await refreshStores(MIRRORED_STORES);
   } catch (error) {
