@@ -751,6 +751,10 @@ async function runRepairs(timed: boolean): Promise<void> {
       await refreshStores(["products"]);
       await dedupeProductsByBarcode(rowsOf<Product>("products"));
       loadStep(timed, "once-per-run repairs", onceStarted);
+      // The rest of the load in a task of its own: with the history's part in before the
+      // products, nothing else would end this one, and 50,000 products' walks and the
+      // screens' first render made one task of some 80 ms.
+      await nextTurn();
     }
     if (others) await others;
     if (firstStep) await refreshStores(WHOLE_STORES);
