@@ -143,10 +143,20 @@ db.use({
     sequenceLive = true;
     openCount += 1;
     exportSnapshot = null;
+    // One table of the stack per store. This layer is the stack's top, so without it every
+    // request for a table (the database layer asks once per table and transaction, and so
+    // does each sale) built every layer's wrapper of it again, about half a millisecond of
+    // a checkout; the wrappers keep nothing of a transaction, so they can be shared.
+    const tables = new Map<string, DBCoreTable>();
     return {
       table(name: string) {
-        const table = down.table(name);
-        return SEQUENCED_STORES.has(name) ? sequencedTable(table) : table;
+        let table = tables.get(name);
+        if (!table) {
+          const below = down.table(name);
+          table = SEQUENCED_STORES.has(name) ? sequencedTable(below) : below;
+          tables.set(name, table);
+        }
+        return table;
       },
     };
   },
