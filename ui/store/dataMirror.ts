@@ -451,10 +451,21 @@ export const WHOLE_READ_PAGE_ROWS = 5000;
 const WHOLE_READ_MAX_PAGE_ROWS = 8000;
 
 async function refreshWhole(store: MirroredStore, copy: StoreCopy, taken: DirtyTake): Promise<void> {
+  let all: Row[];
   try {
     const table = db.table(store);
     if (!db.isOpen()) await ensureDbOpen();
-    const all = await readStoreInPages(db.backendDB(), table.name, WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS);
+    all = await readStoreInPages(db.backendDB(), table.name, WHOLE_READ_PAGE_ROWS, WHOLE_READ_MAX_PAGE_ROWS);
+  } catch (error) {
+    returnChanges(store, taken);
+    throw error;
+  }
+  await takeWholeRead(store, copy, taken, all);
+}
+
+/** A store's rows read whole become its copy; on a failure its changes are put back for the next refresh. */
+async function takeWholeRead(store: MirroredStore, copy: StoreCopy, taken: DirtyTake, all: Row[]): Promise<void> {
+  try {
     copy.rows = rowListOf(all);
     // A whole read holds everything: the history merge has nothing left to bring here.
     copy.partial = false;
@@ -543,18 +554,7 @@ export function refreshWholeTogether<T>(
     refreshes.set(
       store,
       read.rows.then(
-        async (all) => {
-          try {
-            copy.rows = rowListOf(all);
-            copy.partial = false;
-            copy.touched = new Set();
-            if (store === "saleItems") await rebuildLineState(all);
-          } catch (error) {
-            returnChanges(store, taken);
-            throw error;
-          }
-          notify(store, { all: true, changes: [] });
-        },
+        (all) => takeWholeRead(store, copy, taken, all),
         (error) => {
           returnChanges(store, taken);
           throw error;
