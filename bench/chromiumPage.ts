@@ -9,6 +9,7 @@ import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { WINDOW_ENGINE_ARGS } from "../desktop/shell/engineFlags";
 
 export const BENCH_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -81,7 +82,7 @@ export function serveBenchPage(bundle: BenchBundle): Promise<{ server: Server; u
 
 /** Headless Chromium on a profile folder (the system's, or the one `ZARVIX_BROWSER` names). */
 export function launchBenchChromium(profile: string): Promise<BrowserContext> {
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", ...WINDOW_ENGINE_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return chromium.launchPersistentContext(profile, {
     executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium",

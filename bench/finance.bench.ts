@@ -18,6 +18,7 @@ import path from "node:path";
 import { chromium } from "playwright-core";
 import { buildFinancePage } from "../test/support/finance/buildPage";
 import { SHOP_NOW } from "../test/support/finance/threeYearShop";
+import { WINDOW_ENGINE_ARGS } from "../desktop/shell/engineFlags";
 
 const RUNS = 15;
 
@@ -112,7 +113,7 @@ async function main(): Promise<void> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const address = server.address();
   const url = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
-  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run"];
+  const args = ["--disable-background-networking", "--disable-component-update", "--no-first-run", ...WINDOW_ENGINE_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium", headless: true, args });
   try {

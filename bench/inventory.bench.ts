@@ -15,6 +15,7 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { chromium } from "playwright-core";
+import { WINDOW_ENGINE_ARGS } from "../desktop/shell/engineFlags";
 import type { Product } from "../ui/core/types";
 import { buildSearchIndex, filterProducts, groupByCategory } from "../ui/inventory/inventoryRules";
 import { buildInventoryPage, shopProducts } from "../test/support/inventory/inventoryPage";
@@ -60,7 +61,7 @@ async function main(): Promise<void> {
   await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
   const port = (server.address() as { port: number }).port;
   const profile = mkdtempSync(resolve(tmpdir(), "inventory-bench-profile-"));
-  const args = ["--disable-background-networking", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit"];
+  const args = ["--disable-background-networking", "--no-first-run", "--disable-gpu-vsync", "--disable-frame-rate-limit", ...WINDOW_ENGINE_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: process.env.ZARVIX_BROWSER || "/usr/bin/chromium",

@@ -40,6 +40,7 @@ import { build } from "esbuild";
 import { chromium } from "playwright-core";
 import { describeLongTasks, recordTrace } from "./longTaskTrace";
 import { median, reportRow } from "./benchRows";
+import { WINDOW_ENGINE_ARGS } from "../desktop/shell/engineFlags";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.STORE_BENCH_RUNS) || 20;
@@ -810,7 +811,7 @@ function serve({ script, worker }: { script: string; worker: string }): Promise<
 
 async function runChromium(): Promise<void> {
   const { server, url } = await serve(await bundle());
-  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+  const args = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic", ...WINDOW_ENGINE_ARGS];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   // A profile on disk, as the desktop window has: IndexedDB as the shop's machine keeps it.
   const { mkdtempSync, mkdirSync, rmSync } = await import("node:fs");

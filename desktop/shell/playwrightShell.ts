@@ -6,6 +6,7 @@ import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type Dialog, type Download, type Frame, type Page, type Request, type Route } from "playwright-core";
 import { APP_ORIGIN, appUrlForFile, isAppOrigin, serveAppRequest } from "./appOrigin";
 import { holdBrowserPreferences } from "./browserPreferences";
+import { WINDOW_ENGINE_ARGS } from "./engineFlags";
 import { openExternalUrl, webAddressOrNull } from "./externalOpener";
 import { buildPageInitScript, isBridgeAddress, type PageTransportConfig } from "./pageTransport";
 import type {
@@ -300,6 +301,7 @@ export function createPlaywrightShell(options: PlaywrightShellOptions): Playwrig
       "--no-first-run",
       "--disable-quic",
       "--no-default-browser-check",
+      ...WINDOW_ENGINE_ARGS,
     ];
     if (options.disableGpu) args.push("--disable-gpu");
     fs.mkdirSync(options.profileDir, { recursive: true });

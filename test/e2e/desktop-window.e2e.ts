@@ -5,6 +5,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildMenuTemplate } from "../../desktop/menu";
+import { WINDOW_ENGINE_ARGS } from "../../desktop/shell/engineFlags";
 import { freePort, startTestHost, waitFor, type TestHost } from "./desktop-harness";
 
 const LINKS_PAGE = `<!doctype html><html lang="es"><head><meta charset="utf-8"><title>Zarvix</title></head><body>
@@ -58,6 +59,39 @@ describe("the desktop window", () => {
     expect(favicon).toEqual([200, "image/x-icon"]);
     expect(t.host.shell?.currentMenu()).toEqual(buildMenuTemplate());
     expect(t.host.shell?.currentMenu().map((m) => m.label)).toEqual(["Zarvix", "Editar", "Ver", "Ventana"]);
+  });
+
+  it.runIf(process.platform === "linux")("runs the page's engine, and its page processes', with the small young generation", () => {
+    const processes = fs
+      .readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .flatMap((pid) => {
+        try {
+          const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+          const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+          // A page process rewrites its title over its arguments: one line, spaces between.
+          return [{ pid, parent, args: fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/) }];
+        } catch {
+          return [];
+        }
+      });
+    const profile = `--user-data-dir=${path.join(t.dir, "userData", "browser-profile")}`;
+    const browser = processes.find((entry) => entry.args.includes(profile) && !entry.args.some((arg) => arg.startsWith("--type=")));
+    expect(browser?.args).toContain(WINDOW_ENGINE_ARGS[0]);
+    // The page's processes descend from the browser (through its zygote).
+    const family = new Set([browser!.pid]);
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const entry of processes) {
+        if (!family.has(entry.pid) && family.has(entry.parent)) {
+          family.add(entry.pid);
+          grown = true;
+        }
+      }
+    }
+    const renderers = processes.filter((entry) => family.has(entry.pid) && entry.args.includes("--type=renderer"));
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const renderer of renderers) expect(renderer.args).toContain(WINDOW_ENGINE_ARGS[0]);
   });
 
   it("never opens a second window: web links go to the system browser, anything else nowhere", async () => {
