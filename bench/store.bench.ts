@@ -30,6 +30,7 @@
  *   npx tsx bench/store.bench.ts chromium 3 busyday  the page, three years and 3,000 sales so far today
  *   npx tsx bench/store.bench.ts chromium 3 opencredit  ways to read the open credit sales' rows, timed
  *   npx tsx bench/store.bench.ts chromium 3 trace  three loads traced: what their long tasks hold (`lines`: also three ways of taking the lines in)
+ *   STORE_BENCH_CHECKOUTS_ONLY=1 STORE_BENCH_CHECKOUT_FLOOR=1 npx tsx bench/store.bench.ts chromium  the checkout beside the same sale with fewer layers
  */
 // The Node run's IndexedDB; the page has its own.
 import "fake-indexeddb/auto";
@@ -72,7 +73,11 @@ const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3
  * page from this same text, so both measure exactly the same steps.
  * -------------------------------------------------------------------------- */
 const HARNESS = `
+import Dexie from "dexie";
 import { db } from "./ui/core/database";
+import { coreRequests } from "./ui/core/coreRequests";
+import { recordSaleDb } from "./ui/core/sales";
+import { REFRESH_BY_RELOAD } from "./ui/core/inventoryRecovery";
 import { VERIFIED_DATA_KEY, ensureDbOpen } from "./ui/core/localDb";
 import { kvRemove } from "./ui/platform/keyValue";
 import { appStore, resetAppStoreForTests } from "./ui/store/appStore";
@@ -443,19 +448,23 @@ export async function linesInto(way) {
   return { ms, rows: held.reduce((sum, page) => sum + page.length, 0) };
 }
 
-/**
- * One strict transaction writing what a three-line cash sale writes. With appRequests, also
- * every request the app's sale makes beyond it: each product's reorder rows looked up by index,
- * and the two bookkeeping rows (the write mark and the journal row) put beside the writes. What
- * IndexedDB itself asks for the app's sale, with none of the app's JavaScript.
- */
-async function bareSaleTransaction(step, appRequests) {
-  const bare = await openBare();
+const SALE_STORES = ["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"];
+
+/** Three of the catalogue's products for sale number step of a series (each series its own strides). */
+function pickedFor(step, stride, lineStride) {
   const products = store().products;
-  const picked = [0, 1, 2].map((l) => products[(step * 41 + l * 997) % products.length]);
-  const started = performance.now();
-  const stores = ["products", "sales", "saleItems", "payments", "cashMovements", "reorderItems"];
-  const tx = bare.transaction(appRequests ? [...stores, "localScopeMeta"] : stores, "readwrite", { durability: "strict" });
+  return [0, 1, 2].map((l) => products[(step * stride + l * lineStride) % products.length]);
+}
+
+/**
+ * What a three-line cash sale asks of IndexedDB, on a read-write transaction of the
+ * caller's: the products read and rewritten, the sale, its lines, payment and cash
+ * movement added. With appRequests, also every request the app's sale makes beyond it:
+ * each product's reorder rows looked up by index, and the two bookkeeping rows (the
+ * write mark and the journal row) put beside the writes, under keys of the bench's own
+ * that the app reads as neither. Resolves once every write is asked for.
+ */
+async function saleRequests(tx, picked, appRequests) {
   const now = new Date().toISOString();
   // Unique across runs on a kept profile (the generator starts over on every page).
   const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
@@ -474,17 +483,94 @@ async function bareSaleTransaction(step, appRequests) {
   tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
   tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
   if (appRequests) {
-    // Under keys of the bench's own: the app reads neither as its mark or journal.
     tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: saleId, updatedAt: now });
     tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [saleId] }, at: now });
   }
-  await new Promise((done, fail) => {
+}
+
+function committedOf(tx) {
+  return new Promise((done, fail) => {
     tx.oncomplete = done;
     tx.onerror = () => fail(tx.error);
+    tx.onabort = () => fail(tx.error);
   });
+}
+
+/**
+ * One strict transaction writing what a three-line cash sale writes, on a connection of
+ * its own: what IndexedDB itself asks for the app's sale, with none of the app's JavaScript.
+ */
+async function bareSaleTransaction(step, appRequests) {
+  const bare = await openBare();
+  const picked = pickedFor(step, 41, 997);
+  const started = performance.now();
+  const tx = bare.transaction(appRequests ? [...SALE_STORES, "localScopeMeta"] : SALE_STORES, "readwrite", { durability: "strict" });
+  await saleRequests(tx, picked, appRequests);
+  await committedOf(tx);
   const ms = performance.now() - started;
   bare.close();
   return ms;
+}
+
+/**
+ * The layers between the cash checkout and IndexedDB, one at a time, for the same sale
+ * (STORE_BENCH_CHECKOUT_FLOOR): the bare requests on the app's own connection, the same
+ * requests inside a transaction of the database layer, the sale's reads and writes through
+ * the layer's stack of core layers (change tracking, write sequence, write mark, journal),
+ * and the app's sale write without the store. The store then catches up, untimed, so the
+ * checkout timed next takes only its own sale in.
+ */
+export async function checkoutFloor(step) {
+  const times = {};
+  let picked = pickedFor(step, 43, 991);
+  let started = performance.now();
+  const tx = db.backendDB().transaction([...SALE_STORES, "localScopeMeta"], "readwrite", { durability: "strict" });
+  await saleRequests(tx, picked, true);
+  await committedOf(tx);
+  times.connection = performance.now() - started;
+
+  picked = pickedFor(step, 47, 983);
+  started = performance.now();
+  await db.transaction("rw", [...SALE_STORES, "localScopeMeta"], () => saleRequests(Dexie.currentTransaction.idbtrans, picked, true));
+  times.transaction = performance.now() - started;
+
+  picked = pickedFor(step, 53, 977);
+  started = performance.now();
+  await db.transaction("rw", SALE_STORES, async () => {
+    const core = coreRequests();
+    const now = new Date().toISOString();
+    const saleId = "core-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
+    const [rows] = await Promise.all([
+      core.getMany("products", picked.map((p) => p.id)),
+      Promise.all(picked.map((p) => core.withIndexValue("reorderItems", "productId", p.id))),
+    ]);
+    let total = 0;
+    const lines = rows.map((product, l) => {
+      total += product.price;
+      return { id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost, lineIndex: l };
+    });
+    await Promise.all([
+      core.write("products", "put", rows.map((product) => ({ ...product, stock: product.stock - 1, updatedAt: now }))),
+      core.write("saleItems", "add", lines),
+      core.write("sales", "add", [{ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now }]),
+      core.write("payments", "add", [{ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now }]),
+      core.write("cashMovements", "add", [{ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now }]),
+    ]);
+    core.commitWhenAnswered();
+  });
+  times.layers = performance.now() - started;
+
+  picked = pickedFor(step, 59, 971);
+  started = performance.now();
+  await recordSaleDb(
+    { items: picked.map((p) => ({ productId: p.id, name: p.name, qty: 1, price: p.price, cost: p.cost })), paymentMethod: "cash", sellerId: "owner", sellerName: "Propietario", sellerRole: "dueno", freeStockGlobal: false },
+    REFRESH_BY_RELOAD,
+    () => undefined,
+  );
+  times.saleWrite = performance.now() - started;
+
+  await store().loadData();
+  return times;
 }
 
 export function bareCheckout(step) {
@@ -770,7 +856,7 @@ async function bundle(): Promise<{ script: string; worker: string }> {
   const worker = await build({ ...common, entryPoints: [resolve(ROOT, "ui/store/historyReader.worker.ts")] });
   const result = await build({
     stdin: {
-      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, forgetVerified, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, bareCheckoutAppRequests, openCreditRead, salesHeld, salesToday, linesInto };\n`,
+      contents: `${HARNESS}\nglobalThis.storeBench = { seedShop, forgetVerified, firstLoad, cashCheckout, checkoutCopies, creditPayment, stockAdjustment, syncImport, counts, bareWholeRead, bareFirstStepRead, bareCheckout, bareCheckoutAppRequests, checkoutFloor, openCreditRead, salesHeld, salesToday, linesInto };\n`,
       resolveDir: ROOT,
       loader: "ts",
       sourcefile: "store-bench-entry.ts",
@@ -965,11 +1051,51 @@ async function runChromium(): Promise<void> {
       for (const [name, time] of [...own].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`[profile] ${time.toFixed(1).padStart(8)} ms ${name}`);
       return true;
     };
+    // STORE_BENCH_CHECKOUT_FLOOR=1: the cash checkout beside the same sale with fewer of
+    // the app's layers on the way, in turn, so each layer's share is seen on the same machine.
+    const checkoutFloor = async () => {
+      if (!process.env.STORE_BENCH_CHECKOUT_FLOOR) return false;
+      const ways = ["bare", "connection", "transaction", "layers", "saleWrite", "checkout"] as const;
+      const named: Record<(typeof ways)[number], string> = {
+        bare: "bare strict transaction, a connection of its own, the app's requests",
+        connection: "the same on the app's connection",
+        transaction: "the same in a transaction of the database layer",
+        layers: "the sale's requests through the layer's core stack",
+        saleWrite: "the app's sale write, without the store",
+        checkout: "the cash checkout to ready",
+      };
+      const times = Object.fromEntries(ways.map((way) => [way, [] as number[]])) as Record<(typeof ways)[number], number[]>;
+      const written: number[] = [];
+      for (let i = 0; i < 5; i += 1) {
+        await call("cashCheckout", 1000 + i);
+        await call("checkoutFloor", 1000 + i);
+      }
+      // Each sale's place in the round turns from one round to the next: what runs just
+      // before a sale moves its time by a fifth or more.
+      const steps = [
+        async (i: number) => {
+          const sale = await call<{ ms: number; writtenMs: number }>("cashCheckout", i);
+          times.checkout.push(sale.ms);
+          written.push(sale.writtenMs);
+        },
+        async (i: number) => void times.bare.push(await call<number>("bareCheckoutAppRequests", i)),
+        async (i: number) => {
+          const floor = await call<Record<string, number>>("checkoutFloor", i);
+          for (const way of ways) if (way in floor) times[way].push(floor[way]);
+        },
+      ];
+      for (let i = 0; i < RUNS; i += 1) for (let k = 0; k < steps.length; k += 1) await steps[(i + k) % steps.length](i);
+      const bare = median(times.bare);
+      for (const way of ways) console.log(`[chromium] ${summary(named[way], times[way])}  ${(median(times[way]) / bare).toFixed(2)}x bare`);
+      console.log(`[chromium] ${summary("  of the checkout, sale written, cart spent", written)}  ${(median(written) / bare).toFixed(2)}x bare`);
+      return true;
+    };
     if (process.env.STORE_BENCH_CHECKOUTS_ONLY) {
       await ready();
       await call<FirstLoad>("firstLoad");
       if (await traceCheckouts()) return;
       if (await profileCheckouts()) return;
+      if (await checkoutFloor()) return;
       await measureActions("chromium", pageHarness, (step) => call("bareCheckout", step), (step) => call("bareCheckoutAppRequests", step));
       return;
     }
