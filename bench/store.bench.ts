@@ -66,6 +66,8 @@ const OPEN_CREDIT_WAYS = [
   "getAll over sorted key ranges of 8 sales",
   "key cursor over the index, then get per line",
 ];
+/** Sales of the day that earlier runs on a kept profile may have added before it must be written again. */
+const KEPT_DAY_EXTRA_SALES = 1000;
 const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3 : 10);
 
 /* ----------------------------------------------------------------------------
@@ -953,10 +955,16 @@ async function runChromium(): Promise<void> {
     };
     let started = performance.now();
     const present = await call<number>("salesHeld");
-    if (present > 0 && BUSY_DAY) {
-      // A kept busy day is the local day it was written on: after midnight its sales are yesterday's.
+    if (present > 0) {
       const { today, written } = await call<{ today: number; written: number }>("salesToday");
-      if (today < written) throw new Error(`the kept shop's busy day is over (${today} of its ${written} sales are today's): remove ${kept} to write a new one`);
+      // A kept busy day is the local day it was written on: after midnight its sales are yesterday's.
+      if (BUSY_DAY && today < written) throw new Error(`the kept shop's busy day is over (${today} of its ${written} sales are today's): remove ${kept} to write a new one`);
+      // Every run's checkouts and bare transactions are sales of the day: after a few thousand
+      // the first step reads a far busier day than the shop measured (the 3-year ready went
+      // from about 0.6 s to 1.4 s with 8,600 of them), so the figures would not compare.
+      if (today - written > KEPT_DAY_EXTRA_SALES) {
+        throw new Error(`the kept shop holds ${today - written} sales of today from earlier runs, more than ${KEPT_DAY_EXTRA_SALES}: remove ${kept} to write a new one`);
+      }
     }
     const seeded = present > 0 ? { sales: present } : await call<Record<string, number>>("seedShop");
     console.log(`[chromium] data set ${present > 0 ? "kept from an earlier run" : "written"} in ${((performance.now() - started) / 1000).toFixed(1)} s: ${JSON.stringify(seeded)}`);
