@@ -67,7 +67,7 @@ const OPEN_CREDIT_WAYS = [
   "key cursor over the index, then get per line",
 ];
 /** Sales of the day that earlier runs on a kept profile may have added before it must be written again. */
-const KEPT_DAY_EXTRA_SALES = 1000;
+const KEPT_DAY_EXTRA_SALES = 2000;
 const LOAD_RUNS = Number(process.env.STORE_BENCH_LOAD_RUNS) || (YEARS === 10 ? 3 : 10);
 
 /* ----------------------------------------------------------------------------
