@@ -466,27 +466,48 @@ function pickedFor(step, stride, lineStride) {
  * write mark and the journal row) put beside the writes, under keys of the bench's own
  * that the app reads as neither. Resolves once every write is asked for.
  */
-async function saleRequests(tx, picked, appRequests) {
+/**
+ * The rows a three-line cash sale of these products writes: each product with one unit
+ * less, the lines (with their place in the cart when withIndex), the sale, its payment
+ * and its cash movement.
+ */
+function saleRowsOf(rows, prefix, withIndex) {
   const now = new Date().toISOString();
   // Unique across runs on a kept profile (the generator starts over on every page).
-  const saleId = "bare-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
+  const saleId = prefix + "-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
+  let total = 0;
+  const lines = rows.map((product, l) => {
+    total += product.price;
+    const line = { id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost };
+    return withIndex ? { ...line, lineIndex: l } : line;
+  });
+  return {
+    now,
+    saleId,
+    products: rows.map((product) => ({ ...product, stock: product.stock - 1, updatedAt: now })),
+    lines,
+    sale: { id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now },
+    payment: { id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now },
+    movement: { id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now },
+  };
+}
+
+async function saleRequests(tx, picked, appRequests) {
   const [rows] = await Promise.all([
     Promise.all(picked.map((p) => request(tx.objectStore("products").get(p.id)))),
     appRequests ? Promise.all(picked.map((p) => request(tx.objectStore("reorderItems").index("productId").getAll(p.id)))) : null,
   ]);
-  let total = 0;
-  rows.forEach((product, l) => {
-    total += product.price;
-    tx.objectStore("products").put({ ...product, stock: product.stock - 1, updatedAt: now });
-    const line = { id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost };
-    tx.objectStore("saleItems").add(appRequests ? { ...line, lineIndex: l } : line);
+  const sale = saleRowsOf(rows, "bare", appRequests);
+  sale.products.forEach((product, l) => {
+    tx.objectStore("products").put(product);
+    tx.objectStore("saleItems").add(sale.lines[l]);
   });
-  tx.objectStore("sales").add({ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now });
-  tx.objectStore("payments").add({ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now });
-  tx.objectStore("cashMovements").add({ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now });
+  tx.objectStore("sales").add(sale.sale);
+  tx.objectStore("payments").add(sale.payment);
+  tx.objectStore("cashMovements").add(sale.movement);
   if (appRequests) {
-    tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: saleId, updatedAt: now });
-    tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [saleId] }, at: now });
+    tx.objectStore("localScopeMeta").put({ key: "bench:mark", mark: sale.saleId, updatedAt: sale.now });
+    tx.objectStore("localScopeMeta").put({ key: "bench:journal", stores: { products: picked.map((p) => p.id), sales: [sale.saleId] }, at: sale.now });
   }
 }
 
@@ -540,23 +561,18 @@ export async function checkoutFloor(step) {
   started = performance.now();
   await db.transaction("rw", SALE_STORES, async () => {
     const core = coreRequests();
-    const now = new Date().toISOString();
-    const saleId = "core-" + Date.now().toString(36) + "-" + Math.random().toString(36).slice(2);
     const [rows] = await Promise.all([
       core.getMany("products", picked.map((p) => p.id)),
       Promise.all(picked.map((p) => core.withIndexValue("reorderItems", "productId", p.id))),
     ]);
-    let total = 0;
-    const lines = rows.map((product, l) => {
-      total += product.price;
-      return { id: saleId + "-" + l, saleId, productId: product.id, nameSnapshot: product.name, qty: 1, price: product.price, cost: product.cost, lineIndex: l };
-    });
+    // The layers write the mark and the journal row themselves.
+    const sale = saleRowsOf(rows, "core", true);
     await Promise.all([
-      core.write("products", "put", rows.map((product) => ({ ...product, stock: product.stock - 1, updatedAt: now }))),
-      core.write("saleItems", "add", lines),
-      core.write("sales", "add", [{ id: saleId, total, paidAmount: total, balance: 0, paymentMethod: "cash", status: "closed", createdAt: now, updatedAt: now }]),
-      core.write("payments", "add", [{ id: "pay-sale:" + saleId, saleId, amount: total, method: "cash", createdAt: now }]),
-      core.write("cashMovements", "add", [{ id: "cash-sale:" + saleId, type: "in", amount: total, reason: "sale", refType: "sale", refId: saleId, createdAt: now }]),
+      core.write("products", "put", sale.products),
+      core.write("saleItems", "add", sale.lines),
+      core.write("sales", "add", [sale.sale]),
+      core.write("payments", "add", [sale.payment]),
+      core.write("cashMovements", "add", [sale.movement]),
     ]);
     core.commitWhenAnswered();
   });
